@@ -1,6 +1,7 @@
+import 'zone.js';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/app.config';
-import { App } from './app/app';
 
-bootstrapApplication(App, appConfig)
-  .catch((err) => console.error(err));
+import { appConfig } from './app/app.config';
+import { AppRoot } from './app/shell/app-root';
+
+bootstrapApplication(AppRoot, appConfig).catch((err: unknown) => console.error(err));

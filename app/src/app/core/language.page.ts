@@ -1,0 +1,151 @@
+import { Component, computed, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonImg,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonSearchbar,
+  IonThumbnail,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmark } from 'ionicons/icons';
+
+import { Navigation } from '../shell/navigation';
+import { DeviceStore } from './device-store';
+import { ExitAlert } from './exit-alert';
+import { searchRecords } from './list-search';
+import { LoadingIndicator } from './loading';
+import { type Language, type TextCatalogue, sameValue } from './records';
+import { ServerApi } from './server-api';
+import { LoadedTexts } from './texts';
+
+@Component({
+  selector: 'app-language',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonSearchbar,
+    IonItem,
+    IonLabel,
+    IonThumbnail,
+    IonImg,
+    IonIcon,
+    IonButton,
+  ],
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/main" text="" /></ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      @if (languages().length && t().present) {
+        <h2>{{ t().get('choose_lang') }}</h2>
+        <p class="small">{{ t().get('lang_desc') }}</p>
+        <ion-list lines="full">
+          <ion-list-header>
+            <ion-searchbar [value]="query()" (ionInput)="search($any($event).detail.value)" />
+          </ion-list-header>
+          @for (language of shown(); track language.id) {
+            <ion-item button [detail]="false" (click)="pick(language)">
+              @if (language.img) {
+                <ion-thumbnail slot="start" class="flag"><ion-img [src]="language.img" [alt]="language.name" /></ion-thumbnail>
+              }
+              <ion-label>{{ language.name }}</ion-label>
+              @if (isCurrent(language)) {
+                <ion-icon slot="end" name="checkmark" color="primary" aria-label="current language" />
+              }
+            </ion-item>
+          }
+        </ion-list>
+        <ion-button expand="block" (click)="continue()">{{ t().get('continue') }}</ion-button>
+      }
+    </ion-content>
+  `,
+  styles: `
+    .small { font-size: 0.85em; color: var(--ion-color-medium); }
+    .flag { width: 32px; height: 32px; --size: 32px; }
+  `,
+})
+export class LanguagePage {
+  private readonly api = inject(ServerApi);
+  private readonly store = inject(DeviceStore);
+  private readonly loading = inject(LoadingIndicator);
+  private readonly navigation = inject(Navigation);
+  private readonly exitAlert = inject(ExitAlert);
+
+  protected readonly t = signal(new LoadedTexts(null));
+  protected readonly languages = signal<Language[]>([]);
+  protected readonly query = signal('');
+  protected readonly shown = computed(() => searchRecords(this.languages(), this.query()));
+  /** The current language id, as text. */
+  protected readonly current = signal('0');
+  private picked: Language | null = null;
+  private releaseBack: (() => void) | null = null;
+
+  constructor() {
+    const lid = this.store.get('lid');
+    this.current.set(lid === null || lid === 'null' || lid === '' ? '0' : lid);
+    this.t.set(new LoadedTexts(this.store.getRecord<TextCatalogue>('app_text')));
+  }
+
+  ionViewWillEnter(): void {
+    this.loading.around(this.api.getLang(this.current()), null).subscribe((reply) => {
+      this.store.setRecord('app_text', reply.text ?? null);
+      this.store.setRecord('setting', reply.setting ?? null);
+      this.t.set(new LoadedTexts(reply.text ?? null));
+      this.languages.set(Array.isArray(reply.data) ? reply.data : []);
+    });
+  }
+
+  ionViewDidEnter(): void {
+    this.releaseBack = this.exitAlert.guard(() => ({
+      header: this.t().get('exit_app'),
+      message: this.t().get('exit_app_desc'),
+      cancel: 'No',
+      confirm: this.t().get('exit_app_confirm'),
+    }));
+  }
+
+  ionViewWillLeave(): void {
+    this.releaseBack?.();
+    this.releaseBack = null;
+  }
+
+  protected isCurrent(language: Language): boolean {
+    return sameValue(language.id, this.current());
+  }
+
+  protected search(value: string | null | undefined): void {
+    this.query.set(value ?? '');
+  }
+
+  protected pick(language: Language): void {
+    this.current.set(String(language.id));
+    this.picked = language;
+  }
+
+  protected continue(): void {
+    const langId = this.current();
+    this.loading.around(this.api.getLang(langId), null).subscribe((reply) => {
+      this.store.setRecord('app_text', reply.text ?? null);
+      if (this.picked) this.store.setRecord('lang_data', this.picked);
+      else this.store.set('lang_data', 'null');
+      this.store.set('lid', langId);
+      this.navigation.restartAt('/main');
+    });
+  }
+}

@@ -1,0 +1,171 @@
+/**
+ * Records as the server sends them. They stay plain JSON objects read by
+ * member name; values are shown and sent back as they came, so most members
+ * are typed as the text-or-number the server may send.
+ */
+export type Scalar = string | number;
+
+/** A flat map from text key to display text, for the chosen language. */
+export type TextCatalogue = Record<string, string>;
+
+export interface Language {
+  id: Scalar;
+  name: string;
+  img?: string | null;
+  /** 1 (number or text) for a right-to-left language. */
+  type?: Scalar | null;
+}
+
+export interface AppSettings {
+  id?: Scalar | null;
+  push_app_id?: string | null;
+  push_google?: string | null;
+}
+
+export interface PageContent {
+  about_us?: string | null;
+  faq?: string | null;
+  term?: string | null;
+}
+
+export interface WelcomeSlide {
+  img?: string | null;
+  title?: string | null;
+  text?: string | null;
+}
+
+export interface User {
+  id: Scalar;
+  name?: string | null;
+  com_name?: string | null;
+  email?: string | null;
+  phone?: string | null;
+  currency?: string | null;
+  currency_code?: string | null;
+  address?: string | null;
+  street_no?: string | null;
+  landmark?: string | null;
+  zip?: string | null;
+  city?: string | null;
+  state?: string | null;
+  country?: string | null;
+  tax_name?: string | null;
+  tax_value?: Scalar | null;
+  tax_name2?: string | null;
+  tax_value2?: Scalar | null;
+  gst_no?: string | null;
+  invoice_notes?: string | null;
+  paypal_client_key?: string | null;
+  paypal_sec?: string | null;
+  paypal_app_id?: string | null;
+  razor_api_key?: string | null;
+  razorpay_sec?: string | null;
+  stripe_api_key?: string | null;
+  stripe_sec_key?: string | null;
+  paystack_api_key?: string | null;
+  flut_api_key?: string | null;
+  flut_cid?: string | null;
+  flut_mac?: string | null;
+  logo?: string | null;
+  url?: string | null;
+  /** Opens the report download only. */
+  token?: string | null;
+  /** The session this record was issued to; sent back as a bearer token. */
+  session_token?: string | null;
+}
+
+export interface Client {
+  id?: Scalar;
+  name?: string | null;
+  phone?: Scalar | null;
+  email?: string | null;
+  address?: string | null;
+  vat?: string | null;
+  date?: string | null;
+  invoice?: Scalar | null;
+}
+
+export interface Product {
+  id?: Scalar;
+  name?: string | null;
+  price?: Scalar | null;
+}
+
+export interface LineItem {
+  name: string;
+  qty: Scalar;
+  price: Scalar;
+}
+
+export interface InvoiceHeader {
+  id: Scalar;
+  type: Scalar;
+  paid: Scalar;
+  invoice_no: Scalar;
+  name?: string | null;
+  email?: string | null;
+  phone?: Scalar | null;
+  address?: string | null;
+  tax_name?: string | null;
+  tax_value?: Scalar | null;
+  tax_name2?: string | null;
+  tax_value2?: Scalar | null;
+}
+
+export interface Invoice {
+  invoice: InvoiceHeader;
+  date?: string | null;
+  item?: LineItem[] | null;
+  total?: Scalar | null;
+  item_tax1?: Scalar | null;
+  item_tax2?: Scalar | null;
+  sub_total?: Scalar | null;
+  url?: string | null;
+}
+
+export interface DashboardFigures {
+  total_sale?: Scalar | null;
+  update?: string | null;
+  income?: Scalar | null;
+  expense?: Scalar | null;
+  totalInvoice?: Scalar | null;
+  unPaid?: Scalar | null;
+  unPaidAmount?: Scalar | null;
+  totalOffer?: Scalar | null;
+  total_offer?: Scalar | null;
+  totalClient?: Scalar | null;
+  totalProduct?: Scalar | null;
+  task?: Scalar | null;
+}
+
+export interface LedgerEntry {
+  id: Scalar;
+  date_added?: string | null;
+  amount?: Scalar | null;
+  notes?: string | null;
+  /** Income only: 0 typed in by hand; other values were booked from invoices. */
+  type?: Scalar | null;
+}
+
+export interface Task {
+  id: Scalar;
+  title?: string | null;
+  notes?: string | null;
+  text?: string | null;
+  text_view?: string | null;
+  created_at?: string | null;
+  status?: Scalar | null;
+}
+
+export interface ProfitFigures {
+  invoice?: Scalar | null;
+  income?: Scalar | null;
+  expense?: Scalar | null;
+  balance?: Scalar | null;
+}
+
+/** Compares a typed or stored value with a server value by value ("12" equals 12). */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return a === b;
+  return String(a) === String(b);
+}

@@ -1,0 +1,159 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import type { Observable } from 'rxjs';
+
+import { API_BASE, ServerApi, defaultApiBase } from './server-api';
+
+const BASE = 'https://books.example.com/vantrel/api/';
+
+describe('ServerApi', () => {
+  let api: ServerApi;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    localStorage.clear();
+    localStorage.setItem('user_id', '42');
+    localStorage.setItem('lid', '2');
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: API_BASE, useValue: BASE }],
+    });
+    api = TestBed.inject(ServerApi);
+    http = TestBed.inject(HttpTestingController);
+  });
+  afterEach(() => http.verify());
+
+  // operation, call, method, address after the base, body
+  const calls: [string, (api: ServerApi) => Observable<unknown>, 'GET' | 'POST', string, unknown][] = [
+    ['homepage', (a) => a.homepage(), 'GET', 'homepage?user_id=42', null],
+    ['signup', (a) => a.signup({ com_name: 'Acme', email: 'a@b.co', password: 'pw' }), 'POST', 'signup', { com_name: 'Acme', email: 'a@b.co', password: 'pw' }],
+    ['login', (a) => a.login({ email: 'a@b.co', password: 'pw' }), 'POST', 'login', { email: 'a@b.co', password: 'pw' }],
+    ['verify (older server)', (a) => a.verify(9), 'GET', 'verify?id=9', null],
+    ['verify with code', (a) => a.verify(9, '123456'), 'GET', 'verify?id=9&code=123456', null],
+    ['resend carries the e-mail as phone', (a) => a.resend('a+b@c.co'), 'GET', 'resend?phone=a%2Bb%40c.co', null],
+    ['forgot', (a) => a.forgot({ email: 'a@b.co' }), 'POST', 'forgot', { email: 'a@b.co' }],
+    ['updatePassword', (a) => a.updatePassword({ password: 'n', user_id: 9 }), 'POST', 'updatePassword', { password: 'n', user_id: 9 }],
+    ['getClient', (a) => a.getClient(), 'GET', 'getClient?user_id=42', null],
+    ['getList', (a) => a.getList(), 'GET', 'getList?user_id=42', null],
+    ['cancel', (a) => a.cancel(5), 'GET', 'cancel?id=5&user_id=42', null],
+    ['account', (a) => a.account(), 'GET', 'account?user_id=42', null],
+    ['saveAccount', (a) => a.saveAccount({ com_name: 'A', email: null }), 'POST', 'saveAccount?user_id=42', { com_name: 'A', email: null }],
+    ['clientList', (a) => a.clientList(), 'GET', 'clientList?user_id=42', null],
+    ['contact', (a) => a.contact({ name: 'n', email: 'e', phone: null, msg: 'm' }), 'POST', 'contact', { name: 'n', email: 'e', phone: null, msg: 'm' }],
+    ['removeData carries the user as id', (a) => a.removeData(), 'GET', 'removeData?id=42', null],
+    ['slider', (a) => a.slider(), 'GET', 'slider?lid=2', null],
+    ['savePaymentgateway', (a) => a.savePaymentgateway({ stripe_api_key: 'k' }), 'POST', 'savePaymentgateway?lid=2&user_id=42', { stripe_api_key: 'k' }],
+    ['getProduct', (a) => a.getProduct(), 'GET', 'getProduct?lid=2&user_id=42', null],
+    ['removeProduct', (a) => a.removeProduct(3), 'GET', 'removeProduct?lid=2&user_id=42&id=3', null],
+    ['productAdd without id', (a) => a.productAdd({ name: 'Nail', price: 2 }), 'POST', 'productAdd?lid=2&user_id=42', { name: 'Nail', price: 2 }],
+    ['removeClient', (a) => a.removeClient(8), 'GET', 'removeClient?lid=2&user_id=42&id=8', null],
+    ['clientAdd', (a) => a.clientAdd({ id: 8, name: 'B' }), 'POST', 'clientAdd?lid=2&user_id=42', { id: 8, name: 'B' }],
+    ['mark', (a) => a.mark(5, 'convert'), 'GET', 'mark?lid=2&user_id=42&id=5&type=convert', null],
+    ['getReport', (a) => a.getReport('01-12-2026', '31-12-2026'), 'GET', 'getReport?user_id=42&from=01-12-2026&to=31-12-2026', null],
+    ['incomeAdd', (a) => a.incomeAdd({ notes: 'n', amount: '5', date_added: '23-12-2026' }), 'POST', 'incomeAdd?user_id=42', { notes: 'n', amount: '5', date_added: '23-12-2026' }],
+    ['getIncome unpicked', (a) => a.getIncome(0, 'undefined', 'undefined'), 'GET', 'getIncome?user_id=42&id=0&from=undefined&to=undefined', null],
+    ['expenseAdd', (a) => a.expenseAdd({ notes: null, amount: 3, date_added: null, id: 1 }), 'POST', 'expenseAdd?user_id=42', { notes: null, amount: 3, date_added: null, id: 1 }],
+    ['getExpense', (a) => a.getExpense(4, '01-01-2026', 'undefined'), 'GET', 'getExpense?user_id=42&id=4&from=01-01-2026&to=undefined', null],
+    ['taskAdd', (a) => a.taskAdd({ notes: 'x', title: 't' }), 'POST', 'taskAdd?user_id=42', { notes: 'x', title: 't' }],
+    ['getTask', (a) => a.getTask(0, 7), 'GET', 'getTask?user_id=42&id=0&view=7', null],
+    ['getProfit always sends id 0', (a) => a.getProfit('undefined', 'undefined'), 'GET', 'getProfit?user_id=42&id=0&from=undefined&to=undefined', null],
+    ['page', (a) => a.page(), 'GET', 'page?lid=2', null],
+    ['getLang', (a) => a.getLang('3'), 'GET', 'getLang?user_id=42&lang_id=3', null],
+  ];
+
+  it.each(calls)('%s', (_name, call, method, address, body) => {
+    let reply: unknown;
+    call(api).subscribe((r) => (reply = r));
+    const request = http.expectOne(BASE + address);
+    expect(request.request.method).toBe(method);
+    if (method === 'POST') {
+      expect(JSON.parse(request.request.body as string)).toEqual(body);
+      expect(request.request.headers.get('Content-Type')).toBe('application/json');
+    } else {
+      expect(request.request.body).toBeNull();
+    }
+    request.flush({ msg: 'done' });
+    expect(reply).toEqual({ msg: 'done' });
+  });
+
+  it('leaves absent body fields out and sends empty ones as null', () => {
+    api.clientAdd({ name: 'B', phone: null, email: undefined }).subscribe();
+    const request = http.expectOne(`${BASE}clientAdd?lid=2&user_id=42`);
+    expect(request.request.body).toBe('{"name":"B","phone":null}');
+    request.flush({});
+  });
+
+  it('sends "null" for an absent user or language', () => {
+    localStorage.clear();
+    api.getProduct().subscribe();
+    http.expectOne(`${BASE}getProduct?lid=null&user_id=null`).flush({});
+    localStorage.setItem('user_id', 'null');
+    api.homepage().subscribe();
+    http.expectOne(`${BASE}homepage?user_id=null`).flush({});
+  });
+
+  it('reads the stored ids at the moment of each call', () => {
+    const first = api.homepage();
+    localStorage.setItem('user_id', '43');
+    first.subscribe();
+    http.expectOne(`${BASE}homepage?user_id=43`).flush({});
+  });
+
+  it('carries the session token of the cached user, and no header without one', () => {
+    api.homepage().subscribe();
+    expect(http.expectOne(`${BASE}homepage?user_id=42`).request.headers.has('Authorization')).toBe(false);
+    localStorage.setItem('user_data', JSON.stringify({ id: 42, session_token: 'abc' }));
+    api.homepage().subscribe();
+    expect(http.expectOne(`${BASE}homepage?user_id=42`).request.headers.get('Authorization')).toBe('Bearer abc');
+  });
+
+  it.each([
+    ['a status outside 2xx', (r: { flush: (b: unknown, o?: object) => void }) => r.flush({ msg: 'x' }, { status: 500, statusText: 'Server Error' })],
+    ['a reply that is not JSON', (r: { flush: (b: unknown, o?: object) => void }) => r.flush('<html>', { status: 200, statusText: 'OK' })],
+    ['a JSON reply that is not an object', (r: { flush: (b: unknown, o?: object) => void }) => r.flush([1, 2])],
+    ['no network', (r: { error: (e: ProgressEvent) => void }) => r.error(new ProgressEvent('error'))],
+  ])('never runs the reply handling after %s, but does end the call', (_name, fail) => {
+    const replies: unknown[] = [];
+    let ended = false;
+    api.homepage().subscribe({ next: (r) => replies.push(r), complete: () => (ended = true) });
+    fail(http.expectOne(`${BASE}homepage?user_id=42`) as never);
+    expect(replies).toEqual([]);
+    expect(ended).toBe(true);
+  });
+
+  it('uploads one multipart form with the picture and the file-name field', () => {
+    let result: boolean | undefined;
+    api.uploadFile(new Blob(['x'], { type: 'image/jpeg' }), '1700000000000.jpg').subscribe((r) => (result = r));
+    const request = http.expectOne(`${BASE}uploadFile?user_id=42`);
+    const form = request.request.body as FormData;
+    const [file, name] = form.getAll('file');
+    expect((file as File).name).toBe('1700000000000.jpg');
+    expect((file as File).type).toBe('multipart/form-data');
+    expect(name).toBe('1700000000000.jpg');
+    request.flush('anything');
+    expect(result).toBe(true);
+
+    api.uploadFile(new Blob(['x']), 'a.jpg').subscribe((r) => (result = r));
+    http.expectOne(`${BASE}uploadFile?user_id=42`).error(new ProgressEvent('error'));
+    expect(result).toBe(false);
+  });
+
+  it('builds the opened links', () => {
+    expect(api.getApiUrl()).toBe(BASE);
+    expect(api.reportPdfUrl('01-01-2026', '31-01-2026', 'tok')).toBe(`${BASE}downloadPdf?from=01-01-2026&to=31-01-2026&token=tok`);
+    expect(api.documentUrl('https://x.test/d/abc')).toBe('https://x.test/d/abc?lid=2');
+    expect(api.documentUrl('https://x.test/d/abc', true)).toBe('https://x.test/d/abc?lid=2&type=download');
+    localStorage.removeItem('lid');
+    expect(api.documentUrl('https://x.test/d/abc')).toBe('https://x.test/d/abc?lid=null');
+  });
+
+  it('takes the API base from the page, or this origin', () => {
+    const doc = document.implementation.createHTMLDocument('');
+    expect(defaultApiBase(doc, 'https://my.shop')).toBe('https://my.shop/vantrel/api/');
+    const meta = doc.createElement('meta');
+    meta.name = 'vantrel-api-base';
+    meta.content = 'https://books.example.com/vantrel/api';
+    doc.head.appendChild(meta);
+    expect(defaultApiBase(doc, 'https://my.shop')).toBe('https://books.example.com/vantrel/api/');
+  });
+});

@@ -1,0 +1,346 @@
+import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { EMPTY, Observable, catchError, defer, map, of } from 'rxjs';
+
+import { DeviceStore } from './device-store';
+import type {
+  AppSettings,
+  Client,
+  DashboardFigures,
+  Invoice,
+  Language,
+  LedgerEntry,
+  LineItem,
+  PageContent,
+  Product,
+  ProfitFigures,
+  Scalar,
+  Task,
+  TextCatalogue,
+  User,
+  WelcomeSlide,
+} from './records';
+
+/**
+ * The API base: an absolute address whose path ends in `vantrel/api/`. A build
+ * for the phone names its server in the `vantrel-api-base` meta tag of
+ * index.html; in a browser the default is this origin's `/vantrel/api/`.
+ */
+export const API_BASE = new InjectionToken<string>('API_BASE', {
+  providedIn: 'root',
+  factory: () => defaultApiBase(),
+});
+
+export function defaultApiBase(doc: Document = document, origin: string = location.origin): string {
+  const configured = doc.querySelector('meta[name="vantrel-api-base"]')?.getAttribute('content')?.trim();
+  const base = configured || new URL('/vantrel/api/', origin).toString();
+  return base.endsWith('/') ? base : `${base}/`;
+}
+
+/** A reply whose `msg` tells success ("done") or failure ("error", text in `error`). */
+export interface MsgReply {
+  msg?: string;
+  error?: string;
+}
+
+export interface SignupReply extends MsgReply {
+  user?: { id: Scalar; email?: string };
+  /** Only older servers send the code; ours checks it itself. */
+  otp?: Scalar;
+}
+export interface LoginReply extends MsgReply {
+  user?: User;
+  page?: PageContent;
+}
+export interface VerifyReply extends MsgReply {
+  user?: User;
+  page?: PageContent;
+}
+export type ForgotReply = SignupReply;
+export interface HomepageReply {
+  data?: DashboardFigures;
+}
+export interface ClientsReply {
+  data?: Client[];
+  user?: User;
+  invoice_no?: Scalar;
+}
+export interface ListReply<T> {
+  data?: T[];
+}
+export interface DocumentListReply {
+  data?: Invoice[];
+  offer?: Invoice[];
+}
+export interface AccountReply {
+  data?: { user?: User; setting?: AppSettings; icon?: string };
+}
+export interface UserReply extends MsgReply {
+  user?: User;
+}
+export interface SliderReply {
+  data?: WelcomeSlide[];
+  text?: TextCatalogue;
+  lang?: Language[];
+  setting?: AppSettings;
+  page?: PageContent;
+}
+export interface LangReply {
+  text?: TextCatalogue;
+  setting?: AppSettings;
+  data?: Language[];
+}
+export interface LedgerReply {
+  data?: LedgerEntry[];
+  total?: Scalar | null;
+}
+export interface LedgerAddReply {
+  data?: LedgerReply;
+}
+export interface TaskReply {
+  data?: Task[];
+  pending?: Task[];
+}
+export interface TaskAddReply {
+  data?: TaskReply;
+}
+export interface ProfitReply {
+  data?: ProfitFigures;
+}
+export interface PageReply {
+  data?: PageContent;
+}
+export type AnyReply = Record<string, unknown>;
+
+export interface SaveBody {
+  client: Client | null;
+  product: LineItem[];
+  user_id: string;
+  type: Scalar;
+  tax1: string | null;
+  tax2: string | null;
+  paid?: boolean;
+}
+
+/**
+ * The one service that talks to the server: one method per operation, named as
+ * its path. It reads `user_id`, `lid` and the session token from the device
+ * store at the moment each request is built. A failed call (no network, a
+ * status outside 2xx, a reply that is not a JSON object) completes without a
+ * value, so a screen's reply handling runs only on success; a `finalize` on
+ * the returned stream still sees the end of a failed call.
+ */
+@Injectable({ providedIn: 'root' })
+export class ServerApi {
+  private readonly http = inject(HttpClient);
+  private readonly store = inject(DeviceStore);
+  private readonly base = inject(API_BASE);
+
+  getApiUrl(): string {
+    return this.base;
+  }
+
+  homepage(): Observable<HomepageReply> {
+    return this.get('homepage', () => [['user_id', this.userId()]]);
+  }
+  signup(body: { com_name: string | null; email: string | null; password: string | null }): Observable<SignupReply> {
+    return this.post('signup', () => [], body);
+  }
+  login(body: { email: string | null; password: string | null }): Observable<LoginReply> {
+    return this.post('login', () => [], body);
+  }
+  /** `code` is sent only to a server that keeps the code itself. */
+  verify(id: Scalar, code?: string): Observable<VerifyReply> {
+    return this.get('verify', () => (code === undefined ? [['id', id]] : [['id', id], ['code', code]]));
+  }
+  /** The e-mail address travels under the key `phone`. */
+  resend(email: string): Observable<AnyReply> {
+    return this.get('resend', () => [['phone', email]]);
+  }
+  forgot(body: { email: string | null }): Observable<ForgotReply> {
+    return this.post('forgot', () => [], body);
+  }
+  updatePassword(body: { password: string | null; user_id: Scalar; otp?: string }): Observable<MsgReply> {
+    return this.post('updatePassword', () => [], body);
+  }
+  getClient(): Observable<ClientsReply> {
+    return this.get('getClient', () => [['user_id', this.userId()]]);
+  }
+  save(body: SaveBody): Observable<AnyReply> {
+    return this.post('save', () => [], body);
+  }
+  getList(): Observable<DocumentListReply> {
+    return this.get('getList', () => [['user_id', this.userId()]]);
+  }
+  cancel(id: Scalar): Observable<AnyReply> {
+    return this.get('cancel', () => [['id', id], ['user_id', this.userId()]]);
+  }
+  account(): Observable<AccountReply> {
+    return this.get('account', () => [['user_id', this.userId()]]);
+  }
+  saveAccount(body: Record<string, unknown>): Observable<UserReply> {
+    return this.post('saveAccount', () => [['user_id', this.userId()]], body);
+  }
+  clientList(): Observable<ListReply<Client>> {
+    return this.get('clientList', () => [['user_id', this.userId()]]);
+  }
+  contact(body: { name: string | null; email: string | null; phone: string | null; msg: string | null }): Observable<AnyReply> {
+    return this.post('contact', () => [], body);
+  }
+  /** The user's id travels under the key `id`. */
+  removeData(): Observable<AnyReply> {
+    return this.get('removeData', () => [['id', this.userId()]]);
+  }
+  slider(): Observable<SliderReply> {
+    return this.get('slider', () => [['lid', this.langId()]]);
+  }
+  savePaymentgateway(body: Record<string, unknown>): Observable<UserReply> {
+    return this.post('savePaymentgateway', () => [['lid', this.langId()], ['user_id', this.userId()]], body);
+  }
+  getProduct(): Observable<ListReply<Product>> {
+    return this.get('getProduct', () => [['lid', this.langId()], ['user_id', this.userId()]]);
+  }
+  removeProduct(id: Scalar): Observable<ListReply<Product>> {
+    return this.get('removeProduct', () => [['lid', this.langId()], ['user_id', this.userId()], ['id', id]]);
+  }
+  productAdd(body: { id?: Scalar; name: string | null; price: Scalar | null }): Observable<ListReply<Product>> {
+    return this.post('productAdd', () => [['lid', this.langId()], ['user_id', this.userId()]], body);
+  }
+  removeClient(id: Scalar): Observable<ListReply<Client>> {
+    return this.get('removeClient', () => [['lid', this.langId()], ['user_id', this.userId()], ['id', id]]);
+  }
+  clientAdd(body: Client): Observable<ListReply<Client>> {
+    return this.post('clientAdd', () => [['lid', this.langId()], ['user_id', this.userId()]], body);
+  }
+  mark(id: Scalar, type: 'mark' | 'convert'): Observable<AnyReply> {
+    return this.get('mark', () => [['lid', this.langId()], ['user_id', this.userId()], ['id', id], ['type', type]]);
+  }
+  getReport(from: string, to: string): Observable<ListReply<Invoice>> {
+    return this.get('getReport', () => [['user_id', this.userId()], ['from', from], ['to', to]]);
+  }
+  incomeAdd(body: LedgerBody): Observable<LedgerAddReply> {
+    return this.post('incomeAdd', () => [['user_id', this.userId()]], body);
+  }
+  /** `id` is the entry to delete first, 0 for none; an unpicked bound is "undefined". */
+  getIncome(id: Scalar, from: string, to: string): Observable<LedgerReply> {
+    return this.get('getIncome', () => [['user_id', this.userId()], ['id', id], ['from', from], ['to', to]]);
+  }
+  expenseAdd(body: LedgerBody): Observable<LedgerAddReply> {
+    return this.post('expenseAdd', () => [['user_id', this.userId()]], body);
+  }
+  getExpense(id: Scalar, from: string, to: string): Observable<LedgerReply> {
+    return this.get('getExpense', () => [['user_id', this.userId()], ['id', id], ['from', from], ['to', to]]);
+  }
+  taskAdd(body: { notes: string | null; title: string | null; id?: Scalar }): Observable<TaskAddReply> {
+    return this.post('taskAdd', () => [['user_id', this.userId()]], body);
+  }
+  /** `id` deletes a task, `view` switches one's status; 0 for none. */
+  getTask(id: Scalar, view: Scalar): Observable<TaskReply> {
+    return this.get('getTask', () => [['user_id', this.userId()], ['id', id], ['view', view]]);
+  }
+  getProfit(from: string, to: string): Observable<ProfitReply> {
+    return this.get('getProfit', () => [['user_id', this.userId()], ['id', 0], ['from', from], ['to', to]]);
+  }
+  page(): Observable<PageReply> {
+    return this.get('page', () => [['lid', this.langId()]]);
+  }
+  getLang(langId: Scalar): Observable<LangReply> {
+    return this.get('getLang', () => [['user_id', this.userId()], ['lang_id', langId]]);
+  }
+
+  /**
+   * The logo upload: one multipart form with the picture as part `file` under
+   * its local name, and a plain field `file` with the same name. Emits whether
+   * the transfer completed; the reply itself is not read.
+   */
+  uploadFile(picture: Blob, fileName: string): Observable<boolean> {
+    const form = new FormData();
+    form.append('file', new File([picture], fileName, { type: 'multipart/form-data' }), fileName);
+    form.append('file', fileName);
+    return defer(() =>
+      this.http.post(this.address('uploadFile', [['user_id', this.userId()]]), form, { headers: this.headers(), responseType: 'text' }),
+    ).pipe(
+      map(() => true),
+      catchError(() => of(false)),
+    );
+  }
+
+  /** The report PDF, opened outside the app. */
+  reportPdfUrl(from: string, to: string, token: Scalar | null | undefined): string {
+    return this.address('downloadPdf', [['from', from], ['to', to], ['token', token ?? 'null']]);
+  }
+
+  /** A saved document's own page (or its PDF with `download`), opened outside the app. */
+  documentUrl(url: string | null | undefined, download = false): string {
+    const query: Query = [['lid', this.langId()]];
+    if (download) query.push(['type', 'download']);
+    return `${url ?? ''}?${encodeQuery(query)}`;
+  }
+
+  private userId(): string {
+    return this.store.text('user_id');
+  }
+
+  private langId(): string {
+    return this.store.text('lid');
+  }
+
+  private address(path: string, query: Query): string {
+    return query.length ? `${this.base}${path}?${encodeQuery(query)}` : `${this.base}${path}`;
+  }
+
+  /** Only a cached user holding a session token adds the header; an older server ignores it. */
+  private headers(): HttpHeaders {
+    const token = this.store.getRecord<User>('user_data')?.session_token;
+    return token ? new HttpHeaders({ Authorization: `Bearer ${token}` }) : new HttpHeaders();
+  }
+
+  private get<T>(path: string, query: () => Query): Observable<T> {
+    return this.settle(defer(() => this.http.get<unknown>(this.address(path, query()), { headers: this.headers() })));
+  }
+
+  private post<T>(path: string, query: () => Query, body: object): Observable<T> {
+    return this.settle(
+      defer(() => {
+        const headers = this.headers().set('Content-Type', 'application/json');
+        return this.http.post<unknown>(this.address(path, query()), JSON.stringify(body), { headers });
+      }),
+    );
+  }
+
+  private settle<T>(call: Observable<unknown>): Observable<T> {
+    return call.pipe(
+      catchError(() => EMPTY),
+      map((reply) => reply as T),
+      // A 2xx whose body is not a JSON object counts as a failed call.
+      (source) =>
+        new Observable<T>((subscriber) =>
+          source.subscribe({
+            next: (reply) => {
+              if (reply !== null && typeof reply === 'object' && !Array.isArray(reply)) subscriber.next(reply);
+            },
+            error: () => subscriber.complete(),
+            complete: () => subscriber.complete(),
+          }),
+        ),
+    );
+  }
+}
+
+export interface LedgerBody {
+  notes: string | null;
+  amount: Scalar | null;
+  date_added: string | null;
+  id?: Scalar;
+}
+
+type Query = [string, Scalar | null | undefined][];
+
+/**
+ * Query values go in as their text, percent-encoded as query components.
+ * Ids, dd-MM-yyyy dates, "null" and "undefined" pass unchanged by that
+ * encoding; only typed text can change in form.
+ */
+export function encodeQuery(query: Query): string {
+  return query.map(([key, value]) => `${key}=${encodeURIComponent(value === null || value === undefined ? 'null' : String(value))}`).join('&');
+}

@@ -1,0 +1,9 @@
+import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+@Component({
+  selector: 'app-folder',
+  imports: [IonContent],
+  template: '<ion-content></ion-content>',
+})
+export class FolderPage {}

@@ -1,0 +1,42 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Platform } from '@ionic/angular';
+
+/**
+ * The phone's back button, the request to close the app, and the signal that
+ * the app is ready.
+ */
+export interface BackButtonLayer {
+  /** Until the returned function is called, the back button runs `handler` instead of going back. */
+  takeOver(handler: () => void): () => void;
+  exitApp(): void;
+  ready(): Promise<void>;
+}
+
+// Above Ionic's own handlers for overlays (100) and navigation (0), below
+// its menu handler, so an open alert or menu still closes first.
+const SCREEN_PRIORITY = 101;
+
+@Injectable({ providedIn: 'root' })
+export class IonicBackButton implements BackButtonLayer {
+  private readonly platform = inject(Platform);
+
+  takeOver(handler: () => void): () => void {
+    const subscription = this.platform.backButton.subscribeWithPriority(SCREEN_PRIORITY, () => handler());
+    return () => subscription.unsubscribe();
+  }
+
+  exitApp(): void {
+    // A browser tab can only be closed by the script that opened it; a
+    // native build replaces this layer with the app plugin's exit.
+    window.close();
+  }
+
+  async ready(): Promise<void> {
+    await this.platform.ready();
+  }
+}
+
+export const BACK_BUTTON = new InjectionToken<BackButtonLayer>('BACK_BUTTON', {
+  providedIn: 'root',
+  factory: () => inject(IonicBackButton),
+});

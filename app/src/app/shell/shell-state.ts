@@ -1,0 +1,75 @@
+import { Injectable, inject, signal } from '@angular/core';
+
+import { DeviceStore } from '../core/device-store';
+import type { AppSettings, Language, TextCatalogue, User } from '../core/records';
+import { BACK_BUTTON } from '../platform/back-button';
+import { PUSH } from '../platform/push';
+import { DARK_BAR, LIGHT_BAR, STATUS_BAR } from '../platform/status-bar';
+import { Navigation } from './navigation';
+
+/**
+ * What the shell read from the device store at its last start. Only start-up
+ * sets these, except that the theme switch changes the theme; a change of
+ * user, language or logo restarts the shell.
+ */
+@Injectable({ providedIn: 'root' })
+export class ShellState {
+  private readonly store = inject(DeviceStore);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly push = inject(PUSH);
+  private readonly platform = inject(BACK_BUTTON);
+  private readonly navigation = inject(Navigation);
+
+  readonly darkMode = signal(false);
+  readonly dir = signal<'ltr' | 'rtl'>('ltr');
+  readonly user = signal<User | null>(null);
+  readonly setting = signal<AppSettings | null>(null);
+  readonly text = signal<TextCatalogue | null>(null);
+  /** Set when the foreground notification alert should show. */
+  readonly notification = signal<{ title: string; body: string } | null>(null);
+
+  /** Start-up steps that read the store; the route table's gate picks the first screen. */
+  start(): void {
+    this.darkMode.set(this.store.get('dark_mode') === '1');
+    this.user.set(this.store.getRecord<User>('user_data'));
+    this.setting.set(this.store.getRecord<AppSettings>('setting'));
+    this.text.set(this.store.getRecord<TextCatalogue>('app_text'));
+    const language = this.store.getRecord<Language>('lang_data');
+    this.dir.set(language !== null && String(language.type) === '1' ? 'rtl' : 'ltr');
+    this.applyTheme();
+    void this.platform.ready().then(() => this.whenReady());
+  }
+
+  /** On: the dark theme; off: the light one. Stored and applied at once. */
+  switchTheme(on: boolean): void {
+    this.darkMode.set(on);
+    this.store.set('dark_mode', on ? '1' : '0');
+    this.applyTheme();
+    void this.statusBar.apply(on ? DARK_BAR : LIGHT_BAR);
+  }
+
+  /** Removes the session keys and opens the login screen; the shell is not restarted. */
+  logout(): void {
+    this.store.remove('user_id');
+    this.store.remove('user_data');
+    void this.navigation.openRoot('/login');
+  }
+
+  private applyTheme(): void {
+    document.documentElement.classList.toggle('ion-palette-dark', this.darkMode());
+    document.documentElement.dir = this.dir();
+  }
+
+  private async whenReady(): Promise<void> {
+    const setting = this.setting();
+    if (setting?.id !== undefined && setting.id !== null && setting.id !== '') {
+      await this.push.register({
+        appId: setting.push_app_id ?? '',
+        googleProjectNumber: setting.push_google ?? '',
+        onForegroundNotification: (title, body) => this.notification.set({ title, body }),
+        tag: this.store.hasSession() ? { key: 'user_id', value: this.store.text('user_id') } : undefined,
+      });
+    }
+    await this.statusBar.apply(this.darkMode() ? DARK_BAR : LIGHT_BAR);
+  }
+}
