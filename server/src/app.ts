@@ -1,0 +1,160 @@
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+import { registerAuth } from './auth/plugin.js';
+import { registerRateLimit } from './auth/rate-limit.js';
+import type { Config } from './config.js';
+import { configDialect, dialectOf, openDatabase } from './db/connection.js';
+import { migrateToLatest } from './db/migrations/index.js';
+import type { Database } from './db/types.js';
+import { registerErrorHandler } from './error-handler.js';
+import { errorReply } from './errors.js';
+import { createMailer, type Mailer } from './mail/mailer.js';
+import access from './routes/access.js';
+import books from './routes/books.js';
+import catalog from './routes/catalog.js';
+import clients from './routes/clients.js';
+import compose from './routes/compose.js';
+import content from './routes/content.js';
+import dashboard from './routes/dashboard.js';
+import documents from './routes/documents.js';
+import products from './routes/products.js';
+import profile from './routes/profile.js';
+import tasks from './routes/tasks.js';
+import { runSeeds } from './seed/index.js';
+import { DiskStorage, isStorageKey, type Storage } from './storage/storage.js';
+import { API_PREFIX, ASSETS_PREFIX, PICTURES_PREFIX } from './urls.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    config: Config;
+    storage: Storage;
+    mailer: Mailer;
+  }
+}
+
+/** Every API area, registered under /vantrel/api/. */
+const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, documents, clients, products, profile, books, tasks, dashboard];
+
+export const ASSETS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
+
+const SENSITIVE_QUERY = /code|token|otp|pass|secret|key/i;
+
+/** The logged URL: query values that may carry codes or tokens are hidden. */
+export function loggedUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q === -1) return url;
+  const params = new URLSearchParams(url.slice(q + 1));
+  for (const key of [...params.keys()]) if (SENSITIVE_QUERY.test(key)) params.set(key, '***');
+  return `${url.slice(0, q)}?${params.toString()}`;
+}
+
+function loggerOptions(config: Config, override: boolean | object | undefined): FastifyServerOptions['logger'] {
+  if (override === false) return false;
+  const base = {
+    level: config.logLevel,
+    // Bodies are never logged: passwords, codes and credentials travel in them.
+    redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '***' },
+    serializers: {
+      req(req: { method: string; url: string; ip?: string }) {
+        return { method: req.method, url: loggedUrl(req.url), ip: req.ip };
+      },
+    },
+  };
+  return override === true || override === undefined ? base : { ...base, ...override };
+}
+
+export interface BuildOptions {
+  /** A database to use instead of opening one from the configuration; the caller closes it. */
+  db?: Kysely<Database>;
+  logger?: boolean | object;
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const ownsDb = options.db === undefined;
+  const db = options.db ?? openDatabase(config);
+  const app = Fastify({
+    logger: loggerOptions(config, options.logger),
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+  });
+  try {
+    const dialect = ownsDb ? configDialect(config) : dialectOf(db);
+    await migrateToLatest(db, dialect);
+    await runSeeds(db, config);
+  } catch (error) {
+    if (ownsDb) await db.destroy();
+    throw error;
+  }
+  if (ownsDb) app.addHook('onClose', async () => db.destroy());
+
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorate('storage', new DiskStorage(join(config.dataDir, 'files')) as Storage);
+  app.decorate('mailer', createMailer(config));
+  registerAuth(app);
+  registerRateLimit(app);
+  registerErrorHandler(app);
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+  });
+
+  await app.register(multipart, {
+    limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
+    throwFileSizeLimit: true,
+  });
+
+  await app.register(
+    async (api) => {
+      for (const routes of API_ROUTES) await api.register(routes);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  // Our own pictures: language badges and welcome illustrations.
+  await app.register(fastifyStatic, {
+    root: ASSETS_DIR,
+    prefix: `${ASSETS_PREFIX}/`,
+    decorateReply: false,
+    wildcard: false,
+    maxAge: '1d',
+  });
+
+  // Uploaded pictures (logos), by the random names the server gave them.
+  app.get<{ Params: { key: string } }>(`${PICTURES_PREFIX}/:key`, async (request, reply) => {
+    const key = request.params.key;
+    const file = isStorageKey(key) && !key.endsWith('.pdf') ? await app.storage.get(key) : null;
+    if (!file) return reply.status(404).send(errorReply('There is no such picture.'));
+    return reply.header('content-type', file.contentType).header('cache-control', 'public, max-age=86400').send(file.bytes);
+  });
+
+  const appDir = config.appDir !== null && existsSync(join(config.appDir, 'index.html')) ? config.appDir : null;
+  if (appDir !== null) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (path.startsWith(`${API_PREFIX}/`) || path === API_PREFIX) {
+      const operation = path.slice(API_PREFIX.length + 1).split('/')[0] ?? '';
+      const name = /^[A-Za-z0-9_-]{1,60}$/.test(operation) ? ` ${operation}` : '';
+      return reply.status(404).send(errorReply(`Unknown operation${name}.`));
+    }
+    const wantsHtml = (request.headers.accept ?? '').includes('text/html');
+    const isGet = request.method === 'GET' || request.method === 'HEAD';
+    // An app route reloaded in the browser (e.g. /client-list) gets the app, which routes itself.
+    if (appDir !== null && isGet && wantsHtml && !path.startsWith('/vantrel/')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir);
+    }
+    return reply.status(404).send(errorReply('There is nothing at this address.'));
+  });
+
+  return app;
+}

@@ -1,0 +1,54 @@
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { unauthorized } from '../errors.js';
+import { sessionUserId } from './sessions.js';
+
+/** Where a route carries the user id that the session must own. */
+export type UserSelector = 'query.user_id' | 'query.id' | 'body.user_id';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * The one way a route learns its user: `{ preHandler: app.requireUser('query.user_id') }`.
+     * Answers 401 "Please log in again." unless the bearer token is a live session whose user
+     * is the id named by the selector; then `request.userId` and `request.sessionToken` are set.
+     */
+    requireUser(selector: UserSelector): preHandlerAsyncHookHandler;
+  }
+  interface FastifyRequest {
+    userId: number;
+    sessionToken: string;
+  }
+}
+
+const BEARER = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i;
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  return BEARER.exec(header)?.[1] ?? null;
+}
+
+function namedUserId(request: FastifyRequest, selector: UserSelector): string | null {
+  const [where, key] = selector.split('.') as ['query' | 'body', string];
+  const source = where === 'query' ? request.query : request.body;
+  if (source === null || typeof source !== 'object') return null;
+  const value = (source as Record<string, unknown>)[key];
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+  if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) return String(Number(value.trim()));
+  return null;
+}
+
+export function registerAuth(app: FastifyInstance): void {
+  app.decorateRequest('userId', 0);
+  app.decorateRequest('sessionToken', '');
+  app.decorate('requireUser', function requireUser(selector: UserSelector): preHandlerAsyncHookHandler {
+    return async function checkSession(request: FastifyRequest) {
+      const token = bearerToken(request);
+      if (token === null) throw unauthorized();
+      const userId = await sessionUserId(app.db, token);
+      if (userId === null || namedUserId(request, selector) !== String(userId)) throw unauthorized();
+      request.userId = userId;
+      request.sessionToken = token;
+    };
+  });
+}

@@ -1,0 +1,121 @@
+import type { FastifyRequest } from 'fastify';
+import type { Kysely, Transaction } from 'kysely';
+import type { Config } from '../config.js';
+import type { Database, UserRow, UserUpdate } from '../db/types.js';
+import { absoluteUrl, PICTURES_PREFIX } from '../urls.js';
+import { decryptSecret, encryptSecret, isMask, MASK, randomToken } from './crypto.js';
+import { hashPassword } from './passwords.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** The business-profile fields of `User`, each a text column of the same name. */
+export const PROFILE_FIELDS = [
+  'name', 'com_name', 'email', 'phone', 'currency', 'currency_code', 'address', 'street_no', 'landmark',
+  'zip', 'city', 'state', 'country', 'tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'gst_no', 'invoice_notes',
+] as const;
+export type ProfileField = (typeof PROFILE_FIELDS)[number];
+
+/** The eleven payment-service fields, in form order; `secret` ones are never sent back. */
+export const CREDENTIAL_FIELDS = [
+  { field: 'paypal_client_key', column: 'paypal_client_key_enc', secret: false },
+  { field: 'paypal_sec', column: 'paypal_sec_enc', secret: true },
+  { field: 'paypal_app_id', column: 'paypal_app_id_enc', secret: false },
+  { field: 'razor_api_key', column: 'razor_api_key_enc', secret: false },
+  { field: 'razorpay_sec', column: 'razorpay_sec_enc', secret: true },
+  { field: 'stripe_api_key', column: 'stripe_api_key_enc', secret: false },
+  { field: 'stripe_sec_key', column: 'stripe_sec_key_enc', secret: true },
+  { field: 'paystack_api_key', column: 'paystack_api_key_enc', secret: false },
+  { field: 'flut_api_key', column: 'flut_api_key_enc', secret: false },
+  { field: 'flut_cid', column: 'flut_cid_enc', secret: false },
+  { field: 'flut_mac', column: 'flut_mac_enc', secret: false },
+] as const;
+export type CredentialField = (typeof CREDENTIAL_FIELDS)[number]['field'];
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export interface NewUserInput {
+  email: string;
+  password: string;
+  com_name: string;
+  verified: boolean;
+}
+
+/** Creates the user with a hashed password and a fresh report token; returns the id. */
+export async function createUser(db: Db, input: NewUserInput): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({
+      email: normaliseEmail(input.email),
+      password_hash: await hashPassword(input.password),
+      verified: input.verified ? 1 : 0,
+      token: randomToken(32),
+      com_name: input.com_name,
+      created_at: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst();
+}
+
+export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export interface UserRecordContext {
+  config: Pick<Config, 'publicUrl' | 'publicUrlExplicit' | 'secretKey'>;
+}
+
+/** The `User` record as replies carry it. */
+export type UserRecord = Record<string, string | number>;
+
+function reveal(key: Buffer, stored: string | null): string {
+  if (stored === null || stored === '') return '';
+  try {
+    return decryptSecret(key, stored);
+  } catch {
+    // Made with another SECRET_KEY: unreadable, so shown as not set; a new value overwrites it.
+    return '';
+  }
+}
+
+/**
+ * The `User` record the server sends: every profile field as text ("" for null), `id` as a
+ * number, the report `token`, `session_token` when given, `logo`/`url` of the picture, the
+ * non-secret credentials in clear and the secret ones as MASK (or "" when not set).
+ * Pass the request so that `url` is built for the origin the phone used.
+ */
+export function userRecord(ctx: UserRecordContext, row: UserRow, sessionToken?: string, request?: FastifyRequest): UserRecord {
+  const record: UserRecord = { id: row.id };
+  for (const field of PROFILE_FIELDS) record[field] = row[field] ?? '';
+  for (const { field, column, secret } of CREDENTIAL_FIELDS) {
+    const stored = row[column];
+    record[field] = secret ? (stored ? MASK : '') : reveal(ctx.config.secretKey, stored);
+  }
+  record['logo'] = row.logo ?? '';
+  record['url'] = row.logo ? absoluteUrl(ctx.config, `${PICTURES_PREFIX}/${row.logo}`, request) : '';
+  record['token'] = row.token;
+  if (sessionToken !== undefined) record['session_token'] = sessionToken;
+  return record;
+}
+
+/**
+ * Column values for saving credentials sent by the app: a secret that comes back as MASK keeps
+ * what is stored, empty text clears, anything else is encrypted. Fields absent from `values`
+ * are left out of the update.
+ */
+export function credentialUpdate(key: Buffer, values: Partial<Record<CredentialField, string | null>>): UserUpdate {
+  const update: UserUpdate = {};
+  for (const { field, column, secret } of CREDENTIAL_FIELDS) {
+    if (!(field in values)) continue;
+    const value = values[field];
+    if (secret && isMask(value)) continue;
+    update[column] = value === null || value === undefined || value === '' ? null : encryptSecret(key, value);
+  }
+  return update;
+}

@@ -1,0 +1,168 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Absolute path of the data folder (SQLite file, secret key, files, outbox). */
+  dataDir: string;
+  /** Empty for the embedded SQLite file, otherwise a postgres:// URL. */
+  databaseUrl: string;
+  /** Path of the SQLite file when `databaseUrl` is empty. */
+  sqliteFile: string;
+  /**
+   * Base of the absolute links the server hands out, without a trailing slash.
+   * When PUBLIC_URL is not set, links are built from the request's own origin
+   * (see `publicBase`), and this default only serves where no request is at hand.
+   */
+  publicUrl: string;
+  publicUrlExplicit: boolean;
+  trustProxy: boolean;
+  /** Folder of the built app; null when it does not exist (API only). */
+  appDir: string | null;
+  smtpUrl: string;
+  mailFrom: string;
+  operatorEmail: string;
+  /** 32 bytes; keys the encryption of payment credentials. */
+  secretKey: Buffer;
+  pushAppId: string;
+  pushGoogle: string;
+  timeZone: string;
+  rateLimitMax: number;
+  /** Window of the abuse limits, in seconds. */
+  rateLimitWindow: number;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** The repository root: server/src/config.ts lives two folders below it. */
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function text(env: NodeJS.ProcessEnv, key: string): string {
+  return (env[key] ?? '').trim();
+}
+
+function integer(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, key);
+  if (raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${key} must be a whole number, got "${raw}".`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${key} must be between ${min} and ${max}, got ${value}.`);
+  return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, key: string): boolean {
+  const raw = text(env, key).toLowerCase();
+  if (raw === '' || raw === '0' || raw === 'false' || raw === 'no') return false;
+  if (raw === '1' || raw === 'true' || raw === 'yes') return true;
+  throw new ConfigError(`${key} must be true or false, got "${raw}".`);
+}
+
+function url(raw: string, key: string, protocols: string[]): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new ConfigError(`${key} is not a valid URL.`);
+  }
+  if (!protocols.includes(parsed.protocol)) {
+    throw new ConfigError(`${key} must start with ${protocols.map((p) => `${p}//`).join(' or ')}.`);
+  }
+  return raw;
+}
+
+function validTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The secret comes from SECRET_KEY (64 hex characters or base64 of 32 bytes), or is made once
+ * and kept in the data folder, readable by the owner only, so restarts can still decrypt.
+ */
+function loadSecretKey(raw: string, dataDir: string): Buffer {
+  if (raw !== '') {
+    const key = /^[0-9a-f]{64}$/i.test(raw) ? Buffer.from(raw, 'hex') : Buffer.from(raw, 'base64');
+    if (key.length !== 32) throw new ConfigError('SECRET_KEY must be 32 bytes, as 64 hex characters or base64.');
+    return key;
+  }
+  const file = join(dataDir, 'secret.key');
+  if (existsSync(file)) {
+    const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+    if (key.length !== 32) throw new ConfigError(`The secret key file ${file} is damaged; remove it only if no payment credentials are stored.`);
+    return key;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const key = randomBytes(32);
+  writeFileSync(file, key.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  return key;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const host = text(env, 'HOST') || '0.0.0.0';
+  const dataDirRaw = text(env, 'DATA_DIR') || './data';
+  const dataDir = resolve(process.cwd(), dataDirRaw);
+
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== '') url(databaseUrl, 'DATABASE_URL', ['postgres:', 'postgresql:']);
+
+  const publicRaw = text(env, 'PUBLIC_URL');
+  const publicUrl = (publicRaw === '' ? `http://localhost:${port}` : url(publicRaw, 'PUBLIC_URL', ['http:', 'https:'])).replace(/\/+$/, '');
+
+  const appDirRaw = text(env, 'APP_DIR') || 'app/dist/app/browser';
+  const appDirPath = isAbsolute(appDirRaw) ? appDirRaw : resolve(REPO_ROOT, appDirRaw);
+  const appDir = existsSync(join(appDirPath, 'index.html')) ? appDirPath : null;
+
+  const smtpUrl = text(env, 'SMTP_URL');
+  if (smtpUrl !== '') url(smtpUrl, 'SMTP_URL', ['smtp:', 'smtps:']);
+
+  const mailFrom = text(env, 'MAIL_FROM') || 'Vantrel <no-reply@localhost>';
+  if (!/@/.test(mailFrom)) throw new ConfigError('MAIL_FROM must hold an e-mail address.');
+  const operatorEmail = text(env, 'OPERATOR_EMAIL');
+  if (operatorEmail !== '' && !/^[^\s@]+@[^\s@]+$/.test(operatorEmail)) {
+    throw new ConfigError('OPERATOR_EMAIL must be an e-mail address.');
+  }
+
+  const timeZone = text(env, 'TIME_ZONE') || 'UTC';
+  if (!validTimeZone(timeZone)) throw new ConfigError(`TIME_ZONE "${timeZone}" is not a known time zone.`);
+
+  const logLevel = (text(env, 'LOG_LEVEL') || 'info').toLowerCase();
+  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
+
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    sqliteFile: join(dataDir, 'vantrel.sqlite'),
+    publicUrl,
+    publicUrlExplicit: publicRaw !== '',
+    trustProxy: flag(env, 'TRUST_PROXY'),
+    appDir,
+    smtpUrl,
+    mailFrom,
+    operatorEmail,
+    secretKey: loadSecretKey(text(env, 'SECRET_KEY'), dataDir),
+    pushAppId: text(env, 'PUSH_APP_ID'),
+    pushGoogle: text(env, 'PUSH_GOOGLE'),
+    timeZone,
+    rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 10, 1, 1_000_000),
+    rateLimitWindow: integer(env, 'RATE_LIMIT_WINDOW', 60, 1, 86_400),
+    logLevel,
+  };
+}
+
+export function isPostgresUrl(value: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(value);
+}

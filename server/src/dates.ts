@@ -1,0 +1,63 @@
+/**
+ * Calendar dates travel as dd-MM-yyyy texts and are stored as ISO YYYY-MM-DD texts, which sort
+ * and compare correctly as text on both database engines. "Today" and "this month" are taken in
+ * the configured TIME_ZONE.
+ */
+
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DISPLAY_DATE = /^(\d{1,2})-(\d{1,2})-(\d{4})$/;
+
+function validDay(year: number, month: number, day: number): boolean {
+  if (year < 1900 || year > 9999 || month < 1 || month > 12 || day < 1) return false;
+  return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+function iso(year: number, month: number, day: number): string {
+  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+/** "05-03-2025" -> "2025-03-05"; null for anything that is not a real day. */
+export function displayToIso(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  const match = DISPLAY_DATE.exec(text.trim());
+  if (!match) return null;
+  const [day, month, year] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  return validDay(year, month, day) ? iso(year, month, day) : null;
+}
+
+/** Accepts dd-MM-yyyy or YYYY-MM-DD; null otherwise. */
+export function parseDay(text: unknown): string | null {
+  if (typeof text === 'string') {
+    const match = ISO_DATE.exec(text.trim());
+    if (match) {
+      const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+      return validDay(year, month, day) ? iso(year, month, day) : null;
+    }
+  }
+  return displayToIso(text);
+}
+
+/** "2025-03-05" (or an ISO timestamp, read in `timeZone`) -> "05-03-2025". */
+export function isoToDisplay(value: string, timeZone = 'UTC'): string {
+  const day = ISO_DATE.test(value) ? value : dayInZone(new Date(value), timeZone);
+  const [year, month, date] = day.split('-');
+  return `${date}-${month}-${year}`;
+}
+
+/** The calendar day of an instant in a time zone, as YYYY-MM-DD. */
+export function dayInZone(instant: Date, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(instant);
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${get('year')}-${get('month')}-${get('day')}`;
+}
+
+export function today(timeZone: string, now: Date = new Date()): string {
+  return dayInZone(now, timeZone);
+}
+
+/** First and last day of the month that `now` falls in, in the time zone. */
+export function currentMonth(timeZone: string, now: Date = new Date()): { from: string; to: string } {
+  const [year, month] = dayInZone(now, timeZone).split('-').map(Number) as [number, number];
+  const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  return { from: iso(year, month, 1), to: iso(year, month, last) };
+}

@@ -1,0 +1,297 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/**
+ * Money and quantities: BIGINT minor units at scale 4 (see src/money.ts). SQLite reads them back
+ * as numbers, PostgreSQL as text; write bigint, number or integer text.
+ */
+export type Money = ColumnType<number | string, bigint | number | string, bigint | number | string>;
+
+/** Timestamps are ISO-8601 UTC texts (`new Date().toISOString()`), the same on both dialects. */
+export type Timestamp = string;
+
+/** Calendar dates are ISO texts YYYY-MM-DD, so they sort and compare as text. */
+export type IsoDate = string;
+
+/** 0 or 1: booleans as integers on both dialects. */
+export type Flag = number;
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** Stored lower-cased; unique. */
+  email: string;
+  password_hash: string;
+  verified: ColumnType<Flag, Flag | undefined, Flag>;
+  /** Download-only token of the sales report link; random and unique, never a session. */
+  token: string;
+  /** Next number a document of this user gets; invoices and offers share one sequence. */
+  next_number: ColumnType<number, number | undefined, number>;
+  com_name: string | null;
+  name: string | null;
+  phone: string | null;
+  currency: string | null;
+  currency_code: string | null;
+  address: string | null;
+  street_no: string | null;
+  landmark: string | null;
+  zip: string | null;
+  city: string | null;
+  state: string | null;
+  country: string | null;
+  tax_name: string | null;
+  tax_value: string | null;
+  tax_name2: string | null;
+  tax_value2: string | null;
+  gst_no: string | null;
+  invoice_notes: string | null;
+  /**
+   * Payment-service credentials, each encrypted with AES-256-GCM (src/auth/crypto.ts). Only
+   * `userRecord` turns them into reply fields: the secret ones masked, the others decrypted.
+   */
+  paypal_client_key_enc: string | null;
+  paypal_sec_enc: string | null;
+  paypal_app_id_enc: string | null;
+  razor_api_key_enc: string | null;
+  razorpay_sec_enc: string | null;
+  stripe_api_key_enc: string | null;
+  stripe_sec_key_enc: string | null;
+  paystack_api_key_enc: string | null;
+  flut_api_key_enc: string | null;
+  flut_cid_enc: string | null;
+  flut_mac_enc: string | null;
+  /** Storage key of the logo picture, or null. */
+  logo: string | null;
+  created_at: Timestamp;
+}
+
+export interface EmailCodesTable {
+  id: Generated<number>;
+  user_id: number;
+  purpose: 'signup' | 'reset';
+  /** SHA-256 of the code; the code itself is only ever in the e-mail. */
+  code_hash: string;
+  expires_at: Timestamp;
+  tries: ColumnType<number, number | undefined, number>;
+  created_at: Timestamp;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  /** SHA-256 (hex) of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: Timestamp;
+  last_seen: Timestamp;
+}
+
+export interface RateLimitsTable {
+  /** Operation and client address, e.g. "login:203.0.113.9". */
+  key: string;
+  window_start: Timestamp;
+  hits: number;
+}
+
+export interface LanguagesTable {
+  id: number;
+  /** Code of the catalogue file, e.g. "en". */
+  code: string;
+  name: string;
+  /** Path of the picture under the server's origin, e.g. "/vantrel/assets/lang-en.svg"; may be empty. */
+  img: string;
+  /** 1 for right-to-left. */
+  type: Flag;
+  position: number;
+}
+
+export interface TextsTable {
+  id: Generated<number>;
+  language_id: number;
+  key: string;
+  text: string;
+}
+
+export interface SettingsTable {
+  id: number;
+  push_app_id: string;
+  push_google: string;
+  updated_at: Timestamp;
+}
+
+export interface SlidesTable {
+  id: Generated<number>;
+  language_id: number;
+  /** Path under the server's origin, like `languages.img`. */
+  img: string;
+  title: string;
+  text: string;
+  position: number;
+}
+
+export interface PagesTable {
+  language_id: number;
+  about_us: string;
+  faq: string;
+  term: string;
+}
+
+export interface ClientsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  phone: string | null;
+  email: string | null;
+  address: string | null;
+  vat: string | null;
+  created_at: Timestamp;
+}
+
+export interface ProductsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  price: Money;
+  created_at: Timestamp;
+}
+
+/**
+ * An invoice (type 0) or offer (type 1). The client, taxes and notes are copied in when the
+ * document is saved, so later edits of the client or the business settings leave it as issued.
+ */
+export interface DocumentsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The client record it was made for, when known; the snapshot columns are what it shows. */
+  client_id: number | null;
+  type: Flag;
+  paid: ColumnType<Flag, Flag | undefined, Flag>;
+  /** Unique per user across invoices and offers; an offer keeps its number when converted. */
+  number: number;
+  /** Random, unique: the document's public `url` carries it instead of the id. */
+  public_token: string;
+  date: IsoDate;
+  client_name: string;
+  client_email: string | null;
+  client_phone: string | null;
+  client_address: string | null;
+  client_vat: string | null;
+  tax_name: string | null;
+  tax_value: string | null;
+  tax_name2: string | null;
+  tax_value2: string | null;
+  invoice_notes: string | null;
+  currency: string | null;
+  /** Sum of the lines before taxes (the wire's `total`). */
+  lines_total: Money;
+  /** The wire's `item_tax1` and `item_tax2`. */
+  tax1_amount: Money;
+  tax2_amount: Money;
+  /** Lines plus taxes (the wire's `sub_total`). */
+  grand_total: Money;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface DocumentLinesTable {
+  id: Generated<number>;
+  document_id: number;
+  position: number;
+  name: string;
+  qty: Money;
+  price: Money;
+}
+
+export interface IncomeTable {
+  id: Generated<number>;
+  user_id: number;
+  date_added: IsoDate;
+  amount: Money;
+  notes: string | null;
+  /** 0 typed in by hand; 1 booked from an invoice (read-only in the app). */
+  type: ColumnType<Flag, Flag | undefined, Flag>;
+  /** The invoice it was booked from; unique, so an invoice books its income at most once. */
+  document_id: number | null;
+  created_at: Timestamp;
+}
+
+export interface ExpensesTable {
+  id: Generated<number>;
+  user_id: number;
+  date_added: IsoDate;
+  amount: Money;
+  notes: string | null;
+  created_at: Timestamp;
+}
+
+export interface TasksTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  /** The description as typed (plain text). */
+  notes: string | null;
+  /** 0 ongoing, 1 completed. */
+  status: ColumnType<Flag, Flag | undefined, Flag>;
+  created_at: Timestamp;
+}
+
+export interface ContactMessagesTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  phone: string | null;
+  msg: string;
+  created_at: Timestamp;
+}
+
+export interface Database {
+  users: UsersTable;
+  email_codes: EmailCodesTable;
+  sessions: SessionsTable;
+  rate_limits: RateLimitsTable;
+  languages: LanguagesTable;
+  texts: TextsTable;
+  settings: SettingsTable;
+  slides: SlidesTable;
+  pages: PagesTable;
+  clients: ClientsTable;
+  products: ProductsTable;
+  documents: DocumentsTable;
+  document_lines: DocumentLinesTable;
+  income: IncomeTable;
+  expenses: ExpensesTable;
+  tasks: TasksTable;
+  contact_messages: ContactMessagesTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type EmailCodeRow = Selectable<EmailCodesTable>;
+export type NewEmailCode = Insertable<EmailCodesTable>;
+export type SessionRow = Selectable<SessionsTable>;
+export type LanguageRow = Selectable<LanguagesTable>;
+export type NewLanguage = Insertable<LanguagesTable>;
+export type TextRow = Selectable<TextsTable>;
+export type SettingsRow = Selectable<SettingsTable>;
+export type SlideRow = Selectable<SlidesTable>;
+export type PageRow = Selectable<PagesTable>;
+export type ClientRow = Selectable<ClientsTable>;
+export type NewClient = Insertable<ClientsTable>;
+export type ClientUpdate = Updateable<ClientsTable>;
+export type ProductRow = Selectable<ProductsTable>;
+export type NewProduct = Insertable<ProductsTable>;
+export type ProductUpdate = Updateable<ProductsTable>;
+export type DocumentRow = Selectable<DocumentsTable>;
+export type NewDocument = Insertable<DocumentsTable>;
+export type DocumentUpdate = Updateable<DocumentsTable>;
+export type DocumentLineRow = Selectable<DocumentLinesTable>;
+export type NewDocumentLine = Insertable<DocumentLinesTable>;
+export type IncomeRow = Selectable<IncomeTable>;
+export type NewIncome = Insertable<IncomeTable>;
+export type IncomeUpdate = Updateable<IncomeTable>;
+export type ExpenseRow = Selectable<ExpensesTable>;
+export type NewExpense = Insertable<ExpensesTable>;
+export type ExpenseUpdate = Updateable<ExpensesTable>;
+export type TaskRow = Selectable<TasksTable>;
+export type NewTask = Insertable<TasksTable>;
+export type TaskUpdate = Updateable<TasksTable>;
+export type ContactMessageRow = Selectable<ContactMessagesTable>;
+export type NewContactMessage = Insertable<ContactMessagesTable>;

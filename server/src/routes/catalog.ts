@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify';
+import { findUserById, userRecord } from '../auth/users.js';
+import { isoToDisplay } from '../dates.js';
+import { unauthorized } from '../errors.js';
+import { formatMoney } from '../money.js';
+import { peekDocumentNumber } from '../repo/documents.js';
+
+const userQuery = {
+  type: 'object',
+  properties: { user_id: { type: 'string', maxLength: 40 }, lid: { type: 'string', maxLength: 40 } },
+} as const;
+
+/** The `Client` records of a user, newest first, with their count of invoices. */
+export async function clientRecords(app: FastifyInstance, userId: number) {
+  const rows = await app.db
+    .selectFrom('clients as c')
+    .select((eb) => [
+      'c.id',
+      'c.name',
+      'c.phone',
+      'c.email',
+      'c.address',
+      'c.vat',
+      'c.created_at',
+      eb
+        .selectFrom('documents as d')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('d.client_id', '=', 'c.id')
+        .where('d.user_id', '=', userId)
+        .where('d.type', '=', 0)
+        .as('invoices'),
+    ])
+    .where('c.user_id', '=', userId)
+    .orderBy('c.id', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    name: r.name,
+    phone: r.phone ?? '',
+    email: r.email ?? '',
+    address: r.address ?? '',
+    vat: r.vat ?? '',
+    date: isoToDisplay(r.created_at, app.config.timeZone),
+    invoice: Number(r.invoices ?? 0),
+  }));
+}
+
+/** The `Product` records of a user, newest first; prices as decimal text. */
+export async function productRecords(app: FastifyInstance, userId: number) {
+  const rows = await app.db
+    .selectFrom('products')
+    .select(['id', 'name', 'price'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map((r) => ({ id: r.id, name: r.name, price: formatMoney(r.price) }));
+}
+
+export default async function routes(app: FastifyInstance): Promise<void> {
+  app.get<{ Querystring: { user_id?: string } }>(
+    '/getClient',
+    { schema: { querystring: userQuery }, preHandler: app.requireUser('query.user_id') },
+    async (request) => {
+      const user = await findUserById(app.db, request.userId);
+      if (!user) throw unauthorized();
+      return {
+        data: await clientRecords(app, request.userId),
+        user: userRecord(app, user, request.sessionToken, request),
+        invoice_no: String(await peekDocumentNumber(app.db, request.userId)),
+      };
+    },
+  );
+
+  app.get<{ Querystring: { user_id?: string; lid?: string } }>(
+    '/getProduct',
+    { schema: { querystring: userQuery }, preHandler: app.requireUser('query.user_id') },
+    async (request) => ({ data: await productRecords(app, request.userId) }),
+  );
+}

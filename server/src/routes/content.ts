@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+import { absoluteUrl } from '../urls.js';
+import { catalogue, languageList, pageRecord, resolveLanguage, settingRecord } from '../repo/content.js';
+
+const lidQuery = {
+  type: 'object',
+  properties: { lid: { type: 'string', maxLength: 40 } },
+} as const;
+
+/** Open without a session: the welcome screen, the language screen and the content pages. */
+export default async function routes(app: FastifyInstance): Promise<void> {
+  app.get<{ Querystring: { lid?: string } }>('/slider', { schema: { querystring: lidQuery } }, async (request) => {
+    const language = await resolveLanguage(app.db, request.query.lid);
+    const slides = await app.db
+      .selectFrom('slides')
+      .select(['img', 'title', 'text'])
+      .where('language_id', '=', language.id)
+      .orderBy('position')
+      .execute();
+    return {
+      data: slides.map((s) => ({ img: absoluteUrl(app.config, s.img, request), title: s.title, text: s.text })),
+      text: await catalogue(app.db, language.id),
+      lang: await languageList(app.db, app.config, request, language.id),
+      setting: await settingRecord(app.db),
+      page: await pageRecord(app.db, language.id),
+    };
+  });
+
+  app.get<{ Querystring: { user_id?: string; lang_id?: string } }>(
+    '/getLang',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { user_id: { type: 'string', maxLength: 40 }, lang_id: { type: 'string', maxLength: 40 } },
+        },
+      },
+    },
+    async (request) => {
+      const language = await resolveLanguage(app.db, request.query.lang_id);
+      return {
+        text: await catalogue(app.db, language.id),
+        setting: await settingRecord(app.db),
+        data: await languageList(app.db, app.config, request),
+      };
+    },
+  );
+
+  app.get<{ Querystring: { lid?: string } }>('/page', { schema: { querystring: lidQuery } }, async (request) => {
+    const language = await resolveLanguage(app.db, request.query.lid);
+    return { data: await pageRecord(app.db, language.id) };
+  });
+}
