@@ -12,32 +12,34 @@ export function hasEmailShape(value: string | null | undefined): boolean {
   let atSeen = false;
   let runLength = 0; // length of the current run of word characters
   let domainRuns = 0; // completed runs in the domain
-  let lastJoint = ''; // the joint before the current domain run
+  let lastJoint = 0; // the joint before the current domain run, as a char code
   for (let i = 0; i < value.length; i++) {
     const code = value.charCodeAt(i);
     if (isWordCharacter(code)) {
       runLength++;
       continue;
     }
-    const ch = value[i];
     if (runLength === 0) return false; // a joint or "@" must follow a run
-    if (ch === '.' || ch === '-') {
+    if (code === DOT || code === HYPHEN) {
       if (atSeen) {
         domainRuns++;
-        lastJoint = ch;
+        lastJoint = code;
       }
       runLength = 0;
-    } else if (ch === '@' && !atSeen) {
+    } else if (code === AT && !atSeen) {
       atSeen = true;
       runLength = 0;
-      lastJoint = '';
     } else {
       return false;
     }
   }
   if (!atSeen || runLength === 0) return false;
-  return domainRuns >= 1 && lastJoint === '.' && runLength >= 2 && runLength <= 3;
+  return domainRuns >= 1 && lastJoint === DOT && runLength >= 2 && runLength <= 3;
 }
+
+const DOT = 46;
+const HYPHEN = 45;
+const AT = 64;
 
 function isWordCharacter(code: number): boolean {
   return (
