@@ -100,6 +100,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerAuth(app);
   registerRateLimit(app);
   registerErrorHandler(app);
+  // The API speaks JSON (and multipart for uploads); plain text bodies get the clear 400.
+  app.removeContentTypeParser('text/plain');
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');

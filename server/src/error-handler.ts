@@ -44,6 +44,7 @@ export function formatValidationIssue(issue: ValidationIssue, context: string): 
     case 'additionalProperties':
       return `The key ${child(String(p['additionalProperty']))} is not allowed ${where}.`;
     case 'type': {
+      if (key === '' && context === 'body') return 'The request body must be a JSON object.';
       const types = String(p['type']).split(',');
       return `${subject} must be ${types.map((t) => TYPE_WORDS[t] ?? t).join(' or ')}.`;
     }

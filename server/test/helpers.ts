@@ -3,13 +3,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { createSession } from '../src/auth/sessions.js';
 import { createUser } from '../src/auth/users.js';
 import { loadConfig, type Config } from '../src/config.js';
-import { openDatabase } from '../src/db/connection.js';
+import { dialectOf, openDatabase } from '../src/db/connection.js';
 import type { Database } from '../src/db/types.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -109,7 +109,11 @@ export async function signedInUser(
 /** Every row of every table, in a stable order: compare two dumps to prove nothing changed. */
 export async function dumpDatabase(db: Kysely<Database>): Promise<Record<string, unknown[]>> {
   const dump: Record<string, unknown[]> = {};
-  const tables = (await db.introspection.getTables()).map((t) => t.name).sort();
+  const current = dialectOf(db) === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s : undefined;
+  const tables = (await db.introspection.getTables())
+    .filter((t) => current === undefined || t.schema === current)
+    .map((t) => t.name)
+    .sort();
   for (const table of tables) {
     const rows = await db.selectFrom(table as keyof Database).selectAll().execute();
     dump[table] = rows.map((row) => JSON.stringify(row)).sort().map((row) => JSON.parse(row) as unknown);

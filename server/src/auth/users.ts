@@ -107,7 +107,7 @@ export function userRecord(ctx: UserRecordContext, row: UserRow, sessionToken?: 
 /**
  * Column values for saving credentials sent by the app: a secret that comes back as MASK keeps
  * what is stored, empty text clears, anything else is encrypted. Fields absent from `values`
- * are left out of the update.
+ * are left out of the update, so the result may be empty: add it to the other columns being set.
  */
 export function credentialUpdate(key: Buffer, values: Partial<Record<CredentialField, string | null>>): UserUpdate {
   const update: UserUpdate = {};
