@@ -1,0 +1,107 @@
+import { Component, type OnInit, inject, input, model, signal } from '@angular/core';
+import { IonDatetime, IonInput, IonItem, IonLabel, IonList, IonPopover } from '@ionic/angular';
+
+import { Texts } from '../core/texts';
+
+/**
+ * A calendar value (year-month-day, with or without a time) as the text
+ * dd-MM-yyyy; anything else gives the empty text.
+ */
+export function dayText(value: string | null | undefined): string {
+  const parts = /^(\d{4})-(\d{2})-(\d{2})/.exec(value ?? '');
+  return parts ? `${parts[3]}-${parts[2]}-${parts[1]}` : '';
+}
+
+/** The calendar's value for a dd-MM-yyyy or year-month-day text, so the picker opens on that day. */
+export function calendarValue(text: string | null | undefined): string | undefined {
+  const value = text ?? '';
+  const dayFirst = /^(\d{2})-(\d{2})-(\d{4})$/.exec(value);
+  if (dayFirst) return `${dayFirst[3]}-${dayFirst[2]}-${dayFirst[1]}`;
+  const yearFirst = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
+  return yearFirst ? `${yearFirst[1]}-${yearFirst[2]}-${yearFirst[3]}` : undefined;
+}
+
+let nextFieldId = 0;
+
+/**
+ * One date field: its text is its value, whether typed or picked. Tapping it
+ * opens a pop-over calendar (date only, English names) anchored to it; a
+ * picked day becomes dd-MM-yyyy. The pop-over stays open after a pick and
+ * closes when the user taps outside it.
+ */
+@Component({
+  selector: 'app-date-field',
+  imports: [IonItem, IonLabel, IonInput, IonPopover, IonDatetime],
+  template: `
+    <ion-item lines="full">
+      <ion-label>{{ label() }}</ion-label>
+      <ion-input
+        slot="end"
+        class="ion-text-end"
+        [id]="fieldId"
+        [value]="value()"
+        [attr.aria-label]="label()"
+        (ionInput)="takeTyped($any($event).detail.value)"
+      />
+      <ion-popover [trigger]="fieldId" triggerAction="click" [dismissOnSelect]="false" [showBackdrop]="true">
+        <ng-template>
+          <ion-datetime
+            presentation="date"
+            locale="en-US"
+            [value]="picked()"
+            (ionChange)="takePicked($any($event).detail.value)"
+          />
+        </ng-template>
+      </ion-popover>
+    </ion-item>
+  `,
+  styles: `
+    ion-input { max-width: 55%; }
+  `,
+})
+export class DateField implements OnInit {
+  readonly label = input<string>('');
+  /** The field's text: dd-MM-yyyy when picked, otherwise what was typed. */
+  readonly value = model<string>('');
+
+  protected readonly fieldId = `date-field-${++nextFieldId}`;
+  /** The day last picked in the calendar, as the calendar holds it. */
+  protected readonly picked = signal<string | undefined>(undefined);
+
+  ngOnInit(): void {
+    this.picked.set(calendarValue(this.value()));
+  }
+
+  protected takeTyped(text: string | null | undefined): void {
+    this.value.set(text ?? '');
+  }
+
+  protected takePicked(value: string | string[] | null | undefined): void {
+    const day = Array.isArray(value) ? value[0] : value;
+    if (!day) return;
+    this.picked.set(day);
+    this.value.set(dayText(day));
+  }
+}
+
+/**
+ * The From and To period fields. Neither bound is checked against the
+ * other: the screen sends whatever the fields hold.
+ */
+@Component({
+  selector: 'app-date-range-fields',
+  imports: [IonList, DateField],
+  template: `
+    <ion-list lines="full">
+      <app-date-field [label]="t.get('from')" [value]="from()" (valueChange)="from.set($event)" />
+      <app-date-field [label]="t.get('to')" [value]="to()" (valueChange)="to.set($event)" />
+    </ion-list>
+  `,
+})
+export class DateRangeFields {
+  /** Period bounds as texts: dd-MM-yyyy when picked, or empty. */
+  readonly from = model<string>('');
+  readonly to = model<string>('');
+
+  protected readonly t = inject(Texts).load();
+}
