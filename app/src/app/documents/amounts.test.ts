@@ -1,0 +1,60 @@
+import table from '../../../../server/test/fixtures/amounts.json';
+import { documentAmounts, readAmount, showAmount, taxIsSet, twoDecimals } from './amounts';
+
+describe('document amounts', () => {
+  it.each(table.cases)('$name', ({ lines, rates, expect: expected }) => {
+    const amounts = documentAmounts(lines, rates);
+    expect({
+      lineTotals: amounts.lineTotals.map(showAmount),
+      sum: showAmount(amounts.sum),
+      tax1: amounts.tax1,
+      tax2: amounts.tax2,
+      grandTotal: showAmount(amounts.grandTotal),
+    }).toEqual(expected);
+    expect(amounts.broken).toBe(expected.grandTotal === 'NaN');
+  });
+
+  it.each([
+    ['0', true],
+    [' ', true],
+    ['18', true],
+    [18, true],
+    ['', false],
+    [null, false],
+    [undefined, false],
+    [0, false],
+  ])('tax rate %j is set: %s', (rate, set) => {
+    expect(taxIsSet(rate)).toBe(set);
+  });
+
+  it.each([
+    ['  2.5 ', 2.5],
+    ['', 0],
+    ['.5', 0.5],
+    ['5.', 5],
+    ['-1', -1],
+    ['1e3', 1000],
+    [1, 1],
+    ['0x10', Number.NaN],
+    ['12abc', Number.NaN],
+    ['Infinity', Number.NaN],
+    ['1e400', Number.NaN],
+    ['1,5', Number.NaN],
+    [null, Number.NaN],
+    [true, Number.NaN],
+  ])('reads %j as %s', (value, number) => {
+    expect(readAmount(value)).toBe(number);
+  });
+
+  it.each([
+    [0.125, '0.13'],
+    [-0.125, '-0.13'],
+    [1.005, '1.00'], // the double lies just below 1.005
+    [-0.001, '0.00'],
+    [4.59, '4.59'],
+    [1e22, '10000000000000000000000.00'],
+    [Number.NaN, 'NaN'],
+  ])('two decimals of %s: %s', (value, text) => {
+    expect(twoDecimals(value)).toBe(text);
+  });
+});
