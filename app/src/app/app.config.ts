@@ -1,8 +1,10 @@
 import { provideHttpClient } from '@angular/common/http';
-import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { provideServiceWorker } from '@angular/service-worker';
+import { IonicRouteStrategy } from '@ionic/angular/common';
 
+import { provideIonic } from './shell/ionic';
 import { routes } from './shell/routes';
 
 export const appConfig: ApplicationConfig = {
@@ -11,7 +13,10 @@ export const appConfig: ApplicationConfig = {
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideRouter(routes, withComponentInputBinding()),
     provideHttpClient(),
-    provideIonicAngular({ hardwareBackButton: true, swipeBackEnabled: false }),
+    provideIonic({ hardwareBackButton: true, swipeBackEnabled: false }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    // The app's own files are cached so it starts without a network; a new
+    // build is fetched in the background and used from the next start.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
   ],
 };

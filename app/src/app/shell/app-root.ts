@@ -1,5 +1,8 @@
-import { Component, effect, inject } from '@angular/core';
-import { AlertController, IonApp, IonMenu, IonRouterOutlet, IonSplitPane } from '@ionic/angular';
+import { Component, Injector, effect, inject } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 
 import { ShellState } from './shell-state';
 import { SideMenu } from './side-menu';
@@ -16,8 +19,11 @@ import { SideMenu } from './side-menu';
     <ion-app [attr.dir]="shell.dir()">
       <ion-split-pane contentId="main-content" when="false">
         <ion-menu contentId="main-content" side="end" type="overlay" [swipeGesture]="false" menuId="main-menu">
+          <!-- The menu's content loads after start-up, and only with a catalogue. -->
           @if (shell.text()) {
-            <app-side-menu />
+            @defer (on idle) {
+              <app-side-menu />
+            }
           }
         </ion-menu>
         <ion-router-outlet id="main-content" />
@@ -27,7 +33,7 @@ import { SideMenu } from './side-menu';
 })
 export class AppRoot {
   protected readonly shell = inject(ShellState);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
 
   constructor() {
     this.shell.start();
@@ -37,8 +43,9 @@ export class AppRoot {
     });
   }
 
+  // Loaded on first use, so the alert's code stays out of the start-up bundle.
   private async showNotification(header: string, message: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
-    await alert.present();
+    const { showNotificationAlert } = await import('./notification-alert');
+    await showNotificationAlert(this.injector, header, message);
   }
 }

@@ -4,7 +4,7 @@ import { provideIonicAngular } from '@ionic/angular';
 
 import { DeviceStore } from '../core/device-store';
 import { platformFakes, type PlatformFakes } from '../platform/testing';
-import { routes } from './routes';
+import { screens as routes } from './screens.routes';
 import { ShellState } from './shell-state';
 
 describe('start-up', () => {
