@@ -1,3 +1,280 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely, Transaction } from 'kysely';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { createSession, endSessions } from '../auth/sessions.js';
+import { createUser, findUserByEmail, findUserById, normaliseEmail, userRecord } from '../auth/users.js';
+import type { Database } from '../db/types.js';
+import { pageRecord } from '../repo/content.js';
+import { DEFAULT_LANGUAGE_ID } from '../seed/languages.js';
 
-export default async function routes(app: FastifyInstance): Promise<void> {}
+type Db = Kysely<Database> | Transaction<Database>;
+type Purpose = 'signup' | 'reset';
+
+/** A mailed code is good for this long, and for this many wrong tries. */
+export const CODE_LIFETIME_MS = 15 * 60 * 1000;
+export const CODE_MAX_TRIES = 5;
+
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+const idValue = { anyOf: [{ type: 'string', pattern: '^\\s*\\d{1,15}\\s*$' }, { type: 'integer', minimum: 0 }] } as const;
+const codeValue = { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer', minimum: 0 }] } as const;
+
+/**
+ * Refusals that the screens show travel as `msg` "error" in a 200 reply: the app reads a reply
+ * only when it arrives as a success. Malformed requests (missing keys, wrong types) still get 400.
+ */
+function refuse(error: string, extra: Record<string, unknown> = {}) {
+  return { msg: 'error', error, ...extra };
+}
+
+/** Why a code was not accepted; the app shows its own text for `wrong_code` and ours otherwise. */
+type CodeRefusal = { reason: 'wrong_code' | 'expired'; error: string };
+
+function newCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+/** Keyed, so that a copy of the database alone does not let anyone try the million codes offline. */
+function codeHash(secret: Buffer, userId: number, purpose: Purpose, code: string): string {
+  return createHmac('sha256', secret).update(`${purpose}:${userId}:${code}`).digest('hex');
+}
+
+function codeText(value: string | number | undefined | null): string {
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+export default async function routes(app: FastifyInstance): Promise<void> {
+  /** Replaces the user's earlier codes of this purpose; returns the new code for the mail. */
+  async function issueCode(db: Db, userId: number, purpose: Purpose): Promise<string> {
+    const code = newCode();
+    const now = Date.now();
+    await db.deleteFrom('email_codes').where('user_id', '=', userId).where('purpose', '=', purpose).execute();
+    await db
+      .insertInto('email_codes')
+      .values({
+        user_id: userId,
+        purpose,
+        code_hash: codeHash(app.config.secretKey, userId, purpose, code),
+        expires_at: new Date(now + CODE_LIFETIME_MS).toISOString(),
+        tries: 0,
+        created_at: new Date(now).toISOString(),
+      })
+      .execute();
+    return code;
+  }
+
+  /**
+   * Uses up one try of the user's live code and tells whether the typed code is it. The try is
+   * counted before the comparison, so parallel guesses cannot share one try.
+   */
+  async function checkCode(userId: number, purpose: Purpose, typed: string): Promise<CodeRefusal | null> {
+    const expired: CodeRefusal = { reason: 'expired', error: 'The code is no longer valid. Please ask for a new code.' };
+    const row = await app.db
+      .selectFrom('email_codes')
+      .select(['id', 'code_hash', 'expires_at', 'tries'])
+      .where('user_id', '=', userId)
+      .where('purpose', '=', purpose)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (!row || !(Date.parse(row.expires_at) > Date.now()) || row.tries >= CODE_MAX_TRIES) return expired;
+    const claimed = await app.db
+      .updateTable('email_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .where('tries', '<', CODE_MAX_TRIES)
+      .returning('tries')
+      .executeTakeFirst();
+    if (!claimed) return expired;
+    const expected = Buffer.from(row.code_hash, 'hex');
+    const actual = Buffer.from(codeHash(app.config.secretKey, userId, purpose, typed), 'hex');
+    if (typed !== '' && expected.length === actual.length && timingSafeEqual(expected, actual)) return null;
+    const left = CODE_MAX_TRIES - Number(claimed.tries);
+    return left > 0
+      ? { reason: 'wrong_code', error: `The code is not correct. ${left === 1 ? 'One try is' : `${left} tries are`} left.` }
+      : { reason: 'expired', error: 'The code is not correct, and no tries are left. Please ask for a new code.' };
+  }
+
+  async function mailCode(to: string, purpose: Purpose, code: string): Promise<boolean> {
+    const minutes = CODE_LIFETIME_MS / 60_000;
+    const text =
+      purpose === 'signup'
+        ? `Welcome to Vantrel.\n\nYour code to confirm this e-mail address is ${code}.\nIt is valid for ${minutes} minutes.\n\nIf you did not sign up, you can ignore this message.`
+        : `Your code to set a new Vantrel password is ${code}.\nIt is valid for ${minutes} minutes.\n\nIf you did not ask for it, you can ignore this message; your password stays as it is.`;
+    try {
+      await app.mailer.send({ to, subject: purpose === 'signup' ? 'Your Vantrel sign-up code' : 'Your Vantrel password code', text });
+      return true;
+    } catch (error) {
+      app.log.error({ err: error, purpose }, 'code mail not sent');
+      return false;
+    }
+  }
+
+  async function signedInReply(userId: number, token: string, request: Parameters<typeof userRecord>[3]) {
+    const row = await findUserById(app.db, userId);
+    if (!row) throw new Error('The user vanished while signing in.');
+    return { msg: 'done', user: userRecord(app, row, token, request), page: await pageRecord(app.db, DEFAULT_LANGUAGE_ID) };
+  }
+
+  app.post<{ Body: { com_name?: string | null; email: string | null; password: string | null } }>(
+    '/signup',
+    {
+      preHandler: app.limitAttempts('signup'),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: { com_name: nullableText(200), email: nullableText(254), password: nullableText(1000) },
+        },
+      },
+    },
+    async (request) => {
+      const email = normaliseEmail(request.body.email ?? '');
+      const password = request.body.password ?? '';
+      const comName = (request.body.com_name ?? '').trim();
+      if (email === '') return refuse('Please enter your e-mail address.');
+      if (!EMAIL_SHAPE.test(email)) return refuse('Please enter a valid e-mail address.');
+      if (password === '') return refuse('Please choose a password.');
+
+      // A second sign-up of an address nobody confirmed yet starts that sign-up over: the person
+      // holding the mailbox decides, by typing the newest code.
+      const outcome = await app.db.transaction().execute(async (trx) => {
+        const existing = await findUserByEmail(trx, email);
+        if (existing && existing.verified === 1) return null;
+        let id: number;
+        if (existing) {
+          id = existing.id;
+          await trx.updateTable('users').set({ password_hash: await hashPassword(password), com_name: comName }).where('id', '=', id).execute();
+        } else {
+          id = await createUser(trx, { email, password, com_name: comName, verified: false });
+        }
+        return { id, code: await issueCode(trx, id, 'signup') };
+      }).catch(async (error: unknown) => {
+        // Two sign-ups of one new address at the same moment: the unique e-mail lets one win.
+        if (await findUserByEmail(app.db, email)) return 'busy' as const;
+        throw error;
+      });
+      if (outcome === null) return refuse('This e-mail address is already registered. Please log in.');
+      if (outcome === 'busy') return refuse('This e-mail address is being registered right now. Please try again.');
+      if (!(await mailCode(email, 'signup', outcome.code))) return refuse('The code could not be sent. Please try again later.');
+      return { msg: 'done', user: { id: outcome.id, email } };
+    },
+  );
+
+  app.get<{ Querystring: { id: string | number; code: string | number } }>(
+    '/verify',
+    {
+      preHandler: app.limitAttempts('verify'),
+      schema: { querystring: { type: 'object', required: ['id', 'code'], properties: { id: idValue, code: codeValue } } },
+    },
+    async (request) => {
+      const userId = Number(String(request.query.id).trim());
+      const user = await findUserById(app.db, userId);
+      const refusal = user ? await checkCode(userId, 'signup', codeText(request.query.code)) : { reason: 'expired' as const, error: 'The code is no longer valid. Please ask for a new code.' };
+      if (refusal) return refuse(refusal.error, { reason: refusal.reason });
+      const token = await app.db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ verified: 1 }).where('id', '=', userId).execute();
+        await trx.deleteFrom('email_codes').where('user_id', '=', userId).where('purpose', '=', 'signup').execute();
+        return createSession(trx, userId);
+      });
+      return signedInReply(userId, token, request);
+    },
+  );
+
+  app.get<{ Querystring: { phone: string } }>(
+    '/resend',
+    {
+      preHandler: app.limitAttempts('resend'),
+      schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: { type: 'string', maxLength: 254 } } } },
+    },
+    async (request) => {
+      // The same answer whether or not the address has a pending sign-up.
+      const user = await findUserByEmail(app.db, request.query.phone);
+      if (user && user.verified === 0) {
+        const code = await issueCode(app.db, user.id, 'signup');
+        await mailCode(user.email, 'signup', code);
+      }
+      return { msg: 'done' };
+    },
+  );
+
+  app.post<{ Body: { email: string | null; password: string | null } }>(
+    '/login',
+    {
+      preHandler: app.limitAttempts('login'),
+      schema: {
+        body: { type: 'object', required: ['email', 'password'], properties: { email: nullableText(254), password: nullableText(1000) } },
+      },
+    },
+    async (request) => {
+      const email = normaliseEmail(request.body.email ?? '');
+      const password = request.body.password ?? '';
+      // The login screen shows `msg` itself when it is not "done".
+      if (email === '' || password === '') return { msg: 'Please enter your e-mail address and password.' };
+      const user = await findUserByEmail(app.db, email);
+      // Without such a user a hash is still checked, so the answer takes as long either way.
+      const matches = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
+      if (!user || !matches) return { msg: 'The e-mail address or the password is not correct.' };
+      if (user.verified !== 1) return { msg: 'This account is not confirmed yet. Please sign up again with this address to get a new code.' };
+      const token = await createSession(app.db, user.id);
+      return signedInReply(user.id, token, request);
+    },
+  );
+
+  app.post<{ Body: { email: string | null } }>(
+    '/forgot',
+    {
+      preHandler: app.limitAttempts('forgot'),
+      schema: { body: { type: 'object', required: ['email'], properties: { email: nullableText(254) } } },
+    },
+    async (request) => {
+      const email = normaliseEmail(request.body.email ?? '');
+      if (email === '') return refuse('Please enter your e-mail address.');
+      const user = await findUserByEmail(app.db, email);
+      if (!user) return refuse('There is no account with this e-mail address.');
+      const code = await issueCode(app.db, user.id, 'reset');
+      if (!(await mailCode(user.email, 'reset', code))) return refuse('The code could not be sent. Please try again later.');
+      return { msg: 'done', user: { id: user.id, email: user.email } };
+    },
+  );
+
+  app.post<{ Body: { password: string | null; user_id: string | number; otp: string | number } }>(
+    '/updatePassword',
+    {
+      preHandler: app.limitAttempts('updatePassword'),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['password', 'user_id', 'otp'],
+          properties: { password: nullableText(1000), user_id: idValue, otp: codeValue },
+        },
+      },
+    },
+    async (request) => {
+      const password = request.body.password ?? '';
+      if (password === '') return refuse('Please choose a new password.');
+      const userId = Number(String(request.body.user_id).trim());
+      const user = await findUserById(app.db, userId);
+      const refusal = user ? await checkCode(userId, 'reset', codeText(request.body.otp)) : { reason: 'expired' as const, error: 'The code is no longer valid. Please ask for a new code.' };
+      if (refusal) return refuse(refusal.error, { reason: refusal.reason });
+      const passwordHash = await hashPassword(password);
+      await app.db.transaction().execute(async (trx) => {
+        // The code reached the mailbox, so the address is confirmed too.
+        await trx.updateTable('users').set({ password_hash: passwordHash, verified: 1 }).where('id', '=', userId).execute();
+        await trx.deleteFrom('email_codes').where('user_id', '=', userId).execute();
+        // Whoever knew the old password is signed out everywhere.
+        await endSessions(trx, userId);
+      });
+      return { msg: 'done' };
+    },
+  );
+}
+
+let dummy: Promise<string> | null = null;
+
+/** A valid scrypt hash of a random password nobody knows; made once per process. */
+function dummyHash(): Promise<string> {
+  dummy ??= hashPassword(`no-user-${randomInt(0, 2 ** 40)}`);
+  return dummy;
+}
