@@ -1,3 +1,252 @@
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { currentMonth, parseDay, today } from '../dates.js';
+import type { Database } from '../db/types.js';
+import { badRequest, notFound } from '../errors.js';
+import { formatMoney, requireMoney, toMinor } from '../money.js';
 
-export default async function routes(app: FastifyInstance): Promise<void> {}
+type Db = Kysely<Database>;
+
+/** The two ledgers differ only in their table and in whether entries can be booked from invoices. */
+interface LedgerKind {
+  table: 'income' | 'expenses';
+  list: string;
+  save: string;
+  /** Income carries `type`: 0 typed in by hand, anything else booked from an invoice and read-only here. */
+  booked: boolean;
+}
+
+const KINDS: readonly LedgerKind[] = [
+  { table: 'income', list: '/getIncome', save: '/incomeAdd', booked: true },
+  { table: 'expenses', list: '/getExpense', save: '/expenseAdd', booked: false },
+];
+
+const ID = { type: 'string', pattern: '^\\s*\\d{1,15}\\s*$', maxLength: 20 } as const;
+const BOUND = { type: 'string', maxLength: 40 } as const;
+
+const periodQuery = {
+  type: 'object',
+  required: ['user_id'],
+  properties: { user_id: { type: 'string', maxLength: 20 }, id: ID, from: BOUND, to: BOUND },
+} as const;
+
+const entryBody = {
+  type: 'object',
+  properties: {
+    // Text or number; read by bodyId, which gives the clear refusal.
+    id: {},
+    // Text or number; read by requireMoney, which gives the clear refusal.
+    amount: {},
+    date_added: { type: ['string', 'null'], maxLength: 40 },
+    notes: { type: ['string', 'null'], maxLength: 2000 },
+  },
+} as const;
+
+interface PeriodQuery {
+  user_id: string;
+  id?: string;
+  from?: string;
+  to?: string;
+}
+
+interface EntryBody {
+  id?: unknown;
+  amount?: unknown;
+  date_added?: string | null;
+  notes?: string | null;
+}
+
+export interface Period {
+  /** ISO days, inclusive; null means open on that side. */
+  from: string | null;
+  to: string | null;
+}
+
+/** The texts the app sends for a bound the user never picked. */
+const UNSET = new Set(['', 'undefined', 'null']);
+
+function bound(text: string | undefined, key: 'from' | 'to'): string | null {
+  const raw = (text ?? 'undefined').trim();
+  if (UNSET.has(raw)) return null;
+  const day = parseDay(raw);
+  if (day === null) throw badRequest(`${key} must be a date written as dd-MM-yyyy, or "undefined".`);
+  return day;
+}
+
+/**
+ * The period of a list request. Without either bound it is the current calendar month in the
+ * server's time zone; with one bound only, the period is open on the other side.
+ */
+export function resolvePeriod(from: string | undefined, to: string | undefined, timeZone: string, now = new Date()): Period {
+  const start = bound(from, 'from');
+  const end = bound(to, 'to');
+  if (start === null && end === null) return currentMonth(timeZone, now);
+  return { from: start, to: end };
+}
+
+/** An id from the query (already checked by its schema): 0 when absent. */
+function idOf(value: string | undefined): number {
+  return value === undefined ? 0 : Number(value.trim());
+}
+
+/** An id from a body, a text or a number; absent, null, empty and 0 all mean a new record. */
+function bodyId(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
+  if (typeof value === 'string' && /^\s*\d{0,15}\s*$/.test(value)) return value.trim() === '' ? 0 : Number(value.trim());
+  throw badRequest('id must be the number of an existing record, or left out for a new one.');
+}
+
+/** Amounts go out as decimal text; a zero as the number 0, which the app reads as "nothing to total". */
+export function amountOut(minor: bigint): string | number {
+  return minor === 0n ? 0 : formatMoney(minor);
+}
+
+const BOOKED_REFUSAL = 'This income was booked from an invoice; change the invoice instead.';
+
+interface EntryRow {
+  id: number;
+  date_added: string;
+  amount: number | string;
+  notes: string | null;
+  type?: number;
+}
+
+async function listPeriod(db: Db, kind: LedgerKind, userId: number, period: Period) {
+  // Both tables share these columns; income adds `type`.
+  let rows = db.selectFrom(kind.table as 'expenses').selectAll().where('user_id', '=', userId);
+  if (period.from !== null) rows = rows.where('date_added', '>=', period.from);
+  if (period.to !== null) rows = rows.where('date_added', '<=', period.to);
+  const entries = (await rows.orderBy('date_added', 'desc').orderBy('id', 'desc').execute()) as EntryRow[];
+  let total = 0n;
+  const data = entries.map((row) => {
+    const amount = toMinor(row.amount);
+    total += amount;
+    const entry: Record<string, unknown> = {
+      id: row.id,
+      date_added: row.date_added,
+      amount: formatMoney(amount),
+      notes: row.notes ?? '',
+    };
+    if (kind.booked) entry['type'] = Number(row.type ?? 0);
+    return entry;
+  });
+  return { data, total: amountOut(total) };
+}
+
+/** Removes a typed-in entry of the user; an id that names nothing of theirs changes nothing. */
+async function removeEntry(db: Db, kind: LedgerKind, userId: number, id: number): Promise<void> {
+  if (kind.booked) {
+    const row = await db.selectFrom('income').select('type').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    if (row && Number(row.type) !== 0) throw badRequest(BOOKED_REFUSAL);
+    await db.deleteFrom('income').where('id', '=', id).where('user_id', '=', userId).where('type', '=', 0).execute();
+    return;
+  }
+  await db.deleteFrom(kind.table).where('id', '=', id).where('user_id', '=', userId).execute();
+}
+
+async function saveEntry(db: Db, kind: LedgerKind, userId: number, body: EntryBody, timeZone: string): Promise<void> {
+  const amount = requireMoney(body.amount, 'amount');
+  const rawDate = (body.date_added ?? '').trim();
+  const date = rawDate === '' ? today(timeZone) : parseDay(rawDate);
+  if (date === null) throw badRequest('date_added must be a date written as dd-MM-yyyy.');
+  const notes = body.notes ?? null;
+  const id = bodyId(body.id);
+
+  if (id === 0) {
+    await db
+      .insertInto(kind.table)
+      .values({ user_id: userId, date_added: date, amount, notes, created_at: new Date().toISOString() })
+      .execute();
+    return;
+  }
+  if (kind.booked) {
+    // Booked income is left alone by the same statement, so no race slips a change past the check.
+    const result = await db
+      .updateTable('income')
+      .set({ date_added: date, amount, notes })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('type', '=', 0)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) > 0) return;
+    const row = await db.selectFrom('income').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    if (row) throw badRequest(BOOKED_REFUSAL);
+  } else {
+    const result = await db
+      .updateTable('expenses')
+      .set({ date_added: date, amount, notes })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) > 0) return;
+  }
+  throw notFound('This entry does not exist.');
+}
+
+export async function periodSums(db: Db, userId: number, period: Period) {
+  let income = db
+    .selectFrom('income')
+    .where('user_id', '=', userId)
+    .select((eb) => [
+      eb.fn.sum<number | string | null>(eb.case().when('type', '=', 0).then(eb.val(0)).else(eb.ref('amount')).end()).as('invoice'),
+      eb.fn.sum<number | string | null>(eb.case().when('type', '=', 0).then(eb.ref('amount')).else(eb.val(0)).end()).as('typed'),
+    ]);
+  let expense = db.selectFrom('expenses').where('user_id', '=', userId).select((eb) => eb.fn.sum<number | string | null>('amount').as('total'));
+  if (period.from !== null) {
+    income = income.where('date_added', '>=', period.from);
+    expense = expense.where('date_added', '>=', period.from);
+  }
+  if (period.to !== null) {
+    income = income.where('date_added', '<=', period.to);
+    expense = expense.where('date_added', '<=', period.to);
+  }
+  const sums = await income.executeTakeFirst();
+  const spent = await expense.executeTakeFirst();
+  const invoice = toMinor(sums?.invoice);
+  const typed = toMinor(sums?.typed);
+  const expenses = toMinor(spent?.total);
+  return { invoice, income: typed, expense: expenses, balance: invoice + typed - expenses };
+}
+
+export default async function routes(app: FastifyInstance): Promise<void> {
+  for (const kind of KINDS) {
+    app.get<{ Querystring: PeriodQuery }>(
+      kind.list,
+      { schema: { querystring: periodQuery }, preHandler: app.requireUser('query.user_id') },
+      async (request) => {
+        const period = resolvePeriod(request.query.from, request.query.to, app.config.timeZone);
+        const id = idOf(request.query.id);
+        if (id !== 0) await removeEntry(app.db, kind, request.userId, id);
+        return listPeriod(app.db, kind, request.userId, period);
+      },
+    );
+
+    app.post<{ Querystring: PeriodQuery; Body: EntryBody }>(
+      kind.save,
+      { schema: { querystring: periodQuery, body: entryBody }, preHandler: app.requireUser('query.user_id') },
+      async (request) => {
+        await saveEntry(app.db, kind, request.userId, request.body ?? {}, app.config.timeZone);
+        // No period travels with a save: the answer is the default view, the current month.
+        return { data: await listPeriod(app.db, kind, request.userId, currentMonth(app.config.timeZone)) };
+      },
+    );
+  }
+
+  app.get<{ Querystring: PeriodQuery }>(
+    '/getProfit',
+    { schema: { querystring: periodQuery }, preHandler: app.requireUser('query.user_id') },
+    async (request) => {
+      const period = resolvePeriod(request.query.from, request.query.to, app.config.timeZone);
+      const sums = await periodSums(app.db, request.userId, period);
+      return {
+        data: {
+          invoice: amountOut(sums.invoice),
+          income: amountOut(sums.income),
+          expense: amountOut(sums.expense),
+          balance: amountOut(sums.balance),
+        },
+      };
+    },
+  );
+}
