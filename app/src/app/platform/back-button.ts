@@ -1,4 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/common';
 
 /**
@@ -36,7 +38,25 @@ export class IonicBackButton implements BackButtonLayer {
   }
 }
 
+/** The part of Capacitor's app plugin that the app uses. */
+export interface AppPlugin {
+  exitApp(): Promise<void>;
+}
+
+/**
+ * On the phone the toolkit already receives the hardware button through
+ * Capacitor; closing the app is the app plugin's.
+ */
+@Injectable({ providedIn: 'root' })
+export class NativeBackButton extends IonicBackButton {
+  plugin: AppPlugin = App;
+
+  override exitApp(): void {
+    void this.plugin.exitApp();
+  }
+}
+
 export const BACK_BUTTON = new InjectionToken<BackButtonLayer>('BACK_BUTTON', {
   providedIn: 'root',
-  factory: () => inject(IonicBackButton),
+  factory: () => (Capacitor.isNativePlatform() ? inject(NativeBackButton) : inject(IonicBackButton)),
 });

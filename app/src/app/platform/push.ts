@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 
 export interface PushRegistration {
   appId: string;
@@ -29,7 +30,45 @@ export class WebPush implements PushLayer {
   }
 }
 
+/** The part of the OneSignal plugin (v5) that the app uses. */
+export interface OneSignalPlugin {
+  initialize(appId: string): void;
+  Notifications: {
+    addEventListener(
+      event: 'foregroundWillDisplay',
+      listener: (event: { preventDefault(): void; getNotification(): { title?: string; body?: string } }) => void,
+    ): void;
+  };
+  User: { addTag(key: string, value: string): void };
+}
+
+/**
+ * OneSignal's Cordova plugin, which Capacitor loads into `window.plugins`.
+ * The Google project number belongs to the OneSignal dashboard in its v5
+ * plugin; it travels with the registration for older set-ups only.
+ */
+export class NativePush implements PushLayer {
+  constructor(private readonly plugin: () => OneSignalPlugin | undefined) {}
+
+  async register(registration: PushRegistration): Promise<void> {
+    const oneSignal = this.plugin();
+    if (!registration.appId || !oneSignal) return;
+    oneSignal.initialize(registration.appId);
+    oneSignal.Notifications.addEventListener('foregroundWillDisplay', (event) => {
+      // Shown as the app's own alert instead of the system banner.
+      event.preventDefault();
+      const notification = event.getNotification();
+      registration.onForegroundNotification(notification.title ?? '', notification.body ?? '');
+    });
+    if (registration.tag) oneSignal.User.addTag(registration.tag.key, registration.tag.value);
+  }
+}
+
+function cordovaOneSignal(): OneSignalPlugin | undefined {
+  return (globalThis as { plugins?: { OneSignal?: OneSignalPlugin } }).plugins?.OneSignal;
+}
+
 export const PUSH = new InjectionToken<PushLayer>('PUSH', {
   providedIn: 'root',
-  factory: () => new WebPush(),
+  factory: () => (Capacitor.isNativePlatform() ? new NativePush(cordovaOneSignal) : new WebPush()),
 });

@@ -1,4 +1,6 @@
 import { Injectable, InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { StatusBar, Style } from '@capacitor/status-bar';
 
 export interface StatusBarStyle {
   /** Whether the status bar lies over the app's content. */
@@ -27,9 +29,27 @@ export class WebStatusBar implements StatusBarLayer {
   }
 }
 
+/** The part of Capacitor's status-bar plugin that the app uses. */
+export interface StatusBarPlugin {
+  setOverlaysWebView(options: { overlay: boolean }): Promise<void>;
+  setBackgroundColor(options: { color: string }): Promise<void>;
+  setStyle(options: { style: Style }): Promise<void>;
+}
+
+export class NativeStatusBar implements StatusBarLayer {
+  constructor(private readonly plugin: StatusBarPlugin) {}
+
+  async apply(style: StatusBarStyle): Promise<void> {
+    await this.plugin.setOverlaysWebView({ overlay: style.overlays });
+    await this.plugin.setBackgroundColor({ color: style.background });
+    // Capacitor names the style after the bar's background: "Dark" gives light content.
+    await this.plugin.setStyle({ style: style.content === 'light' ? Style.Dark : Style.Light });
+  }
+}
+
 export const STATUS_BAR = new InjectionToken<StatusBarLayer>('STATUS_BAR', {
   providedIn: 'root',
-  factory: () => new WebStatusBar(),
+  factory: () => (Capacitor.isNativePlatform() ? new NativeStatusBar(StatusBar) : new WebStatusBar()),
 });
 
 export const LIGHT_BAR: StatusBarStyle = { overlays: false, background: '#f4f5f8', content: 'dark' };
