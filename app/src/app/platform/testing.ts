@@ -1,6 +1,7 @@
 import type { Provider } from '@angular/core';
 
 import { BACK_BUTTON, type BackButtonLayer } from './back-button';
+import { CAMERA, type CameraLayer, type PictureSource } from './camera';
 import { PUSH, type PushLayer, type PushRegistration } from './push';
 import { STATUS_BAR, type StatusBarLayer, type StatusBarStyle } from './status-bar';
 
@@ -62,4 +63,53 @@ export function platformFakes(): PlatformFakes {
       { provide: PUSH, useValue: push },
     ],
   };
+}
+
+/**
+ * The camera and files layer: `nextPick` answers the next pick (null: the
+ * user cancels), `failCopy`/`failResolve`/`failRead` make those steps fail.
+ * Picked paths hold `pictures` by full path; copies land in `data`.
+ */
+export class RecordingCamera implements CameraLayer {
+  readonly picks: PictureSource[] = [];
+  readonly copies: { folder: string; fileName: string; newName: string }[] = [];
+  readonly resolved: string[] = [];
+  readonly pictures = new Map<string, Blob>();
+  readonly data = new Map<string, Blob>();
+  nextPick: string | null = null;
+  android = false;
+  nativePaths = new Map<string, string>();
+  failCopy = false;
+  failResolve = false;
+  failRead = false;
+
+  async pickPicture(source: PictureSource): Promise<string | null> {
+    this.picks.push(source);
+    return this.nextPick;
+  }
+  isAndroid(): boolean {
+    return this.android;
+  }
+  async resolveNativePath(uri: string): Promise<string> {
+    this.resolved.push(uri);
+    const path = this.nativePaths.get(uri);
+    if (this.failResolve || path === undefined) throw new Error('unresolved');
+    return path;
+  }
+  async copyToData(folder: string, fileName: string, newName: string): Promise<void> {
+    this.copies.push({ folder, fileName, newName });
+    const picture = this.pictures.get(folder + fileName);
+    if (this.failCopy || !picture) throw new Error('copy failed');
+    this.data.set(newName, picture);
+  }
+  async readFromData(name: string): Promise<Blob> {
+    const file = this.data.get(name);
+    if (this.failRead || !file) throw new Error('missing');
+    return file;
+  }
+}
+
+export function cameraFake(): { camera: RecordingCamera; providers: Provider[] } {
+  const camera = new RecordingCamera();
+  return { camera, providers: [{ provide: CAMERA, useValue: camera }] };
 }

@@ -1,9 +1,219 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenuButton,
+  IonNote,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { cardOutline, documentTextOutline, personCircle, receiptOutline, walletOutline } from 'ionicons/icons';
+
+import { Confirm } from '../core/confirm';
+import { DeviceStore } from '../core/device-store';
+import { LoadingIndicator } from '../core/loading';
+import { ServerApi, type AccountReply } from '../core/server-api';
+import { Texts } from '../core/texts';
+import { Toast } from '../core/toast';
+import { Navigation } from '../shell/navigation';
+
+type AccountData = NonNullable<AccountReply['data']>;
+
+const QUICK_LINKS = [
+  { label: 'create_offer', path: '/invoice/1', icon: 'document-text-outline' },
+  { label: 'create_invoice', path: '/invoice/0', icon: 'receipt-outline' },
+  { label: 'income', path: '/income', icon: 'wallet-outline' },
+  { label: 'expense', path: '/expense', icon: 'card-outline' },
+] as const;
 
 @Component({
   selector: 'app-account',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonMenuButton,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonIcon,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonNote,
+    IonToggle,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/main" text="" /></ion-buttons>
+        <ion-title>{{ t.get('my_account') }}</ion-title>
+        <ion-buttons slot="end"><ion-menu-button menu="main-menu" /></ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      @if (data(); as data) {
+        <ion-card class="head">
+          <ion-card-content>
+            <div class="who">
+              <h1>{{ data.user?.com_name }}</h1>
+              <p>{{ data.user?.email }}</p>
+            </div>
+            @if (data.icon) {
+              <img class="picture" [src]="data.icon" alt="logo" />
+            } @else {
+              <ion-icon class="picture" name="person-circle" color="medium" aria-label="default picture" />
+            }
+          </ion-card-content>
+        </ion-card>
+
+        <nav class="quick">
+          @for (link of quickLinks; track link.path) {
+            <button type="button" (click)="openQuickLink(link.path)">
+              <ion-icon [name]="link.icon" aria-hidden="true" />
+              <span>{{ t.get(link.label) }}</span>
+            </button>
+          }
+        </nav>
+
+        <ion-list lines="full">
+          <ion-list-header>{{ t.get('manage_account') }}</ion-list-header>
+          <ion-item button [detail]="hasAddress()" (click)="openSettings()">
+            <ion-label>{{ t.get('business_setting') }}</ion-label>
+            @if (!hasAddress()) {
+              <ion-note slot="end" color="danger">{{ t.get('add_detail') }}</ion-note>
+            }
+          </ion-item>
+          <ion-item button detail (click)="openLogo()"><ion-label>{{ t.get('change_logo') }}</ion-label></ion-item>
+          <ion-item button detail (click)="openPayment()"><ion-label>{{ t.get('payment_gate') }}</ion-label></ion-item>
+          <ion-item button detail (click)="openProducts()"><ion-label>{{ t.get('pro_title') }}</ion-label></ion-item>
+          <ion-item button detail (click)="openClients()"><ion-label>{{ t.get('manage_client') }}</ion-label></ion-item>
+          <ion-item button detail (click)="openLanguage()"><ion-label>{{ t.get('change_language') }}</ion-label></ion-item>
+          <ion-item>
+            <ion-toggle color="danger" justify="space-between" [checked]="removalOn()" (ionChange)="switchRemoval($any($event).detail.checked)">
+              {{ t.get('remove_data') }}
+            </ion-toggle>
+          </ion-item>
+          <ion-item button detail (click)="logout()"><ion-label>{{ t.get('logout') }}</ion-label></ion-item>
+        </ion-list>
+      }
+    </ion-content>
+  `,
+  styles: `
+    .head ion-card-content { display: flex; align-items: center; justify-content: space-between; gap: 12px; }
+    .who h1 { font-size: 1.4em; font-weight: bold; margin: 0 0 4px; }
+    .who p { margin: 0; }
+    .picture { width: 64px; height: 64px; border-radius: 50%; object-fit: cover; flex: none; }
+    .quick { display: flex; justify-content: space-around; padding: 8px 4px 16px; }
+    .quick button { background: none; border: none; color: inherit; display: flex; flex-direction: column; align-items: center; gap: 4px; font-size: 0.75em; }
+    .quick ion-icon { font-size: 28px; color: var(--ion-color-primary); }
+  `,
 })
-export class AccountPage {}
+export class AccountPage {
+  private readonly api = inject(ServerApi);
+  private readonly store = inject(DeviceStore);
+  private readonly loading = inject(LoadingIndicator);
+  private readonly navigation = inject(Navigation);
+  private readonly confirm = inject(Confirm);
+  private readonly toast = inject(Toast);
+
+  protected readonly t = inject(Texts).load();
+  protected readonly quickLinks = QUICK_LINKS;
+  protected readonly data = signal<AccountData | null>(null);
+  protected readonly removalOn = signal(false);
+
+  constructor() {
+    addIcons({ personCircle, documentTextOutline, receiptOutline, walletOutline, cardOutline });
+    if (!this.store.hasSession()) void this.navigation.openRoot('/home');
+  }
+
+  ionViewWillEnter(): void {
+    if (!this.store.hasSession()) return;
+    this.loading.around(this.api.account()).subscribe((reply) => {
+      const data = reply.data ?? {};
+      this.data.set(data);
+      this.store.setRecord('user_data', data.user ?? null);
+      this.store.setRecord('setting', data.setting ?? null);
+    });
+  }
+
+  protected hasAddress(): boolean {
+    const address = this.data()?.user?.address;
+    return address !== null && address !== undefined && String(address) !== '';
+  }
+
+  protected openQuickLink(path: string): void {
+    void this.navigation.openForward(path);
+  }
+
+  protected openSettings(): void {
+    this.store.setRecord('user_data', this.data()?.user ?? null);
+    void this.navigation.openForward('/setting');
+  }
+
+  protected openPayment(): void {
+    this.store.setRecord('user_data', this.data()?.user ?? null);
+    void this.navigation.openForward('/payment');
+  }
+
+  protected openLogo(): void {
+    void this.navigation.openForward('/logo');
+  }
+
+  protected openProducts(): void {
+    void this.navigation.openForward('/product');
+  }
+
+  protected openClients(): void {
+    void this.navigation.openForward('/client-list');
+  }
+
+  protected openLanguage(): void {
+    void this.navigation.openForward('/language');
+  }
+
+  /** Only switching on asks; switching off does nothing. */
+  protected async switchRemoval(on: boolean): Promise<void> {
+    this.removalOn.set(on);
+    if (!on) return;
+    const yes = await this.confirm.ask({
+      header: this.t.get('are_you_sure'),
+      message: this.t.get('want_to_remove'),
+      cancelText: this.t.get('cancel'),
+      yesText: this.t.get('yes'),
+    });
+    if (!yes) {
+      this.removalOn.set(false);
+      return;
+    }
+    this.loading.around(this.api.removeData()).subscribe(() => {
+      void this.toast.show(this.t.get('data_removed'));
+      this.endSession();
+    });
+  }
+
+  /** Needs no network: only the session keys change; a draft document stays. */
+  protected logout(): void {
+    this.endSession();
+  }
+
+  private endSession(): void {
+    this.store.set('user_data', 'null');
+    this.store.set('user_id', 'null');
+    this.navigation.restartAt('/welcome');
+  }
+}

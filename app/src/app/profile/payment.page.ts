@@ -1,9 +1,158 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import {
+  IonAccordion,
+  IonAccordionGroup,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+
+import { DeviceStore } from '../core/device-store';
+import { LoadingIndicator } from '../core/loading';
+import type { User } from '../core/records';
+import { ServerApi } from '../core/server-api';
+import { Texts } from '../core/texts';
+import { Toast } from '../core/toast';
+import { Navigation } from '../shell/navigation';
+
+interface Field {
+  key: string;
+  label: string;
+  masked: boolean;
+}
+
+/** The services in their order; the order of the fields is the order of the body sent. */
+export const GATEWAY_SECTIONS: { header: string; fields: Field[] }[] = [
+  {
+    header: 'paypal_gate',
+    fields: [
+      { key: 'paypal_client_key', label: 'paypal_client_key', masked: false },
+      { key: 'paypal_sec', label: 'paypal_sec', masked: true },
+      { key: 'paypal_app_id', label: 'paypal_app_id', masked: false },
+    ],
+  },
+  {
+    header: 'razor_pay_gate',
+    fields: [
+      { key: 'razor_api_key', label: 'razor_api', masked: false },
+      { key: 'razorpay_sec', label: 'razor_sec', masked: true },
+    ],
+  },
+  {
+    header: 'stripe_gate',
+    fields: [
+      { key: 'stripe_api_key', label: 'stripe_api', masked: false },
+      { key: 'stripe_sec_key', label: 'stripe_sec', masked: true },
+    ],
+  },
+  { header: 'paystack_gate', fields: [{ key: 'paystack_api_key', label: 'paystack_api', masked: false }] },
+  {
+    header: 'flut_gate',
+    fields: [
+      { key: 'flut_api_key', label: 'flut_api', masked: false },
+      { key: 'flut_cid', label: 'flut_con', masked: false },
+      { key: 'flut_mac', label: 'flut_mac', masked: false },
+    ],
+  },
+];
+
+const FORM_KEYS = GATEWAY_SECTIONS.flatMap((section) => section.fields.map((field) => field.key));
 
 @Component({
   selector: 'app-payment',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonMenuButton,
+    IonContent,
+    IonAccordionGroup,
+    IonAccordion,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonInput,
+    IonButton,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/account" text="" /></ion-buttons>
+        <ion-title>{{ t.get('payment_gateway') }}</ion-title>
+        <ion-buttons slot="end"><ion-menu-button menu="main-menu" /></ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <p class="ion-padding-horizontal">{{ t.get('payment_gateway_desc') }}</p>
+      <ion-accordion-group>
+        @for (section of sections; track section.header) {
+          <ion-accordion [value]="section.header">
+            <ion-item slot="header"><ion-label>{{ t.get(section.header) }}</ion-label></ion-item>
+            <ion-list slot="content" class="ion-padding">
+              @for (field of section.fields; track field.key) {
+                <ion-input
+                  [label]="t.get(field.label)"
+                  labelPlacement="floating"
+                  [type]="field.masked ? 'password' : 'text'"
+                  [value]="form()[field.key]"
+                  (ionInput)="setField(field.key, $any($event).detail.value)"
+                />
+              }
+              <ion-button expand="block" (click)="saveGateways()">{{ t.get('save') }}</ion-button>
+            </ion-list>
+          </ion-accordion>
+        }
+      </ion-accordion-group>
+    </ion-content>
+  `,
+  styles: `
+    ion-button { margin-top: 16px; }
+  `,
 })
-export class PaymentPage {}
+export class PaymentPage {
+  private readonly api = inject(ServerApi);
+  private readonly store = inject(DeviceStore);
+  private readonly loading = inject(LoadingIndicator);
+  private readonly navigation = inject(Navigation);
+  private readonly toast = inject(Toast);
+
+  protected readonly t = inject(Texts).load();
+  protected readonly sections = GATEWAY_SECTIONS;
+  protected readonly form = signal<Record<string, string>>(initialForm(this.store.getRecord<User>('user_data')));
+
+  protected setField(key: string, value: string | null | undefined): void {
+    this.form.update((form) => ({ ...form, [key]: value ?? '' }));
+  }
+
+  /** Whatever the reply says, the save counts as done. */
+  protected saveGateways(): void {
+    const form = this.form();
+    const body = Object.fromEntries(FORM_KEYS.map((key) => [key, form[key] ?? '']));
+    this.loading.around(this.api.savePaymentgateway(body)).subscribe((reply) => {
+      void this.toast.show(this.t.get('update_success'));
+      void this.navigation.goBackTo('/account');
+      if (reply.user) this.store.setRecord('user_data', reply.user);
+    });
+  }
+}
+
+function initialForm(user: User | null): Record<string, string> {
+  const record = (user ?? {}) as unknown as Record<string, unknown>;
+  const form: Record<string, string> = {};
+  for (const key of FORM_KEYS) {
+    const value = record[key];
+    form[key] = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+  }
+  return form;
+}

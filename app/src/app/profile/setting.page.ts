@@ -1,9 +1,210 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import {
+  IonAccordion,
+  IonAccordionGroup,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonNote,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+
+import { DeviceStore } from '../core/device-store';
+import { LoadingIndicator } from '../core/loading';
+import type { User } from '../core/records';
+import { ServerApi } from '../core/server-api';
+import { Texts } from '../core/texts';
+import { Toast } from '../core/toast';
+import { Navigation } from '../shell/navigation';
+
+type Entry = 'text' | 'email' | 'tel' | 'password' | 'notes';
+
+interface Field {
+  key: string;
+  label: string;
+  entry: Entry;
+}
+
+interface Section {
+  header: string;
+  fields: Field[];
+}
+
+/** The form in its order: the order of the sections and fields is the order of the body sent. */
+export const SETTING_SECTIONS: Section[] = [
+  {
+    header: 'per_info',
+    fields: [
+      { key: 'name', label: 'your_name', entry: 'text' },
+      { key: 'com_name', label: 'com_name', entry: 'text' },
+      { key: 'email', label: 'email', entry: 'email' },
+      { key: 'phone', label: 'phone', entry: 'tel' },
+      { key: 'currency', label: 'currency_sign', entry: 'text' },
+      { key: 'currency_code', label: 'currency_code', entry: 'text' },
+    ],
+  },
+  {
+    header: 'address_info',
+    fields: [
+      { key: 'address', label: 'address', entry: 'text' },
+      { key: 'street_no', label: 'street_no', entry: 'text' },
+      { key: 'landmark', label: 'nearby', entry: 'text' },
+      { key: 'zip', label: 'zip', entry: 'text' },
+      { key: 'city', label: 'city', entry: 'text' },
+      { key: 'state', label: 'state', entry: 'text' },
+      { key: 'country', label: 'country', entry: 'text' },
+    ],
+  },
+  {
+    header: 'tax_info',
+    fields: [
+      { key: 'tax_name', label: 'tax_name', entry: 'text' },
+      { key: 'tax_value', label: 'tax_value', entry: 'tel' },
+      { key: 'tax_name2', label: 'tax_name2', entry: 'text' },
+      { key: 'tax_value2', label: 'tax_value2', entry: 'tel' },
+      { key: 'gst_no', label: 'gst_no', entry: 'tel' },
+    ],
+  },
+  { header: 'invoice_detail', fields: [{ key: 'invoice_notes', label: 'enter_desc', entry: 'notes' }] },
+  {
+    header: 'change_password',
+    fields: [
+      { key: 'password', label: 'new_pass', entry: 'password' },
+      { key: 'c_password', label: 'new_conf', entry: 'password' },
+    ],
+  },
+];
+
+const FORM_KEYS = SETTING_SECTIONS.flatMap((section) => section.fields.map((field) => field.key));
+/** Not part of the cached record: they start empty. */
+const PASSWORD_KEYS = ['password', 'c_password'];
+
+type FormValue = string | number | null;
 
 @Component({
   selector: 'app-setting',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonMenuButton,
+    IonContent,
+    IonAccordionGroup,
+    IonAccordion,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonInput,
+    IonTextarea,
+    IonNote,
+    IonButton,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/account" text="" /></ion-buttons>
+        <ion-title>{{ t.get('account_setting') }}</ion-title>
+        <ion-buttons slot="end"><ion-menu-button menu="main-menu" /></ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-accordion-group [value]="sections[0].header">
+        @for (section of sections; track section.header) {
+          <ion-accordion [value]="section.header">
+            <ion-item slot="header"><ion-label>{{ t.get(section.header) }}</ion-label></ion-item>
+            <ion-list slot="content" class="ion-padding">
+              @for (field of section.fields; track field.key) {
+                @if (field.entry === 'notes') {
+                  <ion-note class="explain">{{ t.get('invo_desc') }}</ion-note>
+                  <ion-textarea
+                    [label]="t.get(field.label)"
+                    labelPlacement="floating"
+                    [autoGrow]="true"
+                    [value]="text(field.key)"
+                    (ionInput)="setField(field.key, $any($event).detail.value)"
+                  />
+                } @else {
+                  <ion-input
+                    [label]="t.get(field.label)"
+                    labelPlacement="floating"
+                    [type]="field.entry"
+                    [inputmode]="field.entry === 'tel' ? 'tel' : field.entry === 'email' ? 'email' : undefined"
+                    [value]="text(field.key)"
+                    (ionInput)="setField(field.key, $any($event).detail.value)"
+                  />
+                }
+              }
+              <ion-button expand="block" [disabled]="incomplete()" (click)="saveSettings()">{{ t.get('save') }}</ion-button>
+            </ion-list>
+          </ion-accordion>
+        }
+      </ion-accordion-group>
+    </ion-content>
+  `,
+  styles: `
+    .explain { display: block; margin: 8px 0; }
+    ion-button { margin-top: 16px; }
+  `,
 })
-export class SettingPage {}
+export class SettingPage {
+  private readonly api = inject(ServerApi);
+  private readonly store = inject(DeviceStore);
+  private readonly loading = inject(LoadingIndicator);
+  private readonly navigation = inject(Navigation);
+  private readonly toast = inject(Toast);
+
+  protected readonly t = inject(Texts).load();
+  protected readonly sections = SETTING_SECTIONS;
+  /** The screen's own copy of the cached record; the store changes only on an accepted save. */
+  protected readonly form = signal<Record<string, FormValue>>(initialForm(this.store.getRecord<User>('user_data')));
+  protected readonly incomplete = computed(() => isEmpty(this.form()['com_name']) || isEmpty(this.form()['email']));
+
+  protected text(key: string): string {
+    const value = this.form()[key];
+    return value === null || value === undefined ? '' : String(value);
+  }
+
+  protected setField(key: string, value: string | null | undefined): void {
+    this.form.update((form) => ({ ...form, [key]: value ?? '' }));
+  }
+
+  /** Every section's save sends the whole form; the two passwords go as typed. */
+  protected saveSettings(): void {
+    const form = this.form();
+    const body = Object.fromEntries(FORM_KEYS.map((key) => [key, form[key] ?? null]));
+    this.loading.around(this.api.saveAccount(body)).subscribe((reply) => {
+      if (reply.msg === 'done') {
+        void this.toast.show(this.t.get('account_update_success'));
+        void this.navigation.goBackTo('/account');
+        this.store.setRecord('user_data', reply.user ?? null);
+      } else {
+        void this.toast.show(reply.error);
+      }
+    });
+  }
+}
+
+function initialForm(user: User | null): Record<string, FormValue> {
+  const record = (user ?? {}) as unknown as Record<string, unknown>;
+  const form: Record<string, FormValue> = {};
+  for (const key of FORM_KEYS) {
+    const value = PASSWORD_KEYS.includes(key) ? '' : record[key];
+    form[key] = typeof value === 'string' || typeof value === 'number' ? value : null;
+  }
+  return form;
+}
+
+function isEmpty(value: FormValue | undefined): boolean {
+  return value === null || value === undefined || String(value) === '';
+}
