@@ -1,3 +1,132 @@
 import type { FastifyInstance } from 'fastify';
+import { badRequest, notFound } from '../errors.js';
+import { clientRecords } from './catalog.js';
 
-export default async function routes(app: FastifyInstance): Promise<void> {}
+/** Longest accepted texts, in characters. */
+export const CLIENT_LIMITS = { name: 200, phone: 50, email: 254, address: 1000, vat: 100 } as const;
+
+export const userQuery = {
+  type: 'object',
+  required: ['user_id'],
+  properties: { user_id: { type: 'string', maxLength: 40 }, lid: { type: 'string', maxLength: 40 } },
+} as const;
+
+export const removeQuery = {
+  type: 'object',
+  required: ['user_id', 'id'],
+  properties: { ...userQuery.properties, id: { type: 'string', maxLength: 20 } },
+} as const;
+
+const text = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+
+const clientBody = {
+  type: 'object',
+  required: ['name'],
+  properties: {
+    // Text or number; read by recordId, which gives the clear refusal.
+    id: {},
+    name: text(CLIENT_LIMITS.name),
+    phone: text(CLIENT_LIMITS.phone),
+    email: text(CLIENT_LIMITS.email),
+    address: text(CLIENT_LIMITS.address),
+    vat: text(CLIENT_LIMITS.vat),
+  },
+} as const;
+
+export interface UserQuery {
+  user_id: string;
+  lid?: string;
+}
+
+export interface RemoveQuery extends UserQuery {
+  id: string;
+}
+
+interface ClientBody {
+  id?: unknown;
+  name: string | null;
+  phone?: string | null;
+  email?: string | null;
+  address?: string | null;
+  vat?: string | null;
+}
+
+/**
+ * The id of a record named in a body, as text or number. Absent, null, empty and 0 mean a new
+ * record (0 is what a form sends before the server gave it an id).
+ */
+export function recordId(value: unknown, what: string): number {
+  if (value === null || value === undefined) return 0;
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
+  if (typeof value === 'string' && /^\s*\d{0,15}\s*$/.test(value)) return value.trim() === '' ? 0 : Number(value.trim());
+  throw badRequest(`id must be the number of an existing ${what}, or left out for a new one.`);
+}
+
+/** The id named in the address of a removal. */
+export function queryId(value: string, what: string): number {
+  if (!/^\s*\d{1,15}\s*$/.test(value)) throw badRequest(`id must be the number of a ${what}.`);
+  return Number(value.trim());
+}
+
+export default async function routes(app: FastifyInstance): Promise<void> {
+  const guard = app.requireUser('query.user_id');
+
+  app.post<{ Querystring: UserQuery; Body: ClientBody }>(
+    '/clientAdd',
+    { schema: { querystring: userQuery, body: clientBody }, preHandler: guard },
+    async (request) => {
+      const userId = request.userId;
+      const body = request.body;
+      const name = body.name ?? '';
+      if (name.trim() === '') throw badRequest('name must not be empty.');
+      const id = recordId(body.id, 'client');
+      if (id === 0) {
+        await app.db
+          .insertInto('clients')
+          .values({
+            user_id: userId,
+            name,
+            phone: body.phone ?? null,
+            email: body.email ?? null,
+            address: body.address ?? null,
+            vat: body.vat ?? null,
+            created_at: new Date().toISOString(),
+          })
+          .execute();
+      } else {
+        // A key left out of the body keeps its value: the app's editor never sends `vat`.
+        const changes = { name, phone: body.phone, email: body.email, address: body.address, vat: body.vat };
+        const result = await app.db
+          .updateTable('clients')
+          .set(Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined)))
+          .where('id', '=', id)
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) === 0) throw notFound('This client does not exist.');
+      }
+      return { data: await clientRecords(app, userId) };
+    },
+  );
+
+  app.get<{ Querystring: RemoveQuery }>(
+    '/removeClient',
+    { schema: { querystring: removeQuery }, preHandler: guard },
+    async (request) => {
+      const userId = request.userId;
+      const id = queryId(request.query.id, 'client');
+      // Documents keep their copy of the client's details; only the link to the record goes.
+      // An id that names nothing of this user's changes nothing, so a repeated tap is harmless.
+      await app.db.transaction().execute(async (trx) => {
+        await trx.updateTable('documents').set({ client_id: null }).where('client_id', '=', id).where('user_id', '=', userId).execute();
+        await trx.deleteFrom('clients').where('id', '=', id).where('user_id', '=', userId).execute();
+      });
+      return { data: await clientRecords(app, userId) };
+    },
+  );
+
+  app.get<{ Querystring: UserQuery }>(
+    '/clientList',
+    { schema: { querystring: userQuery }, preHandler: guard },
+    async (request) => ({ data: await clientRecords(app, request.userId) }),
+  );
+}

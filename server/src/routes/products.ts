@@ -1,3 +1,67 @@
 import type { FastifyInstance } from 'fastify';
+import { badRequest, notFound } from '../errors.js';
+import { requireMoney } from '../money.js';
+import { productRecords } from './catalog.js';
+import { queryId, recordId, removeQuery, userQuery, type RemoveQuery, type UserQuery } from './clients.js';
 
-export default async function routes(app: FastifyInstance): Promise<void> {}
+export const PRODUCT_NAME_LIMIT = 200;
+
+const productBody = {
+  type: 'object',
+  required: ['name', 'price'],
+  properties: {
+    // Text or number; read by recordId, which gives the clear refusal.
+    id: {},
+    name: { type: ['string', 'null'], maxLength: PRODUCT_NAME_LIMIT },
+    // Text or number; read by requireMoney, which gives the clear refusal.
+    price: {},
+  },
+} as const;
+
+interface ProductBody {
+  id?: unknown;
+  name: string | null;
+  price: unknown;
+}
+
+export default async function routes(app: FastifyInstance): Promise<void> {
+  const guard = app.requireUser('query.user_id');
+
+  app.post<{ Querystring: UserQuery; Body: ProductBody }>(
+    '/productAdd',
+    { schema: { querystring: userQuery, body: productBody }, preHandler: guard },
+    async (request) => {
+      const userId = request.userId;
+      const body = request.body;
+      const name = body.name ?? '';
+      if (name.trim() === '') throw badRequest('name must not be empty.');
+      // A negative price is accepted, as on a document's lines: a catalogue may hold a discount.
+      const price = requireMoney(body.price, 'price', { allowNegative: true });
+      const id = recordId(body.id, 'product');
+      if (id === 0) {
+        await app.db.insertInto('products').values({ user_id: userId, name, price, created_at: new Date().toISOString() }).execute();
+      } else {
+        const result = await app.db
+          .updateTable('products')
+          .set({ name, price })
+          .where('id', '=', id)
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) === 0) throw notFound('This product does not exist.');
+      }
+      return { data: await productRecords(app, userId) };
+    },
+  );
+
+  app.get<{ Querystring: RemoveQuery }>(
+    '/removeProduct',
+    { schema: { querystring: removeQuery }, preHandler: guard },
+    async (request) => {
+      const userId = request.userId;
+      const id = queryId(request.query.id, 'product');
+      // Documents copied their lines when saved, so nothing else refers to a product.
+      await app.db.deleteFrom('products').where('id', '=', id).where('user_id', '=', userId).execute();
+      return { data: await productRecords(app, userId) };
+    },
+  );
+}
