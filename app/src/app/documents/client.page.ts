@@ -1,9 +1,200 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, computed, inject, input, signal, viewChild } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonMenuButton,
+  IonNote,
+  IonRow,
+  IonSelect,
+  IonSelectOption,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowForward, chevronBack } from 'ionicons/icons';
 
+import { DeviceStore } from '../core/device-store';
+import { hasEmailShape } from '../core/email-shape';
+import { LoadingIndicator } from '../core/loading';
+import { type Client, type Scalar, sameValue } from '../core/records';
+import { ServerApi } from '../core/server-api';
+import { Texts } from '../core/texts';
+import { Toast } from '../core/toast';
+import { Navigation } from '../shell/navigation';
+import { type ClientField, typedClient } from './draft';
+
+/** The second step: a saved client, or one typed in for this document alone. */
 @Component({
   selector: 'app-client',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonContent,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonNote,
+    IonInput,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonButton,
+    IonIcon,
+  ],
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-back-button [defaultHref]="'/invoice/' + (type() ?? '')" text="" /></ion-buttons>
+        <ion-buttons slot="end"><ion-menu-button menu="main-menu" /></ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      @if (t.present) {
+        <h2>{{ t.get('add_client') }}</h2>
+        <ion-item lines="full">
+          <ion-select
+            interface="action-sheet"
+            [label]="t.get('select_client')"
+            labelPlacement="floating"
+            [placeholder]="t.get('select')"
+            [cancelText]="t.get('cancel')"
+            [value]="chosen()"
+            (ionChange)="chooseClient($any($event).detail.value)"
+          >
+            @for (client of clients(); track $index) {
+              <ion-select-option [value]="client.id">{{ client.name }}</ion-select-option>
+            }
+          </ion-select>
+        </ion-item>
+        <ion-note class="hint">{{ t.get('client_desc') }}</ion-note>
+        <ion-item lines="full">
+          <ion-input type="text" labelPlacement="floating" [value]="fields().name ?? ''" (ionInput)="typeInto('name', $any($event).detail.value)">
+            <div slot="label">{{ t.get('client_name') }} <span class="required">*</span></div>
+          </ion-input>
+        </ion-item>
+        <ion-item lines="full">
+          <ion-input type="tel" labelPlacement="floating" [value]="fields().phone ?? ''" (ionInput)="typeInto('phone', $any($event).detail.value)">
+            <div slot="label">{{ t.get('phone') }} <span class="required">*</span></div>
+          </ion-input>
+        </ion-item>
+        <ion-item lines="full">
+          <ion-input
+            #email
+            type="email"
+            labelPlacement="floating"
+            [label]="t.get('email')"
+            [value]="fields().email ?? ''"
+            (ionInput)="typeInto('email', $any($event).detail.value)"
+          />
+        </ion-item>
+        <ion-item lines="full">
+          <ion-input
+            type="text"
+            labelPlacement="floating"
+            [label]="t.get('address')"
+            [value]="fields().address ?? ''"
+            (ionInput)="typeInto('address', $any($event).detail.value)"
+          />
+        </ion-item>
+        <ion-grid class="ion-no-padding actions">
+          <ion-row>
+            <ion-col size="6">
+              <ion-button expand="block" fill="outline" (click)="back()"><ion-icon name="chevron-back" />&nbsp;{{ t.get('back') }}</ion-button>
+            </ion-col>
+            <ion-col size="6">
+              <ion-button expand="block" [disabled]="!canContinue()" (click)="continue()">{{ t.get('continue') }}&nbsp;<ion-icon name="arrow-forward" /></ion-button>
+            </ion-col>
+          </ion-row>
+        </ion-grid>
+      }
+    </ion-content>
+  `,
+  styles: `
+    .hint { display: block; font-size: 0.8em; margin: 6px 16px 4px; }
+    .required { color: var(--ion-color-danger); }
+    .actions { margin-top: 16px; }
+  `,
 })
-export class ClientPage {}
+export class ClientPage {
+  /** "0" for an invoice, "1" for an offer; passed on unchanged. */
+  readonly type = input<string>();
+
+  private readonly api = inject(ServerApi);
+  private readonly store = inject(DeviceStore);
+  private readonly loading = inject(LoadingIndicator);
+  private readonly navigation = inject(Navigation);
+  private readonly toast = inject(Toast);
+  private readonly content = viewChild(IonContent);
+  private readonly emailInput = viewChild<IonInput>('email');
+
+  protected readonly t = inject(Texts).load();
+  protected readonly clients = signal<Client[]>([]);
+  protected readonly chosen = signal<Scalar | null>(null);
+  /** Only the fields typed into hold a value (possibly empty text). */
+  protected readonly fields = signal<Partial<Record<ClientField, string>>>({});
+  protected readonly canContinue = computed(() => this.chosen() !== null || (this.fields().name ?? '') !== '');
+
+  constructor() {
+    addIcons({ arrowForward, chevronBack });
+  }
+
+  ionViewWillEnter(): void {
+    this.loading.around(this.api.getClient()).subscribe((reply) => {
+      this.clients.set(Array.isArray(reply.data) ? reply.data : []);
+      // Without a user in the reply the cached one (and its session token) stays.
+      if (reply.user) this.store.setRecord('user_data', reply.user);
+      this.store.set('invoice_no', reply.invoice_no);
+    });
+  }
+
+  protected chooseClient(id: Scalar | null | undefined): void {
+    this.chosen.set(id ?? null);
+    // Brings the buttons into view once the action sheet has closed.
+    setTimeout(() => void this.content()?.scrollToBottom(300), 100);
+  }
+
+  protected typeInto(field: ClientField, value: string | null | undefined): void {
+    this.fields.update((fields) => ({ ...fields, [field]: value ?? '' }));
+  }
+
+  protected continue(): void {
+    const record = this.chosenRecord() ?? this.typedRecord();
+    if (!record) return;
+    this.store.setRecord('client_data', record);
+    void this.navigation.openForward(`/preview/${this.type() ?? ''}`);
+  }
+
+  protected back(): void {
+    void this.navigation.goBackTo(`/invoice/${this.type() ?? ''}`);
+  }
+
+  /** With several clients of the same id, the last one wins. */
+  private chosenRecord(): Client | undefined {
+    const id = this.chosen();
+    if (id === null) return undefined;
+    let found: Client | undefined;
+    for (const client of this.clients()) if (sameValue(client.id, id)) found = client;
+    return found;
+  }
+
+  private typedRecord(): Client | null {
+    const fields = this.fields();
+    const email = fields.email ?? '';
+    if (email !== '' && !hasEmailShape(email)) {
+      void this.toast.show(this.t.get('valid_email'));
+      void this.emailInput()?.setFocus();
+      return null;
+    }
+    return typedClient(fields);
+  }
+}

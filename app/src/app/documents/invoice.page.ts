@@ -1,9 +1,233 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject, input, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonMenuButton,
+  IonNote,
+  IonRow,
+  IonSelect,
+  IonSelectOption,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { addCircle, arrowForward, close } from 'ionicons/icons';
 
+import { Confirm } from '../core/confirm';
+import { DeviceStore } from '../core/device-store';
+import { LoadingIndicator } from '../core/loading';
+import { type LineItem, type Product, sameValue } from '../core/records';
+import { ServerApi } from '../core/server-api';
+import { Texts } from '../core/texts';
+import { Toast } from '../core/toast';
+import { Navigation } from '../shell/navigation';
+import { type FieldValue, isFilled, storedLines } from './draft';
+
+/** The first step of composing a document: its lines, picked from the catalogue or typed. */
 @Component({
   selector: 'app-invoice',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonContent,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonNote,
+    IonInput,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonButton,
+    IonIcon,
+  ],
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/main" text="" /></ion-buttons>
+        <ion-buttons slot="end"><ion-menu-button menu="main-menu" /></ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      @if (t.present) {
+        @if (lines().length) {
+          <div class="banner" role="status">
+            <span>{{ t.get('total_product_added') }} : <b>{{ lines().length }}</b></span>
+            <ion-button fill="clear" size="small" [attr.aria-label]="t.get('remove_product')" (click)="removeAll()">
+              <ion-icon slot="icon-only" name="close" />
+            </ion-button>
+          </div>
+        }
+        <h2>{{ type() === '0' ? t.get('create_invoice') : t.get('create_offer') }}</h2>
+        <ion-item lines="full">
+          <ion-select
+            interface="action-sheet"
+            [label]="t.get('select_pro')"
+            labelPlacement="floating"
+            [placeholder]="t.get('select')"
+            [cancelText]="t.get('cancel')"
+            [value]="chosen()"
+            (ionChange)="pickProduct($any($event).detail.value)"
+          >
+            @for (product of catalogue(); track $index) {
+              <ion-select-option [value]="product.id">{{ product.name }}</ion-select-option>
+            }
+          </ion-select>
+        </ion-item>
+        <ion-note class="hint">{{ t.get('add_pro_desc') }}</ion-note>
+        <ion-item lines="full">
+          <ion-input
+            [label]="t.get('pro_name')"
+            labelPlacement="floating"
+            type="text"
+            [autofocus]="true"
+            [value]="name()"
+            (ionInput)="name.set($any($event).detail.value ?? '')"
+          />
+        </ion-item>
+        <ion-item lines="full">
+          <ion-input
+            [label]="t.get('qty')"
+            labelPlacement="floating"
+            type="tel"
+            [value]="qty()"
+            (ionInput)="qty.set($any($event).detail.value ?? '')"
+          />
+        </ion-item>
+        <ion-item lines="full">
+          <ion-input
+            [label]="t.get('price')"
+            labelPlacement="floating"
+            type="tel"
+            [maxlength]="6"
+            [value]="price()"
+            (ionInput)="price.set($any($event).detail.value ?? '')"
+          />
+        </ion-item>
+        <ion-grid class="ion-no-padding actions">
+          <ion-row>
+            <ion-col size="6">
+              <ion-button expand="block" (click)="addLine()">{{ t.get('add_pro') }}&nbsp;<ion-icon name="add-circle" /></ion-button>
+            </ion-col>
+            @if (lines().length) {
+              <ion-col size="6">
+                <ion-button expand="block" fill="outline" (click)="continue()">{{ t.get('continue') }}&nbsp;<ion-icon name="arrow-forward" /></ion-button>
+              </ion-col>
+            }
+          </ion-row>
+        </ion-grid>
+      }
+    </ion-content>
+  `,
+  styles: `
+    .banner {
+      display: flex;
+      align-items: center;
+      justify-content: space-between;
+      border: 1px solid var(--ion-color-primary);
+      border-radius: 8px;
+      padding: 2px 4px 2px 12px;
+      margin-bottom: 8px;
+    }
+    .hint { display: block; font-size: 0.8em; margin: 6px 16px 4px; }
+    .actions { margin-top: 16px; }
+  `,
 })
-export class InvoicePage {}
+export class InvoicePage {
+  /** "0" for an invoice, "1" for an offer. */
+  readonly type = input<string>();
+
+  private readonly api = inject(ServerApi);
+  private readonly store = inject(DeviceStore);
+  private readonly loading = inject(LoadingIndicator);
+  private readonly navigation = inject(Navigation);
+  private readonly toast = inject(Toast);
+  private readonly confirm = inject(Confirm);
+
+  protected readonly t = inject(Texts).load();
+  protected readonly lines = signal<LineItem[]>([]);
+  protected readonly catalogue = signal<Product[]>([]);
+  protected readonly chosen = signal<FieldValue>(null);
+  protected readonly name = signal<FieldValue>('');
+  protected readonly qty = signal<FieldValue>('');
+  protected readonly price = signal<FieldValue>('');
+
+  constructor() {
+    addIcons({ addCircle, arrowForward, close });
+    if (!this.store.hasSession()) void this.navigation.openRoot('/home');
+  }
+
+  ionViewWillEnter(): void {
+    const stored = storedLines(this.store);
+    if (stored) this.lines.set(stored);
+    this.loading.around(this.api.getProduct()).subscribe((reply) => {
+      this.catalogue.set(Array.isArray(reply.data) ? reply.data : []);
+    });
+  }
+
+  /** Runs only when the choice changes, so picking the same product again fills nothing. */
+  protected pickProduct(id: FieldValue): void {
+    if (sameValue(id, this.chosen())) return;
+    this.chosen.set(id);
+    const product = this.catalogue().find((candidate) => sameValue(candidate.id, id));
+    if (!product) return;
+    this.name.set(product.name);
+    this.price.set(product.price);
+    this.qty.set(1);
+  }
+
+  /** Appends the entry when all three fields are filled; true when it did. */
+  protected addLine(): boolean {
+    const name = this.name();
+    const qty = this.qty();
+    const price = this.price();
+    if (!isFilled(name) || !isFilled(qty) || !isFilled(price)) {
+      void this.toast.show(this.t.get('pro_error'));
+      return false;
+    }
+    this.lines.update((lines) => [...lines, { name: name as string, qty: qty as LineItem['qty'], price: price as LineItem['price'] }]);
+    this.emptyFields();
+    void this.toast.show(this.t.get('pro_success'));
+    return true;
+  }
+
+  /** A complete entry is added first; a partial one is dropped without a word. */
+  protected continue(): void {
+    if (this.entryComplete()) this.addLine();
+    else this.emptyFields();
+    this.store.setRecord('products', this.lines());
+    void this.navigation.openForward(`/client/${this.type() ?? ''}`);
+  }
+
+  protected async removeAll(): Promise<void> {
+    const confirmed = await this.confirm.ask({
+      header: this.t.get('are_you_sure'),
+      message: this.t.get('remove_product'),
+      cancelText: this.t.get('cancel'),
+      yesText: this.t.get('yes'),
+    });
+    if (!confirmed) return;
+    this.store.set('products', 'null');
+    this.lines.set([]);
+  }
+
+  private entryComplete(): boolean {
+    return isFilled(this.name()) && isFilled(this.qty()) && isFilled(this.price());
+  }
+
+  private emptyFields(): void {
+    this.name.set('');
+    this.qty.set('');
+    this.price.set('');
+  }
+}

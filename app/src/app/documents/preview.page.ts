@@ -1,9 +1,214 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, computed, inject, input, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenuButton,
+  IonNote,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/angular';
 
+import { DeviceStore } from '../core/device-store';
+import { LoadingIndicator } from '../core/loading';
+import type { Client, LineItem, User } from '../core/records';
+import { type SaveBody, ServerApi } from '../core/server-api';
+import { Texts } from '../core/texts';
+import { Toast } from '../core/toast';
+import { Navigation } from '../shell/navigation';
+import { documentAmounts, showAmount, taxIsSet } from './amounts';
+import { clearDraft, storedLines } from './draft';
+
+/** dd-MM-yyyy of the device's clock. */
+export function todayText(now: Date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(now.getDate())}-${two(now.getMonth() + 1)}-${now.getFullYear()}`;
+}
+
+/** The last step: the draft laid out as the document will read, with its amounts, and saving. */
 @Component({
   selector: 'app-preview',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonMenuButton,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonNote,
+    IonToggle,
+    IonButton,
+  ],
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-back-button [defaultHref]="'/client/' + (type() ?? '')" text="" /></ion-buttons>
+        <ion-title>{{ t.get('preview') }}</ion-title>
+        <ion-buttons slot="end"><ion-menu-button menu="main-menu" /></ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      @if (user && client && stored && t.present) {
+        <ion-list lines="none">
+          <ion-list-header>{{ t.get('bus_holder') }}</ion-list-header>
+          <ion-item><ion-label>{{ t.get('email') }}</ion-label><ion-note slot="end">{{ user.email }}</ion-note></ion-item>
+          <ion-item><ion-label>{{ t.get('address') }}</ion-label><ion-note slot="end">{{ user.address }}</ion-note></ion-item>
+          <ion-item>
+            <ion-label>{{ isInvoice() ? t.get('invoice_no') : t.get('offer_no') }}</ion-label>
+            <ion-note slot="end"><b>{{ number }}</b></ion-note>
+          </ion-item>
+          <ion-item><ion-label>{{ t.get('date') }}</ion-label><ion-note slot="end">{{ date }}</ion-note></ion-item>
+        </ion-list>
+
+        <ion-list lines="none">
+          <ion-list-header>{{ t.get('client_info') }}</ion-list-header>
+          <ion-item><ion-label>{{ t.get('client_name') }}</ion-label><ion-note slot="end">{{ client.name }}</ion-note></ion-item>
+          <ion-item><ion-label>{{ t.get('email') }}</ion-label><ion-note slot="end">{{ client.email }}</ion-note></ion-item>
+          <ion-item><ion-label>{{ t.get('phone') }}</ion-label><ion-note slot="end">{{ client.phone }}</ion-note></ion-item>
+          <ion-item><ion-label>{{ t.get('address') }}</ion-label><ion-note slot="end">{{ client.address }}</ion-note></ion-item>
+          @if (isInvoice()) {
+            <ion-item>
+              <ion-toggle justify="space-between" [checked]="paid() === true" (ionChange)="markPaid($any($event).detail.checked)">
+                {{ t.get('already_paid') }}
+              </ion-toggle>
+            </ion-item>
+          }
+        </ion-list>
+
+        <ion-list-header>{{ t.get('products') }}</ion-list-header>
+        <table class="lines">
+          <thead>
+            <tr>
+              <th>{{ t.get('pro_name') }}</th>
+              <th>{{ t.get('qty') }}</th>
+              <th>{{ t.get('price') }}</th>
+              <th class="end">{{ t.get('total') }}</th>
+            </tr>
+          </thead>
+          <tbody>
+            @for (line of lines(); track $index; let i = $index) {
+              <tr>
+                <td>{{ line.name }}</td>
+                <td>{{ line.qty }}</td>
+                <td>{{ line.price }}</td>
+                <td class="end">
+                  {{ show(amounts().lineTotals[i]) }}&nbsp;&nbsp;<button type="button" class="remove" [attr.aria-label]="'X ' + line.name" (click)="removeLine(i)">X</button>
+                </td>
+              </tr>
+            }
+            <tr class="strong">
+              <td colspan="3">{{ t.get('total') }}</td>
+              <td class="end">{{ show(amounts().sum) }}</td>
+            </tr>
+            @if (taxIsSet(user.tax_value)) {
+              <tr class="rule">
+                <td colspan="3">{{ user.tax_name }} ({{ user.tax_value }}%)</td>
+                <td class="end">{{ amounts().tax1 }}</td>
+              </tr>
+            }
+            @if (taxIsSet(user.tax_value2)) {
+              <tr class="rule">
+                <td colspan="3">{{ user.tax_name2 }} ({{ user.tax_value2 }}%)</td>
+                <td class="end">{{ amounts().tax2 }}</td>
+              </tr>
+            }
+            <tr class="strong">
+              <td colspan="3">{{ t.get('grand_total') }}</td>
+              <td class="end">{{ show(amounts().grandTotal) }}</td>
+            </tr>
+          </tbody>
+        </table>
+
+        <ion-button expand="block" class="save" (click)="saveDocument()">{{ t.get('create_invo') }}</ion-button>
+      }
+    </ion-content>
+  `,
+  styles: `
+    .lines { width: 100%; border-collapse: collapse; font-size: 0.9em; }
+    .lines th { font-weight: bold; text-align: start; padding: 4px 2px; }
+    .lines td { padding: 4px 2px; }
+    .lines .end { text-align: end; white-space: nowrap; }
+    .lines .strong td { font-weight: bold; }
+    .lines .rule td { border-top: 1px solid var(--ion-color-light-shade); }
+    .remove { background: none; border: 0; padding: 0 2px; color: var(--ion-color-danger); font-weight: bold; cursor: pointer; }
+    .save { margin-top: 24px; }
+  `,
 })
-export class PreviewPage {}
+export class PreviewPage {
+  /** "0" for an invoice, "1" for an offer. */
+  readonly type = input<string>();
+
+  private readonly api = inject(ServerApi);
+  private readonly store = inject(DeviceStore);
+  private readonly loading = inject(LoadingIndicator);
+  private readonly navigation = inject(Navigation);
+  private readonly toast = inject(Toast);
+
+  protected readonly t = inject(Texts).load();
+  protected readonly user = this.store.getRecord<User>('user_data');
+  protected readonly client = this.store.getRecord<Client>('client_data');
+  protected readonly number = this.store.get('invoice_no') ?? '';
+  protected readonly date = todayText();
+  protected readonly stored = storedLines(this.store);
+  /** The draft's lines minus those removed here; `products` itself is not rewritten. */
+  protected readonly lines = signal<LineItem[]>(this.stored ?? []);
+  /** Unset until the switch is touched. */
+  protected readonly paid = signal<boolean | undefined>(undefined);
+  protected readonly amounts = computed(() => documentAmounts(this.lines(), this.user));
+  protected readonly isInvoice = computed(() => this.type() === '0');
+  protected readonly taxIsSet = taxIsSet;
+  protected readonly show = (value: number | undefined) => showAmount(value ?? Number.NaN);
+
+  protected markPaid(checked: boolean): void {
+    this.paid.set(checked);
+  }
+
+  protected removeLine(index: number): void {
+    this.lines.update((lines) => lines.filter((_, i) => i !== index));
+    if (this.lines().length === 0) {
+      clearDraft(this.store);
+      void this.navigation.openRoot('/main');
+    }
+  }
+
+  protected saveDocument(): void {
+    // Amounts that are not numbers would be saved as a broken document: refuse them here.
+    if (this.amounts().broken) {
+      void this.toast.show(this.t.get('pro_error'));
+      return;
+    }
+    this.loading.around(this.api.save(this.payload())).subscribe(() => {
+      clearDraft(this.store);
+      void this.navigation.openRoot('/list');
+      void this.toast.show(this.t.get('invo_success'));
+    });
+  }
+
+  /** Members in the order the server expects them; `paid` only once the switch was touched. */
+  protected payload(): SaveBody {
+    const amounts = this.amounts();
+    const body: SaveBody = {
+      client: this.client,
+      product: this.lines(),
+      user_id: this.store.text('user_id'),
+      type: this.type() ?? '',
+      tax1: amounts.tax1,
+      tax2: amounts.tax2,
+    };
+    const paid = this.paid();
+    if (this.isInvoice() && paid !== undefined) body.paid = paid;
+    return body;
+  }
+}

@@ -1,0 +1,47 @@
+import type { DeviceStore } from '../core/device-store';
+import type { Client, LineItem, Scalar } from '../core/records';
+
+/**
+ * The document being composed lives in three device keys shared by invoices
+ * and offers: `products` (the lines), `client_data` (the client) and
+ * `invoice_no` (the next number, shown only). It survives logouts and is
+ * emptied only by saving or by removing all lines.
+ */
+
+/** An entry field's value: typed text, or a catalogue product's value as the product holds it. */
+export type FieldValue = Scalar | null | undefined;
+
+/** A field counts as filled when it holds non-empty text, or a number other than 0. */
+export function isFilled(value: FieldValue): boolean {
+  if (typeof value === 'string') return value !== '';
+  if (typeof value === 'number') return value !== 0;
+  return false;
+}
+
+/** The stored lines, or null when `products` holds no list. */
+export function storedLines(store: DeviceStore): LineItem[] | null {
+  const lines = store.getRecord<unknown>('products');
+  return Array.isArray(lines) ? (lines as LineItem[]) : null;
+}
+
+export function clearDraft(store: DeviceStore): void {
+  store.set('client_data', 'null');
+  store.set('products', 'null');
+}
+
+export type ClientField = 'name' | 'email' | 'phone' | 'address';
+export const CLIENT_FIELDS: readonly ClientField[] = ['name', 'email', 'phone', 'address'];
+
+/**
+ * A client typed in for one document: only the members whose fields were
+ * touched, in the order name, email, phone, address; a field emptied again
+ * gives empty text. A typed client has no `vat`.
+ */
+export function typedClient(values: Partial<Record<ClientField, string>>): Client {
+  const record: Client = {};
+  for (const field of CLIENT_FIELDS) {
+    const value = values[field];
+    if (value !== undefined) record[field] = value;
+  }
+  return record;
+}

@@ -1,0 +1,122 @@
+import { BASE, TEXTS, openScreen } from './compose-testing';
+import { PreviewPage, todayText } from './preview.page';
+
+const LINES = [
+  { name: 'Design', qty: '2', price: '10' },
+  { name: 'Print', qty: 1, price: '5.5' },
+];
+const CLIENT = { name: 'Walk-in', email: 'walk@in.com' };
+const USER = { id: 5, email: 'me@shop.com', address: 'Main St', tax_name: 'VAT', tax_value: '18', tax_name2: 'Levy', tax_value2: '' };
+
+describe('preview and save', () => {
+  function open(type: string, overrides: Record<string, string> = {}) {
+    return openScreen(
+      PreviewPage,
+      {
+        user_id: '5',
+        app_text: TEXTS,
+        user_data: JSON.stringify(USER),
+        client_data: JSON.stringify(CLIENT),
+        products: JSON.stringify(LINES),
+        invoice_no: '12',
+        ...overrides,
+      },
+      { type },
+    );
+  }
+  const payload = (screen: ReturnType<typeof open>) => JSON.stringify(screen.call('payload'));
+
+  it('sends the members in order, taxes as two-decimal text, no paid member while untouched', () => {
+    const screen = open('0');
+    expect(payload(screen)).toBe(
+      JSON.stringify({ client: CLIENT, product: LINES, user_id: '5', type: '0', tax1: '4.59', tax2: null }),
+    );
+  });
+
+  it.each([
+    ['an invoice switched on', '0', [true], true],
+    ['an invoice switched on and off again', '0', [true, false], false],
+    ['an offer, whatever happened', '1', [true], undefined],
+  ])('paid for %s', (_name, type, switches, paid) => {
+    const screen = open(type);
+    for (const on of switches) screen.call('markPaid', on);
+    const body = screen.call('payload') as Record<string, unknown>;
+    expect('paid' in body).toBe(paid !== undefined);
+    expect(body['paid']).toBe(paid);
+  });
+
+  it('removing a line updates the amounts and leaves products as stored', () => {
+    const screen = open('0');
+    screen.call('removeLine', 0);
+    expect(screen.read<{ sum: number; tax1: string }>('amounts')).toMatchObject({ sum: 5.5, tax1: '0.99' });
+    expect(JSON.parse(payload(screen)).product).toEqual([LINES[1]]);
+    expect(JSON.parse(localStorage.getItem('products')!)).toEqual(LINES);
+    expect(screen.moves).toEqual([]);
+  });
+
+  it('removing the last line empties the draft and opens the dashboard', () => {
+    const screen = open('0');
+    screen.call('removeLine', 1);
+    screen.call('removeLine', 0);
+    expect(localStorage.getItem('products')).toBe('null');
+    expect(localStorage.getItem('client_data')).toBe('null');
+    expect(screen.moves).toEqual(['root /main']);
+  });
+
+  it('saving posts the payload, then empties the draft, opens /list and says invo_success', () => {
+    const screen = open('0');
+    screen.call('markPaid', true);
+    screen.call('removeLine', 1);
+    screen.call('saveDocument');
+    const request = screen.http.expectOne(`${BASE}save`);
+    expect(request.request.method).toBe('POST');
+    expect(request.request.body).toBe(
+      JSON.stringify({ client: CLIENT, product: [LINES[0]], user_id: '5', type: '0', tax1: '3.60', tax2: null, paid: true }),
+    );
+    request.flush({ msg: 'done' });
+    expect(localStorage.getItem('products')).toBe('null');
+    expect(localStorage.getItem('client_data')).toBe('null');
+    expect(localStorage.getItem('invoice_no')).toBe('12');
+    expect(screen.moves).toEqual(['root /list']);
+    expect(screen.toasts).toEqual(['Saved']);
+  });
+
+  it('a failed save keeps the draft and stays', () => {
+    const screen = open('1');
+    screen.call('saveDocument');
+    screen.http.expectOne(`${BASE}save`).flush('down', { status: 500, statusText: 'Error' });
+    expect(JSON.parse(localStorage.getItem('products')!)).toEqual(LINES);
+    expect(screen.moves).toEqual([]);
+    expect(screen.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['a quantity', { products: JSON.stringify([{ name: 'Box', qty: 'two', price: '4' }]) }],
+    ['a tax rate', { user_data: JSON.stringify({ ...USER, tax_value: 'ten' }) }],
+  ])('with %s that is not a number nothing is sent and pro_error shows', (_name, keys) => {
+    const screen = open('0', keys);
+    screen.call('saveDocument');
+    screen.http.expectNone(`${BASE}save`);
+    expect(screen.toasts).toEqual(['Fill in all three']);
+  });
+
+  it('draws the document: number, lines with totals, the set tax only, grand total', () => {
+    const text = open('0', { app_text: JSON.stringify({ invoice_no: 'Invoice no', grand_total: 'Grand total', create_invo: 'Create' }) }).render().textContent!;
+    expect(text).toContain('Invoice no');
+    expect(text).toContain('12');
+    expect(text).toMatch(/Design\s*2\s*10\s*20/);
+    expect(text).toMatch(/VAT \(18%\)\s*4\.59/);
+    expect(text).not.toContain('Levy');
+    expect(text).toMatch(/Grand total\s*30\.09/);
+  });
+
+  it.each(['user_data', 'client_data', 'products'])('without %s only the bar is drawn', (missing) => {
+    const element = open('0', { [missing]: 'null', app_text: JSON.stringify({ preview: 'Preview', create_invo: 'Create' }) }).render();
+    expect(element.querySelector('ion-content')!.textContent!.trim()).toBe('');
+    expect(element.textContent).toContain('Preview');
+  });
+
+  it('dates today as dd-MM-yyyy', () => {
+    expect(todayText(new Date(2025, 2, 5))).toBe('05-03-2025');
+  });
+});
