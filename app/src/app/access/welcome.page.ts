@@ -1,9 +1,159 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { IonButton, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, logInOutline } from 'ionicons/icons';
+
+import { DeviceStore } from '../core/device-store';
+import { ExitAlert } from '../core/exit-alert';
+import { LoadingIndicator } from '../core/loading';
+import type { WelcomeSlide } from '../core/records';
+import { ServerApi } from '../core/server-api';
+import { LoadedTexts } from '../core/texts';
+import { BACK_BUTTON } from '../platform/back-button';
+import { Navigation } from '../shell/navigation';
 
 @Component({
   selector: 'app-welcome',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon],
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar></ion-toolbar>
+    </ion-header>
+    <ion-content [scrollY]="false">
+      @if (slides().length) {
+        <div class="slider" #track (scroll)="followScroll()" aria-roledescription="carousel">
+          @for (slide of slides(); track $index; let last = $last; let i = $index) {
+            <section class="slide" aria-roledescription="slide" [attr.aria-label]="i + 1 + ' / ' + slides().length">
+              <div class="inner">
+                <img class="picture" [src]="slide.img ?? ''" [alt]="slide.title ?? ''" />
+                @if (slide.title) {
+                  <h2>{{ slide.title }}</h2>
+                }
+                @if (slide.text) {
+                  <p>{{ slide.text }}</p>
+                }
+                @if (last) {
+                  <div class="ways-in">
+                    <ion-button color="primary" (click)="openSignup()">New User&nbsp;<ion-icon name="add" aria-hidden="true" /></ion-button>
+                    <ion-button color="dark" (click)="openLogin()">Login&nbsp;<ion-icon name="log-in-outline" aria-hidden="true" /></ion-button>
+                  </div>
+                }
+              </div>
+            </section>
+          }
+        </div>
+        <div class="dots">
+          @for (slide of slides(); track $index; let i = $index) {
+            <button
+              type="button"
+              class="dot"
+              [class.current]="i === current()"
+              [attr.aria-label]="'Slide ' + (i + 1)"
+              [attr.aria-current]="i === current()"
+              (click)="showSlide(i)"
+            ></button>
+          }
+        </div>
+      }
+    </ion-content>
+  `,
+  styles: `
+    .slider {
+      display: flex; height: 100%; overflow-x: auto; overflow-y: hidden;
+      scroll-snap-type: x mandatory; scrollbar-width: none; overscroll-behavior-x: contain;
+    }
+    .slider::-webkit-scrollbar { display: none; }
+    .slide { flex: 0 0 100%; height: 100%; scroll-snap-align: center; display: flex; align-items: center; justify-content: center; text-align: center; }
+    .inner { padding: 16px 24px 56px; max-width: 560px; }
+    .picture { max-width: 80%; max-height: 45vh; }
+    .ways-in { display: flex; gap: 8px; justify-content: center; margin-top: 16px; }
+    .dots { position: absolute; bottom: 16px; left: 0; right: 0; display: flex; gap: 8px; justify-content: center; }
+    .dot { width: 8px; height: 8px; padding: 0; border: 0; border-radius: 50%; background: var(--ion-color-medium); opacity: 0.4; }
+    .dot.current { background: var(--ion-color-primary); opacity: 1; }
+  `,
 })
-export class WelcomePage {}
+export class WelcomePage {
+  private readonly api = inject(ServerApi);
+  private readonly store = inject(DeviceStore);
+  private readonly loading = inject(LoadingIndicator);
+  private readonly navigation = inject(Navigation);
+  private readonly exitAlert = inject(ExitAlert);
+  private readonly backButton = inject(BACK_BUTTON);
+  private readonly track = viewChild<ElementRef<HTMLElement>>('track');
+
+  protected readonly slides = signal<WelcomeSlide[]>([]);
+  /** The catalogue of the last `slider` reply; this screen does not read `app_text`. */
+  protected readonly t = signal(new LoadedTexts(null));
+  protected readonly current = signal(0);
+  private visible = false;
+  private releaseBack: (() => void) | null = null;
+
+  constructor() {
+    addIcons({ add, logInOutline });
+  }
+
+  ionViewWillEnter(): void {
+    this.loading.around(this.api.slider()).subscribe((reply) => {
+      this.slides.set(Array.isArray(reply.data) ? reply.data : []);
+      this.t.set(new LoadedTexts(reply.text ?? null));
+      const first = Array.isArray(reply.lang) ? reply.lang[0] : undefined;
+      if (first) this.store.setRecord('lang_data', first);
+      else this.store.set('lang_data', 'null');
+      this.store.setRecord('setting', reply.setting ?? null);
+      this.store.setRecord('app_text', reply.text ?? null);
+      this.store.setRecord('page_data', reply.page ?? null);
+      this.holdBackButton();
+    });
+  }
+
+  ionViewDidEnter(): void {
+    this.visible = true;
+    this.holdBackButton();
+  }
+
+  ionViewWillLeave(): void {
+    this.visible = false;
+    this.releaseBack?.();
+    this.releaseBack = null;
+  }
+
+  protected openSignup(): void {
+    void this.navigation.openForward('/signup');
+  }
+
+  protected openLogin(): void {
+    void this.navigation.openForward('/login');
+  }
+
+  protected showSlide(index: number): void {
+    const track = this.track()?.nativeElement;
+    this.current.set(index);
+    if (!track) return;
+    const step = track.clientWidth * (getComputedStyle(track).direction === 'rtl' ? -1 : 1);
+    track.scrollTo?.({ left: step * index, behavior: 'smooth' });
+  }
+
+  protected followScroll(): void {
+    const track = this.track()?.nativeElement;
+    if (!track || track.clientWidth === 0) return;
+    this.current.set(Math.round(Math.abs(track.scrollLeft) / track.clientWidth));
+  }
+
+  /**
+   * While shown, the back button never goes back: before a catalogue arrived
+   * it does nothing, afterwards it asks whether to close the app.
+   */
+  private holdBackButton(): void {
+    if (!this.visible) return;
+    this.releaseBack?.();
+    const t = this.t();
+    this.releaseBack = t.present
+      ? this.exitAlert.guard(() => ({
+          header: t.get('exit_app'),
+          message: t.get('exit_app_desc'),
+          cancel: t.get('cancel'),
+          confirm: t.get('exit_app_confirm'),
+        }))
+      : this.backButton.takeOver(() => undefined);
+  }
+}

@@ -1,9 +1,35 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+
+import { DeviceStore } from '../core/device-store';
+import type { PageContent } from '../core/records';
+import { removeActiveContent } from '../core/safe-html';
 
 @Component({
   selector: 'app-terms',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-title>Terms &amp; Conditions</ion-title>
+        <ion-buttons slot="end"><ion-button (click)="close()">Close</ion-button></ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      @if (page) {
+        <div class="ion-padding" [innerHTML]="term"></div>
+      }
+    </ion-content>
+  `,
 })
-export class TermsPage {}
+export class TermsPage {
+  private readonly modals = inject(ModalController);
+
+  protected readonly page = inject(DeviceStore).getRecord<PageContent>('page_data');
+  protected readonly term = removeActiveContent(this.page?.term);
+
+  protected async close(): Promise<void> {
+    // Reached through its route rather than as a sheet, there is nothing to close.
+    await this.modals.dismiss({ dismissed: true }).catch(() => undefined);
+  }
+}
