@@ -1,3 +1,190 @@
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { currentMonth } from '../dates.js';
+import type { Database } from '../db/types.js';
+import { badRequest } from '../errors.js';
+import { formatMoney, toMinor } from '../money.js';
 
-export default async function routes(app: FastifyInstance): Promise<void> {}
+type Db = Kysely<Database>;
+type Sum = number | string | bigint | null;
+
+/**
+ * What the dashboard counts, chosen so that each figure matches the screen its row or card opens:
+ * - documents, all time (the document list shows them all): `totalInvoice`/`total_sale` are the
+ *   paid invoices and their grand totals, which is exactly the income booked from invoices
+ *   (income rows of type 1); `unPaid`/`unPaidAmount` the unpaid invoices; `totalOffer`/`total_offer`
+ *   the offers. Paid plus unpaid is every invoice.
+ * - `income` and `expense`, the current month in the server's time zone: the totals the income
+ *   and expense screens show in their default view (income of both kinds, typed and booked).
+ * - `totalClient`, `totalProduct`: all of the user's records; `task`: the ongoing tasks.
+ */
+export interface DashboardFigures {
+  total_sale: string;
+  update: string;
+  income: string;
+  expense: string;
+  totalInvoice: number;
+  unPaid: number;
+  unPaidAmount: string;
+  totalOffer: number;
+  total_offer: string;
+  totalClient: number;
+  totalProduct: number;
+  task: number;
+}
+
+/** "dd-MM-yyyy HH:mm" on the server's clock. */
+export function updateText(now: Date, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(now);
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${get('day')}-${get('month')}-${get('year')} ${get('hour')}:${get('minute')}`;
+}
+
+/** One statement: a single pass over the user's documents, the other tables as scalar subqueries. */
+export async function dashboardFigures(db: Db, userId: number, timeZone: string, now = new Date()): Promise<DashboardFigures> {
+  const month = currentMonth(timeZone, now);
+  const row = await db
+    .selectFrom('documents')
+    .where('documents.user_id', '=', userId)
+    .select((eb) => {
+      const paidInvoice = eb.and([eb('type', '=', 0), eb('paid', '=', 1)]);
+      const unpaidInvoice = eb.and([eb('type', '=', 0), eb('paid', '=', 0)]);
+      const offer = eb('type', '=', 1);
+      const countWhen = (condition: typeof offer) => eb.fn.sum<Sum>(eb.case().when(condition).then(eb.lit(1)).else(eb.lit(0)).end());
+      const sumWhen = (condition: typeof offer) => eb.fn.sum<Sum>(eb.case().when(condition).then(eb.ref('grand_total')).else(eb.lit(0)).end());
+      return [
+        countWhen(paidInvoice).as('paid_count'),
+        sumWhen(paidInvoice).as('paid_total'),
+        countWhen(unpaidInvoice).as('unpaid_count'),
+        sumWhen(unpaidInvoice).as('unpaid_total'),
+        countWhen(offer).as('offer_count'),
+        sumWhen(offer).as('offer_total'),
+        eb
+          .selectFrom('income')
+          .where('user_id', '=', userId)
+          .where('date_added', '>=', month.from)
+          .where('date_added', '<=', month.to)
+          .select((s) => s.fn.sum<Sum>('amount').as('v'))
+          .as('income_total'),
+        eb
+          .selectFrom('expenses')
+          .where('user_id', '=', userId)
+          .where('date_added', '>=', month.from)
+          .where('date_added', '<=', month.to)
+          .select((s) => s.fn.sum<Sum>('amount').as('v'))
+          .as('expense_total'),
+        eb.selectFrom('clients').where('user_id', '=', userId).select((s) => s.fn.countAll<number | string | bigint>().as('v')).as('client_count'),
+        eb.selectFrom('products').where('user_id', '=', userId).select((s) => s.fn.countAll<number | string | bigint>().as('v')).as('product_count'),
+        eb
+          .selectFrom('tasks')
+          .where('user_id', '=', userId)
+          .where('status', '=', 0)
+          .select((s) => s.fn.countAll<number | string | bigint>().as('v'))
+          .as('task_count'),
+      ];
+    })
+    .executeTakeFirstOrThrow();
+
+  // SQLite answers numbers, PostgreSQL bigint and numeric as text; an empty sum is NULL.
+  const amount = (value: Sum) => formatMoney(toMinor(value === null ? null : typeof value === 'bigint' ? value : String(value)));
+  const count = (value: Sum) => Number(toMinor(value === null ? null : String(value)));
+  return {
+    total_sale: amount(row.paid_total),
+    update: updateText(now, timeZone),
+    income: amount(row.income_total),
+    expense: amount(row.expense_total),
+    totalInvoice: count(row.paid_count),
+    unPaid: count(row.unpaid_count),
+    unPaidAmount: amount(row.unpaid_total),
+    totalOffer: count(row.offer_count),
+    total_offer: amount(row.offer_total),
+    totalClient: count(row.client_count),
+    totalProduct: count(row.product_count),
+    task: count(row.task_count),
+  };
+}
+
+/* ---- contact ---- */
+
+export const CONTACT_LIMITS = { name: 200, email: 254, phone: 40, msg: 5000 } as const;
+
+const contactBody = {
+  type: 'object',
+  required: ['name', 'email', 'msg'],
+  properties: {
+    name: { type: 'string', minLength: 1, maxLength: CONTACT_LIMITS.name },
+    email: { type: 'string', minLength: 1, maxLength: CONTACT_LIMITS.email },
+    // The form sends an untouched phone number as empty text; older builds may send null.
+    phone: { type: ['string', 'null'], maxLength: CONTACT_LIMITS.phone },
+    msg: { type: 'string', minLength: 1, maxLength: CONTACT_LIMITS.msg },
+  },
+} as const;
+
+interface ContactBody {
+  name: string;
+  email: string;
+  phone?: string | null;
+  msg: string;
+}
+
+/** One address, no blanks or control characters: the same looseness a mail server accepts. */
+const ADDRESS = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
+
+/** A header line cannot carry line breaks or other control characters. */
+function oneLine(text: string, max: number): string {
+  const flat = text.replace(/\p{Cc}+/gu, ' ').replace(/\s+/g, ' ').trim();
+  return Array.from(flat).slice(0, max).join('');
+}
+
+const userQuery = {
+  type: 'object',
+  required: ['user_id'],
+  properties: { user_id: { type: 'string', maxLength: 20 } },
+} as const;
+
+export default async function routes(app: FastifyInstance): Promise<void> {
+  app.get<{ Querystring: { user_id: string } }>(
+    '/homepage',
+    { schema: { querystring: userQuery }, preHandler: app.requireUser('query.user_id') },
+    async (request) => ({ data: await dashboardFigures(app.db, request.userId, app.config.timeZone) }),
+  );
+
+  // Open without a session (the form names no user); limited per address, since each message
+  // can become an e-mail to the operator.
+  app.post<{ Body: ContactBody }>(
+    '/contact',
+    { schema: { body: contactBody }, preHandler: app.limitAttempts('contact') },
+    async (request) => {
+      const body = request.body;
+      const email = body.email.trim();
+      if (!ADDRESS.test(email)) throw badRequest('email must be an e-mail address.');
+      const message = { name: body.name, email, phone: body.phone ?? '', msg: body.msg };
+      await app.db
+        .insertInto('contact_messages')
+        .values({ ...message, phone: message.phone === '' ? null : message.phone, created_at: new Date().toISOString() })
+        .execute();
+
+      if (app.config.operatorEmail !== '') {
+        try {
+          await app.mailer.send({
+            to: app.config.operatorEmail,
+            subject: `Contact message from ${oneLine(message.name, 80)}`,
+            text: [`Name: ${message.name}`, `Email: ${email}`, `Phone: ${message.phone}`, '', message.msg].join('\n'),
+          });
+        } catch (error) {
+          // The message is stored; the operator can still read it there.
+          request.log.error({ err: error }, 'contact message stored but not mailed');
+        }
+      }
+      return { msg: 'done' };
+    },
+  );
+}
