@@ -24,7 +24,14 @@ test('an app route reloads into the app, and unknown API paths answer JSON', asy
 test('choosing Arabic on the language screen turns the whole app right to left', async ({ page, server, user }) => {
   await signIn(page, server, user, { path: '/language' });
   await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+  // The stored language carries the check mark; a tap moves it, and stores nothing yet.
+  const englishRow = page.locator('ion-item', { hasText: 'English' });
+  await expect(englishRow.getByLabel('current language')).toBeVisible();
+  await page.getByRole('searchbox').fill('عرب');
+  await expect(page.locator('ion-item', { hasText: 'Français' })).toHaveCount(0);
   await page.getByText('العربية', { exact: true }).click();
+  await expect(page.locator('ion-item', { hasText: 'العربية' }).getByLabel('current language')).toBeVisible();
+  expect((await deviceKeys(page))['lid']).toBe('1');
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page).toHaveURL(/\/main$/);
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');

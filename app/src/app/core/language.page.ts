@@ -6,13 +6,10 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonImg,
   IonItem,
   IonLabel,
   IonList,
-  IonListHeader,
   IonSearchbar,
-  IonThumbnail,
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -36,12 +33,9 @@ import { LoadedTexts } from './texts';
     IonBackButton,
     IonContent,
     IonList,
-    IonListHeader,
     IonSearchbar,
     IonItem,
     IonLabel,
-    IonThumbnail,
-    IonImg,
     IonIcon,
     IonButton,
   ],
@@ -56,13 +50,11 @@ import { LoadedTexts } from './texts';
         <h2>{{ t().get('choose_lang') }}</h2>
         <p class="small">{{ t().get('lang_desc') }}</p>
         <ion-list lines="full">
-          <ion-list-header>
-            <ion-searchbar [value]="query()" (ionInput)="search($any($event).detail.value)" />
-          </ion-list-header>
+          <ion-searchbar [value]="query()" (ionInput)="search($any($event).detail.value)" />
           @for (language of shown(); track language.id) {
             <ion-item button [detail]="false" (click)="pick(language)">
               @if (language.img) {
-                <ion-thumbnail slot="start" class="flag"><ion-img [src]="language.img" [alt]="language.name" /></ion-thumbnail>
+                <img slot="start" class="flag" [src]="language.img" alt="" width="32" height="32" />
               }
               <ion-label>{{ language.name }}</ion-label>
               @if (isCurrent(language)) {
@@ -77,7 +69,7 @@ import { LoadedTexts } from './texts';
   `,
   styles: `
     .small { font-size: 0.85em; color: var(--ion-color-medium); }
-    .flag { width: 32px; height: 32px; --size: 32px; }
+    .flag { width: 32px; height: 32px; border-radius: 6px; }
   `,
 })
 export class LanguagePage {
@@ -97,6 +89,7 @@ export class LanguagePage {
   private releaseBack: (() => void) | null = null;
 
   constructor() {
+    addIcons({ checkmark });
     const lid = this.store.get('lid');
     this.current.set(lid === null || lid === 'null' || lid === '' ? '0' : lid);
     this.t.set(new LoadedTexts(this.store.getRecord<TextCatalogue>('app_text')));
