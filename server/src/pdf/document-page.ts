@@ -1,0 +1,96 @@
+import type { PdfBusiness, PdfDocument } from './document-pdf.js';
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text made safe for HTML content and quoted attributes. */
+export function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (char) => ESCAPES[char] ?? char);
+}
+
+export interface PageLanguage {
+  texts: Record<string, string>;
+  rtl: boolean;
+  code: string;
+}
+
+/**
+ * A saved document as a page for a phone screen, for whoever opens its link: everything the PDF
+ * shows, and a link to the PDF. Every value is escaped; the page has no script.
+ */
+export function documentPage(
+  document: PdfDocument,
+  business: PdfBusiness,
+  language: PageLanguage,
+  links: { downloadHref: string; logoUrl: string },
+): string {
+  const t = (key: string) => escapeHtml(language.texts[key] ?? '');
+  const e = escapeHtml;
+  const money = (amount: string) => e(`${document.currency}${amount}`);
+  const isInvoice = document.type === 0;
+  const numberLabel = t(isInvoice ? 'invoice_no' : 'offer_no');
+  const row = (label: string, value: string) => (value === '' ? '' : `<tr><th>${label}</th><td>${e(value)}</td></tr>`);
+  const lines = document.lines
+    .map((line) => `<tr><td>${e(line.name)}</td><td class="n">${e(line.qty)}</td><td class="n">${money(line.price)}</td><td class="n">${money(line.total)}</td></tr>`)
+    .join('');
+  const taxes = document.taxes.map((tax) => `<tr><td colspan="3">${e(tax.label)}</td><td class="n">${money(tax.amount)}</td></tr>`).join('');
+  const status = isInvoice
+    ? `<p class="state ${document.paid ? 'paid' : 'unpaid'}">${t(document.paid ? 'paid' : 'unpaid')}</p>`
+    : '';
+  return `<!doctype html>
+<html lang="${e(language.code)}" dir="${language.rtl ? 'rtl' : 'ltr'}">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${numberLabel} ${e(document.number)}</title>
+<style>
+body { font-family: system-ui, sans-serif; margin: 0; padding: 16px; color: #222; background: #f4f5f8; }
+main { max-width: 640px; margin: 0 auto; background: #fff; border-radius: 8px; padding: 16px; }
+header { display: flex; gap: 12px; align-items: flex-start; border-bottom: 1px solid #ddd; padding-bottom: 12px; }
+header img { max-width: 96px; max-height: 64px; }
+h1 { font-size: 1.3em; margin: 16px 0 4px; }
+h2 { font-size: 1.05em; margin: 18px 0 6px; }
+p { margin: 2px 0; }
+.small { color: #555; font-size: 0.9em; }
+table { width: 100%; border-collapse: collapse; font-size: 0.92em; }
+th, td { padding: 5px 3px; text-align: start; vertical-align: top; }
+.lines thead th { border-bottom: 1px solid #ccc; }
+.lines tfoot td { font-weight: bold; border-top: 1px solid #eee; }
+.n { text-align: end; white-space: nowrap; }
+.state { font-weight: bold; }
+.paid { color: #1e7e34; }
+.unpaid { color: #c5221f; }
+.download { display: block; margin: 20px 0 4px; padding: 12px; text-align: center; background: #c82128; color: #fff; border-radius: 6px; text-decoration: none; font-weight: bold; }
+.notes { white-space: pre-wrap; }
+</style>
+</head>
+<body>
+<main>
+<header>
+${links.logoUrl ? `<img src="${e(links.logoUrl)}" alt="">` : ''}
+<div>
+<p><strong>${e(business.com_name)}</strong></p>
+${business.address.map((line) => `<p class="small">${e(line)}</p>`).join('')}
+${business.email ? `<p class="small">${e(business.email)}</p>` : ''}
+${business.phone ? `<p class="small">${e(business.phone)}</p>` : ''}
+${business.gst_no ? `<p class="small">${t('gst_no')}: ${e(business.gst_no)}</p>` : ''}
+</div>
+</header>
+<h1>${numberLabel} ${e(document.number)}</h1>
+<p class="small">${t(isInvoice ? 'invoice_date' : 'offer_date')}: ${e(document.date)}</p>
+${status}
+<h2>${t('client_info')}</h2>
+<table>${row(t('client_name'), document.client.name)}${row(t('email'), document.client.email)}${row(t('phone'), document.client.phone)}${row(t('address'), document.client.address)}</table>
+<h2>${t('products')}</h2>
+<table class="lines">
+<thead><tr><th>${t('pro_name')}</th><th class="n">${t('qty')}</th><th class="n">${t('price')}</th><th class="n">${t('total')}</th></tr></thead>
+<tbody>${lines}</tbody>
+<tfoot><tr><td colspan="3">${t('total')}</td><td class="n">${money(document.total)}</td></tr>${taxes}<tr><td colspan="3">${t('grand_total')}</td><td class="n">${money(document.grandTotal)}</td></tr></tfoot>
+</table>
+${document.notes.trim() ? `<h2>${t('any_notes')}</h2><p class="notes small">${e(document.notes)}</p>` : ''}
+<a class="download" href="${e(links.downloadHref)}">${t('download_pdf')}</a>
+</main>
+</body>
+</html>
+`;
+}

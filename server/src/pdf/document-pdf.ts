@@ -1,0 +1,149 @@
+import { PdfPage, STYLE, type Picture, type Texts } from './page.js';
+import { wrapText } from './text.js';
+
+/** The business a document or report is issued by, as its PDFs show it. */
+export interface PdfBusiness {
+  com_name: string;
+  /** Address lines, empty ones left out. */
+  address: string[];
+  email: string;
+  phone: string;
+  gst_no: string;
+  logo: Picture | null;
+}
+
+export interface PdfLine {
+  name: string;
+  qty: string;
+  price: string;
+  total: string;
+}
+
+export interface PdfTax {
+  /** "VAT (20%)" */
+  label: string;
+  amount: string;
+}
+
+export interface PdfDocument {
+  type: number;
+  paid: boolean;
+  number: string;
+  date: string;
+  client: { name: string; email: string; phone: string; address: string; vat: string };
+  currency: string;
+  lines: PdfLine[];
+  total: string;
+  taxes: PdfTax[];
+  grandTotal: string;
+  notes: string;
+}
+
+const text = (texts: Texts, key: string): string => texts[key] ?? '';
+
+/** The head of every PDF: the logo at the start edge, the business beside it. */
+export function drawBusinessHead(page: PdfPage, business: PdfBusiness, texts: Texts): void {
+  const top = page.y;
+  const hasLogo = page.picture(business.logo, 110, 70);
+  const x = hasLogo ? 130 : 0;
+  const width = page.contentWidth - x;
+  let y = top;
+  const line = (value: string, style = STYLE.small) => {
+    if (value === '') return;
+    y += page.text(value, x, width, style, y);
+  };
+  if (business.com_name !== '') y += page.text(business.com_name, x, width, STYLE.heading, y);
+  for (const address of business.address) line(address);
+  line(business.email);
+  line(business.phone);
+  if (business.gst_no !== '') line(`${text(texts, 'gst_no')}: ${business.gst_no}`);
+  page.y = Math.max(y, hasLogo ? top + 75 : y) + 12;
+  page.rule();
+  page.y += 14;
+}
+
+/** An invoice or offer as a PDF, in the language and direction of `texts`. */
+export function renderDocumentPdf(document: PdfDocument, business: PdfBusiness, texts: Texts, rtl: boolean): Promise<Buffer> {
+  const isInvoice = document.type === 0;
+  const numberLabel = text(texts, isInvoice ? 'invoice_no' : 'offer_no');
+  const page = new PdfPage(rtl, `${numberLabel} ${document.number}`);
+  const width = page.contentWidth;
+  const money = (amount: string) => `${document.currency}${amount}`;
+
+  drawBusinessHead(page, business, texts);
+
+  page.line(`${numberLabel} ${document.number}`, 0, width * 0.6, STYLE.title);
+  if (isInvoice) {
+    page.line(text(texts, document.paid ? 'paid' : 'unpaid'), width * 0.6, width * 0.4, document.paid ? STYLE.paid : STYLE.unpaid, 'end', page.y + 4);
+  }
+  page.y += 30;
+  page.line(`${text(texts, isInvoice ? 'invoice_date' : 'offer_date')}: ${document.date}`, 0, width, STYLE.body);
+  page.y += 22;
+
+  page.line(text(texts, 'client_info'), 0, width, STYLE.heading);
+  page.y += 17;
+  const client = document.client;
+  for (const [key, value] of [
+    ['client_name', client.name],
+    ['email', client.email],
+    ['phone', client.phone],
+    ['address', client.address],
+  ] as const) {
+    if (value === '') continue;
+    page.line(text(texts, key), 0, 110, STYLE.small);
+    page.y += page.text(value, 115, width - 115, STYLE.body);
+  }
+  page.y += 14;
+
+  // Columns from the start edge: name, quantity, price, line total.
+  const columns = [
+    { x: 0, width: width * 0.46, align: 'start' as const },
+    { x: width * 0.46, width: width * 0.12, align: 'end' as const },
+    { x: width * 0.58, width: width * 0.2, align: 'end' as const },
+    { x: width * 0.78, width: width * 0.22, align: 'end' as const },
+  ];
+  const head = () => {
+    ['pro_name', 'qty', 'price', 'total'].forEach((key, i) => {
+      const column = columns[i]!;
+      page.line(text(texts, key), column.x, column.width, STYLE.bold, column.align);
+    });
+    page.y += 16;
+    page.rule();
+    page.y += 6;
+  };
+  head();
+  for (const line of document.lines) {
+    const first = columns[0]!;
+    const nameLines = wrapText(page.doc, line.name, first.width - 6, STYLE.body);
+    if (page.ensureRoom(nameLines.length * 13.5 + 4)) head();
+    const height = page.text(line.name, first.x, first.width - 6, STYLE.body);
+    page.line(line.qty, columns[1]!.x, columns[1]!.width, STYLE.body, 'end');
+    page.line(money(line.price), columns[2]!.x, columns[2]!.width, STYLE.body, 'end');
+    page.line(money(line.total), columns[3]!.x, columns[3]!.width, STYLE.body, 'end');
+    page.y += Math.max(height, 13.5) + 3;
+  }
+  page.rule();
+  page.y += 8;
+
+  const sums: [string, string, boolean][] = [
+    [text(texts, 'total'), money(document.total), false],
+    ...document.taxes.map((tax): [string, string, boolean] => [tax.label, money(tax.amount), false]),
+    [text(texts, 'grand_total'), money(document.grandTotal), true],
+  ];
+  page.ensureRoom(sums.length * 17 + 10);
+  for (const [label, amount, strong] of sums) {
+    const style = strong ? STYLE.heading : STYLE.bold;
+    page.line(label, width * 0.46, width * 0.32, style, 'end');
+    page.line(amount, columns[3]!.x, columns[3]!.width, style, 'end');
+    page.y += 17;
+  }
+
+  if (document.notes.trim() !== '') {
+    page.y += 16;
+    page.ensureRoom(40);
+    page.line(text(texts, 'any_notes'), 0, width, STYLE.bold);
+    page.y += 15;
+    page.text(document.notes, 0, width, STYLE.small);
+  }
+  return page.finish();
+}

@@ -1,0 +1,95 @@
+import PDFDocument from 'pdfkit';
+import { drawLine, drawText, registerFonts, type TextStyle } from './text.js';
+
+export const PAGE = { width: 595.28, height: 841.89, margin: 40 };
+const CONTENT_WIDTH = PAGE.width - 2 * PAGE.margin;
+const BOTTOM = PAGE.height - PAGE.margin;
+
+export type Texts = Record<string, string>;
+
+/** A picture for the page head; only PNG and JPEG can go into a PDF as they are. */
+export interface Picture {
+  bytes: Buffer;
+  contentType: string;
+}
+
+/**
+ * A page writer that thinks in the reading direction: `x` is measured from the start edge of
+ * the content (the left in left-to-right layouts, the right in right-to-left ones), so the
+ * same layout code serves both.
+ */
+export class PdfPage {
+  readonly doc: PDFKit.PDFDocument;
+  y = PAGE.margin;
+
+  constructor(
+    readonly rtl: boolean,
+    title: string,
+  ) {
+    this.doc = new PDFDocument({ size: 'A4', margin: PAGE.margin, autoFirstPage: true, info: { Title: title, Producer: 'Vantrel' }, lang: rtl ? 'ar' : 'en' });
+    registerFonts(this.doc);
+  }
+
+  get contentWidth(): number {
+    return CONTENT_WIDTH;
+  }
+
+  /** The left edge on the page of a box that starts `x` from the start edge. */
+  private left(x: number, width: number): number {
+    return this.rtl ? PAGE.width - PAGE.margin - x - width : PAGE.margin + x;
+  }
+
+  /** Starts a new page when `height` does not fit under the current position. */
+  ensureRoom(height: number): boolean {
+    if (this.y + height <= BOTTOM) return false;
+    this.doc.addPage();
+    this.y = PAGE.margin;
+    return true;
+  }
+
+  /** One line of text in a column; `align` 'end' puts it at the column's end edge. */
+  line(text: string, x: number, width: number, style: TextStyle, align: 'start' | 'end' = 'start', y = this.y): void {
+    drawLine(this.doc, text, { x: this.left(x, width), y, width, align, rtl: this.rtl }, style);
+  }
+
+  /** Wrapped text in a column; answers its height. */
+  text(text: string, x: number, width: number, style: TextStyle, y = this.y): number {
+    return drawText(this.doc, text, { x: this.left(x, width), y, width, align: 'start', rtl: this.rtl }, style);
+  }
+
+  rule(y = this.y, color = '#cccccc'): void {
+    this.doc.moveTo(PAGE.margin, y).lineTo(PAGE.width - PAGE.margin, y).lineWidth(0.7).strokeColor(color).stroke();
+  }
+
+  /** Draws the picture at the start edge, at most `maxWidth` x `maxHeight`; answers whether it could. */
+  picture(picture: Picture | null, maxWidth: number, maxHeight: number): boolean {
+    if (!picture || !/^image\/(png|jpeg)$/.test(picture.contentType)) return false;
+    try {
+      this.doc.image(picture.bytes, this.left(0, maxWidth), this.y, this.rtl ? { fit: [maxWidth, maxHeight], align: 'right' } : { fit: [maxWidth, maxHeight] });
+      return true;
+    } catch {
+      // A picture pdfkit cannot read leaves the head without a logo rather than failing the PDF.
+      return false;
+    }
+  }
+
+  finish(): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      this.doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+      this.doc.on('end', () => resolve(Buffer.concat(chunks)));
+      this.doc.on('error', reject);
+      this.doc.end();
+    });
+  }
+}
+
+export const STYLE = {
+  title: { size: 18, bold: true } as TextStyle,
+  heading: { size: 12, bold: true } as TextStyle,
+  body: { size: 10 } as TextStyle,
+  bold: { size: 10, bold: true } as TextStyle,
+  small: { size: 9, color: '#555555' } as TextStyle,
+  paid: { size: 12, bold: true, color: '#1e7e34' } as TextStyle,
+  unpaid: { size: 12, bold: true, color: '#c5221f' } as TextStyle,
+};

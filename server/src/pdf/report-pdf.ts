@@ -1,0 +1,81 @@
+import { drawBusinessHead, type PdfBusiness } from './document-pdf.js';
+import { PdfPage, STYLE, type Texts } from './page.js';
+import { clipText } from './text.js';
+
+export interface PdfReportRow {
+  number: string;
+  date: string;
+  client: string;
+  paid: boolean;
+  amount: string;
+}
+
+export interface PdfReport {
+  from: string;
+  to: string;
+  currency: string;
+  rows: PdfReportRow[];
+  /** Sums over the rows: all, paid, unpaid. */
+  total: string;
+  paidTotal: string;
+  unpaidTotal: string;
+}
+
+const text = (texts: Texts, key: string): string => texts[key] ?? '';
+
+/** The sales report of a period as a PDF: one row per invoice, then the sums. */
+export function renderReportPdf(report: PdfReport, business: PdfBusiness, texts: Texts, rtl: boolean): Promise<Buffer> {
+  const title = text(texts, 'reporting');
+  const page = new PdfPage(rtl, `${title} ${report.from} - ${report.to}`);
+  const width = page.contentWidth;
+  const money = (amount: string) => `${report.currency}${amount}`;
+
+  drawBusinessHead(page, business, texts);
+  page.line(title, 0, width, STYLE.title);
+  page.y += 26;
+  page.line(`${text(texts, 'from')} ${report.from}   ${text(texts, 'to')} ${report.to}`, 0, width, STYLE.body);
+  page.y += 22;
+
+  const columns = [
+    { key: 'invoice_no', x: 0, width: width * 0.14, align: 'start' as const },
+    { key: 'date', x: width * 0.14, width: width * 0.17, align: 'start' as const },
+    { key: 'client_name', x: width * 0.31, width: width * 0.33, align: 'start' as const },
+    { key: 'invoice_paid', x: width * 0.64, width: width * 0.14, align: 'start' as const },
+    { key: 'total', x: width * 0.78, width: width * 0.22, align: 'end' as const },
+  ];
+  const head = () => {
+    for (const column of columns) page.line(text(texts, column.key), column.x, column.width, STYLE.bold, column.align);
+    page.y += 16;
+    page.rule();
+    page.y += 6;
+  };
+  head();
+  if (report.rows.length === 0) {
+    page.line(text(texts, 'no_data'), 0, width, STYLE.body);
+    page.y += 16;
+  }
+  for (const row of report.rows) {
+    if (page.ensureRoom(17)) head();
+    const [number, date, client, state, amount] = columns as [(typeof columns)[number], (typeof columns)[number], (typeof columns)[number], (typeof columns)[number], (typeof columns)[number]];
+    page.line(row.number, number.x, number.width, STYLE.body);
+    page.line(row.date, date.x, date.width, STYLE.body);
+    page.line(clipText(page.doc, row.client, client.width - 6, STYLE.body), client.x, client.width - 6, STYLE.body);
+    page.line(text(texts, row.paid ? 'paid' : 'unpaid'), state.x, state.width, { ...STYLE.body, color: row.paid ? '#1e7e34' : '#c5221f' });
+    page.line(money(row.amount), amount.x, amount.width, STYLE.body, 'end');
+    page.y += 15;
+  }
+  page.rule();
+  page.y += 8;
+  page.ensureRoom(60);
+  for (const [key, amount, strong] of [
+    ['paid', report.paidTotal, false],
+    ['unpaid', report.unpaidTotal, false],
+    ['total_sale', report.total, true],
+  ] as const) {
+    const style = strong ? STYLE.heading : STYLE.bold;
+    page.line(text(texts, key), width * 0.4, width * 0.38, style, 'end');
+    page.line(money(amount), width * 0.78, width * 0.22, style, 'end');
+    page.y += 17;
+  }
+  return page.finish();
+}
