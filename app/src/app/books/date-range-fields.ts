@@ -12,6 +12,11 @@ export function dayText(value: string | null | undefined): string {
   return parts ? `${parts[3]}-${parts[2]}-${parts[1]}` : '';
 }
 
+/** A server date shown as dd-MM-yyyy; a value that is not a calendar date shows as it came. */
+export function showDay(value: string | null | undefined): string {
+  return dayText(value) || (value ?? '');
+}
+
 /** The calendar's value for a dd-MM-yyyy or year-month-day text, so the picker opens on that day. */
 export function calendarValue(text: string | null | undefined): string | undefined {
   const value = text ?? '';

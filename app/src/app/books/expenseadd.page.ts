@@ -1,9 +1,13 @@
 import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+
+import { LEDGER_SHEET_IMPORTS, LEDGER_SHEET_TEMPLATE, LedgerEntrySheet } from './ledger-entry.sheet';
+import { LEDGER_KINDS } from './ledger-kinds';
 
 @Component({
   selector: 'app-expenseadd',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: LEDGER_SHEET_IMPORTS,
+  template: LEDGER_SHEET_TEMPLATE,
 })
-export class ExpenseaddPage {}
+export class ExpenseaddPage extends LedgerEntrySheet {
+  protected readonly kind = LEDGER_KINDS.expense;
+}

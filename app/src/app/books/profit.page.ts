@@ -1,9 +1,140 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonText,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { cashOutline, documentOutline, walletOutline } from 'ionicons/icons';
 
+import { DeviceStore } from '../core/device-store';
+import { LoadingIndicator } from '../core/loading';
+import type { ProfitFigures, User } from '../core/records';
+import { ServerApi } from '../core/server-api';
+import { Texts } from '../core/texts';
+import { DateRangeFields } from './date-range-fields';
+import { boundText } from './ledger.page';
+
+/** The balance sheet of a period: every figure as the server sends it. */
 @Component({
   selector: 'app-profit',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonButton,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonText,
+    IonFooter,
+    DateRangeFields,
+  ],
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/main" text="" /></ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      @if (summary(); as figures) {
+        @if (t.present) {
+          <h2>{{ t.get('balance_sheet_title') }}</h2>
+          <div class="period">
+            <span>{{ t.get('current_month') }}</span>
+            <a class="link" role="button" tabindex="0" (click)="togglePeriod()" (keydown.enter)="togglePeriod()">{{ periodLink() }}</a>
+          </div>
+          @if (periodOpen()) {
+            <app-date-range-fields [(from)]="from" [(to)]="to" />
+            <ion-button expand="block" (click)="getReport()">{{ t.get('get_report') }}</ion-button>
+          }
+          <ion-list lines="full">
+            <ion-item>
+              <ion-icon slot="start" name="document-outline" />
+              <ion-label>{{ t.get('invoice_income') }}</ion-label>
+              <ion-text slot="end" color="success">{{ currency }}{{ figures.invoice }}</ion-text>
+            </ion-item>
+            <ion-item>
+              <ion-icon slot="start" name="cash-outline" />
+              <ion-label>{{ t.get('direct_income') }}</ion-label>
+              <ion-text slot="end" color="success">{{ currency }}{{ figures.income }}</ion-text>
+            </ion-item>
+            <ion-item>
+              <ion-icon slot="start" name="wallet-outline" />
+              <ion-label>{{ t.get('total_expense') }}</ion-label>
+              <ion-text slot="end" color="danger">{{ currency }}{{ figures.expense }}</ion-text>
+            </ion-item>
+          </ion-list>
+        }
+      }
+    </ion-content>
+    @if (summary(); as figures) {
+      <ion-footer>
+        <ion-toolbar>
+          <div class="total">
+            <span>{{ t.get('total_bal') }}</span>
+            <span class="figure">{{ currency }}{{ figures.balance }}</span>
+          </div>
+        </ion-toolbar>
+      </ion-footer>
+    }
+  `,
+  styles: `
+    .period { display: flex; align-items: center; justify-content: space-between; margin: 12px 0; }
+    .link { color: var(--ion-color-primary); cursor: pointer; }
+    ion-text[slot='end'] { font-weight: 600; }
+    .total { display: flex; padding: 0 16px; font-weight: 600; }
+    .total span { flex: 1; }
+    .total .figure { text-align: end; }
+  `,
 })
-export class ProfitPage {}
+export class ProfitPage {
+  private readonly api = inject(ServerApi);
+  private readonly store = inject(DeviceStore);
+  private readonly loading = inject(LoadingIndicator);
+
+  protected readonly t = inject(Texts).load();
+  protected readonly currency = this.store.getRecord<User>('user_data')?.currency ?? '';
+
+  protected readonly summary = signal<ProfitFigures | null>(null);
+  protected readonly periodOpen = signal(false);
+  protected readonly from = signal('');
+  protected readonly to = signal('');
+  protected readonly periodLink = computed(() => this.t.get(this.from() === '' ? 'view_pre' : 'view_current_month'));
+
+  constructor() {
+    addIcons({ documentOutline, cashOutline, walletOutline });
+    this.load();
+  }
+
+  protected togglePeriod(): void {
+    this.periodOpen.update((open) => !open);
+    if (!this.periodOpen()) {
+      this.from.set('');
+      this.to.set('');
+      this.load();
+    }
+  }
+
+  protected getReport(): void {
+    this.load();
+  }
+
+  private load(): void {
+    this.loading.around(this.api.getProfit(boundText(this.from()), boundText(this.to()))).subscribe((reply) => {
+      if (reply.data && typeof reply.data === 'object') this.summary.set(reply.data);
+    });
+  }
+}

@@ -231,7 +231,7 @@ export class ServerApi {
   getExpense(id: Scalar, from: string, to: string): Observable<LedgerReply> {
     return this.get('getExpense', () => [['user_id', this.userId()], ['id', id], ['from', from], ['to', to]]);
   }
-  taskAdd(body: { notes: string | null; title: string | null; id?: Scalar }): Observable<TaskAddReply> {
+  taskAdd(body: { notes?: string | null; title?: string | null; id?: Scalar }): Observable<TaskAddReply> {
     return this.post('taskAdd', () => [['user_id', this.userId()]], body);
   }
   /** `id` deletes a task, `view` switches one's status; 0 for none. */
@@ -327,10 +327,11 @@ export class ServerApi {
   }
 }
 
+/** A field the form never filled stays out of the body. */
 export interface LedgerBody {
-  notes: string | null;
-  amount: Scalar | null;
-  date_added: string | null;
+  notes?: string | null;
+  amount?: Scalar | null;
+  date_added?: string | null;
   id?: Scalar;
 }
 

@@ -1,9 +1,123 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, type OnInit, inject, input, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTextarea,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
 
+import type { Scalar, Task } from '../core/records';
+import { Texts } from '../core/texts';
+import { Toast } from '../core/toast';
+
+/** The record the sheet hands back and `taskAdd` sends: the description travels as `notes`. */
+export interface TaskRecord {
+  notes?: string | null;
+  title?: string | null;
+  id?: Scalar;
+}
+
+/**
+ * Adds or edits a task, as a modal sheet. It closes with the task record,
+ * with an empty record (close icon), or with nothing (tap outside, swipe).
+ */
 @Component({
   selector: 'app-taskadd',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput, IonTextarea],
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar>
+        <ion-buttons slot="end">
+          <ion-button (click)="close()" aria-label="close"><ion-icon slot="icon-only" name="close" /></ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      @if (t.present) {
+        <h2>{{ t.get('add_new_task') }}</h2>
+        <ion-list lines="full">
+          <ion-item>
+            <ion-input labelPlacement="floating" [label]="t.get('title')" [value]="title()" (ionInput)="typeTitle($any($event).detail.value)" />
+          </ion-item>
+          <ion-item>
+            <ion-textarea
+              labelPlacement="floating"
+              [autoGrow]="true"
+              [label]="t.get('description')"
+              [value]="description()"
+              (ionInput)="typeDescription($any($event).detail.value)"
+            />
+          </ion-item>
+        </ion-list>
+        <ion-button expand="block" (click)="save()">{{ t.get('save') }}</ion-button>
+      }
+    </ion-content>
+  `,
 })
-export class TaskaddPage {}
+export class TaskSheet implements OnInit {
+  /** The task to edit; nothing for a new one. */
+  readonly task = input<Task | undefined>(undefined);
+
+  private readonly modals = inject(ModalController);
+  private readonly toast = inject(Toast);
+  protected readonly t = inject(Texts).load();
+
+  protected readonly title = signal<string | null | undefined>(undefined);
+  protected readonly description = signal<string | null | undefined>(undefined);
+  protected readonly id = signal<Scalar | undefined>(undefined);
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  ngOnInit(): void {
+    const task = this.task();
+    if (task && task.id !== undefined && task.id !== null && task.id !== '') {
+      // The stored description, not the list row's short form.
+      this.description.set(task.text);
+      this.title.set(task.title);
+      this.id.set(task.id);
+    }
+  }
+
+  protected typeTitle(value: string | null | undefined): void {
+    this.title.set(value ?? '');
+  }
+
+  protected typeDescription(value: string | null | undefined): void {
+    this.description.set(value ?? '');
+  }
+
+  protected close(): void {
+    void this.modals.dismiss({});
+  }
+
+  protected save(): void {
+    const title = this.title();
+    if (title === undefined || title === null || title === '') {
+      void this.toast.show(this.t.get('task_title'));
+      return;
+    }
+    void this.modals.dismiss(this.record());
+  }
+
+  /** `notes`, `title`, `id`, leaving out what never got a value. */
+  protected record(): TaskRecord {
+    const record: TaskRecord = {};
+    if (this.description() !== undefined) record.notes = this.description();
+    if (this.title() !== undefined) record.title = this.title();
+    if (this.id() !== undefined) record.id = this.id();
+    return record;
+  }
+}
+
+export { TaskSheet as TaskaddPage };

@@ -1,0 +1,202 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import type { Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { ActionSheetController, ModalController, provideIonicAngular } from '@ionic/angular';
+
+import { Confirm } from '../core/confirm';
+import { API_BASE } from '../core/server-api';
+import { Toast } from '../core/toast';
+import { platformFakes } from '../platform/testing';
+import { ExpensePage } from './expense.page';
+import { IncomePage } from './income.page';
+
+const BASE = 'http://test/vantrel/api/';
+const TEXTS = { view_pre: 'Previous', view_current_month: 'This month', invoice_entry: 'From an invoice', update_success: 'Saved', action: 'Action' };
+
+const KINDS = [
+  { name: 'income', page: IncomePage as Type<unknown>, list: 'getIncome', save: 'incomeAdd' },
+  { name: 'expense', page: ExpensePage as Type<unknown>, list: 'getExpense', save: 'expenseAdd' },
+];
+
+type Page = Record<string, unknown>;
+
+describe.each(KINDS)('ledger screen: $name', (kind) => {
+  let http: HttpTestingController;
+  let page: Page;
+  let fixture: { detectChanges(): void; nativeElement: HTMLElement };
+  let toasts: string[];
+  let actionSheets: { header?: string; buttons: { text: string; icon?: string }[] }[];
+  let confirmAnswer: boolean;
+
+  const listUrl = (id: number | string, from: string, to: string) => `${BASE}${kind.list}?user_id=5&id=${id}&from=${from}&to=${to}`;
+  const call = (name: string, ...args: unknown[]) => (page[name] as (...a: unknown[]) => unknown).apply(page, args);
+  const value = (name: string) => (page[name] as () => unknown)();
+  const set = (name: string, v: unknown) => (page[name] as { set(v: unknown): void }).set(v);
+
+  function open() {
+    localStorage.clear();
+    localStorage.setItem('user_id', '5');
+    localStorage.setItem('user_data', JSON.stringify({ id: 5, currency: '€', session_token: 'x'.repeat(30) }));
+    localStorage.setItem('app_text', JSON.stringify(TEXTS));
+    toasts = [];
+    actionSheets = [];
+    confirmAnswer = true;
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular(),
+        provideRouter([]),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: API_BASE, useValue: BASE },
+        { provide: Toast, useValue: { show: async (text: string) => void toasts.push(text) } },
+        { provide: Confirm, useValue: { ask: async () => confirmAnswer } },
+        {
+          provide: ActionSheetController,
+          useValue: { create: async (options: (typeof actionSheets)[number]) => (actionSheets.push(options), { present: async () => undefined }) },
+        },
+        ModalController,
+        ...platformFakes().providers,
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    const created = TestBed.createComponent(kind.page);
+    fixture = created;
+    page = created.componentInstance as Page;
+    created.detectChanges();
+  }
+
+  afterEach(() => http.verify());
+
+  it('opens on the default view: id 0 and both bounds "undefined"', () => {
+    open();
+    http.expectOne(listUrl(0, 'undefined', 'undefined')).flush({ data: [], total: 0 });
+  });
+
+  it.each([
+    ['nothing', '', '', 'undefined', 'undefined'],
+    ['only From', '05-03-2025', '', '05-03-2025', 'undefined'],
+    ['only To', '', '31-03-2025', 'undefined', '31-03-2025'],
+    ['both', '01-03-2025', '31-03-2025', '01-03-2025', '31-03-2025'],
+    ['typed text', 'last week', '', 'last%20week', 'undefined'],
+  ])('get_report with %s picked sends what the fields hold', (_case, from, to, sentFrom, sentTo) => {
+    open();
+    http.expectOne(listUrl(0, 'undefined', 'undefined')).flush({ data: [], total: 0 });
+    call('togglePeriod');
+    http.expectNone(() => true); // opening the form makes no call
+    set('from', from);
+    set('to', to);
+    call('getReport');
+    http.expectOne(listUrl(0, sentFrom, sentTo)).flush({ data: [], total: 0 });
+  });
+
+  it('the period link follows From; closing the form clears both bounds and reloads the default view once', () => {
+    open();
+    http.expectOne(listUrl(0, 'undefined', 'undefined')).flush({ data: [], total: 0 });
+    expect(value('periodLink')).toBe('Previous');
+    call('togglePeriod');
+    expect(value('periodLink')).toBe('Previous');
+    set('from', '01-02-2025');
+    expect(value('periodLink')).toBe('This month');
+    set('to', '28-02-2025');
+    call('togglePeriod');
+    expect([value('from'), value('to'), value('periodLink')]).toEqual(['', '', 'Previous']);
+    http.expectOne(listUrl(0, 'undefined', 'undefined')).flush({ data: [], total: 0 });
+  });
+
+  it.each([
+    ['the number 0', 0, true, false],
+    ['a text total', '12.50', true, true],
+    ['no total', undefined, false, false],
+  ])('a reply with %s: body and footer', (_case, total, body, footer) => {
+    open();
+    http.expectOne(listUrl(0, 'undefined', 'undefined')).flush({ data: [], total });
+    fixture.detectChanges();
+    expect(value('hasReply')).toBe(body);
+    expect(value('showFooter')).toBe(footer);
+    expect(fixture.nativeElement.querySelector('ion-searchbar') !== null).toBe(body);
+    expect(fixture.nativeElement.querySelector('.total .figure')?.textContent ?? null).toBe(footer ? '€12.50' : null);
+  });
+
+  it('lists entries with their date as dd-MM-yyyy and the amount after the currency; search filters what came', () => {
+    open();
+    const entries = [
+      { id: 2, date_added: '2025-03-09', amount: '40.00', notes: 'Printer paper', type: 0 },
+      { id: 1, date_added: '2025-03-01', amount: '12.00', notes: 'Coffee', type: 0 },
+    ];
+    http.expectOne(listUrl(0, 'undefined', 'undefined')).flush({ data: entries, total: '52.00' });
+    fixture.detectChanges();
+    const text = fixture.nativeElement.textContent ?? '';
+    expect(text).toContain('09-03-2025');
+    expect(text).toContain('€40.00');
+    call('search', 'PAPER');
+    expect(value('shown')).toEqual([entries[0]]);
+  });
+
+  it('a tapped entry opens the action sheet unless it is income booked from an invoice', async () => {
+    open();
+    http.expectOne(listUrl(0, 'undefined', 'undefined')).flush({ data: [], total: 0 });
+    await call('openEntryActions', { id: 3, amount: '5', type: '1' });
+    await call('openEntryActions', { id: 4, amount: '5', type: '0' });
+    if (kind.name === 'income') {
+      expect(toasts).toEqual(['From an invoice']);
+      expect(actionSheets).toHaveLength(1);
+    } else {
+      expect(toasts).toEqual([]);
+      expect(actionSheets).toHaveLength(2);
+    }
+    expect(actionSheets[0]!.header).toBe('Action');
+    expect(actionSheets[0]!.buttons.map((b) => b.icon)).toEqual(['create', 'trash', 'close']);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('delete answered %s: the shown period reloads with the entry id only after yes', async (answer, calls) => {
+    open();
+    http.expectOne(listUrl(0, 'undefined', 'undefined')).flush({ data: [], total: 0 });
+    call('togglePeriod');
+    set('from', '01-03-2025');
+    confirmAnswer = answer;
+    await call('confirmDelete', { id: 7, amount: '1' });
+    const sent = http.match(listUrl(7, '01-03-2025', 'undefined'));
+    expect(sent).toHaveLength(calls);
+    sent.forEach((request) => request.flush({ data: [], total: 0 }));
+    expect(toasts).toEqual([]);
+  });
+
+  it('a returned record with an amount is saved as it stands; the reply replaces list and total, the bounds stay', () => {
+    open();
+    http.expectOne(listUrl(0, 'undefined', 'undefined')).flush({ data: [], total: 0 });
+    call('togglePeriod');
+    set('from', '01-01-2025');
+    call('saveEntry', { amount: '0', date_added: '05-03-2025' });
+    const request = http.expectOne(`${BASE}${kind.save}?user_id=5`);
+    expect(request.request.method).toBe('POST');
+    expect(JSON.parse(request.request.body as string)).toEqual({ amount: '0', date_added: '05-03-2025' });
+    const saved = [{ id: 9, date_added: '2025-03-05', amount: '0.00', notes: null }];
+    request.flush({ data: { data: saved, total: 0 } });
+    expect(value('entries')).toEqual(saved);
+    expect(value('total')).toBe(0);
+    expect(value('from')).toBe('01-01-2025');
+    expect(toasts).toEqual(['Saved']);
+  });
+
+  it.each([[{}], [{ amount: '' }], [{ notes: 'no amount' }]])('a returned %j saves nothing', (record) => {
+    open();
+    http.expectOne(listUrl(0, 'undefined', 'undefined')).flush({ data: [], total: 0 });
+    call('saveEntry', record);
+    http.expectNone(`${BASE}${kind.save}?user_id=5`);
+  });
+
+  it('a failed load keeps what was shown', () => {
+    open();
+    const entries = [{ id: 1, date_added: '2025-03-01', amount: '1.00', notes: '' }];
+    http.expectOne(listUrl(0, 'undefined', 'undefined')).flush({ data: entries, total: '1.00' });
+    call('getReport');
+    http.expectOne(listUrl(0, 'undefined', 'undefined')).flush('down', { status: 502, statusText: 'Bad Gateway' });
+    expect(value('entries')).toEqual(entries);
+    expect(value('total')).toBe('1.00');
+  });
+});

@@ -1,0 +1,242 @@
+import { Directive, type OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ActionSheetController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonText,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close, create, trash } from 'ionicons/icons';
+
+import { Confirm } from '../core/confirm';
+import { DeviceStore } from '../core/device-store';
+import { SearchIndex } from '../core/list-search';
+import { LoadingIndicator } from '../core/loading';
+import { type LedgerEntry, type Scalar, type User, sameValue } from '../core/records';
+import { type LedgerBody, type LedgerReply, ServerApi } from '../core/server-api';
+import { Texts } from '../core/texts';
+import { Toast } from '../core/toast';
+import { DateRangeFields, showDay } from './date-range-fields';
+import type { LedgerKind } from './ledger-kinds';
+
+/** A bound the user never picked goes out as the text "undefined", which asks for the default view. */
+export function boundText(bound: string): string {
+  return bound === '' ? 'undefined' : bound;
+}
+
+/** Whether a sheet's amount counts as missing: only an absent or empty one does. */
+export function isEmptyAmount(amount: Scalar | null | undefined): boolean {
+  return amount === undefined || amount === null || amount === '';
+}
+
+export const LEDGER_IMPORTS = [
+  IonHeader,
+  IonToolbar,
+  IonButtons,
+  IonBackButton,
+  IonContent,
+  IonButton,
+  IonList,
+  IonItem,
+  IonLabel,
+  IonText,
+  IonSearchbar,
+  IonFooter,
+  DateRangeFields,
+];
+
+export const LEDGER_TEMPLATE = `
+  <ion-header class="ion-no-border">
+    <ion-toolbar>
+      <ion-buttons slot="start"><ion-back-button defaultHref="/main" text="" /></ion-buttons>
+    </ion-toolbar>
+  </ion-header>
+  <ion-content class="ion-padding">
+    @if (hasReply() && t.present) {
+      <div class="heading">
+        <h2>{{ t.get(kind.heading) }}</h2>
+        <ion-button size="small" (click)="addEntry()">{{ t.get('add_new') }}</ion-button>
+      </div>
+      <div class="period">
+        <span>{{ t.get('current_month') }}</span>
+        <a class="link" role="button" tabindex="0" (click)="togglePeriod()" (keydown.enter)="togglePeriod()">{{ periodLink() }}</a>
+      </div>
+      @if (periodOpen()) {
+        <app-date-range-fields [(from)]="from" [(to)]="to" />
+        <ion-button expand="block" (click)="getReport()">{{ t.get('get_report') }}</ion-button>
+      }
+      <ion-searchbar [value]="query()" (ionInput)="search($any($event).detail.value)" />
+      <ion-list lines="full">
+        @for (entry of shown(); track $index) {
+          <ion-item button [detail]="false" (click)="openEntryActions(entry)">
+            <ion-label>
+              <div class="line">
+                <small>{{ showDay(entry.date_added) }}</small>
+                <ion-text class="amount" [color]="kind.amountColor">{{ currency }}{{ entry.amount }}</ion-text>
+              </div>
+              <p class="notes">{{ entry.notes }}</p>
+            </ion-label>
+          </ion-item>
+        }
+      </ion-list>
+    }
+  </ion-content>
+  @if (showFooter()) {
+    <ion-footer>
+      <ion-toolbar>
+        <div class="total">
+          <span>{{ t.get('total_amount') }}</span>
+          <span class="figure">{{ currency }}{{ total() }}</span>
+        </div>
+      </ion-toolbar>
+    </ion-footer>
+  }
+`;
+
+export const LEDGER_STYLES = `
+  .heading, .period, .line { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
+  .heading h2 { margin: 0; }
+  .period { margin: 12px 0; }
+  .link { color: var(--ion-color-primary); cursor: pointer; }
+  .line small { color: var(--ion-color-medium); }
+  .amount { font-weight: 600; }
+  .notes { white-space: normal; }
+  .total { display: flex; padding: 0 16px; font-weight: 600; }
+  .total span { flex: 1; }
+  .total .figure { text-align: end; }
+`;
+
+/**
+ * The list of one kind of ledger entries (income or expenses) for a period,
+ * with its total. Everything it shows comes from the server; it only sends
+ * the bounds the user picked. Each route sets it up with its kind.
+ */
+@Directive()
+export abstract class LedgerPage implements OnInit {
+  protected abstract readonly kind: LedgerKind;
+
+  private readonly api = inject(ServerApi);
+  private readonly store = inject(DeviceStore);
+  private readonly loading = inject(LoadingIndicator);
+  private readonly toast = inject(Toast);
+  private readonly confirm = inject(Confirm);
+  private readonly modals = inject(ModalController);
+  private readonly actionSheets = inject(ActionSheetController);
+
+  protected readonly t = inject(Texts).load();
+  protected readonly currency = this.store.getRecord<User>('user_data')?.currency ?? '';
+  protected readonly showDay = showDay;
+
+  protected readonly entries = signal<LedgerEntry[] | null>(null);
+  protected readonly total = signal<Scalar | null | undefined>(undefined);
+  protected readonly query = signal('');
+  protected readonly periodOpen = signal(false);
+  /** The texts of the From and To fields; empty while nothing was picked or typed. */
+  protected readonly from = signal('');
+  protected readonly to = signal('');
+
+  protected readonly hasReply = computed(() => this.entries() !== null && this.total() !== undefined && this.total() !== null);
+  protected readonly showFooter = computed(() => this.hasReply() && !sameValue(this.total(), 0));
+  protected readonly periodLink = computed(() => this.t.get(this.from() === '' ? 'view_pre' : 'view_current_month'));
+  private readonly index = computed(() => new SearchIndex(this.entries() ?? []));
+  protected readonly shown = computed(() => this.index().filter(this.query()));
+
+  constructor() {
+    addIcons({ create, trash, close });
+  }
+
+  // Not the constructor: the kind is a field of the route's subclass, set after it.
+  ngOnInit(): void {
+    this.load(0);
+  }
+
+  /** Loads the current period, deleting the entry `id` first when it is not 0. */
+  protected load(id: Scalar): void {
+    this.loading
+      .around(this.kind.list(this.api, id, boundText(this.from()), boundText(this.to())))
+      .subscribe((reply) => this.show(reply));
+  }
+
+  protected togglePeriod(): void {
+    this.periodOpen.update((open) => !open);
+    if (!this.periodOpen()) {
+      this.from.set('');
+      this.to.set('');
+      this.load(0);
+    }
+  }
+
+  protected getReport(): void {
+    this.load(0);
+  }
+
+  protected search(value: string | null | undefined): void {
+    this.query.set(value ?? '');
+  }
+
+  protected async openEntryActions(entry: LedgerEntry): Promise<void> {
+    if (this.kind.isReadOnly(entry)) {
+      await this.toast.show(this.t.get('invoice_entry'));
+      return;
+    }
+    const sheet = await this.actionSheets.create({
+      header: this.t.get('action'),
+      buttons: [
+        { text: this.t.get('edit'), icon: 'create', handler: () => void this.editEntry(entry) },
+        { text: this.t.get('delete'), icon: 'trash', handler: () => void this.confirmDelete(entry) },
+        { text: this.t.get('cancel'), icon: 'close', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  protected async confirmDelete(entry: LedgerEntry): Promise<void> {
+    const yes = await this.confirm.ask({
+      header: this.t.get('are_you_sure'),
+      message: this.t.get('no_undo'),
+      cancelText: this.t.get('cancel'),
+      yesText: this.t.get('yes'),
+    });
+    if (yes) this.load(entry.id);
+  }
+
+  protected addEntry(): Promise<void> {
+    return this.editEntry(undefined);
+  }
+
+  protected async editEntry(entry: LedgerEntry | undefined): Promise<void> {
+    const modal = await this.modals.create({
+      component: await this.kind.sheet(),
+      componentProps: { entry },
+      breakpoints: [0, 0.8, 1],
+      initialBreakpoint: 0.8,
+    });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<LedgerBody>();
+    if (data) this.saveEntry(data);
+  }
+
+  /** What the sheet handed back: a record with an amount is saved; an empty record is not. */
+  protected saveEntry(record: LedgerBody): void {
+    if (isEmptyAmount(record.amount)) return;
+    this.loading.around(this.kind.save(this.api, record)).subscribe((reply) => {
+      void this.toast.show(this.t.get('update_success'));
+      this.show(reply.data ?? {});
+    });
+  }
+
+  private show(reply: LedgerReply): void {
+    this.entries.set(Array.isArray(reply.data) ? reply.data : []);
+    this.total.set(reply.total);
+  }
+}
