@@ -1,9 +1,15 @@
 import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 
+/** An empty placeholder screen, reached by its route only. */
 @Component({
   selector: 'app-abount',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  template: `
+    <ion-header>
+      <ion-toolbar><ion-title>abount</ion-title></ion-toolbar>
+    </ion-header>
+    <ion-content></ion-content>
+  `,
 })
 export class AbountPage {}

@@ -1,9 +1,13 @@
 import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+
+import { CONTENT_IMPORTS, CONTENT_TEMPLATE, ContentPage } from './content-page';
 
 @Component({
   selector: 'app-about',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: CONTENT_IMPORTS,
+  template: CONTENT_TEMPLATE,
 })
-export class AboutPage {}
+export class AboutPage extends ContentPage {
+  protected readonly field = 'about_us';
+  protected readonly heading = 'About Us';
+}

@@ -1,9 +1,13 @@
 import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+
+import { CONTENT_IMPORTS, CONTENT_TEMPLATE, ContentPage } from './content-page';
 
 @Component({
   selector: 'app-faq',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: CONTENT_IMPORTS,
+  template: CONTENT_TEMPLATE,
 })
-export class FaqPage {}
+export class FaqPage extends ContentPage {
+  protected readonly field = 'faq';
+  protected readonly heading = "FAQ's";
+}

@@ -1,9 +1,30 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, input } from '@angular/core';
+import { IonButtons, IonContent, IonDatetime, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
 
+/** A placeholder screen that shows its route value and a date-and-time picker. */
 @Component({
   selector: 'app-folder',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonDatetime],
+  template: `
+    <ion-header [translucent]="true">
+      <ion-toolbar>
+        <ion-title>{{ id() }}</ion-title>
+        <ion-buttons slot="end"><ion-menu-button menu="main-menu" /></ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content [fullscreen]="true">
+      <ion-header collapse="condense">
+        <ion-toolbar><ion-title size="large">{{ id() }}</ion-title></ion-toolbar>
+      </ion-header>
+      <div class="centre">
+        <ion-datetime locale="en-GB" hourCycle="h12" presentation="date-time" />
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    .centre { display: flex; justify-content: center; align-items: center; min-height: 70%; padding: 16px; }
+  `,
 })
-export class FolderPage {}
+export class FolderPage {
+  readonly id = input<string>();
+}

@@ -1,9 +1,67 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { archiveOutline, createOutline, duplicateOutline } from 'ionicons/icons';
 
+import { Navigation } from '../shell/navigation';
+
+const SHORTCUTS = [
+  { caption: 'Create Offer', icon: 'create-outline', route: '/invoice/1' },
+  { caption: 'Create Invoice', icon: 'duplicate-outline', route: '/invoice/0' },
+  { caption: 'Archive', icon: 'archive-outline', route: '/list' },
+] as const;
+
+/** Fixed content, no server call. */
 @Component({
   selector: 'app-legal',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonMenuButton, IonContent, IonFooter, IonIcon],
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/main" text="" /></ion-buttons>
+        <ion-title><img class="title-picture" src="assets/face.png" alt="Vantrel" /></ion-title>
+        <ion-buttons slot="end"><ion-menu-button menu="main-menu" color="primary" /></ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <div class="ion-padding legal">
+        <h2>Lorem ipsum dolor sit amet</h2>
+        <p>
+          Consectetur adipiscing elit, sed do eiusmod tempor incididunt ut labore et dolore magna aliqua. Ut enim ad minim
+          veniam, quis nostrud exercitation ullamco laboris nisi ut aliquip ex ea commodo consequat. Duis aute irure dolor
+          in reprehenderit in voluptate velit esse cillum dolore eu fugiat nulla pariatur.
+        </p>
+      </div>
+    </ion-content>
+    <ion-footer class="ion-no-border">
+      <nav class="shortcuts">
+        @for (shortcut of shortcuts; track shortcut.route) {
+          <button type="button" (click)="open(shortcut.route)">
+            <ion-icon [name]="shortcut.icon" aria-hidden="true" />
+            <small>{{ shortcut.caption }}</small>
+          </button>
+        }
+      </nav>
+    </ion-footer>
+  `,
+  styles: `
+    ion-title { text-align: center; }
+    .title-picture { height: 32px; vertical-align: middle; border-radius: 50%; }
+    .legal { min-height: 100%; background: url('/assets/bgt.png') center top / cover repeat-y; }
+    .shortcuts { display: flex; justify-content: center; gap: 32px; padding: 8px; }
+    .shortcuts button { background: none; border: none; color: inherit; display: flex; flex-direction: column; align-items: center; gap: 2px; }
+    .shortcuts ion-icon { font-size: 24px; color: var(--ion-color-primary); }
+  `,
 })
-export class LegalPage {}
+export class LegalPage {
+  private readonly navigation = inject(Navigation);
+  protected readonly shortcuts = SHORTCUTS;
+
+  constructor() {
+    addIcons({ createOutline, duplicateOutline, archiveOutline });
+  }
+
+  protected open(path: string): void {
+    void this.navigation.openForward(path);
+  }
+}

@@ -1,9 +1,180 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import { IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { archiveOutline, arrowForward, createOutline, duplicateOutline, personOutline } from 'ionicons/icons';
 
+import { DeviceStore } from '../core/device-store';
+import { ExitAlert } from '../core/exit-alert';
+import { LoadingIndicator } from '../core/loading';
+import type { DashboardFigures, User } from '../core/records';
+import { ServerApi } from '../core/server-api';
+import { type LoadedTexts, Texts } from '../core/texts';
+import { BACK_BUTTON } from '../platform/back-button';
+import { DASHBOARD_BAR, LIGHT_BAR, STATUS_BAR } from '../platform/status-bar';
+import { Navigation } from './navigation';
+
+export interface FigureRow {
+  picture: string;
+  heading: string;
+  line: string;
+  route: string;
+}
+
+const SEPARATOR = ' | ';
+
+/** A figure as the server sent it; nothing shows for a missing one. */
+function shown(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The six rows under the overview line; "currency" stands directly before each amount. */
+export function figureRows(figures: DashboardFigures, currency: string, t: Pick<LoadedTexts, 'get'>): FigureRow[] {
+  const money = (value: unknown) => currency + shown(value);
+  return [
+    { picture: 'paid', heading: 'total_paid', line: `${shown(figures.totalInvoice)} ${t.get('inv')}${SEPARATOR}${money(figures.total_sale)}`, route: '/list' },
+    { picture: 'unpaid', heading: 'unpiad_invoice', line: `${shown(figures.unPaid)} ${t.get('inv')}${SEPARATOR}${money(figures.unPaidAmount)}`, route: '/list' },
+    { picture: 'offer', heading: 'total_offer', line: `${shown(figures.totalOffer)} ${t.get('ofr')}${SEPARATOR}${money(figures.total_offer)}`, route: '/list' },
+    { picture: 'client', heading: 'total_client', line: shown(figures.totalClient), route: '/client-list' },
+    { picture: 'product', heading: 'total_product', line: shown(figures.totalProduct), route: '/product' },
+    { picture: 'task', heading: 'task_todo', line: shown(figures.task), route: '/task' },
+  ];
+}
+
+const QUICK_LINKS = [
+  { caption: 'create_offer', icon: 'create-outline', route: '/invoice/1' },
+  { caption: 'create_invoice', icon: 'duplicate-outline', route: '/invoice/0' },
+  { caption: 'arch_list', icon: 'archive-outline', route: '/list' },
+  { caption: 'account', icon: 'person-outline', route: '/account' },
+] as const;
+
+/** The dashboard: the figures the server sums up for the user, refreshed on every visit. */
 @Component({
   selector: 'app-main',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonMenuButton, IonContent, IonCard, IonCardContent, IonIcon, IonList, IonItem, IonLabel],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-title>{{ user?.com_name }}</ion-title>
+        <ion-buttons slot="end"><ion-menu-button menu="main-menu" /></ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      @if (user && figures() && t.present) {
+        <section class="banner">
+          <p>{{ t.get('total_sale') }}</p>
+          <h1>{{ currency }}{{ figures()?.total_sale }}</h1>
+          <small>{{ t.get('last_update') }} {{ figures()?.update }}</small>
+        </section>
+
+        <div class="cards">
+          <ion-card button (click)="open('/income')">
+            <ion-card-content>
+              <div class="card-head">{{ t.get('income') }} <ion-icon name="arrow-forward" aria-hidden="true" /></div>
+              <strong>{{ currency }}{{ figures()?.income }}</strong>
+            </ion-card-content>
+          </ion-card>
+          <ion-card button (click)="open('/expense')">
+            <ion-card-content>
+              <div class="card-head">{{ t.get('expense') }} <ion-icon name="arrow-forward" aria-hidden="true" /></div>
+              <strong>{{ currency }}{{ figures()?.expense }}</strong>
+            </ion-card-content>
+          </ion-card>
+        </div>
+
+        <nav class="quick">
+          @for (link of quickLinks; track link.route) {
+            <button type="button" (click)="open(link.route)">
+              <ion-icon [name]="link.icon" aria-hidden="true" />
+              <span>{{ t.get(link.caption) }}</span>
+            </button>
+          }
+        </nav>
+
+        <div class="overview">
+          <span>{{ t.get('data_overview') }}</span>
+          <button type="button" (click)="open('/report')">{{ t.get('view_report') }}</button>
+        </div>
+
+        <ion-list lines="full">
+          @for (row of rows(); track row.heading) {
+            <ion-item button [detail]="false" (click)="open(row.route)">
+              <img slot="start" class="row-picture" [src]="'assets/pictures/' + row.picture + '.svg'" alt="" />
+              <ion-label>
+                <h2>{{ t.get(row.heading) }} <ion-icon name="arrow-forward" aria-hidden="true" /></h2>
+                <p>{{ row.line }}</p>
+              </ion-label>
+            </ion-item>
+          }
+        </ion-list>
+      }
+    </ion-content>
+  `,
+  styles: `
+    .banner { background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); padding: 16px 20px 24px; }
+    .banner p { margin: 0; opacity: 0.9; }
+    .banner h1 { font-size: 2.2em; font-weight: bold; margin: 6px 0; }
+    .banner small { opacity: 0.85; }
+    .cards { display: grid; grid-template-columns: 1fr 1fr; margin-top: -12px; }
+    .cards ion-card { margin: 0 8px; }
+    .card-head { display: flex; justify-content: space-between; align-items: center; }
+    .cards strong { display: block; font-size: 1.2em; margin-top: 6px; color: var(--ion-text-color); }
+    .quick { display: flex; justify-content: space-around; padding: 16px 4px 8px; }
+    .quick button { background: none; border: none; color: inherit; display: flex; flex-direction: column; align-items: center; gap: 4px; font-size: 0.75em; width: 25%; }
+    .quick ion-icon { font-size: 28px; color: var(--ion-color-primary); }
+    .overview { display: flex; justify-content: space-between; padding: 8px 16px; font-size: 0.85em; color: var(--ion-color-medium); }
+    .overview button { background: none; border: none; color: var(--ion-color-primary); font-size: inherit; padding: 0; }
+    .row-picture { width: 40px; height: 40px; }
+    ion-label h2 { display: flex; align-items: center; gap: 6px; }
+  `,
 })
-export class MainPage {}
+export class MainPage {
+  private readonly api = inject(ServerApi);
+  private readonly loading = inject(LoadingIndicator);
+  private readonly navigation = inject(Navigation);
+  private readonly exitAlert = inject(ExitAlert);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly phone = inject(BACK_BUTTON);
+
+  protected readonly t = inject(Texts).load();
+  protected readonly user = inject(DeviceStore).getRecord<User>('user_data');
+  protected readonly currency = shown(this.user?.currency);
+  protected readonly quickLinks = QUICK_LINKS;
+  protected readonly figures = signal<DashboardFigures | null>(null);
+  protected readonly rows = computed(() => {
+    const figures = this.figures();
+    return figures ? figureRows(figures, this.currency, this.t) : [];
+  });
+  private releaseBack: (() => void) | null = null;
+  private visible = false;
+
+  constructor() {
+    addIcons({ arrowForward, createOutline, duplicateOutline, archiveOutline, personOutline });
+  }
+
+  ionViewWillEnter(): void {
+    this.visible = true;
+    this.loading.around(this.api.homepage()).subscribe((reply) => this.figures.set(reply.data ?? null));
+    void this.phone.ready().then(() => {
+      // Left again before the phone was ready: the leave already reset the bar.
+      if (this.visible) return this.statusBar.apply(DASHBOARD_BAR);
+      return undefined;
+    });
+    this.releaseBack ??= this.exitAlert.guard(() => ({
+      header: this.t.get('exit_app'),
+      message: this.t.get('exit_app_desc'),
+      cancel: this.t.get('cancel'),
+      confirm: this.t.get('exit_app_confirm'),
+    }));
+  }
+
+  ionViewWillLeave(): void {
+    this.visible = false;
+    this.releaseBack?.();
+    this.releaseBack = null;
+    void this.statusBar.apply(LIGHT_BAR);
+  }
+
+  protected open(path: string): void {
+    void this.navigation.openForward(path);
+  }
+}

@@ -1,9 +1,85 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonToolbar, ModalController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { bookOutline, chevronForward, informationCircleOutline, logOutOutline, mailOutline } from 'ionicons/icons';
 
+import { Navigation } from './navigation';
+
+/**
+ * A fixed English variant of the side menu, made to be shown as a modal
+ * sheet. Only a few of its tiles lead anywhere; most of it only closes.
+ */
 @Component({
   selector: 'app-menu',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonIcon, IonFooter],
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar>
+        <ion-buttons slot="end"><ion-button (click)="close()">Close</ion-button></ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list lines="none">
+        <ion-list-header>Menu</ion-list-header>
+      </ion-list>
+      <div class="row">
+        <button type="button" (click)="openDashboard()"><img src="assets/pictures/home.svg" alt="" /><span>Dashboard</span></button>
+        <button type="button" (click)="openAccount()"><img src="assets/pictures/account.svg" alt="" /><span>My Account</span></button>
+        <button type="button"><img src="assets/pictures/client.svg" alt="" /><span>Clients</span></button>
+        <button type="button"><img src="assets/pictures/product.svg" alt="" /><span>Products</span></button>
+      </div>
+      <!-- The whole row closes the sheet, wherever it is tapped. -->
+      <div class="row" (click)="close()">
+        <button type="button"><img src="assets/pictures/invoice.svg" alt="" /><span>Invoice</span></button>
+        <button type="button"><img src="assets/pictures/offer.svg" alt="" /><span>Offers</span></button>
+        <button type="button"><img src="assets/pictures/report.svg" alt="" /><span>Reporting</span></button>
+      </div>
+    </ion-content>
+    <ion-footer class="ion-no-border">
+      <ion-list lines="full" (click)="close()">
+        <ion-list-header>Other Links</ion-list-header>
+        @for (link of links; track link.label) {
+          <ion-item button [detail]="false">
+            <ion-icon slot="start" [name]="link.icon" aria-hidden="true" />
+            <ion-label>{{ link.label }}</ion-label>
+            <ion-icon slot="end" name="chevron-forward" aria-hidden="true" />
+          </ion-item>
+        }
+      </ion-list>
+    </ion-footer>
+  `,
+  styles: `
+    .row { display: flex; justify-content: space-around; padding: 8px; }
+    .row button { background: none; border: none; color: inherit; display: flex; flex-direction: column; align-items: center; gap: 4px; font-size: 0.8em; flex: 1; }
+    .row img { width: 48px; height: 48px; }
+  `,
 })
-export class MenuPage {}
+export class MenuPage {
+  private readonly modals = inject(ModalController);
+  private readonly navigation = inject(Navigation);
+
+  protected readonly links = [
+    { label: ' How it Works ', icon: 'book-outline' },
+    { label: ' About Us ', icon: 'information-circle-outline' },
+    { label: ' Contact Us ', icon: 'mail-outline' },
+    { label: ' Logout ', icon: 'log-out-outline' },
+  ];
+
+  constructor() {
+    addIcons({ bookOutline, informationCircleOutline, mailOutline, logOutOutline, chevronForward });
+  }
+
+  protected close(): void {
+    // Reached through its route rather than as a sheet, there is nothing to close.
+    void this.modals.dismiss().catch(() => undefined);
+  }
+
+  protected openDashboard(): void {
+    void this.navigation.openForward('/main');
+  }
+
+  protected openAccount(): void {
+    void this.navigation.openForward('/account');
+    this.close();
+  }
+}

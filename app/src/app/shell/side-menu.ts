@@ -1,8 +1,161 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject } from '@angular/core';
+import { IonAvatar, IonButton, IonButtons, IonContent, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonToggle, IonToolbar, MenuController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, informationCircleOutline, languageOutline, logOutOutline, mailOutline, moon, moonOutline } from 'ionicons/icons';
 
-/** The side menu's content; it exists only when the shell has a catalogue. */
+import { textOf } from '../core/texts';
+import { Navigation } from './navigation';
+import { ShellState } from './shell-state';
+
+export interface MenuTile {
+  picture: string;
+  /** A text key, or the fixed wording where `fixed` is set. */
+  caption: string;
+  fixed?: boolean;
+  route: string;
+}
+
+/** The quick-link grid, three tiles a row. */
+export const MENU_TILES: readonly MenuTile[] = [
+  { picture: 'home', caption: 'dash', route: '/main' },
+  { picture: 'account', caption: 'account', route: '/account' },
+  { picture: 'invoice', caption: 'create_invoice', route: '/invoice/0' },
+  { picture: 'offer', caption: 'create_offer', route: '/invoice/1' },
+  { picture: 'list', caption: 'arch_list', route: '/list' },
+  { picture: 'income', caption: 'income', route: '/income' },
+  { picture: 'expense', caption: 'expense', route: '/expense' },
+  { picture: 'profit', caption: 'Balance Sheet', fixed: true, route: '/profit' },
+  { picture: 'task', caption: 'task', route: '/task' },
+  { picture: 'client', caption: 'manage_client', route: '/client-list' },
+  { picture: 'product', caption: 'manage_product', route: '/product' },
+  { picture: 'report', caption: 'reporting', route: '/report' },
+];
+
+const MENU_ID = 'main-menu';
+
+/**
+ * The side menu's content. It shows the user, texts and theme as the shell
+ * read them at its last start, so after a logout it still shows the last user
+ * until the next restart.
+ */
 @Component({
   selector: 'app-side-menu',
-  template: '',
+  imports: [IonContent, IonToolbar, IonButtons, IonButton, IonIcon, IonAvatar, IonList, IonListHeader, IonItem, IonLabel, IonToggle],
+  template: `
+    <ion-content>
+      <ion-toolbar class="top">
+        <ion-buttons slot="start">
+          <ion-button (click)="closeMenu()" aria-label="close menu"><ion-icon slot="icon-only" name="arrow-back" /></ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+      <div class="user">
+        <ion-avatar>
+          @if (avatar(); as picture) {
+            <img [src]="picture" alt="account picture" />
+          }
+        </ion-avatar>
+        @if (shell.user(); as user) {
+          <div class="who">
+            <strong>{{ user.com_name }}</strong>
+            <small>{{ user.email }}</small>
+          </div>
+        }
+      </div>
+      <p class="heading">{{ text('menu') }}</p>
+      <nav class="grid">
+        @for (tile of tiles; track tile.route) {
+          <button type="button" (click)="openTile(tile)">
+            <img [src]="'assets/pictures/' + tile.picture + '.svg'" alt="" />
+            <span>{{ caption(tile) }}</span>
+          </button>
+        }
+      </nav>
+      <ion-list class="links" lines="full" inset>
+        <ion-list-header>{{ text('other_links') }}</ion-list-header>
+        <ion-item>
+          <ion-icon slot="start" [name]="shell.darkMode() ? 'moon' : 'moon-outline'" aria-hidden="true" />
+          <ion-toggle [checked]="shell.darkMode()" (ionChange)="switchNightMode($any($event).detail.checked)">{{ text('night_mode') }}</ion-toggle>
+        </ion-item>
+        <ion-item button detail (click)="openLink('/language')">
+          <ion-icon slot="start" name="language-outline" aria-hidden="true" />
+          <ion-label>{{ text('change_language') }}</ion-label>
+        </ion-item>
+        <ion-item button (click)="openLink('/about')">
+          <ion-icon slot="start" name="information-circle-outline" aria-hidden="true" />
+          <ion-label>{{ text('about_us') }}</ion-label>
+        </ion-item>
+        <ion-item button (click)="openLink('/contact')">
+          <ion-icon slot="start" name="mail-outline" aria-hidden="true" />
+          <ion-label>{{ text('contact_us') }}</ion-label>
+        </ion-item>
+        <ion-item button (click)="logout()">
+          <ion-icon slot="start" name="log-out-outline" aria-hidden="true" />
+          <ion-label>{{ text('logout') }}</ion-label>
+        </ion-item>
+      </ion-list>
+      <p class="version">{{ versionLine }}</p>
+    </ion-content>
+  `,
+  styles: `
+    .top { --background: transparent; }
+    .user { display: flex; align-items: center; gap: 12px; padding: 12px 16px; background: var(--ion-color-light); min-height: 72px; }
+    .user ion-avatar { width: 52px; height: 52px; background: var(--ion-color-step-150, #e0e0e0); flex: none; }
+    .who { display: flex; flex-direction: column; min-width: 0; }
+    .who strong, .who small { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+    .who small { color: var(--ion-color-medium); }
+    .heading { color: var(--ion-color-medium); margin: 16px 16px 4px; }
+    .grid { display: grid; grid-template-columns: repeat(3, 1fr); gap: 8px; padding: 0 12px; }
+    .grid button { background: none; border: none; color: inherit; display: flex; flex-direction: column; align-items: center; gap: 4px; padding: 8px 2px; font-size: 0.78em; }
+    .grid img { width: 48px; height: 48px; }
+    .version { text-align: center; font-size: 0.75em; color: var(--ion-color-medium); margin: 8px 0 24px; }
+  `,
 })
-export class SideMenu {}
+export class SideMenu {
+  protected readonly shell = inject(ShellState);
+  private readonly menu = inject(MenuController);
+  private readonly navigation = inject(Navigation);
+
+  protected readonly tiles = MENU_TILES;
+  protected readonly versionLine = 'Made with \u2764\uFE0F | App version 1.0.0';
+  /** The built-in picture without a logo, the user's picture with one; nothing without a user. */
+  protected readonly avatar = computed(() => {
+    const user = this.shell.user();
+    if (!user) return null;
+    return user.logo ? (user.url ?? null) : 'assets/face.png';
+  });
+
+  constructor() {
+    addIcons({ arrowBack, moon, moonOutline, languageOutline, informationCircleOutline, mailOutline, logOutOutline });
+  }
+
+  protected text(key: string): string {
+    return textOf(this.shell.text(), key);
+  }
+
+  protected caption(tile: MenuTile): string {
+    return tile.fixed ? tile.caption : this.text(tile.caption);
+  }
+
+  protected closeMenu(): void {
+    void this.menu.close(MENU_ID);
+  }
+
+  protected openTile(tile: MenuTile): void {
+    this.openLink(tile.route);
+  }
+
+  protected openLink(path: string): void {
+    this.closeMenu();
+    void this.navigation.openForward(path);
+  }
+
+  /** The menu stays open; the icon and theme follow the shell's flag at once. */
+  protected switchNightMode(on: boolean): void {
+    this.shell.switchTheme(on);
+  }
+
+  protected logout(): void {
+    this.closeMenu();
+    this.shell.logout();
+  }
+}

@@ -1,0 +1,162 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import type { Observable } from 'rxjs';
+
+import { ExitAlert } from '../core/exit-alert';
+import { LoadingIndicator } from '../core/loading';
+import { API_BASE } from '../core/server-api';
+import { LoadedTexts } from '../core/texts';
+import { DASHBOARD_BAR, LIGHT_BAR } from '../platform/status-bar';
+import { platformFakes, type PlatformFakes } from '../platform/testing';
+import { MainPage, figureRows } from './main.page';
+import { Navigation } from './navigation';
+
+const BASE = 'http://test/vantrel/api/';
+const TEXTS = {
+  total_sale: 'Total sale', last_update: 'Last update', income: 'Income', expense: 'Expense', inv: 'Inv', ofr: 'Ofr',
+  total_paid: 'Paid', unpiad_invoice: 'Unpaid', total_offer: 'Offers', total_client: 'Clients', total_product: 'Products',
+  task_todo: 'To do', data_overview: 'Overview', view_report: 'View report', create_offer: 'New offer',
+  create_invoice: 'New invoice', arch_list: 'Archive', account: 'Account',
+  exit_app: 'Exit?', exit_app_desc: 'Close the app?', cancel: 'Cancel', exit_app_confirm: 'Exit',
+};
+const FIGURES = {
+  total_sale: '300.10', update: '23-12-2026 10:15', income: '140.60', expense: '13.00', totalInvoice: 2, unPaid: 3,
+  unPaidAmount: '60.00', totalOffer: 2, total_offer: '1000.00', totalClient: 3, totalProduct: 0, task: 1,
+};
+const USER = { id: 5, com_name: 'Acme Bakery', email: 'ada@acme.test', currency: '€' };
+
+describe('dashboard lines of figures', () => {
+  const t = new LoadedTexts(TEXTS);
+  it.each([
+    ['€', ['2 Inv | €300.10', '3 Inv | €60.00', '2 Ofr | €1000.00', '3', '0', '1']],
+    ['', ['2 Inv | 300.10', '3 Inv | 60.00', '2 Ofr | 1000.00', '3', '0', '1']],
+  ])('with currency %j', (currency, lines) => {
+    const rows = figureRows(FIGURES, currency, t);
+    expect(rows.map((row) => row.line)).toEqual(lines);
+    expect(rows.map((row) => [row.heading, row.route])).toEqual([
+      ['total_paid', '/list'], ['unpiad_invoice', '/list'], ['total_offer', '/list'],
+      ['total_client', '/client-list'], ['total_product', '/product'], ['task_todo', '/task'],
+    ]);
+  });
+
+  it('shows a missing figure as nothing, not as "undefined"', () => {
+    expect(figureRows({ totalInvoice: 4 }, '$', t).map((row) => row.line)).toEqual(['4 Inv | $', ' Inv | $', ' Ofr | $', '', '', '']);
+  });
+});
+
+describe('dashboard screen', () => {
+  let http: HttpTestingController;
+  let fixture: ComponentFixture<MainPage>;
+  let page: MainPage & Record<string, unknown>;
+  let fakes: PlatformFakes;
+  let moves: string[];
+  let guards: { header: string; message: string; cancel: string; confirm: string }[];
+  let released: number;
+
+  function open(keys: Record<string, string>) {
+    localStorage.clear();
+    for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
+    fakes = platformFakes();
+    moves = [];
+    guards = [];
+    released = 0;
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular(),
+        provideRouter([]),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: API_BASE, useValue: BASE },
+        ...fakes.providers,
+        { provide: LoadingIndicator, useValue: { around: <R>(call: Observable<R>) => call } },
+        { provide: Navigation, useValue: { openForward: async (path: string) => moves.push(path) } },
+        { provide: ExitAlert, useValue: { guard: (texts: () => (typeof guards)[number]) => (guards.push(texts()), () => released++) } },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    fixture = TestBed.createComponent(MainPage);
+    page = fixture.componentInstance as MainPage & Record<string, unknown>;
+  }
+  const text = () => ((fixture.nativeElement as HTMLElement).textContent ?? '').replace(/\s+/g, ' ');
+  const banner = () =>
+    Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.banner > *')).map((part) => part.textContent?.trim());
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const stored = { user_id: '5', user_data: JSON.stringify(USER), app_text: JSON.stringify(TEXTS) };
+
+  afterEach(() => http.verify());
+
+  it('on every entry fetches the figures and shows them with the currency; earlier figures stay until the reply', async () => {
+    open(stored);
+    page.ionViewWillEnter();
+    http.expectOne(`${BASE}homepage?user_id=5`).flush({ data: FIGURES });
+    fixture.detectChanges();
+    expect(text()).toContain('Acme Bakery');
+    expect(banner()).toEqual(['Total sale', '€300.10', 'Last update 23-12-2026 10:15']);
+    expect(text()).toContain('Income €140.60');
+    expect(text()).toContain('Expense €13.00');
+    expect(text()).toContain('Paid 2 Inv | €300.10');
+    expect(text()).toContain('To do 1');
+
+    page.ionViewWillLeave();
+    page.ionViewWillEnter();
+    const again = http.expectOne(`${BASE}homepage?user_id=5`);
+    fixture.detectChanges();
+    expect(text()).toContain('Paid 2 Inv | €300.10');
+    again.flush({ data: { ...FIGURES, totalInvoice: 3, total_sale: '400.10' } });
+    fixture.detectChanges();
+    expect(text()).toContain('Paid 3 Inv | €400.10');
+  });
+
+  it('a user without a currency sees the amounts without a sign', () => {
+    open({ ...stored, user_data: JSON.stringify({ ...USER, currency: null }) });
+    page.ionViewWillEnter();
+    http.expectOne(`${BASE}homepage?user_id=5`).flush({ data: FIGURES });
+    fixture.detectChanges();
+    expect(banner()).toEqual(['Total sale', '300.10', 'Last update 23-12-2026 10:15']);
+    expect(text()).toContain('Unpaid 3 Inv | 60.00');
+    expect(text()).not.toContain('null');
+  });
+
+  it('a failed first call leaves only the header', () => {
+    open(stored);
+    page.ionViewWillEnter();
+    http.expectOne(`${BASE}homepage?user_id=5`).flush('down', { status: 502, statusText: 'Bad Gateway' });
+    fixture.detectChanges();
+    expect(text().trim()).toBe('Acme Bakery');
+  });
+
+  it('sets the red status bar on entering and the light one on leaving; the back button offers to exit meanwhile', async () => {
+    open(stored);
+    page.ionViewWillEnter();
+    http.expectOne(`${BASE}homepage?user_id=5`).flush({ data: FIGURES });
+    await settle();
+    expect(fakes.statusBar.applied).toEqual([DASHBOARD_BAR]);
+    expect(guards).toEqual([{ header: 'Exit?', message: 'Close the app?', cancel: 'Cancel', confirm: 'Exit' }]);
+    expect(released).toBe(0);
+
+    page.ionViewWillLeave();
+    await settle();
+    expect(released).toBe(1);
+    expect(fakes.statusBar.applied).toEqual([DASHBOARD_BAR, LIGHT_BAR]);
+  });
+
+  it.each([
+    ['the income card', 'ion-card:nth-of-type(1)', '/income'],
+    ['the expense card', 'ion-card:nth-of-type(2)', '/expense'],
+    ['the report link', '.overview button', '/report'],
+    ['the first quick link', '.quick button:nth-of-type(1)', '/invoice/1'],
+    ['the account quick link', '.quick button:nth-of-type(4)', '/account'],
+    ['the client row', 'ion-item:nth-of-type(4)', '/client-list'],
+    ['the task row', 'ion-item:nth-of-type(6)', '/task'],
+  ])('%s opens %s forward', (_name, selector, route) => {
+    open(stored);
+    page.ionViewWillEnter();
+    http.expectOne(`${BASE}homepage?user_id=5`).flush({ data: FIGURES });
+    fixture.detectChanges();
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(selector)!.click();
+    expect(moves).toEqual([route]);
+  });
+});

@@ -1,0 +1,123 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { MenuController, provideIonicAngular } from '@ionic/angular';
+
+import { DARK_BAR, LIGHT_BAR } from '../platform/status-bar';
+import { platformFakes, type PlatformFakes } from '../platform/testing';
+import { Navigation } from './navigation';
+import { ShellState } from './shell-state';
+import { MENU_TILES, SideMenu } from './side-menu';
+
+const TEXTS = {
+  menu: 'Menu', dash: 'Dashboard', account: 'Account', create_invoice: 'New invoice', create_offer: 'New offer',
+  arch_list: 'Archive', income: 'Income', expense: 'Expense', task: 'Tasks', manage_client: 'Clients',
+  manage_product: 'Products', reporting: 'Report', other_links: 'Other links', night_mode: 'Night mode',
+  change_language: 'Language', about_us: 'About', contact_us: 'Contact', logout: 'Log out',
+};
+const USER = { id: 5, com_name: 'Acme Bakery', email: 'ada@acme.test', logo: '', url: '' };
+
+describe('side menu', () => {
+  let fixture: ComponentFixture<SideMenu>;
+  let moves: string[];
+  let closed: string[];
+  let fakes: PlatformFakes;
+
+  function open(keys: Record<string, string>) {
+    localStorage.clear();
+    for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
+    moves = [];
+    closed = [];
+    fakes = platformFakes();
+    const move = (word: string) => async (path: string) => moves.push(`${word} ${path}`);
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular(),
+        provideRouter([]),
+        ...fakes.providers,
+        { provide: MenuController, useValue: { close: async (id: string) => closed.push(id) } },
+        { provide: Navigation, useValue: { openRoot: move('root'), openForward: move('forward') } },
+      ],
+    });
+    TestBed.inject(ShellState).start();
+    fixture = TestBed.createComponent(SideMenu);
+    fixture.detectChanges();
+  }
+  const element = () => fixture.nativeElement as HTMLElement;
+  const tileButtons = () => Array.from(element().querySelectorAll<HTMLButtonElement>('nav.grid button'));
+  const itemLabelled = (label: string) =>
+    Array.from(element().querySelectorAll<HTMLElement>('ion-item')).find((item) => item.textContent?.includes(label))!;
+
+  afterEach(() => document.documentElement.classList.remove('ion-palette-dark'));
+
+  it('shows the tiles three a row with captions from the catalogue, "Balance Sheet" fixed', () => {
+    open({ user_id: '5', user_data: JSON.stringify(USER), app_text: JSON.stringify(TEXTS) });
+    expect(tileButtons().map((button) => button.textContent?.trim())).toEqual([
+      'Dashboard', 'Account', 'New invoice', 'New offer', 'Archive', 'Income', 'Expense', 'Balance Sheet', 'Tasks', 'Clients', 'Products', 'Report',
+    ]);
+    expect(element().textContent).toContain('Made with \u2764\uFE0F | App version 1.0.0');
+  });
+
+  it.each(MENU_TILES.map((tile, index) => [tile.caption, tile.route, index] as const))(
+    'the %s tile closes the menu and opens %s forward',
+    (_caption, route, index) => {
+      open({ user_id: '5', user_data: JSON.stringify(USER), app_text: JSON.stringify(TEXTS) });
+      tileButtons()[index]!.click();
+      expect(closed).toEqual(['main-menu']);
+      expect(moves).toEqual([`forward ${route}`]);
+    },
+  );
+
+  it.each([
+    ['Language', ['forward /language']],
+    ['About', ['forward /about']],
+    ['Contact', ['forward /contact']],
+    ['Log out', ['root /login']],
+  ])('the %s row closes the menu and moves: %j', (label, expected) => {
+    open({ user_id: '5', user_data: JSON.stringify(USER), app_text: JSON.stringify(TEXTS) });
+    itemLabelled(label).click();
+    expect(closed).toEqual(['main-menu']);
+    expect(moves).toEqual(expected);
+    if (label === 'Log out') {
+      expect(localStorage.getItem('user_id')).toBeNull();
+      expect(localStorage.getItem('user_data')).toBeNull();
+      // The shell is not restarted: the block keeps the last user.
+      fixture.detectChanges();
+      expect(element().querySelector('.who')?.textContent).toContain('Acme Bakery');
+    }
+  });
+
+  it('night mode switches theme, icon and stored flag at once, both ways, and keeps the menu open', () => {
+    open({ user_id: '5', user_data: JSON.stringify(USER), app_text: JSON.stringify(TEXTS), dark_mode: '0' });
+    const row = itemLabelled('Night mode');
+    const toggle = row.querySelector('ion-toggle')!;
+    const icon = () => (row.querySelector('ion-icon') as HTMLElement & { name?: string }).name;
+    expect(icon()).toBe('moon-outline');
+
+    for (const [on, stored, bar, name] of [[true, '1', DARK_BAR, 'moon'], [false, '0', LIGHT_BAR, 'moon-outline']] as const) {
+      toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: on } }));
+      fixture.detectChanges();
+      expect(localStorage.getItem('dark_mode')).toBe(stored);
+      expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(on);
+      expect(fakes.statusBar.applied.at(-1)).toEqual(bar);
+      expect(icon()).toBe(name);
+    }
+    expect(closed).toEqual([]);
+    expect(moves).toEqual([]);
+  });
+
+  it.each([
+    ['without a logo, the built-in picture', { ...USER }, 'assets/face.png'],
+    ['with a logo, the picture at the user url', { ...USER, logo: 'a1b2.png', url: 'http://test/pictures/a1b2.png' }, 'http://test/pictures/a1b2.png'],
+  ])('the avatar %s', (_case, user, src) => {
+    open({ user_id: '5', user_data: JSON.stringify(user), app_text: JSON.stringify(TEXTS) });
+    expect(element().querySelector('ion-avatar img')?.getAttribute('src')).toBe(src);
+    expect(element().querySelector('.who')?.textContent).toContain('ada@acme.test');
+  });
+
+  it('without a cached user the band shows an empty avatar and no text', () => {
+    open({ app_text: JSON.stringify(TEXTS) });
+    expect(element().querySelector('ion-avatar')).not.toBeNull();
+    expect(element().querySelector('ion-avatar img')).toBeNull();
+    expect(element().querySelector('.who')).toBeNull();
+  });
+});
