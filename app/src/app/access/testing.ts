@@ -27,6 +27,8 @@ export interface ScreenRecord {
 
 export interface Screen<T> {
   page: T;
+  /** The screen's element after a change detection. */
+  render(): HTMLElement;
   http: HttpTestingController;
   did: ScreenRecord;
   /** Runs a protected handler of the screen by name. */
@@ -94,6 +96,10 @@ export function openScreen<T>(component: Type<T>, keys: Record<string, string> =
     page,
     http,
     did,
+    render: () => {
+      fixture.detectChanges();
+      return fixture.nativeElement as HTMLElement;
+    },
     call: (name, ...args) => (page[name] as (...a: unknown[]) => unknown).apply(page, args),
     read: <V>(name: string) => {
       const member = page[name];

@@ -1,0 +1,100 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular';
+
+import { TEST_API, openScreen, storedKeys, type Screen } from './testing';
+import { WelcomePage } from './welcome.page';
+
+const SLIDES = [
+  { img: 'http://test/a.png', title: 'Invoices', text: 'Write them' },
+  { img: 'http://test/b.png', title: '', text: '' },
+];
+const TEXTS = { exit_app: 'Exit?', exit_app_desc: 'Close it?', cancel: 'Cancel', exit_app_confirm: 'Exit' };
+const LANGS = [
+  { id: 3, name: 'Français', img: '', type: 0 },
+  { id: 1, name: 'English', img: '', type: 0 },
+];
+const SETTING = { id: 1, push_app_id: '', push_google: '' };
+const PAGE = { about_us: 'a', faq: 'f', term: 't' };
+
+describe('welcome screen', () => {
+  let s: Screen<WelcomePage>;
+  afterEach(() => s.http.verify());
+
+  function enter() {
+    s.page.ionViewWillEnter();
+    s.page.ionViewDidEnter();
+  }
+
+  it('at a fresh install asks with lid "null" and fills the device store from the reply', () => {
+    s = openScreen(WelcomePage);
+    enter();
+    s.http.expectOne(`${TEST_API}slider?lid=null`).flush({ data: SLIDES, text: TEXTS, lang: LANGS, setting: SETTING, page: PAGE });
+    expect(storedKeys()).toEqual({ lang_data: LANGS[0], setting: SETTING, app_text: TEXTS, page_data: PAGE });
+    expect(s.read<unknown[]>('slides')).toEqual(SLIDES);
+    expect(s.did.loadings).toEqual([3000]);
+  });
+
+  it('asks again on every entry, with the stored lid, and clears lang_data for an empty list', () => {
+    s = openScreen(WelcomePage, { lid: '3', lang_data: JSON.stringify(LANGS[0]) });
+    enter();
+    s.http.expectOne(`${TEST_API}slider?lid=3`).flush({ data: [], text: TEXTS, lang: [] });
+    expect(localStorage.getItem('lang_data')).toBe('null');
+    s.page.ionViewWillLeave();
+    enter();
+    s.http.expectOne(`${TEST_API}slider?lid=3`).flush({ data: SLIDES });
+  });
+
+  it('stores nothing when slider fails, and shows no slides', () => {
+    s = openScreen(WelcomePage, { lid: '1' });
+    enter();
+    s.http.expectOne(`${TEST_API}slider?lid=1`).flush('down', { status: 500, statusText: 'Error' });
+    expect(storedKeys()).toEqual({ lid: 1 });
+    expect(s.read<unknown[]>('slides')).toEqual([]);
+  });
+
+  it('the back button does nothing before a catalogue, and asks to exit once it is there', async () => {
+    s = openScreen(WelcomePage);
+    const alerts = TestBed.inject(AlertController);
+    const create = vi.spyOn(alerts, 'create').mockResolvedValue({ present: async () => undefined } as HTMLIonAlertElement);
+    vi.spyOn(alerts, 'getTop').mockResolvedValue(undefined);
+    const back = s.did.platform.backButton;
+    enter();
+    expect(back.press()).toBe(true); // taken over, so it does not go back
+    await Promise.resolve();
+    expect(create).not.toHaveBeenCalled();
+
+    s.http.expectOne(`${TEST_API}slider?lid=null`).flush({ data: SLIDES, text: TEXTS });
+    expect(back.press()).toBe(true);
+    await vi.waitFor(() => expect(create).toHaveBeenCalledTimes(1));
+    expect(create.mock.calls[0]?.[0]).toMatchObject({ header: 'Exit?', message: 'Close it?' });
+    expect((create.mock.calls[0]?.[0]?.buttons as { text: string }[]).map((b) => b.text)).toEqual(['Cancel', 'Exit']);
+
+    // Leaving gives the button back; only one takeover was held.
+    s.page.ionViewWillLeave();
+    expect(back.press()).toBe(false);
+  });
+
+  it('shows each slide\'s picture, its title and text only when set, and the two buttons on the last slide', () => {
+    s = openScreen(WelcomePage);
+    enter();
+    expect(s.render().querySelectorAll('section').length).toBe(0);
+    s.http.expectOne(`${TEST_API}slider?lid=null`).flush({ data: SLIDES, text: TEXTS });
+    const slides = Array.from(s.render().querySelectorAll('section'));
+    expect(slides.map((slide) => [slide.querySelectorAll('img').length, slide.querySelector('h2')?.textContent ?? null, slide.querySelector('p')?.textContent ?? null])).toEqual([
+      [1, 'Invoices', 'Write them'],
+      [1, null, null],
+    ]);
+    expect(slides.map((slide) => Array.from(slide.querySelectorAll('ion-button')).map((b) => b.textContent))).toEqual([
+      [],
+      [expect.stringMatching(/^\s*New User\u00a0\s*$/), expect.stringMatching(/^\s*Login\u00a0\s*$/)],
+    ]);
+    expect(s.render().querySelectorAll('.dot').length).toBe(2);
+  });
+
+  it('opens signup and login forward', () => {
+    s = openScreen(WelcomePage);
+    s.call('openSignup');
+    s.call('openLogin');
+    expect(s.did.moves).toEqual(['forward /signup', 'forward /login']);
+  });
+});
