@@ -72,12 +72,8 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
     async close() {
       await app.close();
       await db.destroy();
-      if (schema) {
-        const admin = new pg.Client({ connectionString: pgUrl });
-        await admin.connect();
-        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-        await admin.end();
-      }
+      // The schema stays until the whole run ends (test/global-setup.ts): dropping it
+      // while other files introspect the catalogue makes their queries fail.
       await rm(dataDir, { recursive: true, force: true });
     },
   };
