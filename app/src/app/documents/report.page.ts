@@ -1,9 +1,148 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonNote,
+  IonText,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/angular';
 
+import { DateRangeFields } from '../books/date-range-fields';
+import { DeviceStore } from '../core/device-store';
+import { LoadingIndicator } from '../core/loading';
+import type { Invoice, User } from '../core/records';
+import { ServerApi } from '../core/server-api';
+import { Texts } from '../core/texts';
+import { Toast } from '../core/toast';
+import { SHARE } from '../platform/share';
+import { Navigation } from '../shell/navigation';
+import { isPaid, unpaidFilter } from './list.page';
+
+/** The invoices of a period, from the server, with the period's PDF. */
 @Component({
   selector: 'app-report',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonContent,
+    IonButton,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonNote,
+    IonText,
+    IonToggle,
+    DateRangeFields,
+  ],
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/list" text="" /></ion-buttons>
+        <ion-buttons slot="end"><ion-menu-button menu="main-menu" /></ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      @if (t.present) {
+        <h2>{{ t.get('get_report') }}</h2>
+        <p class="small">{{ t.get('report_desc') }}</p>
+        <app-date-range-fields [(from)]="from" [(to)]="to" />
+        <ion-button expand="block" (click)="makeReport()">{{ t.get('get_report') }}</ion-button>
+
+        @if (report(); as rows) {
+          @if (rows.length) {
+            <div class="end"><a href="" (click)="$event.preventDefault(); downloadPdf()">{{ t.get('download_pdf') }}</a></div>
+            <ion-list lines="full">
+              <ion-item>
+                <ion-toggle justify="space-between" [checked]="unpaidOnly()" (ionChange)="showUnpaid($any($event).detail.checked)">
+                  {{ t.get('show_unpaid') }}
+                </ion-toggle>
+              </ion-item>
+              @for (record of shown(); track $index) {
+                <ion-item button [detail]="false" (click)="openDocument(record)">
+                  <ion-label>{{ record.invoice.name }}</ion-label>
+                  <ion-note slot="end" class="amount">
+                    <ion-text [color]="isPaid(record) ? 'success' : 'danger'">{{ currency }}{{ record.sub_total }}</ion-text>
+                    <small>{{ record.date }}</small>
+                  </ion-note>
+                </ion-item>
+              }
+            </ion-list>
+          } @else {
+            <p class="empty"><ion-text color="danger">{{ t.get('no_data') }}</ion-text></p>
+          }
+        }
+      }
+    </ion-content>
+  `,
+  styles: `
+    .small { font-size: 0.85em; color: var(--ion-color-medium); }
+    .end { text-align: end; margin: 12px 0 4px; }
+    .amount { display: flex; flex-direction: column; align-items: flex-end; }
+    .amount small { font-size: 0.75em; color: var(--ion-color-medium); }
+    .empty { text-align: center; margin-top: 32px; }
+  `,
 })
-export class ReportPage {}
+export class ReportPage {
+  private readonly api = inject(ServerApi);
+  private readonly store = inject(DeviceStore);
+  private readonly loading = inject(LoadingIndicator);
+  private readonly navigation = inject(Navigation);
+  private readonly toast = inject(Toast);
+  private readonly sharing = inject(SHARE);
+
+  protected readonly t = inject(Texts).load();
+  protected readonly currency: string;
+  private readonly token: User['token'] | undefined;
+  /** Period bounds as the fields hold them: dd-MM-yyyy when picked, or whatever was typed. */
+  protected readonly from = signal('');
+  protected readonly to = signal('');
+  /** Absent until the first report. */
+  protected readonly report = signal<Invoice[] | null>(null);
+  protected readonly unpaidOnly = signal(false);
+  protected readonly shown = computed(() => unpaidFilter(this.report() ?? [], this.unpaidOnly()));
+  protected readonly isPaid = isPaid;
+
+  constructor() {
+    const user = this.store.getRecord<User>('user_data');
+    this.currency = user?.currency ?? '';
+    this.token = user?.token;
+    if (!this.store.hasSession()) void this.navigation.openRoot('/home');
+  }
+
+  protected makeReport(): void {
+    const from = this.from();
+    const to = this.to();
+    if (!from || !to) {
+      void this.toast.show(this.t.get('select_field'));
+      return;
+    }
+    this.loading.around(this.api.getReport(from, to)).subscribe((reply) => {
+      this.report.set(Array.isArray(reply.data) ? reply.data : []);
+    });
+  }
+
+  protected showUnpaid(on: boolean): void {
+    this.unpaidOnly.set(on);
+  }
+
+  /** Built from the fields as they are now, which may differ from the period shown. */
+  protected downloadPdf(): Promise<void> {
+    return this.sharing.openOutside(this.api.reportPdfUrl(this.from(), this.to(), this.token));
+  }
+
+  protected openDocument(record: Invoice): void {
+    this.store.setRecord('invoice_data', record);
+    void this.navigation.openForward('/idetail');
+  }
+}

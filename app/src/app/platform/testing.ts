@@ -3,6 +3,7 @@ import type { Provider } from '@angular/core';
 import { BACK_BUTTON, type BackButtonLayer } from './back-button';
 import { CAMERA, type CameraLayer, type PictureSource } from './camera';
 import { PUSH, type PushLayer, type PushRegistration } from './push';
+import { SHARE, type EmailDraft, type SheetShare, type ShareLayer, type ShareOutcome, type WhatsAppMessage } from './share';
 import { STATUS_BAR, type StatusBarLayer, type StatusBarStyle } from './status-bar';
 
 /** Recording fakes of the phone's services, for unit tests. */
@@ -112,4 +113,32 @@ export class RecordingCamera implements CameraLayer {
 export function cameraFake(): { camera: RecordingCamera; providers: Provider[] } {
   const camera = new RecordingCamera();
   return { camera, providers: [{ provide: CAMERA, useValue: camera }] };
+}
+
+/** The share layer: every hand-over is recorded; `sheetOutcome` answers the share sheet. */
+export class RecordingShare implements ShareLayer {
+  readonly emails: EmailDraft[] = [];
+  readonly whatsApp: WhatsAppMessage[] = [];
+  readonly sheets: SheetShare[] = [];
+  readonly opened: string[] = [];
+  sheetOutcome: ShareOutcome = 'shared';
+
+  async composeEmail(draft: EmailDraft): Promise<void> {
+    this.emails.push(draft);
+  }
+  async shareToWhatsApp(message: WhatsAppMessage): Promise<void> {
+    this.whatsApp.push(message);
+  }
+  async shareSheet(share: SheetShare): Promise<ShareOutcome> {
+    this.sheets.push(share);
+    return this.sheetOutcome;
+  }
+  async openOutside(address: string): Promise<void> {
+    this.opened.push(address);
+  }
+}
+
+export function shareFake(): { share: RecordingShare; providers: Provider[] } {
+  const share = new RecordingShare();
+  return { share, providers: [{ provide: SHARE, useValue: share }] };
 }

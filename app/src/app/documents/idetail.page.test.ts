@@ -1,0 +1,198 @@
+import { TestBed } from '@angular/core/testing';
+import { ActionSheetController } from '@ionic/angular';
+
+import type { Invoice } from '../core/records';
+import { type RecordingShare, shareFake } from '../platform/testing';
+import { BASE, openScreen } from './compose-testing';
+import { IdetailPage, NO_EMAIL, detailLabels } from './idetail.page';
+
+const TEXTS = {
+  view_detail: 'Details',
+  invoice_no: 'Invoice no.',
+  offer_no: 'Offer no.',
+  share_invoice: 'Share invoice',
+  share_offer: 'Share offer',
+  download_title: 'You can download your document here:',
+  invoice_status: 'Status updated.',
+  delete_success: 'Deleted.',
+  paid: 'Paid',
+  unpaid: 'Unpaid',
+  mark_invoice: 'Mark as paid',
+  convert: 'Convert',
+  grand_total: 'Grand total',
+};
+const URL_ = 'http://srv/vantrel/api/document/AbC123';
+
+function record(header: Record<string, unknown> = {}, extra: Partial<Invoice> = {}): Invoice {
+  return {
+    invoice: { id: 31, type: 0, paid: 0, invoice_no: '1042', name: 'Acme', email: 'buyer@acme.test', phone: '555 1212', address: 'Road 1', tax_name: 'VAT', tax_value: '20', tax_name2: 'Levy', tax_value2: '', ...header },
+    date: '05-03-2025',
+    item: [
+      { name: 'Design', qty: '3', price: '2.5' },
+      { name: 'Print', qty: 2, price: '0.1' },
+    ],
+    total: '7.70',
+    item_tax1: '1.54',
+    item_tax2: '0.00',
+    sub_total: '9.24',
+    url: URL_,
+    ...extra,
+  };
+}
+
+describe('document detail', () => {
+  let share: RecordingShare;
+
+  function open(doc: Invoice, keys: Record<string, string> = { lid: '2' }) {
+    const fake = shareFake();
+    share = fake.share;
+    TestBed.configureTestingModule({ providers: fake.providers });
+    return openScreen(IdetailPage, {
+      app_text: JSON.stringify(TEXTS),
+      user_data: JSON.stringify({ id: 5, currency: '€' }),
+      user_id: '5',
+      invoice_data: JSON.stringify(doc),
+      ...keys,
+    });
+  }
+
+  it.each([
+    ['an invoice, lid 2', 0, '2', ['invoice_no', 'invoice_date', 'share_invoice'], `${URL_}?lid=2`],
+    ['an invoice as text, lid 1', '0', '1', ['invoice_no', 'invoice_date', 'share_invoice'], `${URL_}?lid=1`],
+    ['an offer', 1, '3', ['offer_no', 'offer_date', 'share_offer'], `${URL_}?lid=3`],
+    ['another type', 'x', '2', ['offer_no', 'offer_date', 'share_offer'], `${URL_}?lid=2`],
+    ['no language ever chosen', 0, 'null', ['invoice_no', 'invoice_date', 'share_invoice'], `${URL_}?lid=null`],
+  ])('labels and addresses of %s', (_name, type, lid, keys, fileAddress) => {
+    expect(detailLabels(type, URL_, lid)).toEqual({
+      numberKey: keys[0],
+      dateKey: keys[1],
+      shareKey: keys[2],
+      fileAddress,
+      downloadAddress: `${fileAddress}&type=download`,
+    });
+  });
+
+  it('without a stored lid the screen puts "null" in the addresses', async () => {
+    const screen = open(record(), {});
+    await screen.call('downloadPdf');
+    expect(share.opened).toEqual([`${URL_}?lid=null&type=download`]);
+  });
+
+  it('shows the lines with currency and line totals, and only the taxes that are set', () => {
+    const screen = open(record({ tax_value: '', tax_value2: '5', tax_name2: 'Levy' }, { item_tax2: '0.39' }));
+    const rows = [...screen.render().querySelectorAll('tbody tr')].map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent?.trim()));
+    expect(rows).toEqual([
+      ['Design', '3', '€2.5', '€7.5'],
+      ['Print', '2', '€0.1', '€0.2'],
+      ['', '', '', '€7.70'],
+      ['', '', 'Levy (5%)', '€0.39'],
+      ['', '', 'Grand total', '€9.24'],
+    ]);
+  });
+
+  it.each([
+    ['an unpaid invoice', { paid: 0 }, 'Unpaid', true, false],
+    ['a paid invoice', { paid: '1' }, 'Paid', false, false],
+    ['an offer', { type: 1, paid: 0 }, null, false, true],
+  ])('%s: state row, switch and convert link', (_name, header, state, hasSwitch, hasConvert) => {
+    const page = open(record(header)).render();
+    const text = page.textContent ?? '';
+    expect(page.querySelector('ion-text')?.textContent?.trim() ?? null).toBe(state);
+    expect(page.querySelector('ion-toggle') !== null).toBe(hasSwitch);
+    expect(text.includes('Convert')).toBe(hasConvert);
+  });
+
+  it("the switch asks every time; cancel sends nothing and leaves it on; yes sends mark and goes back to the list", async () => {
+    const screen = open(record());
+    screen.confirmAnswers.push(false);
+    await screen.call('turnMarkSwitch', true);
+    expect(screen.read('markSwitch')).toBe(true);
+    screen.http.expectNone(() => true);
+    screen.confirmAnswers.push(true);
+    await screen.call('turnMarkSwitch', false);
+    screen.http.expectOne(`${BASE}mark?lid=2&user_id=5&id=31&type=mark`).flush({});
+    expect(screen.toasts).toEqual(['Status updated.']);
+    expect(screen.moves).toEqual(['back /list']);
+  });
+
+  it.each([
+    ['convertOffer', { type: 1 }, `mark?lid=2&user_id=5&id=31&type=convert`, 'Status updated.'],
+    ['deleteDocument', {}, `cancel?id=31&user_id=5`, 'Deleted.'],
+  ])('%s after yes calls the server, toasts and returns to the list', async (handler, header, url, toast) => {
+    const screen = open(record(header));
+    await screen.call(handler);
+    screen.http.expectNone(() => true);
+    screen.confirmAnswers.push(true);
+    await screen.call(handler);
+    screen.http.expectOne(`${BASE}${url}`).flush({});
+    expect(screen.toasts).toEqual([toast]);
+    expect(screen.moves).toEqual(['back /list']);
+  });
+
+  it('a failed call shows no toast and stays', async () => {
+    const screen = open(record());
+    screen.confirmAnswers.push(true);
+    await screen.call('deleteDocument');
+    screen.http.expectOne(`${BASE}cancel?id=31&user_id=5`).flush('down', { status: 502, statusText: 'Bad Gateway' });
+    expect(screen.toasts).toEqual([]);
+    expect(screen.moves).toEqual([]);
+  });
+
+  const download = `${URL_}?lid=2&type=download`;
+  const greeting = `Hi Acme\n\n You can download your document here:`;
+
+  it('download opens the download address', async () => {
+    const screen = open(record());
+    await screen.call('downloadPdf');
+    expect(share.opened).toEqual([download]);
+  });
+
+  it.each([
+    ['an invoice', {}, ['buyer@acme.test'], []],
+    ['an offer, still "Invoice "', { type: 1 }, ['buyer@acme.test'], []],
+    ['a client without email', { email: null }, [], [NO_EMAIL]],
+    ['a client with empty email', { email: '' }, [], [NO_EMAIL]],
+  ])('e-mail for %s', async (_name, header, to, toasts) => {
+    const screen = open(record(header));
+    await screen.call('sendEmail');
+    expect(share.emails).toEqual([{ body: `${greeting} ${download}`, subject: 'Invoice 1042', to }]);
+    expect(screen.toasts).toEqual(toasts);
+  });
+
+  it('WhatsApp gets the greeting, no image and the download address as the link', async () => {
+    const screen = open(record());
+    await screen.call('sendWhatsApp');
+    expect(share.whatsApp).toEqual([{ message: greeting, image: null, link: download }]);
+  });
+
+  it('the system sheet gets the same message, an empty subject and no file', async () => {
+    const screen = open(record());
+    await screen.call('shareOnPlatform');
+    expect(share.sheets).toEqual([{ message: greeting, subject: '', file: null, link: download }]);
+  });
+
+  it('the share sheet of an offer is headed share_invoice, with the five entries in order', async () => {
+    const screen = open(record({ type: 1 }));
+    const sheets = TestBed.inject(ActionSheetController);
+    const create = vi.spyOn(sheets, 'create').mockResolvedValue({ present: async () => undefined } as HTMLIonActionSheetElement);
+    await screen.call('openShareSheet');
+    const options = create.mock.calls[0]![0]!;
+    expect(options.header).toBe('Share invoice');
+    const buttons = options.buttons as { text: string; icon: string; role?: string; handler?: () => void }[];
+    expect(buttons.map(({ icon, role }) => [icon, role])).toEqual([
+      ['download', 'destructive'],
+      ['mail', undefined],
+      ['logo-whatsapp', undefined],
+      ['share', undefined],
+      ['close', 'cancel'],
+    ]);
+    buttons[2]!.handler!();
+    await Promise.resolve();
+    expect(share.whatsApp).toHaveLength(1);
+  });
+
+  it("the share button of an offer reads share_offer", () => {
+    const page = open(record({ type: 1 })).render();
+    expect([...page.querySelectorAll('ion-button')].map((button) => button.textContent?.trim())).toContain('Share offer');
+  });
+});

@@ -1,0 +1,132 @@
+import type { Invoice } from '../core/records';
+import { BASE, openScreen } from './compose-testing';
+import { ListPage } from './list.page';
+
+const TEXTS = JSON.stringify({ ar_list: 'Documents', no_invoice: 'No invoices yet.', no_offer: 'No offers yet.', show_unpaid: 'Unpaid only' });
+const USER = JSON.stringify({ id: 5, currency: '$' });
+
+function doc(id: number, paid: number | string, name: string, extra: Partial<Invoice> = {}, header: Record<string, unknown> = {}): Invoice {
+  return {
+    invoice: { id, type: 0, paid, invoice_no: String(100 + id), name, email: `${name.toLowerCase()}@mail.test`, phone: '555000', ...header },
+    date: '05-03-2025',
+    item: [{ name: 'Consulting', qty: '1', price: '50.00' }],
+    total: '50.00',
+    item_tax1: '0.00',
+    item_tax2: '0.00',
+    sub_total: '50.00',
+    url: `http://srv/vantrel/api/document/tok${id}`,
+    ...extra,
+  };
+}
+
+const ACME = doc(1, 1, 'Acme', { item: [{ name: 'Logo Design', qty: '2', price: '40.00' }] });
+const BOLT = doc(2, 0, 'Bolt', {}, { invoice_no: '412' });
+const CARGO = doc(3, '0', 'Cargo', { sub_total: '3120.00' });
+const DELTA = doc(4, 1, 'Delta', { date: '12-04-2025' });
+const ECHO = doc(5, 0, 'Echo', { item: [{ name: 'Hosting', qty: '12', price: '9.00' }] });
+const FOX = doc(6, 1, 'Fox', {}, { phone: '+44 1200' });
+const GOLF = doc(7, 0, 'Golf', { item: [{ name: 'Paper', qty: '3', price: '0.12' }] });
+const INVOICES = [ACME, BOLT, CARGO, DELTA, ECHO, FOX, GOLF];
+const OFFER = doc(9, 0, 'Offerco', {}, { type: 1 });
+
+describe('document list', () => {
+  function open(keys: Record<string, string> = {}) {
+    const screen = openScreen(ListPage, { user_id: '5', app_text: TEXTS, user_data: USER, ...keys });
+    screen.call('ionViewWillEnter');
+    return screen;
+  }
+  function loaded(data: Invoice[] = INVOICES, offer: Invoice[] = [OFFER]) {
+    const screen = open();
+    screen.http.expectOne(`${BASE}getList?user_id=5`).flush({ data, offer });
+    return screen;
+  }
+  const names = (records: Invoice[]) => records.map((record) => record.invoice.name);
+
+  it('without a session opens /home as the root', () => {
+    const screen = openScreen(ListPage, { user_id: 'null', app_text: TEXTS });
+    expect(screen.moves).toEqual(['root /home']);
+  });
+
+  it('calls getList each time it becomes visible and replaces both lists', () => {
+    const screen = loaded();
+    expect(names(screen.read('shownInvoices'))).toEqual(names(INVOICES));
+    screen.call('ionViewWillEnter');
+    screen.http.expectOne(`${BASE}getList?user_id=5`).flush({ data: [BOLT], offer: [] });
+    expect(names(screen.read('shownInvoices'))).toEqual(['Bolt']);
+    expect(screen.read('shownOffers')).toEqual([]);
+    screen.http.verify();
+  });
+
+  it.each([
+    ["a line item's name that the row does not show", 'logo design', ['Acme']],
+    ['upper case against lower case', 'ECHO', ['Echo']],
+    ['lower case against upper case', 'hosting', ['Echo']],
+    ['"12" in a number, an amount, a date, a phone, a quantity and a price', '12', ['Bolt', 'Cargo', 'Delta', 'Echo', 'Fox', 'Golf']],
+    ['nothing', 'zzz', []],
+    ['an empty query', '', ['Acme', 'Bolt', 'Cargo', 'Delta', 'Echo', 'Fox', 'Golf']],
+  ])('search finds by %s', (_name, query, expected) => {
+    const screen = loaded();
+    screen.call('searchInvoices', query);
+    expect(names(screen.read('shownInvoices'))).toEqual(expected);
+  });
+
+  it('the unpaid switch applies after the search, to paid 0 as number or text', () => {
+    const screen = loaded();
+    screen.call('showUnpaid', true);
+    expect(names(screen.read('shownInvoices'))).toEqual(['Bolt', 'Cargo', 'Echo', 'Golf']);
+    screen.call('searchInvoices', '12');
+    expect(names(screen.read('shownInvoices'))).toEqual(['Bolt', 'Cargo', 'Echo', 'Golf']);
+    screen.call('searchInvoices', 'acme');
+    expect(names(screen.read('shownInvoices'))).toEqual([]);
+    // A search only paid invoices match shows no rows, and not the empty-list text either.
+    const page = screen.render();
+    expect(page.textContent).not.toContain('No invoices yet.');
+    expect(page.querySelectorAll('ion-item[button]').length).toBe(0);
+  });
+
+  it("each tab keeps its own query; offers are searched on their own", () => {
+    const screen = loaded(INVOICES, [OFFER, doc(10, 0, 'Quotes Ltd', {}, { type: 1 })]);
+    screen.call('searchInvoices', 'bolt');
+    screen.call('chooseTab', 2);
+    expect(screen.read<Invoice[]>('shownOffers')).toHaveLength(2);
+    screen.call('searchOffers', 'quotes');
+    expect(names(screen.read('shownOffers'))).toEqual(['Quotes Ltd']);
+    screen.call('chooseTab', 1);
+    expect(names(screen.read('shownInvoices'))).toEqual(['Bolt']);
+  });
+
+  it('amounts are green for paid 1 and red otherwise, after the currency sign', () => {
+    const screen = loaded([ACME, BOLT, doc(8, 'x', 'Odd')]);
+    const notes = [...screen.render().querySelectorAll('ion-note')];
+    expect(notes.map((note) => [note.textContent?.trim(), (note as unknown as { color: string }).color])).toEqual([
+      ['$50.00', 'success'],
+      ['$50.00', 'danger'],
+      ['$50.00', 'danger'],
+    ]);
+  });
+
+  it.each([
+    ['invoices', [], [OFFER], 1, 'No invoices yet.'],
+    ['offers', INVOICES, [], 2, 'No offers yet.'],
+  ])('an empty server list of %s shows its text', (_name, data, offer, tab, text) => {
+    const screen = loaded(data, offer);
+    screen.call('chooseTab', tab);
+    expect(screen.render().textContent).toContain(text);
+  });
+
+  it('shows nothing below the bar before the first reply', () => {
+    const screen = open();
+    expect(screen.render().textContent).not.toContain('Documents');
+    screen.http.expectOne(`${BASE}getList?user_id=5`).flush({ data: [], offer: [] });
+    expect(screen.render().textContent).toContain('Documents');
+  });
+
+  it('tapping a row stores the whole record as invoice_data and opens /idetail', () => {
+    const screen = loaded();
+    screen.call('openDocument', ECHO);
+    expect(JSON.parse(localStorage.getItem('invoice_data')!)).toEqual(ECHO);
+    expect(screen.moves).toEqual(['forward /idetail']);
+    screen.call('openReport');
+    expect(screen.moves).toEqual(['forward /idetail', 'forward /report']);
+  });
+});

@@ -1,0 +1,61 @@
+import { type PageExits, WebShare, mailtoAddress, whatsAppAddress } from './share';
+
+describe('share layer in a browser', () => {
+  function exits() {
+    const calls: string[] = [];
+    const page: PageExits = { open: (address, target) => void calls.push(`open ${target} ${address}`), assign: (address) => void calls.push(`assign ${address}`) };
+    return { calls, share: new WebShare(page) };
+  }
+
+  it.each([
+    [{ body: 'Hi A\n\n see http://x/d?lid=2&type=download', subject: 'Invoice 7', to: ['a+b@x.test'] }, 'mailto:a%2Bb%40x.test?subject=Invoice%207&body=Hi%20A%0A%0A%20see%20http%3A%2F%2Fx%2Fd%3Flid%3D2%26type%3Ddownload'],
+    [{ body: 'b', subject: 's', to: [] }, 'mailto:?subject=s&body=b'],
+  ])('the e-mail composer address %#', async (draft, address) => {
+    expect(mailtoAddress(draft)).toBe(address);
+    const { calls, share } = exits();
+    await share.composeEmail(draft);
+    expect(calls).toEqual([`assign ${address}`]);
+  });
+
+  it('WhatsApp gets one text: the message, then the link', async () => {
+    const message = { message: 'Hi A\n\n here:', image: null, link: 'http://x/d?lid=1&type=download' };
+    expect(whatsAppAddress(message)).toBe('https://wa.me/?text=Hi%20A%0A%0A%20here%3A%20http%3A%2F%2Fx%2Fd%3Flid%3D1%26type%3Ddownload');
+    const { calls, share } = exits();
+    await share.shareToWhatsApp(message);
+    await share.openOutside('http://x/report.pdf');
+    expect(calls).toEqual([`open _blank ${whatsAppAddress(message)}`, 'open _blank http://x/report.pdf']);
+  });
+
+  describe('system sheet', () => {
+    const sheet = { message: 'Hi A', subject: '', file: null, link: 'http://x/d' };
+    const original = { share: navigator.share, clipboard: navigator.clipboard };
+    afterEach(() => {
+      Object.defineProperty(navigator, 'share', { value: original.share, configurable: true });
+      Object.defineProperty(navigator, 'clipboard', { value: original.clipboard, configurable: true });
+    });
+    function browser(shareImpl: ((data: ShareData) => Promise<void>) | undefined) {
+      const copied: string[] = [];
+      const shared: ShareData[] = [];
+      Object.defineProperty(navigator, 'share', {
+        value: shareImpl && ((data: ShareData): Promise<void> => (shared.push(data), shareImpl(data))),
+        configurable: true,
+      });
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (text: string) => void copied.push(text) }, configurable: true });
+      return { copied, shared };
+    }
+
+    type Impl = ((data: ShareData) => Promise<void>) | undefined;
+    const cases: [string, Impl, string, number, string[]][] = [
+      ['with Web Share', async (): Promise<void> => undefined, 'shared', 1, []],
+      ['without Web Share: copies message and link', undefined, 'copied', 0, ['Hi A http://x/d']],
+      ['when the sheet fails: copies', (): Promise<void> => Promise.reject(new Error('no')), 'copied', 1, ['Hi A http://x/d']],
+      ['when the user closes the sheet: nothing', (): Promise<void> => Promise.reject(new DOMException('closed', 'AbortError')), 'failed', 1, []],
+    ];
+    it.each(cases)('%s', async (_name, impl, outcome, sheets, copies) => {
+      const { copied, shared } = browser(impl);
+      expect(await exits().share.shareSheet(sheet)).toBe(outcome);
+      expect(shared.map((data) => [data.title, data.text, data.url])).toEqual(Array(sheets).fill(['', 'Hi A', 'http://x/d']));
+      expect(copied).toEqual(copies);
+    });
+  });
+});
