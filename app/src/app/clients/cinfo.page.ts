@@ -1,9 +1,57 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, Input, inject, signal } from '@angular/core';
+import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonNote, IonTitle, IonToolbar } from '@ionic/angular';
 
+import type { Client } from '../core/records';
+import { Texts } from '../core/texts';
+
+/** The label keys of the sheet's rows and the members they show. */
+const ROWS: readonly { label: string; member: keyof Client }[] = [
+  { label: 'client_name', member: 'name' },
+  { label: 'phone', member: 'phone' },
+  { label: 'email', member: 'email' },
+  { label: 'address', member: 'address' },
+  { label: 'date_created', member: 'date' },
+  { label: 'total_invoice', member: 'invoice' },
+];
+
+/**
+ * A read-only sheet for one client, opened by the client list. It makes no
+ * call. Reached by its route `cinfo` it has no client and shows nothing.
+ */
 @Component({
   selector: 'app-cinfo',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote],
+  template: `
+    @if (shown(); as client) {
+      <ion-header>
+        <ion-toolbar><ion-title>{{ client.name }}</ion-title></ion-toolbar>
+      </ion-header>
+    }
+    <ion-content>
+      @if (shown(); as client) {
+        <ion-list lines="full">
+          @for (row of rows; track row.label) {
+            <ion-item>
+              <ion-label>{{ t.get(row.label) }}</ion-label>
+              <ion-note slot="end" class="value">{{ client[row.member] }}</ion-note>
+            </ion-item>
+          }
+        </ion-list>
+      }
+    </ion-content>
+  `,
+  styles: `
+    .value { white-space: pre-line; text-align: end; color: var(--ion-text-color); max-width: 60%; }
+  `,
 })
-export class CinfoPage {}
+export class CinfoPage {
+  /** A plain input, because the sheet's props are assigned onto the instance. */
+  @Input() set client(client: Client | null | undefined) {
+    this.shown.set(client ?? null);
+  }
+
+  protected readonly shown = signal<Client | null>(null);
+
+  protected readonly t = inject(Texts).load();
+  protected readonly rows = ROWS;
+}

@@ -1,9 +1,156 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, Input, type OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTextarea,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
 
+import { LoadingIndicator } from '../core/loading';
+import type { Client, Scalar } from '../core/records';
+import { ServerApi } from '../core/server-api';
+import { Texts } from '../core/texts';
+import { Navigation } from '../shell/navigation';
+
+/** What the editor hands back: `id` only for an existing client, then the four fields as typed. */
+export interface ClientEditorResult {
+  id?: Scalar;
+  name: string;
+  phone: string;
+  email: string;
+  address: string;
+}
+
+/** An id the server gave: absent, null and empty text mean a record that is not stored yet. */
+export function storedId(id: Scalar | null | undefined): id is Scalar {
+  return id !== undefined && id !== null && id !== '';
+}
+
+function fieldText(value: Scalar | null | undefined): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/**
+ * The client editor. The list opens it as a modal sheet, with the client to
+ * edit or with nothing, and gets back the result record, or an empty record
+ * from the close icon. Reached by its route `client-add/:id` instead, it
+ * starts empty, stores the new client itself and opens the list.
+ */
 @Component({
   selector: 'app-client-add',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput, IonTextarea],
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar>
+        <ion-buttons slot="end">
+          <ion-button (click)="close()" aria-label="close"><ion-icon slot="icon-only" name="close" /></ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <h2>{{ t.get('add_new_client') }}</h2>
+      <ion-list lines="full">
+        <ion-item>
+          <ion-input type="text" labelPlacement="floating" [label]="t.get('client_name')" [value]="name()" (ionInput)="typeName($any($event).detail.value)" />
+        </ion-item>
+        <ion-item>
+          <ion-input type="tel" labelPlacement="floating" [label]="t.get('phone')" [value]="phone()" (ionInput)="typePhone($any($event).detail.value)" />
+        </ion-item>
+        <ion-item>
+          <ion-input type="email" labelPlacement="floating" [label]="t.get('email')" [value]="email()" (ionInput)="typeEmail($any($event).detail.value)" />
+        </ion-item>
+        <ion-item>
+          <ion-textarea labelPlacement="floating" [autoGrow]="true" [label]="t.get('address')" [value]="address()" (ionInput)="typeAddress($any($event).detail.value)" />
+        </ion-item>
+      </ion-list>
+      <ion-button expand="block" [disabled]="!complete()" (click)="save()">{{ t.get('save') }}</ion-button>
+    </ion-content>
+  `,
 })
-export class ClientAddPage {}
+export class ClientAddPage implements OnInit {
+  /**
+   * The client to edit, handed in by the list. A plain input, because the
+   * sheet's props are assigned onto the instance.
+   */
+  @Input() client: Client | null | undefined = undefined;
+  /** Set only when the screen is reached by its route; the editor does not use its value. */
+  readonly id = input<string>();
+
+  private readonly modals = inject(ModalController);
+  private readonly api = inject(ServerApi);
+  private readonly loading = inject(LoadingIndicator);
+  private readonly navigation = inject(Navigation);
+  protected readonly t = inject(Texts).load();
+
+  protected readonly name = signal('');
+  protected readonly phone = signal('');
+  protected readonly email = signal('');
+  protected readonly address = signal('');
+  private readonly retainedId = signal<Scalar | undefined>(undefined);
+  protected readonly complete = computed(
+    () => this.name() !== '' && this.phone() !== '' && this.email() !== '' && this.address() !== '',
+  );
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  ngOnInit(): void {
+    const client = this.client;
+    if (client && storedId(client.id)) {
+      this.retainedId.set(client.id);
+      this.name.set(fieldText(client.name));
+      this.phone.set(fieldText(client.phone));
+      this.email.set(fieldText(client.email));
+      this.address.set(fieldText(client.address));
+    }
+  }
+
+  protected typeName(value: string | null | undefined): void {
+    this.name.set(value ?? '');
+  }
+  protected typePhone(value: string | null | undefined): void {
+    this.phone.set(value ?? '');
+  }
+  protected typeEmail(value: string | null | undefined): void {
+    this.email.set(value ?? '');
+  }
+  protected typeAddress(value: string | null | undefined): void {
+    this.address.set(value ?? '');
+  }
+
+  protected close(): void {
+    if (this.reachedByRoute()) this.navigation.back();
+    else void this.modals.dismiss({});
+  }
+
+  protected save(): void {
+    if (!this.complete()) return;
+    const record = this.result();
+    if (this.reachedByRoute()) {
+      this.loading.around(this.api.clientAdd(record)).subscribe(() => void this.navigation.goBackTo('/client-list'));
+    } else {
+      void this.modals.dismiss(record);
+    }
+  }
+
+  /** The result record, its keys in the order the server's operation lists them. */
+  protected result(): ClientEditorResult {
+    const fields = { name: this.name(), phone: this.phone(), email: this.email(), address: this.address() };
+    const id = this.retainedId();
+    return id === undefined ? fields : { id, ...fields };
+  }
+
+  private reachedByRoute(): boolean {
+    return this.id() !== undefined;
+  }
+}

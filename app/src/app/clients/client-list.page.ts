@@ -1,9 +1,172 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, create, trash } from 'ionicons/icons';
+import type { Observable } from 'rxjs';
+
+import { Confirm } from '../core/confirm';
+import { DeviceStore } from '../core/device-store';
+import { SearchIndex } from '../core/list-search';
+import { LoadingIndicator } from '../core/loading';
+import type { Client, User } from '../core/records';
+import { type ListReply, ServerApi } from '../core/server-api';
+import { Texts } from '../core/texts';
+import { CinfoPage } from './cinfo.page';
+import { ClientAddPage, type ClientEditorResult } from './client-add.page';
+
+/** Something a row's sliding options can be closed with. */
+interface Closable {
+  close(): Promise<unknown>;
+}
 
 @Component({
   selector: 'app-client-list',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonSearchbar,
+    IonList,
+    IonItemSliding,
+    IonItem,
+    IonLabel,
+    IonItemOptions,
+    IonItemOption,
+  ],
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/main" text="" /></ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      @if (clients(); as clients) {
+        @if (user && t.present) {
+          @if (clients.length) {
+            <div class="heading">
+              <h2>{{ t.get('manage_client') }}</h2>
+              <ion-button size="small" (click)="addClient()"><ion-icon slot="start" name="add" />{{ t.get('add_new') }}</ion-button>
+            </div>
+            <p class="hint">{{ t.get('swipe_left') }}</p>
+            <ion-searchbar [value]="query()" (ionInput)="search($any($event).detail.value)" />
+            <ion-list lines="full">
+              @for (client of shown(); track client.id) {
+                <ion-item-sliding #row>
+                  <ion-item>
+                    <ion-label>{{ client.name }}</ion-label>
+                    <ion-button slot="end" fill="clear" size="small" (click)="viewDetail(client)">{{ t.get('view_detail') }}</ion-button>
+                  </ion-item>
+                  <ion-item-options side="end">
+                    <ion-item-option color="success" aria-label="edit" (click)="editClient(client, row)"><ion-icon slot="icon-only" name="create" /></ion-item-option>
+                    <ion-item-option color="danger" aria-label="delete" (click)="removeClient(client, row)"><ion-icon slot="icon-only" name="trash" /></ion-item-option>
+                  </ion-item-options>
+                </ion-item-sliding>
+              }
+            </ion-list>
+          } @else {
+            <h2>{{ t.get('no_client') }}</h2>
+            <ion-button expand="block" (click)="addClient()">{{ t.get('add_new_client') }}</ion-button>
+          }
+        }
+      }
+    </ion-content>
+  `,
+  styles: `
+    .heading { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
+    .hint { font-size: 0.85em; color: var(--ion-color-medium); margin-top: 0; }
+  `,
 })
-export class ClientListPage {}
+export class ClientListPage {
+  private readonly api = inject(ServerApi);
+  private readonly loading = inject(LoadingIndicator);
+  private readonly modals = inject(ModalController);
+  private readonly confirm = inject(Confirm);
+
+  protected readonly t = inject(Texts).load();
+  protected readonly user = inject(DeviceStore).getRecord<User>('user_data');
+
+  /** The server's last list; null until the first reply. */
+  protected readonly clients = signal<Client[] | null>(null);
+  protected readonly query = signal('');
+  private readonly index = computed(() => new SearchIndex(this.clients() ?? []));
+  protected readonly shown = computed(() => this.index().filter(this.query()));
+
+  constructor() {
+    addIcons({ add, create, trash });
+  }
+
+  ionViewWillEnter(): void {
+    this.replaceListFrom(this.api.getClient());
+  }
+
+  protected search(value: string | null | undefined): void {
+    this.query.set(value ?? '');
+  }
+
+  protected addClient(): Promise<void> {
+    return this.openEditor(undefined);
+  }
+
+  protected async editClient(client: Client, row?: Closable): Promise<void> {
+    await row?.close();
+    await this.openEditor(client);
+  }
+
+  protected async removeClient(client: Client, row?: Closable): Promise<void> {
+    await row?.close();
+    const yes = await this.confirm.ask({
+      header: this.t.get('are_you_sure'),
+      message: this.t.get('want_delete'),
+      cancelText: this.t.get('cancel'),
+      yesText: this.t.get('yes'),
+    });
+    if (yes && client.id !== undefined) this.replaceListFrom(this.api.removeClient(client.id));
+  }
+
+  protected async viewDetail(client: Client): Promise<void> {
+    const sheet = await this.modals.create({
+      component: CinfoPage,
+      componentProps: { client },
+      breakpoints: [0, 0.3, 0.5],
+      initialBreakpoint: 0.5,
+    });
+    await sheet.present();
+  }
+
+  /** What the editor handed back: a record with a name is stored; anything else changes nothing. */
+  protected editorClosed(record: Partial<ClientEditorResult> | null | undefined): void {
+    if (!record || typeof record.name !== 'string' || record.name === '') return;
+    this.replaceListFrom(this.api.clientAdd(record));
+  }
+
+  private async openEditor(client: Client | undefined): Promise<void> {
+    const sheet = await this.modals.create({ component: ClientAddPage, componentProps: { client } });
+    await sheet.present();
+    const { data } = await sheet.onWillDismiss<Partial<ClientEditorResult>>();
+    this.editorClosed(data);
+  }
+
+  private replaceListFrom(call: Observable<ListReply<Client>>): void {
+    this.loading.around(call).subscribe((reply) => this.clients.set(Array.isArray(reply.data) ? reply.data : []));
+  }
+}

@@ -1,9 +1,133 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, Input, type OnInit, computed, inject, input, signal } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList, IonToolbar, ModalController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
 
+import { LoadingIndicator } from '../core/loading';
+import type { Product, Scalar } from '../core/records';
+import { ServerApi } from '../core/server-api';
+import { Texts } from '../core/texts';
+import { Navigation } from '../shell/navigation';
+
+/** What the editor hands back: `id` only for an existing product, then the name and the price. */
+export interface ProductEditorResult {
+  id?: Scalar;
+  name: string;
+  price: Scalar | null;
+}
+
+/**
+ * A typed price as a number; what the field shows when the text is no
+ * number (only an empty field, with a numeric keypad) is "no price".
+ */
+export function typedPrice(value: string | number | null | undefined): number | null {
+  if (value === null || value === undefined) return null;
+  const text = String(value).trim();
+  if (text === '') return null;
+  const price = Number(text);
+  return Number.isFinite(price) ? price : null;
+}
+
+/** A price counts as entered unless it is empty: 0 is a price. */
+export function hasPrice(price: Scalar | null | undefined): boolean {
+  return price !== null && price !== undefined && String(price) !== '';
+}
+
+/**
+ * The product editor. The list opens it as a modal sheet, with the product
+ * to edit or with nothing, and gets back the result record, or an empty
+ * record from the close icon. Reached by its route `product-add/:id`
+ * instead, it starts empty, stores the new product itself and opens the list.
+ */
 @Component({
   selector: 'app-product-add',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput],
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar>
+        <ion-buttons slot="end">
+          <ion-button (click)="close()" aria-label="close"><ion-icon slot="icon-only" name="close" /></ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <h2>{{ t.get('add_new_product') }}</h2>
+      <ion-list lines="full">
+        <ion-item>
+          <ion-input type="text" labelPlacement="floating" [label]="t.get('pro_name')" [value]="name()" (ionInput)="typeName($any($event).detail.value)" />
+        </ion-item>
+        <ion-item>
+          <ion-input type="number" inputmode="decimal" step="any" labelPlacement="floating" [label]="t.get('pro_price')" [value]="price()" (ionInput)="typePrice($any($event).detail.value)" />
+        </ion-item>
+      </ion-list>
+      <ion-button expand="block" [disabled]="!complete()" (click)="save()">{{ t.get('save') }}</ion-button>
+    </ion-content>
+  `,
 })
-export class ProductAddPage {}
+export class ProductAddPage implements OnInit {
+  /**
+   * The product to edit, handed in by the list. A plain input, because the
+   * sheet's props are assigned onto the instance.
+   */
+  @Input() product: Product | null | undefined = undefined;
+  /** Set only when the screen is reached by its route; the editor does not use its value. */
+  readonly id = input<string>();
+
+  private readonly modals = inject(ModalController);
+  private readonly api = inject(ServerApi);
+  private readonly loading = inject(LoadingIndicator);
+  private readonly navigation = inject(Navigation);
+  protected readonly t = inject(Texts).load();
+
+  protected readonly name = signal('');
+  /** The server's price while untouched, then the typed number. */
+  protected readonly price = signal<Scalar | null>(null);
+  private readonly retainedId = signal<Scalar | undefined>(undefined);
+  protected readonly complete = computed(() => this.name() !== '' && hasPrice(this.price()));
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  ngOnInit(): void {
+    const product = this.product;
+    if (product && product.id !== undefined && product.id !== null && product.id !== '') {
+      this.retainedId.set(product.id);
+      this.name.set(product.name ?? '');
+      this.price.set(product.price ?? null);
+    }
+  }
+
+  protected typeName(value: string | null | undefined): void {
+    this.name.set(value ?? '');
+  }
+
+  protected typePrice(value: string | number | null | undefined): void {
+    this.price.set(typedPrice(value));
+  }
+
+  protected close(): void {
+    if (this.reachedByRoute()) this.navigation.back();
+    else void this.modals.dismiss({});
+  }
+
+  protected save(): void {
+    if (!this.complete()) return;
+    const record = this.result();
+    if (this.reachedByRoute()) {
+      this.loading.around(this.api.productAdd(record)).subscribe(() => void this.navigation.goBackTo('/product'));
+    } else {
+      void this.modals.dismiss(record);
+    }
+  }
+
+  protected result(): ProductEditorResult {
+    const fields = { name: this.name(), price: this.price() };
+    const id = this.retainedId();
+    return id === undefined ? fields : { id, ...fields };
+  }
+
+  private reachedByRoute(): boolean {
+    return this.id() !== undefined;
+  }
+}

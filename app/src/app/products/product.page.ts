@@ -1,9 +1,165 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonSearchbar,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, create, trash } from 'ionicons/icons';
+import type { Observable } from 'rxjs';
+
+import { Confirm } from '../core/confirm';
+import { DeviceStore } from '../core/device-store';
+import { SearchIndex } from '../core/list-search';
+import { LoadingIndicator } from '../core/loading';
+import type { Product, User } from '../core/records';
+import { type ListReply, ServerApi } from '../core/server-api';
+import { Texts } from '../core/texts';
+import { ProductAddPage, type ProductEditorResult } from './product-add.page';
+
+/** Something a row's sliding options can be closed with. */
+interface Closable {
+  close(): Promise<unknown>;
+}
 
 @Component({
   selector: 'app-product',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonSearchbar,
+    IonList,
+    IonItemSliding,
+    IonItem,
+    IonLabel,
+    IonNote,
+    IonItemOptions,
+    IonItemOption,
+  ],
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/main" text="" /></ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      @if (products(); as products) {
+        @if (user && t.present) {
+          @if (products.length) {
+            <div class="heading">
+              <h2>{{ t.get('pro_title') }}</h2>
+              <ion-button size="small" (click)="addProduct()"><ion-icon slot="start" name="add" />{{ t.get('add_new') }}</ion-button>
+            </div>
+            <p class="hint">{{ t.get('swipe_left') }}</p>
+            <ion-searchbar [value]="query()" (ionInput)="search($any($event).detail.value)" />
+            <ion-list lines="full">
+              @for (product of shown(); track product.id) {
+                <ion-item-sliding #row>
+                  <ion-item>
+                    <ion-label>{{ product.name }}</ion-label>
+                    <ion-note slot="end" class="price">{{ currency }}{{ product.price }}</ion-note>
+                  </ion-item>
+                  <ion-item-options side="end">
+                    <ion-item-option color="success" aria-label="edit" (click)="editProduct(product, row)"><ion-icon slot="icon-only" name="create" /></ion-item-option>
+                    <ion-item-option color="danger" aria-label="delete" (click)="removeProduct(product, row)"><ion-icon slot="icon-only" name="trash" /></ion-item-option>
+                  </ion-item-options>
+                </ion-item-sliding>
+              }
+            </ion-list>
+          } @else {
+            <h2>{{ t.get('no_product') }}</h2>
+            <ion-button expand="block" (click)="addProduct()">{{ t.get('add_new_product') }}</ion-button>
+          }
+        }
+      }
+    </ion-content>
+  `,
+  styles: `
+    .heading { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
+    .hint { font-size: 0.85em; color: var(--ion-color-medium); margin-top: 0; }
+    .price { color: var(--ion-text-color); }
+  `,
 })
-export class ProductPage {}
+export class ProductPage {
+  private readonly api = inject(ServerApi);
+  private readonly loading = inject(LoadingIndicator);
+  private readonly modals = inject(ModalController);
+  private readonly confirm = inject(Confirm);
+
+  protected readonly t = inject(Texts).load();
+  protected readonly user = inject(DeviceStore).getRecord<User>('user_data');
+  protected readonly currency = this.user?.currency ?? '';
+
+  /** The server's last list; null until the first reply. */
+  protected readonly products = signal<Product[] | null>(null);
+  protected readonly query = signal('');
+  private readonly index = computed(() => new SearchIndex(this.products() ?? []));
+  protected readonly shown = computed(() => this.index().filter(this.query()));
+
+  constructor() {
+    addIcons({ add, create, trash });
+  }
+
+  ionViewWillEnter(): void {
+    this.replaceListFrom(this.api.getProduct());
+  }
+
+  protected search(value: string | null | undefined): void {
+    this.query.set(value ?? '');
+  }
+
+  protected addProduct(): Promise<void> {
+    return this.openEditor(undefined);
+  }
+
+  protected async editProduct(product: Product, row?: Closable): Promise<void> {
+    await row?.close();
+    await this.openEditor(product);
+  }
+
+  protected async removeProduct(product: Product, row?: Closable): Promise<void> {
+    await row?.close();
+    const yes = await this.confirm.ask({
+      header: this.t.get('are_you_sure'),
+      message: this.t.get('want_delete'),
+      cancelText: this.t.get('cancel'),
+      yesText: this.t.get('yes'),
+    });
+    if (yes && product.id !== undefined) this.replaceListFrom(this.api.removeProduct(product.id));
+  }
+
+  /** What the editor handed back: a record with a name is stored; anything else changes nothing. */
+  protected editorClosed(record: Partial<ProductEditorResult> | null | undefined): void {
+    if (!record || typeof record.name !== 'string' || record.name === '') return;
+    this.replaceListFrom(this.api.productAdd({ ...record, name: record.name, price: record.price ?? null }));
+  }
+
+  private async openEditor(product: Product | undefined): Promise<void> {
+    const sheet = await this.modals.create({ component: ProductAddPage, componentProps: { product } });
+    await sheet.present();
+    const { data } = await sheet.onWillDismiss<Partial<ProductEditorResult>>();
+    this.editorClosed(data);
+  }
+
+  private replaceListFrom(call: Observable<ListReply<Product>>): void {
+    this.loading.around(call).subscribe((reply) => this.products.set(Array.isArray(reply.data) ? reply.data : []));
+  }
+}

@@ -1,0 +1,278 @@
+import { TestBed } from '@angular/core/testing';
+
+import type { Client } from '../core/records';
+import { CinfoPage } from './cinfo.page';
+import { ClientAddPage } from './client-add.page';
+import { ClientListPage } from './client-list.page';
+import { ClistPage } from './clist.page';
+import { BASE, CATALOGUE, type Screen, openScreen, settle } from './screen-testing';
+
+const SIGNED_IN = { user_id: '5', lid: '2', user_data: JSON.stringify({ id: 5, currency: '$' }), app_text: CATALOGUE };
+const ADA: Client = { id: 17, name: 'Ada', phone: '555-0101', email: 'ada@example.com', address: 'Main St 1', vat: '', date: '03-02-2025', invoice: 2 };
+const BEN: Client = { id: 4, name: 'Ben', phone: '0987', email: 'ben@example.com', address: 'Side St 2', vat: 'V1', date: '14-11-2024', invoice: 0 };
+
+describe('client list', () => {
+  let s: Screen<ClientListPage>;
+
+  function open(keys: Record<string, string> = SIGNED_IN): void {
+    s = openScreen(ClientListPage, keys);
+    s.page.ionViewWillEnter();
+  }
+  const shownNames = () => s.read<Client[]>('shown').map((c) => c.name);
+  const text = () => s.render().textContent ?? '';
+
+  afterEach(() => s.http.verify());
+
+  it('loads with getClient on every entry and shows the server order', () => {
+    open();
+    s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: [ADA, BEN], user: {}, invoice_no: '3' });
+    expect(text()).toContain('Clients');
+    expect(text()).toContain('Swipe left');
+    expect(shownNames()).toEqual(['Ada', 'Ben']);
+    s.page.ionViewWillEnter();
+    s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: [BEN] });
+    expect(shownNames()).toEqual(['Ben']);
+  });
+
+  it.each([
+    ['an empty list', SIGNED_IN, [], 'No clients yetAdd new client'],
+    ['no cached user', { ...SIGNED_IN, user_data: 'null' }, [ADA], ''],
+    ['no catalogue', { user_id: '5', user_data: SIGNED_IN.user_data }, [ADA], ''],
+  ])('with %s shows only the right form', (_case, keys, data, shown) => {
+    open(keys);
+    expect(text().trim()).toBe('');
+    s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data });
+    expect(text().trim()).toBe(shown);
+    if (shown) expect(s.render().querySelector('ion-searchbar')).toBeNull();
+  });
+
+  it.each([
+    ['17', ['Ada']],
+    ['0', ['Ada', 'Ben']],
+    ['555', ['Ada']],
+    ['2024', ['Ben']],
+    ['BEN@', ['Ben']],
+    ['v1', ['Ben']],
+    ['2', ['Ada', 'Ben']],
+    ['nobody', []],
+    ['', ['Ada', 'Ben']],
+  ])('search %j finds %j over the whole record', (query, names) => {
+    open();
+    s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: [ADA, BEN] });
+    s.call('search', query);
+    expect(shownNames()).toEqual(names);
+  });
+
+  it('keeps the search text over a reload and filters the new list', () => {
+    open();
+    s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: [ADA, BEN] });
+    s.call('search', 'side');
+    expect(shownNames()).toEqual(['Ben']);
+    s.page.ionViewWillEnter();
+    s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: [ADA, { ...BEN, id: 9, name: 'Bea' }, { ...ADA, id: 3, name: 'Cy', address: 'Side St 9' }] });
+    expect(shownNames()).toEqual(['Bea', 'Cy']);
+    expect(text()).toContain('Clients');
+  });
+
+  it.each([
+    ['the close icon', {}],
+    ['a tap outside', undefined],
+    ['a record without name', { name: '' }],
+  ])('after the editor closes by %s makes no call and keeps the list', async (_case, data) => {
+    open();
+    s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: [ADA] });
+    const editing = s.call('addClient') as Promise<void>;
+    await settle();
+    s.modals.opened[0]!.close(data);
+    await editing;
+    s.http.expectNone(() => true);
+    expect(shownNames()).toEqual(['Ada']);
+  });
+
+  it('opens the editor with the record to edit, sends its result to clientAdd and shows the reply', async () => {
+    open();
+    s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: [ADA, BEN] });
+    const editing = s.call('editClient', BEN) as Promise<void>;
+    await settle();
+    const sheet = s.modals.opened[0]!;
+    expect(sheet.options.component).toBe(ClientAddPage);
+    expect(sheet.options.componentProps).toEqual({ client: BEN });
+    const result = { id: 4, name: 'Bea', phone: '0987', email: 'ben@example.com', address: 'Side St 2' };
+    sheet.close(result);
+    await editing;
+    const request = s.http.expectOne(`${BASE}clientAdd?lid=2&user_id=5`);
+    expect(request.request.method).toBe('POST');
+    expect(JSON.parse(request.request.body)).toEqual(result);
+    request.flush({ data: [ADA, { ...BEN, name: 'Bea' }] });
+    expect(shownNames()).toEqual(['Ada', 'Bea']);
+  });
+
+  it('the add button opens the editor with no record', async () => {
+    open();
+    s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: [] });
+    void s.call('addClient');
+    await settle();
+    expect(s.modals.opened[0]!.options.componentProps).toEqual({ client: undefined });
+  });
+
+  it('asks before removing; cancel does nothing, yes sends removeClient and shows the reply', async () => {
+    open();
+    s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: [ADA] });
+    await s.call('removeClient', ADA);
+    expect(s.asked).toEqual([{ header: 'Sure?', message: 'Delete it?', cancelText: 'Cancel', yesText: 'Yes' }]);
+    s.http.expectNone(() => true);
+    s.answers.push(true);
+    await s.call('removeClient', ADA);
+    s.http.expectOne(`${BASE}removeClient?lid=2&user_id=5&id=17`).flush({ data: [] });
+    expect(text()).toContain('No clients yet');
+  });
+
+  it('opens the information sheet at half height with stops 0, 0.3 and 0.5', async () => {
+    open();
+    s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: [ADA] });
+    await s.call('viewDetail', ADA);
+    expect(s.modals.opened[0]!.options).toEqual({ component: CinfoPage, componentProps: { client: ADA }, breakpoints: [0, 0.3, 0.5], initialBreakpoint: 0.5 });
+  });
+
+  it('a failed load keeps the body hidden; a failed change keeps the list', async () => {
+    open();
+    s.http.expectOne(`${BASE}getClient?user_id=5`).flush('down', { status: 500, statusText: 'Server Error' });
+    expect(text().trim()).toBe('');
+    s.page.ionViewWillEnter();
+    s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: [ADA] });
+    s.call('editorClosed', { name: 'New', phone: '1', email: 'e', address: 'a' });
+    s.http.expectOne(`${BASE}clientAdd?lid=2&user_id=5`).flush({ msg: 'error', error: 'x' }, { status: 400, statusText: 'Bad Request' });
+    expect(shownNames()).toEqual(['Ada']);
+  });
+});
+
+describe('client editor', () => {
+  let s: Screen<ClientAddPage>;
+  afterEach(() => s.http.verify());
+
+  function openSheet(client?: Client): void {
+    s = openScreen(ClientAddPage, { user_id: '5', lid: '2', app_text: CATALOGUE });
+    s.assign('client', client);
+    s.render();
+  }
+  function fill(values: Record<'typeName' | 'typePhone' | 'typeEmail' | 'typeAddress', string>): void {
+    for (const [handler, value] of Object.entries(values)) s.call(handler, value);
+  }
+
+  it('a new client: empty fields, save enabled only when all four are filled, a result without id', () => {
+    openSheet();
+    expect(s.render().textContent).toContain('Add new client');
+    const steps: [string, string][] = [['typeName', 'Cy'], ['typePhone', '12'], ['typeEmail', 'not an address'], ['typeAddress', 'Line 1\nLine 2']];
+    for (const [handler, value] of steps) {
+      expect(s.read('complete')).toBe(false);
+      s.call('save');
+      expect(s.modals.dismissed).toEqual([]);
+      s.call(handler, value);
+    }
+    expect(s.read('complete')).toBe(true);
+    s.call('save');
+    const result = s.modals.dismissed[0] as Record<string, unknown>;
+    expect(result).toEqual({ name: 'Cy', phone: '12', email: 'not an address', address: 'Line 1\nLine 2' });
+    expect(Object.keys(result)).toEqual(['name', 'phone', 'email', 'address']);
+  });
+
+  it('an existing client: fields start with its values, the id is kept first, the heading stays', () => {
+    openSheet(ADA);
+    expect(s.render().textContent).toContain('Add new client');
+    expect([s.read('name'), s.read('phone'), s.read('email'), s.read('address')]).toEqual(['Ada', '555-0101', 'ada@example.com', 'Main St 1']);
+    s.call('typePhone', '555-0199');
+    s.call('save');
+    const result = s.modals.dismissed[0] as Record<string, unknown>;
+    expect(result).toEqual({ id: 17, name: 'Ada', phone: '555-0199', email: 'ada@example.com', address: 'Main St 1' });
+    expect(Object.keys(result)).toEqual(['id', 'name', 'phone', 'email', 'address']);
+  });
+
+  it('a record without id starts empty; clearing a field disables save', () => {
+    openSheet({ name: 'Typed in the client step' });
+    expect(s.read('name')).toBe('');
+    fill({ typeName: 'A', typePhone: '1', typeEmail: 'e', typeAddress: 'a' });
+    s.call('typeEmail', '');
+    expect(s.read('complete')).toBe(false);
+  });
+
+  it('the close icon closes with an empty record', () => {
+    openSheet(ADA);
+    s.call('close');
+    expect(s.modals.dismissed).toEqual([{}]);
+  });
+
+  it('reached by its route: save adds the client and opens the list; close goes back', () => {
+    s = openScreen(ClientAddPage, { user_id: '5', lid: '2', app_text: CATALOGUE }, { id: '0' });
+    s.render();
+    expect(s.read('name')).toBe('');
+    fill({ typeName: 'Cy', typePhone: '1', typeEmail: 'c@x', typeAddress: 'a' });
+    s.call('save');
+    const request = s.http.expectOne(`${BASE}clientAdd?lid=2&user_id=5`);
+    expect(JSON.parse(request.request.body)).toEqual({ name: 'Cy', phone: '1', email: 'c@x', address: 'a' });
+    request.flush({ data: [] });
+    expect(s.moves).toEqual(['backTo /client-list']);
+    s.call('close');
+    expect(s.moves).toEqual(['backTo /client-list', 'back']);
+    expect(s.modals.dismissed).toEqual([]);
+  });
+});
+
+describe('client information sheet', () => {
+  let s: Screen<CinfoPage>;
+  afterEach(() => s.http.verify());
+
+  it('shows each label with its value, and nothing without a client', async () => {
+    s = openScreen(CinfoPage, { app_text: CATALOGUE });
+    expect(s.render().textContent?.trim()).toBe('');
+    s.assign('client', ADA);
+    s.render();
+    await settle();
+    const rows = [...s.render().querySelectorAll('ion-item')].map((item) => [...item.children].map((part) => part.textContent));
+    expect(rows).toEqual([
+      ['Client name', 'Ada'], ['Phone', '555-0101'], ['Email', 'ada@example.com'], ['Address', 'Main St 1'], ['Added on', '03-02-2025'], ['Invoices', '2'],
+    ]);
+    expect(s.render().querySelector('ion-title')?.textContent).toBe('Ada');
+  });
+});
+
+describe('customer overview', () => {
+  let s: Screen<ClistPage>;
+  afterEach(() => s.http.verify());
+
+  const unfoldedNames = () => [...s.render().querySelectorAll('.row')].filter((row) => row.querySelector('dl')).map((row) => row.querySelector('span')?.textContent);
+
+  it('without a session goes to /home as the root and calls nothing', () => {
+    for (const user_id of [undefined, '', 'null']) {
+      TestBed.resetTestingModule();
+      s = openScreen(ClistPage, user_id === undefined ? {} : { user_id });
+      expect(s.moves).toEqual(['root /home']);
+      s.http.verify();
+    }
+  });
+
+  it('loads once, unfolds one row at a time and shows the fixed labels', () => {
+    s = openScreen(ClistPage, { user_id: '5' });
+    s.http.expectOne(`${BASE}clientList?user_id=5`).flush({ data: [ADA, BEN] });
+    const page = s.render();
+    expect(page.textContent).toContain('Client List');
+    expect(unfoldedNames()).toEqual([]);
+    s.call('toggleRow', ADA);
+    expect(unfoldedNames()).toEqual(['Ada']);
+    const details = [...page.querySelectorAll('dl div')].map((pair) => [pair.querySelector('dt')?.textContent, pair.querySelector('dd')?.textContent]);
+    expect(details).toEqual([['Client Name', 'Ada'], ['Email', 'ada@example.com'], ['Phone', '555-0101'], ['Address', 'Main St 1'], ['Vat No', '']]);
+    s.call('toggleRow', { ...BEN, id: '4' });
+    expect(unfoldedNames()).toEqual(['Ben']);
+    s.call('toggleRow', BEN);
+    expect(unfoldedNames()).toEqual([]);
+  });
+
+  it('an empty list says so; the footer opens the document screens', () => {
+    s = openScreen(ClistPage, { user_id: '5' });
+    s.http.expectOne(`${BASE}clientList?user_id=5`).flush({ data: [] });
+    expect(s.render().textContent).toContain('Sorry! there is no client created yet.');
+    const buttons = [...s.render().querySelectorAll<HTMLButtonElement>('.shortcuts button')];
+    expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Create Offer', 'Create Invoice', 'Archive']);
+    for (const button of buttons) button.click();
+    expect(s.moves).toEqual(['forward /invoice/1', 'forward /invoice/0', 'forward /list']);
+  });
+});
