@@ -37,11 +37,11 @@ async function main(): Promise<void> {
     const call = async () => {
       const reply = await t.app.inject({ url: `/vantrel/api/homepage?user_id=${user.id}`, headers: user.headers });
       if (reply.statusCode !== 200) throw new Error(`homepage answered ${reply.statusCode}: ${reply.body}`);
-      return reply.json() as { data: { totalInvoice: number; totalOffer: number; unPaid: number } };
+      return reply.json() as { data: { totalInvoice: number; totalOffer: number } };
     };
 
     const first = (await call()).data;
-    if (first.totalInvoice + first.unPaid + first.totalOffer !== DOCUMENTS) throw new Error('the figures do not add up to the documents');
+    if (first.totalInvoice + first.totalOffer !== DOCUMENTS) throw new Error('the figures do not add up to the documents');
     for (let i = 0; i < 50; i++) await call();
     const times: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {

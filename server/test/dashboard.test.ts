@@ -111,8 +111,8 @@ describe.each(dialects)('homepage (%s)', (dialect) => {
 
     const { update: _update, ...figures } = (await homepage(user)).json().data;
     expect(figures).toEqual({
-      totalInvoice: 2,
-      total_sale: '300.10',
+      totalInvoice: 5,
+      total_sale: '360.10',
       unPaid: 3,
       unPaidAmount: '60.00',
       totalOffer: 2,
@@ -124,6 +124,10 @@ describe.each(dialects)('homepage (%s)', (dialect) => {
       totalProduct: 2,
       task: 2,
     });
+
+    // The paid part of the sales is the income booked from invoices, of all time.
+    const booked = await t.db.selectFrom('income').select('amount').where('user_id', '=', user.id).where('type', '=', 1).execute();
+    expect(booked.reduce((sum, row) => sum + Number(row.amount), 0) / 10_000).toBeCloseTo(360.1 - 60, 6);
 
     // The income screen's default view shows the same income total as the card.
     const incomeScreen = (await t.app.inject({ url: `${API}/getIncome?user_id=${user.id}&id=0&from=undefined&to=undefined`, headers: user.headers })).json();

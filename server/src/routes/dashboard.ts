@@ -10,10 +10,11 @@ type Sum = number | string | bigint | null;
 
 /**
  * What the dashboard counts, chosen so that each figure matches the screen its row or card opens:
- * - documents, all time (the document list shows them all): `totalInvoice`/`total_sale` are the
- *   paid invoices and their grand totals, which is exactly the income booked from invoices
- *   (income rows of type 1); `unPaid`/`unPaidAmount` the unpaid invoices; `totalOffer`/`total_offer`
- *   the offers. Paid plus unpaid is every invoice.
+ * - documents, all time (the document list shows them all): `totalInvoice`/`total_sale` are every
+ *   invoice and the sum of their grand totals ("all invoices", "total sales"); `unPaid`/
+ *   `unPaidAmount` the unpaid ones among them, so the paid part, `total_sale - unPaidAmount`, is
+ *   exactly the income booked from invoices (income rows of type 1); `totalOffer`/`total_offer`
+ *   the offers, which are not sales until converted.
  * - `income` and `expense`, the current month in the server's time zone: the totals the income
  *   and expense screens show in their default view (income of both kinds, typed and booked).
  * - `totalClient`, `totalProduct`: all of the user's records; `task`: the ongoing tasks.
@@ -55,14 +56,14 @@ export async function dashboardFigures(db: Db, userId: number, timeZone: string,
     .selectFrom('documents')
     .where('documents.user_id', '=', userId)
     .select((eb) => {
-      const paidInvoice = eb.and([eb('type', '=', 0), eb('paid', '=', 1)]);
+      const invoice = eb('type', '=', 0);
       const unpaidInvoice = eb.and([eb('type', '=', 0), eb('paid', '=', 0)]);
       const offer = eb('type', '=', 1);
       const countWhen = (condition: typeof offer) => eb.fn.sum<Sum>(eb.case().when(condition).then(eb.lit(1)).else(eb.lit(0)).end());
       const sumWhen = (condition: typeof offer) => eb.fn.sum<Sum>(eb.case().when(condition).then(eb.ref('grand_total')).else(eb.lit(0)).end());
       return [
-        countWhen(paidInvoice).as('paid_count'),
-        sumWhen(paidInvoice).as('paid_total'),
+        countWhen(invoice).as('invoice_count'),
+        sumWhen(invoice).as('invoice_total'),
         countWhen(unpaidInvoice).as('unpaid_count'),
         sumWhen(unpaidInvoice).as('unpaid_total'),
         countWhen(offer).as('offer_count'),
@@ -97,11 +98,11 @@ export async function dashboardFigures(db: Db, userId: number, timeZone: string,
   const amount = (value: Sum) => formatMoney(toMinor(value === null ? null : typeof value === 'bigint' ? value : String(value)));
   const count = (value: Sum) => Number(toMinor(value === null ? null : String(value)));
   return {
-    total_sale: amount(row.paid_total),
+    total_sale: amount(row.invoice_total),
     update: updateText(now, timeZone),
     income: amount(row.income_total),
     expense: amount(row.expense_total),
-    totalInvoice: count(row.paid_count),
+    totalInvoice: count(row.invoice_count),
     unPaid: count(row.unpaid_count),
     unPaidAmount: amount(row.unpaid_total),
     totalOffer: count(row.offer_count),
