@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import { isoToDisplay, parseDay, today } from '../dates.js';
+import { dialectOf } from '../db/connection.js';
 import type { Database, DocumentRow, UserRow } from '../db/types.js';
 import { taxIsSet } from '../documents/amounts.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
@@ -174,11 +175,22 @@ function queryId(text: string): number | null {
 
 const NO_DOCUMENT = 'There is no such document.';
 
-/** The user's own document; another user's id answers exactly as an unknown one. */
+/**
+ * The user's own document; another user's id answers exactly as an unknown one. Inside a
+ * transaction on PostgreSQL the row stays locked until it ends, so a mark and a cancel of the same
+ * document run one after the other: a mark that loses the race finds the document gone (404)
+ * instead of booking income for a deleted row. SQLite runs one write transaction at a time anyway.
+ */
 async function ownDocument(db: Db, userId: number, idText: string): Promise<DocumentRow> {
   const id = queryId(idText);
   if (id === null) throw badRequest('id must be the number of a document.');
-  const row = await db.selectFrom('documents').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  const row = await db
+    .selectFrom('documents')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .$if(dialectOf(db) === 'postgres', (query) => query.forUpdate())
+    .executeTakeFirst();
   if (!row) throw notFound(NO_DOCUMENT);
   return row;
 }
