@@ -86,7 +86,9 @@ function runsOf(line: string): Run[] {
   for (const part of line.split(RTL_SPLIT)) {
     if (part === '') continue;
     if (RTL_CHAR.test(part)) {
-      runs.push({ text: part, rtl: true, neutral: false });
+      // Arabic letters join only within a word, so each word is shaped on its own (pdfkit keeps
+      // the shapes of the words it has seen) and the words are ordered here.
+      for (const piece of part.split(/(\s+)/)) if (piece !== '') runs.push({ text: piece, rtl: true, neutral: false });
       continue;
     }
     // Spaces and punctuation at the ends of a left-to-right run stand on their own: between runs
@@ -98,10 +100,6 @@ function runsOf(line: string): Run[] {
   }
   return runs;
 }
-
-// Without `features` pdfkit lays text out word by word (for its cache) and joins the words left
-// to right, which reverses the words of an Arabic run; with them fontkit gets the whole run.
-const WHOLE_RUN = { features: [] as PDFKit.Mixins.OpenTypeFeatures[] };
 
 function setFont(doc: PDFKit.PDFDocument, text: string, style: TextStyle): boolean {
   const embedded = needsEmbeddedFont(text);
@@ -117,9 +115,9 @@ const widths = new Map<string, number>();
 function runWidth(doc: PDFKit.PDFDocument, text: string, style: TextStyle): number {
   const key = `${style.bold ? 'b' : 'r'}${style.size}|${text}`;
   const known = widths.get(key);
-  const embedded = setFont(doc, text, style);
+  setFont(doc, text, style);
   if (known !== undefined) return known;
-  const width = embedded ? doc.widthOfString(text, WHOLE_RUN) : doc.widthOfString(text);
+  const width = doc.widthOfString(text);
   if (widths.size > 20000) widths.clear();
   widths.set(key, width);
   return width;
@@ -160,24 +158,40 @@ export interface LineBox {
   rtl: boolean;
 }
 
+/** In a left-to-right line, the words of each right-to-left stretch in visual order. */
+function reverseRtlStretches<T extends { rtl: boolean }>(runs: T[]): T[] {
+  const ordered: T[] = [];
+  let stretch: T[] = [];
+  for (const run of runs) {
+    if (run.rtl) {
+      stretch.push(run);
+      continue;
+    }
+    ordered.push(...stretch.reverse(), run);
+    stretch = [];
+  }
+  ordered.push(...stretch.reverse());
+  return ordered;
+}
+
 /** Draws one line of text in its box, its runs in reading order for the direction. */
 export function drawLine(doc: PDFKit.PDFDocument, text: string, box: LineBox, style: TextStyle): void {
   if (text === '') return;
   const runs = runsOf(text).map((run) => {
     const shown = box.rtl && run.neutral ? mirror(run.text) : run.text;
-    return { text: shown, width: runWidth(doc, shown, style) };
+    return { text: shown, rtl: run.rtl, width: runWidth(doc, shown, style) };
   });
   const total = runs.reduce((sum, run) => sum + run.width, 0);
   const fromRight = box.rtl === (box.align === 'start');
   // The runs are placed from the left edge of the line; a right-to-left line reads its runs backwards.
   let x = fromRight ? box.x + box.width - total : box.x;
-  const ordered = box.rtl ? [...runs].reverse() : runs;
+  const ordered = box.rtl ? [...runs].reverse() : reverseRtlStretches(runs);
   doc.fillColor(style.color ?? '#222222');
   // One baseline for every run: the fonts' ascents differ too much to align their tops.
   const baseline = box.y + style.size * 0.95;
   for (const run of ordered) {
-    const embedded = setFont(doc, run.text, style);
-    doc.text(run.text, x, baseline, { lineBreak: false, baseline: 'alphabetic', ...(embedded ? WHOLE_RUN : {}) });
+    setFont(doc, run.text, style);
+    doc.text(run.text, x, baseline, { lineBreak: false, baseline: 'alphabetic' });
     x += run.width;
   }
 }
