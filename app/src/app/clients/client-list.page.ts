@@ -77,8 +77,8 @@ interface Closable {
                     <ion-button slot="end" fill="clear" size="small" (click)="viewDetail(client)">{{ t.get('view_detail') }}</ion-button>
                   </ion-item>
                   <ion-item-options side="end">
-                    <ion-item-option color="success" aria-label="edit" (click)="editClient(client, row)"><ion-icon slot="icon-only" name="create" /></ion-item-option>
-                    <ion-item-option color="danger" aria-label="delete" (click)="removeClient(client, row)"><ion-icon slot="icon-only" name="trash" /></ion-item-option>
+                    <ion-item-option color="success" (click)="editClient(client, row)"><ion-icon slot="icon-only" name="create" [attr.aria-label]="t.get('edit')" /></ion-item-option>
+                    <ion-item-option color="danger" (click)="removeClient(client, row)"><ion-icon slot="icon-only" name="trash" [attr.aria-label]="t.get('delete')" /></ion-item-option>
                   </ion-item-options>
                 </ion-item-sliding>
               }

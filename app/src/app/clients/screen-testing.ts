@@ -133,6 +133,8 @@ export const CATALOGUE = JSON.stringify({
   address: 'Address',
   date_created: 'Added on',
   total_invoice: 'Invoices',
+  edit: 'Edit',
+  delete: 'Delete',
   are_you_sure: 'Sure?',
   want_delete: 'Delete it?',
   cancel: 'Cancel',

@@ -78,8 +78,8 @@ interface Closable {
                     <ion-note slot="end" class="price">{{ currency }}{{ product.price }}</ion-note>
                   </ion-item>
                   <ion-item-options side="end">
-                    <ion-item-option color="success" aria-label="edit" (click)="editProduct(product, row)"><ion-icon slot="icon-only" name="create" /></ion-item-option>
-                    <ion-item-option color="danger" aria-label="delete" (click)="removeProduct(product, row)"><ion-icon slot="icon-only" name="trash" /></ion-item-option>
+                    <ion-item-option color="success" (click)="editProduct(product, row)"><ion-icon slot="icon-only" name="create" [attr.aria-label]="t.get('edit')" /></ion-item-option>
+                    <ion-item-option color="danger" (click)="removeProduct(product, row)"><ion-icon slot="icon-only" name="trash" [attr.aria-label]="t.get('delete')" /></ion-item-option>
                   </ion-item-options>
                 </ion-item-sliding>
               }
