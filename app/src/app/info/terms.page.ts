@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import { IonContent, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 
 import { DeviceStore } from '../core/device-store';
 import type { PageContent } from '../core/records';
@@ -7,12 +7,12 @@ import { removeActiveContent } from '../core/safe-html';
 
 @Component({
   selector: 'app-terms',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
   template: `
     <ion-header>
       <ion-toolbar>
         <ion-title>Terms &amp; Conditions</ion-title>
-        <ion-buttons slot="end"><ion-button (click)="close()">Close</ion-button></ion-buttons>
+        <a slot="end" class="close" href="/terms" (click)="$event.preventDefault(); close()">Close</a>
       </ion-toolbar>
     </ion-header>
     <ion-content>
@@ -20,6 +20,9 @@ import { removeActiveContent } from '../core/safe-html';
         <div class="ion-padding" [innerHTML]="term"></div>
       }
     </ion-content>
+  `,
+  styles: `
+    .close { padding: 0 16px; color: var(--ion-color-primary); text-decoration: none; }
   `,
 })
 export class TermsPage {

@@ -1,0 +1,134 @@
+import type { Page } from '@playwright/test';
+
+import { type ServerHandle, callApi, deviceKeys, expect, test } from '../fixtures';
+
+const SESSION_KEYS = ['user_id', 'user_data'];
+
+/** The newest code mailed to this address. */
+async function mailedCode(server: ServerHandle, email: string): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(() => {
+      const mails = server.outbox().filter((mail) => mail.to.toLowerCase().includes(email.toLowerCase()));
+      code = /\b(\d{6})\b/.exec(mails.at(-1)?.text ?? '')?.[1];
+      return code;
+    })
+    .toBeTruthy();
+  return code!;
+}
+
+async function toast(page: Page, text: string | RegExp) {
+  await expect(page.locator('ion-toast').filter({ hasText: text }).last()).toBeAttached();
+}
+
+async function logIn(page: Page, email: string, password: string) {
+  await expect(page).toHaveURL(/\/login$/);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+}
+
+test('a new user signs up from the welcome slides, verifies, logs out and logs in again', async ({ page, server }) => {
+  const email = `new-${Date.now()}@example.com`;
+  await page.goto(server.url + '/');
+  await expect(page).toHaveURL(/\/welcome$/);
+
+  // The ways in are on the last slide.
+  const dots = page.getByRole('button', { name: /^Slide \d+$/ });
+  await expect(dots.first()).toBeVisible();
+  await dots.last().click();
+  await page.getByRole('button', { name: 'New User' }).click();
+  await expect(page).toHaveURL(/\/signup$/);
+
+  await page.getByLabel('Business name').fill('Harbour Bakery');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Choose a password').fill('flour and water');
+  const signUp = page.getByRole('button', { name: 'Sign up' });
+  await expect(signUp).toBeDisabled();
+
+  // Ticking the terms box opens the terms, which close with their own button.
+  await page.getByText('I accept the terms and conditions').click();
+  const terms = page.locator('ion-modal');
+  await expect(terms.getByText('Terms & Conditions')).toBeVisible();
+  await terms.getByRole('link', { name: 'Close' }).click();
+  await expect(terms).toHaveCount(0);
+  await signUp.click();
+
+  await expect(page.getByText(email)).toBeVisible();
+  const code = await mailedCode(server, email);
+  expect(Object.keys(await deviceKeys(page))).not.toContain('user_id');
+
+  const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+  await page.getByLabel('Verification code').fill(wrong);
+  await page.getByRole('button', { name: 'Verify' }).click();
+  await toast(page, 'The code does not match.');
+  expect(Object.keys(await deviceKeys(page))).not.toContain('user_id');
+
+  await page.getByLabel('Verification code').fill(code);
+  await page.getByRole('button', { name: 'Verify' }).click();
+  await expect(page).toHaveURL(/\/main$/);
+  const keys = await deviceKeys(page);
+  const user = JSON.parse(keys['user_data']!) as { id: number; email: string; session_token: string };
+  expect(keys['user_id']).toBe(String(user.id));
+  expect(user).toMatchObject({ email, com_name: 'Harbour Bakery', session_token: expect.stringMatching(/^[\w-]{40,}$/) });
+  expect(JSON.parse(keys['page_data']!)).toHaveProperty('term');
+
+  // The side menu's logout clears the session keys and opens the login screen.
+  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open());
+  await page.locator('ion-menu').getByText('Log out').click();
+  await expect(page).toHaveURL(/\/login$/);
+  const after = await deviceKeys(page);
+  for (const key of SESSION_KEYS) expect(after[key]).toBeUndefined();
+
+  await logIn(page, email, 'flour and water');
+  await expect(page).toHaveURL(/\/main$/);
+  expect((await deviceKeys(page))['user_id']).toBe(String(user.id));
+});
+
+test('a user who forgot the password sets a new one and logs in with it', async ({ page, server, user }) => {
+  await page.goto(server.url + '/welcome');
+  await page.getByRole('button', { name: /^Slide \d+$/ }).last().click();
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByText('Forgot password?').click();
+  await expect(page).toHaveURL(/\/forgot$/);
+
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await toast(page, 'Please enter your email address.');
+  await page.getByLabel('Email address').fill(user.email);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await expect(page.getByText(user.email)).toBeVisible();
+  const code = await mailedCode(server, user.email);
+
+  await page.getByLabel('Verification code').fill(code);
+  await page.getByRole('button', { name: 'Verify' }).click();
+  await page.getByLabel('New password').fill('a new one');
+  await page.getByLabel('Confirm password').fill('another one');
+  await page.getByRole('button', { name: 'Update' }).click();
+  await toast(page, 'The passwords do not match.');
+  await page.getByLabel('Confirm password').fill('a new one');
+  await page.getByRole('button', { name: 'Update' }).click();
+
+  await expect(page).toHaveURL(/\/login$/);
+  await toast(page, 'Your password has been changed.');
+  // The old session is over.
+  expect((await callApi(server, user, `account?user_id=${user.id}`))['error']).toBe('Please log in again.');
+
+  await logIn(page, user.email, user.password);
+  await toast(page, 'The e-mail address or the password is not correct.');
+  await logIn(page, user.email, 'a new one');
+  await expect(page).toHaveURL(/\/main$/);
+});
+
+test('a rejected login shows the server message and changes no key', async ({ page, server, user }) => {
+  await page.goto(server.url + '/welcome');
+  await expect.poll(async () => Object.keys(await deviceKeys(page))).toContain('app_text');
+  await page.goto(server.url + '/login');
+  const before = await deviceKeys(page);
+
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await toast(page, 'Please enter valid login details');
+  await logIn(page, user.email, 'not the password');
+  await toast(page, 'The e-mail address or the password is not correct.');
+  await expect(page).toHaveURL(/\/login$/);
+  expect(await deviceKeys(page)).toEqual(before);
+});
