@@ -97,6 +97,9 @@ const MENU_ID = 'main-menu';
     </ion-content>
   `,
   styles: `
+    /* The menu lays out its direct children; this element stands between it and the content. */
+    :host { display: flex; flex-direction: column; height: 100%; }
+    ion-content { flex: 1; }
     .top { --background: transparent; }
     .user { display: flex; align-items: center; gap: 12px; padding: 12px 16px; background: var(--ion-color-light); min-height: 72px; }
     .user ion-avatar { width: 52px; height: 52px; background: var(--ion-color-step-150, #e0e0e0); flex: none; }
