@@ -1,5 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { createSession, endSessions } from '../auth/sessions.js';
@@ -111,7 +111,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  async function signedInReply(userId: number, token: string, request: Parameters<typeof userRecord>[3]) {
+  async function signedInReply(userId: number, token: string, request: FastifyRequest) {
     const row = await findUserById(app.db, userId);
     if (!row) throw new Error('The user vanished while signing in.');
     return { msg: 'done', user: userRecord(app, row, token, request), page: await pageRecord(app.db, DEFAULT_LANGUAGE_ID) };

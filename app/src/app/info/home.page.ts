@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, logInOutline } from 'ionicons/icons';
@@ -13,7 +13,9 @@ import { Navigation } from '../shell/navigation';
     <ion-content [fullscreen]="true">
       <div class="landing">
         <div class="centre">
-          <img class="logo" src="assets/i.png" alt="" width="120" />
+          @if (!logoMissing()) {
+            <img class="logo" src="assets/i.png" alt="" width="120" (error)="logoMissing.set(true)" />
+          }
           <h2>Welcome to the first application to genrate invoices for a traditional Morocan Maccer.</h2>
           <ion-button expand="block" color="primary" (click)="openSignup()">
             <ion-icon slot="start" name="add-circle-outline" aria-hidden="true" />New User
@@ -38,6 +40,7 @@ import { Navigation } from '../shell/navigation';
 })
 export class HomePage {
   private readonly navigation = inject(Navigation);
+  protected readonly logoMissing = signal(false);
 
   constructor() {
     addIcons({ addCircleOutline, logInOutline });
