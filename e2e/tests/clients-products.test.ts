@@ -40,6 +40,13 @@ test('clients: add, edit, look up, search and swipe to delete', async ({ page, s
   await expect(sheet(page)).toHaveCount(0);
   await expect(list.getByRole('heading', { name: 'Clients' })).toBeVisible();
 
+  // Closed by its close icon, the editor stores nothing.
+  await list.getByRole('button', { name: 'Add new', exact: true }).click();
+  await sheet(page).getByRole('textbox', { name: 'Client name' }).fill('Never stored');
+  await sheet(page).getByRole('button', { name: 'close' }).click();
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(list.locator('ion-item-sliding')).toHaveCount(1);
+
   await list.getByRole('button', { name: 'Add new', exact: true }).click();
   await fillClient(page, { name: 'Birch & Sons', phone: '777 2020', email: 'not-checked', address: 'Elm Road 9' });
   await sheet(page).getByRole('button', { name: 'Save' }).click();
@@ -70,8 +77,11 @@ test('clients: add, edit, look up, search and swipe to delete', async ({ page, s
   await expect(info.getByText('555 0101')).toBeVisible();
   await expect(info.locator('ion-item', { hasText: 'Added on' })).toContainText(/\d{2}-\d{2}-\d{4}/);
   await expect(info.locator('ion-item', { hasText: 'Invoices' })).toContainText('0');
-  await page.mouse.click(5, 5);
-  await expect(info).toHaveCount(0);
+  // A tap beside the sheet closes it (once its rise has ended, so the tap may need repeating).
+  await expect(async () => {
+    await page.mouse.click(5, 5);
+    await expect(info).toHaveCount(0, { timeout: 1000 });
+  }).toPass();
 
   const birch = rows.filter({ hasText: 'Birch & Sons' });
   await swipeLeft(birch);

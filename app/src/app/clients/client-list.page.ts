@@ -30,6 +30,8 @@ import { Texts } from '../core/texts';
 import { CinfoPage } from './cinfo.page';
 import { ClientAddPage, type ClientEditorResult } from './client-add.page';
 
+const EDITOR_SHEET = { breakpoints: [0, 1], initialBreakpoint: 1 };
+
 /** Something a row's sliding options can be closed with. */
 interface Closable {
   close(): Promise<unknown>;
@@ -160,7 +162,8 @@ export class ClientListPage {
   }
 
   private async openEditor(client: Client | undefined): Promise<void> {
-    const sheet = await this.modals.create({ component: ClientAddPage, componentProps: { client } });
+    // A sheet at full height: it still closes on a downward swipe or a tap on the backdrop.
+    const sheet = await this.modals.create({ component: ClientAddPage, componentProps: { client }, ...EDITOR_SHEET });
     await sheet.present();
     const { data } = await sheet.onWillDismiss<Partial<ClientEditorResult>>();
     this.editorClosed(data);

@@ -95,8 +95,7 @@ describe('client list', () => {
     const editing = s.call('editClient', BEN) as Promise<void>;
     await settle();
     const sheet = s.modals.opened[0]!;
-    expect(sheet.options.component).toBe(ClientAddPage);
-    expect(sheet.options.componentProps).toEqual({ client: BEN });
+    expect(sheet.options).toEqual({ component: ClientAddPage, componentProps: { client: BEN }, breakpoints: [0, 1], initialBreakpoint: 1 });
     const result = { id: 4, name: 'Bea', phone: '0987', email: 'ben@example.com', address: 'Side St 2' };
     sheet.close(result);
     await editing;

@@ -30,6 +30,8 @@ import { type ListReply, ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { ProductAddPage, type ProductEditorResult } from './product-add.page';
 
+const EDITOR_SHEET = { breakpoints: [0, 1], initialBreakpoint: 1 };
+
 /** Something a row's sliding options can be closed with. */
 interface Closable {
   close(): Promise<unknown>;
@@ -153,7 +155,8 @@ export class ProductPage {
   }
 
   private async openEditor(product: Product | undefined): Promise<void> {
-    const sheet = await this.modals.create({ component: ProductAddPage, componentProps: { product } });
+    // A sheet at full height: it still closes on a downward swipe or a tap on the backdrop.
+    const sheet = await this.modals.create({ component: ProductAddPage, componentProps: { product }, ...EDITOR_SHEET });
     await sheet.present();
     const { data } = await sheet.onWillDismiss<Partial<ProductEditorResult>>();
     this.editorClosed(data);

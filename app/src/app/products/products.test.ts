@@ -55,7 +55,7 @@ describe('product list', () => {
     s.http.expectOne(`${BASE}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN] });
     const editing = s.call('editProduct', DESIGN) as Promise<void>;
     await settle();
-    expect(s.modals.opened[0]!.options).toEqual({ component: ProductAddPage, componentProps: { product: DESIGN } });
+    expect(s.modals.opened[0]!.options).toEqual({ component: ProductAddPage, componentProps: { product: DESIGN }, breakpoints: [0, 1], initialBreakpoint: 1 });
     s.modals.opened[0]!.close(data);
     await editing;
     s.http.expectNone(() => true);
