@@ -151,14 +151,14 @@ describe.each(dialects)('business profile (%s)', (dialect) => {
     const form = (password: string, c_password: string) => settingsForm({ email: user.email, password, c_password });
 
     const before = (await userRow(user.id)).password_hash;
-    expect((await ok(user, 'POST', `saveAccount?user_id=${user.id}`, form('', ''))).msg).toBe('done');
+    expect((await ok(user, 'POST', `saveAccount?user_id=${user.id}`, form('', '')))['msg']).toBe('done');
     expect((await userRow(user.id)).password_hash).toBe(before);
 
     const mismatch = await ok(user, 'POST', `saveAccount?user_id=${user.id}`, form('new secret 1', 'new secret 2'));
     expect(mismatch).toEqual({ msg: 'error', error: 'The new password and its confirmation do not match.' });
     expect((await userRow(user.id)).password_hash).toBe(before);
 
-    expect((await ok(user, 'POST', `saveAccount?user_id=${user.id}`, form('new secret 1', 'new secret 1'))).msg).toBe('done');
+    expect((await ok(user, 'POST', `saveAccount?user_id=${user.id}`, form('new secret 1', 'new secret 1')))['msg']).toBe('done');
     expect(await verifyPassword('new secret 1', (await userRow(user.id)).password_hash)).toBe(true);
     expect(await sessionUserId(t.db, other)).toBeNull();
     expect(await sessionUserId(t.db, user.token)).toBe(user.id);
