@@ -13,7 +13,8 @@ export const appConfig: ApplicationConfig = {
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideRouter(routes, withComponentInputBinding()),
     provideHttpClient(),
-    provideIonic({ hardwareBackButton: true, swipeBackEnabled: false }),
+    // Sheets get their records through setInput, so signal inputs work in them.
+    provideIonic({ hardwareBackButton: true, swipeBackEnabled: false, useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The app's own files are cached so it starts without a network; a new
     // build is fetched in the background and used from the next start.

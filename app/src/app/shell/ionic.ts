@@ -9,7 +9,7 @@ import { type IonicConfig, initialize } from '@ionic/core/components';
  * overlay services that the toolkit does not provide at the root come with
  * the lazily loaded route table.
  */
-export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
+export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean } = {}): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
     provideAppInitializer(() => {
