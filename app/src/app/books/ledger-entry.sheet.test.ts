@@ -34,7 +34,8 @@ describe.each(KINDS)('entry sheet: $name', (kind) => {
       ],
     });
     const fixture = TestBed.createComponent(kind.sheet);
-    if (entry) fixture.componentRef.setInput('entry', entry);
+    // As the modal controller hands its props over.
+    if (entry) Object.assign(fixture.componentInstance as object, { entry });
     fixture.detectChanges();
     sheet = fixture.componentInstance as Record<string, unknown>;
     dateField = fixture.debugElement.query((node) => node.componentInstance instanceof DateField).componentInstance;

@@ -38,7 +38,8 @@ function configure(extra: unknown[] = []) {
 
 function instance<T>(component: Type<T>, inputs: Record<string, unknown> = {}) {
   const fixture = TestBed.createComponent(component);
-  for (const [key, value] of Object.entries(inputs)) fixture.componentRef.setInput(key, value);
+  // As the modal controller hands its props over.
+  Object.assign(fixture.componentInstance as object, inputs);
   fixture.detectChanges();
   const page = fixture.componentInstance as unknown as Record<string, unknown>;
   const call = (name: string, ...args: unknown[]) => (page[name] as (...a: unknown[]) => unknown).apply(page, args);

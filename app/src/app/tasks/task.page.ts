@@ -81,11 +81,11 @@ import { type TaskRecord, TaskSheet } from './taskadd.page';
                   </ion-label>
                 </ion-item>
                 <ion-item-options side="end">
-                  <ion-item-option color="primary" [attr.aria-label]="t.get('edit')" (click)="sliding.close(); editTask(task)">
-                    <ion-icon slot="icon-only" name="create-outline" />
+                  <ion-item-option color="primary" (click)="sliding.close(); editTask(task)">
+                    <ion-icon slot="icon-only" name="create-outline" [attr.aria-label]="t.get('edit')" />
                   </ion-item-option>
-                  <ion-item-option color="danger" [attr.aria-label]="t.get('delete')" (click)="sliding.close(); confirmDelete(task)">
-                    <ion-icon slot="icon-only" name="trash-outline" />
+                  <ion-item-option color="danger" (click)="sliding.close(); confirmDelete(task)">
+                    <ion-icon slot="icon-only" name="trash-outline" [attr.aria-label]="t.get('delete')" />
                   </ion-item-option>
                 </ion-item-options>
               </ion-item-sliding>
