@@ -141,6 +141,14 @@ describe.each(dialects)('income and expenses (%s)', (dialect) => {
       expect(await t.db.selectFrom(kind.table).select('id').where('id', '=', gone).executeTakeFirst()).toBeUndefined();
     });
 
+    it('an id beyond any row names nothing', async () => {
+      const before = await dumpDatabase(t.db);
+      expect((await list(alice, kind, '999999999999999', 'undefined', 'undefined')).statusCode).toBe(200);
+      const edit = await save(alice, kind, { id: 999999999999999, amount: '1' });
+      expect(edit.statusCode).toBe(404);
+      expect(await dumpDatabase(t.db)).toEqual(before);
+    });
+
     it("another user's id is neither deleted nor changed", async () => {
       const theirs = await addEntry(t.db, kind, bob.id, '2024-06-10', '5');
       const before = await dumpDatabase(t.db);

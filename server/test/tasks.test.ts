@@ -100,6 +100,13 @@ describe.each(dialects)('taskAdd and getTask (%s)', (dialect) => {
     expect(edited.data[0]).toMatchObject({ id: task.id, title: 'Final', text: 'line one\nline two', status: 1 });
   });
 
+  it('an id beyond any row names nothing', async () => {
+    const before = await dumpDatabase(t.db);
+    expect((await getTask(bob, '999999999999999', '99999999999')).json()).toMatchObject({ data: expect.any(Array) });
+    expect((await taskAdd(bob, { id: '999999999999999', title: 'x' })).statusCode).toBe(404);
+    expect(await dumpDatabase(t.db)).toEqual(before);
+  });
+
   it("another user's task is neither switched, deleted nor edited", async () => {
     const [theirs] = (await taskAdd(bob, { title: 'Private' })).json().data.pending;
     const user = await signedInUser(t.app);

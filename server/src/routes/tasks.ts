@@ -70,16 +70,25 @@ export function localTime(instant: string, timeZone: string): string {
   return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}:${get('second')}`;
 }
 
+// Row ids are 32-bit on PostgreSQL: a larger id names no row, and must not reach a query, where
+// the engine would refuse it as out of range.
+const MAX_ROW_ID = 2147483647;
+const NO_ROW = -1;
+
+function rowId(id: number): number {
+  return id > MAX_ROW_ID ? NO_ROW : id;
+}
+
 /** An id from the query (already checked by its schema): 0 when absent. */
 function idOf(value: string | undefined): number {
-  return value === undefined ? 0 : Number(value.trim());
+  return value === undefined ? 0 : rowId(Number(value.trim()));
 }
 
 /** An id from a body, a text or a number; absent, null, empty and 0 all mean a new record. */
 function bodyId(value: unknown): number {
   if (value === null || value === undefined) return 0;
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
-  if (typeof value === 'string' && /^\s*\d{0,15}\s*$/.test(value)) return value.trim() === '' ? 0 : Number(value.trim());
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return rowId(value);
+  if (typeof value === 'string' && /^\s*\d{0,15}\s*$/.test(value)) return value.trim() === '' ? 0 : rowId(Number(value.trim()));
   throw badRequest('id must be the number of an existing record, or left out for a new one.');
 }
 

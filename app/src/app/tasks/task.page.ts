@@ -29,6 +29,9 @@ import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { type TaskRecord, TaskSheet } from './taskadd.page';
 
+/** Both sheets open part-way up and close when swiped down or tapped outside. */
+const SHEET = { breakpoints: [0, 0.8, 1], initialBreakpoint: 0.8 };
+
 /** The to-do list: ongoing tasks (tab 0) and completed ones (tab 1), both as the server last sent them. */
 @Component({
   selector: 'app-task',
@@ -139,7 +142,7 @@ export class TaskPage {
   }
 
   protected async editTask(task: Task | undefined): Promise<void> {
-    const modal = await this.modals.create({ component: TaskSheet, componentProps: { task } });
+    const modal = await this.modals.create({ component: TaskSheet, componentProps: { task }, ...SHEET });
     await modal.present();
     const { data } = await modal.onWillDismiss<TaskRecord>();
     if (data) this.saveTask(data);
@@ -158,7 +161,7 @@ export class TaskPage {
 
   protected async openTask(task: Task): Promise<void> {
     const { TaskViewSheet } = await import('./taskview.page');
-    const modal = await this.modals.create({ component: TaskViewSheet, componentProps: { task } });
+    const modal = await this.modals.create({ component: TaskViewSheet, componentProps: { task }, ...SHEET });
     await modal.present();
     const { data } = await modal.onWillDismiss<{ id?: Scalar }>();
     if (data) this.switchTask(data);
