@@ -1,4 +1,7 @@
 import { Injectable, InjectionToken } from '@angular/core';
+import { Camera, CameraResultType, CameraSource, type ImageOptions } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 
 export type PictureSource = 'camera' | 'library';
 
@@ -111,7 +114,63 @@ export class WebCamera implements CameraLayer {
   }
 }
 
+/** The parts of Capacitor's camera and filesystem plugins that the app uses. */
+export interface CameraPlugin {
+  getPhoto(options: ImageOptions): Promise<{ path?: string; webPath?: string }>;
+}
+export interface FilesystemPlugin {
+  stat(options: { path: string }): Promise<{ uri: string }>;
+  copy(options: { from: string; to: string; toDirectory: Directory }): Promise<unknown>;
+  readFile(options: { path: string; directory: Directory }): Promise<{ data: string | Blob }>;
+}
+
+/** On the phone: Capacitor's camera and filesystem plugins. */
+export class NativeCamera implements CameraLayer {
+  constructor(
+    private readonly camera: CameraPlugin,
+    private readonly files: FilesystemPlugin,
+    private readonly platform: () => string,
+  ) {}
+
+  async pickPicture(source: PictureSource): Promise<string | null> {
+    try {
+      const photo = await this.camera.getPhoto({
+        quality: 100,
+        correctOrientation: true,
+        allowEditing: false,
+        saveToGallery: false,
+        resultType: CameraResultType.Uri,
+        source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+      });
+      return photo.path ?? photo.webPath ?? null;
+    } catch {
+      // The plugin rejects when the user cancels the camera or the picker.
+      return null;
+    }
+  }
+
+  isAndroid(): boolean {
+    return this.platform() === 'android';
+  }
+
+  async resolveNativePath(uri: string): Promise<string> {
+    return (await this.files.stat({ path: uri })).uri;
+  }
+
+  async copyToData(folder: string, fileName: string, newName: string): Promise<void> {
+    await this.files.copy({ from: folder + fileName, to: newName, toDirectory: Directory.Data });
+  }
+
+  async readFromData(name: string): Promise<Blob> {
+    const { data } = await this.files.readFile({ path: name, directory: Directory.Data });
+    if (data instanceof Blob) return data;
+    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+    return new Blob([bytes], { type: 'image/jpeg' });
+  }
+}
+
 export const CAMERA = new InjectionToken<CameraLayer>('CAMERA', {
   providedIn: 'root',
-  factory: () => new WebCamera(),
+  factory: () =>
+    Capacitor.isNativePlatform() ? new NativeCamera(Camera, Filesystem, () => Capacitor.getPlatform()) : new WebCamera(),
 });

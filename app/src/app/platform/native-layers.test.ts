@@ -1,8 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
+import { CameraResultType, CameraSource } from '@capacitor/camera';
+import { Directory } from '@capacitor/filesystem';
 import { Style } from '@capacitor/status-bar';
 
 import { NativeBackButton } from './back-button';
+import { type CameraPlugin, type FilesystemPlugin, NativeCamera } from './camera';
+import { NativeShare } from './share';
 import { NativePush, type OneSignalPlugin, WebPush } from './push';
 import { DARK_BAR, DASHBOARD_BAR, LIGHT_BAR, NativeStatusBar, type StatusBarPlugin } from './status-bar';
 
@@ -77,5 +81,69 @@ describe('push', () => {
     const web = new WebPush();
     await web.register({ appId: '', googleProjectNumber: '', onForegroundNotification: () => undefined });
     expect(web.registration).toBeNull();
+  });
+});
+
+describe('native camera and files', () => {
+  function plugins(photo: { path?: string; webPath?: string } | 'cancel') {
+    const calls: unknown[][] = [];
+    const camera: CameraPlugin = {
+      getPhoto: async (options) => {
+        calls.push(['getPhoto', options]);
+        if (photo === 'cancel') throw new Error('User cancelled photos app');
+        return photo;
+      },
+    };
+    const files: FilesystemPlugin = {
+      stat: async ({ path }) => (calls.push(['stat', path]), { uri: 'file:///storage/emulated/0/DCIM/Camera/IMG_1.jpg' }),
+      copy: async (options) => void calls.push(['copy', options]),
+      readFile: async (options) => (calls.push(['readFile', options]), { data: btoa('JPEGDATA') }),
+    };
+    return { camera, files, calls };
+  }
+
+  it.each([
+    ['camera', CameraSource.Camera],
+    ['library', CameraSource.Photos],
+  ] as const)('asks the %s for one picture at full quality, upright, unedited, not saved to the album', async (source, expected) => {
+    const { camera, files, calls } = plugins({ path: 'file:///data/cache/photo.jpg' });
+    const layer = new NativeCamera(camera, files, () => 'ios');
+    expect(await layer.pickPicture(source)).toBe('file:///data/cache/photo.jpg');
+    expect(calls[0]).toEqual([
+      'getPhoto',
+      { quality: 100, correctOrientation: true, allowEditing: false, saveToGallery: false, resultType: CameraResultType.Uri, source: expected },
+    ]);
+  });
+
+  it('a cancelled pick gives no picture', async () => {
+    const { camera, files } = plugins('cancel');
+    expect(await new NativeCamera(camera, files, () => 'android').pickPicture('camera')).toBeNull();
+  });
+
+  it('resolves, copies into the data folder and reads back through the filesystem plugin', async () => {
+    const { camera, files, calls } = plugins({ path: 'x' });
+    const layer = new NativeCamera(camera, files, () => 'android');
+    expect(layer.isAndroid()).toBe(true);
+    expect(await layer.resolveNativePath('content://media/external/images/1?x=1')).toBe('file:///storage/emulated/0/DCIM/Camera/IMG_1.jpg');
+    await layer.copyToData('file:///storage/emulated/0/DCIM/Camera/', 'IMG_1.jpg', '1700000000000.jpg');
+    const blob = await layer.readFromData('1700000000000.jpg');
+    expect(calls).toEqual([
+      ['stat', 'content://media/external/images/1?x=1'],
+      ['copy', { from: 'file:///storage/emulated/0/DCIM/Camera/IMG_1.jpg', to: '1700000000000.jpg', toDirectory: Directory.Data }],
+      ['readFile', { path: '1700000000000.jpg', directory: Directory.Data }],
+    ]);
+    expect(await blob.text()).toBe('JPEGDATA');
+    expect(new NativeCamera(camera, files, () => 'ios').isAndroid()).toBe(false);
+  });
+});
+
+describe('native share sheet', () => {
+  it('hands message, subject, link and file to the share plugin', async () => {
+    const shared: unknown[] = [];
+    const layer = new NativeShare({ open: () => undefined, assign: () => undefined }, { share: async (o) => void shared.push(o) });
+    expect(await layer.shareSheet({ message: 'Invoice 12', subject: 'Invoice', link: 'https://x.test/d/abc', file: null })).toBe('shared');
+    expect(shared).toEqual([{ title: 'Invoice', text: 'Invoice 12', url: 'https://x.test/d/abc' }]);
+    const failing = new NativeShare({ open: () => undefined, assign: () => undefined }, { share: async () => Promise.reject(new Error('dismissed')) });
+    expect(await failing.shareSheet({ message: 'm', subject: 's', link: '', file: null })).toBe('failed');
   });
 });

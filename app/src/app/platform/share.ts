@@ -99,10 +99,22 @@ export class WebShare implements ShareLayer {
   }
 }
 
+/** The part of Capacitor's share plugin that the app uses. */
+export interface SharePlugin {
+  share(options: { title?: string; text?: string; url?: string; files?: string[] }): Promise<unknown>;
+}
+
 export class NativeShare extends WebShare {
+  constructor(
+    page: PageExits = browserExits,
+    private readonly plugin: SharePlugin = Share,
+  ) {
+    super(page);
+  }
+
   override async shareSheet(share: SheetShare): Promise<ShareOutcome> {
     try {
-      await Share.share({
+      await this.plugin.share({
         title: share.subject,
         text: share.message,
         url: share.link,
