@@ -100,6 +100,8 @@ test('income: a chosen period shows its entries; closing it brings back this mon
   const popover = page.locator('ion-popover');
   const monthName = new Date(Date.UTC(Number(month.yyyy), Number(month.mm) - 1, 15)).toLocaleString('en-US', { month: 'long', timeZone: 'UTC' });
   const firstDay = popover.getByRole('button', { name: new RegExp(`\\b${monthName} 1$`) });
+  // The calendar scrolls to its month when it is ready; a tap before that lands on another month.
+  await expect(popover.locator('ion-datetime.datetime-ready')).toBeVisible();
   await expect(firstDay).toBeVisible();
   await firstDay.click();
   await expect(page.getByLabel('From', { exact: true })).toHaveValue(month.day(1));
