@@ -306,7 +306,7 @@ describe.each(dialects)('business profile (%s)', (dialect) => {
     const lines = await t.db.selectFrom('document_lines').innerJoin('documents', 'documents.id', 'document_lines.document_id').select('document_lines.id').where('documents.user_id', '=', user.id).execute();
     expect(lines).toEqual([]);
     const row = await userRow(user.id);
-    expect(row).toMatchObject({ com_name: 'Leaving Co', address: 'Street a', tax_name: 'VAT', email: user.email, logo: null, next_number: 1 });
+    expect(row).toMatchObject({ com_name: 'Leaving Co', address: 'Street a', tax_name: 'VAT', email: user.email, logo: null, next_number: 2 });
     for (const { column } of CREDENTIAL_FIELDS) expect(row[column], column).toBeNull();
     expect((await t.app.inject({ method: 'GET', url: `/vantrel/pictures/${logoUrl}` })).statusCode).toBe(404);
     // Still signed in: the account answers with the same session.

@@ -194,7 +194,8 @@ export async function removeBusinessRecords(trx: Transaction<Database>, userId: 
   await trx.deleteFrom('documents').where('user_id', '=', userId).execute();
   await trx.deleteFrom('clients').where('user_id', '=', userId).execute();
   await trx.deleteFrom('products').where('user_id', '=', userId).execute();
-  const cleared: UserUpdate = { logo: null, next_number: 1 };
+  // Numbering goes on: numbers already sent to clients are never handed out again.
+  const cleared: UserUpdate = { logo: null };
   for (const { column } of CREDENTIAL_FIELDS) cleared[column] = null;
   await trx.updateTable('users').set(cleared).where('id', '=', userId).execute();
   return row?.logo ?? null;
