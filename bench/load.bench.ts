@@ -274,6 +274,8 @@ async function main(): Promise<void> {
       `server RSS: peak (VmHWM) ${mb(peakKb)}; ${at10 === undefined ? '' : `at 10 s ${mb(at10)}; `}at end ${mb(rss.at(-1)?.kb ?? 0)}; ` +
         `peak of the first third ${mb(early)}, of the last third ${mb(late)} (x${growth.toFixed(2)})   target: at most x${RSS_GROWTH_LIMIT}`,
     );
+    const timeline = rss.filter((sample, i) => i === rss.length - 1 || Math.floor(sample.at / 10) !== Math.floor((rss[i + 1]?.at ?? 0) / 10));
+    console.log(`server RSS every 10 s: ${timeline.map((sample) => `${sample.at.toFixed(0)} s ${mb(sample.kb)}`).join(', ')}`);
     const ok = errorCount === 0 && lost === 0 && saves > 0 && growth <= RSS_GROWTH_LIMIT && connectionsSeen >= CONNECTIONS;
     console.log(ok ? 'load: within target' : 'load: OUTSIDE target');
     process.exitCode = ok ? 0 : 1;
