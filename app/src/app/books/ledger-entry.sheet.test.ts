@@ -35,7 +35,7 @@ describe.each(KINDS)('entry sheet: $name', (kind) => {
     });
     const fixture = TestBed.createComponent(kind.sheet);
     // As the modal controller hands its props over.
-    if (entry) Object.assign(fixture.componentInstance as object, { entry });
+    if (entry) fixture.componentRef.setInput('entry', entry);
     fixture.detectChanges();
     sheet = fixture.componentInstance as Record<string, unknown>;
     dateField = fixture.debugElement.query((node) => node.componentInstance instanceof DateField).componentInstance;

@@ -1,4 +1,4 @@
-import { Directive, Input, type OnInit, computed, inject, signal } from '@angular/core';
+import { Directive, type OnInit, computed, inject, input, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -60,11 +60,8 @@ export const LEDGER_SHEET_TEMPLATE = `
 export abstract class LedgerEntrySheet implements OnInit {
   protected abstract readonly kind: LedgerKind;
 
-  /**
-   * The entry to edit; nothing for a new one. A decorated input rather than a
-   * signal: the modal controller may hand its props over by plain assignment.
-   */
-  @Input() entry: LedgerEntry | undefined;
+  /** The entry to edit; nothing for a new one. */
+  readonly entry = input<LedgerEntry | undefined>(undefined);
 
   private readonly modals = inject(ModalController);
   private readonly toast = inject(Toast);
@@ -81,7 +78,7 @@ export abstract class LedgerEntrySheet implements OnInit {
   }
 
   ngOnInit(): void {
-    const entry = this.entry;
+    const entry = this.entry();
     if (entry && entry.id !== undefined && entry.id !== null && entry.id !== '') {
       this.amount.set(entry.amount);
       this.dateAdded.set(entry.date_added);

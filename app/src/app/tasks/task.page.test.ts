@@ -39,7 +39,7 @@ function configure(extra: unknown[] = []) {
 function instance<T>(component: Type<T>, inputs: Record<string, unknown> = {}) {
   const fixture = TestBed.createComponent(component);
   // As the modal controller hands its props over.
-  Object.assign(fixture.componentInstance as object, inputs);
+  for (const [key, value] of Object.entries(inputs)) fixture.componentRef.setInput(key, value);
   fixture.detectChanges();
   const page = fixture.componentInstance as unknown as Record<string, unknown>;
   const call = (name: string, ...args: unknown[]) => (page[name] as (...a: unknown[]) => unknown).apply(page, args);

@@ -1,4 +1,4 @@
-import { Component, Input, type OnInit, inject, signal } from '@angular/core';
+import { Component, type OnInit, inject, input, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -64,11 +64,8 @@ export interface TaskRecord {
   `,
 })
 export class TaskSheet implements OnInit {
-  /**
-   * The task to edit; nothing for a new one. A decorated input rather than a
-   * signal: the modal controller may hand its props over by plain assignment.
-   */
-  @Input() task: Task | undefined;
+  /** The task to edit; nothing for a new one. */
+  readonly task = input<Task | undefined>(undefined);
 
   private readonly modals = inject(ModalController);
   private readonly toast = inject(Toast);
@@ -83,7 +80,7 @@ export class TaskSheet implements OnInit {
   }
 
   ngOnInit(): void {
-    const task = this.task;
+    const task = this.task();
     if (task && task.id !== undefined && task.id !== null && task.id !== '') {
       // The stored description, not the list row's short form.
       this.description.set(task.text);

@@ -1,4 +1,4 @@
-import { Component, Input, type OnInit, inject, signal } from '@angular/core';
+import { Component, type OnInit, inject, input, signal } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, ModalController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
@@ -24,7 +24,7 @@ import { showDay } from '../books/date-range-fields';
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      @if (task; as shown) {
+      @if (task(); as shown) {
         <h2>{{ shown.title }}</h2>
         <p class="when">
           {{ dateLine() }}<a class="link" role="button" tabindex="0" (click)="switchStatus()" (keydown.enter)="switchStatus()">{{ t.get(linkKey()) }}</a>
@@ -39,8 +39,7 @@ import { showDay } from '../books/date-range-fields';
   `,
 })
 export class TaskViewSheet implements OnInit {
-  /** A decorated input rather than a signal: the modal controller may hand its props over by plain assignment. */
-  @Input() task: Task | undefined;
+  readonly task = input<Task | undefined>(undefined);
 
   private readonly modals = inject(ModalController);
   protected readonly t = inject(Texts).load();
@@ -56,9 +55,9 @@ export class TaskViewSheet implements OnInit {
   }
 
   ngOnInit(): void {
-    this.linkKey.set(sameValue(this.task?.status, 0) ? 'mark_complete' : 'mark_uncom');
-    this.dateLine.set(`${showDay(this.task?.created_at)} \u00a0\u00a0\u00a0`);
-    this.description.set(removeActiveContent(this.task?.text_view));
+    this.linkKey.set(sameValue(this.task()?.status, 0) ? 'mark_complete' : 'mark_uncom');
+    this.dateLine.set(`${showDay(this.task()?.created_at)} \u00a0\u00a0\u00a0`);
+    this.description.set(removeActiveContent(this.task()?.text_view));
   }
 
   protected close(): void {
@@ -66,7 +65,7 @@ export class TaskViewSheet implements OnInit {
   }
 
   protected switchStatus(): void {
-    void this.modals.dismiss({ id: this.task?.id });
+    void this.modals.dismiss({ id: this.task()?.id });
   }
 }
 
