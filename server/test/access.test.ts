@@ -107,7 +107,7 @@ describe.each(dialects)('account access (%s)', (dialect) => {
     expect(await call(method, url, payload)).toEqual({ status: 400, body: { msg: 'error', error } });
   });
 
-  it('refuses a second sign-up of a confirmed address, but starts an unconfirmed one over', async () => {
+  it('refuses a second sign-up of a confirmed address, and of one whose code is still live', async () => {
     const confirmed = await signedInUser(t.app);
     expect((await post('signup', { com_name: 'X', email: confirmed.email, password: 'other' })).body).toEqual({
       msg: 'error',
@@ -115,13 +115,26 @@ describe.each(dialects)('account access (%s)', (dialect) => {
     });
     expect((await post('login', { email: confirmed.email, password: confirmed.password })).body.msg).toBe('done');
 
+    // Someone else signing the same address up while its code is live sets no password.
+    const first = await signUp(freshEmail(), 'owner password');
+    const code = await lastCode(first.email);
+    const before = await records();
+    expect((await post('signup', { com_name: 'Intruder', email: first.email, password: 'intruder password' })).body).toEqual({
+      msg: 'error',
+      error: 'A code for this address was sent a moment ago. Please type it, or ask for a new code.',
+    });
+    expect(await records()).toEqual(before);
+    expect((await get(`verify?id=${first.id}&code=${code}`)).body.msg).toBe('done');
+    expect((await post('login', { email: first.email, password: 'intruder password' })).body.msg).toMatch(/not correct/);
+    expect((await post('login', { email: first.email, password: 'owner password' })).body.msg).toBe('done');
+  });
+
+  it('starts an unconfirmed sign-up over once its code is dead', async () => {
     const first = await signUp(freshEmail(), 'old password');
-    const oldCode = await lastCode(first.email);
+    await t.db.updateTable('email_codes').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('user_id', '=', first.id).execute();
     const second = await signUp(first.email, 'new password');
     expect(second.id).toBe(first.id);
-    const newCode = await lastCode(first.email);
-    if (oldCode !== newCode) expect((await get(`verify?id=${first.id}&code=${oldCode}`)).body.reason).toBe('wrong_code');
-    expect((await get(`verify?id=${first.id}&code=${newCode}`)).body.msg).toBe('done');
+    expect((await get(`verify?id=${first.id}&code=${await lastCode(first.email)}`)).body.msg).toBe('done');
     expect((await post('login', { email: first.email, password: 'old password' })).body.msg).toMatch(/not correct/);
     expect((await post('login', { email: first.email, password: 'new password' })).body.msg).toBe('done');
   });

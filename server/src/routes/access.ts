@@ -46,6 +46,17 @@ function codeText(value: string | number | undefined | null): string {
 }
 
 export default async function routes(app: FastifyInstance): Promise<void> {
+  /** Whether the user has a code of this purpose that can still be typed. */
+  async function hasLiveCode(db: Db, userId: number, purpose: Purpose): Promise<boolean> {
+    const row = await db
+      .selectFrom('email_codes')
+      .select(['expires_at', 'tries'])
+      .where('user_id', '=', userId)
+      .where('purpose', '=', purpose)
+      .executeTakeFirst();
+    return !!row && Date.parse(row.expires_at) > Date.now() && row.tries < CODE_MAX_TRIES;
+  }
+
   /** Replaces the user's earlier codes of this purpose; returns the new code for the mail. */
   async function issueCode(db: Db, userId: number, purpose: Purpose): Promise<string> {
     const code = newCode();
@@ -137,13 +148,15 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (!EMAIL_SHAPE.test(email)) return refuse('Please enter a valid e-mail address.');
       if (password === '') return refuse('Please choose a password.');
 
-      // A second sign-up of an address nobody confirmed yet starts that sign-up over: the person
-      // holding the mailbox decides, by typing the newest code.
+      // A second sign-up of an address nobody confirmed yet starts that sign-up over only once
+      // its code is dead. While a code is live, starting over would let anyone set the password
+      // of an account that the mailbox's owner then confirms by typing the newest code.
       const outcome = await app.db.transaction().execute(async (trx) => {
         const existing = await findUserByEmail(trx, email);
         if (existing && existing.verified === 1) return null;
         let id: number;
         if (existing) {
+          if (await hasLiveCode(trx, existing.id, 'signup')) return 'pending' as const;
           id = existing.id;
           await trx.updateTable('users').set({ password_hash: await hashPassword(password), com_name: comName }).where('id', '=', id).execute();
         } else {
@@ -156,6 +169,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         throw error;
       });
       if (outcome === null) return refuse('This e-mail address is already registered. Please log in.');
+      if (outcome === 'pending') {
+        return refuse('A code for this address was sent a moment ago. Please type it, or ask for a new code.');
+      }
       if (outcome === 'busy') return refuse('This e-mail address is being registered right now. Please try again.');
       if (!(await mailCode(email, 'signup', outcome.code))) return refuse('The code could not be sent. Please try again later.');
       return { msg: 'done', user: { id: outcome.id, email } };
