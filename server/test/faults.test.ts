@@ -9,7 +9,7 @@ import { buildTestApp, dialects, signedInUser } from './helpers.js';
 import { call, freshStore, startServer, type ServerProcess, type ServerStore } from './support/server-process.js';
 
 const WORKERS = 24;
-/** The kill comes once this many calls of the burst have been answered. */
+/** The kill comes once this many calls of the burst have ended. */
 const KILL_AFTER_ANSWERS = 240;
 const SEEDED = 12;
 
@@ -152,11 +152,11 @@ describe.each(dialects)('a server killed in the middle of a burst of writes (%s)
         inFlight += 1;
         try {
           await operation();
-          answers += 1;
         } catch (error) {
           if (!killed) unexpected.push(`no reply: ${String(error)}`);
         } finally {
           inFlight -= 1;
+          answers += 1;
         }
         if (answers >= KILL_AFTER_ANSWERS && !killed) {
           killed = true;
