@@ -3,7 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { registerAuth } from './auth/plugin.js';
 import { registerRateLimit } from './auth/rate-limit.js';
@@ -12,7 +12,7 @@ import { configDialect, dialectOf, openDatabase } from './db/connection.js';
 import { migrateToLatest } from './db/migrations/index.js';
 import type { Database } from './db/types.js';
 import { registerErrorHandler } from './error-handler.js';
-import { errorReply } from './errors.js';
+import { badRequest, errorReply } from './errors.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import access from './routes/access.js';
 import books from './routes/books.js';
@@ -27,6 +27,7 @@ import profile from './routes/profile.js';
 import tasks from './routes/tasks.js';
 import { runSeeds } from './seed/index.js';
 import { DiskStorage, isStorageKey, type Storage } from './storage/storage.js';
+import { holdsUnstorableText, UNSTORABLE_TEXT } from './stored-values.js';
 import { API_PREFIX, ASSETS_PREFIX, PICTURES_PREFIX } from './urls.js';
 
 declare module 'fastify' {
@@ -84,6 +85,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: loggerOptions(config, options.logger),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // The router's own refusals (an address too long or wrongly encoded) in the API's reply form.
+    frameworkErrors: (error, _request, reply) => {
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      void (reply as FastifyReply).status(tooLong ? 414 : 400).send(errorReply(tooLong ? 'The address is too long.' : 'The address is not valid.'));
+    },
   });
   try {
     const dialect = ownsDb ? configDialect(config) : dialectOf(db);
@@ -104,6 +110,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerErrorHandler(app);
   // The API speaks JSON (and multipart for uploads); plain text bodies get the clear 400.
   app.removeContentTypeParser('text/plain');
+  app.addHook('preValidation', async (request) => {
+    if (holdsUnstorableText(request.query) || holdsUnstorableText(request.body)) throw badRequest(UNSTORABLE_TEXT);
+  });
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');

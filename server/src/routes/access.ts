@@ -7,6 +7,7 @@ import { createUser, findUserByEmail, findUserById, normaliseEmail, userRecord }
 import type { Database } from '../db/types.js';
 import { pageRecord } from '../repo/content.js';
 import { DEFAULT_LANGUAGE_ID } from '../seed/languages.js';
+import { MAX_ROW_ID } from '../stored-values.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 type Purpose = 'signup' | 'reset';
@@ -39,6 +40,12 @@ function newCode(): string {
 /** Keyed, so that a copy of the database alone does not let anyone try the million codes offline. */
 function codeHash(secret: Buffer, userId: number, purpose: Purpose, code: string): string {
   return createHmac('sha256', secret).update(`${purpose}:${userId}:${code}`).digest('hex');
+}
+
+/** The user a request names; 0 (no one) for a value beyond any row, which PostgreSQL refuses. */
+function namedUser(value: string | number): number {
+  const id = Number(String(value).trim());
+  return Number.isSafeInteger(id) && id >= 0 && id <= MAX_ROW_ID ? id : 0;
 }
 
 function codeText(value: string | number | undefined | null): string {
@@ -185,7 +192,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       schema: { querystring: { type: 'object', required: ['id', 'code'], properties: { id: idValue, code: codeValue } } },
     },
     async (request) => {
-      const userId = Number(String(request.query.id).trim());
+      const userId = namedUser(request.query.id);
       const user = await findUserById(app.db, userId);
       const refusal = user ? await checkCode(userId, 'signup', codeText(request.query.code)) : { reason: 'expired' as const, error: 'The code is no longer valid. Please ask for a new code.' };
       if (refusal) return refuse(refusal.error, { reason: refusal.reason });
@@ -270,7 +277,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const password = request.body.password ?? '';
       if (password === '') return refuse('Please choose a new password.');
-      const userId = Number(String(request.body.user_id).trim());
+      const userId = namedUser(request.body.user_id);
       const user = await findUserById(app.db, userId);
       const refusal = user ? await checkCode(userId, 'reset', codeText(request.body.otp)) : { reason: 'expired' as const, error: 'The code is no longer valid. Please ask for a new code.' };
       if (refusal) return refuse(refusal.error, { reason: refusal.reason });

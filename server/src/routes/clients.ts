@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../errors.js';
+import { MAX_ROW_ID } from '../stored-values.js';
 import { clientRecords } from './catalog.js';
 
 /** Longest accepted texts, in characters. */
@@ -57,15 +58,20 @@ interface ClientBody {
  */
 export function recordId(value: unknown, what: string): number {
   if (value === null || value === undefined) return 0;
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
-  if (typeof value === 'string' && /^\s*\d{0,15}\s*$/.test(value)) return value.trim() === '' ? 0 : Number(value.trim());
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return rowId(value);
+  if (typeof value === 'string' && /^\s*\d{0,15}\s*$/.test(value)) return value.trim() === '' ? 0 : rowId(Number(value.trim()));
   throw badRequest(`id must be the number of an existing ${what}, or left out for a new one.`);
 }
 
 /** The id named in the address of a removal. */
 export function queryId(value: string, what: string): number {
   if (!/^\s*\d{1,15}\s*$/.test(value)) throw badRequest(`id must be the number of a ${what}.`);
-  return Number(value.trim());
+  return rowId(Number(value.trim()));
+}
+
+/** An id beyond any row names nothing (-1), rather than reaching PostgreSQL out of range. */
+function rowId(id: number): number {
+  return id > MAX_ROW_ID ? -1 : id;
 }
 
 export default async function routes(app: FastifyInstance): Promise<void> {

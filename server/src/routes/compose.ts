@@ -7,6 +7,7 @@ import { badRequest, unauthorized } from '../errors.js';
 import { parseMoney } from '../money.js';
 import { nextDocumentNumber } from '../repo/documents.js';
 import { bookInvoiceIncome } from '../repo/income.js';
+import { MAX_ROW_ID } from '../stored-values.js';
 
 const MAX_LINES = 500;
 
@@ -111,7 +112,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
       // Another user's client id is treated as no client record: the snapshot still holds the details.
       const client =
-        clientId !== null && /^\d{1,15}$/.test(clientId)
+        clientId !== null && /^\d{1,15}$/.test(clientId) && Number(clientId) <= MAX_ROW_ID
           ? await trx.selectFrom('clients').select('id').where('id', '=', Number(clientId)).where('user_id', '=', userId).executeTakeFirst()
           : undefined;
 

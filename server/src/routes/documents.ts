@@ -12,6 +12,7 @@ import { renderReportPdf } from '../pdf/report-pdf.js';
 import { catalogue, resolveLanguage } from '../repo/content.js';
 import { bookInvoiceIncome, removeDocumentIncome } from '../repo/income.js';
 import { isStorageKey } from '../storage/storage.js';
+import { MAX_ROW_ID } from '../stored-values.js';
 import { absoluteUrl, API_PREFIX, PICTURES_PREFIX } from '../urls.js';
 import { documentPage } from '../pdf/document-page.js';
 
@@ -184,6 +185,8 @@ const NO_DOCUMENT = 'There is no such document.';
 async function ownDocument(db: Db, userId: number, idText: string): Promise<DocumentRow> {
   const id = queryId(idText);
   if (id === null) throw badRequest('id must be the number of a document.');
+  // Beyond any row: not to reach PostgreSQL, which refuses it as out of range.
+  if (id > MAX_ROW_ID) throw notFound(NO_DOCUMENT);
   const row = await db
     .selectFrom('documents')
     .selectAll()

@@ -145,6 +145,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       }
     } catch (error) {
       if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') throw badRequest('The picture is larger than 10 MB.');
+      // The form parser's own refusals of a malformed form ("Multipart: Boundary not found", ...).
+      if (error instanceof Error && /^(Multipart|Unexpected end of|Malformed part header)/.test(error.message)) {
+        throw badRequest('The picture must be sent as a multipart form with a file part named file.');
+      }
       throw error;
     }
     if (picture === null || picture.length === 0) throw badRequest('The form holds no picture in its file part.');

@@ -1,0 +1,354 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { API_PREFIX } from '../../src/urls.js';
+import { signedInUser, type TestUser } from '../helpers.js';
+
+/**
+ * Every operation of the API, as a table: its method and path, where it names its user, a valid
+ * request for a signed-in user with records, and which keys name records. The bad-input and
+ * other-users suites generate their cases from this table, so a new operation gets both by one row.
+ */
+
+export type Record_ = 'client' | 'product' | 'invoice' | 'offer' | 'income' | 'booked' | 'expense' | 'task' | 'document_token';
+
+/** A user with one record of every kind, and the ids and tokens that name them. */
+export interface Owner {
+  user: TestUser;
+  /** The report download token (`token` of the `User`). */
+  reportToken: string;
+  client: number;
+  product: number;
+  invoice: number;
+  offer: number;
+  /** A typed-in income entry. */
+  income: number;
+  /** An income entry booked from a paid invoice. */
+  booked: number;
+  expense: number;
+  task: number;
+  document_token: string;
+}
+
+export interface Request_ {
+  /** Query keys in order; a list repeats the key. */
+  query: Record<string, string | string[]>;
+  body?: Record<string, unknown>;
+  /** Path segment after the operation, e.g. a document's token. */
+  param?: string;
+  /** A multipart form instead of a JSON body. */
+  form?: { filename: string; content: Buffer };
+}
+
+export type Where = 'query' | 'body';
+
+export interface Operation {
+  name: string;
+  method: 'GET' | 'POST';
+  /** Where the session's user must be named; null for operations open without a session. */
+  auth: `${Where}.${string}` | null;
+  valid(owner: Owner): Request_;
+  /** Keys that name one of the user's records, and what they name (a dotted path inside the body). */
+  names?: { where: Where | 'param'; key: string; record: Record_ }[];
+  /** Body keys that are stored as typed, text for text: a success must keep them exactly. */
+  storedTexts?: string[];
+  /** Body keys read as amounts: a success must store the number they read as. */
+  amounts?: string[];
+}
+
+export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
+
+const PAYMENT_FIELDS = [
+  'paypal_client_key', 'paypal_sec', 'paypal_app_id', 'razor_api_key', 'razorpay_sec', 'stripe_api_key',
+  'stripe_sec_key', 'paystack_api_key', 'flut_api_key', 'flut_cid', 'flut_mac',
+] as const;
+
+const PROFILE_FORM = [
+  'name', 'com_name', 'email', 'phone', 'currency', 'currency_code', 'address', 'street_no', 'landmark',
+  'zip', 'city', 'state', 'country', 'tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'gst_no', 'invoice_notes',
+] as const;
+
+const uid = (o: Owner) => String(o.user.id);
+const period = { from: '01-01-2020', to: '31-12-2035' };
+
+export const OPERATIONS: Operation[] = [
+  // Open without a session.
+  { name: 'slider', method: 'GET', auth: null, valid: () => ({ query: { lid: '1' } }) },
+  { name: 'getLang', method: 'GET', auth: null, valid: (o) => ({ query: { user_id: uid(o), lang_id: '1' } }) },
+  { name: 'page', method: 'GET', auth: null, valid: () => ({ query: { lid: '1' } }) },
+  {
+    name: 'signup',
+    method: 'POST',
+    auth: null,
+    valid: () => ({ query: {}, body: { com_name: 'New Shop', email: 'new.shop@example.com', password: 'a long enough secret' } }),
+  },
+  { name: 'verify', method: 'GET', auth: null, valid: (o) => ({ query: { id: uid(o), code: '000000' } }) },
+  { name: 'resend', method: 'GET', auth: null, valid: (o) => ({ query: { phone: o.user.email } }) },
+  { name: 'login', method: 'POST', auth: null, valid: (o) => ({ query: {}, body: { email: o.user.email, password: o.user.password } }) },
+  { name: 'forgot', method: 'POST', auth: null, valid: (o) => ({ query: {}, body: { email: o.user.email } }) },
+  {
+    name: 'updatePassword',
+    method: 'POST',
+    auth: null,
+    valid: (o) => ({ query: {}, body: { password: 'another secret', user_id: uid(o), otp: '000000' } }),
+  },
+  {
+    name: 'contact',
+    method: 'POST',
+    auth: null,
+    valid: () => ({ query: {}, body: { name: 'Ann', email: 'ann@example.com', phone: '555 0101', msg: 'Hello there' } }),
+    storedTexts: ['name', 'phone', 'msg'],
+  },
+  {
+    name: 'downloadPdf',
+    method: 'GET',
+    auth: null,
+    valid: (o) => ({ query: { ...period, token: o.reportToken } }),
+  },
+  {
+    name: 'document',
+    method: 'GET',
+    auth: null,
+    valid: (o) => ({ query: { lid: '1' }, param: o.document_token }),
+    names: [{ where: 'param', key: 'token', record: 'document_token' }],
+  },
+
+  // The signed-in user's own.
+  { name: 'homepage', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) } }) },
+  { name: 'getClient', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) } }) },
+  { name: 'getProduct', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { lid: '1', user_id: uid(o) } }) },
+  { name: 'clientList', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) } }) },
+  {
+    name: 'clientAdd',
+    method: 'POST',
+    auth: 'query.user_id',
+    valid: (o) => ({
+      query: { lid: '1', user_id: uid(o) },
+      body: { id: String(o.client), name: 'Bolt & Sons', phone: '555 0102', email: 'bolt@example.com', address: '1 Main St' },
+    }),
+    names: [{ where: 'body', key: 'id', record: 'client' }],
+    storedTexts: ['name', 'phone', 'email', 'address'],
+  },
+  {
+    name: 'removeClient',
+    method: 'GET',
+    auth: 'query.user_id',
+    valid: (o) => ({ query: { lid: '1', user_id: uid(o), id: String(o.client) } }),
+    names: [{ where: 'query', key: 'id', record: 'client' }],
+  },
+  {
+    name: 'productAdd',
+    method: 'POST',
+    auth: 'query.user_id',
+    valid: (o) => ({ query: { lid: '1', user_id: uid(o) }, body: { id: String(o.product), name: 'Bolt M8', price: '0.25' } }),
+    names: [{ where: 'body', key: 'id', record: 'product' }],
+    storedTexts: ['name'],
+    amounts: ['price'],
+  },
+  {
+    name: 'removeProduct',
+    method: 'GET',
+    auth: 'query.user_id',
+    valid: (o) => ({ query: { lid: '1', user_id: uid(o), id: String(o.product) } }),
+    names: [{ where: 'query', key: 'id', record: 'product' }],
+  },
+  {
+    name: 'save',
+    method: 'POST',
+    auth: 'body.user_id',
+    valid: (o) => ({
+      query: {},
+      body: {
+        client: { id: String(o.client), name: 'Ann Client', email: 'ann@example.com', phone: '555 0103', address: '2 Side St', vat: 'VAT1' },
+        product: [{ name: 'Bolt', qty: '3', price: '1.50' }],
+        user_id: uid(o),
+        type: '0',
+        tax1: '0',
+        tax2: '0',
+        paid: false,
+      },
+    }),
+    names: [{ where: 'body', key: 'client.id', record: 'client' }],
+  },
+  { name: 'getList', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) } }) },
+  {
+    name: 'mark',
+    method: 'GET',
+    auth: 'query.user_id',
+    valid: (o) => ({ query: { lid: '1', user_id: uid(o), id: String(o.invoice), type: 'mark' } }),
+    names: [{ where: 'query', key: 'id', record: 'invoice' }],
+  },
+  {
+    name: 'cancel',
+    method: 'GET',
+    auth: 'query.user_id',
+    valid: (o) => ({ query: { id: String(o.invoice), user_id: uid(o) } }),
+    names: [{ where: 'query', key: 'id', record: 'invoice' }],
+  },
+  { name: 'getReport', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o), ...period } }) },
+  { name: 'account', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) } }) },
+  {
+    name: 'saveAccount',
+    method: 'POST',
+    auth: 'query.user_id',
+    valid: (o) => {
+      const body: Record<string, unknown> = Object.fromEntries(PROFILE_FORM.map((f) => [f, '']));
+      Object.assign(body, { com_name: 'Acme Bakery', email: o.user.email, city: 'Leeds', tax_name: 'VAT', tax_value: '20', password: '', c_password: '' });
+      return { query: { user_id: uid(o) }, body };
+    },
+    storedTexts: ['name', 'com_name', 'city', 'address', 'invoice_notes', 'tax_name'],
+  },
+  {
+    name: 'savePaymentgateway',
+    method: 'POST',
+    auth: 'query.user_id',
+    valid: (o) => ({ query: { lid: '1', user_id: uid(o) }, body: Object.fromEntries(PAYMENT_FIELDS.map((f) => [f, `${f}-value`])) }),
+  },
+  {
+    name: 'uploadFile',
+    method: 'POST',
+    auth: 'query.user_id',
+    valid: (o) => ({ query: { user_id: uid(o) }, form: { filename: '1718000000000.jpg', content: PNG } }),
+  },
+  {
+    name: 'getIncome',
+    method: 'GET',
+    auth: 'query.user_id',
+    valid: (o) => ({ query: { user_id: uid(o), id: String(o.income), from: 'undefined', to: 'undefined' } }),
+    names: [{ where: 'query', key: 'id', record: 'income' }],
+  },
+  {
+    name: 'incomeAdd',
+    method: 'POST',
+    auth: 'query.user_id',
+    valid: (o) => ({ query: { user_id: uid(o) }, body: { notes: 'Tip', amount: '12.50', date_added: '05-03-2025', id: String(o.income) } }),
+    names: [{ where: 'body', key: 'id', record: 'income' }],
+    storedTexts: ['notes'],
+    amounts: ['amount'],
+  },
+  {
+    name: 'getExpense',
+    method: 'GET',
+    auth: 'query.user_id',
+    valid: (o) => ({ query: { user_id: uid(o), id: String(o.expense), from: 'undefined', to: 'undefined' } }),
+    names: [{ where: 'query', key: 'id', record: 'expense' }],
+  },
+  {
+    name: 'expenseAdd',
+    method: 'POST',
+    auth: 'query.user_id',
+    valid: (o) => ({ query: { user_id: uid(o) }, body: { notes: 'Rent', amount: '400', date_added: '05-03-2025', id: String(o.expense) } }),
+    names: [{ where: 'body', key: 'id', record: 'expense' }],
+    storedTexts: ['notes'],
+    amounts: ['amount'],
+  },
+  { name: 'getProfit', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o), id: '0', from: 'undefined', to: 'undefined' } }) },
+  {
+    name: 'getTask',
+    method: 'GET',
+    auth: 'query.user_id',
+    valid: (o) => ({ query: { user_id: uid(o), id: '0', view: String(o.task) } }),
+    names: [{ where: 'query', key: 'view', record: 'task' }],
+  },
+  {
+    name: 'taskAdd',
+    method: 'POST',
+    auth: 'query.user_id',
+    valid: (o) => ({ query: { user_id: uid(o) }, body: { notes: 'Call the bank', title: 'Bank', id: String(o.task) } }),
+    names: [{ where: 'body', key: 'id', record: 'task' }],
+    storedTexts: ['notes', 'title'],
+  },
+  { name: 'removeData', method: 'GET', auth: 'query.id', valid: (o) => ({ query: { id: uid(o) } }) },
+];
+
+/** A multipart form with one file part and the app's plain field of the same name. */
+export function pictureForm(filename: string, content: Buffer, boundary = '----vantrel-operations') {
+  const head = (extra: string) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"${extra}\r\n\r\n`);
+  const payload = Buffer.concat([
+    head(`; filename="${filename.replace(/"/g, '%22')}"\r\nContent-Type: multipart/form-data`),
+    content,
+    Buffer.from('\r\n'),
+    head(''),
+    Buffer.from(filename),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export interface SendOptions {
+  /** The Authorization header; defaults to the owner's session. null sends none. */
+  authorization?: string | null;
+  /** A raw body with its content type, instead of the request's own. */
+  raw?: { payload: string | Buffer; contentType?: string };
+}
+
+export function operationUrl(op: Operation, request: Request_): string {
+  const path = request.param === undefined ? op.name : `${op.name}/${encodeURIComponent(request.param)}`;
+  const query = new URLSearchParams(
+    Object.entries(request.query).flatMap(([key, value]) => (Array.isArray(value) ? value.map((v): [string, string] => [key, v]) : [[key, value] as [string, string]])),
+  ).toString();
+  return `${API_PREFIX}/${path}${query ? `?${query}` : ''}`;
+}
+
+export function send(app: FastifyInstance, op: Operation, request: Request_, user: TestUser | null, options: SendOptions = {}): Promise<LightMyRequestResponse> {
+  const headers: Record<string, string> = {};
+  const authorization = options.authorization === undefined ? user?.headers.authorization ?? null : options.authorization;
+  if (authorization !== null) headers['authorization'] = authorization;
+  let payload: string | Buffer | undefined;
+  if (options.raw) {
+    payload = options.raw.payload;
+    if (options.raw.contentType !== undefined) headers['content-type'] = options.raw.contentType;
+  } else if (request.form) {
+    const form = pictureForm(request.form.filename, request.form.content);
+    payload = form.payload;
+    headers['content-type'] = form.contentType;
+  } else if (request.body !== undefined) {
+    payload = JSON.stringify(request.body);
+    headers['content-type'] = 'application/json';
+  }
+  return app.inject({ method: op.method, url: operationUrl(op, request), headers, ...(payload === undefined ? {} : { payload }) });
+}
+
+async function call(app: FastifyInstance, user: TestUser, op: string, query: Record<string, string>, body?: Record<string, unknown>) {
+  const operation = OPERATIONS.find((o) => o.name === op)!;
+  const reply = await send(app, operation, { query: { user_id: String(user.id), ...query }, body }, user);
+  if (reply.statusCode !== 200) throw new Error(`${op} failed while setting up: ${reply.statusCode} ${reply.body}`);
+  return reply.json() as Record<string, any>;
+}
+
+/**
+ * A signed-in user with a client, a product, an unpaid invoice, an offer, a paid invoice (whose
+ * income is booked), a typed income entry, an expense, a task and a logo, all made through the API.
+ */
+export async function ownerWithRecords(app: FastifyInstance, name = 'Owner Business'): Promise<Owner> {
+  const user = await signedInUser(app, { com_name: name });
+  const clients = await call(app, user, 'clientAdd', {}, { name: `${name} client`, phone: '1', email: 'c@example.com', address: 'A' });
+  const client = Number(clients['data'][0].id);
+  const products = await call(app, user, 'productAdd', {}, { name: `${name} product`, price: '2.50' });
+  const product = Number(products['data'][0].id);
+  const line = [{ name: `${name} line`, qty: '2', price: '10' }];
+  const clientBody = { id: String(client), name: `${name} client`, email: 'c@example.com', phone: '1', address: 'A', vat: '' };
+  const save = (type: string, paid: boolean) =>
+    call(app, user, 'save', {}, { client: clientBody, product: line, user_id: String(user.id), type, tax1: '0', tax2: '0', paid });
+  const invoice = Number((await save('0', false))['id']);
+  const offer = Number((await save('1', false))['id']);
+  await save('0', true);
+  const listed = await call(app, user, 'getList', {});
+  const document_token = String(listed['data'].find((d: any) => d.invoice.id === invoice).url).split('/').pop()!;
+  const incomes = await call(app, user, 'incomeAdd', {}, { notes: `${name} income`, amount: '7', date_added: '' });
+  const income = Number(incomes['data'].data.find((e: any) => e.type === 0).id);
+  const booked = Number(incomes['data'].data.find((e: any) => e.type !== 0).id);
+  const expenses = await call(app, user, 'expenseAdd', {}, { notes: `${name} expense`, amount: '3', date_added: '' });
+  const expense = Number(expenses['data'].data[0].id);
+  const tasks = await call(app, user, 'taskAdd', {}, { title: `${name} task`, notes: 'n' });
+  const task = Number(tasks['data'].pending[0].id);
+  const upload = OPERATIONS.find((o) => o.name === 'uploadFile')!;
+  await send(app, upload, { query: { user_id: String(user.id) }, form: { filename: 'logo.png', content: PNG } }, user);
+  await call(app, user, 'savePaymentgateway', {}, { stripe_sec_key: `${name} secret`, stripe_api_key: `${name} key` });
+  const account = await call(app, user, 'account', {});
+  return { user, reportToken: String(account['data'].user.token), client, product, invoice, offer, income, booked, expense, task, document_token };
+}
+
+/** A dump without the abuse counter, which counts every attempt, refused or not, by design. */
+export function withoutCounters(dump: Record<string, unknown[]>): Record<string, unknown[]> {
+  const { rate_limits: _counted, ...rest } = dump;
+  return rest;
+}
