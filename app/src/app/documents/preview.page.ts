@@ -137,11 +137,13 @@ export function todayText(now: Date = new Date()): string {
   `,
   styles: `
     .lines { width: 100%; border-collapse: collapse; font-size: 0.9em; }
-    .lines th { font-weight: bold; text-align: start; padding: 4px 2px; }
-    .lines td { padding: 4px 2px; }
+    .lines th { font-weight: bold; text-align: start; padding: 4px 6px; }
+    .lines td { padding: 4px 6px; vertical-align: top; }
+    .lines th:first-child, .lines td:first-child { padding-inline-start: 0; }
+    .lines th:last-child, .lines td:last-child { padding-inline-end: 0; }
     .lines .end { text-align: end; white-space: nowrap; }
     .lines .strong td { font-weight: bold; }
-    .lines .rule td { border-top: 1px solid var(--ion-color-light-shade); }
+    .lines .rule td { border-top: 1px solid var(--ion-border-color, var(--ion-color-step-150, #d7d8da)); }
     .remove { background: none; border: 0; padding: 0 2px; color: var(--ion-color-danger); font-weight: bold; cursor: pointer; }
     .save { margin-top: 24px; }
   `,

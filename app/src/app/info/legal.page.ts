@@ -25,11 +25,11 @@ const SHORTCUTS = [
     </ion-header>
     <ion-content>
       <div class="ion-padding legal">
-        <h2>Lorem ipsum dolor sit amet</h2>
+        <h2><bdi>Lorem ipsum dolor sit amet</bdi></h2>
         <p>
-          Consectetur adipiscing elit, sed do eiusmod tempor incididunt ut labore et dolore magna aliqua. Ut enim ad minim
+          <bdi>Consectetur adipiscing elit, sed do eiusmod tempor incididunt ut labore et dolore magna aliqua. Ut enim ad minim
           veniam, quis nostrud exercitation ullamco laboris nisi ut aliquip ex ea commodo consequat. Duis aute irure dolor
-          in reprehenderit in voluptate velit esse cillum dolore eu fugiat nulla pariatur.
+          in reprehenderit in voluptate velit esse cillum dolore eu fugiat nulla pariatur.</bdi>
         </p>
       </div>
     </ion-content>
@@ -48,6 +48,10 @@ const SHORTCUTS = [
     ion-title { text-align: center; }
     .title-picture { height: 32px; vertical-align: middle; border-radius: 50%; }
     .legal { min-height: 100%; background: url('/assets/bgt.png') center top / cover repeat-y; }
+    /* The picture is light: in the dark theme a veil of the page colour keeps the light text readable on it. */
+    :host-context(.ion-palette-dark) .legal {
+      background: linear-gradient(rgba(var(--ion-background-color-rgb, 0, 0, 0), 0.94), rgba(var(--ion-background-color-rgb, 0, 0, 0), 0.94)), url('/assets/bgt.png') center top / cover repeat-y;
+    }
     .shortcuts { display: flex; justify-content: center; gap: 32px; padding: 8px; }
     .shortcuts button { background: none; border: none; color: inherit; display: flex; flex-direction: column; align-items: center; gap: 2px; }
     .shortcuts ion-icon { font-size: 24px; color: var(--ion-color-primary); }
