@@ -84,7 +84,7 @@ export const LEDGER_TEMPLATE = `
                 <small>{{ showDay(entry.date_added) }}</small>
                 <ion-text class="amount" [color]="kind.amountColor">{{ currency }}{{ entry.amount }}</ion-text>
               </div>
-              <p class="notes">{{ entry.notes }}</p>
+              <p class="notes"><bdi>{{ entry.notes }}</bdi></p>
             </ion-label>
           </ion-item>
         }

@@ -85,7 +85,7 @@ import { boundText } from './ledger.page';
         <ion-toolbar>
           <div class="total">
             <span>{{ t.get('total_bal') }}</span>
-            <span class="figure">{{ currency }}{{ figures.balance }}</span>
+            <span class="figure"><bdi>{{ currency }}{{ figures.balance }}</bdi></span>
           </div>
         </ion-toolbar>
       </ion-footer>

@@ -75,7 +75,7 @@ interface Closable {
               @for (client of shown(); track client.id) {
                 <ion-item-sliding #row>
                   <ion-item>
-                    <ion-label>{{ client.name }}</ion-label>
+                    <ion-label><bdi>{{ client.name }}</bdi></ion-label>
                     <ion-button slot="end" fill="clear" size="small" (click)="viewDetail(client)">{{ t.get('view_detail') }}</ion-button>
                   </ion-item>
                   <ion-item-options side="end">

@@ -51,7 +51,7 @@ const SHORTCUTS = [
           <h2>Sorry! there is no client created yet.</h2>
         } @else {
           <h2>Client List</h2>
-          <p>Lorem Ipsum is simply dummy text of the printing and typesetting industry. </p>
+          <p><bdi>Lorem Ipsum is simply dummy text of the printing and typesetting industry. </bdi></p>
           <div class="frame">
             @for (client of clients; track client.id) {
               <div class="row">

@@ -97,7 +97,7 @@ const OFFERS = 2;
                 </ion-item>
                 @for (record of shownInvoices(); track $index) {
                   <ion-item button [detail]="false" (click)="openDocument(record)">
-                    <ion-label>{{ record.invoice.name }}</ion-label>
+                    <ion-label><bdi>{{ record.invoice.name }}</bdi></ion-label>
                     <ion-note slot="end" [color]="isPaid(record) ? 'success' : 'danger'">{{ currency }}{{ record.sub_total }}</ion-note>
                   </ion-item>
                 }
@@ -111,7 +111,7 @@ const OFFERS = 2;
               <ion-list lines="full">
                 @for (record of shownOffers(); track $index) {
                   <ion-item button [detail]="false" (click)="openDocument(record)">
-                    <ion-label>{{ record.invoice.name }}</ion-label>
+                    <ion-label><bdi>{{ record.invoice.name }}</bdi></ion-label>
                     <ion-text slot="end" color="primary">{{ currency }}{{ record.sub_total }}</ion-text>
                     <ion-icon slot="end" name="chevron-forward" aria-hidden="true" />
                   </ion-item>

@@ -21,7 +21,7 @@ export type ContactField = 'name' | 'email' | 'phone' | 'msg';
     </ion-header>
     <ion-content class="ion-padding">
       <h2 class="ion-text-center">Contact Us</h2>
-      <p class="ion-text-center">Have any question or query? Please send us message we will contact you soon.</p>
+      <p class="ion-text-center"><bdi>Have any question or query? Please send us message we will contact you soon.</bdi></p>
       <ion-list lines="full">
         <ion-item>
           <ion-input label="Full Name" labelPlacement="floating" type="text" [value]="form().name" (ionInput)="edit('name', $any($event).detail.value)" />

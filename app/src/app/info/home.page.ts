@@ -16,7 +16,7 @@ import { Navigation } from '../shell/navigation';
           @if (!logoMissing()) {
             <img class="logo" src="assets/i.png" alt="" width="120" (error)="logoMissing.set(true)" />
           }
-          <h2>Welcome to the first application to genrate invoices for a traditional Morocan Maccer.</h2>
+          <h2><bdi>Welcome to the first application to genrate invoices for a traditional Morocan Maccer.</bdi></h2>
           <ion-button expand="block" color="primary" (click)="openSignup()">
             <ion-icon slot="start" name="add-circle-outline" aria-hidden="true" />New User
           </ion-button>

@@ -76,7 +76,7 @@ interface Closable {
               @for (product of shown(); track product.id) {
                 <ion-item-sliding #row>
                   <ion-item>
-                    <ion-label>{{ product.name }}</ion-label>
+                    <ion-label><bdi>{{ product.name }}</bdi></ion-label>
                     <ion-note slot="end" class="price">{{ currency }}{{ product.price }}</ion-note>
                   </ion-item>
                   <ion-item-options side="end">

@@ -41,7 +41,7 @@ const SHORTCUTS = [
     </ion-header>
     <ion-content class="ion-padding">
       <h2>General Settings</h2>
-      <p>Lorem Ipsum is simply dummy text of the printing and typesetting industry. </p>
+      <p><bdi>Lorem Ipsum is simply dummy text of the printing and typesetting industry. </bdi></p>
       <ion-list lines="full">
         <ion-item>
           <ion-toggle color="danger" justify="space-between" [checked]="adsOff()" (ionChange)="switchAds($any($event).detail.checked)">

@@ -77,10 +77,10 @@ const SHEET = { breakpoints: [0, 0.8, 1], initialBreakpoint: 0.8 };
                 <ion-item button [detail]="false" (click)="openTask(task)">
                   <ion-label>
                     <div class="line">
-                      <span class="title">{{ task.title }}</span>
+                      <span class="title"><bdi>{{ task.title }}</bdi></span>
                       <small>{{ showDay(task.created_at) }}</small>
                     </div>
-                    <p><small>{{ task.notes }}</small></p>
+                    <p><small><bdi>{{ task.notes }}</bdi></small></p>
                   </ion-label>
                 </ion-item>
                 <ion-item-options side="end">
