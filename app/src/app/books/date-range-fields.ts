@@ -62,6 +62,8 @@ let nextFieldId = 0;
   `,
   styles: `
     ion-input { max-width: 55%; }
+    /* Wide enough for the month and year on one line beside the arrows. */
+    ion-popover { --width: 320px; }
   `,
 })
 export class DateField implements OnInit {

@@ -103,8 +103,9 @@ const MENU_ID = 'main-menu';
     .top { --background: transparent; }
     .user { display: flex; align-items: center; gap: 12px; padding: 12px 16px; background: var(--ion-color-light); min-height: 72px; }
     .user ion-avatar { width: 52px; height: 52px; background: var(--ion-color-step-150, #e0e0e0); flex: none; }
-    .who { display: flex; flex-direction: column; min-width: 0; }
-    .who strong, .who small { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+    .who { display: flex; flex-direction: column; align-items: flex-start; min-width: 0; }
+    /* Each line keeps the direction of its own text, so a long Latin name is cut at its end, not its start, on a right-to-left page. */
+    .who strong, .who small { max-width: 100%; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; unicode-bidi: plaintext; }
     .who small { color: var(--ion-color-medium); }
     .heading { color: var(--ion-color-medium); margin: 16px 16px 4px; }
     .grid { display: grid; grid-template-columns: repeat(3, 1fr); gap: 8px; padding: 0 12px; }
