@@ -4,6 +4,7 @@ import { currentMonth, parseDay, today } from '../dates.js';
 import type { Database } from '../db/types.js';
 import { badRequest, notFound } from '../errors.js';
 import { formatMoney, requireMoney, toMinor } from '../money.js';
+import { MAX_ROW_ID } from '../stored-values.js';
 
 type Db = Kysely<Database>;
 
@@ -84,9 +85,8 @@ export function resolvePeriod(from: string | undefined, to: string | undefined, 
   return { from: start, to: end };
 }
 
-// Row ids are 32-bit on PostgreSQL: a larger id names no row, and must not reach a query, where
-// the engine would refuse it as out of range.
-const MAX_ROW_ID = 2147483647;
+// A larger id than any row's names no row, and must not reach a query, where PostgreSQL would
+// refuse it as out of range.
 const NO_ROW = -1;
 
 function rowId(id: number): number {

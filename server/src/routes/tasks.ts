@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { badRequest, notFound } from '../errors.js';
+import { MAX_ROW_ID } from '../stored-values.js';
 
 type Db = Kysely<Database>;
 
@@ -70,9 +71,8 @@ export function localTime(instant: string, timeZone: string): string {
   return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}:${get('second')}`;
 }
 
-// Row ids are 32-bit on PostgreSQL: a larger id names no row, and must not reach a query, where
-// the engine would refuse it as out of range.
-const MAX_ROW_ID = 2147483647;
+// A larger id than any row's names no row, and must not reach a query, where PostgreSQL would
+// refuse it as out of range.
 const NO_ROW = -1;
 
 function rowId(id: number): number {
