@@ -4,6 +4,7 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 
+import { keepPageReachable } from './overlay-guard';
 import { ShellState } from './shell-state';
 import { SideMenu } from './side-menu';
 
@@ -37,6 +38,7 @@ export class AppRoot {
 
   constructor() {
     this.shell.start();
+    keepPageReachable();
     effect(() => {
       const notification = this.shell.notification();
       if (notification) void this.showNotification(notification.title, notification.body);
