@@ -1,11 +1,15 @@
 import { keepPageReachable } from './overlay-guard';
 
+// Stand-ins for the toolkit's overlays: once the toolkit's own elements are defined (by other
+// test files), they mark themselves hidden until presented, which a test cannot do.
+const OVERLAYS = 'test-alert, test-loading';
+
 describe('keeping the page reachable after overlays', () => {
   let release: () => void;
   beforeEach(() => {
     vi.useFakeTimers();
     document.body.innerHTML = '<ion-app><ion-router-outlet id="main-content"></ion-router-outlet></ion-app>';
-    release = keepPageReachable(document);
+    release = keepPageReachable(document, OVERLAYS);
   });
   afterEach(() => {
     release();
@@ -24,8 +28,8 @@ describe('keeping the page reachable after overlays', () => {
   });
 
   it.each([
-    ['an alert is shown', '<ion-alert></ion-alert>'],
-    ['a spinner is shown', '<ion-loading></ion-loading>'],
+    ['an alert is shown', '<test-alert></test-alert>'],
+    ['a spinner is shown', '<test-loading></test-loading>'],
     ['the side menu is open', '<ion-menu class="show-menu"></ion-menu>'],
   ])('leaves the page hidden while %s', async (_name, html) => {
     document.querySelector('ion-app')!.insertAdjacentHTML('beforeend', html);
@@ -35,7 +39,7 @@ describe('keeping the page reachable after overlays', () => {
   });
 
   it('ignores a dismissed overlay still in the page, and a toast', async () => {
-    document.querySelector('ion-app')!.insertAdjacentHTML('beforeend', '<ion-alert class="overlay-hidden"></ion-alert><ion-toast></ion-toast>');
+    document.querySelector('ion-app')!.insertAdjacentHTML('beforeend', '<test-alert class="overlay-hidden"></test-alert><ion-toast></ion-toast>');
     outlet().setAttribute('aria-hidden', 'true');
     await settle();
     expect(outlet().hasAttribute('aria-hidden')).toBe(false);

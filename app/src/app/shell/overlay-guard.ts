@@ -6,11 +6,11 @@
  * lose their names for screen readers. After every overlay has gone, the page
  * is shown again.
  */
-const BLOCKING_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-picker';
+export const BLOCKING_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-picker';
 
-export function keepPageReachable(doc: Document = document): () => void {
+export function keepPageReachable(doc: Document = document, overlays: string = BLOCKING_OVERLAYS): () => void {
   const check = () => {
-    const open = Array.from(doc.querySelectorAll(BLOCKING_OVERLAYS)).some((overlay) => !overlay.classList.contains('overlay-hidden'));
+    const open = Array.from(doc.querySelectorAll(overlays)).some((overlay) => !overlay.classList.contains('overlay-hidden'));
     const menuOpen = doc.querySelector('ion-menu.show-menu') !== null;
     if (open || menuOpen) return;
     doc.querySelectorAll('ion-router-outlet[aria-hidden="true"]').forEach((outlet) => outlet.removeAttribute('aria-hidden'));
