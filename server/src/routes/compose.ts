@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { randomToken } from '../auth/crypto.js';
 import { today } from '../dates.js';
+import { dialectOf } from '../db/connection.js';
 import type { NewDocumentLine } from '../db/types.js';
 import { documentAmounts, exactMinorUnits, readAmount, toMinorUnits } from '../documents/amounts.js';
 import { badRequest, unauthorized } from '../errors.js';
@@ -111,9 +112,17 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const grandTotal = storedTotal(amounts.grandTotal, 'grand total');
 
       // Another user's client id is treated as no client record: the snapshot still holds the details.
+      // On PostgreSQL the client's row is held until the document is stored, so a removal of the
+      // client at the same moment waits instead of breaking the link half-way.
       const client =
         clientId !== null && /^\d{1,15}$/.test(clientId) && Number(clientId) <= MAX_ROW_ID
-          ? await trx.selectFrom('clients').select('id').where('id', '=', Number(clientId)).where('user_id', '=', userId).executeTakeFirst()
+          ? await trx
+              .selectFrom('clients')
+              .select('id')
+              .where('id', '=', Number(clientId))
+              .where('user_id', '=', userId)
+              .$if(dialectOf(trx) === 'postgres', (query) => query.forKeyShare())
+              .executeTakeFirst()
           : undefined;
 
       const now = new Date().toISOString();
