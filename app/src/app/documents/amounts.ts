@@ -1,7 +1,7 @@
 /**
- * The amounts of a document being composed, as the preview shows them and the
- * server recomputes them (the server has its own copy of these rules; a shared
- * table of examples keeps the two in step).
+ * The amounts of a document being composed, as the preview shows them; the
+ * server recomputes a saved document with this same module. Pure, so that both
+ * can load it.
  *
  * Every computation is in double precision: line total = price x qty, the sum
  * adds the line totals in line order from 0, each set tax is sum x rate / 100
