@@ -9,12 +9,17 @@ const sheet = (page: Page) => page.locator('ion-modal');
 
 /** Drags a row towards the start, which uncovers its edit and delete buttons. */
 async function swipeLeft(row: Locator): Promise<void> {
-  const box = (await row.boundingBox())!;
   const page = row.page();
-  await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 12 });
-  await page.mouse.up();
+  // A drag that starts while the row is still settling is not taken as a swipe: drag again
+  // until the row shows its buttons.
+  await expect(async () => {
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 12 });
+    await page.mouse.up();
+    await expect(row).toHaveClass(/item-sliding-active-options/, { timeout: 1500 });
+  }).toPass({ timeout: 20_000 });
 }
 
 async function fillClient(page: Page, values: { name: string; phone: string; email: string; address: string }): Promise<void> {
