@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { documentAmounts, showAmount, toMinorUnits } from '../src/documents/amounts.js';
 import { buildTestApp, dialects, dumpDatabase, signedInUser, type TestApp, type TestUser } from './helpers.js';
-import table from './fixtures/amounts.json' with { type: 'json' };
+import table from '@vantrel/rules/amount-examples.json' with { type: 'json' };
 
 type Rates = { tax_value?: string | number | null; tax_value2?: string | number | null };
 

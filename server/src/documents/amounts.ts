@@ -16,7 +16,7 @@ export {
   showAmount,
   taxIsSet,
   twoDecimals,
-} from '../../../app/src/app/documents/amounts.js';
+} from '@vantrel/rules';
 
 /**
  * A computed double as minor units, rounded half away from zero to the storage scale (so

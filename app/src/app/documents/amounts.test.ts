@@ -1,5 +1,5 @@
-import table from '../../../../server/test/fixtures/amounts.json';
-import { documentAmounts, readAmount, showAmount, taxIsSet, twoDecimals } from './amounts';
+import table from '@vantrel/rules/amount-examples.json';
+import { documentAmounts, readAmount, showAmount, taxIsSet, twoDecimals } from '@vantrel/rules';
 
 describe('document amounts', () => {
   it.each(table.cases)('$name', ({ lines, rates, expect: expected }) => {

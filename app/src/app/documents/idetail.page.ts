@@ -30,7 +30,7 @@ import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { SHARE } from '../platform/share';
 import { Navigation } from '../shell/navigation';
-import { lineTotal, showAmount, taxIsSet } from './amounts';
+import { lineTotal, showAmount, taxIsSet } from '@vantrel/rules';
 
 /** The labels and addresses of a document, derived once from its `type`, its `url` and `lid`. */
 export interface DetailLabels {

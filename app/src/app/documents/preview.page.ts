@@ -23,7 +23,7 @@ import { type SaveBody, ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { Navigation } from '../shell/navigation';
-import { documentAmounts, showAmount, taxIsSet } from './amounts';
+import { documentAmounts, showAmount, taxIsSet } from '@vantrel/rules';
 import { clearDraft, storedLines } from './draft';
 
 /** dd-MM-yyyy of the device's clock. */
