@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { SERVER_FEATURES } from '../src/features.js';
 import { loadCatalogue } from '../src/seed/catalogues.js';
 import { LANGUAGES } from '../src/seed/languages.js';
 import { buildTestApp, dialects, dumpDatabase, type TestApp } from './helpers.js';
@@ -30,7 +31,7 @@ describe.each(dialects)('content operations (%s)', (dialect) => {
     expect(slides[0]?.title).toBe('Une facture en une minute');
     const lang = body['lang'] as { id: number; name: string; img: string; type: number }[];
     expect(lang.map((l) => l.id)).toEqual([3, 1, 2]);
-    expect(body['setting']).toEqual({ id: 1, push_app_id: '', push_google: '' });
+    expect(body['setting']).toEqual({ id: 1, push_app_id: '', push_google: '', features: [...SERVER_FEATURES] });
     expect((body['page'] as Record<string, string>)['about_us']).toContain('À propos de Vantrel');
   });
 

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database, LanguageRow } from '../db/types.js';
 import { DEFAULT_LANGUAGE_ID } from '../seed/languages.js';
+import { SERVER_FEATURES } from '../features.js';
 import { absoluteUrl } from '../urls.js';
 
 type UrlConfig = Pick<Config, 'publicUrl' | 'publicUrlExplicit'>;
@@ -18,6 +19,7 @@ export interface SettingRecord {
   id: number;
   push_app_id: string;
   push_google: string;
+  features: string[];
 }
 
 export interface PageRecord {
@@ -66,7 +68,7 @@ export async function catalogue(db: Kysely<Database>, languageId: number): Promi
 
 export async function settingRecord(db: Kysely<Database>): Promise<SettingRecord> {
   const row = await db.selectFrom('settings').select(['id', 'push_app_id', 'push_google']).orderBy('id').limit(1).executeTakeFirst();
-  return row ?? { id: 0, push_app_id: '', push_google: '' };
+  return { ...(row ?? { id: 0, push_app_id: '', push_google: '' }), features: [...SERVER_FEATURES] };
 }
 
 export async function pageRecord(db: Kysely<Database>, languageId: number): Promise<PageRecord> {

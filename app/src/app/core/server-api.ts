@@ -1,8 +1,9 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { EMPTY, Observable, catchError, defer, map, of } from 'rxjs';
+import { EMPTY, Observable, catchError, defer, map, of, tap } from 'rxjs';
 
 import { DeviceStore } from './device-store';
+import { ServerFeatures } from './features';
 import type {
   AppSettings,
   Client,
@@ -59,6 +60,7 @@ export interface VerifyReply extends MsgReply {
 export type ForgotReply = SignupReply;
 export interface HomepageReply {
   data?: DashboardFigures;
+  features?: string[];
 }
 export interface ClientsReply {
   data?: Client[];
@@ -135,13 +137,14 @@ export class ServerApi {
   private readonly http = inject(HttpClient);
   private readonly store = inject(DeviceStore);
   private readonly base = inject(API_BASE);
+  private readonly features = inject(ServerFeatures);
 
   getApiUrl(): string {
     return this.base;
   }
 
   homepage(): Observable<HomepageReply> {
-    return this.get('homepage', () => [['user_id', this.userId()]]);
+    return this.get<HomepageReply>('homepage', () => [['user_id', this.userId()]]).pipe(tap((reply) => this.features.learn(reply.features)));
   }
   signup(body: { com_name: string | null; email: string | null; password: string | null }): Observable<SignupReply> {
     return this.post('signup', () => [], body);

@@ -1,0 +1,10 @@
+/**
+ * What this server offers beyond the operations every server of the app answers. The list goes
+ * out in the `features` key of the settings record (and of the dashboard figures' reply), so the
+ * app turns an extension on only for a server that names it; a server without the list gets the
+ * app's plain screens.
+ */
+export const SERVER_FEATURES: readonly string[] = [
+  // Refusals come as a 4xx with a sentence, 429 with Retry-After, 401 when the session ended.
+  'refusals',
+];
