@@ -113,6 +113,8 @@ test('removing the data from the hub asks first, then clears the business record
 
   await toggle.click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Cancel' }).click();
+  // The first alert is gone before the switch asks again.
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expect(toggle).not.toBeChecked();
   expect((await deviceKeys(page))['user_id']).toBe(String(user.id));
 

@@ -125,6 +125,10 @@ describe('error replies', () => {
     const refused = await send('GET', 'limited');
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toMatchObject({ msg: 'error' });
+    // Says when the window ends: within the configured window, never 0.
+    const wait = Number(refused.headers['retry-after']);
+    expect(wait).toBeGreaterThanOrEqual(1);
+    expect(wait).toBeLessThanOrEqual(t.config.rateLimitWindow);
     const other = await app.inject({ method: 'GET', url: '/vantrel/api/limited', remoteAddress: '198.51.100.7' });
     expect(other.statusCode).toBe(200);
   });

@@ -30,7 +30,8 @@ export function registerRateLimit(app: FastifyInstance): void {
         await app.db.deleteFrom('rate_limits').where('key', '=', key).where('window_start', '<', windowStart).execute();
       }
       if (Number(row.hits) > app.config.rateLimitMax) {
-        throw new ApiError(429, 'Too many attempts. Please wait a little and try again.');
+        const secondsLeft = (Math.floor(now / windowMs) * windowMs + windowMs - now) / 1000;
+        throw new ApiError(429, 'Too many attempts. Please wait a little and try again.', secondsLeft);
       }
     };
   });

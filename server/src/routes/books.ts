@@ -1,3 +1,4 @@
+import { FIELD_LIMITS } from '@vantrel/rules';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { currentMonth, parseDay, today } from '../dates.js';
@@ -39,7 +40,7 @@ const entryBody = {
     // Text or number; read by requireMoney, which gives the clear refusal.
     amount: {},
     date_added: { type: ['string', 'null'], maxLength: 40 },
-    notes: { type: ['string', 'null'], maxLength: 2000 },
+    notes: { type: ['string', 'null'], maxLength: FIELD_LIMITS.ledger.notes.max },
   },
 } as const;
 

@@ -1,10 +1,10 @@
+import { FIELD_LIMITS } from '@vantrel/rules';
 import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../errors.js';
 import { MAX_ROW_ID } from '../stored-values.js';
 import { clientRecords } from './catalog.js';
 
-/** Longest accepted texts, in characters. */
-export const CLIENT_LIMITS = { name: 200, phone: 50, email: 254, address: 1000, vat: 100 } as const;
+const CLIENT = FIELD_LIMITS.client;
 
 export const userQuery = {
   type: 'object',
@@ -26,11 +26,11 @@ const clientBody = {
   properties: {
     // Text or number; read by recordId, which gives the clear refusal.
     id: {},
-    name: text(CLIENT_LIMITS.name),
-    phone: text(CLIENT_LIMITS.phone),
-    email: text(CLIENT_LIMITS.email),
-    address: text(CLIENT_LIMITS.address),
-    vat: text(CLIENT_LIMITS.vat),
+    name: text(CLIENT.name.max),
+    phone: text(CLIENT.phone.max),
+    email: text(CLIENT.email.max),
+    address: text(CLIENT.address.max),
+    vat: text(CLIENT.vat.max),
   },
 } as const;
 

@@ -1,3 +1,4 @@
+import { FIELD_LIMITS, MAX_DOCUMENT_LINES } from '@vantrel/rules';
 import type { FastifyInstance } from 'fastify';
 import { randomToken } from '../auth/crypto.js';
 import { today } from '../dates.js';
@@ -10,10 +11,10 @@ import { nextDocumentNumber } from '../repo/documents.js';
 import { bookInvoiceIncome } from '../repo/income.js';
 import { MAX_ROW_ID } from '../stored-values.js';
 
-const MAX_LINES = 500;
+const DOCUMENT = FIELD_LIMITS.document;
 
 // Numbers (a phone or an id sent as a number) are turned into text by the schema's coercion.
-const clientText = { type: ['string', 'null'], maxLength: 500 } as const;
+const clientText = { type: ['string', 'null'], maxLength: DOCUMENT.clientText.max } as const;
 
 const saveSchema = {
   body: {
@@ -25,23 +26,23 @@ const saveSchema = {
         required: ['name'],
         properties: {
           id: { type: ['string', 'null'], maxLength: 20 },
-          name: { type: 'string', minLength: 1, maxLength: 200 },
+          name: { type: 'string', minLength: 1, maxLength: DOCUMENT.clientName.max },
           email: clientText,
           phone: clientText,
-          address: { type: ['string', 'null'], maxLength: 2000 },
+          address: { type: ['string', 'null'], maxLength: DOCUMENT.clientAddress.max },
           vat: clientText,
         },
       },
       product: {
         type: 'array',
         minItems: 1,
-        maxItems: MAX_LINES,
+        maxItems: MAX_DOCUMENT_LINES,
         items: {
           type: 'object',
           required: ['name', 'qty', 'price'],
           // qty and price are checked in the handler: the schema's type coercion would turn
           // null or true into text that then reads as a number.
-          properties: { name: { type: 'string', maxLength: 500 } },
+          properties: { name: { type: 'string', maxLength: DOCUMENT.lineName.max } },
         },
       },
       user_id: { type: 'string', maxLength: 20 },

@@ -1,10 +1,10 @@
+import { FIELD_LIMITS } from '@vantrel/rules';
 import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../errors.js';
 import { requireMoney } from '../money.js';
 import { productRecords } from './catalog.js';
 import { queryId, recordId, removeQuery, userQuery, type RemoveQuery, type UserQuery } from './clients.js';
 
-export const PRODUCT_NAME_LIMIT = 200;
 
 const productBody = {
   type: 'object',
@@ -12,7 +12,7 @@ const productBody = {
   properties: {
     // Text or number; read by recordId, which gives the clear refusal.
     id: {},
-    name: { type: ['string', 'null'], maxLength: PRODUCT_NAME_LIMIT },
+    name: { type: ['string', 'null'], maxLength: FIELD_LIMITS.product.name.max },
     // Text or number; read by requireMoney, which gives the clear refusal.
     price: {},
   },

@@ -1,3 +1,4 @@
+import { FIELD_LIMITS } from '@vantrel/rules';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
@@ -19,8 +20,8 @@ const taskBody = {
   properties: {
     // Text or number; read by bodyId, which gives the clear refusal.
     id: {},
-    title: { type: ['string', 'null'], maxLength: 200 },
-    notes: { type: ['string', 'null'], maxLength: 5000 },
+    title: { type: ['string', 'null'], maxLength: FIELD_LIMITS.task.title.max },
+    notes: { type: ['string', 'null'], maxLength: FIELD_LIMITS.task.notes.max },
   },
 } as const;
 

@@ -4,6 +4,7 @@ import { EMPTY, Observable, catchError, defer, map, of, tap } from 'rxjs';
 
 import { DeviceStore } from './device-store';
 import { ServerFeatures } from './features';
+import { Refusals } from './refusals';
 import type {
   AppSettings,
   Client,
@@ -130,7 +131,8 @@ export interface SaveBody {
  * store at the moment each request is built. A failed call (no network, a
  * status outside 2xx, a reply that is not a JSON object) completes without a
  * value, so a screen's reply handling runs only on success; a `finalize` on
- * the returned stream still sees the end of a failed call.
+ * the returned stream still sees the end of a failed call. What the failure
+ * means to the user is said here, once for every screen (see `Refusals`).
  */
 @Injectable({ providedIn: 'root' })
 export class ServerApi {
@@ -138,6 +140,7 @@ export class ServerApi {
   private readonly store = inject(DeviceStore);
   private readonly base = inject(API_BASE);
   private readonly features = inject(ServerFeatures);
+  private readonly refusals = inject(Refusals);
 
   getApiUrl(): string {
     return this.base;
@@ -264,7 +267,8 @@ export class ServerApi {
       this.http.post(this.address('uploadFile', [['user_id', this.userId()]]), form, { headers: this.headers(), responseType: 'text' }),
     ).pipe(
       map(() => true),
-      catchError(() => of(false)),
+      // A refusal the server explained is said as such; any other failure is the screen's to tell.
+      catchError((error: unknown) => (this.refusals.report(error) ? EMPTY : of(false))),
     );
   }
 
@@ -313,7 +317,10 @@ export class ServerApi {
 
   private settle<T>(call: Observable<unknown>): Observable<T> {
     return call.pipe(
-      catchError(() => EMPTY),
+      catchError((error: unknown) => {
+        this.refusals.report(error);
+        return EMPTY;
+      }),
       map((reply) => reply as T),
       // A 2xx whose body is not a JSON object counts as a failed call.
       (source) =>

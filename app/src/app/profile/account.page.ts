@@ -146,7 +146,8 @@ export class AccountPage {
     this.loading.around(this.api.account()).subscribe((reply) => {
       const data = reply.data ?? {};
       this.data.set(data);
-      this.store.setRecord('user_data', data.user ?? null);
+      // A reply without the user record keeps the stored one, and with it the session.
+      if (data.user) this.store.setRecord('user_data', data.user);
       this.store.setRecord('setting', data.setting ?? null);
     });
   }
@@ -161,12 +162,12 @@ export class AccountPage {
   }
 
   protected openSettings(): void {
-    this.store.setRecord('user_data', this.data()?.user ?? null);
+    this.keepUser();
     void this.navigation.openForward('/setting');
   }
 
   protected openPayment(): void {
-    this.store.setRecord('user_data', this.data()?.user ?? null);
+    this.keepUser();
     void this.navigation.openForward('/payment');
   }
 
@@ -201,7 +202,7 @@ export class AccountPage {
       return;
     }
     this.loading.around(this.api.removeData()).subscribe(() => {
-      void this.toast.show(this.t.get('data_removed'));
+      void this.toast.showAcrossRestart(this.t.get('data_removed'));
       this.endSession();
     });
   }
@@ -209,6 +210,12 @@ export class AccountPage {
   /** Needs no network: only the session keys change; a draft document stays. */
   protected logout(): void {
     this.endSession();
+  }
+
+  /** The hub's last user record, when it has one, is what the next screen reads. */
+  private keepUser(): void {
+    const user = this.data()?.user;
+    if (user) this.store.setRecord('user_data', user);
   }
 
   private endSession(): void {

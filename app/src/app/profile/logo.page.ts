@@ -116,7 +116,7 @@ export class LogoPage {
 
   private uploadEnded(done: boolean): void {
     if (done) {
-      void this.toast.show(this.t.get('logo_success'));
+      void this.toast.showAcrossRestart(this.t.get('logo_success'));
       this.navigation.restartAt('/account');
     } else {
       void this.toast.show('Error while uploading file.');

@@ -187,7 +187,7 @@ export class SettingPage {
       if (reply.msg === 'done') {
         void this.toast.show(this.t.get('account_update_success'));
         void this.navigation.goBackTo('/account');
-        this.store.setRecord('user_data', reply.user ?? null);
+        if (reply.user) this.store.setRecord('user_data', reply.user);
       } else {
         void this.toast.show(reply.error);
       }

@@ -4,6 +4,7 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 
+import { takeKeptNotice } from '../core/restart';
 import { keepPageReachable } from './overlay-guard';
 import { ShellState } from './shell-state';
 import { SideMenu } from './side-menu';
@@ -43,6 +44,14 @@ export class AppRoot {
       const notification = this.shell.notification();
       if (notification) void this.showNotification(notification.title, notification.body);
     });
+    const notice = takeKeptNotice();
+    if (notice !== null) void this.showNotice(notice);
+  }
+
+  // A message said just before the restart that built this shell.
+  private async showNotice(message: string): Promise<void> {
+    const { Toast } = await import('../core/toast');
+    await this.injector.get(Toast).show(message);
   }
 
   // Loaded on first use, so the alert's code stays out of the start-up bundle.

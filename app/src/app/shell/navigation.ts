@@ -1,6 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
 
+import { restartAt } from '../core/restart';
+
+export { reloadAt, setReloadForTests } from '../core/restart';
+
 /**
  * The words screens use to move between routes. Screens never call the
  * router directly.
@@ -34,12 +38,6 @@ export class Navigation {
    * runs again from the device store and the given path is shown.
    */
   restartAt(path: string): void {
-    reloadAt(new URL(path.replace(/^\//, ''), document.baseURI).toString());
+    restartAt(path);
   }
-}
-
-/** Replaced in unit tests, where a real reload would end the test run. */
-export let reloadAt = (address: string): void => window.location.assign(address);
-export function setReloadForTests(reload: (address: string) => void): void {
-  reloadAt = reload;
 }
