@@ -231,10 +231,10 @@ export class SignupPage {
   }
 
   private confirm(reply: VerifyReply): void {
-    void this.toast.showAcrossRestart('Account created successfully.');
+    void this.toast.show('Account created successfully.');
     this.store.set('user_id', reply.user?.id);
     this.store.setRecord('user_data', reply.user ?? null);
     this.store.setRecord('page_data', reply.page ?? null);
-    this.navigation.restartAt('/main');
+    this.navigation.restartAt('/main', 'Account created successfully.');
   }
 }

@@ -15,6 +15,9 @@ import {
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
+import { FIELD_LIMITS } from '@vantrel/rules';
+
+import { FormLimits } from '../core/form-limits';
 import type { LedgerEntry, Scalar } from '../core/records';
 import type { LedgerBody } from '../core/server-api';
 import { Texts } from '../core/texts';
@@ -65,6 +68,7 @@ export abstract class LedgerEntrySheet implements OnInit {
 
   private readonly modals = inject(ModalController);
   private readonly toast = inject(Toast);
+  private readonly limits = inject(FormLimits);
   protected readonly t = inject(Texts).load();
 
   protected readonly notes = signal<string | null | undefined>(undefined);
@@ -108,6 +112,12 @@ export abstract class LedgerEntrySheet implements OnInit {
       void this.toast.show(this.kind.missingAmount(this.t));
       return;
     }
+    const fits = this.limits.pass([
+      [this.t.get('select_date'), FIELD_LIMITS.ledger.date_added, this.dateAdded()],
+      [this.t.get('amount'), FIELD_LIMITS.ledger.amount, this.amount()],
+      [this.t.get('any_notes'), FIELD_LIMITS.ledger.notes, this.notes()],
+    ]);
+    if (!fits) return;
     void this.modals.dismiss(this.record());
   }
 

@@ -15,6 +15,9 @@ import {
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
+import { FIELD_LIMITS } from '@vantrel/rules';
+
+import { FormLimits } from '../core/form-limits';
 import { LoadingIndicator } from '../core/loading';
 import type { Client, Scalar } from '../core/records';
 import { ServerApi } from '../core/server-api';
@@ -89,6 +92,7 @@ export class ClientAddPage implements OnInit {
   private readonly api = inject(ServerApi);
   private readonly loading = inject(LoadingIndicator);
   private readonly navigation = inject(Navigation);
+  private readonly limits = inject(FormLimits);
   protected readonly t = inject(Texts).load();
 
   protected readonly name = signal('');
@@ -135,6 +139,14 @@ export class ClientAddPage implements OnInit {
 
   protected save(): void {
     if (!this.complete()) return;
+    const limits = FIELD_LIMITS.client;
+    const fits = this.limits.pass([
+      [this.t.get('client_name'), limits.name, this.name()],
+      [this.t.get('phone'), limits.phone, this.phone()],
+      [this.t.get('email'), limits.email, this.email()],
+      [this.t.get('address'), limits.address, this.address()],
+    ]);
+    if (!fits) return;
     const record = this.result();
     if (this.reachedByRoute()) {
       this.loading.around(this.api.clientAdd(record)).subscribe(() => void this.navigation.goBackTo('/client-list'));

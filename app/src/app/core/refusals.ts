@@ -2,7 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 
 import { DeviceStore } from './device-store';
-import { keepNoticeForRestart, restartAt } from './restart';
+import { restartAt } from './restart';
 import { Texts } from './texts';
 import { Toast } from './toast';
 
@@ -17,8 +17,20 @@ const FALLBACK: Record<string, string> = {
 /** How long one "no connection" message stands for every call that fails in that time. */
 const OFFLINE_QUIET_MS = 5000;
 
-/** The sentence a refusal's body carries in `error`, if any. */
+/** A call that reached no server at all. */
+export function isNetworkFailure(error: unknown): boolean {
+  return error instanceof HttpErrorResponse && error.status === 0;
+}
+
+/** The sentence a refusal's body carries in `error`, if any (a body read as text is JSON too). */
 export function refusalSentence(body: unknown): string | null {
+  if (typeof body === 'string') {
+    try {
+      return refusalSentence(JSON.parse(body));
+    } catch {
+      return null;
+    }
+  }
   if (body === null || typeof body !== 'object') return null;
   const error = (body as Record<string, unknown>)['error'];
   return typeof error === 'string' && error.trim() !== '' ? error.trim() : null;
@@ -74,10 +86,9 @@ export class Refusals {
   private endSession(): boolean {
     if (this.ending) return true;
     this.ending = true;
-    keepNoticeForRestart(this.text('session_ended'));
     this.store.remove('user_id');
     this.store.remove('user_data');
-    restartAt('/login');
+    restartAt('/login', this.text('session_ended'));
     return true;
   }
 

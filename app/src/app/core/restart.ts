@@ -1,8 +1,9 @@
 /**
  * A restart rebuilds the shell from scratch at a path: a full reload, so start-up runs again
- * from the device store and the given path is shown.
+ * from the device store and the given path is shown. A notice is shown once the new shell is up.
  */
-export function restartAt(path: string): void {
+export function restartAt(path: string, notice?: string): void {
+  if (notice) keepNoticeForRestart(notice);
   reloadAt(new URL(path.replace(/^\//, ''), document.baseURI).toString());
 }
 

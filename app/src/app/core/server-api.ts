@@ -4,7 +4,7 @@ import { EMPTY, Observable, catchError, defer, map, of, tap } from 'rxjs';
 
 import { DeviceStore } from './device-store';
 import { ServerFeatures } from './features';
-import { Refusals } from './refusals';
+import { Refusals, isNetworkFailure } from './refusals';
 import type {
   AppSettings,
   Client,
@@ -267,8 +267,9 @@ export class ServerApi {
       this.http.post(this.address('uploadFile', [['user_id', this.userId()]]), form, { headers: this.headers(), responseType: 'text' }),
     ).pipe(
       map(() => true),
-      // A refusal the server explained is said as such; any other failure is the screen's to tell.
-      catchError((error: unknown) => (this.refusals.report(error) ? EMPTY : of(false))),
+      // A refusal the server explained (or a session it ended) is said as such; any other
+      // failure, a lost connection too, is the screen's to tell.
+      catchError((error: unknown) => (!isNetworkFailure(error) && this.refusals.report(error) ? EMPTY : of(false))),
     );
   }
 

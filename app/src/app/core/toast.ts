@@ -1,8 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular';
 
-import { keepNoticeForRestart } from './restart';
-
 /** A short dark message at the top of the screen for 3000 ms. */
 @Injectable({ providedIn: 'root' })
 export class Toast {
@@ -16,11 +14,5 @@ export class Toast {
       color: 'dark',
     });
     await toast.present();
-  }
-
-  /** Shows the message now and again after the restart that follows it. */
-  showAcrossRestart(message: string | null | undefined): Promise<void> {
-    if (message) keepNoticeForRestart(message);
-    return this.show(message);
   }
 }

@@ -20,8 +20,11 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowForward, chevronBack } from 'ionicons/icons';
 
+import { FIELD_LIMITS } from '@vantrel/rules';
+
 import { DeviceStore } from '../core/device-store';
 import { hasEmailShape } from '../core/email-shape';
+import { FormLimits } from '../core/form-limits';
 import { LoadingIndicator } from '../core/loading';
 import { type Client, type Scalar, sameValue } from '../core/records';
 import { ServerApi } from '../core/server-api';
@@ -134,6 +137,7 @@ export class ClientPage {
   private readonly loading = inject(LoadingIndicator);
   private readonly navigation = inject(Navigation);
   private readonly toast = inject(Toast);
+  private readonly limits = inject(FormLimits);
   private readonly content = viewChild(IonContent);
   private readonly emailInput = viewChild<IonInput>('email');
 
@@ -195,6 +199,14 @@ export class ClientPage {
       void this.emailInput()?.setFocus();
       return null;
     }
+    const limits = FIELD_LIMITS.document;
+    const fits = this.limits.pass([
+      [this.t.get('client_name'), limits.clientName, fields.name],
+      [this.t.get('email'), limits.clientText, fields.email],
+      [this.t.get('phone'), limits.clientText, fields.phone],
+      [this.t.get('address'), limits.clientAddress, fields.address],
+    ]);
+    if (!fits) return null;
     return typedClient(fields);
   }
 }

@@ -1,4 +1,4 @@
-import { isFilled, typedClient } from './draft';
+import { type FieldValue, catalogueValue, isFilled, typedClient } from './draft';
 
 describe('the draft', () => {
   it.each([
@@ -12,6 +12,18 @@ describe('the draft', () => {
     ['undefined', undefined, false],
   ])('a field holding %s counts as filled: %s', (_name, value, filled) => {
     expect(isFilled(value)).toBe(filled);
+  });
+
+  it.each<[unknown, unknown]>([
+    [0, 0],
+    ['0.00', 0],
+    [' 0 ', 0],
+    ['0.5', '0.5'],
+    ['', ''],
+    ['abc', 'abc'],
+    [12, 12],
+  ])('a catalogue value %j enters the field as %j', (value, entered) => {
+    expect(catalogueValue(value as FieldValue)).toBe(entered);
   });
 
   it.each([

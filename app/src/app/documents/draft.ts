@@ -18,6 +18,14 @@ export function isFilled(value: FieldValue): boolean {
   return false;
 }
 
+/**
+ * A catalogue product's value as an entry field takes it. A price the server sends as text that
+ * reads as zero ("0.00") is the number 0, so it leaves the field as unfilled as a price of 0 does.
+ */
+export function catalogueValue(value: FieldValue): FieldValue {
+  return typeof value === 'string' && value.trim() !== '' && Number(value) === 0 ? 0 : value;
+}
+
 /** The stored lines, or null when `products` holds no list. */
 export function storedLines(store: DeviceStore): LineItem[] | null {
   const lines = store.getRecord<unknown>('products');

@@ -20,15 +20,18 @@ import {
 import { addIcons } from 'ionicons';
 import { addCircle, arrowForward, close } from 'ionicons/icons';
 
+import { FIELD_LIMITS } from '@vantrel/rules';
+
 import { Confirm } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
+import { FormLimits } from '../core/form-limits';
 import { LoadingIndicator } from '../core/loading';
 import { type LineItem, type Product, sameValue } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { Navigation } from '../shell/navigation';
-import { type FieldValue, isFilled, storedLines } from './draft';
+import { type FieldValue, catalogueValue, isFilled, storedLines } from './draft';
 
 /** The first step of composing a document: its lines, picked from the catalogue or typed. */
 @Component({
@@ -152,6 +155,7 @@ export class InvoicePage {
   private readonly loading = inject(LoadingIndicator);
   private readonly navigation = inject(Navigation);
   private readonly toast = inject(Toast);
+  private readonly limits = inject(FormLimits);
   private readonly confirm = inject(Confirm);
 
   protected readonly t = inject(Texts).load();
@@ -182,7 +186,7 @@ export class InvoicePage {
     const product = this.catalogue().find((candidate) => sameValue(candidate.id, id));
     if (!product) return;
     this.name.set(product.name);
-    this.price.set(product.price);
+    this.price.set(catalogueValue(product.price));
     this.qty.set(1);
   }
 
@@ -195,6 +199,13 @@ export class InvoicePage {
       void this.toast.show(this.t.get('pro_error'));
       return false;
     }
+    const limits = FIELD_LIMITS.document;
+    const fits = this.limits.pass([
+      [this.t.get('pro_name'), limits.lineName, name],
+      [this.t.get('qty'), limits.qty, qty],
+      [this.t.get('price'), limits.price, price],
+    ]);
+    if (!fits) return false;
     this.lines.update((lines) => [...lines, { name: name as string, qty: qty as LineItem['qty'], price: price as LineItem['price'] }]);
     this.emptyFields();
     void this.toast.show(this.t.get('pro_success'));
@@ -203,8 +214,12 @@ export class InvoicePage {
 
   /** A complete entry is added first; a partial one is dropped without a word. */
   protected continue(): void {
-    if (this.entryComplete()) this.addLine();
-    else this.emptyFields();
+    if (this.entryComplete()) {
+      // An entry the server would refuse stays in its fields to be corrected.
+      if (!this.addLine()) return;
+    } else {
+      this.emptyFields();
+    }
     this.store.setRecord('products', this.lines());
     void this.navigation.openForward(`/client/${this.type() ?? ''}`);
   }

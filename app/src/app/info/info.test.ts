@@ -145,12 +145,12 @@ describe('information screens', () => {
       expect(moves).toEqual(['/main']);
     });
 
-    it('a failed call shows no toast and keeps the form', () => {
+    it('a failed call says only that there is no connection and keeps the form', () => {
       const { page } = open(ContactPage);
       fill(page, { name: 'Ada', email: 'ada@example.com', msg: 'Hello' });
       call(page, 'send');
       http.expectOne(`${BASE}contact`).error(new ProgressEvent('error'));
-      expect(toasts).toEqual([]);
+      expect(toasts).toEqual(['No connection to the server. Check the network and try again.']);
       expect(moves).toEqual([]);
       expect((page['form'] as () => Record<string, string>)()['msg']).toBe('Hello');
     });

@@ -3,6 +3,9 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonIte
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
+import { FIELD_LIMITS } from '@vantrel/rules';
+
+import { FormLimits } from '../core/form-limits';
 import { LoadingIndicator } from '../core/loading';
 import type { Product, Scalar } from '../core/records';
 import { ServerApi } from '../core/server-api';
@@ -77,6 +80,7 @@ export class ProductAddPage implements OnInit {
   private readonly api = inject(ServerApi);
   private readonly loading = inject(LoadingIndicator);
   private readonly navigation = inject(Navigation);
+  private readonly limits = inject(FormLimits);
   protected readonly t = inject(Texts).load();
 
   protected readonly name = signal('');
@@ -113,6 +117,11 @@ export class ProductAddPage implements OnInit {
 
   protected save(): void {
     if (!this.complete()) return;
+    const fits = this.limits.pass([
+      [this.t.get('pro_name'), FIELD_LIMITS.product.name, this.name()],
+      [this.t.get('pro_price'), FIELD_LIMITS.product.price, this.price()],
+    ]);
+    if (!fits) return;
     const record = this.result();
     if (this.reachedByRoute()) {
       this.loading.around(this.api.productAdd(record)).subscribe(() => void this.navigation.goBackTo('/product'));

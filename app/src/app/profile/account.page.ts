@@ -202,8 +202,8 @@ export class AccountPage {
       return;
     }
     this.loading.around(this.api.removeData()).subscribe(() => {
-      void this.toast.showAcrossRestart(this.t.get('data_removed'));
-      this.endSession();
+      void this.toast.show(this.t.get('data_removed'));
+      this.endSession(this.t.get('data_removed'));
     });
   }
 
@@ -218,9 +218,9 @@ export class AccountPage {
     if (user) this.store.setRecord('user_data', user);
   }
 
-  private endSession(): void {
+  private endSession(notice?: string): void {
     this.store.set('user_data', 'null');
     this.store.set('user_id', 'null');
-    this.navigation.restartAt('/welcome');
+    this.navigation.restartAt('/welcome', notice);
   }
 }

@@ -116,8 +116,8 @@ export class LogoPage {
 
   private uploadEnded(done: boolean): void {
     if (done) {
-      void this.toast.showAcrossRestart(this.t.get('logo_success'));
-      this.navigation.restartAt('/account');
+      void this.toast.show(this.t.get('logo_success'));
+      this.navigation.restartAt('/account', this.t.get('logo_success'));
     } else {
       void this.toast.show('Error while uploading file.');
     }

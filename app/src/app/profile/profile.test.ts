@@ -197,13 +197,13 @@ describe('business profile screens', () => {
       expect(rec.moves).toEqual(['restart /welcome']);
     });
 
-    it('a failed removal shows nothing, keeps the toggle on and the user signed in', async () => {
+    it('a failed removal says only that there is no connection, keeps the toggle on and the user signed in', async () => {
       const { page } = enter();
       http.expectOne(`${BASE}account?user_id=5`).flush(reply(USER));
       rec.answers.push(true);
       await call(page, 'switchRemoval', true);
       http.expectOne(`${BASE}removeData?id=5`).error(new ProgressEvent('error'));
-      expect(rec.toasts).toEqual([]);
+      expect(rec.toasts).toEqual(['No connection to the server. Check the network and try again.']);
       expect((page['removalOn'] as () => boolean)()).toBe(true);
       expect(stored('user_id')).toBe('5');
       expect(rec.moves).toEqual([]);

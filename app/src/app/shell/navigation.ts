@@ -35,9 +35,10 @@ export class Navigation {
 
   /**
    * Rebuilds the shell from scratch at `path`: a full reload, so start-up
-   * runs again from the device store and the given path is shown.
+   * runs again from the device store and the given path is shown, with
+   * the notice (a toast said just before, which the reload would cut short).
    */
-  restartAt(path: string): void {
-    restartAt(path);
+  restartAt(path: string, notice?: string): void {
+    restartAt(path, notice);
   }
 }

@@ -15,6 +15,9 @@ import {
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
+import { FIELD_LIMITS } from '@vantrel/rules';
+
+import { FormLimits } from '../core/form-limits';
 import type { Scalar, Task } from '../core/records';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
@@ -69,6 +72,7 @@ export class TaskSheet implements OnInit {
 
   private readonly modals = inject(ModalController);
   private readonly toast = inject(Toast);
+  private readonly limits = inject(FormLimits);
   protected readonly t = inject(Texts).load();
 
   protected readonly title = signal<string | null | undefined>(undefined);
@@ -107,6 +111,11 @@ export class TaskSheet implements OnInit {
       void this.toast.show(this.t.get('task_title'));
       return;
     }
+    const fits = this.limits.pass([
+      [this.t.get('title'), FIELD_LIMITS.task.title, title],
+      [this.t.get('description'), FIELD_LIMITS.task.notes, this.description()],
+    ]);
+    if (!fits) return;
     void this.modals.dismiss(this.record());
   }
 
