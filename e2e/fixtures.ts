@@ -58,8 +58,11 @@ function parseMail(source: string): Mail {
   return { to: header('To'), subject: header('Subject'), text };
 }
 
-/** Starts the real server on a temporary SQLite database, serving the production build. */
-export async function startServer(dataDir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-'))): Promise<ServerHandle> {
+/**
+ * Starts the real server on a temporary SQLite database, serving the production build; `env`
+ * overrides its settings (the attempt limit is high unless a test lowers it).
+ */
+export async function startServer(dataDir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-')), env: Record<string, string> = {}): Promise<ServerHandle> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   let child: ChildProcess | null = null;
@@ -80,7 +83,7 @@ export async function startServer(dataDir = mkdtempSync(join(tmpdir(), 'vantrel-
     async start() {
       const started = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
         cwd: root,
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, DATABASE_URL: '', LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '1000' },
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, DATABASE_URL: '', LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '1000', ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       child = started;
@@ -122,6 +125,11 @@ export async function createUser(server: ServerHandle, overrides: { email?: stri
   const { stdout } = await run(process.execPath, ['--import', 'tsx', join(root, 'e2e', 'support', 'create-user.ts'), server.dataDir, email, password, comName], { cwd: root });
   const made = JSON.parse(stdout) as { user: TestUser['record']; id: number; token: string };
   return { id: made.id, email, password, record: made.user, token: made.user.session_token };
+}
+
+/** Ends every session of the user on the server, as an idle timeout or a password change elsewhere does. */
+export async function endSessions(server: ServerHandle, user: TestUser): Promise<void> {
+  await run(process.execPath, ['--import', 'tsx', join(root, 'e2e', 'support', 'end-sessions.ts'), server.dataDir, String(user.id)], { cwd: root });
 }
 
 /** Calls an operation of the API as the user, with the session's bearer header. */

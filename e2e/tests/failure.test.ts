@@ -54,14 +54,14 @@ interface Screen {
   element: string;
   operation: string;
   /** What the screen shows only once its reply arrived. */
-  reply: (page: Page) => Locator;
+  reply: (page: Page, user: TestUser) => Locator;
 }
 
 const SCREENS: Screen[] = [
   { path: '/main', element: 'app-main', operation: 'homepage', reply: (p) => dashboardRow(p, 'All invoices').getByText('1 invoices | 8.00') },
   { path: '/list', element: 'app-list', operation: 'getList', reply: (p) => p.locator('app-list').getByText('Quay Cafe') },
   { path: '/client-list', element: 'app-client-list', operation: 'getClient', reply: (p) => p.locator('app-client-list').getByText('Quay Cafe') },
-  { path: '/account', element: 'app-account', operation: 'account', reply: (p) => p.locator('app-account').getByText('cafe@quay.test') },
+  { path: '/account', element: 'app-account', operation: 'account', reply: (p, user) => p.locator('app-account').getByText(user.email) },
   { path: '/language', element: 'app-language', operation: 'getLang', reply: (p) => p.locator('app-language').getByText('Français') },
   { path: '/income', element: 'app-income', operation: 'getIncome', reply: (p) => p.locator('app-income').getByText('Cash sale at the market') },
 ];
@@ -80,9 +80,13 @@ for (const screen of SCREENS) {
       await expect(page.locator(screen.element)).toBeVisible();
       await expect.poll(failed).toBeGreaterThan(0);
       await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
-      await expect(screen.reply(page)).toHaveCount(0);
+      await expect(screen.reply(page, user)).toHaveCount(0);
       await expect(page).toHaveURL(new RegExp(`${screen.path}$`));
       expect(await deviceKeys(page)).toEqual(before);
+      // The same screen with its call mended shows the reply, so the check above could fail.
+      await page.unrouteAll();
+      await page.reload();
+      await expect(screen.reply(page, user)).toBeVisible();
     });
   }
 }

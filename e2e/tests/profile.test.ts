@@ -99,6 +99,8 @@ test('an uploaded logo shows on the hub after the restart', async ({ page, serve
 
   await page.getByRole('button', { name: 'Upload' }).click();
   await expect(page).toHaveURL(/\/account$/);
+  // Said before the restart, and seen after it.
+  await expect(page.locator('ion-toast').filter({ hasText: 'Your logo has been updated.' })).toBeVisible();
   const logo = page.getByRole('img', { name: 'logo' });
   await expect(logo).toHaveAttribute('src', /\/vantrel\/pictures\/[0-9a-f]{32}\.png$/);
   await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);

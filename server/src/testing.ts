@@ -19,17 +19,36 @@ export interface SignedInUser {
  * server (a data folder, or a postgres:// URL), then closes the connection. With SQLite's WAL a
  * second connection beside the server is fine. Other settings come from the environment.
  */
-export async function createSignedInUser(
-  dataDirOrDbUrl: string,
-  input: { email: string; password: string; com_name: string },
-): Promise<SignedInUser> {
+/** The environment's settings, pointed at a data folder or a postgres:// URL. */
+function settingsFor(dataDirOrDbUrl: string): NodeJS.ProcessEnv {
   const env = { ...process.env };
   if (isPostgresUrl(dataDirOrDbUrl)) env['DATABASE_URL'] = dataDirOrDbUrl;
   else {
     env['DATA_DIR'] = dataDirOrDbUrl;
     env['DATABASE_URL'] = '';
   }
-  const config = loadConfig(env);
+  return env;
+}
+
+function openFor(dataDirOrDbUrl: string): Kysely<Database> {
+  return openDatabase(loadConfig(settingsFor(dataDirOrDbUrl)));
+}
+
+/** For browser tests: ends every session of a user, as the server does when one times out or the password changes. */
+export async function endUserSessions(dataDirOrDbUrl: string, userId: number): Promise<void> {
+  const db = openFor(dataDirOrDbUrl);
+  try {
+    await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  } finally {
+    await db.destroy();
+  }
+}
+
+export async function createSignedInUser(
+  dataDirOrDbUrl: string,
+  input: { email: string; password: string; com_name: string },
+): Promise<SignedInUser> {
+  const config = loadConfig(settingsFor(dataDirOrDbUrl));
   const db: Kysely<Database> = openDatabase(config);
   try {
     await migrateToLatest(db, configDialect(config));

@@ -58,13 +58,23 @@ describe('what a failed call tells the user', () => {
     expect(localStorage.getItem('user_id')).toBe('42');
   });
 
-  it('calls that find no server say "no connection" once', () => {
+  it('calls that find no server say "no connection" once, also through the service worker\'s gateway answer', () => {
     start(signedIn);
     api.clientList().subscribe();
     api.getProduct().subscribe();
     api.homepage().subscribe();
-    for (const request of http.match(() => true)) request.error(new ProgressEvent('error'));
+    const [first, second, third] = http.match(() => true);
+    first!.error(new ProgressEvent('error'));
+    second!.flush(null, { status: 504, statusText: 'Gateway Timeout' });
+    third!.flush('', { status: 502, statusText: 'Bad Gateway' });
     expect(toasts).toEqual([NO_CONNECTION]);
+  });
+
+  it('a server error that carries a sentence is not taken for a lost connection (and, as every 5xx, says nothing)', () => {
+    start(signedIn);
+    api.clientList().subscribe();
+    http.expectOne(`${BASE}clientList?user_id=42`).flush({ msg: 'error', error: 'Down for maintenance until 10:00.' }, { status: 503, statusText: 'x' });
+    expect(toasts).toEqual([]);
   });
 
   it('a 401 ends the session once for many calls and restarts at login, saying why after the restart', () => {

@@ -17,9 +17,13 @@ const FALLBACK: Record<string, string> = {
 /** How long one "no connection" message stands for every call that fails in that time. */
 const OFFLINE_QUIET_MS = 5000;
 
-/** A call that reached no server at all. */
+/**
+ * A call that reached no server: the browser's network error, or the gateway answer that the
+ * app's service worker (or a proxy in front of the server) gives in its place.
+ */
 export function isNetworkFailure(error: unknown): boolean {
-  return error instanceof HttpErrorResponse && error.status === 0;
+  if (!(error instanceof HttpErrorResponse)) return false;
+  return error.status === 0 || ([502, 503, 504].includes(error.status) && refusalSentence(error.error) === null);
 }
 
 /** The sentence a refusal's body carries in `error`, if any (a body read as text is JSON too). */
@@ -62,7 +66,7 @@ export class Refusals {
   /** Says what the failed call means to the user; true when something was shown or done. */
   report(error: unknown): boolean {
     if (!(error instanceof HttpErrorResponse)) return false;
-    if (error.status === 0) return this.offline();
+    if (isNetworkFailure(error)) return this.offline();
     if (error.status === 401 && this.store.hasSession()) return this.endSession();
     if (error.status < 400 || error.status > 499) return false;
     const sentence = refusalSentence(error.error);

@@ -6,7 +6,7 @@ import { DARK_BAR, LIGHT_BAR } from '../platform/status-bar';
 import { platformFakes, type PlatformFakes } from '../platform/testing';
 import { Navigation } from './navigation';
 import { ShellState } from './shell-state';
-import { MENU_TILES, SideMenu } from './side-menu';
+import { SideMenu } from './side-menu';
 
 const TEXTS = {
   menu: 'Menu', dash: 'Dashboard', account: 'Account', create_invoice: 'New invoice', create_offer: 'New offer',
@@ -57,7 +57,20 @@ describe('side menu', () => {
     expect(element().textContent).toContain('Made with \u2764\uFE0F | App version 1.0.0');
   });
 
-  it.each(MENU_TILES.map((tile, index) => [tile.caption, tile.route, index] as const))(
+  it.each([
+    ['Dashboard', '/main'],
+    ['Account', '/account'],
+    ['New invoice', '/invoice/0'],
+    ['New offer', '/invoice/1'],
+    ['Archive', '/list'],
+    ['Income', '/income'],
+    ['Expense', '/expense'],
+    ['Balance Sheet', '/profit'],
+    ['Tasks', '/task'],
+    ['Clients', '/client-list'],
+    ['Products', '/product'],
+    ['Report', '/report'],
+  ].map(([caption, route], index) => [caption, route, index] as const))(
     'the %s tile closes the menu and opens %s forward',
     (_caption, route, index) => {
       open({ user_id: '5', user_data: JSON.stringify(USER), app_text: JSON.stringify(TEXTS) });
