@@ -20,6 +20,8 @@ export interface Config {
   publicUrl: string;
   publicUrlExplicit: boolean;
   trustProxy: boolean;
+  /** Origins other than the server's own whose pages may call the API (the phone apps' web views). */
+  corsOrigins: string[];
   /** Folder of the built app; null when it does not exist (API only). */
   appDir: string | null;
   smtpUrl: string;
@@ -108,6 +110,30 @@ function loadSecretKey(raw: string, dataDir: string): Buffer {
   return key;
 }
 
+/** The origins of the Capacitor web views on iOS and Android. */
+export const PHONE_APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'] as const;
+
+/**
+ * CORS_ORIGINS: a comma-separated list of origins (scheme, host and port, nothing else); empty
+ * means the phone apps' origins. The server's own public origin is always allowed.
+ */
+function originList(raw: string, publicUrl: string): string[] {
+  const listed = raw === '' ? [...PHONE_APP_ORIGINS] : raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  for (const origin of listed) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = null;
+    }
+    const bare = parsed !== null && parsed.origin !== 'null' ? parsed.origin : parsed !== null ? `${parsed.protocol}//${parsed.host}` : '';
+    if (parsed === null || bare !== origin.replace(/\/$/, '') || parsed.pathname.replace(/\/$/, '') !== '' || parsed.search !== '' || parsed.username !== '') {
+      throw new ConfigError(`CORS_ORIGINS holds "${origin}", which is not an origin such as https://app.example.com.`);
+    }
+  }
+  return [...new Set([...listed.map((origin) => origin.replace(/\/$/, '')), new URL(publicUrl).origin])];
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const host = text(env, 'HOST') || '0.0.0.0';
@@ -134,6 +160,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError('OPERATOR_EMAIL must be an e-mail address.');
   }
 
+  const corsOrigins = originList(text(env, 'CORS_ORIGINS'), publicUrl);
+
   const timeZone = text(env, 'TIME_ZONE') || 'UTC';
   if (!validTimeZone(timeZone)) throw new ConfigError(`TIME_ZONE "${timeZone}" is not a known time zone.`);
 
@@ -149,6 +177,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     publicUrlExplicit: publicRaw !== '',
     trustProxy: flag(env, 'TRUST_PROXY'),
+    corsOrigins,
     appDir,
     smtpUrl,
     mailFrom,
