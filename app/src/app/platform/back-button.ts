@@ -14,9 +14,10 @@ export interface BackButtonLayer {
   ready(): Promise<void>;
 }
 
-// Above Ionic's own handlers for overlays (100) and navigation (0), below
-// its menu handler, so an open alert or menu still closes first.
-const SCREEN_PRIORITY = 101;
+// Above the toolkit's navigation (0), so a screen's handler replaces going
+// back; below its menu (99) and overlay (100) handlers, so an open side menu,
+// alert or sheet closes first, the exit alert too.
+export const SCREEN_PRIORITY = 10;
 
 @Injectable({ providedIn: 'root' })
 export class IonicBackButton implements BackButtonLayer {

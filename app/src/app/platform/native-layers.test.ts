@@ -4,7 +4,7 @@ import { CameraResultType, CameraSource } from '@capacitor/camera';
 import { Directory } from '@capacitor/filesystem';
 import { Style } from '@capacitor/status-bar';
 
-import { NativeBackButton } from './back-button';
+import { IonicBackButton, NativeBackButton } from './back-button';
 import { type CameraPlugin, type FilesystemPlugin, NativeCamera } from './camera';
 import { NativeShare } from './share';
 import { NativePush, type OneSignalPlugin, WebPush } from './push';
@@ -28,6 +28,33 @@ describe('native status bar', () => {
       ['color', color],
       ['style', expected],
     ]);
+  });
+});
+
+describe('back button order', () => {
+  /**
+   * Fires the toolkit's back-button event as its hardware handler does: every listener registers
+   * a handler with a priority, and only the highest one runs.
+   */
+  function pressBack(others: [priority: number, name: string][]): string[] {
+    const ran: string[] = [];
+    const handlers: [number, () => void][] = others.map(([priority, name]) => [priority, () => void ran.push(name)]);
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: () => void) => handlers.push([priority, handler]) } }));
+    handlers.sort((a, b) => b[0] - a[0])[0]?.[1]();
+    return ran;
+  }
+
+  it.each<[string, [number, string][], string[]]>([
+    ['only the navigation: the screen takes over', [[0, 'navigation']], ['screen']],
+    ['an open side menu closes first', [[0, 'navigation'], [99, 'menu']], ['menu']],
+    ['an open alert (the exit alert too) closes first', [[0, 'navigation'], [100, 'overlay']], ['overlay']],
+  ])('%s', (_name, others, ran) => {
+    TestBed.configureTestingModule({ providers: [provideIonicAngular()] });
+    const screenRan: string[] = [];
+    const release = TestBed.inject(IonicBackButton).takeOver(() => void screenRan.push('screen'));
+    const othersRan = pressBack(others);
+    release();
+    expect([...screenRan, ...othersRan]).toEqual(ran);
   });
 });
 
