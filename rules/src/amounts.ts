@@ -91,3 +91,52 @@ export function documentAmounts(lines: readonly AmountLine[], rates: TaxRates | 
   const broken = !Number.isFinite(grandTotal) || lineTotals.some((amount) => !Number.isFinite(amount));
   return { lineTotals, sum, tax1, tax2, grandTotal, broken };
 }
+
+/** Decimal places every stored amount keeps. */
+export const AMOUNT_SCALE = 4;
+const SCALE = 10n ** BigInt(AMOUNT_SCALE);
+const PLAIN_DECIMAL = /^([+-]?)(\d*)(?:\.(\d*))?$/;
+
+/** A value as exact ten-thousandths, rounded half away from zero; null when it is no plain decimal. */
+function scaled(value: unknown): bigint | null {
+  let text: string;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return null;
+    text = Math.abs(value) < 1e21 ? value.toFixed(AMOUNT_SCALE + 2) : `${BigInt(value)}`;
+  } else if (typeof value === 'string') {
+    text = value.trim() === '' ? '0' : value.trim();
+  } else {
+    return null;
+  }
+  const match = PLAIN_DECIMAL.exec(text);
+  if (!match || (match[2] === '' && (match[3] ?? '') === '')) return null;
+  const digits = (match[3] ?? '').padEnd(AMOUNT_SCALE + 1, '0');
+  const kept = BigInt((match[2] || '0') + digits.slice(0, AMOUNT_SCALE));
+  const magnitude = Number(digits[AMOUNT_SCALE]) >= 5 ? kept + 1n : kept;
+  return match[1] === '-' ? -magnitude : magnitude;
+}
+
+/** Ten-thousandths as text with at least two decimals: 200000n -> "20.00", 1111n -> "0.1111". */
+export function scaledText(value: bigint): string {
+  const negative = value < 0n;
+  const abs = negative ? -value : value;
+  let fraction = (abs % SCALE).toString().padStart(AMOUNT_SCALE, '0');
+  while (fraction.length > 2 && fraction.endsWith('0')) fraction = fraction.slice(0, -1);
+  return `${negative && abs !== 0n ? '-' : ''}${abs / SCALE}.${fraction}`;
+}
+
+/**
+ * A saved line's total as the document itself prints it: quantity and price as exact decimals,
+ * their product rounded half away from zero to four decimals, shown with at least two
+ * ("0.1111" for 0.3333 x 0.3333, "20.00" for 2 x 10). "NaN" when a value is no plain decimal.
+ */
+export function exactLineTotal(line: AmountLine): string {
+  const qty = scaled(line.qty);
+  const price = scaled(line.price);
+  if (qty === null || price === null) return 'NaN';
+  const product = qty * price;
+  const negative = product < 0n;
+  const abs = negative ? -product : product;
+  const rounded = (abs + SCALE / 2n) / SCALE;
+  return scaledText(negative ? -rounded : rounded);
+}

@@ -7,4 +7,6 @@
 export const SERVER_FEATURES: readonly string[] = [
   // Refusals come as a 4xx with a sentence, 429 with Retry-After, 401 when the session ended.
   'refusals',
+  // A saved line's total is the exact product rounded to four places, as the document prints it.
+  'exact-line-totals',
 ];

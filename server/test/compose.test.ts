@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { documentAmounts, showAmount, toMinorUnits } from '../src/documents/amounts.js';
+import { documentAmounts, exactLineTotal, showAmount, toMinorUnits } from '../src/documents/amounts.js';
 import { buildTestApp, dialects, dumpDatabase, signedInUser, type TestApp, type TestUser } from './helpers.js';
 import table from '@vantrel/rules/amount-examples.json' with { type: 'json' };
+import lineTotals from '@vantrel/rules/line-total-examples.json' with { type: 'json' };
+import { formatMoney, multiplyMoney, parseMoney } from '../src/money.js';
 
 type Rates = { tax_value?: string | number | null; tax_value2?: string | number | null };
 
@@ -16,6 +18,13 @@ describe('amounts of a document', () => {
       grandTotal: showAmount(amounts.grandTotal),
     }).toEqual(expected);
     expect(amounts.broken).toBe(expected.grandTotal === 'NaN');
+  });
+
+  it.each(lineTotals.cases)('a saved line of $qty x $price prints $total, as the stored amounts give it', ({ qty, price, total }) => {
+    expect(exactLineTotal({ qty, price })).toBe(total);
+    // The same figure from the stored minor units, where both values are storable.
+    const [q, p] = [parseMoney(qty, { allowNegative: true }), parseMoney(price === '' ? '0' : price, { allowNegative: true })];
+    if (q !== null && p !== null) expect(formatMoney(multiplyMoney(q, p))).toBe(total);
   });
 });
 

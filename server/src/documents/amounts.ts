@@ -11,6 +11,7 @@ export {
   type DocumentAmounts,
   type TaxRates,
   documentAmounts,
+  exactLineTotal,
   lineTotal,
   readAmount,
   showAmount,

@@ -3,9 +3,9 @@ import type { Kysely, Transaction } from 'kysely';
 import { isoToDisplay, parseDay, today } from '../dates.js';
 import { dialectOf } from '../db/connection.js';
 import type { Database, DocumentRow, UserRow } from '../db/types.js';
-import { taxIsSet } from '../documents/amounts.js';
+import { exactLineTotal, taxIsSet } from '../documents/amounts.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
-import { formatMoney, multiplyMoney, toMinor } from '../money.js';
+import { formatMoney, toMinor } from '../money.js';
 import type { PdfBusiness, PdfDocument } from '../pdf/document-pdf.js';
 import { renderDocumentPdf } from '../pdf/document-pdf.js';
 import { renderReportPdf } from '../pdf/report-pdf.js';
@@ -249,7 +249,8 @@ async function documentForPrint(db: Kysely<Database>, row: DocumentRow, timeZone
     lines: lines.map((line) => {
       const qty = toMinor(line.qty);
       const price = toMinor(line.price);
-      return { name: line.name, qty: formatMoney(qty, 0), price: formatMoney(price), total: formatMoney(multiplyMoney(qty, price)) };
+      const shown = { qty: formatMoney(qty, 0), price: formatMoney(price) };
+      return { name: line.name, ...shown, total: exactLineTotal(shown) };
     }),
     total: formatMoney(row.lines_total),
     taxes: taxes

@@ -50,12 +50,12 @@ describe('login screen', () => {
     expect(s.read<string>('email')).toBe('a@b.example');
   });
 
-  it('stores nothing when the call fails', () => {
+  it('stores nothing when the call fails, and says only that no server answered', () => {
     s = openScreen(LoginPage, { app_text: TEXTS });
     fill('a@b.example', 'x');
     s.http.expectOne(`${TEST_API}login`).flush('down', { status: 503, statusText: 'Unavailable' });
     expect(storedKeys()).toEqual({ app_text: JSON.parse(TEXTS) });
-    expect(s.did.toasts).toEqual([]);
+    expect(s.did.toasts).toEqual(['No connection to the server. Check the network and try again.']);
   });
 
   it('opens recovery and signup forward', () => {

@@ -26,6 +26,20 @@ describe('list search', () => {
     expect(new SearchIndex(invoices).filter(query).map((r) => r.invoice.id)).toEqual(ids);
   });
 
+  it('members named to skip are left out at any depth, the rest still found', () => {
+    const records = [
+      { invoice: { name: 'Acme', url: 'http://books:8080/d/abc' }, url: 'http://books:8080/d/abc', total: '80.00' },
+      { invoice: { name: 'Bolt' }, url: 'http://books:8080/d/xyz', total: '9.00' },
+    ];
+    const skip = new Set(['url']);
+    for (const [query, found] of [['8080', []], ['80', ['Acme']], ['books', []], ['bolt', ['Bolt']]] as const) {
+      expect(searchRecords(records, query, skip).map((r) => r.invoice.name)).toEqual(found);
+      expect(new SearchIndex(records, skip).filter(query).map((r) => r.invoice.name)).toEqual(found);
+    }
+    // Without the skip, the link is found like any value.
+    expect(searchRecords(records, '8080')).toHaveLength(2);
+  });
+
   it('never matches across the boundary of two values', () => {
     const records = [{ a: 'ab', b: 'cd' }];
     expect(new SearchIndex(records).filter('bc')).toEqual([]);

@@ -3,15 +3,18 @@
  * lower-cased query occurs in the lower-cased text of any of its values at
  * any depth. Member names are never searched, null is skipped, numbers are
  * taken in decimal form and booleans as "true"/"false". Passing records keep
- * their order.
+ * their order. Members named in `skip` (at any depth) hold no content, such
+ * as a document's link, and are left out.
  */
-export function searchRecords<T>(records: readonly T[], query: string | null | undefined): T[] {
+const NOTHING: ReadonlySet<string> = new Set();
+
+export function searchRecords<T>(records: readonly T[], query: string | null | undefined, skip: ReadonlySet<string> = NOTHING): T[] {
   const needle = (query ?? '').toLowerCase();
   if (needle === '') return records.slice();
-  return records.filter((record) => matches(record, needle));
+  return records.filter((record) => matches(record, needle, skip));
 }
 
-export function matches(value: unknown, needle: string): boolean {
+export function matches(value: unknown, needle: string, skip: ReadonlySet<string> = NOTHING): boolean {
   if (value === null || value === undefined) return false;
   switch (typeof value) {
     case 'string':
@@ -22,11 +25,11 @@ export function matches(value: unknown, needle: string): boolean {
       return String(value).toLowerCase().includes(needle);
     case 'object':
       if (Array.isArray(value)) {
-        for (const element of value) if (matches(element, needle)) return true;
+        for (const element of value) if (matches(element, needle, skip)) return true;
         return false;
       }
       for (const key in value as Record<string, unknown>) {
-        if (matches((value as Record<string, unknown>)[key], needle)) return true;
+        if (!skip.has(key) && matches((value as Record<string, unknown>)[key], needle, skip)) return true;
       }
       return false;
     default:
@@ -38,7 +41,7 @@ export function matches(value: unknown, needle: string): boolean {
 // never match across the end of one value and the start of the next.
 const SEPARATOR = '\u0000';
 
-function collect(value: unknown, parts: string[]): void {
+function collect(value: unknown, parts: string[], skip: ReadonlySet<string>): void {
   if (value === null || value === undefined) return;
   switch (typeof value) {
     case 'string':
@@ -51,10 +54,10 @@ function collect(value: unknown, parts: string[]): void {
       return;
     case 'object':
       if (Array.isArray(value)) {
-        for (const element of value) collect(element, parts);
+        for (const element of value) collect(element, parts, skip);
         return;
       }
-      for (const key in value as Record<string, unknown>) collect((value as Record<string, unknown>)[key], parts);
+      for (const key in value as Record<string, unknown>) if (!skip.has(key)) collect((value as Record<string, unknown>)[key], parts, skip);
       return;
     default:
       return;
@@ -68,10 +71,13 @@ function collect(value: unknown, parts: string[]): void {
 export class SearchIndex<T> {
   private readonly texts: string[];
 
-  constructor(private readonly records: readonly T[]) {
+  constructor(
+    private readonly records: readonly T[],
+    private readonly skip: ReadonlySet<string> = NOTHING,
+  ) {
     this.texts = records.map((record) => {
       const parts: string[] = [];
-      collect(record, parts);
+      collect(record, parts, skip);
       return parts.join(SEPARATOR).toLowerCase();
     });
   }
@@ -79,7 +85,7 @@ export class SearchIndex<T> {
   filter(query: string | null | undefined): T[] {
     const needle = (query ?? '').toLowerCase();
     if (needle === '') return this.records.slice();
-    if (needle.includes(SEPARATOR)) return searchRecords(this.records, needle);
+    if (needle.includes(SEPARATOR)) return searchRecords(this.records, needle, this.skip);
     const passing: T[] = [];
     for (let i = 0; i < this.texts.length; i++) {
       if (this.texts[i]!.includes(needle)) passing.push(this.records[i]!);

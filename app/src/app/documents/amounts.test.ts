@@ -1,7 +1,12 @@
 import table from '@vantrel/rules/amount-examples.json';
-import { documentAmounts, readAmount, showAmount, taxIsSet, twoDecimals } from '@vantrel/rules';
+import lineTotals from '@vantrel/rules/line-total-examples.json';
+import { documentAmounts, exactLineTotal, readAmount, showAmount, taxIsSet, twoDecimals } from '@vantrel/rules';
 
 describe('document amounts', () => {
+  it.each(lineTotals.cases)('a saved line of $qty x $price prints $total', ({ qty, price, total }) => {
+    expect(exactLineTotal({ qty, price })).toBe(total);
+  });
+
   it.each(table.cases)('$name', ({ lines, rates, expect: expected }) => {
     const amounts = documentAmounts(lines, rates);
     expect({

@@ -91,6 +91,19 @@ describe('document detail', () => {
   });
 
   it.each([
+    ['an older server: the plain product of the two', '{"id":1}', ['€0.11108889', '€0.30000000000000004']],
+    ['a server with exact line totals: as the document prints them', '{"id":1,"features":["exact-line-totals"]}', ['€0.1111', '€0.30']],
+  ])('line totals for %s', (_name, setting, totals) => {
+    const doc = record();
+    doc.item = [
+      { name: 'Thin', qty: '0.3333', price: '0.3333' },
+      { name: 'Tenth', qty: '3', price: '0.1' },
+    ];
+    const rows = [...open(doc, { lid: '2', setting }).render().querySelectorAll('tbody tr')].slice(0, 2);
+    expect(rows.map((row) => row.querySelectorAll('td')[3]?.textContent?.trim())).toEqual(totals);
+  });
+
+  it.each([
     ['an unpaid invoice', { paid: 0 }, 'Unpaid', true, false],
     ['a paid invoice', { paid: '1' }, 'Paid', false, false],
     ['an offer', { type: 1, paid: 0 }, null, false, true],
@@ -129,12 +142,12 @@ describe('document detail', () => {
     expect(screen.moves).toEqual(['back /list']);
   });
 
-  it('a failed call shows no toast and stays', async () => {
+  it('a call that reaches no server says only that, and stays', async () => {
     const screen = open(record());
     screen.confirmAnswers.push(true);
     await screen.call('deleteDocument');
     screen.http.expectOne(`${BASE}cancel?id=31&user_id=5`).flush('down', { status: 502, statusText: 'Bad Gateway' });
-    expect(screen.toasts).toEqual([]);
+    expect(screen.toasts).toEqual(['No connection to the server. Check the network and try again.']);
     expect(screen.moves).toEqual([]);
   });
 

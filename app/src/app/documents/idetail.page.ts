@@ -23,6 +23,7 @@ import { close, download, logoWhatsapp, mail, share } from 'ionicons/icons';
 
 import { Confirm } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
+import { ServerFeatures } from '../core/features';
 import { LoadingIndicator } from '../core/loading';
 import { type Invoice, type LineItem, type User, sameValue } from '../core/records';
 import { ServerApi } from '../core/server-api';
@@ -30,7 +31,7 @@ import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { SHARE } from '../platform/share';
 import { Navigation } from '../shell/navigation';
-import { lineTotal, showAmount, taxIsSet } from '@vantrel/rules';
+import { exactLineTotal, lineTotal, showAmount, taxIsSet } from '@vantrel/rules';
 
 /** The labels and addresses of a document, derived once from its `type`, its `url` and `lid`. */
 export interface DetailLabels {
@@ -164,6 +165,7 @@ export const NO_EMAIL = 'There is no email assign with client';
 export class IdetailPage {
   private readonly api = inject(ServerApi);
   private readonly store = inject(DeviceStore);
+  private readonly features = inject(ServerFeatures);
   private readonly loading = inject(LoadingIndicator);
   private readonly navigation = inject(Navigation);
   private readonly confirm = inject(Confirm);
@@ -194,8 +196,9 @@ export class IdetailPage {
     this.lines = Array.isArray(this.record?.item) ? this.record.item : [];
   }
 
+  /** As the document prints it, for a server that says so; else the plain product of the two. */
   protected lineAmount(line: LineItem): string {
-    return showAmount(lineTotal(line));
+    return this.features.has('exact-line-totals') ? exactLineTotal(line) : showAmount(lineTotal(line));
   }
 
   /** Every change of the switch asks; `cancel` leaves the switch where the user put it. */

@@ -63,6 +63,8 @@ describe('document list', () => {
     ['lower case against upper case', 'hosting', ['Echo']],
     ['"12" in a number, an amount, a date, a phone, a quantity and a price', '12', ['Bolt', 'Cargo', 'Delta', 'Echo', 'Fox', 'Golf']],
     ['nothing', 'zzz', []],
+    ['the link of the shared page, which is no content', 'srv/vantrel', []],
+    ['the link\'s token', 'tok', []],
     ['an empty query', '', ['Acme', 'Bolt', 'Cargo', 'Delta', 'Echo', 'Fox', 'Golf']],
   ])('search finds by %s', (_name, query, expected) => {
     const screen = loaded();

@@ -45,6 +45,12 @@ export function unpaidFilter(records: readonly Invoice[], unpaidOnly: boolean): 
 const INVOICES = 1;
 const OFFERS = 2;
 
+/**
+ * Members of a document record that hold nothing the user wrote: the link to its shared page
+ * (whose host, port and token would match almost any digits). They are left out of the search.
+ */
+export const NOT_CONTENT: ReadonlySet<string> = new Set(['url']);
+
 /** The archive of saved documents: invoices and offers on two tabs, each searchable. */
 @Component({
   selector: 'app-list',
@@ -149,8 +155,8 @@ export class ListPage {
   protected readonly unpaidOnly = signal(false);
 
   // Built once per reply; filtering runs on every keystroke.
-  private readonly invoiceIndex = computed(() => new SearchIndex(this.invoices() ?? []));
-  private readonly offerIndex = computed(() => new SearchIndex(this.offers()));
+  private readonly invoiceIndex = computed(() => new SearchIndex(this.invoices() ?? [], NOT_CONTENT));
+  private readonly offerIndex = computed(() => new SearchIndex(this.offers(), NOT_CONTENT));
   protected readonly shownInvoices = computed(() => unpaidFilter(this.invoiceIndex().filter(this.invoiceQuery()), this.unpaidOnly()));
   protected readonly shownOffers = computed(() => this.offerIndex().filter(this.offerQuery()));
   protected readonly isPaid = isPaid;
