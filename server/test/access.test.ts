@@ -107,7 +107,7 @@ describe.each(dialects)('account access (%s)', (dialect) => {
     expect(await call(method, url, payload)).toEqual({ status: 400, body: { msg: 'error', error } });
   });
 
-  it('refuses a second sign-up of a confirmed address, and of one whose code is still live', async () => {
+  it('refuses a second sign-up of a confirmed address; one whose code is still live resumes with a new code and the first password', async () => {
     const confirmed = await signedInUser(t.app);
     expect((await post('signup', { com_name: 'X', email: confirmed.email, password: 'other' })).body).toEqual({
       msg: 'error',
@@ -115,16 +115,20 @@ describe.each(dialects)('account access (%s)', (dialect) => {
     });
     expect((await post('login', { email: confirmed.email, password: confirmed.password })).body.msg).toBe('done');
 
-    // Someone else signing the same address up while its code is live sets no password.
+    // Someone signing the same address up again while its code is live sets no password: the
+    // sign-up resumes, and only the mailbox gets the new code.
     const first = await signUp(freshEmail(), 'owner password');
     const code = await lastCode(first.email);
-    const before = await records();
+    const usersBefore = (await records())['users'];
     expect((await post('signup', { com_name: 'Intruder', email: first.email, password: 'intruder password' })).body).toEqual({
-      msg: 'error',
-      error: 'A code for this address was sent a moment ago. Please type it, or ask for a new code.',
+      msg: 'done',
+      user: { id: first.id, email: first.email.toLowerCase() },
+      resumed: true,
     });
-    expect(await records()).toEqual(before);
-    expect((await get(`verify?id=${first.id}&code=${code}`)).body.msg).toBe('done');
+    expect((await records())['users']).toEqual(usersBefore);
+    const resent = await lastCode(first.email);
+    expect(resent).not.toBe(code);
+    expect((await get(`verify?id=${first.id}&code=${resent}`)).body.msg).toBe('done');
     expect((await post('login', { email: first.email, password: 'intruder password' })).body.msg).toMatch(/not correct/);
     expect((await post('login', { email: first.email, password: 'owner password' })).body.msg).toBe('done');
   });

@@ -157,31 +157,30 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
       // A second sign-up of an address nobody confirmed yet starts that sign-up over only once
       // its code is dead. While a code is live, starting over would let anyone set the password
-      // of an account that the mailbox's owner then confirms by typing the newest code.
+      // of an account that the mailbox's owner then confirms by typing the newest code: the
+      // sign-up resumes instead, with a new code to the mailbox and the password chosen first.
       const outcome = await app.db.transaction().execute(async (trx) => {
         const existing = await findUserByEmail(trx, email);
         if (existing && existing.verified === 1) return null;
         let id: number;
         if (existing) {
-          if (await hasLiveCode(trx, existing.id, 'signup')) return 'pending' as const;
+          if (await hasLiveCode(trx, existing.id, 'signup')) return { id: existing.id, code: await issueCode(trx, existing.id, 'signup'), resumed: true };
           id = existing.id;
           await trx.updateTable('users').set({ password_hash: await hashPassword(password), com_name: comName }).where('id', '=', id).execute();
         } else {
           id = await createUser(trx, { email, password, com_name: comName, verified: false });
         }
-        return { id, code: await issueCode(trx, id, 'signup') };
+        return { id, code: await issueCode(trx, id, 'signup'), resumed: false };
       }).catch(async (error: unknown) => {
         // Two sign-ups of one new address at the same moment: the unique e-mail lets one win.
         if (await findUserByEmail(app.db, email)) return 'busy' as const;
         throw error;
       });
       if (outcome === null) return refuse('This e-mail address is already registered. Please log in.');
-      if (outcome === 'pending') {
-        return refuse('A code for this address was sent a moment ago. Please type it, or ask for a new code.');
-      }
       if (outcome === 'busy') return refuse('This e-mail address is being registered right now. Please try again.');
       if (!(await mailCode(email, 'signup', outcome.code))) return refuse('The code could not be sent. Please try again later.');
-      return { msg: 'done', user: { id: outcome.id, email } };
+      // `resumed`: the sign-up of this address was already under way; its first password holds.
+      return outcome.resumed ? { msg: 'done', user: { id: outcome.id, email }, resumed: true } : { msg: 'done', user: { id: outcome.id, email } };
     },
   );
 

@@ -2,7 +2,7 @@ import { TermsPage } from '../info/terms.page';
 import { SignupPage } from './signup.page';
 import { type Screen, TEST_API, openScreen, storedKeys } from './testing';
 
-const TEXTS = { email_error: 'Taken or not valid', code_not_match: 'No match', code_sent: 'Sent again', signup: 'Sign up' };
+const TEXTS = { email_error: 'Taken or not valid', code_not_match: 'No match', code_sent: 'Sent again', signup: 'Sign up', signup_resumed: 'A new code is on its way' };
 const USER = { id: 7, email: 'a@b.example', session_token: 'tok' };
 const PAGE = { about_us: '', faq: '', term: '<p>Terms</p>' };
 
@@ -61,6 +61,17 @@ describe('signup screen', () => {
     expect(s.did.toasts).toEqual(['Taken or not valid']);
     expect(s.read<boolean>('registering')).toBe(true);
     expect(s.read<string>('email')).toBe('a@b.example');
+    expect(Object.keys(storedKeys())).toEqual(['app_text']);
+  });
+
+  it.each([
+    ['a sign-up already under way resumes: code entry, and says a new code went out', { resumed: true }, ['A new code is on its way']],
+    ['a fresh sign-up goes to code entry without a word', {}, []],
+  ])('%s', (_name, extra, toasts) => {
+    open();
+    register({ msg: 'done', user: { id: 7, email: 'a@b.example' }, ...extra });
+    expect(s.read<boolean>('registering')).toBe(false);
+    expect(s.did.toasts).toEqual(toasts);
     expect(Object.keys(storedKeys())).toEqual(['app_text']);
   });
 

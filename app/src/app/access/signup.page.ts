@@ -196,6 +196,7 @@ export class SignupPage {
       }
       this.registration.set(reply);
       this.reopened.set(false);
+      if (reply.resumed === true) void this.toast.show(this.t.get('signup_resumed'));
     });
   }
 

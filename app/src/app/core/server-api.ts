@@ -49,6 +49,8 @@ export interface SignupReply extends MsgReply {
   user?: { id: Scalar; email?: string };
   /** Only older servers send the code; ours checks it itself. */
   otp?: Scalar;
+  /** The address's sign-up was already under way: a new code went out, the first password holds. */
+  resumed?: boolean;
 }
 export interface LoginReply extends MsgReply {
   user?: User;
