@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { registerAuth } from './auth/plugin.js';
+import { businessTimeZone } from './auth/users.js';
 import { registerRateLimit } from './auth/rate-limit.js';
 import type { Config } from './config.js';
 import { configDialect, dialectOf, openDatabase } from './db/connection.js';
@@ -37,6 +38,8 @@ declare module 'fastify' {
     config: Config;
     storage: Storage;
     mailer: Mailer;
+    /** The time zone of a user's business (its own, else TIME_ZONE). */
+    timeZoneOf(userId: number): Promise<string>;
   }
 }
 
@@ -106,6 +109,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config);
   app.decorate('storage', new DiskStorage(join(config.dataDir, 'files')) as Storage);
   app.decorate('mailer', createMailer(config));
+  app.decorate('timeZoneOf', (userId: number) => businessTimeZone(db, userId, config.timeZone));
   registerAuth(app);
   registerRateLimit(app);
   registerErrorHandler(app);

@@ -78,7 +78,8 @@ function url(raw: string, key: string, protocols: string[]): string {
   return raw;
 }
 
-function validTimeZone(zone: string): boolean {
+/** An IANA time zone name that this runtime knows. */
+export function validTimeZone(zone: string): boolean {
   try {
     new Intl.DateTimeFormat('en-GB', { timeZone: zone });
     return true;

@@ -9,4 +9,6 @@ export const SERVER_FEATURES: readonly string[] = [
   'refusals',
   // A saved line's total is the exact product rounded to four places, as the document prints it.
   'exact-line-totals',
+  // Each business dates its records in its own time zone (from the phone at sign-up, or set).
+  'business-time-zone',
 ];

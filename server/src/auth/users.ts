@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
-import type { Config } from '../config.js';
+import { type Config, validTimeZone } from '../config.js';
 import type { Database, UserRow, UserUpdate } from '../db/types.js';
 import { absoluteUrl, PICTURES_PREFIX } from '../urls.js';
 import { decryptSecret, encryptSecret, isMask, MASK, randomToken } from './crypto.js';
@@ -12,6 +12,7 @@ type Db = Kysely<Database> | Transaction<Database>;
 export const PROFILE_FIELDS = [
   'name', 'com_name', 'email', 'phone', 'currency', 'currency_code', 'address', 'street_no', 'landmark',
   'zip', 'city', 'state', 'country', 'tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'gst_no', 'invoice_notes',
+  'time_zone',
 ] as const;
 export type ProfileField = (typeof PROFILE_FIELDS)[number];
 
@@ -40,6 +41,8 @@ export interface NewUserInput {
   password: string;
   com_name: string;
   verified: boolean;
+  /** The phone's time zone at sign-up, when it is one this server knows. */
+  time_zone?: string | null;
 }
 
 /** Creates the user with a hashed password and a fresh report token; returns the id. */
@@ -52,6 +55,7 @@ export async function createUser(db: Db, input: NewUserInput): Promise<number> {
       verified: input.verified ? 1 : 0,
       token: randomToken(32),
       com_name: input.com_name,
+      time_zone: input.time_zone ?? null,
       created_at: new Date().toISOString(),
     })
     .returning('id')
@@ -65,6 +69,16 @@ export async function findUserByEmail(db: Db, email: string): Promise<UserRow | 
 
 export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * The time zone a business dates its documents, entries and "this month" in: its own, or the
+ * server's `fallback` when it set none (or one this server no longer knows).
+ */
+export async function businessTimeZone(db: Db, userId: number, fallback: string): Promise<string> {
+  const row = await db.selectFrom('users').select('time_zone').where('id', '=', userId).executeTakeFirst();
+  const zone = row?.time_zone ?? '';
+  return zone !== '' && validTimeZone(zone) ? zone : fallback;
 }
 
 export interface UserRecordContext {

@@ -43,6 +43,8 @@ export interface UsersTable {
   tax_value2: string | null;
   gst_no: string | null;
   invoice_notes: string | null;
+  /** IANA name ("Asia/Dubai") of the business's time zone; null means the server's TIME_ZONE. */
+  time_zone: string | null;
   /**
    * Payment-service credentials, each encrypted with AES-256-GCM (src/auth/crypto.ts). Only
    * `userRecord` turns them into reply fields: the secret ones masked, the others decrypted.

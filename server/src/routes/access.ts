@@ -4,6 +4,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { createSession, endSessions } from '../auth/sessions.js';
 import { createUser, findUserByEmail, findUserById, normaliseEmail, userRecord } from '../auth/users.js';
+import { validTimeZone } from '../config.js';
 import type { Database } from '../db/types.js';
 import { pageRecord } from '../repo/content.js';
 import { DEFAULT_LANGUAGE_ID } from '../seed/languages.js';
@@ -135,7 +136,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return { msg: 'done', user: userRecord(app, row, token, request), page: await pageRecord(app.db, DEFAULT_LANGUAGE_ID) };
   }
 
-  app.post<{ Body: { com_name?: string | null; email: string | null; password: string | null } }>(
+  app.post<{ Body: { com_name?: string | null; email: string | null; password: string | null; time_zone?: string | null } }>(
     '/signup',
     {
       preHandler: app.limitAttempts('signup'),
@@ -143,7 +144,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         body: {
           type: 'object',
           required: ['email', 'password'],
-          properties: { com_name: nullableText(200), email: nullableText(254), password: nullableText(1000) },
+          properties: { com_name: nullableText(200), email: nullableText(254), password: nullableText(1000), time_zone: nullableText(64) },
         },
       },
     },
@@ -151,6 +152,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const email = normaliseEmail(request.body.email ?? '');
       const password = request.body.password ?? '';
       const comName = (request.body.com_name ?? '').trim();
+      // The phone's own zone, kept only when this server knows it; else the server's applies.
+      const phoneZone = (request.body.time_zone ?? '').trim();
+      const timeZone = phoneZone !== '' && validTimeZone(phoneZone) ? phoneZone : null;
       if (email === '') return refuse('Please enter your e-mail address.');
       if (!EMAIL_SHAPE.test(email)) return refuse('Please enter a valid e-mail address.');
       if (password === '') return refuse('Please choose a password.');
@@ -166,9 +170,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         if (existing) {
           if (await hasLiveCode(trx, existing.id, 'signup')) return { id: existing.id, code: await issueCode(trx, existing.id, 'signup'), resumed: true };
           id = existing.id;
-          await trx.updateTable('users').set({ password_hash: await hashPassword(password), com_name: comName }).where('id', '=', id).execute();
+          await trx.updateTable('users').set({ password_hash: await hashPassword(password), com_name: comName, time_zone: timeZone }).where('id', '=', id).execute();
         } else {
-          id = await createUser(trx, { email, password, com_name: comName, verified: false });
+          id = await createUser(trx, { email, password, com_name: comName, verified: false, time_zone: timeZone });
         }
         return { id, code: await issueCode(trx, id, 'signup'), resumed: false };
       }).catch(async (error: unknown) => {

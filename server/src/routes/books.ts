@@ -225,7 +225,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       kind.list,
       { schema: { querystring: periodQuery }, preHandler: app.requireUser('query.user_id') },
       async (request) => {
-        const period = resolvePeriod(request.query.from, request.query.to, app.config.timeZone);
+        const period = resolvePeriod(request.query.from, request.query.to, await app.timeZoneOf(request.userId));
         const id = idOf(request.query.id);
         if (id !== 0) await removeEntry(app.db, kind, request.userId, id);
         return listPeriod(app.db, kind, request.userId, period);
@@ -236,9 +236,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       kind.save,
       { schema: { querystring: periodQuery, body: entryBody }, preHandler: app.requireUser('query.user_id') },
       async (request) => {
-        await saveEntry(app.db, kind, request.userId, request.body ?? {}, app.config.timeZone);
+        const timeZone = await app.timeZoneOf(request.userId);
+        await saveEntry(app.db, kind, request.userId, request.body ?? {}, timeZone);
         // No period travels with a save: the answer is the default view, the current month.
-        return { data: await listPeriod(app.db, kind, request.userId, currentMonth(app.config.timeZone)) };
+        return { data: await listPeriod(app.db, kind, request.userId, currentMonth(timeZone)) };
       },
     );
   }
@@ -247,7 +248,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     '/getProfit',
     { schema: { querystring: periodQuery }, preHandler: app.requireUser('query.user_id') },
     async (request) => {
-      const period = resolvePeriod(request.query.from, request.query.to, app.config.timeZone);
+      const period = resolvePeriod(request.query.from, request.query.to, await app.timeZoneOf(request.userId));
       const sums = await periodSums(app.db, request.userId, period);
       return {
         data: {

@@ -33,6 +33,7 @@ export async function clientRecords(app: FastifyInstance, userId: number) {
     .where('c.user_id', '=', userId)
     .orderBy('c.id', 'desc')
     .execute();
+  const timeZone = await app.timeZoneOf(userId);
   return rows.map((r) => ({
     id: r.id,
     name: r.name,
@@ -40,7 +41,7 @@ export async function clientRecords(app: FastifyInstance, userId: number) {
     email: r.email ?? '',
     address: r.address ?? '',
     vat: r.vat ?? '',
-    date: isoToDisplay(r.created_at, app.config.timeZone),
+    date: isoToDisplay(r.created_at, timeZone),
     invoice: Number(r.invoices ?? 0),
   }));
 }

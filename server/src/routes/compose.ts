@@ -90,6 +90,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       price: lineValue(line.price, `product[${index}].price`),
     }));
     const clientId = body.client.id?.trim() ?? null;
+    const timeZone = await app.timeZoneOf(userId);
 
     const saved = await app.db.transaction().execute(async (trx) => {
       // Taking the number first locks the user's row, so the settings read below are the ones
@@ -127,7 +128,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           : undefined;
 
       const now = new Date().toISOString();
-      const date = today(app.config.timeZone);
+      const date = today(timeZone);
       const paid = type === 0 && body.paid === true;
       const document = await trx
         .insertInto('documents')

@@ -156,7 +156,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { user_id: string } }>(
     '/homepage',
     { schema: { querystring: userQuery }, preHandler: app.requireUser('query.user_id') },
-    async (request) => ({ data: await dashboardFigures(app.db, request.userId, app.config.timeZone), features: [...SERVER_FEATURES] }),
+    async (request) => ({ data: await dashboardFigures(app.db, request.userId, await app.timeZoneOf(request.userId)), features: [...SERVER_FEATURES] }),
   );
 
   // Open without a session (the form names no user); limited per address, since each message

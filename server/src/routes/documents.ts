@@ -165,7 +165,8 @@ async function listDocuments(
     else byDocument.set(line.document_id, [line]);
   }
   const base = absoluteUrl(app.config, `${API_PREFIX}/${DOCUMENT_PATH}/`, request);
-  return rows.map((row) => invoiceRecord(row, byDocument.get(row.id) ?? [], base + row.public_token, app.config.timeZone));
+  const timeZone = await app.timeZoneOf(userId);
+  return rows.map((row) => invoiceRecord(row, byDocument.get(row.id) ?? [], base + row.public_token, timeZone));
 }
 
 /** The id in a query, or null when it cannot name a document. */
@@ -280,6 +281,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     { schema: markSchema, preHandler: app.requireUser('query.user_id') },
     async (request) => {
       const { id, type } = request.query;
+      const timeZone = await app.timeZoneOf(request.userId);
       await app.db.transaction().execute(async (trx) => {
         const document = await ownDocument(trx, request.userId, id);
         const now = new Date().toISOString();
@@ -297,7 +299,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           userId: request.userId,
           documentId: document.id,
           amount: toMinor(document.grand_total),
-          date: today(app.config.timeZone),
+          date: today(timeZone),
           notes: `#${document.number} ${document.client_name}`,
         });
       });
@@ -390,7 +392,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (!row || !user) throw notFound(NO_DOCUMENT);
 
       const [document, business, language] = await Promise.all([
-        documentForPrint(app.db, row, app.config.timeZone),
+        documentForPrint(app.db, row, await app.timeZoneOf(row.user_id)),
         businessOf(app, user),
         languageOf(app.db, request.query.lid),
       ]);

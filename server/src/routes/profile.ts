@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import { endSessions } from '../auth/sessions.js';
 import { hashPassword } from '../auth/passwords.js';
+import { validTimeZone } from '../config.js';
 import {
   CREDENTIAL_FIELDS,
   credentialUpdate,
@@ -94,6 +95,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (!EMAIL_SHAPE.test(email)) return refuse('Please enter a valid e-mail address.');
       const password = body.password ?? '';
       if (password !== '' && password !== (body.c_password ?? '')) return refuse('The new password and its confirmation do not match.');
+      const timeZone = (body.time_zone ?? '').trim();
+      if (timeZone !== '' && !validTimeZone(timeZone)) return refuse('Please choose a time zone from the list, such as Europe/Paris.');
 
       const update: UserUpdate = {};
       for (const field of PROFILE_FIELDS) {
@@ -101,6 +104,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       }
       update.com_name = comName;
       update.email = email;
+      if ('time_zone' in body) update.time_zone = timeZone === '' ? null : timeZone;
       if (password !== '') update.password_hash = await hashPassword(password);
 
       try {

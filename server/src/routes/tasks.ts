@@ -141,7 +141,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           }
         });
       }
-      return taskLists(app.db, userId, app.config.timeZone);
+      return taskLists(app.db, userId, await app.timeZoneOf(userId));
     },
   );
 
@@ -169,7 +169,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           .executeTakeFirst();
         if (Number(result.numUpdatedRows) === 0) throw notFound('This task does not exist.');
       }
-      return { data: await taskLists(app.db, userId, app.config.timeZone) };
+      return { data: await taskLists(app.db, userId, await app.timeZoneOf(userId)) };
     },
   );
 }

@@ -75,6 +75,18 @@ describe('signup screen', () => {
     expect(Object.keys(storedKeys())).toEqual(['app_text']);
   });
 
+  it('to a server that keeps a zone per business, the phone\'s time zone goes with the sign-up', () => {
+    s = openScreen(SignupPage, { app_text: JSON.stringify(TEXTS), setting: JSON.stringify({ id: 1, features: ['business-time-zone'] }) });
+    s.type('email', 'a@b.example');
+    s.type('password', 'pw');
+    void s.call('toggleTerms');
+    s.call('register');
+    const request = s.http.expectOne(`${TEST_API}signup`);
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    expect(JSON.parse(request.request.body as string)).toEqual({ com_name: '', email: 'a@b.example', password: 'pw', time_zone: zone });
+    request.flush({ msg: 'error' });
+  });
+
   it('without otp sends the typed code to verify; a wrong one can be typed again', () => {
     open();
     register({ msg: 'done', user: { id: 7, email: 'a@b.example' } }, { com_name: 'Harbour', email: 'a@b.example', password: 'pw' });

@@ -19,6 +19,7 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircleOutline } from 'ionicons/icons';
 
 import { DeviceStore } from '../core/device-store';
+import { ServerFeatures } from '../core/features';
 import { LoadingIndicator } from '../core/loading';
 import { type SignupReply, ServerApi, type VerifyReply } from '../core/server-api';
 import { Texts } from '../core/texts';
@@ -155,6 +156,7 @@ export class SignupPage {
   private readonly toast = inject(Toast);
   private readonly navigation = inject(Navigation);
   private readonly modals = inject(ModalController);
+  private readonly features = inject(ServerFeatures);
 
   protected readonly t = inject(Texts).load();
   protected readonly comName = signal('');
@@ -188,7 +190,7 @@ export class SignupPage {
 
   protected register(): void {
     if (!this.canRegister()) return;
-    const body = { com_name: this.comName(), email: this.email(), password: this.password() };
+    const body = { com_name: this.comName(), email: this.email(), password: this.password(), ...this.phoneZone() };
     this.loading.around(this.api.signup(body)).subscribe((reply) => {
       if (reply.msg !== 'done') {
         void this.toast.show(this.t.get('email_error'));
@@ -198,6 +200,13 @@ export class SignupPage {
       this.reopened.set(false);
       if (reply.resumed === true) void this.toast.show(this.t.get('signup_resumed'));
     });
+  }
+
+  /** The phone's time zone, for a server that dates each business's records in its own. */
+  private phoneZone(): { time_zone?: string } {
+    if (!this.features.has('business-time-zone')) return {};
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return zone ? { time_zone: zone } : {};
   }
 
   protected verify(): void {

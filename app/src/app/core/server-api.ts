@@ -151,7 +151,7 @@ export class ServerApi {
   homepage(): Observable<HomepageReply> {
     return this.get<HomepageReply>('homepage', () => [['user_id', this.userId()]]).pipe(tap((reply) => this.features.learn(reply.features)));
   }
-  signup(body: { com_name: string | null; email: string | null; password: string | null }): Observable<SignupReply> {
+  signup(body: { com_name: string | null; email: string | null; password: string | null; time_zone?: string }): Observable<SignupReply> {
     return this.post('signup', () => [], body);
   }
   login(body: { email: string | null; password: string | null }): Observable<LoginReply> {

@@ -239,6 +239,32 @@ describe('business profile screens', () => {
       }
     });
 
+    it('for a server that keeps a zone per business, the first section offers the zone and every save sends it last', () => {
+      const { fixture, page } = open(SettingPage, {
+        setting: JSON.stringify({ id: 1, features: ['business-time-zone'] }),
+        user_data: JSON.stringify({ ...USER, time_zone: 'Asia/Dubai' }),
+      });
+      fixture.detectChanges();
+      const select = (fixture.nativeElement as HTMLElement).querySelector('ion-select') as HTMLElement & { value: unknown };
+      expect(select.value).toBe('Asia/Dubai');
+      const options = [...select.querySelectorAll('ion-select-option')].map((o) => (o as HTMLElement & { value: unknown }).value);
+      expect(options[0]).toBe('');
+      expect(options).toContain('Europe/Paris');
+      call(page, 'setField', 'time_zone', 'Europe/Paris');
+      call(page, 'saveSettings');
+      const body = bodyOf(http.expectOne(`${BASE}saveAccount?user_id=5`));
+      expect(Object.keys(body)).toEqual([...SETTING_KEYS.slice(0, 6), 'time_zone', ...SETTING_KEYS.slice(6)]);
+      expect(body['time_zone']).toBe('Europe/Paris');
+    });
+
+    it('for an older server there is no zone field and the body is the 21 keys', () => {
+      const { fixture, page } = open(SettingPage, { setting: JSON.stringify({ id: 1 }) });
+      fixture.detectChanges();
+      expect((fixture.nativeElement as HTMLElement).querySelector('ion-select')).toBeNull();
+      call(page, 'saveSettings');
+      expect(Object.keys(bodyOf(http.expectOne(`${BASE}saveAccount?user_id=5`)))).toEqual(SETTING_KEYS);
+    });
+
     it.each([
       ['com_name', ''],
       ['email', ''],

@@ -13,12 +13,15 @@ import {
   IonList,
   IonMenuButton,
   IonNote,
+  IonSelect,
+  IonSelectOption,
   IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 
 import { DeviceStore } from '../core/device-store';
+import { ServerFeatures } from '../core/features';
 import { LoadingIndicator } from '../core/loading';
 import type { User } from '../core/records';
 import { ServerApi } from '../core/server-api';
@@ -26,7 +29,7 @@ import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { Navigation } from '../shell/navigation';
 
-type Entry = 'text' | 'email' | 'tel' | 'password' | 'notes';
+type Entry = 'text' | 'email' | 'tel' | 'password' | 'notes' | 'zone';
 
 interface Field {
   key: string;
@@ -84,7 +87,22 @@ export const SETTING_SECTIONS: Section[] = [
   },
 ];
 
-const FORM_KEYS = SETTING_SECTIONS.flatMap((section) => section.fields.map((field) => field.key));
+/** For a server that keeps a time zone per business: the zone, at the end of the first section. */
+export const ZONE_FIELD: Field = { key: 'time_zone', label: 'time_zone', entry: 'zone' };
+
+export function settingSections(withZone: boolean): Section[] {
+  if (!withZone) return SETTING_SECTIONS;
+  const [first, ...rest] = SETTING_SECTIONS;
+  return [{ ...first!, fields: [...first!.fields, ZONE_FIELD] }, ...rest];
+}
+
+const formKeys = (sections: Section[]) => sections.flatMap((section) => section.fields.map((field) => field.key));
+
+/** The zones this phone knows, for the time zone field. */
+function knownZones(): string[] {
+  const intl = Intl as typeof Intl & { supportedValuesOf?: (key: 'timeZone') => string[] };
+  return intl.supportedValuesOf?.('timeZone') ?? [];
+}
 /** Not part of the cached record: they start empty. */
 const PASSWORD_KEYS = ['password', 'c_password'];
 
@@ -108,6 +126,8 @@ type FormValue = string | number | null;
     IonInput,
     IonTextarea,
     IonNote,
+    IonSelect,
+    IonSelectOption,
     IonButton,
   ],
   template: `
@@ -125,7 +145,20 @@ type FormValue = string | number | null;
             <ion-item slot="header"><ion-label>{{ t.get(section.header) }}</ion-label></ion-item>
             <ion-list slot="content" class="ion-padding">
               @for (field of section.fields; track field.key) {
-                @if (field.entry === 'notes') {
+                @if (field.entry === 'zone') {
+                  <ion-select
+                    [label]="t.get(field.label)"
+                    labelPlacement="floating"
+                    interface="popover"
+                    [value]="text(field.key)"
+                    (ionChange)="setField(field.key, $any($event).detail.value)"
+                  >
+                    <ion-select-option value="">{{ t.get('time_zone_default') }}</ion-select-option>
+                    @for (zone of zones; track zone) {
+                      <ion-select-option [value]="zone">{{ zone }}</ion-select-option>
+                    }
+                  </ion-select>
+                } @else if (field.entry === 'notes') {
                   <ion-note class="explain">{{ t.get('invo_desc') }}</ion-note>
                   <ion-textarea
                     [label]="t.get(field.label)"
@@ -165,9 +198,11 @@ export class SettingPage {
   private readonly toast = inject(Toast);
 
   protected readonly t = inject(Texts).load();
-  protected readonly sections = SETTING_SECTIONS;
   /** The screen's own copy of the cached record; the store changes only on an accepted save. */
-  protected readonly form = signal<Record<string, FormValue>>(initialForm(this.store.getRecord<User>('user_data')));
+  protected readonly sections = settingSections(inject(ServerFeatures).has('business-time-zone'));
+  private readonly keys = formKeys(this.sections);
+  protected readonly zones = this.sections === SETTING_SECTIONS ? [] : knownZones();
+  protected readonly form = signal<Record<string, FormValue>>(initialForm(this.store.getRecord<User>('user_data'), this.keys));
   protected readonly incomplete = computed(() => isEmpty(this.form()['com_name']) || isEmpty(this.form()['email']));
 
   protected text(key: string): string {
@@ -182,7 +217,7 @@ export class SettingPage {
   /** Every section's save sends the whole form; the two passwords go as typed. */
   protected saveSettings(): void {
     const form = this.form();
-    const body = Object.fromEntries(FORM_KEYS.map((key) => [key, form[key] ?? null]));
+    const body = Object.fromEntries(this.keys.map((key) => [key, form[key] ?? null]));
     this.loading.around(this.api.saveAccount(body)).subscribe((reply) => {
       if (reply.msg === 'done') {
         void this.toast.show(this.t.get('account_update_success'));
@@ -195,10 +230,10 @@ export class SettingPage {
   }
 }
 
-function initialForm(user: User | null): Record<string, FormValue> {
+function initialForm(user: User | null, keys: string[]): Record<string, FormValue> {
   const record = (user ?? {}) as unknown as Record<string, unknown>;
   const form: Record<string, FormValue> = {};
-  for (const key of FORM_KEYS) {
+  for (const key of keys) {
     const value = PASSWORD_KEYS.includes(key) ? '' : record[key];
     form[key] = typeof value === 'string' || typeof value === 'number' ? value : null;
   }

@@ -1,0 +1,61 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
+
+/**
+ * A business dates its documents, entries and "this month" in its own time zone: a shop in Dubai
+ * that saves at 01:30 its time, still the evening before in UTC, gets its own day.
+ */
+describe.each(dialects)('the time zone of a business (%s)', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp({ dialect, env: { TIME_ZONE: 'UTC' } });
+  });
+  afterAll(async () => t.close());
+  afterEach(() => vi.useRealTimers());
+
+  const call = (user: TestUser, method: 'GET' | 'POST', url: string, payload?: object) =>
+    t.app.inject({ method, url: `/vantrel/api/${url}`, headers: user.headers, ...(payload ? { payload } : {}) }).then((r) => r.json());
+
+  async function settings(user: TestUser, timeZone: string) {
+    return call(user, 'POST', `saveAccount?user_id=${user.id}`, { com_name: 'Shop', email: user.email, time_zone: timeZone });
+  }
+
+  it('dates a saved document, a marked invoice\'s income, a new entry and "this month" in the business\'s zone', async () => {
+    const dubai = await signedInUser(t.app);
+    const server = await signedInUser(t.app);
+    expect(await settings(dubai, 'Asia/Dubai')).toMatchObject({ msg: 'done', user: { time_zone: 'Asia/Dubai' } });
+    // 31 March, 21:30 in UTC: already 1 April, 01:30, in Dubai.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-31T21:30:00Z'));
+    for (const user of [dubai, server]) {
+      const save = await call(user, 'POST', 'save', {
+        user_id: String(user.id), type: '0', tax1: null, tax2: null, paid: true,
+        client: { name: 'Acme', email: '', phone: '', address: '' },
+        product: [{ name: 'Tea', qty: '1', price: '5' }],
+      });
+      expect(save.msg).not.toBe('error');
+      await call(user, 'POST', `incomeAdd?user_id=${user.id}`, { amount: '3', notes: 'cash', date_added: '' });
+    }
+    const listed = async (user: TestUser) => ({
+      document: (await call(user, 'GET', `getList?user_id=${user.id}`)).data[0].date,
+      income: (await call(user, 'GET', `getIncome?user_id=${user.id}&id=0&from=undefined&to=undefined`)).data.map((e: { date_added: string }) => e.date_added),
+    });
+    expect(await listed(dubai)).toEqual({ document: '01-04-2026', income: ['2026-04-01', '2026-04-01'] });
+    expect(await listed(server)).toEqual({ document: '31-03-2026', income: ['2026-03-31', '2026-03-31'] });
+  });
+
+  it('comes from the phone at sign-up when the server knows it, and can be set back to the server\'s', async () => {
+    const signUp = (time_zone: unknown) =>
+      t.app.inject({ method: 'POST', url: '/vantrel/api/signup', payload: { com_name: 'S', email: `tz-${Math.random()}@example.com`, password: 'pw', time_zone } });
+    for (const [sent, stored] of [['Asia/Dubai', 'Asia/Dubai'], ['Mars/Olympus', null], ['', null], [undefined, null]] as const) {
+      const reply = await signUp(sent);
+      expect(reply.json().msg).toBe('done');
+      const row = await t.db.selectFrom('users').select('time_zone').where('id', '=', reply.json().user.id).executeTakeFirstOrThrow();
+      expect(row.time_zone).toBe(stored);
+    }
+    const user = await signedInUser(t.app);
+    expect(await settings(user, 'Nowhere/Land')).toEqual({ msg: 'error', error: 'Please choose a time zone from the list, such as Europe/Paris.' });
+    expect(await settings(user, 'America/New_York')).toMatchObject({ user: { time_zone: 'America/New_York' } });
+    expect(await settings(user, '')).toMatchObject({ user: { time_zone: '' } });
+  });
+});
