@@ -42,7 +42,9 @@ describe('disk storage', () => {
   });
 
   it('refuses a content type that does not match the key', async () => {
-    await expect(storage.put(newStorageKey('png'), Buffer.from('x'), 'text/html')).rejects.toThrow();
+    const key = newStorageKey('png');
+    await expect(storage.put(key, Buffer.from('x'), 'text/html')).rejects.toThrow('The content type does not match the key.');
+    expect(await storage.get(key)).toBeNull();
   });
 });
 

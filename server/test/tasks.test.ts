@@ -25,9 +25,21 @@ describe('task descriptions', () => {
 
   it('a long description is cut to one short line ending in an ellipsis', () => {
     const short = shortNotes(`${'word '.repeat(40)}\nsecond line`);
+    expect(short).toBe(`${'word '.repeat(15)}word…`);
     expect(Array.from(short)).toHaveLength(SHORT_NOTES_LENGTH);
-    expect(short.endsWith('…')).toBe(true);
-    expect(short).not.toContain('\n');
+  });
+
+  it.each([
+    // Exactly as long as the row holds: kept whole.
+    ['a'.repeat(SHORT_NOTES_LENGTH), 'a'.repeat(SHORT_NOTES_LENGTH)],
+    // One more: 79 characters and the ellipsis.
+    ['a'.repeat(SHORT_NOTES_LENGTH + 1), `${'a'.repeat(SHORT_NOTES_LENGTH - 1)}…`],
+    // A cut that ends in a blank drops the blank before the ellipsis.
+    [`${'a'.repeat(78)} bcd`, `${'a'.repeat(78)}…`],
+    // Characters beyond the basic plane count as one each and are never split.
+    ['😀'.repeat(100), `${'😀'.repeat(SHORT_NOTES_LENGTH - 1)}…`],
+  ])('the cut of %j', (description, short) => {
+    expect(shortNotes(description)).toBe(short);
   });
 
   it.each([

@@ -45,4 +45,10 @@ describe('list search', () => {
     expect(new SearchIndex(records).filter('bc')).toEqual([]);
     expect(searchRecords(records, 'bc')).toEqual([]);
   });
+
+  it('a query holding the index\'s own separator still finds only the value that holds it', () => {
+    const inOneValue = { id: 1, text: 'ab\u0000cd' };
+    const acrossTwo = { id: 2, a: 'ab', b: 'cd' };
+    expect(new SearchIndex([inOneValue, acrossTwo]).filter('b\u0000c').map((r) => r.id)).toEqual([1]);
+  });
 });

@@ -19,11 +19,12 @@ describe('share layer in a browser', () => {
 
   it('WhatsApp gets one text: the message, then the link', async () => {
     const message = { message: 'Hi A\n\n here:', image: null, link: 'http://x/d?lid=1&type=download' };
-    expect(whatsAppAddress(message)).toBe('https://wa.me/?text=Hi%20A%0A%0A%20here%3A%20http%3A%2F%2Fx%2Fd%3Flid%3D1%26type%3Ddownload');
+    const address = 'https://wa.me/?text=Hi%20A%0A%0A%20here%3A%20http%3A%2F%2Fx%2Fd%3Flid%3D1%26type%3Ddownload';
+    expect(whatsAppAddress(message)).toBe(address);
     const { calls, share } = exits();
     await share.shareToWhatsApp(message);
     await share.openOutside('http://x/report.pdf');
-    expect(calls).toEqual([`open _blank ${whatsAppAddress(message)}`, 'open _blank http://x/report.pdf']);
+    expect(calls).toEqual([`open _blank ${address}`, 'open _blank http://x/report.pdf']);
   });
 
   describe('system sheet', () => {

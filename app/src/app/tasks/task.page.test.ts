@@ -90,9 +90,12 @@ describe('task screen', () => {
     expect(toasts).toEqual([]);
   });
 
-  it.each([[{}], [{ id: '' }]])('a view sheet closed with %j switches nothing', (record) => {
-    const { call } = open();
+  it.each([[{}], [{ id: '' }], [{ id: null }]])('a view sheet closed with %j switches nothing', (record) => {
+    const { call, value } = open();
+    const before = value('shown');
     call('switchTask', record);
+    http.expectNone((request) => request.url.includes('getTask'));
+    expect(value('shown')).toEqual(before);
   });
 
   it.each([
