@@ -97,7 +97,9 @@ test('clients: add, edit, look up, search and swipe to delete', async ({ page, s
   const group = rows.filter({ hasText: 'Acme Group' });
   await swipeLeft(group);
   await group.getByRole('button', { name: 'Delete' }).click();
-  await page.getByRole('button', { name: 'Yes' }).click();
+  // The first confirmation has left before this one is answered.
+  await expect(page.getByRole('alertdialog')).toHaveCount(1);
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
   await expect(list.getByRole('heading', { name: 'No clients yet' })).toBeVisible();
 });
 

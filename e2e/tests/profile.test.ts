@@ -69,18 +69,21 @@ test('taxes saved in the business settings are the ones a new document is compos
   // The client step refreshes the cached user from getClient; the preview computes with its taxes.
   await page.getByRole('button', { name: 'New invoice' }).click();
   await expect(page).toHaveURL(/\/invoice\/0$/);
-  await page.getByRole('textbox', { name: 'Product' }).fill('Sourdough');
-  await page.getByRole('textbox', { name: 'Qty' }).fill('2');
-  await page.getByRole('textbox', { name: 'Price' }).fill('10');
-  await page.getByRole('button', { name: 'Add item' }).click();
-  await page.getByRole('button', { name: 'Continue' }).click();
+  // Each step is looked up in its own screen: the one left behind stays in the page while it leaves.
+  const lines = page.locator('app-invoice');
+  await lines.getByRole('textbox', { name: 'Product' }).fill('Sourdough');
+  await lines.getByRole('textbox', { name: 'Qty' }).fill('2');
+  await lines.getByRole('textbox', { name: 'Price' }).fill('10');
+  await lines.getByRole('button', { name: 'Add item' }).click();
+  await lines.getByRole('button', { name: 'Continue' }).click();
   await expect(page).toHaveURL(/\/client\/0$/);
-  await page.getByRole('textbox', { name: 'Client name' }).fill('Quay Cafe');
-  await page.getByRole('textbox', { name: 'Phone' }).fill('555 0199');
-  await page.getByRole('button', { name: 'Continue' }).click();
+  const client = page.locator('app-client');
+  await client.getByRole('textbox', { name: 'Client name' }).fill('Quay Cafe');
+  await client.getByRole('textbox', { name: 'Phone' }).fill('555 0199');
+  await client.getByRole('button', { name: 'Continue' }).click();
   await expect(page).toHaveURL(/\/preview\/0$/);
-  await expect(page.getByRole('row', { name: 'VAT (20%) 4.00' })).toBeVisible();
-  await expect(page.getByRole('row', { name: 'City levy (2.5%) 0.50' })).toBeVisible();
+  await expect(page.locator('app-preview').getByRole('row', { name: 'VAT (20%) 4.00' })).toBeVisible();
+  await expect(page.locator('app-preview').getByRole('row', { name: 'City levy (2.5%) 0.50' })).toBeVisible();
 });
 
 test('an uploaded logo shows on the hub after the restart', async ({ page, server, user }) => {
