@@ -171,6 +171,17 @@ export async function signIn(page: Page, server: ServerHandle, user: TestUser, o
   await page.goto(`${server.url}${options.path ?? '/main'}`);
 }
 
+/** Opens the login screen with the keys it finds there (texts and language, no session) and the user's e-mail typed. */
+export async function openLogin(page: Page, server: ServerHandle, user: TestUser): Promise<void> {
+  await signIn(page, server, user, { path: '/legal' });
+  await page.evaluate(() => {
+    localStorage.removeItem('user_id');
+    localStorage.removeItem('user_data');
+  });
+  await page.goto(`${server.url}/login`);
+  await page.getByLabel('Email').fill(user.email);
+}
+
 /** Every device key the app holds, for checks that a refusal wrote nothing. */
 export async function deviceKeys(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 
 import type { Locator, Page, Route } from '@playwright/test';
 
-import { type ServerHandle, type TestUser, callApi, createUser, deviceKeys, expect, signIn, startServer, test } from '../fixtures';
+import { type ServerHandle, type TestUser, callApi, createUser, deviceKeys, expect, openLogin, signIn, startServer, test } from '../fixtures';
 
 /**
  * The app under failure: calls that fail leave each screen as it was, write no device key, and
@@ -117,17 +117,6 @@ for (const failure of FAILURES) {
       }
     }
   });
-}
-
-/** The keys a login screen finds: texts and language, but no session. */
-async function openLogin(page: Page, server: ServerHandle, user: TestUser): Promise<void> {
-  await signIn(page, server, user, { path: '/legal' });
-  await page.evaluate(() => {
-    localStorage.removeItem('user_id');
-    localStorage.removeItem('user_data');
-  });
-  await page.goto(`${server.url}/login`);
-  await page.getByLabel('Email').fill(user.email);
 }
 
 for (const failure of ['wrong password', ...FAILURES] as const) {

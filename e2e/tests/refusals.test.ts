@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 
 import type { Page } from '@playwright/test';
 
-import { type ServerHandle, callApi, createUser, deviceKeys, endSessions, expect, signIn, startServer, test } from '../fixtures';
+import { type ServerHandle, callApi, createUser, deviceKeys, endSessions, expect, openLogin, signIn, startServer, test } from '../fixtures';
 
 /**
  * A refusal is never silent: what the server will refuse is caught before it is sent, with the
@@ -86,13 +86,7 @@ test('too many login attempts say when to try again', async ({ page }) => {
   const server = await ownServer({ RATE_LIMIT_MAX: '2', RATE_LIMIT_WINDOW: '600' });
   try {
     const user = await createUser(server);
-    await signIn(page, server, user, { path: '/legal' });
-    await page.evaluate(() => {
-      localStorage.removeItem('user_id');
-      localStorage.removeItem('user_data');
-    });
-    await page.goto(`${server.url}/login`);
-    await page.getByLabel('Email').fill(user.email);
+    await openLogin(page, server, user);
     await page.getByLabel('Password').fill('not the password');
     // Two refusals for the password, then the limit.
     for (let attempt = 0; attempt < 2; attempt++) {
