@@ -2,10 +2,10 @@ import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /**
- * The build names its scripts, styles and fonts after their contents (`main-OYBPJVPZ.js`), so a
+ * The build names its scripts, styles and fonts after their contents (`main-OYBPJVPZ.js`, `chunk-B4_J8HUM.js`), so a
  * browser may keep them for good; a precompressed copy (`.br`, `.gz`) is the same file.
  */
-const HASHED = /-[A-Z0-9]{8}\.(?:js|css|woff2?|ttf|otf|svg|png|jpe?g|webp|avif|gif)(?:\.br|\.gz)?$/;
+const HASHED = /-[\w-]{8}\.(?:js|css|woff2?|ttf|otf|svg|png|jpe?g|webp|avif|gif)(?:\.br|\.gz)?$/;
 /** The files that name the others: a browser asks again each time, or it never sees a new build. */
 const ENTRY = /(?:^|\/)(?:index\.html|ngsw-worker\.js|ngsw\.json|safety-worker\.js|worker-basic\.min\.js|manifest\.webmanifest)(?:\.br|\.gz)?$/;
 

@@ -1,11 +1,11 @@
 import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 
 import { provideIonic } from './shell/ionic';
 import { routes } from './shell/routes';
+import { provideAppServiceWorker } from './shell/service-worker';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -16,8 +16,6 @@ export const appConfig: ApplicationConfig = {
     // Sheets get their records through setInput, so signal inputs work in them.
     provideIonic({ hardwareBackButton: true, swipeBackEnabled: false, useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    // The app's own files are cached so it starts without a network; a new
-    // build is fetched in the background and used from the next start.
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
+    provideAppServiceWorker(!isDevMode()),
   ],
 };

@@ -1,5 +1,9 @@
 import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, logInOutline } from 'ionicons/icons';
 

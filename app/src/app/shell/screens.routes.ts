@@ -1,13 +1,33 @@
 import { inject } from '@angular/core';
 import type { Routes } from '@angular/router';
-import { ModalController, PopoverController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 
 import { DeviceStore } from '../core/device-store';
 
+const welcomePage = () => import('../access/welcome.page').then((m) => m.WelcomePage);
+const mainPage = () => import('../shell/main.page').then((m) => m.MainPage);
+
+/**
+ * Starts loading the code of the screen a launch at `path` opens, before the app is bootstrapped,
+ * so that it travels beside the start-up bundle instead of after it. The router's own load of the
+ * route then finds the module already on its way.
+ */
+export function preloadFirstScreen(
+  path: string,
+  hasSession: boolean,
+  start: (load: () => Promise<unknown>) => void = (load) => void load(),
+): boolean {
+  const route = path.replace(/^\/+|\/+$/g, '');
+  const load = route === 'welcome' || (route === '' && !hasSession) ? welcomePage : route === 'main' || route === '' ? mainPage : null;
+  if (load === null) return false;
+  start(load);
+  return true;
+}
+
 /**
  * Every screen of the app, each lazy. A path with :type takes 0 (invoice) or 1 (offer).
- * The whole table loads after start-up, with the toolkit's overlay services
- * that the screens share, so no screen's code is in the start-up bundle.
+ * The table is part of the start-up bundle; each screen brings the toolkit's components it uses.
  */
 export const screens: Routes = [
   {
@@ -16,12 +36,12 @@ export const screens: Routes = [
     children: [
       // The session gate of a launch: only the whole empty path is redirected.
       { path: '', pathMatch: 'full', redirectTo: () => (inject(DeviceStore).hasSession() ? 'main' : 'welcome') },
-      { path: 'welcome', loadComponent: () => import('../access/welcome.page').then((m) => m.WelcomePage) },
+      { path: 'welcome', loadComponent: welcomePage },
       { path: 'login', loadComponent: () => import('../access/login.page').then((m) => m.LoginPage) },
       { path: 'signup', loadComponent: () => import('../access/signup.page').then((m) => m.SignupPage) },
       { path: 'forgot', loadComponent: () => import('../access/forgot.page').then((m) => m.ForgotPage) },
       { path: 'home', loadComponent: () => import('../info/home.page').then((m) => m.HomePage) },
-      { path: 'main', loadComponent: () => import('../shell/main.page').then((m) => m.MainPage) },
+      { path: 'main', loadComponent: mainPage },
       { path: 'menu', loadComponent: () => import('../shell/menu.page').then((m) => m.MenuPage) },
       { path: 'language', loadComponent: () => import('../core/language.page').then((m) => m.LanguagePage) },
       { path: 'invoice/:type', loadComponent: () => import('../documents/invoice.page').then((m) => m.InvoicePage) },
