@@ -14,25 +14,11 @@ import { chromium, devices, type Browser, type BrowserContext, type Page } from 
 import { REPO_ROOT } from '../server/src/config.ts';
 import { createSignedInUser } from '../server/src/testing.ts';
 import { freshStore, startServer } from '../server/test/support/server-process.ts';
+import { chromiumPath, DASHBOARD_SHOWN, WELCOME_SHOWN } from './phone.ts';
 
 const APP_DIR = join(REPO_ROOT, 'app', 'dist', 'app', 'browser');
 const ROUNDS = Number(process.env['FIRST_LOAD_ROUNDS'] ?? 3);
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
-
-const WELCOME_SHOWN = `(() => {
-  const title = document.querySelector('app-welcome .slide h2');
-  const picture = document.querySelector('app-welcome .slide img');
-  return !!title && title.getBoundingClientRect().height > 0 && !!picture && picture.complete && picture.naturalWidth > 0;
-})()`;
-const DASHBOARD_SHOWN = `(() => {
-  const figure = document.querySelector('app-main .banner h1');
-  return !!figure && figure.getBoundingClientRect().height > 0;
-})()`;
-
-function chromiumPath(): string | undefined {
-  for (const path of [process.env['CHROMIUM_PATH'], '/usr/bin/chromium', '/usr/bin/chromium-browser']) if (path && existsSync(path)) return path;
-  return undefined;
-}
 
 interface Visit {
   /** ms from the navigation's start until the screen showed. */
