@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { currentMonth } from '../dates.js';
+import { currentMonth, zoneFormatter } from '../dates.js';
 import type { Database } from '../db/types.js';
 import { badRequest } from '../errors.js';
 import { formatMoney, toMinor } from '../money.js';
@@ -36,15 +36,7 @@ export interface DashboardFigures {
 
 /** "dd-MM-yyyy HH:mm" on the server's clock. */
 export function updateText(now: Date, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(now);
+  const parts = zoneFormatter('minute', timeZone).formatToParts(now);
   const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
   return `${get('day')}-${get('month')}-${get('year')} ${get('hour')}:${get('minute')}`;
 }
