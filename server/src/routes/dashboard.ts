@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { currentMonth, zoneFormatter } from '../dates.js';
 import type { Database } from '../db/types.js';
 import { badRequest } from '../errors.js';
+import { FEATURES } from '../features.js';
 import { formatMoney, toMinor } from '../money.js';
 
 type Db = Kysely<Database>;
@@ -150,7 +151,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { user_id: string } }>(
     '/homepage',
     { schema: { querystring: userQuery }, preHandler: app.requireUser('query.user_id') },
-    async (request) => ({ data: await dashboardFigures(app.db, request.userId, app.config.timeZone) }),
+    async (request) => ({ data: await dashboardFigures(app.db, request.userId, app.config.timeZone), features: FEATURES }),
   );
 
   // Open without a session (the form names no user); limited per address, since each message
