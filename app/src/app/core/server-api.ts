@@ -1,8 +1,9 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { EMPTY, Observable, catchError, defer, map, of } from 'rxjs';
+import { EMPTY, Observable, catchError, defer, map, of, tap } from 'rxjs';
 
 import { DeviceStore } from './device-store';
+import { ServerFeatures } from './server-features';
 import type {
   AppSettings,
   Client,
@@ -59,6 +60,8 @@ export interface VerifyReply extends MsgReply {
 export type ForgotReply = SignupReply;
 export interface HomepageReply {
   data?: DashboardFigures;
+  /** Only our server sends it: the extensions it offers (see ServerFeatures). */
+  features?: string[];
 }
 export interface ClientsReply {
   data?: Client[];
@@ -71,6 +74,18 @@ export interface ListReply<T> {
 export interface DocumentListReply {
   data?: Invoice[];
   offer?: Invoice[];
+}
+/** One page of `getList` (the `list-pages` feature): `next` is null after the last page. */
+export interface DocumentPageReply extends DocumentListReply {
+  next?: string | null;
+}
+export interface DocumentPageAsk {
+  /** 0: invoices, 1: offers. */
+  kind: 0 | 1;
+  pageSize: number;
+  after?: string | null;
+  search?: string;
+  unpaid?: boolean;
 }
 export interface AccountReply {
   data?: { user?: User; setting?: AppSettings; icon?: string };
@@ -135,13 +150,14 @@ export class ServerApi {
   private readonly http = inject(HttpClient);
   private readonly store = inject(DeviceStore);
   private readonly base = inject(API_BASE);
+  private readonly features = inject(ServerFeatures);
 
   getApiUrl(): string {
     return this.base;
   }
 
   homepage(): Observable<HomepageReply> {
-    return this.get('homepage', () => [['user_id', this.userId()]]);
+    return this.get<HomepageReply>('homepage', () => [['user_id', this.userId()]]).pipe(tap((reply) => this.features.record(reply.features)));
   }
   signup(body: { com_name: string | null; email: string | null; password: string | null }): Observable<SignupReply> {
     return this.post('signup', () => [], body);
@@ -171,6 +187,16 @@ export class ServerApi {
   }
   getList(): Observable<DocumentListReply> {
     return this.get('getList', () => [['user_id', this.userId()]]);
+  }
+  /** Only for a server with the `list-pages` feature; an older one would send the whole archive. */
+  getListPage(ask: DocumentPageAsk): Observable<DocumentPageReply> {
+    return this.get('getList', () => {
+      const query: Query = [['user_id', this.userId()], ['page_size', ask.pageSize], ['kind', ask.kind]];
+      if (ask.after) query.push(['after', ask.after]);
+      if (ask.search) query.push(['search', ask.search]);
+      if (ask.unpaid) query.push(['unpaid', 1]);
+      return query;
+    });
   }
   cancel(id: Scalar): Observable<AnyReply> {
     return this.get('cancel', () => [['id', id], ['user_id', this.userId()]]);
