@@ -14,6 +14,7 @@ import type { Database } from './db/types.js';
 import { compressReplies, setAppFileHeaders } from './delivery.js';
 import { registerErrorHandler } from './error-handler.js';
 import { badRequest, errorReply } from './errors.js';
+import { registerHealth } from './health.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import access from './routes/access.js';
 import books from './routes/books.js';
@@ -125,6 +126,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     throwFileSizeLimit: true,
   });
 
+  registerHealth(app);
   await app.register(
     async (api) => {
       await compressReplies(api);
