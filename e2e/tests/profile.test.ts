@@ -75,9 +75,11 @@ test('taxes saved in the business settings are the ones a new document is compos
   await page.getByRole('button', { name: 'Add item' }).click();
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page).toHaveURL(/\/client\/0$/);
-  await page.getByRole('textbox', { name: 'Client name' }).fill('Quay Cafe');
-  await page.getByRole('textbox', { name: 'Phone' }).fill('555 0199');
-  await page.getByRole('button', { name: 'Continue' }).click();
+  // The line-item screen stays in the page under the client step: each is looked up in its own.
+  const clientStep = page.locator('app-client');
+  await clientStep.getByRole('textbox', { name: 'Client name' }).fill('Quay Cafe');
+  await clientStep.getByRole('textbox', { name: 'Phone' }).fill('555 0199');
+  await clientStep.getByRole('button', { name: 'Continue' }).click();
   await expect(page).toHaveURL(/\/preview\/0$/);
   await expect(page.getByRole('row', { name: 'VAT (20%) 4.00' })).toBeVisible();
   await expect(page.getByRole('row', { name: 'City levy (2.5%) 0.50' })).toBeVisible();
@@ -113,6 +115,8 @@ test('removing the data from the hub asks first, then clears the business record
 
   await toggle.click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Cancel' }).click();
+  // Gone before it is asked again: a leaving alert still holds its buttons.
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expect(toggle).not.toBeChecked();
   expect((await deviceKeys(page))['user_id']).toBe(String(user.id));
 
