@@ -1,92 +1,127 @@
-// Server getList with 2,000 documents of 5 lines, over real HTTP, against a bare node:http
-// handler that serves the same rows from the same database without framework, auth or shaping.
-// The bench folder is loaded as CommonJS; the server is ES modules, so it comes in through import().
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// A page of `getList` (50 of 2,000 documents of 5 lines) from the real server in its own
+// process, against a bare node:http server in a process of its own that sends the very same
+// bytes (the page as the server answered it) with no work at all. Both are driven by the same
+// client, keep-alive connections on loopback, one after the other. Target: at least 0.5 x.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { join } from 'node:path';
+import { loadConfig } from '../server/src/config.ts';
+import { openDatabase } from '../server/src/db/connection.ts';
+import { createSignedInUser } from '../server/src/testing.ts';
+import { freshStore, startServer } from '../server/test/support/server-process.ts';
 
 const DOCUMENTS = 2_000;
 const LINES = 5;
-const SECONDS = 4;
-const CONCURRENCY = 4;
+const SECONDS = Number(process.env['GET_LIST_SECONDS'] ?? 5);
+const CONNECTIONS = 16;
+const TARGET = 0.5;
 
-async function throughput(url: string, headers: Record<string, string>): Promise<number> {
+function get(agent: http.Agent, url: string, headers: http.OutgoingHttpHeaders): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent, headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => (response.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`${url} answered ${response.statusCode}`))));
+        response.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+async function throughput(url: string, headers: http.OutgoingHttpHeaders): Promise<number> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   const until = performance.now() + SECONDS * 1000;
   let done = 0;
-  const worker = async () => {
-    while (performance.now() < until) {
-      const reply = await fetch(url, { headers });
-      if (reply.status !== 200) throw new Error(`${url} answered ${reply.status}`);
-      await reply.arrayBuffer();
-      done++;
-    }
-  };
   const start = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      while (performance.now() < until) {
+        await get(agent, url, headers);
+        done++;
+      }
+    }),
+  );
+  agent.destroy();
   return done / ((performance.now() - start) / 1000);
 }
 
+// The bare server: the reply's bytes read once, then sent as they are to every request.
+const BARE = `
+const { createServer } = require('node:http');
+const body = require('node:fs').readFileSync(process.argv[1]);
+const server = createServer((request, response) => {
+  response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+  response.end(body);
+});
+server.listen(0, '127.0.0.1', () => console.log('listening ' + server.address().port));
+`;
+
 async function main(): Promise<void> {
-  const { buildTestApp, signedInUser } = await import('../server/test/helpers.ts');
-  const t = await buildTestApp();
-  const bare = createServer();
+  const store = await freshStore('sqlite');
+  const server = await startServer(store, { RATE_LIMIT_MAX: '100000' });
+  let bare: ChildProcess | null = null;
   try {
-    const user = await signedInUser(t.app);
-    const now = new Date().toISOString();
-    await t.db.transaction().execute(async (trx) => {
-      for (let start = 0; start < DOCUMENTS; start += 200) {
-        const rows = Array.from({ length: 200 }, (_, k) => {
-          const i = start + k;
-          return {
-            user_id: user.id, client_id: null, type: i % 4 === 0 ? 1 : 0, paid: i % 3 === 0 ? 1 : 0, number: i + 1,
-            public_token: `bench-token-${i}-abcdefghijklmnop`, date: `2026-${String((i % 12) + 1).padStart(2, '0')}-15`,
-            client_name: `Client ${i}`, client_email: `client${i}@example.com`, client_phone: '+44 20 7946 0000', client_address: `${i} High Street`,
-            tax_name: 'VAT', tax_value: '20', currency: '£', lines_total: 500_000, tax1_amount: 100_000, tax2_amount: 0, grand_total: 600_000,
-            created_at: now, updated_at: now,
-          };
-        });
-        const ids = await trx.insertInto('documents').values(rows).returning('id').execute();
-        const lines = ids.flatMap(({ id }) => Array.from({ length: LINES }, (_, position) => ({ document_id: id, position, name: `Item ${position}`, qty: 10_000, price: 100_000 })));
-        await trx.insertInto('document_lines').values(lines).execute();
-      }
-    });
+    const user = await createSignedInUser(store.target, { email: 'list@example.com', password: 'correct horse battery', com_name: 'List Ltd' });
+    const db = openDatabase(loadConfig({ ...process.env, DATA_DIR: store.dataDir, DATABASE_URL: '' }));
+    try {
+      const now = new Date().toISOString();
+      await db.transaction().execute(async (trx) => {
+        for (let start = 0; start < DOCUMENTS; start += 200) {
+          const rows = Array.from({ length: 200 }, (_, k) => {
+            const i = start + k;
+            return {
+              user_id: user.id, client_id: null, type: i % 4 === 0 ? 1 : 0, paid: i % 3 === 0 ? 1 : 0, number: i + 1,
+              public_token: `bench-token-${i}-abcdefghijklmnop`, date: `2026-${String((i % 12) + 1).padStart(2, '0')}-15`,
+              client_name: `Client ${i}`, client_email: `client${i}@example.com`, client_phone: '+44 20 7946 0000', client_address: `${i} High Street`,
+              tax_name: 'VAT', tax_value: '20', currency: '£', lines_total: 500_000, tax1_amount: 100_000, tax2_amount: 0, grand_total: 600_000,
+              created_at: now, updated_at: now,
+            };
+          });
+          const ids = await trx.insertInto('documents').values(rows).returning('id').execute();
+          const lines = ids.flatMap(({ id }) => Array.from({ length: LINES }, (_, position) => ({ document_id: id, position, name: `Item ${position}`, qty: 10_000, price: 100_000 })));
+          await trx.insertInto('document_lines').values(lines).execute();
+        }
+      });
+    } finally {
+      await db.destroy();
+    }
 
-    // The bare handler: the same two reads, the rows as they come, JSON.
-    bare.on('request', (_request, response) => {
-      void (async () => {
-        const documents = await t.db.selectFrom('documents').selectAll().where('user_id', '=', user.id).orderBy('date', 'desc').orderBy('id', 'desc').execute();
-        const lines = await t.db
-          .selectFrom('document_lines')
-          .innerJoin('documents', 'documents.id', 'document_lines.document_id')
-          .select(['document_lines.document_id', 'document_lines.name', 'document_lines.qty', 'document_lines.price'])
-          .where('documents.user_id', '=', user.id)
-          .orderBy('document_lines.document_id')
-          .orderBy('document_lines.position')
-          .execute();
-        response.writeHead(200, { 'content-type': 'application/json' });
-        response.end(JSON.stringify({ documents, lines }));
-      })();
-    });
-    await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-    const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
-    const serverUrl = await t.app.listen({ port: 0, host: '127.0.0.1' });
-    const listUrl = `${serverUrl}/vantrel/api/getList?user_id=${user.id}`;
+    const headers = { authorization: `Bearer ${user.token}` };
+    const pageUrl = `${server.api}getList?user_id=${user.id}&page_size=50&kind=0`;
+    const agent = new http.Agent({ keepAlive: true });
+    const page = await get(agent, pageUrl, headers);
+    agent.destroy();
+    const parsed = JSON.parse(page.toString()) as { data: unknown[]; next: string | null };
+    if (parsed.data.length !== 50 || parsed.next === null) throw new Error('getList did not answer a full first page');
+    writeFileSync(join(store.dataDir, 'page.json'), page);
 
-    const check = (await (await fetch(listUrl, { headers: user.headers })).json()) as { data: unknown[]; offer: unknown[] };
-    if (check.data.length + check.offer.length !== DOCUMENTS) throw new Error('getList does not hold every document');
+    const child = spawn(process.execPath, ['-e', BARE, join(store.dataDir, 'page.json')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    bare = child;
+    const barePort = await new Promise<number>((resolve, reject) => {
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+        const match = /listening (\d+)/.exec(chunk);
+        if (match) resolve(Number(match[1]));
+      });
+      child.once('exit', () => reject(new Error('the bare server ended')));
+    });
+    const bareUrl = `http://127.0.0.1:${barePort}/`;
 
     await throughput(bareUrl, {});
-    await throughput(listUrl, user.headers);
+    await throughput(pageUrl, headers);
     const bareRate = await throughput(bareUrl, {});
-    const serverRate = await throughput(listUrl, user.headers);
+    const serverRate = await throughput(pageUrl, headers);
     const ratio = serverRate / bareRate;
-    console.log(`bare node:http: ${bareRate.toFixed(1)} replies/s; getList: ${serverRate.toFixed(1)} replies/s`);
-    console.log(`getList with ${DOCUMENTS} documents: ${ratio.toFixed(2)} x the bare handler   target: at least 0.5 x`);
-    const ok = ratio >= 0.5;
+    console.log(`bare node:http (own process, same ${(page.length / 1000).toFixed(1)} kB): ${bareRate.toFixed(0)} replies/s; getList page: ${serverRate.toFixed(0)} replies/s`);
+    console.log(`getList page of ${DOCUMENTS} documents: ${ratio.toFixed(2)} x the bare server   target: at least ${TARGET} x`);
+    const ok = ratio >= TARGET;
     console.log(ok ? 'getList: within target' : 'getList: OUTSIDE target');
     process.exitCode = ok ? 0 : 1;
   } finally {
-    bare.close();
-    await t.close();
+    bare?.kill();
+    await server.stop();
+    await store.remove();
   }
 }
 

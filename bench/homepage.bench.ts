@@ -1,7 +1,7 @@
-// The dashboard's figures for a user with 10,000 documents, among other users'
-// records: p99 of `homepage` through the whole server stack (app.inject).
+// The dashboard's figures for a user with 100,000 documents, among other users'
+// records: p99 of `homepage` through the whole server stack (app.inject), at most 10 ms.
 // The bench folder is loaded as CommonJS; the server is ES modules, so it comes in through import().
-const DOCUMENTS = 10_000;
+const DOCUMENTS = Number(process.env['HOMEPAGE_DOCUMENTS'] ?? 100_000);
 const OTHER_USERS = 4;
 const ROUNDS = 500;
 
@@ -52,9 +52,9 @@ async function main(): Promise<void> {
     times.sort((a, b) => a - b);
     const at = (q: number) => times[Math.min(times.length - 1, Math.ceil(q * times.length) - 1)]!;
     const p99 = at(0.99);
-    console.log(`homepage, ${DOCUMENTS} documents (SQLite, app.inject, ${ROUNDS} calls): median ${at(0.5).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms   target: p99 under 50 ms`);
-    console.log(p99 < 50 ? 'homepage: within target' : 'homepage: OUTSIDE target');
-    process.exitCode = p99 < 50 ? 0 : 1;
+    console.log(`homepage, ${DOCUMENTS} documents (SQLite, app.inject, ${ROUNDS} calls): median ${at(0.5).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms   target: p99 at most 10 ms`);
+    console.log(p99 <= 10 ? 'homepage: within target' : 'homepage: OUTSIDE target');
+    process.exitCode = p99 <= 10 ? 0 : 1;
   } finally {
     await t.close();
   }

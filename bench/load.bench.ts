@@ -7,9 +7,15 @@
 // queued the first requests of most users behind a few busy connections, so its latencies told
 // of the client's queue rather than of the server.)
 //
-//   npm run bench load                       200 connections, 30 s, SQLite
+// It runs twice, each in a fresh server process: first with the lists asked for whole (as the
+// app asks a server without the list-pages feature), then a page at a time (as it asks ours),
+// and prints the throughput of the second against the first (target: at least 3 x).
+//
+//   npm run bench load                       200 connections, 30 s each, SQLite
 //   LOAD_SECONDS=10 LOAD_CONNECTIONS=50 npm run bench load
 //   LOAD_ENGINE=postgres TEST_DATABASE_URL=postgres://... npm run bench load
+//   LOAD_LISTS=pages npm run bench load      one run only, lists by pages (or whole)
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { loadConfig } from '../server/src/config.ts';
@@ -28,6 +34,10 @@ function setting(name: string, fallback: number): number {
 const SECONDS = setting('LOAD_SECONDS', 30);
 const CONNECTIONS = setting('LOAD_CONNECTIONS', 200);
 const ENGINE: Engine = process.env['LOAD_ENGINE'] === 'postgres' ? 'postgres' : 'sqlite';
+const LISTS = process.env['LOAD_LISTS'];
+/** The first page of the invoices, as our app asks for the list. */
+const PAGE_QUERY = '&page_size=50&kind=0';
+const SPEED_UP = 3;
 const BIG_LIST = 2_000;
 const READERS = 20;
 const READER_DOCUMENTS = 30;
@@ -130,7 +140,7 @@ async function main(): Promise<void> {
   try {
     server = await startServer(store);
     const live = server;
-    console.log(`server pid ${live.pid} on ${ENGINE}; ${CONNECTIONS} connections for ${SECONDS} s`);
+    console.log(`server pid ${live.pid} on ${ENGINE}; ${CONNECTIONS} connections for ${SECONDS} s; lists ${LISTS === 'pages' ? 'by pages' : 'whole'}`);
 
     // Fixture: one user with a search-sized list, readers with short lists, writers who save.
     const big = await signUp(store, 'big@example.com');
@@ -167,7 +177,8 @@ async function main(): Promise<void> {
     const fire = async (op: Operation): Promise<void> => {
       const n = counter++;
       const user = op === 'save' || op === 'homepage' ? writers[n % WRITERS]! : op === 'getList' ? readers[n % READERS]! : big;
-      const path = op === 'save' ? 'save' : op === 'homepage' ? `homepage?user_id=${user.id}` : `getList?user_id=${user.id}`;
+      const list = `getList?user_id=${user.id}${LISTS === 'pages' ? PAGE_QUERY : ''}`;
+      const path = op === 'save' ? 'save' : op === 'homepage' ? `homepage?user_id=${user.id}` : list;
       const started = performance.now();
       let reply: { status: number; text: string };
       try {
@@ -285,7 +296,31 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
+/** Both runs, each in a process of its own; their throughputs compared. */
+async function compare(): Promise<void> {
+  const rates: number[] = [];
+  let failed = false;
+  for (const lists of ['whole', 'pages']) {
+    console.log(`\n-- lists ${lists}`);
+    const child = spawn(process.execPath, ['--import', 'tsx', process.argv[1]!], { env: { ...process.env, LOAD_LISTS: lists }, stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      output += chunk;
+      process.stdout.write(chunk);
+    });
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    if (code !== 0) failed = true;
+    rates.push(Number(/throughput: (\d+) requests\/s/.exec(output)?.[1] ?? 0));
+  }
+  const [whole, pages] = rates as [number, number];
+  const ratio = whole > 0 ? pages / whole : 0;
+  console.log(`\nmixed load, one process: ${pages} requests/s with pages against ${whole} with whole lists: ${ratio.toFixed(2)} x   target: at least ${SPEED_UP} x`);
+  const ok = !failed && ratio >= SPEED_UP;
+  console.log(ok ? 'load speed-up: within target' : 'load speed-up: OUTSIDE target');
+  process.exitCode = ok ? 0 : 1;
+}
+
+(LISTS === undefined ? compare() : main()).catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;
 });

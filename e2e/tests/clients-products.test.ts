@@ -7,6 +7,13 @@ const clientList = (page: Page) => page.locator('app-client-list');
 const productList = (page: Page) => page.locator('app-product');
 const sheet = (page: Page) => page.locator('ion-modal');
 
+/**
+ * A field of a sheet by its label. While the toolkit scrolls a focused field into view on a phone,
+ * it shows a disabled copy in its place (class cloned-input); only the real field is meant.
+ */
+const field = (scope: Locator, role: 'textbox' | 'spinbutton', name: string) =>
+  scope.getByRole(role, { name }).and(scope.page().locator(':not(.cloned-input)'));
+
 /** Drags a row towards the start, which uncovers its edit and delete buttons. */
 async function swipeLeft(row: Locator): Promise<void> {
   const page = row.page();
@@ -24,10 +31,10 @@ async function swipeLeft(row: Locator): Promise<void> {
 
 async function fillClient(page: Page, values: { name: string; phone: string; email: string; address: string }): Promise<void> {
   const editor = sheet(page);
-  await editor.getByRole('textbox', { name: 'Client name' }).fill(values.name);
-  await editor.getByRole('textbox', { name: 'Phone' }).fill(values.phone);
-  await editor.getByRole('textbox', { name: 'Email' }).fill(values.email);
-  await editor.getByRole('textbox', { name: 'Address' }).fill(values.address);
+  await field(editor, 'textbox', 'Client name').fill(values.name);
+  await field(editor, 'textbox', 'Phone').fill(values.phone);
+  await field(editor, 'textbox', 'Email').fill(values.email);
+  await field(editor, 'textbox', 'Address').fill(values.address);
 }
 
 test('clients: add, edit, look up, search and swipe to delete', async ({ page, server, user }) => {
@@ -38,7 +45,7 @@ test('clients: add, edit, look up, search and swipe to delete', async ({ page, s
   await list.getByRole('button', { name: 'Add new client' }).click();
   await expect(sheet(page).getByRole('heading', { name: 'Add new client' })).toBeVisible();
   const save = sheet(page).getByRole('button', { name: 'Save' });
-  await sheet(page).getByRole('textbox', { name: 'Client name' }).fill('Acme Ltd');
+  await field(sheet(page), 'textbox', 'Client name').fill('Acme Ltd');
   await expect(save).toBeDisabled();
   await fillClient(page, { name: 'Acme Ltd', phone: '555 0101', email: 'ops@acme.com', address: 'Quay 4' });
   await save.click();
@@ -47,7 +54,7 @@ test('clients: add, edit, look up, search and swipe to delete', async ({ page, s
 
   // Closed by its close icon, the editor stores nothing.
   await list.getByRole('button', { name: 'Add new', exact: true }).click();
-  await sheet(page).getByRole('textbox', { name: 'Client name' }).fill('Never stored');
+  await field(sheet(page), 'textbox', 'Client name').fill('Never stored');
   await sheet(page).getByRole('button', { name: 'close' }).click();
   await expect(sheet(page)).toHaveCount(0);
   await expect(list.locator('ion-item-sliding')).toHaveCount(1);
@@ -69,8 +76,8 @@ test('clients: add, edit, look up, search and swipe to delete', async ({ page, s
   await swipeLeft(acme);
   await acme.getByRole('button', { name: 'Edit' }).click();
   await expect(sheet(page).getByRole('heading', { name: 'Add new client' })).toBeVisible();
-  await expect(sheet(page).getByRole('textbox', { name: 'Email' })).toHaveValue('ops@acme.com');
-  await sheet(page).getByRole('textbox', { name: 'Client name' }).fill('Acme Group');
+  await expect(field(sheet(page), 'textbox', 'Email')).toHaveValue('ops@acme.com');
+  await field(sheet(page), 'textbox', 'Client name').fill('Acme Group');
   await sheet(page).getByRole('button', { name: 'Save' }).click();
   await expect(rows.filter({ hasText: 'Acme Group' })).toBeVisible();
   const stored = await callApi<{ data: { id: number; name: string; phone: string }[] }>(server, user, `clientList?user_id=${user.id}`);
@@ -109,13 +116,13 @@ test('products: add, edit with the price untouched, search, swipe to delete, the
   await expect(list.getByRole('heading', { name: 'No products yet' })).toBeVisible();
 
   const addProduct = async (name: string, price: string) => {
-    await sheet(page).getByRole('textbox', { name: 'Product' }).fill(name);
-    await sheet(page).getByRole('spinbutton', { name: 'Price' }).fill(price);
+    await field(sheet(page), 'textbox', 'Product').fill(name);
+    await field(sheet(page), 'spinbutton', 'Price').fill(price);
     await sheet(page).getByRole('button', { name: 'Save' }).click();
     await expect(sheet(page)).toHaveCount(0);
   };
   await list.getByRole('button', { name: 'Add new product' }).click();
-  await sheet(page).getByRole('textbox', { name: 'Product' }).fill('Oak table');
+  await field(sheet(page), 'textbox', 'Product').fill('Oak table');
   await expect(sheet(page).getByRole('button', { name: 'Save' })).toBeDisabled();
   await addProduct('Oak table', '120');
   await list.getByRole('button', { name: 'Add new', exact: true }).click();
@@ -129,8 +136,8 @@ test('products: add, edit with the price untouched, search, swipe to delete, the
   const oak = rows.filter({ hasText: 'Oak table' });
   await swipeLeft(oak);
   await oak.getByRole('button', { name: 'Edit' }).click();
-  await expect(sheet(page).getByRole('spinbutton', { name: 'Price' })).toHaveValue('120.00');
-  await sheet(page).getByRole('textbox', { name: 'Product' }).fill('Oak dining table');
+  await expect(field(sheet(page), 'spinbutton', 'Price')).toHaveValue('120.00');
+  await field(sheet(page), 'textbox', 'Product').fill('Oak dining table');
   await sheet(page).getByRole('button', { name: 'Save' }).click();
   await expect(rows.filter({ hasText: 'Oak dining table' })).toContainText('120.00');
 

@@ -143,3 +143,30 @@ test('the sales report lists the invoices of a range and its PDF link answers a 
   await report(page).getByRole('button', { name: 'Get report' }).click();
   await expect(report(page).getByText('Nothing to show yet.')).toBeVisible();
 });
+
+test('a long archive comes a page at a time: more rows as the list scrolls, the search on the server', async ({ page, server, user }) => {
+  test.slow();
+  // Oldest first, so the newest (highest number) heads the list.
+  for (let i = 1; i <= 56; i++) await saveDocument(server, user, '0', `Client ${String(i).padStart(2, '0')}`, i === 3 ? 'Cedar bench' : 'Chair', '10');
+
+  // The dashboard's reply tells the app that this server pages.
+  await signIn(page, server, user, { path: '/main' });
+  await page.locator('app-main nav.quick').getByRole('button', { name: 'Documents' }).click();
+  await expect(list(page).getByRole('heading', { name: 'Your documents' })).toBeVisible();
+  const rows = list(page).locator('ion-item[button]');
+  await expect(rows).toHaveCount(50);
+  await expect(row(page, 'Client 56')).toBeVisible();
+  await expect(row(page, 'Client 03')).toHaveCount(0);
+
+  await rows.last().scrollIntoViewIfNeeded();
+  await list(page).locator('ion-content').evaluate(async (content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  await expect(rows).toHaveCount(56);
+  await expect(row(page, 'Client 01')).toBeVisible();
+
+  // A search over the whole archive, answered by the server.
+  const asked = page.waitForRequest((request) => /getList\?.*search=cedar/.test(request.url()));
+  await list(page).getByRole('searchbox').fill('cedar');
+  await asked;
+  await expect(rows).toHaveCount(1);
+  await expect(row(page, 'Client 03')).toBeVisible();
+});

@@ -1,2 +1,3 @@
 export * from './amounts.js';
 export * from './limits.js';
+export * from './list-search.js';

@@ -13,8 +13,10 @@ import type { Config } from './config.js';
 import { configDialect, dialectOf, openDatabase } from './db/connection.js';
 import { migrateToLatest } from './db/migrations/index.js';
 import type { Database } from './db/types.js';
+import { compressReplies, setAppFileHeaders } from './delivery.js';
 import { registerErrorHandler } from './error-handler.js';
 import { badRequest, errorReply } from './errors.js';
+import { registerHealth } from './health.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import access from './routes/access.js';
 import books from './routes/books.js';
@@ -142,8 +144,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     throwFileSizeLimit: true,
   });
 
+  registerHealth(app);
   await app.register(
     async (api) => {
+      await compressReplies(api);
       for (const routes of API_ROUTES) await api.register(routes);
     },
     { prefix: API_PREFIX },
@@ -168,7 +172,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const appDir = config.appDir !== null && existsSync(join(config.appDir, 'index.html')) ? config.appDir : null;
   if (appDir !== null) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: setAppFileHeaders,
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {

@@ -44,9 +44,31 @@ export function isoToDisplay(value: string, timeZone = 'UTC'): string {
   return `${date}-${month}-${year}`;
 }
 
+const ZONE_FORMATS = {
+  day: ['en-CA', { year: 'numeric', month: '2-digit', day: '2-digit' }],
+  minute: ['en-GB', { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }],
+  second: ['en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }],
+} as const satisfies Record<string, [string, Intl.DateTimeFormatOptions]>;
+const zoneFormatters = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * A formatter of instants in `timeZone`, made once per zone and kind: making one costs far more
+ * than formatting with it, and the zones in use are the server's own.
+ */
+export function zoneFormatter(kind: keyof typeof ZONE_FORMATS, timeZone: string): Intl.DateTimeFormat {
+  const key = `${kind} ${timeZone}`;
+  let formatter = zoneFormatters.get(key);
+  if (formatter === undefined) {
+    const [locale, options] = ZONE_FORMATS[kind];
+    formatter = new Intl.DateTimeFormat(locale, { ...options, timeZone });
+    zoneFormatters.set(key, formatter);
+  }
+  return formatter;
+}
+
 /** The calendar day of an instant in a time zone, as YYYY-MM-DD. */
 export function dayInZone(instant: Date, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(instant);
+  const parts = zoneFormatter('day', timeZone).formatToParts(instant);
   const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
   return `${get('year')}-${get('month')}-${get('day')}`;
 }

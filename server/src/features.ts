@@ -11,4 +11,6 @@ export const SERVER_FEATURES: readonly string[] = [
   'exact-line-totals',
   // Each business dates its records in its own time zone (from the phone at sign-up, or set).
   'business-time-zone',
+  // getList answers one page at a time when asked for one (see routes/documents.ts).
+  'list-pages',
 ];

@@ -1,12 +1,12 @@
 import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 
 import { provideIonic } from './shell/ionic';
 import { routes } from './shell/routes';
+import { provideAppServiceWorker } from './shell/service-worker';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -20,8 +20,6 @@ export const appConfig: ApplicationConfig = {
     // stand-in copy of the field about while it scrolls, is kept for the phone apps' web views.
     provideIonic({ hardwareBackButton: true, swipeBackEnabled: false, useSetInputAPI: true, scrollAssist: Capacitor.isNativePlatform() }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    // The app's own files are cached so it starts without a network; a new
-    // build is fetched in the background and used from the next start.
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
+    provideAppServiceWorker(!isDevMode()),
   ],
 };

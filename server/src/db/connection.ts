@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './types.js';
@@ -39,5 +39,59 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir' | 's
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  sqlite.pragma('cache_size = -65536');
+  sqlite.pragma('mmap_size = 268435456');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: new ReusedStatements(sqlite) }) });
+}
+
+/** Distinct statements kept prepared; lists of `in (?, ?, ...)` of many lengths come and go. */
+const KEPT_STATEMENTS = 256;
+
+/**
+ * better-sqlite3 as Kysely sees it, with two savings on every query: a statement is prepared once
+ * per SQL text and reused, and rows are read as arrays and made into objects of one fixed shape,
+ * which the driver's own row objects cost several times more than.
+ */
+export class ReusedStatements implements KyselySqlite {
+  private readonly statements = new Map<string, SqliteStatement>();
+
+  constructor(private readonly sqlite: SqliteDatabase.Database) {}
+
+  get inTransaction(): boolean {
+    return this.sqlite.inTransaction;
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.sqlite.close();
+  }
+
+  prepare(text: string): SqliteStatement {
+    let statement = this.statements.get(text);
+    if (statement === undefined) {
+      statement = rowsOfOneShape(this.sqlite.prepare(text), () => this.sqlite.prepare(text));
+      if (this.statements.size >= KEPT_STATEMENTS) this.statements.delete(this.statements.keys().next().value!);
+    } else {
+      this.statements.delete(text);
+    }
+    this.statements.set(text, statement);
+    return statement;
+  }
+}
+
+function rowsOfOneShape(statement: SqliteDatabase.Statement, fresh: () => SqliteDatabase.Statement): SqliteStatement {
+  if (!statement.reader) return statement;
+  const names = statement.columns().map((column) => column.name);
+  // An object literal of the statement's own columns: one hidden class for all its rows.
+  const row = new Function('values', `return { ${names.map((name, i) => `${JSON.stringify(name)}: values[${i}]`).join(', ')} };`) as (values: unknown[]) => unknown;
+  statement.raw(true);
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(row),
+    run: (parameters) => statement.run(parameters),
+    // A stream holds its statement until it ends, so it gets one of its own.
+    *iterate(parameters) {
+      for (const values of fresh().raw(true).iterate(parameters) as IterableIterator<unknown[]>) yield row(values);
+    },
+  };
 }

@@ -243,6 +243,15 @@ export interface ContactMessagesTable {
   created_at: Timestamp;
 }
 
+/** Kept by database triggers on `documents`; never written by the code. */
+export interface DocumentTotalsTable {
+  user_id: number;
+  type: number;
+  paid: number;
+  count: number | string | bigint;
+  total: number | string | bigint;
+}
+
 export interface Database {
   users: UsersTable;
   email_codes: EmailCodesTable;
@@ -256,6 +265,7 @@ export interface Database {
   clients: ClientsTable;
   products: ProductsTable;
   documents: DocumentsTable;
+  document_totals: DocumentTotalsTable;
   document_lines: DocumentLinesTable;
   income: IncomeTable;
   expenses: ExpensesTable;

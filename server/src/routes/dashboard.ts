@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { currentMonth } from '../dates.js';
+import { currentMonth, zoneFormatter } from '../dates.js';
 import type { Database } from '../db/types.js';
 import { badRequest } from '../errors.js';
 import { SERVER_FEATURES } from '../features.js';
@@ -37,31 +37,26 @@ export interface DashboardFigures {
 
 /** "dd-MM-yyyy HH:mm" on the server's clock. */
 export function updateText(now: Date, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(now);
+  const parts = zoneFormatter('minute', timeZone).formatToParts(now);
   const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
   return `${get('day')}-${get('month')}-${get('year')} ${get('hour')}:${get('minute')}`;
 }
 
-/** One statement: a single pass over the user's documents, the other tables as scalar subqueries. */
+/**
+ * One statement: the user's running document totals (a row per kind and paid flag, kept by the
+ * database, see migration 0002), the other tables as scalar subqueries.
+ */
 export async function dashboardFigures(db: Db, userId: number, timeZone: string, now = new Date()): Promise<DashboardFigures> {
   const month = currentMonth(timeZone, now);
   const row = await db
-    .selectFrom('documents')
-    .where('documents.user_id', '=', userId)
+    .selectFrom('document_totals')
+    .where('document_totals.user_id', '=', userId)
     .select((eb) => {
       const invoice = eb('type', '=', 0);
       const unpaidInvoice = eb.and([eb('type', '=', 0), eb('paid', '=', 0)]);
       const offer = eb('type', '=', 1);
-      const countWhen = (condition: typeof offer) => eb.fn.sum<Sum>(eb.case().when(condition).then(eb.lit(1)).else(eb.lit(0)).end());
-      const sumWhen = (condition: typeof offer) => eb.fn.sum<Sum>(eb.case().when(condition).then(eb.ref('grand_total')).else(eb.lit(0)).end());
+      const countWhen = (condition: typeof offer) => eb.fn.sum<Sum>(eb.case().when(condition).then(eb.ref('count')).else(eb.lit(0)).end());
+      const sumWhen = (condition: typeof offer) => eb.fn.sum<Sum>(eb.case().when(condition).then(eb.ref('total')).else(eb.lit(0)).end());
       return [
         countWhen(invoice).as('invoice_count'),
         sumWhen(invoice).as('invoice_total'),

@@ -15,6 +15,7 @@ import { isStorageKey } from '../storage/storage.js';
 import { MAX_ROW_ID } from '../stored-values.js';
 import { absoluteUrl, API_PREFIX, PICTURES_PREFIX } from '../urls.js';
 import { documentPage } from '../pdf/document-page.js';
+import { DOCUMENT_NOT_CONTENT, matches } from '@vantrel/rules';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -24,8 +25,51 @@ const documentId = { type: 'string', maxLength: 20 } as const;
 const day = { type: 'string', maxLength: 40 } as const;
 
 const listSchema = {
-  querystring: { type: 'object', required: ['user_id'], properties: { user_id: userId, lid } },
+  querystring: {
+    type: 'object',
+    required: ['user_id'],
+    properties: {
+      user_id: userId,
+      lid,
+      // Paging (the `list-pages` feature); without page_size the whole archive, as described.
+      page_size: { type: 'string', pattern: '^[0-9]{1,3}$' },
+      kind: { type: 'string', enum: ['0', '1'] },
+      after: { type: 'string', maxLength: 40 },
+      search: { type: 'string', maxLength: 200 },
+      unpaid: { type: 'string', enum: ['0', '1'] },
+    },
+  },
 } as const;
+
+interface ListQuery {
+  user_id: string;
+  page_size?: string;
+  kind?: '0' | '1';
+  after?: string;
+  search?: string;
+  unpaid?: '0' | '1';
+}
+
+export const MAX_PAGE_SIZE = 200;
+/** Documents read per query while a search looks for a page of matches. */
+const SEARCH_BATCH = 500;
+const CURSOR = /^(\d{4}-\d{2}-\d{2})_(\d{1,15})$/;
+
+interface Cursor {
+  date: string;
+  id: number;
+}
+
+function cursorOf(row: { date: string; id: number }): string {
+  return `${row.date}_${row.id}`;
+}
+
+function readCursor(text: string | undefined): Cursor | null {
+  if (text === undefined || text === '') return null;
+  const match = CURSOR.exec(text);
+  if (!match) throw badRequest('after must be the next cursor of an earlier page.');
+  return { date: match[1]!, id: Number(match[2]) };
+}
 const markSchema = {
   querystring: {
     type: 'object',
@@ -169,6 +213,67 @@ async function listDocuments(
   return rows.map((row) => invoiceRecord(row, byDocument.get(row.id) ?? [], base + row.public_token, timeZone));
 }
 
+/**
+ * One page of the user's documents of one kind, newest first (date, then id), after `after`:
+ * keyset paging, so a page costs the same however large the archive. A search keeps the app's own
+ * rule (any value of the record as the app receives it holds the text, case ignored), applied on
+ * the server to the whole archive, batch by batch, until the page is full.
+ */
+async function listPage(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  userId: number,
+  ask: { size: number; type: number; after: Cursor | null; search: string; unpaid: boolean },
+): Promise<{ records: InvoiceRecord[]; next: string | null }> {
+  const needle = ask.search.toLowerCase();
+  const base = absoluteUrl(app.config, `${API_PREFIX}/${DOCUMENT_PATH}/`, request);
+  const timeZone = await app.timeZoneOf(userId);
+  const take = needle === '' ? ask.size + 1 : Math.max(SEARCH_BATCH, ask.size + 1);
+  const records: InvoiceRecord[] = [];
+  let lastShown: ListedDocument | null = null;
+  let from = ask.after;
+  for (;;) {
+    const after = from;
+    const rows = await app.db
+      .selectFrom('documents')
+      .select(DOCUMENT_COLUMNS)
+      .where('user_id', '=', userId)
+      .where('type', '=', ask.type)
+      .$if(ask.unpaid, (query) => query.where('paid', '=', 0))
+      .$if(after !== null, (query) => query.where((eb) => eb.or([eb('date', '<', after!.date), eb.and([eb('date', '=', after!.date), eb('id', '<', after!.id)])])))
+      .orderBy('date', 'desc')
+      .orderBy('id', 'desc')
+      .limit(take)
+      .execute();
+    const lineRows =
+      rows.length === 0
+        ? []
+        : await app.db
+            .selectFrom('document_lines')
+            .select(['document_id', 'name', 'qty', 'price'])
+            .where('document_id', 'in', rows.map((row) => row.id))
+            .orderBy('document_id')
+            .orderBy('position')
+            .execute();
+    const byDocument = new Map<number, LineRow[]>();
+    for (const line of lineRows) {
+      const list = byDocument.get(line.document_id);
+      if (list) list.push(line);
+      else byDocument.set(line.document_id, [line]);
+    }
+    for (const row of rows) {
+      const record = invoiceRecord(row, byDocument.get(row.id) ?? [], base + row.public_token, timeZone);
+      if (needle !== '' && !matches(record, needle, DOCUMENT_NOT_CONTENT)) continue;
+      // A match beyond a full page: there is a next page, starting after the last one shown.
+      if (records.length === ask.size) return { records, next: cursorOf(lastShown!) };
+      records.push(record);
+      lastShown = row;
+    }
+    if (rows.length < take) return { records, next: null };
+    from = { date: rows[rows.length - 1]!.date, id: rows[rows.length - 1]!.id };
+  }
+}
+
 /** The id in a query, or null when it cannot name a document. */
 function queryId(text: string): number | null {
   const trimmed = text.trim();
@@ -271,7 +376,21 @@ function pdfReply(reply: FastifyReply, bytes: Buffer, fileName: string, attachme
 }
 
 export default async function routes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { user_id: string } }>('/getList', { schema: listSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
+  app.get<{ Querystring: ListQuery }>('/getList', { schema: listSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
+    const query = request.query;
+    if (query.page_size !== undefined) {
+      const size = Number(query.page_size);
+      if (size < 1 || size > MAX_PAGE_SIZE) throw badRequest(`page_size must be between 1 and ${MAX_PAGE_SIZE}.`);
+      const type = query.kind === '1' ? 1 : 0;
+      const page = await listPage(app, request, request.userId, {
+        size,
+        type,
+        after: readCursor(query.after),
+        search: query.search ?? '',
+        unpaid: type === 0 && query.unpaid === '1',
+      });
+      return type === 0 ? { data: page.records, offer: [], next: page.next } : { data: [], offer: page.records, next: page.next };
+    }
     const all = await listDocuments(app, request, request.userId, {});
     return { data: all.filter((record) => record.invoice.type === 0), offer: all.filter((record) => record.invoice.type === 1) };
   });

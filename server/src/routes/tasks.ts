@@ -1,6 +1,7 @@
 import { FIELD_LIMITS } from '@vantrel/rules';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { zoneFormatter } from '../dates.js';
 import type { Database } from '../db/types.js';
 import { badRequest, notFound } from '../errors.js';
 import { MAX_ROW_ID } from '../stored-values.js';
@@ -58,16 +59,7 @@ export function descriptionHtml(description: string | null): string {
 export function localTime(instant: string, timeZone: string): string {
   const date = new Date(instant);
   if (Number.isNaN(date.getTime())) return instant;
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(date);
+  const parts = zoneFormatter('second', timeZone).formatToParts(date);
   const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
   return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}:${get('second')}`;
 }

@@ -1,5 +1,9 @@
 import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, logInOutline } from 'ionicons/icons';
 
@@ -65,11 +69,14 @@ import { Navigation } from '../shell/navigation';
     .slider::-webkit-scrollbar { display: none; }
     .slide { flex: 0 0 100%; height: 100%; scroll-snap-align: center; display: flex; align-items: center; justify-content: center; text-align: center; }
     .inner { padding: 16px 24px 56px; max-width: 560px; }
-    .picture { max-width: 80%; max-height: 45vh; }
+    /* The box is fixed before the picture arrives, so nothing moves when it does. */
+    .picture { width: 80%; height: 40vh; object-fit: contain; }
     .ways-in { display: flex; gap: 8px; justify-content: center; margin-top: 16px; }
-    .dots { position: absolute; bottom: 16px; left: 0; right: 0; display: flex; gap: 8px; justify-content: center; }
-    .dot { width: 8px; height: 8px; padding: 0; border: 0; border-radius: 50%; background: var(--ion-color-medium); opacity: 0.4; }
-    .dot.current { background: var(--ion-color-primary); opacity: 1; }
+    .dots { position: absolute; bottom: 4px; left: 0; right: 0; display: flex; justify-content: center; }
+    /* A finger-sized button around each small dot. */
+    .dot { width: 24px; height: 24px; padding: 0; border: 0; background: none; display: flex; align-items: center; justify-content: center; }
+    .dot::before { content: ''; width: 8px; height: 8px; border-radius: 50%; background: var(--ion-color-medium); opacity: 0.4; }
+    .dot.current::before { background: var(--ion-color-primary); opacity: 1; }
   `,
 })
 export class WelcomePage {

@@ -1,30 +1,39 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 
 import { DeviceStore } from './device-store';
 import type { AppSettings } from './records';
 
 /**
  * What the server offers beyond the plain operations, as it names them in the `features` of its
- * settings record. A server that sends no list offers nothing more, and every screen then behaves
- * as it does for any server of the app.
+ * settings record (and of the dashboard's figures). A server that sends no list offers nothing
+ * more, and every screen then behaves as it does for any server of the app.
  */
 @Injectable({ providedIn: 'root' })
 export class ServerFeatures {
   private readonly store = inject(DeviceStore);
+  /** Read from the stored settings record at first; a screen that asks in a computed follows a new list. */
+  private readonly names = signal<readonly string[]>(storedList(this.store));
 
+  /** Also sees a settings record that a screen stored itself (welcome, language, account hub). */
   has(feature: string): boolean {
-    const features = this.store.getRecord<AppSettings>('setting')?.features;
-    return Array.isArray(features) && features.includes(feature);
+    return this.names().includes(feature) || storedList(this.store).includes(feature);
   }
 
   /**
    * Keeps the list a reply names beside its settings record (the dashboard's figures carry one
-   * too, so a user who never sees the welcome screen again still learns a new list).
+   * too, so a user who never sees the welcome screen again still learns a new list). A reply
+   * without a list changes nothing.
    */
   learn(features: unknown): void {
     if (!Array.isArray(features)) return;
     const list = features.filter((f): f is string => typeof f === 'string');
     const setting = this.store.getRecord<AppSettings>('setting') ?? {};
     this.store.setRecord('setting', { ...setting, features: list });
+    this.names.set(list);
   }
+}
+
+function storedList(store: DeviceStore): readonly string[] {
+  const features = store.getRecord<AppSettings>('setting')?.features;
+  return Array.isArray(features) ? features.filter((f): f is string => typeof f === 'string') : [];
 }

@@ -77,6 +77,18 @@ export interface DocumentListReply {
   data?: Invoice[];
   offer?: Invoice[];
 }
+/** One page of `getList` (the `list-pages` feature): `next` is null after the last page. */
+export interface DocumentPageReply extends DocumentListReply {
+  next?: string | null;
+}
+export interface DocumentPageAsk {
+  /** 0: invoices, 1: offers. */
+  kind: 0 | 1;
+  pageSize: number;
+  after?: string | null;
+  search?: string;
+  unpaid?: boolean;
+}
 export interface AccountReply {
   data?: { user?: User; setting?: AppSettings; icon?: string };
 }
@@ -179,6 +191,16 @@ export class ServerApi {
   }
   getList(): Observable<DocumentListReply> {
     return this.get('getList', () => [['user_id', this.userId()]]);
+  }
+  /** Only for a server with the `list-pages` feature; an older one would send the whole archive. */
+  getListPage(ask: DocumentPageAsk): Observable<DocumentPageReply> {
+    return this.get('getList', () => {
+      const query: Query = [['user_id', this.userId()], ['page_size', ask.pageSize], ['kind', ask.kind]];
+      if (ask.after) query.push(['after', ask.after]);
+      if (ask.search) query.push(['search', ask.search]);
+      if (ask.unpaid) query.push(['unpaid', 1]);
+      return query;
+    });
   }
   cancel(id: Scalar): Observable<AnyReply> {
     return this.get('cancel', () => [['id', id], ['user_id', this.userId()]]);

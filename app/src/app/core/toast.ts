@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 /** A short dark message at the top of the screen for 3000 ms. */
 @Injectable({ providedIn: 'root' })

@@ -1,4 +1,7 @@
+import { TestBed } from '@angular/core/testing';
+
 import type { Invoice } from '../core/records';
+import { ServerFeatures } from '../core/features';
 import { BASE, openScreen } from './compose-testing';
 import { ListPage } from './list.page';
 
@@ -130,5 +133,69 @@ describe('document list', () => {
     expect(screen.moves).toEqual(['forward /idetail']);
     screen.call('openReport');
     expect(screen.moves).toEqual(['forward /idetail', 'forward /report']);
+  });
+});
+
+describe('document list from a server that pages the archive', () => {
+  const PAGE = `${BASE}getList?user_id=5&page_size=50`;
+  function open() {
+    const screen = openScreen(ListPage, { user_id: '5', app_text: TEXTS, user_data: USER });
+    TestBed.inject(ServerFeatures).learn(['list-pages']);
+    screen.call('ionViewWillEnter');
+    return screen;
+  }
+  const names = (records: Invoice[]) => records.map((record) => record.invoice.name);
+  const page = (screen: ReturnType<typeof open>, query: string) => screen.http.expectOne(`${PAGE}${query}`);
+
+  it('loads the first page of each tab, then the next as the list scrolls, until the last', async () => {
+    const screen = open();
+    page(screen, '&kind=0').flush({ data: [ACME, BOLT], offer: [], next: '2025-03-05_2' });
+    page(screen, '&kind=1').flush({ data: [], offer: [OFFER], next: null });
+    expect(names(screen.read('shownInvoices'))).toEqual(['Acme', 'Bolt']);
+    expect(names(screen.read('shownOffers'))).toEqual(['Offerco']);
+    expect(screen.render().querySelector('ion-infinite-scroll')).not.toBeNull();
+
+    let completed = 0;
+    screen.call('loadMore', { complete: () => void completed++ });
+    page(screen, '&kind=0&after=2025-03-05_2').flush({ data: [CARGO], offer: [], next: null });
+    expect(names(screen.read('shownInvoices'))).toEqual(['Acme', 'Bolt', 'Cargo']);
+    expect(completed).toBe(1);
+    expect(screen.render().querySelector('ion-infinite-scroll')).toBeNull();
+    screen.call('chooseTab', 2);
+    expect(screen.render().querySelector('ion-infinite-scroll')).toBeNull();
+    screen.http.verify();
+  });
+
+  it('asks the server to search and to filter, and shows its rows as they come', () => {
+    const screen = open();
+    page(screen, '&kind=0').flush({ data: INVOICES, offer: [], next: null });
+    page(screen, '&kind=1').flush({ data: [], offer: [OFFER], next: null });
+    screen.call('searchInvoices', 'a b');
+    // A newer search replaces one still on its way.
+    screen.call('searchInvoices', 'ac');
+    expect(page(screen, '&kind=0&search=a%20b').cancelled).toBe(true);
+    page(screen, '&kind=0&search=ac').flush({ data: [ACME], offer: [], next: null });
+    expect(names(screen.read('shownInvoices'))).toEqual(['Acme']);
+    screen.call('showUnpaid', true);
+    page(screen, '&kind=0&search=ac&unpaid=1').flush({ data: [], offer: [], next: null });
+    expect(screen.read('shownInvoices')).toEqual([]);
+    // A search that finds nothing keeps the search bar, not the empty-archive text.
+    const shown = screen.render();
+    expect(shown.querySelector('ion-searchbar')).not.toBeNull();
+    expect(shown.textContent).not.toContain('No invoices yet.');
+    screen.call('chooseTab', 2);
+    screen.call('searchOffers', 'off');
+    page(screen, '&kind=1&search=off').flush({ data: [], offer: [OFFER], next: null });
+    expect(names(screen.read('shownOffers'))).toEqual(['Offerco']);
+    screen.http.verify();
+  });
+
+  it('an empty archive shows the empty texts', () => {
+    const screen = open();
+    page(screen, '&kind=0').flush({ data: [], offer: [], next: null });
+    page(screen, '&kind=1').flush({ data: [], offer: [], next: null });
+    expect(screen.render().textContent).toContain('No invoices yet.');
+    screen.call('chooseTab', 2);
+    expect(screen.render().textContent).toContain('No offers yet.');
   });
 });

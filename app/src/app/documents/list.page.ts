@@ -1,30 +1,33 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenuButton,
-  IonNote,
-  IonSearchbar,
-  IonSegment,
-  IonSegmentButton,
-  IonText,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/angular';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chevronForward } from 'ionicons/icons';
+import { type Observable, Subject, finalize, map, switchMap } from 'rxjs';
 
 import { DeviceStore } from '../core/device-store';
-import { SearchIndex } from '../core/list-search';
+import { DOCUMENT_NOT_CONTENT, SearchIndex } from '@vantrel/rules';
 import { LoadingIndicator } from '../core/loading';
 import { type Invoice, type User, sameValue } from '../core/records';
-import { ServerApi } from '../core/server-api';
+import { type DocumentPageReply, ServerApi } from '../core/server-api';
+import { ServerFeatures } from '../core/features';
 import { Texts } from '../core/texts';
 import { Navigation } from '../shell/navigation';
 
@@ -44,12 +47,14 @@ export function unpaidFilter(records: readonly Invoice[], unpaidOnly: boolean): 
 
 const INVOICES = 1;
 const OFFERS = 2;
+/** Documents per page from a server that pages the archive. */
+export const PAGE_SIZE = 50;
 
-/**
- * Members of a document record that hold nothing the user wrote: the link to its shared page
- * (whose host, port and token would match almost any digits). They are left out of the search.
- */
-export const NOT_CONTENT: ReadonlySet<string> = new Set(['url']);
+/** A request for a page of one tab: the first (replacing the list) or the next (added to it). */
+interface PageCall {
+  more: boolean;
+  call: Observable<DocumentPageReply>;
+}
 
 /** The archive of saved documents: invoices and offers on two tabs, each searchable. */
 @Component({
@@ -71,6 +76,8 @@ export const NOT_CONTENT: ReadonlySet<string> = new Set(['url']);
     IonNote,
     IonText,
     IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
   ],
   template: `
     <ion-header class="ion-no-border">
@@ -93,7 +100,7 @@ export const NOT_CONTENT: ReadonlySet<string> = new Set(['url']);
           </ion-segment>
 
           @if (tab() === 1) {
-            @if (invoiceList.length) {
+            @if (hasInvoices()) {
               <ion-searchbar [value]="invoiceQuery()" [placeholder]="t.get('search_invoice')" (ionInput)="searchInvoices($any($event).detail.value)" />
               <ion-list lines="full">
                 <ion-item>
@@ -112,7 +119,7 @@ export const NOT_CONTENT: ReadonlySet<string> = new Set(['url']);
               <p class="empty">{{ t.get('no_invoice') }}</p>
             }
           } @else {
-            @if (offers().length) {
+            @if (hasOffers()) {
               <ion-searchbar [value]="offerQuery()" placeholder="" (ionInput)="searchOffers($any($event).detail.value)" />
               <ion-list lines="full">
                 @for (record of shownOffers(); track $index) {
@@ -126,6 +133,11 @@ export const NOT_CONTENT: ReadonlySet<string> = new Set(['url']);
             } @else {
               <p class="empty">{{ t.get('no_offer') }}</p>
             }
+          }
+          @if (tab() === 1 ? nextInvoices() : nextOffers()) {
+            <ion-infinite-scroll (ionInfinite)="loadMore($any($event).target)">
+              <ion-infinite-scroll-content />
+            </ion-infinite-scroll>
           }
         }
       }
@@ -144,6 +156,8 @@ export class ListPage {
   private readonly loading = inject(LoadingIndicator);
   private readonly navigation = inject(Navigation);
 
+  private readonly features = inject(ServerFeatures);
+
   protected readonly t = inject(Texts).load();
   protected readonly currency: string;
   /** Absent until the first reply. */
@@ -153,25 +167,74 @@ export class ListPage {
   protected readonly invoiceQuery = signal('');
   protected readonly offerQuery = signal('');
   protected readonly unpaidOnly = signal(false);
+  /**
+   * The server pages the archive (`list-pages`): each tab holds the pages loaded so far, and the
+   * server searches and filters. Otherwise the whole archive arrives at once and is searched here.
+   */
+  protected readonly paged = computed(() => this.features.has('list-pages'));
+  /** The cursor of each tab's next page; null once the last page is in. */
+  protected readonly nextInvoices = signal<string | null>(null);
+  protected readonly nextOffers = signal<string | null>(null);
+  /** Whether the archive holds any document of the tab, whatever the search and switch. */
+  private readonly anyInvoices = signal(false);
+  private readonly anyOffers = signal(false);
+  private readonly invoicePages = new Subject<PageCall>();
+  private readonly offerPages = new Subject<PageCall>();
 
   // Built once per reply; filtering runs on every keystroke.
-  private readonly invoiceIndex = computed(() => new SearchIndex(this.invoices() ?? [], NOT_CONTENT));
-  private readonly offerIndex = computed(() => new SearchIndex(this.offers(), NOT_CONTENT));
-  protected readonly shownInvoices = computed(() => unpaidFilter(this.invoiceIndex().filter(this.invoiceQuery()), this.unpaidOnly()));
-  protected readonly shownOffers = computed(() => this.offerIndex().filter(this.offerQuery()));
+  private readonly invoiceIndex = computed(() => new SearchIndex(this.invoices() ?? [], DOCUMENT_NOT_CONTENT));
+  private readonly offerIndex = computed(() => new SearchIndex(this.offers(), DOCUMENT_NOT_CONTENT));
+  protected readonly shownInvoices = computed(() =>
+    this.paged() ? (this.invoices() ?? []) : unpaidFilter(this.invoiceIndex().filter(this.invoiceQuery()), this.unpaidOnly()),
+  );
+  protected readonly shownOffers = computed(() => (this.paged() ? this.offers() : this.offerIndex().filter(this.offerQuery())));
+  protected readonly hasInvoices = computed(() => (this.paged() ? this.anyInvoices() : (this.invoices() ?? []).length > 0));
+  protected readonly hasOffers = computed(() => (this.paged() ? this.anyOffers() : this.offers().length > 0));
   protected readonly isPaid = isPaid;
 
   constructor() {
     addIcons({ chevronForward });
     this.currency = this.store.getRecord<User>('user_data')?.currency ?? '';
     if (!this.store.hasSession()) void this.navigation.openRoot('/home');
+    // A new search or switch replaces a page still on its way.
+    this.invoicePages
+      .pipe(
+        switchMap(({ more, call }) => call.pipe(map((reply) => ({ more, reply })))),
+        takeUntilDestroyed(),
+      )
+      .subscribe(({ more, reply }) => this.takeInvoices(more, reply));
+    this.offerPages
+      .pipe(
+        switchMap(({ more, call }) => call.pipe(map((reply) => ({ more, reply })))),
+        takeUntilDestroyed(),
+      )
+      .subscribe(({ more, reply }) => this.takeOffers(more, reply));
   }
 
   ionViewWillEnter(): void {
+    if (this.paged()) {
+      this.invoicePages.next({ more: false, call: this.loading.around(this.invoicePage(null)) });
+      this.offerPages.next({ more: false, call: this.offerPage(null) });
+      return;
+    }
     this.loading.around(this.api.getList()).subscribe((reply) => {
       this.invoices.set(Array.isArray(reply.data) ? reply.data : []);
       this.offers.set(Array.isArray(reply.offer) ? reply.offer : []);
     });
+  }
+
+  /** The next page of the tab shown, added below its rows; the scroll's spinner ends either way. */
+  protected loadMore(scroll: { complete(): Promise<void> | void } | null): void {
+    const done = () => void scroll?.complete();
+    if (this.tab() === INVOICES) {
+      const after = this.nextInvoices();
+      if (after) this.invoicePages.next({ more: true, call: this.invoicePage(after).pipe(finalize(done)) });
+      else done();
+    } else {
+      const after = this.nextOffers();
+      if (after) this.offerPages.next({ more: true, call: this.offerPage(after).pipe(finalize(done)) });
+      else done();
+    }
   }
 
   protected chooseTab(value: unknown): void {
@@ -180,14 +243,17 @@ export class ListPage {
 
   protected searchInvoices(query: string | null | undefined): void {
     this.invoiceQuery.set(query ?? '');
+    if (this.paged()) this.invoicePages.next({ more: false, call: this.invoicePage(null) });
   }
 
   protected searchOffers(query: string | null | undefined): void {
     this.offerQuery.set(query ?? '');
+    if (this.paged()) this.offerPages.next({ more: false, call: this.offerPage(null) });
   }
 
   protected showUnpaid(on: boolean): void {
     this.unpaidOnly.set(on);
+    if (this.paged()) this.invoicePages.next({ more: false, call: this.invoicePage(null) });
   }
 
   protected openDocument(record: Invoice): void {
@@ -197,5 +263,29 @@ export class ListPage {
 
   protected openReport(): void {
     void this.navigation.openForward('/report');
+  }
+
+  private invoicePage(after: string | null): Observable<DocumentPageReply> {
+    return this.api.getListPage({ kind: 0, pageSize: PAGE_SIZE, after, search: this.invoiceQuery(), unpaid: this.unpaidOnly() });
+  }
+
+  private offerPage(after: string | null): Observable<DocumentPageReply> {
+    return this.api.getListPage({ kind: 1, pageSize: PAGE_SIZE, after, search: this.offerQuery() });
+  }
+
+  private takeInvoices(more: boolean, reply: DocumentPageReply): void {
+    const page = Array.isArray(reply.data) ? reply.data : [];
+    this.invoices.set(more ? [...(this.invoices() ?? []), ...page] : page);
+    this.nextInvoices.set(typeof reply.next === 'string' ? reply.next : null);
+    if (page.length > 0) this.anyInvoices.set(true);
+    else if (!more && this.invoiceQuery() === '' && !this.unpaidOnly()) this.anyInvoices.set(false);
+  }
+
+  private takeOffers(more: boolean, reply: DocumentPageReply): void {
+    const page = Array.isArray(reply.offer) ? reply.offer : [];
+    this.offers.set(more ? [...this.offers(), ...page] : page);
+    this.nextOffers.set(typeof reply.next === 'string' ? reply.next : null);
+    if (page.length > 0) this.anyOffers.set(true);
+    else if (!more && this.offerQuery() === '') this.anyOffers.set(false);
   }
 }

@@ -1,3 +1,5 @@
 import type { Routes } from '@angular/router';
 
-export const routes: Routes = [{ path: '', loadChildren: () => import('./screens.routes').then((m) => m.screens) }];
+import { screens } from './screens.routes';
+
+export const routes: Routes = screens;

@@ -3,12 +3,16 @@ import type { Dialect } from '../connection.js';
 import type { Database } from '../types.js';
 import { schema as schema0001 } from './0001_schema.js';
 import { businessTimeZone } from './0002_business_time_zone.js';
+import { documentTotals as documentTotals0002 } from './0002_document_totals.js';
+import { documentPages as documentPages0003 } from './0003_document_pages.js';
 
 /** Every migration in order. Add new ones as new files and list them here; never edit old ones. */
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_schema': schema0001(dialect),
     '0002_business_time_zone': businessTimeZone(),
+    '0002_document_totals': documentTotals0002(dialect),
+    '0003_document_pages': documentPages0003,
   };
 }
 

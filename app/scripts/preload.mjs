@@ -1,0 +1,78 @@
+// The build names at most ten start-up scripts in index.html; the browser finds the rest only
+// after it has run those, one round trip later each level. This names every script the start-up
+// bundle imports, so they all load at once. The first screen's scripts (welcome, or the dashboard
+// with a session) are named by a small script of their own, which reads the session as the route
+// table's gate does, so they load beside the start-up bundle instead of after it. The service
+// worker's manifest is kept true.
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const browser = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'app', 'browser');
+const indexFile = join(browser, 'index.html');
+let html = readFileSync(indexFile, 'utf8');
+
+const STATIC_IMPORT = /(?:\bfrom|\bimport)\s*["'`]\.\/([\w.-]+\.js)["'`]/g;
+const named = new Set([...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)].map((m) => m[1]));
+const entries = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"[^>]*type="module"|<script[^>]*type="module"[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => m[1] ?? m[2]);
+
+const startUp = new Set();
+const queue = [...entries];
+while (queue.length > 0) {
+  const file = queue.shift();
+  if (startUp.has(file)) continue;
+  startUp.add(file);
+  for (const match of readFileSync(join(browser, file), 'utf8').matchAll(STATIC_IMPORT)) queue.push(match[1]);
+}
+const missing = [...startUp].filter((file) => !named.has(file));
+
+/** The scripts a screen needs beyond the start-up bundle, by its component's selector. */
+function screenScripts(selector) {
+  const marker = new RegExp(`selectors:\\[\\[["'\`]${selector}["'\`]\\]\\]`);
+  const own = readdirSync(browser).find((file) => /^chunk-[\w-]+\.js$/.test(file) && marker.test(readFileSync(join(browser, file), 'utf8')));
+  if (own === undefined) throw new Error(`No script holds the screen ${selector}.`);
+  const found = [];
+  const seen = new Set(startUp);
+  const pending = [own];
+  while (pending.length > 0) {
+    const file = pending.shift();
+    if (seen.has(file)) continue;
+    seen.add(file);
+    found.push(file);
+    for (const match of readFileSync(join(browser, file), 'utf8').matchAll(STATIC_IMPORT)) pending.push(match[1]);
+  }
+  return found;
+}
+
+const hint = `(function () {
+  var id = localStorage.getItem('user_id');
+  var session = id !== null && id !== 'null' && id !== '';
+  var route = location.pathname.replace(/^\\/+|\\/+$/g, '');
+  var files = route === 'welcome' || (route === '' && !session) ? ${JSON.stringify(screenScripts('app-welcome'))}
+    : route === 'main' || route === '' ? ${JSON.stringify(screenScripts('app-main'))} : [];
+  for (var i = 0; i < files.length; i++) {
+    var link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = files[i];
+    document.head.appendChild(link);
+  }
+})();
+`;
+const hintFile = `first-screen-${createHash('sha1').update(hint).digest('hex').slice(0, 8).toUpperCase()}.js`;
+writeFileSync(join(browser, hintFile), hint);
+
+const links = missing.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+html = html.replace('</head>', `<script src="${hintFile}" async></script>${links}</head>`);
+writeFileSync(indexFile, html);
+
+const ngsw = join(browser, 'ngsw.json');
+if (existsSync(ngsw)) {
+  const manifest = JSON.parse(readFileSync(ngsw, 'utf8'));
+  const sha1 = (text) => createHash('sha1').update(text).digest('hex');
+  manifest.hashTable['/index.html'] = sha1(html);
+  manifest.hashTable[`/${hintFile}`] = sha1(hint);
+  manifest.assetGroups.find((group) => group.name === 'app')?.urls.push(`/${hintFile}`);
+  writeFileSync(ngsw, `${JSON.stringify(manifest, null, 2)}\n`);
+}
+console.log(`Start-up scripts: ${startUp.size}, ${missing.length} more named in index.html; first screen named by ${hintFile}.`);
