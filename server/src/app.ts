@@ -72,6 +72,10 @@ function loggerOptions(config: Config, override: boolean | object | undefined): 
   return override === true || override === undefined ? base : { ...base, ...override };
 }
 
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 export interface BuildOptions {
   /** A database to use instead of opening one from the configuration; the caller closes it. */
   db?: Kysely<Database>;
@@ -83,7 +87,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const db = options.db ?? openDatabase(config);
   const app = Fastify({
     logger: loggerOptions(config, options.logger),
-    trustProxy: config.trustProxy,
+    // A number of hops counts from the server outwards: 1 believes only what the balancer added.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: 1024 * 1024,
     // The router's own refusals (an address too long or wrongly encoded) in the API's reply form.
     frameworkErrors: (error, _request, reply) => {

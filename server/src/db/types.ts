@@ -90,6 +90,16 @@ export interface RateLimitsTable {
   hits: number;
 }
 
+export interface AccountLimitsTable {
+  /** What is guessed at, e.g. "login:ann@example.com" or "code:reset:42". */
+  key: string;
+  /** Attempts since the last success, counted before each is checked. */
+  failures: number;
+  last_failure: Timestamp;
+  /** No attempt is taken before this moment. */
+  locked_until: Timestamp;
+}
+
 export interface LanguagesTable {
   id: number;
   /** Code of the catalogue file, e.g. "en". */
@@ -246,6 +256,7 @@ export interface Database {
   email_codes: EmailCodesTable;
   sessions: SessionsTable;
   rate_limits: RateLimitsTable;
+  account_limits: AccountLimitsTable;
   languages: LanguagesTable;
   texts: TextsTable;
   settings: SettingsTable;

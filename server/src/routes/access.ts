@@ -1,10 +1,14 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
+import { securityEvent } from '../auth/audit.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { claimAttempt, forgetFailures, limitCodeMail } from '../auth/rate-limit.js';
+import { randomToken } from '../auth/crypto.js';
 import { createSession, endSessions } from '../auth/sessions.js';
 import { createUser, findUserByEmail, findUserById, normaliseEmail, userRecord } from '../auth/users.js';
 import type { Database } from '../db/types.js';
+import { ApiError } from '../errors.js';
 import { pageRecord } from '../repo/content.js';
 import { DEFAULT_LANGUAGE_ID } from '../seed/languages.js';
 import { MAX_ROW_ID } from '../stored-values.js';
@@ -129,6 +133,16 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     }
   }
 
+  /** One guess at an account's secret, counted per account whatever address it comes from. */
+  async function claimGuess(request: FastifyRequest, key: string, userId: number | null): Promise<void> {
+    try {
+      await claimAttempt(app.db, key);
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 429) securityEvent(request, 'lockout', { user_id: userId, reason: key.split(':')[0] });
+      throw error;
+    }
+  }
+
   async function signedInReply(userId: number, token: string, request: FastifyRequest) {
     const row = await findUserById(app.db, userId);
     if (!row) throw new Error('The user vanished while signing in.');
@@ -154,6 +168,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (email === '') return refuse('Please enter your e-mail address.');
       if (!EMAIL_SHAPE.test(email)) return refuse('Please enter a valid e-mail address.');
       if (password === '') return refuse('Please choose a password.');
+      await limitCodeMail(app.db, email);
 
       // A second sign-up of an address nobody confirmed yet starts that sign-up over only once
       // its code is dead. While a code is live, starting over would let anyone set the password
@@ -194,8 +209,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const userId = namedUser(request.query.id);
       const user = await findUserById(app.db, userId);
+      if (user) await claimGuess(request, `code:signup:${userId}`, userId);
       const refusal = user ? await checkCode(userId, 'signup', codeText(request.query.code)) : { reason: 'expired' as const, error: 'The code is no longer valid. Please ask for a new code.' };
-      if (refusal) return refuse(refusal.error, { reason: refusal.reason });
+      if (refusal) {
+        securityEvent(request, 'code_failed', { user_id: user ? userId : null, reason: `signup ${refusal.reason}` });
+        return refuse(refusal.error, { reason: refusal.reason });
+      }
+      await forgetFailures(app.db, `code:signup:${userId}`);
       const token = await app.db.transaction().execute(async (trx) => {
         await trx.updateTable('users').set({ verified: 1 }).where('id', '=', userId).execute();
         await trx.deleteFrom('email_codes').where('user_id', '=', userId).where('purpose', '=', 'signup').execute();
@@ -212,7 +232,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: { type: 'string', maxLength: 254 } } } },
     },
     async (request) => {
-      // The same answer whether or not the address has a pending sign-up.
+      // The same answer whether or not the address has a pending sign-up; the mail limit counts
+      // every address asked for, so that it tells nothing either.
+      await limitCodeMail(app.db, normaliseEmail(request.query.phone));
       const user = await findUserByEmail(app.db, request.query.phone);
       if (user && user.verified === 0) {
         const code = await issueCode(app.db, user.id, 'signup');
@@ -236,9 +258,15 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       // The login screen shows `msg` itself when it is not "done".
       if (email === '' || password === '') return { msg: 'Please enter your e-mail address and password.' };
       const user = await findUserByEmail(app.db, email);
+      // Counted for addresses without an account too, so a 429 tells nothing about which exist.
+      await claimGuess(request, `login:${email}`, user?.id ?? null);
       // Without such a user a hash is still checked, so the answer takes as long either way.
       const matches = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
-      if (!user || !matches) return { msg: 'The e-mail address or the password is not correct.' };
+      if (!user || !matches) {
+        securityEvent(request, 'login_failed', { user_id: user?.id ?? null, email, reason: user ? 'wrong password' : 'no such account' });
+        return { msg: 'The e-mail address or the password is not correct.' };
+      }
+      await forgetFailures(app.db, `login:${email}`);
       if (user.verified !== 1) return { msg: 'This account is not confirmed yet. Please sign up again with this address to get a new code.' };
       const token = await createSession(app.db, user.id);
       return signedInReply(user.id, token, request);
@@ -254,6 +282,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const email = normaliseEmail(request.body.email ?? '');
       if (email === '') return refuse('Please enter your e-mail address.');
+      await limitCodeMail(app.db, email);
       const user = await findUserByEmail(app.db, email);
       if (!user) return refuse('There is no account with this e-mail address.');
       const code = await issueCode(app.db, user.id, 'reset');
@@ -279,16 +308,23 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (password === '') return refuse('Please choose a new password.');
       const userId = namedUser(request.body.user_id);
       const user = await findUserById(app.db, userId);
+      if (user) await claimGuess(request, `code:reset:${userId}`, userId);
       const refusal = user ? await checkCode(userId, 'reset', codeText(request.body.otp)) : { reason: 'expired' as const, error: 'The code is no longer valid. Please ask for a new code.' };
-      if (refusal) return refuse(refusal.error, { reason: refusal.reason });
+      if (refusal) {
+        securityEvent(request, 'code_failed', { user_id: user ? userId : null, reason: `reset ${refusal.reason}` });
+        return refuse(refusal.error, { reason: refusal.reason });
+      }
+      await forgetFailures(app.db, `code:reset:${userId}`);
       const passwordHash = await hashPassword(password);
       await app.db.transaction().execute(async (trx) => {
         // The code reached the mailbox, so the address is confirmed too.
-        await trx.updateTable('users').set({ password_hash: passwordHash, verified: 1 }).where('id', '=', userId).execute();
+        // A new report token too: a link someone kept from before opens nothing any more.
+        await trx.updateTable('users').set({ password_hash: passwordHash, verified: 1, token: randomToken(32) }).where('id', '=', userId).execute();
         await trx.deleteFrom('email_codes').where('user_id', '=', userId).execute();
         // Whoever knew the old password is signed out everywhere.
         await endSessions(trx, userId);
       });
+      securityEvent(request, 'password_reset', { user_id: userId });
       return { msg: 'done' };
     },
   );

@@ -349,6 +349,6 @@ export async function ownerWithRecords(app: FastifyInstance, name = 'Owner Busin
 
 /** A dump without the abuse counter, which counts every attempt, refused or not, by design. */
 export function withoutCounters(dump: Record<string, unknown[]>): Record<string, unknown[]> {
-  const { rate_limits: _counted, ...rest } = dump;
+  const { rate_limits: _counted, account_limits: _guesses, ...rest } = dump;
   return rest;
 }
