@@ -145,7 +145,7 @@ describe.each(dialects)('business profile (%s)', (dialect) => {
     expect(await userRow(user.id)).toMatchObject(expected);
   });
 
-  it('a password changes only when the confirmation matches; other sessions end, this one stays', async () => {
+  it('a password changes only when the confirmation matches; every session ends, this phone gets a new one', async () => {
     const user = await signedInUser(t.app);
     const other = await createSession(t.db, user.id);
     const form = (password: string, c_password: string) => settingsForm({ email: user.email, password, c_password });
@@ -158,10 +158,14 @@ describe.each(dialects)('business profile (%s)', (dialect) => {
     expect(mismatch).toEqual({ msg: 'error', error: 'The new password and its confirmation do not match.' });
     expect((await userRow(user.id)).password_hash).toBe(before);
 
-    expect((await ok(user, 'POST', `saveAccount?user_id=${user.id}`, form('new secret 1', 'new secret 1')))['msg']).toBe('done');
+    const changed = await ok(user, 'POST', `saveAccount?user_id=${user.id}`, form('new secret 1', 'new secret 1'));
+    expect(changed['msg']).toBe('done');
     expect(await verifyPassword('new secret 1', (await userRow(user.id)).password_hash)).toBe(true);
     expect(await sessionUserId(t.db, other)).toBeNull();
-    expect(await sessionUserId(t.db, user.token)).toBe(user.id);
+    expect(await sessionUserId(t.db, user.token)).toBeNull();
+    const renewed = (changed['user'] as { session_token: string }).session_token;
+    expect(renewed).not.toBe(user.token);
+    expect(await sessionUserId(t.db, renewed)).toBe(user.id);
   });
 
   it.each([

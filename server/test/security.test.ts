@@ -113,3 +113,81 @@ describe('guessing behind a load balancer (TRUST_PROXY=1)', () => {
     expect(through).toEqual([22, 4, 4]);
   });
 });
+
+describe('sessions that end', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp({ env: { RATE_LIMIT_MAX: '10000' } });
+  });
+  afterAll(async () => t.close());
+  afterEach(() => vi.useRealTimers());
+
+  const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+  const account = async (user: TestUser, token: string) =>
+    (await t.app.inject({ method: 'GET', url: `/vantrel/api/account?user_id=${user.id}`, headers: bearer(token) })).statusCode;
+
+  async function login(user: TestUser, password = user.password): Promise<string> {
+    const reply = await t.app.inject({ method: 'POST', url: '/vantrel/api/login', payload: { email: user.email, password } });
+    const token = (reply.json<{ user?: { session_token?: string } }>().user?.session_token) ?? '';
+    expect(token).not.toBe('');
+    return token;
+  }
+
+  async function reportStatus(token: string): Promise<number> {
+    const url = `/vantrel/api/downloadPdf?from=01-01-2020&to=31-12-2030&token=${token}`;
+    return (await t.app.inject({ method: 'GET', url })).statusCode;
+  }
+
+  it('ends the session on logout: a copied token opens nothing afterwards, other sessions stay', async () => {
+    const user = await signedInUser(t.app);
+    const copied = await login(user);
+    const reply = await t.app.inject({ method: 'GET', url: `/vantrel/api/logout?user_id=${user.id}`, headers: bearer(copied) });
+    expect(reply.json()).toEqual({ msg: 'done' });
+    expect(await account(user, copied)).toBe(401);
+    expect(await account(user, user.token)).toBe(200);
+  });
+
+  it('ends a session 90 days after it was opened, even one used every day', async () => {
+    const user = await signedInUser(t.app);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const opened = Date.now();
+    const token = await login(user);
+    for (let day = 1; day < 90; day += 1) {
+      vi.setSystemTime(opened + day * 86_400_000);
+      expect(await account(user, token)).toBe(200);
+    }
+    vi.setSystemTime(opened + 90 * 86_400_000 + 1000);
+    expect(await account(user, token)).toBe(401);
+  });
+
+  it('ends every session and changes the report token on a password change; the phone that changed it gets a new session', async () => {
+    const user = await signedInUser(t.app);
+    const elsewhere = await login(user);
+    const before = await t.app.inject({ method: 'GET', url: `/vantrel/api/account?user_id=${user.id}`, headers: user.headers });
+    const oldReport = before.json<{ data: { user: { token: string } } }>().data.user.token;
+    expect(await reportStatus(oldReport)).toBe(200);
+    const body = { com_name: 'Acme', email: user.email, password: 'a much better secret 42', c_password: 'a much better secret 42', current_password: user.password };
+    const reply = await t.app.inject({ method: 'POST', url: `/vantrel/api/saveAccount?user_id=${user.id}`, payload: body, headers: user.headers });
+    const saved = reply.json<{ msg: string; user: { session_token: string; token: string } }>();
+    expect(saved.msg).toBe('done');
+    expect(await account(user, elsewhere)).toBe(401);
+    expect(await account(user, user.token)).toBe(401);
+    expect(await account(user, saved.user.session_token)).toBe(200);
+    expect(saved.user.token).not.toBe(oldReport);
+    expect(await reportStatus(oldReport)).toBe(403);
+    expect(await reportStatus(saved.user.token)).toBe(200);
+  });
+
+  it('ends every session and changes the report token on a recovery', async () => {
+    const user = await signedInUser(t.app);
+    const before = await t.app.inject({ method: 'GET', url: `/vantrel/api/account?user_id=${user.id}`, headers: user.headers });
+    const oldReport = before.json<{ data: { user: { token: string } } }>().data.user.token;
+    await t.app.inject({ method: 'POST', url: '/vantrel/api/forgot', payload: { email: user.email } });
+    const mail = (await readOutbox(t.dataDir)).filter((m) => m.to.includes(user.email)).at(-1);
+    const otp = /\b(\d{6})\b/.exec(mail?.text ?? '')?.[1] ?? '';
+    const reply = await t.app.inject({ method: 'POST', url: '/vantrel/api/updatePassword', payload: { password: 'recovered and strong 77', user_id: user.id, otp } });
+    expect(reply.json()).toEqual({ msg: 'done' });
+    expect(await account(user, user.token)).toBe(401);
+    expect(await reportStatus(oldReport)).toBe(403);
+  });
+});

@@ -5,7 +5,7 @@ import { securityEvent } from '../auth/audit.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { claimAttempt, forgetFailures, limitCodeMail } from '../auth/rate-limit.js';
 import { randomToken } from '../auth/crypto.js';
-import { createSession, endSessions } from '../auth/sessions.js';
+import { createSession, endSession, endSessions } from '../auth/sessions.js';
 import { createUser, findUserByEmail, findUserById, normaliseEmail, userRecord } from '../auth/users.js';
 import type { Database } from '../db/types.js';
 import { ApiError } from '../errors.js';
@@ -325,6 +325,19 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         await endSessions(trx, userId);
       });
       securityEvent(request, 'password_reset', { user_id: userId });
+      return { msg: 'done' };
+    },
+  );
+
+  app.get(
+    '/logout',
+    {
+      schema: { querystring: { type: 'object', required: ['user_id'], properties: { user_id: { type: 'string', maxLength: 20 } } } },
+      preHandler: app.requireUser('query.user_id'),
+    },
+    async (request) => {
+      await endSession(app.db, request.sessionToken);
+      securityEvent(request, 'logout', { user_id: request.userId });
       return { msg: 'done' };
     },
   );

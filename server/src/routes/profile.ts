@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
-import { endSessions } from '../auth/sessions.js';
+import { securityEvent } from '../auth/audit.js';
+import { randomToken } from '../auth/crypto.js';
+import { createSession, endSessions } from '../auth/sessions.js';
 import { hashPassword } from '../auth/passwords.js';
 import {
   CREDENTIAL_FIELDS,
@@ -67,11 +69,11 @@ export function pictureKind(bytes: Buffer): StorageExtension | null {
 export default async function routes(app: FastifyInstance): Promise<void> {
   const config = app.config;
 
-  async function currentUser(request: FastifyRequest) {
+  async function currentUser(request: FastifyRequest, sessionToken = request.sessionToken) {
     const row = await findUserById(app.db, request.userId);
     // The session outlived its user: answer as for any other dead session.
     if (!row) throw unauthorized();
-    return userRecord({ config }, row, request.sessionToken, request);
+    return userRecord({ config }, row, sessionToken, request);
   }
 
   app.get('/account', { schema: { querystring: userIdQuery }, preHandler: app.requireUser('query.user_id') }, async (request) => {
@@ -101,15 +103,24 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       }
       update.com_name = comName;
       update.email = email;
-      if (password !== '') update.password_hash = await hashPassword(password);
+      if (password !== '') {
+        update.password_hash = await hashPassword(password);
+        // Report links handed out before the change open nothing any more.
+        update.token = randomToken(32);
+      }
 
+      let session = request.sessionToken;
       try {
         const taken = await app.db.transaction().execute(async (trx) => {
           const other = await trx.selectFrom('users').select('id').where('email', '=', email).where('id', '<>', request.userId).executeTakeFirst();
           if (other) return true;
           await trx.updateTable('users').set(update).where('id', '=', request.userId).execute();
-          // A new password ends every other session of the user; this phone stays signed in.
-          if (password !== '') await endSessions(trx, request.userId, request.sessionToken);
+          // A new password ends every session of the user, this one too; the phone that changed
+          // it gets a new session in the reply's `user`, which it keeps.
+          if (password !== '') {
+            await endSessions(trx, request.userId);
+            session = await createSession(trx, request.userId);
+          }
           return false;
         });
         if (taken) return refuse('This e-mail address belongs to another account.');
@@ -117,7 +128,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         if (isUniqueViolation(error)) return refuse('This e-mail address belongs to another account.');
         throw error;
       }
-      return { msg: 'done', user: await currentUser(request) };
+      if (password !== '') securityEvent(request, 'password_changed', { user_id: request.userId });
+      return { msg: 'done', user: await currentUser(request, session) };
     },
   );
 

@@ -185,6 +185,7 @@ export const OPERATIONS: Operation[] = [
   },
   { name: 'getReport', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o), ...period } }) },
   { name: 'account', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) } }) },
+  { name: 'logout', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) } }) },
   {
     name: 'saveAccount',
     method: 'POST',

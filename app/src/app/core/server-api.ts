@@ -163,6 +163,17 @@ export class ServerApi {
   updatePassword(body: { password: string | null; user_id: Scalar; otp?: string }): Observable<MsgReply> {
     return this.post('updatePassword', () => [], body);
   }
+  /**
+   * Ends this phone's session on the server. Quiet on purpose: the phone forgets the session
+   * whatever the answer, and an older server, which hands out no session token, is not asked.
+   */
+  logout(): Observable<boolean> {
+    return defer(() => {
+      const token = this.store.getRecord<User>('user_data')?.session_token;
+      if (!token) return of(false);
+      return this.http.get(this.address('logout', [['user_id', this.userId()]]), { headers: this.headers() }).pipe(map(() => true));
+    }).pipe(catchError(() => of(false)));
+  }
   getClient(): Observable<ClientsReply> {
     return this.get('getClient', () => [['user_id', this.userId()]]);
   }

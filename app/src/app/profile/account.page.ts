@@ -212,6 +212,7 @@ export class AccountPage {
   }
 
   private endSession(): void {
+    this.api.logout().subscribe();
     this.store.set('user_data', 'null');
     this.store.set('user_id', 'null');
     this.navigation.restartAt('/welcome');

@@ -191,6 +191,9 @@ describe('business profile screens', () => {
       const request = http.expectOne(`${BASE}removeData?id=5`);
       expect(request.request.method).toBe('GET');
       request.flush({ msg: 'done' });
+      const logout = http.expectOne(`${BASE}logout?user_id=5`);
+      expect(logout.request.headers.get('Authorization')).toBe(`Bearer ${USER.session_token}`);
+      logout.flush({ msg: 'done' });
       expect(rec.toasts).toEqual(['Data removed']);
       expect([stored('user_id'), stored('user_data')]).toEqual(['null', 'null']);
       expect(stored('products')).toBe('[{"name":"Bread","qty":1,"price":2}]');
@@ -209,10 +212,15 @@ describe('business profile screens', () => {
       expect(rec.moves).toEqual([]);
     });
 
-    it('logging out needs no network: the session keys become "null" and the app restarts at /welcome', () => {
+    it('logging out needs no network: the session ends on the server when it can, the keys become "null", the app restarts at /welcome', () => {
       const { page } = enter({ client_data: '{"name":"Kept"}' });
       http.expectOne(`${BASE}account?user_id=5`).error(new ProgressEvent('offline'));
       call(page, 'logout');
+      // Offline, or an older server without the operation: the phone forgets the session all the same.
+      const logout = http.expectOne(`${BASE}logout?user_id=5`);
+      expect(logout.request.headers.get('Authorization')).toBe(`Bearer ${USER.session_token}`);
+      logout.error(new ProgressEvent('offline'));
+      expect(rec.toasts).toEqual([]);
       expect([stored('user_id'), stored('user_data'), stored('client_data')]).toEqual(['null', 'null', '{"name":"Kept"}']);
       expect(rec.moves).toEqual(['restart /welcome']);
     });

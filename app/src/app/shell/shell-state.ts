@@ -1,6 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 
 import { DeviceStore } from '../core/device-store';
+import { ServerApi } from '../core/server-api';
 import type { AppSettings, Language, TextCatalogue, User } from '../core/records';
 import { BACK_BUTTON } from '../platform/back-button';
 import { PUSH } from '../platform/push';
@@ -19,6 +20,7 @@ export class ShellState {
   private readonly push = inject(PUSH);
   private readonly platform = inject(BACK_BUTTON);
   private readonly navigation = inject(Navigation);
+  private readonly api = inject(ServerApi);
 
   readonly darkMode = signal(false);
   readonly dir = signal<'ltr' | 'rtl'>('ltr');
@@ -48,8 +50,9 @@ export class ShellState {
     void this.statusBar.apply(on ? DARK_BAR : LIGHT_BAR);
   }
 
-  /** Removes the session keys and opens the login screen; the shell is not restarted. */
+  /** Ends the session on the server, removes the session keys and opens the login screen; the shell is not restarted. */
   logout(): void {
+    this.api.logout().subscribe();
     this.store.remove('user_id');
     this.store.remove('user_data');
     void this.navigation.openRoot('/login');
