@@ -191,3 +191,39 @@ describe('sessions that end', () => {
     expect(await reportStatus(oldReport)).toBe(403);
   });
 });
+
+describe('mail addresses that a mailer would rewrite', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp({ env: { RATE_LIMIT_MAX: '10000' } });
+  });
+  afterAll(async () => t.close());
+
+  const tricky = [
+    'user@good.com(x)evil.com',
+    'user(comment)@good.com',
+    '"user@good.com"@evil.com',
+    'user@good.com,evil@evil.com',
+    'user@good.com;evil@evil.com',
+    'Good <user@good.com>',
+    'user@[127.0.0.1]',
+    'user\\@good.com@evil.com',
+  ];
+
+  it.each(tricky)('signup refuses %s and mails nothing', async (email) => {
+    const reply = await t.app.inject({ method: 'POST', url: '/vantrel/api/signup', payload: { com_name: 'Shop', email, password: 'a long enough secret 9' } });
+    expect(reply.json()).toEqual({ msg: 'error', error: 'Please enter a valid e-mail address.' });
+    expect(await readOutbox(t.dataDir)).toEqual([]);
+  });
+
+  it.each(tricky)('the business settings refuse %s', async (email) => {
+    const user = await signedInUser(t.app);
+    const reply = await t.app.inject({ method: 'POST', url: `/vantrel/api/saveAccount?user_id=${user.id}`, payload: { com_name: 'Shop', email }, headers: user.headers });
+    expect(reply.json()).toEqual({ msg: 'error', error: 'Please enter a valid e-mail address.' });
+  });
+
+  it('still takes plain addresses with dots, plus signs and hyphens', async () => {
+    const reply = await t.app.inject({ method: 'POST', url: '/vantrel/api/signup', payload: { com_name: 'Shop', email: 'ann.lee+shop@mail-1.example.co.uk', password: 'a long enough secret 9' } });
+    expect(reply.json()).toMatchObject({ msg: 'done' });
+  });
+});

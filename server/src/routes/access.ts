@@ -7,6 +7,7 @@ import { claimAttempt, forgetFailures, limitCodeMail } from '../auth/rate-limit.
 import { randomToken } from '../auth/crypto.js';
 import { createSession, endSession, endSessions } from '../auth/sessions.js';
 import { createUser, findUserByEmail, findUserById, normaliseEmail, userRecord } from '../auth/users.js';
+import { isMailAddress } from '../mail/address.js';
 import type { Database } from '../db/types.js';
 import { ApiError } from '../errors.js';
 import { pageRecord } from '../repo/content.js';
@@ -19,8 +20,6 @@ type Purpose = 'signup' | 'reset';
 /** A mailed code is good for this long, and for this many wrong tries. */
 export const CODE_LIFETIME_MS = 15 * 60 * 1000;
 export const CODE_MAX_TRIES = 5;
-
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 const idValue = { anyOf: [{ type: 'string', pattern: '^\\s*\\d{1,15}\\s*$' }, { type: 'integer', minimum: 0 }] } as const;
@@ -166,7 +165,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const password = request.body.password ?? '';
       const comName = (request.body.com_name ?? '').trim();
       if (email === '') return refuse('Please enter your e-mail address.');
-      if (!EMAIL_SHAPE.test(email)) return refuse('Please enter a valid e-mail address.');
+      if (!isMailAddress(email)) return refuse('Please enter a valid e-mail address.');
       if (password === '') return refuse('Please choose a password.');
       await limitCodeMail(app.db, email);
 

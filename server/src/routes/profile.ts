@@ -15,6 +15,7 @@ import {
   type ProfileField,
 } from '../auth/users.js';
 import type { Database, UserUpdate } from '../db/types.js';
+import { isMailAddress } from '../mail/address.js';
 import { badRequest, unauthorized } from '../errors.js';
 import { settingRecord } from '../repo/content.js';
 import { CONTENT_TYPES, newStorageKey, type StorageExtension } from '../storage/storage.js';
@@ -49,9 +50,6 @@ const paymentBody = {
 
 type SaveAccountBody = Partial<Record<ProfileField | 'password' | 'c_password', string | null>>;
 type PaymentBody = Partial<Record<CredentialField, string | null>>;
-
-// Deliberately simple: something@something.something, no spaces; linear on bounded input.
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -93,7 +91,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const email = normaliseEmail(body.email ?? '');
       if (comName === '') return refuse('Please enter the business name.');
       if (email === '') return refuse('Please enter the e-mail address.');
-      if (!EMAIL_SHAPE.test(email)) return refuse('Please enter a valid e-mail address.');
+      if (!isMailAddress(email)) return refuse('Please enter a valid e-mail address.');
       const password = body.password ?? '';
       if (password !== '' && password !== (body.c_password ?? '')) return refuse('The new password and its confirmation do not match.');
 
