@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
 import { readOutbox } from '../src/mail/mailer.js';
 import { buildTestApp, signedInUser, type TestApp, type TestUser } from './helpers.js';
 
@@ -225,5 +226,56 @@ describe('mail addresses that a mailer would rewrite', () => {
   it('still takes plain addresses with dots, plus signs and hyphens', async () => {
     const reply = await t.app.inject({ method: 'POST', url: '/vantrel/api/signup', payload: { com_name: 'Shop', email: 'ann.lee+shop@mail-1.example.co.uk', password: 'a long enough secret 9' } });
     expect(reply.json()).toMatchObject({ msg: 'done' });
+  });
+});
+
+describe('weak passwords and old hashes', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp({ env: { RATE_LIMIT_MAX: '10000' } });
+  });
+  afterAll(async () => t.close());
+
+  const weak: [string, RegExp][] = [
+    ['x', /at least 8 characters/],
+    ['1234567', /at least 8 characters/],
+    ['password', /too easy to guess\. This is a heavily used password\./],
+    ['qwertyuiop', /too easy to guess/],
+    ['Password123', /too easy to guess/],
+  ];
+
+  it.each(weak)('signup refuses %j and says why', async (password, why) => {
+    const reply = await t.app.inject({ method: 'POST', url: '/vantrel/api/signup', payload: { com_name: 'Shop', email: 'weak.signup@example.com', password } });
+    expect(reply.json()).toEqual({ msg: 'error', error: expect.stringMatching(why) });
+  });
+
+  it.each(weak)('recovery and the settings refuse %j and keep the password', async (password, why) => {
+    const user = await signedInUser(t.app);
+    await t.app.inject({ method: 'POST', url: '/vantrel/api/forgot', payload: { email: user.email } });
+    const otp = /\b(\d{6})\b/.exec((await readOutbox(t.dataDir)).filter((m) => m.to.includes(user.email)).at(-1)?.text ?? '')?.[1];
+    const recovery = await t.app.inject({ method: 'POST', url: '/vantrel/api/updatePassword', payload: { password, user_id: user.id, otp } });
+    expect(recovery.json()).toEqual({ msg: 'error', error: expect.stringMatching(why) });
+    const body = { com_name: 'Shop', email: user.email, password, c_password: password };
+    const settings = await t.app.inject({ method: 'POST', url: `/vantrel/api/saveAccount?user_id=${user.id}`, payload: body, headers: user.headers });
+    expect(settings.json()).toEqual({ msg: 'error', error: expect.stringMatching(why) });
+    const login = await t.app.inject({ method: 'POST', url: '/vantrel/api/login', payload: { email: user.email, password: user.password } });
+    expect(login.json()).toMatchObject({ msg: 'done' });
+  });
+
+  it('refuses the e-mail address or business name as the password', async () => {
+    const reply = await t.app.inject({ method: 'POST', url: '/vantrel/api/signup', payload: { com_name: 'Harbourside Bakery', email: 'owner@harbourside.example', password: 'HarboursideBakery' } });
+    expect(reply.json()).toEqual({ msg: 'error', error: expect.stringMatching(/too easy to guess/) });
+  });
+
+  it('re-hashes a password kept with the older, cheaper scrypt setting at the next login', async () => {
+    const user = await signedInUser(t.app);
+    const old = await hashPassword(user.password, { N: 2 ** 14, r: 8, p: 1 });
+    await t.db.updateTable('users').set({ password_hash: old }).where('id', '=', user.id).execute();
+    const login = () => t.app.inject({ method: 'POST', url: '/vantrel/api/login', payload: { email: user.email, password: user.password } });
+    expect((await login()).json()).toMatchObject({ msg: 'done' });
+    const stored = (await t.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow()).password_hash;
+    expect(stored).toMatch(/^scrypt\$32768\$8\$3\$/);
+    expect(await verifyPassword(user.password, stored)).toBe(true);
+    expect((await login()).json()).toMatchObject({ msg: 'done' });
   });
 });

@@ -2,7 +2,8 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import { securityEvent } from '../auth/audit.js';
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords.js';
+import { passwordProblem } from '../auth/strength.js';
 import { claimAttempt, forgetFailures, limitCodeMail } from '../auth/rate-limit.js';
 import { randomToken } from '../auth/crypto.js';
 import { createSession, endSession, endSessions } from '../auth/sessions.js';
@@ -167,6 +168,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (email === '') return refuse('Please enter your e-mail address.');
       if (!isMailAddress(email)) return refuse('Please enter a valid e-mail address.');
       if (password === '') return refuse('Please choose a password.');
+      const weakness = passwordProblem(password, [email, comName]);
+      if (weakness !== null) return refuse(weakness);
       await limitCodeMail(app.db, email);
 
       // A second sign-up of an address nobody confirmed yet starts that sign-up over only once
@@ -266,6 +269,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         return { msg: 'The e-mail address or the password is not correct.' };
       }
       await forgetFailures(app.db, `login:${email}`);
+      if (needsRehash(user.password_hash)) {
+        const rehashed = await hashPassword(password);
+        await app.db.updateTable('users').set({ password_hash: rehashed }).where('id', '=', user.id).where('password_hash', '=', user.password_hash).execute();
+      }
       if (user.verified !== 1) return { msg: 'This account is not confirmed yet. Please sign up again with this address to get a new code.' };
       const token = await createSession(app.db, user.id);
       return signedInReply(user.id, token, request);
@@ -307,6 +314,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (password === '') return refuse('Please choose a new password.');
       const userId = namedUser(request.body.user_id);
       const user = await findUserById(app.db, userId);
+      // Judged before the code is tried, so a weak choice does not use up one of its tries.
+      const weakness = passwordProblem(password, user ? [user.email, user.com_name ?? ''] : []);
+      if (weakness !== null) return refuse(weakness);
       if (user) await claimGuess(request, `code:reset:${userId}`, userId);
       const refusal = user ? await checkCode(userId, 'reset', codeText(request.body.otp)) : { reason: 'expired' as const, error: 'The code is no longer valid. Please ask for a new code.' };
       if (refusal) {

@@ -4,6 +4,7 @@ import { securityEvent } from '../auth/audit.js';
 import { randomToken } from '../auth/crypto.js';
 import { createSession, endSessions } from '../auth/sessions.js';
 import { hashPassword } from '../auth/passwords.js';
+import { passwordProblem } from '../auth/strength.js';
 import {
   CREDENTIAL_FIELDS,
   credentialUpdate,
@@ -94,6 +95,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (!isMailAddress(email)) return refuse('Please enter a valid e-mail address.');
       const password = body.password ?? '';
       if (password !== '' && password !== (body.c_password ?? '')) return refuse('The new password and its confirmation do not match.');
+      const weakness = password === '' ? null : passwordProblem(password, [email, comName]);
+      if (weakness !== null) return refuse(weakness);
 
       const update: UserUpdate = {};
       for (const field of PROFILE_FIELDS) {
