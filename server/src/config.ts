@@ -111,6 +111,19 @@ function validTimeZone(zone: string): boolean {
 }
 
 /**
+ * Makes the data folder, or tightens an existing one, to the owner only: it holds the database,
+ * the secret key and the mail outbox with its codes.
+ */
+export function makePrivateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(dir, 0o700);
+  } catch {
+    // A folder of another owner that we may still write in: leave its mode to that owner.
+  }
+}
+
+/**
  * The secret comes from SECRET_KEY (64 hex characters or base64 of 32 bytes), or is made once
  * and kept in the data folder, readable by the owner only, so restarts can still decrypt.
  */
@@ -126,7 +139,7 @@ function loadSecretKey(raw: string, dataDir: string): Buffer {
     if (key.length !== 32) throw new ConfigError(`The secret key file ${file} is damaged; remove it only if no payment credentials are stored.`);
     return key;
   }
-  mkdirSync(dataDir, { recursive: true });
+  makePrivateFolder(dataDir);
   const key = randomBytes(32);
   writeFileSync(file, key.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
   chmodSync(file, 0o600);

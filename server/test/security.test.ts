@@ -1,9 +1,17 @@
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
 import { readOutbox } from '../src/mail/mailer.js';
 import { buildTestApp, signedInUser, type TestApp, type TestUser } from './helpers.js';
 
 type Reply = Record<string, unknown> & { msg?: string; error?: string };
+
+const SMALL_PNG = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#c03030' } }).png().toBuffer();
 
 let addressCounter = 0;
 /** A new client address each call, as a spread of machines would have. */
@@ -277,5 +285,43 @@ describe('weak passwords and old hashes', () => {
     expect(stored).toMatch(/^scrypt\$32768\$8\$3\$/);
     expect(await verifyPassword(user.password, stored)).toBe(true);
     expect((await login()).json()).toMatchObject({ msg: 'done' });
+  });
+});
+
+describe('file modes of the data folder', () => {
+  it('creates the data folder for the owner only and the database files readable by the owner only', async () => {
+    const parent = await mkdtemp(join(tmpdir(), 'vantrel-modes-'));
+    const dataDir = join(parent, 'data');
+    const previous = process.umask(0o022);
+    try {
+      const config = loadConfig({ DATA_DIR: dataDir, APP_DIR: join(parent, 'no-app'), LOG_LEVEL: 'silent' });
+      const app = await buildApp(config, { logger: false });
+      const user = await signedInUser(app);
+      await app.inject({ method: 'POST', url: '/vantrel/api/forgot', payload: { email: user.email } });
+      const form = `--b\r\nContent-Disposition: form-data; name="file"; filename="logo.png"\r\nContent-Type: image/png\r\n\r\n`;
+      await app.inject({
+        method: 'POST',
+        url: `/vantrel/api/uploadFile?user_id=${user.id}`,
+        headers: { ...user.headers, 'content-type': 'multipart/form-data; boundary=b' },
+        payload: Buffer.concat([Buffer.from(form), SMALL_PNG, Buffer.from('\r\n--b--\r\n')]),
+      });
+      const modes: Record<string, string> = {};
+      for (const name of ['', 'vantrel.sqlite', 'vantrel.sqlite-wal', 'vantrel.sqlite-shm', 'secret.key', 'outbox', 'files']) {
+        modes[name || '.'] = ((await stat(join(dataDir, name)).catch(() => null))?.mode ?? 0).toString(8).slice(-3);
+      }
+      await app.close();
+      expect(modes).toEqual({
+        '.': '700',
+        'vantrel.sqlite': '600',
+        'vantrel.sqlite-wal': '600',
+        'vantrel.sqlite-shm': '600',
+        'secret.key': '600',
+        outbox: '700',
+        files: '700',
+      });
+    } finally {
+      process.umask(previous);
+      await rm(parent, { recursive: true, force: true });
+    }
   });
 });
