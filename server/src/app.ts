@@ -26,7 +26,8 @@ import products from './routes/products.js';
 import profile from './routes/profile.js';
 import tasks from './routes/tasks.js';
 import { runSeeds } from './seed/index.js';
-import { DiskStorage, isStorageKey, type Storage } from './storage/storage.js';
+import { getPicture } from './repo/pictures.js';
+import { DiskStorage, type Storage } from './storage/storage.js';
 import { holdsUnstorableText, UNSTORABLE_TEXT } from './stored-values.js';
 import { API_PREFIX, ASSETS_PREFIX, PICTURES_PREFIX } from './urls.js';
 
@@ -147,8 +148,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // Uploaded pictures (logos), by the random names the server gave them.
   app.get<{ Params: { key: string } }>(`${PICTURES_PREFIX}/:key`, async (request, reply) => {
-    const key = request.params.key;
-    const file = isStorageKey(key) && !key.endsWith('.pdf') ? await app.storage.get(key) : null;
+    const file = await getPicture(app.db, app.storage, request.params.key);
     if (!file) return reply.status(404).send(errorReply('There is no such picture.'));
     return reply.header('content-type', file.contentType).header('cache-control', 'public, max-age=86400').send(file.bytes);
   });

@@ -39,6 +39,8 @@ export interface Config {
   rateLimitMax: number;
   /** Window of the abuse limits, in seconds. */
   rateLimitWindow: number;
+  /** Opens of a shared document's page or PDF, and report downloads, per address and window. */
+  publicRateLimitMax: number;
   /** A session ends this many days after it was opened, however often it is used. */
   sessionMaxDays: number;
   logLevel: string;
@@ -197,6 +199,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeZone,
     rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 10, 1, 1_000_000),
     rateLimitWindow: integer(env, 'RATE_LIMIT_WINDOW', 60, 1, 86_400),
+    publicRateLimitMax: integer(env, 'PUBLIC_RATE_LIMIT_MAX', 60, 1, 1_000_000),
     sessionMaxDays: integer(env, 'SESSION_MAX_DAYS', 90, 1, 3650),
     logLevel,
   };

@@ -34,6 +34,7 @@ describe('configuration', () => {
       timeZone: 'UTC',
       rateLimitMax: 10,
       rateLimitWindow: 60,
+      publicRateLimitMax: 60,
       sessionMaxDays: 90,
       logLevel: 'info',
     });

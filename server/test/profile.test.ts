@@ -3,12 +3,15 @@ import { decryptSecret, MASK } from '../src/auth/crypto.js';
 import { verifyPassword } from '../src/auth/passwords.js';
 import { createSession, sessionUserId } from '../src/auth/sessions.js';
 import { CREDENTIAL_FIELDS, PROFILE_FIELDS } from '../src/auth/users.js';
+import sharp from 'sharp';
 import { MAX_PICTURE_BYTES, pictureKind } from '../src/routes/profile.js';
 import { buildTestApp, dialects, dumpDatabase, signedInUser, type TestApp, type TestUser } from './helpers.js';
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)]);
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(32)]);
+// Real pictures: the server decodes and re-encodes every logo.
+const picture = sharp({ create: { width: 24, height: 12, channels: 3, background: '#2a6f97' } });
+const PNG = await picture.clone().png().toBuffer();
+const JPEG = await picture.clone().jpeg().toBuffer();
+const WEBP = await picture.clone().webp().toBuffer();
 
 const SECRETS = {
   paypal_client_key: 'pp-client-public',
@@ -209,7 +212,7 @@ describe.each(dialects)('business profile (%s)', (dialect) => {
     const served = await t.app.inject({ method: 'GET', url: new URL(body.url).pathname });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
-    expect(served.rawPayload.equals(PNG)).toBe(true);
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 24, height: 12 });
     const account = await ok(user, 'GET', `account?user_id=${user.id}`);
     expect((account['data'] as { icon: string }).icon).toBe(body.url);
 
@@ -221,6 +224,7 @@ describe.each(dialects)('business profile (%s)', (dialect) => {
 
   it.each([
     ['a text file named .jpg', () => pictureForm(Buffer.from('just some words, not a picture')), 'The file is not a JPEG, PNG or WebP picture.'],
+    ['a PNG whose data is broken', () => pictureForm(Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(64, 7)])), 'The picture could not be read. Please choose another JPEG, PNG or WebP picture.'],
     ['a picture of 11 MB', () => pictureForm(Buffer.concat([JPEG, Buffer.alloc(11 * 1024 * 1024)])), 'The picture is larger than 10 MB.'],
     ['a form without a file part', () => multipart([{ name: 'file', content: 'x.jpg' }]), 'The form holds no picture in its file part.'],
     ['an empty file', () => pictureForm(Buffer.alloc(0)), 'The form holds no picture in its file part.'],

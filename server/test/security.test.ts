@@ -1,5 +1,6 @@
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { crc32, deflateSync } from 'node:zlib';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -8,6 +9,7 @@ import { loadConfig } from '../src/config.js';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
 import { readOutbox } from '../src/mail/mailer.js';
 import { buildTestApp, signedInUser, type TestApp, type TestUser } from './helpers.js';
+import { ownerWithRecords } from './support/operations.js';
 
 type Reply = Record<string, unknown> & { msg?: string; error?: string };
 
@@ -306,7 +308,7 @@ describe('file modes of the data folder', () => {
         payload: Buffer.concat([Buffer.from(form), SMALL_PNG, Buffer.from('\r\n--b--\r\n')]),
       });
       const modes: Record<string, string> = {};
-      for (const name of ['', 'vantrel.sqlite', 'vantrel.sqlite-wal', 'vantrel.sqlite-shm', 'secret.key', 'outbox', 'files']) {
+      for (const name of ['', 'vantrel.sqlite', 'vantrel.sqlite-wal', 'vantrel.sqlite-shm', 'secret.key', 'outbox']) {
         modes[name || '.'] = ((await stat(join(dataDir, name)).catch(() => null))?.mode ?? 0).toString(8).slice(-3);
       }
       await app.close();
@@ -317,11 +319,127 @@ describe('file modes of the data folder', () => {
         'vantrel.sqlite-shm': '600',
         'secret.key': '600',
         outbox: '700',
-        files: '700',
       });
     } finally {
       process.umask(previous);
       await rm(parent, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('pictures that cannot stall the server', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp({ env: { RATE_LIMIT_MAX: '10000', PUBLIC_RATE_LIMIT_MAX: '10000' } });
+  });
+  afterAll(async () => t.close());
+
+  function pngChunk(type: string, data: Buffer): Buffer {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  }
+
+  /** A small file whose header says 16000 x 16000 pixels: decoding it would take gigabytes. */
+  function hugePng(): Buffer {
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(16000, 0);
+    header.writeUInt32BE(16000, 4);
+    header[8] = 8;
+    header[9] = 2;
+    return Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      pngChunk('IHDR', header),
+      pngChunk('IDAT', deflateSync(Buffer.alloc(48001 * 8))),
+      pngChunk('IEND', Buffer.alloc(0)),
+    ]);
+  }
+
+  function upload(user: TestUser, bytes: Buffer, name = 'logo.png') {
+    const head = `--b\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: multipart/form-data\r\n\r\n`;
+    return t.app.inject({
+      method: 'POST',
+      url: `/vantrel/api/uploadFile?user_id=${user.id}`,
+      headers: { ...user.headers, 'content-type': 'multipart/form-data; boundary=b' },
+      payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from('\r\n--b--\r\n')]),
+    });
+  }
+
+  it('refuses a picture whose real dimensions are too large, before decoding it', async () => {
+    const owner = await ownerWithRecords(t.app, 'Huge Logo');
+    const before = await t.db.selectFrom('users').select('logo').where('id', '=', owner.user.id).executeTakeFirstOrThrow();
+    const reply = await upload(owner.user, hugePng());
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ msg: 'error', error: 'The picture is 16000 x 16000 pixels; it may be at most 8000 pixels wide and high and 25 million pixels in all.' });
+    expect(await t.db.selectFrom('users').select('logo').where('id', '=', owner.user.id).executeTakeFirstOrThrow()).toEqual(before);
+  });
+
+  it('keeps the logo scaled and re-encoded in the database, so a process without the disk serves it', async () => {
+    const user = await signedInUser(t.app);
+    const big = await sharp({ create: { width: 3000, height: 1500, channels: 4, background: { r: 10, g: 90, b: 160, alpha: 0.6 } } }).png().toBuffer();
+    const reply = await upload(user, big);
+    expect(reply.statusCode, reply.body).toBe(200);
+    const path = new URL(reply.json<{ url: string }>().url).pathname;
+    await rm(join(t.dataDir, 'files'), { recursive: true, force: true });
+    const served = await t.app.inject({ method: 'GET', url: path });
+    expect(served.statusCode).toBe(200);
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 600, height: 300, hasAlpha: true });
+    expect(served.rawPayload.length).toBeLessThan(big.length);
+  });
+
+  it('prints a WebP logo in the PDF', async () => {
+    const owner = await ownerWithRecords(t.app, 'WebP Logo');
+    const webp = await sharp({ create: { width: 200, height: 100, channels: 3, background: '#aa3300' } }).webp().toBuffer();
+    expect((await upload(owner.user, webp, 'logo.webp')).statusCode).toBe(200);
+    const pdf = await t.app.inject({ method: 'GET', url: `/vantrel/api/document/${owner.document_token}?lid=1&type=download` });
+    expect(pdf.statusCode).toBe(200);
+    expect(pdf.rawPayload.toString('latin1')).toMatch(/\/Subtype \/Image/);
+  });
+
+  it("keeps a document's PDF until the document or the profile changes", async () => {
+    const owner = await ownerWithRecords(t.app, 'Cached PDF');
+    const download = async () => (await t.app.inject({ method: 'GET', url: `/vantrel/api/document/${owner.document_token}?lid=1&type=download` })).rawPayload;
+    const cached = async () =>
+      t.db
+        .selectFrom('pdf_cache')
+        .innerJoin('documents', 'documents.id', 'pdf_cache.document_id')
+        .select(['pdf_cache.fingerprint'])
+        .where('documents.public_token', '=', owner.document_token)
+        .execute();
+    const first = await download();
+    const kept = await cached();
+    expect(kept).toHaveLength(1);
+    // pdfkit stamps each PDF with its moment, so equal bytes mean the same PDF was served.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect((await download()).equals(first)).toBe(true);
+    await t.app.inject({ method: 'POST', url: `/vantrel/api/saveAccount?user_id=${owner.user.id}`, payload: { com_name: 'Renamed Bakery', email: owner.user.email }, headers: owner.user.headers });
+    const renamed = await download();
+    expect(renamed.equals(first)).toBe(false);
+    expect((await cached())[0]?.fingerprint).not.toBe(kept[0]?.fingerprint);
+  });
+});
+
+describe('limits on the public document and report addresses', () => {
+  it('answers 429 with Retry-After beyond PUBLIC_RATE_LIMIT_MAX opens per address', async () => {
+    const t = await buildTestApp({ env: { RATE_LIMIT_MAX: '10000', PUBLIC_RATE_LIMIT_MAX: '3' } });
+    try {
+      const owner = await ownerWithRecords(t.app, 'Public Limits');
+      for (const url of [`/vantrel/api/document/${owner.document_token}?lid=1`, `/vantrel/api/downloadPdf?from=01-01-2020&to=31-12-2035&token=${owner.reportToken}`]) {
+        const statuses: number[] = [];
+        let retryAfter: unknown;
+        for (let i = 0; i < 4; i++) {
+          const reply = await t.app.inject({ method: 'GET', url });
+          statuses.push(reply.statusCode);
+          retryAfter = reply.headers['retry-after'];
+        }
+        expect(statuses, url).toEqual([200, 200, 200, 429]);
+        expect(Number(retryAfter)).toBeGreaterThan(0);
+      }
+    } finally {
+      await t.close();
     }
   });
 });

@@ -9,10 +9,11 @@ declare module 'fastify' {
   interface FastifyInstance {
     /**
      * Abuse limit for a sensitive operation: at most RATE_LIMIT_MAX calls per RATE_LIMIT_WINDOW
-     * seconds per client address, else 429. Counted in the database, so it holds across processes.
+     * seconds per client address (or `max`, for the public document addresses), else 429.
+     * Counted in the database, so it holds across processes.
      * Use as `{ preHandler: app.limitAttempts('login') }`.
      */
-    limitAttempts(operation: string): preHandlerAsyncHookHandler;
+    limitAttempts(operation: string, max?: number): preHandlerAsyncHookHandler;
   }
 }
 
@@ -38,9 +39,9 @@ async function countHit(db: Db, key: string, max: number, windowSeconds: number)
 }
 
 export function registerRateLimit(app: FastifyInstance): void {
-  app.decorate('limitAttempts', function limitAttempts(operation: string): preHandlerAsyncHookHandler {
+  app.decorate('limitAttempts', function limitAttempts(operation: string, max?: number): preHandlerAsyncHookHandler {
     return async function countAttempt(request: FastifyRequest) {
-      await countHit(app.db, `${operation}:${request.ip}`, app.config.rateLimitMax, app.config.rateLimitWindow);
+      await countHit(app.db, `${operation}:${request.ip}`, max ?? app.config.rateLimitMax, app.config.rateLimitWindow);
     };
   });
 }

@@ -100,6 +100,25 @@ export interface AccountLimitsTable {
   locked_until: Timestamp;
 }
 
+export interface PicturesTable {
+  /** The storage key the user's `logo` names. */
+  key: string;
+  user_id: number;
+  content_type: string;
+  bytes: Buffer;
+  created_at: Timestamp;
+}
+
+export interface PdfCacheTable {
+  document_id: number;
+  /** Language code the PDF was laid out in. */
+  language: string;
+  /** SHA-256 of everything the PDF was drawn from; a change of any of it draws it again. */
+  fingerprint: string;
+  bytes: Buffer;
+  created_at: Timestamp;
+}
+
 export interface LanguagesTable {
   id: number;
   /** Code of the catalogue file, e.g. "en". */
@@ -257,6 +276,8 @@ export interface Database {
   sessions: SessionsTable;
   rate_limits: RateLimitsTable;
   account_limits: AccountLimitsTable;
+  pictures: PicturesTable;
+  pdf_cache: PdfCacheTable;
   languages: LanguagesTable;
   texts: TextsTable;
   settings: SettingsTable;

@@ -19,7 +19,9 @@ import type { Database, UserUpdate } from '../db/types.js';
 import { isMailAddress } from '../mail/address.js';
 import { badRequest, unauthorized } from '../errors.js';
 import { settingRecord } from '../repo/content.js';
-import { CONTENT_TYPES, newStorageKey, type StorageExtension } from '../storage/storage.js';
+import { deletePicture, putPicture } from '../repo/pictures.js';
+import { prepareLogo } from '../storage/pictures.js';
+import { newStorageKey, type StorageExtension } from '../storage/storage.js';
 
 /** The largest logo picture accepted, in bytes. */
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
@@ -167,14 +169,17 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (picture === null || picture.length === 0) throw badRequest('The form holds no picture in its file part.');
     const kind = pictureKind(picture);
     if (kind === null) throw badRequest('The file is not a JPEG, PNG or WebP picture.');
+    const logo = await prepareLogo(picture);
 
-    const key = newStorageKey(kind);
-    await app.storage.put(key, picture, CONTENT_TYPES[kind]);
+    const key = newStorageKey(logo.extension);
     const previous = await app.db.transaction().execute(async (trx) => {
       const row = await trx.selectFrom('users').select('logo').where('id', '=', request.userId).executeTakeFirst();
+      await putPicture(trx, request.userId, key, { bytes: logo.bytes, contentType: logo.contentType });
       await trx.updateTable('users').set({ logo: key }).where('id', '=', request.userId).execute();
+      if (row?.logo) await deletePicture(trx, row.logo);
       return row?.logo ?? null;
     });
+    // A logo from before pictures were kept in the database lies in the file storage.
     if (previous !== null && previous !== key) await app.storage.delete(previous).catch(() => undefined);
     const user = await currentUser(request);
     return { msg: 'done', url: user['url'] ?? '', user };
@@ -211,6 +216,7 @@ export async function removeBusinessRecords(trx: Transaction<Database>, userId: 
   await trx.deleteFrom('documents').where('user_id', '=', userId).execute();
   await trx.deleteFrom('clients').where('user_id', '=', userId).execute();
   await trx.deleteFrom('products').where('user_id', '=', userId).execute();
+  if (row?.logo) await deletePicture(trx, row.logo);
   // Numbering goes on: numbers already sent to clients are never handed out again.
   const cleared: UserUpdate = { logo: null };
   for (const { column } of CREDENTIAL_FIELDS) cleared[column] = null;

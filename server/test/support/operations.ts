@@ -1,4 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import sharp from 'sharp';
 import { API_PREFIX } from '../../src/urls.js';
 import { signedInUser, type TestUser } from '../helpers.js';
 
@@ -54,7 +55,8 @@ export interface Operation {
   amounts?: string[];
 }
 
-export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
+/** A real picture: the server decodes and re-encodes every logo. */
+export const PNG = await sharp({ create: { width: 24, height: 12, channels: 3, background: '#2a6f97' } }).png().toBuffer();
 
 const PAYMENT_FIELDS = [
   'paypal_client_key', 'paypal_sec', 'paypal_app_id', 'razor_api_key', 'razorpay_sec', 'stripe_api_key',
