@@ -13,6 +13,7 @@ import { migrateToLatest } from './db/migrations/index.js';
 import type { Database } from './db/types.js';
 import { registerErrorHandler } from './error-handler.js';
 import { badRequest, errorReply } from './errors.js';
+import { registerSecurityHeaders } from './headers.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import access from './routes/access.js';
 import books from './routes/books.js';
@@ -120,10 +121,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (holdsUnstorableText(request.query) || holdsUnstorableText(request.body)) throw badRequest(UNSTORABLE_TEXT);
   });
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-  });
+  await registerSecurityHeaders(app, config.appDir !== null && existsSync(join(config.appDir, 'index.html')) ? config.appDir : null);
 
   await app.register(multipart, {
     limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10, parts: 12, fieldSize: 1024 },

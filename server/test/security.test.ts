@@ -1,4 +1,5 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { crc32, deflateSync } from 'node:zlib';
 import { join } from 'node:path';
@@ -441,5 +442,64 @@ describe('limits on the public document and report addresses', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('headers', () => {
+  let t: TestApp;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = await mkdtemp(join(tmpdir(), 'vantrel-shell-'));
+    await writeFile(
+      join(appDir, 'index.html'),
+      `<!doctype html><html><head><link rel="stylesheet" href="styles.css" media="print" onload="this.media='all'"></head><body><app-root></app-root><script src="main.js" type="module"></script></body></html>`,
+    );
+    t = await buildTestApp({ env: { RATE_LIMIT_MAX: '10000', APP_DIR: appDir, TRUST_PROXY: '1' } });
+  });
+  afterAll(async () => {
+    await t.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  it('gives the app shell a content security policy that allows only its own files and forbids framing', async () => {
+    const reply = await t.app.inject({ method: 'GET', url: '/client-list', headers: { accept: 'text/html' } });
+    expect(reply.statusCode).toBe(200);
+    const policy = String(reply.headers['content-security-policy']);
+    const directives = Object.fromEntries(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name = '', ...values]) => [name, values]));
+    const handlerHash = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
+    expect(directives).toMatchObject({
+      'default-src': ["'self'"],
+      'script-src': ["'self'", "'unsafe-hashes'", handlerHash],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'frame-ancestors': ["'none'"],
+    });
+    expect(policy).not.toMatch(/unsafe-eval/);
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('sends HSTS only to requests that came over HTTPS', async () => {
+    const plain = await t.app.inject({ method: 'GET', url: '/vantrel/api/page?lid=1' });
+    expect(plain.headers['strict-transport-security']).toBeUndefined();
+    const secure = await t.app.inject({ method: 'GET', url: '/vantrel/api/page?lid=1', headers: { 'x-forwarded-proto': 'https' } });
+    expect(secure.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+  });
+
+  it('marks every API reply no-store, the ones that carry session_token first', async () => {
+    const user = await signedInUser(t.app);
+    const replies = [
+      await t.app.inject({ method: 'POST', url: '/vantrel/api/login', payload: { email: user.email, password: user.password } }),
+      await t.app.inject({ method: 'GET', url: `/vantrel/api/account?user_id=${user.id}`, headers: user.headers }),
+      await t.app.inject({ method: 'GET', url: `/vantrel/api/getClient?user_id=${user.id}`, headers: user.headers }),
+      await t.app.inject({ method: 'GET', url: `/vantrel/api/account?user_id=${user.id}` }),
+    ];
+    expect(replies[0]?.body).toContain('session_token');
+    expect(replies.map((r) => r.headers['cache-control'])).toEqual(['no-store', 'no-store', 'no-store', 'no-store']);
+  });
+
+  it("keeps the shared document page's own stricter policy", async () => {
+    const owner = await ownerWithRecords(t.app, 'Header Page');
+    const reply = await t.app.inject({ method: 'GET', url: `/vantrel/api/document/${owner.document_token}?lid=1` });
+    expect(reply.headers['content-security-policy']).toMatch(/^default-src 'none'/);
   });
 });
