@@ -503,3 +503,49 @@ describe('headers', () => {
     expect(reply.headers['content-security-policy']).toMatch(/^default-src 'none'/);
   });
 });
+
+describe('the audit trail', () => {
+  it('logs failed logins, code failures, lockouts, password changes, recoveries and logouts as security events, never the secret', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vantrel-audit-'));
+    const lines: string[] = [];
+    const config = loadConfig({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'info', RATE_LIMIT_MAX: '10000' });
+    const app = await buildApp(config, { logger: { stream: { write: (line: string) => lines.push(line) } } });
+    try {
+      const user = await signedInUser(app, { password: 'the right password here' });
+      const post = (url: string, payload: object, headers: Record<string, string> = {}) => app.inject({ method: 'POST', url: `/vantrel/api/${url}`, payload, headers });
+      for (let i = 0; i < 12; i++) await post('login', { email: user.email, password: `wrong guess ${i}` });
+      await post('forgot', { email: user.email });
+      const code = /\b(\d{6})\b/.exec((await readOutbox(dataDir)).at(-1)?.text ?? '')?.[1] ?? '';
+      const wrongCode = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+      await post('updatePassword', { password: 'recovered and strong 77', user_id: user.id, otp: wrongCode });
+      await post('updatePassword', { password: 'recovered and strong 77', user_id: user.id, otp: code });
+      const other = await signedInUser(app);
+      const change = { com_name: 'Shop', email: other.email, password: 'a much better secret 42', c_password: 'a much better secret 42', current_password: other.password };
+      const changed = await post(`saveAccount?user_id=${other.id}`, change, other.headers);
+      const session = changed.json<{ user: { session_token: string } }>().user.session_token;
+      await app.inject({ method: 'GET', url: `/vantrel/api/logout?user_id=${other.id}`, headers: { authorization: `Bearer ${session}` } });
+
+      const events = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((entry) => entry['security'] !== undefined);
+      const summary = events.map((e) => [e['security'], e['user_id'], e['reason'] ?? null]);
+      expect(summary).toEqual([
+        ...Array.from({ length: 10 }, () => ['login_failed', user.id, 'wrong password']),
+        ['lockout', user.id, 'login'],
+        ['lockout', user.id, 'login'],
+        ['code_failed', user.id, 'reset wrong_code'],
+        ['password_reset', user.id, null],
+        ['password_changed', other.id, null],
+        ['logout', other.id, null],
+      ]);
+      for (const event of events) expect(event['ip']).toBe('127.0.0.1');
+      const all = lines.join('\n');
+      for (const secret of ['the right password here', 'wrong guess 3', 'recovered and strong 77', 'a much better secret 42', session, user.token]) {
+        expect(all).not.toContain(secret);
+      }
+      // The code as a number of its own, not as digits inside a logged response time.
+      expect(all).not.toMatch(new RegExp(`(?<![0-9.])${code}(?![0-9])`));
+    } finally {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
