@@ -30,7 +30,7 @@ describe.each(dialects)('content operations (%s)', (dialect) => {
     expect(slides[0]?.title).toBe('Une facture en une minute');
     const lang = body['lang'] as { id: number; name: string; img: string; type: number }[];
     expect(lang.map((l) => l.id)).toEqual([3, 1, 2]);
-    expect(body['setting']).toEqual({ id: 1, push_app_id: '', push_google: '' });
+    expect(body['setting']).toEqual({ id: 1, push_app_id: '', push_google: '', features: ['logout', 'current_password', 'email_confirmation'] });
     expect((body['page'] as Record<string, string>)['about_us']).toContain('À propos de Vantrel');
   });
 

@@ -140,18 +140,20 @@ describe.each(dialects)('business profile (%s)', (dialect) => {
   it('saveAccount stores all profile fields and answers the new record', async () => {
     const user = await signedInUser(t.app);
     const values = Object.fromEntries(PROFILE_FIELDS.map((field, i) => [field, `${field}-${i}`]));
-    const form = settingsForm({ ...values, email: `Renamed-${user.id}@Acme.test`, tax_value: '7.5', tax_value2: '2' });
+    const form = settingsForm({ ...values, email: `Renamed-${user.id}@Acme.test`, tax_value: '7.5', tax_value2: '2', current_password: user.password });
     const body = await ok(user, 'POST', `saveAccount?user_id=${user.id}`, form);
     expect(body['msg']).toBe('done');
-    const expected = { ...values, email: `renamed-${user.id}@acme.test`, tax_value: '7.5', tax_value2: '2' };
+    // The new address waits for the code mailed to it; everything else is stored at once.
+    const expected = { ...values, email: user.email, tax_value: '7.5', tax_value2: '2' };
+    expect(body['pending_email']).toBe(`renamed-${user.id}@acme.test`);
     expect(body['user']).toMatchObject({ ...expected, session_token: user.token });
-    expect(await userRow(user.id)).toMatchObject(expected);
+    expect(await userRow(user.id)).toMatchObject({ ...expected, pending_email: `renamed-${user.id}@acme.test` });
   });
 
   it('a password changes only when the confirmation matches; every session ends, this phone gets a new one', async () => {
     const user = await signedInUser(t.app);
     const other = await createSession(t.db, user.id);
-    const form = (password: string, c_password: string) => settingsForm({ email: user.email, password, c_password });
+    const form = (password: string, c_password: string) => settingsForm({ email: user.email, password, c_password, current_password: user.password });
 
     const before = (await userRow(user.id)).password_hash;
     expect((await ok(user, 'POST', `saveAccount?user_id=${user.id}`, form('', '')))['msg']).toBe('done');
@@ -183,7 +185,7 @@ describe.each(dialects)('business profile (%s)', (dialect) => {
     const values = { ...overrides } as Record<string, string | null>;
     if (values['email'] === 'TAKEN') values['email'] = owner.email.toUpperCase();
     const before = await dumpDatabase(t.db);
-    const body = await ok(user, 'POST', `saveAccount?user_id=${user.id}`, settingsForm({ email: user.email, ...values }));
+    const body = await ok(user, 'POST', `saveAccount?user_id=${user.id}`, settingsForm({ email: user.email, current_password: user.password, ...values }));
     expect(body).toEqual({ msg: 'error', error });
     expect(await dumpDatabase(t.db)).toEqual(before);
   });

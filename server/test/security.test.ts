@@ -549,3 +549,65 @@ describe('the audit trail', () => {
     }
   });
 });
+
+describe('changing how the account is reached', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp({ env: { RATE_LIMIT_MAX: '10000' } });
+  });
+  afterAll(async () => t.close());
+
+  const mailsTo = async (email: string) => (await readOutbox(t.dataDir)).filter((m) => m.to.toLowerCase().includes(email.toLowerCase()));
+  const save = (user: TestUser, body: Record<string, unknown>) =>
+    t.app.inject({ method: 'POST', url: `/vantrel/api/saveAccount?user_id=${user.id}`, payload: { com_name: 'Shop', ...body }, headers: user.headers });
+  const confirm = (user: TestUser, code: string) =>
+    t.app.inject({ method: 'POST', url: `/vantrel/api/confirmEmail?user_id=${user.id}`, payload: { code }, headers: user.headers });
+  const stored = (user: TestUser) => t.db.selectFrom('users').select(['email', 'pending_email', 'password_hash']).where('id', '=', user.id).executeTakeFirstOrThrow();
+
+  it.each([
+    ['the e-mail address', { email: 'thief@example.com' }],
+    ['the password', { password: 'a thief chose this one', c_password: 'a thief chose this one' }],
+  ])('a stolen session cannot change %s without the current password', async (_what, change) => {
+    const user = await signedInUser(t.app);
+    const before = await stored(user);
+    const missing = await save(user, { email: user.email, ...change });
+    expect(missing.json()).toEqual({ msg: 'error', error: 'Please enter your current password to change the e-mail address or the password.' });
+    const wrong = await save(user, { email: user.email, ...change, current_password: 'not the password' });
+    expect(wrong.json()).toEqual({ msg: 'error', error: 'The current password is not correct.' });
+    expect(await stored(user)).toEqual(before);
+    expect(await mailsTo('thief@example.com')).toEqual([]);
+  });
+
+  it('keeps a new address pending until the code mailed to it comes back, then tells the old address', async () => {
+    const user = await signedInUser(t.app);
+    const newEmail = `moved-${user.id}@example.org`;
+    const saved = await save(user, { email: newEmail, current_password: user.password, city: 'Leeds' });
+    expect(saved.json()).toMatchObject({ msg: 'done', pending_email: newEmail, user: { email: user.email, city: 'Leeds' } });
+    expect(await stored(user)).toMatchObject({ email: user.email, pending_email: newEmail });
+    const code = /\b(\d{6})\b/.exec((await mailsTo(newEmail)).at(-1)?.text ?? '')?.[1] ?? '';
+    expect(code).toMatch(/^\d{6}$/);
+
+    const wrong = await confirm(user, String((Number(code) + 1) % 1_000_000).padStart(6, '0'));
+    expect(wrong.json()).toMatchObject({ msg: 'error', reason: 'wrong_code' });
+    expect((await stored(user)).email).toBe(user.email);
+    const right = await confirm(user, code);
+    expect(right.json()).toMatchObject({ msg: 'done', user: { email: newEmail } });
+    expect(await stored(user)).toMatchObject({ email: newEmail, pending_email: null });
+    expect((await mailsTo(user.email)).at(-1)).toMatchObject({ subject: 'Your Vantrel e-mail address was changed', text: expect.stringContaining(newEmail) });
+    const login = await t.app.inject({ method: 'POST', url: '/vantrel/api/login', payload: { email: newEmail, password: user.password } });
+    expect(login.json()).toMatchObject({ msg: 'done' });
+    expect((await confirm(user, code)).json()).toMatchObject({ msg: 'error', error: 'There is no new e-mail address to confirm.' });
+  });
+
+  it('tells the address of a password change and of a recovery', async () => {
+    const user = await signedInUser(t.app);
+    const changed = await save(user, { email: user.email, password: 'a much better secret 42', c_password: 'a much better secret 42', current_password: user.password });
+    expect(changed.json()).toMatchObject({ msg: 'done' });
+    expect((await mailsTo(user.email)).at(-1)).toMatchObject({ subject: 'Your Vantrel password was changed' });
+    await t.app.inject({ method: 'POST', url: '/vantrel/api/forgot', payload: { email: user.email } });
+    const otp = /\b(\d{6})\b/.exec((await mailsTo(user.email)).at(-1)?.text ?? '')?.[1];
+    const reset = await t.app.inject({ method: 'POST', url: '/vantrel/api/updatePassword', payload: { password: 'recovered and strong 77', user_id: user.id, otp } });
+    expect(reset.json()).toEqual({ msg: 'done' });
+    expect((await mailsTo(user.email)).at(-1)).toMatchObject({ subject: 'Your Vantrel password was reset' });
+  });
+});

@@ -60,13 +60,15 @@ export interface UsersTable {
   flut_mac_enc: string | null;
   /** Storage key of the logo picture, or null. */
   logo: string | null;
+  /** A new e-mail address waiting for its code (see confirmEmail). */
+  pending_email: string | null;
   created_at: Timestamp;
 }
 
 export interface EmailCodesTable {
   id: Generated<number>;
   user_id: number;
-  purpose: 'signup' | 'reset';
+  purpose: 'signup' | 'reset' | 'email';
   /** SHA-256 of the code; the code itself is only ever in the e-mail. */
   code_hash: string;
   expires_at: Timestamp;

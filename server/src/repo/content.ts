@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
+import { FEATURES } from '../features.js';
 import type { Database, LanguageRow } from '../db/types.js';
 import { DEFAULT_LANGUAGE_ID } from '../seed/languages.js';
 import { absoluteUrl } from '../urls.js';
@@ -18,6 +19,8 @@ export interface SettingRecord {
   id: number;
   push_app_id: string;
   push_google: string;
+  /** What this server offers beyond the first operations (src/features.ts). */
+  features: string[];
 }
 
 export interface PageRecord {
@@ -66,7 +69,7 @@ export async function catalogue(db: Kysely<Database>, languageId: number): Promi
 
 export async function settingRecord(db: Kysely<Database>): Promise<SettingRecord> {
   const row = await db.selectFrom('settings').select(['id', 'push_app_id', 'push_google']).orderBy('id').limit(1).executeTakeFirst();
-  return row ?? { id: 0, push_app_id: '', push_google: '' };
+  return { ...(row ?? { id: 0, push_app_id: '', push_google: '' }), features: [...FEATURES] };
 }
 
 export async function pageRecord(db: Kysely<Database>, languageId: number): Promise<PageRecord> {

@@ -1,7 +1,8 @@
-import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import { securityEvent } from '../auth/audit.js';
+import { codeBook } from '../auth/codes.js';
 import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords.js';
 import { passwordProblem } from '../auth/strength.js';
 import { claimAttempt, forgetFailures, limitCodeMail } from '../auth/rate-limit.js';
@@ -16,11 +17,9 @@ import { DEFAULT_LANGUAGE_ID } from '../seed/languages.js';
 import { MAX_ROW_ID } from '../stored-values.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
-type Purpose = 'signup' | 'reset';
 
-/** A mailed code is good for this long, and for this many wrong tries. */
-export const CODE_LIFETIME_MS = 15 * 60 * 1000;
-export const CODE_MAX_TRIES = 5;
+
+export { CODE_LIFETIME_MS, CODE_MAX_TRIES } from '../auth/codes.js';
 
 const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 const idValue = { anyOf: [{ type: 'string', pattern: '^\\s*\\d{1,15}\\s*$' }, { type: 'integer', minimum: 0 }] } as const;
@@ -34,17 +33,8 @@ function refuse(error: string, extra: Record<string, unknown> = {}) {
   return { msg: 'error', error, ...extra };
 }
 
-/** Why a code was not accepted; the app shows its own text for `wrong_code` and ours otherwise. */
-type CodeRefusal = { reason: 'wrong_code' | 'expired'; error: string };
 
-function newCode(): string {
-  return String(randomInt(0, 1_000_000)).padStart(6, '0');
-}
 
-/** Keyed, so that a copy of the database alone does not let anyone try the million codes offline. */
-function codeHash(secret: Buffer, userId: number, purpose: Purpose, code: string): string {
-  return createHmac('sha256', secret).update(`${purpose}:${userId}:${code}`).digest('hex');
-}
 
 /** The user a request names; 0 (no one) for a value beyond any row, which PostgreSQL refuses. */
 function namedUser(value: string | number): number {
@@ -57,81 +47,7 @@ function codeText(value: string | number | undefined | null): string {
 }
 
 export default async function routes(app: FastifyInstance): Promise<void> {
-  /** Whether the user has a code of this purpose that can still be typed. */
-  async function hasLiveCode(db: Db, userId: number, purpose: Purpose): Promise<boolean> {
-    const row = await db
-      .selectFrom('email_codes')
-      .select(['expires_at', 'tries'])
-      .where('user_id', '=', userId)
-      .where('purpose', '=', purpose)
-      .executeTakeFirst();
-    return !!row && Date.parse(row.expires_at) > Date.now() && row.tries < CODE_MAX_TRIES;
-  }
-
-  /** Replaces the user's earlier codes of this purpose; returns the new code for the mail. */
-  async function issueCode(db: Db, userId: number, purpose: Purpose): Promise<string> {
-    const code = newCode();
-    const now = Date.now();
-    await db.deleteFrom('email_codes').where('user_id', '=', userId).where('purpose', '=', purpose).execute();
-    await db
-      .insertInto('email_codes')
-      .values({
-        user_id: userId,
-        purpose,
-        code_hash: codeHash(app.config.secretKey, userId, purpose, code),
-        expires_at: new Date(now + CODE_LIFETIME_MS).toISOString(),
-        tries: 0,
-        created_at: new Date(now).toISOString(),
-      })
-      .execute();
-    return code;
-  }
-
-  /**
-   * Uses up one try of the user's live code and tells whether the typed code is it. The try is
-   * counted before the comparison, so parallel guesses cannot share one try.
-   */
-  async function checkCode(userId: number, purpose: Purpose, typed: string): Promise<CodeRefusal | null> {
-    const expired: CodeRefusal = { reason: 'expired', error: 'The code is no longer valid. Please ask for a new code.' };
-    const row = await app.db
-      .selectFrom('email_codes')
-      .select(['id', 'code_hash', 'expires_at', 'tries'])
-      .where('user_id', '=', userId)
-      .where('purpose', '=', purpose)
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
-    if (!row || !(Date.parse(row.expires_at) > Date.now()) || row.tries >= CODE_MAX_TRIES) return expired;
-    const claimed = await app.db
-      .updateTable('email_codes')
-      .set((eb) => ({ tries: eb('tries', '+', 1) }))
-      .where('id', '=', row.id)
-      .where('tries', '<', CODE_MAX_TRIES)
-      .returning('tries')
-      .executeTakeFirst();
-    if (!claimed) return expired;
-    const expected = Buffer.from(row.code_hash, 'hex');
-    const actual = Buffer.from(codeHash(app.config.secretKey, userId, purpose, typed), 'hex');
-    if (typed !== '' && expected.length === actual.length && timingSafeEqual(expected, actual)) return null;
-    const left = CODE_MAX_TRIES - Number(claimed.tries);
-    return left > 0
-      ? { reason: 'wrong_code', error: `The code is not correct. ${left === 1 ? 'One try is' : `${left} tries are`} left.` }
-      : { reason: 'expired', error: 'The code is not correct, and no tries are left. Please ask for a new code.' };
-  }
-
-  async function mailCode(to: string, purpose: Purpose, code: string): Promise<boolean> {
-    const minutes = CODE_LIFETIME_MS / 60_000;
-    const text =
-      purpose === 'signup'
-        ? `Welcome to Vantrel.\n\nYour code to confirm this e-mail address is ${code}.\nIt is valid for ${minutes} minutes.\n\nIf you did not sign up, you can ignore this message.`
-        : `Your code to set a new Vantrel password is ${code}.\nIt is valid for ${minutes} minutes.\n\nIf you did not ask for it, you can ignore this message; your password stays as it is.`;
-    try {
-      await app.mailer.send({ to, subject: purpose === 'signup' ? 'Your Vantrel sign-up code' : 'Your Vantrel password code', text });
-      return true;
-    } catch (error) {
-      app.log.error({ err: error, purpose }, 'code mail not sent');
-      return false;
-    }
-  }
+  const { hasLiveCode, issueCode, checkCode, mailCode, mailNotice } = codeBook(app);
 
   /** One guess at an account's secret, counted per account whatever address it comes from. */
   async function claimGuess(request: FastifyRequest, key: string, userId: number | null): Promise<void> {
@@ -334,6 +250,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         await endSessions(trx, userId);
       });
       securityEvent(request, 'password_reset', { user_id: userId });
+      if (user) await mailNotice(user.email, 'Your Vantrel password was reset', 'The password of your Vantrel account was set anew with a code mailed here, and every device was signed out.');
       return { msg: 'done' };
     },
   );

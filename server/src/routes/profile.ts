@@ -3,7 +3,9 @@ import type { Transaction } from 'kysely';
 import { securityEvent } from '../auth/audit.js';
 import { randomToken } from '../auth/crypto.js';
 import { createSession, endSessions } from '../auth/sessions.js';
-import { hashPassword } from '../auth/passwords.js';
+import { codeBook } from '../auth/codes.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { claimAttempt, forgetFailures, limitCodeMail } from '../auth/rate-limit.js';
 import { passwordProblem } from '../auth/strength.js';
 import {
   CREDENTIAL_FIELDS,
@@ -43,6 +45,8 @@ const saveAccountBody = {
     ...Object.fromEntries(PROFILE_FIELDS.map((field) => [field, text(LONG_FIELDS.includes(field) ? 2000 : 200)])),
     password: text(200),
     c_password: text(200),
+    /** Asked for when the e-mail address or the password changes. */
+    current_password: text(1000),
   },
 } as const;
 
@@ -51,7 +55,7 @@ const paymentBody = {
   properties: Object.fromEntries(CREDENTIAL_FIELDS.map(({ field }) => [field, text(500)])),
 } as const;
 
-type SaveAccountBody = Partial<Record<ProfileField | 'password' | 'c_password', string | null>>;
+type SaveAccountBody = Partial<Record<ProfileField | 'password' | 'c_password' | 'current_password', string | null>>;
 type PaymentBody = Partial<Record<CredentialField, string | null>>;
 
 function isUniqueViolation(error: unknown): boolean {
@@ -69,6 +73,7 @@ export function pictureKind(bytes: Buffer): StorageExtension | null {
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const config = app.config;
+  const codes = codeBook(app);
 
   async function currentUser(request: FastifyRequest, sessionToken = request.sessionToken) {
     const row = await findUserById(app.db, request.userId);
@@ -100,22 +105,51 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const weakness = password === '' ? null : passwordProblem(password, [email, comName]);
       if (weakness !== null) return refuse(weakness);
 
+      const current = await findUserById(app.db, request.userId);
+      if (!current) throw unauthorized();
+      const emailChanged = email !== current.email;
+      // Changing how the account is reached or opened needs the password, not only a session,
+      // so that a stolen phone or token cannot take the account for good.
+      if (emailChanged || password !== '') {
+        const given = body.current_password ?? '';
+        if (given === '') return refuse('Please enter your current password to change the e-mail address or the password.');
+        const guessKey = `login:${current.email}`;
+        await claimAttempt(app.db, guessKey).catch((error: unknown) => {
+          securityEvent(request, 'lockout', { user_id: request.userId, reason: 'login' });
+          throw error;
+        });
+        if (!(await verifyPassword(given, current.password_hash))) {
+          securityEvent(request, 'login_failed', { user_id: request.userId, reason: 'wrong current password' });
+          return refuse('The current password is not correct.');
+        }
+        await forgetFailures(app.db, guessKey);
+      }
+
       const update: UserUpdate = {};
       for (const field of PROFILE_FIELDS) {
         if (field !== 'email' && field in body) update[field] = body[field] ?? null;
       }
       update.com_name = comName;
-      update.email = email;
       if (password !== '') {
         update.password_hash = await hashPassword(password);
         // Report links handed out before the change open nothing any more.
         update.token = randomToken(32);
       }
+      // A new address becomes the account's only once the code mailed to it comes back.
+      if (emailChanged) {
+        update.pending_email = email;
+        const other = await app.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+        if (other) return refuse('This e-mail address belongs to another account.');
+        await limitCodeMail(app.db, email);
+      }
 
       let session = request.sessionToken;
+      let code: string | null = null;
       try {
         const taken = await app.db.transaction().execute(async (trx) => {
-          const other = await trx.selectFrom('users').select('id').where('email', '=', email).where('id', '<>', request.userId).executeTakeFirst();
+          const other = emailChanged
+            ? await trx.selectFrom('users').select('id').where('email', '=', email).where('id', '<>', request.userId).executeTakeFirst()
+            : undefined;
           if (other) return true;
           await trx.updateTable('users').set(update).where('id', '=', request.userId).execute();
           // A new password ends every session of the user, this one too; the phone that changed
@@ -124,6 +158,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
             await endSessions(trx, request.userId);
             session = await createSession(trx, request.userId);
           }
+          if (emailChanged) code = await codes.issueCode(trx, request.userId, 'email');
           return false;
         });
         if (taken) return refuse('This e-mail address belongs to another account.');
@@ -131,8 +166,57 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         if (isUniqueViolation(error)) return refuse('This e-mail address belongs to another account.');
         throw error;
       }
-      if (password !== '') securityEvent(request, 'password_changed', { user_id: request.userId });
-      return { msg: 'done', user: await currentUser(request, session) };
+      if (password !== '') {
+        securityEvent(request, 'password_changed', { user_id: request.userId });
+        await codes.mailNotice(current.email, 'Your Vantrel password was changed', `The password of your Vantrel account was changed, and every device was signed out but the one that changed it.`);
+      }
+      if (code !== null && !(await codes.mailCode(email, 'email', code))) {
+        return refuse('The code could not be sent to the new address. Please try again later.');
+      }
+      const user = await currentUser(request, session);
+      return emailChanged ? { msg: 'done', user, pending_email: email } : { msg: 'done', user };
+    },
+  );
+
+  app.post<{ Body: { code: string | number } }>(
+    '/confirmEmail',
+    {
+      schema: {
+        querystring: userIdQuery,
+        body: { type: 'object', required: ['code'], properties: { code: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer', minimum: 0 }] } } },
+      },
+      preHandler: app.requireUser('query.user_id'),
+    },
+    async (request) => {
+      const refuse = (error: string, extra: Record<string, unknown> = {}) => ({ msg: 'error', error, ...extra });
+      const row = await findUserById(app.db, request.userId);
+      if (!row) throw unauthorized();
+      if (row.pending_email === null) return refuse('There is no new e-mail address to confirm.', { reason: 'expired' });
+      const guessKey = `code:email:${request.userId}`;
+      await claimAttempt(app.db, guessKey).catch((error: unknown) => {
+        securityEvent(request, 'lockout', { user_id: request.userId, reason: 'code' });
+        throw error;
+      });
+      const refusal = await codes.checkCode(request.userId, 'email', String(request.body.code).trim());
+      if (refusal) {
+        securityEvent(request, 'code_failed', { user_id: request.userId, reason: `email ${refusal.reason}` });
+        return refuse(refusal.error, { reason: refusal.reason });
+      }
+      await forgetFailures(app.db, guessKey);
+      const newEmail = row.pending_email;
+      try {
+        await app.db.transaction().execute(async (trx) => {
+          await trx.updateTable('users').set({ email: newEmail, pending_email: null }).where('id', '=', request.userId).execute();
+          await trx.deleteFrom('email_codes').where('user_id', '=', request.userId).where('purpose', '=', 'email').execute();
+        });
+      } catch (error) {
+        // Someone signed up with that address after the code was sent.
+        if (isUniqueViolation(error)) return refuse('This e-mail address belongs to another account.');
+        throw error;
+      }
+      securityEvent(request, 'email_changed', { user_id: request.userId });
+      await codes.mailNotice(row.email, 'Your Vantrel e-mail address was changed', `The e-mail address of your Vantrel account was changed to ${newEmail}. Mail about the account now goes there.`);
+      return { msg: 'done', user: await currentUser(request) };
     },
   );
 

@@ -4,6 +4,7 @@ import type { Database } from '../types.js';
 import { schema as schema0001 } from './0001_schema.js';
 import { accountLimits } from './0002_account_limits.js';
 import { pictures } from './0003_pictures.js';
+import { pendingEmail } from './0004_pending_email.js';
 
 /** Every migration in order. Add new ones as new files and list them here; never edit old ones. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -11,6 +12,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0001_schema': schema0001(dialect),
     '0002_account_limits': accountLimits,
     '0003_pictures': pictures(dialect),
+    '0004_pending_email': pendingEmail,
   };
 }
 
