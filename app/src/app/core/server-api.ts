@@ -77,6 +77,8 @@ export interface AccountReply {
 }
 export interface UserReply extends MsgReply {
   user?: User;
+  /** A new e-mail address that waits for the code mailed to it. */
+  pending_email?: string;
 }
 export interface SliderReply {
   data?: WelcomeSlide[];
@@ -191,6 +193,10 @@ export class ServerApi {
   }
   saveAccount(body: Record<string, unknown>): Observable<UserReply> {
     return this.post('saveAccount', () => [['user_id', this.userId()]], body);
+  }
+  /** The code mailed to a new e-mail address, which then becomes the account's. */
+  confirmEmail(code: string): Observable<UserReply> {
+    return this.post('confirmEmail', () => [['user_id', this.userId()]], { code });
   }
   clientList(): Observable<ListReply<Client>> {
     return this.get('clientList', () => [['user_id', this.userId()]]);

@@ -1,5 +1,6 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import {
+  AlertController,
   IonAccordion,
   IonAccordionGroup,
   IonBackButton,
@@ -19,6 +20,7 @@ import {
 } from '@ionic/angular';
 
 import { DeviceStore } from '../core/device-store';
+import { serverOffers } from '../core/features';
 import { LoadingIndicator } from '../core/loading';
 import type { User } from '../core/records';
 import { ServerApi } from '../core/server-api';
@@ -145,6 +147,15 @@ type FormValue = string | number | null;
                   />
                 }
               }
+              @if (asksCurrentPassword()) {
+                <ion-input
+                  [label]="t.get('current_password')"
+                  labelPlacement="floating"
+                  type="password"
+                  [value]="currentPassword()"
+                  (ionInput)="currentPassword.set($any($event).detail.value ?? '')"
+                />
+              }
               <ion-button expand="block" [disabled]="incomplete()" (click)="saveSettings()">{{ t.get('save') }}</ion-button>
             </ion-list>
           </ion-accordion>
@@ -163,12 +174,21 @@ export class SettingPage {
   private readonly loading = inject(LoadingIndicator);
   private readonly navigation = inject(Navigation);
   private readonly toast = inject(Toast);
+  private readonly alerts = inject(AlertController);
 
   protected readonly t = inject(Texts).load();
   protected readonly sections = SETTING_SECTIONS;
   /** The screen's own copy of the cached record; the store changes only on an accepted save. */
   protected readonly form = signal<Record<string, FormValue>>(initialForm(this.store.getRecord<User>('user_data')));
   protected readonly incomplete = computed(() => isEmpty(this.form()['com_name']) || isEmpty(this.form()['email']));
+  protected readonly currentPassword = signal('');
+  /** A server that guards the e-mail address and password asks for the current one when either changes. */
+  protected readonly asksCurrentPassword = computed(() => {
+    const form = this.form();
+    const stored = this.store.getRecord<User>('user_data')?.email ?? '';
+    const emailChanged = String(form['email'] ?? '').trim().toLowerCase() !== String(stored).trim().toLowerCase();
+    return serverOffers(this.store, 'current_password') && (emailChanged || !isEmpty(form['password']));
+  });
 
   protected text(key: string): string {
     const value = this.form()[key];
@@ -182,14 +202,52 @@ export class SettingPage {
   /** Every section's save sends the whole form; the two passwords go as typed. */
   protected saveSettings(): void {
     const form = this.form();
-    const body = Object.fromEntries(FORM_KEYS.map((key) => [key, form[key] ?? null]));
+    const body: Record<string, unknown> = Object.fromEntries(FORM_KEYS.map((key) => [key, form[key] ?? null]));
+    if (this.asksCurrentPassword()) body['current_password'] = this.currentPassword();
     this.loading.around(this.api.saveAccount(body)).subscribe((reply) => {
       if (reply.msg === 'done') {
+        this.store.setRecord('user_data', reply.user ?? null);
+        this.currentPassword.set('');
+        if (reply.pending_email && serverOffers(this.store, 'email_confirmation')) {
+          void this.confirmNewEmail();
+          return;
+        }
         void this.toast.show(this.t.get('account_update_success'));
         void this.navigation.goBackTo('/account');
-        this.store.setRecord('user_data', reply.user ?? null);
       } else {
         void this.toast.show(reply.error);
+      }
+    });
+  }
+
+  /** Asks for the code mailed to the new address until it is accepted or the user gives up. */
+  private async confirmNewEmail(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.t.get('verify_email'),
+      message: this.t.get('email_code_sent'),
+      inputs: [{ name: 'code', type: 'text', attributes: { inputmode: 'numeric', autocomplete: 'one-time-code' }, placeholder: this.t.get('verify_email_otp') }],
+      buttons: [
+        { text: this.t.get('cancel'), role: 'cancel' },
+        { text: this.t.get('verify'), role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role, data } = await alert.onWillDismiss<{ values?: { code?: string } }>();
+    if (role !== 'confirm') {
+      void this.navigation.goBackTo('/account');
+      return;
+    }
+    const code = String(data?.values?.code ?? '').trim();
+    this.loading.around(this.api.confirmEmail(code)).subscribe((reply) => {
+      if (reply.msg === 'done') {
+        this.store.setRecord('user_data', reply.user ?? null);
+        void this.toast.show(this.t.get('email_changed'));
+        void this.navigation.goBackTo('/account');
+      } else {
+        void this.toast.show(reply.error);
+        // A wrong code may be typed again; a dead one needs a new save, which mails a new code.
+        if ((reply as { reason?: string }).reason === 'wrong_code') void this.confirmNewEmail();
+        else void this.navigation.goBackTo('/account');
       }
     });
   }
