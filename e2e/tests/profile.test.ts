@@ -114,6 +114,8 @@ test('removing the data from the hub asks first, then clears the business record
   await toggle.click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Cancel' }).click();
   await expect(toggle).not.toBeChecked();
+  // The first alert has left before the second is asked for.
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
   expect((await deviceKeys(page))['user_id']).toBe(String(user.id));
 
   await toggle.click();
@@ -121,8 +123,11 @@ test('removing the data from the hub asks first, then clears the business record
   await expect(page).toHaveURL(/\/welcome$/);
   const keys = await deviceKeys(page);
   expect([keys['user_id'], keys['user_data']]).toEqual(['null', 'null']);
+  // Signing out ended the phone's session on the server too.
+  await expect.poll(async () => (await callApi(server, user, `account?user_id=${user.id}`))['error']).toBe('Please log in again.');
   // The account stays; its credentials went with the business records.
-  const account = await callApi<AccountReply>(server, user, `account?user_id=${user.id}`);
+  const login = await callApi<{ user: { session_token: string } }>(server, null, 'login', { email: user.email, password: user.password });
+  const account = await callApi<AccountReply>(server, { ...user, token: login.user.session_token }, `account?user_id=${user.id}`);
   expect(account.data.user).toMatchObject({ com_name: 'Harbour Bakery', stripe_api_key: '', stripe_sec_key: '' });
 });
 
