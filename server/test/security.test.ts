@@ -8,8 +8,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
+import { FREE_FAILURES } from '../src/auth/rate-limit.js';
 import { readOutbox } from '../src/mail/mailer.js';
-import { buildTestApp, signedInUser, type TestApp, type TestUser } from './helpers.js';
+import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
 import { ownerWithRecords } from './support/operations.js';
 
 type Reply = Record<string, unknown> & { msg?: string; error?: string };
@@ -23,12 +24,12 @@ function freshAddress(): string {
   return `10.${(addressCounter >> 16) & 255}.${(addressCounter >> 8) & 255}.${addressCounter & 255}`;
 }
 
-describe('guessing behind a load balancer (TRUST_PROXY=1)', () => {
+describe.each(dialects)('guessing behind a load balancer, TRUST_PROXY=1 (%s)', (dialect) => {
   let t: TestApp;
   let victim: TestUser;
 
   beforeAll(async () => {
-    t = await buildTestApp({ env: { TRUST_PROXY: '1', RATE_LIMIT_MAX: '5', RATE_LIMIT_WINDOW: '3600' } });
+    t = await buildTestApp({ dialect, env: { TRUST_PROXY: '1', RATE_LIMIT_MAX: '5', RATE_LIMIT_WINDOW: '3600' } });
     victim = await signedInUser(t.app, { password: 'the one right answer' });
   });
   afterAll(async () => t.close());
@@ -73,6 +74,18 @@ describe('guessing behind a load balancer (TRUST_PROXY=1)', () => {
     expect(waits.every((w) => Number.isInteger(w) && w >= 1)).toBe(true);
     // The right password is refused too while the account waits: the limit is on the account.
     expect((await login(victim.password, viaBalancer(null, freshAddress()))).status).toBe(429);
+  });
+
+  it('lets no more guesses through when they come all at once', async () => {
+    const target = await signedInUser(t.app);
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        t.app.inject({ method: 'POST', url: '/vantrel/api/login', payload: { email: target.email, password: `parallel ${i}` }, headers: viaBalancer(null, freshAddress()) }),
+      ),
+    );
+    const statuses = replies.map((r) => r.statusCode);
+    expect(statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(FREE_FAILURES);
+    expect(statuses.filter((s) => s !== 200 && s !== 429)).toEqual([]);
   });
 
   it('limits code guesses at one account across new codes and addresses, and the code mail per address', async () => {
@@ -123,13 +136,13 @@ describe('guessing behind a load balancer (TRUST_PROXY=1)', () => {
       }
     }
     expect(through).toEqual([22, 4, 4]);
-  });
+  }, 120_000);
 });
 
-describe('sessions that end', () => {
+describe.each(dialects)('sessions that end (%s)', (dialect) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await buildTestApp({ env: { RATE_LIMIT_MAX: '10000' } });
+    t = await buildTestApp({ dialect, env: { RATE_LIMIT_MAX: '10000' } });
   });
   afterAll(async () => t.close());
   afterEach(() => vi.useRealTimers());
@@ -328,10 +341,10 @@ describe('file modes of the data folder', () => {
   });
 });
 
-describe('pictures that cannot stall the server', () => {
+describe.each(dialects)('pictures that cannot stall the server (%s)', (dialect) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await buildTestApp({ env: { RATE_LIMIT_MAX: '10000', PUBLIC_RATE_LIMIT_MAX: '10000' } });
+    t = await buildTestApp({ dialect, env: { RATE_LIMIT_MAX: '10000', PUBLIC_RATE_LIMIT_MAX: '10000' } });
   });
   afterAll(async () => t.close());
 
@@ -550,10 +563,10 @@ describe('the audit trail', () => {
   });
 });
 
-describe('changing how the account is reached', () => {
+describe.each(dialects)('changing how the account is reached (%s)', (dialect) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await buildTestApp({ env: { RATE_LIMIT_MAX: '10000' } });
+    t = await buildTestApp({ dialect, env: { RATE_LIMIT_MAX: '10000' } });
   });
   afterAll(async () => t.close());
 
