@@ -166,15 +166,20 @@ export class ServerApi {
     return this.post('updatePassword', () => [], body);
   }
   /**
-   * Ends this phone's session on the server. Quiet on purpose: the phone forgets the session
-   * whatever the answer, and an older server, which hands out no session token, is not asked.
+   * Ends this phone's session on the server: the stored one, or `session` when the caller has
+   * already read it. Quiet on purpose: the phone forgets the session whatever the answer, and an
+   * older server, which hands out no session token, is not asked.
    */
-  logout(): Observable<boolean> {
-    return defer(() => {
-      const token = this.store.getRecord<User>('user_data')?.session_token;
-      if (!token) return of(false);
-      return this.http.get(this.address('logout', [['user_id', this.userId()]]), { headers: this.headers() }).pipe(map(() => true));
-    }).pipe(catchError(() => of(false)));
+  logout(session?: { userId: string; token: string }): Observable<boolean> {
+    const userId = session?.userId ?? this.userId();
+    const token = session?.token ?? this.store.getRecord<User>('user_data')?.session_token ?? '';
+    if (!token) return of(false);
+    return this.http
+      .get(this.address('logout', [['user_id', userId]]), { headers: new HttpHeaders({ Authorization: `Bearer ${token}` }) })
+      .pipe(
+        map(() => true),
+        catchError(() => of(false)),
+      );
   }
   getClient(): Observable<ClientsReply> {
     return this.get('getClient', () => [['user_id', this.userId()]]);

@@ -94,10 +94,14 @@ describe('start-up', () => {
     expect(store.get('lid')).toBe('2');
   });
 
-  it('logout ends the session on the server first, and forgets it however the server answers', () => {
+  it('logout ends the session on the server, and forgets it however the server answers', async () => {
     const shell = start({ user_id: '7', user_data: '{"id":7,"session_token":"session-token-0123456789"}' });
     shell.logout();
+    expect(TestBed.inject(DeviceStore).get('user_data')).toBeNull();
     const http = TestBed.inject(HttpTestingController);
+    // The service is loaded on demand; once it is, the call goes out.
+    await import('../core/server-api');
+    await settle();
     const request = http.expectOne((r) => r.url.endsWith('/vantrel/api/logout?user_id=7'));
     expect(request.request.headers.get('Authorization')).toBe('Bearer session-token-0123456789');
     request.flush({ msg: 'error', error: 'Unknown operation logout.' }, { status: 404, statusText: 'Not Found' });

@@ -1,7 +1,6 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, Injector, inject, signal } from '@angular/core';
 
 import { DeviceStore } from '../core/device-store';
-import { ServerApi } from '../core/server-api';
 import type { AppSettings, Language, TextCatalogue, User } from '../core/records';
 import { BACK_BUTTON } from '../platform/back-button';
 import { PUSH } from '../platform/push';
@@ -20,7 +19,7 @@ export class ShellState {
   private readonly push = inject(PUSH);
   private readonly platform = inject(BACK_BUTTON);
   private readonly navigation = inject(Navigation);
-  private readonly api = inject(ServerApi);
+  private readonly injector = inject(Injector);
 
   readonly darkMode = signal(false);
   readonly dir = signal<'ltr' | 'rtl'>('ltr');
@@ -52,7 +51,12 @@ export class ShellState {
 
   /** Ends the session on the server, removes the session keys and opens the login screen; the shell is not restarted. */
   logout(): void {
-    this.api.logout().subscribe();
+    const session = { userId: this.store.text('user_id'), token: this.store.getRecord<User>('user_data')?.session_token ?? '' };
+    // Loaded when needed, so that the server service stays out of the shell's first bytes.
+    // A failure to load or call changes nothing: the phone forgets the session all the same.
+    import('../core/server-api')
+      .then(({ ServerApi }) => this.injector.get(ServerApi).logout(session).subscribe())
+      .catch(() => undefined);
     this.store.remove('user_id');
     this.store.remove('user_data');
     void this.navigation.openRoot('/login');
