@@ -121,6 +121,8 @@ test('removing the data from the hub asks first, then clears the business record
   // The first alert is gone before the switch asks again.
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expect(toggle).not.toBeChecked();
+  // The first alert has left before the second is asked for.
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
   expect((await deviceKeys(page))['user_id']).toBe(String(user.id));
 
   await toggle.click();
@@ -128,7 +130,38 @@ test('removing the data from the hub asks first, then clears the business record
   await expect(page).toHaveURL(/\/welcome$/);
   const keys = await deviceKeys(page);
   expect([keys['user_id'], keys['user_data']]).toEqual(['null', 'null']);
+  // Signing out ended the phone's session on the server too.
+  await expect.poll(async () => (await callApi(server, user, `account?user_id=${user.id}`))['error']).toBe('Please log in again.');
   // The account stays; its credentials went with the business records.
-  const account = await callApi<AccountReply>(server, user, `account?user_id=${user.id}`);
+  const login = await callApi<{ user: { session_token: string } }>(server, null, 'login', { email: user.email, password: user.password });
+  const account = await callApi<AccountReply>(server, { ...user, token: login.user.session_token }, `account?user_id=${user.id}`);
   expect(account.data.user).toMatchObject({ com_name: 'Harbour Bakery', stripe_api_key: '', stripe_sec_key: '' });
+});
+
+test('a new e-mail address asks for the current password and becomes the account\'s once its mailed code is typed', async ({ page, server, user }) => {
+  await signIn(page, server, user, { path: '/account' });
+  const settings = new SettingsScreen(page);
+  await settings.openFromHub();
+  const newEmail = `moved-${user.id}@example.org`;
+  // Every section's save sends the whole form, so each asks for it once the address changed.
+  const currentPassword = page.locator('ion-accordion.accordion-expanded').getByLabel('Current password', { exact: true });
+  await expect(currentPassword).toHaveCount(0);
+  await settings.field('Email').fill(newEmail);
+  await currentPassword.fill(user.password);
+  await page.locator('ion-accordion.accordion-expanded').getByRole('button', { name: 'Save' }).click();
+
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toContainText('We sent a code to the new address.');
+  let code: string | undefined;
+  await expect
+    .poll(() => (code = /\b(\d{6})\b/.exec(server.outbox().filter((mail) => mail.to.includes(newEmail)).at(-1)?.text ?? '')?.[1]))
+    .toBeTruthy();
+  await dialog.getByRole('textbox').fill(code!);
+  await dialog.getByRole('button', { name: 'Verify' }).click();
+  await expect(page.getByText('Your e-mail address has been changed.')).toBeVisible();
+  await expect(page).toHaveURL(/\/account$/);
+  expect(JSON.parse((await deviceKeys(page))['user_data']!)).toMatchObject({ email: newEmail });
+  const account = await callApi<AccountReply>(server, user, `account?user_id=${user.id}`);
+  expect(account.data.user['email']).toBe(newEmail);
+  expect(server.outbox().filter((mail) => mail.to.includes(user.email)).at(-1)?.subject).toBe('Your Vantrel e-mail address was changed');
 });

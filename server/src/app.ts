@@ -17,6 +17,7 @@ import { compressReplies, setAppFileHeaders } from './delivery.js';
 import { registerErrorHandler } from './error-handler.js';
 import { badRequest, errorReply } from './errors.js';
 import { registerHealth } from './health.js';
+import { registerSecurityHeaders } from './headers.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import access from './routes/access.js';
 import books from './routes/books.js';
@@ -30,7 +31,8 @@ import products from './routes/products.js';
 import profile from './routes/profile.js';
 import tasks from './routes/tasks.js';
 import { runSeeds } from './seed/index.js';
-import { DiskStorage, isStorageKey, type Storage } from './storage/storage.js';
+import { getPicture } from './repo/pictures.js';
+import { DiskStorage, type Storage } from './storage/storage.js';
 import { holdsUnstorableText, UNSTORABLE_TEXT } from './stored-values.js';
 import { API_PREFIX, ASSETS_PREFIX, PICTURES_PREFIX } from './urls.js';
 
@@ -78,6 +80,10 @@ function loggerOptions(config: Config, override: boolean | object | undefined): 
   return override === true || override === undefined ? base : { ...base, ...override };
 }
 
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 export interface BuildOptions {
   /** A database to use instead of opening one from the configuration; the caller closes it. */
   db?: Kysely<Database>;
@@ -89,7 +95,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const db = options.db ?? openDatabase(config);
   const app = Fastify({
     logger: loggerOptions(config, options.logger),
-    trustProxy: config.trustProxy,
+    // A number of hops counts from the server outwards: 1 believes only what the balancer added.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: 1024 * 1024,
     // The router's own refusals (an address too long or wrongly encoded) in the API's reply form.
     frameworkErrors: (error, _request, reply) => {
@@ -121,10 +128,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (holdsUnstorableText(request.query) || holdsUnstorableText(request.body)) throw badRequest(UNSTORABLE_TEXT);
   });
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-  });
+  await registerSecurityHeaders(app, config.appDir !== null && existsSync(join(config.appDir, 'index.html')) ? config.appDir : null);
 
   // The phone apps' web views (and any origin listed in CORS_ORIGINS) may call the API with the
   // bearer header; no cookie or other credential ever travels across origins.
@@ -164,8 +168,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // Uploaded pictures (logos), by the random names the server gave them.
   app.get<{ Params: { key: string } }>(`${PICTURES_PREFIX}/:key`, async (request, reply) => {
-    const key = request.params.key;
-    const file = isStorageKey(key) && !key.endsWith('.pdf') ? await app.storage.get(key) : null;
+    const file = await getPicture(app.db, app.storage, request.params.key);
     if (!file) return reply.status(404).send(errorReply('There is no such picture.'));
     return reply.header('content-type', file.contentType).header('cache-control', 'public, max-age=86400').send(file.bytes);
   });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,7 +20,12 @@ export interface Config {
    */
   publicUrl: string;
   publicUrlExplicit: boolean;
-  trustProxy: boolean;
+  /**
+   * Which forwarding hops to believe for the client's address and scheme: false (none), a number
+   * of proxies in front of the server (1 = the one balancer), or a list of proxy addresses and
+   * ranges. Never every hop: the left-most X-Forwarded-For entry is whatever the client wrote.
+   */
+  trustProxy: false | number | string[];
   /** Origins other than the server's own whose pages may call the API (the phone apps' web views). */
   corsOrigins: string[];
   /** Folder of the built app; null when it does not exist (API only). */
@@ -35,6 +41,10 @@ export interface Config {
   rateLimitMax: number;
   /** Window of the abuse limits, in seconds. */
   rateLimitWindow: number;
+  /** Opens of a shared document's page or PDF, and report downloads, per address and window. */
+  publicRateLimitMax: number;
+  /** A session ends this many days after it was opened, however often it is used. */
+  sessionMaxDays: number;
   logLevel: string;
 }
 
@@ -58,11 +68,28 @@ function integer(env: NodeJS.ProcessEnv, key: string, fallback: number, min: num
   return value;
 }
 
-function flag(env: NodeJS.ProcessEnv, key: string): boolean {
-  const raw = text(env, key).toLowerCase();
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function proxyTrust(env: NodeJS.ProcessEnv): false | number | string[] {
+  const raw = text(env, 'TRUST_PROXY').toLowerCase();
   if (raw === '' || raw === '0' || raw === 'false' || raw === 'no') return false;
-  if (raw === '1' || raw === 'true' || raw === 'yes') return true;
-  throw new ConfigError(`${key} must be true or false, got "${raw}".`);
+  // "true" was once "believe every hop"; it now means the one balancer in front, like 1.
+  if (raw === 'true' || raw === 'yes') return 1;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 10) throw new ConfigError(`TRUST_PROXY must be a number of proxies from 0 to 10, got ${hops}.`);
+    return hops;
+  }
+  const entries = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!PROXY_NAMES.includes(entry) && (family === 0 || !validBits || rest.length > 0)) {
+      throw new ConfigError(`TRUST_PROXY must be a number of proxies or a list of proxy addresses, got "${entry}".`);
+    }
+  }
+  return entries;
 }
 
 function url(raw: string, key: string, protocols: string[]): string {
@@ -89,6 +116,19 @@ export function validTimeZone(zone: string): boolean {
 }
 
 /**
+ * Makes the data folder, or tightens an existing one, to the owner only: it holds the database,
+ * the secret key and the mail outbox with its codes.
+ */
+export function makePrivateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(dir, 0o700);
+  } catch {
+    // A folder of another owner that we may still write in: leave its mode to that owner.
+  }
+}
+
+/**
  * The secret comes from SECRET_KEY (64 hex characters or base64 of 32 bytes), or is made once
  * and kept in the data folder, readable by the owner only, so restarts can still decrypt.
  */
@@ -104,7 +144,7 @@ function loadSecretKey(raw: string, dataDir: string): Buffer {
     if (key.length !== 32) throw new ConfigError(`The secret key file ${file} is damaged; remove it only if no payment credentials are stored.`);
     return key;
   }
-  mkdirSync(dataDir, { recursive: true });
+  makePrivateFolder(dataDir);
   const key = randomBytes(32);
   writeFileSync(file, key.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
   chmodSync(file, 0o600);
@@ -177,7 +217,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sqliteFile: join(dataDir, 'vantrel.sqlite'),
     publicUrl,
     publicUrlExplicit: publicRaw !== '',
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: proxyTrust(env),
     corsOrigins,
     appDir,
     smtpUrl,
@@ -189,6 +229,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeZone,
     rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 10, 1, 1_000_000),
     rateLimitWindow: integer(env, 'RATE_LIMIT_WINDOW', 60, 1, 86_400),
+    publicRateLimitMax: integer(env, 'PUBLIC_RATE_LIMIT_MAX', 60, 1, 1_000_000),
+    sessionMaxDays: integer(env, 'SESSION_MAX_DAYS', 90, 1, 3650),
     logLevel,
   };
 }

@@ -3,8 +3,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
-    /** Seconds after which the same request may succeed; sent as Retry-After. */
-    readonly retryAfter?: number,
+    /** Headers the reply carries, e.g. Retry-After on a 429. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'ApiError';
@@ -17,6 +17,13 @@ export function badRequest(message: string): ApiError {
 
 export function unauthorized(): ApiError {
   return new ApiError(401, 'Please log in again.');
+}
+
+/** 429 with the seconds to wait in Retry-After, which the app reads to say when to try again. */
+export function tooManyAttempts(retryAfterSeconds: number): ApiError {
+  return new ApiError(429, 'Too many attempts. Please wait a little and try again.', {
+    'retry-after': String(Math.max(1, Math.ceil(retryAfterSeconds))),
+  });
 }
 
 export function notFound(message: string): ApiError {

@@ -13,4 +13,10 @@ export const SERVER_FEATURES: readonly string[] = [
   'business-time-zone',
   // getList answers one page at a time when asked for one (see routes/documents.ts).
   'list-pages',
+  // The `logout` operation ends the session.
+  'logout',
+  // `saveAccount` asks for `current_password` when the e-mail or password changes.
+  'current_password',
+  // A new e-mail address waits for the code mailed to it (`confirmEmail`).
+  'email_confirmation',
 ];

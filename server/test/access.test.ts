@@ -109,7 +109,7 @@ describe.each(dialects)('account access (%s)', (dialect) => {
 
   it('refuses a second sign-up of a confirmed address; one whose code is still live resumes with a new code and the first password', async () => {
     const confirmed = await signedInUser(t.app);
-    expect((await post('signup', { com_name: 'X', email: confirmed.email, password: 'other' })).body).toEqual({
+    expect((await post('signup', { com_name: 'X', email: confirmed.email, password: 'other harbour lantern' })).body).toEqual({
       msg: 'error',
       error: 'This e-mail address is already registered. Please log in.',
     });
@@ -117,10 +117,10 @@ describe.each(dialects)('account access (%s)', (dialect) => {
 
     // Someone signing the same address up again while its code is live sets no password: the
     // sign-up resumes, and only the mailbox gets the new code.
-    const first = await signUp(freshEmail(), 'owner password');
+    const first = await signUp(freshEmail(), 'owner chooses wisely');
     const code = await lastCode(first.email);
     const usersBefore = (await records())['users'];
-    expect((await post('signup', { com_name: 'Intruder', email: first.email, password: 'intruder password' })).body).toEqual({
+    expect((await post('signup', { com_name: 'Intruder', email: first.email, password: 'intruder guesses widely' })).body).toEqual({
       msg: 'done',
       user: { id: first.id, email: first.email.toLowerCase() },
       resumed: true,
@@ -129,18 +129,18 @@ describe.each(dialects)('account access (%s)', (dialect) => {
     const resent = await lastCode(first.email);
     expect(resent).not.toBe(code);
     expect((await get(`verify?id=${first.id}&code=${resent}`)).body.msg).toBe('done');
-    expect((await post('login', { email: first.email, password: 'intruder password' })).body.msg).toMatch(/not correct/);
-    expect((await post('login', { email: first.email, password: 'owner password' })).body.msg).toBe('done');
+    expect((await post('login', { email: first.email, password: 'intruder guesses widely' })).body.msg).toMatch(/not correct/);
+    expect((await post('login', { email: first.email, password: 'owner chooses wisely' })).body.msg).toBe('done');
   });
 
   it('starts an unconfirmed sign-up over once its code is dead', async () => {
-    const first = await signUp(freshEmail(), 'old password');
+    const first = await signUp(freshEmail(), 'old harbour lantern');
     await t.db.updateTable('email_codes').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('user_id', '=', first.id).execute();
-    const second = await signUp(first.email, 'new password');
+    const second = await signUp(first.email, 'new harbour lantern');
     expect(second.id).toBe(first.id);
     expect((await get(`verify?id=${first.id}&code=${await lastCode(first.email)}`)).body.msg).toBe('done');
-    expect((await post('login', { email: first.email, password: 'old password' })).body.msg).toMatch(/not correct/);
-    expect((await post('login', { email: first.email, password: 'new password' })).body.msg).toBe('done');
+    expect((await post('login', { email: first.email, password: 'old harbour lantern' })).body.msg).toMatch(/not correct/);
+    expect((await post('login', { email: first.email, password: 'new harbour lantern' })).body.msg).toBe('done');
   });
 
   it('lets a code expire', async () => {
@@ -198,25 +198,25 @@ describe.each(dialects)('account access (%s)', (dialect) => {
     const code = await lastCode(user.email);
 
     expect((await post('updatePassword', { password: '', user_id: user.id, otp: code })).body).toEqual({ msg: 'error', error: 'Please choose a new password.' });
-    expect((await post('updatePassword', { password: 'brand new', user_id: user.id, otp: wrong(code) })).body).toMatchObject({ msg: 'error', reason: 'wrong_code' });
+    expect((await post('updatePassword', { password: 'brand new lantern', user_id: user.id, otp: wrong(code) })).body).toMatchObject({ msg: 'error', reason: 'wrong_code' });
     // Another user's code does not open this account.
     await post('forgot', { email: other.email });
-    expect((await post('updatePassword', { password: 'brand new', user_id: user.id, otp: await lastCode(other.email) })).body.reason).toBe('wrong_code');
+    expect((await post('updatePassword', { password: 'brand new lantern', user_id: user.id, otp: await lastCode(other.email) })).body.reason).toBe('wrong_code');
 
-    expect((await post('updatePassword', { password: 'brand new', user_id: String(user.id), otp: code })).body).toEqual({ msg: 'done' });
+    expect((await post('updatePassword', { password: 'brand new lantern', user_id: String(user.id), otp: code })).body).toEqual({ msg: 'done' });
     expect((await call('GET', `account?user_id=${user.id}`, undefined, user.headers)).status).toBe(401);
     expect((await call('GET', `account?user_id=${other.id}`, undefined, other.headers)).status).toBe(200);
     expect((await post('login', { email: user.email, password: user.password })).body.msg).toMatch(/not correct/);
-    expect((await post('login', { email: user.email, password: 'brand new' })).body.msg).toBe('done');
-    expect((await post('updatePassword', { password: 'again', user_id: user.id, otp: code })).body.reason).toBe('expired');
+    expect((await post('login', { email: user.email, password: 'brand new lantern' })).body.msg).toBe('done');
+    expect((await post('updatePassword', { password: 'once more with feeling', user_id: user.id, otp: code })).body.reason).toBe('expired');
   });
 
   it('confirms an unconfirmed account through a password reset', async () => {
     const { email } = await signUp();
     await post('forgot', { email });
     const id = ((await post('forgot', { email })).body['user'] as { id: number }).id;
-    expect((await post('updatePassword', { password: 'chosen', user_id: id, otp: await lastCode(email) })).body.msg).toBe('done');
-    expect((await post('login', { email, password: 'chosen' })).body.msg).toBe('done');
+    expect((await post('updatePassword', { password: 'chosen with some care', user_id: id, otp: await lastCode(email) })).body.msg).toBe('done');
+    expect((await post('login', { email, password: 'chosen with some care' })).body.msg).toBe('done');
   });
 
   it("answers 401 to my token with another user's user_id", async () => {

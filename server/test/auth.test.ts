@@ -11,7 +11,7 @@ describe('passwords and secrets', () => {
   it('hashes with a salt of its own and verifies only the right password', async () => {
     const a = await hashPassword('pässword one');
     const b = await hashPassword('pässword one');
-    expect(a).toMatch(/^scrypt\$16384\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
+    expect(a).toMatch(/^scrypt\$32768\$8\$3\$[\w-]{22}\$[\w-]{43}$/);
     expect(a).not.toBe(b);
     expect(await verifyPassword('pässword one', a)).toBe(true);
     expect(await verifyPassword('password one', a)).toBe(false);

@@ -34,9 +34,22 @@ describe('configuration', () => {
       timeZone: 'UTC',
       rateLimitMax: 10,
       rateLimitWindow: 60,
+      publicRateLimitMax: 60,
+      sessionMaxDays: 90,
       logLevel: 'info',
     });
     expect(loadConfig({ DATA_DIR: dir, PORT: '9000', PUBLIC_URL: 'https://books.example.com/' }).publicUrl).toBe('https://books.example.com');
+  });
+
+  it.each([
+    ['', false],
+    ['0', false],
+    ['1', 1],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.1, 10.1.0.0/16,fd00::/8, loopback', ['10.0.0.1', '10.1.0.0/16', 'fd00::/8', 'loopback']],
+  ] as const)('reads TRUST_PROXY %j as the hops or proxies to believe, never every hop', (raw, expected) => {
+    expect(loadConfig({ DATA_DIR: dir, TRUST_PROXY: raw }).trustProxy).toEqual(expected);
   });
 
   it('makes the secret key once, readable by the owner only, and reuses it', async () => {
@@ -60,7 +73,10 @@ describe('configuration', () => {
     [{ TIME_ZONE: 'Mars/Olympus' }, 'TIME_ZONE "Mars/Olympus" is not a known time zone'],
     [{ RATE_LIMIT_MAX: '0' }, 'RATE_LIMIT_MAX must be between 1'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
-    [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY must be true or false'],
+    [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY must be a number of proxies or a list of proxy addresses, got "maybe"'],
+    [{ TRUST_PROXY: '10.0.0.1/40' }, 'TRUST_PROXY must be a number of proxies or a list'],
+    [{ TRUST_PROXY: '11' }, 'TRUST_PROXY must be a number of proxies from 0 to 10'],
+    [{ SESSION_MAX_DAYS: '0' }, 'SESSION_MAX_DAYS must be between 1'],
     [{ OPERATOR_EMAIL: 'nobody' }, 'OPERATOR_EMAIL must be an e-mail address'],
   ])('fails fast on %j', (env, message) => {
     expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(ConfigError);

@@ -86,7 +86,8 @@ describe.each(dialects)('other users (%s)', (dialect) => {
   it("B's own lists hold nothing of A's", async () => {
     const a = await ownerWithRecords(t.app, marker);
     const b = await ownerWithRecords(t.app, 'Bravo');
-    const reads = userScoped.filter((op) => op.method === 'GET' && !op.names?.length && op.name !== 'removeData');
+    // Reads only: removing data or ending the session are no lists.
+    const reads = userScoped.filter((op) => op.method === 'GET' && !op.names?.length && op.name !== 'removeData' && op.name !== 'logout');
     expect(reads.length).toBeGreaterThan(5);
     for (const op of reads) {
       const reply = await send(t.app, op, op.valid(b), b.user);

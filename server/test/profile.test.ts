@@ -3,12 +3,15 @@ import { decryptSecret, MASK } from '../src/auth/crypto.js';
 import { verifyPassword } from '../src/auth/passwords.js';
 import { createSession, sessionUserId } from '../src/auth/sessions.js';
 import { CREDENTIAL_FIELDS, PROFILE_FIELDS } from '../src/auth/users.js';
+import sharp from 'sharp';
 import { MAX_PICTURE_BYTES, pictureKind } from '../src/routes/profile.js';
 import { buildTestApp, dialects, dumpDatabase, signedInUser, type TestApp, type TestUser } from './helpers.js';
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)]);
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(32)]);
+// Real pictures: the server decodes and re-encodes every logo.
+const picture = sharp({ create: { width: 24, height: 12, channels: 3, background: '#2a6f97' } });
+const PNG = await picture.clone().png().toBuffer();
+const JPEG = await picture.clone().jpeg().toBuffer();
+const WEBP = await picture.clone().webp().toBuffer();
 
 const SECRETS = {
   paypal_client_key: 'pp-client-public',
@@ -137,18 +140,20 @@ describe.each(dialects)('business profile (%s)', (dialect) => {
   it('saveAccount stores all profile fields and answers the new record', async () => {
     const user = await signedInUser(t.app);
     const values = { ...Object.fromEntries(PROFILE_FIELDS.map((field, i) => [field, `${field}-${i}`])), time_zone: 'Asia/Dubai' };
-    const form = settingsForm({ ...values, email: `Renamed-${user.id}@Acme.test`, tax_value: '7.5', tax_value2: '2' });
+    const form = settingsForm({ ...values, email: `Renamed-${user.id}@Acme.test`, tax_value: '7.5', tax_value2: '2', current_password: user.password });
     const body = await ok(user, 'POST', `saveAccount?user_id=${user.id}`, form);
     expect(body['msg']).toBe('done');
-    const expected = { ...values, email: `renamed-${user.id}@acme.test`, tax_value: '7.5', tax_value2: '2' };
+    // The new address waits for the code mailed to it; everything else is stored at once.
+    const expected = { ...values, email: user.email, tax_value: '7.5', tax_value2: '2' };
+    expect(body['pending_email']).toBe(`renamed-${user.id}@acme.test`);
     expect(body['user']).toMatchObject({ ...expected, session_token: user.token });
-    expect(await userRow(user.id)).toMatchObject(expected);
+    expect(await userRow(user.id)).toMatchObject({ ...expected, pending_email: `renamed-${user.id}@acme.test` });
   });
 
-  it('a password changes only when the confirmation matches; other sessions end, this one stays', async () => {
+  it('a password changes only when the confirmation matches; every session ends, this phone gets a new one', async () => {
     const user = await signedInUser(t.app);
     const other = await createSession(t.db, user.id);
-    const form = (password: string, c_password: string) => settingsForm({ email: user.email, password, c_password });
+    const form = (password: string, c_password: string) => settingsForm({ email: user.email, password, c_password, current_password: user.password });
 
     const before = (await userRow(user.id)).password_hash;
     expect((await ok(user, 'POST', `saveAccount?user_id=${user.id}`, form('', '')))['msg']).toBe('done');
@@ -158,10 +163,14 @@ describe.each(dialects)('business profile (%s)', (dialect) => {
     expect(mismatch).toEqual({ msg: 'error', error: 'The new password and its confirmation do not match.' });
     expect((await userRow(user.id)).password_hash).toBe(before);
 
-    expect((await ok(user, 'POST', `saveAccount?user_id=${user.id}`, form('new secret 1', 'new secret 1')))['msg']).toBe('done');
+    const changed = await ok(user, 'POST', `saveAccount?user_id=${user.id}`, form('new secret 1', 'new secret 1'));
+    expect(changed['msg']).toBe('done');
     expect(await verifyPassword('new secret 1', (await userRow(user.id)).password_hash)).toBe(true);
     expect(await sessionUserId(t.db, other)).toBeNull();
-    expect(await sessionUserId(t.db, user.token)).toBe(user.id);
+    expect(await sessionUserId(t.db, user.token)).toBeNull();
+    const renewed = (changed['user'] as { session_token: string }).session_token;
+    expect(renewed).not.toBe(user.token);
+    expect(await sessionUserId(t.db, renewed)).toBe(user.id);
   });
 
   it.each([
@@ -176,7 +185,7 @@ describe.each(dialects)('business profile (%s)', (dialect) => {
     const values = { ...overrides } as Record<string, string | null>;
     if (values['email'] === 'TAKEN') values['email'] = owner.email.toUpperCase();
     const before = await dumpDatabase(t.db);
-    const body = await ok(user, 'POST', `saveAccount?user_id=${user.id}`, settingsForm({ email: user.email, ...values }));
+    const body = await ok(user, 'POST', `saveAccount?user_id=${user.id}`, settingsForm({ email: user.email, current_password: user.password, ...values }));
     expect(body).toEqual({ msg: 'error', error });
     expect(await dumpDatabase(t.db)).toEqual(before);
   });
@@ -205,7 +214,7 @@ describe.each(dialects)('business profile (%s)', (dialect) => {
     const served = await t.app.inject({ method: 'GET', url: new URL(body.url).pathname });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
-    expect(served.rawPayload.equals(PNG)).toBe(true);
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 24, height: 12 });
     const account = await ok(user, 'GET', `account?user_id=${user.id}`);
     expect((account['data'] as { icon: string }).icon).toBe(body.url);
 
@@ -217,6 +226,7 @@ describe.each(dialects)('business profile (%s)', (dialect) => {
 
   it.each([
     ['a text file named .jpg', () => pictureForm(Buffer.from('just some words, not a picture')), 'The file is not a JPEG, PNG or WebP picture.'],
+    ['a PNG whose data is broken', () => pictureForm(Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(64, 7)])), 'The picture could not be read. Please choose another JPEG, PNG or WebP picture.'],
     ['a picture of 11 MB', () => pictureForm(Buffer.concat([JPEG, Buffer.alloc(11 * 1024 * 1024)])), 'The picture is larger than 10 MB.'],
     ['a form without a file part', () => multipart([{ name: 'file', content: 'x.jpg' }]), 'The form holds no picture in its file part.'],
     ['an empty file', () => pictureForm(Buffer.alloc(0)), 'The form holds no picture in its file part.'],

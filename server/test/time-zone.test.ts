@@ -46,7 +46,7 @@ describe.each(dialects)('the time zone of a business (%s)', (dialect) => {
 
   it('comes from the phone at sign-up when the server knows it, and can be set back to the server\'s', async () => {
     const signUp = (time_zone: unknown) =>
-      t.app.inject({ method: 'POST', url: '/vantrel/api/signup', payload: { com_name: 'S', email: `tz-${Math.random()}@example.com`, password: 'pw', time_zone } });
+      t.app.inject({ method: 'POST', url: '/vantrel/api/signup', payload: { com_name: 'S', email: `tz-${Math.random()}@example.com`, password: 'quiet harbour lantern 42', time_zone } });
     for (const [sent, stored] of [['Asia/Dubai', 'Asia/Dubai'], ['Mars/Olympus', null], ['', null], [undefined, null]] as const) {
       const reply = await signUp(sent);
       expect(reply.json().msg).toBe('done');

@@ -45,7 +45,7 @@ export function registerAuth(app: FastifyInstance): void {
     return async function checkSession(request: FastifyRequest) {
       const token = bearerToken(request);
       if (token === null) throw unauthorized();
-      const userId = await sessionUserId(app.db, token);
+      const userId = await sessionUserId(app.db, token, app.config.sessionMaxDays);
       if (userId === null || namedUserId(request, selector) !== String(userId)) throw unauthorized();
       request.userId = userId;
       request.sessionToken = token;

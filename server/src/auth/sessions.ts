@@ -17,18 +17,23 @@ export async function createSession(db: Db, userId: number): Promise<string> {
   return token;
 }
 
+/** A session ends this long after it was opened, however often it is used (SESSION_MAX_DAYS). */
+export const SESSION_MAX_DAYS = 90;
+
 /** The user of a valid session, or null. */
-export async function sessionUserId(db: Db, token: string): Promise<number | null> {
+export async function sessionUserId(db: Db, token: string, maxDays = SESSION_MAX_DAYS): Promise<number | null> {
   if (token.length < 20 || token.length > 200) return null;
   const row = await db
     .selectFrom('sessions')
-    .select(['id', 'user_id', 'last_seen'])
+    .select(['id', 'user_id', 'created_at', 'last_seen'])
     .where('token_hash', '=', sha256(token))
     .executeTakeFirst();
   if (!row) return null;
   const lastSeen = Date.parse(row.last_seen);
   const now = Date.now();
-  if (!(lastSeen > now - SESSION_IDLE_DAYS * 86_400_000)) {
+  const idle = !(lastSeen > now - SESSION_IDLE_DAYS * 86_400_000);
+  const old = !(Date.parse(row.created_at) > now - maxDays * 86_400_000);
+  if (idle || old) {
     await db.deleteFrom('sessions').where('id', '=', row.id).execute();
     return null;
   }
@@ -36,6 +41,11 @@ export async function sessionUserId(db: Db, token: string): Promise<number | nul
     await db.updateTable('sessions').set({ last_seen: new Date(now).toISOString() }).where('id', '=', row.id).execute();
   }
   return row.user_id;
+}
+
+/** Ends the one session of this token. */
+export async function endSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
 }
 
 /** Ends every session of the user, except the one of `exceptToken` when given. */

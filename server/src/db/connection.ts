@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite, type SqliteStatement } from 'kysely';
 import pg from 'pg';
-import type { Config } from '../config.js';
+import { makePrivateFolder, type Config } from '../config.js';
 import type { Database } from './types.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -32,10 +32,17 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir' | 's
     });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
-  mkdirSync(config.dataDir, { recursive: true });
+  makePrivateFolder(config.dataDir);
+  // SQLite makes its -wal and -shm files with the mode of the database file, so that one
+  // decides: readable by the owner only.
+  closeSync(openSync(config.sqliteFile, 'a', 0o600));
+  chmodSync(config.sqliteFile, 0o600);
   const sqlite = new SqliteDatabase(config.sqliteFile);
   // WAL lets a second process (the browser tests' helper) read and write while the server runs.
   sqlite.pragma('journal_mode = WAL');
+  for (const companion of ['-wal', '-shm']) {
+    if (existsSync(config.sqliteFile + companion)) chmodSync(config.sqliteFile + companion, 0o600);
+  }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');

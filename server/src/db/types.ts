@@ -62,13 +62,15 @@ export interface UsersTable {
   flut_mac_enc: string | null;
   /** Storage key of the logo picture, or null. */
   logo: string | null;
+  /** A new e-mail address waiting for its code (see confirmEmail). */
+  pending_email: string | null;
   created_at: Timestamp;
 }
 
 export interface EmailCodesTable {
   id: Generated<number>;
   user_id: number;
-  purpose: 'signup' | 'reset';
+  purpose: 'signup' | 'reset' | 'email';
   /** SHA-256 of the code; the code itself is only ever in the e-mail. */
   code_hash: string;
   expires_at: Timestamp;
@@ -90,6 +92,35 @@ export interface RateLimitsTable {
   key: string;
   window_start: Timestamp;
   hits: number;
+}
+
+export interface AccountLimitsTable {
+  /** What is guessed at, e.g. "login:ann@example.com" or "code:reset:42". */
+  key: string;
+  /** Attempts since the last success, counted before each is checked. */
+  failures: number;
+  last_failure: Timestamp;
+  /** No attempt is taken before this moment. */
+  locked_until: Timestamp;
+}
+
+export interface PicturesTable {
+  /** The storage key the user's `logo` names. */
+  key: string;
+  user_id: number;
+  content_type: string;
+  bytes: Buffer;
+  created_at: Timestamp;
+}
+
+export interface PdfCacheTable {
+  document_id: number;
+  /** Language code the PDF was laid out in. */
+  language: string;
+  /** SHA-256 of everything the PDF was drawn from; a change of any of it draws it again. */
+  fingerprint: string;
+  bytes: Buffer;
+  created_at: Timestamp;
 }
 
 export interface LanguagesTable {
@@ -257,6 +288,9 @@ export interface Database {
   email_codes: EmailCodesTable;
   sessions: SessionsTable;
   rate_limits: RateLimitsTable;
+  account_limits: AccountLimitsTable;
+  pictures: PicturesTable;
+  pdf_cache: PdfCacheTable;
   languages: LanguagesTable;
   texts: TextsTable;
   settings: SettingsTable;

@@ -44,7 +44,7 @@ class OutboxMailer implements Mailer {
   ) {}
   async send(message: MailMessage): Promise<void> {
     const info = await this.transport.sendMail({ from: this.from, ...message });
-    await mkdir(this.dir, { recursive: true });
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
     // Zero-padded milliseconds first, so the names sort in sending order.
     const name = `${String(Date.now()).padStart(15, '0')}-${randomBytes(4).toString('hex')}.eml`;
     await writeFile(join(this.dir, name), info.message as Buffer, { mode: 0o600 });

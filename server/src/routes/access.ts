@@ -1,23 +1,26 @@
-import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
-import { createSession, endSessions } from '../auth/sessions.js';
+import { securityEvent } from '../auth/audit.js';
+import { codeBook } from '../auth/codes.js';
+import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords.js';
+import { passwordProblem } from '../auth/strength.js';
+import { claimAttempt, forgetFailures, limitCodeMail } from '../auth/rate-limit.js';
+import { randomToken } from '../auth/crypto.js';
+import { createSession, endSession, endSessions } from '../auth/sessions.js';
 import { createUser, findUserByEmail, findUserById, normaliseEmail, userRecord } from '../auth/users.js';
 import { validTimeZone } from '../config.js';
+import { isMailAddress } from '../mail/address.js';
 import type { Database } from '../db/types.js';
+import { ApiError } from '../errors.js';
 import { pageRecord } from '../repo/content.js';
 import { DEFAULT_LANGUAGE_ID } from '../seed/languages.js';
 import { MAX_ROW_ID } from '../stored-values.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
-type Purpose = 'signup' | 'reset';
 
-/** A mailed code is good for this long, and for this many wrong tries. */
-export const CODE_LIFETIME_MS = 15 * 60 * 1000;
-export const CODE_MAX_TRIES = 5;
 
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+export { CODE_LIFETIME_MS, CODE_MAX_TRIES } from '../auth/codes.js';
 
 const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 const idValue = { anyOf: [{ type: 'string', pattern: '^\\s*\\d{1,15}\\s*$' }, { type: 'integer', minimum: 0 }] } as const;
@@ -31,17 +34,8 @@ function refuse(error: string, extra: Record<string, unknown> = {}) {
   return { msg: 'error', error, ...extra };
 }
 
-/** Why a code was not accepted; the app shows its own text for `wrong_code` and ours otherwise. */
-type CodeRefusal = { reason: 'wrong_code' | 'expired'; error: string };
 
-function newCode(): string {
-  return String(randomInt(0, 1_000_000)).padStart(6, '0');
-}
 
-/** Keyed, so that a copy of the database alone does not let anyone try the million codes offline. */
-function codeHash(secret: Buffer, userId: number, purpose: Purpose, code: string): string {
-  return createHmac('sha256', secret).update(`${purpose}:${userId}:${code}`).digest('hex');
-}
 
 /** The user a request names; 0 (no one) for a value beyond any row, which PostgreSQL refuses. */
 function namedUser(value: string | number): number {
@@ -54,79 +48,15 @@ function codeText(value: string | number | undefined | null): string {
 }
 
 export default async function routes(app: FastifyInstance): Promise<void> {
-  /** Whether the user has a code of this purpose that can still be typed. */
-  async function hasLiveCode(db: Db, userId: number, purpose: Purpose): Promise<boolean> {
-    const row = await db
-      .selectFrom('email_codes')
-      .select(['expires_at', 'tries'])
-      .where('user_id', '=', userId)
-      .where('purpose', '=', purpose)
-      .executeTakeFirst();
-    return !!row && Date.parse(row.expires_at) > Date.now() && row.tries < CODE_MAX_TRIES;
-  }
+  const { hasLiveCode, issueCode, checkCode, mailCode, mailNotice } = codeBook(app);
 
-  /** Replaces the user's earlier codes of this purpose; returns the new code for the mail. */
-  async function issueCode(db: Db, userId: number, purpose: Purpose): Promise<string> {
-    const code = newCode();
-    const now = Date.now();
-    await db.deleteFrom('email_codes').where('user_id', '=', userId).where('purpose', '=', purpose).execute();
-    await db
-      .insertInto('email_codes')
-      .values({
-        user_id: userId,
-        purpose,
-        code_hash: codeHash(app.config.secretKey, userId, purpose, code),
-        expires_at: new Date(now + CODE_LIFETIME_MS).toISOString(),
-        tries: 0,
-        created_at: new Date(now).toISOString(),
-      })
-      .execute();
-    return code;
-  }
-
-  /**
-   * Uses up one try of the user's live code and tells whether the typed code is it. The try is
-   * counted before the comparison, so parallel guesses cannot share one try.
-   */
-  async function checkCode(userId: number, purpose: Purpose, typed: string): Promise<CodeRefusal | null> {
-    const expired: CodeRefusal = { reason: 'expired', error: 'The code is no longer valid. Please ask for a new code.' };
-    const row = await app.db
-      .selectFrom('email_codes')
-      .select(['id', 'code_hash', 'expires_at', 'tries'])
-      .where('user_id', '=', userId)
-      .where('purpose', '=', purpose)
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
-    if (!row || !(Date.parse(row.expires_at) > Date.now()) || row.tries >= CODE_MAX_TRIES) return expired;
-    const claimed = await app.db
-      .updateTable('email_codes')
-      .set((eb) => ({ tries: eb('tries', '+', 1) }))
-      .where('id', '=', row.id)
-      .where('tries', '<', CODE_MAX_TRIES)
-      .returning('tries')
-      .executeTakeFirst();
-    if (!claimed) return expired;
-    const expected = Buffer.from(row.code_hash, 'hex');
-    const actual = Buffer.from(codeHash(app.config.secretKey, userId, purpose, typed), 'hex');
-    if (typed !== '' && expected.length === actual.length && timingSafeEqual(expected, actual)) return null;
-    const left = CODE_MAX_TRIES - Number(claimed.tries);
-    return left > 0
-      ? { reason: 'wrong_code', error: `The code is not correct. ${left === 1 ? 'One try is' : `${left} tries are`} left.` }
-      : { reason: 'expired', error: 'The code is not correct, and no tries are left. Please ask for a new code.' };
-  }
-
-  async function mailCode(to: string, purpose: Purpose, code: string): Promise<boolean> {
-    const minutes = CODE_LIFETIME_MS / 60_000;
-    const text =
-      purpose === 'signup'
-        ? `Welcome to Vantrel.\n\nYour code to confirm this e-mail address is ${code}.\nIt is valid for ${minutes} minutes.\n\nIf you did not sign up, you can ignore this message.`
-        : `Your code to set a new Vantrel password is ${code}.\nIt is valid for ${minutes} minutes.\n\nIf you did not ask for it, you can ignore this message; your password stays as it is.`;
+  /** One guess at an account's secret, counted per account whatever address it comes from. */
+  async function claimGuess(request: FastifyRequest, key: string, userId: number | null): Promise<void> {
     try {
-      await app.mailer.send({ to, subject: purpose === 'signup' ? 'Your Vantrel sign-up code' : 'Your Vantrel password code', text });
-      return true;
+      await claimAttempt(app.db, key);
     } catch (error) {
-      app.log.error({ err: error, purpose }, 'code mail not sent');
-      return false;
+      if (error instanceof ApiError && error.status === 429) securityEvent(request, 'lockout', { user_id: userId, reason: key.split(':')[0] });
+      throw error;
     }
   }
 
@@ -156,8 +86,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const phoneZone = (request.body.time_zone ?? '').trim();
       const timeZone = phoneZone !== '' && validTimeZone(phoneZone) ? phoneZone : null;
       if (email === '') return refuse('Please enter your e-mail address.');
-      if (!EMAIL_SHAPE.test(email)) return refuse('Please enter a valid e-mail address.');
+      if (!isMailAddress(email)) return refuse('Please enter a valid e-mail address.');
       if (password === '') return refuse('Please choose a password.');
+      const weakness = passwordProblem(password, [email, comName]);
+      if (weakness !== null) return refuse(weakness);
+      await limitCodeMail(app.db, email);
 
       // A second sign-up of an address nobody confirmed yet starts that sign-up over only once
       // its code is dead. While a code is live, starting over would let anyone set the password
@@ -197,8 +130,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const userId = namedUser(request.query.id);
       const user = await findUserById(app.db, userId);
+      if (user) await claimGuess(request, `code:signup:${userId}`, userId);
       const refusal = user ? await checkCode(userId, 'signup', codeText(request.query.code)) : { reason: 'expired' as const, error: 'The code is no longer valid. Please ask for a new code.' };
-      if (refusal) return refuse(refusal.error, { reason: refusal.reason });
+      if (refusal) {
+        securityEvent(request, 'code_failed', { user_id: user ? userId : null, reason: `signup ${refusal.reason}` });
+        return refuse(refusal.error, { reason: refusal.reason });
+      }
+      await forgetFailures(app.db, `code:signup:${userId}`);
       const token = await app.db.transaction().execute(async (trx) => {
         await trx.updateTable('users').set({ verified: 1 }).where('id', '=', userId).execute();
         await trx.deleteFrom('email_codes').where('user_id', '=', userId).where('purpose', '=', 'signup').execute();
@@ -215,7 +153,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: { type: 'string', maxLength: 254 } } } },
     },
     async (request) => {
-      // The same answer whether or not the address has a pending sign-up.
+      // The same answer whether or not the address has a pending sign-up; the mail limit counts
+      // every address asked for, so that it tells nothing either.
+      await limitCodeMail(app.db, normaliseEmail(request.query.phone));
       const user = await findUserByEmail(app.db, request.query.phone);
       if (user && user.verified === 0) {
         const code = await issueCode(app.db, user.id, 'signup');
@@ -239,9 +179,19 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       // The login screen shows `msg` itself when it is not "done".
       if (email === '' || password === '') return { msg: 'Please enter your e-mail address and password.' };
       const user = await findUserByEmail(app.db, email);
+      // Counted for addresses without an account too, so a 429 tells nothing about which exist.
+      await claimGuess(request, `login:${email}`, user?.id ?? null);
       // Without such a user a hash is still checked, so the answer takes as long either way.
       const matches = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
-      if (!user || !matches) return { msg: 'The e-mail address or the password is not correct.' };
+      if (!user || !matches) {
+        securityEvent(request, 'login_failed', { user_id: user?.id ?? null, email, reason: user ? 'wrong password' : 'no such account' });
+        return { msg: 'The e-mail address or the password is not correct.' };
+      }
+      await forgetFailures(app.db, `login:${email}`);
+      if (needsRehash(user.password_hash)) {
+        const rehashed = await hashPassword(password);
+        await app.db.updateTable('users').set({ password_hash: rehashed }).where('id', '=', user.id).where('password_hash', '=', user.password_hash).execute();
+      }
       if (user.verified !== 1) return { msg: 'This account is not confirmed yet. Please sign up again with this address to get a new code.' };
       const token = await createSession(app.db, user.id);
       return signedInReply(user.id, token, request);
@@ -257,6 +207,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const email = normaliseEmail(request.body.email ?? '');
       if (email === '') return refuse('Please enter your e-mail address.');
+      await limitCodeMail(app.db, email);
       const user = await findUserByEmail(app.db, email);
       if (!user) return refuse('There is no account with this e-mail address.');
       const code = await issueCode(app.db, user.id, 'reset');
@@ -282,16 +233,40 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (password === '') return refuse('Please choose a new password.');
       const userId = namedUser(request.body.user_id);
       const user = await findUserById(app.db, userId);
+      // Judged before the code is tried, so a weak choice does not use up one of its tries.
+      const weakness = passwordProblem(password, user ? [user.email, user.com_name ?? ''] : []);
+      if (weakness !== null) return refuse(weakness);
+      if (user) await claimGuess(request, `code:reset:${userId}`, userId);
       const refusal = user ? await checkCode(userId, 'reset', codeText(request.body.otp)) : { reason: 'expired' as const, error: 'The code is no longer valid. Please ask for a new code.' };
-      if (refusal) return refuse(refusal.error, { reason: refusal.reason });
+      if (refusal) {
+        securityEvent(request, 'code_failed', { user_id: user ? userId : null, reason: `reset ${refusal.reason}` });
+        return refuse(refusal.error, { reason: refusal.reason });
+      }
+      await forgetFailures(app.db, `code:reset:${userId}`);
       const passwordHash = await hashPassword(password);
       await app.db.transaction().execute(async (trx) => {
         // The code reached the mailbox, so the address is confirmed too.
-        await trx.updateTable('users').set({ password_hash: passwordHash, verified: 1 }).where('id', '=', userId).execute();
+        // A new report token too: a link someone kept from before opens nothing any more.
+        await trx.updateTable('users').set({ password_hash: passwordHash, verified: 1, token: randomToken(32) }).where('id', '=', userId).execute();
         await trx.deleteFrom('email_codes').where('user_id', '=', userId).execute();
         // Whoever knew the old password is signed out everywhere.
         await endSessions(trx, userId);
       });
+      securityEvent(request, 'password_reset', { user_id: userId });
+      if (user) await mailNotice(user.email, 'Your Vantrel password was reset', 'The password of your Vantrel account was set anew with a code mailed here, and every device was signed out.');
+      return { msg: 'done' };
+    },
+  );
+
+  app.get(
+    '/logout',
+    {
+      schema: { querystring: { type: 'object', required: ['user_id'], properties: { user_id: { type: 'string', maxLength: 20 } } } },
+      preHandler: app.requireUser('query.user_id'),
+    },
+    async (request) => {
+      await endSession(app.db, request.sessionToken);
+      securityEvent(request, 'logout', { user_id: request.userId });
       return { msg: 'done' };
     },
   );

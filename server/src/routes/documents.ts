@@ -11,7 +11,8 @@ import { renderDocumentPdf } from '../pdf/document-pdf.js';
 import { renderReportPdf } from '../pdf/report-pdf.js';
 import { catalogue, resolveLanguage } from '../repo/content.js';
 import { bookInvoiceIncome, removeDocumentIncome } from '../repo/income.js';
-import { isStorageKey } from '../storage/storage.js';
+import { cachedPdf, pdfFingerprint } from '../repo/pdf-cache.js';
+import { getPicture } from '../repo/pictures.js';
 import { MAX_ROW_ID } from '../stored-values.js';
 import { absoluteUrl, API_PREFIX, PICTURES_PREFIX } from '../urls.js';
 import { documentPage } from '../pdf/document-page.js';
@@ -321,7 +322,7 @@ async function businessOf(app: FastifyInstance, user: UserRow): Promise<PdfBusin
   const address = [user.address, [user.street_no, user.landmark].filter((part) => part).join(', '), place, [user.state, user.country].filter((part) => part).join(', ')]
     .map((line) => (line ?? '').trim())
     .filter((line) => line !== '');
-  const logo = user.logo && isStorageKey(user.logo) ? await app.storage.get(user.logo) : null;
+  const logo = user.logo ? await getPicture(app.db, app.storage, user.logo) : null;
   return {
     com_name: user.com_name ?? '',
     address,
@@ -447,7 +448,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   );
 
   // Opened outside the app by its own token, which is good for nothing but this download.
-  app.get<{ Querystring: { from: string; to: string; token: string; lid?: string } }>('/downloadPdf', { schema: downloadSchema }, async (request, reply) => {
+  app.get<{ Querystring: { from: string; to: string; token: string; lid?: string } }>('/downloadPdf', { schema: downloadSchema, preHandler: app.limitAttempts('downloadPdf', app.config.publicRateLimitMax) }, async (request, reply) => {
     const from = readBound(request.query.from, 'from');
     const to = readBound(request.query.to, 'to');
     const token = request.query.token.trim();
@@ -499,7 +500,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   // with type=download the PDF.
   app.get<{ Params: { token: string }; Querystring: { lid?: string; type?: string } }>(
     `/${DOCUMENT_PATH}/:token`,
-    { schema: pageSchema },
+    { schema: pageSchema, preHandler: app.limitAttempts('document', app.config.publicRateLimitMax) },
     async (request, reply) => {
       const { type } = request.query;
       if (type !== undefined && type !== 'download' && type !== '') throw badRequest('type must be "download" or left out.');
@@ -517,7 +518,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       ]);
       const prefix = document.type === 0 ? 'invoice' : 'offer';
       if (type === 'download') {
-        const bytes = await renderDocumentPdf(document, business, language.texts, language.rtl);
+        const fingerprint = pdfFingerprint(document, { ...business, logo: user.logo }, language);
+        const bytes = await cachedPdf(app.db, { documentId: row.id, language: language.code, fingerprint }, () =>
+          renderDocumentPdf(document, business, language.texts, language.rtl),
+        );
         return pdfReply(reply, bytes, `${prefix}-${document.number}.pdf`, true);
       }
       const lidQuery = request.query.lid === undefined ? '' : `lid=${encodeURIComponent(request.query.lid)}&`;

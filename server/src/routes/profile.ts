@@ -1,7 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
-import { endSessions } from '../auth/sessions.js';
-import { hashPassword } from '../auth/passwords.js';
+import { securityEvent } from '../auth/audit.js';
+import { randomToken } from '../auth/crypto.js';
+import { createSession, endSessions } from '../auth/sessions.js';
+import { codeBook } from '../auth/codes.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { claimAttempt, forgetFailures, limitCodeMail } from '../auth/rate-limit.js';
+import { passwordProblem } from '../auth/strength.js';
 import { validTimeZone } from '../config.js';
 import {
   CREDENTIAL_FIELDS,
@@ -14,9 +19,12 @@ import {
   type ProfileField,
 } from '../auth/users.js';
 import type { Database, UserUpdate } from '../db/types.js';
+import { isMailAddress } from '../mail/address.js';
 import { badRequest, unauthorized } from '../errors.js';
 import { settingRecord } from '../repo/content.js';
-import { CONTENT_TYPES, newStorageKey, type StorageExtension } from '../storage/storage.js';
+import { deletePicture, putPicture } from '../repo/pictures.js';
+import { prepareLogo } from '../storage/pictures.js';
+import { newStorageKey, type StorageExtension } from '../storage/storage.js';
 
 /** The largest logo picture accepted, in bytes. */
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
@@ -38,6 +46,8 @@ const saveAccountBody = {
     ...Object.fromEntries(PROFILE_FIELDS.map((field) => [field, text(LONG_FIELDS.includes(field) ? 2000 : 200)])),
     password: text(200),
     c_password: text(200),
+    /** Asked for when the e-mail address or the password changes. */
+    current_password: text(1000),
   },
 } as const;
 
@@ -46,11 +56,8 @@ const paymentBody = {
   properties: Object.fromEntries(CREDENTIAL_FIELDS.map(({ field }) => [field, text(500)])),
 } as const;
 
-type SaveAccountBody = Partial<Record<ProfileField | 'password' | 'c_password', string | null>>;
+type SaveAccountBody = Partial<Record<ProfileField | 'password' | 'c_password' | 'current_password', string | null>>;
 type PaymentBody = Partial<Record<CredentialField, string | null>>;
-
-// Deliberately simple: something@something.something, no spaces; linear on bounded input.
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -67,12 +74,13 @@ export function pictureKind(bytes: Buffer): StorageExtension | null {
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const config = app.config;
+  const codes = codeBook(app);
 
-  async function currentUser(request: FastifyRequest) {
+  async function currentUser(request: FastifyRequest, sessionToken = request.sessionToken) {
     const row = await findUserById(app.db, request.userId);
     // The session outlived its user: answer as for any other dead session.
     if (!row) throw unauthorized();
-    return userRecord({ config }, row, request.sessionToken, request);
+    return userRecord({ config }, row, sessionToken, request);
   }
 
   app.get('/account', { schema: { querystring: userIdQuery }, preHandler: app.requireUser('query.user_id') }, async (request) => {
@@ -92,28 +100,69 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const email = normaliseEmail(body.email ?? '');
       if (comName === '') return refuse('Please enter the business name.');
       if (email === '') return refuse('Please enter the e-mail address.');
-      if (!EMAIL_SHAPE.test(email)) return refuse('Please enter a valid e-mail address.');
+      if (!isMailAddress(email)) return refuse('Please enter a valid e-mail address.');
       const password = body.password ?? '';
       if (password !== '' && password !== (body.c_password ?? '')) return refuse('The new password and its confirmation do not match.');
       const timeZone = (body.time_zone ?? '').trim();
       if (timeZone !== '' && !validTimeZone(timeZone)) return refuse('Please choose a time zone from the list, such as Europe/Paris.');
+      const weakness = password === '' ? null : passwordProblem(password, [email, comName]);
+      if (weakness !== null) return refuse(weakness);
+
+      const current = await findUserById(app.db, request.userId);
+      if (!current) throw unauthorized();
+      const emailChanged = email !== current.email;
+      // Changing how the account is reached or opened needs the password, not only a session,
+      // so that a stolen phone or token cannot take the account for good.
+      if (emailChanged || password !== '') {
+        const given = body.current_password ?? '';
+        if (given === '') return refuse('Please enter your current password to change the e-mail address or the password.');
+        const guessKey = `login:${current.email}`;
+        await claimAttempt(app.db, guessKey).catch((error: unknown) => {
+          securityEvent(request, 'lockout', { user_id: request.userId, reason: 'login' });
+          throw error;
+        });
+        if (!(await verifyPassword(given, current.password_hash))) {
+          securityEvent(request, 'login_failed', { user_id: request.userId, reason: 'wrong current password' });
+          return refuse('The current password is not correct.');
+        }
+        await forgetFailures(app.db, guessKey);
+      }
 
       const update: UserUpdate = {};
       for (const field of PROFILE_FIELDS) {
         if (field !== 'email' && field in body) update[field] = body[field] ?? null;
       }
       update.com_name = comName;
-      update.email = email;
       if ('time_zone' in body) update.time_zone = timeZone === '' ? null : timeZone;
-      if (password !== '') update.password_hash = await hashPassword(password);
+      if (password !== '') {
+        update.password_hash = await hashPassword(password);
+        // Report links handed out before the change open nothing any more.
+        update.token = randomToken(32);
+      }
+      // A new address becomes the account's only once the code mailed to it comes back.
+      if (emailChanged) {
+        update.pending_email = email;
+        const other = await app.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+        if (other) return refuse('This e-mail address belongs to another account.');
+        await limitCodeMail(app.db, email);
+      }
 
+      let session = request.sessionToken;
+      let code: string | null = null;
       try {
         const taken = await app.db.transaction().execute(async (trx) => {
-          const other = await trx.selectFrom('users').select('id').where('email', '=', email).where('id', '<>', request.userId).executeTakeFirst();
+          const other = emailChanged
+            ? await trx.selectFrom('users').select('id').where('email', '=', email).where('id', '<>', request.userId).executeTakeFirst()
+            : undefined;
           if (other) return true;
           await trx.updateTable('users').set(update).where('id', '=', request.userId).execute();
-          // A new password ends every other session of the user; this phone stays signed in.
-          if (password !== '') await endSessions(trx, request.userId, request.sessionToken);
+          // A new password ends every session of the user, this one too; the phone that changed
+          // it gets a new session in the reply's `user`, which it keeps.
+          if (password !== '') {
+            await endSessions(trx, request.userId);
+            session = await createSession(trx, request.userId);
+          }
+          if (emailChanged) code = await codes.issueCode(trx, request.userId, 'email');
           return false;
         });
         if (taken) return refuse('This e-mail address belongs to another account.');
@@ -121,6 +170,56 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         if (isUniqueViolation(error)) return refuse('This e-mail address belongs to another account.');
         throw error;
       }
+      if (password !== '') {
+        securityEvent(request, 'password_changed', { user_id: request.userId });
+        await codes.mailNotice(current.email, 'Your Vantrel password was changed', `The password of your Vantrel account was changed, and every device was signed out but the one that changed it.`);
+      }
+      if (code !== null && !(await codes.mailCode(email, 'email', code))) {
+        return refuse('The code could not be sent to the new address. Please try again later.');
+      }
+      const user = await currentUser(request, session);
+      return emailChanged ? { msg: 'done', user, pending_email: email } : { msg: 'done', user };
+    },
+  );
+
+  app.post<{ Body: { code: string | number } }>(
+    '/confirmEmail',
+    {
+      schema: {
+        querystring: userIdQuery,
+        body: { type: 'object', required: ['code'], properties: { code: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer', minimum: 0 }] } } },
+      },
+      preHandler: app.requireUser('query.user_id'),
+    },
+    async (request) => {
+      const refuse = (error: string, extra: Record<string, unknown> = {}) => ({ msg: 'error', error, ...extra });
+      const row = await findUserById(app.db, request.userId);
+      if (!row) throw unauthorized();
+      if (row.pending_email === null) return refuse('There is no new e-mail address to confirm.', { reason: 'expired' });
+      const guessKey = `code:email:${request.userId}`;
+      await claimAttempt(app.db, guessKey).catch((error: unknown) => {
+        securityEvent(request, 'lockout', { user_id: request.userId, reason: 'code' });
+        throw error;
+      });
+      const refusal = await codes.checkCode(request.userId, 'email', String(request.body.code).trim());
+      if (refusal) {
+        securityEvent(request, 'code_failed', { user_id: request.userId, reason: `email ${refusal.reason}` });
+        return refuse(refusal.error, { reason: refusal.reason });
+      }
+      await forgetFailures(app.db, guessKey);
+      const newEmail = row.pending_email;
+      try {
+        await app.db.transaction().execute(async (trx) => {
+          await trx.updateTable('users').set({ email: newEmail, pending_email: null }).where('id', '=', request.userId).execute();
+          await trx.deleteFrom('email_codes').where('user_id', '=', request.userId).where('purpose', '=', 'email').execute();
+        });
+      } catch (error) {
+        // Someone signed up with that address after the code was sent.
+        if (isUniqueViolation(error)) return refuse('This e-mail address belongs to another account.');
+        throw error;
+      }
+      securityEvent(request, 'email_changed', { user_id: request.userId });
+      await codes.mailNotice(row.email, 'Your Vantrel e-mail address was changed', `The e-mail address of your Vantrel account was changed to ${newEmail}. Mail about the account now goes there.`);
       return { msg: 'done', user: await currentUser(request) };
     },
   );
@@ -158,14 +257,17 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (picture === null || picture.length === 0) throw badRequest('The form holds no picture in its file part.');
     const kind = pictureKind(picture);
     if (kind === null) throw badRequest('The file is not a JPEG, PNG or WebP picture.');
+    const logo = await prepareLogo(picture);
 
-    const key = newStorageKey(kind);
-    await app.storage.put(key, picture, CONTENT_TYPES[kind]);
+    const key = newStorageKey(logo.extension);
     const previous = await app.db.transaction().execute(async (trx) => {
       const row = await trx.selectFrom('users').select('logo').where('id', '=', request.userId).executeTakeFirst();
+      await putPicture(trx, request.userId, key, { bytes: logo.bytes, contentType: logo.contentType });
       await trx.updateTable('users').set({ logo: key }).where('id', '=', request.userId).execute();
+      if (row?.logo) await deletePicture(trx, row.logo);
       return row?.logo ?? null;
     });
+    // A logo from before pictures were kept in the database lies in the file storage.
     if (previous !== null && previous !== key) await app.storage.delete(previous).catch(() => undefined);
     const user = await currentUser(request);
     return { msg: 'done', url: user['url'] ?? '', user };
@@ -202,6 +304,7 @@ export async function removeBusinessRecords(trx: Transaction<Database>, userId: 
   await trx.deleteFrom('documents').where('user_id', '=', userId).execute();
   await trx.deleteFrom('clients').where('user_id', '=', userId).execute();
   await trx.deleteFrom('products').where('user_id', '=', userId).execute();
+  if (row?.logo) await deletePicture(trx, row.logo);
   // Numbering goes on: numbers already sent to clients are never handed out again.
   const cleared: UserUpdate = { logo: null };
   for (const { column } of CREDENTIAL_FIELDS) cleared[column] = null;

@@ -53,7 +53,7 @@ export class DiskStorage implements Storage {
   async put(key: string, bytes: Buffer, contentType: string): Promise<void> {
     checkKey(key);
     if (contentType !== contentTypeOf(key)) throw new Error('The content type does not match the key.');
-    await mkdir(this.dir, { recursive: true });
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
     // Write then rename, so a reader never sees half a file.
     const temp = join(this.dir, `.${key}.${randomBytes(4).toString('hex')}.tmp`);
     await writeFile(temp, bytes, { mode: 0o600 });

@@ -1,4 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import sharp from 'sharp';
 import { API_PREFIX } from '../../src/urls.js';
 import { signedInUser, type TestUser } from '../helpers.js';
 
@@ -54,7 +55,8 @@ export interface Operation {
   amounts?: string[];
 }
 
-export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
+/** A real picture: the server decodes and re-encodes every logo. */
+export const PNG = await sharp({ create: { width: 24, height: 12, channels: 3, background: '#2a6f97' } }).png().toBuffer();
 
 const PAYMENT_FIELDS = [
   'paypal_client_key', 'paypal_sec', 'paypal_app_id', 'razor_api_key', 'razorpay_sec', 'stripe_api_key',
@@ -185,6 +187,8 @@ export const OPERATIONS: Operation[] = [
   },
   { name: 'getReport', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o), ...period } }) },
   { name: 'account', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) } }) },
+  { name: 'logout', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) } }) },
+  { name: 'confirmEmail', method: 'POST', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) }, body: { code: '000000' } }) },
   {
     name: 'saveAccount',
     method: 'POST',
@@ -349,6 +353,6 @@ export async function ownerWithRecords(app: FastifyInstance, name = 'Owner Busin
 
 /** A dump without the abuse counter, which counts every attempt, refused or not, by design. */
 export function withoutCounters(dump: Record<string, unknown[]>): Record<string, unknown[]> {
-  const { rate_limits: _counted, ...rest } = dump;
+  const { rate_limits: _counted, account_limits: _guesses, ...rest } = dump;
   return rest;
 }

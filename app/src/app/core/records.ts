@@ -20,8 +20,8 @@ export interface AppSettings {
   id?: Scalar | null;
   push_app_id?: string | null;
   push_google?: string | null;
-  /** What the server offers beyond the plain operations; an older server sends none. */
-  features?: string[];
+  /** What the server offers beyond the first operations; an older server sends none. */
+  features?: string[] | null;
 }
 
 export interface PageContent {

@@ -61,6 +61,21 @@ describe('ServerApi', () => {
     ['getLang', (a) => a.getLang('3'), 'GET', 'getLang?user_id=42&lang_id=3', null],
   ];
 
+  it('logout ends the session of the stored token, answers false on a failure, and asks nothing without a token', () => {
+    const results: boolean[] = [];
+    api.logout().subscribe((r) => results.push(r));
+    http.expectNone(() => true);
+    localStorage.setItem('user_data', JSON.stringify({ id: 42, session_token: 'session-token-0123456789' }));
+    api.logout().subscribe((r) => results.push(r));
+    const request = http.expectOne(`${BASE}logout?user_id=42`);
+    expect(request.request.method).toBe('GET');
+    expect(request.request.headers.get('Authorization')).toBe('Bearer session-token-0123456789');
+    request.flush({ msg: 'done' });
+    api.logout().subscribe((r) => results.push(r));
+    http.expectOne(`${BASE}logout?user_id=42`).flush({ msg: 'error', error: 'Unknown operation logout.' }, { status: 404, statusText: 'Not Found' });
+    expect(results).toEqual([false, true, false]);
+  });
+
   it.each(calls)('%s', (_name, call, method, address, body) => {
     let reply: unknown;
     call(api).subscribe((r) => (reply = r));

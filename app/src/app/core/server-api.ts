@@ -94,6 +94,8 @@ export interface AccountReply {
 }
 export interface UserReply extends MsgReply {
   user?: User;
+  /** A new e-mail address that waits for the code mailed to it. */
+  pending_email?: string;
 }
 export interface SliderReply {
   data?: WelcomeSlide[];
@@ -183,6 +185,22 @@ export class ServerApi {
   updatePassword(body: { password: string | null; user_id: Scalar; otp?: string }): Observable<MsgReply> {
     return this.post('updatePassword', () => [], body);
   }
+  /**
+   * Ends this phone's session on the server: the stored one, or `session` when the caller has
+   * already read it. Quiet on purpose: the phone forgets the session whatever the answer, and an
+   * older server, which hands out no session token, is not asked.
+   */
+  logout(session?: { userId: string; token: string }): Observable<boolean> {
+    const userId = session?.userId ?? this.userId();
+    const token = session?.token ?? this.store.getRecord<User>('user_data')?.session_token ?? '';
+    if (!token) return of(false);
+    return this.http
+      .get(this.address('logout', [['user_id', userId]]), { headers: new HttpHeaders({ Authorization: `Bearer ${token}` }) })
+      .pipe(
+        map(() => true),
+        catchError(() => of(false)),
+      );
+  }
   getClient(): Observable<ClientsReply> {
     return this.get('getClient', () => [['user_id', this.userId()]]);
   }
@@ -210,6 +228,10 @@ export class ServerApi {
   }
   saveAccount(body: Record<string, unknown>): Observable<UserReply> {
     return this.post('saveAccount', () => [['user_id', this.userId()]], body);
+  }
+  /** The code mailed to a new e-mail address, which then becomes the account's. */
+  confirmEmail(code: string): Observable<UserReply> {
+    return this.post('confirmEmail', () => [['user_id', this.userId()]], { code });
   }
   clientList(): Observable<ListReply<Client>> {
     return this.get('clientList', () => [['user_id', this.userId()]]);

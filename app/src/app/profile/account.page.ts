@@ -217,6 +217,7 @@ export class AccountPage {
   }
 
   private endSession(notice?: string): void {
+    this.api.logout().subscribe();
     this.store.set('user_data', 'null');
     this.store.set('user_id', 'null');
     this.navigation.restartAt('/welcome', notice);

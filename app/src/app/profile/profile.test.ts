@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting, type TestRequest } fro
 import type { Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { ActionSheetController, provideIonicAngular, type ActionSheetOptions } from '@ionic/angular';
+import { ActionSheetController, AlertController, provideIonicAngular, type ActionSheetOptions, type AlertOptions } from '@ionic/angular';
 import type { Observable } from 'rxjs';
 
 import { Confirm } from '../core/confirm';
@@ -36,6 +36,12 @@ const TEXTS = {
   cancel: 'Cancel',
   yes: 'Yes',
   save: 'Save',
+  current_password: 'Current password',
+  email_code_sent: 'Enter the code',
+  email_changed: 'Address changed',
+  verify: 'Verify',
+  verify_email: 'Check your email',
+  verify_email_otp: 'Code',
 };
 const USER = {
   id: 5, name: 'Ada', com_name: 'Acme Bakery', email: 'ada@acme.test', phone: '555', currency: '$', currency_code: 'USD',
@@ -61,6 +67,8 @@ interface Recorded {
   loadings: { limit: number | null; spinner?: string }[];
   sheets: ActionSheetOptions[];
   camera: RecordingCamera;
+  alerts: AlertOptions[];
+  alertResults: { role: string; data?: unknown }[];
 }
 
 type Screen = Record<string, unknown>;
@@ -74,7 +82,7 @@ describe('business profile screens', () => {
     const stored = { user_id: '5', user_data: JSON.stringify(USER), app_text: JSON.stringify(TEXTS), ...keys };
     for (const [key, value] of Object.entries(stored)) if (value !== null) localStorage.setItem(key, value);
     const camera = cameraFake();
-    rec = { toasts: [], moves: [], answers: [], loadings: [], sheets: [], camera: camera.camera };
+    rec = { toasts: [], moves: [], answers: [], loadings: [], sheets: [], camera: camera.camera, alerts: [], alertResults: [] };
     const move = (word: string) => async (path: string) => rec.moves.push(`${word} ${path}`);
     TestBed.configureTestingModule({
       providers: [
@@ -99,6 +107,15 @@ describe('business profile screens', () => {
         {
           provide: Navigation,
           useValue: { openRoot: move('root'), openForward: move('forward'), goBackTo: move('back'), back: () => rec.moves.push('back'), restartAt: (p: string) => rec.moves.push(`restart ${p}`) },
+        },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (options: AlertOptions) => {
+              rec.alerts.push(options);
+              return { present: async () => undefined, onWillDismiss: async () => rec.alertResults.shift() ?? { role: 'cancel' } };
+            },
+          },
         },
         {
           provide: ActionSheetController,
@@ -191,6 +208,9 @@ describe('business profile screens', () => {
       const request = http.expectOne(`${BASE}removeData?id=5`);
       expect(request.request.method).toBe('GET');
       request.flush({ msg: 'done' });
+      const logout = http.expectOne(`${BASE}logout?user_id=5`);
+      expect(logout.request.headers.get('Authorization')).toBe(`Bearer ${USER.session_token}`);
+      logout.flush({ msg: 'done' });
       expect(rec.toasts).toEqual(['Data removed']);
       expect([stored('user_id'), stored('user_data')]).toEqual(['null', 'null']);
       expect(stored('products')).toBe('[{"name":"Bread","qty":1,"price":2}]');
@@ -209,10 +229,16 @@ describe('business profile screens', () => {
       expect(rec.moves).toEqual([]);
     });
 
-    it('logging out needs no network: the session keys become "null" and the app restarts at /welcome', () => {
+    it('logging out needs no network: the session ends on the server when it can, the keys become "null", the app restarts at /welcome', () => {
       const { page } = enter({ client_data: '{"name":"Kept"}' });
       http.expectOne(`${BASE}account?user_id=5`).error(new ProgressEvent('offline'));
       call(page, 'logout');
+      // Offline, or an older server without the operation: the phone forgets the session all the same.
+      const logout = http.expectOne(`${BASE}logout?user_id=5`);
+      expect(logout.request.headers.get('Authorization')).toBe(`Bearer ${USER.session_token}`);
+      logout.error(new ProgressEvent('offline'));
+      // Only the hub's own call says it found no server; the logout says nothing.
+      expect(rec.toasts).toEqual(['No connection to the server. Check the network and try again.']);
       expect([stored('user_id'), stored('user_data'), stored('client_data')]).toEqual(['null', 'null', '{"name":"Kept"}']);
       expect(rec.moves).toEqual(['restart /welcome']);
     });
@@ -275,6 +301,63 @@ describe('business profile screens', () => {
       call(page, 'setField', key, value);
       fixture.detectChanges();
       expect(saveButtons(fixture).map((b) => b.disabled)).toEqual([true, true, true, true, true]);
+    });
+
+    describe('against a server that guards the e-mail address and password', () => {
+      const SETTING = JSON.stringify({ id: 1, features: ['logout', 'current_password', 'email_confirmation'] });
+      const passwordInputs = (fixture: ComponentFixture<unknown>) =>
+        [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-input')].filter((input) => (input as HTMLElement & { label?: string }).label === 'Current password');
+
+      it.each([
+        ['nothing of the two changed', {}, false],
+        ['the e-mail address differs only in case', { email: 'ADA@acme.test' }, false],
+        ['a new e-mail address', { email: 'new@acme.test' }, true],
+        ['a new password', { password: 'a new secret here' }, true],
+      ])('with %s, whether the current password is asked for', (_case, edits, asked) => {
+        const { fixture, page } = open(SettingPage, { setting: SETTING });
+        for (const [key, value] of Object.entries(edits)) call(page, 'setField', key, value);
+        fixture.detectChanges();
+        expect(passwordInputs(fixture).length > 0).toBe(asked);
+        call(page, 'saveSettings');
+        const body = bodyOf(http.expectOne(`${BASE}saveAccount?user_id=5`));
+        expect('current_password' in body).toBe(asked);
+      });
+
+      it('sends the current password typed, and an older server is never asked for it', () => {
+        const guarded = open(SettingPage, { setting: SETTING });
+        call(guarded.page, 'setField', 'password', 'a new secret here');
+        (guarded.page['currentPassword'] as { set(v: string): void }).set('the old one');
+        call(guarded.page, 'saveSettings');
+        expect(bodyOf(http.expectOne(`${BASE}saveAccount?user_id=5`))['current_password']).toBe('the old one');
+        TestBed.resetTestingModule();
+        const older = open(SettingPage, { setting: JSON.stringify({ id: 1 }) });
+        call(older.page, 'setField', 'email', 'new@acme.test');
+        older.fixture.detectChanges();
+        expect(passwordInputs(older.fixture)).toEqual([]);
+        call(older.page, 'saveSettings');
+        expect(Object.keys(bodyOf(http.expectOne(`${BASE}saveAccount?user_id=5`)))).toEqual(SETTING_KEYS);
+      });
+
+      it('a new address: asks for the mailed code, again after a wrong one, and caches the confirmed user', async () => {
+        const { page } = open(SettingPage, { setting: SETTING });
+        call(page, 'setField', 'email', 'new@acme.test');
+        rec.alertResults.push({ role: 'confirm', data: { values: { code: '111111' } } }, { role: 'confirm', data: { values: { code: ' 222222 ' } } });
+        call(page, 'saveSettings');
+        http.expectOne(`${BASE}saveAccount?user_id=5`).flush({ msg: 'done', user: USER, pending_email: 'new@acme.test' });
+        await settle();
+        expect(rec.alerts[0]).toMatchObject({ message: 'Enter the code' });
+        const first = http.expectOne(`${BASE}confirmEmail?user_id=5`);
+        expect(bodyOf(first)).toEqual({ code: '111111' });
+        first.flush({ msg: 'error', error: 'The code is not correct. 4 tries are left.', reason: 'wrong_code' });
+        await settle();
+        const second = http.expectOne(`${BASE}confirmEmail?user_id=5`);
+        expect(bodyOf(second)).toEqual({ code: '222222' });
+        const moved = { ...USER, email: 'new@acme.test' };
+        second.flush({ msg: 'done', user: moved });
+        expect(rec.toasts).toEqual(['The code is not correct. 4 tries are left.', 'Address changed']);
+        expect(rec.moves).toEqual(['back /account']);
+        expect(JSON.parse(stored('user_data')!)).toEqual(moved);
+      });
     });
 
     it('the first section is the one open at first', () => {

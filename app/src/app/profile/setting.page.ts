@@ -1,4 +1,5 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAccordion } from '@ionic/angular/ion-accordion';
 import { IonAccordionGroup } from '@ionic/angular/ion-accordion-group';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -176,6 +177,15 @@ type FormValue = string | number | null;
                   />
                 }
               }
+              @if (asksCurrentPassword()) {
+                <ion-input
+                  [label]="t.get('current_password')"
+                  labelPlacement="floating"
+                  type="password"
+                  [value]="currentPassword()"
+                  (ionInput)="currentPassword.set($any($event).detail.value ?? '')"
+                />
+              }
               <ion-button expand="block" [disabled]="incomplete()" (click)="saveSettings()">{{ t.get('save') }}</ion-button>
             </ion-list>
           </ion-accordion>
@@ -194,14 +204,24 @@ export class SettingPage {
   private readonly loading = inject(LoadingIndicator);
   private readonly navigation = inject(Navigation);
   private readonly toast = inject(Toast);
+  private readonly alerts = inject(AlertController);
+  private readonly features = inject(ServerFeatures);
 
   protected readonly t = inject(Texts).load();
-  /** The screen's own copy of the cached record; the store changes only on an accepted save. */
-  protected readonly sections = settingSections(inject(ServerFeatures).has('business-time-zone'));
+  protected readonly sections = settingSections(this.features.has('business-time-zone'));
   private readonly keys = formKeys(this.sections);
   protected readonly zones = this.sections === SETTING_SECTIONS ? [] : knownZones();
+  /** The screen's own copy of the cached record; the store changes only on an accepted save. */
   protected readonly form = signal<Record<string, FormValue>>(initialForm(this.store.getRecord<User>('user_data'), this.keys));
   protected readonly incomplete = computed(() => isEmpty(this.form()['com_name']) || isEmpty(this.form()['email']));
+  protected readonly currentPassword = signal('');
+  /** A server that guards the e-mail address and password asks for the current one when either changes. */
+  protected readonly asksCurrentPassword = computed(() => {
+    const form = this.form();
+    const stored = this.store.getRecord<User>('user_data')?.email ?? '';
+    const emailChanged = String(form['email'] ?? '').trim().toLowerCase() !== String(stored).trim().toLowerCase();
+    return this.features.has('current_password') && (emailChanged || !isEmpty(form['password']));
+  });
 
   protected text(key: string): string {
     const value = this.form()[key];
@@ -215,14 +235,53 @@ export class SettingPage {
   /** Every section's save sends the whole form; the two passwords go as typed. */
   protected saveSettings(): void {
     const form = this.form();
-    const body = Object.fromEntries(this.keys.map((key) => [key, form[key] ?? null]));
+    const body: Record<string, unknown> = Object.fromEntries(this.keys.map((key) => [key, form[key] ?? null]));
+    if (this.asksCurrentPassword()) body['current_password'] = this.currentPassword();
     this.loading.around(this.api.saveAccount(body)).subscribe((reply) => {
       if (reply.msg === 'done') {
+        // A reply without the user record keeps the stored one, and with it the session.
+        if (reply.user) this.store.setRecord('user_data', reply.user);
+        this.currentPassword.set('');
+        if (reply.pending_email && this.features.has('email_confirmation')) {
+          void this.confirmNewEmail();
+          return;
+        }
         void this.toast.show(this.t.get('account_update_success'));
         void this.navigation.goBackTo('/account');
-        if (reply.user) this.store.setRecord('user_data', reply.user);
       } else {
         void this.toast.show(reply.error);
+      }
+    });
+  }
+
+  /** Asks for the code mailed to the new address until it is accepted or the user gives up. */
+  private async confirmNewEmail(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.t.get('verify_email'),
+      message: this.t.get('email_code_sent'),
+      inputs: [{ name: 'code', type: 'text', attributes: { inputmode: 'numeric', autocomplete: 'one-time-code' }, placeholder: this.t.get('verify_email_otp') }],
+      buttons: [
+        { text: this.t.get('cancel'), role: 'cancel' },
+        { text: this.t.get('verify'), role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role, data } = await alert.onWillDismiss<{ values?: { code?: string } }>();
+    if (role !== 'confirm') {
+      void this.navigation.goBackTo('/account');
+      return;
+    }
+    const code = String(data?.values?.code ?? '').trim();
+    this.loading.around(this.api.confirmEmail(code)).subscribe((reply) => {
+      if (reply.msg === 'done') {
+        if (reply.user) this.store.setRecord('user_data', reply.user);
+        void this.toast.show(this.t.get('email_changed'));
+        void this.navigation.goBackTo('/account');
+      } else {
+        void this.toast.show(reply.error);
+        // A wrong code may be typed again; a dead one needs a new save, which mails a new code.
+        if ((reply as { reason?: string }).reason === 'wrong_code') void this.confirmNewEmail();
+        else void this.navigation.goBackTo('/account');
       }
     });
   }

@@ -1,3 +1,5 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
@@ -14,7 +16,9 @@ describe('start-up', () => {
     localStorage.clear();
     for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
     fakes = platformFakes();
-    TestBed.configureTestingModule({ providers: [provideIonicAngular(), provideRouter(routes), ...fakes.providers] });
+    TestBed.configureTestingModule({
+      providers: [provideIonicAngular(), provideRouter(routes), provideHttpClient(), provideHttpClientTesting(), ...fakes.providers],
+    });
     const shell = TestBed.inject(ShellState);
     shell.start();
     return shell;
@@ -88,6 +92,21 @@ describe('start-up', () => {
     expect(store.get('user_data')).toBeNull();
     expect(store.get('products')).toBe('[]');
     expect(store.get('lid')).toBe('2');
+  });
+
+  it('logout ends the session on the server, and forgets it however the server answers', async () => {
+    const shell = start({ user_id: '7', user_data: '{"id":7,"session_token":"session-token-0123456789"}' });
+    shell.logout();
+    expect(TestBed.inject(DeviceStore).get('user_data')).toBeNull();
+    const http = TestBed.inject(HttpTestingController);
+    // The service is loaded on demand; once it is, the call goes out.
+    await import('../core/server-api');
+    await settle();
+    const request = http.expectOne((r) => r.url.endsWith('/vantrel/api/logout?user_id=7'));
+    expect(request.request.headers.get('Authorization')).toBe('Bearer session-token-0123456789');
+    request.flush({ msg: 'error', error: 'Unknown operation logout.' }, { status: 404, statusText: 'Not Found' });
+    expect(TestBed.inject(DeviceStore).get('user_data')).toBeNull();
+    http.verify();
   });
 });
 

@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, Injector, inject, signal } from '@angular/core';
 
 import { DeviceStore } from '../core/device-store';
 import type { AppSettings, Language, TextCatalogue, User } from '../core/records';
@@ -19,6 +19,7 @@ export class ShellState {
   private readonly push = inject(PUSH);
   private readonly platform = inject(BACK_BUTTON);
   private readonly navigation = inject(Navigation);
+  private readonly injector = inject(Injector);
 
   readonly darkMode = signal(false);
   readonly dir = signal<'ltr' | 'rtl'>('ltr');
@@ -48,8 +49,14 @@ export class ShellState {
     void this.statusBar.apply(on ? DARK_BAR : LIGHT_BAR);
   }
 
-  /** Removes the session keys and opens the login screen; the shell is not restarted. */
+  /** Ends the session on the server, removes the session keys and opens the login screen; the shell is not restarted. */
   logout(): void {
+    const session = { userId: this.store.text('user_id'), token: this.store.getRecord<User>('user_data')?.session_token ?? '' };
+    // Loaded when needed, so that the server service stays out of the shell's first bytes.
+    // A failure to load or call changes nothing: the phone forgets the session all the same.
+    import('../core/server-api')
+      .then(({ ServerApi }) => this.injector.get(ServerApi).logout(session).subscribe())
+      .catch(() => undefined);
     this.store.remove('user_id');
     this.store.remove('user_data');
     void this.navigation.openRoot('/login');

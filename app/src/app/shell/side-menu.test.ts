@@ -1,3 +1,5 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { MenuController, provideIonicAngular } from '@ionic/angular';
@@ -33,6 +35,8 @@ describe('side menu', () => {
       providers: [
         provideIonicAngular(),
         provideRouter([]),
+        provideHttpClient(),
+        provideHttpClientTesting(),
         ...fakes.providers,
         { provide: MenuController, useValue: { close: async (id: string) => closed.push(id) } },
         { provide: Navigation, useValue: { openRoot: move('root'), openForward: move('forward') } },

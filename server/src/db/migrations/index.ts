@@ -5,6 +5,9 @@ import { schema as schema0001 } from './0001_schema.js';
 import { businessTimeZone } from './0002_business_time_zone.js';
 import { documentTotals as documentTotals0002 } from './0002_document_totals.js';
 import { documentPages as documentPages0003 } from './0003_document_pages.js';
+import { accountLimits } from './0002_account_limits.js';
+import { pictures } from './0003_pictures.js';
+import { pendingEmail } from './0004_pending_email.js';
 
 /** Every migration in order. Add new ones as new files and list them here; never edit old ones. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -13,6 +16,9 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0002_business_time_zone': businessTimeZone(),
     '0002_document_totals': documentTotals0002(dialect),
     '0003_document_pages': documentPages0003,
+    '0002_account_limits': accountLimits,
+    '0003_pictures': pictures(dialect),
+    '0004_pending_email': pendingEmail,
   };
 }
 

@@ -1,0 +1,23 @@
+import type { FastifyRequest } from 'fastify';
+
+/** The security events the log keeps apart from plain request lines. */
+export type SecurityEvent =
+  | 'login_failed'
+  | 'code_failed'
+  | 'lockout'
+  | 'password_changed'
+  | 'password_reset'
+  | 'email_changed'
+  | 'logout';
+
+/**
+ * Writes one security event: who (user id, when known), from which client address, and why.
+ * Never pass a password, code or token here.
+ */
+export function securityEvent(
+  request: FastifyRequest,
+  event: SecurityEvent,
+  fields: { user_id?: number | null; email?: string; reason?: string } = {},
+): void {
+  request.log.warn({ security: event, ip: request.ip, ...fields }, `security event: ${event}`);
+}

@@ -1,0 +1,626 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { crc32, deflateSync } from 'node:zlib';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
+import { FREE_FAILURES } from '../src/auth/rate-limit.js';
+import { readOutbox } from '../src/mail/mailer.js';
+import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
+import { ownerWithRecords } from './support/operations.js';
+
+type Reply = Record<string, unknown> & { msg?: string; error?: string };
+
+const SMALL_PNG = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#c03030' } }).png().toBuffer();
+
+let addressCounter = 0;
+/** A new client address each call, as a spread of machines would have. */
+function freshAddress(): string {
+  addressCounter += 1;
+  return `10.${(addressCounter >> 16) & 255}.${(addressCounter >> 8) & 255}.${addressCounter & 255}`;
+}
+
+describe.each(dialects)('guessing behind a load balancer, TRUST_PROXY=1 (%s)', (dialect) => {
+  let t: TestApp;
+  let victim: TestUser;
+
+  beforeAll(async () => {
+    t = await buildTestApp({ dialect, env: { TRUST_PROXY: '1', RATE_LIMIT_MAX: '5', RATE_LIMIT_WINDOW: '3600' } });
+    victim = await signedInUser(t.app, { password: 'the one right answer' });
+  });
+  afterAll(async () => t.close());
+  afterEach(() => vi.useRealTimers());
+
+  /** What the balancer forwards: the header the client wrote, then the address it really came from. */
+  function viaBalancer(clientHeader: string | null, realAddress: string) {
+    return { 'x-forwarded-for': clientHeader === null ? realAddress : `${clientHeader}, ${realAddress}` };
+  }
+
+  async function login(password: string, headers: Record<string, string>) {
+    const reply = await t.app.inject({ method: 'POST', url: '/vantrel/api/login', payload: { email: victim.email, password }, headers });
+    return { status: reply.statusCode, body: reply.json<Reply>(), retryAfter: reply.headers['retry-after'] };
+  }
+
+  it('takes the address the balancer saw, not one the client wrote: the spoofing loop gets 429s', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      const reply = await t.app.inject({
+        method: 'POST',
+        url: '/vantrel/api/forgot',
+        payload: { email: `nobody${i}@example.com` },
+        headers: viaBalancer(`192.0.2.${i}, 198.18.0.${i}`, '203.0.113.9'),
+      });
+      statuses.push(reply.statusCode);
+    }
+    expect(statuses).toEqual([...Array(5).fill(200), ...Array(7).fill(429)]);
+  });
+
+  it('limits guesses at one account however many addresses they come from, with growing delays', async () => {
+    const outcomes: number[] = [];
+    const waits: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const reply = await login(`guess ${i}`, viaBalancer(null, freshAddress()));
+      outcomes.push(reply.status);
+      if (reply.status === 429) waits.push(Number(reply.retryAfter));
+    }
+    const through = outcomes.filter((s) => s === 200).length;
+    expect(through).toBeGreaterThan(0);
+    expect(through).toBeLessThanOrEqual(10);
+    expect(outcomes.slice(through)).toEqual(Array(30 - through).fill(429));
+    expect(waits.every((w) => Number.isInteger(w) && w >= 1)).toBe(true);
+    // The right password is refused too while the account waits: the limit is on the account.
+    expect((await login(victim.password, viaBalancer(null, freshAddress()))).status).toBe(429);
+  });
+
+  it('lets no more guesses through when they come all at once', async () => {
+    const target = await signedInUser(t.app);
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        t.app.inject({ method: 'POST', url: '/vantrel/api/login', payload: { email: target.email, password: `parallel ${i}` }, headers: viaBalancer(null, freshAddress()) }),
+      ),
+    );
+    const statuses = replies.map((r) => r.statusCode);
+    expect(statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(FREE_FAILURES);
+    expect(statuses.filter((s) => s !== 200 && s !== 429)).toEqual([]);
+  });
+
+  it('limits code guesses at one account across new codes and addresses, and the code mail per address', async () => {
+    const other = await signedInUser(t.app);
+    const forgot = () =>
+      t.app.inject({ method: 'POST', url: '/vantrel/api/forgot', payload: { email: other.email }, headers: viaBalancer(null, freshAddress()) });
+    const guess = (otp: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/vantrel/api/updatePassword',
+        payload: { password: 'taken over for good', user_id: other.id, otp },
+        headers: viaBalancer(null, freshAddress()),
+      });
+
+    const mails: number[] = [];
+    const guesses: number[] = [];
+    for (let round = 0; round < 8; round++) {
+      mails.push((await forgot()).statusCode);
+      for (let i = 0; i < 5; i++) guesses.push((await guess(String(100000 + round * 5 + i))).statusCode);
+    }
+    expect(mails.filter((s) => s === 200).length).toBeLessThanOrEqual(5);
+    expect(mails.at(-1)).toBe(429);
+    const sent = (await readOutbox(t.dataDir)).filter((m) => m.to.includes(other.email));
+    expect(sent.length).toBe(mails.filter((s) => s === 200).length);
+    expect(guesses.filter((s) => s === 200).length).toBeLessThanOrEqual(10);
+    expect(guesses.at(-1)).toBe(429);
+  });
+
+  it('lets 22 guesses at one account through in the first hour and 4 in each hour after, from any spread of addresses', async () => {
+    const target = await signedInUser(t.app);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = Date.parse('2026-03-02T08:00:00Z');
+    vi.setSystemTime(start);
+    const through = [0, 0, 0];
+    for (let guess = 0; Date.now() < start + 3 * 3_600_000; guess++) {
+      const reply = await t.app.inject({
+        method: 'POST',
+        url: '/vantrel/api/login',
+        payload: { email: target.email, password: `guess ${guess}` },
+        headers: viaBalancer(null, freshAddress()),
+      });
+      if (reply.statusCode === 200) {
+        expect(reply.json<Reply>().msg).toMatch(/not correct/);
+        through[Math.floor((Date.now() - start) / 3_600_000)] += 1;
+      } else {
+        expect(reply.statusCode).toBe(429);
+        vi.setSystemTime(Date.now() + Number(reply.headers['retry-after']) * 1000);
+      }
+    }
+    expect(through).toEqual([22, 4, 4]);
+  }, 120_000);
+});
+
+describe.each(dialects)('sessions that end (%s)', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp({ dialect, env: { RATE_LIMIT_MAX: '10000' } });
+  });
+  afterAll(async () => t.close());
+  afterEach(() => vi.useRealTimers());
+
+  const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+  const account = async (user: TestUser, token: string) =>
+    (await t.app.inject({ method: 'GET', url: `/vantrel/api/account?user_id=${user.id}`, headers: bearer(token) })).statusCode;
+
+  async function login(user: TestUser, password = user.password): Promise<string> {
+    const reply = await t.app.inject({ method: 'POST', url: '/vantrel/api/login', payload: { email: user.email, password } });
+    const token = (reply.json<{ user?: { session_token?: string } }>().user?.session_token) ?? '';
+    expect(token).not.toBe('');
+    return token;
+  }
+
+  async function reportStatus(token: string): Promise<number> {
+    const url = `/vantrel/api/downloadPdf?from=01-01-2020&to=31-12-2030&token=${token}`;
+    return (await t.app.inject({ method: 'GET', url })).statusCode;
+  }
+
+  it('ends the session on logout: a copied token opens nothing afterwards, other sessions stay', async () => {
+    const user = await signedInUser(t.app);
+    const copied = await login(user);
+    const reply = await t.app.inject({ method: 'GET', url: `/vantrel/api/logout?user_id=${user.id}`, headers: bearer(copied) });
+    expect(reply.json()).toEqual({ msg: 'done' });
+    expect(await account(user, copied)).toBe(401);
+    expect(await account(user, user.token)).toBe(200);
+  });
+
+  it('ends a session 90 days after it was opened, even one used every day', async () => {
+    const user = await signedInUser(t.app);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const opened = Date.now();
+    const token = await login(user);
+    for (let day = 1; day < 90; day += 1) {
+      vi.setSystemTime(opened + day * 86_400_000);
+      expect(await account(user, token)).toBe(200);
+    }
+    vi.setSystemTime(opened + 90 * 86_400_000 + 1000);
+    expect(await account(user, token)).toBe(401);
+  });
+
+  it('ends every session and changes the report token on a password change; the phone that changed it gets a new session', async () => {
+    const user = await signedInUser(t.app);
+    const elsewhere = await login(user);
+    const before = await t.app.inject({ method: 'GET', url: `/vantrel/api/account?user_id=${user.id}`, headers: user.headers });
+    const oldReport = before.json<{ data: { user: { token: string } } }>().data.user.token;
+    expect(await reportStatus(oldReport)).toBe(200);
+    const body = { com_name: 'Acme', email: user.email, password: 'a much better secret 42', c_password: 'a much better secret 42', current_password: user.password };
+    const reply = await t.app.inject({ method: 'POST', url: `/vantrel/api/saveAccount?user_id=${user.id}`, payload: body, headers: user.headers });
+    const saved = reply.json<{ msg: string; user: { session_token: string; token: string } }>();
+    expect(saved.msg).toBe('done');
+    expect(await account(user, elsewhere)).toBe(401);
+    expect(await account(user, user.token)).toBe(401);
+    expect(await account(user, saved.user.session_token)).toBe(200);
+    expect(saved.user.token).not.toBe(oldReport);
+    expect(await reportStatus(oldReport)).toBe(403);
+    expect(await reportStatus(saved.user.token)).toBe(200);
+  });
+
+  it('ends every session and changes the report token on a recovery', async () => {
+    const user = await signedInUser(t.app);
+    const before = await t.app.inject({ method: 'GET', url: `/vantrel/api/account?user_id=${user.id}`, headers: user.headers });
+    const oldReport = before.json<{ data: { user: { token: string } } }>().data.user.token;
+    await t.app.inject({ method: 'POST', url: '/vantrel/api/forgot', payload: { email: user.email } });
+    const mail = (await readOutbox(t.dataDir)).filter((m) => m.to.includes(user.email)).at(-1);
+    const otp = /\b(\d{6})\b/.exec(mail?.text ?? '')?.[1] ?? '';
+    const reply = await t.app.inject({ method: 'POST', url: '/vantrel/api/updatePassword', payload: { password: 'recovered and strong 77', user_id: user.id, otp } });
+    expect(reply.json()).toEqual({ msg: 'done' });
+    expect(await account(user, user.token)).toBe(401);
+    expect(await reportStatus(oldReport)).toBe(403);
+  });
+});
+
+describe('mail addresses that a mailer would rewrite', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp({ env: { RATE_LIMIT_MAX: '10000' } });
+  });
+  afterAll(async () => t.close());
+
+  const tricky = [
+    'user@good.com(x)evil.com',
+    'user(comment)@good.com',
+    '"user@good.com"@evil.com',
+    'user@good.com,evil@evil.com',
+    'user@good.com;evil@evil.com',
+    'Good <user@good.com>',
+    'user@[127.0.0.1]',
+    'user\\@good.com@evil.com',
+  ];
+
+  it.each(tricky)('signup refuses %s and mails nothing', async (email) => {
+    const reply = await t.app.inject({ method: 'POST', url: '/vantrel/api/signup', payload: { com_name: 'Shop', email, password: 'a long enough secret 9' } });
+    expect(reply.json()).toEqual({ msg: 'error', error: 'Please enter a valid e-mail address.' });
+    expect(await readOutbox(t.dataDir)).toEqual([]);
+  });
+
+  it.each(tricky)('the business settings refuse %s', async (email) => {
+    const user = await signedInUser(t.app);
+    const reply = await t.app.inject({ method: 'POST', url: `/vantrel/api/saveAccount?user_id=${user.id}`, payload: { com_name: 'Shop', email }, headers: user.headers });
+    expect(reply.json()).toEqual({ msg: 'error', error: 'Please enter a valid e-mail address.' });
+  });
+
+  it('still takes plain addresses with dots, plus signs and hyphens', async () => {
+    const reply = await t.app.inject({ method: 'POST', url: '/vantrel/api/signup', payload: { com_name: 'Shop', email: 'ann.lee+shop@mail-1.example.co.uk', password: 'a long enough secret 9' } });
+    expect(reply.json()).toMatchObject({ msg: 'done' });
+  });
+});
+
+describe('weak passwords and old hashes', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp({ env: { RATE_LIMIT_MAX: '10000' } });
+  });
+  afterAll(async () => t.close());
+
+  const weak: [string, RegExp][] = [
+    ['x', /at least 8 characters/],
+    ['1234567', /at least 8 characters/],
+    ['password', /too easy to guess\. This is a heavily used password\./],
+    ['qwertyuiop', /too easy to guess/],
+    ['Password123', /too easy to guess/],
+  ];
+
+  it.each(weak)('signup refuses %j and says why', async (password, why) => {
+    const reply = await t.app.inject({ method: 'POST', url: '/vantrel/api/signup', payload: { com_name: 'Shop', email: 'weak.signup@example.com', password } });
+    expect(reply.json()).toEqual({ msg: 'error', error: expect.stringMatching(why) });
+  });
+
+  it.each(weak)('recovery and the settings refuse %j and keep the password', async (password, why) => {
+    const user = await signedInUser(t.app);
+    await t.app.inject({ method: 'POST', url: '/vantrel/api/forgot', payload: { email: user.email } });
+    const otp = /\b(\d{6})\b/.exec((await readOutbox(t.dataDir)).filter((m) => m.to.includes(user.email)).at(-1)?.text ?? '')?.[1];
+    const recovery = await t.app.inject({ method: 'POST', url: '/vantrel/api/updatePassword', payload: { password, user_id: user.id, otp } });
+    expect(recovery.json()).toEqual({ msg: 'error', error: expect.stringMatching(why) });
+    const body = { com_name: 'Shop', email: user.email, password, c_password: password };
+    const settings = await t.app.inject({ method: 'POST', url: `/vantrel/api/saveAccount?user_id=${user.id}`, payload: body, headers: user.headers });
+    expect(settings.json()).toEqual({ msg: 'error', error: expect.stringMatching(why) });
+    const login = await t.app.inject({ method: 'POST', url: '/vantrel/api/login', payload: { email: user.email, password: user.password } });
+    expect(login.json()).toMatchObject({ msg: 'done' });
+  });
+
+  it('refuses the e-mail address or business name as the password', async () => {
+    const reply = await t.app.inject({ method: 'POST', url: '/vantrel/api/signup', payload: { com_name: 'Harbourside Bakery', email: 'owner@harbourside.example', password: 'HarboursideBakery' } });
+    expect(reply.json()).toEqual({ msg: 'error', error: expect.stringMatching(/too easy to guess/) });
+  });
+
+  it('re-hashes a password kept with the older, cheaper scrypt setting at the next login', async () => {
+    const user = await signedInUser(t.app);
+    const old = await hashPassword(user.password, { N: 2 ** 14, r: 8, p: 1 });
+    await t.db.updateTable('users').set({ password_hash: old }).where('id', '=', user.id).execute();
+    const login = () => t.app.inject({ method: 'POST', url: '/vantrel/api/login', payload: { email: user.email, password: user.password } });
+    expect((await login()).json()).toMatchObject({ msg: 'done' });
+    const stored = (await t.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow()).password_hash;
+    expect(stored).toMatch(/^scrypt\$32768\$8\$3\$/);
+    expect(await verifyPassword(user.password, stored)).toBe(true);
+    expect((await login()).json()).toMatchObject({ msg: 'done' });
+  });
+});
+
+describe('file modes of the data folder', () => {
+  it('creates the data folder for the owner only and the database files readable by the owner only', async () => {
+    const parent = await mkdtemp(join(tmpdir(), 'vantrel-modes-'));
+    const dataDir = join(parent, 'data');
+    const previous = process.umask(0o022);
+    try {
+      const config = loadConfig({ DATA_DIR: dataDir, APP_DIR: join(parent, 'no-app'), LOG_LEVEL: 'silent' });
+      const app = await buildApp(config, { logger: false });
+      const user = await signedInUser(app);
+      await app.inject({ method: 'POST', url: '/vantrel/api/forgot', payload: { email: user.email } });
+      const form = `--b\r\nContent-Disposition: form-data; name="file"; filename="logo.png"\r\nContent-Type: image/png\r\n\r\n`;
+      await app.inject({
+        method: 'POST',
+        url: `/vantrel/api/uploadFile?user_id=${user.id}`,
+        headers: { ...user.headers, 'content-type': 'multipart/form-data; boundary=b' },
+        payload: Buffer.concat([Buffer.from(form), SMALL_PNG, Buffer.from('\r\n--b--\r\n')]),
+      });
+      const modes: Record<string, string> = {};
+      for (const name of ['', 'vantrel.sqlite', 'vantrel.sqlite-wal', 'vantrel.sqlite-shm', 'secret.key', 'outbox']) {
+        modes[name || '.'] = ((await stat(join(dataDir, name)).catch(() => null))?.mode ?? 0).toString(8).slice(-3);
+      }
+      await app.close();
+      expect(modes).toEqual({
+        '.': '700',
+        'vantrel.sqlite': '600',
+        'vantrel.sqlite-wal': '600',
+        'vantrel.sqlite-shm': '600',
+        'secret.key': '600',
+        outbox: '700',
+      });
+    } finally {
+      process.umask(previous);
+      await rm(parent, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(dialects)('pictures that cannot stall the server (%s)', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp({ dialect, env: { RATE_LIMIT_MAX: '10000', PUBLIC_RATE_LIMIT_MAX: '10000' } });
+  });
+  afterAll(async () => t.close());
+
+  function pngChunk(type: string, data: Buffer): Buffer {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  }
+
+  /** A small file whose header says 16000 x 16000 pixels: decoding it would take gigabytes. */
+  function hugePng(): Buffer {
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(16000, 0);
+    header.writeUInt32BE(16000, 4);
+    header[8] = 8;
+    header[9] = 2;
+    return Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      pngChunk('IHDR', header),
+      pngChunk('IDAT', deflateSync(Buffer.alloc(48001 * 8))),
+      pngChunk('IEND', Buffer.alloc(0)),
+    ]);
+  }
+
+  function upload(user: TestUser, bytes: Buffer, name = 'logo.png') {
+    const head = `--b\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: multipart/form-data\r\n\r\n`;
+    return t.app.inject({
+      method: 'POST',
+      url: `/vantrel/api/uploadFile?user_id=${user.id}`,
+      headers: { ...user.headers, 'content-type': 'multipart/form-data; boundary=b' },
+      payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from('\r\n--b--\r\n')]),
+    });
+  }
+
+  it('refuses a picture whose real dimensions are too large, before decoding it', async () => {
+    const owner = await ownerWithRecords(t.app, 'Huge Logo');
+    const before = await t.db.selectFrom('users').select('logo').where('id', '=', owner.user.id).executeTakeFirstOrThrow();
+    const reply = await upload(owner.user, hugePng());
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ msg: 'error', error: 'The picture is 16000 x 16000 pixels; it may be at most 8000 pixels wide and high and 25 million pixels in all.' });
+    expect(await t.db.selectFrom('users').select('logo').where('id', '=', owner.user.id).executeTakeFirstOrThrow()).toEqual(before);
+  });
+
+  it('keeps the logo scaled and re-encoded in the database, so a process without the disk serves it', async () => {
+    const user = await signedInUser(t.app);
+    const big = await sharp({ create: { width: 3000, height: 1500, channels: 4, background: { r: 10, g: 90, b: 160, alpha: 0.6 } } }).png().toBuffer();
+    const reply = await upload(user, big);
+    expect(reply.statusCode, reply.body).toBe(200);
+    const path = new URL(reply.json<{ url: string }>().url).pathname;
+    await rm(join(t.dataDir, 'files'), { recursive: true, force: true });
+    const served = await t.app.inject({ method: 'GET', url: path });
+    expect(served.statusCode).toBe(200);
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 600, height: 300, hasAlpha: true });
+    expect(served.rawPayload.length).toBeLessThan(big.length);
+  });
+
+  it('prints a WebP logo in the PDF', async () => {
+    const owner = await ownerWithRecords(t.app, 'WebP Logo');
+    const webp = await sharp({ create: { width: 200, height: 100, channels: 3, background: '#aa3300' } }).webp().toBuffer();
+    expect((await upload(owner.user, webp, 'logo.webp')).statusCode).toBe(200);
+    const pdf = await t.app.inject({ method: 'GET', url: `/vantrel/api/document/${owner.document_token}?lid=1&type=download` });
+    expect(pdf.statusCode).toBe(200);
+    expect(pdf.rawPayload.toString('latin1')).toMatch(/\/Subtype \/Image/);
+  });
+
+  it("keeps a document's PDF until the document or the profile changes", async () => {
+    const owner = await ownerWithRecords(t.app, 'Cached PDF');
+    const download = async () => (await t.app.inject({ method: 'GET', url: `/vantrel/api/document/${owner.document_token}?lid=1&type=download` })).rawPayload;
+    const cached = async () =>
+      t.db
+        .selectFrom('pdf_cache')
+        .innerJoin('documents', 'documents.id', 'pdf_cache.document_id')
+        .select(['pdf_cache.fingerprint'])
+        .where('documents.public_token', '=', owner.document_token)
+        .execute();
+    const first = await download();
+    const kept = await cached();
+    expect(kept).toHaveLength(1);
+    // pdfkit stamps each PDF with its moment, so equal bytes mean the same PDF was served.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect((await download()).equals(first)).toBe(true);
+    await t.app.inject({ method: 'POST', url: `/vantrel/api/saveAccount?user_id=${owner.user.id}`, payload: { com_name: 'Renamed Bakery', email: owner.user.email }, headers: owner.user.headers });
+    const renamed = await download();
+    expect(renamed.equals(first)).toBe(false);
+    expect((await cached())[0]?.fingerprint).not.toBe(kept[0]?.fingerprint);
+  });
+});
+
+describe('limits on the public document and report addresses', () => {
+  it('answers 429 with Retry-After beyond PUBLIC_RATE_LIMIT_MAX opens per address', async () => {
+    const t = await buildTestApp({ env: { RATE_LIMIT_MAX: '10000', PUBLIC_RATE_LIMIT_MAX: '3' } });
+    try {
+      const owner = await ownerWithRecords(t.app, 'Public Limits');
+      for (const url of [`/vantrel/api/document/${owner.document_token}?lid=1`, `/vantrel/api/downloadPdf?from=01-01-2020&to=31-12-2035&token=${owner.reportToken}`]) {
+        const statuses: number[] = [];
+        let retryAfter: unknown;
+        for (let i = 0; i < 4; i++) {
+          const reply = await t.app.inject({ method: 'GET', url });
+          statuses.push(reply.statusCode);
+          retryAfter = reply.headers['retry-after'];
+        }
+        expect(statuses, url).toEqual([200, 200, 200, 429]);
+        expect(Number(retryAfter)).toBeGreaterThan(0);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('headers', () => {
+  let t: TestApp;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = await mkdtemp(join(tmpdir(), 'vantrel-shell-'));
+    await writeFile(
+      join(appDir, 'index.html'),
+      `<!doctype html><html><head><link rel="stylesheet" href="styles.css" media="print" onload="this.media='all'"></head><body><app-root></app-root><script src="main.js" type="module"></script></body></html>`,
+    );
+    t = await buildTestApp({ env: { RATE_LIMIT_MAX: '10000', APP_DIR: appDir, TRUST_PROXY: '1' } });
+  });
+  afterAll(async () => {
+    await t.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  it('gives the app shell a content security policy that allows only its own files and forbids framing', async () => {
+    const reply = await t.app.inject({ method: 'GET', url: '/client-list', headers: { accept: 'text/html' } });
+    expect(reply.statusCode).toBe(200);
+    const policy = String(reply.headers['content-security-policy']);
+    const directives = Object.fromEntries(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name = '', ...values]) => [name, values]));
+    const handlerHash = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
+    expect(directives).toMatchObject({
+      'default-src': ["'self'"],
+      'script-src': ["'self'", "'unsafe-hashes'", handlerHash],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'frame-ancestors': ["'none'"],
+    });
+    expect(policy).not.toMatch(/unsafe-eval/);
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('sends HSTS only to requests that came over HTTPS', async () => {
+    const plain = await t.app.inject({ method: 'GET', url: '/vantrel/api/page?lid=1' });
+    expect(plain.headers['strict-transport-security']).toBeUndefined();
+    const secure = await t.app.inject({ method: 'GET', url: '/vantrel/api/page?lid=1', headers: { 'x-forwarded-proto': 'https' } });
+    expect(secure.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+  });
+
+  it('marks every API reply no-store, the ones that carry session_token first', async () => {
+    const user = await signedInUser(t.app);
+    const replies = [
+      await t.app.inject({ method: 'POST', url: '/vantrel/api/login', payload: { email: user.email, password: user.password } }),
+      await t.app.inject({ method: 'GET', url: `/vantrel/api/account?user_id=${user.id}`, headers: user.headers }),
+      await t.app.inject({ method: 'GET', url: `/vantrel/api/getClient?user_id=${user.id}`, headers: user.headers }),
+      await t.app.inject({ method: 'GET', url: `/vantrel/api/account?user_id=${user.id}` }),
+    ];
+    expect(replies[0]?.body).toContain('session_token');
+    expect(replies.map((r) => r.headers['cache-control'])).toEqual(['no-store', 'no-store', 'no-store', 'no-store']);
+  });
+
+  it("keeps the shared document page's own stricter policy", async () => {
+    const owner = await ownerWithRecords(t.app, 'Header Page');
+    const reply = await t.app.inject({ method: 'GET', url: `/vantrel/api/document/${owner.document_token}?lid=1` });
+    expect(reply.headers['content-security-policy']).toMatch(/^default-src 'none'/);
+  });
+});
+
+describe('the audit trail', () => {
+  it('logs failed logins, code failures, lockouts, password changes, recoveries and logouts as security events, never the secret', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vantrel-audit-'));
+    const lines: string[] = [];
+    const config = loadConfig({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'info', RATE_LIMIT_MAX: '10000' });
+    const app = await buildApp(config, { logger: { stream: { write: (line: string) => lines.push(line) } } });
+    try {
+      const user = await signedInUser(app, { password: 'the right password here' });
+      const post = (url: string, payload: object, headers: Record<string, string> = {}) => app.inject({ method: 'POST', url: `/vantrel/api/${url}`, payload, headers });
+      for (let i = 0; i < 12; i++) await post('login', { email: user.email, password: `wrong guess ${i}` });
+      await post('forgot', { email: user.email });
+      const code = /\b(\d{6})\b/.exec((await readOutbox(dataDir)).at(-1)?.text ?? '')?.[1] ?? '';
+      const wrongCode = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+      await post('updatePassword', { password: 'recovered and strong 77', user_id: user.id, otp: wrongCode });
+      await post('updatePassword', { password: 'recovered and strong 77', user_id: user.id, otp: code });
+      const other = await signedInUser(app);
+      const change = { com_name: 'Shop', email: other.email, password: 'a much better secret 42', c_password: 'a much better secret 42', current_password: other.password };
+      const changed = await post(`saveAccount?user_id=${other.id}`, change, other.headers);
+      const session = changed.json<{ user: { session_token: string } }>().user.session_token;
+      await app.inject({ method: 'GET', url: `/vantrel/api/logout?user_id=${other.id}`, headers: { authorization: `Bearer ${session}` } });
+
+      const events = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((entry) => entry['security'] !== undefined);
+      const summary = events.map((e) => [e['security'], e['user_id'], e['reason'] ?? null]);
+      expect(summary).toEqual([
+        ...Array.from({ length: 10 }, () => ['login_failed', user.id, 'wrong password']),
+        ['lockout', user.id, 'login'],
+        ['lockout', user.id, 'login'],
+        ['code_failed', user.id, 'reset wrong_code'],
+        ['password_reset', user.id, null],
+        ['password_changed', other.id, null],
+        ['logout', other.id, null],
+      ]);
+      for (const event of events) expect(event['ip']).toBe('127.0.0.1');
+      const all = lines.join('\n');
+      for (const secret of ['the right password here', 'wrong guess 3', 'recovered and strong 77', 'a much better secret 42', session, user.token]) {
+        expect(all).not.toContain(secret);
+      }
+      // The code as a number of its own, not as digits inside a logged response time.
+      expect(all).not.toMatch(new RegExp(`(?<![0-9.])${code}(?![0-9])`));
+    } finally {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(dialects)('changing how the account is reached (%s)', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp({ dialect, env: { RATE_LIMIT_MAX: '10000' } });
+  });
+  afterAll(async () => t.close());
+
+  const mailsTo = async (email: string) => (await readOutbox(t.dataDir)).filter((m) => m.to.toLowerCase().includes(email.toLowerCase()));
+  const save = (user: TestUser, body: Record<string, unknown>) =>
+    t.app.inject({ method: 'POST', url: `/vantrel/api/saveAccount?user_id=${user.id}`, payload: { com_name: 'Shop', ...body }, headers: user.headers });
+  const confirm = (user: TestUser, code: string) =>
+    t.app.inject({ method: 'POST', url: `/vantrel/api/confirmEmail?user_id=${user.id}`, payload: { code }, headers: user.headers });
+  const stored = (user: TestUser) => t.db.selectFrom('users').select(['email', 'pending_email', 'password_hash']).where('id', '=', user.id).executeTakeFirstOrThrow();
+
+  it.each([
+    ['the e-mail address', { email: 'thief@example.com' }],
+    ['the password', { password: 'a thief chose this one', c_password: 'a thief chose this one' }],
+  ])('a stolen session cannot change %s without the current password', async (_what, change) => {
+    const user = await signedInUser(t.app);
+    const before = await stored(user);
+    const missing = await save(user, { email: user.email, ...change });
+    expect(missing.json()).toEqual({ msg: 'error', error: 'Please enter your current password to change the e-mail address or the password.' });
+    const wrong = await save(user, { email: user.email, ...change, current_password: 'not the password' });
+    expect(wrong.json()).toEqual({ msg: 'error', error: 'The current password is not correct.' });
+    expect(await stored(user)).toEqual(before);
+    expect(await mailsTo('thief@example.com')).toEqual([]);
+  });
+
+  it('keeps a new address pending until the code mailed to it comes back, then tells the old address', async () => {
+    const user = await signedInUser(t.app);
+    const newEmail = `moved-${user.id}@example.org`;
+    const saved = await save(user, { email: newEmail, current_password: user.password, city: 'Leeds' });
+    expect(saved.json()).toMatchObject({ msg: 'done', pending_email: newEmail, user: { email: user.email, city: 'Leeds' } });
+    expect(await stored(user)).toMatchObject({ email: user.email, pending_email: newEmail });
+    const code = /\b(\d{6})\b/.exec((await mailsTo(newEmail)).at(-1)?.text ?? '')?.[1] ?? '';
+    expect(code).toMatch(/^\d{6}$/);
+
+    const wrong = await confirm(user, String((Number(code) + 1) % 1_000_000).padStart(6, '0'));
+    expect(wrong.json()).toMatchObject({ msg: 'error', reason: 'wrong_code' });
+    expect((await stored(user)).email).toBe(user.email);
+    const right = await confirm(user, code);
+    expect(right.json()).toMatchObject({ msg: 'done', user: { email: newEmail } });
+    expect(await stored(user)).toMatchObject({ email: newEmail, pending_email: null });
+    expect((await mailsTo(user.email)).at(-1)).toMatchObject({ subject: 'Your Vantrel e-mail address was changed', text: expect.stringContaining(newEmail) });
+    const login = await t.app.inject({ method: 'POST', url: '/vantrel/api/login', payload: { email: newEmail, password: user.password } });
+    expect(login.json()).toMatchObject({ msg: 'done' });
+    expect((await confirm(user, code)).json()).toMatchObject({ msg: 'error', error: 'There is no new e-mail address to confirm.' });
+  });
+
+  it('tells the address of a password change and of a recovery', async () => {
+    const user = await signedInUser(t.app);
+    const changed = await save(user, { email: user.email, password: 'a much better secret 42', c_password: 'a much better secret 42', current_password: user.password });
+    expect(changed.json()).toMatchObject({ msg: 'done' });
+    expect((await mailsTo(user.email)).at(-1)).toMatchObject({ subject: 'Your Vantrel password was changed' });
+    await t.app.inject({ method: 'POST', url: '/vantrel/api/forgot', payload: { email: user.email } });
+    const otp = /\b(\d{6})\b/.exec((await mailsTo(user.email)).at(-1)?.text ?? '')?.[1];
+    const reset = await t.app.inject({ method: 'POST', url: '/vantrel/api/updatePassword', payload: { password: 'recovered and strong 77', user_id: user.id, otp } });
+    expect(reset.json()).toEqual({ msg: 'done' });
+    expect((await mailsTo(user.email)).at(-1)).toMatchObject({ subject: 'Your Vantrel password was reset' });
+  });
+});
