@@ -58,6 +58,16 @@ export const FIELD_LIMITS = {
     title: text(200, true),
     notes: text(5000),
   },
+  /** A payment received on an invoice; the amount must be more than 0, which the server checks. */
+  payment: {
+    amount: amount(false),
+    date: { kind: 'date', required: false } as DateLimit,
+    note: text(500),
+  },
+  /** Days of the business's payment terms and offer validity; empty for none. */
+  terms: {
+    days: { kind: 'amount', integerDigits: 4, decimals: 0, negative: false, required: false } as AmountLimit,
+  },
   /** A document being saved: its client's copy and its lines. */
   document: {
     clientName: text(200, true),

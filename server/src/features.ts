@@ -7,4 +7,12 @@
 export const SERVER_FEATURES: readonly string[] = [
   // Refusals come as a 4xx with a sentence, 429 with Retry-After, 401 when the session ended.
   'refusals',
+  // Payments on invoices (addPayment, removePayment, mark?type=unmark) with balance and income per payment.
+  'payments',
+  // Each document's computed status word (getList's status, balance; the dashboard's overdue figures).
+  'status',
+  // Due dates and "valid until" (save's due_date; getDocumentSettings/setDocumentSettings terms).
+  'due-dates',
+  // The first look at a shared document by someone else (getList's viewed; the owner's by=owner).
+  'viewed',
 ];

@@ -60,6 +60,10 @@ export interface UsersTable {
   flut_mac_enc: string | null;
   /** Storage key of the logo picture, or null. */
   logo: string | null;
+  /** Days from an invoice's date to its due date; null gives no due date (0: due on receipt). */
+  payment_terms: number | null;
+  /** Days an offer stays valid; null gives no "valid until" date. */
+  offer_validity: number | null;
   created_at: Timestamp;
 }
 
@@ -186,8 +190,28 @@ export interface DocumentsTable {
   tax2_amount: Money;
   /** Lines plus taxes (the wire's `sub_total`). */
   grand_total: Money;
+  /** An invoice's due date, an offer's "valid until"; null when none was set. */
+  due_date: IsoDate | null;
+  /** When someone other than the owner first opened the shared page or PDF. */
+  viewed_at: Timestamp | null;
   created_at: Timestamp;
   updated_at: Timestamp;
+}
+
+export type PaymentMethod = 'cash' | 'bank_transfer' | 'card' | 'online' | 'other';
+
+/** A payment received on an invoice; it books its own income entry (income.payment_id). */
+export interface PaymentsTable {
+  id: Generated<number>;
+  user_id: number;
+  document_id: number;
+  amount: Money;
+  date: IsoDate;
+  method: PaymentMethod;
+  note: string | null;
+  /** 1 when "mark as paid" recorded it. */
+  marked: ColumnType<Flag, Flag | undefined, Flag>;
+  created_at: Timestamp;
 }
 
 export interface DocumentLinesTable {
@@ -207,8 +231,10 @@ export interface IncomeTable {
   notes: string | null;
   /** 0 typed in by hand; 1 booked from an invoice (read-only in the app). */
   type: ColumnType<Flag, Flag | undefined, Flag>;
-  /** The invoice it was booked from; unique, so an invoice books its income at most once. */
+  /** The invoice it was booked from (by one of its payments, see payment_id). */
   document_id: number | null;
+  /** The payment that booked it; removing the payment removes it. */
+  payment_id: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: Timestamp;
 }
 
@@ -256,6 +282,7 @@ export interface Database {
   documents: DocumentsTable;
   document_lines: DocumentLinesTable;
   income: IncomeTable;
+  payments: PaymentsTable;
   expenses: ExpensesTable;
   tasks: TasksTable;
   contact_messages: ContactMessagesTable;
@@ -284,6 +311,7 @@ export type NewDocument = Insertable<DocumentsTable>;
 export type DocumentUpdate = Updateable<DocumentsTable>;
 export type DocumentLineRow = Selectable<DocumentLinesTable>;
 export type NewDocumentLine = Insertable<DocumentLinesTable>;
+export type PaymentRow = Selectable<PaymentsTable>;
 export type IncomeRow = Selectable<IncomeTable>;
 export type NewIncome = Insertable<IncomeTable>;
 export type IncomeUpdate = Updateable<IncomeTable>;

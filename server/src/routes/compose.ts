@@ -9,6 +9,7 @@ import { parseMoney } from '../money.js';
 import { nextDocumentNumber } from '../repo/documents.js';
 import { bookInvoiceIncome } from '../repo/income.js';
 import { MAX_ROW_ID } from '../stored-values.js';
+import { dueDateOf } from './payments.js';
 
 const MAX_LINES = 500;
 
@@ -49,6 +50,8 @@ const saveSchema = {
       tax1: { type: ['string', 'null'], maxLength: 40 },
       tax2: { type: ['string', 'null'], maxLength: 40 },
       paid: { type: 'boolean' },
+      // Beyond the plain save: the due date (an offer's "valid until") the user picked, dd-MM-yyyy.
+      due_date: { type: 'string', maxLength: 40 },
     },
   },
 } as const;
@@ -61,6 +64,7 @@ interface SaveBody {
   tax1?: string | null;
   tax2?: string | null;
   paid?: boolean;
+  due_date?: string;
 }
 
 /** A line's qty or price as stored: it must read as a number that four decimals hold exactly. */
@@ -96,7 +100,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const number = await nextDocumentNumber(trx, userId);
       const user = await trx
         .selectFrom('users')
-        .select(['tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'currency', 'invoice_notes'])
+        .select(['tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'currency', 'invoice_notes', 'payment_terms', 'offer_validity'])
         .where('id', '=', userId)
         .executeTakeFirst();
       if (!user) throw unauthorized();
@@ -128,6 +132,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const now = new Date().toISOString();
       const date = today(app.config.timeZone);
       const paid = type === 0 && body.paid === true;
+      const terms = type === 0 ? user.payment_terms : user.offer_validity;
+      const dueDate = dueDateOf(body.due_date, date, terms === null ? null : Number(terms));
       const document = await trx
         .insertInto('documents')
         .values({
@@ -153,6 +159,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           tax1_amount: tax1,
           tax2_amount: tax2,
           grand_total: grandTotal,
+          due_date: dueDate,
           created_at: now,
           updated_at: now,
         })

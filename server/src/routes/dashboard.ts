@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { currentMonth } from '../dates.js';
+import { currentMonth, today } from '../dates.js';
 import type { Database } from '../db/types.js';
 import { badRequest } from '../errors.js';
 import { SERVER_FEATURES } from '../features.js';
@@ -33,6 +33,9 @@ export interface DashboardFigures {
   totalClient: number;
   totalProduct: number;
   task: number;
+  /** Beyond the plain figures: unpaid invoices past their due date, and what is left to pay on them. */
+  overdue: number;
+  overdueAmount: string;
 }
 
 /** "dd-MM-yyyy HH:mm" on the server's clock. */
@@ -53,6 +56,7 @@ export function updateText(now: Date, timeZone: string): string {
 /** One statement: a single pass over the user's documents, the other tables as scalar subqueries. */
 export async function dashboardFigures(db: Db, userId: number, timeZone: string, now = new Date()): Promise<DashboardFigures> {
   const month = currentMonth(timeZone, now);
+  const day = today(timeZone, now);
   const row = await db
     .selectFrom('documents')
     .where('documents.user_id', '=', userId)
@@ -60,6 +64,7 @@ export async function dashboardFigures(db: Db, userId: number, timeZone: string,
       const invoice = eb('type', '=', 0);
       const unpaidInvoice = eb.and([eb('type', '=', 0), eb('paid', '=', 0)]);
       const offer = eb('type', '=', 1);
+      const overdue = eb.and([eb('type', '=', 0), eb('paid', '=', 0), eb('due_date', 'is not', null), eb('due_date', '<', day)]);
       const countWhen = (condition: typeof offer) => eb.fn.sum<Sum>(eb.case().when(condition).then(eb.lit(1)).else(eb.lit(0)).end());
       const sumWhen = (condition: typeof offer) => eb.fn.sum<Sum>(eb.case().when(condition).then(eb.ref('grand_total')).else(eb.lit(0)).end());
       return [
@@ -68,6 +73,18 @@ export async function dashboardFigures(db: Db, userId: number, timeZone: string,
         countWhen(unpaidInvoice).as('unpaid_count'),
         sumWhen(unpaidInvoice).as('unpaid_total'),
         countWhen(offer).as('offer_count'),
+        countWhen(overdue).as('overdue_count'),
+        sumWhen(overdue).as('overdue_total'),
+        eb
+          .selectFrom('payments')
+          .innerJoin('documents as d', 'd.id', 'payments.document_id')
+          .where('d.user_id', '=', userId)
+          .where('d.type', '=', 0)
+          .where('d.paid', '=', 0)
+          .where('d.due_date', 'is not', null)
+          .where('d.due_date', '<', day)
+          .select((s) => s.fn.sum<Sum>('payments.amount').as('v'))
+          .as('overdue_paid'),
         sumWhen(offer).as('offer_total'),
         eb
           .selectFrom('income')
@@ -111,6 +128,8 @@ export async function dashboardFigures(db: Db, userId: number, timeZone: string,
     totalClient: count(row.client_count),
     totalProduct: count(row.product_count),
     task: count(row.task_count),
+    overdue: count(row.overdue_count),
+    overdueAmount: formatMoney(toMinor(String(row.overdue_total ?? 0)) - toMinor(String(row.overdue_paid ?? 0))),
   };
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
-import { isoToDisplay, parseDay, today } from '../dates.js';
+import { addDays, isoToDisplay, parseDay, today } from '../dates.js';
 import { dialectOf } from '../db/connection.js';
 import type { Database, DocumentRow, UserRow } from '../db/types.js';
 import { taxIsSet } from '../documents/amounts.js';
@@ -10,7 +10,8 @@ import type { PdfBusiness, PdfDocument } from '../pdf/document-pdf.js';
 import { renderDocumentPdf } from '../pdf/document-pdf.js';
 import { renderReportPdf } from '../pdf/report-pdf.js';
 import { catalogue, resolveLanguage } from '../repo/content.js';
-import { bookInvoiceIncome, removeDocumentIncome } from '../repo/income.js';
+import { removeDocumentIncome } from '../repo/income.js';
+import { type DocumentStatus, deletePayments, documentPayments, documentStatus, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
 import { isStorageKey } from '../storage/storage.js';
 import { MAX_ROW_ID } from '../stored-values.js';
 import { absoluteUrl, API_PREFIX, PICTURES_PREFIX } from '../urls.js';
@@ -30,7 +31,7 @@ const markSchema = {
   querystring: {
     type: 'object',
     required: ['user_id', 'id', 'type'],
-    properties: { lid, user_id: userId, id: documentId, type: { type: 'string', enum: ['mark', 'convert'] } },
+    properties: { lid, user_id: userId, id: documentId, type: { type: 'string', enum: ['mark', 'unmark', 'convert'] } },
   },
 } as const;
 const cancelSchema = {
@@ -48,7 +49,7 @@ const downloadSchema = {
 } as const;
 const pageSchema = {
   params: { type: 'object', required: ['token'], properties: { token: { type: 'string', maxLength: 200 } } },
-  querystring: { type: 'object', properties: { lid, type: { type: 'string', maxLength: 40 } } },
+  querystring: { type: 'object', properties: { lid, type: { type: 'string', maxLength: 40 }, by: { type: 'string', maxLength: 20 } } },
 } as const;
 
 /** Where a saved document is opened by whoever holds its link. */
@@ -90,6 +91,30 @@ export interface InvoiceRecord {
   item_tax2: string;
   sub_total: string;
   url: string;
+  /** Beyond the plain record: an invoice's due date or an offer's "valid until" (dd-MM-yyyy, or empty). */
+  due_date: string;
+  status: DocumentStatus;
+  /** What the payments add up to, and what is left of the grand total. */
+  paid_total: string;
+  balance: string;
+  payments: PaymentRecord[];
+  /** When the shared page or PDF was first opened by someone else (dd-MM-yyyy), or empty. */
+  viewed: string;
+}
+
+export interface PaymentRecord {
+  id: number;
+  amount: string;
+  date: string;
+  method: string;
+  note: string;
+  marked: number;
+}
+
+type PaymentListRow = { id: number; document_id: number; amount: number | string; date: string; method: string; note: string | null; marked: number };
+
+export function paymentRecord(row: PaymentListRow): PaymentRecord {
+  return { id: row.id, amount: formatMoney(row.amount), date: isoToDisplay(row.date), method: row.method, note: row.note ?? '', marked: Number(row.marked) };
 }
 
 type LineRow = { document_id: number; name: string; qty: number | string; price: number | string };
@@ -97,11 +122,13 @@ type LineRow = { document_id: number; name: string; qty: number | string; price:
 const DOCUMENT_COLUMNS = [
   'id', 'type', 'paid', 'number', 'public_token', 'date', 'client_name', 'client_email', 'client_phone', 'client_address',
   'client_vat', 'tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'invoice_notes', 'currency', 'lines_total',
-  'tax1_amount', 'tax2_amount', 'grand_total',
+  'tax1_amount', 'tax2_amount', 'grand_total', 'due_date', 'viewed_at',
 ] as const;
 type ListedDocument = Pick<DocumentRow, (typeof DOCUMENT_COLUMNS)[number]>;
 
-function invoiceRecord(row: ListedDocument, lines: LineRow[], url: string, timeZone: string): InvoiceRecord {
+function invoiceRecord(row: ListedDocument, lines: LineRow[], payments: PaymentListRow[], url: string, timeZone: string, day: string): InvoiceRecord {
+  const paid = payments.reduce((sum, payment) => sum + toMinor(payment.amount), 0n);
+  const balance = toMinor(row.grand_total) - paid;
   return {
     invoice: {
       id: row.id,
@@ -127,6 +154,12 @@ function invoiceRecord(row: ListedDocument, lines: LineRow[], url: string, timeZ
     item_tax2: formatMoney(row.tax2_amount),
     sub_total: formatMoney(row.grand_total),
     url,
+    due_date: row.due_date === null ? '' : isoToDisplay(row.due_date),
+    status: documentStatus(row, paid, day),
+    paid_total: formatMoney(paid),
+    balance: formatMoney(Number(row.type) === 0 && balance > 0n ? balance : 0n),
+    payments: payments.map(paymentRecord),
+    viewed: row.viewed_at === null ? '' : isoToDisplay(row.viewed_at, timeZone),
   };
 }
 
@@ -154,10 +187,27 @@ async function listDocuments(
     documents = documents.where('date', '>=', where.from).where('date', '<=', where.to);
     lines = lines.where('documents.date', '>=', where.from).where('documents.date', '<=', where.to);
   }
-  const [rows, lineRows] = await Promise.all([
+  let payments = app.db
+    .selectFrom('payments')
+    .innerJoin('documents', 'documents.id', 'payments.document_id')
+    .select(['payments.id', 'payments.document_id', 'payments.amount', 'payments.date', 'payments.method', 'payments.note', 'payments.marked'])
+    .where('documents.user_id', '=', userId);
+  if (where.type !== undefined) payments = payments.where('documents.type', '=', where.type);
+  if (where.from !== undefined && where.to !== undefined) {
+    payments = payments.where('documents.date', '>=', where.from).where('documents.date', '<=', where.to);
+  }
+  const [rows, lineRows, paymentRows] = await Promise.all([
     documents.orderBy('date', 'desc').orderBy('id', 'desc').execute(),
     lines.orderBy('document_lines.document_id').orderBy('document_lines.position').execute(),
+    payments.orderBy('payments.document_id').orderBy('payments.date').orderBy('payments.id').execute(),
   ]);
+  const paymentsOf = new Map<number, PaymentListRow[]>();
+  for (const payment of paymentRows) {
+    const list = paymentsOf.get(payment.document_id);
+    if (list) list.push(payment);
+    else paymentsOf.set(payment.document_id, [payment]);
+  }
+  const day = today(app.config.timeZone);
   const byDocument = new Map<number, LineRow[]>();
   for (const line of lineRows) {
     const list = byDocument.get(line.document_id);
@@ -165,7 +215,9 @@ async function listDocuments(
     else byDocument.set(line.document_id, [line]);
   }
   const base = absoluteUrl(app.config, `${API_PREFIX}/${DOCUMENT_PATH}/`, request);
-  return rows.map((row) => invoiceRecord(row, byDocument.get(row.id) ?? [], base + row.public_token, app.config.timeZone));
+  return rows.map((row) =>
+    invoiceRecord(row, byDocument.get(row.id) ?? [], paymentsOf.get(row.id) ?? [], base + row.public_token, app.config.timeZone, day),
+  );
 }
 
 /** The id in a query, or null when it cannot name a document. */
@@ -182,7 +234,7 @@ const NO_DOCUMENT = 'There is no such document.';
  * document run one after the other: a mark that loses the race finds the document gone (404)
  * instead of booking income for a deleted row. SQLite runs one write transaction at a time anyway.
  */
-async function ownDocument(db: Db, userId: number, idText: string): Promise<DocumentRow> {
+export async function ownDocument(db: Db, userId: number, idText: string): Promise<DocumentRow> {
   const id = queryId(idText);
   if (id === null) throw badRequest('id must be the number of a document.');
   // Beyond any row: not to reach PostgreSQL, which refuses it as out of range.
@@ -229,6 +281,8 @@ async function businessOf(app: FastifyInstance, user: UserRow): Promise<PdfBusin
 /** A document with its lines, in the form its PDF and page are drawn from. */
 async function documentForPrint(db: Kysely<Database>, row: DocumentRow, timeZone: string): Promise<PdfDocument> {
   const lines = await db.selectFrom('document_lines').select(['name', 'qty', 'price']).where('document_id', '=', row.id).orderBy('position').execute();
+  const paid = await paidTotal(db, row.id);
+  const balance = toMinor(row.grand_total) - paid;
   const taxes = [
     [row.tax_name, row.tax_value, row.tax1_amount],
     [row.tax_name2, row.tax_value2, row.tax2_amount],
@@ -257,6 +311,10 @@ async function documentForPrint(db: Kysely<Database>, row: DocumentRow, timeZone
       .map(([name, rate, amount]) => ({ label: `${name ?? ''} (${rate}%)`, amount: formatMoney(amount) })),
     grandTotal: formatMoney(row.grand_total),
     notes: row.invoice_notes ?? '',
+    dueDate: row.due_date === null ? '' : isoToDisplay(row.due_date),
+    status: documentStatus(row, paid, today(timeZone)),
+    // Only a part payment adds a line: a plain unpaid or paid invoice prints as it always did.
+    ...(Number(row.type) === 0 && paid > 0n && balance > 0n ? { balance: formatMoney(balance) } : {}),
   };
 }
 
@@ -274,7 +332,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return { data: all.filter((record) => record.invoice.type === 0), offer: all.filter((record) => record.invoice.type === 1) };
   });
 
-  app.get<{ Querystring: { user_id: string; id: string; type: 'mark' | 'convert' } }>(
+  app.get<{ Querystring: { user_id: string; id: string; type: 'mark' | 'unmark' | 'convert' } }>(
     '/mark',
     { schema: markSchema, preHandler: app.requireUser('query.user_id') },
     async (request) => {
@@ -284,21 +342,34 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         const now = new Date().toISOString();
         if (type === 'convert') {
           if (Number(document.type) !== 1) throw badRequest('Only an offer can be converted into an invoice.');
-          await trx.updateTable('documents').set({ type: 0, paid: 0, updated_at: now }).where('id', '=', document.id).execute();
+          // The offer's "valid until" does not carry over: the invoice is due by the business's terms.
+          const terms = await trx.selectFrom('users').select('payment_terms').where('id', '=', request.userId).executeTakeFirst();
+          const days = terms?.payment_terms ?? null;
+          const due = days === null ? null : addDays(document.date, Number(days));
+          await trx.updateTable('documents').set({ type: 0, paid: 0, due_date: due, updated_at: now }).where('id', '=', document.id).execute();
           return;
         }
         if (Number(document.type) !== 0) throw badRequest('Only an invoice can be marked paid; convert the offer first.');
-        if (Number(document.paid) !== 1) {
-          await trx.updateTable('documents').set({ paid: 1, updated_at: now }).where('id', '=', document.id).execute();
+        if (type === 'unmark') {
+          // Takes back what marking recorded; payments entered one by one stay.
+          const marked = await trx.selectFrom('payments').select('id').where('document_id', '=', document.id).where('marked', '=', 1).execute();
+          await deletePayments(trx, marked.map((row) => row.id));
+          await settlePaidFlag(trx, document);
+          return;
         }
-        // Booking is a no-op when the invoice booked its income before (marked twice, or saved paid).
-        await bookInvoiceIncome(trx, {
+        // Marking records one payment of the balance; marking a paid invoice again changes nothing.
+        if (Number(document.paid) === 1) return;
+        const balance = toMinor(document.grand_total) - (await paidTotal(trx, document.id));
+        await insertPayment(trx, {
           userId: request.userId,
-          documentId: document.id,
-          amount: toMinor(document.grand_total),
+          document,
+          amount: balance > 0n ? balance : 0n,
           date: today(app.config.timeZone),
-          notes: `#${document.number} ${document.client_name}`,
+          method: 'other',
+          note: null,
+          marked: true,
         });
+        await settlePaidFlag(trx, document);
       });
       return { msg: 'done' };
     },
@@ -375,7 +446,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   // A document's own address, opened by whoever holds its link: a page for a phone screen, or
   // with type=download the PDF.
-  app.get<{ Params: { token: string }; Querystring: { lid?: string; type?: string } }>(
+  app.get<{ Params: { token: string }; Querystring: { lid?: string; type?: string; by?: string } }>(
     `/${DOCUMENT_PATH}/:token`,
     { schema: pageSchema },
     async (request, reply) => {
@@ -387,6 +458,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         : undefined;
       const user = row ? await app.db.selectFrom('users').selectAll().where('id', '=', row.user_id).executeTakeFirst() : undefined;
       if (!row || !user) throw notFound(NO_DOCUMENT);
+      // The owner's own app opens it with by=owner; anyone else's first look is recorded once.
+      if (row.viewed_at === null && request.query.by !== 'owner') {
+        await app.db.updateTable('documents').set({ viewed_at: new Date().toISOString() }).where('id', '=', row.id).where('viewed_at', 'is', null).execute();
+      }
 
       const [document, business, language] = await Promise.all([
         documentForPrint(app.db, row, app.config.timeZone),

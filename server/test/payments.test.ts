@@ -1,0 +1,213 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addDays, isoToDisplay, today } from '../src/dates.js';
+import { SERVER_FEATURES } from '../src/features.js';
+import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
+
+const API = '/vantrel/api';
+
+interface Listed {
+  invoice: { id: number; type: number; paid: number; invoice_no: string };
+  url: string;
+  sub_total: string;
+  due_date: string;
+  status: string;
+  paid_total: string;
+  balance: string;
+  payments: { id: number; amount: string; date: string; method: string; note: string; marked: number }[];
+  viewed: string;
+}
+
+describe.each(dialects)('payments, due dates and status (%s)', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp({ dialect });
+  });
+  afterAll(async () => t.close());
+
+  const get = (user: TestUser, url: string) => t.app.inject({ method: 'GET', url: `${API}/${url}`, headers: user.headers });
+  const post = (user: TestUser, op: string, payload: Record<string, unknown>) =>
+    t.app.inject({ method: 'POST', url: `${API}/${op}`, headers: user.headers, payload: { user_id: String(user.id), ...payload } });
+
+  async function save(user: TestUser, extra: Record<string, unknown> = {}, price = '100'): Promise<number> {
+    const reply = await post(user, 'save', {
+      type: '0',
+      client: { name: 'Ann Client' },
+      product: [{ name: 'Work', qty: '1', price }],
+      tax1: '',
+      tax2: '',
+      ...extra,
+    });
+    expect(reply.statusCode, reply.body).toBe(200);
+    return Number(reply.json().id);
+  }
+
+  async function listed(user: TestUser, id: number): Promise<Listed> {
+    const reply = (await get(user, `getList?user_id=${user.id}`)).json();
+    return [...reply.data, ...reply.offer].find((record: Listed) => record.invoice.id === id);
+  }
+
+  const income = (user: TestUser) =>
+    t.db.selectFrom('income').select(['amount', 'type', 'document_id', 'payment_id']).where('user_id', '=', user.id).orderBy('id').execute();
+  const pay = (user: TestUser, id: number, amount: unknown, more: Record<string, unknown> = {}) =>
+    post(user, 'addPayment', { id: String(id), amount, method: 'bank_transfer', ...more });
+
+  it('names its extensions in the features list', () => {
+    expect(SERVER_FEATURES).toEqual(expect.arrayContaining(['payments', 'status', 'due-dates', 'viewed']));
+  });
+
+  it('two partial payments and then marking the balance settle an invoice, with one income entry each', async () => {
+    const user = await signedInUser(t.app);
+    const id = await save(user);
+    expect(await listed(user, id)).toMatchObject({ status: 'unpaid', paid_total: '0.00', balance: '100.00', payments: [] });
+
+    const first = await pay(user, id, '30.10', { date: '01-03-2025', note: 'Deposit' });
+    expect(first.statusCode, first.body).toBe(200);
+    expect(first.json()).toMatchObject({ msg: 'done', paid: 0, status: 'partly_paid', paid_total: '30.10', balance: '69.90' });
+    expect((await pay(user, id, 40.2, { method: 'cash' })).json()).toMatchObject({ status: 'partly_paid', balance: '29.70' });
+
+    expect((await get(user, `mark?user_id=${user.id}&id=${id}&type=mark`)).json()).toEqual({ msg: 'done' });
+    const record = await listed(user, id);
+    expect(record).toMatchObject({ status: 'paid', paid_total: '100.00', balance: '0.00', invoice: { paid: 1 } });
+    // In order of their days: the deposit was dated back.
+    expect(record.payments.map((p) => [p.amount, p.method, p.marked])).toEqual([
+      ['30.10', 'bank_transfer', 0],
+      ['40.20', 'cash', 0],
+      ['29.70', 'other', 1],
+    ]);
+    expect(record.payments[0]).toMatchObject({ date: '01-03-2025', note: 'Deposit' });
+
+    const booked = await income(user);
+    expect(booked.map((row) => [BigInt(row.amount), Number(row.type), row.document_id])).toEqual([
+      [301000n, 1, id],
+      [402000n, 1, id],
+      [297000n, 1, id],
+    ]);
+    expect(new Set(booked.map((row) => row.payment_id)).size).toBe(3);
+
+    // Marking again changes nothing; unmarking takes back only the payment marking made.
+    await get(user, `mark?user_id=${user.id}&id=${id}&type=mark`);
+    expect(await income(user)).toHaveLength(3);
+    expect((await get(user, `mark?user_id=${user.id}&id=${id}&type=unmark`)).json()).toEqual({ msg: 'done' });
+    expect(await listed(user, id)).toMatchObject({ status: 'partly_paid', balance: '29.70', invoice: { paid: 0 } });
+    expect(await income(user)).toHaveLength(2);
+  });
+
+  it('removing a payment removes its income entry and reopens the balance', async () => {
+    const user = await signedInUser(t.app);
+    const id = await save(user);
+    const paid = (await pay(user, id, '100')).json();
+    expect(paid).toMatchObject({ paid: 1, status: 'paid', balance: '0.00' });
+    const removed = await get(user, `removePayment?user_id=${user.id}&id=${paid.payments[0].id}`);
+    expect(removed.json()).toMatchObject({ msg: 'done', paid: 0, status: 'unpaid', balance: '100.00', payments: [] });
+    expect(await income(user)).toEqual([]);
+    expect((await get(user, `removePayment?user_id=${user.id}&id=${paid.payments[0].id}`)).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['more than the balance', '100.01', 'The payment is more than the balance due of 100.00.'],
+    ['zero', '0', 'amount must be more than 0.'],
+    ['negative', '-5', 'amount must be a number of 0 or more, with at most 11 digits before the point and 4 after it.'],
+    ['not a number', 'ten', 'amount must be a number of 0 or more, with at most 11 digits before the point and 4 after it.'],
+  ])('a payment of %s is refused with a sentence and stores nothing', async (_label, amount, sentence) => {
+    const user = await signedInUser(t.app);
+    const id = await save(user);
+    const reply = await pay(user, id, amount);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ msg: 'error', error: sentence });
+    expect(await income(user)).toEqual([]);
+    expect((await listed(user, id)).payments).toEqual([]);
+  });
+
+  it('refuses payments on offers and bad dates or methods', async () => {
+    const user = await signedInUser(t.app);
+    const offer = await save(user, { type: '1' });
+    expect((await pay(user, offer, '1')).json().error).toBe('Payments are recorded on invoices; convert the offer first.');
+    const id = await save(user);
+    expect((await pay(user, id, '1', { date: '31-02-2025' })).statusCode).toBe(400);
+    expect((await pay(user, id, '1', { method: 'barter' })).statusCode).toBe(400);
+    expect(await income(user)).toEqual([]);
+  });
+
+  it('gives documents due dates from the terms, or the one picked, never before the document date', async () => {
+    const user = await signedInUser(t.app);
+    const now = today(t.app.config.timeZone);
+    const plain = await save(user);
+    expect((await listed(user, plain)).due_date).toBe('');
+
+    expect((await post(user, 'setDocumentSettings', { payment_terms: 15, offer_validity: 30 })).json()).toEqual({
+      msg: 'done',
+      data: { payment_terms: 15, offer_validity: 30 },
+    });
+    expect((await get(user, `getDocumentSettings?user_id=${user.id}`)).json().data).toEqual({ payment_terms: 15, offer_validity: 30 });
+    expect((await listed(user, await save(user))).due_date).toBe(isoToDisplay(addDays(now, 15)));
+    expect((await listed(user, await save(user, { type: '1' }))).due_date).toBe(isoToDisplay(addDays(now, 30)));
+    const picked = isoToDisplay(addDays(now, 3));
+    expect((await listed(user, await save(user, { due_date: picked }))).due_date).toBe(picked);
+
+    const before = await post(user, 'save', { type: '0', client: { name: 'Late' }, product: [{ name: 'x', qty: '1', price: '1' }], due_date: isoToDisplay(addDays(now, -1)) });
+    expect(before.json()).toEqual({ msg: 'error', error: 'The due date cannot be before the date of the document.' });
+    expect((await post(user, 'setDocumentSettings', { payment_terms: -1 })).statusCode).toBe(400);
+    expect((await post(user, 'setDocumentSettings', { payment_terms: null })).json().data.payment_terms).toBeNull();
+  });
+
+  it('an invoice due yesterday with a balance is overdue, in the list and on the dashboard', async () => {
+    const user = await signedInUser(t.app);
+    const id = await save(user);
+    await pay(user, id, '25');
+    const yesterday = addDays(today(t.app.config.timeZone), -1);
+    await t.db.updateTable('documents').set({ due_date: yesterday }).where('id', '=', id).execute();
+    const offer = await save(user, { type: '1' });
+    await t.db.updateTable('documents').set({ due_date: yesterday }).where('id', '=', offer).execute();
+
+    expect(await listed(user, id)).toMatchObject({ status: 'overdue', balance: '75.00', due_date: isoToDisplay(yesterday) });
+    expect((await listed(user, offer)).status).toBe('expired');
+    const figures = (await get(user, `homepage?user_id=${user.id}`)).json().data;
+    expect(figures).toMatchObject({ overdue: 1, overdueAmount: '75.00' });
+
+    // Paid in full, it is no longer overdue.
+    await pay(user, id, '75');
+    expect((await listed(user, id)).status).toBe('paid');
+    expect((await get(user, `homepage?user_id=${user.id}`)).json().data).toMatchObject({ overdue: 0, overdueAmount: '0.00' });
+  });
+
+  it('the shared page and PDF show the due date and the status, and record the first look by someone else', async () => {
+    const user = await signedInUser(t.app);
+    await post(user, 'setDocumentSettings', { payment_terms: 0 });
+    const id = await save(user);
+    await pay(user, id, '40');
+    const record = await listed(user, id);
+    const path = new URL(record.url).pathname;
+
+    const own = await t.app.inject({ url: `${path}?by=owner` });
+    expect(own.statusCode).toBe(200);
+    expect(own.body).toContain(`Due date: ${record.due_date}`);
+    expect(own.body).toContain('Partly paid');
+    expect(own.body).toContain('Balance due');
+    expect((await listed(user, id)).viewed).toBe('');
+
+    expect((await t.app.inject({ url: `${path}?type=download` })).headers['content-type']).toBe('application/pdf');
+    const viewed = (await listed(user, id)).viewed;
+    expect(viewed).toBe(isoToDisplay(today(t.app.config.timeZone)));
+    const stamp = await t.db.selectFrom('documents').select('viewed_at').where('id', '=', id).executeTakeFirstOrThrow();
+    await t.app.inject({ url: path });
+    expect(await t.db.selectFrom('documents').select('viewed_at').where('id', '=', id).executeTakeFirstOrThrow()).toEqual(stamp);
+  });
+
+  it('converting an offer gives the invoice a due date by the payment terms', async () => {
+    const user = await signedInUser(t.app);
+    await post(user, 'setDocumentSettings', { payment_terms: 10, offer_validity: 5 });
+    const offer = await save(user, { type: '1' });
+    await get(user, `mark?user_id=${user.id}&id=${offer}&type=convert`);
+    expect(await listed(user, offer)).toMatchObject({ status: 'unpaid', due_date: isoToDisplay(addDays(today(t.app.config.timeZone), 10)) });
+  });
+
+  it('deleting an invoice removes its payments and their income', async () => {
+    const user = await signedInUser(t.app);
+    const id = await save(user);
+    await pay(user, id, '10');
+    await pay(user, id, '20');
+    await get(user, `cancel?user_id=${user.id}&id=${id}`);
+    expect(await income(user)).toEqual([]);
+    expect(await t.db.selectFrom('payments').select('id').where('user_id', '=', user.id).execute()).toEqual([]);
+  });
+});
