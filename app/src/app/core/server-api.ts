@@ -21,6 +21,7 @@ import type {
   User,
   WelcomeSlide,
 } from './records';
+import type { DocumentSettings, PaymentMethod, Settlement } from './records';
 
 /**
  * The API base: an absolute address whose path ends in `vantrel/api/`. A build
@@ -122,6 +123,21 @@ export interface SaveBody {
   tax1: string | null;
   tax2: string | null;
   paid?: boolean;
+  /** With the `due-dates` feature: the picked due date, dd-MM-yyyy. */
+  due_date?: string;
+}
+
+export interface PaymentBody {
+  id: Scalar;
+  amount: string;
+  date: string;
+  method: PaymentMethod;
+  note: string;
+}
+
+export type SettlementReply = Partial<Settlement> & MsgReply;
+export interface DocumentSettingsReply extends MsgReply {
+  data?: DocumentSettings;
 }
 
 /**
@@ -215,8 +231,20 @@ export class ServerApi {
   clientAdd(body: Client): Observable<ListReply<Client>> {
     return this.post('clientAdd', () => [['lid', this.langId()], ['user_id', this.userId()]], body);
   }
-  mark(id: Scalar, type: 'mark' | 'convert'): Observable<AnyReply> {
+  mark(id: Scalar, type: 'mark' | 'unmark' | 'convert'): Observable<AnyReply> {
     return this.get('mark', () => [['lid', this.langId()], ['user_id', this.userId()], ['id', id], ['type', type]]);
+  }
+  addPayment(body: PaymentBody): Observable<SettlementReply> {
+    return this.post('addPayment', () => [], { user_id: this.userId(), ...body });
+  }
+  removePayment(id: Scalar): Observable<SettlementReply> {
+    return this.get('removePayment', () => [['user_id', this.userId()], ['id', id]]);
+  }
+  getDocumentSettings(): Observable<DocumentSettingsReply> {
+    return this.get('getDocumentSettings', () => [['user_id', this.userId()]]);
+  }
+  setDocumentSettings(body: Partial<DocumentSettings>): Observable<DocumentSettingsReply> {
+    return this.post('setDocumentSettings', () => [], { user_id: this.userId(), ...body });
   }
   getReport(from: string, to: string): Observable<ListReply<Invoice>> {
     return this.get('getReport', () => [['user_id', this.userId()], ['from', from], ['to', to]]);

@@ -16,6 +16,8 @@ import {
   IonText,
   IonToggle,
   IonToolbar,
+  IonSelect,
+  IonSelectOption,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronForward } from 'ionicons/icons';
@@ -26,7 +28,10 @@ import { LoadingIndicator } from '../core/loading';
 import { type Invoice, type User, sameValue } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
+import { ServerFeatures } from '../core/features';
 import { Navigation } from '../shell/navigation';
+import { DocumentRow } from './document-row';
+import { INVOICE_FILTERS, ListRequest, OFFER_FILTERS, type StatusFilter, statusFilter } from './status';
 
 /** `paid` compared as a number or its text. */
 export function isPaid(record: Invoice): boolean {
@@ -65,6 +70,9 @@ const OFFERS = 2;
     IonNote,
     IonText,
     IonIcon,
+    IonSelect,
+    IonSelectOption,
+    DocumentRow,
   ],
   template: `
     <ion-header class="ion-no-border">
@@ -90,6 +98,18 @@ const OFFERS = 2;
             @if (invoiceList.length) {
               <ion-searchbar [value]="invoiceQuery()" [placeholder]="t.get('search_invoice')" (ionInput)="searchInvoices($any($event).detail.value)" />
               <ion-list lines="full">
+                @if (withStatus) {
+                  <ion-item>
+                    <ion-select [label]="t.get('status')" interface="popover" [value]="invoiceFilter()" (ionChange)="filterInvoices($any($event).detail.value)">
+                      @for (filter of invoiceFilters; track filter) {
+                        <ion-select-option [value]="filter">{{ t.get(filter === 'all' ? 'status_all' : filter) }}</ion-select-option>
+                      }
+                    </ion-select>
+                  </ion-item>
+                  @for (record of statusInvoices(); track $index) {
+                    <app-document-row [record]="record" [currency]="currency" [t]="t" (click)="openDocument(record)" />
+                  }
+                } @else {
                 <ion-item>
                   <ion-toggle justify="space-between" [checked]="unpaidOnly()" (ionChange)="showUnpaid($any($event).detail.checked)">
                     {{ t.get('show_unpaid') }}
@@ -101,6 +121,7 @@ const OFFERS = 2;
                     <ion-note slot="end" [color]="isPaid(record) ? 'success' : 'danger'">{{ currency }}{{ record.sub_total }}</ion-note>
                   </ion-item>
                 }
+                }
               </ion-list>
             } @else {
               <p class="empty">{{ t.get('no_invoice') }}</p>
@@ -109,12 +130,25 @@ const OFFERS = 2;
             @if (offers().length) {
               <ion-searchbar [value]="offerQuery()" placeholder="" (ionInput)="searchOffers($any($event).detail.value)" />
               <ion-list lines="full">
+                @if (withStatus) {
+                  <ion-item>
+                    <ion-select [label]="t.get('status')" interface="popover" [value]="offerFilter()" (ionChange)="filterOffers($any($event).detail.value)">
+                      @for (filter of offerFilters; track filter) {
+                        <ion-select-option [value]="filter">{{ t.get(filter === 'all' ? 'status_all' : filter) }}</ion-select-option>
+                      }
+                    </ion-select>
+                  </ion-item>
+                  @for (record of statusOffers(); track $index) {
+                    <app-document-row [record]="record" [currency]="currency" [t]="t" (click)="openDocument(record)" />
+                  }
+                } @else {
                 @for (record of shownOffers(); track $index) {
                   <ion-item button [detail]="false" (click)="openDocument(record)">
                     <ion-label><bdi>{{ record.invoice.name }}</bdi></ion-label>
                     <ion-text slot="end" color="primary">{{ currency }}{{ record.sub_total }}</ion-text>
                     <ion-icon slot="end" name="chevron-forward" aria-hidden="true" />
                   </ion-item>
+                }
                 }
               </ion-list>
             } @else {
@@ -155,8 +189,23 @@ export class ListPage {
   protected readonly shownOffers = computed(() => this.offerIndex().filter(this.offerQuery()));
   protected readonly isPaid = isPaid;
 
+  // A server with the `status` feature: rows with number, date, balance and status word, and a
+  // filter by status in place of the unpaid-only switch.
+  protected readonly withStatus = inject(ServerFeatures).has('status');
+  protected readonly invoiceFilters = INVOICE_FILTERS;
+  protected readonly offerFilters = OFFER_FILTERS;
+  protected readonly invoiceFilter = signal<StatusFilter>('all');
+  protected readonly offerFilter = signal<StatusFilter>('all');
+  protected readonly statusInvoices = computed(() => statusFilter(this.invoiceIndex().filter(this.invoiceQuery()), this.invoiceFilter()));
+  protected readonly statusOffers = computed(() => statusFilter(this.offerIndex().filter(this.offerQuery()), this.offerFilter()));
+
   constructor() {
     addIcons({ chevronForward });
+    const request = inject(ListRequest).take();
+    if (request && this.withStatus) {
+      this.tab.set(request.tab);
+      (request.tab === OFFERS ? this.offerFilter : this.invoiceFilter).set(request.filter);
+    }
     this.currency = this.store.getRecord<User>('user_data')?.currency ?? '';
     if (!this.store.hasSession()) void this.navigation.openRoot('/home');
   }
@@ -182,6 +231,14 @@ export class ListPage {
 
   protected showUnpaid(on: boolean): void {
     this.unpaidOnly.set(on);
+  }
+
+  protected filterInvoices(value: unknown): void {
+    this.invoiceFilter.set(INVOICE_FILTERS.includes(value as StatusFilter) ? (value as StatusFilter) : 'all');
+  }
+
+  protected filterOffers(value: unknown): void {
+    this.offerFilter.set(OFFER_FILTERS.includes(value as StatusFilter) ? (value as StatusFilter) : 'all');
   }
 
   protected openDocument(record: Invoice): void {

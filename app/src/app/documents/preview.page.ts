@@ -1,10 +1,11 @@
-import { Component, computed, inject, input, signal } from '@angular/core';
+import { Component, type OnInit, computed, inject, input, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonInput,
   IonItem,
   IonLabel,
   IonList,
@@ -23,6 +24,8 @@ import { type SaveBody, ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { Navigation } from '../shell/navigation';
+import { ServerFeatures } from '../core/features';
+import { dayFromIso, isoDaysAfter } from './status';
 import { documentAmounts, showAmount, taxIsSet } from '@vantrel/rules';
 import { clearDraft, storedLines } from './draft';
 
@@ -50,6 +53,7 @@ export function todayText(now: Date = new Date()): string {
     IonNote,
     IonToggle,
     IonButton,
+    IonInput,
   ],
   template: `
     <ion-header class="ion-no-border">
@@ -70,6 +74,17 @@ export function todayText(now: Date = new Date()): string {
             <ion-note slot="end"><b>{{ number }}</b></ion-note>
           </ion-item>
           <ion-item><ion-label>{{ t.get('date') }}</ion-label><ion-note slot="end">{{ date }}</ion-note></ion-item>
+          @if (withDueDates) {
+            <ion-item>
+              <ion-input
+                [label]="t.get(isInvoice() ? 'due_date' : 'valid_until')"
+                labelPlacement="stacked"
+                type="date"
+                [value]="dueDate()"
+                (ionInput)="dueDate.set($any($event).detail.value ?? '')"
+              />
+            </ion-item>
+          }
         </ion-list>
 
         <ion-list lines="none">
@@ -148,7 +163,7 @@ export function todayText(now: Date = new Date()): string {
     .save { margin-top: 24px; }
   `,
 })
-export class PreviewPage {
+export class PreviewPage implements OnInit {
   /** "0" for an invoice, "1" for an offer. */
   readonly type = input<string>();
 
@@ -172,6 +187,19 @@ export class PreviewPage {
   protected readonly isInvoice = computed(() => this.type() === '0');
   protected readonly taxIsSet = taxIsSet;
   protected readonly show = (value: number | undefined) => showAmount(value ?? Number.NaN);
+
+  /** With the `due-dates` feature: the date field's value, first from the business's terms. */
+  protected readonly withDueDates = inject(ServerFeatures).has('due-dates');
+  protected readonly dueDate = signal('');
+
+  // The route's type is known from here on.
+  ngOnInit(): void {
+    if (!this.withDueDates) return;
+    this.api.getDocumentSettings().subscribe((reply) => {
+      const days = this.isInvoice() ? reply.data?.payment_terms : reply.data?.offer_validity;
+      if (typeof days === 'number' && this.dueDate() === '') this.dueDate.set(isoDaysAfter(new Date(), days));
+    });
+  }
 
   protected markPaid(checked: boolean): void {
     this.paid.set(checked);
@@ -211,6 +239,8 @@ export class PreviewPage {
     };
     const paid = this.paid();
     if (this.isInvoice() && paid !== undefined) body.paid = paid;
+    const due = dayFromIso(this.dueDate());
+    if (this.withDueDates && due !== '') body.due_date = due;
     return body;
   }
 }

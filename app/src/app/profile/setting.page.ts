@@ -25,6 +25,7 @@ import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { Navigation } from '../shell/navigation';
+import { ServerFeatures } from '../core/features';
 
 type Entry = 'text' | 'email' | 'tel' | 'password' | 'notes';
 
@@ -149,6 +150,17 @@ type FormValue = string | number | null;
             </ion-list>
           </ion-accordion>
         }
+        @if (withTerms) {
+          <ion-accordion value="payment_terms">
+            <ion-item slot="header"><ion-label>{{ t.get('payment_terms') }}</ion-label></ion-item>
+            <ion-list slot="content" class="ion-padding">
+              <ion-note class="explain">{{ t.get('terms_desc') }}</ion-note>
+              <ion-input [label]="t.get('payment_terms')" labelPlacement="floating" inputmode="numeric" [value]="terms()" (ionInput)="terms.set($any($event).detail.value ?? '')" />
+              <ion-input [label]="t.get('offer_validity')" labelPlacement="floating" inputmode="numeric" [value]="validity()" (ionInput)="validity.set($any($event).detail.value ?? '')" />
+              <ion-button expand="block" (click)="saveTerms()">{{ t.get('save') }}</ion-button>
+            </ion-list>
+          </ion-accordion>
+        }
       </ion-accordion-group>
     </ion-content>
   `,
@@ -169,6 +181,31 @@ export class SettingPage {
   /** The screen's own copy of the cached record; the store changes only on an accepted save. */
   protected readonly form = signal<Record<string, FormValue>>(initialForm(this.store.getRecord<User>('user_data')));
   protected readonly incomplete = computed(() => isEmpty(this.form()['com_name']) || isEmpty(this.form()['email']));
+
+  // A server with the `due-dates` feature keeps the terms documents get their due dates from.
+  protected readonly withTerms = inject(ServerFeatures).has('due-dates');
+  protected readonly terms = signal('');
+  protected readonly validity = signal('');
+
+  constructor() {
+    if (!this.withTerms) return;
+    this.api.getDocumentSettings().subscribe((reply) => {
+      this.terms.set(daysText(reply.data?.payment_terms));
+      this.validity.set(daysText(reply.data?.offer_validity));
+    });
+  }
+
+  protected saveTerms(): void {
+    const terms = readDays(this.terms());
+    const validity = readDays(this.validity());
+    if (terms === undefined || validity === undefined) {
+      void this.toast.show(`${this.t.get('payment_terms')}: 0 - 3650`);
+      return;
+    }
+    this.loading.around(this.api.setDocumentSettings({ payment_terms: terms, offer_validity: validity })).subscribe((reply) => {
+      if (reply.msg === 'done') void this.toast.show(this.t.get('account_update_success'));
+    });
+  }
 
   protected text(key: string): string {
     const value = this.form()[key];
@@ -207,4 +244,16 @@ function initialForm(user: User | null): Record<string, FormValue> {
 
 function isEmpty(value: FormValue | undefined): boolean {
   return value === null || value === undefined || String(value) === '';
+}
+
+function daysText(days: number | null | undefined): string {
+  return typeof days === 'number' ? String(days) : '';
+}
+
+/** Empty is "no term" (null); a whole number of days up to ten years; anything else undefined. */
+export function readDays(text: string): number | null | undefined {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  if (!/^\d{1,4}$/.test(trimmed) || Number(trimmed) > 3650) return undefined;
+  return Number(trimmed);
 }
