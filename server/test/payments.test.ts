@@ -184,6 +184,8 @@ describe.each(dialects)('payments, due dates and status (%s)', (dialect) => {
     expect(own.body).toContain('Partly paid');
     expect(own.body).toContain('Balance due');
     expect((await listed(user, id)).viewed).toBe('');
+    await t.app.inject({ url: `${path}?type=download`, headers: { 'sec-fetch-site': 'same-origin' } });
+    expect((await listed(user, id)).viewed).toBe('');
 
     expect((await t.app.inject({ url: `${path}?type=download` })).headers['content-type']).toBe('application/pdf');
     const viewed = (await listed(user, id)).viewed;

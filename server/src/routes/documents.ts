@@ -458,8 +458,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         : undefined;
       const user = row ? await app.db.selectFrom('users').selectAll().where('id', '=', row.user_id).executeTakeFirst() : undefined;
       if (!row || !user) throw notFound(NO_DOCUMENT);
-      // The owner's own app opens it with by=owner; anyone else's first look is recorded once.
-      if (row.viewed_at === null && request.query.by !== 'owner') {
+      // The owner opens it from the app, on this origin (or says by=owner); anyone else's first
+      // look is recorded, once.
+      const fromApp = request.headers['sec-fetch-site'] === 'same-origin' || request.query.by === 'owner';
+      if (row.viewed_at === null && !fromApp) {
         await app.db.updateTable('documents').set({ viewed_at: new Date().toISOString() }).where('id', '=', row.id).where('viewed_at', 'is', null).execute();
       }
 

@@ -1,7 +1,7 @@
 import { Component, computed, input } from '@angular/core';
 import { IonBadge, IonItem, IonLabel, IonNote } from '@ionic/angular';
 
-import type { Invoice } from '../core/records';
+import { type Invoice, sameValue } from '../core/records';
 import type { LoadedTexts } from '../core/texts';
 import { statusColour, statusOf } from './status';
 
@@ -19,7 +19,7 @@ import { statusColour, statusOf } from './status';
         <p>#{{ record().invoice.invoice_no }} · {{ record().date }}</p>
       </ion-label>
       <div slot="end" class="end">
-        <ion-note>{{ currency() }}{{ record().sub_total }}</ion-note>
+        <ion-note [color]="amountColour()">{{ currency() }}{{ record().sub_total }}</ion-note>
         @if (showBalance()) {
           <small>{{ t().get('balance_due') }} {{ currency() }}{{ record().balance }}</small>
         }
@@ -41,6 +41,12 @@ export class DocumentRow {
 
   protected readonly status = computed(() => statusOf(this.record()));
   protected readonly colour = computed(() => statusColour(this.record()));
+  /** The amount keeps the plain list's colours: an invoice green once paid, else red; an offer blue. */
+  protected readonly amountColour = computed(() => {
+    const header = this.record().invoice;
+    if (!sameValue(header.type, 0)) return 'primary';
+    return sameValue(header.paid, 1) ? 'success' : 'danger';
+  });
   protected readonly showBalance = computed(() => {
     const status = this.status();
     return status === 'partly_paid' || status === 'overdue';

@@ -110,16 +110,20 @@ describe('document list with and without the status feature', () => {
       [...screen.render().querySelectorAll('app-document-row')].map((row) =>
         [...row.querySelectorAll('h3, p, ion-note, small, ion-badge')].map((part) => part.textContent?.trim()).join(' '),
       );
-    expect(screen.render().querySelector('ion-toggle')).toBeNull();
+    // The unpaid-only switch stays, beside the status filter.
+    expect(screen.render().querySelector('ion-toggle')?.textContent?.trim()).toBe('Unpaid only');
     expect(rows()).toEqual([
       'Client 1 #1001 · 05-03-2026 $100.00 Unpaid',
       'Client 2 #1002 · 05-03-2026 $100.00 Balance due $60.00 Partly paid',
       'Client 3 #1003 · 05-03-2026 $100.00 Balance due $60.00 Overdue',
       'Client 4 #1004 · 05-03-2026 $100.00 Paid',
     ]);
+    screen.call('showUnpaid', true);
+    expect(rows()).toHaveLength(3);
     screen.call('filterInvoices', 'overdue');
     expect(rows()).toHaveLength(1);
     expect(rows()[0]).toContain('Overdue');
+    expect((screen.render().querySelector('app-document-row ion-note') as HTMLElement & { color?: string }).color).toBe('danger');
     screen.call('chooseTab', 2);
     screen.call('filterOffers', 'expired');
     expect(rows()).toEqual(['Client 6 #1006 · 05-03-2026 $100.00 Expired']);
@@ -191,8 +195,6 @@ describe('document detail with and without the payments feature', () => {
       expect(text).toContain(shown);
     }
     expect(screen.read('paymentAmount')).toBe('60.00');
-    await screen.call('downloadPdf');
-    expect(share.opened).toEqual(['http://srv/vantrel/api/document/tok2?lid=1&type=download&by=owner']);
   });
 
   it('records a payment and shows the new balance and status at once, keeping them in the stored record', () => {

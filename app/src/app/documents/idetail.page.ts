@@ -392,8 +392,7 @@ export class IdetailPage {
   }
 
   protected downloadPdf(): Promise<void> {
-    // The owner's own look is not the client's "viewed".
-    return this.sharing.openOutside(this.withViewed ? `${this.labels.downloadAddress}&by=owner` : this.labels.downloadAddress);
+    return this.sharing.openOutside(this.labels.downloadAddress);
   }
 
   protected async sendEmail(): Promise<void> {

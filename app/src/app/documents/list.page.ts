@@ -98,6 +98,11 @@ const OFFERS = 2;
             @if (invoiceList.length) {
               <ion-searchbar [value]="invoiceQuery()" [placeholder]="t.get('search_invoice')" (ionInput)="searchInvoices($any($event).detail.value)" />
               <ion-list lines="full">
+                <ion-item>
+                  <ion-toggle justify="space-between" [checked]="unpaidOnly()" (ionChange)="showUnpaid($any($event).detail.checked)">
+                    {{ t.get('show_unpaid') }}
+                  </ion-toggle>
+                </ion-item>
                 @if (withStatus) {
                   <ion-item>
                     <ion-select [label]="t.get('status')" interface="popover" [value]="invoiceFilter()" (ionChange)="filterInvoices($any($event).detail.value)">
@@ -110,11 +115,6 @@ const OFFERS = 2;
                     <app-document-row [record]="record" [currency]="currency" [t]="t" (click)="openDocument(record)" />
                   }
                 } @else {
-                <ion-item>
-                  <ion-toggle justify="space-between" [checked]="unpaidOnly()" (ionChange)="showUnpaid($any($event).detail.checked)">
-                    {{ t.get('show_unpaid') }}
-                  </ion-toggle>
-                </ion-item>
                 @for (record of shownInvoices(); track $index) {
                   <ion-item button [detail]="false" (click)="openDocument(record)">
                     <ion-label><bdi>{{ record.invoice.name }}</bdi></ion-label>
@@ -196,7 +196,7 @@ export class ListPage {
   protected readonly offerFilters = OFFER_FILTERS;
   protected readonly invoiceFilter = signal<StatusFilter>('all');
   protected readonly offerFilter = signal<StatusFilter>('all');
-  protected readonly statusInvoices = computed(() => statusFilter(this.invoiceIndex().filter(this.invoiceQuery()), this.invoiceFilter()));
+  protected readonly statusInvoices = computed(() => statusFilter(this.shownInvoices(), this.invoiceFilter()));
   protected readonly statusOffers = computed(() => statusFilter(this.offerIndex().filter(this.offerQuery()), this.offerFilter()));
 
   constructor() {
