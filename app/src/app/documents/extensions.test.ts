@@ -9,7 +9,7 @@ import { BASE, openScreen } from './compose-testing';
 import { IdetailPage } from './idetail.page';
 import { ListPage } from './list.page';
 import { PreviewPage } from './preview.page';
-import { ListRequest, dayFromIso, isoDaysAfter, isoFromDay, statusFilter } from './status';
+import { ListRequest, dayFromIso, isoDaysAfter, isoFromDay, minorUnits, statusFilter } from './status';
 
 /**
  * The screens of the server's extensions (payments, status, due dates, viewed): with the features
@@ -24,7 +24,7 @@ const TEXTS = JSON.stringify({
   due_date: 'Due date', valid_until: 'Valid until', viewed_on: 'Viewed on', add_payment: 'Record payment',
   payment_saved: 'Payment recorded.', payment_removed: 'Payment removed.', method_cash: 'Cash', method_bank_transfer: 'Bank transfer',
   method_other: 'Other', mark_invoice: 'Mark as paid', unmark_invoice: 'Unmark as paid', no_payments: 'No payment yet.',
-  show_unpaid: 'Unpaid only', inv: 'Inv', ofr: 'Ofr', overdue_invoice: 'Overdue invoices', invoice_status: 'Status updated.',
+  show_unpaid: 'Unpaid only', payment_above_balance: 'Above the balance of', payment_above_zero: 'More than 0, please.', inv: 'Inv', ofr: 'Ofr', overdue_invoice: 'Overdue invoices', invoice_status: 'Status updated.',
 });
 const withFeatures = (features: string[] | null): Record<string, string> => (features === null ? {} : { setting: JSON.stringify({ features }) });
 
@@ -65,6 +65,18 @@ describe('status words and filters', () => {
     const plain = { ...doc(9, 'unpaid'), status: undefined };
     expect(statusFilter([plain], 'all')).toHaveLength(1);
     expect(statusFilter([plain], 'unpaid')).toEqual([]);
+  });
+
+  it.each([
+    ['12.5', 125000n],
+    [' 0.0001 ', 1n],
+    ['7', 70000n],
+    ['1.23456', null],
+    ['-1', null],
+    ['1e3', null],
+    ['', null],
+  ])('reads %j as %s minor units', (text, minor) => {
+    expect(minorUnits(text)).toBe(minor);
   });
 
   it('turns date field values into wire days and back', () => {
@@ -218,13 +230,26 @@ describe('document detail with and without the payments feature', () => {
     expect(kept.payments).toHaveLength(2);
   });
 
-  it('a refused payment shows the sentence and changes nothing', () => {
+  it.each([
+    ['above the balance', '100.0001', 'Above the balance of $100.00.'],
+    ['zero', '0', 'More than 0, please.'],
+    ['negative', '-3', 'More than 0, please.'],
+    ['not a number', 'ten', 'More than 0, please.'],
+  ])('a payment %s is refused with a sentence before anything is sent', (_label, amount, sentence) => {
     const screen = open(doc(1, 'unpaid'), FEATURES);
-    screen.set('paymentAmount', '500');
+    screen.set('paymentAmount', amount);
     screen.call('recordPayment');
-    screen.http.expectOne(`${BASE}addPayment`).flush({ msg: 'error', error: 'The payment is more than the balance due of 100.00.' });
-    expect(screen.toasts).toEqual(['The payment is more than the balance due of 100.00.']);
+    screen.http.expectNone(() => true);
+    expect(screen.toasts).toEqual([sentence]);
+  });
+
+  it('a payment the server refuses changes nothing on the screen', () => {
+    const screen = open(doc(1, 'unpaid'), FEATURES);
+    screen.set('paymentAmount', '100');
+    screen.call('recordPayment');
+    screen.http.expectOne(`${BASE}addPayment`).flush({ msg: 'error', error: 'The payment is more than the balance due of 0.00.' });
     expect(screen.read('status')).toBe('unpaid');
+    expect(screen.read('paymentAmount')).toBe('100');
   });
 
   it('removes a payment after yes, and unmarks what marking recorded', async () => {

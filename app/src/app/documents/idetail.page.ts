@@ -40,7 +40,7 @@ import {
   sameValue,
 } from '../core/records';
 import { ServerFeatures } from '../core/features';
-import { STATUS_COLOURS, dayFromIso, isoFromDay } from './status';
+import { STATUS_COLOURS, dayFromIso, minorUnits } from './status';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
@@ -328,6 +328,17 @@ export class IdetailPage {
   }
 
   protected recordPayment(): void {
+    // Caught here with the server's own rule, so the sentence shows before anything is sent.
+    const amount = minorUnits(this.paymentAmount());
+    const balance = minorUnits(this.settled().balance);
+    if (amount === null || amount <= 0n) {
+      void this.toast.show(this.t.get('payment_above_zero'));
+      return;
+    }
+    if (balance !== null && amount > balance) {
+      void this.toast.show(`${this.t.get('payment_above_balance')} ${this.currency}${this.settled().balance}.`);
+      return;
+    }
     const body = {
       id: this.id(),
       amount: this.paymentAmount().trim(),

@@ -78,3 +78,13 @@ export function isoDaysAfter(start: Date, days: number): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
 }
+
+/**
+ * A decimal text as ten-thousandths, exactly (the server's scale), or null when it is not a plain
+ * decimal with at most four decimals: for comparing amounts without floating point.
+ */
+export function minorUnits(text: unknown): bigint | null {
+  const match = /^\s*(\d{1,11})(?:\.(\d{0,4}))?\s*$/.exec(String(text ?? ''));
+  if (!match) return null;
+  return BigInt(match[1]!) * 10000n + BigInt(((match[2] ?? '') + '0000').slice(0, 4));
+}
