@@ -13,6 +13,8 @@ export const SERVER_FEATURES: readonly string[] = [
   'status',
   // Due dates and "valid until" (save's due_date; getDocumentSettings/setDocumentSettings terms).
   'due-dates',
+  // Correcting a saved document in place (edit), and composing a copy of one in the app.
+  'edit',
   // The first look at a shared document by someone else (getList's viewed; the owner's by=owner).
   'viewed',
 ];

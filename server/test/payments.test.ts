@@ -212,4 +212,51 @@ describe.each(dialects)('payments, due dates and status (%s)', (dialect) => {
     expect(await income(user)).toEqual([]);
     expect(await t.db.selectFrom('payments').select('id').where('user_id', '=', user.id).execute()).toEqual([]);
   });
+
+  describe('edit', () => {
+    const edit = (user: TestUser, id: number, price: string, extra: Record<string, unknown> = {}) =>
+      post(user, 'edit', { id: String(id), client: { name: 'Ann Client', email: 'ann@example.com' }, product: [{ name: 'Work, corrected', qty: '2', price }], ...extra });
+
+    it('keeps the number, takes the new lines, client and date, and the shared page shows them', async () => {
+      const user = await signedInUser(t.app);
+      await save(user);
+      const id = await save(user, { tax1: '', tax2: '' });
+      const before = await listed(user, id);
+      const reply = await edit(user, id, '60', { date: '01-12-2026', due_date: '31-12-2026' });
+      expect(reply.json()).toEqual({ msg: 'done', id, invoice_no: before.invoice.invoice_no });
+      const after = await listed(user, id);
+      expect(after).toMatchObject({ sub_total: '120.00', due_date: '31-12-2026', invoice: { invoice_no: before.invoice.invoice_no } });
+      expect((after as unknown as { date: string; item: unknown[] }).date).toBe('01-12-2026');
+      expect((after as unknown as { item: unknown[] }).item).toEqual([{ name: 'Work, corrected', qty: '2', price: '60.00' }]);
+      const page = await t.app.inject({ url: `${new URL(after.url).pathname}?by=owner` });
+      expect(page.body).toContain('Work, corrected');
+      expect(page.body).not.toContain('>Work<');
+    });
+
+    it('refuses a total below what was paid, and a due date before the date, changing nothing', async () => {
+      const user = await signedInUser(t.app);
+      const id = await save(user);
+      await pay(user, id, '70');
+      const before = await listed(user, id);
+      const low = await edit(user, id, '30');
+      expect(low.json()).toEqual({ msg: 'error', error: 'The new total 60.00 is below the 70.00 already paid on this invoice.' });
+      const early = await edit(user, id, '50', { date: '10-12-2026', due_date: '09-12-2026' });
+      expect(early.json()).toEqual({ msg: 'error', error: 'The due date cannot be before the date of the document.' });
+      expect(await listed(user, id)).toEqual(before);
+
+      const fits = await edit(user, id, '35');
+      expect(fits.statusCode).toBe(200);
+      expect(await listed(user, id)).toMatchObject({ sub_total: '70.00', status: 'paid', balance: '0.00' });
+    });
+
+    it('an invoice marked paid stays paid: the payment marking made, and its income, follow the total', async () => {
+      const user = await signedInUser(t.app);
+      const id = await save(user);
+      await pay(user, id, '10');
+      await get(user, `mark?user_id=${user.id}&id=${id}&type=mark`);
+      await edit(user, id, '75');
+      expect(await listed(user, id)).toMatchObject({ sub_total: '150.00', status: 'paid', paid_total: '150.00' });
+      expect((await income(user)).map((row) => BigInt(row.amount))).toEqual([100000n, 1400000n]);
+    });
+  });
 });

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { randomToken } from '../auth/crypto.js';
-import { today } from '../dates.js';
+import { parseDay, today } from '../dates.js';
 import { dialectOf } from '../db/connection.js';
 import type { NewDocumentLine } from '../db/types.js';
 import { documentAmounts, exactMinorUnits, readAmount, toMinorUnits } from '../documents/amounts.js';
 import { badRequest, unauthorized } from '../errors.js';
-import { parseMoney } from '../money.js';
+import { formatMoney, parseMoney, toMinor } from '../money.js';
+import { deletePayments, settlePaidFlag } from '../repo/payments.js';
+import { ownDocument } from './documents.js';
 import { nextDocumentNumber } from '../repo/documents.js';
 import { bookInvoiceIncome } from '../repo/income.js';
 import { MAX_ROW_ID } from '../stored-values.js';
@@ -82,6 +84,34 @@ function storedTotal(value: number, what: string): bigint {
   return minor;
 }
 
+/** The stored amounts of lines under tax rates, by the shared amount rules. */
+function storedAmounts(product: SaveBody['product'], rates: { tax_value: string | null; tax_value2: string | null }, whose: string) {
+  const amounts = documentAmounts(product, rates);
+  if (amounts.tax1 === 'NaN' || amounts.tax2 === 'NaN') throw badRequest(`A tax rate of ${whose} is not a number.`);
+  const tax1 = amounts.tax1 === null ? 0n : parseMoney(amounts.tax1, { allowNegative: true });
+  const tax2 = amounts.tax2 === null ? 0n : parseMoney(amounts.tax2, { allowNegative: true });
+  if (tax1 === null || tax2 === null) throw badRequest('The taxes of the document are too large to store.');
+  return { tax1, tax2, linesTotal: storedTotal(amounts.sum, 'sum of the lines'), grandTotal: storedTotal(amounts.grandTotal, 'grand total') };
+}
+
+const editSchema = {
+  body: {
+    ...saveSchema.body,
+    required: ['client', 'product', 'user_id', 'id'],
+    properties: {
+      ...saveSchema.body.properties,
+      id: { type: 'string', maxLength: 20 },
+      // The document's date may be corrected; its number never changes.
+      date: { type: 'string', maxLength: 40 },
+    },
+  },
+} as const;
+
+interface EditBody extends Omit<SaveBody, 'type' | 'paid'> {
+  id: string;
+  date?: string;
+}
+
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: SaveBody }>('/save', { schema: saveSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
     const body = request.body;
@@ -109,11 +139,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (amounts.tax1 === 'NaN' || amounts.tax2 === 'NaN') {
         throw badRequest('A tax rate of the business settings is not a number; correct it in the business settings.');
       }
-      const tax1 = amounts.tax1 === null ? 0n : parseMoney(amounts.tax1, { allowNegative: true });
-      const tax2 = amounts.tax2 === null ? 0n : parseMoney(amounts.tax2, { allowNegative: true });
-      if (tax1 === null || tax2 === null) throw badRequest('The taxes of the document are too large to store.');
-      const linesTotal = storedTotal(amounts.sum, 'sum of the lines');
-      const grandTotal = storedTotal(amounts.grandTotal, 'grand total');
+      const { tax1, tax2, linesTotal, grandTotal } = storedAmounts(body.product, user, 'the business settings');
 
       // Another user's client id is treated as no client record: the snapshot still holds the details.
       // On PostgreSQL the client's row is held until the document is stored, so a removal of the
@@ -181,6 +207,75 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       return { id: document.id, number };
     });
 
+    return { msg: 'done', id: saved.id, invoice_no: String(saved.number) };
+  });
+  // Corrects a saved document in place: same number, its own taxes, new lines, client and date.
+  app.post<{ Body: EditBody }>('/edit', { schema: editSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
+    const body = request.body;
+    const userId = request.userId;
+    const lines = body.product.map((line, index) => ({
+      name: line.name,
+      qty: lineValue(line.qty, `product[${index}].qty`),
+      price: lineValue(line.price, `product[${index}].price`),
+    }));
+    const clientId = body.client.id?.trim() ?? null;
+
+    const saved = await app.db.transaction().execute(async (trx) => {
+      const document = await ownDocument(trx, userId, body.id);
+      const { tax1, tax2, linesTotal, grandTotal } = storedAmounts(body.product, document, 'the document');
+
+      const dateText = body.date?.trim() ?? '';
+      const date = dateText === '' ? document.date : parseDay(dateText);
+      if (date === null) throw badRequest('date must be a day written as dd-MM-yyyy, for example 05-03-2025.');
+      const dueText = body.due_date?.trim() ?? '';
+      const dueDate = dueText === '' ? document.due_date : dueDateOf(dueText, date, null);
+      if (dueDate !== null && dueDate < date) throw badRequest('The due date cannot be before the date of the document.');
+
+      // Payments stay as received; a payment made by marking follows the new total, so an
+      // invoice marked paid stays paid, with its income entry at the new amount.
+      const payments = await trx.selectFrom('payments').select(['id', 'amount', 'marked']).where('document_id', '=', document.id).execute();
+      const received = payments.filter((p) => Number(p.marked) === 0).reduce((sum, p) => sum + toMinor(p.amount), 0n);
+      const marked = payments.filter((p) => Number(p.marked) === 1);
+      if (grandTotal < received) {
+        throw badRequest(`The new total ${formatMoney(grandTotal)} is below the ${formatMoney(received)} already paid on this invoice.`);
+      }
+      if (marked.length > 0) {
+        const [kept, ...rest] = marked;
+        await deletePayments(trx, rest.map((p) => p.id));
+        const amount = grandTotal - received;
+        await trx.updateTable('payments').set({ amount }).where('id', '=', kept!.id).execute();
+        await trx.updateTable('income').set({ amount }).where('payment_id', '=', kept!.id).execute();
+      }
+
+      const client =
+        clientId !== null && /^\d{1,15}$/.test(clientId) && Number(clientId) <= MAX_ROW_ID
+          ? await trx.selectFrom('clients').select('id').where('id', '=', Number(clientId)).where('user_id', '=', userId).executeTakeFirst()
+          : undefined;
+      await trx
+        .updateTable('documents')
+        .set({
+          client_id: client?.id ?? document.client_id,
+          date,
+          due_date: dueDate,
+          client_name: body.client.name,
+          client_email: body.client.email ?? null,
+          client_phone: body.client.phone ?? null,
+          client_address: body.client.address ?? null,
+          client_vat: body.client.vat ?? null,
+          lines_total: linesTotal,
+          tax1_amount: tax1,
+          tax2_amount: tax2,
+          grand_total: grandTotal,
+          updated_at: new Date().toISOString(),
+        })
+        .where('id', '=', document.id)
+        .execute();
+      await trx.deleteFrom('document_lines').where('document_id', '=', document.id).execute();
+      const rows: NewDocumentLine[] = lines.map((line, position) => ({ document_id: document.id, position, ...line }));
+      await trx.insertInto('document_lines').values(rows).execute();
+      await settlePaidFlag(trx, { id: document.id, grand_total: grandTotal.toString() });
+      return { id: document.id, number: document.number };
+    });
     return { msg: 'done', id: saved.id, invoice_no: String(saved.number) };
   });
 }

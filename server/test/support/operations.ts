@@ -186,6 +186,25 @@ export const OPERATIONS: Operation[] = [
     names: [{ where: 'query', key: 'id', record: 'invoice' }],
   },
   {
+    name: 'edit',
+    method: 'POST',
+    auth: 'body.user_id',
+    valid: (o) => ({
+      query: {},
+      body: {
+        id: String(o.invoice),
+        client: { id: String(o.client), name: 'Ann Client', email: 'ann@example.com', phone: '555 0103', address: '2 Side St', vat: 'VAT1' },
+        product: [{ name: 'Bolt', qty: '3', price: '1.50' }],
+        user_id: uid(o),
+        date: '05-03-2025',
+      },
+    }),
+    names: [
+      { where: 'body', key: 'id', record: 'invoice' },
+      { where: 'body', key: 'client.id', record: 'client' },
+    ],
+  },
+  {
     name: 'addPayment',
     method: 'POST',
     auth: 'body.user_id',
