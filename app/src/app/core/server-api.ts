@@ -127,6 +127,12 @@ export interface SaveBody {
   due_date?: string;
 }
 
+/** A saved document corrected: the save's members without type and paid, with its id and date. */
+export interface EditBody extends Omit<SaveBody, 'type' | 'paid'> {
+  id: Scalar;
+  date?: string;
+}
+
 export interface PaymentBody {
   id: Scalar;
   amount: string;
@@ -233,6 +239,9 @@ export class ServerApi {
   }
   mark(id: Scalar, type: 'mark' | 'unmark' | 'convert'): Observable<AnyReply> {
     return this.get('mark', () => [['lid', this.langId()], ['user_id', this.userId()], ['id', id], ['type', type]]);
+  }
+  edit(body: EditBody): Observable<AnyReply> {
+    return this.post('edit', () => [], body);
   }
   addPayment(body: PaymentBody): Observable<SettlementReply> {
     return this.post('addPayment', () => [], { user_id: this.userId(), ...body });

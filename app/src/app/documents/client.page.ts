@@ -28,7 +28,8 @@ import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { Navigation } from '../shell/navigation';
-import { type ClientField, typedClient } from './draft';
+import { CLIENT_FIELDS, type ClientField, storedEdit, typedClient } from './draft';
+import { ServerFeatures } from '../core/features';
 
 /** The second step: a saved client, or one typed in for this document alone. */
 @Component({
@@ -134,6 +135,7 @@ export class ClientPage {
   private readonly loading = inject(LoadingIndicator);
   private readonly navigation = inject(Navigation);
   private readonly toast = inject(Toast);
+  private readonly features = inject(ServerFeatures);
   private readonly content = viewChild(IonContent);
   private readonly emailInput = viewChild<IonInput>('email');
 
@@ -146,6 +148,11 @@ export class ClientPage {
 
   constructor() {
     addIcons({ arrowForward, chevronBack });
+    // A draft opened from a saved document starts with that document's client.
+    if (this.features.has('edit') && storedEdit(this.store)) {
+      const client = this.store.getRecord<Client>('client_data');
+      if (client) this.fields.set(Object.fromEntries(CLIENT_FIELDS.map((field) => [field, String(client[field] ?? '')])));
+    }
   }
 
   ionViewWillEnter(): void {

@@ -24,7 +24,7 @@ const TEXTS = JSON.stringify({
   due_date: 'Due date', valid_until: 'Valid until', viewed_on: 'Viewed on', add_payment: 'Record payment',
   payment_saved: 'Payment recorded.', payment_removed: 'Payment removed.', method_cash: 'Cash', method_bank_transfer: 'Bank transfer',
   method_other: 'Other', mark_invoice: 'Mark as paid', unmark_invoice: 'Unmark as paid', no_payments: 'No payment yet.',
-  show_unpaid: 'Unpaid only', payment_above_balance: 'Above the balance of', payment_above_zero: 'More than 0, please.', inv: 'Inv', ofr: 'Ofr', overdue_invoice: 'Overdue invoices', invoice_status: 'Status updated.',
+  edit: 'Edit', duplicate: 'Duplicate', show_unpaid: 'Unpaid only', payment_above_balance: 'Above the balance of', payment_above_zero: 'More than 0, please.', inv: 'Inv', ofr: 'Ofr', overdue_invoice: 'Overdue invoices', invoice_status: 'Status updated.',
 });
 const withFeatures = (features: string[] | null): Record<string, string> => (features === null ? {} : { setting: JSON.stringify({ features }) });
 
@@ -309,5 +309,76 @@ describe('preview and business settings with and without the due-dates feature',
     screen.call('saveTerms');
     const request = screen.http.expectOne(`${BASE}setDocumentSettings`);
     expect(request.request.body).toBe(JSON.stringify({ user_id: '5', payment_terms: 30, offer_validity: null }));
+  });
+});
+
+describe('edit and duplicate with and without the edit feature', () => {
+  const saved = doc(2, 'partly_paid', {}, 0);
+  const header = { ...saved.invoice, tax_name: 'VAT', tax_value: '10', tax_name2: '', tax_value2: '', email: 'c2@mail.test', phone: '555', address: 'Quay 2' };
+  const record = { ...saved, invoice: header, item: [{ name: 'Work', qty: '2', price: '50' }] } as Invoice;
+  function detail(features: string[] | null) {
+    TestBed.configureTestingModule({ providers: shareFake().providers });
+    return openScreen(IdetailPage, {
+      app_text: TEXTS,
+      user_data: JSON.stringify({ id: 5 }),
+      user_id: '5',
+      invoice_data: JSON.stringify(record),
+      ...withFeatures(features),
+    });
+  }
+
+  it('an older server: the detail offers neither', () => {
+    const text = detail(null).render().textContent ?? '';
+    expect(text).not.toContain('Edit');
+    expect(text).not.toContain('Duplicate');
+  });
+
+  it.each([
+    ['edit', false, { id: 2, number: '1002', date: '05-03-2026', due_date: '20-03-2026', tax_name: 'VAT', tax_value: '10', tax_name2: '', tax_value2: '' }],
+    ['duplicate', true, {}],
+  ])('%s opens the composing steps on the lines and client', (_name, copy, draft) => {
+    const screen = detail(FEATURES.concat('edit'));
+    expect(screen.render().textContent).toContain('Duplicate');
+    screen.call('openEditor', copy);
+    expect(JSON.parse(localStorage.getItem('products')!)).toEqual([{ name: 'Work', qty: '2', price: '50' }]);
+    expect(JSON.parse(localStorage.getItem('client_data')!)).toEqual({ name: 'Client 2', email: 'c2@mail.test', phone: '555', address: 'Quay 2' });
+    expect(JSON.parse(localStorage.getItem('edit_data')!)).toEqual(draft);
+    expect(screen.moves).toEqual(['forward /invoice/0']);
+  });
+
+  const composing = {
+    user_id: '5',
+    app_text: TEXTS,
+    user_data: JSON.stringify({ id: 5, tax_name: 'GST', tax_value: '20' }),
+    client_data: JSON.stringify({ name: 'Client 2' }),
+    products: JSON.stringify([{ name: 'Work', qty: '3', price: '50' }]),
+    invoice_no: '77',
+    edit_data: JSON.stringify({ id: 2, number: '1002', date: '05-03-2026', due_date: '20-03-2026', tax_name: 'VAT', tax_value: '10' }),
+  };
+
+  it('the preview corrects the document under its own number, date and taxes, then ends the draft', () => {
+    const screen = openScreen(PreviewPage, { ...composing, ...withFeatures(['edit', 'due-dates']) }, { type: '0' });
+    screen.render();
+    expect(screen.read('number')).toBe('1002');
+    expect(screen.read('dueDate')).toBe('2026-03-20');
+    screen.set('editDate', '2026-03-06');
+    screen.call('saveDocument');
+    const request = screen.http.expectOne(`${BASE}edit`);
+    expect(JSON.parse(request.request.body as string)).toEqual({
+      client: { name: 'Client 2' }, product: [{ name: 'Work', qty: '3', price: '50' }], user_id: '5', tax1: '15.00', tax2: null,
+      due_date: '20-03-2026', id: 2, date: '06-03-2026',
+    });
+    request.flush({ msg: 'done', id: 2, invoice_no: '1002' });
+    expect(localStorage.getItem('edit_data')).toBeNull();
+    expect(screen.moves).toEqual(['root /list']);
+  });
+
+  it('an older server: a left-over edit draft is ignored, and the preview saves a new document as before', () => {
+    const screen = openScreen(PreviewPage, { ...composing }, { type: '0' });
+    screen.render();
+    expect(screen.read('number')).toBe('77');
+    screen.call('saveDocument');
+    const body = JSON.parse(screen.http.expectOne(`${BASE}save`).request.body as string);
+    expect(body).toEqual({ client: { name: 'Client 2' }, product: [{ name: 'Work', qty: '3', price: '50' }], user_id: '5', type: '0', tax1: '30.00', tax2: null });
   });
 });

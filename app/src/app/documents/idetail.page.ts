@@ -40,6 +40,7 @@ import {
   sameValue,
 } from '../core/records';
 import { ServerFeatures } from '../core/features';
+import type { EditDraft } from './draft';
 import { STATUS_COLOURS, dayFromIso, minorUnits } from './status';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
@@ -251,6 +252,12 @@ export function settlementOf(record: SettlementSource | null): Settlement {
               <ion-col size="6"><ion-button expand="block" size="small" color="dark" (click)="openShareSheet()">{{ t.get(labels.shareKey) }}</ion-button></ion-col>
               <ion-col size="6"><ion-button expand="block" size="small" color="primary" (click)="deleteDocument()">{{ t.get('delete') }}</ion-button></ion-col>
             </ion-row>
+            @if (withEdit) {
+              <ion-row>
+                <ion-col size="6"><ion-button expand="block" size="small" fill="outline" (click)="openEditor(false)">{{ t.get('edit') }}</ion-button></ion-col>
+                <ion-col size="6"><ion-button expand="block" size="small" fill="outline" (click)="openEditor(true)">{{ t.get('duplicate') }}</ion-button></ion-col>
+              </ion-row>
+            }
           </ion-grid>
         }
       }
@@ -290,6 +297,7 @@ export class IdetailPage {
   protected readonly withPayments = this.features.has('payments');
   protected readonly withDueDates = this.features.has('due-dates');
   protected readonly withViewed = this.features.has('viewed');
+  protected readonly withEdit = this.features.has('edit');
   protected readonly methods: readonly PaymentMethod[] = ['cash', 'bank_transfer', 'card', 'online', 'other'];
   /** The invoice's payments as last answered: from the list, then from each payment change. */
   protected readonly settled = signal<Settlement>(settlementOf(null));
@@ -325,6 +333,37 @@ export class IdetailPage {
     this.markSwitch.set(checked);
     if (!(await this.ask('mark_desc'))) return;
     this.changeDocument(this.api.mark(this.id(), 'mark'), 'invoice_status');
+  }
+
+  /**
+   * Opens the composing steps on this document's lines and client: to correct it (it keeps its
+   * number, date and taxes) or, as a copy, to save a new one.
+   */
+  protected openEditor(copy: boolean): void {
+    const record = this.record;
+    if (!record) return;
+    const header = record.invoice;
+    this.store.setRecord('products', this.lines.map((line) => ({ name: line.name, qty: line.qty, price: line.price })));
+    this.store.setRecord('client_data', {
+      name: header.name ?? '',
+      email: header.email ?? '',
+      phone: header.phone ?? '',
+      address: header.address ?? '',
+    });
+    const draft: EditDraft = copy
+      ? {}
+      : {
+          id: header.id,
+          number: header.invoice_no,
+          date: record.date ?? '',
+          due_date: record.due_date ?? '',
+          tax_name: header.tax_name ?? null,
+          tax_value: header.tax_value ?? null,
+          tax_name2: header.tax_name2 ?? null,
+          tax_value2: header.tax_value2 ?? null,
+        };
+    this.store.setRecord('edit_data', draft);
+    void this.navigation.openForward(`/invoice/${this.isInvoice ? 0 : 1}`);
   }
 
   protected recordPayment(): void {

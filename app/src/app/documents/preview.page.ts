@@ -20,14 +20,14 @@ import {
 import { DeviceStore } from '../core/device-store';
 import { LoadingIndicator } from '../core/loading';
 import type { Client, LineItem, User } from '../core/records';
-import { type SaveBody, ServerApi } from '../core/server-api';
+import { type EditBody, type SaveBody, ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { Navigation } from '../shell/navigation';
 import { ServerFeatures } from '../core/features';
-import { dayFromIso, isoDaysAfter } from './status';
+import { dayFromIso, isoDaysAfter, isoFromDay } from './status';
 import { documentAmounts, showAmount, taxIsSet } from '@vantrel/rules';
-import { clearDraft, storedLines } from './draft';
+import { clearDraft, storedEdit, storedLines } from './draft';
 
 /** dd-MM-yyyy of the device's clock. */
 export function todayText(now: Date = new Date()): string {
@@ -73,7 +73,13 @@ export function todayText(now: Date = new Date()): string {
             <ion-label>{{ isInvoice() ? t.get('invoice_no') : t.get('offer_no') }}</ion-label>
             <ion-note slot="end"><b>{{ number }}</b></ion-note>
           </ion-item>
+          @if (editing) {
+            <ion-item>
+              <ion-input [label]="t.get('date')" labelPlacement="stacked" type="date" [value]="editDate()" (ionInput)="editDate.set($any($event).detail.value ?? '')" />
+            </ion-item>
+          } @else {
           <ion-item><ion-label>{{ t.get('date') }}</ion-label><ion-note slot="end">{{ date }}</ion-note></ion-item>
+          }
           @if (withDueDates) {
             <ion-item>
               <ion-input
@@ -93,7 +99,7 @@ export function todayText(now: Date = new Date()): string {
           <ion-item><ion-label>{{ t.get('email') }}</ion-label><ion-note slot="end">{{ client.email }}</ion-note></ion-item>
           <ion-item><ion-label>{{ t.get('phone') }}</ion-label><ion-note slot="end">{{ client.phone }}</ion-note></ion-item>
           <ion-item><ion-label>{{ t.get('address') }}</ion-label><ion-note slot="end">{{ client.address }}</ion-note></ion-item>
-          @if (isInvoice()) {
+          @if (isInvoice() && !editing) {
             <ion-item>
               <ion-toggle justify="space-between" [checked]="paid() === true" (ionChange)="markPaid($any($event).detail.checked)">
                 {{ t.get('already_paid') }}
@@ -127,15 +133,15 @@ export function todayText(now: Date = new Date()): string {
               <td colspan="3">{{ t.get('total') }}</td>
               <td class="end">{{ show(amounts().sum) }}</td>
             </tr>
-            @if (taxIsSet(user.tax_value)) {
+            @if (taxIsSet(rates?.tax_value)) {
               <tr class="rule">
-                <td colspan="3">{{ user.tax_name }} ({{ user.tax_value }}%)</td>
+                <td colspan="3">{{ rates?.tax_name }} ({{ rates?.tax_value }}%)</td>
                 <td class="end">{{ amounts().tax1 }}</td>
               </tr>
             }
-            @if (taxIsSet(user.tax_value2)) {
+            @if (taxIsSet(rates?.tax_value2)) {
               <tr class="rule">
-                <td colspan="3">{{ user.tax_name2 }} ({{ user.tax_value2 }}%)</td>
+                <td colspan="3">{{ rates?.tax_name2 }} ({{ rates?.tax_value2 }}%)</td>
                 <td class="end">{{ amounts().tax2 }}</td>
               </tr>
             }
@@ -176,14 +182,21 @@ export class PreviewPage implements OnInit {
   protected readonly t = inject(Texts).load();
   protected readonly user = this.store.getRecord<User>('user_data');
   protected readonly client = this.store.getRecord<Client>('client_data');
-  protected readonly number = this.store.get('invoice_no') ?? '';
-  protected readonly date = todayText();
+  /** With the `edit` feature: the saved document this draft corrects (with its id), or copies. */
+  private readonly edit = inject(ServerFeatures).has('edit') ? storedEdit(this.store) : null;
+  protected readonly editing = this.edit?.id !== undefined && this.edit?.id !== null;
+  protected readonly number = this.editing ? String(this.edit?.number ?? '') : (this.store.get('invoice_no') ?? '');
+  protected readonly date = this.editing ? (this.edit?.date ?? '') : todayText();
+  /** The corrected document's date, as the date field holds it. */
+  protected readonly editDate = signal(isoFromDay(this.date));
+  /** A correction keeps the document's own taxes; a new document takes the business's. */
+  protected readonly rates = this.editing ? this.edit : this.user;
   protected readonly stored = storedLines(this.store);
   /** The draft's lines minus those removed here; `products` itself is not rewritten. */
   protected readonly lines = signal<LineItem[]>(this.stored ?? []);
   /** Unset until the switch is touched. */
   protected readonly paid = signal<boolean | undefined>(undefined);
-  protected readonly amounts = computed(() => documentAmounts(this.lines(), this.user));
+  protected readonly amounts = computed(() => documentAmounts(this.lines(), this.rates));
   protected readonly isInvoice = computed(() => this.type() === '0');
   protected readonly taxIsSet = taxIsSet;
   protected readonly show = (value: number | undefined) => showAmount(value ?? Number.NaN);
@@ -195,6 +208,10 @@ export class PreviewPage implements OnInit {
   // The route's type is known from here on.
   ngOnInit(): void {
     if (!this.withDueDates) return;
+    if (this.editing) {
+      this.dueDate.set(isoFromDay(this.edit?.due_date));
+      return;
+    }
     this.api.getDocumentSettings().subscribe((reply) => {
       const days = this.isInvoice() ? reply.data?.payment_terms : reply.data?.offer_validity;
       if (typeof days === 'number' && this.dueDate() === '') this.dueDate.set(isoDaysAfter(new Date(), days));
@@ -219,11 +236,18 @@ export class PreviewPage implements OnInit {
       void this.toast.show(this.t.get('pro_error'));
       return;
     }
-    this.loading.around(this.api.save(this.payload())).subscribe(() => {
+    const call = this.editing ? this.api.edit(this.editPayload()) : this.api.save(this.payload());
+    this.loading.around(call).subscribe(() => {
       clearDraft(this.store);
       void this.navigation.openRoot('/list');
       void this.toast.show(this.t.get('invo_success'));
     });
+  }
+
+  /** A correction: the lines and client of the draft, the document's id and its (new) date. */
+  protected editPayload(): EditBody {
+    const { type: _type, paid: _paid, ...body } = this.payload();
+    return { ...body, id: this.edit?.id ?? '', date: dayFromIso(this.editDate()) };
   }
 
   /** Members in the order the server expects them; `paid` only once the switch was touched. */
