@@ -78,3 +78,27 @@ test('correcting a line of a saved invoice shows the new total in the list, the 
   expect(text).toContain('150.00');
   expect(text).toContain(saved.invoice_no);
 });
+
+test('a prefix in the business settings numbers a new invoice INV-<year>-0001 from the composing steps to the list', async ({ page, server, user }) => {
+  const year = new Date().getFullYear();
+  await signIn(page, server, user, { path: '/setting' });
+  const section = page.locator('app-setting ion-accordion', { hasText: 'Due dates and numbers' });
+  await section.locator('ion-item[slot="header"]').click();
+  await section.getByRole('textbox', { name: 'Invoice number prefix (e.g. INV)' }).fill('INV');
+  await section.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Your account has been updated.')).toBeVisible();
+
+  await page.goto(`${server.url}/invoice/0`);
+  await lineItems(page).getByRole('textbox', { name: 'Product' }).fill('Oak table');
+  await lineItems(page).getByRole('textbox', { name: 'Qty' }).fill('1');
+  await lineItems(page).getByRole('textbox', { name: 'Price' }).fill('99');
+  await lineItems(page).getByRole('button', { name: 'Add item' }).click();
+  await lineItems(page).getByRole('button', { name: 'Continue' }).click();
+  await clientStep(page).getByRole('textbox', { name: 'Client name' }).fill('Prefix Client');
+  await clientStep(page).getByRole('button', { name: 'Continue' }).click();
+  await expect(preview(page).locator('ion-item', { hasText: 'Invoice no.' }).locator('b')).toHaveText(`INV-${year}-0001`);
+  await preview(page).getByRole('button', { name: 'Save' }).click();
+
+  await expect(page).toHaveURL(/\/list$/);
+  await expect(row(page, 'Prefix Client')).toContainText(`#INV-${year}-0001`);
+});

@@ -15,6 +15,8 @@ export const SERVER_FEATURES: readonly string[] = [
   'due-dates',
   // Correcting a saved document in place (edit), and composing a copy of one in the app.
   'edit',
+  // Document numbers in the business's format (setDocumentSettings' prefixes; getClient's type).
+  'number-format',
   // The first look at a shared document by someone else (getList's viewed; the owner's by=owner).
   'viewed',
 ];

@@ -136,9 +136,9 @@ describe.each(dialects)('payments, due dates and status (%s)', (dialect) => {
 
     expect((await post(user, 'setDocumentSettings', { payment_terms: 15, offer_validity: 30 })).json()).toEqual({
       msg: 'done',
-      data: { payment_terms: 15, offer_validity: 30 },
+      data: { payment_terms: 15, offer_validity: 30, invoice_prefix: null, offer_prefix: null },
     });
-    expect((await get(user, `getDocumentSettings?user_id=${user.id}`)).json().data).toEqual({ payment_terms: 15, offer_validity: 30 });
+    expect((await get(user, `getDocumentSettings?user_id=${user.id}`)).json().data).toMatchObject({ payment_terms: 15, offer_validity: 30 });
     expect((await listed(user, await save(user))).due_date).toBe(isoToDisplay(addDays(now, 15)));
     expect((await listed(user, await save(user, { type: '1' }))).due_date).toBe(isoToDisplay(addDays(now, 30)));
     const picked = isoToDisplay(addDays(now, 3));
@@ -257,6 +257,51 @@ describe.each(dialects)('payments, due dates and status (%s)', (dialect) => {
       await edit(user, id, '75');
       expect(await listed(user, id)).toMatchObject({ sub_total: '150.00', status: 'paid', paid_total: '150.00' });
       expect((await income(user)).map((row) => BigInt(row.amount))).toEqual([100000n, 1400000n]);
+    });
+  });
+
+  describe('number format', () => {
+    it('a prefix and the year number invoices and offers each on their own; no prefix keeps the plain numbers', async () => {
+      const user = await signedInUser(t.app);
+      const year = today(t.app.config.timeZone).slice(0, 4);
+      const plain = await save(user);
+      expect((await listed(user, plain)).invoice.invoice_no).toBe('1');
+
+      expect((await post(user, 'setDocumentSettings', { invoice_prefix: 'INV', offer_prefix: 'OFF' })).json().data).toMatchObject({ invoice_prefix: 'INV', offer_prefix: 'OFF' });
+      expect((await get(user, `getClient?user_id=${user.id}&type=0`)).json().invoice_no).toBe(`INV-${year}-0001`);
+      const first = await post(user, 'save', { type: '0', client: { name: 'A' }, product: [{ name: 'x', qty: '1', price: '5' }] });
+      expect(first.json().invoice_no).toBe(`INV-${year}-0001`);
+      const offer = await post(user, 'save', { type: '1', client: { name: 'B' }, product: [{ name: 'x', qty: '1', price: '5' }] });
+      expect(offer.json().invoice_no).toBe(`OFF-${year}-0001`);
+      expect((await get(user, `getClient?user_id=${user.id}&type=0`)).json().invoice_no).toBe(`INV-${year}-0002`);
+      // Without the type the reply is the plain next number, as before.
+      expect((await get(user, `getClient?user_id=${user.id}`)).json().invoice_no).toBe('4');
+
+      const record = await listed(user, Number(first.json().id));
+      expect(record.invoice.invoice_no).toBe(`INV-${year}-0001`);
+      const page = await t.app.inject({ url: `${new URL(record.url).pathname}?by=owner` });
+      expect(page.body).toContain(`INV-${year}-0001`);
+
+      await post(user, 'setDocumentSettings', { invoice_prefix: '' });
+      expect((await post(user, 'save', { type: '0', client: { name: 'C' }, product: [{ name: 'x', qty: '1', price: '5' }] })).json().invoice_no).toBe('4');
+    });
+
+    it('numbers stay unique under concurrent saves', async () => {
+      const user = await signedInUser(t.app);
+      await post(user, 'setDocumentSettings', { invoice_prefix: 'R' });
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => post(user, 'save', { type: '0', client: { name: `C${i}` }, product: [{ name: 'x', qty: '1', price: '1' }] })),
+      );
+      const numbers = replies.map((reply) => reply.json().invoice_no as string);
+      expect(new Set(numbers).size).toBe(12);
+      expect(numbers.map((n) => Number(n.slice(-4))).sort((a, b) => a - b)).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+    });
+
+    it.each([['INV-'], ['a b'], ['ELEVENCHARS'], ['ÄB']])('refuses the prefix %j', async (prefix) => {
+      const user = await signedInUser(t.app);
+      const reply = await post(user, 'setDocumentSettings', { invoice_prefix: prefix });
+      expect(reply.statusCode).toBe(400);
+      expect((await get(user, `getDocumentSettings?user_id=${user.id}`)).json().data.invoice_prefix).toBeNull();
     });
   });
 });

@@ -64,6 +64,9 @@ export interface UsersTable {
   payment_terms: number | null;
   /** Days an offer stays valid; null gives no "valid until" date. */
   offer_validity: number | null;
+  /** Prefixes of the number format ("INV" gives INV-2026-0001); null keeps the plain numbers. */
+  invoice_prefix: string | null;
+  offer_prefix: string | null;
   created_at: Timestamp;
 }
 
@@ -194,6 +197,8 @@ export interface DocumentsTable {
   due_date: IsoDate | null;
   /** When someone other than the owner first opened the shared page or PDF. */
   viewed_at: Timestamp | null;
+  /** The number in the business's format, when it had one at saving; else `number` is shown. */
+  number_text: string | null;
   created_at: Timestamp;
   updated_at: Timestamp;
 }
@@ -212,6 +217,14 @@ export interface PaymentsTable {
   /** 1 when "mark as paid" recorded it. */
   marked: ColumnType<Flag, Flag | undefined, Flag>;
   created_at: Timestamp;
+}
+
+/** The last number of each prefix and year. */
+export interface NumberCountersTable {
+  user_id: number;
+  series: string;
+  year: number;
+  last_number: number;
 }
 
 export interface DocumentLinesTable {
@@ -283,6 +296,7 @@ export interface Database {
   document_lines: DocumentLinesTable;
   income: IncomeTable;
   payments: PaymentsTable;
+  number_counters: NumberCountersTable;
   expenses: ExpensesTable;
   tasks: TasksTable;
   contact_messages: ContactMessagesTable;

@@ -20,7 +20,7 @@ export interface InvoiceIncome {
  * transaction that holds the document. Returns whether a row was added.
  */
 export async function bookInvoiceIncome(trx: Db, income: InvoiceIncome): Promise<boolean> {
-  const document = await trx.selectFrom('documents').select(['id', 'number', 'client_name', 'grand_total']).where('id', '=', income.documentId).executeTakeFirst();
+  const document = await trx.selectFrom('documents').select(['id', 'number', 'number_text', 'client_name', 'grand_total']).where('id', '=', income.documentId).executeTakeFirst();
   if (!document) return false;
   const existing = await trx.selectFrom('payments').select('id').where('document_id', '=', document.id).executeTakeFirst();
   if (existing) return false;

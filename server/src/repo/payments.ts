@@ -32,7 +32,7 @@ export function documentStatus(
 
 export interface NewPayment {
   userId: number;
-  document: Pick<DocumentRow, 'id' | 'number' | 'client_name'>;
+  document: Pick<DocumentRow, 'id' | 'number' | 'client_name'> & { number_text?: string | null };
   /** Minor units (src/money.ts), more than 0 unless a mark settles a zero balance. */
   amount: bigint;
   /** ISO day. */
@@ -88,7 +88,7 @@ export async function insertPayment(trx: Db, payment: NewPayment): Promise<numbe
       document_id: payment.document.id,
       amount: payment.amount,
       date_added: payment.date,
-      notes: payment.notes ?? `#${payment.document.number} ${payment.document.client_name}`,
+      notes: payment.notes ?? `#${payment.document.number_text ?? payment.document.number} ${payment.document.client_name}`,
       type: 1,
       created_at: now,
     })

@@ -8,7 +8,7 @@ import { badRequest, unauthorized } from '../errors.js';
 import { formatMoney, parseMoney, toMinor } from '../money.js';
 import { deletePayments, settlePaidFlag } from '../repo/payments.js';
 import { ownDocument } from './documents.js';
-import { nextDocumentNumber } from '../repo/documents.js';
+import { nextDocumentNumber, nextFormattedNumber, shownNumber } from '../repo/documents.js';
 import { bookInvoiceIncome } from '../repo/income.js';
 import { MAX_ROW_ID } from '../stored-values.js';
 import { dueDateOf } from './payments.js';
@@ -130,7 +130,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const number = await nextDocumentNumber(trx, userId);
       const user = await trx
         .selectFrom('users')
-        .select(['tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'currency', 'invoice_notes', 'payment_terms', 'offer_validity'])
+        .select(['tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'currency', 'invoice_notes', 'payment_terms', 'offer_validity', 'invoice_prefix', 'offer_prefix'])
         .where('id', '=', userId)
         .executeTakeFirst();
       if (!user) throw unauthorized();
@@ -160,6 +160,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const paid = type === 0 && body.paid === true;
       const terms = type === 0 ? user.payment_terms : user.offer_validity;
       const dueDate = dueDateOf(body.due_date, date, terms === null ? null : Number(terms));
+      const prefix = type === 0 ? user.invoice_prefix : user.offer_prefix;
+      const numberText = prefix ? await nextFormattedNumber(trx, userId, prefix, Number(date.slice(0, 4))) : null;
       const document = await trx
         .insertInto('documents')
         .values({
@@ -168,6 +170,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           type,
           paid: paid ? 1 : 0,
           number,
+          number_text: numberText,
           public_token: randomToken(24),
           date,
           client_name: body.client.name,
@@ -201,10 +204,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           documentId: document.id,
           amount: grandTotal,
           date,
-          notes: `#${number} ${body.client.name}`,
+          notes: `#${numberText ?? number} ${body.client.name}`,
         });
       }
-      return { id: document.id, number };
+      return { id: document.id, number: numberText ?? String(number) };
     });
 
     return { msg: 'done', id: saved.id, invoice_no: String(saved.number) };
@@ -274,7 +277,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const rows: NewDocumentLine[] = lines.map((line, position) => ({ document_id: document.id, position, ...line }));
       await trx.insertInto('document_lines').values(rows).execute();
       await settlePaidFlag(trx, { id: document.id, grand_total: grandTotal.toString() });
-      return { id: document.id, number: document.number };
+      return { id: document.id, number: shownNumber(document) };
     });
     return { msg: 'done', id: saved.id, invoice_no: String(saved.number) };
   });

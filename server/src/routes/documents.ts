@@ -11,6 +11,7 @@ import { renderDocumentPdf } from '../pdf/document-pdf.js';
 import { renderReportPdf } from '../pdf/report-pdf.js';
 import { catalogue, resolveLanguage } from '../repo/content.js';
 import { removeDocumentIncome } from '../repo/income.js';
+import { shownNumber } from '../repo/documents.js';
 import { type DocumentStatus, deletePayments, documentPayments, documentStatus, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
 import { isStorageKey } from '../storage/storage.js';
 import { MAX_ROW_ID } from '../stored-values.js';
@@ -122,7 +123,7 @@ type LineRow = { document_id: number; name: string; qty: number | string; price:
 const DOCUMENT_COLUMNS = [
   'id', 'type', 'paid', 'number', 'public_token', 'date', 'client_name', 'client_email', 'client_phone', 'client_address',
   'client_vat', 'tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'invoice_notes', 'currency', 'lines_total',
-  'tax1_amount', 'tax2_amount', 'grand_total', 'due_date', 'viewed_at',
+  'tax1_amount', 'tax2_amount', 'grand_total', 'due_date', 'viewed_at', 'number_text',
 ] as const;
 type ListedDocument = Pick<DocumentRow, (typeof DOCUMENT_COLUMNS)[number]>;
 
@@ -134,7 +135,7 @@ function invoiceRecord(row: ListedDocument, lines: LineRow[], payments: PaymentL
       id: row.id,
       type: Number(row.type),
       paid: Number(row.paid),
-      invoice_no: String(row.number),
+      invoice_no: shownNumber(row),
       name: row.client_name,
       email: row.client_email,
       phone: row.client_phone,
@@ -290,7 +291,7 @@ async function documentForPrint(db: Kysely<Database>, row: DocumentRow, timeZone
   return {
     type: Number(row.type),
     paid: Number(row.paid) === 1,
-    number: String(row.number),
+    number: shownNumber(row),
     date: isoToDisplay(row.date, timeZone),
     client: {
       name: row.client_name,
@@ -405,7 +406,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
     const rows = await app.db
       .selectFrom('documents')
-      .select(['number', 'date', 'client_name', 'paid', 'grand_total'])
+      .select(['number', 'number_text', 'date', 'client_name', 'paid', 'grand_total'])
       .where('user_id', '=', user.id)
       .where('type', '=', 0)
       .where('date', '>=', from)
@@ -427,7 +428,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         to: isoToDisplay(to),
         currency: user.currency ?? '',
         rows: rows.map((row) => ({
-          number: String(row.number),
+          number: shownNumber(row),
           date: isoToDisplay(row.date),
           client: row.client_name,
           paid: Number(row.paid) === 1,

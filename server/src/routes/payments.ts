@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { addDays, isoToDisplay, parseDay, today } from '../dates.js';
-import type { PaymentMethod } from '../db/types.js';
+import type { PaymentMethod, UserUpdate } from '../db/types.js';
 import { badRequest, notFound } from '../errors.js';
 import { formatMoney, requireMoney, toMinor } from '../money.js';
 
@@ -35,6 +35,8 @@ const removeSchema = {
 } as const;
 
 const termsDays = { type: ['integer', 'null'], minimum: 0, maximum: 3650 } as const;
+// Letters and digits only, so a formatted number stays one word in texts, file names and links.
+const prefix = { type: ['string', 'null'], pattern: '^[A-Za-z0-9]{0,10}$' } as const;
 const getSettingsSchema = {
   querystring: { type: 'object', required: ['user_id'], properties: { user_id: userId, lid } },
 } as const;
@@ -42,7 +44,7 @@ const setSettingsSchema = {
   body: {
     type: 'object',
     required: ['user_id'],
-    properties: { user_id: userId, lid, payment_terms: termsDays, offer_validity: termsDays },
+    properties: { user_id: userId, lid, payment_terms: termsDays, offer_validity: termsDays, invoice_prefix: prefix, offer_prefix: prefix },
   },
 } as const;
 
@@ -53,6 +55,14 @@ interface AddBody {
   date?: string;
   method: PaymentMethod;
   note?: string | null;
+}
+
+async function documentSettings(app: FastifyInstance, id: number) {
+  return app.db
+    .selectFrom('users')
+    .select(['payment_terms', 'offer_validity', 'invoice_prefix', 'offer_prefix'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
 }
 
 /** An invoice's paid total, balance and status after a change, as the app refreshes its detail with. */
@@ -136,22 +146,23 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     '/getDocumentSettings',
     { schema: getSettingsSchema, preHandler: app.requireUser('query.user_id') },
     async (request) => {
-      const row = await app.db.selectFrom('users').select(['payment_terms', 'offer_validity']).where('id', '=', request.userId).executeTakeFirstOrThrow();
-      return { msg: 'done', data: { payment_terms: row.payment_terms, offer_validity: row.offer_validity } };
+      return { msg: 'done', data: await documentSettings(app, request.userId) };
     },
   );
 
-  app.post<{ Body: { user_id: string; payment_terms?: number | null; offer_validity?: number | null } }>(
+  app.post<{ Body: { user_id: string; payment_terms?: number | null; offer_validity?: number | null; invoice_prefix?: string | null; offer_prefix?: string | null } }>(
     '/setDocumentSettings',
     { schema: setSettingsSchema, preHandler: app.requireUser('body.user_id') },
     async (request) => {
-      const { payment_terms: terms, offer_validity: validity } = request.body;
-      const change: { payment_terms?: number | null; offer_validity?: number | null } = {};
+      const { payment_terms: terms, offer_validity: validity, invoice_prefix: invoicePrefix, offer_prefix: offerPrefix } = request.body;
+      const change: UserUpdate = {};
       if (terms !== undefined) change.payment_terms = terms;
       if (validity !== undefined) change.offer_validity = validity;
+      // An empty prefix is no format: the plain numbers again.
+      if (invoicePrefix !== undefined) change.invoice_prefix = invoicePrefix || null;
+      if (offerPrefix !== undefined) change.offer_prefix = offerPrefix || null;
       if (Object.keys(change).length > 0) await app.db.updateTable('users').set(change).where('id', '=', request.userId).execute();
-      const row = await app.db.selectFrom('users').select(['payment_terms', 'offer_validity']).where('id', '=', request.userId).executeTakeFirstOrThrow();
-      return { msg: 'done', data: { payment_terms: row.payment_terms, offer_validity: row.offer_validity } };
+      return { msg: 'done', data: await documentSettings(app, request.userId) };
     },
   );
 }

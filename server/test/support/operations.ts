@@ -225,7 +225,7 @@ export const OPERATIONS: Operation[] = [
     name: 'setDocumentSettings',
     method: 'POST',
     auth: 'body.user_id',
-    valid: (o) => ({ query: {}, body: { user_id: uid(o), payment_terms: 15, offer_validity: 30 } }),
+    valid: (o) => ({ query: {}, body: { user_id: uid(o), payment_terms: 15, offer_validity: 30, invoice_prefix: 'INV', offer_prefix: 'OFF' } }),
   },
   { name: 'getReport', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o), ...period } }) },
   { name: 'account', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) } }) },

@@ -161,6 +161,9 @@ export interface Settlement {
 export interface DocumentSettings {
   payment_terms: number | null;
   offer_validity: number | null;
+  /** With the `number-format` feature: the prefixes of the number format; null for plain numbers. */
+  invoice_prefix?: string | null;
+  offer_prefix?: string | null;
 }
 
 export interface DashboardFigures {

@@ -188,8 +188,9 @@ export class ServerApi {
   updatePassword(body: { password: string | null; user_id: Scalar; otp?: string }): Observable<MsgReply> {
     return this.post('updatePassword', () => [], body);
   }
-  getClient(): Observable<ClientsReply> {
-    return this.get('getClient', () => [['user_id', this.userId()]]);
+  /** With `type` (a server with the `number-format` feature) the next number in the business's format. */
+  getClient(type?: string): Observable<ClientsReply> {
+    return this.get('getClient', () => (type === undefined ? [['user_id', this.userId()]] : [['user_id', this.userId()], ['type', type]]));
   }
   save(body: SaveBody): Observable<AnyReply> {
     return this.post('save', () => [], body);

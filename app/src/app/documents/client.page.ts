@@ -156,7 +156,9 @@ export class ClientPage {
   }
 
   ionViewWillEnter(): void {
-    this.loading.around(this.api.getClient()).subscribe((reply) => {
+    // A server with the number format tells the next number of this type of document.
+    const type = this.features.has('number-format') ? (this.type() ?? undefined) : undefined;
+    this.loading.around(this.api.getClient(type)).subscribe((reply) => {
       this.clients.set(Array.isArray(reply.data) ? reply.data : []);
       // Without a user in the reply the cached one (and its session token) stays.
       if (reply.user) this.store.setRecord('user_data', reply.user);

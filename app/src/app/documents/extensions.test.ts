@@ -6,6 +6,7 @@ import { shareFake, type RecordingShare } from '../platform/testing';
 import { SettingPage, readDays } from '../profile/setting.page';
 import { figureRows } from '../shell/main.page';
 import { BASE, openScreen } from './compose-testing';
+import { ClientPage } from './client.page';
 import { IdetailPage } from './idetail.page';
 import { ListPage } from './list.page';
 import { PreviewPage } from './preview.page';
@@ -24,7 +25,7 @@ const TEXTS = JSON.stringify({
   due_date: 'Due date', valid_until: 'Valid until', viewed_on: 'Viewed on', add_payment: 'Record payment',
   payment_saved: 'Payment recorded.', payment_removed: 'Payment removed.', method_cash: 'Cash', method_bank_transfer: 'Bank transfer',
   method_other: 'Other', mark_invoice: 'Mark as paid', unmark_invoice: 'Unmark as paid', no_payments: 'No payment yet.',
-  edit: 'Edit', duplicate: 'Duplicate', show_unpaid: 'Unpaid only', payment_above_balance: 'Above the balance of', payment_above_zero: 'More than 0, please.', inv: 'Inv', ofr: 'Ofr', overdue_invoice: 'Overdue invoices', invoice_status: 'Status updated.',
+  edit: 'Edit', duplicate: 'Duplicate', prefix_error: 'A prefix holds at most 10 letters or digits.', show_unpaid: 'Unpaid only', payment_above_balance: 'Above the balance of', payment_above_zero: 'More than 0, please.', inv: 'Inv', ofr: 'Ofr', overdue_invoice: 'Overdue invoices', invoice_status: 'Status updated.',
 });
 const withFeatures = (features: string[] | null): Record<string, string> => (features === null ? {} : { setting: JSON.stringify({ features }) });
 
@@ -380,5 +381,30 @@ describe('edit and duplicate with and without the edit feature', () => {
     screen.call('saveDocument');
     const body = JSON.parse(screen.http.expectOne(`${BASE}save`).request.body as string);
     expect(body).toEqual({ client: { name: 'Client 2' }, product: [{ name: 'Work', qty: '3', price: '50' }], user_id: '5', type: '0', tax1: '30.00', tax2: null });
+  });
+});
+
+describe('number format with and without the feature', () => {
+  it('the business settings send the prefixes only to a server with the number format, refusing bad ones', () => {
+    const screen = openScreen(SettingPage, { user_id: '5', app_text: TEXTS, user_data: JSON.stringify({ id: 5 }), ...withFeatures(['number-format']) });
+    screen.http.expectOne(`${BASE}getDocumentSettings?user_id=5`).flush({ msg: 'done', data: { payment_terms: 15, offer_validity: null, invoice_prefix: 'INV', offer_prefix: null } });
+    expect([screen.read('invoicePrefix'), screen.read('offerPrefix')]).toEqual(['INV', '']);
+    screen.set('offerPrefix', 'OFF-');
+    screen.call('saveTerms');
+    screen.http.expectNone(() => true);
+    expect(screen.toasts).toEqual(['A prefix holds at most 10 letters or digits.']);
+    screen.set('offerPrefix', 'OFF');
+    screen.call('saveTerms');
+    expect(screen.http.expectOne(`${BASE}setDocumentSettings`).request.body).toBe(JSON.stringify({ user_id: '5', invoice_prefix: 'INV', offer_prefix: 'OFF' }));
+  });
+
+  it.each([
+    [null, `${BASE}getClient?user_id=5`],
+    [['number-format'], `${BASE}getClient?user_id=5&type=1`],
+  ])('the client step with features %j asks %s', (features, url) => {
+    const screen = openScreen(ClientPage, { user_id: '5', app_text: TEXTS, ...withFeatures(features) }, { type: '1' });
+    screen.call('ionViewWillEnter');
+    screen.http.expectOne(url).flush({ data: [], invoice_no: 'OFF-2026-0004' });
+    expect(localStorage.getItem('invoice_no')).toBe('OFF-2026-0004');
   });
 });

@@ -3,12 +3,14 @@ import type { Dialect } from '../connection.js';
 import type { Database } from '../types.js';
 import { schema as schema0001 } from './0001_schema.js';
 import { paymentsAndDueDates as schema0002 } from './0002_payments_due_dates.js';
+import { numberFormat as schema0003 } from './0003_number_format.js';
 
 /** Every migration in order. Add new ones as new files and list them here; never edit old ones. */
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_schema': schema0001(dialect),
     '0002_payments_due_dates': schema0002(dialect),
+    '0003_number_format': schema0003(),
   };
 }
 
