@@ -17,6 +17,8 @@ export const SERVER_FEATURES: readonly string[] = [
   'edit',
   // Document numbers in the business's format (setDocumentSettings' prefixes; getClient's type).
   'number-format',
+  // Discounts per line and on the whole document (save's and edit's discount keys).
+  'discounts',
   // The first look at a shared document by someone else (getList's viewed; the owner's by=owner).
   'viewed',
 ];

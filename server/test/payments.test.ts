@@ -304,4 +304,44 @@ describe.each(dialects)('payments, due dates and status (%s)', (dialect) => {
       expect((await get(user, `getDocumentSettings?user_id=${user.id}`)).json().data.invoice_prefix).toBeNull();
     });
   });
+
+  describe('discounts', () => {
+    it('stores a line discount and a document discount, and the list, page and PDF show them', async () => {
+      const user = await signedInUser(t.app);
+      const reply = await post(user, 'save', {
+        type: '0',
+        client: { name: 'Disco' },
+        product: [{ name: 'Desk', qty: '2', price: '50', discount: '10', discount_type: 'percent' }, { name: 'Lamp', qty: '1', price: '30' }],
+        discount: '5',
+        discount_type: 'amount',
+      });
+      expect(reply.statusCode, reply.body).toBe(200);
+      const record = (await listed(user, Number(reply.json().id))) as unknown as Record<string, unknown> & { url: string };
+      expect(record).toMatchObject({
+        item: [{ name: 'Desk', qty: '2', price: '50.00', discount: '10', discount_type: 'percent' }, { name: 'Lamp', qty: '1', price: '30.00' }],
+        total: '120.00',
+        discount: '5',
+        discount_type: 'amount',
+        discount_amount: '5.00',
+        sub_total: '115.00',
+      });
+      const page = await t.app.inject({ url: `${new URL(record.url).pathname}?by=owner` });
+      expect(page.body).toContain('Desk (-10%)');
+      expect(page.body).toContain('90.00');
+      expect(page.body).toContain('Discount');
+    });
+
+    it.each([
+      ['a line discount above the line', { product: [{ name: 'x', qty: '1', price: '10', discount: '10.01' }] }, 'product[0].discount must not be more than what it is taken from.'],
+      ['a percent above 100', { product: [{ name: 'x', qty: '1', price: '10', discount: '101', discount_type: 'percent' }] }, 'product[0].discount must be at most 100 percent.'],
+      ['a negative discount', { product: [{ name: 'x', qty: '1', price: '10', discount: '-1' }] }, 'product[0].discount must be 0 or more.'],
+      ['a document discount above the lines', { product: [{ name: 'x', qty: '1', price: '10' }], discount: '11' }, 'discount must not be more than what it is taken from.'],
+      ['a document discount that is no number', { product: [{ name: 'x', qty: '1', price: '10' }], discount: 'some' }, 'discount must be a number.'],
+    ])('refuses %s with a sentence and stores nothing', async (_label, body, sentence) => {
+      const user = await signedInUser(t.app);
+      const reply = await post(user, 'save', { type: '0', client: { name: 'Disco' }, ...body });
+      expect(reply.json()).toEqual({ msg: 'error', error: sentence });
+      expect((await get(user, `getList?user_id=${user.id}`)).json().data).toEqual([]);
+    });
+  });
 });

@@ -199,6 +199,10 @@ export interface DocumentsTable {
   viewed_at: Timestamp | null;
   /** The number in the business's format, when it had one at saving; else `number` is shown. */
   number_text: string | null;
+  /** The discount on the whole document as entered (an amount, or a percent), and as taken off. */
+  discount: Money | null;
+  discount_type: DiscountType | null;
+  discount_amount: Money | null;
   created_at: Timestamp;
   updated_at: Timestamp;
 }
@@ -234,7 +238,12 @@ export interface DocumentLinesTable {
   name: string;
   qty: Money;
   price: Money;
+  /** The line's discount as entered; null for none. */
+  discount: Money | null;
+  discount_type: DiscountType | null;
 }
+
+export type DiscountType = 'percent' | 'amount';
 
 export interface IncomeTable {
   id: Generated<number>;

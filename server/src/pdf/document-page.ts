@@ -86,7 +86,7 @@ ${status}
 <table class="lines">
 <thead><tr><th>${t('pro_name')}</th><th class="n">${t('qty')}</th><th class="n">${t('price')}</th><th class="n">${t('total')}</th></tr></thead>
 <tbody>${lines}</tbody>
-<tfoot><tr><td colspan="3">${t('total')}</td><td class="n">${money(document.total)}</td></tr>${taxes}<tr><td colspan="3">${t('grand_total')}</td><td class="n">${money(document.grandTotal)}</td></tr>${document.balance === undefined ? '' : `<tr><td colspan="3">${t('balance_due')}</td><td class="n">${money(document.balance)}</td></tr>`}</tfoot>
+<tfoot><tr><td colspan="3">${t('total')}</td><td class="n">${money(document.total)}</td></tr>${document.discount === undefined ? '' : `<tr><td colspan="3">${t('discount')}</td><td class="n">-${money(document.discount)}</td></tr>`}${taxes}<tr><td colspan="3">${t('grand_total')}</td><td class="n">${money(document.grandTotal)}</td></tr>${document.balance === undefined ? '' : `<tr><td colspan="3">${t('balance_due')}</td><td class="n">${money(document.balance)}</td></tr>`}</tfoot>
 </table>
 ${document.notes.trim() ? `<h2>${t('any_notes')}</h2><p class="notes small">${e(document.notes)}</p>` : ''}
 <a class="download" href="${e(links.downloadHref)}">${t('download_pdf')}</a>

@@ -40,6 +40,8 @@ export interface PdfDocument {
   currency: string;
   lines: PdfLine[];
   total: string;
+  /** The discount on the whole document, taken off before the taxes. */
+  discount?: string;
   taxes: PdfTax[];
   grandTotal: string;
   notes: string;
@@ -138,6 +140,7 @@ export function renderDocumentPdf(document: PdfDocument, business: PdfBusiness, 
 
   const sums: [string, string, boolean][] = [
     [text(texts, 'total'), money(document.total), false],
+    ...(document.discount === undefined ? [] : [[text(texts, 'discount'), `-${money(document.discount)}`, false] as [string, string, boolean]]),
     ...document.taxes.map((tax): [string, string, boolean] => [tax.label, money(tax.amount), false]),
     [text(texts, 'grand_total'), money(document.grandTotal), true],
     ...(document.balance === undefined ? [] : [[text(texts, 'balance_due'), money(document.balance), true] as [string, string, boolean]]),

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { randomToken } from '../auth/crypto.js';
 import { parseDay, today } from '../dates.js';
 import { dialectOf } from '../db/connection.js';
-import type { NewDocumentLine } from '../db/types.js';
-import { documentAmounts, exactMinorUnits, readAmount, toMinorUnits } from '../documents/amounts.js';
+import type { DiscountType, NewDocumentLine } from '../db/types.js';
+import { discountIsSet, discountProblem, documentAmounts, exactMinorUnits, readAmount, toMinorUnits } from '../documents/amounts.js';
 import { badRequest, unauthorized } from '../errors.js';
 import { formatMoney, parseMoney, toMinor } from '../money.js';
 import { deletePayments, settlePaidFlag } from '../repo/payments.js';
@@ -44,7 +44,7 @@ const saveSchema = {
           required: ['name', 'qty', 'price'],
           // qty and price are checked in the handler: the schema's type coercion would turn
           // null or true into text that then reads as a number.
-          properties: { name: { type: 'string', maxLength: 500 } },
+          properties: { name: { type: 'string', maxLength: 500 }, discount_type: { type: 'string', enum: ['percent', 'amount'] } },
         },
       },
       user_id: { type: 'string', maxLength: 20 },
@@ -54,19 +54,36 @@ const saveSchema = {
       paid: { type: 'boolean' },
       // Beyond the plain save: the due date (an offer's "valid until") the user picked, dd-MM-yyyy.
       due_date: { type: 'string', maxLength: 40 },
+      // And a discount on the whole document (read in the handler, like a line's qty and price).
+      discount: {},
+      discount_type: { type: 'string', enum: ['percent', 'amount'] },
     },
   },
 } as const;
 
 interface SaveBody {
   client: { id?: string | null; name: string; email?: string | null; phone?: string | null; address?: string | null; vat?: string | null };
-  product: { name: string; qty: unknown; price: unknown }[];
+  product: { name: string; qty: unknown; price: unknown; discount?: unknown; discount_type?: DiscountType }[];
   user_id: string;
   type: '0' | '1';
   tax1?: string | null;
   tax2?: string | null;
   paid?: boolean;
   due_date?: string;
+  discount?: unknown;
+  discount_type?: DiscountType;
+}
+
+/** The lines as stored: qty and price exactly, and a discount that fits its line. */
+function storedLines(product: SaveBody['product']) {
+  return product.map((line, index) => {
+    const qty = lineValue(line.qty, `product[${index}].qty`);
+    const price = lineValue(line.price, `product[${index}].price`);
+    if (!discountIsSet(line.discount)) return { name: line.name, qty, price, discount: null, discount_type: null };
+    const problem = discountProblem(line, readAmount(line.price) * readAmount(line.qty));
+    if (problem !== null) throw badRequest(`product[${index}].discount ${problem}`);
+    return { name: line.name, qty, price, discount: lineValue(line.discount, `product[${index}].discount`), discount_type: line.discount_type ?? 'amount' };
+  });
 }
 
 /** A line's qty or price as stored: it must read as a number that four decimals hold exactly. */
@@ -85,13 +102,27 @@ function storedTotal(value: number, what: string): bigint {
 }
 
 /** The stored amounts of lines under tax rates, by the shared amount rules. */
-function storedAmounts(product: SaveBody['product'], rates: { tax_value: string | null; tax_value2: string | null }, whose: string) {
-  const amounts = documentAmounts(product, rates);
+function storedAmounts(
+  product: SaveBody['product'],
+  rates: { tax_value: string | null; tax_value2: string | null },
+  whose: string,
+  discount: Pick<SaveBody, 'discount' | 'discount_type'>,
+) {
+  const amounts = documentAmounts(product, rates, discount);
+  const problem = discountProblem(discount, amounts.sum);
+  if (problem !== null) throw badRequest(`discount ${problem}`);
+  const discounted = amounts.discount === null ? null : toMinorUnits(Number(amounts.discount));
   if (amounts.tax1 === 'NaN' || amounts.tax2 === 'NaN') throw badRequest(`A tax rate of ${whose} is not a number.`);
   const tax1 = amounts.tax1 === null ? 0n : parseMoney(amounts.tax1, { allowNegative: true });
   const tax2 = amounts.tax2 === null ? 0n : parseMoney(amounts.tax2, { allowNegative: true });
   if (tax1 === null || tax2 === null) throw badRequest('The taxes of the document are too large to store.');
-  return { tax1, tax2, linesTotal: storedTotal(amounts.sum, 'sum of the lines'), grandTotal: storedTotal(amounts.grandTotal, 'grand total') };
+  return {
+    tax1,
+    tax2,
+    linesTotal: storedTotal(amounts.sum, 'sum of the lines'),
+    grandTotal: storedTotal(amounts.grandTotal, 'grand total'),
+    discount: discounted === null ? null : { discount: lineValue(discount.discount, 'discount'), discount_type: discount.discount_type ?? 'amount', discount_amount: discounted },
+  };
 }
 
 const editSchema = {
@@ -117,11 +148,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const body = request.body;
     const userId = request.userId;
     const type = body.type === '1' ? 1 : 0;
-    const lines = body.product.map((line, index) => ({
-      name: line.name,
-      qty: lineValue(line.qty, `product[${index}].qty`),
-      price: lineValue(line.price, `product[${index}].price`),
-    }));
+    const lines = storedLines(body.product);
     const clientId = body.client.id?.trim() ?? null;
 
     const saved = await app.db.transaction().execute(async (trx) => {
@@ -139,7 +166,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (amounts.tax1 === 'NaN' || amounts.tax2 === 'NaN') {
         throw badRequest('A tax rate of the business settings is not a number; correct it in the business settings.');
       }
-      const { tax1, tax2, linesTotal, grandTotal } = storedAmounts(body.product, user, 'the business settings');
+      const { tax1, tax2, linesTotal, grandTotal, discount } = storedAmounts(body.product, user, 'the business settings', body);
 
       // Another user's client id is treated as no client record: the snapshot still holds the details.
       // On PostgreSQL the client's row is held until the document is stored, so a removal of the
@@ -189,6 +216,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           tax2_amount: tax2,
           grand_total: grandTotal,
           due_date: dueDate,
+          discount: discount?.discount ?? null,
+          discount_type: discount?.discount_type ?? null,
+          discount_amount: discount?.discount_amount ?? null,
           created_at: now,
           updated_at: now,
         })
@@ -216,16 +246,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: EditBody }>('/edit', { schema: editSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
     const body = request.body;
     const userId = request.userId;
-    const lines = body.product.map((line, index) => ({
-      name: line.name,
-      qty: lineValue(line.qty, `product[${index}].qty`),
-      price: lineValue(line.price, `product[${index}].price`),
-    }));
+    const lines = storedLines(body.product);
     const clientId = body.client.id?.trim() ?? null;
 
     const saved = await app.db.transaction().execute(async (trx) => {
       const document = await ownDocument(trx, userId, body.id);
-      const { tax1, tax2, linesTotal, grandTotal } = storedAmounts(body.product, document, 'the document');
+      const { tax1, tax2, linesTotal, grandTotal, discount } = storedAmounts(body.product, document, 'the document', body);
 
       const dateText = body.date?.trim() ?? '';
       const date = dateText === '' ? document.date : parseDay(dateText);
@@ -269,6 +295,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           tax1_amount: tax1,
           tax2_amount: tax2,
           grand_total: grandTotal,
+          discount: discount?.discount ?? null,
+          discount_type: discount?.discount_type ?? null,
+          discount_amount: discount?.discount_amount ?? null,
           updated_at: new Date().toISOString(),
         })
         .where('id', '=', document.id)

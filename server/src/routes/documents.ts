@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { addDays, isoToDisplay, parseDay, today } from '../dates.js';
 import { dialectOf } from '../db/connection.js';
 import type { Database, DocumentRow, UserRow } from '../db/types.js';
-import { taxIsSet } from '../documents/amounts.js';
+import { lineTotal, taxIsSet, toMinorUnits } from '../documents/amounts.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
 import { formatMoney, multiplyMoney, toMinor } from '../money.js';
 import type { PdfBusiness, PdfDocument } from '../pdf/document-pdf.js';
@@ -61,6 +61,9 @@ export interface InvoiceLine {
   name: string;
   qty: string;
   price: string;
+  /** Only on a line with a discount: as entered, and whether it is a percent or an amount. */
+  discount?: string;
+  discount_type?: string;
 }
 
 /** The header of an `Invoice`. */
@@ -101,6 +104,10 @@ export interface InvoiceRecord {
   payments: PaymentRecord[];
   /** When the shared page or PDF was first opened by someone else (dd-MM-yyyy), or empty. */
   viewed: string;
+  /** Only with a discount on the whole document: as entered, its kind, and as taken off. */
+  discount?: string;
+  discount_type?: string;
+  discount_amount?: string;
 }
 
 export interface PaymentRecord {
@@ -118,12 +125,35 @@ export function paymentRecord(row: PaymentListRow): PaymentRecord {
   return { id: row.id, amount: formatMoney(row.amount), date: isoToDisplay(row.date), method: row.method, note: row.note ?? '', marked: Number(row.marked) };
 }
 
-type LineRow = { document_id: number; name: string; qty: number | string; price: number | string };
+type LineRow = {
+  document_id: number;
+  name: string;
+  qty: number | string;
+  price: number | string;
+  discount: number | string | null;
+  discount_type: string | null;
+};
+
+/** A line for the wire: its discount keys only when it has one, so a plain line reads as before. */
+function lineRecord(line: Omit<LineRow, 'document_id'>): InvoiceLine {
+  const record: InvoiceLine = { name: line.name, qty: formatMoney(line.qty, 0), price: formatMoney(line.price) };
+  if (line.discount !== null) Object.assign(record, { discount: formatMoney(line.discount, 0), discount_type: line.discount_type ?? 'amount' });
+  return record;
+}
+
+/** A stored line's total after its discount, by the shared amount rules, in minor units. */
+function lineAmount(line: Omit<LineRow, 'document_id'>): bigint {
+  const qty = toMinor(line.qty);
+  const price = toMinor(line.price);
+  if (line.discount === null) return multiplyMoney(qty, price);
+  const total = lineTotal({ ...lineRecord(line) });
+  return toMinorUnits(total) ?? 0n;
+}
 
 const DOCUMENT_COLUMNS = [
   'id', 'type', 'paid', 'number', 'public_token', 'date', 'client_name', 'client_email', 'client_phone', 'client_address',
   'client_vat', 'tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'invoice_notes', 'currency', 'lines_total',
-  'tax1_amount', 'tax2_amount', 'grand_total', 'due_date', 'viewed_at', 'number_text',
+  'tax1_amount', 'tax2_amount', 'grand_total', 'due_date', 'viewed_at', 'number_text', 'discount', 'discount_type', 'discount_amount',
 ] as const;
 type ListedDocument = Pick<DocumentRow, (typeof DOCUMENT_COLUMNS)[number]>;
 
@@ -149,7 +179,7 @@ function invoiceRecord(row: ListedDocument, lines: LineRow[], payments: PaymentL
       invoice_notes: row.invoice_notes,
     },
     date: isoToDisplay(row.date, timeZone),
-    item: lines.map((line) => ({ name: line.name, qty: formatMoney(line.qty, 0), price: formatMoney(line.price) })),
+    item: lines.map(lineRecord),
     total: formatMoney(row.lines_total),
     item_tax1: formatMoney(row.tax1_amount),
     item_tax2: formatMoney(row.tax2_amount),
@@ -161,6 +191,9 @@ function invoiceRecord(row: ListedDocument, lines: LineRow[], payments: PaymentL
     balance: formatMoney(Number(row.type) === 0 && balance > 0n ? balance : 0n),
     payments: payments.map(paymentRecord),
     viewed: row.viewed_at === null ? '' : isoToDisplay(row.viewed_at, timeZone),
+    ...(row.discount_amount === null
+      ? {}
+      : { discount: formatMoney(row.discount, 0), discount_type: row.discount_type ?? 'amount', discount_amount: formatMoney(row.discount_amount) }),
   };
 }
 
@@ -178,7 +211,7 @@ async function listDocuments(
   let lines = app.db
     .selectFrom('document_lines')
     .innerJoin('documents', 'documents.id', 'document_lines.document_id')
-    .select(['document_lines.document_id', 'document_lines.name', 'document_lines.qty', 'document_lines.price'])
+    .select(['document_lines.document_id', 'document_lines.name', 'document_lines.qty', 'document_lines.price', 'document_lines.discount', 'document_lines.discount_type'])
     .where('documents.user_id', '=', userId);
   if (where.type !== undefined) {
     documents = documents.where('type', '=', where.type);
@@ -281,7 +314,12 @@ async function businessOf(app: FastifyInstance, user: UserRow): Promise<PdfBusin
 
 /** A document with its lines, in the form its PDF and page are drawn from. */
 async function documentForPrint(db: Kysely<Database>, row: DocumentRow, timeZone: string): Promise<PdfDocument> {
-  const lines = await db.selectFrom('document_lines').select(['name', 'qty', 'price']).where('document_id', '=', row.id).orderBy('position').execute();
+  const lines = await db
+    .selectFrom('document_lines')
+    .select(['name', 'qty', 'price', 'discount', 'discount_type'])
+    .where('document_id', '=', row.id)
+    .orderBy('position')
+    .execute();
   const paid = await paidTotal(db, row.id);
   const balance = toMinor(row.grand_total) - paid;
   const taxes = [
@@ -301,12 +339,14 @@ async function documentForPrint(db: Kysely<Database>, row: DocumentRow, timeZone
       vat: row.client_vat ?? '',
     },
     currency: row.currency ?? '',
-    lines: lines.map((line) => {
-      const qty = toMinor(line.qty);
-      const price = toMinor(line.price);
-      return { name: line.name, qty: formatMoney(qty, 0), price: formatMoney(price), total: formatMoney(multiplyMoney(qty, price)) };
-    }),
+    lines: lines.map((line) => ({
+      name: line.discount === null ? line.name : `${line.name} (-${formatMoney(line.discount, 0)}${line.discount_type === 'percent' ? '%' : ''})`,
+      qty: formatMoney(line.qty, 0),
+      price: formatMoney(line.price),
+      total: formatMoney(lineAmount(line)),
+    })),
     total: formatMoney(row.lines_total),
+    ...(row.discount_amount === null ? {} : { discount: formatMoney(row.discount_amount) }),
     taxes: taxes
       .filter(([, rate]) => taxIsSet(rate))
       .map(([name, rate, amount]) => ({ label: `${name ?? ''} (${rate}%)`, amount: formatMoney(amount) })),

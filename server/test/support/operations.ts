@@ -166,6 +166,8 @@ export const OPERATIONS: Operation[] = [
         tax1: '0',
         tax2: '0',
         paid: false,
+        discount: '0.50',
+        discount_type: 'amount',
       },
     }),
     names: [{ where: 'body', key: 'client.id', record: 'client' }],
@@ -194,7 +196,7 @@ export const OPERATIONS: Operation[] = [
       body: {
         id: String(o.invoice),
         client: { id: String(o.client), name: 'Ann Client', email: 'ann@example.com', phone: '555 0103', address: '2 Side St', vat: 'VAT1' },
-        product: [{ name: 'Bolt', qty: '3', price: '1.50' }],
+        product: [{ name: 'Bolt', qty: '3', price: '1.50', discount: '10', discount_type: 'percent' }],
         user_id: uid(o),
         date: '05-03-2025',
       },

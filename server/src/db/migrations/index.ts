@@ -4,6 +4,7 @@ import type { Database } from '../types.js';
 import { schema as schema0001 } from './0001_schema.js';
 import { paymentsAndDueDates as schema0002 } from './0002_payments_due_dates.js';
 import { numberFormat as schema0003 } from './0003_number_format.js';
+import { discounts as schema0004 } from './0004_discounts.js';
 
 /** Every migration in order. Add new ones as new files and list them here; never edit old ones. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -11,6 +12,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0001_schema': schema0001(dialect),
     '0002_payments_due_dates': schema0002(dialect),
     '0003_number_format': schema0003(),
+    '0004_discounts': schema0004(),
   };
 }
 
