@@ -102,3 +102,38 @@ test('a prefix in the business settings numbers a new invoice INV-<year>-0001 fr
   await expect(page).toHaveURL(/\/list$/);
   await expect(row(page, 'Prefix Client')).toContainText(`#INV-${year}-0001`);
 });
+
+test('a discount on a line and on the whole document, before taxes, from the composing steps to the PDF', async ({ page, server, user }) => {
+  const currency = user.record.currency ?? '';
+  await callApi(server, user, `saveAccount?user_id=${user.id}`, { com_name: 'Harbour Bakery', email: user.email, tax_name: 'VAT', tax_value: '10', tax_name2: '', tax_value2: '' });
+  await signIn(page, server, user, { path: '/invoice/0' });
+  await lineItems(page).getByRole('textbox', { name: 'Product' }).fill('Desk');
+  await lineItems(page).getByRole('textbox', { name: 'Qty' }).fill('2');
+  await lineItems(page).getByRole('textbox', { name: 'Price' }).fill('50');
+  await lineItems(page).getByRole('textbox', { name: 'Discount on the item' }).fill('10');
+  await lineItems(page).getByRole('button', { name: 'Add item' }).click();
+  await lineItems(page).getByRole('textbox', { name: 'Product' }).fill('Lamp');
+  await lineItems(page).getByRole('textbox', { name: 'Qty' }).fill('1');
+  await lineItems(page).getByRole('textbox', { name: 'Price' }).fill('30');
+  await lineItems(page).getByRole('button', { name: 'Continue' }).click();
+  await clientStep(page).getByRole('textbox', { name: 'Client name' }).fill('Discount Client');
+  await clientStep(page).getByRole('button', { name: 'Continue' }).click();
+
+  await expect(preview(page).getByRole('row', { name: /Desk 2 50 90/ })).toBeVisible();
+  await preview(page).getByRole('textbox', { name: 'Discount' }).fill('5');
+  await preview(page).locator('ion-select').click();
+  await page.locator('ion-popover').getByRole('radio', { name: 'Amount' }).click();
+  // 90 + 30 = 120, less 5 = 115, VAT 10% of it 11.50.
+  await expect(preview(page).getByRole('row', { name: 'Discount -5.00' })).toBeVisible();
+  await expect(preview(page).getByRole('row', { name: 'VAT (10%) 11.50' })).toBeVisible();
+  await expect(preview(page).getByRole('row', { name: 'Grand total 126.5' })).toBeVisible();
+  await preview(page).getByRole('button', { name: 'Save' }).click();
+
+  await expect(page).toHaveURL(/\/list$/);
+  await expect(row(page, 'Discount Client')).toContainText(`${currency}126.50`);
+  const record = (await callApi<{ data: Listed[] }>(server, user, `getList?user_id=${user.id}`)).data[0]!;
+  const text = pdfText(await (await fetch(`${record.url}?lid=1&type=download`)).arrayBuffer());
+  expect(text).toContain('Desk (-10%)');
+  expect(text).toMatch(/Discount\s+-\S*5\.00/);
+  expect(text).toContain('126.50');
+});

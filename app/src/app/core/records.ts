@@ -97,6 +97,9 @@ export interface LineItem {
   name: string;
   qty: Scalar;
   price: Scalar;
+  /** With the `discounts` feature: a discount on the line, an amount or a percent. */
+  discount?: Scalar;
+  discount_type?: 'percent' | 'amount';
 }
 
 export interface InvoiceHeader {
@@ -132,6 +135,10 @@ export interface Invoice {
   payments?: Payment[] | null;
   /** The day someone other than the owner first opened it, or empty. */
   viewed?: string | null;
+  /** With a discount on the whole document: as entered, its kind, and as taken off. */
+  discount?: Scalar | null;
+  discount_type?: 'percent' | 'amount' | null;
+  discount_amount?: Scalar | null;
 }
 
 export type DocumentStatus = 'unpaid' | 'partly_paid' | 'paid' | 'overdue' | 'open' | 'expired';

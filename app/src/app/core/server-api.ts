@@ -125,6 +125,9 @@ export interface SaveBody {
   paid?: boolean;
   /** With the `due-dates` feature: the picked due date, dd-MM-yyyy. */
   due_date?: string;
+  /** With the `discounts` feature: a discount on the whole document. */
+  discount?: string;
+  discount_type?: 'percent' | 'amount';
 }
 
 /** A saved document corrected: the save's members without type and paid, with its id and date. */

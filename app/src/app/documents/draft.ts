@@ -45,6 +45,8 @@ export interface EditDraft {
   tax_value?: Scalar | null;
   tax_name2?: string | null;
   tax_value2?: Scalar | null;
+  discount?: Scalar | null;
+  discount_type?: 'percent' | 'amount' | null;
 }
 
 export function storedEdit(store: DeviceStore): EditDraft | null {

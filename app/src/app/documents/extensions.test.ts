@@ -8,6 +8,7 @@ import { figureRows } from '../shell/main.page';
 import { BASE, openScreen } from './compose-testing';
 import { ClientPage } from './client.page';
 import { IdetailPage } from './idetail.page';
+import { InvoicePage } from './invoice.page';
 import { ListPage } from './list.page';
 import { PreviewPage } from './preview.page';
 import { ListRequest, dayFromIso, isoDaysAfter, isoFromDay, minorUnits, statusFilter } from './status';
@@ -25,7 +26,7 @@ const TEXTS = JSON.stringify({
   due_date: 'Due date', valid_until: 'Valid until', viewed_on: 'Viewed on', add_payment: 'Record payment',
   payment_saved: 'Payment recorded.', payment_removed: 'Payment removed.', method_cash: 'Cash', method_bank_transfer: 'Bank transfer',
   method_other: 'Other', mark_invoice: 'Mark as paid', unmark_invoice: 'Unmark as paid', no_payments: 'No payment yet.',
-  edit: 'Edit', duplicate: 'Duplicate', prefix_error: 'A prefix holds at most 10 letters or digits.', show_unpaid: 'Unpaid only', payment_above_balance: 'Above the balance of', payment_above_zero: 'More than 0, please.', inv: 'Inv', ofr: 'Ofr', overdue_invoice: 'Overdue invoices', invoice_status: 'Status updated.',
+  edit: 'Edit', duplicate: 'Duplicate', discount: 'Discount', line_discount: 'Discount on the item', discount_fixed: 'Amount', prefix_error: 'A prefix holds at most 10 letters or digits.', show_unpaid: 'Unpaid only', payment_above_balance: 'Above the balance of', payment_above_zero: 'More than 0, please.', inv: 'Inv', ofr: 'Ofr', overdue_invoice: 'Overdue invoices', invoice_status: 'Status updated.',
 });
 const withFeatures = (features: string[] | null): Record<string, string> => (features === null ? {} : { setting: JSON.stringify({ features }) });
 
@@ -406,5 +407,66 @@ describe('number format with and without the feature', () => {
     screen.call('ionViewWillEnter');
     screen.http.expectOne(url).flush({ data: [], invoice_no: 'OFF-2026-0004' });
     expect(localStorage.getItem('invoice_no')).toBe('OFF-2026-0004');
+  });
+});
+
+describe('discounts with and without the feature', () => {
+  function lineStep(features: string[] | null) {
+    const screen = openScreen(InvoicePage, { user_id: '5', app_text: TEXTS, ...withFeatures(features) }, { type: '0' });
+    screen.call('ionViewWillEnter');
+    screen.http.expectOne(`${BASE}getProduct?lid=null&user_id=5`).flush({ data: [] });
+    screen.set('name', 'Desk');
+    screen.set('qty', '2');
+    screen.set('price', '50');
+    return screen;
+  }
+
+  it('an older server: no discount field, and a line is name, qty and price as before', () => {
+    const screen = lineStep(null);
+    expect(screen.render().querySelectorAll('ion-input')).toHaveLength(3);
+    screen.set('discount', '10');
+    screen.call('addLine');
+    expect(screen.read('lines')).toEqual([{ name: 'Desk', qty: '2', price: '50' }]);
+  });
+
+  it('our server: a line takes its discount, and one above the line is refused with a sentence', () => {
+    const screen = lineStep(['discounts']);
+    expect(screen.render().querySelectorAll('ion-input')).toHaveLength(4);
+    screen.set('discount', '101');
+    screen.set('discountType', 'amount');
+    expect(screen.call('addLine')).toBe(false);
+    expect(screen.toasts).toEqual(['Discount on the item must not be more than what it is taken from.']);
+    screen.set('discount', '10');
+    screen.set('discountType', 'percent');
+    expect(screen.call('addLine')).toBe(true);
+    expect(screen.read('lines')).toEqual([{ name: 'Desk', qty: '2', price: '50', discount: '10', discount_type: 'percent' }]);
+  });
+
+  const composing = {
+    user_id: '5',
+    app_text: TEXTS,
+    user_data: JSON.stringify({ id: 5, tax_name: 'VAT', tax_value: '10' }),
+    client_data: JSON.stringify({ name: 'Client' }),
+    products: JSON.stringify([{ name: 'Desk', qty: '2', price: '50', discount: '15', discount_type: 'amount' }, { name: 'Lamp', qty: '1', price: '30' }]),
+    invoice_no: '3',
+  };
+
+  it('our server: the preview takes a document discount before the taxes and sends it', () => {
+    const screen = openScreen(PreviewPage, { ...composing, ...withFeatures(['discounts']) }, { type: '0' });
+    screen.set('discount', '10');
+    const amounts = screen.read<{ discount: string; tax1: string; grandTotal: number }>('amounts');
+    expect([amounts.discount, amounts.tax1, amounts.grandTotal]).toEqual(['11.50', '10.35', 113.85]);
+    expect(screen.render().textContent).toContain('-11.50');
+    expect(screen.call('payload')).toMatchObject({ tax1: '10.35', discount: '10', discount_type: 'percent' });
+    screen.set('discount', '200');
+    screen.call('saveDocument');
+    screen.http.expectNone(`${BASE}save`);
+    expect(screen.toasts).toEqual(['Discount must be at most 100 percent.']);
+  });
+
+  it('an older server: the preview has no document discount and sends none', () => {
+    const screen = openScreen(PreviewPage, { ...composing, products: JSON.stringify([{ name: 'Lamp', qty: '1', price: '30' }]) }, { type: '0' });
+    expect(screen.render().querySelector('ion-select')).toBeNull();
+    expect(Object.keys(screen.call('payload') as object)).toEqual(['client', 'product', 'user_id', 'type', 'tax1', 'tax2']);
   });
 });

@@ -237,6 +237,9 @@ export function settlementOf(record: SettlementSource | null): Settlement {
                 </tr>
               }
               <tr class="sum"><td></td><td></td><td>{{ t.get('total') }}</td><td>{{ currency }}{{ doc.total }}</td></tr>
+              @if (withDiscounts && doc.discount_amount) {
+                <tr class="sum"><td></td><td></td><td>{{ t.get('discount') }}</td><td>-{{ currency }}{{ doc.discount_amount }}</td></tr>
+              }
               @if (taxIsSet(doc.invoice.tax_value)) {
                 <tr class="sum"><td></td><td></td><td>{{ doc.invoice.tax_name }} ({{ doc.invoice.tax_value }}%)</td><td>{{ currency }}{{ doc.item_tax1 }}</td></tr>
               }
@@ -298,6 +301,7 @@ export class IdetailPage {
   protected readonly withDueDates = this.features.has('due-dates');
   protected readonly withViewed = this.features.has('viewed');
   protected readonly withEdit = this.features.has('edit');
+  protected readonly withDiscounts = this.features.has('discounts');
   protected readonly methods: readonly PaymentMethod[] = ['cash', 'bank_transfer', 'card', 'online', 'other'];
   /** The invoice's payments as last answered: from the list, then from each payment change. */
   protected readonly settled = signal<Settlement>(settlementOf(null));
@@ -343,7 +347,7 @@ export class IdetailPage {
     const record = this.record;
     if (!record) return;
     const header = record.invoice;
-    this.store.setRecord('products', this.lines.map((line) => ({ name: line.name, qty: line.qty, price: line.price })));
+    this.store.setRecord('products', this.lines.map((line) => ({ ...line })));
     this.store.setRecord('client_data', {
       name: header.name ?? '',
       email: header.email ?? '',
@@ -361,6 +365,7 @@ export class IdetailPage {
           tax_value: header.tax_value ?? null,
           tax_name2: header.tax_name2 ?? null,
           tax_value2: header.tax_value2 ?? null,
+          ...(record.discount_amount === undefined || record.discount_amount === null ? {} : { discount: record.discount ?? null, discount_type: record.discount_type ?? null }),
         };
     this.store.setRecord('edit_data', draft);
     void this.navigation.openForward(`/invoice/${this.isInvoice ? 0 : 1}`);

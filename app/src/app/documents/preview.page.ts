@@ -7,6 +7,8 @@ import {
   IonHeader,
   IonInput,
   IonItem,
+  IonSelect,
+  IonSelectOption,
   IonLabel,
   IonList,
   IonListHeader,
@@ -26,7 +28,7 @@ import { Toast } from '../core/toast';
 import { Navigation } from '../shell/navigation';
 import { ServerFeatures } from '../core/features';
 import { dayFromIso, isoDaysAfter, isoFromDay } from './status';
-import { documentAmounts, showAmount, taxIsSet } from '@vantrel/rules';
+import { discountProblem, documentAmounts, showAmount, taxIsSet } from '@vantrel/rules';
 import { clearDraft, storedEdit, storedLines } from './draft';
 
 /** dd-MM-yyyy of the device's clock. */
@@ -54,6 +56,8 @@ export function todayText(now: Date = new Date()): string {
     IonToggle,
     IonButton,
     IonInput,
+    IonSelect,
+    IonSelectOption,
   ],
   template: `
     <ion-header class="ion-no-border">
@@ -108,6 +112,15 @@ export function todayText(now: Date = new Date()): string {
           }
         </ion-list>
 
+        @if (withDiscounts) {
+          <ion-item lines="none">
+            <ion-input [label]="t.get('discount')" labelPlacement="stacked" inputmode="decimal" [value]="discount()" (ionInput)="discount.set($any($event).detail.value ?? '')" />
+            <ion-select slot="end" interface="popover" [attr.aria-label]="t.get('discount')" [value]="discountType()" (ionChange)="discountType.set($any($event).detail.value)">
+              <ion-select-option value="percent">%</ion-select-option>
+              <ion-select-option value="amount">{{ t.get('discount_fixed') }}</ion-select-option>
+            </ion-select>
+          </ion-item>
+        }
         <ion-list-header>{{ t.get('products') }}</ion-list-header>
         <table class="lines">
           <thead>
@@ -133,6 +146,12 @@ export function todayText(now: Date = new Date()): string {
               <td colspan="3">{{ t.get('total') }}</td>
               <td class="end">{{ show(amounts().sum) }}</td>
             </tr>
+            @if (amounts().discount !== null) {
+              <tr class="rule">
+                <td colspan="3">{{ t.get('discount') }}</td>
+                <td class="end">-{{ amounts().discount }}</td>
+              </tr>
+            }
             @if (taxIsSet(rates?.tax_value)) {
               <tr class="rule">
                 <td colspan="3">{{ rates?.tax_name }} ({{ rates?.tax_value }}%)</td>
@@ -196,7 +215,14 @@ export class PreviewPage implements OnInit {
   protected readonly lines = signal<LineItem[]>(this.stored ?? []);
   /** Unset until the switch is touched. */
   protected readonly paid = signal<boolean | undefined>(undefined);
-  protected readonly amounts = computed(() => documentAmounts(this.lines(), this.rates));
+  /** With the `discounts` feature: a discount on the whole document, before taxes. */
+  protected readonly withDiscounts = inject(ServerFeatures).has('discounts');
+  protected readonly discount = signal(this.edit?.discount === undefined || this.edit?.discount === null ? '' : String(this.edit.discount));
+  protected readonly discountType = signal<'percent' | 'amount'>(this.edit?.discount_type === 'amount' ? 'amount' : 'percent');
+  private readonly documentDiscount = computed(() =>
+    this.withDiscounts && this.discount().trim() !== '' ? { discount: this.discount().trim(), discount_type: this.discountType() } : null,
+  );
+  protected readonly amounts = computed(() => documentAmounts(this.lines(), this.rates, this.documentDiscount()));
   protected readonly isInvoice = computed(() => this.type() === '0');
   protected readonly taxIsSet = taxIsSet;
   protected readonly show = (value: number | undefined) => showAmount(value ?? Number.NaN);
@@ -236,6 +262,12 @@ export class PreviewPage implements OnInit {
       void this.toast.show(this.t.get('pro_error'));
       return;
     }
+    const discount = this.documentDiscount();
+    const problem = discount === null ? null : discountProblem(discount, this.amounts().sum);
+    if (problem !== null) {
+      void this.toast.show(`${this.t.get('discount')} ${problem}`);
+      return;
+    }
     const call = this.editing ? this.api.edit(this.editPayload()) : this.api.save(this.payload());
     this.loading.around(call).subscribe(() => {
       clearDraft(this.store);
@@ -265,6 +297,8 @@ export class PreviewPage implements OnInit {
     if (this.isInvoice() && paid !== undefined) body.paid = paid;
     const due = dayFromIso(this.dueDate());
     if (this.withDueDates && due !== '') body.due_date = due;
+    const discount = this.documentDiscount();
+    if (discount !== null) Object.assign(body, discount);
     return body;
   }
 }
