@@ -155,6 +155,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     { schema: setSettingsSchema, preHandler: app.requireUser('body.user_id') },
     async (request) => {
       const { payment_terms: terms, offer_validity: validity, invoice_prefix: invoicePrefix, offer_prefix: offerPrefix } = request.body;
+      // The schema's coercion lets texts such as "Infinity" through as numbers; only whole days pass.
+      for (const [key, days] of [['payment_terms', terms], ['offer_validity', validity]] as const) {
+        if (days !== undefined && days !== null && !(Number.isSafeInteger(days) && days >= 0 && days <= 3650)) {
+          throw badRequest(`${key} must be a whole number of days from 0 to 3650, or null.`);
+        }
+      }
       const change: UserUpdate = {};
       if (terms !== undefined) change.payment_terms = terms;
       if (validity !== undefined) change.offer_validity = validity;

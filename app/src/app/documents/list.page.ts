@@ -190,7 +190,7 @@ export class ListPage {
   protected readonly isPaid = isPaid;
 
   // A server with the `status` feature: rows with number, date, balance and status word, and a
-  // filter by status in place of the unpaid-only switch.
+  // filter by status beside the unpaid-only switch.
   protected readonly withStatus = inject(ServerFeatures).has('status');
   protected readonly invoiceFilters = INVOICE_FILTERS;
   protected readonly offerFilters = OFFER_FILTERS;
