@@ -64,10 +64,6 @@ export const FIELD_LIMITS = {
     date: { kind: 'date', required: false } as DateLimit,
     note: text(500),
   },
-  /** Days of the business's payment terms and offer validity; empty for none. */
-  terms: {
-    days: { kind: 'amount', integerDigits: 4, decimals: 0, negative: false, required: false } as AmountLimit,
-  },
   /** A document being saved: its client's copy and its lines. */
   document: {
     clientName: text(200, true),
