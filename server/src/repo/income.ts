@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/types.js';
 import { insertPayment } from './payments.js';
+import { dialectOf } from '../db/connection.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -20,7 +21,14 @@ export interface InvoiceIncome {
  * transaction that holds the document. Returns whether a row was added.
  */
 export async function bookInvoiceIncome(trx: Db, income: InvoiceIncome): Promise<boolean> {
-  const document = await trx.selectFrom('documents').select(['id', 'number', 'number_text', 'client_name', 'grand_total']).where('id', '=', income.documentId).executeTakeFirst();
+  // The document's row lock (PostgreSQL; SQLite has one writer) makes a second booking at the
+  // same moment wait and then find the first one's payment.
+  const document = await trx
+    .selectFrom('documents')
+    .select(['id', 'number', 'number_text', 'client_name', 'grand_total'])
+    .where('id', '=', income.documentId)
+    .$if(dialectOf(trx) === 'postgres', (query) => query.forUpdate())
+    .executeTakeFirst();
   if (!document) return false;
   const existing = await trx.selectFrom('payments').select('id').where('document_id', '=', document.id).executeTakeFirst();
   if (existing) return false;
