@@ -464,6 +464,23 @@ describe('discounts with and without the feature', () => {
     expect(screen.toasts).toEqual(['Discount must be at most 100 percent.']);
   });
 
+  it('our server: the detail shows a line discount, the discounted line total and the document discount', () => {
+    TestBed.configureTestingModule({ providers: shareFake().providers });
+    const record = {
+      ...doc(3, 'unpaid'),
+      item: [{ name: 'Desk', qty: '2', price: '50.00', discount: '10', discount_type: 'percent' }],
+      total: '90.00',
+      discount: '5',
+      discount_type: 'amount',
+      discount_amount: '5.00',
+      sub_total: '85.00',
+    } as Invoice;
+    const screen = openScreen(IdetailPage, { app_text: TEXTS, user_data: JSON.stringify({ id: 5, currency: '$' }), user_id: '5', invoice_data: JSON.stringify(record), ...withFeatures(['discounts']) });
+    const rows = [...screen.render().querySelectorAll('tbody tr')].map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent?.trim()));
+    expect(rows[0]).toEqual(['Desk (-10%)', '2', '$50.00', '$90']);
+    expect(rows[2]).toEqual(['', '', 'Discount', '-$5.00']);
+  });
+
   it('an older server: the preview has no document discount and sends none', () => {
     const screen = openScreen(PreviewPage, { ...composing, products: JSON.stringify([{ name: 'Lamp', qty: '1', price: '30' }]) }, { type: '0' });
     expect(screen.render().querySelector('ion-select')).toBeNull();

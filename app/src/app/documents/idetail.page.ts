@@ -230,7 +230,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
             <tbody>
               @for (line of lines; track $index) {
                 <tr>
-                  <td>{{ line.name }}</td>
+                  <td>{{ line.name }}@if (withDiscounts && line.discount) { (-{{ line.discount }}{{ line.discount_type === 'percent' ? '%' : '' }})}</td>
                   <td>{{ line.qty }}</td>
                   <td>{{ currency }}{{ line.price }}</td>
                   <td>{{ currency }}{{ lineAmount(line) }}</td>
