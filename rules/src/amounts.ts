@@ -8,12 +8,28 @@
  * turned into two-decimal text by rounding the double's exact value half away
  * from zero, and the grand total adds the taxes' two-decimal texts read back as
  * numbers, so it adds the rounded taxes.
+ *
+ * Discounts (a server with the `discounts` feature), before taxes, each step rounded as stated:
+ * a line's discount is its amount as entered, or for a percent the line's price x qty x rate /
+ * 100 turned into two decimals (as a tax is); the line total is price x qty less that discount.
+ * The document's discount is taken from the sum of the line totals the same way, and the taxes
+ * are computed on the sum less it. Without a discount nothing is subtracted, so every amount is
+ * exactly the one computed without discounts.
  */
 
 /** A line as the amounts read it; `qty` and `price` are kept as entered. */
 export interface AmountLine {
   qty: unknown;
   price: unknown;
+  /** A discount on the line: an amount, or a percent when `discount_type` is "percent". */
+  discount?: unknown;
+  discount_type?: unknown;
+}
+
+/** The discount on a whole document, read the same way as a line's. */
+export interface DocumentDiscount {
+  discount?: unknown;
+  discount_type?: unknown;
 }
 
 /** The two tax rates of the business settings. */
@@ -31,6 +47,10 @@ export interface DocumentAmounts {
   grandTotal: number;
   /** True when some amount does not come out as a finite number. */
   broken: boolean;
+  /** Each line's discount (0 without one). */
+  lineDiscounts: number[];
+  /** The document's discount as two-decimal text, or null without one. */
+  discount: string | null;
 }
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -73,8 +93,44 @@ export function showAmount(value: number): string {
   return Number.isNaN(value) ? 'NaN' : String(value);
 }
 
+/** A discount is given when its value is present and neither null nor empty text. */
+export function discountIsSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function discountOf(base: number, discount: DocumentDiscount): number {
+  const value = readAmount(discount.discount);
+  if (discount.discount_type === 'percent') return Number(twoDecimals((base * value) / 100));
+  return value;
+}
+
+/** A line's discount, NaN when it is not a number. */
+export function lineDiscount(line: AmountLine): number {
+  if (!discountIsSet(line.discount)) return 0;
+  return discountOf(readAmount(line.price) * readAmount(line.qty), line);
+}
+
 export function lineTotal(line: AmountLine): number {
-  return readAmount(line.price) * readAmount(line.qty);
+  const gross = readAmount(line.price) * readAmount(line.qty);
+  return discountIsSet(line.discount) ? gross - lineDiscount(line) : gross;
+}
+
+/**
+ * What is wrong with a discount on `base` (a line's price x qty, or the lines' sum), as the end
+ * of a sentence, or null when it is fine: not a number, below 0, a percent above 100, or more
+ * than what it is taken from.
+ */
+export function discountProblem(discount: DocumentDiscount, base: number): string | null {
+  if (!discountIsSet(discount.discount)) return null;
+  if (discount.discount_type !== undefined && discount.discount_type !== null && discount.discount_type !== 'percent' && discount.discount_type !== 'amount') {
+    return 'must be a percent or an amount.';
+  }
+  const value = readAmount(discount.discount);
+  if (Number.isNaN(value)) return 'must be a number.';
+  if (value < 0) return 'must be 0 or more.';
+  if (discount.discount_type === 'percent' && value > 100) return 'must be at most 100 percent.';
+  if (discountOf(base, discount) > base) return 'must not be more than what it is taken from.';
+  return null;
 }
 
 function taxAmount(sum: number, rate: unknown): string | null {
@@ -82,14 +138,18 @@ function taxAmount(sum: number, rate: unknown): string | null {
   return twoDecimals((sum * readAmount(rate)) / 100);
 }
 
-export function documentAmounts(lines: readonly AmountLine[], rates: TaxRates | null | undefined): DocumentAmounts {
+export function documentAmounts(lines: readonly AmountLine[], rates: TaxRates | null | undefined, discount?: DocumentDiscount | null): DocumentAmounts {
   const lineTotals = lines.map(lineTotal);
+  const lineDiscounts = lines.map(lineDiscount);
   const sum = lineTotals.reduce((total, amount) => total + amount, 0);
-  const tax1 = taxAmount(sum, rates?.tax_value);
-  const tax2 = taxAmount(sum, rates?.tax_value2);
-  const grandTotal = sum + (tax1 === null ? 0 : Number(tax1)) + (tax2 === null ? 0 : Number(tax2));
+  const discounted = discount !== undefined && discount !== null && discountIsSet(discount.discount);
+  const discountText = discounted ? twoDecimals(discountOf(sum, discount)) : null;
+  const taxable = discountText === null ? sum : sum - Number(discountText);
+  const tax1 = taxAmount(taxable, rates?.tax_value);
+  const tax2 = taxAmount(taxable, rates?.tax_value2);
+  const grandTotal = taxable + (tax1 === null ? 0 : Number(tax1)) + (tax2 === null ? 0 : Number(tax2));
   const broken = !Number.isFinite(grandTotal) || lineTotals.some((amount) => !Number.isFinite(amount));
-  return { lineTotals, sum, tax1, tax2, grandTotal, broken };
+  return { lineTotals, sum, tax1, tax2, grandTotal, broken, lineDiscounts, discount: discountText };
 }
 
 /** Decimal places every stored amount keeps. */

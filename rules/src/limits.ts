@@ -58,6 +58,12 @@ export const FIELD_LIMITS = {
     title: text(200, true),
     notes: text(5000),
   },
+  /** A payment received on an invoice; the amount must be more than 0, which the server checks. */
+  payment: {
+    amount: amount(false),
+    date: { kind: 'date', required: false } as DateLimit,
+    note: text(500),
+  },
   /** A document being saved: its client's copy and its lines. */
   document: {
     clientName: text(200, true),

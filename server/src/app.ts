@@ -27,6 +27,7 @@ import compose from './routes/compose.js';
 import content from './routes/content.js';
 import dashboard from './routes/dashboard.js';
 import documents from './routes/documents.js';
+import payments from './routes/payments.js';
 import products from './routes/products.js';
 import profile from './routes/profile.js';
 import tasks from './routes/tasks.js';
@@ -48,7 +49,7 @@ declare module 'fastify' {
 }
 
 /** Every API area, registered under /vantrel/api/. */
-const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, documents, clients, products, profile, books, tasks, dashboard];
+const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, documents, payments, clients, products, profile, books, tasks, dashboard];
 
 export const ASSETS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 

@@ -83,3 +83,10 @@ export function currentMonth(timeZone: string, now: Date = new Date()): { from: 
   const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
   return { from: iso(year, month, 1), to: iso(year, month, last) };
 }
+
+/** The ISO day `days` after an ISO day (calendar days, no time zone involved). */
+export function addDays(isoDay: string, days: number): string {
+  const [year, month, day] = isoDay.split('-').map(Number) as [number, number, number];
+  const moved = new Date(Date.UTC(year, month - 1, day + days));
+  return iso(moved.getUTCFullYear(), moved.getUTCMonth() + 1, moved.getUTCDate());
+}

@@ -19,4 +19,18 @@ export const SERVER_FEATURES: readonly string[] = [
   'current_password',
   // A new e-mail address waits for the code mailed to it (`confirmEmail`).
   'email_confirmation',
+  // Payments on invoices (addPayment, removePayment, mark?type=unmark) with balance and income per payment.
+  'payments',
+  // Each document's computed status word (getList's status, balance; the dashboard's overdue figures).
+  'status',
+  // Due dates and "valid until" (save's due_date; getDocumentSettings/setDocumentSettings terms).
+  'due-dates',
+  // Correcting a saved document in place (edit), and composing a copy of one in the app.
+  'edit',
+  // Document numbers in the business's format (setDocumentSettings' prefixes; getClient's type).
+  'number-format',
+  // Discounts per line and on the whole document (save's and edit's discount keys).
+  'discounts',
+  // The first look at a shared document by someone else (getList's viewed; the owner's by=owner).
+  'viewed',
 ];

@@ -8,11 +8,14 @@ import { formatMoney, multiplyMoney, parseMoney } from '../src/money.js';
 type Rates = { tax_value?: string | number | null; tax_value2?: string | number | null };
 
 describe('amounts of a document', () => {
-  it.each(table.cases)('$name', ({ lines, rates, expect: expected }) => {
-    const amounts = documentAmounts(lines, rates);
+  it.each(table.cases)('$name', (example) => {
+    const { lines, rates, expect: expected } = example;
+    const discount = 'discount' in example ? example.discount : undefined;
+    const amounts = documentAmounts(lines, rates, discount);
     expect({
       lineTotals: amounts.lineTotals.map(showAmount),
       sum: showAmount(amounts.sum),
+      ...(discount === undefined ? {} : { discount: amounts.discount }),
       tax1: amounts.tax1,
       tax2: amounts.tax2,
       grandTotal: showAmount(amounts.grandTotal),
@@ -62,10 +65,12 @@ describe.each(dialects)('save (%s)', (dialect) => {
   // only the cases whose rates survive that round trip unchanged are saved.
   const storable = table.cases.filter((c) => c.expect.grandTotal !== 'NaN' && !Object.values(c.rates).includes(0));
 
-  it.each(storable)('stores the amounts the preview shows: $name', async ({ lines, rates, expect: expected }) => {
+  it.each(storable)('stores the amounts the preview shows: $name', async (example) => {
+    const { lines, rates, expect: expected } = example;
+    const discount = 'discount' in example ? example.discount : {};
     const user = await signedInUser(t.app);
     await setRates(user, rates);
-    const reply = await save(user, { client: typed, product: lines, type: '0', tax1: expected.tax1, tax2: expected.tax2 });
+    const reply = await save(user, { client: typed, product: lines, type: '0', tax1: expected.tax1, tax2: expected.tax2, ...discount });
     expect(reply.statusCode, reply.body).toBe(200);
     const [document] = await documentsOf(user);
     expect(document).toBeDefined();
@@ -73,6 +78,7 @@ describe.each(dialects)('save (%s)', (dialect) => {
     expect(String(document?.tax1_amount)).toBe(minor(expected.tax1));
     expect(String(document?.tax2_amount)).toBe(minor(expected.tax2));
     expect(String(document?.grand_total)).toBe(minor(expected.grandTotal));
+    if ('discount' in expected) expect(String(document?.discount_amount)).toBe(minor(expected.discount ?? null));
   });
 
   it('keeps a snapshot of the client, the lines in order and the settings taxes', async () => {

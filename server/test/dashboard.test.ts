@@ -83,6 +83,7 @@ describe.each(dialects)('homepage (%s)', (dialect) => {
     expect(figures).toEqual({
       total_sale: '0.00', income: '0.00', expense: '0.00', unPaidAmount: '0.00', total_offer: '0.00',
       totalInvoice: 0, unPaid: 0, totalOffer: 0, totalClient: 0, totalProduct: 0, task: 0,
+      overdue: 0, overdueAmount: '0.00',
     });
     expect(update).toMatch(/^\d{2}-\d{2}-\d{4} \d{2}:\d{2}$/);
   });
@@ -123,6 +124,9 @@ describe.each(dialects)('homepage (%s)', (dialect) => {
       totalClient: 3,
       totalProduct: 2,
       task: 2,
+      // No document here has a due date.
+      overdue: 0,
+      overdueAmount: '0.00',
     });
 
     // The paid part of the sales is the income booked from invoices, of all time.

@@ -237,6 +237,91 @@ describe.each(dialects)('a server killed in the middle of a burst of writes (%s)
   }, 180_000);
 });
 
+describe.each(dialects)('a server killed in the middle of a burst of payments (%s)', (engine) => {
+  it("leaves every invoice's payments, income and balance consistent", async () => {
+    const store = await freshStore(engine);
+    stores.push(store);
+    const first = await startServer(store);
+    servers.push(first);
+    const { id: userId, token } = await signUp(store);
+    const next = random(engine === 'sqlite' ? 30 : 40);
+
+    const invoices: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const reply = await call(first, token, 'save', saveBody(userId, `payer ${i}`, { type: 0, paid: false, lines: [{ name: 'work', qty: 1, cents: 10_000 }] }));
+      invoices.push(Number(reply.body['id']));
+    }
+    const unexpected: string[] = [];
+    let killed = false;
+    let answers = 0;
+    const operation = async () => {
+      const id = invoices[Math.floor(next() * invoices.length)]!;
+      const roll = next();
+      let reply;
+      if (roll < 0.55) {
+        const amount = ((1 + Math.floor(next() * 4000)) / 100).toFixed(2);
+        reply = await call(first, token, 'addPayment', { user_id: String(userId), id: String(id), amount, method: 'cash' });
+      } else if (roll < 0.7) {
+        reply = await call(first, token, `mark?user_id=${userId}&id=${id}&type=${next() < 0.5 ? 'mark' : 'unmark'}`);
+      } else {
+        const list = await call(first, token, `getList?user_id=${userId}`);
+        const record = (list.body['data'] as { invoice: { id: number }; payments: { id: number }[] }[]).find((r) => r.invoice.id === id);
+        const payment = record?.payments[Math.floor(next() * (record?.payments.length ?? 0))];
+        if (!payment) return;
+        reply = await call(first, token, `removePayment?user_id=${userId}&id=${payment.id}`);
+      }
+      // 400: a payment above the balance; 404: a payment removed by another call meanwhile.
+      if (reply.status !== 200 && reply.status !== 400 && reply.status !== 404) unexpected.push(`${reply.status} ${JSON.stringify(reply.body)}`);
+    };
+    const worker = async () => {
+      while (!killed) {
+        try {
+          await operation();
+        } catch (error) {
+          if (!killed) unexpected.push(`no reply: ${String(error)}`);
+        } finally {
+          answers += 1;
+          if (answers >= 150 && !killed) {
+            killed = true;
+            await first.kill();
+          }
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, worker));
+    expect(unexpected).toEqual([]);
+
+    const second = await startServer(store);
+    servers.push(second);
+    const config = loadConfig({ ...process.env, DATA_DIR: store.dataDir, DATABASE_URL: store.databaseUrl });
+    const db = openDatabase(config);
+    try {
+      const documents = await db.selectFrom('documents').selectAll().where('user_id', '=', userId).execute();
+      const payments = await db.selectFrom('payments').selectAll().where('user_id', '=', userId).execute();
+      const income = await db.selectFrom('income').selectAll().where('user_id', '=', userId).execute();
+      expect(payments.length).toBeGreaterThan(0);
+      // Each payment booked exactly one income entry of its amount on its invoice, and no other income exists.
+      expect(income).toHaveLength(payments.length);
+      for (const payment of payments) {
+        const own = income.filter((row) => row.payment_id === payment.id);
+        expect(own.map((row) => [BigInt(row.amount), row.document_id, Number(row.type)])).toEqual([[BigInt(payment.amount), payment.document_id, 1]]);
+      }
+      for (const document of documents) {
+        const own = payments.filter((payment) => payment.document_id === document.id);
+        const paid = own.reduce((sum, payment) => sum + BigInt(payment.amount), 0n);
+        expect(paid).toBeLessThanOrEqual(BigInt(document.grand_total));
+        expect(Number(document.paid)).toBe(own.length > 0 && paid >= BigInt(document.grand_total) ? 1 : 0);
+      }
+      const list = await call(second, token, `getList?user_id=${userId}`);
+      for (const record of list.body['data'] as { invoice: { id: number }; balance: string; paid_total: string; sub_total: string }[]) {
+        expect(Number(record.paid_total) + Number(record.balance)).toBeCloseTo(Number(record.sub_total), 4);
+      }
+    } finally {
+      await db.destroy();
+    }
+  }, 120_000);
+});
+
 describe.each(dialects)('marks and cancels of the same invoice at once (%s)', (dialect) => {
   it('lets one of them win: no 500, and income only for an invoice that still exists', async () => {
     const t = await buildTestApp({ dialect });

@@ -64,6 +64,13 @@ export interface UsersTable {
   logo: string | null;
   /** A new e-mail address waiting for its code (see confirmEmail). */
   pending_email: string | null;
+  /** Days from an invoice's date to its due date; null gives no due date (0: due on receipt). */
+  payment_terms: number | null;
+  /** Days an offer stays valid; null gives no "valid until" date. */
+  offer_validity: number | null;
+  /** Prefixes of the number format ("INV" gives INV-2026-0001); null keeps the plain numbers. */
+  invoice_prefix: string | null;
+  offer_prefix: string | null;
   created_at: Timestamp;
 }
 
@@ -219,8 +226,42 @@ export interface DocumentsTable {
   tax2_amount: Money;
   /** Lines plus taxes (the wire's `sub_total`). */
   grand_total: Money;
+  /** An invoice's due date, an offer's "valid until"; null when none was set. */
+  due_date: IsoDate | null;
+  /** When someone other than the owner first opened the shared page or PDF. */
+  viewed_at: Timestamp | null;
+  /** The number in the business's format, when it had one at saving; else `number` is shown. */
+  number_text: string | null;
+  /** The discount on the whole document as entered (an amount, or a percent), and as taken off. */
+  discount: Money | null;
+  discount_type: DiscountType | null;
+  discount_amount: Money | null;
   created_at: Timestamp;
   updated_at: Timestamp;
+}
+
+export type PaymentMethod = 'cash' | 'bank_transfer' | 'card' | 'online' | 'other';
+
+/** A payment received on an invoice; it books its own income entry (income.payment_id). */
+export interface PaymentsTable {
+  id: Generated<number>;
+  user_id: number;
+  document_id: number;
+  amount: Money;
+  date: IsoDate;
+  method: PaymentMethod;
+  note: string | null;
+  /** 1 when "mark as paid" recorded it. */
+  marked: ColumnType<Flag, Flag | undefined, Flag>;
+  created_at: Timestamp;
+}
+
+/** The last number of each prefix and year. */
+export interface NumberCountersTable {
+  user_id: number;
+  series: string;
+  year: number;
+  last_number: number;
 }
 
 export interface DocumentLinesTable {
@@ -230,7 +271,12 @@ export interface DocumentLinesTable {
   name: string;
   qty: Money;
   price: Money;
+  /** The line's discount as entered; null for none. */
+  discount: Money | null;
+  discount_type: DiscountType | null;
 }
+
+export type DiscountType = 'percent' | 'amount';
 
 export interface IncomeTable {
   id: Generated<number>;
@@ -240,8 +286,10 @@ export interface IncomeTable {
   notes: string | null;
   /** 0 typed in by hand; 1 booked from an invoice (read-only in the app). */
   type: ColumnType<Flag, Flag | undefined, Flag>;
-  /** The invoice it was booked from; unique, so an invoice books its income at most once. */
+  /** The invoice it was booked from (by one of its payments, see payment_id). */
   document_id: number | null;
+  /** The payment that booked it; removing the payment removes it. */
+  payment_id: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: Timestamp;
 }
 
@@ -302,6 +350,8 @@ export interface Database {
   document_totals: DocumentTotalsTable;
   document_lines: DocumentLinesTable;
   income: IncomeTable;
+  payments: PaymentsTable;
+  number_counters: NumberCountersTable;
   expenses: ExpensesTable;
   tasks: TasksTable;
   contact_messages: ContactMessagesTable;
@@ -330,6 +380,7 @@ export type NewDocument = Insertable<DocumentsTable>;
 export type DocumentUpdate = Updateable<DocumentsTable>;
 export type DocumentLineRow = Selectable<DocumentLinesTable>;
 export type NewDocumentLine = Insertable<DocumentLinesTable>;
+export type PaymentRow = Selectable<PaymentsTable>;
 export type IncomeRow = Selectable<IncomeTable>;
 export type NewIncome = Insertable<IncomeTable>;
 export type IncomeUpdate = Updateable<IncomeTable>;

@@ -9,6 +9,10 @@ import { parseMoney } from '../money.js';
 export {
   type AmountLine,
   type DocumentAmounts,
+  type DocumentDiscount,
+  discountIsSet,
+  discountProblem,
+  lineDiscount,
   type TaxRates,
   documentAmounts,
   exactLineTotal,

@@ -34,7 +34,7 @@ export function documentPage(
     .join('');
   const taxes = document.taxes.map((tax) => `<tr><td colspan="3">${e(tax.label)}</td><td class="n">${money(tax.amount)}</td></tr>`).join('');
   const status = isInvoice
-    ? `<p class="state ${document.paid ? 'paid' : 'unpaid'}">${t(document.paid ? 'paid' : 'unpaid')}</p>`
+    ? `<p class="state ${document.paid ? 'paid' : 'unpaid'}">${t(document.status ?? (document.paid ? 'paid' : 'unpaid'))}</p>`
     : '';
   return `<!doctype html>
 <html lang="${e(language.code)}" dir="${language.rtl ? 'rtl' : 'ltr'}">
@@ -78,6 +78,7 @@ ${business.gst_no ? `<p class="small">${t('gst_no')}: ${e(business.gst_no)}</p>`
 </header>
 <h1>${numberLabel} ${e(document.number)}</h1>
 <p class="small">${t(isInvoice ? 'invoice_date' : 'offer_date')}: ${e(document.date)}</p>
+${document.dueDate ? `<p class="small">${t(isInvoice ? 'due_date' : 'valid_until')}: ${e(document.dueDate)}</p>` : ''}
 ${status}
 <h2>${t('client_info')}</h2>
 <table>${row(t('client_name'), document.client.name)}${row(t('email'), document.client.email)}${row(t('phone'), document.client.phone)}${row(t('address'), document.client.address)}</table>
@@ -85,7 +86,7 @@ ${status}
 <table class="lines">
 <thead><tr><th>${t('pro_name')}</th><th class="n">${t('qty')}</th><th class="n">${t('price')}</th><th class="n">${t('total')}</th></tr></thead>
 <tbody>${lines}</tbody>
-<tfoot><tr><td colspan="3">${t('total')}</td><td class="n">${money(document.total)}</td></tr>${taxes}<tr><td colspan="3">${t('grand_total')}</td><td class="n">${money(document.grandTotal)}</td></tr></tfoot>
+<tfoot><tr><td colspan="3">${t('total')}</td><td class="n">${money(document.total)}</td></tr>${document.discount === undefined ? '' : `<tr><td colspan="3">${t('discount')}</td><td class="n">-${money(document.discount)}</td></tr>`}${taxes}<tr><td colspan="3">${t('grand_total')}</td><td class="n">${money(document.grandTotal)}</td></tr>${document.balance === undefined ? '' : `<tr><td colspan="3">${t('balance_due')}</td><td class="n">${money(document.balance)}</td></tr>`}</tfoot>
 </table>
 ${document.notes.trim() ? `<h2>${t('any_notes')}</h2><p class="notes small">${e(document.notes)}</p>` : ''}
 <a class="download" href="${e(links.downloadHref)}">${t('download_pdf')}</a>

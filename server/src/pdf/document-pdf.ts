@@ -30,10 +30,18 @@ export interface PdfDocument {
   paid: boolean;
   number: string;
   date: string;
+  /** An invoice's due date or an offer's "valid until" (dd-MM-yyyy); empty when none. */
+  dueDate?: string;
+  /** The status word's text key (unpaid, partly_paid, paid, overdue, ...); else paid/unpaid. */
+  status?: string;
+  /** What is left to pay, shown when part of an invoice is paid. */
+  balance?: string;
   client: { name: string; email: string; phone: string; address: string; vat: string };
   currency: string;
   lines: PdfLine[];
   total: string;
+  /** The discount on the whole document, taken off before the taxes. */
+  discount?: string;
   taxes: PdfTax[];
   grandTotal: string;
   notes: string;
@@ -74,11 +82,16 @@ export function renderDocumentPdf(document: PdfDocument, business: PdfBusiness, 
 
   page.line(`${numberLabel} ${document.number}`, 0, width * 0.6, STYLE.title);
   if (isInvoice) {
-    page.line(text(texts, document.paid ? 'paid' : 'unpaid'), width * 0.6, width * 0.4, document.paid ? STYLE.paid : STYLE.unpaid, 'end', page.y + 4);
+    const status = document.status ?? (document.paid ? 'paid' : 'unpaid');
+    page.line(text(texts, status), width * 0.6, width * 0.4, document.paid ? STYLE.paid : STYLE.unpaid, 'end', page.y + 4);
   }
   page.y += 30;
   page.line(`${text(texts, isInvoice ? 'invoice_date' : 'offer_date')}: ${document.date}`, 0, width, STYLE.body);
   page.y += 22;
+  if (document.dueDate) {
+    page.line(`${text(texts, isInvoice ? 'due_date' : 'valid_until')}: ${document.dueDate}`, 0, width, STYLE.body);
+    page.y += 22;
+  }
 
   page.line(text(texts, 'client_info'), 0, width, STYLE.heading);
   page.y += 17;
@@ -127,8 +140,10 @@ export function renderDocumentPdf(document: PdfDocument, business: PdfBusiness, 
 
   const sums: [string, string, boolean][] = [
     [text(texts, 'total'), money(document.total), false],
+    ...(document.discount === undefined ? [] : [[text(texts, 'discount'), `-${money(document.discount)}`, false] as [string, string, boolean]]),
     ...document.taxes.map((tax): [string, string, boolean] => [tax.label, money(tax.amount), false]),
     [text(texts, 'grand_total'), money(document.grandTotal), true],
+    ...(document.balance === undefined ? [] : [[text(texts, 'balance_due'), money(document.balance), true] as [string, string, boolean]]),
   ];
   page.ensureRoom(sums.length * 17 + 10);
   for (const [label, amount, strong] of sums) {

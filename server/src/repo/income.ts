@@ -1,5 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/types.js';
+import { insertPayment } from './payments.js';
+import { dialectOf } from '../db/connection.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -14,27 +16,37 @@ export interface InvoiceIncome {
 }
 
 /**
- * Books the income of a paid invoice (type 1). The unique document_id makes a second booking of
- * the same invoice a no-op, also when two requests race. Returns whether a row was added.
+ * Books the whole income of an invoice marked paid, as one payment made by marking (see
+ * repo/payments.ts), unless it has payments already: a second booking is a no-op. Call it in a
+ * transaction that holds the document. Returns whether a row was added.
  */
 export async function bookInvoiceIncome(trx: Db, income: InvoiceIncome): Promise<boolean> {
-  const result = await trx
-    .insertInto('income')
-    .values({
-      user_id: income.userId,
-      document_id: income.documentId,
-      amount: income.amount,
-      date_added: income.date,
-      notes: income.notes ?? null,
-      type: 1,
-      created_at: new Date().toISOString(),
-    })
-    .onConflict((oc) => oc.column('document_id').doNothing())
+  // The document's row lock (PostgreSQL; SQLite has one writer) makes a second booking at the
+  // same moment wait and then find the first one's payment.
+  const document = await trx
+    .selectFrom('documents')
+    .select(['id', 'number', 'number_text', 'client_name', 'grand_total'])
+    .where('id', '=', income.documentId)
+    .$if(dialectOf(trx) === 'postgres', (query) => query.forUpdate())
     .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
+  if (!document) return false;
+  const existing = await trx.selectFrom('payments').select('id').where('document_id', '=', document.id).executeTakeFirst();
+  if (existing) return false;
+  await insertPayment(trx, {
+    userId: income.userId,
+    document,
+    amount: income.amount,
+    date: income.date,
+    method: 'other',
+    note: null,
+    marked: true,
+    notes: income.notes ?? null,
+  });
+  return true;
 }
 
-/** Removes the income an invoice booked, if any. */
+/** Removes the income an invoice booked and the payments that booked it, if any. */
 export async function removeDocumentIncome(trx: Db, documentId: number): Promise<void> {
   await trx.deleteFrom('income').where('document_id', '=', documentId).execute();
+  await trx.deleteFrom('payments').where('document_id', '=', documentId).execute();
 }

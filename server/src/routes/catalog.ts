@@ -3,11 +3,16 @@ import { findUserById, userRecord } from '../auth/users.js';
 import { isoToDisplay } from '../dates.js';
 import { unauthorized } from '../errors.js';
 import { formatMoney } from '../money.js';
-import { peekDocumentNumber } from '../repo/documents.js';
+import { peekDocumentNumber, peekFormattedNumber } from '../repo/documents.js';
+import { today } from '../dates.js';
 
 const userQuery = {
   type: 'object',
   properties: { user_id: { type: 'string', maxLength: 40 }, lid: { type: 'string', maxLength: 40 } },
+} as const;
+const clientQuery = {
+  type: 'object',
+  properties: { ...userQuery.properties, type: { type: 'string', enum: ['0', '1'] } },
 } as const;
 
 /** The `Client` records of a user, newest first, with their count of invoices. */
@@ -58,16 +63,22 @@ export async function productRecords(app: FastifyInstance, userId: number) {
 }
 
 export default async function routes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { user_id?: string } }>(
+  app.get<{ Querystring: { user_id?: string; type?: string } }>(
     '/getClient',
-    { schema: { querystring: userQuery }, preHandler: app.requireUser('query.user_id') },
+    { schema: { querystring: clientQuery }, preHandler: app.requireUser('query.user_id') },
     async (request) => {
       const user = await findUserById(app.db, request.userId);
       if (!user) throw unauthorized();
+      // Beyond the plain reply: with the document's type, the number in the business's format.
+      const type = request.query.type;
+      const prefix = type === '0' ? user.invoice_prefix : type === '1' ? user.offer_prefix : null;
+      const number = prefix
+        ? await peekFormattedNumber(app.db, request.userId, prefix, Number(today(app.config.timeZone).slice(0, 4)))
+        : String(await peekDocumentNumber(app.db, request.userId));
       return {
         data: await clientRecords(app, request.userId),
         user: userRecord(app, user, request.sessionToken, request),
-        invoice_no: String(await peekDocumentNumber(app.db, request.userId)),
+        invoice_no: number,
       };
     },
   );

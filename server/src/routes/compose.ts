@@ -1,15 +1,18 @@
 import { FIELD_LIMITS, MAX_DOCUMENT_LINES } from '@vantrel/rules';
 import type { FastifyInstance } from 'fastify';
 import { randomToken } from '../auth/crypto.js';
-import { today } from '../dates.js';
+import { parseDay, today } from '../dates.js';
 import { dialectOf } from '../db/connection.js';
-import type { NewDocumentLine } from '../db/types.js';
-import { documentAmounts, exactMinorUnits, readAmount, toMinorUnits } from '../documents/amounts.js';
+import type { DiscountType, NewDocumentLine } from '../db/types.js';
+import { discountIsSet, discountProblem, documentAmounts, exactMinorUnits, readAmount, toMinorUnits } from '../documents/amounts.js';
 import { badRequest, unauthorized } from '../errors.js';
-import { parseMoney } from '../money.js';
-import { nextDocumentNumber } from '../repo/documents.js';
+import { formatMoney, parseMoney, toMinor } from '../money.js';
+import { deletePayments, settlePaidFlag } from '../repo/payments.js';
+import { ownDocument } from './documents.js';
+import { nextDocumentNumber, nextFormattedNumber, shownNumber } from '../repo/documents.js';
 import { bookInvoiceIncome } from '../repo/income.js';
 import { MAX_ROW_ID } from '../stored-values.js';
+import { dueDateOf } from './payments.js';
 
 const DOCUMENT = FIELD_LIMITS.document;
 
@@ -42,7 +45,7 @@ const saveSchema = {
           required: ['name', 'qty', 'price'],
           // qty and price are checked in the handler: the schema's type coercion would turn
           // null or true into text that then reads as a number.
-          properties: { name: { type: 'string', maxLength: DOCUMENT.lineName.max } },
+          properties: { name: { type: 'string', maxLength: DOCUMENT.lineName.max }, discount_type: { type: 'string', enum: ['percent', 'amount'] } },
         },
       },
       user_id: { type: 'string', maxLength: 20 },
@@ -50,18 +53,38 @@ const saveSchema = {
       tax1: { type: ['string', 'null'], maxLength: 40 },
       tax2: { type: ['string', 'null'], maxLength: 40 },
       paid: { type: 'boolean' },
+      // Beyond the plain save: the due date (an offer's "valid until") the user picked, dd-MM-yyyy.
+      due_date: { type: 'string', maxLength: 40 },
+      // And a discount on the whole document (read in the handler, like a line's qty and price).
+      discount: {},
+      discount_type: { type: 'string', enum: ['percent', 'amount'] },
     },
   },
 } as const;
 
 interface SaveBody {
   client: { id?: string | null; name: string; email?: string | null; phone?: string | null; address?: string | null; vat?: string | null };
-  product: { name: string; qty: unknown; price: unknown }[];
+  product: { name: string; qty: unknown; price: unknown; discount?: unknown; discount_type?: DiscountType }[];
   user_id: string;
   type: '0' | '1';
   tax1?: string | null;
   tax2?: string | null;
   paid?: boolean;
+  due_date?: string;
+  discount?: unknown;
+  discount_type?: DiscountType;
+}
+
+/** The lines as stored: qty and price exactly, and a discount that fits its line. */
+function storedLines(product: SaveBody['product']) {
+  return product.map((line, index) => {
+    const qty = lineValue(line.qty, `product[${index}].qty`);
+    const price = lineValue(line.price, `product[${index}].price`);
+    if (!discountIsSet(line.discount)) return { name: line.name, qty, price, discount: null, discount_type: null };
+    const problem = discountProblem(line, readAmount(line.price) * readAmount(line.qty));
+    if (problem !== null) throw badRequest(`product[${index}].discount ${problem}`);
+    return { name: line.name, qty, price, discount: lineValue(line.discount, `product[${index}].discount`), discount_type: line.discount_type ?? 'amount' };
+  });
 }
 
 /** A line's qty or price as stored: it must read as a number that four decimals hold exactly. */
@@ -79,16 +102,54 @@ function storedTotal(value: number, what: string): bigint {
   return minor;
 }
 
+/** The stored amounts of lines under tax rates, by the shared amount rules. */
+function storedAmounts(
+  product: SaveBody['product'],
+  rates: { tax_value: string | null; tax_value2: string | null },
+  whose: string,
+  discount: Pick<SaveBody, 'discount' | 'discount_type'>,
+) {
+  const amounts = documentAmounts(product, rates, discount);
+  const problem = discountProblem(discount, amounts.sum);
+  if (problem !== null) throw badRequest(`discount ${problem}`);
+  const discounted = amounts.discount === null ? null : toMinorUnits(Number(amounts.discount));
+  if (amounts.tax1 === 'NaN' || amounts.tax2 === 'NaN') throw badRequest(`A tax rate of ${whose} is not a number.`);
+  const tax1 = amounts.tax1 === null ? 0n : parseMoney(amounts.tax1, { allowNegative: true });
+  const tax2 = amounts.tax2 === null ? 0n : parseMoney(amounts.tax2, { allowNegative: true });
+  if (tax1 === null || tax2 === null) throw badRequest('The taxes of the document are too large to store.');
+  return {
+    tax1,
+    tax2,
+    linesTotal: storedTotal(amounts.sum, 'sum of the lines'),
+    grandTotal: storedTotal(amounts.grandTotal, 'grand total'),
+    discount: discounted === null ? null : { discount: lineValue(discount.discount, 'discount'), discount_type: discount.discount_type ?? 'amount', discount_amount: discounted },
+  };
+}
+
+const editSchema = {
+  body: {
+    ...saveSchema.body,
+    required: ['client', 'product', 'user_id', 'id'],
+    properties: {
+      ...saveSchema.body.properties,
+      id: { type: 'string', maxLength: 20 },
+      // The document's date may be corrected; its number never changes.
+      date: { type: 'string', maxLength: 40 },
+    },
+  },
+} as const;
+
+interface EditBody extends Omit<SaveBody, 'type' | 'paid'> {
+  id: string;
+  date?: string;
+}
+
 export default async function routes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: SaveBody }>('/save', { schema: saveSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
     const body = request.body;
     const userId = request.userId;
     const type = body.type === '1' ? 1 : 0;
-    const lines = body.product.map((line, index) => ({
-      name: line.name,
-      qty: lineValue(line.qty, `product[${index}].qty`),
-      price: lineValue(line.price, `product[${index}].price`),
-    }));
+    const lines = storedLines(body.product);
     const clientId = body.client.id?.trim() ?? null;
     const timeZone = await app.timeZoneOf(userId);
 
@@ -98,7 +159,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const number = await nextDocumentNumber(trx, userId);
       const user = await trx
         .selectFrom('users')
-        .select(['tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'currency', 'invoice_notes'])
+        .select(['tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'currency', 'invoice_notes', 'payment_terms', 'offer_validity', 'invoice_prefix', 'offer_prefix'])
         .where('id', '=', userId)
         .executeTakeFirst();
       if (!user) throw unauthorized();
@@ -107,11 +168,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (amounts.tax1 === 'NaN' || amounts.tax2 === 'NaN') {
         throw badRequest('A tax rate of the business settings is not a number; correct it in the business settings.');
       }
-      const tax1 = amounts.tax1 === null ? 0n : parseMoney(amounts.tax1, { allowNegative: true });
-      const tax2 = amounts.tax2 === null ? 0n : parseMoney(amounts.tax2, { allowNegative: true });
-      if (tax1 === null || tax2 === null) throw badRequest('The taxes of the document are too large to store.');
-      const linesTotal = storedTotal(amounts.sum, 'sum of the lines');
-      const grandTotal = storedTotal(amounts.grandTotal, 'grand total');
+      const { tax1, tax2, linesTotal, grandTotal, discount } = storedAmounts(body.product, user, 'the business settings', body);
 
       // Another user's client id is treated as no client record: the snapshot still holds the details.
       // On PostgreSQL the client's row is held until the document is stored, so a removal of the
@@ -130,6 +187,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const now = new Date().toISOString();
       const date = today(timeZone);
       const paid = type === 0 && body.paid === true;
+      const terms = type === 0 ? user.payment_terms : user.offer_validity;
+      const dueDate = dueDateOf(body.due_date, date, terms === null ? null : Number(terms));
+      const prefix = type === 0 ? user.invoice_prefix : user.offer_prefix;
+      const numberText = prefix ? await nextFormattedNumber(trx, userId, prefix, Number(date.slice(0, 4))) : null;
       const document = await trx
         .insertInto('documents')
         .values({
@@ -138,6 +199,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           type,
           paid: paid ? 1 : 0,
           number,
+          number_text: numberText,
           public_token: randomToken(24),
           date,
           client_name: body.client.name,
@@ -155,6 +217,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           tax1_amount: tax1,
           tax2_amount: tax2,
           grand_total: grandTotal,
+          due_date: dueDate,
+          discount: discount?.discount ?? null,
+          discount_type: discount?.discount_type ?? null,
+          discount_amount: discount?.discount_amount ?? null,
           created_at: now,
           updated_at: now,
         })
@@ -170,12 +236,80 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           documentId: document.id,
           amount: grandTotal,
           date,
-          notes: `#${number} ${body.client.name}`,
+          notes: `#${numberText ?? number} ${body.client.name}`,
         });
       }
-      return { id: document.id, number };
+      return { id: document.id, number: numberText ?? String(number) };
     });
 
+    return { msg: 'done', id: saved.id, invoice_no: String(saved.number) };
+  });
+  // Corrects a saved document in place: same number, its own taxes, new lines, client and date.
+  app.post<{ Body: EditBody }>('/edit', { schema: editSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
+    const body = request.body;
+    const userId = request.userId;
+    const lines = storedLines(body.product);
+    const clientId = body.client.id?.trim() ?? null;
+
+    const saved = await app.db.transaction().execute(async (trx) => {
+      const document = await ownDocument(trx, userId, body.id);
+      const { tax1, tax2, linesTotal, grandTotal, discount } = storedAmounts(body.product, document, 'the document', body);
+
+      const dateText = body.date?.trim() ?? '';
+      const date = dateText === '' ? document.date : parseDay(dateText);
+      if (date === null) throw badRequest('date must be a day written as dd-MM-yyyy, for example 05-03-2025.');
+      const dueText = body.due_date?.trim() ?? '';
+      const dueDate = dueText === '' ? document.due_date : dueDateOf(dueText, date, null);
+      if (dueDate !== null && dueDate < date) throw badRequest('The due date cannot be before the date of the document.');
+
+      // Payments stay as received; a payment made by marking follows the new total, so an
+      // invoice marked paid stays paid, with its income entry at the new amount.
+      const payments = await trx.selectFrom('payments').select(['id', 'amount', 'marked']).where('document_id', '=', document.id).execute();
+      const received = payments.filter((p) => Number(p.marked) === 0).reduce((sum, p) => sum + toMinor(p.amount), 0n);
+      const marked = payments.filter((p) => Number(p.marked) === 1);
+      if (grandTotal < received) {
+        throw badRequest(`The new total ${formatMoney(grandTotal)} is below the ${formatMoney(received)} already paid on this invoice.`);
+      }
+      if (marked.length > 0) {
+        const [kept, ...rest] = marked;
+        await deletePayments(trx, rest.map((p) => p.id));
+        const amount = grandTotal - received;
+        await trx.updateTable('payments').set({ amount }).where('id', '=', kept!.id).execute();
+        await trx.updateTable('income').set({ amount }).where('payment_id', '=', kept!.id).execute();
+      }
+
+      const client =
+        clientId !== null && /^\d{1,15}$/.test(clientId) && Number(clientId) <= MAX_ROW_ID
+          ? await trx.selectFrom('clients').select('id').where('id', '=', Number(clientId)).where('user_id', '=', userId).executeTakeFirst()
+          : undefined;
+      await trx
+        .updateTable('documents')
+        .set({
+          client_id: client?.id ?? document.client_id,
+          date,
+          due_date: dueDate,
+          client_name: body.client.name,
+          client_email: body.client.email ?? null,
+          client_phone: body.client.phone ?? null,
+          client_address: body.client.address ?? null,
+          client_vat: body.client.vat ?? null,
+          lines_total: linesTotal,
+          tax1_amount: tax1,
+          tax2_amount: tax2,
+          grand_total: grandTotal,
+          discount: discount?.discount ?? null,
+          discount_type: discount?.discount_type ?? null,
+          discount_amount: discount?.discount_amount ?? null,
+          updated_at: new Date().toISOString(),
+        })
+        .where('id', '=', document.id)
+        .execute();
+      await trx.deleteFrom('document_lines').where('document_id', '=', document.id).execute();
+      const rows: NewDocumentLine[] = lines.map((line, position) => ({ document_id: document.id, position, ...line }));
+      await trx.insertInto('document_lines').values(rows).execute();
+      await settlePaidFlag(trx, { id: document.id, grand_total: grandTotal.toString() });
+      return { id: document.id, number: shownNumber(document) };
+    });
     return { msg: 'done', id: saved.id, invoice_no: String(saved.number) };
   });
 }

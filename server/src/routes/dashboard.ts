@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { currentMonth, zoneFormatter } from '../dates.js';
+import { currentMonth, today, zoneFormatter } from '../dates.js';
 import type { Database } from '../db/types.js';
 import { badRequest } from '../errors.js';
 import { SERVER_FEATURES } from '../features.js';
@@ -33,6 +33,9 @@ export interface DashboardFigures {
   totalClient: number;
   totalProduct: number;
   task: number;
+  /** Beyond the plain figures: unpaid invoices past their due date, and what is left to pay on them. */
+  overdue: number;
+  overdueAmount: string;
 }
 
 /** "dd-MM-yyyy HH:mm" on the server's clock. */
@@ -48,6 +51,7 @@ export function updateText(now: Date, timeZone: string): string {
  */
 export async function dashboardFigures(db: Db, userId: number, timeZone: string, now = new Date()): Promise<DashboardFigures> {
   const month = currentMonth(timeZone, now);
+  const day = today(timeZone, now);
   const row = await db
     .selectFrom('document_totals')
     .where('document_totals.user_id', '=', userId)
@@ -63,6 +67,36 @@ export async function dashboardFigures(db: Db, userId: number, timeZone: string,
         countWhen(unpaidInvoice).as('unpaid_count'),
         sumWhen(unpaidInvoice).as('unpaid_total'),
         countWhen(offer).as('offer_count'),
+        // Overdue depends on today, so it is read from the unpaid invoices with a due date past
+        // (never the whole archive), beside the running totals.
+        eb
+          .selectFrom('documents')
+          .where('user_id', '=', userId)
+          .where('type', '=', 0)
+          .where('paid', '=', 0)
+          .where('due_date', 'is not', null)
+          .where('due_date', '<', day)
+          .select((s) => s.fn.countAll<number | string | bigint>().as('v'))
+          .as('overdue_count'),
+        eb
+          .selectFrom('documents')
+          .where('user_id', '=', userId)
+          .where('type', '=', 0)
+          .where('paid', '=', 0)
+          .where('due_date', 'is not', null)
+          .where('due_date', '<', day)
+          .select((s) => s.fn.sum<Sum>('grand_total').as('v'))
+          .as('overdue_total'),
+        eb
+          .selectFrom('payments')
+          .innerJoin('documents as d', 'd.id', 'payments.document_id')
+          .where('d.user_id', '=', userId)
+          .where('d.type', '=', 0)
+          .where('d.paid', '=', 0)
+          .where('d.due_date', 'is not', null)
+          .where('d.due_date', '<', day)
+          .select((s) => s.fn.sum<Sum>('payments.amount').as('v'))
+          .as('overdue_paid'),
         sumWhen(offer).as('offer_total'),
         eb
           .selectFrom('income')
@@ -106,6 +140,8 @@ export async function dashboardFigures(db: Db, userId: number, timeZone: string,
     totalClient: count(row.client_count),
     totalProduct: count(row.product_count),
     task: count(row.task_count),
+    overdue: count(row.overdue_count),
+    overdueAmount: formatMoney(toMinor(String(row.overdue_total ?? 0)) - toMinor(String(row.overdue_paid ?? 0))),
   };
 }
 

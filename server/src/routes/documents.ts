@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
-import { isoToDisplay, parseDay, today } from '../dates.js';
+import { addDays, isoToDisplay, parseDay, today } from '../dates.js';
 import { dialectOf } from '../db/connection.js';
 import type { Database, DocumentRow, UserRow } from '../db/types.js';
-import { exactLineTotal, taxIsSet } from '../documents/amounts.js';
+import { lineTotal, taxIsSet, toMinorUnits } from '../documents/amounts.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
-import { formatMoney, toMinor } from '../money.js';
+import { formatMoney, multiplyMoney, toMinor } from '../money.js';
 import type { PdfBusiness, PdfDocument } from '../pdf/document-pdf.js';
 import { renderDocumentPdf } from '../pdf/document-pdf.js';
 import { renderReportPdf } from '../pdf/report-pdf.js';
@@ -13,6 +13,9 @@ import { catalogue, resolveLanguage } from '../repo/content.js';
 import { bookInvoiceIncome, removeDocumentIncome } from '../repo/income.js';
 import { cachedPdf, pdfFingerprint } from '../repo/pdf-cache.js';
 import { getPicture } from '../repo/pictures.js';
+import { shownNumber } from '../repo/documents.js';
+import { type DocumentStatus, deletePayments, documentPayments, documentStatus, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
+import { isStorageKey } from '../storage/storage.js';
 import { MAX_ROW_ID } from '../stored-values.js';
 import { absoluteUrl, API_PREFIX, PICTURES_PREFIX } from '../urls.js';
 import { documentPage } from '../pdf/document-page.js';
@@ -38,6 +41,8 @@ const listSchema = {
       after: { type: 'string', maxLength: 40 },
       search: { type: 'string', maxLength: 200 },
       unpaid: { type: 'string', enum: ['0', '1'] },
+      // A status word (the `status` feature); "unpaid" is every invoice not yet paid.
+      status: { type: 'string', enum: ['unpaid', 'partly_paid', 'overdue', 'paid', 'open', 'expired'] },
     },
   },
 } as const;
@@ -49,6 +54,14 @@ interface ListQuery {
   after?: string;
   search?: string;
   unpaid?: '0' | '1';
+  status?: 'unpaid' | 'partly_paid' | 'overdue' | 'paid' | 'open' | 'expired';
+}
+
+/** Whether a record's status passes a page's status filter. */
+function passesStatus(record: InvoiceRecord, filter: string | undefined): boolean {
+  if (filter === undefined) return true;
+  const status = (record as { status?: unknown }).status;
+  return filter === 'unpaid' ? status === 'unpaid' || status === 'partly_paid' || status === 'overdue' : status === filter;
 }
 
 export const MAX_PAGE_SIZE = 200;
@@ -75,7 +88,7 @@ const markSchema = {
   querystring: {
     type: 'object',
     required: ['user_id', 'id', 'type'],
-    properties: { lid, user_id: userId, id: documentId, type: { type: 'string', enum: ['mark', 'convert'] } },
+    properties: { lid, user_id: userId, id: documentId, type: { type: 'string', enum: ['mark', 'unmark', 'convert'] } },
   },
 } as const;
 const cancelSchema = {
@@ -93,7 +106,7 @@ const downloadSchema = {
 } as const;
 const pageSchema = {
   params: { type: 'object', required: ['token'], properties: { token: { type: 'string', maxLength: 200 } } },
-  querystring: { type: 'object', properties: { lid, type: { type: 'string', maxLength: 40 } } },
+  querystring: { type: 'object', properties: { lid, type: { type: 'string', maxLength: 40 }, by: { type: 'string', maxLength: 20 } } },
 } as const;
 
 /** Where a saved document is opened by whoever holds its link. */
@@ -104,6 +117,9 @@ export interface InvoiceLine {
   name: string;
   qty: string;
   price: string;
+  /** Only on a line with a discount: as entered, and whether it is a percent or an amount. */
+  discount?: string;
+  discount_type?: string;
 }
 
 /** The header of an `Invoice`. */
@@ -135,24 +151,77 @@ export interface InvoiceRecord {
   item_tax2: string;
   sub_total: string;
   url: string;
+  /** Beyond the plain record: an invoice's due date or an offer's "valid until" (dd-MM-yyyy, or empty). */
+  due_date: string;
+  status: DocumentStatus;
+  /** What the payments add up to, and what is left of the grand total. */
+  paid_total: string;
+  balance: string;
+  payments: PaymentRecord[];
+  /** When the shared page or PDF was first opened by someone else (dd-MM-yyyy), or empty. */
+  viewed: string;
+  /** Only with a discount on the whole document: as entered, its kind, and as taken off. */
+  discount?: string;
+  discount_type?: string;
+  discount_amount?: string;
 }
 
-type LineRow = { document_id: number; name: string; qty: number | string; price: number | string };
+export interface PaymentRecord {
+  id: number;
+  amount: string;
+  date: string;
+  method: string;
+  note: string;
+  marked: number;
+}
+
+type PaymentListRow = { id: number; document_id: number; amount: number | string; date: string; method: string; note: string | null; marked: number };
+
+export function paymentRecord(row: PaymentListRow): PaymentRecord {
+  return { id: row.id, amount: formatMoney(row.amount), date: isoToDisplay(row.date), method: row.method, note: row.note ?? '', marked: Number(row.marked) };
+}
+
+type LineRow = {
+  document_id: number;
+  name: string;
+  qty: number | string;
+  price: number | string;
+  discount: number | string | null;
+  discount_type: string | null;
+};
+
+/** A line for the wire: its discount keys only when it has one, so a plain line reads as before. */
+function lineRecord(line: Omit<LineRow, 'document_id'>): InvoiceLine {
+  const record: InvoiceLine = { name: line.name, qty: formatMoney(line.qty, 0), price: formatMoney(line.price) };
+  if (line.discount !== null) Object.assign(record, { discount: formatMoney(line.discount, 0), discount_type: line.discount_type ?? 'amount' });
+  return record;
+}
+
+/** A stored line's total after its discount, by the shared amount rules, in minor units. */
+function lineAmount(line: Omit<LineRow, 'document_id'>): bigint {
+  const qty = toMinor(line.qty);
+  const price = toMinor(line.price);
+  if (line.discount === null) return multiplyMoney(qty, price);
+  const total = lineTotal({ ...lineRecord(line) });
+  return toMinorUnits(total) ?? 0n;
+}
 
 const DOCUMENT_COLUMNS = [
   'id', 'type', 'paid', 'number', 'public_token', 'date', 'client_name', 'client_email', 'client_phone', 'client_address',
   'client_vat', 'tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'invoice_notes', 'currency', 'lines_total',
-  'tax1_amount', 'tax2_amount', 'grand_total',
+  'tax1_amount', 'tax2_amount', 'grand_total', 'due_date', 'viewed_at', 'number_text', 'discount', 'discount_type', 'discount_amount',
 ] as const;
 type ListedDocument = Pick<DocumentRow, (typeof DOCUMENT_COLUMNS)[number]>;
 
-function invoiceRecord(row: ListedDocument, lines: LineRow[], url: string, timeZone: string): InvoiceRecord {
+function invoiceRecord(row: ListedDocument, lines: LineRow[], payments: PaymentListRow[], url: string, timeZone: string, day: string): InvoiceRecord {
+  const paid = payments.reduce((sum, payment) => sum + toMinor(payment.amount), 0n);
+  const balance = toMinor(row.grand_total) - paid;
   return {
     invoice: {
       id: row.id,
       type: Number(row.type),
       paid: Number(row.paid),
-      invoice_no: String(row.number),
+      invoice_no: shownNumber(row),
       name: row.client_name,
       email: row.client_email,
       phone: row.client_phone,
@@ -166,12 +235,21 @@ function invoiceRecord(row: ListedDocument, lines: LineRow[], url: string, timeZ
       invoice_notes: row.invoice_notes,
     },
     date: isoToDisplay(row.date, timeZone),
-    item: lines.map((line) => ({ name: line.name, qty: formatMoney(line.qty, 0), price: formatMoney(line.price) })),
+    item: lines.map(lineRecord),
     total: formatMoney(row.lines_total),
     item_tax1: formatMoney(row.tax1_amount),
     item_tax2: formatMoney(row.tax2_amount),
     sub_total: formatMoney(row.grand_total),
     url,
+    due_date: row.due_date === null ? '' : isoToDisplay(row.due_date),
+    status: documentStatus(row, paid, day),
+    paid_total: formatMoney(paid),
+    balance: formatMoney(Number(row.type) === 0 && balance > 0n ? balance : 0n),
+    payments: payments.map(paymentRecord),
+    viewed: row.viewed_at === null ? '' : isoToDisplay(row.viewed_at, timeZone),
+    ...(row.discount_amount === null
+      ? {}
+      : { discount: formatMoney(row.discount, 0), discount_type: row.discount_type ?? 'amount', discount_amount: formatMoney(row.discount_amount) }),
   };
 }
 
@@ -189,7 +267,7 @@ async function listDocuments(
   let lines = app.db
     .selectFrom('document_lines')
     .innerJoin('documents', 'documents.id', 'document_lines.document_id')
-    .select(['document_lines.document_id', 'document_lines.name', 'document_lines.qty', 'document_lines.price'])
+    .select(['document_lines.document_id', 'document_lines.name', 'document_lines.qty', 'document_lines.price', 'document_lines.discount', 'document_lines.discount_type'])
     .where('documents.user_id', '=', userId);
   if (where.type !== undefined) {
     documents = documents.where('type', '=', where.type);
@@ -199,10 +277,28 @@ async function listDocuments(
     documents = documents.where('date', '>=', where.from).where('date', '<=', where.to);
     lines = lines.where('documents.date', '>=', where.from).where('documents.date', '<=', where.to);
   }
-  const [rows, lineRows] = await Promise.all([
+  let payments = app.db
+    .selectFrom('payments')
+    .innerJoin('documents', 'documents.id', 'payments.document_id')
+    .select(['payments.id', 'payments.document_id', 'payments.amount', 'payments.date', 'payments.method', 'payments.note', 'payments.marked'])
+    .where('documents.user_id', '=', userId);
+  if (where.type !== undefined) payments = payments.where('documents.type', '=', where.type);
+  if (where.from !== undefined && where.to !== undefined) {
+    payments = payments.where('documents.date', '>=', where.from).where('documents.date', '<=', where.to);
+  }
+  const [rows, lineRows, paymentRows] = await Promise.all([
     documents.orderBy('date', 'desc').orderBy('id', 'desc').execute(),
     lines.orderBy('document_lines.document_id').orderBy('document_lines.position').execute(),
+    payments.orderBy('payments.document_id').orderBy('payments.date').orderBy('payments.id').execute(),
   ]);
+  const paymentsOf = new Map<number, PaymentListRow[]>();
+  for (const payment of paymentRows) {
+    const list = paymentsOf.get(payment.document_id);
+    if (list) list.push(payment);
+    else paymentsOf.set(payment.document_id, [payment]);
+  }
+  const timeZone = await app.timeZoneOf(userId);
+  const day = today(timeZone);
   const byDocument = new Map<number, LineRow[]>();
   for (const line of lineRows) {
     const list = byDocument.get(line.document_id);
@@ -210,8 +306,9 @@ async function listDocuments(
     else byDocument.set(line.document_id, [line]);
   }
   const base = absoluteUrl(app.config, `${API_PREFIX}/${DOCUMENT_PATH}/`, request);
-  const timeZone = await app.timeZoneOf(userId);
-  return rows.map((row) => invoiceRecord(row, byDocument.get(row.id) ?? [], base + row.public_token, timeZone));
+  return rows.map((row) =>
+    invoiceRecord(row, byDocument.get(row.id) ?? [], paymentsOf.get(row.id) ?? [], base + row.public_token, timeZone, day),
+  );
 }
 
 /**
@@ -224,12 +321,14 @@ async function listPage(
   app: FastifyInstance,
   request: FastifyRequest,
   userId: number,
-  ask: { size: number; type: number; after: Cursor | null; search: string; unpaid: boolean },
+  ask: { size: number; type: number; after: Cursor | null; search: string; unpaid: boolean; status?: string },
 ): Promise<{ records: InvoiceRecord[]; next: string | null }> {
   const needle = ask.search.toLowerCase();
   const base = absoluteUrl(app.config, `${API_PREFIX}/${DOCUMENT_PATH}/`, request);
   const timeZone = await app.timeZoneOf(userId);
-  const take = needle === '' ? ask.size + 1 : Math.max(SEARCH_BATCH, ask.size + 1);
+  const day = today(timeZone);
+  const filtered = needle !== '' || ask.status !== undefined;
+  const take = filtered ? Math.max(SEARCH_BATCH, ask.size + 1) : ask.size + 1;
   const records: InvoiceRecord[] = [];
   let lastShown: ListedDocument | null = null;
   let from = ask.after;
@@ -251,11 +350,28 @@ async function listPage(
         ? []
         : await app.db
             .selectFrom('document_lines')
-            .select(['document_id', 'name', 'qty', 'price'])
+            .select(['document_id', 'name', 'qty', 'price', 'discount', 'discount_type'])
             .where('document_id', 'in', rows.map((row) => row.id))
             .orderBy('document_id')
             .orderBy('position')
             .execute();
+    const paymentRows =
+      rows.length === 0
+        ? []
+        : await app.db
+            .selectFrom('payments')
+            .select(['id', 'document_id', 'amount', 'date', 'method', 'note', 'marked'])
+            .where('document_id', 'in', rows.map((row) => row.id))
+            .orderBy('document_id')
+            .orderBy('date')
+            .orderBy('id')
+            .execute();
+    const paymentsOf = new Map<number, PaymentListRow[]>();
+    for (const payment of paymentRows) {
+      const list = paymentsOf.get(payment.document_id);
+      if (list) list.push(payment);
+      else paymentsOf.set(payment.document_id, [payment]);
+    }
     const byDocument = new Map<number, LineRow[]>();
     for (const line of lineRows) {
       const list = byDocument.get(line.document_id);
@@ -263,8 +379,9 @@ async function listPage(
       else byDocument.set(line.document_id, [line]);
     }
     for (const row of rows) {
-      const record = invoiceRecord(row, byDocument.get(row.id) ?? [], base + row.public_token, timeZone);
+      const record = invoiceRecord(row, byDocument.get(row.id) ?? [], paymentsOf.get(row.id) ?? [], base + row.public_token, timeZone, day);
       if (needle !== '' && !matches(record, needle, DOCUMENT_NOT_CONTENT)) continue;
+      if (!passesStatus(record, ask.status)) continue;
       // A match beyond a full page: there is a next page, starting after the last one shown.
       if (records.length === ask.size) return { records, next: cursorOf(lastShown!) };
       records.push(record);
@@ -289,7 +406,7 @@ const NO_DOCUMENT = 'There is no such document.';
  * document run one after the other: a mark that loses the race finds the document gone (404)
  * instead of booking income for a deleted row. SQLite runs one write transaction at a time anyway.
  */
-async function ownDocument(db: Db, userId: number, idText: string): Promise<DocumentRow> {
+export async function ownDocument(db: Db, userId: number, idText: string): Promise<DocumentRow> {
   const id = queryId(idText);
   if (id === null) throw badRequest('id must be the number of a document.');
   // Beyond any row: not to reach PostgreSQL, which refuses it as out of range.
@@ -335,7 +452,14 @@ async function businessOf(app: FastifyInstance, user: UserRow): Promise<PdfBusin
 
 /** A document with its lines, in the form its PDF and page are drawn from. */
 async function documentForPrint(db: Kysely<Database>, row: DocumentRow, timeZone: string): Promise<PdfDocument> {
-  const lines = await db.selectFrom('document_lines').select(['name', 'qty', 'price']).where('document_id', '=', row.id).orderBy('position').execute();
+  const lines = await db
+    .selectFrom('document_lines')
+    .select(['name', 'qty', 'price', 'discount', 'discount_type'])
+    .where('document_id', '=', row.id)
+    .orderBy('position')
+    .execute();
+  const paid = await paidTotal(db, row.id);
+  const balance = toMinor(row.grand_total) - paid;
   const taxes = [
     [row.tax_name, row.tax_value, row.tax1_amount],
     [row.tax_name2, row.tax_value2, row.tax2_amount],
@@ -343,7 +467,7 @@ async function documentForPrint(db: Kysely<Database>, row: DocumentRow, timeZone
   return {
     type: Number(row.type),
     paid: Number(row.paid) === 1,
-    number: String(row.number),
+    number: shownNumber(row),
     date: isoToDisplay(row.date, timeZone),
     client: {
       name: row.client_name,
@@ -353,18 +477,23 @@ async function documentForPrint(db: Kysely<Database>, row: DocumentRow, timeZone
       vat: row.client_vat ?? '',
     },
     currency: row.currency ?? '',
-    lines: lines.map((line) => {
-      const qty = toMinor(line.qty);
-      const price = toMinor(line.price);
-      const shown = { qty: formatMoney(qty, 0), price: formatMoney(price) };
-      return { name: line.name, ...shown, total: exactLineTotal(shown) };
-    }),
+    lines: lines.map((line) => ({
+      name: line.discount === null ? line.name : `${line.name} (-${formatMoney(line.discount, 0)}${line.discount_type === 'percent' ? '%' : ''})`,
+      qty: formatMoney(line.qty, 0),
+      price: formatMoney(line.price),
+      total: formatMoney(lineAmount(line)),
+    })),
     total: formatMoney(row.lines_total),
+    ...(row.discount_amount === null ? {} : { discount: formatMoney(row.discount_amount) }),
     taxes: taxes
       .filter(([, rate]) => taxIsSet(rate))
       .map(([name, rate, amount]) => ({ label: `${name ?? ''} (${rate}%)`, amount: formatMoney(amount) })),
     grandTotal: formatMoney(row.grand_total),
     notes: row.invoice_notes ?? '',
+    dueDate: row.due_date === null ? '' : isoToDisplay(row.due_date),
+    status: documentStatus(row, paid, today(timeZone)),
+    // Only a part payment adds a line: a plain unpaid or paid invoice prints as it always did.
+    ...(Number(row.type) === 0 && paid > 0n && balance > 0n ? { balance: formatMoney(balance) } : {}),
   };
 }
 
@@ -389,6 +518,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         after: readCursor(query.after),
         search: query.search ?? '',
         unpaid: type === 0 && query.unpaid === '1',
+        ...(query.status !== undefined ? { status: query.status } : {}),
       });
       return type === 0 ? { data: page.records, offer: [], next: page.next } : { data: [], offer: page.records, next: page.next };
     }
@@ -396,7 +526,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return { data: all.filter((record) => record.invoice.type === 0), offer: all.filter((record) => record.invoice.type === 1) };
   });
 
-  app.get<{ Querystring: { user_id: string; id: string; type: 'mark' | 'convert' } }>(
+  app.get<{ Querystring: { user_id: string; id: string; type: 'mark' | 'unmark' | 'convert' } }>(
     '/mark',
     { schema: markSchema, preHandler: app.requireUser('query.user_id') },
     async (request) => {
@@ -407,21 +537,34 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         const now = new Date().toISOString();
         if (type === 'convert') {
           if (Number(document.type) !== 1) throw badRequest('Only an offer can be converted into an invoice.');
-          await trx.updateTable('documents').set({ type: 0, paid: 0, updated_at: now }).where('id', '=', document.id).execute();
+          // The offer's "valid until" does not carry over: the invoice is due by the business's terms.
+          const terms = await trx.selectFrom('users').select('payment_terms').where('id', '=', request.userId).executeTakeFirst();
+          const days = terms?.payment_terms ?? null;
+          const due = days === null ? null : addDays(document.date, Number(days));
+          await trx.updateTable('documents').set({ type: 0, paid: 0, due_date: due, updated_at: now }).where('id', '=', document.id).execute();
           return;
         }
         if (Number(document.type) !== 0) throw badRequest('Only an invoice can be marked paid; convert the offer first.');
-        if (Number(document.paid) !== 1) {
-          await trx.updateTable('documents').set({ paid: 1, updated_at: now }).where('id', '=', document.id).execute();
+        if (type === 'unmark') {
+          // Takes back what marking recorded; payments entered one by one stay.
+          const marked = await trx.selectFrom('payments').select('id').where('document_id', '=', document.id).where('marked', '=', 1).execute();
+          await deletePayments(trx, marked.map((row) => row.id));
+          await settlePaidFlag(trx, document);
+          return;
         }
-        // Booking is a no-op when the invoice booked its income before (marked twice, or saved paid).
-        await bookInvoiceIncome(trx, {
+        // Marking records one payment of the balance; marking a paid invoice again changes nothing.
+        if (Number(document.paid) === 1) return;
+        const balance = toMinor(document.grand_total) - (await paidTotal(trx, document.id));
+        await insertPayment(trx, {
           userId: request.userId,
-          documentId: document.id,
-          amount: toMinor(document.grand_total),
+          document,
+          amount: balance > 0n ? balance : 0n,
           date: today(timeZone),
-          notes: `#${document.number} ${document.client_name}`,
+          method: 'other',
+          note: null,
+          marked: true,
         });
+        await settlePaidFlag(trx, document);
       });
       return { msg: 'done' };
     },
@@ -457,7 +600,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
     const rows = await app.db
       .selectFrom('documents')
-      .select(['number', 'date', 'client_name', 'paid', 'grand_total'])
+      .select(['number', 'number_text', 'date', 'client_name', 'paid', 'grand_total'])
       .where('user_id', '=', user.id)
       .where('type', '=', 0)
       .where('date', '>=', from)
@@ -479,7 +622,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         to: isoToDisplay(to),
         currency: user.currency ?? '',
         rows: rows.map((row) => ({
-          number: String(row.number),
+          number: shownNumber(row),
           date: isoToDisplay(row.date),
           client: row.client_name,
           paid: Number(row.paid) === 1,
@@ -498,7 +641,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   // A document's own address, opened by whoever holds its link: a page for a phone screen, or
   // with type=download the PDF.
-  app.get<{ Params: { token: string }; Querystring: { lid?: string; type?: string } }>(
+  app.get<{ Params: { token: string }; Querystring: { lid?: string; type?: string; by?: string } }>(
     `/${DOCUMENT_PATH}/:token`,
     { schema: pageSchema, preHandler: app.limitAttempts('document', app.config.publicRateLimitMax) },
     async (request, reply) => {
@@ -510,6 +653,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         : undefined;
       const user = row ? await app.db.selectFrom('users').selectAll().where('id', '=', row.user_id).executeTakeFirst() : undefined;
       if (!row || !user) throw notFound(NO_DOCUMENT);
+      // The owner opens it from the app, on this origin (or says by=owner); anyone else's first
+      // look is recorded, once.
+      const fromApp = request.headers['sec-fetch-site'] === 'same-origin' || request.query.by === 'owner';
+      if (row.viewed_at === null && !fromApp) {
+        await app.db.updateTable('documents').set({ viewed_at: new Date().toISOString() }).where('id', '=', row.id).where('viewed_at', 'is', null).execute();
+      }
 
       const [document, business, language] = await Promise.all([
         documentForPrint(app.db, row, await app.timeZoneOf(row.user_id)),

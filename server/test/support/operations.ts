@@ -9,7 +9,7 @@ import { signedInUser, type TestUser } from '../helpers.js';
  * other-users suites generate their cases from this table, so a new operation gets both by one row.
  */
 
-export type Record_ = 'client' | 'product' | 'invoice' | 'offer' | 'income' | 'booked' | 'expense' | 'task' | 'document_token';
+export type Record_ = 'client' | 'product' | 'invoice' | 'offer' | 'income' | 'booked' | 'payment' | 'expense' | 'task' | 'document_token';
 
 /** A user with one record of every kind, and the ids and tokens that name them. */
 export interface Owner {
@@ -24,6 +24,8 @@ export interface Owner {
   income: number;
   /** An income entry booked from a paid invoice. */
   booked: number;
+  /** The payment that marking the paid invoice recorded (it booked `booked`). */
+  payment: number;
   expense: number;
   task: number;
   document_token: string;
@@ -166,6 +168,8 @@ export const OPERATIONS: Operation[] = [
         tax1: '0',
         tax2: '0',
         paid: false,
+        discount: '0.50',
+        discount_type: 'amount',
       },
     }),
     names: [{ where: 'body', key: 'client.id', record: 'client' }],
@@ -184,6 +188,48 @@ export const OPERATIONS: Operation[] = [
     auth: 'query.user_id',
     valid: (o) => ({ query: { id: String(o.invoice), user_id: uid(o) } }),
     names: [{ where: 'query', key: 'id', record: 'invoice' }],
+  },
+  {
+    name: 'edit',
+    method: 'POST',
+    auth: 'body.user_id',
+    valid: (o) => ({
+      query: {},
+      body: {
+        id: String(o.invoice),
+        client: { id: String(o.client), name: 'Ann Client', email: 'ann@example.com', phone: '555 0103', address: '2 Side St', vat: 'VAT1' },
+        product: [{ name: 'Bolt', qty: '3', price: '1.50', discount: '10', discount_type: 'percent' }],
+        user_id: uid(o),
+        date: '05-03-2025',
+      },
+    }),
+    names: [
+      { where: 'body', key: 'id', record: 'invoice' },
+      { where: 'body', key: 'client.id', record: 'client' },
+    ],
+  },
+  {
+    name: 'addPayment',
+    method: 'POST',
+    auth: 'body.user_id',
+    valid: (o) => ({ query: {}, body: { user_id: uid(o), id: String(o.invoice), amount: '5.25', date: '05-03-2025', method: 'bank_transfer', note: 'First part' } }),
+    names: [{ where: 'body', key: 'id', record: 'invoice' }],
+    storedTexts: ['note'],
+    amounts: ['amount'],
+  },
+  {
+    name: 'removePayment',
+    method: 'GET',
+    auth: 'query.user_id',
+    valid: (o) => ({ query: { user_id: uid(o), id: String(o.payment) } }),
+    names: [{ where: 'query', key: 'id', record: 'payment' }],
+  },
+  { name: 'getDocumentSettings', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) } }) },
+  {
+    name: 'setDocumentSettings',
+    method: 'POST',
+    auth: 'body.user_id',
+    valid: (o) => ({ query: {}, body: { user_id: uid(o), payment_terms: 15, offer_validity: 30, invoice_prefix: 'INV', offer_prefix: 'OFF' } }),
   },
   { name: 'getReport', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o), ...period } }) },
   { name: 'account', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) } }) },
@@ -337,6 +383,7 @@ export async function ownerWithRecords(app: FastifyInstance, name = 'Owner Busin
   await save('0', true);
   const listed = await call(app, user, 'getList', {});
   const document_token = String(listed['data'].find((d: any) => d.invoice.id === invoice).url).split('/').pop()!;
+  const payment = Number(listed['data'].find((d: any) => d.payments.length > 0).payments[0].id);
   const incomes = await call(app, user, 'incomeAdd', {}, { notes: `${name} income`, amount: '7', date_added: '' });
   const income = Number(incomes['data'].data.find((e: any) => e.type === 0).id);
   const booked = Number(incomes['data'].data.find((e: any) => e.type !== 0).id);
@@ -348,7 +395,7 @@ export async function ownerWithRecords(app: FastifyInstance, name = 'Owner Busin
   await send(app, upload, { query: { user_id: String(user.id) }, form: { filename: 'logo.png', content: PNG } }, user);
   await call(app, user, 'savePaymentgateway', {}, { stripe_sec_key: `${name} secret`, stripe_api_key: `${name} key` });
   const account = await call(app, user, 'account', {});
-  return { user, reportToken: String(account['data'].user.token), client, product, invoice, offer, income, booked, expense, task, document_token };
+  return { user, reportToken: String(account['data'].user.token), client, product, invoice, offer, income, booked, payment, expense, task, document_token };
 }
 
 /** A dump without the abuse counter, which counts every attempt, refused or not, by design. */

@@ -13,7 +13,9 @@ export type DeviceKey =
   | 'products'
   | 'client_data'
   | 'invoice_no'
-  | 'invoice_data';
+  | 'invoice_data'
+  /** With the server's `edit` feature: the saved document the draft corrects, or copies. */
+  | 'edit_data';
 
 /**
  * The phone's persistent key-value store of texts. Records are kept as JSON

@@ -97,6 +97,9 @@ export interface LineItem {
   name: string;
   qty: Scalar;
   price: Scalar;
+  /** With the `discounts` feature: a discount on the line, an amount or a percent. */
+  discount?: Scalar;
+  discount_type?: 'percent' | 'amount';
 }
 
 export interface InvoiceHeader {
@@ -123,6 +126,51 @@ export interface Invoice {
   item_tax2?: Scalar | null;
   sub_total?: Scalar | null;
   url?: string | null;
+  // Sent only by a server that names the matching features (see core/features.ts).
+  /** An invoice's due date or an offer's "valid until", dd-MM-yyyy, or empty. */
+  due_date?: string | null;
+  status?: DocumentStatus | null;
+  paid_total?: Scalar | null;
+  balance?: Scalar | null;
+  payments?: Payment[] | null;
+  /** The day someone other than the owner first opened it, or empty. */
+  viewed?: string | null;
+  /** With a discount on the whole document: as entered, its kind, and as taken off. */
+  discount?: Scalar | null;
+  discount_type?: 'percent' | 'amount' | null;
+  discount_amount?: Scalar | null;
+}
+
+export type DocumentStatus = 'unpaid' | 'partly_paid' | 'paid' | 'overdue' | 'open' | 'expired';
+
+export type PaymentMethod = 'cash' | 'bank_transfer' | 'card' | 'online' | 'other';
+
+export interface Payment {
+  id: Scalar;
+  amount: Scalar;
+  date: string;
+  method: PaymentMethod;
+  note?: string | null;
+  /** 1 when marking the invoice paid recorded it. */
+  marked?: Scalar;
+}
+
+/** An invoice's payments after a change, as addPayment and removePayment answer. */
+export interface Settlement {
+  paid: Scalar;
+  status: DocumentStatus;
+  paid_total: Scalar;
+  balance: Scalar;
+  payments: Payment[];
+}
+
+/** The business's terms: days to the due date and of an offer's validity; null for none. */
+export interface DocumentSettings {
+  payment_terms: number | null;
+  offer_validity: number | null;
+  /** With the `number-format` feature: the prefixes of the number format; null for plain numbers. */
+  invoice_prefix?: string | null;
+  offer_prefix?: string | null;
 }
 
 export interface DashboardFigures {
@@ -138,6 +186,9 @@ export interface DashboardFigures {
   totalClient?: Scalar | null;
   totalProduct?: Scalar | null;
   task?: Scalar | null;
+  /** With the `status` feature: unpaid invoices past their due date, and their balance. */
+  overdue?: Scalar | null;
+  overdueAmount?: Scalar | null;
 }
 
 export interface LedgerEntry {

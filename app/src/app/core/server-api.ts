@@ -22,6 +22,7 @@ import type {
   User,
   WelcomeSlide,
 } from './records';
+import type { DocumentSettings, PaymentMethod, Settlement } from './records';
 
 /**
  * The API base: an absolute address whose path ends in `vantrel/api/`. A build
@@ -88,6 +89,8 @@ export interface DocumentPageAsk {
   after?: string | null;
   search?: string;
   unpaid?: boolean;
+  /** A status word to narrow the page to ("unpaid": every invoice not yet paid); "all" or none for every one. */
+  status?: string;
 }
 export interface AccountReply {
   data?: { user?: User; setting?: AppSettings; icon?: string };
@@ -139,6 +142,30 @@ export interface SaveBody {
   tax1: string | null;
   tax2: string | null;
   paid?: boolean;
+  /** With the `due-dates` feature: the picked due date, dd-MM-yyyy. */
+  due_date?: string;
+  /** With the `discounts` feature: a discount on the whole document. */
+  discount?: string;
+  discount_type?: 'percent' | 'amount';
+}
+
+/** A saved document corrected: the save's members without type and paid, with its id and date. */
+export interface EditBody extends Omit<SaveBody, 'type' | 'paid'> {
+  id: Scalar;
+  date?: string;
+}
+
+export interface PaymentBody {
+  id: Scalar;
+  amount: string;
+  date: string;
+  method: PaymentMethod;
+  note: string;
+}
+
+export type SettlementReply = Partial<Settlement> & MsgReply;
+export interface DocumentSettingsReply extends MsgReply {
+  data?: DocumentSettings;
 }
 
 /**
@@ -201,8 +228,9 @@ export class ServerApi {
         catchError(() => of(false)),
       );
   }
-  getClient(): Observable<ClientsReply> {
-    return this.get('getClient', () => [['user_id', this.userId()]]);
+  /** With `type` (a server with the `number-format` feature) the next number in the business's format. */
+  getClient(type?: string): Observable<ClientsReply> {
+    return this.get('getClient', () => (type === undefined ? [['user_id', this.userId()]] : [['user_id', this.userId()], ['type', type]]));
   }
   save(body: SaveBody): Observable<AnyReply> {
     return this.post('save', () => [], body);
@@ -217,6 +245,7 @@ export class ServerApi {
       if (ask.after) query.push(['after', ask.after]);
       if (ask.search) query.push(['search', ask.search]);
       if (ask.unpaid) query.push(['unpaid', 1]);
+      if (ask.status && ask.status !== 'all') query.push(['status', ask.status]);
       return query;
     });
   }
@@ -264,8 +293,23 @@ export class ServerApi {
   clientAdd(body: Client): Observable<ListReply<Client>> {
     return this.post('clientAdd', () => [['lid', this.langId()], ['user_id', this.userId()]], body);
   }
-  mark(id: Scalar, type: 'mark' | 'convert'): Observable<AnyReply> {
+  mark(id: Scalar, type: 'mark' | 'unmark' | 'convert'): Observable<AnyReply> {
     return this.get('mark', () => [['lid', this.langId()], ['user_id', this.userId()], ['id', id], ['type', type]]);
+  }
+  edit(body: EditBody): Observable<AnyReply> {
+    return this.post('edit', () => [], body);
+  }
+  addPayment(body: PaymentBody): Observable<SettlementReply> {
+    return this.post('addPayment', () => [], { user_id: this.userId(), ...body });
+  }
+  removePayment(id: Scalar): Observable<SettlementReply> {
+    return this.get('removePayment', () => [['user_id', this.userId()], ['id', id]]);
+  }
+  getDocumentSettings(): Observable<DocumentSettingsReply> {
+    return this.get('getDocumentSettings', () => [['user_id', this.userId()]]);
+  }
+  setDocumentSettings(body: Partial<DocumentSettings>): Observable<DocumentSettingsReply> {
+    return this.post('setDocumentSettings', () => [], { user_id: this.userId(), ...body });
   }
   getReport(from: string, to: string): Observable<ListReply<Invoice>> {
     return this.get('getReport', () => [['user_id', this.userId()], ['from', from], ['to', to]]);

@@ -7,11 +7,14 @@ describe('document amounts', () => {
     expect(exactLineTotal({ qty, price })).toBe(total);
   });
 
-  it.each(table.cases)('$name', ({ lines, rates, expect: expected }) => {
-    const amounts = documentAmounts(lines, rates);
+  it.each(table.cases)('$name', (example) => {
+    const { lines, rates, expect: expected } = example;
+    const discount = 'discount' in example ? example.discount : undefined;
+    const amounts = documentAmounts(lines, rates, discount);
     expect({
       lineTotals: amounts.lineTotals.map(showAmount),
       sum: showAmount(amounts.sum),
+      ...(discount === undefined ? {} : { discount: amounts.discount }),
       tax1: amounts.tax1,
       tax2: amounts.tax2,
       grandTotal: showAmount(amounts.grandTotal),

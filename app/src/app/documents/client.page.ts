@@ -29,7 +29,8 @@ import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { Navigation } from '../shell/navigation';
-import { type ClientField, typedClient } from './draft';
+import { CLIENT_FIELDS, type ClientField, storedEdit, typedClient } from './draft';
+import { ServerFeatures } from '../core/features';
 
 /** The second step: a saved client, or one typed in for this document alone. */
 @Component({
@@ -136,6 +137,7 @@ export class ClientPage {
   private readonly navigation = inject(Navigation);
   private readonly toast = inject(Toast);
   private readonly limits = inject(FormLimits);
+  private readonly features = inject(ServerFeatures);
   private readonly content = viewChild(IonContent);
   private readonly emailInput = viewChild<IonInput>('email');
 
@@ -148,10 +150,17 @@ export class ClientPage {
 
   constructor() {
     addIcons({ arrowForward, chevronBack });
+    // A draft opened from a saved document starts with that document's client.
+    if (this.features.has('edit') && storedEdit(this.store)) {
+      const client = this.store.getRecord<Client>('client_data');
+      if (client) this.fields.set(Object.fromEntries(CLIENT_FIELDS.map((field) => [field, String(client[field] ?? '')])));
+    }
   }
 
   ionViewWillEnter(): void {
-    this.loading.around(this.api.getClient()).subscribe((reply) => {
+    // A server with the number format tells the next number of this type of document.
+    const type = this.features.has('number-format') ? (this.type() ?? undefined) : undefined;
+    this.loading.around(this.api.getClient(type)).subscribe((reply) => {
       this.clients.set(Array.isArray(reply.data) ? reply.data : []);
       // Without a user in the reply the cached one (and its session token) stays.
       if (reply.user) this.store.setRecord('user_data', reply.user);

@@ -35,6 +35,31 @@ export function storedLines(store: DeviceStore): LineItem[] | null {
 export function clearDraft(store: DeviceStore): void {
   store.set('client_data', 'null');
   store.set('products', 'null');
+  if (store.get('edit_data') !== null) store.remove('edit_data');
+}
+
+/**
+ * A draft opened from a saved document (a server with the `edit` feature): `id` names the
+ * document it corrects, which keeps its number and its own taxes; without `id` it is a copy that
+ * saves as a new document.
+ */
+export interface EditDraft {
+  id?: Scalar;
+  number?: Scalar;
+  /** dd-MM-yyyy */
+  date?: string;
+  due_date?: string;
+  tax_name?: string | null;
+  tax_value?: Scalar | null;
+  tax_name2?: string | null;
+  tax_value2?: Scalar | null;
+  discount?: Scalar | null;
+  discount_type?: 'percent' | 'amount' | null;
+}
+
+export function storedEdit(store: DeviceStore): EditDraft | null {
+  const draft = store.getRecord<EditDraft>('edit_data');
+  return draft !== null && typeof draft === 'object' ? draft : null;
 }
 
 export type ClientField = 'name' | 'email' | 'phone' | 'address';

@@ -1,17 +1,21 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonRow } from '@ionic/angular/ion-row';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
@@ -23,7 +27,19 @@ import { Confirm } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
 import { ServerFeatures } from '../core/features';
 import { LoadingIndicator } from '../core/loading';
-import { type Invoice, type LineItem, type User, sameValue } from '../core/records';
+import {
+  type DocumentStatus,
+  type Invoice,
+  type LineItem,
+  type Payment,
+  type PaymentMethod,
+  type Scalar,
+  type Settlement,
+  type User,
+  sameValue,
+} from '../core/records';
+import type { EditDraft } from './draft';
+import { STATUS_COLOURS, dayFromIso, minorUnits } from './status';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
@@ -54,6 +70,26 @@ export function detailLabels(type: unknown, url: string | null | undefined, lid:
 
 export const NO_EMAIL = 'There is no email assign with client';
 
+interface SettlementSource {
+  paid?: Scalar | null;
+  status?: DocumentStatus | null;
+  paid_total?: Scalar | null;
+  balance?: Scalar | null;
+  payments?: Payment[] | null;
+  invoice?: { paid?: Scalar | null };
+}
+
+/** The payment members of a listed record (or of a payment change's reply), with safe defaults. */
+export function settlementOf(record: SettlementSource | null): Settlement {
+  return {
+    paid: record?.paid ?? record?.invoice?.paid ?? 0,
+    status: record?.status ?? 'unpaid',
+    paid_total: record?.paid_total ?? '0.00',
+    balance: record?.balance ?? '0.00',
+    payments: Array.isArray(record?.payments) ? record.payments : [],
+  };
+}
+
 /** One saved invoice or offer, as it stood in the list, with its actions. */
 @Component({
   selector: 'app-idetail',
@@ -74,6 +110,10 @@ export const NO_EMAIL = 'There is no email assign with client';
     IonRow,
     IonCol,
     IonButton,
+    IonBadge,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
   ],
   template: `
     <ion-header class="ion-no-border">
@@ -98,7 +138,34 @@ export const NO_EMAIL = 'There is no email assign with client';
               <ion-note slot="end"><a [href]="'tel:' + (doc.invoice.phone ?? '')">{{ doc.invoice.phone }}</a></ion-note>
             </ion-item>
             <ion-item><ion-label>{{ t.get('address') }}</ion-label><ion-note slot="end">{{ doc.invoice.address }}</ion-note></ion-item>
-            @if (isInvoice) {
+            @if (withDueDates && doc.due_date) {
+              <ion-item><ion-label>{{ t.get(isInvoice ? 'due_date' : 'valid_until') }}</ion-label><ion-note slot="end">{{ doc.due_date }}</ion-note></ion-item>
+            }
+            @if (withViewed && doc.viewed) {
+              <ion-item><ion-label>{{ t.get('viewed_on') }}</ion-label><ion-note slot="end">{{ doc.viewed }}</ion-note></ion-item>
+            }
+            @if (withPayments && !isInvoice && status()) {
+              <ion-item><ion-label>{{ t.get('status') }}</ion-label><ion-badge slot="end" [color]="statusColour()">{{ t.get(status()!) }}</ion-badge></ion-item>
+            }
+            @if (isInvoice && withPayments) {
+              <ion-item>
+                <ion-label>{{ t.get('status') }}</ion-label>
+                @if (status()) {
+                  <ion-badge slot="end" [color]="statusColour()">{{ t.get(status()!) }}</ion-badge>
+                }
+              </ion-item>
+              <ion-item><ion-label>{{ t.get('paid_amount') }}</ion-label><ion-note slot="end">{{ currency }}{{ settled().paid_total }}</ion-note></ion-item>
+              <ion-item><ion-label>{{ t.get('balance_due') }}</ion-label><ion-note slot="end">{{ currency }}{{ settled().balance }}</ion-note></ion-item>
+              @if (!settledPaid()) {
+                <ion-item>
+                  <ion-toggle justify="space-between" [checked]="markSwitch()" (ionChange)="turnMarkSwitch($any($event).detail.checked)">
+                    {{ t.get('mark_invoice') }}
+                  </ion-toggle>
+                </ion-item>
+              } @else if (hasMarkedPayment()) {
+                <ion-item button [detail]="false" (click)="unmarkInvoice()"><ion-label color="primary">{{ t.get('unmark_invoice') }}</ion-label></ion-item>
+              }
+            } @else if (isInvoice) {
               <ion-item>
                 <ion-label>{{ t.get('invoice_paid') }}</ion-label>
                 @if (paidState === 0) {
@@ -117,6 +184,42 @@ export const NO_EMAIL = 'There is no email assign with client';
             }
           </ion-list>
 
+          @if (isInvoice && withPayments) {
+            <p>{{ t.get('payments') }}</p>
+            <ion-list lines="full" class="payments">
+              @for (payment of settled().payments; track payment.id) {
+                <ion-item>
+                  <ion-label>
+                    <h3>{{ currency }}{{ payment.amount }} · {{ t.get('method_' + payment.method) }}</h3>
+                    <p>{{ payment.date }}@if (payment.note) { · {{ payment.note }} }</p>
+                  </ion-label>
+                  <ion-button slot="end" fill="clear" color="danger" (click)="removePayment(payment)">{{ t.get('remove') }}</ion-button>
+                </ion-item>
+              } @empty {
+                <ion-item><ion-label class="ion-text-wrap">{{ t.get('no_payments') }}</ion-label></ion-item>
+              }
+              @if (!settledPaid()) {
+                <ion-item>
+                  <ion-input [label]="t.get('amount')" labelPlacement="floating" inputmode="decimal" [value]="paymentAmount()" (ionInput)="paymentAmount.set($any($event).detail.value ?? '')" />
+                </ion-item>
+                <ion-item>
+                  <ion-input [label]="t.get('date')" labelPlacement="floating" type="date" [value]="paymentDate()" (ionInput)="paymentDate.set($any($event).detail.value ?? '')" />
+                </ion-item>
+                <ion-item>
+                  <ion-select [label]="t.get('payment_method')" interface="popover" [value]="paymentMethod()" (ionChange)="paymentMethod.set($any($event).detail.value)">
+                    @for (method of methods; track method) {
+                      <ion-select-option [value]="method">{{ t.get('method_' + method) }}</ion-select-option>
+                    }
+                  </ion-select>
+                </ion-item>
+                <ion-item>
+                  <ion-input [label]="t.get('payment_note')" labelPlacement="floating" [value]="paymentNote()" (ionInput)="paymentNote.set($any($event).detail.value ?? '')" />
+                </ion-item>
+                <ion-button expand="block" size="small" (click)="recordPayment()">{{ t.get('add_payment') }}</ion-button>
+              }
+            </ion-list>
+          }
+
           <p>{{ t.get('products') }}</p>
           <table class="lines">
             <thead>
@@ -125,13 +228,16 @@ export const NO_EMAIL = 'There is no email assign with client';
             <tbody>
               @for (line of lines; track $index) {
                 <tr>
-                  <td>{{ line.name }}</td>
+                  <td>{{ line.name }}@if (withDiscounts && line.discount) { (-{{ line.discount }}{{ line.discount_type === 'percent' ? '%' : '' }})}</td>
                   <td>{{ line.qty }}</td>
                   <td>{{ currency }}{{ line.price }}</td>
                   <td>{{ currency }}{{ lineAmount(line) }}</td>
                 </tr>
               }
               <tr class="sum"><td></td><td></td><td>{{ t.get('total') }}</td><td>{{ currency }}{{ doc.total }}</td></tr>
+              @if (withDiscounts && doc.discount_amount) {
+                <tr class="sum"><td></td><td></td><td>{{ t.get('discount') }}</td><td>-{{ currency }}{{ doc.discount_amount }}</td></tr>
+              }
               @if (taxIsSet(doc.invoice.tax_value)) {
                 <tr class="sum"><td></td><td></td><td>{{ doc.invoice.tax_name }} ({{ doc.invoice.tax_value }}%)</td><td>{{ currency }}{{ doc.item_tax1 }}</td></tr>
               }
@@ -147,6 +253,12 @@ export const NO_EMAIL = 'There is no email assign with client';
               <ion-col size="6"><ion-button expand="block" size="small" color="dark" (click)="openShareSheet()">{{ t.get(labels.shareKey) }}</ion-button></ion-col>
               <ion-col size="6"><ion-button expand="block" size="small" color="primary" (click)="deleteDocument()">{{ t.get('delete') }}</ion-button></ion-col>
             </ion-row>
+            @if (withEdit) {
+              <ion-row>
+                <ion-col size="6"><ion-button expand="block" size="small" fill="outline" (click)="openEditor(false)">{{ t.get('edit') }}</ion-button></ion-col>
+                <ion-col size="6"><ion-button expand="block" size="small" fill="outline" (click)="openEditor(true)">{{ t.get('duplicate') }}</ion-button></ion-col>
+              </ion-row>
+            }
           </ion-grid>
         }
       }
@@ -182,6 +294,24 @@ export class IdetailPage {
   protected readonly markSwitch = signal(false);
   protected readonly taxIsSet = taxIsSet;
 
+  // Shown only for a server that names these features; an older server's detail stays as it was.
+  protected readonly withPayments = this.features.has('payments');
+  protected readonly withDueDates = this.features.has('due-dates');
+  protected readonly withViewed = this.features.has('viewed');
+  protected readonly withEdit = this.features.has('edit');
+  protected readonly withDiscounts = this.features.has('discounts');
+  protected readonly methods: readonly PaymentMethod[] = ['cash', 'bank_transfer', 'card', 'online', 'other'];
+  /** The invoice's payments as last answered: from the list, then from each payment change. */
+  protected readonly settled = signal<Settlement>(settlementOf(null));
+  protected readonly status = computed(() => this.settled().status ?? null);
+  protected readonly statusColour = computed(() => STATUS_COLOURS[this.settled().status] ?? 'medium');
+  protected readonly settledPaid = computed(() => sameValue(this.settled().paid, 1));
+  protected readonly hasMarkedPayment = computed(() => this.settled().payments.some((payment) => sameValue(payment.marked, 1)));
+  protected readonly paymentAmount = signal('');
+  protected readonly paymentDate = signal('');
+  protected readonly paymentMethod = signal<PaymentMethod>('bank_transfer');
+  protected readonly paymentNote = signal('');
+
   constructor() {
     addIcons({ download, mail, logoWhatsapp, share, close });
     const record = this.store.getRecord<Invoice>('invoice_data');
@@ -192,6 +322,8 @@ export class IdetailPage {
     this.isInvoice = sameValue(header?.type, 0);
     this.paidState = sameValue(header?.paid, 1) ? 1 : sameValue(header?.paid, 0) ? 0 : null;
     this.lines = Array.isArray(this.record?.item) ? this.record.item : [];
+    this.settled.set(settlementOf(this.record));
+    this.paymentAmount.set(String(this.settled().balance));
   }
 
   /** As the document prints it, for a server that says so; else the plain product of the two. */
@@ -204,6 +336,89 @@ export class IdetailPage {
     this.markSwitch.set(checked);
     if (!(await this.ask('mark_desc'))) return;
     this.changeDocument(this.api.mark(this.id(), 'mark'), 'invoice_status');
+  }
+
+  /**
+   * Opens the composing steps on this document's lines and client: to correct it (it keeps its
+   * number, date and taxes) or, as a copy, to save a new one.
+   */
+  protected openEditor(copy: boolean): void {
+    const record = this.record;
+    if (!record) return;
+    const header = record.invoice;
+    this.store.setRecord('products', this.lines.map((line) => ({ ...line })));
+    this.store.setRecord('client_data', {
+      name: header.name ?? '',
+      email: header.email ?? '',
+      phone: header.phone ?? '',
+      address: header.address ?? '',
+    });
+    const draft: EditDraft = copy
+      ? {}
+      : {
+          id: header.id,
+          number: header.invoice_no,
+          date: record.date ?? '',
+          due_date: record.due_date ?? '',
+          tax_name: header.tax_name ?? null,
+          tax_value: header.tax_value ?? null,
+          tax_name2: header.tax_name2 ?? null,
+          tax_value2: header.tax_value2 ?? null,
+          ...(record.discount_amount === undefined || record.discount_amount === null ? {} : { discount: record.discount ?? null, discount_type: record.discount_type ?? null }),
+        };
+    this.store.setRecord('edit_data', draft);
+    void this.navigation.openForward(`/invoice/${this.isInvoice ? 0 : 1}`);
+  }
+
+  protected recordPayment(): void {
+    // Caught here with the server's own rule, so the sentence shows before anything is sent.
+    const amount = minorUnits(this.paymentAmount());
+    const balance = minorUnits(this.settled().balance);
+    if (amount === null || amount <= 0n) {
+      void this.toast.show(this.t.get('payment_above_zero'));
+      return;
+    }
+    if (balance !== null && amount > balance) {
+      void this.toast.show(`${this.t.get('payment_above_balance')} ${this.currency}${this.settled().balance}.`);
+      return;
+    }
+    const body = {
+      id: this.id(),
+      amount: this.paymentAmount().trim(),
+      date: dayFromIso(this.paymentDate()),
+      method: this.paymentMethod(),
+      note: this.paymentNote().trim(),
+    };
+    this.loading.around(this.api.addPayment(body)).subscribe((reply) => {
+      this.settle(reply, 'payment_saved');
+      this.paymentNote.set('');
+    });
+  }
+
+  protected async removePayment(payment: Payment): Promise<void> {
+    if (!(await this.ask('remove_payment_desc'))) return;
+    this.loading.around(this.api.removePayment(payment.id)).subscribe((reply) => this.settle(reply, 'payment_removed'));
+  }
+
+  protected async unmarkInvoice(): Promise<void> {
+    if (!(await this.ask('unmark_desc'))) return;
+    this.changeDocument(this.api.mark(this.id(), 'unmark'), 'invoice_status');
+  }
+
+  /** A payment change answered: the detail and the kept record show the new balance at once. */
+  private settle(reply: Partial<Settlement> & { msg?: string; error?: string }, doneKey: string): void {
+    if (reply.msg !== 'done') {
+      if (reply.error) void this.toast.show(reply.error);
+      return;
+    }
+    const settled = settlementOf({ ...reply, invoice: { paid: reply.paid ?? null } });
+    this.settled.set(settled);
+    this.paymentAmount.set(String(settled.balance));
+    if (this.record) {
+      const invoice = { ...this.record.invoice, paid: settled.paid };
+      this.store.setRecord('invoice_data', { ...this.record, ...settled, invoice });
+    }
+    void this.toast.show(this.t.get(doneKey));
   }
 
   protected async convertOffer(): Promise<void> {

@@ -18,10 +18,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { addCircle, arrowForward, close } from 'ionicons/icons';
 
-import { FIELD_LIMITS } from '@vantrel/rules';
+import { FIELD_LIMITS, discountProblem, readAmount } from '@vantrel/rules';
 
 import { Confirm } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
+import { ServerFeatures } from '../core/features';
 import { FormLimits } from '../core/form-limits';
 import { LoadingIndicator } from '../core/loading';
 import { type LineItem, type Product, sameValue } from '../core/records';
@@ -115,6 +116,21 @@ import { type FieldValue, catalogueValue, isFilled, storedLines } from './draft'
             (ionInput)="price.set($any($event).detail.value ?? '')"
           />
         </ion-item>
+        @if (withDiscounts) {
+          <ion-item lines="full">
+            <ion-input
+              [label]="t.get('line_discount')"
+              labelPlacement="floating"
+              inputmode="decimal"
+              [value]="discount()"
+              (ionInput)="discount.set($any($event).detail.value ?? '')"
+            />
+            <ion-select slot="end" interface="popover" [attr.aria-label]="t.get('line_discount')" [value]="discountType()" (ionChange)="discountType.set($any($event).detail.value)">
+              <ion-select-option value="percent">%</ion-select-option>
+              <ion-select-option value="amount">{{ t.get('discount_fixed') }}</ion-select-option>
+            </ion-select>
+          </ion-item>
+        }
         <ion-grid class="ion-no-padding actions">
           <ion-row>
             <ion-col size="6">
@@ -163,6 +179,10 @@ export class InvoicePage {
   protected readonly name = signal<FieldValue>('');
   protected readonly qty = signal<FieldValue>('');
   protected readonly price = signal<FieldValue>('');
+  /** With the `discounts` feature: the entry's discount, a percent or an amount. */
+  protected readonly withDiscounts = inject(ServerFeatures).has('discounts');
+  protected readonly discount = signal('');
+  protected readonly discountType = signal<'percent' | 'amount'>('percent');
 
   constructor() {
     addIcons({ addCircle, arrowForward, close });
@@ -204,7 +224,17 @@ export class InvoicePage {
       [this.t.get('price'), limits.price, price],
     ]);
     if (!fits) return false;
-    this.lines.update((lines) => [...lines, { name: name as string, qty: qty as LineItem['qty'], price: price as LineItem['price'] }]);
+    const line: LineItem = { name: name as string, qty: qty as LineItem['qty'], price: price as LineItem['price'] };
+    const discount = this.discount().trim();
+    if (this.withDiscounts && discount !== '') {
+      const problem = discountProblem({ discount, discount_type: this.discountType() }, readAmount(line.price) * readAmount(line.qty));
+      if (problem !== null) {
+        void this.toast.show(`${this.t.get('line_discount')} ${problem}`);
+        return false;
+      }
+      Object.assign(line, { discount, discount_type: this.discountType() });
+    }
+    this.lines.update((lines) => [...lines, line]);
     this.emptyFields();
     void this.toast.show(this.t.get('pro_success'));
     return true;
@@ -242,5 +272,6 @@ export class InvoicePage {
     this.name.set('');
     this.qty.set('');
     this.price.set('');
+    this.discount.set('');
   }
 }

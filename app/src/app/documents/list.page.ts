@@ -13,6 +13,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonText } from '@ionic/angular/ion-text';
@@ -30,6 +32,8 @@ import { type DocumentPageReply, ServerApi } from '../core/server-api';
 import { ServerFeatures } from '../core/features';
 import { Texts } from '../core/texts';
 import { Navigation } from '../shell/navigation';
+import { DocumentRow } from './document-row';
+import { INVOICE_FILTERS, ListRequest, OFFER_FILTERS, type StatusFilter, statusFilter } from './status';
 
 /** `paid` compared as a number or its text. */
 export function isPaid(record: Invoice): boolean {
@@ -78,6 +82,9 @@ interface PageCall {
     IonIcon,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    IonSelect,
+    IonSelectOption,
+    DocumentRow,
   ],
   template: `
     <ion-header class="ion-no-border">
@@ -108,11 +115,24 @@ interface PageCall {
                     {{ t.get('show_unpaid') }}
                   </ion-toggle>
                 </ion-item>
+                @if (withStatus) {
+                  <ion-item>
+                    <ion-select [label]="t.get('status')" interface="popover" [value]="invoiceFilter()" (ionChange)="filterInvoices($any($event).detail.value)">
+                      @for (filter of invoiceFilters; track filter) {
+                        <ion-select-option [value]="filter">{{ t.get(filter === 'all' ? 'status_all' : filter) }}</ion-select-option>
+                      }
+                    </ion-select>
+                  </ion-item>
+                  @for (record of statusInvoices(); track $index) {
+                    <app-document-row [record]="record" [currency]="currency" [t]="t" (click)="openDocument(record)" />
+                  }
+                } @else {
                 @for (record of shownInvoices(); track $index) {
                   <ion-item button [detail]="false" (click)="openDocument(record)">
                     <ion-label><bdi>{{ record.invoice.name }}</bdi></ion-label>
                     <ion-note slot="end" [color]="isPaid(record) ? 'success' : 'danger'">{{ currency }}{{ record.sub_total }}</ion-note>
                   </ion-item>
+                }
                 }
               </ion-list>
             } @else {
@@ -122,12 +142,25 @@ interface PageCall {
             @if (hasOffers()) {
               <ion-searchbar [value]="offerQuery()" placeholder="" (ionInput)="searchOffers($any($event).detail.value)" />
               <ion-list lines="full">
+                @if (withStatus) {
+                  <ion-item>
+                    <ion-select [label]="t.get('status')" interface="popover" [value]="offerFilter()" (ionChange)="filterOffers($any($event).detail.value)">
+                      @for (filter of offerFilters; track filter) {
+                        <ion-select-option [value]="filter">{{ t.get(filter === 'all' ? 'status_all' : filter) }}</ion-select-option>
+                      }
+                    </ion-select>
+                  </ion-item>
+                  @for (record of statusOffers(); track $index) {
+                    <app-document-row [record]="record" [currency]="currency" [t]="t" (click)="openDocument(record)" />
+                  }
+                } @else {
                 @for (record of shownOffers(); track $index) {
                   <ion-item button [detail]="false" (click)="openDocument(record)">
                     <ion-label><bdi>{{ record.invoice.name }}</bdi></ion-label>
                     <ion-text slot="end" color="primary">{{ currency }}{{ record.sub_total }}</ion-text>
                     <ion-icon slot="end" name="chevron-forward" aria-hidden="true" />
                   </ion-item>
+                }
                 }
               </ion-list>
             } @else {
@@ -192,8 +225,23 @@ export class ListPage {
   protected readonly hasOffers = computed(() => (this.paged() ? this.anyOffers() : this.offers().length > 0));
   protected readonly isPaid = isPaid;
 
+  // A server with the `status` feature: rows with number, date, balance and status word, and a
+  // filter by status beside the unpaid-only switch.
+  protected readonly withStatus = inject(ServerFeatures).has('status');
+  protected readonly invoiceFilters = INVOICE_FILTERS;
+  protected readonly offerFilters = OFFER_FILTERS;
+  protected readonly invoiceFilter = signal<StatusFilter>('all');
+  protected readonly offerFilter = signal<StatusFilter>('all');
+  protected readonly statusInvoices = computed(() => statusFilter(this.shownInvoices(), this.invoiceFilter()));
+  protected readonly statusOffers = computed(() => statusFilter(this.shownOffers(), this.offerFilter()));
+
   constructor() {
     addIcons({ chevronForward });
+    const request = inject(ListRequest).take();
+    if (request && this.withStatus) {
+      this.tab.set(request.tab);
+      (request.tab === OFFERS ? this.offerFilter : this.invoiceFilter).set(request.filter);
+    }
     this.currency = this.store.getRecord<User>('user_data')?.currency ?? '';
     if (!this.store.hasSession()) void this.navigation.openRoot('/home');
     // A new search or switch replaces a page still on its way.
@@ -256,6 +304,17 @@ export class ListPage {
     if (this.paged()) this.invoicePages.next({ more: false, call: this.invoicePage(null) });
   }
 
+  protected filterInvoices(value: unknown): void {
+    this.invoiceFilter.set(INVOICE_FILTERS.includes(value as StatusFilter) ? (value as StatusFilter) : 'all');
+    // A paging server filters the whole archive, not only the pages loaded.
+    if (this.paged()) this.invoicePages.next({ more: false, call: this.invoicePage(null) });
+  }
+
+  protected filterOffers(value: unknown): void {
+    this.offerFilter.set(OFFER_FILTERS.includes(value as StatusFilter) ? (value as StatusFilter) : 'all');
+    if (this.paged()) this.offerPages.next({ more: false, call: this.offerPage(null) });
+  }
+
   protected openDocument(record: Invoice): void {
     this.store.setRecord('invoice_data', record);
     void this.navigation.openForward('/idetail');
@@ -266,11 +325,11 @@ export class ListPage {
   }
 
   private invoicePage(after: string | null): Observable<DocumentPageReply> {
-    return this.api.getListPage({ kind: 0, pageSize: PAGE_SIZE, after, search: this.invoiceQuery(), unpaid: this.unpaidOnly() });
+    return this.api.getListPage({ kind: 0, pageSize: PAGE_SIZE, after, search: this.invoiceQuery(), unpaid: this.unpaidOnly(), status: this.withStatus ? this.invoiceFilter() : 'all' });
   }
 
   private offerPage(after: string | null): Observable<DocumentPageReply> {
-    return this.api.getListPage({ kind: 1, pageSize: PAGE_SIZE, after, search: this.offerQuery() });
+    return this.api.getListPage({ kind: 1, pageSize: PAGE_SIZE, after, search: this.offerQuery(), status: this.withStatus ? this.offerFilter() : 'all' });
   }
 
   private takeInvoices(more: boolean, reply: DocumentPageReply): void {

@@ -1,15 +1,18 @@
-import { Component, computed, inject, input, signal } from '@angular/core';
+import { Component, type OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNote } from '@ionic/angular/ion-note';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -17,12 +20,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DeviceStore } from '../core/device-store';
 import { LoadingIndicator } from '../core/loading';
 import type { Client, LineItem, User } from '../core/records';
-import { type SaveBody, ServerApi } from '../core/server-api';
+import { type EditBody, type SaveBody, ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { Navigation } from '../shell/navigation';
-import { documentAmounts, showAmount, taxIsSet } from '@vantrel/rules';
-import { clearDraft, storedLines } from './draft';
+import { ServerFeatures } from '../core/features';
+import { dayFromIso, isoDaysAfter, isoFromDay } from './status';
+import { discountProblem, documentAmounts, showAmount, taxIsSet } from '@vantrel/rules';
+import { clearDraft, storedEdit, storedLines } from './draft';
 
 /** dd-MM-yyyy of the device's clock. */
 export function todayText(now: Date = new Date()): string {
@@ -48,6 +53,9 @@ export function todayText(now: Date = new Date()): string {
     IonNote,
     IonToggle,
     IonButton,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
   ],
   template: `
     <ion-header class="ion-no-border">
@@ -67,7 +75,24 @@ export function todayText(now: Date = new Date()): string {
             <ion-label>{{ isInvoice() ? t.get('invoice_no') : t.get('offer_no') }}</ion-label>
             <ion-note slot="end"><b>{{ number }}</b></ion-note>
           </ion-item>
+          @if (editing) {
+            <ion-item>
+              <ion-input [label]="t.get('date')" labelPlacement="stacked" type="date" [value]="editDate()" (ionInput)="editDate.set($any($event).detail.value ?? '')" />
+            </ion-item>
+          } @else {
           <ion-item><ion-label>{{ t.get('date') }}</ion-label><ion-note slot="end">{{ date }}</ion-note></ion-item>
+          }
+          @if (withDueDates) {
+            <ion-item>
+              <ion-input
+                [label]="t.get(isInvoice() ? 'due_date' : 'valid_until')"
+                labelPlacement="stacked"
+                type="date"
+                [value]="dueDate()"
+                (ionInput)="dueDate.set($any($event).detail.value ?? '')"
+              />
+            </ion-item>
+          }
         </ion-list>
 
         <ion-list lines="none">
@@ -76,7 +101,7 @@ export function todayText(now: Date = new Date()): string {
           <ion-item><ion-label>{{ t.get('email') }}</ion-label><ion-note slot="end">{{ client.email }}</ion-note></ion-item>
           <ion-item><ion-label>{{ t.get('phone') }}</ion-label><ion-note slot="end">{{ client.phone }}</ion-note></ion-item>
           <ion-item><ion-label>{{ t.get('address') }}</ion-label><ion-note slot="end">{{ client.address }}</ion-note></ion-item>
-          @if (isInvoice()) {
+          @if (isInvoice() && !editing) {
             <ion-item>
               <ion-toggle justify="space-between" [checked]="paid() === true" (ionChange)="markPaid($any($event).detail.checked)">
                 {{ t.get('already_paid') }}
@@ -85,6 +110,15 @@ export function todayText(now: Date = new Date()): string {
           }
         </ion-list>
 
+        @if (withDiscounts) {
+          <ion-item lines="none">
+            <ion-input [label]="t.get('discount')" labelPlacement="stacked" inputmode="decimal" [value]="discount()" (ionInput)="discount.set($any($event).detail.value ?? '')" />
+            <ion-select slot="end" interface="popover" [attr.aria-label]="t.get('discount')" [value]="discountType()" (ionChange)="discountType.set($any($event).detail.value)">
+              <ion-select-option value="percent">%</ion-select-option>
+              <ion-select-option value="amount">{{ t.get('discount_fixed') }}</ion-select-option>
+            </ion-select>
+          </ion-item>
+        }
         <ion-list-header>{{ t.get('products') }}</ion-list-header>
         <table class="lines">
           <thead>
@@ -110,15 +144,21 @@ export function todayText(now: Date = new Date()): string {
               <td colspan="3">{{ t.get('total') }}</td>
               <td class="end">{{ show(amounts().sum) }}</td>
             </tr>
-            @if (taxIsSet(user.tax_value)) {
+            @if (amounts().discount !== null) {
               <tr class="rule">
-                <td colspan="3">{{ user.tax_name }} ({{ user.tax_value }}%)</td>
+                <td colspan="3">{{ t.get('discount') }}</td>
+                <td class="end">-{{ amounts().discount }}</td>
+              </tr>
+            }
+            @if (taxIsSet(rates?.tax_value)) {
+              <tr class="rule">
+                <td colspan="3">{{ rates?.tax_name }} ({{ rates?.tax_value }}%)</td>
                 <td class="end">{{ amounts().tax1 }}</td>
               </tr>
             }
-            @if (taxIsSet(user.tax_value2)) {
+            @if (taxIsSet(rates?.tax_value2)) {
               <tr class="rule">
-                <td colspan="3">{{ user.tax_name2 }} ({{ user.tax_value2 }}%)</td>
+                <td colspan="3">{{ rates?.tax_name2 }} ({{ rates?.tax_value2 }}%)</td>
                 <td class="end">{{ amounts().tax2 }}</td>
               </tr>
             }
@@ -146,7 +186,7 @@ export function todayText(now: Date = new Date()): string {
     .save { margin-top: 24px; }
   `,
 })
-export class PreviewPage {
+export class PreviewPage implements OnInit {
   /** "0" for an invoice, "1" for an offer. */
   readonly type = input<string>();
 
@@ -159,17 +199,48 @@ export class PreviewPage {
   protected readonly t = inject(Texts).load();
   protected readonly user = this.store.getRecord<User>('user_data');
   protected readonly client = this.store.getRecord<Client>('client_data');
-  protected readonly number = this.store.get('invoice_no') ?? '';
-  protected readonly date = todayText();
+  /** With the `edit` feature: the saved document this draft corrects (with its id), or copies. */
+  private readonly edit = inject(ServerFeatures).has('edit') ? storedEdit(this.store) : null;
+  protected readonly editing = this.edit?.id !== undefined && this.edit?.id !== null;
+  protected readonly number = this.editing ? String(this.edit?.number ?? '') : (this.store.get('invoice_no') ?? '');
+  protected readonly date = this.editing ? (this.edit?.date ?? '') : todayText();
+  /** The corrected document's date, as the date field holds it. */
+  protected readonly editDate = signal(isoFromDay(this.date));
+  /** A correction keeps the document's own taxes; a new document takes the business's. */
+  protected readonly rates = this.editing ? this.edit : this.user;
   protected readonly stored = storedLines(this.store);
   /** The draft's lines minus those removed here; `products` itself is not rewritten. */
   protected readonly lines = signal<LineItem[]>(this.stored ?? []);
   /** Unset until the switch is touched. */
   protected readonly paid = signal<boolean | undefined>(undefined);
-  protected readonly amounts = computed(() => documentAmounts(this.lines(), this.user));
+  /** With the `discounts` feature: a discount on the whole document, before taxes. */
+  protected readonly withDiscounts = inject(ServerFeatures).has('discounts');
+  protected readonly discount = signal(this.edit?.discount === undefined || this.edit?.discount === null ? '' : String(this.edit.discount));
+  protected readonly discountType = signal<'percent' | 'amount'>(this.edit?.discount_type === 'amount' ? 'amount' : 'percent');
+  private readonly documentDiscount = computed(() =>
+    this.withDiscounts && this.discount().trim() !== '' ? { discount: this.discount().trim(), discount_type: this.discountType() } : null,
+  );
+  protected readonly amounts = computed(() => documentAmounts(this.lines(), this.rates, this.documentDiscount()));
   protected readonly isInvoice = computed(() => this.type() === '0');
   protected readonly taxIsSet = taxIsSet;
   protected readonly show = (value: number | undefined) => showAmount(value ?? Number.NaN);
+
+  /** With the `due-dates` feature: the date field's value, first from the business's terms. */
+  protected readonly withDueDates = inject(ServerFeatures).has('due-dates');
+  protected readonly dueDate = signal('');
+
+  // The route's type is known from here on.
+  ngOnInit(): void {
+    if (!this.withDueDates) return;
+    if (this.editing) {
+      this.dueDate.set(isoFromDay(this.edit?.due_date));
+      return;
+    }
+    this.api.getDocumentSettings().subscribe((reply) => {
+      const days = this.isInvoice() ? reply.data?.payment_terms : reply.data?.offer_validity;
+      if (typeof days === 'number' && this.dueDate() === '') this.dueDate.set(isoDaysAfter(new Date(), days));
+    });
+  }
 
   protected markPaid(checked: boolean): void {
     this.paid.set(checked);
@@ -189,11 +260,24 @@ export class PreviewPage {
       void this.toast.show(this.t.get('pro_error'));
       return;
     }
-    this.loading.around(this.api.save(this.payload())).subscribe(() => {
+    const discount = this.documentDiscount();
+    const problem = discount === null ? null : discountProblem(discount, this.amounts().sum);
+    if (problem !== null) {
+      void this.toast.show(`${this.t.get('discount')} ${problem}`);
+      return;
+    }
+    const call = this.editing ? this.api.edit(this.editPayload()) : this.api.save(this.payload());
+    this.loading.around(call).subscribe(() => {
       clearDraft(this.store);
       void this.navigation.openRoot('/list');
       void this.toast.show(this.t.get('invo_success'));
     });
+  }
+
+  /** A correction: the lines and client of the draft, the document's id and its (new) date. */
+  protected editPayload(): EditBody {
+    const { type: _type, paid: _paid, ...body } = this.payload();
+    return { ...body, id: this.edit?.id ?? '', date: dayFromIso(this.editDate()) };
   }
 
   /** Members in the order the server expects them; `paid` only once the switch was touched. */
@@ -209,6 +293,10 @@ export class PreviewPage {
     };
     const paid = this.paid();
     if (this.isInvoice() && paid !== undefined) body.paid = paid;
+    const due = dayFromIso(this.dueDate());
+    if (this.withDueDates && due !== '') body.due_date = due;
+    const discount = this.documentDiscount();
+    if (discount !== null) Object.assign(body, discount);
     return body;
   }
 }

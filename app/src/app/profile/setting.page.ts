@@ -22,7 +22,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DeviceStore } from '../core/device-store';
 import { ServerFeatures } from '../core/features';
 import { LoadingIndicator } from '../core/loading';
-import type { User } from '../core/records';
+import type { DocumentSettings, User } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
@@ -190,6 +190,24 @@ type FormValue = string | number | null;
             </ion-list>
           </ion-accordion>
         }
+        @if (withTerms || withNumberFormat) {
+          <ion-accordion value="document_settings">
+            <ion-item slot="header"><ion-label>{{ t.get('document_settings') }}</ion-label></ion-item>
+            <ion-list slot="content" class="ion-padding">
+              @if (withTerms) {
+                <ion-note class="explain">{{ t.get('terms_desc') }}</ion-note>
+                <ion-input [label]="t.get('payment_terms')" labelPlacement="floating" inputmode="numeric" [value]="terms()" (ionInput)="terms.set($any($event).detail.value ?? '')" />
+                <ion-input [label]="t.get('offer_validity')" labelPlacement="floating" inputmode="numeric" [value]="validity()" (ionInput)="validity.set($any($event).detail.value ?? '')" />
+              }
+              @if (withNumberFormat) {
+                <ion-note class="explain">{{ t.get('number_format_desc') }}</ion-note>
+                <ion-input [label]="t.get('invoice_prefix')" labelPlacement="floating" [value]="invoicePrefix()" (ionInput)="invoicePrefix.set($any($event).detail.value ?? '')" />
+                <ion-input [label]="t.get('offer_prefix')" labelPlacement="floating" [value]="offerPrefix()" (ionInput)="offerPrefix.set($any($event).detail.value ?? '')" />
+              }
+              <ion-button expand="block" (click)="saveTerms()">{{ t.get('save') }}</ion-button>
+            </ion-list>
+          </ion-accordion>
+        }
       </ion-accordion-group>
     </ion-content>
   `,
@@ -222,6 +240,49 @@ export class SettingPage {
     const emailChanged = String(form['email'] ?? '').trim().toLowerCase() !== String(stored).trim().toLowerCase();
     return this.features.has('current_password') && (emailChanged || !isEmpty(form['password']));
   });
+
+  // A server with the `due-dates` feature keeps the terms documents get their due dates from.
+  // And with `number-format` the prefixes of its document numbers.
+  protected readonly withTerms = this.features.has('due-dates');
+  protected readonly withNumberFormat = this.features.has('number-format');
+  protected readonly terms = signal('');
+  protected readonly validity = signal('');
+  protected readonly invoicePrefix = signal('');
+  protected readonly offerPrefix = signal('');
+
+  constructor() {
+    if (!this.withTerms && !this.withNumberFormat) return;
+    this.api.getDocumentSettings().subscribe((reply) => {
+      this.terms.set(daysText(reply.data?.payment_terms));
+      this.validity.set(daysText(reply.data?.offer_validity));
+      this.invoicePrefix.set(reply.data?.invoice_prefix ?? '');
+      this.offerPrefix.set(reply.data?.offer_prefix ?? '');
+    });
+  }
+
+  protected saveTerms(): void {
+    const body: Partial<DocumentSettings> = {};
+    if (this.withTerms) {
+      const terms = readDays(this.terms());
+      const validity = readDays(this.validity());
+      if (terms === undefined || validity === undefined) {
+        void this.toast.show(this.t.get('terms_error'));
+        return;
+      }
+      Object.assign(body, { payment_terms: terms, offer_validity: validity });
+    }
+    if (this.withNumberFormat) {
+      const prefixes = [this.invoicePrefix().trim(), this.offerPrefix().trim()];
+      if (prefixes.some((prefix) => !PREFIX.test(prefix))) {
+        void this.toast.show(this.t.get('prefix_error'));
+        return;
+      }
+      Object.assign(body, { invoice_prefix: prefixes[0], offer_prefix: prefixes[1] });
+    }
+    this.loading.around(this.api.setDocumentSettings(body)).subscribe((reply) => {
+      if (reply.msg === 'done') void this.toast.show(this.t.get('account_update_success'));
+    });
+  }
 
   protected text(key: string): string {
     const value = this.form()[key];
@@ -299,4 +360,19 @@ function initialForm(user: User | null, keys: string[]): Record<string, FormValu
 
 function isEmpty(value: FormValue | undefined): boolean {
   return value === null || value === undefined || String(value) === '';
+}
+
+/** As the server takes it: letters and digits, at most ten; empty for the plain numbers. */
+const PREFIX = /^[A-Za-z0-9]{0,10}$/;
+
+function daysText(days: number | null | undefined): string {
+  return typeof days === 'number' ? String(days) : '';
+}
+
+/** Empty is "no term" (null); a whole number of days up to ten years; anything else undefined. */
+export function readDays(text: string): number | null | undefined {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  if (!/^\d{1,4}$/.test(trimmed) || Number(trimmed) > 3650) return undefined;
+  return Number(trimmed);
 }

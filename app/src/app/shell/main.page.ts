@@ -23,12 +23,16 @@ import { type LoadedTexts, Texts } from '../core/texts';
 import { BACK_BUTTON } from '../platform/back-button';
 import { DASHBOARD_BAR, LIGHT_BAR, STATUS_BAR } from '../platform/status-bar';
 import { Navigation } from './navigation';
+import { ServerFeatures } from '../core/features';
+import { ListRequest, type StatusFilter } from '../documents/status';
 
 export interface FigureRow {
   picture: string;
   heading: string;
   line: string;
   route: string;
+  /** With the `status` feature: the tab and status filter the document list opens with. */
+  list?: { tab: 1 | 2; filter: StatusFilter };
 }
 
 const SEPARATOR = ' | ';
@@ -39,9 +43,9 @@ function shown(value: unknown): string {
 }
 
 /** The six rows under the overview line; "currency" stands directly before each amount. */
-export function figureRows(figures: DashboardFigures, currency: string, t: Pick<LoadedTexts, 'get'>): FigureRow[] {
+export function figureRows(figures: DashboardFigures, currency: string, t: Pick<LoadedTexts, 'get'>, withStatus = false): FigureRow[] {
   const money = (value: unknown) => currency + shown(value);
-  return [
+  const rows: FigureRow[] = [
     { picture: 'paid', heading: 'total_paid', line: `${shown(figures.totalInvoice)} ${t.get('inv')}${SEPARATOR}${money(figures.total_sale)}`, route: '/list' },
     { picture: 'unpaid', heading: 'unpiad_invoice', line: `${shown(figures.unPaid)} ${t.get('inv')}${SEPARATOR}${money(figures.unPaidAmount)}`, route: '/list' },
     { picture: 'offer', heading: 'total_offer', line: `${shown(figures.totalOffer)} ${t.get('ofr')}${SEPARATOR}${money(figures.total_offer)}`, route: '/list' },
@@ -49,6 +53,19 @@ export function figureRows(figures: DashboardFigures, currency: string, t: Pick<
     { picture: 'product', heading: 'total_product', line: shown(figures.totalProduct), route: '/product' },
     { picture: 'task', heading: 'task_todo', line: shown(figures.task), route: '/task' },
   ];
+  if (!withStatus) return rows;
+  // A server that computes statuses: the rows open the list filtered to what they count.
+  rows[1] = { ...rows[1]!, list: { tab: 1, filter: 'unpaid' } };
+  rows[2] = { ...rows[2]!, list: { tab: 2, filter: 'all' } };
+  const overdue = {
+    picture: 'unpaid',
+    heading: 'overdue_invoice',
+    line: `${shown(figures.overdue)} ${t.get('inv')}${SEPARATOR}${money(figures.overdueAmount)}`,
+    route: '/list',
+    list: { tab: 1, filter: 'overdue' },
+  } satisfies FigureRow;
+  rows.splice(2, 0, overdue);
+  return rows;
 }
 
 const QUICK_LINKS = [
@@ -108,7 +125,7 @@ const QUICK_LINKS = [
 
         <ion-list lines="full">
           @for (row of rows(); track row.heading) {
-            <ion-item button [detail]="false" (click)="open(row.route)">
+            <ion-item button [detail]="false" (click)="openRow(row)">
               <img slot="start" class="row-picture" [src]="'assets/pictures/' + row.picture + '.svg'" alt="" />
               <ion-label>
                 <h2>{{ t.get(row.heading) }} <ion-icon name="arrow-forward" aria-hidden="true" /></h2>
@@ -145,6 +162,8 @@ export class MainPage {
   private readonly exitAlert = inject(ExitAlert);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly phone = inject(BACK_BUTTON);
+  private readonly features = inject(ServerFeatures);
+  private readonly listRequest = inject(ListRequest);
 
   protected readonly t = inject(Texts).load();
   protected readonly user = inject(DeviceStore).getRecord<User>('user_data');
@@ -153,7 +172,7 @@ export class MainPage {
   protected readonly figures = signal<DashboardFigures | null>(null);
   protected readonly rows = computed(() => {
     const figures = this.figures();
-    return figures ? figureRows(figures, this.currency, this.t) : [];
+    return figures ? figureRows(figures, this.currency, this.t, this.features.has('status')) : [];
   });
   private releaseBack: (() => void) | null = null;
   private visible = false;
@@ -187,5 +206,10 @@ export class MainPage {
 
   protected open(path: string): void {
     void this.navigation.openForward(path);
+  }
+
+  protected openRow(row: FigureRow): void {
+    if (row.list) this.listRequest.ask(row.list.tab, row.list.filter);
+    this.open(row.route);
   }
 }

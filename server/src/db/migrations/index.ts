@@ -8,6 +8,9 @@ import { documentPages as documentPages0003 } from './0003_document_pages.js';
 import { accountLimits } from './0002_account_limits.js';
 import { pictures } from './0003_pictures.js';
 import { pendingEmail } from './0004_pending_email.js';
+import { paymentsAndDueDates as schema0002 } from './0002_payments_due_dates.js';
+import { numberFormat as schema0003 } from './0003_number_format.js';
+import { discounts as schema0004 } from './0004_discounts.js';
 
 /** Every migration in order. Add new ones as new files and list them here; never edit old ones. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -19,6 +22,9 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0002_account_limits': accountLimits,
     '0003_pictures': pictures(dialect),
     '0004_pending_email': pendingEmail,
+    '0002_payments_due_dates': schema0002(dialect),
+    '0003_number_format': schema0003(),
+    '0004_discounts': schema0004(),
   };
 }
 

@@ -1,0 +1,57 @@
+import { Component, computed, input } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNote } from '@ionic/angular/ion-note';
+
+import { type Invoice, sameValue } from '../core/records';
+import type { LoadedTexts } from '../core/texts';
+import { statusColour, statusOf } from './status';
+
+/**
+ * A document in the list of a server with the `status` feature: its number, client, date, amount,
+ * balance and status word. The word carries the colour, so the colour is never the only sign.
+ */
+@Component({
+  selector: 'app-document-row',
+  imports: [IonItem, IonLabel, IonNote, IonBadge],
+  template: `
+    <ion-item button [detail]="false">
+      <ion-label>
+        <h3><bdi>{{ record().invoice.name }}</bdi></h3>
+        <p>#{{ record().invoice.invoice_no }} · {{ record().date }}</p>
+      </ion-label>
+      <div slot="end" class="end">
+        <ion-note [color]="amountColour()">{{ currency() }}{{ record().sub_total }}</ion-note>
+        @if (showBalance()) {
+          <small>{{ t().get('balance_due') }} {{ currency() }}{{ record().balance }}</small>
+        }
+        @if (status(); as word) {
+          <ion-badge [color]="colour()">{{ t().get(word) }}</ion-badge>
+        }
+      </div>
+    </ion-item>
+  `,
+  styles: `
+    .end { display: flex; flex-direction: column; align-items: flex-end; gap: 2px; }
+    small { font-size: 0.75em; color: var(--ion-color-medium); }
+  `,
+})
+export class DocumentRow {
+  readonly record = input.required<Invoice>();
+  readonly currency = input('');
+  readonly t = input.required<Pick<LoadedTexts, 'get'>>();
+
+  protected readonly status = computed(() => statusOf(this.record()));
+  protected readonly colour = computed(() => statusColour(this.record()));
+  /** The amount keeps the plain list's colours: an invoice green once paid, else red; an offer blue. */
+  protected readonly amountColour = computed(() => {
+    const header = this.record().invoice;
+    if (!sameValue(header.type, 0)) return 'primary';
+    return sameValue(header.paid, 1) ? 'success' : 'danger';
+  });
+  protected readonly showBalance = computed(() => {
+    const status = this.status();
+    return status === 'partly_paid' || status === 'overdue';
+  });
+}

@@ -1,0 +1,120 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database, DocumentRow, PaymentMethod, PaymentRow } from '../db/types.js';
+import { toMinor } from '../money.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export const PAYMENT_METHODS: readonly PaymentMethod[] = ['cash', 'bank_transfer', 'card', 'online', 'other'];
+
+export type InvoiceStatus = 'unpaid' | 'partly_paid' | 'paid' | 'overdue';
+export type OfferStatus = 'open' | 'expired';
+export type DocumentStatus = InvoiceStatus | OfferStatus;
+
+export const DOCUMENT_STATUSES: readonly DocumentStatus[] = ['unpaid', 'partly_paid', 'paid', 'overdue', 'open', 'expired'];
+
+/**
+ * A document's status, computed whenever it is read so that it can never fall out of step: an
+ * invoice is paid once its payments cover the grand total, overdue when its due date has passed
+ * with a balance left, partly paid when something but not all came in; an offer is expired once
+ * its "valid until" day has passed. Days are ISO texts, so they compare as text.
+ */
+export function documentStatus(
+  document: { type: number; paid: number; due_date: string | null },
+  paidTotal: bigint,
+  today: string,
+): DocumentStatus {
+  const late = document.due_date !== null && document.due_date < today;
+  if (Number(document.type) === 1) return late ? 'expired' : 'open';
+  if (Number(document.paid) === 1) return 'paid';
+  if (late) return 'overdue';
+  return paidTotal > 0n ? 'partly_paid' : 'unpaid';
+}
+
+export interface NewPayment {
+  userId: number;
+  document: Pick<DocumentRow, 'id' | 'number' | 'client_name'> & { number_text?: string | null };
+  /** Minor units (src/money.ts), more than 0 unless a mark settles a zero balance. */
+  amount: bigint;
+  /** ISO day. */
+  date: string;
+  method: PaymentMethod;
+  note: string | null;
+  marked: boolean;
+  /** The income entry's notes; by default the invoice's number and client. */
+  notes?: string | null;
+}
+
+/** Sum of an invoice's payments, in minor units. */
+export async function paidTotal(db: Db, documentId: number): Promise<bigint> {
+  const row = await db
+    .selectFrom('payments')
+    .select((eb) => eb.fn.sum<number | string | bigint | null>('amount').as('total'))
+    .where('document_id', '=', documentId)
+    .executeTakeFirst();
+  const total = row?.total ?? null;
+  return toMinor(total === null ? null : typeof total === 'bigint' ? total : String(total));
+}
+
+export async function documentPayments(db: Db, documentIds: readonly number[]): Promise<PaymentRow[]> {
+  if (documentIds.length === 0) return [];
+  return db.selectFrom('payments').selectAll().where('document_id', 'in', documentIds).orderBy('document_id').orderBy('date').orderBy('id').execute();
+}
+
+/**
+ * Records a payment and the income entry it books; call inside the transaction that checked the
+ * balance, and follow with `settlePaidFlag`.
+ */
+export async function insertPayment(trx: Db, payment: NewPayment): Promise<number> {
+  const now = new Date().toISOString();
+  const row = await trx
+    .insertInto('payments')
+    .values({
+      user_id: payment.userId,
+      document_id: payment.document.id,
+      amount: payment.amount,
+      date: payment.date,
+      method: payment.method,
+      note: payment.note,
+      marked: payment.marked ? 1 : 0,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('income')
+    .values({
+      user_id: payment.userId,
+      payment_id: row.id,
+      document_id: payment.document.id,
+      amount: payment.amount,
+      date_added: payment.date,
+      notes: payment.notes ?? `#${payment.document.number_text ?? payment.document.number} ${payment.document.client_name}`,
+      type: 1,
+      created_at: now,
+    })
+    .execute();
+  return row.id;
+}
+
+/** Removes payments and the income they booked. */
+export async function deletePayments(trx: Db, paymentIds: readonly number[]): Promise<void> {
+  if (paymentIds.length === 0) return;
+  await trx.deleteFrom('income').where('payment_id', 'in', paymentIds).execute();
+  await trx.deleteFrom('payments').where('id', 'in', paymentIds).execute();
+}
+
+/**
+ * Sets `paid` from the payments: 1 once they cover the grand total (a zero invoice needs the one
+ * payment marking records). Returns the paid total.
+ */
+export async function settlePaidFlag(trx: Db, document: Pick<DocumentRow, 'id' | 'grand_total'>): Promise<bigint> {
+  const total = await paidTotal(trx, document.id);
+  const count = await trx
+    .selectFrom('payments')
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+    .where('document_id', '=', document.id)
+    .executeTakeFirst();
+  const paid = Number(count?.n ?? 0) > 0 && total >= toMinor(document.grand_total);
+  await trx.updateTable('documents').set({ paid: paid ? 1 : 0, updated_at: new Date().toISOString() }).where('id', '=', document.id).execute();
+  return total;
+}

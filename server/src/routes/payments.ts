@@ -1,0 +1,188 @@
+import type { FastifyInstance } from 'fastify';
+import { addDays, isoToDisplay, parseDay, today } from '../dates.js';
+import type { PaymentMethod, UserUpdate } from '../db/types.js';
+import { badRequest, notFound } from '../errors.js';
+import { formatMoney, requireMoney, toMinor } from '../money.js';
+
+import { deletePayments, documentStatus, insertPayment, PAYMENT_METHODS, paidTotal, settlePaidFlag } from '../repo/payments.js';
+import { MAX_ROW_ID } from '../stored-values.js';
+import { FIELD_LIMITS } from '@vantrel/rules';
+import { ownDocument } from './documents.js';
+
+const userId = { type: 'string', maxLength: 40 } as const;
+const lid = { type: 'string', maxLength: 40 } as const;
+const id = { type: 'string', maxLength: 20 } as const;
+
+const addSchema = {
+  body: {
+    type: 'object',
+    required: ['user_id', 'id', 'amount', 'method'],
+    properties: {
+      user_id: userId,
+      lid,
+      id,
+      // Read in the handler: the schema's coercion would turn true or null into text.
+      amount: {},
+      date: { type: 'string', maxLength: 40 },
+      method: { type: 'string', enum: PAYMENT_METHODS },
+      note: { type: ['string', 'null'], maxLength: FIELD_LIMITS.payment.note.max },
+    },
+  },
+} as const;
+
+const removeSchema = {
+  querystring: { type: 'object', required: ['user_id', 'id'], properties: { user_id: userId, id, lid } },
+} as const;
+
+const termsDays = { type: ['integer', 'null'], minimum: 0, maximum: 3650 } as const;
+// Letters and digits only, so a formatted number stays one word in texts, file names and links.
+const prefix = { type: ['string', 'null'], pattern: '^[A-Za-z0-9]{0,10}$' } as const;
+const getSettingsSchema = {
+  querystring: { type: 'object', required: ['user_id'], properties: { user_id: userId, lid } },
+} as const;
+const setSettingsSchema = {
+  body: {
+    type: 'object',
+    required: ['user_id'],
+    properties: { user_id: userId, lid, payment_terms: termsDays, offer_validity: termsDays, invoice_prefix: prefix, offer_prefix: prefix },
+  },
+} as const;
+
+interface AddBody {
+  user_id: string;
+  id: string;
+  amount: unknown;
+  date?: string;
+  method: PaymentMethod;
+  note?: string | null;
+}
+
+async function documentSettings(app: FastifyInstance, id: number) {
+  return app.db
+    .selectFrom('users')
+    .select(['payment_terms', 'offer_validity', 'invoice_prefix', 'offer_prefix'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+}
+
+/** An invoice's paid total, balance and status after a change, as the app refreshes its detail with. */
+async function settlement(app: FastifyInstance, documentId: number, userIdValue: number) {
+  const row = await app.db
+    .selectFrom('documents')
+    .select(['id', 'type', 'paid', 'due_date', 'grand_total'])
+    .where('id', '=', documentId)
+    .where('user_id', '=', userIdValue)
+    .executeTakeFirstOrThrow();
+  const payments = await app.db.selectFrom('payments').selectAll().where('document_id', '=', documentId).orderBy('date').orderBy('id').execute();
+  const paid = payments.reduce((sum, payment) => sum + toMinor(payment.amount), 0n);
+  const balance = toMinor(row.grand_total) - paid;
+  return {
+    paid: Number(row.paid),
+    status: documentStatus(row, paid, today(app.config.timeZone)),
+    paid_total: formatMoney(paid),
+    balance: formatMoney(balance > 0n ? balance : 0n),
+    payments: payments.map((payment) => ({
+      id: payment.id,
+      amount: formatMoney(payment.amount),
+      date: isoToDisplay(payment.date),
+      method: payment.method,
+      note: payment.note ?? '',
+      marked: Number(payment.marked),
+    })),
+  };
+}
+
+export default async function routes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: AddBody }>('/addPayment', { schema: addSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
+    const body = request.body;
+    const amount = requireMoney(body.amount, 'amount', { maxFractionDigits: FIELD_LIMITS.payment.amount.decimals });
+    if (amount <= 0n) throw badRequest('amount must be more than 0.');
+    const dayText = body.date?.trim() ?? '';
+    const date = dayText === '' ? today(app.config.timeZone) : parseDay(dayText);
+    if (date === null) throw badRequest('date must be a day written as dd-MM-yyyy, for example 05-03-2025.');
+    const note = body.note?.trim() ? body.note.trim() : null;
+
+    const documentId = await app.db.transaction().execute(async (trx) => {
+      const document = await ownDocument(trx, request.userId, body.id);
+      if (Number(document.type) !== 0) throw badRequest('Payments are recorded on invoices; convert the offer first.');
+      const balance = toMinor(document.grand_total) - (await paidTotal(trx, document.id));
+      if (amount > balance) {
+        throw badRequest(`The payment is more than the balance due of ${formatMoney(balance > 0n ? balance : 0n)}.`);
+      }
+      await insertPayment(trx, { userId: request.userId, document, amount, date, method: body.method, note, marked: false });
+      await settlePaidFlag(trx, document);
+      return document.id;
+    });
+    return { msg: 'done', ...(await settlement(app, documentId, request.userId)) };
+  });
+
+  app.get<{ Querystring: { user_id: string; id: string } }>(
+    '/removePayment',
+    { schema: removeSchema, preHandler: app.requireUser('query.user_id') },
+    async (request) => {
+      const text = request.query.id.trim();
+      if (!/^\d{1,15}$/.test(text) || Number(text) < 1) throw badRequest('id must be the number of a payment.');
+      const paymentId = Number(text);
+      if (paymentId > MAX_ROW_ID) throw notFound('There is no such payment.');
+      const documentId = await app.db.transaction().execute(async (trx) => {
+        const payment = await trx
+          .selectFrom('payments')
+          .select(['id', 'document_id'])
+          .where('id', '=', paymentId)
+          .where('user_id', '=', request.userId)
+          .executeTakeFirst();
+        if (!payment) throw notFound('There is no such payment.');
+        // Holds the invoice (PostgreSQL) so a payment added at the same moment sees this removal.
+        const document = await ownDocument(trx, request.userId, String(payment.document_id));
+        await deletePayments(trx, [payment.id]);
+        await settlePaidFlag(trx, document);
+        return document.id;
+      });
+      return { msg: 'done', ...(await settlement(app, documentId, request.userId)) };
+    },
+  );
+
+  app.get<{ Querystring: { user_id: string } }>(
+    '/getDocumentSettings',
+    { schema: getSettingsSchema, preHandler: app.requireUser('query.user_id') },
+    async (request) => {
+      return { msg: 'done', data: await documentSettings(app, request.userId) };
+    },
+  );
+
+  app.post<{ Body: { user_id: string; payment_terms?: number | null; offer_validity?: number | null; invoice_prefix?: string | null; offer_prefix?: string | null } }>(
+    '/setDocumentSettings',
+    { schema: setSettingsSchema, preHandler: app.requireUser('body.user_id') },
+    async (request) => {
+      const { payment_terms: terms, offer_validity: validity, invoice_prefix: invoicePrefix, offer_prefix: offerPrefix } = request.body;
+      // The schema's coercion lets texts such as "Infinity" through as numbers; only whole days pass.
+      for (const [key, days] of [['payment_terms', terms], ['offer_validity', validity]] as const) {
+        if (days !== undefined && days !== null && !(Number.isSafeInteger(days) && days >= 0 && days <= 3650)) {
+          throw badRequest(`${key} must be a whole number of days from 0 to 3650, or null.`);
+        }
+      }
+      const change: UserUpdate = {};
+      if (terms !== undefined) change.payment_terms = terms;
+      if (validity !== undefined) change.offer_validity = validity;
+      // An empty prefix is no format: the plain numbers again.
+      if (invoicePrefix !== undefined) change.invoice_prefix = invoicePrefix || null;
+      if (offerPrefix !== undefined) change.offer_prefix = offerPrefix || null;
+      if (Object.keys(change).length > 0) await app.db.updateTable('users').set(change).where('id', '=', request.userId).execute();
+      return { msg: 'done', data: await documentSettings(app, request.userId) };
+    },
+  );
+}
+
+/** The due date of a new document: the one the user picked, else the business's terms from its date. */
+export function dueDateOf(picked: string | undefined, date: string, days: number | null): string | null {
+  const text = picked?.trim() ?? '';
+  if (text !== '') {
+    const due = parseDay(text);
+    if (due === null) throw badRequest('due_date must be a day written as dd-MM-yyyy, for example 05-03-2025.');
+    if (due < date) throw badRequest('The due date cannot be before the date of the document.');
+    return due;
+  }
+  return days === null ? null : addDays(date, days);
+}
+
+
