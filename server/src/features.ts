@@ -11,4 +11,6 @@ export const SERVER_FEATURES: readonly string[] = [
   'exact-line-totals',
   // Each business dates its records in its own time zone (from the phone at sign-up, or set).
   'business-time-zone',
+  // EN 16931 e-invoices (UBL and CII) of an invoice through `einvoice`, with their settings.
+  'einvoice',
 ];

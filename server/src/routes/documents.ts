@@ -183,7 +183,7 @@ const NO_DOCUMENT = 'There is no such document.';
  * document run one after the other: a mark that loses the race finds the document gone (404)
  * instead of booking income for a deleted row. SQLite runs one write transaction at a time anyway.
  */
-async function ownDocument(db: Db, userId: number, idText: string): Promise<DocumentRow> {
+export async function ownDocument(db: Db, userId: number, idText: string): Promise<DocumentRow> {
   const id = queryId(idText);
   if (id === null) throw badRequest('id must be the number of a document.');
   // Beyond any row: not to reach PostgreSQL, which refuses it as out of range.

@@ -14,6 +14,7 @@ import {
   type ProfileField,
 } from '../auth/users.js';
 import type { Database, UserUpdate } from '../db/types.js';
+import { einvoiceSettingsRefusal } from '../einvoice/settings.js';
 import { badRequest, unauthorized } from '../errors.js';
 import { settingRecord } from '../repo/content.js';
 import { CONTENT_TYPES, newStorageKey, type StorageExtension } from '../storage/storage.js';
@@ -97,6 +98,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (password !== '' && password !== (body.c_password ?? '')) return refuse('The new password and its confirmation do not match.');
       const timeZone = (body.time_zone ?? '').trim();
       if (timeZone !== '' && !validTimeZone(timeZone)) return refuse('Please choose a time zone from the list, such as Europe/Paris.');
+      const einvoiceRefusal = einvoiceSettingsRefusal(body);
+      if (einvoiceRefusal !== null) return refuse(einvoiceRefusal);
 
       const update: UserUpdate = {};
       for (const field of PROFILE_FIELDS) {

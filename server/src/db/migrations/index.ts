@@ -3,12 +3,14 @@ import type { Dialect } from '../connection.js';
 import type { Database } from '../types.js';
 import { schema as schema0001 } from './0001_schema.js';
 import { businessTimeZone } from './0002_business_time_zone.js';
+import { einvoiceData } from './0004_einvoice_data.js';
 
 /** Every migration in order. Add new ones as new files and list them here; never edit old ones. */
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_schema': schema0001(dialect),
     '0002_business_time_zone': businessTimeZone(),
+    '0004_einvoice_data': einvoiceData(),
   };
 }
 
