@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { DeviceStore } from './device-store';
-import type { AppSettings } from './records';
+import type { AppSettings, User } from './records';
 
 /**
  * What the server offers beyond the plain operations, as it names them in the `features` of its
@@ -27,4 +27,9 @@ export class ServerFeatures {
     const setting = this.store.getRecord<AppSettings>('setting') ?? {};
     this.store.setRecord('setting', { ...setting, features: list });
   }
+}
+
+/** E-invoices are offered by a server that lists them, to a business that has switched them on. */
+export function einvoicesOn(features: ServerFeatures, user: User | null): boolean {
+  return features.has('einvoice') && user?.einvoice_on === '1';
 }

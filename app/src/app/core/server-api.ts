@@ -275,6 +275,25 @@ export class ServerApi {
     );
   }
 
+  /**
+   * An invoice's e-invoice (our server's `einvoice`, for a server listing the feature): the XML
+   * and the file name the server gives it. Fetched here rather than opened outside the app,
+   * because the operation needs the session. A refusal is said as for any other call.
+   */
+  einvoice(id: Scalar, format: EinvoiceFormat): Observable<SavedFile> {
+    const query: Query = [['user_id', this.userId()], ['id', id], ['format', format]];
+    return defer(() => this.http.get(this.address('einvoice', query), { headers: this.headers(), responseType: 'text', observe: 'response' })).pipe(
+      map((response) => {
+        const name = /filename="([^"]+)"/.exec(response.headers.get('Content-Disposition') ?? '')?.[1] ?? `einvoice-${id}.xml`;
+        return { name, type: 'application/xml', content: response.body ?? '' };
+      }),
+      catchError((error: unknown) => {
+        this.refusals.report(error);
+        return EMPTY;
+      }),
+    );
+  }
+
   /** The report PDF, opened outside the app. */
   reportPdfUrl(from: string, to: string, token: Scalar | null | undefined): string {
     return this.address('downloadPdf', [['from', from], ['to', to], ['token', token ?? 'null']]);
@@ -338,6 +357,15 @@ export class ServerApi {
         ),
     );
   }
+}
+
+export type EinvoiceFormat = 'ubl' | 'cii' | 'ubl-credit-note';
+
+/** A file the app received, to be kept by the user (see the share layer's `saveFile`). */
+export interface SavedFile {
+  name: string;
+  type: string;
+  content: string;
 }
 
 /** A field the form never filled stays out of the body. */

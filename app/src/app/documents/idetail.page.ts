@@ -23,10 +23,10 @@ import { close, download, logoWhatsapp, mail, share } from 'ionicons/icons';
 
 import { Confirm } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
-import { ServerFeatures } from '../core/features';
+import { ServerFeatures, einvoicesOn } from '../core/features';
 import { LoadingIndicator } from '../core/loading';
 import { type Invoice, type LineItem, type User, sameValue } from '../core/records';
-import { ServerApi } from '../core/server-api';
+import { type EinvoiceFormat, ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { SHARE } from '../platform/share';
@@ -53,6 +53,13 @@ export function detailLabels(type: unknown, url: string | null | undefined, lid:
     downloadAddress: `${fileAddress}&type=download`,
   };
 }
+
+/** The e-invoices an invoice can be downloaded as, with their button texts. */
+export const EINVOICE_FORMATS: { format: EinvoiceFormat; label: string }[] = [
+  { format: 'ubl', label: 'einvoice_ubl' },
+  { format: 'cii', label: 'einvoice_cii' },
+  { format: 'ubl-credit-note', label: 'einvoice_credit' },
+];
 
 export const NO_EMAIL = 'There is no email assign with client';
 
@@ -149,6 +156,15 @@ export const NO_EMAIL = 'There is no email assign with client';
               <ion-col size="6"><ion-button expand="block" size="small" color="dark" (click)="openShareSheet()">{{ t.get(labels.shareKey) }}</ion-button></ion-col>
               <ion-col size="6"><ion-button expand="block" size="small" color="primary" (click)="deleteDocument()">{{ t.get('delete') }}</ion-button></ion-col>
             </ion-row>
+            @if (einvoices) {
+              <ion-row>
+                @for (format of einvoiceFormats; track format.format) {
+                  <ion-col size="12">
+                    <ion-button expand="block" size="small" fill="outline" (click)="downloadEinvoice(format.format)">{{ t.get(format.label) }}</ion-button>
+                  </ion-col>
+                }
+              </ion-row>
+            }
           </ion-grid>
         }
       }
@@ -183,6 +199,9 @@ export class IdetailPage {
   protected readonly lines: LineItem[];
   protected readonly markSwitch = signal(false);
   protected readonly taxIsSet = taxIsSet;
+  /** Our server's e-invoices of an invoice, once the business has switched them on. */
+  protected readonly einvoices: boolean;
+  protected readonly einvoiceFormats = EINVOICE_FORMATS;
 
   constructor() {
     addIcons({ download, mail, logoWhatsapp, share, close });
@@ -194,6 +213,7 @@ export class IdetailPage {
     this.isInvoice = sameValue(header?.type, 0);
     this.paidState = sameValue(header?.paid, 1) ? 1 : sameValue(header?.paid, 0) ? 0 : null;
     this.lines = Array.isArray(this.record?.item) ? this.record.item : [];
+    this.einvoices = this.isInvoice && einvoicesOn(this.features, this.store.getRecord<User>('user_data'));
   }
 
   /** As the document prints it, for a server that says so; else the plain product of the two. */
@@ -234,6 +254,10 @@ export class IdetailPage {
 
   protected downloadPdf(): Promise<void> {
     return this.sharing.openOutside(this.labels.downloadAddress);
+  }
+
+  protected downloadEinvoice(format: EinvoiceFormat): void {
+    this.loading.around(this.api.einvoice(this.id(), format)).subscribe((file) => void this.sharing.saveFile(file));
   }
 
   protected async sendEmail(): Promise<void> {
