@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
 import { checkEinvoice } from './support/einvoice-rules.js';
@@ -133,6 +137,34 @@ describe.each(dialects)('e-invoices (%s)', (dialect) => {
     const cii = (await einvoice(user, id, 'cii')).body.replace('<ram:DuePayableAmount>589.33', '<ram:DuePayableAmount>500.00');
     expect(checkEinvoice(ubl, 'UBL').fatal).toEqual([expect.stringMatching(/^BR-CO-16: /)]);
     expect(checkEinvoice(cii, 'CII').fatal).toEqual([expect.stringMatching(/^BR-CO-16: /)]);
+  });
+
+  it.each([
+    ['French', BUSINESS.tax_value, {}],
+    ['Arabic', '15', { com_name: 'مؤسسة النور للتصميم', tax_value: '15' }],
+  ])('Factur-X (%s): a PDF/A-3 whose embedded factur-x.xml is the CII e-invoice byte for byte', async (_label, _rate, business) => {
+    const { user, id } = await invoiceOf({ business });
+    const [pdf, cii] = await Promise.all([einvoice(user, id, 'facturx'), einvoice(user, id, 'cii')]);
+    expect(pdf.statusCode, pdf.body).toBe(200);
+    expect(pdf.headers['content-type']).toBe('application/pdf');
+    expect(pdf.headers['content-disposition']).toMatch(/^attachment; filename="invoice-\d+-factur-x\.pdf"$/);
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-facturx-'));
+    try {
+      const file = join(dir, 'invoice.pdf');
+      writeFileSync(file, pdf.rawPayload);
+      expect(execFileSync('pdfdetach', ['-list', file], { encoding: 'utf8' })).toMatch(/^1 embedded files\n1: factur-x\.xml\n?$/);
+      execFileSync('pdfdetach', ['-save', '1', '-o', join(dir, 'out.xml'), file]);
+      const embedded = readFileSync(join(dir, 'out.xml'));
+      expect(embedded.equals(cii.rawPayload)).toBe(true);
+      expect(checkEinvoice(embedded.toString('utf8'), 'CII').fatal).toEqual([]);
+      const meta = execFileSync('pdfinfo', ['-meta', file], { encoding: 'utf8' });
+      expect(meta).toContain('<pdfaid:part>3</pdfaid:part>');
+      expect(meta).toMatch(/<fx:DocumentFileName>factur-x\.xml<\/fx:DocumentFileName>[\s\S]*<fx:ConformanceLevel>EN 16931<\/fx:ConformanceLevel>/);
+      expect(pdf.rawPayload.toString('latin1')).toMatch(/\/AFRelationship \/Alternative/);
+      expect(execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' })).toContain(String(business.com_name ?? BUSINESS.com_name));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('texts are escaped: the client name with & < " stays one text', async () => {

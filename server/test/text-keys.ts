@@ -35,7 +35,7 @@ export const TEXT_KEYS = [
   'valid_email', 'verify', 'verify_email', 'verify_email_otp', 'verify_email_text', 'view_current_month',
   'view_detail', 'view_pre', 'view_report', 'want_delete', 'want_to_remove', 'yes', 'your_name', 'zip',
   // E-invoices (shown only for a server that lists the feature).
-  'client_vat', 'country_code', 'einvoice_cii', 'einvoice_credit', 'einvoice_info', 'einvoice_on', 'einvoice_ubl', 'iban',
+  'client_vat', 'country_code', 'einvoice_cii', 'einvoice_credit', 'einvoice_facturx', 'einvoice_info', 'einvoice_on', 'einvoice_ubl', 'iban',
   'seller_vat_id', 'vat_cat_AE', 'vat_cat_E', 'vat_cat_S', 'vat_cat_Z', 'vat_category', 'vat_exemption', 'vat_tax',
   'vat_tax_1', 'vat_tax_2', 'vat_tax_both',
 ] as const;

@@ -1,4 +1,4 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { EMPTY, Observable, catchError, defer, map, of, tap } from 'rxjs';
 
@@ -282,13 +282,18 @@ export class ServerApi {
    */
   einvoice(id: Scalar, format: EinvoiceFormat): Observable<SavedFile> {
     const query: Query = [['user_id', this.userId()], ['id', id], ['format', format]];
-    return defer(() => this.http.get(this.address('einvoice', query), { headers: this.headers(), responseType: 'text', observe: 'response' })).pipe(
+    // Bytes, since Factur-X is a PDF; a refusal's JSON is read back from them.
+    return defer(() => this.http.get(this.address('einvoice', query), { headers: this.headers(), responseType: 'arraybuffer', observe: 'response' })).pipe(
       map((response) => {
         const name = /filename="([^"]+)"/.exec(response.headers.get('Content-Disposition') ?? '')?.[1] ?? `einvoice-${id}.xml`;
-        return { name, type: 'application/xml', content: response.body ?? '' };
+        return { name, type: (response.headers.get('Content-Type') ?? 'application/xml').split(';')[0]!.trim(), content: response.body ?? new ArrayBuffer(0) };
       }),
       catchError((error: unknown) => {
-        this.refusals.report(error);
+        const readable =
+          error instanceof HttpErrorResponse && error.error instanceof ArrayBuffer
+            ? new HttpErrorResponse({ error: new TextDecoder().decode(error.error), headers: error.headers, status: error.status, statusText: error.statusText, url: error.url ?? undefined })
+            : error;
+        this.refusals.report(readable);
         return EMPTY;
       }),
     );
@@ -359,13 +364,13 @@ export class ServerApi {
   }
 }
 
-export type EinvoiceFormat = 'ubl' | 'cii' | 'ubl-credit-note';
+export type EinvoiceFormat = 'ubl' | 'cii' | 'ubl-credit-note' | 'facturx';
 
 /** A file the app received, to be kept by the user (see the share layer's `saveFile`). */
 export interface SavedFile {
   name: string;
   type: string;
-  content: string;
+  content: string | ArrayBuffer;
 }
 
 /** A field the form never filled stays out of the body. */

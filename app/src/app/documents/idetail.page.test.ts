@@ -210,9 +210,17 @@ describe('document detail', () => {
   });
 });
 
+/** Bytes made in this realm, which the testing backend takes for an ArrayBuffer body. */
+function asciiBytes(text: string): ArrayBuffer {
+  const buffer = new ArrayBuffer(text.length);
+  const view = new Uint8Array(buffer);
+  for (let i = 0; i < text.length; i += 1) view[i] = text.charCodeAt(i);
+  return buffer;
+}
+
 describe('document detail: e-invoices', () => {
   let share: RecordingShare;
-  const TEXTS_E = { ...TEXTS, einvoice_ubl: 'E-invoice UBL', einvoice_cii: 'E-invoice CII', einvoice_credit: 'Credit note' };
+  const TEXTS_E = { ...TEXTS, einvoice_ubl: 'E-invoice UBL', einvoice_cii: 'E-invoice CII', einvoice_credit: 'Credit note', einvoice_facturx: 'E-invoice PDF' };
 
   function open(setting: string, user: Record<string, unknown>, header: Record<string, unknown> = {}) {
     const fake = shareFake();
@@ -236,7 +244,7 @@ describe('document detail: e-invoices', () => {
     ['our server, e-invoices on, an invoice', '{"id":1,"features":["einvoice"]}', { einvoice_on: '1' }, {}, true],
   ])('%s: e-invoice buttons shown = %s', (_name, setting, user, header, shown) => {
     const page = open(setting, user, header).render();
-    expect(buttons(page).filter((text) => text?.startsWith('E-invoice') || text === 'Credit note')).toEqual(shown ? ['E-invoice UBL', 'E-invoice CII', 'Credit note'] : []);
+    expect(buttons(page).filter((text) => text?.startsWith('E-invoice') || text === 'Credit note')).toEqual(shown ? ['E-invoice UBL', 'E-invoice CII', 'Credit note', 'E-invoice PDF'] : []);
   });
 
   it('a download fetches the XML with the session and hands it to the user as the named file', async () => {
@@ -244,9 +252,10 @@ describe('document detail: e-invoices', () => {
     screen.call('downloadEinvoice', 'cii');
     const request = screen.http.expectOne(`${BASE}einvoice?user_id=5&id=31&format=cii`);
     expect(request.request.headers.get('Authorization')).toBe('Bearer tok');
-    request.flush('<rsm:CrossIndustryInvoice/>', { headers: { 'Content-Disposition': 'attachment; filename="invoice-1042-cii.xml"' } });
+    const bytes = asciiBytes('<rsm:CrossIndustryInvoice/>');
+    request.flush(bytes, { headers: { 'Content-Disposition': 'attachment; filename="invoice-1042-cii.xml"', 'Content-Type': 'application/xml; charset=utf-8' } });
     await Promise.resolve();
-    expect(share.saved).toEqual([{ name: 'invoice-1042-cii.xml', type: 'application/xml', content: '<rsm:CrossIndustryInvoice/>' }]);
+    expect(share.saved).toEqual([{ name: 'invoice-1042-cii.xml', type: 'application/xml', content: bytes }]);
   });
 
   it("a refusal shows the server's sentence and saves nothing", async () => {
@@ -254,7 +263,7 @@ describe('document detail: e-invoices', () => {
     screen.call('downloadEinvoice', 'ubl');
     screen.http
       .expectOne(`${BASE}einvoice?user_id=5&id=31&format=ubl`)
-      .flush(JSON.stringify({ msg: 'error', error: "This e-invoice cannot be made without the business's VAT id." }), { status: 400, statusText: 'Bad Request' });
+      .flush(asciiBytes(JSON.stringify({ msg: 'error', error: "This e-invoice cannot be made without the business's VAT id." })), { status: 400, statusText: 'Bad Request' });
     await Promise.resolve();
     expect(screen.toasts).toEqual(["This e-invoice cannot be made without the business's VAT id."]);
     expect(share.saved).toEqual([]);

@@ -59,6 +59,7 @@ export const EINVOICE_FORMATS: { format: EinvoiceFormat; label: string }[] = [
   { format: 'ubl', label: 'einvoice_ubl' },
   { format: 'cii', label: 'einvoice_cii' },
   { format: 'ubl-credit-note', label: 'einvoice_credit' },
+  { format: 'facturx', label: 'einvoice_facturx' },
 ];
 
 export const NO_EMAIL = 'There is no email assign with client';

@@ -39,7 +39,7 @@ export interface ShareLayer {
   /** Opens the address in the system browser, which shows or saves what it answers. */
   openOutside(address: string): Promise<void>;
   /** Hands a file the app received to the user to keep (a download in a browser). */
-  saveFile(file: { name: string; type: string; content: string }): Promise<void>;
+  saveFile(file: { name: string; type: string; content: string | ArrayBuffer }): Promise<void>;
 }
 
 /** The e-mail composer's address: recipients, then subject and body as query values. */
@@ -100,7 +100,7 @@ export class WebShare implements ShareLayer {
     this.page.open(address, '_blank');
   }
 
-  async saveFile(file: { name: string; type: string; content: string }): Promise<void> {
+  async saveFile(file: { name: string; type: string; content: string | ArrayBuffer }): Promise<void> {
     const address = URL.createObjectURL(new Blob([file.content], { type: file.type }));
     const link = document.createElement('a');
     link.href = address;

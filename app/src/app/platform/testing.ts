@@ -136,8 +136,8 @@ export class RecordingShare implements ShareLayer {
   async openOutside(address: string): Promise<void> {
     this.opened.push(address);
   }
-  readonly saved: { name: string; type: string; content: string }[] = [];
-  async saveFile(file: { name: string; type: string; content: string }): Promise<void> {
+  readonly saved: { name: string; type: string; content: string | ArrayBuffer }[] = [];
+  async saveFile(file: { name: string; type: string; content: string | ArrayBuffer }): Promise<void> {
     this.saved.push(file);
   }
 }
