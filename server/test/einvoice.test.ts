@@ -139,10 +139,10 @@ describe.each(dialects)('e-invoices (%s)', (dialect) => {
     expect(checkEinvoice(cii, 'CII').fatal).toEqual([expect.stringMatching(/^BR-CO-16: /)]);
   });
 
-  it.each([
-    ['French', BUSINESS.tax_value, {}],
-    ['Arabic', '15', { com_name: 'مؤسسة النور للتصميم', tax_value: '15' }],
-  ])('Factur-X (%s): a PDF/A-3 whose embedded factur-x.xml is the CII e-invoice byte for byte', async (_label, _rate, business) => {
+  it.each<[string, Partial<typeof BUSINESS>]>([
+    ['French', {}],
+    ['Arabic', { com_name: 'مؤسسة النور للتصميم', tax_value: '15' }],
+  ])('Factur-X (%s): a PDF/A-3 whose embedded factur-x.xml is the CII e-invoice byte for byte', async (_label, business) => {
     const { user, id } = await invoiceOf({ business });
     const [pdf, cii] = await Promise.all([einvoice(user, id, 'facturx'), einvoice(user, id, 'cii')]);
     expect(pdf.statusCode, pdf.body).toBe(200);
@@ -204,6 +204,8 @@ describe.each(dialects)('e-invoices (%s)', (dialect) => {
 
   it.each([
     ['country_code', 'Belgium', /two letters/],
+    ['country_code', 'EL', /two letters/],
+    ['country_code', 'UK', /two letters/],
     ['iban', 'not an iban', /IBAN/],
     ['vat_tax', '3', /^vat_tax must be/],
     ['vat_category', 'X', /^vat_category must be one of S, Z, E, AE\.$/],
@@ -220,7 +222,7 @@ describe.each(dialects)('e-invoices (%s)', (dialect) => {
     const user = await signedInUser(t.app);
     const saved = await post(user, 'clientAdd', { name: 'Client', country_code: 'de' });
     expect(saved['data'][0]['country_code']).toBe('DE');
-    const refused = await t.app.inject({ method: 'POST', url: `${API}/clientAdd?user_id=${user.id}`, headers: user.headers, payload: { name: 'Client', country_code: 'D1' } });
+    const refused = await t.app.inject({ method: 'POST', url: `${API}/clientAdd?user_id=${user.id}`, headers: user.headers, payload: { name: 'Client', country_code: 'XX' } });
     expect(refused.statusCode).toBe(400);
     expect(refused.json()['error']).toBe('country_code must be the two letters of a country, such as BE or FR.');
   });

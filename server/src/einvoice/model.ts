@@ -21,7 +21,19 @@ export const VAT_CATEGORIES = ['S', 'Z', 'E', 'AE'] as const;
 export type VatCategory = (typeof VAT_CATEGORIES)[number];
 export const VAT_TAX_CHOICES = ['1', '2', 'both'] as const;
 
-export const COUNTRY_CODE = /^[A-Z]{2}$/;
+const COUNTRY_SHAPE = /^[A-Z]{2}$/;
+const REGIONS = new Intl.DisplayNames(['en'], { type: 'region' });
+const NOT_COUNTRIES = new Set(['EU', 'UK', 'QO', 'ZZ']);
+
+/**
+ * Two capital letters that name a region the runtime knows ("EL", Greece's VAT prefix, is not one;
+ * neither is "UK", whose country code is GB).
+ */
+export function isCountryCode(code: string): boolean {
+  if (!COUNTRY_SHAPE.test(code) || NOT_COUNTRIES.has(code)) return false;
+  const name = REGIONS.of(code);
+  return name !== undefined && name !== code && name !== 'Unknown Region';
+}
 export const CURRENCY_CODE = /^[A-Z]{3}$/;
 
 /** The columns of a saved document the e-invoice is made from. */
@@ -177,8 +189,8 @@ export function einvoiceModel(source: EinvoiceSource, creditNote = false): Einvo
 
   if (!sellerName) missing.push('the business name');
   if (!sellerVat) missing.push("the business's VAT id");
-  if (!sellerCountry || !COUNTRY_CODE.test(sellerCountry)) missing.push("the business's country code (two letters, such as BE)");
-  if (!buyerCountry || !COUNTRY_CODE.test(buyerCountry)) missing.push("the client's country code (two letters, such as FR) in the client's record");
+  if (!sellerCountry || !isCountryCode(sellerCountry)) missing.push("the business's country code (two letters, such as BE)");
+  if (!buyerCountry || !isCountryCode(buyerCountry)) missing.push("the client's country code (two letters, such as FR) in the client's record");
   if (!currency || !CURRENCY_CODE.test(currency)) missing.push('the currency code (three letters, such as EUR)');
   if (!vatTax || !(VAT_TAX_CHOICES as readonly string[]).includes(vatTax)) missing.push('which of the two taxes is the VAT');
   if (!category || !(VAT_CATEGORIES as readonly string[]).includes(category)) missing.push('the VAT category of that tax');

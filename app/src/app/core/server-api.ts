@@ -281,7 +281,8 @@ export class ServerApi {
    * because the operation needs the session. A refusal is said as for any other call.
    */
   einvoice(id: Scalar, format: EinvoiceFormat): Observable<SavedFile> {
-    const query: Query = [['user_id', this.userId()], ['id', id], ['format', format]];
+    // lid: the language a Factur-X PDF is printed in.
+    const query: Query = [['user_id', this.userId()], ['id', id], ['format', format], ['lid', this.langId()]];
     // Bytes, since Factur-X is a PDF; a refusal's JSON is read back from them.
     return defer(() => this.http.get(this.address('einvoice', query), { headers: this.headers(), responseType: 'arraybuffer', observe: 'response' })).pipe(
       map((response) => {

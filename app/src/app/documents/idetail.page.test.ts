@@ -250,7 +250,7 @@ describe('document detail: e-invoices', () => {
   it('a download fetches the XML with the session and hands it to the user as the named file', async () => {
     const screen = open('{"id":1,"features":["einvoice"]}', { einvoice_on: '1', session_token: 'tok' });
     screen.call('downloadEinvoice', 'cii');
-    const request = screen.http.expectOne(`${BASE}einvoice?user_id=5&id=31&format=cii`);
+    const request = screen.http.expectOne(`${BASE}einvoice?user_id=5&id=31&format=cii&lid=2`);
     expect(request.request.headers.get('Authorization')).toBe('Bearer tok');
     const bytes = asciiBytes('<rsm:CrossIndustryInvoice/>');
     request.flush(bytes, { headers: { 'Content-Disposition': 'attachment; filename="invoice-1042-cii.xml"', 'Content-Type': 'application/xml; charset=utf-8' } });
@@ -262,7 +262,7 @@ describe('document detail: e-invoices', () => {
     const screen = open('{"id":1,"features":["einvoice"]}', { einvoice_on: '1' });
     screen.call('downloadEinvoice', 'ubl');
     screen.http
-      .expectOne(`${BASE}einvoice?user_id=5&id=31&format=ubl`)
+      .expectOne(`${BASE}einvoice?user_id=5&id=31&format=ubl&lid=2`)
       .flush(asciiBytes(JSON.stringify({ msg: 'error', error: "This e-invoice cannot be made without the business's VAT id." })), { status: 400, statusText: 'Bad Request' });
     await Promise.resolve();
     expect(screen.toasts).toEqual(["This e-invoice cannot be made without the business's VAT id."]);
