@@ -33,4 +33,6 @@ export const SERVER_FEATURES: readonly string[] = [
   'discounts',
   // The first look at a shared document by someone else (getList's viewed; the owner's by=owner).
   'viewed',
+  // EN 16931 e-invoices (UBL and CII) of an invoice through `einvoice`, with their settings.
+  'einvoice',
 ];

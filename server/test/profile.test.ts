@@ -139,7 +139,11 @@ describe.each(dialects)('business profile (%s)', (dialect) => {
 
   it('saveAccount stores all profile fields and answers the new record', async () => {
     const user = await signedInUser(t.app);
-    const values = { ...Object.fromEntries(PROFILE_FIELDS.map((field, i) => [field, `${field}-${i}`])), time_zone: 'Asia/Dubai' };
+    const values = {
+      ...Object.fromEntries(PROFILE_FIELDS.map((field, i) => [field, `${field}-${i}`])),
+      time_zone: 'Asia/Dubai',
+      ...{ einvoice_on: '1', country_code: 'BE', iban: 'BE71096123456769', vat_tax: '2', vat_category: 'E' },
+    };
     const form = settingsForm({ ...values, email: `Renamed-${user.id}@Acme.test`, tax_value: '7.5', tax_value2: '2', current_password: user.password });
     const body = await ok(user, 'POST', `saveAccount?user_id=${user.id}`, form);
     expect(body['msg']).toBe('done');

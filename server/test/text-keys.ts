@@ -36,4 +36,8 @@ export const TEXT_KEYS = [
   'view_detail', 'view_pre', 'view_report', 'want_delete', 'want_to_remove', 'yes', 'your_name', 'zip',
   // Screens of the server's extensions (payments, status, due dates, viewed).
   'due_date', 'valid_until', 'balance_due', 'paid_amount', 'partly_paid', 'overdue', 'open', 'expired', 'status', 'status_all', 'payments', 'no_payments', 'add_payment', 'payment_method', 'method_cash', 'method_bank_transfer', 'method_card', 'method_online', 'method_other', 'payment_note', 'payment_saved', 'remove_payment_desc', 'payment_removed', 'unmark_invoice', 'unmark_desc', 'payment_terms', 'offer_validity', 'terms_desc', 'overdue_invoice', 'viewed_on', 'payment_above_balance', 'payment_above_zero', 'duplicate', 'document_settings', 'invoice_prefix', 'offer_prefix', 'number_format_desc', 'prefix_error', 'terms_error', 'discount', 'discount_percent', 'discount_fixed', 'line_discount',
+  // E-invoices (shown only for a server that lists the feature).
+  'client_vat', 'country_code', 'einvoice_cii', 'einvoice_credit', 'einvoice_facturx', 'einvoice_info', 'einvoice_on', 'einvoice_ubl', 'iban',
+  'seller_vat_id', 'vat_cat_AE', 'vat_cat_E', 'vat_cat_S', 'vat_cat_Z', 'vat_category', 'vat_exemption', 'vat_tax',
+  'vat_tax_1', 'vat_tax_2', 'vat_tax_both',
 ] as const;

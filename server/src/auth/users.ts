@@ -13,6 +13,7 @@ export const PROFILE_FIELDS = [
   'name', 'com_name', 'email', 'phone', 'currency', 'currency_code', 'address', 'street_no', 'landmark',
   'zip', 'city', 'state', 'country', 'tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'gst_no', 'invoice_notes',
   'time_zone',
+  'einvoice_on', 'seller_vat_id', 'country_code', 'iban', 'vat_tax', 'vat_category', 'vat_exemption',
 ] as const;
 export type ProfileField = (typeof PROFILE_FIELDS)[number];
 

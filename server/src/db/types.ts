@@ -45,6 +45,18 @@ export interface UsersTable {
   invoice_notes: string | null;
   /** IANA name ("Asia/Dubai") of the business's time zone; null means the server's TIME_ZONE. */
   time_zone: string | null;
+  /** E-invoice settings (src/einvoice/): "1" when the business sends e-invoices. */
+  einvoice_on: string | null;
+  seller_vat_id: string | null;
+  /** ISO 3166-1 alpha-2 code of the business's country, e.g. "BE". */
+  country_code: string | null;
+  iban: string | null;
+  /** Which of the two taxes is the VAT: "1", "2", or "both" (two VAT rates, which e-invoices refuse). */
+  vat_tax: string | null;
+  /** EN 16931 VAT category of that tax: S, Z, E or AE. */
+  vat_category: string | null;
+  /** Why the VAT does not apply, for category E. */
+  vat_exemption: string | null;
   /**
    * Payment-service credentials, each encrypted with AES-256-GCM (src/auth/crypto.ts). Only
    * `userRecord` turns them into reply fields: the secret ones masked, the others decrypted.
@@ -181,6 +193,8 @@ export interface ClientsTable {
   email: string | null;
   address: string | null;
   vat: string | null;
+  /** ISO 3166-1 alpha-2 code of the client's country, for e-invoices. */
+  country_code: string | null;
   created_at: Timestamp;
 }
 

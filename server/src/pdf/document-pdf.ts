@@ -1,4 +1,4 @@
-import { PdfPage, STYLE, type Picture, type Texts } from './page.js';
+import { PdfPage, STYLE, type PdfAttachment, type Picture, type Texts } from './page.js';
 import { wrapText } from './text.js';
 
 /** The business a document or report is issued by, as its PDFs show it. */
@@ -71,10 +71,10 @@ export function drawBusinessHead(page: PdfPage, business: PdfBusiness, texts: Te
 }
 
 /** An invoice or offer as a PDF, in the language and direction of `texts`. */
-export function renderDocumentPdf(document: PdfDocument, business: PdfBusiness, texts: Texts, rtl: boolean): Promise<Buffer> {
+export function renderDocumentPdf(document: PdfDocument, business: PdfBusiness, texts: Texts, rtl: boolean, attachment: PdfAttachment | null = null): Promise<Buffer> {
   const isInvoice = document.type === 0;
   const numberLabel = text(texts, isInvoice ? 'invoice_no' : 'offer_no');
-  const page = new PdfPage(rtl, `${numberLabel} ${document.number}`);
+  const page = new PdfPage(rtl, `${numberLabel} ${document.number}`, attachment);
   const width = page.contentWidth;
   const money = (amount: string) => `${document.currency}${amount}`;
 

@@ -7,6 +7,17 @@ const BOTTOM = PAGE.height - PAGE.margin;
 
 export type Texts = Record<string, string>;
 
+/** A file embedded in the PDF, with the XMP metadata that announces it. */
+export interface PdfAttachment {
+  name: string;
+  content: Buffer;
+  mimeType: string;
+  description: string;
+  relationship: 'Alternative' | 'Data' | 'Source' | 'Supplement' | 'Unspecified';
+  /** rdf:Description elements added to the document's XMP metadata. */
+  xmp: string;
+}
+
 /** A picture for the page head; only PNG and JPEG can go into a PDF as they are. */
 export interface Picture {
   bytes: Buffer;
@@ -25,8 +36,17 @@ export class PdfPage {
   constructor(
     readonly rtl: boolean,
     title: string,
+    private readonly attachment: PdfAttachment | null = null,
   ) {
-    this.doc = new PDFDocument({ size: 'A4', margin: PAGE.margin, autoFirstPage: true, info: { Title: title, Producer: 'Vantrel' }, lang: rtl ? 'ar' : 'en' });
+    this.doc = new PDFDocument({
+      size: 'A4',
+      margin: PAGE.margin,
+      autoFirstPage: true,
+      info: { Title: title, Producer: 'Vantrel' },
+      lang: rtl ? 'ar' : 'en',
+      // A file that travels inside the PDF (Factur-X) asks for PDF/A-3, the archive form that allows it.
+      ...(attachment ? { subset: 'PDF/A-3b' as const, pdfVersion: '1.7' as const } : {}),
+    });
     registerFonts(this.doc);
   }
 
@@ -74,6 +94,12 @@ export class PdfPage {
   }
 
   finish(): Promise<Buffer> {
+    if (this.attachment) {
+      const { name, content, mimeType, description, relationship, xmp } = this.attachment;
+      // pdfkit writes `relationship` as the file's AFRelationship; its type declarations lack it.
+      this.doc.file(content, { name, type: mimeType, description, relationship } as PDFKit.Mixins.PDFAttachmentOptions);
+      this.doc.appendXML(xmp);
+    }
     return new Promise((resolve, reject) => {
       const chunks: Buffer[] = [];
       this.doc.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -26,6 +26,7 @@ export async function clientRecords(app: FastifyInstance, userId: number) {
       'c.email',
       'c.address',
       'c.vat',
+      'c.country_code',
       'c.created_at',
       eb
         .selectFrom('documents as d')
@@ -46,6 +47,8 @@ export async function clientRecords(app: FastifyInstance, userId: number) {
     email: r.email ?? '',
     address: r.address ?? '',
     vat: r.vat ?? '',
+    // Only once set, so a client record stays as it was for businesses without e-invoices.
+    ...(r.country_code ? { country_code: r.country_code } : {}),
     date: isoToDisplay(r.created_at, timeZone),
     invoice: Number(r.invoices ?? 0),
   }));

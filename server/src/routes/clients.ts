@@ -1,5 +1,6 @@
 import { FIELD_LIMITS } from '@vantrel/rules';
 import type { FastifyInstance } from 'fastify';
+import { readCountryCode } from '../einvoice/settings.js';
 import { badRequest, notFound } from '../errors.js';
 import { MAX_ROW_ID } from '../stored-values.js';
 import { clientRecords } from './catalog.js';
@@ -31,6 +32,7 @@ const clientBody = {
     email: text(CLIENT.email.max),
     address: text(CLIENT.address.max),
     vat: text(CLIENT.vat.max),
+    country_code: text(2),
   },
 } as const;
 
@@ -50,6 +52,7 @@ interface ClientBody {
   email?: string | null;
   address?: string | null;
   vat?: string | null;
+  country_code?: string | null;
 }
 
 /**
@@ -85,6 +88,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const body = request.body;
       const name = body.name ?? '';
       if (name.trim() === '') throw badRequest('name must not be empty.');
+      const countryCode = readCountryCode(body.country_code, 'country_code');
       const id = recordId(body.id, 'client');
       if (id === 0) {
         await app.db
@@ -96,12 +100,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
             email: body.email ?? null,
             address: body.address ?? null,
             vat: body.vat ?? null,
+            country_code: countryCode ?? null,
             created_at: new Date().toISOString(),
           })
           .execute();
       } else {
         // A key left out of the body keeps its value: the app's editor never sends `vat`.
-        const changes = { name, phone: body.phone, email: body.email, address: body.address, vat: body.vat };
+        const changes = { name, phone: body.phone, email: body.email, address: body.address, vat: body.vat, country_code: countryCode };
         const result = await app.db
           .updateTable('clients')
           .set(Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined)))

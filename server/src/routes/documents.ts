@@ -429,12 +429,12 @@ function readBound(value: string, key: 'from' | 'to'): string {
 }
 
 /** The texts and direction for a PDF or page in the language `lid` names. */
-async function languageOf(db: Kysely<Database>, lidText: string | undefined): Promise<{ texts: Record<string, string>; rtl: boolean; code: string }> {
+export async function languageOf(db: Kysely<Database>, lidText: string | undefined): Promise<{ texts: Record<string, string>; rtl: boolean; code: string }> {
   const language = await resolveLanguage(db, lidText);
   return { texts: await catalogue(db, language.id), rtl: Number(language.type) === 1, code: language.code };
 }
 
-async function businessOf(app: FastifyInstance, user: UserRow): Promise<PdfBusiness> {
+export async function businessOf(app: FastifyInstance, user: UserRow): Promise<PdfBusiness> {
   const place = [user.zip, user.city].filter((part) => part).join(' ');
   const address = [user.address, [user.street_no, user.landmark].filter((part) => part).join(', '), place, [user.state, user.country].filter((part) => part).join(', ')]
     .map((line) => (line ?? '').trim())
@@ -451,7 +451,7 @@ async function businessOf(app: FastifyInstance, user: UserRow): Promise<PdfBusin
 }
 
 /** A document with its lines, in the form its PDF and page are drawn from. */
-async function documentForPrint(db: Kysely<Database>, row: DocumentRow, timeZone: string): Promise<PdfDocument> {
+export async function documentForPrint(db: Kysely<Database>, row: DocumentRow, timeZone: string): Promise<PdfDocument> {
   const lines = await db
     .selectFrom('document_lines')
     .select(['name', 'qty', 'price', 'discount', 'discount_type'])

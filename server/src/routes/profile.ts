@@ -20,6 +20,7 @@ import {
 } from '../auth/users.js';
 import type { Database, UserUpdate } from '../db/types.js';
 import { isMailAddress } from '../mail/address.js';
+import { einvoiceSettingsRefusal } from '../einvoice/settings.js';
 import { badRequest, unauthorized } from '../errors.js';
 import { settingRecord } from '../repo/content.js';
 import { deletePicture, putPicture } from '../repo/pictures.js';
@@ -127,6 +128,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         }
         await forgetFailures(app.db, guessKey);
       }
+      const einvoiceRefusal = einvoiceSettingsRefusal(body);
+      if (einvoiceRefusal !== null) return refuse(einvoiceRefusal);
 
       const update: UserUpdate = {};
       for (const field of PROFILE_FIELDS) {

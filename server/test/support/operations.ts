@@ -126,7 +126,7 @@ export const OPERATIONS: Operation[] = [
     auth: 'query.user_id',
     valid: (o) => ({
       query: { lid: '1', user_id: uid(o) },
-      body: { id: String(o.client), name: 'Bolt & Sons', phone: '555 0102', email: 'bolt@example.com', address: '1 Main St' },
+      body: { id: String(o.client), name: 'Bolt & Sons', phone: '555 0102', email: 'bolt@example.com', address: '1 Main St', country_code: 'GB' },
     }),
     names: [{ where: 'body', key: 'id', record: 'client' }],
     storedTexts: ['name', 'phone', 'email', 'address'],
@@ -232,6 +232,13 @@ export const OPERATIONS: Operation[] = [
     valid: (o) => ({ query: {}, body: { user_id: uid(o), payment_terms: 15, offer_validity: 30, invoice_prefix: 'INV', offer_prefix: 'OFF' } }),
   },
   { name: 'getReport', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o), ...period } }) },
+  {
+    name: 'einvoice',
+    method: 'GET',
+    auth: 'query.user_id',
+    valid: (o) => ({ query: { user_id: uid(o), id: String(o.invoice), format: 'ubl' } }),
+    names: [{ where: 'query', key: 'id', record: 'invoice' }],
+  },
   { name: 'account', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) } }) },
   { name: 'logout', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) } }) },
   { name: 'confirmEmail', method: 'POST', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) }, body: { code: '000000' } }) },
@@ -242,9 +249,10 @@ export const OPERATIONS: Operation[] = [
     valid: (o) => {
       const body: Record<string, unknown> = Object.fromEntries(PROFILE_FORM.map((f) => [f, '']));
       Object.assign(body, { com_name: 'Acme Bakery', email: o.user.email, city: 'Leeds', tax_name: 'VAT', tax_value: '20', password: '', c_password: '' });
+      Object.assign(body, { einvoice_on: '1', seller_vat_id: 'BE0123456749', country_code: 'BE', vat_tax: '1', vat_category: 'S', vat_exemption: '' });
       return { query: { user_id: uid(o) }, body };
     },
-    storedTexts: ['name', 'com_name', 'city', 'address', 'invoice_notes', 'tax_name'],
+    storedTexts: ['name', 'com_name', 'city', 'address', 'invoice_notes', 'tax_name', 'seller_vat_id', 'vat_exemption'],
   },
   {
     name: 'savePaymentgateway',

@@ -15,9 +15,11 @@ import { close } from 'ionicons/icons';
 
 import { FIELD_LIMITS } from '@vantrel/rules';
 
+import { DeviceStore } from '../core/device-store';
+import { ServerFeatures, einvoicesOn } from '../core/features';
 import { FormLimits } from '../core/form-limits';
 import { LoadingIndicator } from '../core/loading';
-import type { Client, Scalar } from '../core/records';
+import type { Client, Scalar, User } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Navigation } from '../shell/navigation';
@@ -29,6 +31,9 @@ export interface ClientEditorResult {
   phone: string;
   email: string;
   address: string;
+  /** Only while e-invoices are on (our server): the client's VAT id and country code. */
+  vat?: string;
+  country_code?: string;
 }
 
 /** An id the server gave: absent, null and empty text mean a record that is not stored yet. */
@@ -72,6 +77,14 @@ function fieldText(value: Scalar | null | undefined): string {
         <ion-item>
           <ion-textarea labelPlacement="floating" [autoGrow]="true" [label]="t.get('address')" [value]="address()" (ionInput)="typeAddress($any($event).detail.value)" />
         </ion-item>
+        @if (einvoices) {
+          <ion-item>
+            <ion-input type="text" labelPlacement="floating" [label]="t.get('client_vat')" [value]="vat()" (ionInput)="vat.set($any($event).detail.value ?? '')" />
+          </ion-item>
+          <ion-item>
+            <ion-input type="text" labelPlacement="floating" [maxlength]="2" [label]="t.get('country_code')" [value]="countryCode()" (ionInput)="countryCode.set($any($event).detail.value ?? '')" />
+          </ion-item>
+        }
       </ion-list>
       <ion-button expand="block" [disabled]="!complete()" (click)="save()">{{ t.get('save') }}</ion-button>
     </ion-content>
@@ -97,6 +110,9 @@ export class ClientAddPage implements OnInit {
   protected readonly phone = signal('');
   protected readonly email = signal('');
   protected readonly address = signal('');
+  protected readonly einvoices = einvoicesOn(inject(ServerFeatures), inject(DeviceStore).getRecord<User>('user_data'));
+  protected readonly vat = signal('');
+  protected readonly countryCode = signal('');
   private readonly retainedId = signal<Scalar | undefined>(undefined);
   protected readonly complete = computed(
     () => this.name() !== '' && this.phone() !== '' && this.email() !== '' && this.address() !== '',
@@ -114,6 +130,8 @@ export class ClientAddPage implements OnInit {
       this.phone.set(fieldText(client.phone));
       this.email.set(fieldText(client.email));
       this.address.set(fieldText(client.address));
+      this.vat.set(fieldText(client.vat));
+      this.countryCode.set(fieldText(client.country_code));
     }
   }
 
@@ -155,7 +173,8 @@ export class ClientAddPage implements OnInit {
 
   /** The result record, its keys in the order the server's operation lists them. */
   protected result(): ClientEditorResult {
-    const fields = { name: this.name(), phone: this.phone(), email: this.email(), address: this.address() };
+    const plain = { name: this.name(), phone: this.phone(), email: this.email(), address: this.address() };
+    const fields = this.einvoices ? { ...plain, vat: this.vat(), country_code: this.countryCode() } : plain;
     const id = this.retainedId();
     return id === undefined ? fields : { id, ...fields };
   }

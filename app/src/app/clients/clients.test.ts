@@ -216,6 +216,26 @@ describe('client editor', () => {
   });
 });
 
+describe('client editor with e-invoices', () => {
+  let s: Screen<ClientAddPage>;
+  afterEach(() => s.http.verify());
+
+  it.each([
+    ['an older server', '{"id":1}', '1', false],
+    ['our server with e-invoices off', '{"id":1,"features":["einvoice"]}', '0', false],
+    ['our server with e-invoices on', '{"id":1,"features":["einvoice"]}', '1', true],
+  ])('%s: VAT id and country code asked = %s', (_name, setting, on, asked) => {
+    s = openScreen(ClientAddPage, { user_id: '5', lid: '2', app_text: CATALOGUE, setting, user_data: JSON.stringify({ id: 5, einvoice_on: on }) });
+    s.assign('client', { ...ADA, vat: 'FR40303265045', country_code: 'FR' });
+    const inputs = s.render().querySelectorAll('ion-input, ion-textarea');
+    expect(inputs).toHaveLength(asked ? 6 : 4);
+    s.call('save');
+    const result = s.modals.dismissed[0] as Record<string, unknown>;
+    expect(Object.keys(result)).toEqual(asked ? ['id', 'name', 'phone', 'email', 'address', 'vat', 'country_code'] : ['id', 'name', 'phone', 'email', 'address']);
+    if (asked) expect(result).toMatchObject({ vat: 'FR40303265045', country_code: 'FR' });
+  });
+});
+
 describe('client information sheet', () => {
   let s: Screen<CinfoPage>;
   afterEach(() => s.http.verify());

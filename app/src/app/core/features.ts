@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 
 import { DeviceStore } from './device-store';
-import type { AppSettings } from './records';
+import type { AppSettings, User } from './records';
 
 /**
  * What the server offers beyond the plain operations, as it names them in the `features` of its
@@ -36,4 +36,9 @@ export class ServerFeatures {
 function storedList(store: DeviceStore): readonly string[] {
   const features = store.getRecord<AppSettings>('setting')?.features;
   return Array.isArray(features) ? features.filter((f): f is string => typeof f === 'string') : [];
+}
+
+/** E-invoices are offered by a server that lists them, to a business that has switched them on. */
+export function einvoicesOn(features: ServerFeatures, user: User | null): boolean {
+  return features.has('einvoice') && user?.einvoice_on === '1';
 }

@@ -57,6 +57,8 @@ export interface User {
   tax_value2?: Scalar | null;
   gst_no?: string | null;
   invoice_notes?: string | null;
+  /** "1" when the business sends e-invoices (our server's `einvoice` feature). */
+  einvoice_on?: string | null;
   paypal_client_key?: string | null;
   paypal_sec?: string | null;
   paypal_app_id?: string | null;
@@ -83,6 +85,8 @@ export interface Client {
   email?: string | null;
   address?: string | null;
   vat?: string | null;
+  /** Our server's, for e-invoices: two letters, e.g. "FR". */
+  country_code?: string | null;
   date?: string | null;
   invoice?: Scalar | null;
 }

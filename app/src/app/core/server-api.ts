@@ -1,4 +1,4 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { EMPTY, Observable, catchError, defer, map, of, tap } from 'rxjs';
 
@@ -363,6 +363,31 @@ export class ServerApi {
     );
   }
 
+  /**
+   * An invoice's e-invoice (our server's `einvoice`, for a server listing the feature): the XML
+   * and the file name the server gives it. Fetched here rather than opened outside the app,
+   * because the operation needs the session. A refusal is said as for any other call.
+   */
+  einvoice(id: Scalar, format: EinvoiceFormat): Observable<SavedFile> {
+    // lid: the language a Factur-X PDF is printed in.
+    const query: Query = [['user_id', this.userId()], ['id', id], ['format', format], ['lid', this.langId()]];
+    // Bytes, since Factur-X is a PDF; a refusal's JSON is read back from them.
+    return defer(() => this.http.get(this.address('einvoice', query), { headers: this.headers(), responseType: 'arraybuffer', observe: 'response' })).pipe(
+      map((response) => {
+        const name = /filename="([^"]+)"/.exec(response.headers.get('Content-Disposition') ?? '')?.[1] ?? `einvoice-${id}.xml`;
+        return { name, type: (response.headers.get('Content-Type') ?? 'application/xml').split(';')[0]!.trim(), content: response.body ?? new ArrayBuffer(0) };
+      }),
+      catchError((error: unknown) => {
+        const readable =
+          error instanceof HttpErrorResponse && error.error instanceof ArrayBuffer
+            ? new HttpErrorResponse({ error: new TextDecoder().decode(error.error), headers: error.headers, status: error.status, statusText: error.statusText, url: error.url ?? undefined })
+            : error;
+        this.refusals.report(readable);
+        return EMPTY;
+      }),
+    );
+  }
+
   /** The report PDF, opened outside the app. */
   reportPdfUrl(from: string, to: string, token: Scalar | null | undefined): string {
     return this.address('downloadPdf', [['from', from], ['to', to], ['token', token ?? 'null']]);
@@ -426,6 +451,15 @@ export class ServerApi {
         ),
     );
   }
+}
+
+export type EinvoiceFormat = 'ubl' | 'cii' | 'ubl-credit-note' | 'facturx';
+
+/** A file the app received, to be kept by the user (see the share layer's `saveFile`). */
+export interface SavedFile {
+  name: string;
+  type: string;
+  content: string | ArrayBuffer;
 }
 
 /** A field the form never filled stays out of the body. */

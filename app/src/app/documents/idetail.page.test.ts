@@ -209,3 +209,63 @@ describe('document detail', () => {
     expect([...page.querySelectorAll('ion-button')].map((button) => button.textContent?.trim())).toContain('Share offer');
   });
 });
+
+/** Bytes made in this realm, which the testing backend takes for an ArrayBuffer body. */
+function asciiBytes(text: string): ArrayBuffer {
+  const buffer = new ArrayBuffer(text.length);
+  const view = new Uint8Array(buffer);
+  for (let i = 0; i < text.length; i += 1) view[i] = text.charCodeAt(i);
+  return buffer;
+}
+
+describe('document detail: e-invoices', () => {
+  let share: RecordingShare;
+  const TEXTS_E = { ...TEXTS, einvoice_ubl: 'E-invoice UBL', einvoice_cii: 'E-invoice CII', einvoice_credit: 'Credit note', einvoice_facturx: 'E-invoice PDF' };
+
+  function open(setting: string, user: Record<string, unknown>, header: Record<string, unknown> = {}) {
+    const fake = shareFake();
+    share = fake.share;
+    TestBed.configureTestingModule({ providers: fake.providers });
+    return openScreen(IdetailPage, {
+      app_text: JSON.stringify(TEXTS_E),
+      user_data: JSON.stringify({ id: 5, currency: '€', ...user }),
+      user_id: '5',
+      lid: '2',
+      setting,
+      invoice_data: JSON.stringify(record(header)),
+    });
+  }
+  const buttons = (page: HTMLElement) => [...page.querySelectorAll('ion-button')].map((b) => b.textContent?.trim());
+
+  it.each([
+    ['an older server', '{"id":1}', { einvoice_on: '1' }, {}, false],
+    ['our server, e-invoices off', '{"id":1,"features":["einvoice"]}', { einvoice_on: '0' }, {}, false],
+    ['our server, e-invoices on, an offer', '{"id":1,"features":["einvoice"]}', { einvoice_on: '1' }, { type: 1 }, false],
+    ['our server, e-invoices on, an invoice', '{"id":1,"features":["einvoice"]}', { einvoice_on: '1' }, {}, true],
+  ])('%s: e-invoice buttons shown = %s', (_name, setting, user, header, shown) => {
+    const page = open(setting, user, header).render();
+    expect(buttons(page).filter((text) => text?.startsWith('E-invoice') || text === 'Credit note')).toEqual(shown ? ['E-invoice UBL', 'E-invoice CII', 'Credit note', 'E-invoice PDF'] : []);
+  });
+
+  it('a download fetches the XML with the session and hands it to the user as the named file', async () => {
+    const screen = open('{"id":1,"features":["einvoice"]}', { einvoice_on: '1', session_token: 'tok' });
+    screen.call('downloadEinvoice', 'cii');
+    const request = screen.http.expectOne(`${BASE}einvoice?user_id=5&id=31&format=cii&lid=2`);
+    expect(request.request.headers.get('Authorization')).toBe('Bearer tok');
+    const bytes = asciiBytes('<rsm:CrossIndustryInvoice/>');
+    request.flush(bytes, { headers: { 'Content-Disposition': 'attachment; filename="invoice-1042-cii.xml"', 'Content-Type': 'application/xml; charset=utf-8' } });
+    await Promise.resolve();
+    expect(share.saved).toEqual([{ name: 'invoice-1042-cii.xml', type: 'application/xml', content: bytes }]);
+  });
+
+  it("a refusal shows the server's sentence and saves nothing", async () => {
+    const screen = open('{"id":1,"features":["einvoice"]}', { einvoice_on: '1' });
+    screen.call('downloadEinvoice', 'ubl');
+    screen.http
+      .expectOne(`${BASE}einvoice?user_id=5&id=31&format=ubl&lid=2`)
+      .flush(asciiBytes(JSON.stringify({ msg: 'error', error: "This e-invoice cannot be made without the business's VAT id." })), { status: 400, statusText: 'Bad Request' });
+    await Promise.resolve();
+    expect(screen.toasts).toEqual(["This e-invoice cannot be made without the business's VAT id."]);
+    expect(share.saved).toEqual([]);
+  });
+});

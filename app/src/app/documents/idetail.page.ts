@@ -25,7 +25,7 @@ import { close, download, logoWhatsapp, mail, share } from 'ionicons/icons';
 
 import { Confirm } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
-import { ServerFeatures } from '../core/features';
+import { ServerFeatures, einvoicesOn } from '../core/features';
 import { LoadingIndicator } from '../core/loading';
 import {
   type DocumentStatus,
@@ -40,7 +40,7 @@ import {
 } from '../core/records';
 import type { EditDraft } from './draft';
 import { STATUS_COLOURS, dayFromIso, minorUnits } from './status';
-import { ServerApi } from '../core/server-api';
+import { type EinvoiceFormat, ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { SHARE } from '../platform/share';
@@ -67,6 +67,14 @@ export function detailLabels(type: unknown, url: string | null | undefined, lid:
     downloadAddress: `${fileAddress}&type=download`,
   };
 }
+
+/** The e-invoices an invoice can be downloaded as, with their button texts. */
+export const EINVOICE_FORMATS: { format: EinvoiceFormat; label: string }[] = [
+  { format: 'ubl', label: 'einvoice_ubl' },
+  { format: 'cii', label: 'einvoice_cii' },
+  { format: 'ubl-credit-note', label: 'einvoice_credit' },
+  { format: 'facturx', label: 'einvoice_facturx' },
+];
 
 export const NO_EMAIL = 'There is no email assign with client';
 
@@ -259,6 +267,15 @@ export function settlementOf(record: SettlementSource | null): Settlement {
                 <ion-col size="6"><ion-button expand="block" size="small" fill="outline" (click)="openEditor(true)">{{ t.get('duplicate') }}</ion-button></ion-col>
               </ion-row>
             }
+            @if (einvoices) {
+              <ion-row>
+                @for (format of einvoiceFormats; track format.format) {
+                  <ion-col size="12">
+                    <ion-button expand="block" size="small" fill="outline" (click)="downloadEinvoice(format.format)">{{ t.get(format.label) }}</ion-button>
+                  </ion-col>
+                }
+              </ion-row>
+            }
           </ion-grid>
         }
       }
@@ -293,6 +310,9 @@ export class IdetailPage {
   protected readonly lines: LineItem[];
   protected readonly markSwitch = signal(false);
   protected readonly taxIsSet = taxIsSet;
+  /** Our server's e-invoices of an invoice, once the business has switched them on. */
+  protected readonly einvoices: boolean;
+  protected readonly einvoiceFormats = EINVOICE_FORMATS;
 
   // Shown only for a server that names these features; an older server's detail stays as it was.
   protected readonly withPayments = this.features.has('payments');
@@ -324,6 +344,7 @@ export class IdetailPage {
     this.lines = Array.isArray(this.record?.item) ? this.record.item : [];
     this.settled.set(settlementOf(this.record));
     this.paymentAmount.set(String(this.settled().balance));
+    this.einvoices = this.isInvoice && einvoicesOn(this.features, this.store.getRecord<User>('user_data'));
   }
 
   /** As the document prints it, for a server that says so; else the plain product of the two. */
@@ -447,6 +468,10 @@ export class IdetailPage {
 
   protected downloadPdf(): Promise<void> {
     return this.sharing.openOutside(this.labels.downloadAddress);
+  }
+
+  protected downloadEinvoice(format: EinvoiceFormat): void {
+    this.loading.around(this.api.einvoice(this.id(), format)).subscribe((file) => void this.sharing.saveFile(file));
   }
 
   protected async sendEmail(): Promise<void> {

@@ -27,6 +27,24 @@ describe('share layer in a browser', () => {
     expect(calls).toEqual([`open _blank ${address}`, 'open _blank http://x/report.pdf']);
   });
 
+  it('a received file is downloaded under its name, with its content and type', async () => {
+    const clicked: { name: string; href: string }[] = [];
+    const blobs: Blob[] = [];
+    const create = vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => (blobs.push(blob as Blob), 'blob:x/1'));
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ name: this.download, href: this.href });
+    });
+    try {
+      await exits().share.saveFile({ name: 'invoice-7-ubl.xml', type: 'application/xml', content: '<Invoice>é</Invoice>' });
+      expect(clicked).toEqual([{ name: 'invoice-7-ubl.xml', href: 'blob:x/1' }]);
+      expect(blobs[0]?.type).toBe('application/xml');
+      expect(await blobs[0]?.text()).toBe('<Invoice>é</Invoice>');
+    } finally {
+      create.mockRestore();
+      click.mockRestore();
+    }
+  });
+
   describe('system sheet', () => {
     const sheet = { message: 'Hi A', subject: '', file: null, link: 'http://x/d' };
     const original = { share: navigator.share, clipboard: navigator.clipboard };

@@ -38,6 +38,8 @@ export interface ShareLayer {
   shareSheet(share: SheetShare): Promise<ShareOutcome>;
   /** Opens the address in the system browser, which shows or saves what it answers. */
   openOutside(address: string): Promise<void>;
+  /** Hands a file the app received to the user to keep (a download in a browser). */
+  saveFile(file: { name: string; type: string; content: string | ArrayBuffer }): Promise<void>;
 }
 
 /** The e-mail composer's address: recipients, then subject and body as query values. */
@@ -96,6 +98,16 @@ export class WebShare implements ShareLayer {
 
   async openOutside(address: string): Promise<void> {
     this.page.open(address, '_blank');
+  }
+
+  async saveFile(file: { name: string; type: string; content: string | ArrayBuffer }): Promise<void> {
+    const address = URL.createObjectURL(new Blob([file.content], { type: file.type }));
+    const link = document.createElement('a');
+    link.href = address;
+    link.download = file.name;
+    link.click();
+    // The download has taken the bytes once the click is handled.
+    setTimeout(() => URL.revokeObjectURL(address), 0);
   }
 }
 

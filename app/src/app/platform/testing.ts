@@ -136,6 +136,10 @@ export class RecordingShare implements ShareLayer {
   async openOutside(address: string): Promise<void> {
     this.opened.push(address);
   }
+  readonly saved: { name: string; type: string; content: string | ArrayBuffer }[] = [];
+  async saveFile(file: { name: string; type: string; content: string | ArrayBuffer }): Promise<void> {
+    this.saved.push(file);
+  }
 }
 
 export function shareFake(): { share: RecordingShare; providers: Provider[] } {

@@ -360,6 +360,44 @@ describe('business profile screens', () => {
       });
     });
 
+    describe('e-invoices', () => {
+      const EINVOICE_KEYS = ['einvoice_on', 'seller_vat_id', 'country_code', 'iban', 'vat_tax', 'vat_category', 'vat_exemption'];
+      const withEinvoice = (user: Record<string, unknown>) =>
+        open(SettingPage, {
+          setting: JSON.stringify({ id: 1, features: ['einvoice'] }),
+          user_data: JSON.stringify({ ...USER, ...user }),
+          app_text: JSON.stringify({ ...TEXTS, ...Object.fromEntries(EINVOICE_KEYS.map((key) => [key, key])) }),
+        });
+      const labels = (fixture: ComponentFixture<unknown>) =>
+        [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-input, ion-select')].map((e) => (e as HTMLElement & { label: string }).label);
+
+      it('a server with e-invoices adds their section after the taxes; its fields show only while the switch is on', () => {
+        const { fixture, page } = withEinvoice({ einvoice_on: '0', seller_vat_id: 'BE0123456749' });
+        fixture.detectChanges();
+        const headers = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-accordion')].map((a) => (a as HTMLElement & { value: string }).value);
+        expect(headers).toEqual(['per_info', 'address_info', 'tax_info', 'einvoice_info', 'invoice_detail', 'change_password']);
+        expect((fixture.nativeElement as HTMLElement).querySelectorAll('ion-toggle')).toHaveLength(1);
+        expect(labels(fixture)).not.toContain('seller_vat_id');
+        call(page, 'setField', 'einvoice_on', '1');
+        fixture.detectChanges();
+        expect(labels(fixture).filter((label) => EINVOICE_KEYS.includes(label))).toEqual(['seller_vat_id', 'country_code', 'iban', 'vat_tax', 'vat_category', 'vat_exemption']);
+        call(page, 'setField', 'vat_category', 'E');
+        call(page, 'saveSettings');
+        const body = bodyOf(http.expectOne(`${BASE}saveAccount?user_id=5`));
+        expect(Object.keys(body)).toEqual([...SETTING_KEYS.slice(0, 18), ...EINVOICE_KEYS, ...SETTING_KEYS.slice(18)]);
+        expect(body).toMatchObject({ einvoice_on: '1', seller_vat_id: 'BE0123456749', vat_category: 'E', iban: null });
+      });
+
+      it('a server without the feature gets exactly the plain form, whatever the cached record holds', () => {
+        const { fixture, page } = open(SettingPage, { setting: JSON.stringify({ id: 1, features: ['refusals'] }), user_data: JSON.stringify({ ...USER, einvoice_on: '1' }) });
+        fixture.detectChanges();
+        expect((fixture.nativeElement as HTMLElement).querySelectorAll('ion-accordion')).toHaveLength(5);
+        expect((fixture.nativeElement as HTMLElement).querySelector('ion-toggle')).toBeNull();
+        call(page, 'saveSettings');
+        expect(Object.keys(bodyOf(http.expectOne(`${BASE}saveAccount?user_id=5`)))).toEqual(SETTING_KEYS);
+      });
+    });
+
     it('the first section is the one open at first', () => {
       const { fixture } = open(SettingPage);
       fixture.detectChanges();

@@ -17,6 +17,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { DeviceStore } from '../core/device-store';
@@ -28,12 +29,16 @@ import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { Navigation } from '../shell/navigation';
 
-type Entry = 'text' | 'email' | 'tel' | 'password' | 'notes' | 'zone';
+type Entry = 'text' | 'email' | 'tel' | 'password' | 'notes' | 'zone' | 'switch' | 'choice';
 
 interface Field {
   key: string;
   label: string;
   entry: Entry;
+  /** The values a choice offers, each with its text key. */
+  options?: { value: string; label: string }[];
+  /** Asked only while e-invoices are switched on. */
+  einvoiceOnly?: boolean;
 }
 
 interface Section {
@@ -89,10 +94,43 @@ export const SETTING_SECTIONS: Section[] = [
 /** For a server that keeps a time zone per business: the zone, at the end of the first section. */
 export const ZONE_FIELD: Field = { key: 'time_zone', label: 'time_zone', entry: 'zone' };
 
-export function settingSections(withZone: boolean): Section[] {
-  if (!withZone) return SETTING_SECTIONS;
+/** For a server with e-invoices: their switch and, while it is on, the data they need, after the taxes. */
+export const EINVOICE_SECTION: Section = {
+  header: 'einvoice_info',
+  fields: [
+    { key: 'einvoice_on', label: 'einvoice_on', entry: 'switch' },
+    { key: 'seller_vat_id', label: 'seller_vat_id', entry: 'text', einvoiceOnly: true },
+    { key: 'country_code', label: 'country_code', entry: 'text', einvoiceOnly: true },
+    { key: 'iban', label: 'iban', entry: 'text', einvoiceOnly: true },
+    {
+      key: 'vat_tax',
+      label: 'vat_tax',
+      entry: 'choice',
+      einvoiceOnly: true,
+      options: [
+        { value: '1', label: 'vat_tax_1' },
+        { value: '2', label: 'vat_tax_2' },
+        { value: 'both', label: 'vat_tax_both' },
+      ],
+    },
+    {
+      key: 'vat_category',
+      label: 'vat_category',
+      entry: 'choice',
+      einvoiceOnly: true,
+      options: ['S', 'Z', 'E', 'AE'].map((value) => ({ value, label: `vat_cat_${value}` })),
+    },
+    { key: 'vat_exemption', label: 'vat_exemption', entry: 'text', einvoiceOnly: true },
+  ],
+};
+
+export function settingSections(withZone: boolean, withEinvoice = false): Section[] {
+  if (!withZone && !withEinvoice) return SETTING_SECTIONS;
   const [first, ...rest] = SETTING_SECTIONS;
-  return [{ ...first!, fields: [...first!.fields, ZONE_FIELD] }, ...rest];
+  const sections = withZone ? [{ ...first!, fields: [...first!.fields, ZONE_FIELD] }, ...rest] : [first!, ...rest];
+  if (!withEinvoice) return sections;
+  const afterTaxes = sections.findIndex((section) => section.header === 'tax_info') + 1;
+  return [...sections.slice(0, afterTaxes), EINVOICE_SECTION, ...sections.slice(afterTaxes)];
 }
 
 const formKeys = (sections: Section[]) => sections.flatMap((section) => section.fields.map((field) => field.key));
@@ -127,6 +165,7 @@ type FormValue = string | number | null;
     IonNote,
     IonSelect,
     IonSelectOption,
+    IonToggle,
     IonButton,
   ],
   template: `
@@ -144,7 +183,24 @@ type FormValue = string | number | null;
             <ion-item slot="header"><ion-label>{{ t.get(section.header) }}</ion-label></ion-item>
             <ion-list slot="content" class="ion-padding">
               @for (field of section.fields; track field.key) {
-                @if (field.entry === 'zone') {
+                @if (field.einvoiceOnly && text('einvoice_on') !== '1') {
+                } @else if (field.entry === 'switch') {
+                  <ion-toggle justify="space-between" [checked]="text(field.key) === '1'" (ionChange)="setField(field.key, $any($event).detail.checked ? '1' : '0')">
+                    {{ t.get(field.label) }}
+                  </ion-toggle>
+                } @else if (field.entry === 'choice') {
+                  <ion-select
+                    [label]="t.get(field.label)"
+                    labelPlacement="floating"
+                    interface="popover"
+                    [value]="text(field.key)"
+                    (ionChange)="setField(field.key, $any($event).detail.value)"
+                  >
+                    @for (option of field.options ?? []; track option.value) {
+                      <ion-select-option [value]="option.value">{{ t.get(option.label) }}</ion-select-option>
+                    }
+                  </ion-select>
+                } @else if (field.entry === 'zone') {
                   <ion-select
                     [label]="t.get(field.label)"
                     labelPlacement="floating"
@@ -226,9 +282,9 @@ export class SettingPage {
   private readonly features = inject(ServerFeatures);
 
   protected readonly t = inject(Texts).load();
-  protected readonly sections = settingSections(this.features.has('business-time-zone'));
+  protected readonly sections = settingSections(this.features.has('business-time-zone'), this.features.has('einvoice'));
   private readonly keys = formKeys(this.sections);
-  protected readonly zones = this.sections === SETTING_SECTIONS ? [] : knownZones();
+  protected readonly zones = this.features.has('business-time-zone') ? knownZones() : [];
   /** The screen's own copy of the cached record; the store changes only on an accepted save. */
   protected readonly form = signal<Record<string, FormValue>>(initialForm(this.store.getRecord<User>('user_data'), this.keys));
   protected readonly incomplete = computed(() => isEmpty(this.form()['com_name']) || isEmpty(this.form()['email']));

@@ -1,0 +1,125 @@
+/** An e-invoice as UN/CEFACT Cross Industry Invoice, profile EN 16931 (the XML of Factur-X / ZUGFeRD). */
+
+import { amountText, PAYMENT_TERMS, type EinvoiceModel, type Party } from './model.js';
+import { el, text, xmlDocument } from './xml.js';
+
+const NS = {
+  rsm: 'urn:un:unece:uncefact:data:standard:CrossIndustryInvoice:100',
+  ram: 'urn:un:unece:uncefact:data:standard:ReusableAggregateBusinessInformationEntity:100',
+  qdt: 'urn:un:unece:uncefact:data:standard:QualifiedDataType:100',
+  udt: 'urn:un:unece:uncefact:data:standard:UnqualifiedDataType:100',
+};
+const GUIDELINE = 'urn:cen.eu:en16931:2017';
+
+function party(tag: string, p: Party): string | null {
+  return el(
+    tag,
+    null,
+    text('ram:Name', p.name),
+    el(
+      'ram:DefinedTradeContact',
+      null,
+      p.phone ? el('ram:TelephoneUniversalCommunication', null, text('ram:CompleteNumber', p.phone)) : null,
+      p.email ? el('ram:EmailURIUniversalCommunication', null, text('ram:URIID', p.email)) : null,
+    ),
+    el(
+      'ram:PostalTradeAddress',
+      null,
+      text('ram:PostcodeCode', p.zip),
+      text('ram:LineOne', p.street),
+      text('ram:LineTwo', p.extra),
+      text('ram:CityName', p.city),
+      text('ram:CountryID', p.country),
+      text('ram:CountrySubDivisionName', p.region),
+    ),
+    p.email ? el('ram:URIUniversalCommunication', null, text('ram:URIID', p.email, { schemeID: 'EM' })) : null,
+    p.vatId ? el('ram:SpecifiedTaxRegistration', null, text('ram:ID', p.vatId, { schemeID: 'VA' })) : null,
+  );
+}
+
+const date = (iso: string) => text('udt:DateTimeString', iso.replace(/-/g, ''), { format: '102' });
+
+export function ciiXml(model: EinvoiceModel): string {
+  const amount = (tag: string, cents: bigint, withCurrency = false) => text(tag, amountText(cents), withCurrency ? { currencyID: model.currency } : null);
+  const category = (tag: string, basis: bigint | null, calculated: bigint | null) =>
+    el(
+      tag,
+      null,
+      calculated === null ? null : amount('ram:CalculatedAmount', calculated),
+      text('ram:TypeCode', 'VAT'),
+      calculated === null ? null : text('ram:ExemptionReason', model.vat.exemption),
+      basis === null ? null : amount('ram:BasisAmount', basis),
+      text('ram:CategoryCode', model.vat.category),
+      text('ram:RateApplicablePercent', model.vat.rate),
+    );
+  const lines = model.lines.map((line) =>
+    el(
+      'ram:IncludedSupplyChainTradeLineItem',
+      null,
+      el('ram:AssociatedDocumentLineDocument', null, text('ram:LineID', line.id)),
+      el('ram:SpecifiedTradeProduct', null, text('ram:Name', line.name)),
+      el('ram:SpecifiedLineTradeAgreement', null, el('ram:NetPriceProductTradePrice', null, text('ram:ChargeAmount', line.price))),
+      el('ram:SpecifiedLineTradeDelivery', null, text('ram:BilledQuantity', line.quantity, { unitCode: 'C62' })),
+      el(
+        'ram:SpecifiedLineTradeSettlement',
+        null,
+        category('ram:ApplicableTradeTax', null, null),
+        el('ram:SpecifiedTradeSettlementLineMonetarySummation', null, amount('ram:LineTotalAmount', line.net)),
+      ),
+    ),
+  );
+  const root = el(
+    'rsm:CrossIndustryInvoice',
+    { 'xmlns:rsm': NS.rsm, 'xmlns:ram': NS.ram, 'xmlns:qdt': NS.qdt, 'xmlns:udt': NS.udt },
+    el('rsm:ExchangedDocumentContext', null, el('ram:GuidelineSpecifiedDocumentContextParameter', null, text('ram:ID', GUIDELINE))),
+    el(
+      'rsm:ExchangedDocument',
+      null,
+      text('ram:ID', model.number),
+      text('ram:TypeCode', model.typeCode),
+      el('ram:IssueDateTime', null, date(model.issueDate)),
+      model.note ? el('ram:IncludedNote', null, text('ram:Content', model.note)) : null,
+    ),
+    el(
+      'rsm:SupplyChainTradeTransaction',
+      null,
+      ...lines,
+      el('ram:ApplicableHeaderTradeAgreement', null, party('ram:SellerTradeParty', model.seller), party('ram:BuyerTradeParty', model.buyer)),
+      // Required, and empty: the documents hold no delivery details.
+      '<ram:ApplicableHeaderTradeDelivery/>',
+      el(
+        'ram:ApplicableHeaderTradeSettlement',
+        null,
+        text('ram:InvoiceCurrencyCode', model.currency),
+        model.iban
+          ? el('ram:SpecifiedTradeSettlementPaymentMeans', null, text('ram:TypeCode', '58'), el('ram:PayeePartyCreditorFinancialAccount', null, text('ram:IBANID', model.iban)))
+          : null,
+        category('ram:ApplicableTradeTax', model.taxBasis, model.vatAmount),
+        model.charge
+          ? el(
+              'ram:SpecifiedTradeAllowanceCharge',
+              null,
+              el('ram:ChargeIndicator', null, text('udt:Indicator', 'true')),
+              amount('ram:ActualAmount', model.charge.amount),
+              text('ram:Reason', model.charge.reason),
+              category('ram:CategoryTradeTax', null, null),
+            )
+          : null,
+        model.payable !== 0n ? el('ram:SpecifiedTradePaymentTerms', null, text('ram:Description', PAYMENT_TERMS)) : null,
+        el(
+          'ram:SpecifiedTradeSettlementHeaderMonetarySummation',
+          null,
+          amount('ram:LineTotalAmount', model.lineTotal),
+          model.charge ? amount('ram:ChargeTotalAmount', model.charge.amount) : null,
+          amount('ram:TaxBasisTotalAmount', model.taxBasis),
+          amount('ram:TaxTotalAmount', model.vatAmount, true),
+          amount('ram:GrandTotalAmount', model.grandTotal),
+          model.prepaid !== 0n ? amount('ram:TotalPrepaidAmount', model.prepaid) : null,
+          amount('ram:DuePayableAmount', model.payable),
+        ),
+        model.invoiceNumber ? el('ram:InvoiceReferencedDocument', null, text('ram:IssuerAssignedID', model.invoiceNumber)) : null,
+      ),
+    ),
+  );
+  return xmlDocument(root);
+}

@@ -1,0 +1,26 @@
+/**
+ * Reads what an e-invoice is made from: the saved document, its lines, the business settings and
+ * the client's country. The one place that knows which columns the mapping uses.
+ */
+
+import type { Kysely } from 'kysely';
+import type { Database, DocumentRow } from '../db/types.js';
+import type { EinvoiceSource } from './model.js';
+
+export async function einvoiceSource(db: Kysely<Database>, document: DocumentRow): Promise<EinvoiceSource> {
+  const [lines, business, client] = await Promise.all([
+    db.selectFrom('document_lines').select(['name', 'qty', 'price']).where('document_id', '=', document.id).orderBy('position').execute(),
+    db
+      .selectFrom('users')
+      .select([
+        'com_name', 'email', 'phone', 'address', 'street_no', 'landmark', 'zip', 'city', 'state', 'currency_code',
+        'seller_vat_id', 'country_code', 'iban', 'vat_tax', 'vat_category', 'vat_exemption',
+      ])
+      .where('id', '=', document.user_id)
+      .executeTakeFirstOrThrow(),
+    document.client_id === null
+      ? undefined
+      : db.selectFrom('clients').select('country_code').where('id', '=', document.client_id).where('user_id', '=', document.user_id).executeTakeFirst(),
+  ]);
+  return { document, lines, business, clientCountry: client?.country_code ?? null };
+}

@@ -1,0 +1,111 @@
+/** An e-invoice as OASIS UBL 2.1 in the shape of Peppol BIS Billing 3.0. */
+
+import { amountText, PAYMENT_TERMS, type EinvoiceModel, type Party } from './model.js';
+import { el, text, xmlDocument } from './xml.js';
+
+const NS = {
+  invoice: 'urn:oasis:names:specification:ubl:schema:xsd:Invoice-2',
+  creditNote: 'urn:oasis:names:specification:ubl:schema:xsd:CreditNote-2',
+  cac: 'urn:oasis:names:specification:ubl:schema:xsd:CommonAggregateComponents-2',
+  cbc: 'urn:oasis:names:specification:ubl:schema:xsd:CommonBasicComponents-2',
+};
+const CUSTOMIZATION = 'urn:cen.eu:en16931:2017#compliant#urn:fdc:peppol.eu:2017:poacc:billing:3.0';
+const PROFILE = 'urn:fdc:peppol.eu:2017:poacc:billing:01:1.0';
+
+function party(p: Party): string | null {
+  return el(
+    'cac:Party',
+    null,
+    // Peppol's electronic address; the e-mail address is the one every business has here.
+    p.email ? text('cbc:EndpointID', p.email, { schemeID: 'EM' }) : null,
+    el('cac:PartyName', null, text('cbc:Name', p.name)),
+    el(
+      'cac:PostalAddress',
+      null,
+      text('cbc:StreetName', p.street),
+      text('cbc:AdditionalStreetName', p.extra),
+      text('cbc:CityName', p.city),
+      text('cbc:PostalZone', p.zip),
+      text('cbc:CountrySubentity', p.region),
+      el('cac:Country', null, text('cbc:IdentificationCode', p.country)),
+    ),
+    p.vatId ? el('cac:PartyTaxScheme', null, text('cbc:CompanyID', p.vatId), el('cac:TaxScheme', null, text('cbc:ID', 'VAT'))) : null,
+    el('cac:PartyLegalEntity', null, text('cbc:RegistrationName', p.name)),
+    el('cac:Contact', null, text('cbc:Telephone', p.phone), text('cbc:ElectronicMail', p.email)),
+  );
+}
+
+function category(tag: string, model: EinvoiceModel, withReason: boolean): string | null {
+  return el(
+    tag,
+    null,
+    text('cbc:ID', model.vat.category),
+    text('cbc:Percent', model.vat.rate),
+    withReason ? text('cbc:TaxExemptionReason', model.vat.exemption) : null,
+    el('cac:TaxScheme', null, text('cbc:ID', 'VAT')),
+  );
+}
+
+export function ublXml(model: EinvoiceModel): string {
+  const credit = model.typeCode === '381';
+  const money = (tag: string, cents: bigint) => text(tag, amountText(cents), { currencyID: model.currency });
+  const lines = model.lines.map((line) =>
+    el(
+      credit ? 'cac:CreditNoteLine' : 'cac:InvoiceLine',
+      null,
+      text('cbc:ID', line.id),
+      text(credit ? 'cbc:CreditedQuantity' : 'cbc:InvoicedQuantity', line.quantity, { unitCode: 'C62' }),
+      money('cbc:LineExtensionAmount', line.net),
+      el('cac:Item', null, text('cbc:Name', line.name), category('cac:ClassifiedTaxCategory', model, false)),
+      el('cac:Price', null, text('cbc:PriceAmount', line.price, { currencyID: model.currency })),
+    ),
+  );
+  const root = el(
+    credit ? 'CreditNote' : 'Invoice',
+    { xmlns: credit ? NS.creditNote : NS.invoice, 'xmlns:cac': NS.cac, 'xmlns:cbc': NS.cbc },
+    text('cbc:CustomizationID', CUSTOMIZATION),
+    text('cbc:ProfileID', PROFILE),
+    text('cbc:ID', model.number),
+    text('cbc:IssueDate', model.issueDate),
+    text(credit ? 'cbc:CreditNoteTypeCode' : 'cbc:InvoiceTypeCode', model.typeCode),
+    text('cbc:Note', model.note),
+    text('cbc:DocumentCurrencyCode', model.currency),
+    // Peppol asks for a buyer reference or an order reference; the invoice number serves.
+    text('cbc:BuyerReference', model.invoiceNumber ?? model.number),
+    model.invoiceNumber ? el('cac:BillingReference', null, el('cac:InvoiceDocumentReference', null, text('cbc:ID', model.invoiceNumber))) : null,
+    el('cac:AccountingSupplierParty', null, party(model.seller)),
+    el('cac:AccountingCustomerParty', null, party(model.buyer)),
+    model.iban
+      ? el('cac:PaymentMeans', null, text('cbc:PaymentMeansCode', '58'), el('cac:PayeeFinancialAccount', null, text('cbc:ID', model.iban)))
+      : null,
+    model.payable !== 0n ? el('cac:PaymentTerms', null, text('cbc:Note', PAYMENT_TERMS)) : null,
+    model.charge
+      ? el(
+          'cac:AllowanceCharge',
+          null,
+          text('cbc:ChargeIndicator', 'true'),
+          text('cbc:AllowanceChargeReason', model.charge.reason),
+          money('cbc:Amount', model.charge.amount),
+          category('cac:TaxCategory', model, false),
+        )
+      : null,
+    el(
+      'cac:TaxTotal',
+      null,
+      money('cbc:TaxAmount', model.vatAmount),
+      el('cac:TaxSubtotal', null, money('cbc:TaxableAmount', model.taxBasis), money('cbc:TaxAmount', model.vatAmount), category('cac:TaxCategory', model, true)),
+    ),
+    el(
+      'cac:LegalMonetaryTotal',
+      null,
+      money('cbc:LineExtensionAmount', model.lineTotal),
+      money('cbc:TaxExclusiveAmount', model.taxBasis),
+      money('cbc:TaxInclusiveAmount', model.grandTotal),
+      model.charge ? money('cbc:ChargeTotalAmount', model.charge.amount) : null,
+      model.prepaid !== 0n ? money('cbc:PrepaidAmount', model.prepaid) : null,
+      money('cbc:PayableAmount', model.payable),
+    ),
+    ...lines,
+  );
+  return xmlDocument(root);
+}

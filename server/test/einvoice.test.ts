@@ -1,0 +1,229 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
+import { checkEinvoice } from './support/einvoice-rules.js';
+
+const API = '/vantrel/api';
+
+/** Business settings of a Belgian business that sends e-invoices; each case changes some. */
+const BUSINESS = {
+  com_name: 'Atelier Lumière SRL',
+  phone: '+32 2 555 01 02',
+  address: 'Rue de la Loi 16',
+  street_no: 'Bâtiment B',
+  zip: '1000',
+  city: 'Bruxelles',
+  country: 'Belgique',
+  currency: '€',
+  currency_code: 'EUR',
+  tax_name: 'TVA',
+  tax_value: '21',
+  tax_name2: '',
+  tax_value2: '',
+  einvoice_on: '1',
+  seller_vat_id: 'BE0123456749',
+  country_code: 'BE',
+  iban: 'BE71 0961 2345 6769',
+  vat_tax: '1',
+  vat_category: 'S',
+  vat_exemption: '',
+};
+const CLIENT = { name: 'Dupont & Fils <SARL>', email: 'compta@dupont.example', phone: '0144', address: '3 rue "Haute", Lyon', vat: 'FR40303265045', country_code: 'FR' };
+const LINES = [
+  { name: 'Création du logo', qty: '1', price: '450' },
+  { name: 'Cartes de visite', qty: '3', price: '12.35' },
+];
+
+interface Case {
+  label: string;
+  business?: Partial<typeof BUSINESS>;
+  client?: Partial<typeof CLIENT>;
+  lines?: { name: string; qty: string; price: string }[];
+  paid?: boolean;
+  /** What the e-invoice must hold besides passing the rules. */
+  holds: string[];
+}
+
+// A partly paid invoice is not in the table: documents have no payments yet, only paid or not.
+const VALID: Case[] = [
+  { label: 'one tax (standard VAT)', holds: ['<cbc:PayableAmount currencyID="EUR">589.33</cbc:PayableAmount>', '>BE71096123456769<'] },
+  {
+    label: 'two taxes, the second a levy charged and bearing VAT',
+    business: { tax_name2: 'Taxe de séjour', tax_value2: '2' },
+    holds: ['<cbc:ChargeIndicator>true</cbc:ChargeIndicator>', '<cbc:AllowanceChargeReason>Taxe de séjour (2%)</cbc:AllowanceChargeReason>', '<cbc:TaxableAmount currencyID="EUR">496.79</cbc:TaxableAmount>'],
+  },
+  {
+    label: 'the second tax is the VAT, the first a fee',
+    business: { tax_name: 'Eco fee', tax_value: '1.5', tax_name2: 'VAT', tax_value2: '6', vat_tax: '2' },
+    holds: ['<cbc:Percent>6</cbc:Percent>', 'Eco fee (1.5%)'],
+  },
+  { label: 'a zero-rated supply', business: { tax_value: '0' }, holds: ['<cbc:ID>Z</cbc:ID>'] },
+  { label: 'an exempt supply with its reason', business: { tax_value: '0', vat_category: 'E', vat_exemption: 'Article 44 du Code de la TVA' }, holds: ['Article 44 du Code de la TVA'] },
+  { label: 'a reverse charge', business: { tax_value: '', vat_category: 'AE' }, holds: ['<cbc:ID>AE</cbc:ID>', 'Reverse charge'] },
+  { label: 'a paid invoice', paid: true, holds: ['<cbc:PrepaidAmount currencyID="EUR">589.33</cbc:PrepaidAmount>', '<cbc:PayableAmount currencyID="EUR">0.00</cbc:PayableAmount>'] },
+  {
+    label: 'Arabic texts',
+    business: { com_name: 'مؤسسة النور للتصميم', address: 'شارع الملك فهد', city: 'الرياض', tax_name: 'ضريبة القيمة المضافة', tax_value: '15' },
+    client: { name: 'شركة الأفق', address: 'جدة، حي الروضة' },
+    lines: [{ name: 'تصميم شعار', qty: '2', price: '99.99' }],
+    holds: ['مؤسسة النور للتصميم', 'تصميم شعار'],
+  },
+  {
+    label: 'a three-decimal currency rounded to two decimals',
+    business: { currency: 'KD', currency_code: 'KWD', tax_value: '5', iban: '' },
+    lines: [
+      { name: 'Consulting hour', qty: '3', price: '12.345' },
+      { name: 'Printing', qty: '7', price: '0.125' },
+    ],
+    holds: ['<cbc:PriceAmount currencyID="KWD">12.345</cbc:PriceAmount>', '<cbc:LineExtensionAmount currencyID="KWD">37.04</cbc:LineExtensionAmount>'],
+  },
+];
+
+describe.each(dialects)('e-invoices (%s)', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp({ dialect });
+  });
+  afterAll(async () => t.close());
+
+  async function post(user: TestUser, operation: string, body: Record<string, unknown>) {
+    const reply = await t.app.inject({ method: 'POST', url: `${API}/${operation}?user_id=${user.id}`, headers: user.headers, payload: body });
+    expect(reply.statusCode, reply.body).toBe(200);
+    expect(reply.json()['msg'], reply.body).not.toBe('error');
+    return reply.json() as Record<string, any>;
+  }
+
+  /** A business with these settings, a client record and one saved invoice of it. */
+  async function invoiceOf(c: Omit<Case, 'label' | 'holds'>, type: '0' | '1' = '0') {
+    const user = await signedInUser(t.app);
+    await post(user, 'saveAccount', { ...BUSINESS, email: user.email, ...c.business });
+    const client = { ...CLIENT, ...c.client };
+    const clients = await post(user, 'clientAdd', client);
+    const clientId = String(clients['data'][0].id);
+    const saved = await post(user, 'save', {
+      user_id: String(user.id),
+      type,
+      paid: c.paid ?? false,
+      client: { id: clientId, name: client.name, email: client.email, phone: client.phone, address: client.address, vat: client.vat },
+      product: c.lines ?? LINES,
+    });
+    return { user, id: String(saved['id']) };
+  }
+
+  const einvoice = (user: TestUser, id: string, format: string) =>
+    t.app.inject({ method: 'GET', url: `${API}/einvoice?user_id=${user.id}&id=${id}&format=${format}`, headers: user.headers });
+
+  it.each(VALID.map((c) => [c.label, c] as const))('%s: UBL, CII and the UBL credit note pass the official rules', async (_label, c) => {
+    const { user, id } = await invoiceOf(c);
+    for (const [format, syntax] of [['ubl', 'UBL'], ['cii', 'CII'], ['ubl-credit-note', 'UBL']] as const) {
+      const reply = await einvoice(user, id, format);
+      expect(reply.statusCode, reply.body).toBe(200);
+      expect(reply.headers['content-type']).toContain('application/xml');
+      expect(reply.headers['content-disposition']).toMatch(/^attachment; filename="(invoice|credit-note)-\d+-(ubl|cii)\.xml"$/);
+      const verdict = checkEinvoice(reply.body, syntax);
+      expect(verdict.firedRules, format).toBeGreaterThan(20);
+      expect(verdict.fatal, format).toEqual([]);
+      if (format === 'ubl') for (const part of c.holds) expect(reply.body).toContain(part);
+      if (format === 'ubl-credit-note') expect(reply.body).toMatch(/<CreditNote [\s\S]*<cac:InvoiceDocumentReference><cbc:ID>\d+<\/cbc:ID>/);
+    }
+  }, 60_000);
+
+  it('the rules catch a broken e-invoice: a changed amount due fails them', async () => {
+    const { user, id } = await invoiceOf({});
+    const ubl = (await einvoice(user, id, 'ubl')).body.replace('<cbc:PayableAmount currencyID="EUR">589.33', '<cbc:PayableAmount currencyID="EUR">500.00');
+    const cii = (await einvoice(user, id, 'cii')).body.replace('<ram:DuePayableAmount>589.33', '<ram:DuePayableAmount>500.00');
+    expect(checkEinvoice(ubl, 'UBL').fatal).toEqual([expect.stringMatching(/^BR-CO-16: /)]);
+    expect(checkEinvoice(cii, 'CII').fatal).toEqual([expect.stringMatching(/^BR-CO-16: /)]);
+  });
+
+  it.each<[string, Partial<typeof BUSINESS>]>([
+    ['French', {}],
+    ['Arabic', { com_name: 'مؤسسة النور للتصميم', tax_value: '15' }],
+  ])('Factur-X (%s): a PDF/A-3 whose embedded factur-x.xml is the CII e-invoice byte for byte', async (_label, business) => {
+    const { user, id } = await invoiceOf({ business });
+    const [pdf, cii] = await Promise.all([einvoice(user, id, 'facturx'), einvoice(user, id, 'cii')]);
+    expect(pdf.statusCode, pdf.body).toBe(200);
+    expect(pdf.headers['content-type']).toBe('application/pdf');
+    expect(pdf.headers['content-disposition']).toMatch(/^attachment; filename="invoice-\d+-factur-x\.pdf"$/);
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-facturx-'));
+    try {
+      const file = join(dir, 'invoice.pdf');
+      writeFileSync(file, pdf.rawPayload);
+      expect(execFileSync('pdfdetach', ['-list', file], { encoding: 'utf8' })).toMatch(/^1 embedded files\n1: factur-x\.xml\n?$/);
+      execFileSync('pdfdetach', ['-save', '1', '-o', join(dir, 'out.xml'), file]);
+      const embedded = readFileSync(join(dir, 'out.xml'));
+      expect(embedded.equals(cii.rawPayload)).toBe(true);
+      expect(checkEinvoice(embedded.toString('utf8'), 'CII').fatal).toEqual([]);
+      const meta = execFileSync('pdfinfo', ['-meta', file], { encoding: 'utf8' });
+      expect(meta).toContain('<pdfaid:part>3</pdfaid:part>');
+      expect(meta).toMatch(/<fx:DocumentFileName>factur-x\.xml<\/fx:DocumentFileName>[\s\S]*<fx:ConformanceLevel>EN 16931<\/fx:ConformanceLevel>/);
+      expect(pdf.rawPayload.toString('latin1')).toMatch(/\/AFRelationship \/Alternative/);
+      expect(execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' })).toContain(String(business.com_name ?? BUSINESS.com_name));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('texts are escaped: the client name with & < " stays one text', async () => {
+    const { user, id } = await invoiceOf({});
+    const [ubl, cii] = await Promise.all([einvoice(user, id, 'ubl'), einvoice(user, id, 'cii')]);
+    expect(ubl.body).toContain('<cbc:RegistrationName>Dupont &amp; Fils &lt;SARL&gt;</cbc:RegistrationName>');
+    expect(cii.body).toContain('<ram:LineOne>3 rue &quot;Haute&quot;, Lyon</ram:LineOne>');
+  });
+
+  const REFUSED: [string, Omit<Case, 'label' | 'holds'>, RegExp][] = [
+    [
+      'seller and buyer details missing',
+      { business: { seller_vat_id: '', country_code: '' }, client: { country_code: '' } },
+      /^This e-invoice cannot be made without the business's VAT id, the business's country code \(two letters, such as BE\) and the client's country code .*\.$/,
+    ],
+    ['no VAT tax named', { business: { vat_tax: '', vat_category: '' } }, /which of the two taxes is the VAT and the VAT category of that tax\.$/],
+    ['an exemption without its reason', { business: { tax_value: '0', vat_category: 'E' } }, /the reason why the VAT does not apply\.$/],
+    ['a reverse charge without the client VAT id', { business: { tax_value: '0', vat_category: 'AE' }, client: { vat: '' } }, /the client's VAT id, which a reverse charge needs\.$/],
+    ['two VAT rates on the same lines', { business: { vat_tax: 'both', tax_value2: '6', tax_name2: 'VAT 6' } }, /^This invoice has two VAT rates on the same lines/],
+    ['a zero-rated category with a rate', { business: { vat_category: 'Z' } }, /^A VAT of 21% cannot be zero rated/],
+    ['e-invoices switched off', { business: { einvoice_on: '0' } }, /^E-invoices are switched off/],
+  ];
+
+  it.each(REFUSED)('refused with a sentence: %s', async (_label, c, sentence) => {
+    const { user, id } = await invoiceOf(c);
+    const reply = await einvoice(user, id, 'ubl');
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ msg: 'error', error: expect.stringMatching(sentence) });
+  });
+
+  it('an offer is refused', async () => {
+    const { user, id } = await invoiceOf({}, '1');
+    const reply = await einvoice(user, id, 'cii');
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()['error']).toMatch(/^Only an invoice can be sent as an e-invoice/);
+  });
+
+  it.each([
+    ['country_code', 'Belgium', /two letters/],
+    ['country_code', 'EL', /two letters/],
+    ['country_code', 'UK', /two letters/],
+    ['iban', 'not an iban', /IBAN/],
+    ['vat_tax', '3', /^vat_tax must be/],
+    ['vat_category', 'X', /^vat_category must be one of S, Z, E, AE\.$/],
+    ['einvoice_on', 'yes', /^einvoice_on must be/],
+  ])('the settings refuse %s = %s', async (key, value, sentence) => {
+    const user = await signedInUser(t.app);
+    const reply = await t.app.inject({ method: 'POST', url: `${API}/saveAccount?user_id=${user.id}`, headers: user.headers, payload: { ...BUSINESS, email: user.email, [key]: value } });
+    expect(reply.json()).toEqual({ msg: 'error', error: expect.stringMatching(sentence) });
+    const account = await t.app.inject({ method: 'GET', url: `${API}/account?user_id=${user.id}`, headers: user.headers });
+    expect(account.json()['data']['user']['seller_vat_id']).toBe('');
+  });
+
+  it('a client keeps its country code in upper case, and refuses one that is no code', async () => {
+    const user = await signedInUser(t.app);
+    const saved = await post(user, 'clientAdd', { name: 'Client', country_code: 'de' });
+    expect(saved['data'][0]['country_code']).toBe('DE');
+    const refused = await t.app.inject({ method: 'POST', url: `${API}/clientAdd?user_id=${user.id}`, headers: user.headers, payload: { name: 'Client', country_code: 'XX' } });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json()['error']).toBe('country_code must be the two letters of a country, such as BE or FR.');
+  });
+});
