@@ -1,5 +1,5 @@
 import PDFDocument from 'pdfkit';
-import { drawLine, drawText, registerFonts, type TextStyle } from './text.js';
+import { drawLine, drawText, type TextStyle } from './text.js';
 
 export const PAGE = { width: 595.28, height: 841.89, margin: 40 };
 const CONTENT_WIDTH = PAGE.width - 2 * PAGE.margin;
@@ -27,7 +27,6 @@ export class PdfPage {
     title: string,
   ) {
     this.doc = new PDFDocument({ size: 'A4', margin: PAGE.margin, autoFirstPage: true, info: { Title: title, Producer: 'Vantrel' }, lang: rtl ? 'ar' : 'en' });
-    registerFonts(this.doc);
   }
 
   get contentWidth(): number {
