@@ -2,9 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import PDFDocument from 'pdfkit';
 import { describe, expect, it } from 'vitest';
 import { renderDocumentPdf, type PdfBusiness, type PdfDocument } from '../src/pdf/document-pdf.js';
 import { faceFor } from '../src/pdf/fonts/faces.js';
+import { drawText, textWidth } from '../src/pdf/text.js';
 import ar from '../src/seed/texts/ar.json' with { type: 'json' };
 import en from '../src/seed/texts/en.json' with { type: 'json' };
 
@@ -129,5 +131,23 @@ describe('PDF text in every script', () => {
     expect(lines.some((line) => line.startsWith('Logo (2) تصميم 1 '))).toBe(true);
     // A Hebrew line is right to left: its last word, the number, is placed first.
     expect(lines.some((line) => line.startsWith('3 ') && line.includes('חודשי'))).toBe(true);
+  });
+
+  it.skipIf(!hasPoppler)('a wrapped line keeps the direction of its paragraph', async () => {
+    const doc = new PDFDocument({ size: 'A4' });
+    const style = { size: 10 };
+    const first = 'شكرا جزيلا لكم على ثقتكم الكبيرة بنا';
+    // Just wide enough for the Arabic words: the Latin ones start the second line.
+    const width = textWidth(doc, first, style) + 1;
+    const height = drawText(doc, `${first} Web hosting خدمة`, { x: 40, y: 40, width, align: 'start', rtl: true }, style);
+    expect(height).toBeCloseTo(2 * 13.5);
+    const bytes = await new Promise<Buffer>((resolve) => {
+      const chunks: Buffer[] = [];
+      doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+      doc.on('end', () => resolve(Buffer.concat(chunks)));
+      doc.end();
+    });
+    // On its own the second line would read left to right, as "Web hosting خدمة".
+    expect(placedText(bytes)).toContain('خدمة Web hosting');
   });
 });

@@ -55,37 +55,43 @@ interface Piece {
 
 /**
  * A line cut into pieces in reading order. `levels` are the bidirectional algorithm's, one per
- * UTF-16 unit; without them every piece is left to right, which is all a width needs.
+ * UTF-16 unit; without them every piece is left to right, which is all a width needs. A line
+ * that Helvetica cannot write whole is set in the embedded faces throughout, so that a name
+ * keeps one design for its plain and its accented letters.
  */
 function piecesOf(line: string, levels: Uint8Array | null): Piece[] {
   const pieces: Piece[] = [];
-  const locale = cjkLocale(line);
+  const helvetica = isWinAnsi(line);
+  const locale = helvetica ? 'sc' : cjkLocale(line);
+  let face: Face | null = null;
   let index = 0;
-  for (const word of line.split(/(\s+)/)) {
-    if (word === '') continue;
-    const helvetica = isWinAnsi(word);
-    let face: Face | null = null;
-    for (const char of word) {
-      const code = char.codePointAt(0) ?? 0;
-      const level = levels?.[index] ?? 0;
-      index += char.length;
-      const last = pieces.at(-1);
-      if (!helvetica && !JOINS_PREVIOUS.test(char)) face = faceFor(code, locale) ?? amiri;
-      const rtlScript = RTL_SCRIPT.test(char) || (last !== undefined && last.rtlScript && JOINS_PREVIOUS.test(char));
-      if (last && last.face === face && last.level === level && (last.rtlScript === rtlScript || JOINS_PREVIOUS.test(char))) last.text += char;
-      else pieces.push({ text: char, face, level, rtlScript });
-    }
+  for (const char of line) {
+    const level = levels?.[index] ?? 0;
+    index += char.length;
+    const last = pieces.at(-1);
+    const joins = last !== undefined && JOINS_PREVIOUS.test(char);
+    if (!helvetica && !joins) face = faceFor(char.codePointAt(0) ?? 0, locale) ?? amiri;
+    const rtlScript = joins ? last.rtlScript : RTL_SCRIPT.test(char);
+    if (last && last.face === face && last.level === level && last.rtlScript === rtlScript) last.text += char;
+    else pieces.push({ text: char, face, level, rtlScript });
   }
   return pieces;
 }
 
-/** The line's embedding levels, or null when it holds nothing right to left. */
-function levelsOf(line: string): Uint8Array | null {
-  if (!RTL_CHAR.test(line)) return null;
-  const { levels, paragraphs } = bidi.getEmbeddingLevels(line, 'auto');
+type Direction = 'ltr' | 'rtl';
+
+/** The direction of a paragraph: that of its first strong character, left to right without one. */
+function directionOf(paragraph: string): Direction {
+  if (!RTL_CHAR.test(paragraph)) return 'ltr';
+  return (bidi.getEmbeddingLevels(paragraph, 'auto').paragraphs[0]?.level ?? 0) % 2 === 1 ? 'rtl' : 'ltr';
+}
+
+/** The line's embedding levels, or null when everything in it is left to right. */
+function levelsOf(line: string, direction: Direction): Uint8Array | null {
+  if (direction === 'ltr' && !RTL_CHAR.test(line)) return null;
+  const { levels } = bidi.getEmbeddingLevels(line, direction);
   // Spaces at the end of a line take the paragraph's level.
-  const base = paragraphs[0]?.level ?? 0;
-  for (let i = line.length - 1; i >= 0 && /\s/.test(line[i]!); i--) levels[i] = base;
+  for (let i = line.length - 1; i >= 0 && /\s/.test(line[i]!); i--) levels[i] = direction === 'rtl' ? 1 : 0;
   return levels;
 }
 
@@ -181,10 +187,10 @@ export interface LineBox {
   rtl: boolean;
 }
 
-/** Draws one line of text in its box; the line's own direction follows its first strong character. */
-export function drawLine(doc: PDFKit.PDFDocument, text: string, box: LineBox, style: TextStyle): void {
+/** Draws one line of text in its box; unless told, its direction is that of its first strong character. */
+export function drawLine(doc: PDFKit.PDFDocument, text: string, box: LineBox, style: TextStyle, direction = directionOf(text)): void {
   if (text === '') return;
-  const pieces = visualOrder(piecesOf(text, levelsOf(text))).map((piece) => {
+  const pieces = visualOrder(piecesOf(text, levelsOf(text, direction))).map((piece) => {
     const shown = shownText(piece);
     return { text: shown, face: piece.face, width: pieceWidth(doc, shown, piece.face, style) };
   });
@@ -204,9 +210,16 @@ export function drawLine(doc: PDFKit.PDFDocument, text: string, box: LineBox, st
 /** Draws wrapped text and answers the height it took. */
 export function drawText(doc: PDFKit.PDFDocument, text: string, box: LineBox, style: TextStyle): number {
   const lineHeight = style.size * 1.35;
-  const lines = wrapText(doc, text, box.width, style);
-  lines.forEach((line, index) => drawLine(doc, line, { ...box, y: box.y + index * lineHeight }, style));
-  return lines.length * lineHeight;
+  let y = box.y;
+  // Every line of a wrapped paragraph runs in the paragraph's direction.
+  for (const paragraph of text.split(/\r?\n/)) {
+    const direction = directionOf(paragraph);
+    for (const line of wrapText(doc, paragraph, box.width, style)) {
+      drawLine(doc, line, { ...box, y }, style, direction);
+      y += lineHeight;
+    }
+  }
+  return y - box.y;
 }
 
 /** The text, shortened with an ellipsis when it is wider than `width`. */
