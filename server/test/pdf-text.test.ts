@@ -107,14 +107,15 @@ describe('PDF text in every script', () => {
     ['an Arabic name with a bracketed number', 'تصميم الشعار (نسخة 2)', '(2 نسخة) الشعار تصميم'],
     ['Latin words and a number inside Arabic', 'خدمة Web hosting لمدة 12 شهرا', 'شهرا 12 لمدة Web hosting خدمة'],
     ['a percentage after Arabic', 'ضريبة القيمة المضافة (5%)', '(%5) المضافة القيمة ضريبة'],
+    ['Arabic-Indic digits', 'رقم ١٢٣٤', '١٢٣٤ رقم'],
     ['Arabic with closing punctuation', 'ملاحظة: الدفع خلال 14 يوما (شكرا!)', '(!شكرا) يوما 14 خلال الدفع :ملاحظة'],
   ];
 
   it.skipIf(!hasPoppler)('the Arabic PDF orders each line by the bidirectional algorithm', async () => {
     const bytes = await renderDocumentPdf(
       invoice(
-        PLACED.slice(0, 4).map(([, text]) => text),
-        { taxes: [{ label: 'GST (0%)', amount: '0.00' }, { label: 'ضريبة القيمة المضافة (5%)', amount: '0.50' }], notes: PLACED[5]![1] },
+        [PLACED[1]![1], PLACED[2]![1], PLACED[3]![1], PLACED[5]![1]],
+        { taxes: [{ label: PLACED[0]![1], amount: '0.00' }, { label: PLACED[4]![1], amount: '0.50' }], notes: PLACED[6]![1] },
       ),
       business,
       ar,

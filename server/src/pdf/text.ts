@@ -2,8 +2,8 @@ import bidiFactory, { type Bidi } from 'bidi-js';
 import { amiri, faceFor, type CjkLocale, type Face } from './fonts/faces.js';
 
 /**
- * Text on a PDF page in any script. Words that Windows-1252 can write are set in the PDF's own
- * Helvetica, which needs no embedding and so keeps PDFs small and fast; any other word is set
+ * Text on a PDF page in any script. Lines that Windows-1252 can write are set in the PDF's own
+ * Helvetica, which needs no embedding and so keeps PDFs small and fast; any other line is set
  * character by character in the embedded face that holds the character (fonts/faces.ts), whose
  * tables let fontkit shape Arabic, Devanagari and Thai. pdfkit lays out one run at a time and
  * knows nothing of direction, so each line goes through the Unicode bidirectional algorithm: its
