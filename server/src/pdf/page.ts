@@ -1,5 +1,5 @@
 import PDFDocument from 'pdfkit';
-import { drawLine, drawText, registerFonts, type TextStyle } from './text.js';
+import { drawLine, drawText, type TextStyle } from './text.js';
 
 export const PAGE = { width: 595.28, height: 841.89, margin: 40 };
 const CONTENT_WIDTH = PAGE.width - 2 * PAGE.margin;
@@ -47,7 +47,6 @@ export class PdfPage {
       // A file that travels inside the PDF (Factur-X) asks for PDF/A-3, the archive form that allows it.
       ...(attachment ? { subset: 'PDF/A-3b' as const, pdfVersion: '1.7' as const } : {}),
     });
-    registerFonts(this.doc);
   }
 
   get contentWidth(): number {

@@ -1,59 +1,18 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import * as fontkit from 'fontkit';
+import bidiFactory, { type Bidi } from 'bidi-js';
+import { amiri, faceFor, type CjkLocale, type Face } from './fonts/faces.js';
 
 /**
- * Text on a PDF page in any of the catalogue's languages. Latin text is set in the PDF's own
- * Helvetica, which needs no embedding and so keeps PDFs small and fast; any run holding a
- * character outside Windows-1252 (Arabic above all) is set in the embedded Amiri font, whose
- * tables let fontkit join and shape Arabic letters. pdfkit lays out one run at a time and knows
- * nothing of direction, so the runs of a line are ordered here: a right-to-left line places its
- * runs from the right edge, Arabic runs come out of fontkit already in visual order, and numbers
- * and Latin words keep reading left to right inside them.
+ * Text on a PDF page in any script. Lines that Windows-1252 can write are set in the PDF's own
+ * Helvetica, which needs no embedding and so keeps PDFs small and fast; any other line is set
+ * character by character in the embedded face that holds the character (fonts/faces.ts), whose
+ * tables let fontkit shape Arabic, Devanagari and Thai. pdfkit lays out one run at a time and
+ * knows nothing of direction, so each line goes through the Unicode bidirectional algorithm: its
+ * pieces (same face, same embedding level) are put in visual order here, brackets mirrored in
+ * right-to-left stretches, while fontkit turns the letters of a right-to-left script round itself.
  */
 
-const FONT_DIR = join(dirname(fileURLToPath(import.meta.url)), 'fonts');
-
-type FontkitFont = ReturnType<typeof fontkit.create>;
-
-// Parsed once per process: a font's tables and glyph caches are then shared by every document.
-let amiri: { regular: FontkitFont; bold: FontkitFont } | null = null;
-function embeddedFonts(): { regular: FontkitFont; bold: FontkitFont } {
-  amiri ??= {
-    regular: fontkit.create(readFileSync(join(FONT_DIR, 'Amiri-Regular.ttf'))) as FontkitFont,
-    bold: fontkit.create(readFileSync(join(FONT_DIR, 'Amiri-Bold.ttf'))) as FontkitFont,
-  };
-  return amiri;
-}
-
-/** Registers the fonts in a new document under the names `fontName` gives. */
-export function registerFonts(doc: PDFKit.PDFDocument): void {
-  const fonts = embeddedFonts();
-  // pdfkit accepts a parsed fontkit font where its types say path or bytes.
-  doc.registerFont('uni', fonts.regular as unknown as string);
-  doc.registerFont('uni-bold', fonts.bold as unknown as string);
-}
-
-// Windows-1252: what Helvetica can show without embedding a font.
-const WIN_ANSI_EXTRA = '€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ';
-function needsEmbeddedFont(text: string): boolean {
-  for (const char of text) {
-    const code = char.codePointAt(0) ?? 0;
-    if (code < 0x20) continue;
-    if (code <= 0x7e || (code >= 0xa0 && code <= 0xff)) continue;
-    if (WIN_ANSI_EXTRA.includes(char)) continue;
-    return true;
-  }
-  return false;
-}
-
-const RTL_CHAR = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]/;
-const RTL_SPLIT = /([\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]+(?:[\s\u060c\u061b\u061f]+[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]+)*)/;
-
-export function isRtlText(text: string): boolean {
-  return RTL_CHAR.test(text);
-}
+// The package sets its factory as the whole CommonJS export, which its types describe as a default.
+const bidi = (bidiFactory as unknown as () => Bidi)();
 
 export interface TextStyle {
   size: number;
@@ -61,61 +20,131 @@ export interface TextStyle {
   color?: string;
 }
 
-export function fontName(text: string, bold = false): string {
-  if (needsEmbeddedFont(text)) return bold ? 'uni-bold' : 'uni';
-  return bold ? 'Helvetica-Bold' : 'Helvetica';
-}
-
-interface Run {
-  text: string;
-  rtl: boolean;
-  /** Only spaces and punctuation. */
-  neutral: boolean;
-}
-
-const MIRRORED: Record<string, string> = { '(': ')', ')': '(', '[': ']', ']': '[', '{': '}', '}': '{', '<': '>', '>': '<' };
-
-/** Neutral characters read right to left: reversed, brackets mirrored. */
-function mirror(text: string): string {
-  return [...text].reverse().map((char) => MIRRORED[char] ?? char).join('');
-}
-
-/** A line cut into runs: right-to-left words with the spaces between them, left-to-right text, and the spaces between the two. */
-function runsOf(line: string): Run[] {
-  const runs: Run[] = [];
-  for (const part of line.split(RTL_SPLIT)) {
-    if (part === '') continue;
-    if (RTL_CHAR.test(part)) {
-      // Arabic letters join only within a word, so each word is shaped on its own (pdfkit keeps
-      // the shapes of the words it has seen) and the words are ordered here.
-      for (const piece of part.split(/(\s+)/)) if (piece !== '') runs.push({ text: piece, rtl: true, neutral: false });
-      continue;
-    }
-    // Spaces and punctuation at the ends of a left-to-right run stand on their own: between runs
-    // of both directions they take the direction of the line.
-    const [, before = '', core = '', after = ''] = /^([\s\p{P}]*)(.*?)([\s\p{P}]*)$/su.exec(part) ?? [];
-    if (before !== '') runs.push({ text: before, rtl: false, neutral: true });
-    if (core !== '') runs.push({ text: core, rtl: false, neutral: false });
-    if (after !== '') runs.push({ text: after, rtl: false, neutral: true });
+// Windows-1252: what Helvetica can show without embedding a font.
+const WIN_ANSI_EXTRA = '€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ';
+function isWinAnsi(text: string): boolean {
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    if (code < 0x20 || code <= 0x7e || (code >= 0xa0 && code <= 0xff)) continue;
+    if (WIN_ANSI_EXTRA.includes(char)) continue;
+    return false;
   }
-  return runs;
+  return true;
 }
 
-function setFont(doc: PDFKit.PDFDocument, text: string, style: TextStyle): boolean {
-  const embedded = needsEmbeddedFont(text);
-  // Amiri's letters are small for their size beside Helvetica's.
-  doc.font(fontName(text, style.bold)).fontSize(embedded ? style.size * 1.15 : style.size);
-  return embedded;
+// Strong right-to-left characters and the controls that open right-to-left stretches.
+const RTL_CHAR = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc\u200f\u202b\u202e\u2067]/;
+// Letters that fontkit lays out right to left, whatever their level.
+const RTL_SCRIPT = /[\p{Script=Arabic}\p{Script=Hebrew}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}\u0640]/u;
+// Characters that belong to the one before them: marks and the joiners.
+const JOINS_PREVIOUS = /[\p{M}\u200c\u200d]/u;
+
+function cjkLocale(text: string): CjkLocale {
+  if (/[\p{Script=Hiragana}\p{Script=Katakana}]/u.test(text)) return 'jp';
+  if (/\p{Script=Hangul}/u.test(text)) return 'kr';
+  return 'sc';
 }
 
-// Widths depend only on font, size and text, so they are kept across documents: laying out
-// Arabic in Amiri is the slowest part of a PDF, and labels repeat on every page.
+/** A stretch of a line drawn in one go: one face (null for Helvetica), one embedding level. */
+interface Piece {
+  text: string;
+  face: Face | null;
+  level: number;
+  rtlScript: boolean;
+}
+
+/**
+ * A line cut into pieces in reading order. `levels` are the bidirectional algorithm's, one per
+ * UTF-16 unit; without them every piece is left to right, which is all a width needs. A line
+ * that Helvetica cannot write whole is set in the embedded faces throughout, so that a name
+ * keeps one design for its plain and its accented letters.
+ */
+function piecesOf(line: string, levels: Uint8Array | null): Piece[] {
+  const pieces: Piece[] = [];
+  const helvetica = isWinAnsi(line);
+  const locale = helvetica ? 'sc' : cjkLocale(line);
+  let face: Face | null = null;
+  let index = 0;
+  for (const char of line) {
+    const level = levels?.[index] ?? 0;
+    index += char.length;
+    const last = pieces.at(-1);
+    const joins = last !== undefined && JOINS_PREVIOUS.test(char);
+    if (!helvetica && !joins) face = faceFor(char.codePointAt(0) ?? 0, locale) ?? amiri;
+    const rtlScript = joins ? last.rtlScript : RTL_SCRIPT.test(char);
+    if (last && last.face === face && last.level === level && last.rtlScript === rtlScript) last.text += char;
+    else pieces.push({ text: char, face, level, rtlScript });
+  }
+  return pieces;
+}
+
+type Direction = 'ltr' | 'rtl';
+
+/** The direction of a paragraph: that of its first strong character, left to right without one. */
+function directionOf(paragraph: string): Direction {
+  if (!RTL_CHAR.test(paragraph)) return 'ltr';
+  return (bidi.getEmbeddingLevels(paragraph, 'auto').paragraphs[0]?.level ?? 0) % 2 === 1 ? 'rtl' : 'ltr';
+}
+
+/** The line's embedding levels, or null when everything in it is left to right. */
+function levelsOf(line: string, direction: Direction): Uint8Array | null {
+  if (direction === 'ltr' && !RTL_CHAR.test(line)) return null;
+  const { levels } = bidi.getEmbeddingLevels(line, direction);
+  // Spaces at the end of a line take the paragraph's level.
+  for (let i = line.length - 1; i >= 0 && /\s/.test(line[i]!); i--) levels[i] = direction === 'rtl' ? 1 : 0;
+  return levels;
+}
+
+/** The pieces from left to right: each maximal stretch at or above a level is reversed, highest level first. */
+function visualOrder(pieces: Piece[]): Piece[] {
+  const ordered = [...pieces];
+  const highest = Math.max(0, ...ordered.map((piece) => piece.level));
+  const lowestOdd = Math.min(...ordered.map((piece) => piece.level | 1));
+  for (let level = highest; level >= lowestOdd; level--) {
+    for (let start = 0; start < ordered.length; start++) {
+      if (ordered[start]!.level < level) continue;
+      let end = start;
+      while (end + 1 < ordered.length && ordered[end + 1]!.level >= level) end++;
+      ordered.splice(start, end - start + 1, ...ordered.slice(start, end + 1).reverse());
+      start = end;
+    }
+  }
+  return ordered;
+}
+
+/** Characters with their marks, in reverse order. */
+function reverseClusters(text: string): string {
+  const clusters: string[] = [];
+  for (const char of text) {
+    if (clusters.length > 0 && JOINS_PREVIOUS.test(char)) clusters[clusters.length - 1] += char;
+    else clusters.push(char);
+  }
+  return clusters.reverse().join('');
+}
+
+/** What pdfkit is given for a piece: fontkit turns right-to-left letters round, this the rest. */
+function shownText(piece: Piece): string {
+  const rtl = piece.level % 2 === 1;
+  if (rtl && !piece.rtlScript) return [...reverseClusters(piece.text)].map((char) => bidi.getMirroredCharacter(char) ?? char).join('');
+  // Arabic digits sit at an even level, yet fontkit reverses them with the letters of their script.
+  if (!rtl && piece.rtlScript) return reverseClusters(piece.text);
+  return piece.text;
+}
+
+function setFont(doc: PDFKit.PDFDocument, face: Face | null, style: TextStyle): void {
+  if (face === null) doc.font(style.bold ? 'Helvetica-Bold' : 'Helvetica').fontSize(style.size);
+  // pdfkit accepts a parsed fontkit font where its types say path or bytes.
+  else doc.font(face.font(style.bold ?? false) as unknown as string).fontSize(style.size * face.scale);
+}
+
+// Widths depend only on face, size and text, so they are kept across documents: laying out
+// shaped text is the slowest part of a PDF, and labels repeat on every page.
 const widths = new Map<string, number>();
 
-function runWidth(doc: PDFKit.PDFDocument, text: string, style: TextStyle): number {
-  const key = `${style.bold ? 'b' : 'r'}${style.size}|${text}`;
+function pieceWidth(doc: PDFKit.PDFDocument, text: string, face: Face | null, style: TextStyle): number {
+  const key = `${face?.name ?? ''}|${style.bold ? 'b' : 'r'}${style.size}|${text}`;
   const known = widths.get(key);
-  setFont(doc, text, style);
+  setFont(doc, face, style);
   if (known !== undefined) return known;
   const width = doc.widthOfString(text);
   if (widths.size > 20000) widths.clear();
@@ -125,7 +154,7 @@ function runWidth(doc: PDFKit.PDFDocument, text: string, style: TextStyle): numb
 
 export function textWidth(doc: PDFKit.PDFDocument, text: string, style: TextStyle): number {
   let width = 0;
-  for (const run of runsOf(text)) width += runWidth(doc, run.text, style);
+  for (const piece of piecesOf(text, null)) width += pieceWidth(doc, piece.text, piece.face, style);
   return width;
 }
 
@@ -158,50 +187,39 @@ export interface LineBox {
   rtl: boolean;
 }
 
-/** In a left-to-right line, the words of each right-to-left stretch in visual order. */
-function reverseRtlStretches<T extends { rtl: boolean }>(runs: T[]): T[] {
-  const ordered: T[] = [];
-  let stretch: T[] = [];
-  for (const run of runs) {
-    if (run.rtl) {
-      stretch.push(run);
-      continue;
-    }
-    ordered.push(...stretch.reverse(), run);
-    stretch = [];
-  }
-  ordered.push(...stretch.reverse());
-  return ordered;
-}
-
-/** Draws one line of text in its box, its runs in reading order for the direction. */
-export function drawLine(doc: PDFKit.PDFDocument, text: string, box: LineBox, style: TextStyle): void {
+/** Draws one line of text in its box; unless told, its direction is that of its first strong character. */
+export function drawLine(doc: PDFKit.PDFDocument, text: string, box: LineBox, style: TextStyle, direction = directionOf(text)): void {
   if (text === '') return;
-  const runs = runsOf(text).map((run) => {
-    const shown = box.rtl && run.neutral ? mirror(run.text) : run.text;
-    return { text: shown, rtl: run.rtl, width: runWidth(doc, shown, style) };
+  const pieces = visualOrder(piecesOf(text, levelsOf(text, direction))).map((piece) => {
+    const shown = shownText(piece);
+    return { text: shown, face: piece.face, width: pieceWidth(doc, shown, piece.face, style) };
   });
-  const total = runs.reduce((sum, run) => sum + run.width, 0);
+  const total = pieces.reduce((sum, piece) => sum + piece.width, 0);
   const fromRight = box.rtl === (box.align === 'start');
-  // The runs are placed from the left edge of the line; a right-to-left line reads its runs backwards.
   let x = fromRight ? box.x + box.width - total : box.x;
-  const ordered = box.rtl ? [...runs].reverse() : reverseRtlStretches(runs);
   doc.fillColor(style.color ?? '#222222');
-  // One baseline for every run: the fonts' ascents differ too much to align their tops.
+  // One baseline for every piece: the fonts' ascents differ too much to align their tops.
   const baseline = box.y + style.size * 0.95;
-  for (const run of ordered) {
-    setFont(doc, run.text, style);
-    doc.text(run.text, x, baseline, { lineBreak: false, baseline: 'alphabetic' });
-    x += run.width;
+  for (const piece of pieces) {
+    setFont(doc, piece.face, style);
+    doc.text(piece.text, x, baseline, { lineBreak: false, baseline: 'alphabetic' });
+    x += piece.width;
   }
 }
 
 /** Draws wrapped text and answers the height it took. */
 export function drawText(doc: PDFKit.PDFDocument, text: string, box: LineBox, style: TextStyle): number {
   const lineHeight = style.size * 1.35;
-  const lines = wrapText(doc, text, box.width, style);
-  lines.forEach((line, index) => drawLine(doc, line, { ...box, y: box.y + index * lineHeight }, style));
-  return lines.length * lineHeight;
+  let y = box.y;
+  // Every line of a wrapped paragraph runs in the paragraph's direction.
+  for (const paragraph of text.split(/\r?\n/)) {
+    const direction = directionOf(paragraph);
+    for (const line of wrapText(doc, paragraph, box.width, style)) {
+      drawLine(doc, line, { ...box, y }, style, direction);
+      y += lineHeight;
+    }
+  }
+  return y - box.y;
 }
 
 /** The text, shortened with an ellipsis when it is wider than `width`. */

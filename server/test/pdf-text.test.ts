@@ -1,0 +1,154 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import PDFDocument from 'pdfkit';
+import { describe, expect, it } from 'vitest';
+import { renderDocumentPdf, type PdfBusiness, type PdfDocument } from '../src/pdf/document-pdf.js';
+import { faceFor } from '../src/pdf/fonts/faces.js';
+import { drawText, textWidth } from '../src/pdf/text.js';
+import ar from '../src/seed/texts/ar.json' with { type: 'json' };
+import en from '../src/seed/texts/en.json' with { type: 'json' };
+
+const hasPoppler = (() => {
+  try {
+    execFileSync('pdftotext', ['-v'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+/**
+ * The PDF's text as poppler finds it, piece after piece from left to right on each line (`-raw`),
+ * without the direction marks it adds: right-to-left words come out in their own spelling, so a
+ * line reads as it is placed on the page.
+ */
+function placedText(bytes: Buffer): string[] {
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-pdf-'));
+  try {
+    const file = join(dir, 'file.pdf');
+    writeFileSync(file, bytes);
+    const text = execFileSync('pdftotext', ['-raw', file, '-'], { encoding: 'utf8' });
+    return text.replace(/[\u200e\u200f\u202a-\u202e]/g, '').split('\n');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const business: PdfBusiness = { com_name: 'Northwind Studio', address: ['12 High Street'], email: 'hello@northwind.test', phone: '', gst_no: '', logo: null };
+
+function invoice(lines: string[], more: Partial<PdfDocument> = {}): PdfDocument {
+  return {
+    type: 0,
+    paid: false,
+    number: '1042',
+    date: '05-03-2026',
+    client: { name: 'Acme', email: '', phone: '', address: '', vat: '' },
+    currency: '$',
+    lines: lines.map((name) => ({ name, qty: '1', price: '10.00', total: '10.00' })),
+    total: '10.00',
+    taxes: [],
+    grandTotal: '10.00',
+    notes: '',
+    ...more,
+  };
+}
+
+const SCRIPTS: [string, string][] = [
+  ['currency signs', '₹ ₦ ₱ ₺ ₽ ₪ ₵ ₴'],
+  ['Cyrillic', 'Иван Петров, Київ'],
+  ['Greek', 'Γιώργος Παπαδόπουλος'],
+  ['Hebrew', 'דוד כהן בע״מ'],
+  ['Devanagari', 'हिन्दी क्षत्रिय श्री'],
+  ['Thai', 'กรุงเทพมหานคร น้ำ'],
+  ['Chinese', '北京市海淀区 这们说'],
+  ['Japanese', 'ひらがな カタカナ 東京都'],
+  ['Korean', '서울특별시 김민준'],
+  ['Vietnamese', 'Nguyễn Thị Hường'],
+];
+
+/**
+ * The characters of a line, in any order: poppler gives glyphs in the order they are drawn, so a
+ * Devanagari vowel sign that stands before its consonant comes out first, and Thai sara am is
+ * drawn as its two parts.
+ */
+function characters(text: string): string {
+  return [...text.replace(/\s/g, '').replace(/\u0e33/g, '\u0e4d\u0e32')].sort().join('');
+}
+
+describe('PDF text in every script', () => {
+  it.each(SCRIPTS)('every character of the %s sample has a face that draws it', (_name, sample) => {
+    for (const char of sample.replace(/\s/g, '')) {
+      const code = char.codePointAt(0)!;
+      const face = faceFor(code, /[\u3040-\u30ff]/.test(sample) ? 'jp' : /[\uac00-\ud7af]/.test(sample) ? 'kr' : 'sc');
+      expect(face?.font(false).hasGlyphForCodePoint(code), `${char} U+${code.toString(16)}`).toBe(true);
+      expect(face?.font(true).hasGlyphForCodePoint(code), `${char} U+${code.toString(16)} bold`).toBe(true);
+    }
+  });
+
+  it.skipIf(!hasPoppler)('a document holding every script and currency sign keeps every character', async () => {
+    const samples = SCRIPTS.map(([, sample]) => sample);
+    const bytes = await renderDocumentPdf(invoice(samples, { client: { name: 'Иван Петров', email: '', phone: '', address: '', vat: '' }, currency: '₹', notes: samples.join('\n') }), business, en, false);
+    const lines = placedText(bytes);
+    for (const sample of samples) {
+      // As a line of the notes, and as a line's name with its quantity, price and total beside it.
+      expect(lines.map(characters), sample).toContain(characters(sample));
+      expect(lines.map(characters), sample).toContain(characters(`${sample} 1 ₹10.00 ₹10.00`));
+    }
+    expect(lines).toContain('Client name Иван Петров');
+    expect(lines).toContain('Grand total ₹10.00');
+  });
+
+  // Each line as it lies on the page from left to right; Arabic words in their own spelling.
+  const PLACED: [string, string, string][] = [
+    ['a Latin tax label', 'GST (0%)', 'GST (0%)'],
+    ['a Latin line name', 'Social media kit (10 posts)', 'Social media kit (10 posts)'],
+    ['an Arabic name with a bracketed number', 'تصميم الشعار (نسخة 2)', '(2 نسخة) الشعار تصميم'],
+    ['Latin words and a number inside Arabic', 'خدمة Web hosting لمدة 12 شهرا', 'شهرا 12 لمدة Web hosting خدمة'],
+    ['a percentage after Arabic', 'ضريبة القيمة المضافة (5%)', '(%5) المضافة القيمة ضريبة'],
+    ['Arabic-Indic digits', 'رقم ١٢٣٤', '١٢٣٤ رقم'],
+    ['Arabic with closing punctuation', 'ملاحظة: الدفع خلال 14 يوما (شكرا!)', '(!شكرا) يوما 14 خلال الدفع :ملاحظة'],
+  ];
+
+  it.skipIf(!hasPoppler)('the Arabic PDF orders each line by the bidirectional algorithm', async () => {
+    const bytes = await renderDocumentPdf(
+      invoice(
+        [PLACED[1]![1], PLACED[2]![1], PLACED[3]![1], PLACED[5]![1]],
+        { taxes: [{ label: PLACED[0]![1], amount: '0.00' }, { label: PLACED[4]![1], amount: '0.50' }], notes: PLACED[6]![1] },
+      ),
+      business,
+      ar,
+      true,
+    );
+    const lines = placedText(bytes);
+    for (const [what, , placed] of PLACED) expect(lines, what).toContain(placed);
+  });
+
+  it.skipIf(!hasPoppler)('in a left-to-right PDF a line takes the direction of its first letter', async () => {
+    const bytes = await renderDocumentPdf(invoice(['שירות (חודשי) 3', 'Logo تصميم (2)']), business, en, false);
+    const lines = placedText(bytes);
+    // "Logo" starts a left-to-right line; the brackets after the Arabic word pair up and go with it.
+    expect(lines.some((line) => line.startsWith('Logo (2) تصميم 1 '))).toBe(true);
+    // A Hebrew line is right to left: its last word, the number, is placed first.
+    expect(lines.some((line) => line.startsWith('3 ') && line.includes('חודשי'))).toBe(true);
+  });
+
+  it.skipIf(!hasPoppler)('a wrapped line keeps the direction of its paragraph', async () => {
+    const doc = new PDFDocument({ size: 'A4' });
+    const style = { size: 10 };
+    const first = 'شكرا جزيلا لكم على ثقتكم الكبيرة بنا';
+    // Just wide enough for the Arabic words: the Latin ones start the second line.
+    const width = textWidth(doc, first, style) + 1;
+    const height = drawText(doc, `${first} Web hosting خدمة`, { x: 40, y: 40, width, align: 'start', rtl: true }, style);
+    expect(height).toBeCloseTo(2 * 13.5);
+    const bytes = await new Promise<Buffer>((resolve) => {
+      const chunks: Buffer[] = [];
+      doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+      doc.on('end', () => resolve(Buffer.concat(chunks)));
+      doc.end();
+    });
+    // On its own the second line would read left to right, as "Web hosting خدمة".
+    expect(placedText(bytes)).toContain('خدمة Web hosting');
+  });
+});
