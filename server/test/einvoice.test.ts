@@ -43,12 +43,20 @@ interface Case {
   client?: Partial<typeof CLIENT>;
   lines?: { name: string; qty: string; price: string }[];
   paid?: boolean;
+  /** Payments recorded on the invoice after it was saved. */
+  payments?: string[];
+  /** Extra keys of the saved document (discounts). */
+  document?: Record<string, unknown>;
   /** What the e-invoice must hold besides passing the rules. */
   holds: string[];
 }
 
-// A partly paid invoice is not in the table: documents have no payments yet, only paid or not.
 const VALID: Case[] = [
+  {
+    label: 'a partly paid invoice',
+    payments: ['100', '89.33'],
+    holds: ['<cbc:PrepaidAmount currencyID="EUR">189.33</cbc:PrepaidAmount>', '<cbc:PayableAmount currencyID="EUR">400.00</cbc:PayableAmount>'],
+  },
   { label: 'one tax (standard VAT)', holds: ['<cbc:PayableAmount currencyID="EUR">589.33</cbc:PayableAmount>', '>BE71096123456769<'] },
   {
     label: 'two taxes, the second a levy charged and bearing VAT',
@@ -109,7 +117,9 @@ describe.each(dialects)('e-invoices (%s)', (dialect) => {
       paid: c.paid ?? false,
       client: { id: clientId, name: client.name, email: client.email, phone: client.phone, address: client.address, vat: client.vat },
       product: c.lines ?? LINES,
+      ...c.document,
     });
+    for (const amount of c.payments ?? []) await post(user, 'addPayment', { user_id: String(user.id), id: String(saved['id']), amount, method: 'bank_transfer' });
     return { user, id: String(saved['id']) };
   }
 
@@ -193,6 +203,13 @@ describe.each(dialects)('e-invoices (%s)', (dialect) => {
     const reply = await einvoice(user, id, 'ubl');
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ msg: 'error', error: expect.stringMatching(sentence) });
+  });
+
+  it('a document with a discount is refused until e-invoices carry discounts', async () => {
+    const { user, id } = await invoiceOf({ document: { discount: '5', discount_type: 'amount' } });
+    const reply = await einvoice(user, id, 'ubl');
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ msg: 'error', error: 'An e-invoice cannot be made yet for a document with discounts.' });
   });
 
   it('an offer is refused', async () => {

@@ -82,6 +82,10 @@ export interface EinvoiceSource {
   business: SourceBusiness;
   /** The country code of the client record the document was made for, when it still exists. */
   clientCountry: string | null;
+  /** What the payments recorded on the invoice add up to, in stored minor units. */
+  paid?: bigint;
+  /** Whether a line or the whole document carries a discount. */
+  discounted?: boolean;
 }
 
 export interface Party {
@@ -197,6 +201,7 @@ export function einvoiceModel(source: EinvoiceSource, creditNote = false): Einvo
   if (category === 'E' && !trimmed(business.vat_exemption)) missing.push('the reason why the VAT does not apply');
   if (category === 'AE' && !buyerVat) missing.push("the client's VAT id, which a reverse charge needs");
   if (source.lines.length === 0) missing.push('at least one line');
+  if (source.discounted === true) refuse('An e-invoice cannot be made yet for a document with discounts.');
   if (missing.length > 0) refuse(`This e-invoice cannot be made without ${joinList(missing)}.`);
 
   const taxes = [
@@ -239,8 +244,9 @@ export function einvoiceModel(source: EinvoiceSource, creditNote = false): Einvo
   const taxBasis = lineTotal + (charge?.amount ?? 0n);
   const vatAmount = roundDiv(taxBasis * rate, 100n * 10000n);
   const grandTotal = taxBasis + vatAmount;
-  const paid = Number(doc.paid) === 1 && !creditNote;
-  const prepaid = paid ? grandTotal : 0n;
+  // What was received: the whole amount once the invoice is paid, else the payments so far.
+  const received = source.paid === undefined ? 0n : roundDiv(source.paid, TO_CENTS);
+  const prepaid = creditNote ? 0n : Number(doc.paid) === 1 ? grandTotal : received < grandTotal ? received : grandTotal;
 
   return {
     typeCode: creditNote ? '381' : '380',

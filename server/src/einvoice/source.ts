@@ -5,11 +5,12 @@
 
 import type { Kysely } from 'kysely';
 import type { Database, DocumentRow } from '../db/types.js';
+import { paidTotal } from '../repo/payments.js';
 import type { EinvoiceSource } from './model.js';
 
 export async function einvoiceSource(db: Kysely<Database>, document: DocumentRow): Promise<EinvoiceSource> {
-  const [lines, business, client] = await Promise.all([
-    db.selectFrom('document_lines').select(['name', 'qty', 'price']).where('document_id', '=', document.id).orderBy('position').execute(),
+  const [lines, business, client, paid] = await Promise.all([
+    db.selectFrom('document_lines').select(['name', 'qty', 'price', 'discount']).where('document_id', '=', document.id).orderBy('position').execute(),
     db
       .selectFrom('users')
       .select([
@@ -21,6 +22,15 @@ export async function einvoiceSource(db: Kysely<Database>, document: DocumentRow
     document.client_id === null
       ? undefined
       : db.selectFrom('clients').select('country_code').where('id', '=', document.client_id).where('user_id', '=', document.user_id).executeTakeFirst(),
+    paidTotal(db, document.id),
   ]);
-  return { document, lines, business, clientCountry: client?.country_code ?? null };
+  const discounted = document.discount !== null || lines.some((line) => line.discount !== null);
+  return {
+    document,
+    lines: lines.map(({ name, qty, price }) => ({ name, qty, price })),
+    business,
+    clientCountry: client?.country_code ?? null,
+    paid,
+    discounted,
+  };
 }
