@@ -1,3 +1,4 @@
 export * from './amounts.js';
 export * from './limits.js';
 export * from './list-search.js';
+export * from './money-format.js';
