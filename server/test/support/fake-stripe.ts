@@ -55,6 +55,17 @@ export class FakeStripe {
   }
 
   private answer(method: string, path: string, authorization: string, body: string, response: import('node:http').ServerResponse): void {
+    // Stripe's hosted payment page, where the payer pays and is sent back to the success address.
+    const hosted = /^\/pay\/(cs_test_\w+)(\/complete)?$/.exec(path);
+    if (method === 'GET' && hosted?.[1] && this.sessions.has(hosted[1])) {
+      if (hosted[2]) {
+        response.writeHead(303, { location: this.pay(hosted[1]) });
+        return void response.end();
+      }
+      const session = this.sessions.get(hosted[1])!;
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      return void response.end(`<!doctype html><p>Pay ${session.amount_total} ${session.currency}</p><a href="/pay/${session.id}/complete">Pay</a>`);
+    }
     if (this.failure === 'hang') return;
     const send = (status: number, value: unknown) => {
       response.writeHead(status, { 'content-type': 'application/json' });
