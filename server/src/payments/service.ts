@@ -12,7 +12,10 @@ export interface PaymentRequest {
   currency: string;
   /** In the service's minor units of the currency (see `toServiceUnits`). */
   amount: bigint;
-  /** Where the payer comes back to after paying, and after giving up. */
+  /**
+   * Where the payer comes back to after paying (the service adds its id of the payment as the
+   * `ref` query), and after giving up.
+   */
   returnUrl: string;
   cancelUrl: string;
 }

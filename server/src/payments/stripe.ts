@@ -42,7 +42,8 @@ export function stripeService(ctx: ServiceContext): PaymentService {
     async start(credentials, request) {
       const form = new URLSearchParams({
         mode: 'payment',
-        success_url: request.returnUrl,
+        // Stripe fills in the session's id where the placeholder stands.
+        success_url: `${request.returnUrl}?ref={CHECKOUT_SESSION_ID}`,
         cancel_url: request.cancelUrl,
         client_reference_id: request.documentToken,
         'metadata[document]': request.documentToken,

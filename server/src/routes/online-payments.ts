@@ -154,8 +154,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           description: `Invoice ${row.number_text ?? row.number}`,
           currency,
           amount: units,
-          // Stripe fills in its session id where the placeholder stands.
-          returnUrl: `${page}/paid/${service.name}?ref={CHECKOUT_SESSION_ID}`,
+          returnUrl: `${page}/paid/${service.name}`,
           cancelUrl: page,
         });
         return reply.redirect(started.redirectUrl, 303);
