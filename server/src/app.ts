@@ -28,6 +28,7 @@ import content from './routes/content.js';
 import dashboard from './routes/dashboard.js';
 import documents from './routes/documents.js';
 import payments from './routes/payments.js';
+import onlinePayments from './routes/online-payments.js';
 import einvoice from './routes/einvoice.js';
 import products from './routes/products.js';
 import profile from './routes/profile.js';
@@ -50,7 +51,7 @@ declare module 'fastify' {
 }
 
 /** Every API area, registered under /vantrel/api/. */
-const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, documents, payments, clients, products, profile, books, tasks, dashboard, einvoice];
+const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice];
 
 export const ASSETS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 

@@ -46,6 +46,10 @@ export interface Config {
   /** A session ends this many days after it was opened, however often it is used. */
   sessionMaxDays: number;
   logLevel: string;
+  /** Base address of Stripe's API (STRIPE_API_URL), without a trailing slash. */
+  stripeApiUrl: string;
+  /** How long a call to a payment service may take, in milliseconds. */
+  paymentServiceTimeoutMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -232,6 +236,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicRateLimitMax: integer(env, 'PUBLIC_RATE_LIMIT_MAX', 60, 1, 1_000_000),
     sessionMaxDays: integer(env, 'SESSION_MAX_DAYS', 90, 1, 3650),
     logLevel,
+    stripeApiUrl: url(text(env, 'STRIPE_API_URL') || 'https://api.stripe.com', 'STRIPE_API_URL', ['http:', 'https:']).replace(/\/+$/, ''),
+    paymentServiceTimeoutMs: integer(env, 'PAYMENT_SERVICE_TIMEOUT_MS', 15_000, 100, 120_000),
   };
 }
 

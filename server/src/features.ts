@@ -35,4 +35,6 @@ export const SERVER_FEATURES: readonly string[] = [
   'viewed',
   // EN 16931 e-invoices (UBL and CII) of an invoice through `einvoice`, with their settings.
   'einvoice',
+  // "Pay now" on a shared invoice's page through the business's own Stripe account, confirmed with Stripe.
+  'online-payments',
 ];

@@ -134,3 +134,10 @@ export function credentialUpdate(key: Buffer, values: Partial<Record<CredentialF
   }
   return update;
 }
+
+/** Every payment-service field of a business, decrypted, for the server's own calls to the services. */
+export function serviceCredentials(key: Buffer, row: UserRow): Record<CredentialField, string> {
+  const values = {} as Record<CredentialField, string>;
+  for (const { field, column } of CREDENTIAL_FIELDS) values[field] = reveal(key, row[column]);
+  return values;
+}

@@ -267,6 +267,10 @@ export interface PaymentsTable {
   note: string | null;
   /** 1 when "mark as paid" recorded it. */
   marked: ColumnType<Flag, Flag | undefined, Flag>;
+  /** The payment service that took it ('stripe', ...), null for one the owner recorded. */
+  service: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The service's own id of the payment; unique per service. */
+  service_ref: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: Timestamp;
 }
 

@@ -42,6 +42,8 @@ export interface NewPayment {
   marked: boolean;
   /** The income entry's notes; by default the invoice's number and client. */
   notes?: string | null;
+  /** A payment taken through a payment service: its name and its own id of the payment. */
+  service?: { name: string; ref: string };
 }
 
 /** Sum of an invoice's payments, in minor units. */
@@ -76,6 +78,8 @@ export async function insertPayment(trx: Db, payment: NewPayment): Promise<numbe
       method: payment.method,
       note: payment.note,
       marked: payment.marked ? 1 : 0,
+      service: payment.service?.name ?? null,
+      service_ref: payment.service?.ref ?? null,
       created_at: now,
     })
     .returning('id')

@@ -19,6 +19,7 @@ import { isStorageKey } from '../storage/storage.js';
 import { MAX_ROW_ID } from '../stored-values.js';
 import { absoluteUrl, API_PREFIX, PICTURES_PREFIX } from '../urls.js';
 import { documentPage } from '../pdf/document-page.js';
+import { payOptions } from './online-payments.js';
 import { DOCUMENT_NOT_CONTENT, matches } from '@vantrel/rules';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -680,7 +681,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'private, no-store')
         .header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'")
-        .send(documentPage(document, business, language, { downloadHref: `?${lidQuery}type=download`, logoUrl }));
+        .send(documentPage(document, business, language, { downloadHref: `?${lidQuery}type=download`, logoUrl, pay: await payLinks(app, row, user) }));
     },
   );
+}
+
+/** The page's "Pay now" buttons, relative to the page's own address. */
+async function payLinks(app: FastifyInstance, row: DocumentRow, user: UserRow) {
+  const options = await payOptions(app, row, user);
+  return options.map((option) => ({ href: `${row.public_token}/pay/${option.name}`, label: option.label }));
 }

@@ -1,0 +1,115 @@
+import type { Config } from '../config.js';
+import type { UserRow } from '../db/types.js';
+import { MONEY_SCALE } from '../money.js';
+
+/** What a payment for one invoice is asked for: the balance, computed by the server. */
+export interface PaymentRequest {
+  /** The invoice's public token: the service hands it back with the payment. */
+  documentToken: string;
+  /** Shown to the payer, e.g. "Invoice 12". */
+  description: string;
+  /** ISO 4217, upper case. */
+  currency: string;
+  /** In the service's minor units of the currency (see `toServiceUnits`). */
+  amount: bigint;
+  /**
+   * Where the payer comes back to after paying (the service adds its id of the payment as the
+   * `ref` query), and after giving up.
+   */
+  returnUrl: string;
+  cancelUrl: string;
+}
+
+/** A payment as the service itself reports it, asked with the business's secret. */
+export interface ConfirmedPayment {
+  /** The service's own id of the payment, unique per service. */
+  ref: string;
+  documentToken: string;
+  currency: string;
+  amount: bigint;
+  succeeded: boolean;
+}
+
+/** Why a call to a service failed: its own sentence where it gave one. */
+export class PaymentServiceError extends Error {}
+
+export interface PaymentService {
+  name: string;
+  /** Shown on the pay button. */
+  label: string;
+  /** Whether the business stored what this service needs. */
+  configured(credentials: ServiceCredentials): boolean;
+  /** Whether the service takes this currency. */
+  takes(currency: string): boolean;
+  /** Opens a payment at the service; answers the address the payer is sent to and the service's id. */
+  start(credentials: ServiceCredentials, request: PaymentRequest): Promise<{ redirectUrl: string; ref: string }>;
+  /** Asks the service about one of its payments. */
+  confirm(credentials: ServiceCredentials, ref: string): Promise<ConfirmedPayment>;
+  /**
+   * The service's id of the payment a notification is about, or null for one that is about
+   * something else. The claim is never believed: the caller confirms the id with the service.
+   */
+  readNotification(body: unknown, headers: Record<string, string | string[] | undefined>): { ref: string; documentToken: string } | null;
+}
+
+/** The decrypted payment-service fields of a business (see auth/users.ts CREDENTIAL_FIELDS). */
+export type ServiceCredentials = Record<string, string>;
+
+export interface ServiceContext {
+  config: Pick<Config, 'stripeApiUrl' | 'paymentServiceTimeoutMs'>;
+}
+
+/**
+ * Decimal places of a currency's minor unit (0 for JPY, 3 for KWD, 2 for most), or null for a
+ * code this runtime does not know.
+ */
+export function currencyDecimals(currency: string): number | null {
+  if (!/^[A-Z]{3}$/.test(currency)) return null;
+  try {
+    const digits = new Intl.NumberFormat('en', { style: 'currency', currency }).resolvedOptions().maximumFractionDigits;
+    return typeof digits === 'number' && Intl.supportedValuesOf('currency').includes(currency) ? digits : null;
+  } catch {
+    return null;
+  }
+}
+
+/** An amount (scale 4, src/money.ts) in a currency's minor units; null when it has finer digits. */
+export function toServiceUnits(amount: bigint, currency: string): bigint | null {
+  const decimals = currencyDecimals(currency);
+  if (decimals === null || decimals > MONEY_SCALE) return null;
+  const step = 10n ** BigInt(MONEY_SCALE - decimals);
+  return amount % step === 0n ? amount / step : null;
+}
+
+/** The reverse of `toServiceUnits`. */
+export function fromServiceUnits(units: bigint, currency: string): bigint | null {
+  const decimals = currencyDecimals(currency);
+  if (decimals === null || decimals > MONEY_SCALE) return null;
+  return units * 10n ** BigInt(MONEY_SCALE - decimals);
+}
+
+/** A JSON call to a service with a time limit; a refusal comes back as a PaymentServiceError. */
+export async function callService(
+  ctx: ServiceContext,
+  url: string,
+  init: RequestInit,
+  errorText: (status: number, body: unknown) => string,
+): Promise<unknown> {
+  let response: Response;
+  try {
+    response = await fetch(url, { ...init, signal: AbortSignal.timeout(ctx.config.paymentServiceTimeoutMs) });
+  } catch (error) {
+    const timedOut = error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
+    throw new PaymentServiceError(timedOut ? 'The payment service did not answer in time.' : 'The payment service could not be reached.');
+  }
+  const text = await response.text();
+  let body: unknown = null;
+  try {
+    body = text === '' ? null : JSON.parse(text);
+  } catch {
+    body = null;
+  }
+  if (!response.ok) throw new PaymentServiceError(errorText(response.status, body));
+  if (body === null || typeof body !== 'object') throw new PaymentServiceError('The payment service gave an answer that could not be read.');
+  return body;
+}

@@ -1,0 +1,80 @@
+import { callService, type ConfirmedPayment, PaymentServiceError, type PaymentService, type ServiceContext } from './service.js';
+
+type Json = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function stripeError(status: number, body: unknown): string {
+  const error = isObject(body) && isObject(body['error']) ? body['error'] : null;
+  const message = error && typeof error['message'] === 'string' ? error['message'] : '';
+  if (status === 401) return 'Stripe refused the secret key of this business.';
+  if (status >= 500) return `Stripe answered with an error (${status}); please try again later.`;
+  return message !== '' ? `Stripe refused the payment: ${message}` : `Stripe answered with an error (${status}).`;
+}
+
+/**
+ * Stripe Checkout Sessions through Stripe's REST API: the business's secret key
+ * (`stripe_sec_key`) authorises every call; the publishable key is not needed on the server.
+ */
+export function stripeService(ctx: ServiceContext): PaymentService {
+  const base = `${ctx.config.stripeApiUrl}/v1/checkout/sessions`;
+  const auth = (key: string) => ({ authorization: `Bearer ${key}` });
+
+  function session(body: unknown): ConfirmedPayment {
+    if (!isObject(body) || typeof body['id'] !== 'string') throw new PaymentServiceError('Stripe gave an answer that could not be read.');
+    const metadata = isObject(body['metadata']) ? body['metadata'] : {};
+    const amount = body['amount_total'];
+    return {
+      ref: body['id'],
+      documentToken: typeof metadata['document'] === 'string' ? metadata['document'] : '',
+      currency: typeof body['currency'] === 'string' ? body['currency'].toUpperCase() : '',
+      amount: typeof amount === 'number' && Number.isSafeInteger(amount) ? BigInt(amount) : -1n,
+      succeeded: body['status'] === 'complete' && body['payment_status'] === 'paid',
+    };
+  }
+
+  return {
+    name: 'stripe',
+    label: 'Stripe',
+    configured: (credentials) => (credentials['stripe_sec_key'] ?? '') !== '',
+    // Checkout takes the currencies of Stripe's list; the runtime's list of ISO codes stands in for it.
+    takes: (currency) => /^[A-Z]{3}$/.test(currency),
+    async start(credentials, request) {
+      const form = new URLSearchParams({
+        mode: 'payment',
+        // Stripe fills in the session's id where the placeholder stands.
+        success_url: `${request.returnUrl}?ref={CHECKOUT_SESSION_ID}`,
+        cancel_url: request.cancelUrl,
+        client_reference_id: request.documentToken,
+        'metadata[document]': request.documentToken,
+        'line_items[0][quantity]': '1',
+        'line_items[0][price_data][currency]': request.currency.toLowerCase(),
+        'line_items[0][price_data][unit_amount]': request.amount.toString(),
+        'line_items[0][price_data][product_data][name]': request.description,
+      });
+      const body = await callService(
+        ctx,
+        base,
+        { method: 'POST', headers: { ...auth(credentials['stripe_sec_key'] ?? ''), 'content-type': 'application/x-www-form-urlencoded' }, body: form.toString() },
+        stripeError,
+      );
+      if (!isObject(body) || typeof body['url'] !== 'string' || typeof body['id'] !== 'string') {
+        throw new PaymentServiceError('Stripe gave no payment page.');
+      }
+      return { redirectUrl: body['url'], ref: body['id'] };
+    },
+    async confirm(credentials, ref) {
+      if (!/^[A-Za-z0-9_]{1,200}$/.test(ref)) throw new PaymentServiceError('This is not a Stripe payment.');
+      const body = await callService(ctx, `${base}/${encodeURIComponent(ref)}`, { method: 'GET', headers: auth(credentials['stripe_sec_key'] ?? '') }, stripeError);
+      return session(body);
+    },
+    readNotification(body) {
+      // An event such as checkout.session.completed; only the session's id is taken from it.
+      if (!isObject(body) || typeof body['type'] !== 'string' || !body['type'].startsWith('checkout.session.')) return null;
+      const data = isObject(body['data']) && isObject(body['data']['object']) ? body['data']['object'] : null;
+      if (!data || typeof data['id'] !== 'string') return null;
+      const metadata = isObject(data['metadata']) ? data['metadata'] : {};
+      return { ref: data['id'], documentToken: typeof metadata['document'] === 'string' ? metadata['document'] : '' };
+    },
+  };
+}

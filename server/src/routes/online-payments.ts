@@ -1,0 +1,206 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { serviceCredentials } from '../auth/users.js';
+import { today } from '../dates.js';
+import type { DocumentRow, UserRow } from '../db/types.js';
+import { ApiError, badRequest } from '../errors.js';
+import { formatMoney, toMinor } from '../money.js';
+import { escapeHtml } from '../pdf/document-page.js';
+import { type PaymentService, PaymentServiceError, fromServiceUnits, toServiceUnits } from '../payments/service.js';
+import { stripeService } from '../payments/stripe.js';
+import { insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
+import { publicBase } from '../urls.js';
+import { API_PREFIX } from '../urls.js';
+import { DOCUMENT_PATH, ownDocument } from './documents.js';
+
+/** The payment services this server can take payments through, by name. */
+export function paymentServices(app: FastifyInstance): Map<string, PaymentService> {
+  return new Map([stripeService({ config: app.config })].map((service) => [service.name, service]));
+}
+
+/** An invoice's balance due in minor units (scale 4), never below 0. */
+async function balanceOf(app: FastifyInstance, row: Pick<DocumentRow, 'id' | 'grand_total'>): Promise<bigint> {
+  const balance = toMinor(row.grand_total) - (await paidTotal(app.db, row.id));
+  return balance > 0n ? balance : 0n;
+}
+
+/** The business's currency as a service takes it. */
+const currencyOf = (user: UserRow) => (user.currency_code ?? '').trim().toUpperCase();
+
+/**
+ * The services the client of a shared invoice may pay its balance through: those the business
+ * set up that take its currency in an amount they can charge. None for an offer or a paid invoice.
+ */
+export async function payOptions(app: FastifyInstance, row: DocumentRow, user: UserRow): Promise<{ name: string; label: string }[]> {
+  if (Number(row.type) !== 0 || Number(row.paid) === 1) return [];
+  const balance = await balanceOf(app, row);
+  const currency = currencyOf(user);
+  if (balance <= 0n || toServiceUnits(balance, currency) === null) return [];
+  const credentials = serviceCredentials(app.config.secretKey, user);
+  return [...paymentServices(app).values()]
+    .filter((service) => service.configured(credentials) && service.takes(currency))
+    .map((service) => ({ name: service.name, label: service.label }));
+}
+
+/** A short page for the payer: what happened, and the way back to the invoice. */
+function messagePage(reply: FastifyReply, status: number, message: string, backHref: string | null): FastifyReply {
+  const back = backHref === null ? '' : `<p><a href="${escapeHtml(backHref)}">Back to the invoice</a></p>`;
+  return reply
+    .status(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'private, no-store')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'")
+    .send(
+      `<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="robots" content="noindex"><title>Payment</title></head>` +
+        `<body style="font-family: system-ui, sans-serif; padding: 16px"><p class="message">${escapeHtml(message)}</p>${back}</body></html>\n`,
+    );
+}
+
+type Outcome = { recorded: boolean; message: string; status: number };
+
+/**
+ * Asks the service about one of its payments and records it on the invoice once it succeeded
+ * for the invoice's balance in its currency. The service's answer is the only thing believed;
+ * a second confirmation of the same payment records nothing.
+ */
+export async function confirmPayment(app: FastifyInstance, service: PaymentService, row: DocumentRow, user: UserRow, ref: string): Promise<Outcome> {
+  const credentials = serviceCredentials(app.config.secretKey, user);
+  if (!service.configured(credentials)) return { recorded: false, status: 400, message: `${service.label} is not set up for this business.` };
+  let payment;
+  try {
+    payment = await service.confirm(credentials, ref);
+  } catch (error) {
+    if (error instanceof PaymentServiceError) return { recorded: false, status: 502, message: error.message };
+    throw error;
+  }
+  if (payment.documentToken !== row.public_token) return { recorded: false, status: 400, message: 'This payment is not for this invoice.' };
+  if (!payment.succeeded) return { recorded: false, status: 400, message: `${service.label} has not taken this payment (yet).` };
+  const currency = currencyOf(user);
+  const amount = payment.currency === currency ? fromServiceUnits(payment.amount, currency) : null;
+  if (amount === null || amount <= 0n) return { recorded: false, status: 400, message: 'The payment is not in the currency of the invoice.' };
+
+  const day = today(await app.timeZoneOf(user.id));
+  return app.db.transaction().execute(async (trx): Promise<Outcome> => {
+    const document = await ownDocument(trx, user.id, String(row.id));
+    const earlier = await trx.selectFrom('payments').select('id').where('service', '=', service.name).where('service_ref', '=', payment.ref).executeTakeFirst();
+    if (earlier) return { recorded: false, status: 200, message: 'This payment is already recorded. Thank you.' };
+    const balance = toMinor(document.grand_total) - (await paidTotal(trx, document.id));
+    if (amount !== balance) {
+      return {
+        recorded: false,
+        status: 409,
+        message: `The payment of ${formatMoney(amount)} differs from the balance due of ${formatMoney(balance > 0n ? balance : 0n)}; it was not recorded. Please contact ${user.com_name || 'the business'}.`,
+      };
+    }
+    await insertPayment(trx, {
+      userId: user.id,
+      document,
+      amount,
+      date: day,
+      method: 'online',
+      note: `${service.label} ${payment.ref}`,
+      marked: false,
+      service: { name: service.name, ref: payment.ref },
+    });
+    await settlePaidFlag(trx, document);
+    return { recorded: true, status: 200, message: 'Thank you: the payment is recorded.' };
+  });
+}
+
+const pathSchema = {
+  params: {
+    type: 'object',
+    required: ['token', 'service'],
+    properties: { token: { type: 'string', maxLength: 200 }, service: { type: 'string', maxLength: 40 } },
+  },
+  querystring: { type: 'object', properties: { ref: { type: 'string', maxLength: 300 } } },
+} as const;
+
+interface PathParams {
+  token: string;
+  service: string;
+}
+
+export default async function routes(app: FastifyInstance): Promise<void> {
+  const services = paymentServices(app);
+
+  async function shared(token: string) {
+    const row = /^[A-Za-z0-9_-]{16,200}$/.test(token)
+      ? await app.db.selectFrom('documents').selectAll().where('public_token', '=', token).executeTakeFirst()
+      : undefined;
+    const user = row ? await app.db.selectFrom('users').selectAll().where('id', '=', row.user_id).executeTakeFirst() : undefined;
+    return row && user && Number(row.type) === 0 ? { row, user } : null;
+  }
+
+  // The payer's button: opens a payment of the balance at the service and sends the payer there.
+  app.get<{ Params: PathParams }>(
+    `/${DOCUMENT_PATH}/:token/pay/:service`,
+    { schema: pathSchema, preHandler: app.limitAttempts('pay', app.config.publicRateLimitMax) },
+    async (request, reply) => {
+      const found = await shared(request.params.token);
+      if (!found) return messagePage(reply, 404, 'There is no such invoice; it may have been deleted.', null);
+      const { row, user } = found;
+      const page = `${publicBase(app.config, request)}${API_PREFIX}/${DOCUMENT_PATH}/${row.public_token}`;
+      const service = services.get(request.params.service);
+      if (Number(row.paid) === 1) return messagePage(reply, 409, 'This invoice is already paid. Thank you.', page);
+      if (!service || !(await payOptions(app, row, user)).some((option) => option.name === service.name)) {
+        return messagePage(reply, 400, 'This invoice cannot be paid that way.', page);
+      }
+      const currency = currencyOf(user);
+      const units = toServiceUnits(await balanceOf(app, row), currency);
+      if (units === null || units <= 0n) return messagePage(reply, 409, 'Nothing is due on this invoice.', page);
+      try {
+        const started = await service.start(serviceCredentials(app.config.secretKey, user), {
+          documentToken: row.public_token,
+          description: `Invoice ${row.number_text ?? row.number}`,
+          currency,
+          amount: units,
+          returnUrl: `${page}/paid/${service.name}`,
+          cancelUrl: page,
+        });
+        return reply.redirect(started.redirectUrl, 303);
+      } catch (error) {
+        if (error instanceof PaymentServiceError) return messagePage(reply, 502, error.message, page);
+        throw error;
+      }
+    },
+  );
+
+  // Where the service sends the payer back: the payment is confirmed with the service itself.
+  app.get<{ Params: PathParams; Querystring: { ref?: string } }>(
+    `/${DOCUMENT_PATH}/:token/paid/:service`,
+    { schema: pathSchema, preHandler: app.limitAttempts('pay', app.config.publicRateLimitMax) },
+    async (request, reply) => {
+      const found = await shared(request.params.token);
+      if (!found) return messagePage(reply, 404, 'There is no such invoice; it may have been deleted.', null);
+      const page = `${publicBase(app.config, request)}${API_PREFIX}/${DOCUMENT_PATH}/${found.row.public_token}`;
+      const service = services.get(request.params.service);
+      const ref = request.query.ref?.trim() ?? '';
+      if (!service || ref === '') return messagePage(reply, 400, 'This is not a payment of this invoice.', page);
+      const outcome = await confirmPayment(app, service, found.row, found.user, ref);
+      if (outcome.status === 200) return reply.redirect(page, 303);
+      return messagePage(reply, outcome.status, outcome.message, page);
+    },
+  );
+
+  // A service's notification of a payment. Only the payment's id is read from it; the payment is
+  // then asked of the service with the business's secret, as the payer's return is.
+  app.post<{ Params: { service: string } }>(
+    '/paymentNotification/:service',
+    {
+      schema: { params: { type: 'object', required: ['service'], properties: { service: { type: 'string', maxLength: 40 } } } },
+      preHandler: app.limitAttempts('paymentNotification', app.config.publicRateLimitMax),
+    },
+    async (request) => {
+      const service = services.get(request.params.service);
+      if (!service) throw badRequest('There is no such payment service.');
+      const notice = service.readNotification(request.body, request.headers);
+      if (notice === null) return { msg: 'done', recorded: false };
+      const found = await shared(notice.documentToken);
+      if (!found) throw badRequest('The notification is not about an invoice of this server.');
+      const outcome = await confirmPayment(app, service, found.row, found.user, notice.ref);
+      // A failed confirmation is answered with an error so that the service sends it again later.
+      if (outcome.status !== 200) throw new ApiError(outcome.status === 502 ? 502 : 400, outcome.message);
+      return { msg: 'done', recorded: outcome.recorded };
+    },
+  );
+}

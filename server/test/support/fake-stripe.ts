@@ -1,0 +1,109 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** A Checkout Session as Stripe's API keeps and answers it (the fields the server reads). */
+export interface FakeSession {
+  id: string;
+  object: 'checkout.session';
+  url: string;
+  mode: string;
+  status: 'open' | 'complete' | 'expired';
+  payment_status: 'unpaid' | 'paid';
+  amount_total: number;
+  currency: string;
+  client_reference_id: string | null;
+  metadata: Record<string, string>;
+  success_url: string;
+  cancel_url: string;
+}
+
+/**
+ * A local stand-in for Stripe's Checkout Sessions API (POST and GET /v1/checkout/sessions):
+ * Bearer secret-key auth, form-encoded bodies with bracketed keys, Stripe's error shape; every
+ * session belongs to the key that made it. `pay` completes a session as the payer would.
+ */
+export class FakeStripe {
+  readonly sessions = new Map<string, FakeSession & { key: string }>();
+  /** Set to make every API call answer 500, or hang (for a time-out). */
+  failure: 'none' | 'error' | 'hang' = 'none';
+  private server: Server | null = null;
+  url = '';
+
+  async start(): Promise<void> {
+    this.server = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => this.answer(request.method ?? '', request.url ?? '', String(request.headers.authorization ?? ''), Buffer.concat(chunks).toString(), response));
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  async stop(): Promise<void> {
+    this.server?.closeAllConnections();
+    await new Promise<void>((resolve) => this.server?.close(() => resolve()));
+  }
+
+  /** The payer pays on Stripe's page; answers where Stripe sends them back. */
+  pay(id: string): string {
+    const session = this.sessions.get(id);
+    if (!session) throw new Error(`no session ${id}`);
+    session.status = 'complete';
+    session.payment_status = 'paid';
+    return session.success_url.replace('{CHECKOUT_SESSION_ID}', id);
+  }
+
+  private answer(method: string, path: string, authorization: string, body: string, response: import('node:http').ServerResponse): void {
+    // Stripe's hosted payment page, where the payer pays and is sent back to the success address.
+    const hosted = /^\/pay\/(cs_test_\w+)(\/complete)?$/.exec(path);
+    if (method === 'GET' && hosted?.[1] && this.sessions.has(hosted[1])) {
+      if (hosted[2]) {
+        response.writeHead(303, { location: this.pay(hosted[1]) });
+        return void response.end();
+      }
+      const session = this.sessions.get(hosted[1])!;
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      return void response.end(`<!doctype html><p>Pay ${session.amount_total} ${session.currency}</p><a href="/pay/${session.id}/complete">Pay</a>`);
+    }
+    if (this.failure === 'hang') return;
+    const send = (status: number, value: unknown) => {
+      response.writeHead(status, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(value));
+    };
+    const error = (status: number, type: string, message: string) => send(status, { error: { type, message } });
+    if (this.failure === 'error') return error(500, 'api_error', 'An unknown error occurred.');
+    const key = /^Bearer (sk_test_\w+)$/.exec(authorization)?.[1];
+    if (!key) return error(401, 'invalid_request_error', 'Invalid API Key provided.');
+    if (method === 'POST' && path === '/v1/checkout/sessions') {
+      const form = new URLSearchParams(body);
+      const amount = Number(form.get('line_items[0][price_data][unit_amount]'));
+      const currency = form.get('line_items[0][price_data][currency]') ?? '';
+      const successUrl = form.get('success_url') ?? '';
+      if (form.get('mode') !== 'payment' || !Number.isSafeInteger(amount) || amount < 1 || !/^[a-z]{3}$/.test(currency) || successUrl === '') {
+        return error(400, 'invalid_request_error', 'Missing required param: line_items[0][price_data][unit_amount].');
+      }
+      const id = `cs_test_${randomBytes(12).toString('hex')}`;
+      const metadata: Record<string, string> = {};
+      for (const [name, value] of form) {
+        const match = /^metadata\[(\w+)\]$/.exec(name);
+        if (match?.[1]) metadata[match[1]] = value;
+      }
+      const session = {
+        id, object: 'checkout.session' as const, url: `${this.url}/pay/${id}`, mode: 'payment', status: 'open' as const, payment_status: 'unpaid' as const,
+        amount_total: amount, currency, client_reference_id: form.get('client_reference_id'), metadata, success_url: successUrl, cancel_url: form.get('cancel_url') ?? '', key,
+      };
+      this.sessions.set(id, session);
+      const { key: _key, ...reply } = session;
+      return send(200, reply);
+    }
+    const read = /^\/v1\/checkout\/sessions\/([\w]+)$/.exec(path);
+    if (method === 'GET' && read?.[1]) {
+      const session = this.sessions.get(read[1]);
+      if (!session || session.key !== key) return error(404, 'invalid_request_error', `No such checkout.session: '${read[1]}'`);
+      const { key: _key, ...reply } = session;
+      return send(200, reply);
+    }
+    return error(404, 'invalid_request_error', `Unrecognized request URL (${method}: ${path}).`);
+  }
+}
