@@ -46,6 +46,12 @@ export interface Config {
   /** A session ends this many days after it was opened, however often it is used. */
   sessionMaxDays: number;
   logLevel: string;
+  /** Whether this process queues the scheduled jobs (reminders) on its own clock; off for tests. */
+  scheduler: boolean;
+  /** PostgreSQL schema of the job queue's own tables. */
+  jobsSchema: string;
+  /** Reminders one business sends at most per hour; the rest go the next hour. */
+  reminderCap: number;
 }
 
 export class ConfigError extends Error {}
@@ -209,6 +215,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const logLevel = (text(env, 'LOG_LEVEL') || 'info').toLowerCase();
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
 
+  const schedulerRaw = (text(env, 'SCHEDULER') || 'on').toLowerCase();
+  if (schedulerRaw !== 'on' && schedulerRaw !== 'off') throw new ConfigError(`SCHEDULER must be "on" or "off", got "${schedulerRaw}".`);
+  const jobsSchema = text(env, 'JOBS_SCHEMA') || 'pgboss';
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(jobsSchema)) throw new ConfigError('JOBS_SCHEMA must be a lower-case schema name (letters, digits, _).');
+
   return {
     port,
     host,
@@ -232,6 +243,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicRateLimitMax: integer(env, 'PUBLIC_RATE_LIMIT_MAX', 60, 1, 1_000_000),
     sessionMaxDays: integer(env, 'SESSION_MAX_DAYS', 90, 1, 3650),
     logLevel,
+    scheduler: schedulerRaw === 'on',
+    jobsSchema,
+    reminderCap: integer(env, 'REMINDER_CAP', 30, 1, 100_000),
   };
 }
 

@@ -35,4 +35,8 @@ export const SERVER_FEATURES: readonly string[] = [
   'viewed',
   // EN 16931 e-invoices (UBL and CII) of an invoice through `einvoice`, with their settings.
   'einvoice',
+  // Mailing a document from the server (sendDocument; getSentReminders' sent_at).
+  'send-mail',
+  // Reminder rules in the business settings (getReminders, setReminders; getSentReminders).
+  'reminders',
 ];

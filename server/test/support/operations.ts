@@ -231,6 +231,30 @@ export const OPERATIONS: Operation[] = [
     auth: 'body.user_id',
     valid: (o) => ({ query: {}, body: { user_id: uid(o), payment_terms: 15, offer_validity: 30, invoice_prefix: 'INV', offer_prefix: 'OFF' } }),
   },
+  {
+    name: 'sendDocument',
+    method: 'POST',
+    auth: 'body.user_id',
+    valid: (o) => ({ query: {}, body: { user_id: uid(o), id: String(o.invoice), lid: '1' } }),
+    names: [{ where: 'body', key: 'id', record: 'invoice' }],
+  },
+  { name: 'getReminders', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) } }) },
+  {
+    name: 'setReminders',
+    method: 'POST',
+    auth: 'body.user_id',
+    valid: (o) => ({
+      query: {},
+      body: { user_id: uid(o), before: { enabled: true, days: 3 }, due: { enabled: true, text: 'Due today: {number}' }, after: { enabled: true, days: 7, times: 2 } },
+    }),
+  },
+  {
+    name: 'getSentReminders',
+    method: 'GET',
+    auth: 'query.user_id',
+    valid: (o) => ({ query: { user_id: uid(o), id: String(o.invoice) } }),
+    names: [{ where: 'query', key: 'id', record: 'invoice' }],
+  },
   { name: 'getReport', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o), ...period } }) },
   {
     name: 'einvoice',
