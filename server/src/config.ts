@@ -52,6 +52,8 @@ export interface Config {
   jobsSchema: string;
   /** Reminders one business sends at most per hour; the rest go the next hour. */
   reminderCap: number;
+  /** Seconds a job may run before the queue takes it as lost (its process died) and retries it. */
+  jobExpireSeconds: number;
 }
 
 export class ConfigError extends Error {}
@@ -246,6 +248,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scheduler: schedulerRaw === 'on',
     jobsSchema,
     reminderCap: integer(env, 'REMINDER_CAP', 30, 1, 100_000),
+    jobExpireSeconds: integer(env, 'JOBS_EXPIRE_SECONDS', 300, 1, 86_400),
   };
 }
 

@@ -26,7 +26,7 @@ export function registerJobs(app: FastifyInstance): Jobs {
   };
   const log = { error: (object: object, message: string) => app.log.error(object, message) };
   const queue: JobQueue = isPostgresUrl(app.config.databaseUrl)
-    ? new PgBossQueue(app.config.databaseUrl, app.config.jobsSchema, handlers, log)
+    ? new PgBossQueue(app.config.databaseUrl, app.config.jobsSchema, handlers, log, app.config.jobExpireSeconds)
     : new InProcessQueue(handlers, log);
   const jobs: Jobs = {
     queue,

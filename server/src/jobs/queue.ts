@@ -73,6 +73,7 @@ export class InProcessQueue implements JobQueue {
 export class PgBossQueue implements JobQueue {
   private readonly boss: PgBoss;
   private started: Promise<void> | null = null;
+  private readonly workers = new Map<string, string>();
 
   constructor(
     connectionString: string,
@@ -81,7 +82,9 @@ export class PgBossQueue implements JobQueue {
     private readonly log: QueueLog,
     private readonly expireInSeconds = 300,
   ) {
-    this.boss = new PgBoss({ connectionString, schema, max: 4, supervise: true, schedule: false });
+    // Maintenance is what finds an expired job and hands it back, so it looks at least as often.
+    const maintenanceIntervalSeconds = Math.min(120, expireInSeconds);
+    this.boss = new PgBoss({ connectionString, schema, max: 4, supervise: true, schedule: false, maintenanceIntervalSeconds });
     this.boss.on('error', (error) => this.log.error({ err: error }, 'job queue error'));
   }
 
@@ -91,9 +94,10 @@ export class PgBossQueue implements JobQueue {
       await this.boss.start();
       for (const [name, handler] of Object.entries(this.handlers)) {
         await this.boss.createQueue(name, { name, retryLimit: JOB_TRIES - 1, retryDelay: 1, expireInSeconds: this.expireInSeconds });
-        await this.boss.work<JobData>(name, { pollingIntervalSeconds: 0.5, batchSize: 1 }, async (jobs) => {
+        const worker = await this.boss.work<JobData>(name, { pollingIntervalSeconds: 1, batchSize: 1 }, async (jobs) => {
           for (const job of jobs) await handler(job.data);
         });
+        this.workers.set(name, worker);
       }
     })();
     return this.started;
@@ -103,6 +107,9 @@ export class PgBossQueue implements JobQueue {
     if (this.handlers[name] === undefined) throw new Error(`There is no job called ${name}.`);
     await this.start();
     await this.boss.send(name, data, { singletonKey: key });
+    // This process's worker looks at once; the others find the job at their next poll.
+    const worker = this.workers.get(name);
+    if (worker !== undefined) this.boss.notifyWorker(worker);
   }
 
   async settle(): Promise<void> {

@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { addDays, today } from '../dates.js';
-import type { ReminderKind } from '../db/types.js';
+import type { Kysely, Transaction } from 'kysely';
+import { dialectOf } from '../db/connection.js';
+import type { Database, ReminderKind } from '../db/types.js';
 import { sendDocumentMail } from '../mail/document-mail.js';
 import { toMinor } from '../money.js';
 import { paidTotal } from '../repo/payments.js';
 import { languageOf } from '../routes/documents.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
 
 export interface ReminderRule {
   kind: ReminderKind;
@@ -44,9 +48,9 @@ const CATALOGUE_KEYS: Record<ReminderKind, string> = { before: 'reminder_before_
 
 /**
  * One run of the reminders at `now`: every enabled rule against every invoice with a balance, a
- * due date and a client with an address, each in its business's time zone. A reminder is first
- * claimed by its key (rule, invoice, day), then mailed; a claim that another run holds is left
- * to it, and a mail that fails gives its claim back for the next try.
+ * due date and a client with an address, each in its business's time zone. A reminder is
+ * claimed by its key (rule, invoice, day) and mailed; a claim that another run holds is left to
+ * it, and a mail that fails gives its claim back for the next try.
  */
 export async function runReminders(app: FastifyInstance, now: Date): Promise<number> {
   const db = app.db;
@@ -84,20 +88,33 @@ export async function runReminders(app: FastifyInstance, now: Date): Promise<num
         const lastHour = await db.selectFrom('reminders_sent').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('sent_at', '>', hourAgo).executeTakeFirstOrThrow();
         // The rest wait for the next hour's run, keyed as they are.
         if (Number(lastHour.n) >= app.config.reminderCap) break;
-        const claimed = await db
-          .insertInto('reminders_sent')
-          .values({ rule_id: rule.id, document_id: invoice.id, day: scheduled, user_id: userId, sent_at: now.toISOString() })
-          .onConflict((oc) => oc.doNothing())
-          .executeTakeFirst();
-        if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) continue;
         const lid = invoice.sent_lid === null ? undefined : String(invoice.sent_lid);
-        try {
+        const key = { rule_id: rule.id, document_id: invoice.id, day: scheduled, user_id: userId, sent_at: now.toISOString() };
+        const claim = async (trx: Db) =>
+          Number((await trx.insertInto('reminders_sent').values(key).onConflict((oc) => oc.doNothing()).executeTakeFirst()).numInsertedOrUpdatedRows ?? 0) === 1;
+        const mail = async () => {
           const text = rule.text ?? (await languageOf(db, lid)).texts[CATALOGUE_KEYS[rule.kind]] ?? '';
           await sendDocumentMail(app, invoice, { lid, reminder: { text } });
-          sent += 1;
-        } catch (error) {
-          await db.deleteFrom('reminders_sent').where('rule_id', '=', rule.id).where('document_id', '=', invoice.id).where('day', '=', scheduled).execute();
-          throw error;
+        };
+        if (dialectOf(db) === 'postgres') {
+          // The claim commits only once the mail is out: a process that dies in between leaves
+          // no claim, and the job's retry sends it; a second process waits on the claim and skips.
+          const mailed = await db.transaction().execute(async (trx) => {
+            if (!(await claim(trx))) return false;
+            await mail();
+            return true;
+          });
+          if (mailed) sent += 1;
+        } else {
+          // One process: the claim stands before the mail, and a failed mail gives it back.
+          if (!(await claim(db))) continue;
+          try {
+            await mail();
+            sent += 1;
+          } catch (error) {
+            await db.deleteFrom('reminders_sent').where('rule_id', '=', rule.id).where('document_id', '=', invoice.id).where('day', '=', scheduled).execute();
+            throw error;
+          }
         }
       }
     }
