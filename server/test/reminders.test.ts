@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, isoToDisplay } from '../src/dates.js';
+import { buildApp } from '../src/app.js';
+import { addDays, isoToDisplay, today } from '../src/dates.js';
 import { SERVER_FEATURES } from '../src/features.js';
 import { reminderDay, runReminders, type ReminderRule } from '../src/jobs/reminders.js';
 import { readOutbox, type OutboxMessage } from '../src/mail/mailer.js';
@@ -157,5 +158,17 @@ describe.each(dialects)('mail from the server and reminders (%s)', (dialect) => 
     await t.app.jobs.tick(new Date('2031-05-01T13:05:00Z'));
     await t.app.jobs.queue.settle();
     expect(await capped()).toBe(5);
+  });
+
+  // One process owns its queue here; on PostgreSQL the queue outlives a process (see jobs-processes.test.ts).
+  it.skipIf(dialect === 'postgres')('a server with the scheduler on queues the run when it starts, and finishes it when closed', async () => {
+    const user = await signedInUser(t.app);
+    await post(user, 'setReminders', { due: { enabled: true } });
+    await save(user, { name: 'Due Now', email: 'due.now@example.com' }, { due_date: isoToDisplay(today('UTC')) });
+    expect(await mailsTo('due.now@example.com')).toEqual([]);
+    const scheduled = await buildApp({ ...t.config, scheduler: true }, { db: t.db, logger: false });
+    await scheduled.ready();
+    await scheduled.close();
+    expect((await mailsTo('due.now@example.com')).length).toBe(1);
   });
 });
