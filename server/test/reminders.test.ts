@@ -57,7 +57,7 @@ describe.each(dialects)('mail from the server and reminders (%s)', (dialect) => 
     expect(reply.statusCode, reply.body).toBe(200);
     return Number(reply.json().id);
   }
-  const mailsTo = async (address: string) => (await readOutbox(t.dataDir)).filter((mail) => mail.to.includes(address));
+  const mailsTo = async (address: string) => (await readOutbox(t.dataDir)).filter((mail) => mail.to.toLowerCase().includes(address.toLowerCase()));
 
   it('names both features', () => {
     expect(SERVER_FEATURES).toEqual(expect.arrayContaining(['send-mail', 'reminders']));
@@ -170,5 +170,30 @@ describe.each(dialects)('mail from the server and reminders (%s)', (dialect) => 
     await scheduled.ready();
     await scheduled.close();
     expect((await mailsTo('due.now@example.com')).length).toBe(1);
+  });
+
+  it('a client who unsubscribes with the one-click link gets no more reminders from that business', async () => {
+    const user = await signedInUser(t.app);
+    await post(user, 'setReminders', { after: { enabled: true, days: 1, times: 5 } });
+    await save(user, { name: 'Leaving Client', email: 'Leaving@Example.com' }, { due_date: isoToDisplay('2032-01-10') });
+    const run = async (iso: string) => {
+      await t.app.jobs.tick(new Date(`${iso}T09:00:00Z`));
+      await t.app.jobs.queue.settle();
+    };
+    await run('2032-01-11');
+    const [mail] = await mailsTo('Leaving@Example.com');
+    const link = /^List-Unsubscribe: ?<https:\/\/invoices\.example\.com(\/vantrel\/api\/unsubscribe\/[A-Za-z0-9_-]+)>$/m.exec(mail!.raw.replace(/\n[ \t]+/g, ' '))?.[1];
+    expect(mail!.raw).toMatch(/^List-Unsubscribe-Post: List-Unsubscribe=One-Click$/m);
+    expect(link).toBeDefined();
+    // Opening the link only shows a button; the mail program's one-click post unsubscribes.
+    expect((await t.app.inject({ method: 'GET', url: link! })).body).toContain('<button type="submit">');
+    await run('2032-01-12');
+    expect((await mailsTo('Leaving@Example.com')).length).toBe(2);
+    const posted = await t.app.inject({ method: 'POST', url: link!, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'List-Unsubscribe=One-Click' });
+    expect(posted.json()).toEqual({ msg: 'done' });
+    await run('2032-01-13');
+    await run('2032-01-14');
+    expect((await mailsTo('Leaving@Example.com')).length).toBe(2);
+    expect((await t.app.inject({ method: 'POST', url: `${API}/unsubscribe/not-a-token-at-all` })).statusCode).toBe(404);
   });
 });

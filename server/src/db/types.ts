@@ -362,6 +362,13 @@ export interface RemindersSentTable {
   sent_at: Timestamp;
 }
 
+/** A client's address (lower-cased) that asked the business for no more reminders. */
+export interface ReminderOptoutsTable {
+  user_id: number;
+  email: string;
+  created_at: Timestamp;
+}
+
 /** Kept by database triggers on `documents`; never written by the code. */
 export interface DocumentTotalsTable {
   user_id: number;
@@ -397,6 +404,7 @@ export interface Database {
   contact_messages: ContactMessagesTable;
   reminder_rules: ReminderRulesTable;
   reminders_sent: RemindersSentTable;
+  reminder_optouts: ReminderOptoutsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -7,6 +7,8 @@ import { sendDocumentMail } from '../mail/document-mail.js';
 import { toMinor } from '../money.js';
 import { paidTotal } from '../repo/payments.js';
 import { languageOf } from '../routes/documents.js';
+import { UNSUBSCRIBE_PATH } from '../routes/reminders.js';
+import { API_PREFIX } from '../urls.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -72,7 +74,9 @@ export async function runReminders(app: FastifyInstance, now: Date): Promise<num
       .orderBy('id')
       .execute();
     const hourAgo = new Date(now.getTime() - 3_600_000).toISOString();
+    const optedOut = new Set((await db.selectFrom('reminder_optouts').select('email').where('user_id', '=', userId).execute()).map((row) => row.email));
     for (const invoice of invoices) {
+      if (optedOut.has((invoice.client_email ?? '').trim().toLowerCase())) continue;
       if (toMinor(invoice.grand_total) - (await paidTotal(db, invoice.id)) <= 0n) continue;
       for (const rule of rules) {
         const scheduled = reminderDay(rule, invoice.due_date ?? '', day);
@@ -94,7 +98,8 @@ export async function runReminders(app: FastifyInstance, now: Date): Promise<num
           Number((await trx.insertInto('reminders_sent').values(key).onConflict((oc) => oc.doNothing()).executeTakeFirst()).numInsertedOrUpdatedRows ?? 0) === 1;
         const mail = async () => {
           const text = rule.text ?? (await languageOf(db, lid)).texts[CATALOGUE_KEYS[rule.kind]] ?? '';
-          await sendDocumentMail(app, invoice, { lid, reminder: { text } });
+          const unsubscribeUrl = `${app.config.publicUrl}${API_PREFIX}/${UNSUBSCRIBE_PATH}/${invoice.public_token}`;
+          await sendDocumentMail(app, invoice, { lid, reminder: { text, unsubscribeUrl } });
         };
         if (dialectOf(db) === 'postgres') {
           // The claim commits only once the mail is out: a process that dies in between leaves

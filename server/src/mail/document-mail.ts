@@ -62,6 +62,7 @@ export async function sendDocumentMail(app: FastifyInstance, row: DocumentRow, o
     html,
     replyTo: user.email,
     attachments: [{ filename: `${invoice ? 'invoice' : 'offer'}-${document.number}.pdf`, content: pdf, contentType: 'application/pdf' }],
-    ...(unsubscribe ? { headers: { 'List-Unsubscribe': `<${unsubscribe}>` } } : {}),
+    // One-click (RFC 8058): the mail program posts to the address, no page to open.
+    ...(unsubscribe ? { headers: { 'List-Unsubscribe': `<${unsubscribe}>`, 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' } } : {}),
   });
 }

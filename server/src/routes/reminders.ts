@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ReminderKind } from '../db/types.js';
-import { badRequest } from '../errors.js';
+import { badRequest, notFound } from '../errors.js';
+import { escapeHtml } from '../pdf/document-page.js';
 import { sendDocumentMail } from '../mail/document-mail.js';
 import { resolveLanguage } from '../repo/content.js';
 import { ownDocument } from './documents.js';
@@ -8,6 +9,13 @@ import { ownDocument } from './documents.js';
 const userId = { type: 'string', maxLength: 40 } as const;
 const lid = { type: 'string', maxLength: 40 } as const;
 const id = { type: 'string', maxLength: 20 } as const;
+
+/** Where a reminder's List-Unsubscribe points, followed by the document's own token. */
+export const UNSUBSCRIBE_PATH = 'unsubscribe';
+
+const unsubscribeSchema = {
+  params: { type: 'object', required: ['token'], properties: { token: { type: 'string', maxLength: 200 } } },
+} as const;
 
 export const REMINDER_KINDS: readonly ReminderKind[] = ['before', 'due', 'after'];
 const MAX_DAYS = 365;
@@ -73,6 +81,48 @@ async function reminderSettings(app: FastifyInstance, user: number) {
 }
 
 export default async function routes(app: FastifyInstance): Promise<void> {
+  // The one-click unsubscribe posts a form (List-Unsubscribe=One-Click); its content says nothing more.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_request, _body, done) => done(null, {}));
+
+  const documentOfToken = async (token: string) => {
+    const row = /^[A-Za-z0-9_-]{16,200}$/.test(token)
+      ? await app.db.selectFrom('documents').select(['user_id', 'client_email']).where('public_token', '=', token).executeTakeFirst()
+      : undefined;
+    if (!row) throw notFound('There is no such document.');
+    return row;
+  };
+
+  // A client asks the business for no more reminders: by the link of a reminder it got.
+  app.post<{ Params: { token: string } }>(
+    `/${UNSUBSCRIBE_PATH}/:token`,
+    { schema: unsubscribeSchema, preHandler: app.limitAttempts('document', app.config.publicRateLimitMax) },
+    async (request) => {
+      const row = await documentOfToken(request.params.token);
+      const email = (row.client_email ?? '').trim().toLowerCase();
+      if (email !== '') {
+        await app.db.insertInto('reminder_optouts').values({ user_id: row.user_id, email, created_at: new Date().toISOString() }).onConflict((oc) => oc.doNothing()).execute();
+      }
+      return { msg: 'done' };
+    },
+  );
+
+  // Opened in a browser: a button that posts, so that a link checker opening it changes nothing.
+  app.get<{ Params: { token: string } }>(
+    `/${UNSUBSCRIBE_PATH}/:token`,
+    { schema: unsubscribeSchema, preHandler: app.limitAttempts('document', app.config.publicRateLimitMax) },
+    async (request, reply) => {
+      await documentOfToken(request.params.token);
+      return reply
+        .header('content-type', 'text/html; charset=utf-8')
+        .header('cache-control', 'private, no-store')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'")
+        .send(
+          '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Reminders</title></head>' +
+            `<body><form method="post" action="${escapeHtml(request.params.token)}"><p>No more payment reminders to this address?</p><button type="submit">Unsubscribe</button></form></body></html>`,
+        );
+    },
+  );
+
   // Mails a document to its client now, with its PDF and link; the document records it.
   app.post<{ Body: { user_id: string; id: string; lid?: string } }>(
     '/sendDocument',

@@ -115,6 +115,14 @@ export const OPERATIONS: Operation[] = [
     names: [{ where: 'param', key: 'token', record: 'document_token' }],
   },
 
+  {
+    name: 'unsubscribe',
+    method: 'POST',
+    auth: null,
+    valid: (o) => ({ query: {}, param: o.document_token }),
+    names: [{ where: 'param', key: 'token', record: 'document_token' }],
+  },
+
   // The signed-in user's own.
   { name: 'homepage', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) } }) },
   { name: 'getClient', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) } }) },

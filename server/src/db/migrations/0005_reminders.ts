@@ -7,7 +7,8 @@ type Db = Kysely<any>;
 /**
  * Mail from the server: when a document was last sent and in which language; each business's
  * reminder rules; and one row per reminder sent, keyed by rule, document and the day it was due,
- * so that a job run again (or by a second process) never mails twice.
+ * so that a job run again (or by a second process) never mails twice; and the clients who asked
+ * a business for no more reminders, by their address (lower-cased).
  */
 export function reminders(dialect: Dialect) {
   return {
@@ -35,8 +36,16 @@ export function reminders(dialect: Dialect) {
         .addPrimaryKeyConstraint('reminders_sent_pk', ['rule_id', 'document_id', 'day'])
         .execute();
       await db.schema.createIndex('reminders_sent_user').on('reminders_sent').columns(['user_id', 'sent_at']).execute();
+      await db.schema
+        .createTable('reminder_optouts')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('reminder_optouts_pk', ['user_id', 'email'])
+        .execute();
     },
     async down(db: Db): Promise<void> {
+      await db.schema.dropTable('reminder_optouts').ifExists().execute();
       await db.schema.dropTable('reminders_sent').ifExists().execute();
       await db.schema.dropTable('reminder_rules').ifExists().execute();
       await db.schema.alterTable('documents').dropColumn('sent_lid').execute();
