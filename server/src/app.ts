@@ -18,6 +18,7 @@ import { registerErrorHandler } from './error-handler.js';
 import { badRequest, errorReply } from './errors.js';
 import { registerHealth } from './health.js';
 import { registerSecurityHeaders } from './headers.js';
+import { registerJobs, type Jobs } from './jobs/index.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import access from './routes/access.js';
 import books from './routes/books.js';
@@ -32,6 +33,7 @@ import onlinePayments from './routes/online-payments.js';
 import einvoice from './routes/einvoice.js';
 import products from './routes/products.js';
 import profile from './routes/profile.js';
+import reminders from './routes/reminders.js';
 import tasks from './routes/tasks.js';
 import { runSeeds } from './seed/index.js';
 import { getPicture } from './repo/pictures.js';
@@ -45,13 +47,15 @@ declare module 'fastify' {
     config: Config;
     storage: Storage;
     mailer: Mailer;
+    /** Reminders and other work done apart from requests (src/jobs). */
+    jobs: Jobs;
     /** The time zone of a user's business (its own, else TIME_ZONE). */
     timeZoneOf(userId: number): Promise<string>;
   }
 }
 
 /** Every API area, registered under /vantrel/api/. */
-const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice];
+const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice, reminders];
 
 export const ASSETS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 
@@ -122,6 +126,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('storage', new DiskStorage(join(config.dataDir, 'files')) as Storage);
   app.decorate('mailer', createMailer(config));
   app.decorate('timeZoneOf', (userId: number) => businessTimeZone(db, userId, config.timeZone));
+  app.decorate('jobs', registerJobs(app));
   registerAuth(app);
   registerRateLimit(app);
   registerErrorHandler(app);

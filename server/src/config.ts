@@ -50,6 +50,14 @@ export interface Config {
   stripeApiUrl: string;
   /** How long a call to a payment service may take, in milliseconds. */
   paymentServiceTimeoutMs: number;
+  /** Whether this process queues the scheduled jobs (reminders) on its own clock; off for tests. */
+  scheduler: boolean;
+  /** PostgreSQL schema of the job queue's own tables. */
+  jobsSchema: string;
+  /** Reminders one business sends at most per hour; the rest go the next hour. */
+  reminderCap: number;
+  /** Seconds a job may run before the queue takes it as lost (its process died) and retries it. */
+  jobExpireSeconds: number;
 }
 
 export class ConfigError extends Error {}
@@ -213,6 +221,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const logLevel = (text(env, 'LOG_LEVEL') || 'info').toLowerCase();
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
 
+  const schedulerRaw = (text(env, 'SCHEDULER') || 'on').toLowerCase();
+  if (schedulerRaw !== 'on' && schedulerRaw !== 'off') throw new ConfigError(`SCHEDULER must be "on" or "off", got "${schedulerRaw}".`);
+  const jobsSchema = text(env, 'JOBS_SCHEMA') || 'pgboss';
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(jobsSchema)) throw new ConfigError('JOBS_SCHEMA must be a lower-case schema name (letters, digits, _).');
+
   return {
     port,
     host,
@@ -238,6 +251,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     stripeApiUrl: url(text(env, 'STRIPE_API_URL') || 'https://api.stripe.com', 'STRIPE_API_URL', ['http:', 'https:']).replace(/\/+$/, ''),
     paymentServiceTimeoutMs: integer(env, 'PAYMENT_SERVICE_TIMEOUT_MS', 15_000, 100, 120_000),
+    scheduler: schedulerRaw === 'on',
+    jobsSchema,
+    reminderCap: integer(env, 'REMINDER_CAP', 30, 1, 100_000),
+    jobExpireSeconds: integer(env, 'JOBS_EXPIRE_SECONDS', 300, 1, 86_400),
   };
 }
 

@@ -37,4 +37,8 @@ export const SERVER_FEATURES: readonly string[] = [
   'einvoice',
   // "Pay now" on a shared invoice's page through the business's own Stripe account, confirmed with Stripe.
   'online-payments',
+  // Mailing a document from the server (sendDocument; getSentReminders' sent_at).
+  'send-mail',
+  // Reminder rules in the business settings (getReminders, setReminders; getSentReminders).
+  'reminders',
 ];

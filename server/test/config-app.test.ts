@@ -78,6 +78,9 @@ describe('configuration', () => {
     [{ TRUST_PROXY: '11' }, 'TRUST_PROXY must be a number of proxies from 0 to 10'],
     [{ SESSION_MAX_DAYS: '0' }, 'SESSION_MAX_DAYS must be between 1'],
     [{ OPERATOR_EMAIL: 'nobody' }, 'OPERATOR_EMAIL must be an e-mail address'],
+    [{ SCHEDULER: 'sometimes' }, 'SCHEDULER must be "on" or "off"'],
+    [{ JOBS_SCHEMA: 'Jobs; drop' }, 'JOBS_SCHEMA must be a lower-case schema name'],
+    [{ REMINDER_CAP: '0' }, 'REMINDER_CAP must be between 1'],
   ])('fails fast on %j', (env, message) => {
     expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(message);

@@ -43,18 +43,20 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
   const dataDir = await mkdtemp(join(tmpdir(), 'vantrel-test-'));
   const pgUrl = process.env['TEST_DATABASE_URL'] ?? '';
   if (dialect === 'postgres' && pgUrl === '') throw new Error('TEST_DATABASE_URL is not set.');
+  const schema = dialect === 'postgres' ? `test_${randomBytes(6).toString('hex')}` : null;
   const config = loadConfig({
     DATA_DIR: dataDir,
     DATABASE_URL: dialect === 'postgres' ? pgUrl : '',
     APP_DIR: join(dataDir, 'no-app'),
     LOG_LEVEL: 'silent',
     TIME_ZONE: 'UTC',
+    // Tests run the scheduled jobs themselves, at the times they choose.
+    SCHEDULER: 'off',
+    ...(schema ? { JOBS_SCHEMA: `${schema}_jobs` } : {}),
     ...options.env,
   });
 
-  let schema: string | null = null;
-  if (dialect === 'postgres') {
-    schema = `test_${randomBytes(6).toString('hex')}`;
+  if (schema !== null) {
     const admin = new pg.Client({ connectionString: pgUrl });
     await admin.connect();
     await admin.query(`CREATE SCHEMA ${schema}`);

@@ -40,4 +40,7 @@ export const TEXT_KEYS = [
   'client_vat', 'country_code', 'einvoice_cii', 'einvoice_credit', 'einvoice_facturx', 'einvoice_info', 'einvoice_on', 'einvoice_ubl', 'iban',
   'seller_vat_id', 'vat_cat_AE', 'vat_cat_E', 'vat_cat_S', 'vat_cat_Z', 'vat_category', 'vat_exemption', 'vat_tax',
   'vat_tax_1', 'vat_tax_2', 'vat_tax_both',
+  // Mail from the server and reminders (the mails' texts, and the detail's button).
+  'document_sent', 'mail_document_text', 'mail_invoice_subject', 'mail_offer_subject', 'reminder_after_text', 'reminder_before_text',
+  'reminder_due_text', 'reminder_subject', 'send_by_mail',
 ] as const;

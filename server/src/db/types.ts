@@ -244,6 +244,9 @@ export interface DocumentsTable {
   due_date: IsoDate | null;
   /** When someone other than the owner first opened the shared page or PDF. */
   viewed_at: Timestamp | null;
+  /** When the server last mailed the document to its client, and in which language (`languages.id`). */
+  sent_at: Timestamp | null;
+  sent_lid: number | null;
   /** The number in the business's format, when it had one at saving; else `number` is shown. */
   number_text: string | null;
   /** The discount on the whole document as entered (an amount, or a percent), and as taken off. */
@@ -340,6 +343,36 @@ export interface ContactMessagesTable {
   created_at: Timestamp;
 }
 
+export type ReminderKind = 'before' | 'due' | 'after';
+
+/** A business's reminder rule: `days` before the due date, on it, or every `days` after it up to `times`. */
+export interface ReminderRulesTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: ReminderKind;
+  days: number;
+  times: number;
+  /** The business's own text; null takes the catalogue's text in the mail's language. */
+  text: string | null;
+  enabled: Flag;
+}
+
+/** One reminder mailed: the rule, the invoice and the day it was due on, which key it. */
+export interface RemindersSentTable {
+  rule_id: number;
+  document_id: number;
+  day: IsoDate;
+  user_id: number;
+  sent_at: Timestamp;
+}
+
+/** A client's address (lower-cased) that asked the business for no more reminders. */
+export interface ReminderOptoutsTable {
+  user_id: number;
+  email: string;
+  created_at: Timestamp;
+}
+
 /** Kept by database triggers on `documents`; never written by the code. */
 export interface DocumentTotalsTable {
   user_id: number;
@@ -373,6 +406,9 @@ export interface Database {
   expenses: ExpensesTable;
   tasks: TasksTable;
   contact_messages: ContactMessagesTable;
+  reminder_rules: ReminderRulesTable;
+  reminders_sent: RemindersSentTable;
+  reminder_optouts: ReminderOptoutsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -9,6 +9,11 @@ export interface MailMessage {
   subject: string;
   text: string;
   html?: string;
+  /** Where the client's answer goes: the business, not the server's own address. */
+  replyTo?: string;
+  attachments?: { filename: string; content: Buffer; contentType: string }[];
+  /** Extra headers, e.g. List-Unsubscribe. */
+  headers?: Record<string, string>;
 }
 
 /**
@@ -65,6 +70,8 @@ export interface OutboxMessage {
   from: string;
   subject: string;
   text: string;
+  /** The whole message as written, for headers and parts the fields above leave out. */
+  raw: string;
 }
 
 function decodeQuotedPrintable(body: string): Buffer {
@@ -148,6 +155,7 @@ export async function readOutbox(dataDir: string): Promise<OutboxMessage[]> {
       from: decodeWords(part.headers.get('from') ?? ''),
       subject: decodeWords(part.headers.get('subject') ?? ''),
       text: partText(part).replace(/\n$/, ''),
+      raw: await readFile(join(outboxDir(dataDir), file), 'utf8'),
     });
   }
   return messages;

@@ -115,6 +115,14 @@ export const OPERATIONS: Operation[] = [
     names: [{ where: 'param', key: 'token', record: 'document_token' }],
   },
 
+  {
+    name: 'unsubscribe',
+    method: 'POST',
+    auth: null,
+    valid: (o) => ({ query: {}, param: o.document_token }),
+    names: [{ where: 'param', key: 'token', record: 'document_token' }],
+  },
+
   // The signed-in user's own.
   { name: 'homepage', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) } }) },
   { name: 'getClient', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) } }) },
@@ -230,6 +238,30 @@ export const OPERATIONS: Operation[] = [
     method: 'POST',
     auth: 'body.user_id',
     valid: (o) => ({ query: {}, body: { user_id: uid(o), payment_terms: 15, offer_validity: 30, invoice_prefix: 'INV', offer_prefix: 'OFF' } }),
+  },
+  {
+    name: 'sendDocument',
+    method: 'POST',
+    auth: 'body.user_id',
+    valid: (o) => ({ query: {}, body: { user_id: uid(o), id: String(o.invoice), lid: '1' } }),
+    names: [{ where: 'body', key: 'id', record: 'invoice' }],
+  },
+  { name: 'getReminders', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) } }) },
+  {
+    name: 'setReminders',
+    method: 'POST',
+    auth: 'body.user_id',
+    valid: (o) => ({
+      query: {},
+      body: { user_id: uid(o), before: { enabled: true, days: 3 }, due: { enabled: true, text: 'Due today: {number}' }, after: { enabled: true, days: 7, times: 2 } },
+    }),
+  },
+  {
+    name: 'getSentReminders',
+    method: 'GET',
+    auth: 'query.user_id',
+    valid: (o) => ({ query: { user_id: uid(o), id: String(o.invoice) } }),
+    names: [{ where: 'query', key: 'id', record: 'invoice' }],
   },
   { name: 'getReport', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o), ...period } }) },
   {

@@ -1,0 +1,128 @@
+import type { FastifyInstance } from 'fastify';
+import { addDays, today } from '../dates.js';
+import type { Kysely, Transaction } from 'kysely';
+import { dialectOf } from '../db/connection.js';
+import type { Database, ReminderKind } from '../db/types.js';
+import { sendDocumentMail } from '../mail/document-mail.js';
+import { toMinor } from '../money.js';
+import { paidTotal } from '../repo/payments.js';
+import { languageOf } from '../routes/documents.js';
+import { UNSUBSCRIBE_PATH } from '../routes/reminders.js';
+import { API_PREFIX } from '../urls.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export interface ReminderRule {
+  kind: ReminderKind;
+  days: number;
+  times: number;
+}
+
+/** Days a reminder a server missed (it was down) is still sent late; older ones are let go. */
+export const CATCH_UP_DAYS = 7;
+
+function daysBetween(from: string, to: string): number {
+  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000);
+}
+
+/**
+ * The day a rule's reminder for an invoice due on `due` was due by `day`, or null when none is.
+ * A reminder missed while the server was down still goes within CATCH_UP_DAYS, and only the
+ * latest one missed: a rule never sends a pile of them at once.
+ */
+export function reminderDay(rule: ReminderRule, due: string, day: string): string | null {
+  if (rule.kind === 'before' || rule.kind === 'due') {
+    const scheduled = rule.kind === 'before' ? addDays(due, -rule.days) : due;
+    const late = daysBetween(scheduled, day);
+    if (late < 0 || late >= CATCH_UP_DAYS) return null;
+    // A reminder before the due date that would arrive on or after it says the wrong thing.
+    if (rule.kind === 'before' && day >= due) return null;
+    return scheduled;
+  }
+  const after = daysBetween(due, day);
+  if (after < rule.days) return null;
+  const count = Math.min(Math.floor(after / rule.days), rule.times);
+  const scheduled = addDays(due, count * rule.days);
+  return daysBetween(scheduled, day) < CATCH_UP_DAYS ? scheduled : null;
+}
+
+const CATALOGUE_KEYS: Record<ReminderKind, string> = { before: 'reminder_before_text', due: 'reminder_due_text', after: 'reminder_after_text' };
+
+/**
+ * One run of the reminders at `now`: every enabled rule against every invoice with a balance, a
+ * due date and a client with an address, each in its business's time zone. A reminder is
+ * claimed by its key (rule, invoice, day) and mailed; a claim that another run holds is left to
+ * it, and a mail that fails gives its claim back for the next try.
+ */
+export async function runReminders(app: FastifyInstance, now: Date): Promise<number> {
+  const db = app.db;
+  const owners = await db.selectFrom('reminder_rules').select('user_id').where('enabled', '=', 1).distinct().execute();
+  let sent = 0;
+  for (const { user_id: userId } of owners) {
+    const rules = await db.selectFrom('reminder_rules').selectAll().where('user_id', '=', userId).where('enabled', '=', 1).orderBy('id').execute();
+    const day = today(await app.timeZoneOf(userId), now);
+    const invoices = await db
+      .selectFrom('documents')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('type', '=', 0)
+      .where('paid', '=', 0)
+      .where('due_date', 'is not', null)
+      .where('due_date', '>=', addDays(day, -(Math.max(...rules.map((r) => r.days * r.times)) + CATCH_UP_DAYS)))
+      .where('client_email', 'is not', null)
+      .where('client_email', '!=', '')
+      .orderBy('id')
+      .execute();
+    const hourAgo = new Date(now.getTime() - 3_600_000).toISOString();
+    const optedOut = new Set((await db.selectFrom('reminder_optouts').select('email').where('user_id', '=', userId).execute()).map((row) => row.email));
+    for (const invoice of invoices) {
+      if (optedOut.has((invoice.client_email ?? '').trim().toLowerCase())) continue;
+      if (toMinor(invoice.grand_total) - (await paidTotal(db, invoice.id)) <= 0n) continue;
+      for (const rule of rules) {
+        const scheduled = reminderDay(rule, invoice.due_date ?? '', day);
+        if (scheduled === null) continue;
+        const done = await db
+          .selectFrom('reminders_sent')
+          .select('rule_id')
+          .where('rule_id', '=', rule.id)
+          .where('document_id', '=', invoice.id)
+          .where('day', '=', scheduled)
+          .executeTakeFirst();
+        if (done) continue;
+        const lastHour = await db.selectFrom('reminders_sent').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('sent_at', '>', hourAgo).executeTakeFirstOrThrow();
+        // The rest wait for the next hour's run, keyed as they are.
+        if (Number(lastHour.n) >= app.config.reminderCap) break;
+        const lid = invoice.sent_lid === null ? undefined : String(invoice.sent_lid);
+        const key = { rule_id: rule.id, document_id: invoice.id, day: scheduled, user_id: userId, sent_at: now.toISOString() };
+        const claim = async (trx: Db) =>
+          Number((await trx.insertInto('reminders_sent').values(key).onConflict((oc) => oc.doNothing()).executeTakeFirst()).numInsertedOrUpdatedRows ?? 0) === 1;
+        const mail = async () => {
+          const text = rule.text ?? (await languageOf(db, lid)).texts[CATALOGUE_KEYS[rule.kind]] ?? '';
+          const unsubscribeUrl = `${app.config.publicUrl}${API_PREFIX}/${UNSUBSCRIBE_PATH}/${invoice.public_token}`;
+          await sendDocumentMail(app, invoice, { lid, reminder: { text, unsubscribeUrl } });
+        };
+        if (dialectOf(db) === 'postgres') {
+          // The claim commits only once the mail is out: a process that dies in between leaves
+          // no claim, and the job's retry sends it; a second process waits on the claim and skips.
+          const mailed = await db.transaction().execute(async (trx) => {
+            if (!(await claim(trx))) return false;
+            await mail();
+            return true;
+          });
+          if (mailed) sent += 1;
+        } else {
+          // One process: the claim stands before the mail, and a failed mail gives it back.
+          if (!(await claim(db))) continue;
+          try {
+            await mail();
+            sent += 1;
+          } catch (error) {
+            await db.deleteFrom('reminders_sent').where('rule_id', '=', rule.id).where('document_id', '=', invoice.id).where('day', '=', scheduled).execute();
+            throw error;
+          }
+        }
+      }
+    }
+  }
+  return sent;
+}

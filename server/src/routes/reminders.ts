@@ -1,0 +1,182 @@
+import type { FastifyInstance } from 'fastify';
+import type { ReminderKind } from '../db/types.js';
+import { badRequest, notFound } from '../errors.js';
+import { escapeHtml } from '../pdf/document-page.js';
+import { sendDocumentMail } from '../mail/document-mail.js';
+import { resolveLanguage } from '../repo/content.js';
+import { ownDocument } from './documents.js';
+
+const userId = { type: 'string', maxLength: 40 } as const;
+const lid = { type: 'string', maxLength: 40 } as const;
+const id = { type: 'string', maxLength: 20 } as const;
+
+/** Where a reminder's List-Unsubscribe points, followed by the document's own token. */
+export const UNSUBSCRIBE_PATH = 'unsubscribe';
+
+const unsubscribeSchema = {
+  params: { type: 'object', required: ['token'], properties: { token: { type: 'string', maxLength: 200 } } },
+} as const;
+
+export const REMINDER_KINDS: readonly ReminderKind[] = ['before', 'due', 'after'];
+const MAX_DAYS = 365;
+const MAX_TIMES = 52;
+const MAX_TEXT = 2000;
+
+const rule = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    enabled: { type: 'boolean' },
+    days: { type: 'integer' },
+    times: { type: 'integer' },
+    // null takes the catalogue's text again.
+    text: { type: ['string', 'null'], maxLength: MAX_TEXT },
+  },
+} as const;
+
+const sendSchema = {
+  body: { type: 'object', required: ['user_id', 'id'], properties: { user_id: userId, id, lid } },
+} as const;
+const getSchema = {
+  querystring: { type: 'object', required: ['user_id'], properties: { user_id: userId, lid } },
+} as const;
+const sentSchema = {
+  querystring: { type: 'object', required: ['user_id', 'id'], properties: { user_id: userId, id, lid } },
+} as const;
+const setSchema = {
+  body: { type: 'object', required: ['user_id'], properties: { user_id: userId, lid, before: rule, due: rule, after: rule } },
+} as const;
+
+interface RuleBody {
+  enabled?: boolean;
+  days?: number;
+  times?: number;
+  text?: string | null;
+}
+
+/** The days and times a rule of a kind keeps; a sentence for values it cannot have. */
+export function checkedRule(kind: ReminderKind, days: number, times: number): { days: number; times: number } {
+  const whole = (value: number, min: number, max: number) => Number.isSafeInteger(value) && value >= min && value <= max;
+  if (kind === 'due') return { days: 0, times: 1 };
+  if (!whole(days, 1, MAX_DAYS)) {
+    throw badRequest(kind === 'before'
+      ? `A reminder before the due date goes 1 to ${MAX_DAYS} days before it.`
+      : `A reminder after the due date repeats every 1 to ${MAX_DAYS} days.`);
+  }
+  if (kind === 'before') return { days, times: 1 };
+  if (!whole(times, 1, MAX_TIMES)) throw badRequest(`A reminder after the due date goes 1 to ${MAX_TIMES} times.`);
+  return { days, times };
+}
+
+/** Every kind's rule as the business set it, or off with the defaults. */
+async function reminderSettings(app: FastifyInstance, user: number) {
+  const rows = await app.db.selectFrom('reminder_rules').selectAll().where('user_id', '=', user).execute();
+  const defaults: Record<ReminderKind, { days: number; times: number }> = { before: { days: 3, times: 1 }, due: { days: 0, times: 1 }, after: { days: 7, times: 3 } };
+  return Object.fromEntries(
+    REMINDER_KINDS.map((kind) => {
+      const row = rows.find((r) => r.kind === kind);
+      return [kind, { enabled: Number(row?.enabled ?? 0) === 1, days: row?.days ?? defaults[kind].days, times: row?.times ?? defaults[kind].times, text: row?.text ?? null }];
+    }),
+  );
+}
+
+export default async function routes(app: FastifyInstance): Promise<void> {
+  // The one-click unsubscribe posts a form (List-Unsubscribe=One-Click); its content says nothing more.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_request, _body, done) => done(null, {}));
+
+  const documentOfToken = async (token: string) => {
+    const row = /^[A-Za-z0-9_-]{16,200}$/.test(token)
+      ? await app.db.selectFrom('documents').select(['user_id', 'client_email']).where('public_token', '=', token).executeTakeFirst()
+      : undefined;
+    if (!row) throw notFound('There is no such document.');
+    return row;
+  };
+
+  // A client asks the business for no more reminders: by the link of a reminder it got.
+  app.post<{ Params: { token: string } }>(
+    `/${UNSUBSCRIBE_PATH}/:token`,
+    { schema: unsubscribeSchema, preHandler: app.limitAttempts('document', app.config.publicRateLimitMax) },
+    async (request) => {
+      const row = await documentOfToken(request.params.token);
+      const email = (row.client_email ?? '').trim().toLowerCase();
+      if (email !== '') {
+        await app.db.insertInto('reminder_optouts').values({ user_id: row.user_id, email, created_at: new Date().toISOString() }).onConflict((oc) => oc.doNothing()).execute();
+      }
+      return { msg: 'done' };
+    },
+  );
+
+  // Opened in a browser: a button that posts, so that a link checker opening it changes nothing.
+  app.get<{ Params: { token: string } }>(
+    `/${UNSUBSCRIBE_PATH}/:token`,
+    { schema: unsubscribeSchema, preHandler: app.limitAttempts('document', app.config.publicRateLimitMax) },
+    async (request, reply) => {
+      await documentOfToken(request.params.token);
+      return reply
+        .header('content-type', 'text/html; charset=utf-8')
+        .header('cache-control', 'private, no-store')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'")
+        .send(
+          '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Reminders</title></head>' +
+            `<body><form method="post" action="${escapeHtml(request.params.token)}"><p>No more payment reminders to this address?</p><button type="submit">Unsubscribe</button></form></body></html>`,
+        );
+    },
+  );
+
+  // Mails a document to its client now, with its PDF and link; the document records it.
+  app.post<{ Body: { user_id: string; id: string; lid?: string } }>(
+    '/sendDocument',
+    { schema: sendSchema, preHandler: app.requireUser('body.user_id') },
+    async (request) => {
+      const row = await ownDocument(app.db, request.userId, request.body.id);
+      if ((row.client_email ?? '').trim() === '') throw badRequest('The client has no e-mail address; add one to send the document.');
+      const language = await resolveLanguage(app.db, request.body.lid);
+      await sendDocumentMail(app, row, { lid: String(language.id) });
+      const sentAt = new Date().toISOString();
+      await app.db.updateTable('documents').set({ sent_at: sentAt, sent_lid: language.id }).where('id', '=', row.id).execute();
+      return { msg: 'done', sent_at: sentAt };
+    },
+  );
+
+  app.get<{ Querystring: { user_id: string } }>('/getReminders', { schema: getSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
+    return { msg: 'done', data: await reminderSettings(app, request.userId) };
+  });
+
+  // Changes the kinds named; the others stay as they are.
+  app.post<{ Body: { user_id: string; before?: RuleBody; due?: RuleBody; after?: RuleBody } }>(
+    '/setReminders',
+    { schema: setSchema, preHandler: app.requireUser('body.user_id') },
+    async (request) => {
+      const current = await reminderSettings(app, request.userId);
+      const changes = REMINDER_KINDS.flatMap((kind) => {
+        const body = request.body[kind];
+        if (body === undefined) return [];
+        const was = current[kind] as { enabled: boolean; days: number; times: number; text: string | null };
+        const { days, times } = checkedRule(kind, body.days ?? was.days, body.times ?? was.times);
+        const text = body.text === undefined ? was.text : body.text === null || body.text.trim() === '' ? null : body.text.trim();
+        return [{ kind, days, times, text, enabled: (body.enabled ?? was.enabled) ? 1 : 0 }];
+      });
+      await app.db.transaction().execute(async (trx) => {
+        for (const change of changes) {
+          const updated = await trx.updateTable('reminder_rules').set(change).where('user_id', '=', request.userId).where('kind', '=', change.kind).executeTakeFirst();
+          if (Number(updated.numUpdatedRows) === 0) await trx.insertInto('reminder_rules').values({ user_id: request.userId, ...change }).execute();
+        }
+      });
+      return { msg: 'done', data: await reminderSettings(app, request.userId) };
+    },
+  );
+
+  // The reminders mailed for one document, oldest first, for its detail.
+  app.get<{ Querystring: { user_id: string; id: string } }>('/getSentReminders', { schema: sentSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
+    const row = await ownDocument(app.db, request.userId, request.query.id);
+    const sent = await app.db
+      .selectFrom('reminders_sent')
+      .innerJoin('reminder_rules', 'reminder_rules.id', 'reminders_sent.rule_id')
+      .select(['reminder_rules.kind', 'reminders_sent.day', 'reminders_sent.sent_at'])
+      .where('reminders_sent.document_id', '=', row.id)
+      .orderBy('reminders_sent.sent_at')
+      .orderBy('reminders_sent.day')
+      .execute();
+    return { msg: 'done', sent_at: row.sent_at, data: sent };
+  });
+}

@@ -1,0 +1,199 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { addDays, isoToDisplay, today } from '../src/dates.js';
+import { SERVER_FEATURES } from '../src/features.js';
+import { reminderDay, runReminders, type ReminderRule } from '../src/jobs/reminders.js';
+import { readOutbox, type OutboxMessage } from '../src/mail/mailer.js';
+import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
+
+const API = '/vantrel/api';
+
+/** The PDF attached to a mail, decoded from its base64 part. */
+function attachedPdf(mail: OutboxMessage): Buffer | null {
+  const part = /Content-Type: application\/pdf[^\n]*\n(?:[^\n]+\n)*\n([A-Za-z0-9+/=\n]+)/.exec(mail.raw);
+  return part ? Buffer.from(part[1]!.replace(/\n/g, ''), 'base64') : null;
+}
+
+describe('the day a rule reminds on', () => {
+  const before: ReminderRule = { kind: 'before', days: 3, times: 1 };
+  const due: ReminderRule = { kind: 'due', days: 0, times: 1 };
+  const after: ReminderRule = { kind: 'after', days: 7, times: 2 };
+  it.each([
+    [before, '2030-03-06', null],
+    [before, '2030-03-07', '2030-03-07'],
+    // Missed while the server was down: still sent, until the due date itself.
+    [before, '2030-03-09', '2030-03-07'],
+    [before, '2030-03-10', null],
+    [due, '2030-03-09', null],
+    [due, '2030-03-10', '2030-03-10'],
+    [due, '2030-03-16', '2030-03-10'],
+    [due, '2030-03-17', null],
+    [after, '2030-03-16', null],
+    [after, '2030-03-17', '2030-03-17'],
+    [after, '2030-03-20', '2030-03-17'],
+    [after, '2030-03-24', '2030-03-24'],
+    // Two times only: the third week is let be, and a late one goes within the week.
+    [after, '2030-03-30', '2030-03-24'],
+    [after, '2030-03-31', null],
+    [after, '2030-04-07', null],
+  ] as const)('%j on %s for an invoice due 2030-03-10: %s', (rule, day, expected) => {
+    expect(reminderDay(rule, '2030-03-10', day)).toBe(expected);
+  });
+});
+
+describe.each(dialects)('mail from the server and reminders (%s)', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp({ dialect, env: { REMINDER_CAP: '3', PUBLIC_URL: 'https://invoices.example.com' } });
+  });
+  afterAll(async () => t.close());
+
+  const get = (user: TestUser, url: string) => t.app.inject({ method: 'GET', url: `${API}/${url}`, headers: user.headers });
+  const post = (user: TestUser, op: string, payload: Record<string, unknown>) =>
+    t.app.inject({ method: 'POST', url: `${API}/${op}`, headers: user.headers, payload: { user_id: String(user.id), ...payload } });
+
+  async function save(user: TestUser, client: Record<string, string>, extra: Record<string, unknown> = {}): Promise<number> {
+    const reply = await post(user, 'save', { type: '0', client, product: [{ name: 'Work', qty: '1', price: '100' }], tax1: '', tax2: '', ...extra });
+    expect(reply.statusCode, reply.body).toBe(200);
+    return Number(reply.json().id);
+  }
+  const mailsTo = async (address: string) => (await readOutbox(t.dataDir)).filter((mail) => mail.to.toLowerCase().includes(address.toLowerCase()));
+
+  it('names both features', () => {
+    expect(SERVER_FEATURES).toEqual(expect.arrayContaining(['send-mail', 'reminders']));
+  });
+
+  it('mails a document with its PDF and link, in the language asked for, and records it', async () => {
+    const user = await signedInUser(t.app, { com_name: 'Atelier Bleu' });
+    const id = await save(user, { name: 'Ann Client', email: 'ann.send@example.com' });
+    for (const [lid, subject] of [['1', 'Invoice'], ['3', 'Facture']] as const) {
+      const reply = await post(user, 'sendDocument', { id: String(id), lid });
+      expect(reply.statusCode, reply.body).toBe(200);
+      const mail = (await mailsTo('ann.send@example.com')).at(-1)!;
+      expect(mail.subject).toMatch(new RegExp(`^${subject} \\S+ (from|de) Atelier Bleu$`));
+      expect(mail.text).toMatch(/https:\/\/invoices\.example\.com\/vantrel\/api\/document\/[A-Za-z0-9_-]{16,}\?lid=\d/);
+      expect(mail.raw).toMatch(new RegExp(`Reply-To: ${user.email}`, 'i'));
+      expect(mail.raw).toMatch(/Content-Type: text\/html/);
+      expect(mail.raw).toMatch(/^Message-ID: <.+@.+>$/im);
+      expect(attachedPdf(mail)?.subarray(0, 5).toString()).toBe('%PDF-');
+    }
+    const sent = (await get(user, `getSentReminders?user_id=${user.id}&id=${id}`)).json();
+    expect(Date.parse(sent.sent_at)).toBeGreaterThan(Date.now() - 60_000);
+  });
+
+  it.each([
+    ['sendDocument', { id: 'CLIENT' }, 'The client has no e-mail address; add one to send the document.'],
+    ['setReminders', { after: { enabled: true, days: 0, times: 2 } }, 'A reminder after the due date repeats every 1 to 365 days.'],
+    ['setReminders', { before: { enabled: true, days: 400 } }, 'A reminder before the due date goes 1 to 365 days before it.'],
+    ['setReminders', { after: { enabled: true, days: 7, times: 0 } }, 'A reminder after the due date goes 1 to 52 times.'],
+  ] as const)('%s refuses %j with a sentence', async (op, body, sentence) => {
+    const user = await signedInUser(t.app);
+    const payload = 'id' in body ? { id: String(await save(user, { name: 'No Mail' })) } : body;
+    const before = await get(user, `getReminders?user_id=${user.id}`);
+    const reply = await post(user, op, payload);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ msg: 'error', error: sentence });
+    expect((await get(user, `getReminders?user_id=${user.id}`)).json()).toEqual(before.json());
+  });
+
+  it('reminders are off until a business turns them on', async () => {
+    const user = await signedInUser(t.app);
+    const data = (await get(user, `getReminders?user_id=${user.id}`)).json().data;
+    expect([data.before.enabled, data.due.enabled, data.after.enabled]).toEqual([false, false, false]);
+  });
+
+  it('a month of daily runs sends each reminder once, only for invoices with a balance to clients with an address', async () => {
+    const user = await signedInUser(t.app, { com_name: 'Month Shop' });
+    const set = await post(user, 'setReminders', {
+      before: { enabled: true, days: 3 },
+      due: { enabled: true, text: 'Dear {client}, {number} is due today.' },
+      after: { enabled: true, days: 7, times: 2 },
+    });
+    expect(set.statusCode, set.body).toBe(200);
+    const due = isoToDisplay('2030-03-10');
+    const late = await save(user, { name: 'Late Payer', email: 'late.payer@example.com' }, { due_date: due });
+    await save(user, { name: 'Nobody Mailable' }, { due_date: due });
+    const settled = await save(user, { name: 'Good Payer', email: 'good.payer@example.com' }, { due_date: due });
+    await save(user, { name: 'Offer Client', email: 'offer.client@example.com' }, { type: '1', due_date: due });
+
+    for (let day = 0; day < 31; day++) {
+      const iso = addDays('2030-03-01', day);
+      if (iso === '2030-03-12') {
+        const paid = await post(user, 'addPayment', { id: String(settled), amount: '100', method: 'cash' });
+        expect(paid.statusCode, paid.body).toBe(200);
+      }
+      const morning = new Date(`${iso}T08:00:00Z`);
+      // Asked twice the same hour (two processes), and the run itself repeated: keyed, once.
+      await t.app.jobs.tick(morning);
+      await t.app.jobs.tick(new Date(morning.getTime() + 60_000));
+      await t.app.jobs.queue.settle();
+      await runReminders(t.app, morning);
+    }
+
+    const late_ = await mailsTo('late.payer@example.com');
+    expect(late_.map((mail) => mail.text.split('\n')[0])).toEqual(['Hello Late Payer,', `Dear Late Payer, ${late_[1]!.subject.split(' ')[2]} is due today.`, 'Hello Late Payer,', 'Hello Late Payer,']);
+    expect(late_.every((mail) => mail.subject.startsWith('Reminder: invoice ') && attachedPdf(mail) !== null)).toBe(true);
+    expect(late_[2]!.text).toContain('was due on 10-03-2030');
+    expect((await mailsTo('good.payer@example.com')).length).toBe(2);
+    expect((await mailsTo('offer.client@example.com')).length).toBe(0);
+    const listed = (await get(user, `getSentReminders?user_id=${user.id}&id=${late}`)).json().data;
+    expect(listed.map((r: { kind: string; day: string }) => `${r.kind} ${r.day}`)).toEqual([
+      'before 2030-03-07', 'due 2030-03-10', 'after 2030-03-17', 'after 2030-03-24',
+    ]);
+  });
+
+  it('goes by the business time zone and sends at most the cap per hour, the rest the next hour', async () => {
+    const user = await signedInUser(t.app);
+    await t.db.updateTable('users').set({ time_zone: 'Pacific/Auckland' }).where('id', '=', user.id).execute();
+    await post(user, 'setReminders', { due: { enabled: true } });
+    for (let n = 0; n < 5; n++) await save(user, { name: `Client ${n}`, email: `capped${n}@example.com` }, { due_date: isoToDisplay('2031-05-02') });
+    const capped = async () => (await readOutbox(t.dataDir)).filter((mail) => mail.to.startsWith('capped')).length;
+    // 12:00 UTC on the 1st is already the 2nd in Auckland.
+    await t.app.jobs.tick(new Date('2031-05-01T12:00:00Z'));
+    await t.app.jobs.queue.settle();
+    expect(await capped()).toBe(3);
+    await t.app.jobs.tick(new Date('2031-05-01T12:30:00Z'));
+    await t.app.jobs.queue.settle();
+    expect(await capped()).toBe(3);
+    await t.app.jobs.tick(new Date('2031-05-01T13:05:00Z'));
+    await t.app.jobs.queue.settle();
+    expect(await capped()).toBe(5);
+  });
+
+  // One process owns its queue here; on PostgreSQL the queue outlives a process (see jobs-processes.test.ts).
+  it.skipIf(dialect === 'postgres')('a server with the scheduler on queues the run when it starts, and finishes it when closed', async () => {
+    const user = await signedInUser(t.app);
+    await post(user, 'setReminders', { due: { enabled: true } });
+    await save(user, { name: 'Due Now', email: 'due.now@example.com' }, { due_date: isoToDisplay(today('UTC')) });
+    expect(await mailsTo('due.now@example.com')).toEqual([]);
+    const scheduled = await buildApp({ ...t.config, scheduler: true }, { db: t.db, logger: false });
+    await scheduled.ready();
+    await scheduled.close();
+    expect((await mailsTo('due.now@example.com')).length).toBe(1);
+  });
+
+  it('a client who unsubscribes with the one-click link gets no more reminders from that business', async () => {
+    const user = await signedInUser(t.app);
+    await post(user, 'setReminders', { after: { enabled: true, days: 1, times: 5 } });
+    await save(user, { name: 'Leaving Client', email: 'Leaving@Example.com' }, { due_date: isoToDisplay('2032-01-10') });
+    const run = async (iso: string) => {
+      await t.app.jobs.tick(new Date(`${iso}T09:00:00Z`));
+      await t.app.jobs.queue.settle();
+    };
+    await run('2032-01-11');
+    const [mail] = await mailsTo('Leaving@Example.com');
+    const link = /^List-Unsubscribe: ?<https:\/\/invoices\.example\.com(\/vantrel\/api\/unsubscribe\/[A-Za-z0-9_-]+)>$/m.exec(mail!.raw.replace(/\n[ \t]+/g, ' '))?.[1];
+    expect(mail!.raw).toMatch(/^List-Unsubscribe-Post: List-Unsubscribe=One-Click$/m);
+    expect(link).toBeDefined();
+    // Opening the link only shows a button; the mail program's one-click post unsubscribes.
+    expect((await t.app.inject({ method: 'GET', url: link! })).body).toContain('<button type="submit">');
+    await run('2032-01-12');
+    expect((await mailsTo('Leaving@Example.com')).length).toBe(2);
+    const posted = await t.app.inject({ method: 'POST', url: link!, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'List-Unsubscribe=One-Click' });
+    expect(posted.json()).toEqual({ msg: 'done' });
+    await run('2032-01-13');
+    await run('2032-01-14');
+    expect((await mailsTo('Leaving@Example.com')).length).toBe(2);
+    expect((await t.app.inject({ method: 'POST', url: `${API}/unsubscribe/not-a-token-at-all` })).statusCode).toBe(404);
+  });
+});
