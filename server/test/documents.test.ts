@@ -258,7 +258,7 @@ describe.each(dialects)('documents (%s)', (dialect) => {
 
     it('the document PDF holds the business, client, number, lines, total and state, in English', async () => {
       const user = await signedInUser(t.app, { com_name: 'Northwind Studio' });
-      await setBusiness(user, { currency: '€', tax_name: 'VAT', tax_value: '20', gst_no: 'GB999', invoice_notes: 'Pay within 14 days.' });
+      await setBusiness(user, { currency: '€', currency_code: 'EUR', tax_name: 'VAT', tax_value: '20', gst_no: 'GB999', invoice_notes: 'Pay within 14 days.' });
       const doc = await documentWithUrl(user);
       const reply = await t.app.inject({ method: 'GET', url: `${doc.path}?lid=1&type=download` });
       expect(reply.statusCode).toBe(200);

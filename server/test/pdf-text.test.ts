@@ -94,10 +94,10 @@ describe('PDF text in every script', () => {
     for (const sample of samples) {
       // As a line of the notes, and as a line's name with its quantity, price and total beside it.
       expect(lines.map(characters), sample).toContain(characters(sample));
-      expect(lines.map(characters), sample).toContain(characters(`${sample} 1 ₹10.00 ₹10.00`));
+      expect(lines.map(characters), sample).toContain(characters(`${sample} 1 ₹ 10.00 ₹ 10.00`));
     }
     expect(lines).toContain('Client name Иван Петров');
-    expect(lines).toContain('Grand total ₹10.00');
+    expect(lines).toContain('Grand total ₹ 10.00');
   });
 
   // Each line as it lies on the page from left to right; Arabic words in their own spelling.

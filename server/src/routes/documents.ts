@@ -447,6 +447,7 @@ export async function businessOf(app: FastifyInstance, user: UserRow): Promise<P
     phone: user.phone ?? '',
     gst_no: user.gst_no ?? '',
     logo,
+    currency_code: user.currency_code ?? '',
   };
 }
 
@@ -669,7 +670,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (type === 'download') {
         const fingerprint = pdfFingerprint(document, { ...business, logo: user.logo }, language);
         const bytes = await cachedPdf(app.db, { documentId: row.id, language: language.code, fingerprint }, () =>
-          renderDocumentPdf(document, business, language.texts, language.rtl),
+          renderDocumentPdf(document, business, language.texts, language.rtl, null, language.code),
         );
         return pdfReply(reply, bytes, `${prefix}-${document.number}.pdf`, true);
       }

@@ -45,7 +45,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           businessOf(app, user),
           languageOf(app.db, request.query.lid),
         ]);
-        const pdf = await renderDocumentPdf(print, business, language.texts, language.rtl, facturXAttachment(ciiXml(model)));
+        const pdf = await renderDocumentPdf(print, business, language.texts, language.rtl, facturXAttachment(ciiXml(model)), language.code);
         return reply
           .header('content-type', 'application/pdf')
           .header('content-disposition', `attachment; filename="invoice-${document.number}-factur-x.pdf"`)
