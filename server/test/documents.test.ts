@@ -272,6 +272,41 @@ describe.each(dialects)('documents (%s)', (dialect) => {
       }
     });
 
+    it("keeps the seller's details as they were at saving; an edit takes the current ones; a document from before takes the profile", async () => {
+      const user = await signedInUser(t.app, { com_name: 'Old Name Ltd' });
+      await setBusiness(user, { address: '1 Old Street', phone: '111', gst_no: 'GB-OLD', currency: '€', currency_code: 'EUR' });
+      const doc = await documentWithUrl(user, { client: { name: 'Acme Ltd', vat: 'DE123456789' }, product: [{ name: 'Design', qty: '1', price: '1234.5' }] });
+      const before = await documentWithUrl(user);
+      await t.db.updateTable('documents').set({ seller: null, seller_logo: null }).where('id', '=', before.id).execute();
+      await setBusiness(user, { com_name: 'New Name Ltd', address: '9 New Road', phone: '999', gst_no: 'GB-NEW', currency: '$', currency_code: 'USD' });
+
+      const page = async (path: string) => (await t.app.inject({ method: 'GET', url: `${path}?lid=1` })).body;
+      const kept = await page(doc.path);
+      for (const expected of ['Old Name Ltd', '1 Old Street', '111', 'GB-OLD', '€1,234.50', 'DE123456789', 'Subtotal']) expect(kept).toContain(expected);
+      for (const gone of ['New Name Ltd', '9 New Road', 'GB-NEW', '$']) expect(kept).not.toContain(gone);
+      if (hasPdfToText) {
+        const text = pdfText((await t.app.inject({ method: 'GET', url: `${doc.path}?lid=1&type=download` })).rawPayload);
+        for (const expected of ['Old Name Ltd', '1 Old Street', 'GB-OLD', '€1,234.50', 'DE123456789', 'Subtotal']) expect(text).toContain(expected);
+        expect(text).not.toContain('New Name Ltd');
+        // The page number; poppler's layout closes up its spaces.
+        expect(text).toMatch(/\b1 ?\/ ?1\b/);
+      }
+      expect(await page(before.path)).toContain('New Name Ltd');
+
+      const edited = await t.app.inject({
+        method: 'POST',
+        url: `${API}/edit`,
+        headers: user.headers,
+        payload: { user_id: String(user.id), id: String(doc.id), client: { name: 'Acme Ltd' }, product: [{ name: 'Design', qty: '1', price: '1234.5' }], tax1: null, tax2: null },
+      });
+      expect(edited.statusCode, edited.body).toBe(200);
+      const after = await page(doc.path);
+      for (const expected of ['New Name Ltd', '9 New Road', 'GB-NEW']) expect(after).toContain(expected);
+      // The amounts stay in the currency they were written in.
+      expect(after).toContain('€1,234.50');
+      expect(after).not.toContain('Old Name Ltd');
+    });
+
     it('with an Arabic catalogue the PDF is laid out right to left with shaped, extractable Arabic', async () => {
       const user = await signedInUser(t.app, { com_name: 'مؤسسة النور' });
       const doc = await documentWithUrl(user, { paid: true, client: { name: 'شركة الأمل' }, product: [{ name: 'تصميم الشعار', qty: '1', price: '150' }] });

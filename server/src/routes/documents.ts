@@ -12,6 +12,7 @@ import { renderReportPdf } from '../pdf/report-pdf.js';
 import { catalogue, resolveLanguage } from '../repo/content.js';
 import { bookInvoiceIncome, removeDocumentIncome } from '../repo/income.js';
 import { cachedPdf, pdfFingerprint } from '../repo/pdf-cache.js';
+import { sellerOf } from '../repo/seller.js';
 import { getPicture } from '../repo/pictures.js';
 import { shownNumber } from '../repo/documents.js';
 import { type DocumentStatus, deletePayments, documentPayments, documentStatus, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
@@ -661,14 +662,16 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         await app.db.updateTable('documents').set({ viewed_at: new Date().toISOString() }).where('id', '=', row.id).where('viewed_at', 'is', null).execute();
       }
 
+      // The seller as the document was saved by, not as the settings read today.
+      const seller = sellerOf(row, user);
       const [document, business, language] = await Promise.all([
         documentForPrint(app.db, row, await app.timeZoneOf(row.user_id)),
-        businessOf(app, user),
+        businessOf(app, seller),
         languageOf(app.db, request.query.lid),
       ]);
       const prefix = document.type === 0 ? 'invoice' : 'offer';
       if (type === 'download') {
-        const fingerprint = pdfFingerprint(document, { ...business, logo: user.logo }, language);
+        const fingerprint = pdfFingerprint(document, { ...business, logo: seller.logo }, language);
         const bytes = await cachedPdf(app.db, { documentId: row.id, language: language.code, fingerprint }, () =>
           renderDocumentPdf(document, business, language.texts, language.rtl, null, language.code),
         );
@@ -676,7 +679,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       }
       const lidQuery = request.query.lid === undefined ? '' : `lid=${encodeURIComponent(request.query.lid)}&`;
       // Same origin as the page, which its content security policy allows for pictures.
-      const logoUrl = user.logo && business.logo ? `${PICTURES_PREFIX}/${user.logo}` : '';
+      const logoUrl = seller.logo && business.logo ? `${PICTURES_PREFIX}/${seller.logo}` : '';
       return reply
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'private, no-store')

@@ -6,6 +6,7 @@ import { ublXml } from '../einvoice/ubl.js';
 import { badRequest } from '../errors.js';
 import { renderDocumentPdf } from '../pdf/document-pdf.js';
 import { facturXAttachment } from '../einvoice/factur-x.js';
+import { sellerOf } from '../repo/seller.js';
 import { businessOf, documentForPrint, languageOf, ownDocument } from './documents.js';
 
 /**
@@ -42,7 +43,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         const user = await app.db.selectFrom('users').selectAll().where('id', '=', request.userId).executeTakeFirstOrThrow();
         const [print, business, language] = await Promise.all([
           documentForPrint(app.db, document, await app.timeZoneOf(request.userId)),
-          businessOf(app, user),
+          businessOf(app, sellerOf(document, user)),
           languageOf(app.db, request.query.lid),
         ]);
         const pdf = await renderDocumentPdf(print, business, language.texts, language.rtl, facturXAttachment(ciiXml(model)), language.code);

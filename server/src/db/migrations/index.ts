@@ -12,6 +12,7 @@ import { paymentsAndDueDates as schema0002 } from './0002_payments_due_dates.js'
 import { numberFormat as schema0003 } from './0003_number_format.js';
 import { discounts as schema0004 } from './0004_discounts.js';
 import { einvoiceData } from './0004_einvoice_data.js';
+import { sellerSnapshot } from './0005_seller_snapshot.js';
 
 /** Every migration in order. Add new ones as new files and list them here; never edit old ones. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -27,6 +28,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0003_number_format': schema0003(),
     '0004_discounts': schema0004(),
     '0004_einvoice_data': einvoiceData(),
+    '0005_seller_snapshot': sellerSnapshot(),
   };
 }
 
