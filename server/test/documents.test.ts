@@ -361,9 +361,28 @@ describe.each(dialects)('documents (%s)', (dialect) => {
       expect((await t.app.inject({ method: 'GET', url: `${doc.path}?lid=1&type=download` })).statusCode).toBe(404);
     });
 
+    it.skipIf(!hasPdfToText)('the report adds up each currency on its own', async () => {
+      const user = await signedInUser(t.app);
+      await setBusiness(user, { currency: '€', currency_code: 'EUR' });
+      const euros = [await save(user, { paid: true }), await save(user)];
+      await setBusiness(user, { currency: 'AED', currency_code: 'AED' });
+      const dirhams = await save(user, { product: [{ name: 'Design', qty: '100', price: '52.675' }] });
+      await t.db.updateTable('documents').set({ date: '2025-03-10' }).where('id', 'in', [...euros.map((d) => d.id), dirhams.id]).execute();
+      const row = await t.db.selectFrom('users').select('token').where('id', '=', user.id).executeTakeFirstOrThrow();
+      const reply = await get(null, `downloadPdf?from=01-03-2025&to=31-03-2025&token=${row.token}&lid=1`);
+      expect(reply.statusCode, reply.body).toBe(200);
+      const lines = pdfText(reply.rawPayload).split('\n').map((line) => line.trim().replace(/\s+/g, ' '));
+      // Each invoice in its own currency, then the sums of each currency: the business's own first.
+      for (const expected of ['Paid AED 0.00', 'Unpaid AED 5,267.50', 'Total sales AED 5,267.50', 'Paid €27.50', 'Unpaid €27.50', 'Total sales €55.00']) {
+        expect(lines, expected).toContain(expected);
+      }
+      expect(lines.findIndex((line) => line.startsWith('Total sales AED'))).toBeLessThan(lines.findIndex((line) => line.startsWith('Total sales €')));
+      expect(lines.some((line) => line.includes('82.50') || line.includes('5,322.50'))).toBe(false);
+    });
+
     it("downloadPdf: the report of the range with the user's report token; a wrong token is refused", async () => {
       const user = await signedInUser(t.app);
-      await setBusiness(user, { currency: '$' });
+      await setBusiness(user, { currency: '$', currency_code: 'USD' });
       const inRange = await save(user, { paid: true, client: { name: 'Inside Ltd' } });
       const outside = await save(user, { client: { name: 'Outside Ltd' } });
       await t.db.updateTable('documents').set({ date: '2025-03-10' }).where('id', '=', inRange.id).execute();

@@ -602,7 +602,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
     const rows = await app.db
       .selectFrom('documents')
-      .select(['number', 'number_text', 'date', 'client_name', 'paid', 'grand_total'])
+      .select(['number', 'number_text', 'date', 'client_name', 'paid', 'grand_total', 'currency', 'seller'])
       .where('user_id', '=', user.id)
       .where('type', '=', 0)
       .where('date', '>=', from)
@@ -610,33 +610,47 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       .orderBy('date', 'desc')
       .orderBy('id', 'desc')
       .execute();
-    let total = 0n;
-    let paidTotal = 0n;
+    // Sums per currency, the business's own first; with no invoice at all, its zeros.
+    const own = user.currency ?? '';
+    const sums = new Map<string, { code: string | null; count: number; total: bigint; paid: bigint }>();
+    sums.set(own, { code: user.currency_code, count: 0, total: 0n, paid: 0n });
     for (const row of rows) {
+      const currency = row.currency ?? '';
+      const sum = sums.get(currency) ?? { code: sellerOf(row, user).currency_code, count: 0, total: 0n, paid: 0n };
       const amount = toMinor(row.grand_total);
-      total += amount;
-      if (Number(row.paid) === 1) paidTotal += amount;
+      sum.count += 1;
+      sum.total += amount;
+      if (Number(row.paid) === 1) sum.paid += amount;
+      sums.set(currency, sum);
     }
+    const totals = [...sums]
+      .filter(([currency, sum]) => sum.count > 0 || (currency === own && rows.length === 0))
+      .map(([currency, sum]) => ({
+        currency,
+        ...(sum.code ? { code: sum.code } : {}),
+        total: formatMoney(sum.total),
+        paidTotal: formatMoney(sum.paid),
+        unpaidTotal: formatMoney(sum.total - sum.paid),
+      }));
     const language = await languageOf(app.db, request.query.lid);
     const bytes = await renderReportPdf(
       {
         from: isoToDisplay(from),
         to: isoToDisplay(to),
-        currency: user.currency ?? '',
         rows: rows.map((row) => ({
           number: shownNumber(row),
           date: isoToDisplay(row.date),
           client: row.client_name,
           paid: Number(row.paid) === 1,
           amount: formatMoney(row.grand_total),
+          currency: row.currency ?? '',
         })),
-        total: formatMoney(total),
-        paidTotal: formatMoney(paidTotal),
-        unpaidTotal: formatMoney(total - paidTotal),
+        totals,
       },
       await businessOf(app, user),
       language.texts,
       language.rtl,
+      language.code,
     );
     return pdfReply(reply, bytes, `report-${isoToDisplay(from)}-${isoToDisplay(to)}.pdf`, true);
   });
