@@ -205,14 +205,17 @@ describe('what the invoice states', () => {
     const document = invoice(['Design'], {
       client: { name: 'Acme', email: '', phone: '', address: '', vat: 'DE123456789' },
       currency: 'AED',
-      lines: [{ name: 'Design', qty: '2', price: '2633.75', total: '5267.50' }],
+      lines: [
+        { name: 'Design', qty: '2', price: '2633.75', total: '5267.50' },
+        { name: 'Screws', qty: '8', price: '0.125', total: '1.00' },
+      ],
       total: '5267.50',
       discount: '267.50',
       taxes: [{ label: 'VAT (5%)', amount: '250.00' }],
       grandTotal: '5250.00',
     });
     const cases: [Texts, boolean, string, string[]][] = [
-      [en, false, 'en', ["Client's VAT id DE123456789", 'Subtotal AED 5,267.50', 'Discount -AED 267.50', 'Grand total AED 5,250.00']],
+      [en, false, 'en', ["Client's VAT id DE123456789", 'Subtotal AED 5,267.50', 'Design 2 AED 2,633.75 AED 5,267.50', 'Screws 8 AED 0.125 AED 1.00', 'Discount -AED 267.50', 'Grand total AED 5,250.00']],
       [fr, false, 'fr', ['Sous-total 5 267,50 €', 'Total TTC 5 250,00 €']],
     ];
     for (const [texts, rtl, code, expected] of cases) {

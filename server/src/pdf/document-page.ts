@@ -26,12 +26,12 @@ export function documentPage(
   const t = (key: string) => escapeHtml(language.texts[key] ?? '');
   const e = escapeHtml;
   const write = moneyWriter(document.currency, business.currency_code, language.code);
-  const money = (amount: string) => e(write(amount));
+  const money = (amount: string, precise = false) => e(write(amount, precise));
   const isInvoice = document.type === 0;
   const numberLabel = t(isInvoice ? 'invoice_no' : 'offer_no');
   const row = (label: string, value: string) => (value === '' ? '' : `<tr><th>${label}</th><td>${e(value)}</td></tr>`);
   const lines = document.lines
-    .map((line) => `<tr><td>${e(line.name)}</td><td class="n">${e(line.qty)}</td><td class="n">${money(line.price)}</td><td class="n">${money(line.total)}</td></tr>`)
+    .map((line) => `<tr><td>${e(line.name)}</td><td class="n">${e(line.qty)}</td><td class="n">${money(line.price, true)}</td><td class="n">${money(line.total)}</td></tr>`)
     .join('');
   const taxes = document.taxes.map((tax) => `<tr><td colspan="3">${e(tax.label)}</td><td class="n">${money(tax.amount)}</td></tr>`).join('');
   const status = isInvoice
@@ -87,7 +87,7 @@ ${status}
 <table class="lines">
 <thead><tr><th>${t('pro_name')}</th><th class="n">${t('qty')}</th><th class="n">${t('price')}</th><th class="n">${t('total')}</th></tr></thead>
 <tbody>${lines}</tbody>
-<tfoot><tr><td colspan="3">${t('subtotal')}</td><td class="n">${money(document.total)}</td></tr>${document.discount === undefined ? '' : `<tr><td colspan="3">${t('discount')}</td><td class="n">${money(`-${document.discount}`)}</td></tr>`}${taxes}<tr><td colspan="3">${t('grand_total')}</td><td class="n">${money(document.grandTotal)}</td></tr>${document.balance === undefined ? '' : `<tr><td colspan="3">${t('balance_due')}</td><td class="n">${money(document.balance)}</td></tr>`}</tfoot>
+<tfoot><tr><td colspan="3">${t('subtotal')}</td><td class="n">${money(document.total)}</td></tr>${document.discount === undefined ? '' : `<tr><td colspan="3">${t('discount')}</td><td class="n">-${money(document.discount)}</td></tr>`}${taxes}<tr><td colspan="3">${t('grand_total')}</td><td class="n">${money(document.grandTotal)}</td></tr>${document.balance === undefined ? '' : `<tr><td colspan="3">${t('balance_due')}</td><td class="n">${money(document.balance)}</td></tr>`}</tfoot>
 </table>
 ${document.notes.trim() ? `<h2>${t('any_notes')}</h2><p class="notes small">${e(document.notes)}</p>` : ''}
 <a class="download" href="${e(links.downloadHref)}">${t('download_pdf')}</a>

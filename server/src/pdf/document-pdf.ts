@@ -16,8 +16,9 @@ export interface PdfBusiness {
 }
 
 /** An amount as the document's reader reads it: the business's currency, the document's language. */
-export function moneyWriter(sign: string, code: string | undefined, language: string | undefined): (amount: string) => string {
-  return (amount) => showMoney(amount, { code: code ?? null, sign }, language);
+export function moneyWriter(sign: string, code: string | undefined, language: string | undefined): (amount: string, precise?: boolean) => string {
+  // A unit price keeps its own decimals (0.125), the others the currency's.
+  return (amount, precise = false) => showMoney(amount, { code: code ?? null, sign }, language, precise);
 }
 
 export interface PdfLine {
@@ -149,7 +150,7 @@ export function renderDocumentPdf(
     if (page.ensureRoom(Math.min(nameLines.length * 13.5 + 4, 200))) head();
     page.flow(line.name, first.x, first.width - 6, STYLE.body, head, () => {
       page.line(line.qty, columns[1]!.x, columns[1]!.width, STYLE.body, 'end');
-      page.line(money(line.price), columns[2]!.x, columns[2]!.width, STYLE.body, 'end');
+      page.line(money(line.price, true), columns[2]!.x, columns[2]!.width, STYLE.body, 'end');
       page.line(money(line.total), columns[3]!.x, columns[3]!.width, STYLE.body, 'end');
     });
     page.y += 3;
@@ -159,7 +160,7 @@ export function renderDocumentPdf(
 
   const sums: [string, string, boolean][] = [
     [text(texts, 'subtotal'), money(document.total), false],
-    ...(document.discount === undefined ? [] : [[text(texts, 'discount'), money(`-${document.discount}`), false] as [string, string, boolean]]),
+    ...(document.discount === undefined ? [] : [[text(texts, 'discount'), `-${money(document.discount)}`, false] as [string, string, boolean]]),
     ...document.taxes.map((tax): [string, string, boolean] => [tax.label, money(tax.amount), false]),
     [text(texts, 'grand_total'), money(document.grandTotal), true],
     ...(document.balance === undefined ? [] : [[text(texts, 'balance_due'), money(document.balance), true] as [string, string, boolean]]),
