@@ -18,7 +18,7 @@ export function sellerColumns(user: SellerDetails): { seller: string; seller_log
  * The seller a document was saved by: its kept details over the business's current ones (which
  * fill in whatever a document saved before the details were kept does not hold).
  */
-export function sellerOf(document: Pick<DocumentRow, 'seller'>, user: UserRow): UserRow {
+export function sellerOf<T extends Partial<SellerDetails>>(document: Pick<DocumentRow, 'seller'>, user: T): T {
   if (document.seller === null) return user;
   let kept: unknown;
   try {
@@ -29,6 +29,7 @@ export function sellerOf(document: Pick<DocumentRow, 'seller'>, user: UserRow): 
   if (typeof kept !== 'object' || kept === null) return user;
   const seller = { ...user };
   for (const field of SELLER_FIELDS) {
+    if (!(field in user)) continue;
     const value = (kept as Record<string, unknown>)[field];
     if (typeof value === 'string' || value === null) (seller as Record<string, unknown>)[field] = value;
   }
