@@ -258,7 +258,7 @@ describe.each(dialects)('documents (%s)', (dialect) => {
 
     it('the document PDF holds the business, client, number, lines, total and state, in English', async () => {
       const user = await signedInUser(t.app, { com_name: 'Northwind Studio' });
-      await setBusiness(user, { currency: '€', tax_name: 'VAT', tax_value: '20', gst_no: 'GB999', invoice_notes: 'Pay within 14 days.' });
+      await setBusiness(user, { currency: '€', currency_code: 'EUR', tax_name: 'VAT', tax_value: '20', gst_no: 'GB999', invoice_notes: 'Pay within 14 days.' });
       const doc = await documentWithUrl(user);
       const reply = await t.app.inject({ method: 'GET', url: `${doc.path}?lid=1&type=download` });
       expect(reply.statusCode).toBe(200);
@@ -270,6 +270,41 @@ describe.each(dialects)('documents (%s)', (dialect) => {
       for (const expected of ['Northwind Studio', 'GB999', `Invoice no. ${doc.invoice_no}`, 'Unpaid', 'Acme Ltd', 'Design', '€20.00', '€7.50', 'VAT (20%)', '€5.50', 'Grand total', '€33.00', 'Pay within 14 days.']) {
         expect(text).toContain(expected);
       }
+    });
+
+    it("keeps the seller's details as they were at saving; an edit takes the current ones; a document from before takes the profile", async () => {
+      const user = await signedInUser(t.app, { com_name: 'Old Name Ltd' });
+      await setBusiness(user, { address: '1 Old Street', phone: '111', gst_no: 'GB-OLD', currency: '€', currency_code: 'EUR' });
+      const doc = await documentWithUrl(user, { client: { name: 'Acme Ltd', vat: 'DE123456789' }, product: [{ name: 'Design', qty: '1', price: '1234.5' }] });
+      const before = await documentWithUrl(user);
+      await t.db.updateTable('documents').set({ seller: null, seller_logo: null }).where('id', '=', before.id).execute();
+      await setBusiness(user, { com_name: 'New Name Ltd', address: '9 New Road', phone: '999', gst_no: 'GB-NEW', currency: '$', currency_code: 'USD' });
+
+      const page = async (path: string) => (await t.app.inject({ method: 'GET', url: `${path}?lid=1` })).body;
+      const kept = await page(doc.path);
+      for (const expected of ['Old Name Ltd', '1 Old Street', '111', 'GB-OLD', '€1,234.50', 'DE123456789', 'Subtotal']) expect(kept).toContain(expected);
+      for (const gone of ['New Name Ltd', '9 New Road', 'GB-NEW', '$']) expect(kept).not.toContain(gone);
+      if (hasPdfToText) {
+        const text = pdfText((await t.app.inject({ method: 'GET', url: `${doc.path}?lid=1&type=download` })).rawPayload);
+        for (const expected of ['Old Name Ltd', '1 Old Street', 'GB-OLD', '€1,234.50', 'DE123456789', 'Subtotal']) expect(text).toContain(expected);
+        expect(text).not.toContain('New Name Ltd');
+        // The page number; poppler's layout closes up its spaces.
+        expect(text).toMatch(/\b1 ?\/ ?1\b/);
+      }
+      expect(await page(before.path)).toContain('New Name Ltd');
+
+      const edited = await t.app.inject({
+        method: 'POST',
+        url: `${API}/edit`,
+        headers: user.headers,
+        payload: { user_id: String(user.id), id: String(doc.id), client: { name: 'Acme Ltd' }, product: [{ name: 'Design', qty: '1', price: '1234.5' }], tax1: null, tax2: null },
+      });
+      expect(edited.statusCode, edited.body).toBe(200);
+      const after = await page(doc.path);
+      for (const expected of ['New Name Ltd', '9 New Road', 'GB-NEW']) expect(after).toContain(expected);
+      // The amounts stay in the currency they were written in.
+      expect(after).toContain('€1,234.50');
+      expect(after).not.toContain('Old Name Ltd');
     });
 
     it('with an Arabic catalogue the PDF is laid out right to left with shaped, extractable Arabic', async () => {
@@ -326,9 +361,28 @@ describe.each(dialects)('documents (%s)', (dialect) => {
       expect((await t.app.inject({ method: 'GET', url: `${doc.path}?lid=1&type=download` })).statusCode).toBe(404);
     });
 
+    it.skipIf(!hasPdfToText)('the report adds up each currency on its own', async () => {
+      const user = await signedInUser(t.app);
+      await setBusiness(user, { currency: '€', currency_code: 'EUR' });
+      const euros = [await save(user, { paid: true }), await save(user)];
+      await setBusiness(user, { currency: 'AED', currency_code: 'AED' });
+      const dirhams = await save(user, { product: [{ name: 'Design', qty: '100', price: '52.675' }] });
+      await t.db.updateTable('documents').set({ date: '2025-03-10' }).where('id', 'in', [...euros.map((d) => d.id), dirhams.id]).execute();
+      const row = await t.db.selectFrom('users').select('token').where('id', '=', user.id).executeTakeFirstOrThrow();
+      const reply = await get(null, `downloadPdf?from=01-03-2025&to=31-03-2025&token=${row.token}&lid=1`);
+      expect(reply.statusCode, reply.body).toBe(200);
+      const lines = pdfText(reply.rawPayload).split('\n').map((line) => line.trim().replace(/\s+/g, ' '));
+      // Each invoice in its own currency, then the sums of each currency: the business's own first.
+      for (const expected of ['Paid AED 0.00', 'Unpaid AED 5,267.50', 'Total sales AED 5,267.50', 'Paid €27.50', 'Unpaid €27.50', 'Total sales €55.00']) {
+        expect(lines, expected).toContain(expected);
+      }
+      expect(lines.findIndex((line) => line.startsWith('Total sales AED'))).toBeLessThan(lines.findIndex((line) => line.startsWith('Total sales €')));
+      expect(lines.some((line) => line.includes('82.50') || line.includes('5,322.50'))).toBe(false);
+    });
+
     it("downloadPdf: the report of the range with the user's report token; a wrong token is refused", async () => {
       const user = await signedInUser(t.app);
-      await setBusiness(user, { currency: '$' });
+      await setBusiness(user, { currency: '$', currency_code: 'USD' });
       const inRange = await save(user, { paid: true, client: { name: 'Inside Ltd' } });
       const outside = await save(user, { client: { name: 'Outside Ltd' } });
       await t.db.updateTable('documents').set({ date: '2025-03-10' }).where('id', '=', inRange.id).execute();

@@ -184,6 +184,14 @@ describe.each(dialects)('e-invoices (%s)', (dialect) => {
     expect(cii.body).toContain('<ram:LineOne>3 rue &quot;Haute&quot;, Lyon</ram:LineOne>');
   });
 
+  it("the seller is the one the invoice was saved by, as on its PDF", async () => {
+    const { user, id } = await invoiceOf({});
+    await post(user, 'saveAccount', { ...BUSINESS, email: user.email, com_name: 'Renamed Studio SPRL' });
+    const ubl = (await einvoice(user, id, 'ubl')).body;
+    expect(ubl).toContain(`<cbc:RegistrationName>${BUSINESS.com_name}</cbc:RegistrationName>`);
+    expect(ubl).not.toContain('Renamed Studio SPRL');
+  });
+
   const REFUSED: [string, Omit<Case, 'label' | 'holds'>, RegExp][] = [
     [
       'seller and buyer details missing',

@@ -6,9 +6,11 @@ import PDFDocument from 'pdfkit';
 import { describe, expect, it } from 'vitest';
 import { renderDocumentPdf, type PdfBusiness, type PdfDocument } from '../src/pdf/document-pdf.js';
 import { faceFor } from '../src/pdf/fonts/faces.js';
-import { drawText, textWidth } from '../src/pdf/text.js';
+import type { Texts } from '../src/pdf/page.js';
+import { drawText, textWidth, wrapText } from '../src/pdf/text.js';
 import ar from '../src/seed/texts/ar.json' with { type: 'json' };
 import en from '../src/seed/texts/en.json' with { type: 'json' };
+import fr from '../src/seed/texts/fr.json' with { type: 'json' };
 
 const hasPoppler = (() => {
   try {
@@ -94,10 +96,10 @@ describe('PDF text in every script', () => {
     for (const sample of samples) {
       // As a line of the notes, and as a line's name with its quantity, price and total beside it.
       expect(lines.map(characters), sample).toContain(characters(sample));
-      expect(lines.map(characters), sample).toContain(characters(`${sample} 1 ₹10.00 ₹10.00`));
+      expect(lines.map(characters), sample).toContain(characters(`${sample} 1 ₹ 10.00 ₹ 10.00`));
     }
     expect(lines).toContain('Client name Иван Петров');
-    expect(lines).toContain('Grand total ₹10.00');
+    expect(lines).toContain('Grand total ₹ 10.00');
   });
 
   // Each line as it lies on the page from left to right; Arabic words in their own spelling.
@@ -150,5 +152,77 @@ describe('PDF text in every script', () => {
     });
     // On its own the second line would read left to right, as "Web hosting خدمة".
     expect(placedText(bytes)).toContain('خدمة Web hosting');
+  });
+});
+
+/** The PDF's pages as poppler reads them, each with its lines. */
+function pagesOf(bytes: Buffer): string[][] {
+  return placedText(bytes)
+    .join('\n')
+    .split('\f')
+    .filter((page) => page.trim() !== '')
+    .map((page) => page.split('\n'));
+}
+
+describe('a long document on the PDF', () => {
+  const notes = Array.from({ length: 110 }, (_, i) => `Note line ${i + 1}: delivery terms and conditions, part ${i + 1}.`);
+  const longWord = `Supercalifragilistic${'expialidocious'.repeat(6)}`;
+  const names = Array.from({ length: 60 }, (_, i) => (i === 3 ? `Kit ${longWord} end` : `Design work, item ${i + 1}`));
+
+  it.skipIf(!hasPoppler)('keeps every note line and line name over as many pages as it needs, the table head and the page number on each', async () => {
+    const bytes = await renderDocumentPdf(invoice(names, { notes: notes.join('\n') }), business, en, false);
+    const pages = pagesOf(bytes);
+    expect(pages.length).toBeGreaterThanOrEqual(3);
+    const lines = pages.flat();
+    for (const note of notes) expect(lines).toContain(note);
+    for (const name of names.filter((name) => name !== names[3])) expect(lines).toContain(`${name} 1 $ 10.00 $ 10.00`);
+    // The long word is cut inside its column, and nothing of it is lost.
+    const start = lines.findIndex((line) => line.startsWith('Kit '));
+    const cut = lines.slice(start, start + 6).join('').replace(/ 1 \$ 10\.00 \$ 10\.00/, '');
+    expect(cut.replace(/\s/g, '')).toContain(`Kit${longWord}end`);
+    expect(lines[start]).not.toContain(longWord);
+    pages.forEach((page, i) => {
+      expect(page.join('\n')).toContain(`${i + 1} / ${pages.length}`);
+    });
+    // Pages that the lines run over start with the table's head again.
+    const tablePages = pages.filter((page) => page.some((line) => line.startsWith('Design work')));
+    expect(tablePages.length).toBeGreaterThanOrEqual(2);
+    for (const page of tablePages) expect(page).toContain('Product Qty Price Total');
+  });
+
+  it('a word wider than its column is cut to lines that fit, every character kept', () => {
+    const doc = new PDFDocument({ size: 'A4' });
+    const style = { size: 10 };
+    const lines = wrapText(doc, `Kit ${longWord} end`, 120, style);
+    expect(lines.length).toBeGreaterThan(3);
+    for (const line of lines) expect(textWidth(doc, line, style)).toBeLessThanOrEqual(120);
+    expect(lines.join('').replace(/\s/g, '')).toBe(`Kit${longWord}end`);
+  });
+});
+
+describe('what the invoice states', () => {
+  it.skipIf(!hasPoppler)("the client's VAT id, the subtotal before taxes, and amounts in the currency's form", async () => {
+    const document = invoice(['Design'], {
+      client: { name: 'Acme', email: '', phone: '', address: '', vat: 'DE123456789' },
+      currency: 'AED',
+      lines: [
+        { name: 'Design', qty: '2', price: '2633.75', total: '5267.50' },
+        { name: 'Screws', qty: '8', price: '0.125', total: '1.00' },
+      ],
+      total: '5267.50',
+      discount: '267.50',
+      taxes: [{ label: 'VAT (5%)', amount: '250.00' }],
+      grandTotal: '5250.00',
+    });
+    const cases: [Texts, boolean, string, string[]][] = [
+      [en, false, 'en', ["Client's VAT id DE123456789", 'Subtotal AED 5,267.50', 'Design 2 AED 2,633.75 AED 5,267.50', 'Screws 8 AED 0.125 AED 1.00', 'Discount -AED 267.50', 'Grand total AED 5,250.00']],
+      [fr, false, 'fr', ['Sous-total 5 267,50 €', 'Total TTC 5 250,00 €']],
+    ];
+    for (const [texts, rtl, code, expected] of cases) {
+      const currency_code = code === 'fr' ? 'EUR' : 'AED';
+      const lines = placedText(await renderDocumentPdf({ ...document, currency: code === 'fr' ? '€' : 'AED' }, { ...business, currency_code }, texts, rtl, null, code));
+      const flat = lines.map((line) => line.replace(/[\u00a0\u202f]/g, ' '));
+      for (const line of expected) expect(flat, line).toContain(line);
+    }
   });
 });

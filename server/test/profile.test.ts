@@ -228,6 +228,24 @@ describe.each(dialects)('business profile (%s)', (dialect) => {
     expect((await t.app.inject({ method: 'GET', url: new URL(body.url).pathname })).statusCode).toBe(404);
   });
 
+  it('a replaced logo stays for the documents saved under it, and goes with the business records', async () => {
+    const user = await signedInUser(t.app, { com_name: 'Logo Co' });
+    const first = (await upload(user, pictureForm(PNG))).json() as { url: string };
+    const saved = await ok(user, 'POST', 'save', {
+      user_id: String(user.id), type: '0', paid: false, client: { name: 'Acme' }, product: [{ name: 'Design', qty: '1', price: '10' }], tax1: null, tax2: null,
+    });
+    const second = (await upload(user, pictureForm(JPEG))).json() as { url: string };
+    const firstPath = new URL(first.url).pathname;
+    expect((await t.app.inject({ method: 'GET', url: firstPath })).statusCode).toBe(200);
+    const token = (await t.db.selectFrom('documents').select('public_token').where('id', '=', Number(saved['id'])).executeTakeFirstOrThrow()).public_token;
+    const page = (await t.app.inject({ method: 'GET', url: `/vantrel/api/document/${token}?lid=1` })).body;
+    expect(page).toContain(`src="${firstPath}"`);
+    expect(page).not.toContain(new URL(second.url).pathname);
+
+    expect(await ok(user, 'GET', `removeData?id=${user.id}`)).toEqual({ msg: 'done' });
+    expect((await t.app.inject({ method: 'GET', url: firstPath })).statusCode).toBe(404);
+  });
+
   it.each([
     ['a text file named .jpg', () => pictureForm(Buffer.from('just some words, not a picture')), 'The file is not a JPEG, PNG or WebP picture.'],
     ['a PNG whose data is broken', () => pictureForm(Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(64, 7)])), 'The picture could not be read. Please choose another JPEG, PNG or WebP picture.'],

@@ -408,6 +408,14 @@ describe.each(dialects)('pictures that cannot stall the server (%s)', (dialect) 
     const owner = await ownerWithRecords(t.app, 'WebP Logo');
     const webp = await sharp({ create: { width: 200, height: 100, channels: 3, background: '#aa3300' } }).webp().toBuffer();
     expect((await upload(owner.user, webp, 'logo.webp')).statusCode).toBe(200);
+    // An edit takes the business's current details, the new logo with them.
+    const edited = await t.app.inject({
+      method: 'POST',
+      url: '/vantrel/api/edit',
+      headers: owner.user.headers,
+      payload: { user_id: String(owner.user.id), id: String(owner.invoice), client: { name: 'WebP Logo client' }, product: [{ name: 'WebP Logo line', qty: '2', price: '10' }], tax1: null, tax2: null },
+    });
+    expect(edited.statusCode, edited.body).toBe(200);
     const pdf = await t.app.inject({ method: 'GET', url: `/vantrel/api/document/${owner.document_token}?lid=1&type=download` });
     expect(pdf.statusCode).toBe(200);
     expect(pdf.rawPayload.toString('latin1')).toMatch(/\/Subtype \/Image/);
@@ -430,6 +438,10 @@ describe.each(dialects)('pictures that cannot stall the server (%s)', (dialect) 
     await new Promise((resolve) => setTimeout(resolve, 1100));
     expect((await download()).equals(first)).toBe(true);
     await t.app.inject({ method: 'POST', url: `/vantrel/api/saveAccount?user_id=${owner.user.id}`, payload: { com_name: 'Renamed Bakery', email: owner.user.email }, headers: owner.user.headers });
+    // The document keeps the details it was saved with, so its PDF stays as it was...
+    expect((await download()).equals(first)).toBe(true);
+    // ...while a document saved before the details were kept is drawn from the profile anew.
+    await t.db.updateTable('documents').set({ seller: null, seller_logo: null }).where('public_token', '=', owner.document_token).execute();
     const renamed = await download();
     expect(renamed.equals(first)).toBe(false);
     expect((await cached())[0]?.fingerprint).not.toBe(kept[0]?.fingerprint);

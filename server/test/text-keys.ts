@@ -28,7 +28,7 @@ export const TEXT_KEYS = [
   'search_invoice', 'select', 'select_client', 'select_date', 'select_field', 'select_option', 'select_pro',
   'send_email', 'send_whatsapp', 'session_ended', 'set_new_pass', 'share_invoice', 'share_offer', 'share_platform',
   'show_unpaid', 'signup', 'signup_desc', 'signup_resumed', 'signup_title', 'state', 'street_no', 'stripe_api', 'stripe_gate',
-  'stripe_sec', 'swipe_left', 'task', 'task_title', 'task_todo', 'tax_info', 'tax_name', 'tax_name2',
+  'stripe_sec', 'subtotal', 'swipe_left', 'task', 'task_title', 'task_todo', 'tax_info', 'tax_name', 'tax_name2',
   'tax_value', 'tax_value2', 'terms', 'time_zone', 'time_zone_default', 'title', 'to', 'total', 'total_amount', 'total_bal', 'total_client',
   'total_expense', 'total_invoice', 'total_offer', 'total_paid', 'total_product', 'total_product_added',
   'total_sale', 'unpaid', 'unpiad_invoice', 'update', 'update_success', 'upload', 'upload_img',

@@ -247,6 +247,10 @@ export interface DocumentsTable {
   /** When the server last mailed the document to its client, and in which language (`languages.id`). */
   sent_at: Timestamp | null;
   sent_lid: number | null;
+  /** The seller's details when the document was saved (JSON of `SellerDetails`); null before they were kept. */
+  seller: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The picture key of the logo in `seller`, kept while a document shows it. */
+  seller_logo: ColumnType<string | null, string | null | undefined, string | null>;
   /** The number in the business's format, when it had one at saving; else `number` is shown. */
   number_text: string | null;
   /** The discount on the whole document as entered (an amount, or a percent), and as taken off. */

@@ -6,6 +6,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, DocumentRow } from '../db/types.js';
 import { paidTotal } from '../repo/payments.js';
+import { sellerOf } from '../repo/seller.js';
 import type { EinvoiceSource } from './model.js';
 
 export async function einvoiceSource(db: Kysely<Database>, document: DocumentRow): Promise<EinvoiceSource> {
@@ -28,7 +29,8 @@ export async function einvoiceSource(db: Kysely<Database>, document: DocumentRow
   return {
     document,
     lines: lines.map(({ name, qty, price }) => ({ name, qty, price })),
-    business,
+    // The seller as on the document's PDF: as it was when the document was saved.
+    business: sellerOf(document, business),
     clientCountry: client?.country_code ?? null,
     paid,
     discounted,

@@ -1,4 +1,4 @@
-import type { PdfBusiness, PdfDocument } from './document-pdf.js';
+import { moneyWriter, type PdfBusiness, type PdfDocument } from './document-pdf.js';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -25,12 +25,13 @@ export function documentPage(
 ): string {
   const t = (key: string) => escapeHtml(language.texts[key] ?? '');
   const e = escapeHtml;
-  const money = (amount: string) => e(`${document.currency}${amount}`);
+  const write = moneyWriter(document.currency, business.currency_code, language.code);
+  const money = (amount: string, precise = false) => e(write(amount, precise));
   const isInvoice = document.type === 0;
   const numberLabel = t(isInvoice ? 'invoice_no' : 'offer_no');
   const row = (label: string, value: string) => (value === '' ? '' : `<tr><th>${label}</th><td>${e(value)}</td></tr>`);
   const lines = document.lines
-    .map((line) => `<tr><td>${e(line.name)}</td><td class="n">${e(line.qty)}</td><td class="n">${money(line.price)}</td><td class="n">${money(line.total)}</td></tr>`)
+    .map((line) => `<tr><td>${e(line.name)}</td><td class="n">${e(line.qty)}</td><td class="n">${money(line.price, true)}</td><td class="n">${money(line.total)}</td></tr>`)
     .join('');
   const taxes = document.taxes.map((tax) => `<tr><td colspan="3">${e(tax.label)}</td><td class="n">${money(tax.amount)}</td></tr>`).join('');
   const status = isInvoice
@@ -81,12 +82,12 @@ ${business.gst_no ? `<p class="small">${t('gst_no')}: ${e(business.gst_no)}</p>`
 ${document.dueDate ? `<p class="small">${t(isInvoice ? 'due_date' : 'valid_until')}: ${e(document.dueDate)}</p>` : ''}
 ${status}
 <h2>${t('client_info')}</h2>
-<table>${row(t('client_name'), document.client.name)}${row(t('email'), document.client.email)}${row(t('phone'), document.client.phone)}${row(t('address'), document.client.address)}</table>
+<table>${row(t('client_name'), document.client.name)}${row(t('email'), document.client.email)}${row(t('phone'), document.client.phone)}${row(t('address'), document.client.address)}${row(t('client_vat'), document.client.vat)}</table>
 <h2>${t('products')}</h2>
 <table class="lines">
 <thead><tr><th>${t('pro_name')}</th><th class="n">${t('qty')}</th><th class="n">${t('price')}</th><th class="n">${t('total')}</th></tr></thead>
 <tbody>${lines}</tbody>
-<tfoot><tr><td colspan="3">${t('total')}</td><td class="n">${money(document.total)}</td></tr>${document.discount === undefined ? '' : `<tr><td colspan="3">${t('discount')}</td><td class="n">-${money(document.discount)}</td></tr>`}${taxes}<tr><td colspan="3">${t('grand_total')}</td><td class="n">${money(document.grandTotal)}</td></tr>${document.balance === undefined ? '' : `<tr><td colspan="3">${t('balance_due')}</td><td class="n">${money(document.balance)}</td></tr>`}</tfoot>
+<tfoot><tr><td colspan="3">${t('subtotal')}</td><td class="n">${money(document.total)}</td></tr>${document.discount === undefined ? '' : `<tr><td colspan="3">${t('discount')}</td><td class="n">-${money(document.discount)}</td></tr>`}${taxes}<tr><td colspan="3">${t('grand_total')}</td><td class="n">${money(document.grandTotal)}</td></tr>${document.balance === undefined ? '' : `<tr><td colspan="3">${t('balance_due')}</td><td class="n">${money(document.balance)}</td></tr>`}</tfoot>
 </table>
 ${document.notes.trim() ? `<h2>${t('any_notes')}</h2><p class="notes small">${e(document.notes)}</p>` : ''}
 ${(links.pay ?? []).map((option) => `<a class="download pay" href="${e(option.href)}">Pay now: ${e(option.label)}</a>`).join('\n')}

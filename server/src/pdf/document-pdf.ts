@@ -1,3 +1,4 @@
+import { showMoney } from '@vantrel/rules';
 import { PdfPage, STYLE, type PdfAttachment, type Picture, type Texts } from './page.js';
 import { wrapText } from './text.js';
 
@@ -10,6 +11,14 @@ export interface PdfBusiness {
   phone: string;
   gst_no: string;
   logo: Picture | null;
+  /** The ISO 4217 code of the business's currency, which sets how amounts are written. */
+  currency_code?: string;
+}
+
+/** An amount as the document's reader reads it: the business's currency, the document's language. */
+export function moneyWriter(sign: string, code: string | undefined, language: string | undefined): (amount: string, precise?: boolean) => string {
+  // A unit price keeps its own decimals (0.125), the others the currency's.
+  return (amount, precise = false) => showMoney(amount, { code: code ?? null, sign }, language, precise);
 }
 
 export interface PdfLine {
@@ -70,13 +79,20 @@ export function drawBusinessHead(page: PdfPage, business: PdfBusiness, texts: Te
   page.y += 14;
 }
 
-/** An invoice or offer as a PDF, in the language and direction of `texts`. */
-export function renderDocumentPdf(document: PdfDocument, business: PdfBusiness, texts: Texts, rtl: boolean, attachment: PdfAttachment | null = null): Promise<Buffer> {
+/** An invoice or offer as a PDF, in the language and direction of `texts`; amounts in the form of `languageCode`. */
+export function renderDocumentPdf(
+  document: PdfDocument,
+  business: PdfBusiness,
+  texts: Texts,
+  rtl: boolean,
+  attachment: PdfAttachment | null = null,
+  languageCode?: string,
+): Promise<Buffer> {
   const isInvoice = document.type === 0;
   const numberLabel = text(texts, isInvoice ? 'invoice_no' : 'offer_no');
   const page = new PdfPage(rtl, `${numberLabel} ${document.number}`, attachment);
   const width = page.contentWidth;
-  const money = (amount: string) => `${document.currency}${amount}`;
+  const money = moneyWriter(document.currency, business.currency_code, languageCode ?? (rtl ? 'ar' : 'en'));
 
   drawBusinessHead(page, business, texts);
 
@@ -101,10 +117,12 @@ export function renderDocumentPdf(document: PdfDocument, business: PdfBusiness, 
     ['email', client.email],
     ['phone', client.phone],
     ['address', client.address],
+    ['client_vat', client.vat],
   ] as const) {
     if (value === '') continue;
+    page.ensureRoom(14);
     page.line(text(texts, key), 0, 110, STYLE.small);
-    page.y += page.text(value, 115, width - 115, STYLE.body);
+    page.flow(value, 115, width - 115, STYLE.body);
   }
   page.y += 14;
 
@@ -125,21 +143,23 @@ export function renderDocumentPdf(document: PdfDocument, business: PdfBusiness, 
     page.y += 6;
   };
   head();
+  const first = columns[0]!;
   for (const line of document.lines) {
-    const first = columns[0]!;
+    // A row stays on one page unless its name alone is longer than a page; then the name goes on.
     const nameLines = wrapText(page.doc, line.name, first.width - 6, STYLE.body);
-    if (page.ensureRoom(nameLines.length * 13.5 + 4)) head();
-    const height = page.text(line.name, first.x, first.width - 6, STYLE.body);
-    page.line(line.qty, columns[1]!.x, columns[1]!.width, STYLE.body, 'end');
-    page.line(money(line.price), columns[2]!.x, columns[2]!.width, STYLE.body, 'end');
-    page.line(money(line.total), columns[3]!.x, columns[3]!.width, STYLE.body, 'end');
-    page.y += Math.max(height, 13.5) + 3;
+    if (page.ensureRoom(Math.min(nameLines.length * 13.5 + 4, 200))) head();
+    page.flow(line.name, first.x, first.width - 6, STYLE.body, head, () => {
+      page.line(line.qty, columns[1]!.x, columns[1]!.width, STYLE.body, 'end');
+      page.line(money(line.price, true), columns[2]!.x, columns[2]!.width, STYLE.body, 'end');
+      page.line(money(line.total), columns[3]!.x, columns[3]!.width, STYLE.body, 'end');
+    });
+    page.y += 3;
   }
   page.rule();
   page.y += 8;
 
   const sums: [string, string, boolean][] = [
-    [text(texts, 'total'), money(document.total), false],
+    [text(texts, 'subtotal'), money(document.total), false],
     ...(document.discount === undefined ? [] : [[text(texts, 'discount'), `-${money(document.discount)}`, false] as [string, string, boolean]]),
     ...document.taxes.map((tax): [string, string, boolean] => [tax.label, money(tax.amount), false]),
     [text(texts, 'grand_total'), money(document.grandTotal), true],
@@ -158,7 +178,7 @@ export function renderDocumentPdf(document: PdfDocument, business: PdfBusiness, 
     page.ensureRoom(40);
     page.line(text(texts, 'any_notes'), 0, width, STYLE.bold);
     page.y += 15;
-    page.text(document.notes, 0, width, STYLE.small);
+    page.flow(document.notes, 0, width, STYLE.small);
   }
   return page.finish();
 }

@@ -1,5 +1,5 @@
 import PDFDocument from 'pdfkit';
-import { drawLine, drawText, type TextStyle } from './text.js';
+import { drawLine, drawText, layoutText, lineHeightOf, type TextStyle } from './text.js';
 
 export const PAGE = { width: 595.28, height: 841.89, margin: 40 };
 const CONTENT_WIDTH = PAGE.width - 2 * PAGE.margin;
@@ -42,6 +42,8 @@ export class PdfPage {
       size: 'A4',
       margin: PAGE.margin,
       autoFirstPage: true,
+      // Kept until the end, so that every page can be told how many there are.
+      bufferPages: true,
       info: { Title: title, Producer: 'Vantrel' },
       lang: rtl ? 'ar' : 'en',
       // A file that travels inside the PDF (Factur-X) asks for PDF/A-3, the archive form that allows it.
@@ -76,6 +78,34 @@ export class PdfPage {
     return drawText(this.doc, text, { x: this.left(x, width), y, width, align: 'start', rtl: this.rtl }, style);
   }
 
+  /**
+   * Wrapped text from the current position over as many pages as it needs, leaving the position
+   * under its last line; `onNewPage` draws what a new page repeats (a table's head), `afterFirst`
+   * what goes beside the first line (a row's other columns).
+   */
+  flow(text: string, x: number, width: number, style: TextStyle, onNewPage?: () => void, afterFirst?: () => void): void {
+    const lineHeight = lineHeightOf(style);
+    layoutText(this.doc, text, width, style).forEach((line, i) => {
+      if (this.ensureRoom(lineHeight)) onNewPage?.();
+      drawLine(this.doc, line.text, { x: this.left(x, width), y: this.y, width, align: 'start', rtl: this.rtl }, style, line.direction);
+      if (i === 0) afterFirst?.();
+      this.y += lineHeight;
+    });
+  }
+
+  /** "1 / 3" under the content of every page. */
+  private numberPages(): void {
+    const range = this.doc.bufferedPageRange();
+    for (let i = 0; i < range.count; i++) {
+      this.doc.switchToPage(range.start + i);
+      // Below the bottom margin: with it at zero pdfkit writes there without starting a page.
+      const margins = this.doc.page.margins;
+      this.doc.page.margins = { ...margins, bottom: 0 };
+      drawLine(this.doc, `${i + 1} / ${range.count}`, { x: PAGE.margin, y: BOTTOM + 12, width: CONTENT_WIDTH, align: 'end', rtl: this.rtl }, PAGE_NUMBER, 'ltr');
+      this.doc.page.margins = margins;
+    }
+  }
+
   rule(y = this.y, color = '#cccccc'): void {
     this.doc.moveTo(PAGE.margin, y).lineTo(PAGE.width - PAGE.margin, y).lineWidth(0.7).strokeColor(color).stroke();
   }
@@ -93,6 +123,7 @@ export class PdfPage {
   }
 
   finish(): Promise<Buffer> {
+    this.numberPages();
     if (this.attachment) {
       const { name, content, mimeType, description, relationship, xmp } = this.attachment;
       // pdfkit writes `relationship` as the file's AFRelationship; its type declarations lack it.
@@ -108,6 +139,8 @@ export class PdfPage {
     });
   }
 }
+
+const PAGE_NUMBER: TextStyle = { size: 8, color: '#777777' };
 
 export const STYLE = {
   title: { size: 18, bold: true } as TextStyle,

@@ -1,4 +1,4 @@
-import { drawBusinessHead, type PdfBusiness } from './document-pdf.js';
+import { drawBusinessHead, moneyWriter, type PdfBusiness } from './document-pdf.js';
 import { PdfPage, STYLE, type Texts } from './page.js';
 import { clipText } from './text.js';
 
@@ -8,27 +8,38 @@ export interface PdfReportRow {
   client: string;
   paid: boolean;
   amount: string;
+  /** The sign of the currency the document is in. */
+  currency: string;
 }
 
-export interface PdfReport {
-  from: string;
-  to: string;
+/** The sums over the rows of one currency: all, paid, unpaid. */
+export interface PdfReportTotal {
   currency: string;
-  rows: PdfReportRow[];
-  /** Sums over the rows: all, paid, unpaid. */
+  /** The ISO code of the currency, when known. */
+  code?: string;
   total: string;
   paidTotal: string;
   unpaidTotal: string;
 }
 
+export interface PdfReport {
+  from: string;
+  to: string;
+  rows: PdfReportRow[];
+  /** One set of sums per currency: documents in different currencies are never added up. */
+  totals: PdfReportTotal[];
+}
+
 const text = (texts: Texts, key: string): string => texts[key] ?? '';
 
 /** The sales report of a period as a PDF: one row per invoice, then the sums. */
-export function renderReportPdf(report: PdfReport, business: PdfBusiness, texts: Texts, rtl: boolean): Promise<Buffer> {
+export function renderReportPdf(report: PdfReport, business: PdfBusiness, texts: Texts, rtl: boolean, languageCode?: string): Promise<Buffer> {
   const title = text(texts, 'reporting');
   const page = new PdfPage(rtl, `${title} ${report.from} - ${report.to}`);
   const width = page.contentWidth;
-  const money = (amount: string) => `${report.currency}${amount}`;
+  const language = languageCode ?? (rtl ? 'ar' : 'en');
+  const writers = new Map(report.totals.map((total) => [total.currency, moneyWriter(total.currency, total.code, language)]));
+  const money = (amount: string, currency: string) => (writers.get(currency) ?? moneyWriter(currency, undefined, language))(amount);
 
   drawBusinessHead(page, business, texts);
   page.line(title, 0, width, STYLE.title);
@@ -61,21 +72,24 @@ export function renderReportPdf(report: PdfReport, business: PdfBusiness, texts:
     page.line(row.date, date.x, date.width, STYLE.body);
     page.line(clipText(page.doc, row.client, client.width - 6, STYLE.body), client.x, client.width - 6, STYLE.body);
     page.line(text(texts, row.paid ? 'paid' : 'unpaid'), state.x, state.width, { ...STYLE.body, color: row.paid ? '#1e7e34' : '#c5221f' });
-    page.line(money(row.amount), amount.x, amount.width, STYLE.body, 'end');
+    page.line(money(row.amount, row.currency), amount.x, amount.width, STYLE.body, 'end');
     page.y += 15;
   }
   page.rule();
   page.y += 8;
-  page.ensureRoom(60);
-  for (const [key, amount, strong] of [
-    ['paid', report.paidTotal, false],
-    ['unpaid', report.unpaidTotal, false],
-    ['total_sale', report.total, true],
-  ] as const) {
-    const style = strong ? STYLE.heading : STYLE.bold;
-    page.line(text(texts, key), width * 0.4, width * 0.38, style, 'end');
-    page.line(money(amount), width * 0.78, width * 0.22, style, 'end');
-    page.y += 17;
+  for (const sums of report.totals) {
+    page.ensureRoom(60);
+    for (const [key, amount, strong] of [
+      ['paid', sums.paidTotal, false],
+      ['unpaid', sums.unpaidTotal, false],
+      ['total_sale', sums.total, true],
+    ] as const) {
+      const style = strong ? STYLE.heading : STYLE.bold;
+      page.line(text(texts, key), width * 0.4, width * 0.38, style, 'end');
+      page.line(money(amount, sums.currency), width * 0.78, width * 0.22, style, 'end');
+      page.y += 17;
+    }
+    page.y += 8;
   }
   return page.finish();
 }

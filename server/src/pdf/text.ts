@@ -78,7 +78,7 @@ function piecesOf(line: string, levels: Uint8Array | null): Piece[] {
   return pieces;
 }
 
-type Direction = 'ltr' | 'rtl';
+export type Direction = 'ltr' | 'rtl';
 
 /** The direction of a paragraph: that of its first strong character, left to right without one. */
 function directionOf(paragraph: string): Direction {
@@ -158,22 +158,51 @@ export function textWidth(doc: PDFKit.PDFDocument, text: string, style: TextStyl
   return width;
 }
 
-/** Cuts text into lines no wider than `width`, at spaces; a single longer word gets a line of its own. */
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** Cuts a word wider than `width` into pieces that fit, never inside a character's cluster. */
+function breakWord(doc: PDFKit.PDFDocument, word: string, width: number, style: TextStyle): string[] {
+  const pieces: string[] = [];
+  let piece = '';
+  for (const { segment } of graphemes.segment(word)) {
+    if (piece !== '' && textWidth(doc, piece + segment, style) > width) {
+      pieces.push(piece);
+      piece = segment;
+    } else {
+      piece += segment;
+    }
+  }
+  if (piece !== '') pieces.push(piece);
+  return pieces;
+}
+
+/** Cuts text into lines no wider than `width`, at spaces; a word wider than a line is cut where it must be. */
 export function wrapText(doc: PDFKit.PDFDocument, text: string, width: number, style: TextStyle): string[] {
-  const lines: string[] = [];
+  return layoutText(doc, text, width, style).map((line) => line.text);
+}
+
+/** The lines of wrapped text, each with the direction of its paragraph. */
+export function layoutText(doc: PDFKit.PDFDocument, text: string, width: number, style: TextStyle): { text: string; direction: Direction }[] {
+  const lines: { text: string; direction: Direction }[] = [];
   for (const paragraph of text.split(/\r?\n/)) {
+    const direction = directionOf(paragraph);
     const words = paragraph.split(/ +/).filter((word) => word !== '');
     let line = '';
     for (const word of words) {
       const candidate = line === '' ? word : `${line} ${word}`;
-      if (line !== '' && textWidth(doc, candidate, style) > width) {
-        lines.push(line);
-        line = word;
-      } else {
+      if (textWidth(doc, candidate, style) <= width) {
         line = candidate;
+        continue;
+      }
+      if (line !== '') lines.push({ text: line, direction });
+      line = word;
+      if (textWidth(doc, word, style) > width) {
+        const pieces = breakWord(doc, word, width, style);
+        line = pieces.pop() ?? '';
+        for (const piece of pieces) lines.push({ text: piece, direction });
       }
     }
-    lines.push(line);
+    lines.push({ text: line, direction });
   }
   return lines;
 }
@@ -209,17 +238,18 @@ export function drawLine(doc: PDFKit.PDFDocument, text: string, box: LineBox, st
 
 /** Draws wrapped text and answers the height it took. */
 export function drawText(doc: PDFKit.PDFDocument, text: string, box: LineBox, style: TextStyle): number {
-  const lineHeight = style.size * 1.35;
+  const lineHeight = lineHeightOf(style);
   let y = box.y;
   // Every line of a wrapped paragraph runs in the paragraph's direction.
-  for (const paragraph of text.split(/\r?\n/)) {
-    const direction = directionOf(paragraph);
-    for (const line of wrapText(doc, paragraph, box.width, style)) {
-      drawLine(doc, line, { ...box, y }, style, direction);
-      y += lineHeight;
-    }
+  for (const line of layoutText(doc, text, box.width, style)) {
+    drawLine(doc, line.text, { ...box, y }, style, line.direction);
+    y += lineHeight;
   }
   return y - box.y;
+}
+
+export function lineHeightOf(style: TextStyle): number {
+  return style.size * 1.35;
 }
 
 /** The text, shortened with an ellipsis when it is wider than `width`. */

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { randomToken } from '../auth/crypto.js';
 import { parseDay, today } from '../dates.js';
 import { dialectOf } from '../db/connection.js';
-import type { DiscountType, NewDocumentLine } from '../db/types.js';
+import type { DiscountType, NewDocumentLine, UserRow } from '../db/types.js';
 import { discountIsSet, discountProblem, documentAmounts, exactMinorUnits, readAmount, toMinorUnits } from '../documents/amounts.js';
 import { badRequest, unauthorized } from '../errors.js';
 import { formatMoney, parseMoney, toMinor } from '../money.js';
@@ -11,6 +11,7 @@ import { deletePayments, settlePaidFlag } from '../repo/payments.js';
 import { ownDocument } from './documents.js';
 import { nextDocumentNumber, nextFormattedNumber, shownNumber } from '../repo/documents.js';
 import { bookInvoiceIncome } from '../repo/income.js';
+import { SELLER_FIELDS, sellerColumns, sellerOf } from '../repo/seller.js';
 import { MAX_ROW_ID } from '../stored-values.js';
 import { dueDateOf } from './payments.js';
 
@@ -159,7 +160,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const number = await nextDocumentNumber(trx, userId);
       const user = await trx
         .selectFrom('users')
-        .select(['tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'currency', 'invoice_notes', 'payment_terms', 'offer_validity', 'invoice_prefix', 'offer_prefix'])
+        .select(['tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'invoice_notes', 'payment_terms', 'offer_validity', 'invoice_prefix', 'offer_prefix', ...SELLER_FIELDS])
         .where('id', '=', userId)
         .executeTakeFirst();
       if (!user) throw unauthorized();
@@ -221,6 +222,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           discount: discount?.discount ?? null,
           discount_type: discount?.discount_type ?? null,
           discount_amount: discount?.discount_amount ?? null,
+          ...sellerColumns(user),
           created_at: now,
           updated_at: now,
         })
@@ -278,6 +280,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         await trx.updateTable('income').set({ amount }).where('payment_id', '=', kept!.id).execute();
       }
 
+      // The seller's details are taken anew; the currency stays the one the amounts are in.
+      const current = await trx.selectFrom('users').select(SELLER_FIELDS).where('id', '=', userId).executeTakeFirstOrThrow();
+      const kept = document.seller === null ? null : sellerOf(document, { ...current, currency_code: null } as UserRow);
+      const currencyCode = kept ? kept.currency_code : current.currency === document.currency ? current.currency_code : null;
+      const seller = sellerColumns({ ...current, currency: document.currency, currency_code: currencyCode });
+
       const client =
         clientId !== null && /^\d{1,15}$/.test(clientId) && Number(clientId) <= MAX_ROW_ID
           ? await trx.selectFrom('clients').select('id').where('id', '=', Number(clientId)).where('user_id', '=', userId).executeTakeFirst()
@@ -300,6 +308,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           discount: discount?.discount ?? null,
           discount_type: discount?.discount_type ?? null,
           discount_amount: discount?.discount_amount ?? null,
+          ...seller,
           updated_at: new Date().toISOString(),
         })
         .where('id', '=', document.id)

@@ -12,6 +12,7 @@ import { renderReportPdf } from '../pdf/report-pdf.js';
 import { catalogue, resolveLanguage } from '../repo/content.js';
 import { bookInvoiceIncome, removeDocumentIncome } from '../repo/income.js';
 import { cachedPdf, pdfFingerprint } from '../repo/pdf-cache.js';
+import { sellerOf } from '../repo/seller.js';
 import { getPicture } from '../repo/pictures.js';
 import { shownNumber } from '../repo/documents.js';
 import { type DocumentStatus, deletePayments, documentPayments, documentStatus, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
@@ -448,6 +449,7 @@ export async function businessOf(app: FastifyInstance, user: UserRow): Promise<P
     phone: user.phone ?? '',
     gst_no: user.gst_no ?? '',
     logo,
+    currency_code: user.currency_code ?? '',
   };
 }
 
@@ -601,7 +603,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
     const rows = await app.db
       .selectFrom('documents')
-      .select(['number', 'number_text', 'date', 'client_name', 'paid', 'grand_total'])
+      .select(['number', 'number_text', 'date', 'client_name', 'paid', 'grand_total', 'currency', 'seller'])
       .where('user_id', '=', user.id)
       .where('type', '=', 0)
       .where('date', '>=', from)
@@ -609,33 +611,47 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       .orderBy('date', 'desc')
       .orderBy('id', 'desc')
       .execute();
-    let total = 0n;
-    let paidTotal = 0n;
+    // Sums per currency, the business's own first; with no invoice at all, its zeros.
+    const own = user.currency ?? '';
+    const sums = new Map<string, { code: string | null; count: number; total: bigint; paid: bigint }>();
+    sums.set(own, { code: user.currency_code, count: 0, total: 0n, paid: 0n });
     for (const row of rows) {
+      const currency = row.currency ?? '';
+      const sum = sums.get(currency) ?? { code: sellerOf(row, user).currency_code, count: 0, total: 0n, paid: 0n };
       const amount = toMinor(row.grand_total);
-      total += amount;
-      if (Number(row.paid) === 1) paidTotal += amount;
+      sum.count += 1;
+      sum.total += amount;
+      if (Number(row.paid) === 1) sum.paid += amount;
+      sums.set(currency, sum);
     }
+    const totals = [...sums]
+      .filter(([currency, sum]) => sum.count > 0 || (currency === own && rows.length === 0))
+      .map(([currency, sum]) => ({
+        currency,
+        ...(sum.code ? { code: sum.code } : {}),
+        total: formatMoney(sum.total),
+        paidTotal: formatMoney(sum.paid),
+        unpaidTotal: formatMoney(sum.total - sum.paid),
+      }));
     const language = await languageOf(app.db, request.query.lid);
     const bytes = await renderReportPdf(
       {
         from: isoToDisplay(from),
         to: isoToDisplay(to),
-        currency: user.currency ?? '',
         rows: rows.map((row) => ({
           number: shownNumber(row),
           date: isoToDisplay(row.date),
           client: row.client_name,
           paid: Number(row.paid) === 1,
           amount: formatMoney(row.grand_total),
+          currency: row.currency ?? '',
         })),
-        total: formatMoney(total),
-        paidTotal: formatMoney(paidTotal),
-        unpaidTotal: formatMoney(total - paidTotal),
+        totals,
       },
       await businessOf(app, user),
       language.texts,
       language.rtl,
+      language.code,
     );
     return pdfReply(reply, bytes, `report-${isoToDisplay(from)}-${isoToDisplay(to)}.pdf`, true);
   });
@@ -661,22 +677,24 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         await app.db.updateTable('documents').set({ viewed_at: new Date().toISOString() }).where('id', '=', row.id).where('viewed_at', 'is', null).execute();
       }
 
+      // The seller as the document was saved by, not as the settings read today.
+      const seller = sellerOf(row, user);
       const [document, business, language] = await Promise.all([
         documentForPrint(app.db, row, await app.timeZoneOf(row.user_id)),
-        businessOf(app, user),
+        businessOf(app, seller),
         languageOf(app.db, request.query.lid),
       ]);
       const prefix = document.type === 0 ? 'invoice' : 'offer';
       if (type === 'download') {
-        const fingerprint = pdfFingerprint(document, { ...business, logo: user.logo }, language);
+        const fingerprint = pdfFingerprint(document, { ...business, logo: seller.logo }, language);
         const bytes = await cachedPdf(app.db, { documentId: row.id, language: language.code, fingerprint }, () =>
-          renderDocumentPdf(document, business, language.texts, language.rtl),
+          renderDocumentPdf(document, business, language.texts, language.rtl, null, language.code),
         );
         return pdfReply(reply, bytes, `${prefix}-${document.number}.pdf`, true);
       }
       const lidQuery = request.query.lid === undefined ? '' : `lid=${encodeURIComponent(request.query.lid)}&`;
       // Same origin as the page, which its content security policy allows for pictures.
-      const logoUrl = user.logo && business.logo ? `${PICTURES_PREFIX}/${user.logo}` : '';
+      const logoUrl = seller.logo && business.logo ? `${PICTURES_PREFIX}/${seller.logo}` : '';
       return reply
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'private, no-store')

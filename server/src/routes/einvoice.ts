@@ -6,6 +6,7 @@ import { ublXml } from '../einvoice/ubl.js';
 import { badRequest } from '../errors.js';
 import { renderDocumentPdf } from '../pdf/document-pdf.js';
 import { facturXAttachment } from '../einvoice/factur-x.js';
+import { sellerOf } from '../repo/seller.js';
 import { businessOf, documentForPrint, languageOf, ownDocument } from './documents.js';
 
 /**
@@ -42,10 +43,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         const user = await app.db.selectFrom('users').selectAll().where('id', '=', request.userId).executeTakeFirstOrThrow();
         const [print, business, language] = await Promise.all([
           documentForPrint(app.db, document, await app.timeZoneOf(request.userId)),
-          businessOf(app, user),
+          businessOf(app, sellerOf(document, user)),
           languageOf(app.db, request.query.lid),
         ]);
-        const pdf = await renderDocumentPdf(print, business, language.texts, language.rtl, facturXAttachment(ciiXml(model)));
+        const pdf = await renderDocumentPdf(print, business, language.texts, language.rtl, facturXAttachment(ciiXml(model)), language.code);
         return reply
           .header('content-type', 'application/pdf')
           .header('content-disposition', `attachment; filename="invoice-${document.number}-factur-x.pdf"`)

@@ -267,8 +267,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const row = await trx.selectFrom('users').select('logo').where('id', '=', request.userId).executeTakeFirst();
       await putPicture(trx, request.userId, key, { bytes: logo.bytes, contentType: logo.contentType });
       await trx.updateTable('users').set({ logo: key }).where('id', '=', request.userId).execute();
-      if (row?.logo) await deletePicture(trx, row.logo);
-      return row?.logo ?? null;
+      // A logo that a saved document still shows is kept for it.
+      const shown = row?.logo ? await trx.selectFrom('documents').select('id').where('seller_logo', '=', row.logo).executeTakeFirst() : undefined;
+      if (row?.logo && !shown) await deletePicture(trx, row.logo);
+      return row?.logo && !shown ? row.logo : null;
     });
     // A logo from before pictures were kept in the database lies in the file storage.
     if (previous !== null && previous !== key) await app.storage.delete(previous).catch(() => undefined);
@@ -304,6 +306,9 @@ export async function removeBusinessRecords(trx: Transaction<Database>, userId: 
     .deleteFrom('document_lines')
     .where('document_id', 'in', (q) => q.selectFrom('documents').select('id').where('user_id', '=', userId))
     .execute();
+  // Logos replaced since, kept only for the documents that showed them.
+  const kept = await trx.selectFrom('documents').select('seller_logo').distinct().where('user_id', '=', userId).where('seller_logo', 'is not', null).execute();
+  for (const { seller_logo: key } of kept) if (key !== null && key !== row?.logo) await deletePicture(trx, key);
   await trx.deleteFrom('documents').where('user_id', '=', userId).execute();
   await trx.deleteFrom('clients').where('user_id', '=', userId).execute();
   await trx.deleteFrom('products').where('user_id', '=', userId).execute();

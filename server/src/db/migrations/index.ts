@@ -14,6 +14,7 @@ import { discounts as schema0004 } from './0004_discounts.js';
 import { einvoiceData } from './0004_einvoice_data.js';
 import { onlinePayments } from './0005_online_payments.js';
 import { reminders } from './0005_reminders.js';
+import { sellerSnapshot } from './0005_seller_snapshot.js';
 
 /** Every migration in order. Add new ones as new files and list them here; never edit old ones. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -31,6 +32,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0004_einvoice_data': einvoiceData(),
     '0005_online_payments': onlinePayments,
     '0005_reminders': reminders(dialect),
+    '0005_seller_snapshot': sellerSnapshot(),
   };
 }
 
