@@ -60,6 +60,10 @@ describe.each(dialects)('guessing behind a load balancer, TRUST_PROXY=1 (%s)', (
   });
 
   it('limits guesses at one account however many addresses they come from, with growing delays', async () => {
+    // The clock stands still, so a slow machine cannot outwait the first delay in the middle of
+    // the loop: the count alone decides.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-06-01T10:00:00Z'));
     const outcomes: number[] = [];
     const waits: number[] = [];
     for (let i = 0; i < 30; i++) {
@@ -78,6 +82,9 @@ describe.each(dialects)('guessing behind a load balancer, TRUST_PROXY=1 (%s)', (
 
   it('lets no more guesses through when they come all at once', async () => {
     const target = await signedInUser(t.app);
+    // As above: the count decides, not how fast a loaded machine answers.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-06-02T10:00:00Z'));
     const replies = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
         t.app.inject({ method: 'POST', url: '/vantrel/api/login', payload: { email: target.email, password: `parallel ${i}` }, headers: viaBalancer(null, freshAddress()) }),
