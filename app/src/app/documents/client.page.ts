@@ -111,10 +111,10 @@ import { ServerFeatures } from '../core/features';
         <ion-grid class="ion-no-padding actions">
           <ion-row>
             <ion-col size="6">
-              <ion-button expand="block" fill="outline" (click)="back()"><ion-icon name="chevron-back" />&nbsp;{{ t.get('back') }}</ion-button>
+              <ion-button expand="block" fill="outline" (click)="back()"><ion-icon name="chevron-back" aria-hidden="true" />&nbsp;{{ t.get('back') }}</ion-button>
             </ion-col>
             <ion-col size="6">
-              <ion-button expand="block" [disabled]="!canContinue()" (click)="continue()">{{ t.get('continue') }}&nbsp;<ion-icon name="arrow-forward" /></ion-button>
+              <ion-button expand="block" [disabled]="!canContinue()" (click)="continue()">{{ t.get('continue') }}&nbsp;<ion-icon name="arrow-forward" aria-hidden="true" /></ion-button>
             </ion-col>
           </ion-row>
         </ion-grid>

@@ -66,7 +66,7 @@ import { type FieldValue, catalogueValue, isFilled, storedLines } from './draft'
           <div class="banner" role="status">
             <span>{{ t.get('total_product_added') }} : <b>{{ lines().length }}</b></span>
             <ion-button fill="clear" size="small" [attr.aria-label]="t.get('remove_product')" (click)="removeAll()">
-              <ion-icon slot="icon-only" name="close" />
+              <ion-icon slot="icon-only" name="close" aria-hidden="true" />
             </ion-button>
           </div>
         }
@@ -134,11 +134,11 @@ import { type FieldValue, catalogueValue, isFilled, storedLines } from './draft'
         <ion-grid class="ion-no-padding actions">
           <ion-row>
             <ion-col size="6">
-              <ion-button expand="block" (click)="addLine()">{{ t.get('add_pro') }}&nbsp;<ion-icon name="add-circle" /></ion-button>
+              <ion-button expand="block" (click)="addLine()">{{ t.get('add_pro') }}&nbsp;<ion-icon name="add-circle" aria-hidden="true" /></ion-button>
             </ion-col>
             @if (lines().length) {
               <ion-col size="6">
-                <ion-button expand="block" fill="outline" (click)="continue()">{{ t.get('continue') }}&nbsp;<ion-icon name="arrow-forward" /></ion-button>
+                <ion-button expand="block" fill="outline" (click)="continue()">{{ t.get('continue') }}&nbsp;<ion-icon name="arrow-forward" aria-hidden="true" /></ion-button>
               </ion-col>
             }
           </ion-row>
