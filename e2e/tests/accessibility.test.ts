@@ -62,12 +62,19 @@ for (const lang of ['en', 'ar'] as const) {
       test.setTimeout(300_000);
       const client = await callApi<{ data: { id: number } }>(server, user, 'client', { name: 'Mara Stone', email: 'mara@example.com', phone: '+971500000001', address: 'Dubai' });
       expect(client).toBeTruthy();
+      // A paid and an unpaid invoice, so that the list shows both colours of amount.
+      for (const [name, price] of [['Paid Ltd', '100'], ['Owing Ltd', '80']] as const) {
+        const saved = await callApi<{ id: number }>(server, user, 'save', { user_id: String(user.id), type: '0', client: { name }, product: [{ name: 'Oak table', qty: '1', price }], tax1: null, tax2: null });
+        if (name === 'Paid Ltd') await callApi(server, user, 'addPayment', { user_id: String(user.id), id: String(saved.id), amount: price, method: 'card' });
+      }
       await page.addInitScript((on) => localStorage.setItem('dark_mode', on ? '1' : '0'), dark);
       await signIn(page, server, user, { lang });
       const findings: Finding[] = [];
       for (const path of screenPaths()) {
         await page.goto(server.url + path);
         await settle(page);
+        // The list shows both invoices, each with its status in words.
+        if (path === '/list') await expect(page.locator('app-list .status-word')).toHaveCount(2);
         findings.push(...(await axeFindings(page, path)), ...(await smallTargets(page, path)));
       }
       console.log(findings.map((f) => `${f.where} ${f.what}`).join('\n'));

@@ -130,6 +130,8 @@ interface PageCall {
                 @for (record of shownInvoices(); track $index) {
                   <ion-item button [detail]="false" (click)="openDocument(record)">
                     <ion-label><bdi>{{ record.invoice.name }}</bdi></ion-label>
+                    <!-- The status in words too, not by the colour alone. -->
+                    <span slot="end" class="status-word">{{ t.get(isPaid(record) ? 'paid' : 'unpaid') }}</span>
                     <ion-note slot="end" [color]="isPaid(record) ? 'success' : 'danger'">{{ currency }}{{ record.sub_total }}</ion-note>
                   </ion-item>
                 }
@@ -179,6 +181,7 @@ interface PageCall {
   styles: `
     .heading { display: flex; align-items: baseline; justify-content: space-between; gap: 8px; }
     .report-link { font-size: 0.85em; color: var(--ion-color-primary); }
+    .status-word { font-size: 0.8em; margin-inline-end: 8px; color: var(--ion-color-medium); }
     .small { font-size: 0.85em; color: var(--ion-color-medium); }
     .empty { text-align: center; margin-top: 32px; }
   `,
