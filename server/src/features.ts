@@ -35,4 +35,7 @@ export const SERVER_FEATURES: readonly string[] = [
   'viewed',
   // EN 16931 e-invoices (UBL and CII) of an invoice through `einvoice`, with their settings.
   'einvoice',
+  // The app's composer lists the lines so far with a running total, keeps a typed client going back,
+  // asks before the preview's last line goes, and opens the Offers tab after an offer is saved.
+  'composer',
 ];

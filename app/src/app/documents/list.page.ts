@@ -241,8 +241,9 @@ export class ListPage {
   constructor() {
     addIcons({ chevronForward });
     const request = inject(ListRequest).take();
+    // The Offers tab asked for after an offer was saved; a status filter only with statuses.
+    if (request) this.tab.set(request.tab);
     if (request && this.withStatus) {
-      this.tab.set(request.tab);
       (request.tab === OFFERS ? this.offerFilter : this.invoiceFilter).set(request.filter);
     }
     this.currency = this.store.getRecord<User>('user_data')?.currency ?? '';
