@@ -175,6 +175,8 @@ export function todayText(now: Date = new Date()): string {
     </ion-content>
   `,
   styles: `
+    /* A value reads as plainly as its label. */
+    ion-item > ion-note[slot="end"] { font-size: 1rem; color: var(--ion-text-color); }
     .lines { width: 100%; border-collapse: collapse; font-size: 0.9em; }
     .lines th { font-weight: bold; text-align: start; padding: 4px 6px; }
     .lines td { padding: 4px 6px; vertical-align: top; }
