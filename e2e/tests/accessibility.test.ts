@@ -73,11 +73,10 @@ for (const lang of ['en', 'ar'] as const) {
       for (const path of screenPaths()) {
         await page.goto(server.url + path);
         await settle(page);
-        // The list shows both invoices, each with its status in words.
-        if (path === '/list') await expect(page.locator('app-list .status-word')).toHaveCount(2);
+        // The list shows both invoices, so that both colours of amount are measured.
+        if (path === '/list') await expect(page.locator('app-list ion-item', { hasText: /(Paid|Owing) Ltd/ })).toHaveCount(2);
         findings.push(...(await axeFindings(page, path)), ...(await smallTargets(page, path)));
       }
-      console.log(findings.map((f) => `${f.where} ${f.what}`).join('\n'));
       expect(findings).toEqual([]);
     });
   }
