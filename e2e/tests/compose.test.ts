@@ -156,6 +156,8 @@ test('removing the last line in the preview empties the draft and opens the dash
 
   await expect(page).toHaveURL(/\/preview\/0$/);
   await preview(page).getByRole('button', { name: 'X Gift wrap' }).click();
+  // The server names the composer: the last line goes once the user says so.
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
   await expect(page).toHaveURL(/\/main$/);
   const keys = await deviceKeys(page);
   expect([keys['products'], keys['client_data']]).toEqual(['null', 'null']);

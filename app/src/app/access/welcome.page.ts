@@ -74,7 +74,7 @@ import { Navigation } from '../shell/navigation';
     .ways-in { display: flex; gap: 8px; justify-content: center; margin-top: 16px; }
     .dots { position: absolute; bottom: 4px; left: 0; right: 0; display: flex; justify-content: center; }
     /* A finger-sized button around each small dot. */
-    .dot { width: 24px; height: 24px; padding: 0; border: 0; background: none; display: flex; align-items: center; justify-content: center; }
+    .dot { width: 44px; height: 44px; padding: 0; border: 0; background: none; display: flex; align-items: center; justify-content: center; }
     .dot::before { content: ''; width: 8px; height: 8px; border-radius: 50%; background: var(--ion-color-medium); opacity: 0.4; }
     .dot.current::before { background: var(--ion-color-primary); opacity: 1; }
   `,

@@ -60,17 +60,17 @@ import { boundText } from './ledger.page';
           }
           <ion-list lines="full">
             <ion-item>
-              <ion-icon slot="start" name="document-outline" />
+              <ion-icon slot="start" name="document-outline" aria-hidden="true" />
               <ion-label>{{ t.get('invoice_income') }}</ion-label>
               <ion-text slot="end" color="success">{{ currency }}{{ figures.invoice }}</ion-text>
             </ion-item>
             <ion-item>
-              <ion-icon slot="start" name="cash-outline" />
+              <ion-icon slot="start" name="cash-outline" aria-hidden="true" />
               <ion-label>{{ t.get('direct_income') }}</ion-label>
               <ion-text slot="end" color="success">{{ currency }}{{ figures.income }}</ion-text>
             </ion-item>
             <ion-item>
-              <ion-icon slot="start" name="wallet-outline" />
+              <ion-icon slot="start" name="wallet-outline" aria-hidden="true" />
               <ion-label>{{ t.get('total_expense') }}</ion-label>
               <ion-text slot="end" color="danger">{{ currency }}{{ figures.expense }}</ion-text>
             </ion-item>

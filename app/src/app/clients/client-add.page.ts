@@ -58,7 +58,7 @@ function fieldText(value: Scalar | null | undefined): string {
     <ion-header class="ion-no-border">
       <ion-toolbar>
         <ion-buttons slot="end">
-          <ion-button (click)="close()" aria-label="close"><ion-icon slot="icon-only" name="close" /></ion-button>
+          <ion-button (click)="close()" aria-label="close"><ion-icon slot="icon-only" name="close" aria-hidden="true" /></ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>

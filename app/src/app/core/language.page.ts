@@ -47,8 +47,8 @@ import { LoadedTexts } from './texts';
       @if (languages().length && t().present) {
         <h2>{{ t().get('choose_lang') }}</h2>
         <p class="small">{{ t().get('lang_desc') }}</p>
+        <ion-searchbar [value]="query()" (ionInput)="search($any($event).detail.value)" />
         <ion-list lines="full">
-          <ion-searchbar [value]="query()" (ionInput)="search($any($event).detail.value)" />
           @for (language of shown(); track language.id) {
             <ion-item button [detail]="false" (click)="pick(language)">
               @if (language.img) {

@@ -29,7 +29,7 @@ import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { Navigation } from '../shell/navigation';
-import { CLIENT_FIELDS, type ClientField, storedEdit, typedClient } from './draft';
+import { CLIENT_FIELDS, ClientStepMemory, type ClientField, storedEdit, typedClient } from './draft';
 import { ServerFeatures } from '../core/features';
 
 /** The second step: a saved client, or one typed in for this document alone. */
@@ -111,10 +111,10 @@ import { ServerFeatures } from '../core/features';
         <ion-grid class="ion-no-padding actions">
           <ion-row>
             <ion-col size="6">
-              <ion-button expand="block" fill="outline" (click)="back()"><ion-icon name="chevron-back" />&nbsp;{{ t.get('back') }}</ion-button>
+              <ion-button expand="block" fill="outline" (click)="back()"><ion-icon name="chevron-back" aria-hidden="true" />&nbsp;{{ t.get('back') }}</ion-button>
             </ion-col>
             <ion-col size="6">
-              <ion-button expand="block" [disabled]="!canContinue()" (click)="continue()">{{ t.get('continue') }}&nbsp;<ion-icon name="arrow-forward" /></ion-button>
+              <ion-button expand="block" [disabled]="!canContinue()" (click)="continue()">{{ t.get('continue') }}&nbsp;<ion-icon name="arrow-forward" aria-hidden="true" /></ion-button>
             </ion-col>
           </ion-row>
         </ion-grid>
@@ -138,6 +138,7 @@ export class ClientPage {
   private readonly toast = inject(Toast);
   private readonly limits = inject(FormLimits);
   private readonly features = inject(ServerFeatures);
+  private readonly memory = inject(ClientStepMemory);
   private readonly content = viewChild(IonContent);
   private readonly emailInput = viewChild<IonInput>('email');
 
@@ -154,6 +155,12 @@ export class ClientPage {
     if (this.features.has('edit') && storedEdit(this.store)) {
       const client = this.store.getRecord<Client>('client_data');
       if (client) this.fields.set(Object.fromEntries(CLIENT_FIELDS.map((field) => [field, String(client[field] ?? '')])));
+    }
+    // Back from this step to the lines and forward again: what was typed is still there.
+    const kept = this.features.has('composer') ? this.memory.kept : null;
+    if (kept) {
+      this.chosen.set(kept.chosen);
+      this.fields.set(kept.fields);
     }
   }
 
@@ -181,11 +188,13 @@ export class ClientPage {
   protected continue(): void {
     const record = this.chosenRecord() ?? this.typedRecord();
     if (!record) return;
+    this.memory.kept = null;
     this.store.setRecord('client_data', record);
     void this.navigation.openForward(`/preview/${this.type() ?? ''}`);
   }
 
   protected back(): void {
+    if (this.features.has('composer')) this.memory.kept = { chosen: this.chosen(), fields: this.fields() };
     void this.navigation.goBackTo(`/invoice/${this.type() ?? ''}`);
   }
 

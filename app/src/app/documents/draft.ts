@@ -1,3 +1,5 @@
+import { Injectable } from '@angular/core';
+
 import type { DeviceStore } from '../core/device-store';
 import type { Client, LineItem, Scalar } from '../core/records';
 
@@ -77,4 +79,13 @@ export function typedClient(values: Partial<Record<ClientField, string>>): Clien
     if (value !== undefined) record[field] = value;
   }
   return record;
+}
+
+/**
+ * What was typed or picked on the client step, kept in memory while the user goes back to the
+ * lines and forward again; emptied once the step is passed.
+ */
+@Injectable({ providedIn: 'root' })
+export class ClientStepMemory {
+  kept: { chosen: Scalar | null; fields: Partial<Record<string, string>> } | null = null;
 }

@@ -282,6 +282,8 @@ export function settlementOf(record: SettlementSource | null): Settlement {
     </ion-content>
   `,
   styles: `
+    /* A value reads as plainly as its label. */
+    ion-item > ion-note[slot="end"] { font-size: 1rem; color: var(--ion-text-color); }
     .end { text-align: end; }
     .lines { width: 100%; border-collapse: collapse; font-size: 0.9em; margin-bottom: 12px; }
     .lines th { font-weight: bold; text-align: start; padding: 4px 2px; }

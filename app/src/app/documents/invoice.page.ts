@@ -1,4 +1,4 @@
-import { Component, inject, input, signal } from '@angular/core';
+import { Component, computed, inject, input, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -9,6 +9,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonRow } from '@ionic/angular/ion-row';
@@ -16,9 +18,9 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { addCircle, arrowForward, close } from 'ionicons/icons';
+import { addCircle, arrowForward, close, createOutline, trashOutline } from 'ionicons/icons';
 
-import { FIELD_LIMITS, discountProblem, readAmount } from '@vantrel/rules';
+import { FIELD_LIMITS, discountProblem, lineTotal, readAmount, twoDecimals } from '@vantrel/rules';
 
 import { Confirm } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
@@ -43,6 +45,8 @@ import { type FieldValue, catalogueValue, isFilled, storedLines } from './draft'
     IonMenuButton,
     IonContent,
     IonItem,
+    IonLabel,
+    IonList,
     IonSelect,
     IonSelectOption,
     IonNote,
@@ -66,9 +70,33 @@ import { type FieldValue, catalogueValue, isFilled, storedLines } from './draft'
           <div class="banner" role="status">
             <span>{{ t.get('total_product_added') }} : <b>{{ lines().length }}</b></span>
             <ion-button fill="clear" size="small" [attr.aria-label]="t.get('remove_product')" (click)="removeAll()">
-              <ion-icon slot="icon-only" name="close" />
+              <ion-icon slot="icon-only" name="close" aria-hidden="true" />
             </ion-button>
           </div>
+          <!-- The lines added so far, each to be corrected or removed here. -->
+          @if (composer) {
+          <ion-list class="added" lines="full">
+            @for (line of lines(); track $index) {
+              <ion-item>
+                <ion-label>
+                  <h3><bdi>{{ line.name }}</bdi></h3>
+                  <p><bdi>{{ line.qty }} × {{ line.price }}</bdi></p>
+                </ion-label>
+                <span slot="end" class="amount">{{ shownTotal(line) }}</span>
+                <ion-button slot="end" fill="clear" [attr.aria-label]="t.get('edit') + ' ' + line.name" (click)="editLine($index)">
+                  <ion-icon slot="icon-only" name="create-outline" aria-hidden="true" />
+                </ion-button>
+                <ion-button slot="end" fill="clear" color="danger" [attr.aria-label]="t.get('remove') + ' ' + line.name" (click)="removeLine($index)">
+                  <ion-icon slot="icon-only" name="trash-outline" aria-hidden="true" />
+                </ion-button>
+              </ion-item>
+            }
+            <ion-item lines="none" class="running-total">
+              <ion-label>{{ t.get('grand_total') }}</ion-label>
+              <strong slot="end" class="amount">{{ runningTotal() }}</strong>
+            </ion-item>
+          </ion-list>
+          }
         }
         <h2>{{ type() === '0' ? t.get('create_invoice') : t.get('create_offer') }}</h2>
         <ion-item lines="full">
@@ -134,11 +162,11 @@ import { type FieldValue, catalogueValue, isFilled, storedLines } from './draft'
         <ion-grid class="ion-no-padding actions">
           <ion-row>
             <ion-col size="6">
-              <ion-button expand="block" (click)="addLine()">{{ t.get('add_pro') }}&nbsp;<ion-icon name="add-circle" /></ion-button>
+              <ion-button expand="block" (click)="addLine()">{{ t.get('add_pro') }}&nbsp;<ion-icon name="add-circle" aria-hidden="true" /></ion-button>
             </ion-col>
             @if (lines().length) {
               <ion-col size="6">
-                <ion-button expand="block" fill="outline" (click)="continue()">{{ t.get('continue') }}&nbsp;<ion-icon name="arrow-forward" /></ion-button>
+                <ion-button expand="block" fill="outline" (click)="continue()">{{ t.get('continue') }}&nbsp;<ion-icon name="arrow-forward" aria-hidden="true" /></ion-button>
               </ion-col>
             }
           </ion-row>
@@ -158,6 +186,8 @@ import { type FieldValue, catalogueValue, isFilled, storedLines } from './draft'
     }
     .hint { display: block; font-size: 0.8em; margin: 6px 16px 4px; }
     .actions { margin-top: 16px; }
+    .added { margin-bottom: 8px; }
+    .added .amount { font-variant-numeric: tabular-nums; }
   `,
 })
 export class InvoicePage {
@@ -181,11 +211,15 @@ export class InvoicePage {
   protected readonly price = signal<FieldValue>('');
   /** With the `discounts` feature: the entry's discount, a percent or an amount. */
   protected readonly withDiscounts = inject(ServerFeatures).has('discounts');
+  /** With the `composer` feature: the lines so far listed, to be corrected or removed. */
+  protected readonly composer = inject(ServerFeatures).has('composer');
   protected readonly discount = signal('');
   protected readonly discountType = signal<'percent' | 'amount'>('percent');
+  /** The sum of the lines added so far, before taxes. */
+  protected readonly runningTotal = computed(() => twoDecimals(this.lines().reduce((sum, line) => sum + lineTotal(line), 0)));
 
   constructor() {
-    addIcons({ addCircle, arrowForward, close });
+    addIcons({ addCircle, arrowForward, close, createOutline, trashOutline });
     if (!this.store.hasSession()) void this.navigation.openRoot('/home');
   }
 
@@ -262,6 +296,28 @@ export class InvoicePage {
     if (!confirmed) return;
     this.store.set('products', 'null');
     this.lines.set([]);
+  }
+
+  protected shownTotal(line: LineItem): string {
+    return twoDecimals(lineTotal(line));
+  }
+
+  /** Puts a line back into the fields to be corrected and added again. */
+  protected editLine(index: number): void {
+    const line = this.lines()[index];
+    if (!line) return;
+    this.name.set(line.name);
+    this.qty.set(line.qty);
+    this.price.set(line.price);
+    this.discount.set(typeof line.discount === 'string' || typeof line.discount === 'number' ? String(line.discount) : '');
+    if (line.discount_type === 'amount' || line.discount_type === 'percent') this.discountType.set(line.discount_type);
+    this.removeLine(index);
+  }
+
+  protected removeLine(index: number): void {
+    const lines = this.lines().filter((_line, at) => at !== index);
+    this.lines.set(lines);
+    this.store.setRecord('products', lines.length ? lines : null);
   }
 
   private entryComplete(): boolean {

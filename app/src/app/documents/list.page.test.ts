@@ -5,7 +5,7 @@ import { ServerFeatures } from '../core/features';
 import { BASE, openScreen } from './compose-testing';
 import { ListPage } from './list.page';
 
-const TEXTS = JSON.stringify({ ar_list: 'Documents', no_invoice: 'No invoices yet.', no_offer: 'No offers yet.', show_unpaid: 'Unpaid only' });
+const TEXTS = JSON.stringify({ ar_list: 'Documents', no_invoice: 'No invoices yet.', no_offer: 'No offers yet.', show_unpaid: 'Unpaid only', paid: 'Paid', unpaid: 'Unpaid' });
 const USER = JSON.stringify({ id: 5, currency: '$' });
 
 function doc(id: number, paid: number | string, name: string, extra: Partial<Invoice> = {}, header: Record<string, unknown> = {}): Invoice {
@@ -108,6 +108,12 @@ describe('document list', () => {
       ['$50.00', 'danger'],
       ['$50.00', 'danger'],
     ]);
+  });
+
+  it('says paid or unpaid in words beside the coloured amount', () => {
+    const screen = loaded([ACME, BOLT, doc(8, 'x', 'Odd')]);
+    const words = [...screen.render().querySelectorAll('.status-word')].map((word) => word.textContent?.trim());
+    expect(words).toEqual(['Paid', 'Unpaid', 'Unpaid']);
   });
 
   it.each([

@@ -130,6 +130,8 @@ interface PageCall {
                 @for (record of shownInvoices(); track $index) {
                   <ion-item button [detail]="false" (click)="openDocument(record)">
                     <ion-label><bdi>{{ record.invoice.name }}</bdi></ion-label>
+                    <!-- The status in words too, not by the colour alone. -->
+                    <span slot="end" class="status-word">{{ t.get(isPaid(record) ? 'paid' : 'unpaid') }}</span>
                     <ion-note slot="end" [color]="isPaid(record) ? 'success' : 'danger'">{{ currency }}{{ record.sub_total }}</ion-note>
                   </ion-item>
                 }
@@ -179,6 +181,7 @@ interface PageCall {
   styles: `
     .heading { display: flex; align-items: baseline; justify-content: space-between; gap: 8px; }
     .report-link { font-size: 0.85em; color: var(--ion-color-primary); }
+    .status-word { font-size: 0.8em; margin-inline-end: 8px; color: var(--ion-color-medium); }
     .small { font-size: 0.85em; color: var(--ion-color-medium); }
     .empty { text-align: center; margin-top: 32px; }
   `,
@@ -238,8 +241,9 @@ export class ListPage {
   constructor() {
     addIcons({ chevronForward });
     const request = inject(ListRequest).take();
+    // The Offers tab asked for after an offer was saved; a status filter only with statuses.
+    if (request) this.tab.set(request.tab);
     if (request && this.withStatus) {
-      this.tab.set(request.tab);
       (request.tab === OFFERS ? this.offerFilter : this.invoiceFilter).set(request.filter);
     }
     this.currency = this.store.getRecord<User>('user_data')?.currency ?? '';

@@ -17,6 +17,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { Confirm } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
 import { LoadingIndicator } from '../core/loading';
 import type { Client, LineItem, User } from '../core/records';
@@ -25,7 +26,7 @@ import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { Navigation } from '../shell/navigation';
 import { ServerFeatures } from '../core/features';
-import { dayFromIso, isoDaysAfter, isoFromDay } from './status';
+import { ListRequest, dayFromIso, isoDaysAfter, isoFromDay } from './status';
 import { discountProblem, documentAmounts, showAmount, taxIsSet } from '@vantrel/rules';
 import { clearDraft, storedEdit, storedLines } from './draft';
 
@@ -174,6 +175,8 @@ export function todayText(now: Date = new Date()): string {
     </ion-content>
   `,
   styles: `
+    /* A value reads as plainly as its label. */
+    ion-item > ion-note[slot="end"] { font-size: 1rem; color: var(--ion-text-color); }
     .lines { width: 100%; border-collapse: collapse; font-size: 0.9em; }
     .lines th { font-weight: bold; text-align: start; padding: 4px 6px; }
     .lines td { padding: 4px 6px; vertical-align: top; }
@@ -195,6 +198,9 @@ export class PreviewPage implements OnInit {
   private readonly loading = inject(LoadingIndicator);
   private readonly navigation = inject(Navigation);
   private readonly toast = inject(Toast);
+  private readonly confirm = inject(Confirm);
+  private readonly listRequest = inject(ListRequest);
+  private readonly composer = inject(ServerFeatures).has('composer');
 
   protected readonly t = inject(Texts).load();
   protected readonly user = this.store.getRecord<User>('user_data');
@@ -246,7 +252,17 @@ export class PreviewPage implements OnInit {
     this.paid.set(checked);
   }
 
-  protected removeLine(index: number): void {
+  protected async removeLine(index: number): Promise<void> {
+    // With the `composer` feature the last line goes only once the user confirms.
+    if (this.composer && this.lines().length === 1) {
+      const confirmed = await this.confirm.ask({
+        header: this.t.get('are_you_sure'),
+        message: this.t.get('remove_product'),
+        cancelText: this.t.get('cancel'),
+        yesText: this.t.get('yes'),
+      });
+      if (!confirmed) return;
+    }
     this.lines.update((lines) => lines.filter((_, i) => i !== index));
     if (this.lines().length === 0) {
       clearDraft(this.store);
@@ -269,6 +285,8 @@ export class PreviewPage implements OnInit {
     const call = this.editing ? this.api.edit(this.editPayload()) : this.api.save(this.payload());
     this.loading.around(call).subscribe(() => {
       clearDraft(this.store);
+      // With the `composer` feature a saved offer is shown among the offers.
+      if (this.composer && this.type() === '1') this.listRequest.ask(2, 'all');
       void this.navigation.openRoot('/list');
       void this.toast.show(this.t.get('invo_success'));
     });

@@ -10,7 +10,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -159,7 +158,6 @@ type FormValue = string | number | null;
     IonAccordion,
     IonItem,
     IonLabel,
-    IonList,
     IonInput,
     IonTextarea,
     IonNote,
@@ -181,7 +179,7 @@ type FormValue = string | number | null;
         @for (section of sections; track section.header) {
           <ion-accordion [value]="section.header">
             <ion-item slot="header"><ion-label>{{ t.get(section.header) }}</ion-label></ion-item>
-            <ion-list slot="content" class="ion-padding">
+            <div slot="content" class="ion-padding" role="group">
               @for (field of section.fields; track field.key) {
                 @if (field.einvoiceOnly && text('einvoice_on') !== '1') {
                 } @else if (field.entry === 'switch') {
@@ -243,13 +241,13 @@ type FormValue = string | number | null;
                 />
               }
               <ion-button expand="block" [disabled]="incomplete()" (click)="saveSettings()">{{ t.get('save') }}</ion-button>
-            </ion-list>
+            </div>
           </ion-accordion>
         }
         @if (withTerms || withNumberFormat) {
           <ion-accordion value="document_settings">
             <ion-item slot="header"><ion-label>{{ t.get('document_settings') }}</ion-label></ion-item>
-            <ion-list slot="content" class="ion-padding">
+            <div slot="content" class="ion-padding" role="group">
               @if (withTerms) {
                 <ion-note class="explain">{{ t.get('terms_desc') }}</ion-note>
                 <ion-input [label]="t.get('payment_terms')" labelPlacement="floating" inputmode="numeric" [value]="terms()" (ionInput)="terms.set($any($event).detail.value ?? '')" />
@@ -261,7 +259,7 @@ type FormValue = string | number | null;
                 <ion-input [label]="t.get('offer_prefix')" labelPlacement="floating" [value]="offerPrefix()" (ionInput)="offerPrefix.set($any($event).detail.value ?? '')" />
               }
               <ion-button expand="block" (click)="saveTerms()">{{ t.get('save') }}</ion-button>
-            </ion-list>
+            </div>
           </ion-accordion>
         }
       </ion-accordion-group>

@@ -139,9 +139,8 @@ const QUICK_LINKS = [
   `,
   styles: `
     .banner { background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); padding: 16px 20px 24px; }
-    .banner p { margin: 0; opacity: 0.9; }
+    .banner p { margin: 0; }
     .banner h1 { font-size: 2.2em; font-weight: bold; margin: 6px 0; }
-    .banner small { opacity: 0.85; }
     .cards { display: grid; grid-template-columns: 1fr 1fr; margin-top: -12px; }
     .cards ion-card { margin: 0 8px; }
     .card-head { display: flex; justify-content: space-between; align-items: center; }

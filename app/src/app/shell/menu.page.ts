@@ -31,7 +31,7 @@ import { Navigation } from './navigation';
     </ion-header>
     <ion-content>
       <ion-list lines="none">
-        <ion-list-header>Menu</ion-list-header>
+        <ion-list-header role="listitem">Menu</ion-list-header>
       </ion-list>
       <div class="row">
         <button type="button" (click)="openDashboard()"><img src="assets/pictures/home.svg" alt="" /><span>Dashboard</span></button>

@@ -25,7 +25,7 @@ import { showDay } from '../books/date-range-fields';
     <ion-header class="ion-no-border">
       <ion-toolbar>
         <ion-buttons slot="end">
-          <ion-button (click)="close()" aria-label="close"><ion-icon slot="icon-only" name="close" /></ion-button>
+          <ion-button (click)="close()" aria-label="close"><ion-icon slot="icon-only" name="close" aria-hidden="true" /></ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
