@@ -97,6 +97,8 @@ describe.each(dialects)('guessing behind a load balancer, TRUST_PROXY=1 (%s)', (
 
   it('limits code guesses at one account across new codes and addresses, and the code mail per address', async () => {
     const other = await signedInUser(t.app);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-06-03T10:00:00Z'));
     const forgot = () =>
       t.app.inject({ method: 'POST', url: '/vantrel/api/forgot', payload: { email: other.email }, headers: viaBalancer(null, freshAddress()) });
     const guess = (otp: string) =>
