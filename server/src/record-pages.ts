@@ -1,5 +1,6 @@
 import { matches } from '@vantrel/rules';
 import { badRequest } from './errors.js';
+import { MAX_ROW_ID } from './stored-values.js';
 
 /**
  * Paging of the client and product lists (the `record-pages` feature): an optional page size, the
@@ -24,9 +25,14 @@ const SEARCH_BATCH = 500;
 
 export interface RecordPageAsk {
   size: number;
-  /** Only ids below this one; null from the newest. */
-  after: number | null;
+  /** The cursor of the page (checked by the query's schema); null from the newest. */
+  after: string | null;
   needle: string;
+}
+
+/** The id in a cursor, kept within PostgreSQL's ids, which refuses a larger one as out of range. */
+export function cursorId(text: string): number {
+  return Math.min(Number(text), MAX_ROW_ID);
 }
 
 /** The page a query asks for, or null when it asks for the whole list. */
@@ -34,17 +40,19 @@ export function readRecordPage(query: RecordPageQuery): RecordPageAsk | null {
   if (query.page_size === undefined) return null;
   const size = Number(query.page_size);
   if (size < 1 || size > MAX_RECORD_PAGE) throw badRequest(`page_size must be between 1 and ${MAX_RECORD_PAGE}.`);
-  return { size, after: query.after === undefined ? null : Number(query.after), needle: (query.search ?? '').toLowerCase() };
+  return { size, after: query.after ?? null, needle: (query.search ?? '').toLowerCase() };
 }
 
 /**
- * One page of records read newest first in batches from `read` (ids below `after`, at most `take`),
- * keeping those the search matches by the app's own rule, until the page is full: keyset paging,
- * so a page costs the same however long the list.
+ * One page of records read newest first in batches from `read` (those after the cursor, at most
+ * `take`), keeping those the search matches by the app's own rule, until the page is full: keyset
+ * paging, so a page costs the same however long the list. `cursorOf` names the place of a record;
+ * by default its id, for lists in the order of their ids.
  */
 export async function recordPage<T extends { id: number }>(
   ask: RecordPageAsk,
-  read: (after: number | null, take: number) => Promise<T[]>,
+  read: (after: string | null, take: number) => Promise<T[]>,
+  cursorOf: (record: T) => string = (record) => String(record.id),
 ): Promise<{ data: T[]; next: string | null }> {
   const take = ask.needle === '' ? ask.size + 1 : Math.max(SEARCH_BATCH, ask.size + 1);
   const data: T[] = [];
@@ -54,10 +62,10 @@ export async function recordPage<T extends { id: number }>(
     for (const record of rows) {
       if (ask.needle !== '' && !matches(record, ask.needle)) continue;
       // A match beyond a full page: there is a next page, after the last one shown.
-      if (data.length === ask.size) return { data, next: String(data[data.length - 1]!.id) };
+      if (data.length === ask.size) return { data, next: cursorOf(data[data.length - 1]!) };
       data.push(record);
     }
     if (rows.length < take) return { data, next: null };
-    from = rows[rows.length - 1]!.id;
+    from = cursorOf(rows[rows.length - 1]!);
   }
 }

@@ -5,7 +5,7 @@ import { unauthorized } from '../errors.js';
 import { formatMoney } from '../money.js';
 import { peekDocumentNumber, peekFormattedNumber } from '../repo/documents.js';
 import { today } from '../dates.js';
-import { RECORD_PAGE_QUERY, type RecordPageQuery, readRecordPage, recordPage } from '../record-pages.js';
+import { RECORD_PAGE_QUERY, cursorId, type RecordPageQuery, readRecordPage, recordPage } from '../record-pages.js';
 
 const userQuery = {
   type: 'object',
@@ -81,14 +81,14 @@ export async function productRecords(app: FastifyInstance, userId: number, after
 export async function clientListReply(app: FastifyInstance, userId: number, query: RecordPageQuery) {
   const ask = readRecordPage(query);
   if (ask === null) return { data: await clientRecords(app, userId) };
-  return recordPage(ask, (after, take) => clientRecords(app, userId, after, take));
+  return recordPage(ask, (after, take) => clientRecords(app, userId, after === null ? null : cursorId(after), take));
 }
 
 /** The same for the product list. */
 export async function productListReply(app: FastifyInstance, userId: number, query: RecordPageQuery) {
   const ask = readRecordPage(query);
   if (ask === null) return { data: await productRecords(app, userId) };
-  return recordPage(ask, (after, take) => productRecords(app, userId, after, take));
+  return recordPage(ask, (after, take) => productRecords(app, userId, after === null ? null : cursorId(after), take));
 }
 
 export default async function routes(app: FastifyInstance): Promise<void> {
