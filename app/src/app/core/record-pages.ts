@@ -18,15 +18,19 @@ export interface ScrollDone {
  * below it, and a newer request replaces one still on its way (a search typed further). Built in
  * a screen's field initialisers, as it ends with the screen.
  */
-export class RecordPages<T> {
+export class RecordPages<T, R extends RecordPageReply<T> = RecordPageReply<T>> {
   /** The cursor of the next page; null once the last page is in. */
   readonly next = signal<string | null>(null);
   /** Whether the list holds any record at all, whatever the search. */
   readonly any = signal(false);
   private search = '';
-  private readonly calls = new Subject<{ more: boolean; search: string; call: Observable<RecordPageReply<T>> }>();
+  private readonly calls = new Subject<{ more: boolean; search: string; call: Observable<R> }>();
 
-  constructor(private readonly records: WritableSignal<T[] | null>) {
+  /** `also` takes what else a reply holds (a ledger's total), from every page. */
+  constructor(
+    private readonly records: WritableSignal<T[] | null>,
+    private readonly also: (reply: R) => void = () => undefined,
+  ) {
     this.calls
       .pipe(
         switchMap(({ more, search, call }) => call.pipe(map((reply) => ({ more, search, reply })))),
@@ -41,13 +45,13 @@ export class RecordPages<T> {
   }
 
   /** The list becomes the first page this call answers, for the search it asked with. */
-  replace(call: Observable<RecordPageReply<T>>, search: string): void {
+  replace(call: Observable<R>, search: string): void {
     this.search = search;
     this.calls.next({ more: false, search, call });
   }
 
   /** The page after the last one in, from `load`, for the same search; the scroll's spinner ends either way. */
-  loadMore(load: (ask: RecordPageAsk) => Observable<RecordPageReply<T>>, scroll: ScrollDone | null): void {
+  loadMore(load: (ask: RecordPageAsk) => Observable<R>, scroll: ScrollDone | null): void {
     const done = () => void scroll?.complete();
     const after = this.next();
     if (after === null) {
@@ -57,8 +61,9 @@ export class RecordPages<T> {
     this.calls.next({ more: true, search: this.search, call: load({ ...this.first(this.search), after }).pipe(finalize(done)) });
   }
 
-  private take(more: boolean, search: string, reply: RecordPageReply<T>): void {
+  private take(more: boolean, search: string, reply: R): void {
     const page = Array.isArray(reply.data) ? reply.data : [];
+    this.also(reply);
     this.records.set(more ? [...(this.records() ?? []), ...page] : page);
     this.next.set(typeof reply.next === 'string' ? reply.next : null);
     if (page.length > 0) this.any.set(true);

@@ -92,7 +92,7 @@ export interface DocumentPageAsk {
   /** A status word to narrow the page to ("unpaid": every invoice not yet paid); "all" or none for every one. */
   status?: string;
 }
-/** A page of the client or product list (the `record-pages` feature): the cursor and the server's search. */
+/** A page of a list (the `record-pages` feature): the cursor and the server's search. */
 export interface RecordPageAsk {
   pageSize: number;
   after?: string | null;
@@ -125,6 +125,8 @@ export interface LangReply {
 export interface LedgerReply {
   data?: LedgerEntry[];
   total?: Scalar | null;
+  /** Only from a server with `record-pages` asked for a page: the cursor of the next one. */
+  next?: string | null;
 }
 export interface LedgerAddReply {
   data?: LedgerReply;
@@ -325,18 +327,19 @@ export class ServerApi {
   getReport(from: string, to: string): Observable<ListReply<Invoice>> {
     return this.get('getReport', () => [['user_id', this.userId()], ['from', from], ['to', to]]);
   }
-  incomeAdd(body: LedgerBody): Observable<LedgerAddReply> {
-    return this.post('incomeAdd', () => [['user_id', this.userId()]], body);
+  /** With `page` (a server with `record-pages`), the reply's list is the first page of this month. */
+  incomeAdd(body: LedgerBody, page?: RecordPageAsk): Observable<LedgerAddReply> {
+    return this.post('incomeAdd', () => [['user_id', this.userId()], ...pageQuery(page)], body);
   }
   /** `id` is the entry to delete first, 0 for none; an unpicked bound is "undefined". */
-  getIncome(id: Scalar, from: string, to: string): Observable<LedgerReply> {
-    return this.get('getIncome', () => [['user_id', this.userId()], ['id', id], ['from', from], ['to', to]]);
+  getIncome(id: Scalar, from: string, to: string, page?: RecordPageAsk): Observable<LedgerReply> {
+    return this.get('getIncome', () => [['user_id', this.userId()], ['id', id], ['from', from], ['to', to], ...pageQuery(page)]);
   }
-  expenseAdd(body: LedgerBody): Observable<LedgerAddReply> {
-    return this.post('expenseAdd', () => [['user_id', this.userId()]], body);
+  expenseAdd(body: LedgerBody, page?: RecordPageAsk): Observable<LedgerAddReply> {
+    return this.post('expenseAdd', () => [['user_id', this.userId()], ...pageQuery(page)], body);
   }
-  getExpense(id: Scalar, from: string, to: string): Observable<LedgerReply> {
-    return this.get('getExpense', () => [['user_id', this.userId()], ['id', id], ['from', from], ['to', to]]);
+  getExpense(id: Scalar, from: string, to: string, page?: RecordPageAsk): Observable<LedgerReply> {
+    return this.get('getExpense', () => [['user_id', this.userId()], ['id', id], ['from', from], ['to', to], ...pageQuery(page)]);
   }
   taskAdd(body: { notes?: string | null; title?: string | null; id?: Scalar }): Observable<TaskAddReply> {
     return this.post('taskAdd', () => [['user_id', this.userId()]], body);
@@ -483,7 +486,7 @@ export interface LedgerBody {
 
 type Query = [string, Scalar | null | undefined][];
 
-/** The keys of a page of the client or product list; none for the whole list. */
+/** The keys of a page of a list (clients, products, income, expenses); none for the whole list. */
 function pageQuery(page: RecordPageAsk | undefined): Query {
   if (!page) return [];
   const query: Query = [['page_size', page.pageSize]];
