@@ -5,7 +5,7 @@
 // only failed requests are those the killed process held when it died.
 //
 //   npm run bench scale-out                  150 connections, 20 s per run
-//   SCALE_SECONDS=10 SCALE_CONNECTIONS=60 npm run bench scale-out
+//   SCALE_SECONDS=10 SCALE_CONNECTIONS=60 SCALE_WARM_SECONDS=2 npm run bench scale-out
 //
 // PostgreSQL: the server of TEST_DATABASE_URL, or else a throwaway cluster started here from the
 // installed binaries (as .ci/run does) and removed at the end.
@@ -31,6 +31,8 @@ function setting(name: string, fallback: number): number {
 
 const SECONDS = setting('SCALE_SECONDS', 20);
 const CONNECTIONS = setting('SCALE_CONNECTIONS', 150);
+/** The mix runs this long before the clock starts, so fresh processes and caches are warm. */
+const WARM_SECONDS = setting('SCALE_WARM_SECONDS', 5);
 const PROCESSES = 3;
 const SPEED_UP = 2.5;
 const PAGE_QUERY = '&page_size=50&kind=0';
@@ -208,6 +210,8 @@ async function run(balancer: Balancer, users: { big: Account; readers: Account[]
   });
   let killedAt: number | null = null;
   let inFlightOnKilled = 0;
+  const warm = WARM_SECONDS * 1000;
+  await new Promise((resolve) => setTimeout(resolve, warm));
   if (kill) {
     await new Promise((resolve) => setTimeout(resolve, (SECONDS * 1000) / 2));
     const before = (await balancer.current()).get(kill.name);
@@ -225,12 +229,13 @@ async function run(balancer: Balancer, users: { big: Account; readers: Account[]
   const elapsed = (performance.now() - start) / 1000;
   const cpu = process.cpuUsage(cpuStart);
   agent.destroy();
-  const half = killedAt ?? (SECONDS * 1000) / 2;
-  const beforeCount = done.filter((at) => at < half).length;
+  const half = killedAt ?? warm + (SECONDS * 1000) / 2;
+  const measured = done.filter((at) => at >= warm);
+  const beforeCount = measured.filter((at) => at < half).length;
   return {
-    rate: done.length / elapsed,
-    before: beforeCount / (half / 1000),
-    after: (done.length - beforeCount) / (elapsed - half / 1000),
+    rate: measured.length / (elapsed - WARM_SECONDS),
+    before: beforeCount / ((half - warm) / 1000),
+    after: (measured.length - beforeCount) / (elapsed - half / 1000),
     errors,
     killedAt,
     inFlightOnKilled,
@@ -298,7 +303,7 @@ async function main(): Promise<void> {
       return { ...result, lost, extra, acknowledged: [...result.savedBy.values()].reduce((a, b) => a + b, 0) };
     };
 
-    console.log(`${CONNECTIONS} connections, ${SECONDS} s per run, lists by pages, through haproxy (leastconn, health check GET /vantrel/health every 250 ms)`);
+    console.log(`${CONNECTIONS} connections, ${SECONDS} s per run after ${WARM_SECONDS} s of warm-up, lists by pages, through haproxy (leastconn, health check GET /vantrel/health every 250 ms)`);
     const one = await runOn(1, false);
     console.log(`one process:    ${one.rate.toFixed(0)} requests/s (load client at ${(one.clientCpu * 100).toFixed(0)}% of a core); errors ${one.errors.length}; saves acknowledged ${one.acknowledged}, lost ${one.lost}`);
     for (const error of one.errors.slice(0, 5)) console.log(`  ${error.text}`);
