@@ -21,6 +21,7 @@ import http from 'node:http';
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/connection.ts';
 import { createSignedInUser } from '../server/src/testing.ts';
+import { type Account, inParallel, MIX, type Operation, saveBody, send } from './load-mix.ts';
 import { freshStore, startServer, type Engine, type ServerProcess, type ServerStore } from '../server/test/support/server-process.ts';
 
 function setting(name: string, fallback: number): number {
@@ -45,35 +46,8 @@ const WRITERS = 40;
 /** Memory counts as bounded when the last third of the run peaks at most this much above the first. */
 const RSS_GROWTH_LIMIT = 1.25;
 
-type Operation = 'getList' | 'save' | 'homepage' | 'getList 2,000';
-const MIX: [Operation, number][] = [
-  ['getList', 0.35],
-  ['save', 0.3],
-  ['homepage', 0.3],
-  // A 2,000-document list is over a megabyte of JSON: a few of them weigh more than the rest.
-  ['getList 2,000', 0.05],
-];
 
-interface Account {
-  id: number;
-  token: string;
-}
 
-function saveBody(user: Account, n: number) {
-  return {
-    user_id: String(user.id),
-    type: n % 4 === 0 ? '1' : '0',
-    paid: n % 3 === 0,
-    tax1: null,
-    tax2: null,
-    client: { name: `Client ${n}`, email: `client${n}@example.com`, phone: '+44 20 7946 0000', address: `${n} High Street` },
-    product: [
-      { name: `paint ${n}`, qty: '2', price: '12.50' },
-      { name: 'ladder', qty: '1', price: '89.99' },
-      { name: `nails ${n % 97}`, qty: String(1 + (n % 9)), price: '0.35' },
-    ],
-  };
-}
 
 function readKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -93,39 +67,12 @@ function openConnections(port: number): number {
     }).length;
 }
 
-/** One request on the agent's keep-alive sockets; rejects only when no reply arrives. */
-function send(agent: http.Agent, url: string, token: string, body?: string): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const headers: http.OutgoingHttpHeaders = { authorization: `Bearer ${token}` };
-    if (body !== undefined) {
-      headers['content-type'] = 'application/json';
-      headers['content-length'] = Buffer.byteLength(body);
-    }
-    const request = http.request(url, { method: body === undefined ? 'GET' : 'POST', agent, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-      response.on('error', reject);
-    });
-    request.on('error', reject);
-    request.end(body);
-  });
-}
 
 async function signUp(store: ServerStore, email: string): Promise<Account> {
   const user = await createSignedInUser(store.target, { email, password: 'correct horse battery', com_name: 'Load Ltd' });
   return { id: user.id, token: user.token };
 }
 
-/** Runs `count` tasks, `width` at a time. */
-async function inParallel(count: number, width: number, task: (i: number) => Promise<void>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < count) await task(next++);
-    }),
-  );
-}
 
 function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return Number.NaN;

@@ -60,7 +60,8 @@ interface Screen {
 const SCREENS: Screen[] = [
   { path: '/main', element: 'app-main', operation: 'homepage', reply: (p) => dashboardRow(p, 'All invoices').getByText('1 invoices | 8.00') },
   { path: '/list', element: 'app-list', operation: 'getList', reply: (p) => p.locator('app-list').getByText('Quay Cafe') },
-  { path: '/client-list', element: 'app-client-list', operation: 'getClient', reply: (p) => p.locator('app-client-list').getByText('Quay Cafe') },
+  // Our server pages the client list (record-pages), so the screen asks clientList for a page.
+  { path: '/client-list', element: 'app-client-list', operation: 'clientList', reply: (p) => p.locator('app-client-list').getByText('Quay Cafe') },
   { path: '/account', element: 'app-account', operation: 'account', reply: (p, user) => p.locator('app-account').getByText(user.email) },
   { path: '/language', element: 'app-language', operation: 'getLang', reply: (p) => p.locator('app-language').getByText('Français') },
   { path: '/income', element: 'app-income', operation: 'getIncome', reply: (p) => p.locator('app-income').getByText('Cash sale at the market') },

@@ -13,6 +13,9 @@ export const SERVER_FEATURES: readonly string[] = [
   'business-time-zone',
   // getList answers one page at a time when asked for one (see routes/documents.ts).
   'list-pages',
+  // clientList, getProduct, getIncome, getExpense and the writes that answer them give one page
+  // when asked, searched on the server (record-pages.ts).
+  'record-pages',
   // The `logout` operation ends the session.
   'logout',
   // `saveAccount` asks for `current_password` when the e-mail or password changes.

@@ -74,6 +74,10 @@ export function toMinor(value: bigint | number | string | null | undefined): big
  * zeros beyond them: 12 -> "12.00", 0.125 -> "0.125". Use minFraction 0 for quantities ("2").
  */
 export function formatMoney(value: bigint | number | string | null | undefined, minFraction = 2): string {
+  // Every stored amount fits a double exactly (MAX_INTEGER_DIGITS), and a list formats several per
+  // row: such values take plain numbers, about twice as quick as BigInt. The rest stays exact.
+  if (typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= Number.MAX_SAFE_INTEGER) return formatSmall(Math.trunc(value), minFraction);
+  if (typeof value === 'string' && SMALL_INTEGER.test(value)) return formatSmall(Number(value), minFraction);
   const minor = toMinor(value);
   const negative = minor < 0n;
   const abs = negative ? -minor : minor;
@@ -82,6 +86,20 @@ export function formatMoney(value: bigint | number | string | null | undefined, 
   while (fraction.length > minFraction && fraction.endsWith('0')) fraction = fraction.slice(0, -1);
   const body = fraction.length > 0 ? `${whole}.${fraction}` : `${whole}`;
   return negative && abs !== 0n ? `-${body}` : body;
+}
+
+/** An integer text of at most 15 digits: exact as a double. */
+const SMALL_INTEGER = /^-?\d{1,15}$/;
+const NUMBER_FACTOR = 10 ** MONEY_SCALE;
+
+/** `formatMoney` of a safe integer count of minor units. */
+function formatSmall(minor: number, minFraction: number): string {
+  const abs = Math.abs(minor);
+  const whole = Math.floor(abs / NUMBER_FACTOR);
+  let fraction = String(abs - whole * NUMBER_FACTOR).padStart(MONEY_SCALE, '0');
+  while (fraction.length > minFraction && fraction.endsWith('0')) fraction = fraction.slice(0, -1);
+  const body = fraction.length > 0 ? `${whole}.${fraction}` : `${whole}`;
+  return minor < 0 ? `-${body}` : body;
 }
 
 /** Divides with rounding half away from zero. */

@@ -41,6 +41,25 @@ describe('money', () => {
   });
 
   it.each([
+    [0, 2, '0.00'],
+    [-0, 2, '0.00'],
+    [5, 2, '0.0005'],
+    [-125000, 2, '-12.50'],
+    [20000, 0, '2'],
+    [1250, 0, '0.125'],
+    [9_007_199_254_740_991, 2, '900719925474.0991'],
+    [-9_007_199_254_740_991, 0, '-900719925474.0991'],
+    ['999999999999999', 2, '99999999999.9999'],
+    ['-000120000', 0, '-12'],
+    // Beyond a double's exact integers: the BigInt path, digit for digit.
+    ['9007199254740993', 2, '900719925474.0993'],
+    [9_007_199_254_740_993n, 2, '900719925474.0993'],
+    ['-12345678901234567', 2, '-1234567890123.4567'],
+  ] as const)('formats %s minor units with at least %i decimals as %s, by numbers or BigInt alike', (value, minFraction, text) => {
+    expect(formatMoney(value, minFraction)).toBe(text);
+  });
+
+  it.each([
     // quantity, price, line, tax rate, tax, tax rounded to cents
     ['3', '19.99', '59.97', '7.5', '4.4978', '4.50'],
     ['1.5', '0.125', '0.1875', '20', '0.0375', '0.04'],

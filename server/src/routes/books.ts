@@ -5,6 +5,7 @@ import { currentMonth, parseDay, today } from '../dates.js';
 import type { Database } from '../db/types.js';
 import { badRequest, notFound } from '../errors.js';
 import { formatMoney, requireMoney, toMinor } from '../money.js';
+import { RECORD_PAGE_QUERY, cursorId, type RecordPageAsk, type RecordPageQuery, readRecordPage, recordPage } from '../record-pages.js';
 import { MAX_ROW_ID } from '../stored-values.js';
 
 type Db = Kysely<Database>;
@@ -29,7 +30,16 @@ const BOUND = { type: 'string', maxLength: 40 } as const;
 const periodQuery = {
   type: 'object',
   required: ['user_id'],
-  properties: { user_id: { type: 'string', maxLength: 20 }, id: ID, from: BOUND, to: BOUND },
+  properties: {
+    user_id: { type: 'string', maxLength: 20 },
+    id: ID,
+    from: BOUND,
+    to: BOUND,
+    // One page of the period (the `record-pages` feature), newest first by day, then id.
+    page_size: RECORD_PAGE_QUERY.page_size,
+    after: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}_\\d{1,15}$' },
+    search: RECORD_PAGE_QUERY.search,
+  },
 } as const;
 
 const entryBody = {
@@ -44,7 +54,7 @@ const entryBody = {
   },
 } as const;
 
-interface PeriodQuery {
+interface PeriodQuery extends RecordPageQuery {
   user_id: string;
   id?: string;
   from?: string;
@@ -122,26 +132,48 @@ interface EntryRow {
   type?: number;
 }
 
-async function listPeriod(db: Db, kind: LedgerKind, userId: number, period: Period) {
+function entryRecord(kind: LedgerKind, row: EntryRow) {
+  const entry: { id: number; date_added: string; amount: string; notes: string; type?: number } = {
+    id: row.id,
+    date_added: row.date_added,
+    amount: formatMoney(toMinor(row.amount)),
+    notes: row.notes ?? '',
+  };
+  if (kind.booked) entry.type = Number(row.type ?? 0);
+  return entry;
+}
+
+/** The entries of a period newest first, from after the cursor `after` ("day_id") when given. */
+async function periodRows(db: Db, kind: LedgerKind, userId: number, period: Period, after: string | null = null, take?: number) {
   // Both tables share these columns; income adds `type`.
   let rows = db.selectFrom(kind.table as 'expenses').selectAll().where('user_id', '=', userId);
   if (period.from !== null) rows = rows.where('date_added', '>=', period.from);
   if (period.to !== null) rows = rows.where('date_added', '<=', period.to);
-  const entries = (await rows.orderBy('date_added', 'desc').orderBy('id', 'desc').execute()) as EntryRow[];
-  let total = 0n;
-  const data = entries.map((row) => {
-    const amount = toMinor(row.amount);
-    total += amount;
-    const entry: Record<string, unknown> = {
-      id: row.id,
-      date_added: row.date_added,
-      amount: formatMoney(amount),
-      notes: row.notes ?? '',
-    };
-    if (kind.booked) entry['type'] = Number(row.type ?? 0);
-    return entry;
-  });
-  return { data, total: amountOut(total) };
+  if (after !== null) {
+    const [day, id] = after.split('_') as [string, string];
+    rows = rows.where((eb) => eb.or([eb('date_added', '<', day), eb.and([eb('date_added', '=', day), eb('id', '<', cursorId(id))])]));
+  }
+  if (take !== undefined) rows = rows.limit(take);
+  return (await rows.orderBy('date_added', 'desc').orderBy('id', 'desc').execute()) as EntryRow[];
+}
+
+async function listPeriod(db: Db, kind: LedgerKind, userId: number, period: Period, page: RecordPageAsk | null = null) {
+  if (page === null) {
+    const entries = await periodRows(db, kind, userId, period);
+    const total = entries.reduce((sum, row) => sum + toMinor(row.amount), 0n);
+    return { data: entries.map((row) => entryRecord(kind, row)), total: amountOut(total) };
+  }
+  // A page of the period; its total is still the whole period's, summed by the database.
+  const { data, next } = await recordPage(
+    page,
+    async (after, take) => (await periodRows(db, kind, userId, period, after, take)).map((row) => entryRecord(kind, row)),
+    (entry) => `${entry.date_added}_${entry.id}`,
+  );
+  let sum = db.selectFrom(kind.table as 'expenses').where('user_id', '=', userId).select((eb) => eb.fn.sum<number | string | null>('amount').as('total'));
+  if (period.from !== null) sum = sum.where('date_added', '>=', period.from);
+  if (period.to !== null) sum = sum.where('date_added', '<=', period.to);
+  const total = toMinor((await sum.executeTakeFirst())?.total);
+  return { data, total: amountOut(total), next };
 }
 
 /** Removes a typed-in entry of the user; an id that names nothing of theirs changes nothing. */
@@ -228,7 +260,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         const period = resolvePeriod(request.query.from, request.query.to, await app.timeZoneOf(request.userId));
         const id = idOf(request.query.id);
         if (id !== 0) await removeEntry(app.db, kind, request.userId, id);
-        return listPeriod(app.db, kind, request.userId, period);
+        return listPeriod(app.db, kind, request.userId, period, readRecordPage(request.query));
       },
     );
 
@@ -237,9 +269,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       { schema: { querystring: periodQuery, body: entryBody }, preHandler: app.requireUser('query.user_id') },
       async (request) => {
         const timeZone = await app.timeZoneOf(request.userId);
+        const page = readRecordPage(request.query);
         await saveEntry(app.db, kind, request.userId, request.body ?? {}, timeZone);
         // No period travels with a save: the answer is the default view, the current month.
-        return { data: await listPeriod(app.db, kind, request.userId, currentMonth(timeZone)) };
+        return { data: await listPeriod(app.db, kind, request.userId, currentMonth(timeZone), page) };
       },
     );
   }

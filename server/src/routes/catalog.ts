@@ -5,10 +5,15 @@ import { unauthorized } from '../errors.js';
 import { formatMoney } from '../money.js';
 import { peekDocumentNumber, peekFormattedNumber } from '../repo/documents.js';
 import { today } from '../dates.js';
+import { RECORD_PAGE_QUERY, cursorId, type RecordPageQuery, readRecordPage, recordPage } from '../record-pages.js';
 
 const userQuery = {
   type: 'object',
   properties: { user_id: { type: 'string', maxLength: 40 }, lid: { type: 'string', maxLength: 40 } },
+} as const;
+const productQuery = {
+  type: 'object',
+  properties: { ...userQuery.properties, ...RECORD_PAGE_QUERY },
 } as const;
 const clientQuery = {
   type: 'object',
@@ -16,7 +21,7 @@ const clientQuery = {
 } as const;
 
 /** The `Client` records of a user, newest first, with their count of invoices. */
-export async function clientRecords(app: FastifyInstance, userId: number) {
+export async function clientRecords(app: FastifyInstance, userId: number, after: number | null = null, take?: number) {
   const rows = await app.db
     .selectFrom('clients as c')
     .select((eb) => [
@@ -37,7 +42,9 @@ export async function clientRecords(app: FastifyInstance, userId: number) {
         .as('invoices'),
     ])
     .where('c.user_id', '=', userId)
+    .$if(after !== null, (query) => query.where('c.id', '<', after!))
     .orderBy('c.id', 'desc')
+    .$if(take !== undefined, (query) => query.limit(take!))
     .execute();
   const timeZone = await app.timeZoneOf(userId);
   return rows.map((r) => ({
@@ -55,14 +62,33 @@ export async function clientRecords(app: FastifyInstance, userId: number) {
 }
 
 /** The `Product` records of a user, newest first; prices as decimal text. */
-export async function productRecords(app: FastifyInstance, userId: number) {
+export async function productRecords(app: FastifyInstance, userId: number, after: number | null = null, take?: number) {
   const rows = await app.db
     .selectFrom('products')
     .select(['id', 'name', 'price'])
     .where('user_id', '=', userId)
+    .$if(after !== null, (query) => query.where('id', '<', after!))
     .orderBy('id', 'desc')
+    .$if(take !== undefined, (query) => query.limit(take!))
     .execute();
   return rows.map((r) => ({ id: r.id, name: r.name, price: formatMoney(r.price) }));
+}
+
+/**
+ * The reply of the client list and the writes that answer it: every client, or with `page_size`
+ * one page and the cursor of the next.
+ */
+export async function clientListReply(app: FastifyInstance, userId: number, query: RecordPageQuery) {
+  const ask = readRecordPage(query);
+  if (ask === null) return { data: await clientRecords(app, userId) };
+  return recordPage(ask, (after, take) => clientRecords(app, userId, after === null ? null : cursorId(after), take));
+}
+
+/** The same for the product list. */
+export async function productListReply(app: FastifyInstance, userId: number, query: RecordPageQuery) {
+  const ask = readRecordPage(query);
+  if (ask === null) return { data: await productRecords(app, userId) };
+  return recordPage(ask, (after, take) => productRecords(app, userId, after === null ? null : cursorId(after), take));
 }
 
 export default async function routes(app: FastifyInstance): Promise<void> {
@@ -86,9 +112,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { user_id?: string; lid?: string } }>(
+  app.get<{ Querystring: { user_id?: string; lid?: string } & RecordPageQuery }>(
     '/getProduct',
-    { schema: { querystring: userQuery }, preHandler: app.requireUser('query.user_id') },
-    async (request) => ({ data: await productRecords(app, request.userId) }),
+    { schema: { querystring: productQuery }, preHandler: app.requireUser('query.user_id') },
+    async (request) => productListReply(app, request.userId, request.query),
   );
 }

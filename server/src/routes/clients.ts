@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { readCountryCode } from '../einvoice/settings.js';
 import { badRequest, notFound } from '../errors.js';
 import { MAX_ROW_ID } from '../stored-values.js';
-import { clientRecords } from './catalog.js';
+import { RECORD_PAGE_QUERY, type RecordPageQuery } from '../record-pages.js';
+import { clientListReply } from './catalog.js';
 
 const CLIENT = FIELD_LIMITS.client;
 
@@ -13,10 +14,17 @@ export const userQuery = {
   properties: { user_id: { type: 'string', maxLength: 40 }, lid: { type: 'string', maxLength: 40 } },
 } as const;
 
+/** A list's query, or that of a write answered with the list: with a page when asked (`record-pages`). */
+export const listQuery = {
+  type: 'object',
+  required: ['user_id'],
+  properties: { ...userQuery.properties, ...RECORD_PAGE_QUERY },
+} as const;
+
 export const removeQuery = {
   type: 'object',
   required: ['user_id', 'id'],
-  properties: { ...userQuery.properties, id: { type: 'string', maxLength: 20 } },
+  properties: { ...listQuery.properties, id: { type: 'string', maxLength: 20 } },
 } as const;
 
 const text = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
@@ -36,7 +44,7 @@ const clientBody = {
   },
 } as const;
 
-export interface UserQuery {
+export interface UserQuery extends RecordPageQuery {
   user_id: string;
   lid?: string;
 }
@@ -82,7 +90,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Querystring: UserQuery; Body: ClientBody }>(
     '/clientAdd',
-    { schema: { querystring: userQuery, body: clientBody }, preHandler: guard },
+    { schema: { querystring: listQuery, body: clientBody }, preHandler: guard },
     async (request) => {
       const userId = request.userId;
       const body = request.body;
@@ -115,7 +123,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           .executeTakeFirst();
         if (Number(result.numUpdatedRows) === 0) throw notFound('This client does not exist.');
       }
-      return { data: await clientRecords(app, userId) };
+      return clientListReply(app, userId, request.query);
     },
   );
 
@@ -131,13 +139,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         await trx.updateTable('documents').set({ client_id: null }).where('client_id', '=', id).where('user_id', '=', userId).execute();
         await trx.deleteFrom('clients').where('id', '=', id).where('user_id', '=', userId).execute();
       });
-      return { data: await clientRecords(app, userId) };
+      return clientListReply(app, userId, request.query);
     },
   );
 
   app.get<{ Querystring: UserQuery }>(
     '/clientList',
-    { schema: { querystring: userQuery }, preHandler: guard },
-    async (request) => ({ data: await clientRecords(app, request.userId) }),
+    { schema: { querystring: listQuery }, preHandler: guard },
+    async (request) => clientListReply(app, request.userId, request.query),
   );
 }

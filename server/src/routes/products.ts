@@ -2,8 +2,8 @@ import { FIELD_LIMITS } from '@vantrel/rules';
 import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../errors.js';
 import { requireMoney } from '../money.js';
-import { productRecords } from './catalog.js';
-import { queryId, recordId, removeQuery, userQuery, type RemoveQuery, type UserQuery } from './clients.js';
+import { productListReply } from './catalog.js';
+import { listQuery, queryId, recordId, removeQuery, type RemoveQuery, type UserQuery } from './clients.js';
 
 
 const productBody = {
@@ -29,7 +29,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Querystring: UserQuery; Body: ProductBody }>(
     '/productAdd',
-    { schema: { querystring: userQuery, body: productBody }, preHandler: guard },
+    { schema: { querystring: listQuery, body: productBody }, preHandler: guard },
     async (request) => {
       const userId = request.userId;
       const body = request.body;
@@ -49,7 +49,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           .executeTakeFirst();
         if (Number(result.numUpdatedRows) === 0) throw notFound('This product does not exist.');
       }
-      return { data: await productRecords(app, userId) };
+      return productListReply(app, userId, request.query);
     },
   );
 
@@ -61,7 +61,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const id = queryId(request.query.id, 'product');
       // Documents copied their lines when saved, so nothing else refers to a product.
       await app.db.deleteFrom('products').where('id', '=', id).where('user_id', '=', userId).execute();
-      return { data: await productRecords(app, userId) };
+      return productListReply(app, userId, request.query);
     },
   );
 }

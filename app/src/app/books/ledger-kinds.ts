@@ -2,15 +2,15 @@ import type { Type } from '@angular/core';
 import type { Observable } from 'rxjs';
 
 import type { LedgerEntry, Scalar } from '../core/records';
-import type { LedgerAddReply, LedgerBody, LedgerReply, ServerApi } from '../core/server-api';
+import type { LedgerAddReply, LedgerBody, LedgerReply, RecordPageAsk, ServerApi } from '../core/server-api';
 import type { LoadedTexts } from '../core/texts';
 
 /** What sets the one ledger screen and its entry sheet up as income or as expenses. */
 export interface LedgerKind {
   /** Text key of the screen's heading. */
   heading: string;
-  list(api: ServerApi, id: Scalar, from: string, to: string): Observable<LedgerReply>;
-  save(api: ServerApi, entry: LedgerBody): Observable<LedgerAddReply>;
+  list(api: ServerApi, id: Scalar, from: string, to: string, page?: RecordPageAsk): Observable<LedgerReply>;
+  save(api: ServerApi, entry: LedgerBody, page?: RecordPageAsk): Observable<LedgerAddReply>;
   /** Ionic colour of the amounts in the list. */
   amountColor: 'success' | 'danger';
   /** Whether an entry is booked elsewhere and so cannot be changed here. */
@@ -31,8 +31,8 @@ function bookedFromInvoice(entry: LedgerEntry): boolean {
 export const LEDGER_KINDS = {
   income: {
     heading: 'manage_income',
-    list: (api, id, from, to) => api.getIncome(id, from, to),
-    save: (api, entry) => api.incomeAdd(entry),
+    list: (api, id, from, to, page) => api.getIncome(id, from, to, page),
+    save: (api, entry, page) => api.incomeAdd(entry, page),
     amountColor: 'success',
     isReadOnly: bookedFromInvoice,
     sheet: () => import('./incomeadd.page').then((m) => m.IncomeaddPage),
@@ -41,8 +41,8 @@ export const LEDGER_KINDS = {
   },
   expense: {
     heading: 'expense_title',
-    list: (api, id, from, to) => api.getExpense(id, from, to),
-    save: (api, entry) => api.expenseAdd(entry),
+    list: (api, id, from, to, page) => api.getExpense(id, from, to, page),
+    save: (api, entry, page) => api.expenseAdd(entry, page),
     amountColor: 'danger',
     isReadOnly: () => false,
     sheet: () => import('./expenseadd.page').then((m) => m.ExpenseaddPage),

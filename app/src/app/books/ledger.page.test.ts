@@ -35,8 +35,9 @@ describe.each(KINDS)('ledger screen: $name', (kind) => {
   const value = (name: string) => (page[name] as () => unknown)();
   const set = (name: string, v: unknown) => (page[name] as { set(v: unknown): void }).set(v);
 
-  function open() {
+  function open(features: string[] = []) {
     localStorage.clear();
+    if (features.length) localStorage.setItem('setting', JSON.stringify({ features }));
     localStorage.setItem('user_id', '5');
     localStorage.setItem('user_data', JSON.stringify({ id: 5, currency: '€', session_token: 'x'.repeat(30) }));
     localStorage.setItem('app_text', JSON.stringify(TEXTS));
@@ -68,6 +69,59 @@ describe.each(KINDS)('ledger screen: $name', (kind) => {
   }
 
   afterEach(() => http.verify());
+
+  describe('from a server that pages it', () => {
+    const entries = (from: number, count: number) => Array.from({ length: count }, (_, k) => ({ id: from - k, date_added: '2025-03-01', amount: '1.00', notes: `Entry ${from - k}` }));
+    const ids = () => (value('shown') as { id: number }[]).map((entry) => entry.id);
+
+    it('loads the first page with the whole total, the next as the user scrolls, the search on the server', () => {
+      open(['record-pages']);
+      http.expectOne(`${listUrl(0, 'undefined', 'undefined')}&page_size=50`).flush({ data: entries(80, 50), total: '80.00', next: '2025-03-01_31' });
+      fixture.detectChanges();
+      expect(fixture.nativeElement.querySelector('ion-infinite-scroll')).not.toBeNull();
+      expect(fixture.nativeElement.querySelector('.total .figure')?.textContent).toBe('€80.00');
+      let completed = 0;
+      call('loadMore', { complete: () => void completed++ });
+      http.expectOne(`${listUrl(0, 'undefined', 'undefined')}&page_size=50&after=2025-03-01_31`).flush({ data: entries(30, 30), total: '80.00', next: null });
+      expect(ids()).toEqual(entries(80, 80).map((entry) => entry.id));
+      expect(completed).toBe(1);
+      fixture.detectChanges();
+      expect(fixture.nativeElement.querySelector('ion-infinite-scroll')).toBeNull();
+      call('search', 'entry 7');
+      http.expectOne(`${listUrl(0, 'undefined', 'undefined')}&page_size=50&search=entry%207`).flush({ data: entries(7, 1), total: '80.00', next: null });
+      expect(ids()).toEqual([7]);
+    });
+
+    it('a removal, a period and a save each answer the first page for the search typed', async () => {
+      open(['record-pages']);
+      http.expectOne(`${listUrl(0, 'undefined', 'undefined')}&page_size=50`).flush({ data: entries(3, 3), total: '3.00', next: null });
+      call('search', 'entry');
+      http.expectOne(`${listUrl(0, 'undefined', 'undefined')}&page_size=50&search=entry`).flush({ data: entries(3, 3), total: '3.00', next: null });
+      await call('confirmDelete', entries(3, 1)[0]);
+      http.expectOne(`${listUrl(3, 'undefined', 'undefined')}&page_size=50&search=entry`).flush({ data: entries(2, 2), total: '2.00', next: null });
+      expect(ids()).toEqual([2, 1]);
+      set('from', '01-01-2025');
+      call('getReport');
+      http.expectOne(`${listUrl(0, '01-01-2025', 'undefined')}&page_size=50&search=entry`).flush({ data: entries(2, 2), total: '2.00', next: null });
+      call('saveEntry', { amount: '4' });
+      const saved = http.expectOne(`${BASE}${kind.save}?user_id=5&page_size=50&search=entry`);
+      expect(JSON.parse(saved.request.body)).toEqual({ amount: '4' });
+      saved.flush({ data: { data: entries(9, 3), total: '6.00', next: '2025-03-01_7' } });
+      await Promise.resolve();
+      expect(toasts).toEqual(['Saved']);
+      expect([ids(), value('total'), (page['pages'] as { next(): unknown }).next()]).toEqual([[9, 8, 7], '6.00', '2025-03-01_7']);
+    });
+
+    it('a server without the feature gets the plain calls, and the search runs here', () => {
+      open(['list-pages']);
+      http.expectOne(listUrl(0, 'undefined', 'undefined')).flush({ data: entries(2, 2), total: '2.00', next: 'ignored' });
+      call('search', 'entry 1');
+      http.expectNone(() => true);
+      expect(ids()).toEqual([1]);
+      fixture.detectChanges();
+      expect(fixture.nativeElement.querySelector('ion-infinite-scroll')).toBeNull();
+    });
+  });
 
   it('opens on the default view: id 0 and both bounds "undefined"', () => {
     open();

@@ -6,6 +6,8 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -15,13 +17,16 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close, create, trash } from 'ionicons/icons';
+import { type Observable, map, tap } from 'rxjs';
 
 import { Confirm } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
+import { ServerFeatures } from '../core/features';
 import { SearchIndex } from '../core/list-search';
 import { LoadingIndicator } from '../core/loading';
+import { RecordPages, type ScrollDone } from '../core/record-pages';
 import { type LedgerEntry, type Scalar, type User, sameValue } from '../core/records';
-import { type LedgerBody, type LedgerReply, ServerApi } from '../core/server-api';
+import { type LedgerBody, type LedgerReply, type RecordPageAsk, ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { DateRangeFields, showDay } from './date-range-fields';
@@ -50,6 +55,8 @@ export const LEDGER_IMPORTS = [
   IonText,
   IonSearchbar,
   IonFooter,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
   DateRangeFields,
 ];
 
@@ -87,6 +94,11 @@ export const LEDGER_TEMPLATE = `
           </ion-item>
         }
       </ion-list>
+      @if (pages.next()) {
+        <ion-infinite-scroll (ionInfinite)="loadMore($any($event).target)">
+          <ion-infinite-scroll-content />
+        </ion-infinite-scroll>
+      }
     }
   </ion-content>
   @if (showFooter()) {
@@ -146,8 +158,15 @@ export abstract class LedgerPage implements OnInit {
   protected readonly hasReply = computed(() => this.entries() !== null && this.total() !== undefined && this.total() !== null);
   protected readonly showFooter = computed(() => this.hasReply() && !sameValue(this.total(), 0));
   protected readonly periodLink = computed(() => this.t.get(this.from() === '' ? 'view_pre' : 'view_current_month'));
+  /**
+   * A server that pages the list (`record-pages`) sends a page at a time with the whole period's
+   * total and runs the search itself, over the whole period; otherwise it all arrives at once.
+   */
+  private readonly features = inject(ServerFeatures);
+  protected readonly paged = computed(() => this.features.has('record-pages'));
+  protected readonly pages = new RecordPages<LedgerEntry, LedgerReply>(this.entries, (reply) => this.total.set(reply.total));
   private readonly index = computed(() => new SearchIndex(this.entries() ?? []));
-  protected readonly shown = computed(() => this.index().filter(this.query()));
+  protected readonly shown = computed(() => (this.paged() ? (this.entries() ?? []) : this.index().filter(this.query())));
 
   constructor() {
     addIcons({ create, trash, close });
@@ -160,6 +179,11 @@ export abstract class LedgerPage implements OnInit {
 
   /** Loads the current period, deleting the entry `id` first when it is not 0. */
   protected load(id: Scalar): void {
+    if (this.paged()) {
+      const ask = this.pages.first(this.query());
+      this.pages.replace(this.loading.around(this.kind.list(this.api, id, boundText(this.from()), boundText(this.to()), ask)), this.query());
+      return;
+    }
     this.loading
       .around(this.kind.list(this.api, id, boundText(this.from()), boundText(this.to())))
       .subscribe((reply) => this.show(reply));
@@ -180,6 +204,12 @@ export abstract class LedgerPage implements OnInit {
 
   protected search(value: string | null | undefined): void {
     this.query.set(value ?? '');
+    if (this.paged()) this.pages.replace(this.periodPage(this.pages.first(this.query())), this.query());
+  }
+
+  /** The next page of the period, added below the rows shown. */
+  protected loadMore(scroll: ScrollDone | null): void {
+    this.pages.loadMore((ask) => this.periodPage(ask), scroll);
   }
 
   protected async openEntryActions(entry: LedgerEntry): Promise<void> {
@@ -227,10 +257,22 @@ export abstract class LedgerPage implements OnInit {
   /** What the sheet handed back: a record with an amount is saved; an empty record is not. */
   protected saveEntry(record: LedgerBody): void {
     if (isEmptyAmount(record.amount)) return;
+    if (this.paged()) {
+      const saved = this.kind.save(this.api, record, this.pages.first(this.query())).pipe(
+        tap(() => void this.toast.show(this.t.get('update_success'))),
+        map((reply) => reply.data ?? {}),
+      );
+      this.pages.replace(this.loading.around(saved), this.query());
+      return;
+    }
     this.loading.around(this.kind.save(this.api, record)).subscribe((reply) => {
       void this.toast.show(this.t.get('update_success'));
       this.show(reply.data ?? {});
     });
+  }
+
+  private periodPage(ask: RecordPageAsk): Observable<LedgerReply> {
+    return this.kind.list(this.api, 0, boundText(this.from()), boundText(this.to()), ask);
   }
 
   private show(reply: LedgerReply): void {

@@ -5,6 +5,8 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
@@ -20,10 +22,12 @@ import type { Observable } from 'rxjs';
 
 import { Confirm } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
+import { ServerFeatures } from '../core/features';
 import { SearchIndex } from '../core/list-search';
 import { LoadingIndicator } from '../core/loading';
+import { RecordPages, type ScrollDone } from '../core/record-pages';
 import type { Client, User } from '../core/records';
-import { type ListReply, ServerApi } from '../core/server-api';
+import { type ListReply, type RecordPageReply, ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { CinfoPage } from './cinfo.page';
 import { ClientAddPage, type ClientEditorResult } from './client-add.page';
@@ -52,6 +56,8 @@ interface Closable {
     IonLabel,
     IonItemOptions,
     IonItemOption,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
   ],
   template: `
     <ion-header class="ion-no-border">
@@ -62,7 +68,7 @@ interface Closable {
     <ion-content class="ion-padding">
       @if (clients(); as clients) {
         @if (user && t.present) {
-          @if (clients.length) {
+          @if (hasClients()) {
             <div class="heading">
               <h2>{{ t.get('manage_client') }}</h2>
               <ion-button size="small" (click)="addClient()"><ion-icon slot="start" name="add" />{{ t.get('add_new') }}</ion-button>
@@ -83,6 +89,11 @@ interface Closable {
                 </ion-item-sliding>
               }
             </ion-list>
+            @if (pages.next()) {
+              <ion-infinite-scroll (ionInfinite)="loadMore($any($event).target)">
+                <ion-infinite-scroll-content />
+              </ion-infinite-scroll>
+            }
           } @else {
             <h2>{{ t.get('no_client') }}</h2>
             <ion-button expand="block" (click)="addClient()">{{ t.get('add_new_client') }}</ion-button>
@@ -108,19 +119,34 @@ export class ClientListPage {
   /** The server's last list; null until the first reply. */
   protected readonly clients = signal<Client[] | null>(null);
   protected readonly query = signal('');
+  /**
+   * A server that pages the list (`record-pages`) sends a page at a time and runs the search
+   * itself, over the whole list; otherwise every record arrives at once and is searched here.
+   */
+  private readonly features = inject(ServerFeatures);
+  protected readonly paged = computed(() => this.features.has('record-pages'));
+  protected readonly pages = new RecordPages<Client>(this.clients);
   private readonly index = computed(() => new SearchIndex(this.clients() ?? []));
-  protected readonly shown = computed(() => this.index().filter(this.query()));
+  protected readonly shown = computed(() => (this.paged() ? (this.clients() ?? []) : this.index().filter(this.query())));
+  protected readonly hasClients = computed(() => (this.paged() ? this.pages.any() : (this.clients() ?? []).length > 0));
 
   constructor() {
     addIcons({ add, create, trash });
   }
 
   ionViewWillEnter(): void {
-    this.replaceListFrom(this.api.getClient());
+    if (this.paged()) this.replacePageFrom(this.api.clientList(this.pages.first(this.query())));
+    else this.replaceListFrom(this.api.getClient());
   }
 
   protected search(value: string | null | undefined): void {
     this.query.set(value ?? '');
+    if (this.paged()) this.pages.replace(this.api.clientList(this.pages.first(this.query())), this.query());
+  }
+
+  /** The next page, added below the rows shown. */
+  protected loadMore(scroll: ScrollDone | null): void {
+    this.pages.loadMore((ask) => this.api.clientList(ask), scroll);
   }
 
   protected addClient(): Promise<void> {
@@ -140,7 +166,10 @@ export class ClientListPage {
       cancelText: this.t.get('cancel'),
       yesText: this.t.get('yes'),
     });
-    if (yes && client.id !== undefined) this.replaceListFrom(this.api.removeClient(client.id));
+    if (yes && client.id !== undefined) {
+      if (this.paged()) this.replacePageFrom(this.api.removeClient(client.id, this.pages.first(this.query())));
+      else this.replaceListFrom(this.api.removeClient(client.id));
+    }
   }
 
   protected async viewDetail(client: Client): Promise<void> {
@@ -156,7 +185,8 @@ export class ClientListPage {
   /** What the editor handed back: a record with a name is stored; anything else changes nothing. */
   protected editorClosed(record: Partial<ClientEditorResult> | null | undefined): void {
     if (!record || typeof record.name !== 'string' || record.name === '') return;
-    this.replaceListFrom(this.api.clientAdd(record));
+    if (this.paged()) this.replacePageFrom(this.api.clientAdd(record, this.pages.first(this.query())));
+    else this.replaceListFrom(this.api.clientAdd(record));
   }
 
   private async openEditor(client: Client | undefined): Promise<void> {
@@ -169,5 +199,10 @@ export class ClientListPage {
 
   private replaceListFrom(call: Observable<ListReply<Client>>): void {
     this.loading.around(call).subscribe((reply) => this.clients.set(Array.isArray(reply.data) ? reply.data : []));
+  }
+
+  /** The first page of the list for the search typed, from a list or a write that answers one. */
+  private replacePageFrom(call: Observable<RecordPageReply<Client>>): void {
+    this.pages.replace(this.loading.around(call), this.query());
   }
 }

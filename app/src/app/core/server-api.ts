@@ -92,6 +92,16 @@ export interface DocumentPageAsk {
   /** A status word to narrow the page to ("unpaid": every invoice not yet paid); "all" or none for every one. */
   status?: string;
 }
+/** A page of a list (the `record-pages` feature): the cursor and the server's search. */
+export interface RecordPageAsk {
+  pageSize: number;
+  after?: string | null;
+  search?: string;
+}
+/** One page of a list: `next` is null after the last page. */
+export interface RecordPageReply<T> extends ListReply<T> {
+  next?: string | null;
+}
 export interface AccountReply {
   data?: { user?: User; setting?: AppSettings; icon?: string };
 }
@@ -115,6 +125,8 @@ export interface LangReply {
 export interface LedgerReply {
   data?: LedgerEntry[];
   total?: Scalar | null;
+  /** Only from a server with `record-pages` asked for a page: the cursor of the next one. */
+  next?: string | null;
 }
 export interface LedgerAddReply {
   data?: LedgerReply;
@@ -262,8 +274,9 @@ export class ServerApi {
   confirmEmail(code: string): Observable<UserReply> {
     return this.post('confirmEmail', () => [['user_id', this.userId()]], { code });
   }
-  clientList(): Observable<ListReply<Client>> {
-    return this.get('clientList', () => [['user_id', this.userId()]]);
+  /** With `page`, only for a server with the `record-pages` feature: one page of the list. */
+  clientList(page?: RecordPageAsk): Observable<RecordPageReply<Client>> {
+    return this.get('clientList', () => [['user_id', this.userId()], ...pageQuery(page)]);
   }
   contact(body: { name: string | null; email: string | null; phone: string | null; msg: string | null }): Observable<AnyReply> {
     return this.post('contact', () => [], body);
@@ -278,20 +291,20 @@ export class ServerApi {
   savePaymentgateway(body: Record<string, unknown>): Observable<UserReply> {
     return this.post('savePaymentgateway', () => [['lid', this.langId()], ['user_id', this.userId()]], body);
   }
-  getProduct(): Observable<ListReply<Product>> {
-    return this.get('getProduct', () => [['lid', this.langId()], ['user_id', this.userId()]]);
+  getProduct(page?: RecordPageAsk): Observable<RecordPageReply<Product>> {
+    return this.get('getProduct', () => [['lid', this.langId()], ['user_id', this.userId()], ...pageQuery(page)]);
   }
-  removeProduct(id: Scalar): Observable<ListReply<Product>> {
-    return this.get('removeProduct', () => [['lid', this.langId()], ['user_id', this.userId()], ['id', id]]);
+  removeProduct(id: Scalar, page?: RecordPageAsk): Observable<RecordPageReply<Product>> {
+    return this.get('removeProduct', () => [['lid', this.langId()], ['user_id', this.userId()], ['id', id], ...pageQuery(page)]);
   }
-  productAdd(body: { id?: Scalar; name: string | null; price: Scalar | null }): Observable<ListReply<Product>> {
-    return this.post('productAdd', () => [['lid', this.langId()], ['user_id', this.userId()]], body);
+  productAdd(body: { id?: Scalar; name: string | null; price: Scalar | null }, page?: RecordPageAsk): Observable<RecordPageReply<Product>> {
+    return this.post('productAdd', () => [['lid', this.langId()], ['user_id', this.userId()], ...pageQuery(page)], body);
   }
-  removeClient(id: Scalar): Observable<ListReply<Client>> {
-    return this.get('removeClient', () => [['lid', this.langId()], ['user_id', this.userId()], ['id', id]]);
+  removeClient(id: Scalar, page?: RecordPageAsk): Observable<RecordPageReply<Client>> {
+    return this.get('removeClient', () => [['lid', this.langId()], ['user_id', this.userId()], ['id', id], ...pageQuery(page)]);
   }
-  clientAdd(body: Client): Observable<ListReply<Client>> {
-    return this.post('clientAdd', () => [['lid', this.langId()], ['user_id', this.userId()]], body);
+  clientAdd(body: Client, page?: RecordPageAsk): Observable<RecordPageReply<Client>> {
+    return this.post('clientAdd', () => [['lid', this.langId()], ['user_id', this.userId()], ...pageQuery(page)], body);
   }
   mark(id: Scalar, type: 'mark' | 'unmark' | 'convert'): Observable<AnyReply> {
     return this.get('mark', () => [['lid', this.langId()], ['user_id', this.userId()], ['id', id], ['type', type]]);
@@ -314,18 +327,19 @@ export class ServerApi {
   getReport(from: string, to: string): Observable<ListReply<Invoice>> {
     return this.get('getReport', () => [['user_id', this.userId()], ['from', from], ['to', to]]);
   }
-  incomeAdd(body: LedgerBody): Observable<LedgerAddReply> {
-    return this.post('incomeAdd', () => [['user_id', this.userId()]], body);
+  /** With `page` (a server with `record-pages`), the reply's list is the first page of this month. */
+  incomeAdd(body: LedgerBody, page?: RecordPageAsk): Observable<LedgerAddReply> {
+    return this.post('incomeAdd', () => [['user_id', this.userId()], ...pageQuery(page)], body);
   }
   /** `id` is the entry to delete first, 0 for none; an unpicked bound is "undefined". */
-  getIncome(id: Scalar, from: string, to: string): Observable<LedgerReply> {
-    return this.get('getIncome', () => [['user_id', this.userId()], ['id', id], ['from', from], ['to', to]]);
+  getIncome(id: Scalar, from: string, to: string, page?: RecordPageAsk): Observable<LedgerReply> {
+    return this.get('getIncome', () => [['user_id', this.userId()], ['id', id], ['from', from], ['to', to], ...pageQuery(page)]);
   }
-  expenseAdd(body: LedgerBody): Observable<LedgerAddReply> {
-    return this.post('expenseAdd', () => [['user_id', this.userId()]], body);
+  expenseAdd(body: LedgerBody, page?: RecordPageAsk): Observable<LedgerAddReply> {
+    return this.post('expenseAdd', () => [['user_id', this.userId()], ...pageQuery(page)], body);
   }
-  getExpense(id: Scalar, from: string, to: string): Observable<LedgerReply> {
-    return this.get('getExpense', () => [['user_id', this.userId()], ['id', id], ['from', from], ['to', to]]);
+  getExpense(id: Scalar, from: string, to: string, page?: RecordPageAsk): Observable<LedgerReply> {
+    return this.get('getExpense', () => [['user_id', this.userId()], ['id', id], ['from', from], ['to', to], ...pageQuery(page)]);
   }
   taskAdd(body: { notes?: string | null; title?: string | null; id?: Scalar }): Observable<TaskAddReply> {
     return this.post('taskAdd', () => [['user_id', this.userId()]], body);
@@ -471,6 +485,15 @@ export interface LedgerBody {
 }
 
 type Query = [string, Scalar | null | undefined][];
+
+/** The keys of a page of a list (clients, products, income, expenses); none for the whole list. */
+function pageQuery(page: RecordPageAsk | undefined): Query {
+  if (!page) return [];
+  const query: Query = [['page_size', page.pageSize]];
+  if (page.after) query.push(['after', page.after]);
+  if (page.search) query.push(['search', page.search]);
+  return query;
+}
 
 /**
  * Query values go in as their text, percent-encoded as query components.

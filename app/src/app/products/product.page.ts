@@ -5,6 +5,8 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
@@ -21,10 +23,12 @@ import type { Observable } from 'rxjs';
 
 import { Confirm } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
+import { ServerFeatures } from '../core/features';
 import { SearchIndex } from '../core/list-search';
 import { LoadingIndicator } from '../core/loading';
+import { RecordPages, type ScrollDone } from '../core/record-pages';
 import type { Product, User } from '../core/records';
-import { type ListReply, ServerApi } from '../core/server-api';
+import { type ListReply, type RecordPageReply, ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { ProductAddPage, type ProductEditorResult } from './product-add.page';
 
@@ -53,6 +57,8 @@ interface Closable {
     IonNote,
     IonItemOptions,
     IonItemOption,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
   ],
   template: `
     <ion-header class="ion-no-border">
@@ -63,7 +69,7 @@ interface Closable {
     <ion-content class="ion-padding">
       @if (products(); as products) {
         @if (user && t.present) {
-          @if (products.length) {
+          @if (hasProducts()) {
             <div class="heading">
               <h2>{{ t.get('pro_title') }}</h2>
               <ion-button size="small" (click)="addProduct()"><ion-icon slot="start" name="add" />{{ t.get('add_new') }}</ion-button>
@@ -84,6 +90,11 @@ interface Closable {
                 </ion-item-sliding>
               }
             </ion-list>
+            @if (pages.next()) {
+              <ion-infinite-scroll (ionInfinite)="loadMore($any($event).target)">
+                <ion-infinite-scroll-content />
+              </ion-infinite-scroll>
+            }
           } @else {
             <h2>{{ t.get('no_product') }}</h2>
             <ion-button expand="block" (click)="addProduct()">{{ t.get('add_new_product') }}</ion-button>
@@ -111,19 +122,34 @@ export class ProductPage {
   /** The server's last list; null until the first reply. */
   protected readonly products = signal<Product[] | null>(null);
   protected readonly query = signal('');
+  /**
+   * A server that pages the list (`record-pages`) sends a page at a time and runs the search
+   * itself, over the whole list; otherwise every record arrives at once and is searched here.
+   */
+  private readonly features = inject(ServerFeatures);
+  protected readonly paged = computed(() => this.features.has('record-pages'));
+  protected readonly pages = new RecordPages<Product>(this.products);
   private readonly index = computed(() => new SearchIndex(this.products() ?? []));
-  protected readonly shown = computed(() => this.index().filter(this.query()));
+  protected readonly shown = computed(() => (this.paged() ? (this.products() ?? []) : this.index().filter(this.query())));
+  protected readonly hasProducts = computed(() => (this.paged() ? this.pages.any() : (this.products() ?? []).length > 0));
 
   constructor() {
     addIcons({ add, create, trash });
   }
 
   ionViewWillEnter(): void {
-    this.replaceListFrom(this.api.getProduct());
+    if (this.paged()) this.replacePageFrom(this.api.getProduct(this.pages.first(this.query())));
+    else this.replaceListFrom(this.api.getProduct());
   }
 
   protected search(value: string | null | undefined): void {
     this.query.set(value ?? '');
+    if (this.paged()) this.pages.replace(this.api.getProduct(this.pages.first(this.query())), this.query());
+  }
+
+  /** The next page, added below the rows shown. */
+  protected loadMore(scroll: ScrollDone | null): void {
+    this.pages.loadMore((ask) => this.api.getProduct(ask), scroll);
   }
 
   protected addProduct(): Promise<void> {
@@ -143,13 +169,18 @@ export class ProductPage {
       cancelText: this.t.get('cancel'),
       yesText: this.t.get('yes'),
     });
-    if (yes && product.id !== undefined) this.replaceListFrom(this.api.removeProduct(product.id));
+    if (yes && product.id !== undefined) {
+      if (this.paged()) this.replacePageFrom(this.api.removeProduct(product.id, this.pages.first(this.query())));
+      else this.replaceListFrom(this.api.removeProduct(product.id));
+    }
   }
 
   /** What the editor handed back: a record with a name is stored; anything else changes nothing. */
   protected editorClosed(record: Partial<ProductEditorResult> | null | undefined): void {
     if (!record || typeof record.name !== 'string' || record.name === '') return;
-    this.replaceListFrom(this.api.productAdd({ ...record, name: record.name, price: record.price ?? null }));
+    const body = { ...record, name: record.name, price: record.price ?? null };
+    if (this.paged()) this.replacePageFrom(this.api.productAdd(body, this.pages.first(this.query())));
+    else this.replaceListFrom(this.api.productAdd(body));
   }
 
   private async openEditor(product: Product | undefined): Promise<void> {
@@ -162,5 +193,10 @@ export class ProductPage {
 
   private replaceListFrom(call: Observable<ListReply<Product>>): void {
     this.loading.around(call).subscribe((reply) => this.products.set(Array.isArray(reply.data) ? reply.data : []));
+  }
+
+  /** The first page of the list for the search typed, from a list or a write that answers one. */
+  private replacePageFrom(call: Observable<RecordPageReply<Product>>): void {
+    this.pages.replace(this.loading.around(call), this.query());
   }
 }

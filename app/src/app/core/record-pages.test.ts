@@ -1,0 +1,98 @@
+import type { Type } from '@angular/core';
+
+import { ClientListPage } from '../clients/client-list.page';
+import { BASE, CATALOGUE, type Screen, openScreen, settle } from '../clients/screen-testing';
+import { ProductPage } from '../products/product.page';
+
+const KEYS = { user_id: '5', lid: '2', user_data: JSON.stringify({ id: 5, currency: '$' }), app_text: CATALOGUE };
+const PAGING = { ...KEYS, setting: JSON.stringify({ features: ['record-pages'] }) };
+type Row = { id: number; name: string };
+const rows = (from: number, count: number): Row[] => Array.from({ length: count }, (_, k) => ({ id: from - k, name: `Row ${from - k}` }));
+
+// Each screen, the address of its list, and of its two writes (removing row 9, and saving a record).
+const SCREENS: [string, Type<unknown>, string, string, string, string, object][] = [
+  ['client list', ClientListPage, `${BASE}getClient?user_id=5`, `${BASE}clientList?user_id=5`, `${BASE}removeClient?lid=2&user_id=5&id=9`, `${BASE}clientAdd?lid=2&user_id=5`, { name: 'New', phone: '1', email: 'e', address: 'a' }],
+  ['product list', ProductPage, `${BASE}getProduct?lid=2&user_id=5`, `${BASE}getProduct?lid=2&user_id=5`, `${BASE}removeProduct?lid=2&user_id=5&id=9`, `${BASE}productAdd?lid=2&user_id=5`, { name: 'New', price: '2' }],
+];
+
+describe.each(SCREENS)('%s from a server that pages it', (_name, screen, _plain, list, remove, save, record) => {
+  let s: Screen<unknown>;
+  const shownIds = () => s.read<Row[]>('shown').map((row) => row.id);
+
+  function open(): void {
+    s = openScreen(screen, PAGING);
+    (s.page as { ionViewWillEnter(): void }).ionViewWillEnter();
+  }
+
+  afterEach(() => s.http.verify());
+
+  it('loads the first page, and the next as the user scrolls, until the last', () => {
+    open();
+    s.http.expectOne(`${list}&page_size=50`).flush({ data: rows(100, 50), next: '51' });
+    expect(s.render().querySelector('ion-infinite-scroll')).not.toBeNull();
+    const scroll = { completed: 0, complete() { this.completed++; } };
+    s.call('loadMore', scroll);
+    s.http.expectOne(`${list}&page_size=50&after=51`).flush({ data: rows(50, 20), next: null });
+    expect(shownIds()).toEqual(rows(100, 70).map((row) => row.id));
+    expect(scroll.completed).toBe(1);
+    expect(s.render().querySelector('ion-infinite-scroll')).toBeNull();
+    s.call('loadMore', scroll);
+    expect(scroll.completed).toBe(2);
+  });
+
+  it('a search asks the server from the first page, and the next page keeps it; a newer search wins', () => {
+    open();
+    s.http.expectOne(`${list}&page_size=50`).flush({ data: rows(100, 50), next: '51' });
+    s.call('search', 'ro');
+    s.call('search', 'row 7');
+    const stale = s.http.expectOne(`${list}&page_size=50&search=ro`);
+    s.http.expectOne(`${list}&page_size=50&search=row%207`).flush({ data: [{ id: 7, name: 'Row 7' }], next: '7' });
+    expect(stale.cancelled).toBe(true);
+    expect(shownIds()).toEqual([7]);
+    s.call('loadMore', null);
+    s.http.expectOne(`${list}&page_size=50&after=7&search=row%207`).flush({ data: [], next: null });
+    expect(shownIds()).toEqual([7]);
+  });
+
+  it('a search that finds nothing keeps the searchbar; an empty list says so', () => {
+    open();
+    s.http.expectOne(`${list}&page_size=50`).flush({ data: rows(3, 3), next: null });
+    s.call('search', 'nobody');
+    s.http.expectOne(`${list}&page_size=50&search=nobody`).flush({ data: [], next: null });
+    expect(s.render().querySelector('ion-searchbar')).not.toBeNull();
+    expect(shownIds()).toEqual([]);
+    s.call('search', '');
+    s.http.expectOne(`${list}&page_size=50`).flush({ data: [], next: null });
+    expect(s.render().querySelector('ion-searchbar')).toBeNull();
+  });
+
+  it('a removal and a save answer the first page for the search typed', async () => {
+    open();
+    s.http.expectOne(`${list}&page_size=50`).flush({ data: rows(9, 9), next: null });
+    s.call('search', 'row');
+    s.http.expectOne(`${list}&page_size=50&search=row`).flush({ data: rows(9, 9), next: null });
+    s.answers.push(true);
+    await s.call(remove.includes('Client') ? 'removeClient' : 'removeProduct', { id: 9, name: 'Row 9' });
+    await settle();
+    s.http.expectOne(`${remove}&page_size=50&search=row`).flush({ data: rows(8, 8), next: null });
+    expect(shownIds()).toEqual(rows(8, 8).map((row) => row.id));
+    s.call('editorClosed', record);
+    const request = s.http.expectOne(`${save}&page_size=50&search=row`);
+    expect(JSON.parse(request.request.body)).toEqual(remove.includes('Client') ? record : { ...record, price: '2' });
+    request.flush({ data: [{ id: 10, name: 'New' }, ...rows(8, 8)], next: null });
+    expect(shownIds()[0]).toBe(10);
+  });
+});
+
+describe.each(SCREENS)('%s from a server that does not page it', (_name, screen, plain) => {
+  it('asks for the whole list without page keys and searches it here', () => {
+    const s = openScreen(screen, { ...KEYS, setting: JSON.stringify({ features: ['list-pages'] }) });
+    (s.page as { ionViewWillEnter(): void }).ionViewWillEnter();
+    s.http.expectOne(plain).flush({ data: [{ id: 2, name: 'Ada' }, { id: 1, name: 'Ben' }], next: 'ignored' });
+    s.call('search', 'ben');
+    s.http.expectNone(() => true);
+    expect(s.read<Row[]>('shown').map((row) => row.name)).toEqual(['Ben']);
+    expect(s.render().querySelector('ion-infinite-scroll')).toBeNull();
+    s.http.verify();
+  });
+});
