@@ -86,6 +86,25 @@ describe.each(dialects)('running document totals (%s)', (dialect) => {
     expect(figures.total_sale).toBe((await dashboardFiguresFromScan(user.id)).total_sale);
   });
 
+  it('stay right, and never deadlock, when invoices of one user change paid both ways at once', async () => {
+    const user = await signedInUser(t.app);
+    await insert(user, 6);
+    const invoices = await t.db.selectFrom('documents').select(['id', 'paid']).where('user_id', '=', user.id).where('type', '=', 0).execute();
+    // Each round flips every invoice at the same moment: some move from unpaid to paid while others
+    // move the other way, the two orders in which the totals' rows are taken.
+    for (let round = 0; round < 15; round++) {
+      await Promise.all(
+        invoices.map((invoice) =>
+          t.db.transaction().execute(async (trx) => {
+            const row = await trx.selectFrom('documents').select('paid').where('id', '=', invoice.id).executeTakeFirstOrThrow();
+            await trx.updateTable('documents').set({ paid: Number(row.paid) === 1 ? 0 : 1 }).where('id', '=', invoice.id).execute();
+          }),
+        ),
+      );
+    }
+    expect(await kept(t)).toEqual(await recount(t));
+  });
+
   /** The sums the dashboard showed before it kept totals: a pass over every document. */
   async function dashboardFiguresFromScan(userId: number) {
     const row = await t.db.selectFrom('documents').where('user_id', '=', userId).where('type', '=', 0).select((eb) => eb.fn.sum('grand_total').as('v')).executeTakeFirstOrThrow();

@@ -289,7 +289,7 @@ describe.each(dialects)('a server killed in the middle of a burst of payments (%
       }
     };
     await Promise.all(Array.from({ length: 16 }, worker));
-    expect(unexpected).toEqual([]);
+    expect(unexpected, first.output()).toEqual([]);
 
     const second = await startServer(store);
     servers.push(second);
