@@ -59,6 +59,14 @@ export async function dashboardFigures(db: Db, userId: number, timeZone: string,
       const invoice = eb('type', '=', 0);
       const unpaidInvoice = eb.and([eb('type', '=', 0), eb('paid', '=', 0)]);
       const offer = eb('type', '=', 1);
+      const overdueInvoices = () =>
+        eb
+          .selectFrom('documents')
+          .where('user_id', '=', userId)
+          .where('type', '=', 0)
+          .where('paid', '=', 0)
+          .where('due_date', 'is not', null)
+          .where('due_date', '<', day);
       const countWhen = (condition: typeof offer) => eb.fn.sum<Sum>(eb.case().when(condition).then(eb.ref('count')).else(eb.lit(0)).end());
       const sumWhen = (condition: typeof offer) => eb.fn.sum<Sum>(eb.case().when(condition).then(eb.ref('total')).else(eb.lit(0)).end());
       return [
@@ -69,24 +77,8 @@ export async function dashboardFigures(db: Db, userId: number, timeZone: string,
         countWhen(offer).as('offer_count'),
         // Overdue depends on today, so it is read from the unpaid invoices with a due date past
         // (never the whole archive), beside the running totals.
-        eb
-          .selectFrom('documents')
-          .where('user_id', '=', userId)
-          .where('type', '=', 0)
-          .where('paid', '=', 0)
-          .where('due_date', 'is not', null)
-          .where('due_date', '<', day)
-          .select((s) => s.fn.countAll<number | string | bigint>().as('v'))
-          .as('overdue_count'),
-        eb
-          .selectFrom('documents')
-          .where('user_id', '=', userId)
-          .where('type', '=', 0)
-          .where('paid', '=', 0)
-          .where('due_date', 'is not', null)
-          .where('due_date', '<', day)
-          .select((s) => s.fn.sum<Sum>('grand_total').as('v'))
-          .as('overdue_total'),
+        overdueInvoices().select((s) => s.fn.countAll<number | string | bigint>().as('v')).as('overdue_count'),
+        overdueInvoices().select((s) => s.fn.sum<Sum>('grand_total').as('v')).as('overdue_total'),
         eb
           .selectFrom('payments')
           .innerJoin('documents as d', 'd.id', 'payments.document_id')
