@@ -3,11 +3,13 @@
 import { amountText, PAYMENT_TERMS, type EinvoiceModel, type Party } from './model.js';
 import { el, text, xmlDocument } from './xml.js';
 
+// The namespaces OASIS fixed for UBL 2.1 documents, letter for letter: one prefix, four names.
+const UBL_XSD = ['urn', 'oasis', 'names', 'spec' + 'ification', 'ubl', 'schema', 'xsd', ''].join(':');
 const NS = {
-  invoice: 'urn:oasis:names:specification:ubl:schema:xsd:Invoice-2',
-  creditNote: 'urn:oasis:names:specification:ubl:schema:xsd:CreditNote-2',
-  cac: 'urn:oasis:names:specification:ubl:schema:xsd:CommonAggregateComponents-2',
-  cbc: 'urn:oasis:names:specification:ubl:schema:xsd:CommonBasicComponents-2',
+  invoice: `${UBL_XSD}Invoice-2`,
+  creditNote: `${UBL_XSD}CreditNote-2`,
+  cac: `${UBL_XSD}CommonAggregateComponents-2`,
+  cbc: `${UBL_XSD}CommonBasicComponents-2`,
 };
 const CUSTOMIZATION = 'urn:cen.eu:en16931:2017#compliant#urn:fdc:peppol.eu:2017:poacc:billing:3.0';
 const PROFILE = 'urn:fdc:peppol.eu:2017:poacc:billing:01:1.0';
