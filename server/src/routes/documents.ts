@@ -293,24 +293,25 @@ async function listDocuments(
     lines.orderBy('document_lines.document_id').orderBy('document_lines.position').execute(),
     payments.orderBy('payments.document_id').orderBy('payments.date').orderBy('payments.id').execute(),
   ]);
-  const paymentsOf = new Map<number, PaymentListRow[]>();
-  for (const payment of paymentRows) {
-    const list = paymentsOf.get(payment.document_id);
-    if (list) list.push(payment);
-    else paymentsOf.set(payment.document_id, [payment]);
-  }
+  const paymentsOf = byDocumentId(paymentRows);
   const timeZone = await app.timeZoneOf(userId);
   const day = today(timeZone);
-  const byDocument = new Map<number, LineRow[]>();
-  for (const line of lineRows) {
-    const list = byDocument.get(line.document_id);
-    if (list) list.push(line);
-    else byDocument.set(line.document_id, [line]);
-  }
+  const byDocument = byDocumentId(lineRows);
   const base = absoluteUrl(app.config, `${API_PREFIX}/${DOCUMENT_PATH}/`, request);
   return rows.map((row) =>
     invoiceRecord(row, byDocument.get(row.id) ?? [], paymentsOf.get(row.id) ?? [], base + row.public_token, timeZone, day),
   );
+}
+
+/** Rows of several documents, each document's in their order. */
+function byDocumentId<T extends { document_id: number }>(rows: readonly T[]): Map<number, T[]> {
+  const grouped = new Map<number, T[]>();
+  for (const row of rows) {
+    const list = grouped.get(row.document_id);
+    if (list) list.push(row);
+    else grouped.set(row.document_id, [row]);
+  }
+  return grouped;
 }
 
 /**
@@ -368,18 +369,8 @@ async function listPage(
             .orderBy('date')
             .orderBy('id')
             .execute();
-    const paymentsOf = new Map<number, PaymentListRow[]>();
-    for (const payment of paymentRows) {
-      const list = paymentsOf.get(payment.document_id);
-      if (list) list.push(payment);
-      else paymentsOf.set(payment.document_id, [payment]);
-    }
-    const byDocument = new Map<number, LineRow[]>();
-    for (const line of lineRows) {
-      const list = byDocument.get(line.document_id);
-      if (list) list.push(line);
-      else byDocument.set(line.document_id, [line]);
-    }
+    const paymentsOf = byDocumentId(paymentRows);
+    const byDocument = byDocumentId(lineRows);
     for (const row of rows) {
       const record = invoiceRecord(row, byDocument.get(row.id) ?? [], paymentsOf.get(row.id) ?? [], base + row.public_token, timeZone, day);
       if (needle !== '' && !matches(record, needle, DOCUMENT_NOT_CONTENT)) continue;
