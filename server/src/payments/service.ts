@@ -18,6 +18,8 @@ export interface PaymentRequest {
    */
   returnUrl: string;
   cancelUrl: string;
+  /** Where the service mails the payer's receipt: the invoice's client, else the business. */
+  payerEmail: string;
 }
 
 /** A payment as the service itself reports it, asked with the business's secret. */
@@ -50,13 +52,20 @@ export interface PaymentService {
    * something else. The claim is never believed: the caller confirms the id with the service.
    */
   readNotification(body: unknown, headers: Record<string, string | string[] | undefined>): { ref: string; documentToken: string } | null;
+  /**
+   * Whether a notification carries the signature the service documents, checked with the
+   * business's credentials over the body exactly as it arrived. A service without one leaves it out.
+   */
+  verifyNotification?(credentials: ServiceCredentials, rawBody: string, headers: Record<string, string | string[] | undefined>): boolean;
+  /** The service's id of the payment in the query it sends the payer back with; `ref` without this. */
+  returnRef?(query: Record<string, string | undefined>): string;
 }
 
 /** The decrypted payment-service fields of a business (see auth/users.ts CREDENTIAL_FIELDS). */
 export type ServiceCredentials = Record<string, string>;
 
 export interface ServiceContext {
-  config: Pick<Config, 'stripeApiUrl' | 'paymentServiceTimeoutMs'>;
+  config: Pick<Config, 'stripeApiUrl' | 'paystackApiUrl' | 'flutterwaveApiUrl' | 'paymentServiceTimeoutMs'>;
 }
 
 /**

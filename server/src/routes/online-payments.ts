@@ -6,6 +6,8 @@ import { ApiError, badRequest } from '../errors.js';
 import { formatMoney, toMinor } from '../money.js';
 import { escapeHtml } from '../pdf/document-page.js';
 import { type PaymentService, PaymentServiceError, fromServiceUnits, toServiceUnits } from '../payments/service.js';
+import { flutterwaveService } from '../payments/flutterwave.js';
+import { paystackService } from '../payments/paystack.js';
 import { stripeService } from '../payments/stripe.js';
 import { insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
 import { publicBase } from '../urls.js';
@@ -14,7 +16,8 @@ import { DOCUMENT_PATH, ownDocument } from './documents.js';
 
 /** The payment services this server can take payments through, by name. */
 export function paymentServices(app: FastifyInstance): Map<string, PaymentService> {
-  return new Map([stripeService({ config: app.config })].map((service) => [service.name, service]));
+  const ctx = { config: app.config };
+  return new Map([stripeService(ctx), paystackService(ctx), flutterwaveService(ctx)].map((service) => [service.name, service]));
 }
 
 /** An invoice's balance due in minor units (scale 4), never below 0. */
@@ -112,7 +115,8 @@ const pathSchema = {
     required: ['token', 'service'],
     properties: { token: { type: 'string', maxLength: 200 }, service: { type: 'string', maxLength: 40 } },
   },
-  querystring: { type: 'object', properties: { ref: { type: 'string', maxLength: 300 } } },
+  // Each service names its payment in a query of its own (`ref`, `reference`, `transaction_id`).
+  querystring: { type: 'object', additionalProperties: { type: 'string', maxLength: 300 } },
 } as const;
 
 interface PathParams {
@@ -120,8 +124,18 @@ interface PathParams {
   service: string;
 }
 
+/** The bodies of notifications as they arrived, for the services that sign them. */
+const rawBodies = new WeakMap<object, string>();
+
 export default async function routes(app: FastifyInstance): Promise<void> {
   const services = paymentServices(app);
+
+  // JSON read by Fastify's own parser, keeping the text a signature is computed over.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    rawBodies.set(request.raw, String(body));
+    parseJson(request, String(body), done);
+  });
 
   async function shared(token: string) {
     const row = /^[A-Za-z0-9_-]{16,200}$/.test(token)
@@ -156,6 +170,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           amount: units,
           returnUrl: `${page}/paid/${service.name}`,
           cancelUrl: page,
+          payerEmail: row.client_email?.trim() || user.email,
         });
         return reply.redirect(started.redirectUrl, 303);
       } catch (error) {
@@ -166,7 +181,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   );
 
   // Where the service sends the payer back: the payment is confirmed with the service itself.
-  app.get<{ Params: PathParams; Querystring: { ref?: string } }>(
+  app.get<{ Params: PathParams; Querystring: Record<string, string | undefined> }>(
     `/${DOCUMENT_PATH}/:token/paid/:service`,
     { schema: pathSchema, preHandler: app.limitAttempts('pay', app.config.publicRateLimitMax) },
     async (request, reply) => {
@@ -174,7 +189,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (!found) return messagePage(reply, 404, 'There is no such invoice; it may have been deleted.', null);
       const page = `${publicBase(app.config, request)}${API_PREFIX}/${DOCUMENT_PATH}/${found.row.public_token}`;
       const service = services.get(request.params.service);
-      const ref = request.query.ref?.trim() ?? '';
+      const ref = (service?.returnRef ? service.returnRef(request.query) : request.query['ref'])?.trim() ?? '';
       if (!service || ref === '') return messagePage(reply, 400, 'This is not a payment of this invoice.', page);
       const outcome = await confirmPayment(app, service, found.row, found.user, ref);
       if (outcome.status === 200) return reply.redirect(page, 303);
@@ -197,6 +212,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (notice === null) return { msg: 'done', recorded: false };
       const found = await shared(notice.documentToken);
       if (!found) throw badRequest('The notification is not about an invoice of this server.');
+      const signed = service.verifyNotification?.(serviceCredentials(app.config.secretKey, found.user), rawBodies.get(request.raw) ?? '', request.headers);
+      if (signed === false) throw new ApiError(401, 'The notification does not carry a valid signature of the payment service.');
       const outcome = await confirmPayment(app, service, found.row, found.user, notice.ref);
       // A failed confirmation is answered with an error so that the service sends it again later.
       if (outcome.status !== 200) throw new ApiError(outcome.status === 502 ? 502 : 400, outcome.message);

@@ -1,0 +1,111 @@
+import { randomBytes } from 'node:crypto';
+import { callService, currencyDecimals, type ConfirmedPayment, PaymentServiceError, type PaymentService, type ServiceContext } from './service.js';
+
+type Json = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The currencies Flutterwave collects in (its payment methods' currencies). */
+export const FLUTTERWAVE_CURRENCIES: ReadonlySet<string> = new Set([
+  'EGP', 'EUR', 'GBP', 'GHS', 'KES', 'MWK', 'NGN', 'RWF', 'TZS', 'UGX', 'USD', 'XAF', 'XOF', 'ZAR', 'ZMW',
+]);
+
+function flutterwaveError(status: number, body: unknown): string {
+  const message = isObject(body) && typeof body['message'] === 'string' ? body['message'] : '';
+  if (status === 401) return 'Flutterwave refused the secret key of this business.';
+  if (status >= 500) return `Flutterwave answered with an error (${status}); please try again later.`;
+  return message !== '' ? `Flutterwave refused the payment: ${message}` : `Flutterwave answered with an error (${status}).`;
+}
+
+/** Minor units as the decimal text of the major amount Flutterwave takes: 10050 USD cents are "100.50". */
+export function toMajorText(units: bigint, decimals: number): string {
+  if (decimals === 0) return units.toString();
+  const text = units.toString().padStart(decimals + 1, '0');
+  return `${text.slice(0, -decimals)}.${text.slice(-decimals)}`;
+}
+
+/** A major amount as Flutterwave answers it (a JSON number) in minor units; null for finer digits. */
+export function fromMajor(amount: unknown, decimals: number): bigint | null {
+  if (typeof amount !== 'number' || !Number.isFinite(amount) || amount < 0) return null;
+  const fixed = amount.toFixed(decimals);
+  if (Number(fixed) !== amount) return null;
+  return BigInt(fixed.replace('.', ''));
+}
+
+/** Our transaction reference: the invoice's public token and a random part. */
+const txRefOf = (documentToken: string) => `${documentToken}.${randomBytes(8).toString('hex')}`;
+const documentOf = (txRef: unknown) => (typeof txRef === 'string' && txRef.includes('.') ? txRef.slice(0, txRef.lastIndexOf('.')) : '');
+
+/**
+ * Flutterwave Standard through its v3 REST API: the business's secret key (`flut_api_key`) as
+ * bearer opens a hosted payment link; the payer comes back with Flutterwave's `transaction_id`,
+ * which is verified (`/v3/transactions/:id/verify`) for its status, our `tx_ref`, amount and
+ * currency. The business stores no webhook secret hash, so a notification's `verif-hash` cannot be
+ * compared: each one is only a transaction id that is verified with Flutterwave the same way.
+ */
+export function flutterwaveService(ctx: ServiceContext): PaymentService {
+  const base = `${ctx.config.flutterwaveApiUrl}/v3`;
+  const secret = (credentials: Record<string, string>) => credentials['flut_api_key'] ?? '';
+  const auth = (key: string) => ({ authorization: `Bearer ${key}` });
+
+  function transaction(body: unknown): ConfirmedPayment {
+    const data = isObject(body) && body['status'] === 'success' && isObject(body['data']) ? body['data'] : null;
+    if (!data || (typeof data['id'] !== 'number' && typeof data['id'] !== 'string')) throw new PaymentServiceError('Flutterwave gave an answer that could not be read.');
+    const currency = typeof data['currency'] === 'string' ? data['currency'].toUpperCase() : '';
+    const decimals = currencyDecimals(currency);
+    return {
+      ref: String(data['id']),
+      documentToken: documentOf(data['tx_ref']),
+      currency,
+      amount: decimals === null ? -1n : (fromMajor(data['amount'], decimals) ?? -1n),
+      succeeded: data['status'] === 'successful',
+    };
+  }
+
+  return {
+    name: 'flutterwave',
+    label: 'Flutterwave',
+    configured: (credentials) => secret(credentials) !== '',
+    takes: (currency) => FLUTTERWAVE_CURRENCIES.has(currency) && currencyDecimals(currency) !== null,
+    async start(credentials, request) {
+      const decimals = currencyDecimals(request.currency);
+      if (decimals === null) throw new PaymentServiceError('Flutterwave does not take this currency.');
+      const txRef = txRefOf(request.documentToken);
+      const body = await callService(
+        ctx,
+        `${base}/payments`,
+        {
+          method: 'POST',
+          headers: { ...auth(secret(credentials)), 'content-type': 'application/json' },
+          body: JSON.stringify({
+            tx_ref: txRef,
+            amount: toMajorText(request.amount, decimals),
+            currency: request.currency,
+            // Flutterwave adds `status`, `tx_ref` and `transaction_id` to this address.
+            redirect_url: request.returnUrl,
+            customer: { email: request.payerEmail },
+            customizations: { title: request.description },
+            meta: { document: request.documentToken },
+          }),
+        },
+        flutterwaveError,
+      );
+      const data = isObject(body) && body['status'] === 'success' && isObject(body['data']) ? body['data'] : null;
+      if (!data || typeof data['link'] !== 'string') throw new PaymentServiceError('Flutterwave gave no payment page.');
+      return { redirectUrl: data['link'], ref: txRef };
+    },
+    async confirm(credentials, ref) {
+      if (!/^[0-9]{1,20}$/.test(ref)) throw new PaymentServiceError('This is not a Flutterwave payment.');
+      const body = await callService(ctx, `${base}/transactions/${ref}/verify`, { method: 'GET', headers: auth(secret(credentials)) }, flutterwaveError);
+      return transaction(body);
+    },
+    readNotification(body) {
+      // charge.completed names a transaction by Flutterwave's id; nothing else in it is believed.
+      if (!isObject(body) || body['event'] !== 'charge.completed' || !isObject(body['data'])) return null;
+      const id = body['data']['id'];
+      if (typeof id !== 'number' && typeof id !== 'string') return null;
+      return { ref: String(id), documentToken: documentOf(body['data']['tx_ref']) };
+    },
+    returnRef: (query) => query['transaction_id'] ?? '',
+  };
+}
