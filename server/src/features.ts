@@ -38,7 +38,8 @@ export const SERVER_FEATURES: readonly string[] = [
   'viewed',
   // EN 16931 e-invoices (UBL and CII) of an invoice through `einvoice`, with their settings.
   'einvoice',
-  // "Pay now" on a shared invoice's page through the business's own Stripe account, confirmed with Stripe.
+  // "Pay now" on a shared invoice's page through the business's own payment-service accounts
+  // (Stripe, Paystack, Flutterwave), each payment confirmed with the service.
   'online-payments',
   // Mailing a document from the server (sendDocument; getSentReminders' sent_at).
   'send-mail',
