@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromMajor, toMajorText } from '../src/payments/flutterwave.js';
 import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
 import { FakeFlutterwave } from './support/fake-flutterwave.js';
-import { FakePaystack } from './support/fake-paystack.js';
-import { withQuery } from './support/fake-service.js';
+import { FakePaystack, withQuery } from './support/fake-paystack.js';
+
 import { FakeStripe } from './support/fake-stripe.js';
 
 const API = '/vantrel/api';

@@ -106,6 +106,6 @@ export function flutterwaveService(ctx: ServiceContext): PaymentService {
       if (typeof id !== 'number' && typeof id !== 'string') return null;
       return { ref: String(id), documentToken: documentOf(body['data']['tx_ref']) };
     },
-    returnRef: (query) => query['transaction_id'] ?? '',
+    readReturn: (_credentials, query) => query['transaction_id'] ?? '',
   };
 }

@@ -116,6 +116,6 @@ export function paystackService(ctx: ServiceContext): PaymentService {
       const expected = createHmac('sha512', secret(credentials)).update(rawBody).digest();
       return timingSafeEqual(expected, Buffer.from(given, 'hex'));
     },
-    returnRef: (query) => query['reference'] ?? query['trxref'] ?? '',
+    readReturn: (_credentials, query) => query['reference'] ?? query['trxref'] ?? '',
   };
 }

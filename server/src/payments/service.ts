@@ -45,6 +45,11 @@ export interface PaymentService {
   takes(currency: string): boolean;
   /** Opens a payment at the service; answers the address the payer is sent to and the service's id. */
   start(credentials: ServiceCredentials, request: PaymentRequest): Promise<{ redirectUrl: string; ref: string }>;
+  /**
+   * The service's id of the payment the payer came back with, from the query of the return
+   * address (else its `ref`); a PaymentServiceError when the service's signature on it fails.
+   */
+  readReturn?(credentials: ServiceCredentials, query: Record<string, string | undefined>): string;
   /** Asks the service about one of its payments. */
   confirm(credentials: ServiceCredentials, ref: string): Promise<ConfirmedPayment>;
   /**
@@ -57,8 +62,6 @@ export interface PaymentService {
    * business's credentials over the body exactly as it arrived. A service without one leaves it out.
    */
   verifyNotification?(credentials: ServiceCredentials, rawBody: string, headers: Record<string, string | string[] | undefined>): boolean;
-  /** The service's id of the payment in the query it sends the payer back with; `ref` without this. */
-  returnRef?(query: Record<string, string | undefined>): string;
 }
 
 /** The decrypted payment-service fields of a business (see auth/users.ts CREDENTIAL_FIELDS). */

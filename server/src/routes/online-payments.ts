@@ -115,7 +115,7 @@ const pathSchema = {
     required: ['token', 'service'],
     properties: { token: { type: 'string', maxLength: 200 }, service: { type: 'string', maxLength: 40 } },
   },
-  // Each service names its payment in a query of its own (`ref`, `reference`, `transaction_id`).
+  // The service's own return fields (ref, token, razorpay_...), each short text.
   querystring: { type: 'object', additionalProperties: { type: 'string', maxLength: 300 } },
 } as const;
 
@@ -189,8 +189,15 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (!found) return messagePage(reply, 404, 'There is no such invoice; it may have been deleted.', null);
       const page = `${publicBase(app.config, request)}${API_PREFIX}/${DOCUMENT_PATH}/${found.row.public_token}`;
       const service = services.get(request.params.service);
-      const ref = (service?.returnRef ? service.returnRef(request.query) : request.query['ref'])?.trim() ?? '';
-      if (!service || ref === '') return messagePage(reply, 400, 'This is not a payment of this invoice.', page);
+      if (!service) return messagePage(reply, 400, 'This is not a payment of this invoice.', page);
+      let ref: string;
+      try {
+        ref = (service.readReturn ? service.readReturn(serviceCredentials(app.config.secretKey, found.user), request.query) : (request.query['ref'] ?? '')).trim();
+      } catch (error) {
+        if (error instanceof PaymentServiceError) return messagePage(reply, 400, error.message, page);
+        throw error;
+      }
+      if (ref === '') return messagePage(reply, 400, 'This is not a payment of this invoice.', page);
       const outcome = await confirmPayment(app, service, found.row, found.user, ref);
       if (outcome.status === 200) return reply.redirect(page, 303);
       return messagePage(reply, outcome.status, outcome.message, page);

@@ -1,6 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { FakeService, type FakeRequest, parseJson, withQuery } from './fake-service.js';
+import { FakeService, type FakeRequest } from './fake-service.js';
+
+/** Adds a query to an address as the service does, after any query it already has. */
+export function withQuery(address: string, query: Record<string, string>): string {
+  const url = new URL(address);
+  for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
+  return url.toString();
+}
 
 /** A payment link opened through Flutterwave Standard, and its transaction once the payer paid. */
 export interface FlutterwavePayment {
@@ -29,6 +36,8 @@ const CURRENCIES = new Set(['NGN', 'USD', 'EUR', 'GBP', 'GHS', 'KES', 'ZAR', 'UG
  */
 export class FakeFlutterwave extends FakeService {
   readonly payments = new Map<string, FlutterwavePayment>();
+  /** The API calls answered, in order. */
+  readonly calls: FakeRequest[] = [];
   /** The secret hash set on the dashboard, sent in each webhook's `verif-hash`. */
   secretHash = 'dashboard-hash';
   private nextId = 8_800_000;
@@ -73,7 +82,7 @@ export class FakeFlutterwave extends FakeService {
     };
   }
 
-  protected serverError(): unknown {
+  private serverError(): unknown {
     return { status: 'error', message: 'Internal server error', data: null };
   }
 
@@ -87,11 +96,14 @@ export class FakeFlutterwave extends FakeService {
   }
 
   protected api(call: FakeRequest, response: ServerResponse): void {
+    this.calls.push(call);
+    if (this.failure === 'error') return this.send(response, 500, this.serverError());
+    const authorization = String(call.headers.authorization ?? '');
     const refuse = (status: number, message: string) => this.send(response, status, { status: 'error', message, data: null });
-    const key = /^Bearer (FLWSECK_TEST-\w+)$/.exec(call.authorization)?.[1];
+    const key = /^Bearer (FLWSECK_TEST-\w+)$/.exec(authorization)?.[1];
     if (!key) return refuse(401, 'Invalid authorization key');
     if (call.method === 'POST' && call.path === '/v3/payments') {
-      const body = parseJson(call.body);
+      const body = this.json(call);
       if (!body) return refuse(400, 'Invalid JSON');
       const amount = typeof body['amount'] === 'string' ? Number(body['amount']) : body['amount'];
       const currency = body['currency'] ?? 'NGN';

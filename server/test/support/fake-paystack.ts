@@ -1,6 +1,13 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { FakeService, type FakeRequest, parseJson, withQuery } from './fake-service.js';
+import { FakeService, type FakeRequest } from './fake-service.js';
+
+/** Adds a query to an address as the service does, after any query it already has. */
+export function withQuery(address: string, query: Record<string, string>): string {
+  const url = new URL(address);
+  for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
+  return url.toString();
+}
 
 /** A transaction as Paystack's API keeps and answers it (the fields the server reads, and a few more). */
 export interface PaystackTransaction {
@@ -31,6 +38,8 @@ const CURRENCIES = new Set(['NGN', 'GHS', 'ZAR', 'KES', 'USD', 'XOF', 'EGP', 'RW
  */
 export class FakePaystack extends FakeService {
   readonly transactions = new Map<string, PaystackTransaction>();
+  /** The API calls answered, in order. */
+  readonly calls: FakeRequest[] = [];
   private nextId = 4_100_000_000;
 
   /** The payer pays on Paystack's checkout page; answers where Paystack sends them back. */
@@ -64,7 +73,7 @@ export class FakePaystack extends FakeService {
     return rest;
   }
 
-  protected serverError(): unknown {
+  private serverError(): unknown {
     return { status: false, message: 'An error occurred' };
   }
 
@@ -79,11 +88,14 @@ export class FakePaystack extends FakeService {
   }
 
   protected api(call: FakeRequest, response: ServerResponse): void {
+    this.calls.push(call);
+    if (this.failure === 'error') return this.send(response, 500, this.serverError());
+    const authorization = String(call.headers.authorization ?? '');
     const refuse = (status: number, message: string) => this.send(response, status, { status: false, message });
-    const key = /^Bearer (sk_test_\w+)$/.exec(call.authorization)?.[1];
+    const key = /^Bearer (sk_test_\w+)$/.exec(authorization)?.[1];
     if (!key) return refuse(401, 'Invalid key');
     if (call.method === 'POST' && call.path === '/transaction/initialize') {
-      const body = parseJson(call.body);
+      const body = this.json(call);
       if (!body) return refuse(400, 'Invalid JSON');
       const email = body['email'];
       const amount = typeof body['amount'] === 'string' && /^\d+$/.test(body['amount']) ? Number(body['amount']) : body['amount'];

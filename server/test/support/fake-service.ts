@@ -1,39 +1,34 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** One request as a fake service sees it. */
+/** One request to a fake service, its body read as text. */
 export interface FakeRequest {
   method: string;
-  /** The path with its query. */
   path: string;
-  authorization: string;
+  query: URLSearchParams;
+  headers: IncomingMessage['headers'];
   body: string;
 }
 
 /**
- * The plumbing of a local stand-in for a payment service's API: a real HTTP server on a free
- * port, a record of the calls it answered, and switches that make it answer 500 (in the
- * service's own error shape) or not at all (for a time-out). Hosted payment pages stay up when
- * the API is down, as the services' are.
+ * A local HTTP server standing in for a payment service. `failure` makes every API call answer
+ * 500 or never answer (for a time-out); the service's hosted pages keep working.
  */
 export abstract class FakeService {
-  /** Set to make every API call answer 500, or hang (for a time-out). */
   failure: 'none' | 'error' | 'hang' = 'none';
-  readonly calls: FakeRequest[] = [];
   url = '';
   private server: Server | null = null;
 
   async start(): Promise<void> {
-    this.server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    this.server = createServer((request, response) => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
-        const call = { method: request.method ?? '', path: request.url ?? '', authorization: String(request.headers.authorization ?? ''), body: Buffer.concat(chunks).toString() };
-        if (this.page(call, response)) return;
+        const address = new URL(request.url ?? '/', 'http://fake');
+        const fake: FakeRequest = { method: request.method ?? '', path: address.pathname, query: address.searchParams, headers: request.headers, body: Buffer.concat(chunks).toString() };
+        if (this.page(fake, response)) return;
         if (this.failure === 'hang') return;
-        this.calls.push(call);
-        if (this.failure === 'error') return this.send(response, 500, this.serverError());
-        this.api(call, response);
+        this.api(fake, response);
       });
     });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
@@ -45,41 +40,43 @@ export abstract class FakeService {
     await new Promise<void>((resolve) => this.server?.close(() => resolve()));
   }
 
-  protected send(response: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
-    response.writeHead(status, { 'content-type': 'application/json', ...headers });
+  /** The payer's pages at the service; true when the request was one. */
+  protected abstract page(request: FakeRequest, response: ServerResponse): boolean;
+  /** The service's API, answered unless `failure` says otherwise. */
+  protected abstract api(request: FakeRequest, response: ServerResponse): void;
+
+  protected send(response: ServerResponse, status: number, value: unknown): void {
+    response.writeHead(status, { 'content-type': 'application/json' });
     response.end(JSON.stringify(value));
   }
 
-  protected redirect(response: ServerResponse, location: string): void {
-    response.writeHead(302, { location });
-    response.end();
-  }
-
-  protected html(response: ServerResponse, body: string): void {
+  protected html(response: ServerResponse, body: string): true {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end(`<!doctype html>${body}`);
+    return true;
   }
 
-  /** The service's hosted payment page, if the request is for it; answers whether it was. */
-  protected abstract page(call: FakeRequest, response: ServerResponse): boolean;
-  /** The service's API. */
-  protected abstract api(call: FakeRequest, response: ServerResponse): void;
-  /** The body of the service's answer to an internal error. */
-  protected abstract serverError(): unknown;
-}
+  protected redirect(response: ServerResponse, location: string): true {
+    response.writeHead(303, { location });
+    response.end();
+    return true;
+  }
 
-/** Adds a query to an address the way the services do, after any query it has. */
-export function withQuery(address: string, query: Record<string, string>): string {
-  const url = new URL(address);
-  for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
-  return url.toString();
-}
+  /** The user and password of an HTTP basic authorisation, or null. */
+  protected basic(request: FakeRequest): { user: string; password: string } | null {
+    const match = /^Basic ([A-Za-z0-9+/=]+)$/.exec(String(request.headers.authorization ?? ''));
+    if (!match?.[1]) return null;
+    const text = Buffer.from(match[1], 'base64').toString();
+    const colon = text.indexOf(':');
+    return colon < 1 || colon === text.length - 1 ? null : { user: text.slice(0, colon), password: text.slice(colon + 1) };
+  }
 
-export function parseJson(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
+  protected json(request: FakeRequest): Record<string, unknown> | null {
+    try {
+      const value: unknown = JSON.parse(request.body);
+      return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    } catch {
+      return null;
+    }
   }
 }
