@@ -293,6 +293,11 @@ describe.each(dialects)('paying a shared invoice through Paystack and Flutterwav
     expect((await notify('paystack', notice)).json()).toEqual({ msg: 'done', recorded: true });
   });
 
+  it.each(['paystack', 'flutterwave'])('a %s notification that is not JSON is refused as such', async (name) => {
+    const reply = await notify(name, { payload: '{"event":', headers: { 'content-type': 'application/json' } });
+    expect([reply.statusCode, reply.json().msg], reply.body).toEqual([400, 'error']);
+  });
+
   async function startPaystack(page: string): Promise<string> {
     const reply = await open(`${page}/pay/paystack`);
     return paystack.byCheckout(String(reply.headers.location)).reference;
