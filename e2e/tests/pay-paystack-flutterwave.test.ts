@@ -51,7 +51,7 @@ for (const service of services) {
     expect(before.status).toBe('unpaid');
 
     await page.goto(before.url);
-    await page.getByRole('link', { name: `Pay now: ${service.label}` }).click();
+    await page.getByRole('link', { name: new RegExp(`Pay now\\W+${service.label}`) }).click();
     await expect(page.getByText(service.asked)).toBeVisible();
     await page.getByRole('link', { name: 'Pay' }).click();
     await expect(page).toHaveURL(before.url);

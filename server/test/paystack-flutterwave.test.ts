@@ -143,7 +143,7 @@ describe.each(dialects)('paying a shared invoice through Paystack and Flutterwav
       const user = await business(driver.credentials);
       const { id, page, token } = await invoice(user, '120.50', { name: 'Ann Client', email: 'ann@client.example' });
       await post(user, 'addPayment', { id: String(id), amount: '20', method: 'cash' });
-      expect((await open(page)).body).toContain(`Pay now: ${driver.label}`);
+      expect((await open(page)).body).toMatch(new RegExp(`Pay now\\W+${driver.label}<`));
 
       const opened = await startPayment(page);
       expect([opened.amount, opened.currency]).toEqual([driver.name === 'paystack' ? 10050 : 100.5, 'NGN']);
@@ -254,7 +254,7 @@ describe.each(dialects)('paying a shared invoice through Paystack and Flutterwav
   ])('in %s (%s) the page offers %j', async (currency, price, labels) => {
     const user = await business({ stripe_sec_key: 'sk_test_all', ...drivers[0]!.credentials, ...drivers[1]!.credentials }, currency);
     const { page } = await invoice(user, price);
-    const offered = [...(await open(page)).body.matchAll(/Pay now: (\w+)/g)].map((match) => match[1]);
+    const offered = [...(await open(page)).body.matchAll(/Pay now\W+(\w+)</g)].map((match) => match[1]);
     expect(offered).toEqual(labels);
     for (const driver of drivers.filter((candidate) => !labels.includes(candidate.label))) {
       expect((await open(`${page}/pay/${driver.name}`)).statusCode).toBe(400);
