@@ -20,7 +20,7 @@ import type { Scalar } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 import { codeMatches, refusedCodeText, replyCode } from './code-check';
 
 export type RecoveryState = 'request' | 'code' | 'password';

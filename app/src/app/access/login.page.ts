@@ -22,7 +22,7 @@ import { LoadingIndicator } from '../core/loading';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 
 @Component({
   selector: 'app-login',

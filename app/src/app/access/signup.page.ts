@@ -22,7 +22,7 @@ import { LoadingIndicator } from '../core/loading';
 import { type SignupReply, ServerApi, type VerifyReply } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 import { codeMatches, refusedCodeText, replyCode } from './code-check';
 
 @Component({

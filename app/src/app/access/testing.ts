@@ -10,7 +10,7 @@ import { LoadingIndicator } from '../core/loading';
 import { API_BASE } from '../core/server-api';
 import { Toast } from '../core/toast';
 import { type PlatformFakes, platformFakes } from '../platform/testing';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 
 export const TEST_API = 'http://test/vantrel/api/';
 

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController, provideIonicAngular } from '@ionic/angular';
 
 import { Toast } from '../core/toast';
-import { DateField } from './date-range-fields';
+import { DateField } from '../ui/date-range-fields';
 import { ExpenseaddPage } from './expenseadd.page';
 import { IncomeaddPage } from './incomeadd.page';
 

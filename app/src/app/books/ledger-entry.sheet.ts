@@ -20,7 +20,7 @@ import type { LedgerEntry, Scalar } from '../core/records';
 import type { LedgerBody } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
-import { DateField } from './date-range-fields';
+import { DateField } from '../ui/date-range-fields';
 import { isEmptyAmount } from './ledger.page';
 import type { LedgerKind } from './ledger-kinds';
 

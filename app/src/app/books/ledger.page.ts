@@ -29,7 +29,8 @@ import { type LedgerEntry, type Scalar, type User, sameValue } from '../core/rec
 import { type LedgerBody, type LedgerReply, type RecordPageAsk, ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
-import { DateRangeFields, showDay } from './date-range-fields';
+import { DateRangeFields } from '../ui/date-range-fields';
+import { showDay } from '../ui/day-format';
 import type { LedgerKind } from './ledger-kinds';
 
 /** A bound the user never picked goes out as the text "undefined", which asks for the default view. */

@@ -22,7 +22,7 @@ import { LoadingIndicator } from '../core/loading';
 import type { Client, Scalar, User } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 
 /** What the editor hands back: `id` only for an existing client, then the four fields as typed. */
 export interface ClientEditorResult {

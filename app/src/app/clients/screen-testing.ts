@@ -8,7 +8,7 @@ import { ModalController, provideIonicAngular } from '@ionic/angular';
 import { Confirm, type ConfirmOptions } from '../core/confirm';
 import { API_BASE } from '../core/server-api';
 import { platformFakes } from '../platform/testing';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 
 export const BASE = 'http://test/vantrel/api/';
 

@@ -28,7 +28,7 @@ import { type Client, type Scalar, sameValue } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 import { CLIENT_FIELDS, ClientStepMemory, type ClientField, storedEdit, typedClient } from './draft';
 import { ServerFeatures } from '../core/features';
 

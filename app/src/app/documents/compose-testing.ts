@@ -9,7 +9,7 @@ import { Confirm } from '../core/confirm';
 import { API_BASE } from '../core/server-api';
 import { Toast } from '../core/toast';
 import { platformFakes } from '../platform/testing';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 
 export const BASE = 'http://test/vantrel/api/';
 

@@ -44,7 +44,7 @@ import { type EinvoiceFormat, ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { SHARE } from '../platform/share';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 import { exactLineTotal, lineTotal, showAmount, taxIsSet } from '@vantrel/rules';
 
 /** The labels and addresses of a document, derived once from its `type`, its `url` and `lid`. */

@@ -31,7 +31,7 @@ import { type LineItem, type Product, sameValue } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 import { type FieldValue, catalogueValue, isFilled, storedLines } from './draft';
 
 /** The first step of composing a document: its lines, picked from the catalogue or typed. */

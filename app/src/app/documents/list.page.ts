@@ -31,7 +31,7 @@ import { type Invoice, type User, sameValue } from '../core/records';
 import { type DocumentPageReply, ServerApi } from '../core/server-api';
 import { ServerFeatures } from '../core/features';
 import { Texts } from '../core/texts';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 import { DocumentRow } from './document-row';
 import { INVOICE_FILTERS, ListRequest, OFFER_FILTERS, type StatusFilter, statusFilter } from './status';
 

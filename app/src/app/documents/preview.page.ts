@@ -24,7 +24,7 @@ import type { Client, LineItem, User } from '../core/records';
 import { type EditBody, type SaveBody, ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 import { ServerFeatures } from '../core/features';
 import { ListRequest, dayFromIso, isoDaysAfter, isoFromDay } from './status';
 import { discountProblem, documentAmounts, showAmount, taxIsSet } from '@vantrel/rules';

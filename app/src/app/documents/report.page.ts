@@ -13,7 +13,7 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { DateRangeFields } from '../books/date-range-fields';
+import { DateRangeFields } from '../ui/date-range-fields';
 import { DeviceStore } from '../core/device-store';
 import { LoadingIndicator } from '../core/loading';
 import type { Invoice, User } from '../core/records';
@@ -21,7 +21,7 @@ import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { SHARE } from '../platform/share';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 import { isPaid, unpaidFilter } from './list.page';
 
 /** The invoices of a period, from the server, with the period's PDF. */

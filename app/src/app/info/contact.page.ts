@@ -14,7 +14,7 @@ import { hasEmailShape } from '../core/email-shape';
 import { LoadingIndicator } from '../core/loading';
 import { ServerApi } from '../core/server-api';
 import { Toast } from '../core/toast';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 
 export type ContactField = 'name' | 'email' | 'phone' | 'msg';
 

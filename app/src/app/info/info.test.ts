@@ -10,7 +10,7 @@ import { LoadingIndicator } from '../core/loading';
 import { API_BASE } from '../core/server-api';
 import { Toast } from '../core/toast';
 import { platformFakes } from '../platform/testing';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 import { AboutPage } from './about.page';
 import { ContactPage, type ContactField } from './contact.page';
 import { FaqPage } from './faq.page';

@@ -19,7 +19,7 @@ import { LoadingIndicator } from '../core/loading';
 import type { Product, Scalar } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 
 /** What the editor hands back: `id` only for an existing product, then the name and the price. */
 export interface ProductEditorResult {

@@ -24,7 +24,7 @@ import { LoadingIndicator } from '../core/loading';
 import { ServerApi, type AccountReply } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 
 type AccountData = NonNullable<AccountReply['data']>;
 

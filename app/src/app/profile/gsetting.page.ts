@@ -17,7 +17,7 @@ import { archiveOutline, documentTextOutline, receiptOutline } from 'ionicons/ic
 import { LoadingIndicator } from '../core/loading';
 import { ServerApi } from '../core/server-api';
 import { Toast } from '../core/toast';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 
 // This screen's wording is fixed English, not from the text catalogue.
 const SHORTCUTS = [

@@ -26,7 +26,7 @@ import type { DocumentSettings, User } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 
 type Entry = 'text' | 'email' | 'tel' | 'password' | 'notes' | 'zone' | 'switch' | 'choice';
 

@@ -12,7 +12,7 @@ import { LoadedTexts } from '../core/texts';
 import { DASHBOARD_BAR, LIGHT_BAR } from '../platform/status-bar';
 import { platformFakes, type PlatformFakes } from '../platform/testing';
 import { MainPage, figureRows } from './main.page';
-import { Navigation } from './navigation';
+import { Navigation } from '../core/navigation';
 
 const BASE = 'http://test/vantrel/api/';
 const TEXTS = {

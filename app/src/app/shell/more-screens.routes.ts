@@ -13,7 +13,7 @@ export const moreScreens: Routes = [
       { path: 'forgot', loadComponent: () => import('../access/forgot.page').then((m) => m.ForgotPage) },
       { path: 'home', loadComponent: () => import('../info/home.page').then((m) => m.HomePage) },
       { path: 'menu', loadComponent: () => import('../shell/menu.page').then((m) => m.MenuPage) },
-      { path: 'language', loadComponent: () => import('../core/language.page').then((m) => m.LanguagePage) },
+      { path: 'language', loadComponent: () => import('../language/language.page').then((m) => m.LanguagePage) },
       { path: 'invoice/:type', loadComponent: () => import('../documents/invoice.page').then((m) => m.InvoicePage) },
       { path: 'client/:type', loadComponent: () => import('../documents/client.page').then((m) => m.ClientPage) },
       { path: 'preview/:type', loadComponent: () => import('../documents/preview.page').then((m) => m.PreviewPage) },

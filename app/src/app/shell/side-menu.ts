@@ -15,7 +15,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, informationCircleOutline, languageOutline, logOutOutline, mailOutline, moon, moonOutline } from 'ionicons/icons';
 
 import { textOf } from '../core/texts';
-import { Navigation } from './navigation';
+import { Navigation } from '../core/navigation';
 import { ShellState } from './shell-state';
 
 export interface MenuTile {

@@ -18,7 +18,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { createOutline, trashOutline } from 'ionicons/icons';
 
-import { showDay } from '../books/date-range-fields';
+import { showDay } from '../ui/day-format';
 import { Confirm } from '../core/confirm';
 import { LoadingIndicator } from '../core/loading';
 import type { Scalar, Task } from '../core/records';

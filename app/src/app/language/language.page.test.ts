@@ -5,9 +5,9 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 
 import { platformFakes } from '../platform/testing';
-import { setReloadForTests } from '../shell/navigation';
+import { setReloadForTests } from '../core/restart';
 import { LanguagePage } from './language.page';
-import { API_BASE } from './server-api';
+import { API_BASE } from '../core/server-api';
 
 const BASE = 'http://test/vantrel/api/';
 const LANGS = [

@@ -2,7 +2,8 @@ import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 
-import { DateField, DateRangeFields, calendarValue, dayText } from './date-range-fields';
+import { DateField, DateRangeFields } from './date-range-fields';
+import { calendarValue, dayText } from './day-format';
 
 describe('date texts', () => {
   it.each([

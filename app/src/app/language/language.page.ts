@@ -13,14 +13,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
 
-import { Navigation } from '../shell/navigation';
-import { DeviceStore } from './device-store';
-import { ExitAlert } from './exit-alert';
-import { searchRecords } from './list-search';
-import { LoadingIndicator } from './loading';
-import { type Language, type TextCatalogue, sameValue } from './records';
-import { ServerApi } from './server-api';
-import { LoadedTexts } from './texts';
+import { Navigation } from '../core/navigation';
+import { DeviceStore } from '../core/device-store';
+import { ExitAlert } from '../core/exit-alert';
+import { searchRecords } from '../core/list-search';
+import { LoadingIndicator } from '../core/loading';
+import { type Language, type TextCatalogue, sameValue } from '../core/records';
+import { ServerApi } from '../core/server-api';
+import { LoadedTexts } from '../core/texts';
 
 @Component({
   selector: 'app-language',
