@@ -4,12 +4,12 @@ import { ModalController, provideIonicAngular } from '@ionic/angular';
 
 import { Toast } from '../core/toast';
 import { DateField } from '../ui/date-range-fields';
-import { ExpenseaddPage } from './expenseadd.page';
-import { IncomeaddPage } from './incomeadd.page';
+import { ExpenseEntrySheet } from './expense-entry.sheet';
+import { IncomeEntrySheet } from './income-entry.sheet';
 
 const KINDS = [
-  { name: 'income', sheet: IncomeaddPage as Type<unknown>, heading: 'New income', missing: 'Enter an amount' },
-  { name: 'expense', sheet: ExpenseaddPage as Type<unknown>, heading: 'New expense', missing: 'Please enter amount' },
+  { name: 'income', sheet: IncomeEntrySheet as Type<unknown>, heading: 'New income', missing: 'Enter an amount' },
+  { name: 'expense', sheet: ExpenseEntrySheet as Type<unknown>, heading: 'New expense', missing: 'Please enter amount' },
 ];
 
 const TEXTS = { add_new_income: 'New income', add_new_expense: 'New expense', enter_amount: 'Enter an amount', select_date: 'Date' };

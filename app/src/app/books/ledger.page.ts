@@ -19,7 +19,7 @@ import { addIcons } from 'ionicons';
 import { close, create, trash } from 'ionicons/icons';
 import { type Observable, map, tap } from 'rxjs';
 
-import { Confirm } from '../core/confirm';
+import { Confirm, askSure } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
 import { ServerFeatures } from '../core/features';
 import { SearchIndex } from '../core/list-search';
@@ -230,12 +230,7 @@ export abstract class LedgerPage implements OnInit {
   }
 
   protected async confirmDelete(entry: LedgerEntry): Promise<void> {
-    const yes = await this.confirm.ask({
-      header: this.t.get('are_you_sure'),
-      message: this.t.get('no_undo'),
-      cancelText: this.t.get('cancel'),
-      yesText: this.t.get('yes'),
-    });
+    const yes = await askSure(this.confirm, this.t, 'no_undo');
     if (yes) this.load(entry.id);
   }
 

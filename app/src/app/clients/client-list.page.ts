@@ -20,7 +20,7 @@ import { addIcons } from 'ionicons';
 import { add, create, trash } from 'ionicons/icons';
 import type { Observable } from 'rxjs';
 
-import { Confirm } from '../core/confirm';
+import { Confirm, askSure } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
 import { ServerFeatures } from '../core/features';
 import { SearchIndex } from '../core/list-search';
@@ -29,8 +29,8 @@ import { RecordPages, type ScrollDone } from '../core/record-pages';
 import type { Client, User } from '../core/records';
 import { type ListReply, type RecordPageReply, ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
-import { CinfoPage } from './cinfo.page';
-import { ClientAddPage, type ClientEditorResult } from './client-add.page';
+import { ClientInfoSheet } from './client-info.sheet';
+import { ClientSheet, type ClientEditorResult } from './client.sheet';
 
 const EDITOR_SHEET = { breakpoints: [0, 1], initialBreakpoint: 1 };
 
@@ -160,12 +160,7 @@ export class ClientListPage {
 
   protected async removeClient(client: Client, row?: Closable): Promise<void> {
     await row?.close();
-    const yes = await this.confirm.ask({
-      header: this.t.get('are_you_sure'),
-      message: this.t.get('want_delete'),
-      cancelText: this.t.get('cancel'),
-      yesText: this.t.get('yes'),
-    });
+    const yes = await askSure(this.confirm, this.t, 'want_delete');
     if (yes && client.id !== undefined) {
       if (this.paged()) this.replacePageFrom(this.api.removeClient(client.id, this.pages.first(this.query())));
       else this.replaceListFrom(this.api.removeClient(client.id));
@@ -174,7 +169,7 @@ export class ClientListPage {
 
   protected async viewDetail(client: Client): Promise<void> {
     const sheet = await this.modals.create({
-      component: CinfoPage,
+      component: ClientInfoSheet,
       componentProps: { client },
       breakpoints: [0, 0.3, 0.5],
       initialBreakpoint: 0.5,
@@ -191,7 +186,7 @@ export class ClientListPage {
 
   private async openEditor(client: Client | undefined): Promise<void> {
     // A sheet at full height: it still closes on a downward swipe or a tap on the backdrop.
-    const sheet = await this.modals.create({ component: ClientAddPage, componentProps: { client }, ...EDITOR_SHEET });
+    const sheet = await this.modals.create({ component: ClientSheet, componentProps: { client }, ...EDITOR_SHEET });
     await sheet.present();
     const { data } = await sheet.onWillDismiss<Partial<ClientEditorResult>>();
     this.editorClosed(data);

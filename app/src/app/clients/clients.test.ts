@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 
 import type { Client } from '../core/records';
-import { CinfoPage } from './cinfo.page';
-import { ClientAddPage } from './client-add.page';
+import { ClientInfoSheet } from './client-info.sheet';
+import { ClientSheet } from './client.sheet';
 import { ClientListPage } from './client-list.page';
 import { ClistPage } from './clist.page';
 import { BASE, CATALOGUE, type Screen, openScreen, settle } from './screen-testing';
@@ -95,7 +95,7 @@ describe('client list', () => {
     const editing = s.call('editClient', BEN) as Promise<void>;
     await settle();
     const sheet = s.modals.opened[0]!;
-    expect(sheet.options).toEqual({ component: ClientAddPage, componentProps: { client: BEN }, breakpoints: [0, 1], initialBreakpoint: 1 });
+    expect(sheet.options).toEqual({ component: ClientSheet, componentProps: { client: BEN }, breakpoints: [0, 1], initialBreakpoint: 1 });
     const result = { id: 4, name: 'Bea', phone: '0987', email: 'ben@example.com', address: 'Side St 2' };
     sheet.close(result);
     await editing;
@@ -130,7 +130,7 @@ describe('client list', () => {
     open();
     s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: [ADA] });
     await s.call('viewDetail', ADA);
-    expect(s.modals.opened[0]!.options).toEqual({ component: CinfoPage, componentProps: { client: ADA }, breakpoints: [0, 0.3, 0.5], initialBreakpoint: 0.5 });
+    expect(s.modals.opened[0]!.options).toEqual({ component: ClientInfoSheet, componentProps: { client: ADA }, breakpoints: [0, 0.3, 0.5], initialBreakpoint: 0.5 });
   });
 
   it('a failed load keeps the body hidden; a failed change keeps the list', async () => {
@@ -146,12 +146,12 @@ describe('client list', () => {
 });
 
 describe('client editor', () => {
-  let s: Screen<ClientAddPage>;
+  let s: Screen<ClientSheet>;
   afterEach(() => s.http.verify());
 
   function openSheet(client?: Client): void {
-    s = openScreen(ClientAddPage, { user_id: '5', lid: '2', app_text: CATALOGUE });
-    s.assign('client', client);
+    s = openScreen(ClientSheet, { user_id: '5', lid: '2', app_text: CATALOGUE });
+    s.setInput('client', client);
     s.render();
   }
   function fill(values: Record<'typeName' | 'typePhone' | 'typeEmail' | 'typeAddress', string>): void {
@@ -201,7 +201,7 @@ describe('client editor', () => {
   });
 
   it('reached by its route: save adds the client and opens the list; close goes back', () => {
-    s = openScreen(ClientAddPage, { user_id: '5', lid: '2', app_text: CATALOGUE }, { id: '0' });
+    s = openScreen(ClientSheet, { user_id: '5', lid: '2', app_text: CATALOGUE }, { id: '0' });
     s.render();
     expect(s.read('name')).toBe('');
     fill({ typeName: 'Cy', typePhone: '1', typeEmail: 'c@x', typeAddress: 'a' });
@@ -217,7 +217,7 @@ describe('client editor', () => {
 });
 
 describe('client editor with e-invoices', () => {
-  let s: Screen<ClientAddPage>;
+  let s: Screen<ClientSheet>;
   afterEach(() => s.http.verify());
 
   it.each([
@@ -225,8 +225,8 @@ describe('client editor with e-invoices', () => {
     ['our server with e-invoices off', '{"id":1,"features":["einvoice"]}', '0', false],
     ['our server with e-invoices on', '{"id":1,"features":["einvoice"]}', '1', true],
   ])('%s: VAT id and country code asked = %s', (_name, setting, on, asked) => {
-    s = openScreen(ClientAddPage, { user_id: '5', lid: '2', app_text: CATALOGUE, setting, user_data: JSON.stringify({ id: 5, einvoice_on: on }) });
-    s.assign('client', { ...ADA, vat: 'FR40303265045', country_code: 'FR' });
+    s = openScreen(ClientSheet, { user_id: '5', lid: '2', app_text: CATALOGUE, setting, user_data: JSON.stringify({ id: 5, einvoice_on: on }) });
+    s.setInput('client', { ...ADA, vat: 'FR40303265045', country_code: 'FR' });
     const inputs = s.render().querySelectorAll('ion-input, ion-textarea');
     expect(inputs).toHaveLength(asked ? 6 : 4);
     s.call('save');
@@ -237,13 +237,13 @@ describe('client editor with e-invoices', () => {
 });
 
 describe('client information sheet', () => {
-  let s: Screen<CinfoPage>;
+  let s: Screen<ClientInfoSheet>;
   afterEach(() => s.http.verify());
 
   it('shows each label with its value, and nothing without a client', async () => {
-    s = openScreen(CinfoPage, { app_text: CATALOGUE });
+    s = openScreen(ClientInfoSheet, { app_text: CATALOGUE });
     expect(s.render().textContent?.trim()).toBe('');
-    s.assign('client', ADA);
+    s.setInput('client', ADA);
     s.render();
     await settle();
     const rows = [...s.render().querySelectorAll('ion-item')].map((item) => [...item.children].map((part) => part.textContent));

@@ -47,8 +47,8 @@ export interface Screen<T> {
   answers: boolean[];
   call(name: string, ...args: unknown[]): unknown;
   read<V>(name: string): V;
-  /** Sets a protected property, as the toolkit does with a sheet's props. */
-  assign(name: string, value: unknown): void;
+  /** Sets an input, as the toolkit does with a sheet's props. */
+  setInput(name: string, value: unknown): void;
   render(): HTMLElement;
 }
 
@@ -105,7 +105,7 @@ export function openScreen<T>(screen: Type<T>, keys: Record<string, string>, inp
       const member = members[name];
       return (typeof member === 'function' ? (member as () => V).call(page) : member) as V;
     },
-    assign: (name, value) => (members[name] = value),
+    setInput: (name, value) => fixture.componentRef.setInput(name, value),
     render: () => {
       fixture.detectChanges();
       return fixture.nativeElement as HTMLElement;

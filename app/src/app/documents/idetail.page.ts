@@ -23,7 +23,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close, download, logoWhatsapp, mail, share } from 'ionicons/icons';
 
-import { Confirm } from '../core/confirm';
+import { Confirm, askSure } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
 import { ServerFeatures, einvoicesOn } from '../core/features';
 import { LoadingIndicator } from '../core/loading';
@@ -357,7 +357,7 @@ export class IdetailPage {
   /** Every change of the switch asks; `cancel` leaves the switch where the user put it. */
   protected async turnMarkSwitch(checked: boolean): Promise<void> {
     this.markSwitch.set(checked);
-    if (!(await this.ask('mark_desc'))) return;
+    if (!(await askSure(this.confirm, this.t, 'mark_desc'))) return;
     this.changeDocument(this.api.mark(this.id(), 'mark'), 'invoice_status');
   }
 
@@ -419,12 +419,12 @@ export class IdetailPage {
   }
 
   protected async removePayment(payment: Payment): Promise<void> {
-    if (!(await this.ask('remove_payment_desc'))) return;
+    if (!(await askSure(this.confirm, this.t, 'remove_payment_desc'))) return;
     this.loading.around(this.api.removePayment(payment.id)).subscribe((reply) => this.settle(reply, 'payment_removed'));
   }
 
   protected async unmarkInvoice(): Promise<void> {
-    if (!(await this.ask('unmark_desc'))) return;
+    if (!(await askSure(this.confirm, this.t, 'unmark_desc'))) return;
     this.changeDocument(this.api.mark(this.id(), 'unmark'), 'invoice_status');
   }
 
@@ -445,12 +445,12 @@ export class IdetailPage {
   }
 
   protected async convertOffer(): Promise<void> {
-    if (!(await this.ask('convert_desc'))) return;
+    if (!(await askSure(this.confirm, this.t, 'convert_desc'))) return;
     this.changeDocument(this.api.mark(this.id(), 'convert'), 'invoice_status');
   }
 
   protected async deleteDocument(): Promise<void> {
-    if (!(await this.ask('delete_desc'))) return;
+    if (!(await askSure(this.confirm, this.t, 'delete_desc'))) return;
     this.changeDocument(this.api.cancel(this.id()), 'delete_success');
   }
 
@@ -501,15 +501,6 @@ export class IdetailPage {
 
   private id(): string {
     return String(this.record?.invoice.id ?? '');
-  }
-
-  private ask(messageKey: string): Promise<boolean> {
-    return this.confirm.ask({
-      header: this.t.get('are_you_sure'),
-      message: this.t.get(messageKey),
-      cancelText: this.t.get('cancel'),
-      yesText: this.t.get('yes'),
-    });
   }
 
   private changeDocument(call: ReturnType<ServerApi['cancel']>, doneKey: string): void {

@@ -22,7 +22,7 @@ import { addCircle, arrowForward, close, createOutline, trashOutline } from 'ion
 
 import { FIELD_LIMITS, discountProblem, lineTotal, readAmount, twoDecimals } from '@vantrel/rules';
 
-import { Confirm } from '../core/confirm';
+import { Confirm, askSure } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
 import { ServerFeatures } from '../core/features';
 import { FormLimits } from '../core/form-limits';
@@ -287,12 +287,7 @@ export class InvoicePage {
   }
 
   protected async removeAll(): Promise<void> {
-    const confirmed = await this.confirm.ask({
-      header: this.t.get('are_you_sure'),
-      message: this.t.get('remove_product'),
-      cancelText: this.t.get('cancel'),
-      yesText: this.t.get('yes'),
-    });
+    const confirmed = await askSure(this.confirm, this.t, 'remove_product');
     if (!confirmed) return;
     this.store.set('products', 'null');
     this.lines.set([]);

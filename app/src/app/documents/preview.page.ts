@@ -17,7 +17,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { Confirm } from '../core/confirm';
+import { Confirm, askSure } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
 import { LoadingIndicator } from '../core/loading';
 import type { Client, LineItem, User } from '../core/records';
@@ -255,12 +255,7 @@ export class PreviewPage implements OnInit {
   protected async removeLine(index: number): Promise<void> {
     // With the `composer` feature the last line goes only once the user confirms.
     if (this.composer && this.lines().length === 1) {
-      const confirmed = await this.confirm.ask({
-        header: this.t.get('are_you_sure'),
-        message: this.t.get('remove_product'),
-        cancelText: this.t.get('cancel'),
-        yesText: this.t.get('yes'),
-      });
+      const confirmed = await askSure(this.confirm, this.t, 'remove_product');
       if (!confirmed) return;
     }
     this.lines.update((lines) => lines.filter((_, i) => i !== index));

@@ -21,7 +21,7 @@ import { addIcons } from 'ionicons';
 import { add, create, trash } from 'ionicons/icons';
 import type { Observable } from 'rxjs';
 
-import { Confirm } from '../core/confirm';
+import { Confirm, askSure } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
 import { ServerFeatures } from '../core/features';
 import { SearchIndex } from '../core/list-search';
@@ -30,7 +30,7 @@ import { RecordPages, type ScrollDone } from '../core/record-pages';
 import type { Product, User } from '../core/records';
 import { type ListReply, type RecordPageReply, ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
-import { ProductAddPage, type ProductEditorResult } from './product-add.page';
+import { ProductSheet, type ProductEditorResult } from './product.sheet';
 
 const EDITOR_SHEET = { breakpoints: [0, 1], initialBreakpoint: 1 };
 
@@ -163,12 +163,7 @@ export class ProductPage {
 
   protected async removeProduct(product: Product, row?: Closable): Promise<void> {
     await row?.close();
-    const yes = await this.confirm.ask({
-      header: this.t.get('are_you_sure'),
-      message: this.t.get('want_delete'),
-      cancelText: this.t.get('cancel'),
-      yesText: this.t.get('yes'),
-    });
+    const yes = await askSure(this.confirm, this.t, 'want_delete');
     if (yes && product.id !== undefined) {
       if (this.paged()) this.replacePageFrom(this.api.removeProduct(product.id, this.pages.first(this.query())));
       else this.replaceListFrom(this.api.removeProduct(product.id));
@@ -185,7 +180,7 @@ export class ProductPage {
 
   private async openEditor(product: Product | undefined): Promise<void> {
     // A sheet at full height: it still closes on a downward swipe or a tap on the backdrop.
-    const sheet = await this.modals.create({ component: ProductAddPage, componentProps: { product }, ...EDITOR_SHEET });
+    const sheet = await this.modals.create({ component: ProductSheet, componentProps: { product }, ...EDITOR_SHEET });
     await sheet.present();
     const { data } = await sheet.onWillDismiss<Partial<ProductEditorResult>>();
     this.editorClosed(data);

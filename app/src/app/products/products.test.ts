@@ -1,6 +1,6 @@
 import { BASE, CATALOGUE, type Screen, openScreen, settle } from '../clients/screen-testing';
 import type { Product } from '../core/records';
-import { ProductAddPage, hasPrice, typedPrice } from './product-add.page';
+import { ProductSheet, hasPrice, typedPrice } from './product.sheet';
 import { ProductPage } from './product.page';
 
 const SIGNED_IN = { user_id: '5', lid: '2', user_data: JSON.stringify({ id: 5, currency: '€' }), app_text: CATALOGUE };
@@ -55,7 +55,7 @@ describe('product list', () => {
     s.http.expectOne(`${BASE}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN] });
     const editing = s.call('editProduct', DESIGN) as Promise<void>;
     await settle();
-    expect(s.modals.opened[0]!.options).toEqual({ component: ProductAddPage, componentProps: { product: DESIGN }, breakpoints: [0, 1], initialBreakpoint: 1 });
+    expect(s.modals.opened[0]!.options).toEqual({ component: ProductSheet, componentProps: { product: DESIGN }, breakpoints: [0, 1], initialBreakpoint: 1 });
     s.modals.opened[0]!.close(data);
     await editing;
     s.http.expectNone(() => true);
@@ -90,12 +90,12 @@ describe('product list', () => {
 });
 
 describe('product editor', () => {
-  let s: Screen<ProductAddPage>;
+  let s: Screen<ProductSheet>;
   afterEach(() => s.http.verify());
 
   function openSheet(product?: Product): void {
-    s = openScreen(ProductAddPage, { user_id: '5', lid: '2', app_text: CATALOGUE });
-    s.assign('product', product);
+    s = openScreen(ProductSheet, { user_id: '5', lid: '2', app_text: CATALOGUE });
+    s.setInput('product', product);
     s.render();
   }
 
@@ -139,7 +139,7 @@ describe('product editor', () => {
   });
 
   it('reached by its route: save adds the product and opens the list', () => {
-    s = openScreen(ProductAddPage, { user_id: '5', lid: '2', app_text: CATALOGUE }, { id: '3' });
+    s = openScreen(ProductSheet, { user_id: '5', lid: '2', app_text: CATALOGUE }, { id: '3' });
     s.render();
     s.call('typeName', 'Pen');
     s.call('typePrice', '4');

@@ -18,7 +18,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cardOutline, documentTextOutline, personCircle, receiptOutline, walletOutline } from 'ionicons/icons';
 
-import { Confirm } from '../core/confirm';
+import { Confirm, askSure } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
 import { LoadingIndicator } from '../core/loading';
 import { ServerApi, type AccountReply } from '../core/server-api';
@@ -189,12 +189,7 @@ export class AccountPage {
   protected async switchRemoval(on: boolean): Promise<void> {
     this.removalOn.set(on);
     if (!on) return;
-    const yes = await this.confirm.ask({
-      header: this.t.get('are_you_sure'),
-      message: this.t.get('want_to_remove'),
-      cancelText: this.t.get('cancel'),
-      yesText: this.t.get('yes'),
-    });
+    const yes = await askSure(this.confirm, this.t, 'want_to_remove');
     if (!yes) {
       this.removalOn.set(false);
       return;

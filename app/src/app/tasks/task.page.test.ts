@@ -10,8 +10,8 @@ import { API_BASE } from '../core/server-api';
 import { Toast } from '../core/toast';
 import { platformFakes } from '../platform/testing';
 import { TaskPage } from './task.page';
-import { TaskSheet } from './taskadd.page';
-import { TaskViewSheet } from './taskview.page';
+import { TaskSheet } from './task.sheet';
+import { TaskViewSheet } from './task-view.sheet';
 
 const BASE = 'http://test/vantrel/api/';
 const TEXTS = { no_data: 'Nothing here', update_success: 'Saved', task_title: 'Enter a title', mark_complete: 'Done', mark_uncom: 'Not done', add_new_task: 'Task' };

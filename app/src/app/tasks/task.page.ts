@@ -19,13 +19,13 @@ import { addIcons } from 'ionicons';
 import { createOutline, trashOutline } from 'ionicons/icons';
 
 import { showDay } from '../ui/day-format';
-import { Confirm } from '../core/confirm';
+import { Confirm, askSure } from '../core/confirm';
 import { LoadingIndicator } from '../core/loading';
 import type { Scalar, Task } from '../core/records';
 import { ServerApi, type TaskReply } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
-import { type TaskRecord, TaskSheet } from './taskadd.page';
+import { type TaskRecord, TaskSheet } from './task.sheet';
 
 /** Both sheets open part-way up and close when swiped down or tapped outside. */
 const SHEET = { breakpoints: [0, 0.8, 1], initialBreakpoint: 0.8 };
@@ -158,7 +158,7 @@ export class TaskPage {
   }
 
   protected async openTask(task: Task): Promise<void> {
-    const { TaskViewSheet } = await import('./taskview.page');
+    const { TaskViewSheet } = await import('./task-view.sheet');
     const modal = await this.modals.create({ component: TaskViewSheet, componentProps: { task }, ...SHEET });
     await modal.present();
     const { data } = await modal.onWillDismiss<{ id?: Scalar }>();
@@ -172,12 +172,7 @@ export class TaskPage {
   }
 
   protected async confirmDelete(task: Task): Promise<void> {
-    const yes = await this.confirm.ask({
-      header: this.t.get('are_you_sure'),
-      message: this.t.get('no_undo'),
-      cancelText: this.t.get('cancel'),
-      yesText: this.t.get('yes'),
-    });
+    const yes = await askSure(this.confirm, this.t, 'no_undo');
     if (yes) this.load(task.id, 0);
   }
 

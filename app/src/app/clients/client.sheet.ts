@@ -1,4 +1,4 @@
-import { Component, Input, type OnInit, computed, inject, input, signal } from '@angular/core';
+import { Component, type OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -90,12 +90,9 @@ function fieldText(value: Scalar | null | undefined): string {
     </ion-content>
   `,
 })
-export class ClientAddPage implements OnInit {
-  /**
-   * The client to edit, handed in by the list. A plain input, because the
-   * sheet's props are assigned onto the instance.
-   */
-  @Input() client: Client | null | undefined = undefined;
+export class ClientSheet implements OnInit {
+  /** The client to edit, handed in by the list. */
+  readonly client = input<Client | null | undefined>(undefined);
   /** Set only when the screen is reached by its route; the editor does not use its value. */
   readonly id = input<string>();
 
@@ -123,7 +120,7 @@ export class ClientAddPage implements OnInit {
   }
 
   ngOnInit(): void {
-    const client = this.client;
+    const client = this.client();
     if (client && storedId(client.id)) {
       this.retainedId.set(client.id);
       this.name.set(fieldText(client.name));

@@ -1,4 +1,4 @@
-import { Component, Input, type OnInit, computed, inject, input, signal } from '@angular/core';
+import { Component, type OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -76,12 +76,9 @@ export function hasPrice(price: Scalar | null | undefined): boolean {
     </ion-content>
   `,
 })
-export class ProductAddPage implements OnInit {
-  /**
-   * The product to edit, handed in by the list. A plain input, because the
-   * sheet's props are assigned onto the instance.
-   */
-  @Input() product: Product | null | undefined = undefined;
+export class ProductSheet implements OnInit {
+  /** The product to edit, handed in by the list. */
+  readonly product = input<Product | null | undefined>(undefined);
   /** Set only when the screen is reached by its route; the editor does not use its value. */
   readonly id = input<string>();
 
@@ -103,7 +100,7 @@ export class ProductAddPage implements OnInit {
   }
 
   ngOnInit(): void {
-    const product = this.product;
+    const product = this.product();
     if (product && product.id !== undefined && product.id !== null && product.id !== '') {
       this.retainedId.set(product.id);
       this.name.set(product.name ?? '');

@@ -75,4 +75,3 @@ export class TaskViewSheet implements OnInit {
   }
 }
 
-export { TaskViewSheet as TaskviewPage };

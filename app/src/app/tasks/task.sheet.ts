@@ -127,4 +127,3 @@ export class TaskSheet implements OnInit {
   }
 }
 
-export { TaskSheet as TaskaddPage };
