@@ -81,7 +81,7 @@ describe('client list', () => {
   ])('after the editor closes by %s makes no call and keeps the list', async (_case, data) => {
     open();
     s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: [ADA] });
-    const editing = s.call('addClient') as Promise<void>;
+    const editing = s.call('add') as Promise<void>;
     await settle();
     s.modals.opened[0]!.close(data);
     await editing;
@@ -92,7 +92,7 @@ describe('client list', () => {
   it('opens the editor with the record to edit, sends its result to clientAdd and shows the reply', async () => {
     open();
     s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: [ADA, BEN] });
-    const editing = s.call('editClient', BEN) as Promise<void>;
+    const editing = s.call('edit', BEN) as Promise<void>;
     await settle();
     const sheet = s.modals.opened[0]!;
     expect(sheet.options).toEqual({ component: ClientSheet, componentProps: { client: BEN }, breakpoints: [0, 1], initialBreakpoint: 1 });
@@ -109,7 +109,7 @@ describe('client list', () => {
   it('the add button opens the editor with no record', async () => {
     open();
     s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: [] });
-    void s.call('addClient');
+    void s.call('add');
     await settle();
     expect(s.modals.opened[0]!.options.componentProps).toEqual({ client: undefined });
   });
@@ -117,11 +117,11 @@ describe('client list', () => {
   it('asks before removing; cancel does nothing, yes sends removeClient and shows the reply', async () => {
     open();
     s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: [ADA] });
-    await s.call('removeClient', ADA);
+    await s.call('remove', ADA);
     expect(s.asked).toEqual([{ header: 'Sure?', message: 'Delete it?', cancelText: 'Cancel', yesText: 'Yes' }]);
     s.http.expectNone(() => true);
     s.answers.push(true);
-    await s.call('removeClient', ADA);
+    await s.call('remove', ADA);
     s.http.expectOne(`${BASE}removeClient?lid=2&user_id=5&id=17`).flush({ data: [] });
     expect(text()).toContain('No clients yet');
   });

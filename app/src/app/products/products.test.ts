@@ -53,7 +53,7 @@ describe('product list', () => {
   ])('the editor closed by %s makes no call', async (_case, data) => {
     open();
     s.http.expectOne(`${BASE}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN] });
-    const editing = s.call('editProduct', DESIGN) as Promise<void>;
+    const editing = s.call('edit', DESIGN) as Promise<void>;
     await settle();
     expect(s.modals.opened[0]!.options).toEqual({ component: ProductSheet, componentProps: { product: DESIGN }, breakpoints: [0, 1], initialBreakpoint: 1 });
     s.modals.opened[0]!.close(data);
@@ -65,7 +65,7 @@ describe('product list', () => {
   it('sends the editor result to productAdd and shows the reply', async () => {
     open();
     s.http.expectOne(`${BASE}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN] });
-    const adding = s.call('addProduct') as Promise<void>;
+    const adding = s.call('add') as Promise<void>;
     await settle();
     expect(s.modals.opened[0]!.options.componentProps).toEqual({ product: undefined });
     s.modals.opened[0]!.close({ name: 'Support', price: 0 });
@@ -79,10 +79,10 @@ describe('product list', () => {
   it('asks before removing; yes sends removeProduct with the id', async () => {
     open();
     s.http.expectOne(`${BASE}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN] });
-    await s.call('removeProduct', DESIGN);
+    await s.call('remove', DESIGN);
     s.http.expectNone(() => true);
     s.answers.push(true);
-    await s.call('removeProduct', DESIGN);
+    await s.call('remove', DESIGN);
     expect(s.asked.map((a) => a.message)).toEqual(['Delete it?', 'Delete it?']);
     s.http.expectOne(`${BASE}removeProduct?lid=2&user_id=5&id=12`).flush({ data: [] });
     expect(s.render().textContent).toContain('No products yet');

@@ -1,3 +1,4 @@
+// The client and product lists, both built on the record list base (ui/record-list.page.ts).
 import type { Type } from '@angular/core';
 
 import { ClientListPage } from '../clients/client-list.page';
@@ -72,7 +73,7 @@ describe.each(SCREENS)('%s from a server that pages it', (_name, screen, _plain,
     s.call('search', 'row');
     s.http.expectOne(`${list}&page_size=50&search=row`).flush({ data: rows(9, 9), next: null });
     s.answers.push(true);
-    await s.call(remove.includes('Client') ? 'removeClient' : 'removeProduct', { id: 9, name: 'Row 9' });
+    await s.call('remove', { id: 9, name: 'Row 9' });
     await settle();
     s.http.expectOne(`${remove}&page_size=50&search=row`).flush({ data: rows(8, 8), next: null });
     expect(shownIds()).toEqual(rows(8, 8).map((row) => row.id));
