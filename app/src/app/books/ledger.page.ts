@@ -32,6 +32,7 @@ import { Toast } from '../core/toast';
 import { DateRangeFields } from '../ui/date-range-fields';
 import { showDay } from '../ui/day-format';
 import type { LedgerKind } from './ledger-kinds';
+import { FORM_EVENTS } from '../ui/form-events';
 
 /** A bound the user never picked goes out as the text "undefined", which asks for the default view. */
 export function boundText(bound: string): string {
@@ -44,6 +45,7 @@ export function isEmptyAmount(amount: Scalar | null | undefined): boolean {
 }
 
 export const LEDGER_IMPORTS = [
+    FORM_EVENTS,
   IonHeader,
   IonToolbar,
   IonButtons,
@@ -81,7 +83,7 @@ export const LEDGER_TEMPLATE = `
         <app-date-range-fields [(from)]="from" [(to)]="to" />
         <ion-button expand="block" (click)="getReport()">{{ t.get('get_report') }}</ion-button>
       }
-      <ion-searchbar [value]="query()" (ionInput)="search($any($event).detail.value)" />
+      <ion-searchbar [value]="query()" (typed)="search($event)" />
       <ion-list lines="full">
         @for (entry of shown(); track $index) {
           <ion-item button [detail]="false" (click)="openEntryActions(entry)">
@@ -96,7 +98,7 @@ export const LEDGER_TEMPLATE = `
         }
       </ion-list>
       @if (pages.next()) {
-        <ion-infinite-scroll (ionInfinite)="loadMore($any($event).target)">
+        <ion-infinite-scroll (more)="loadMore($event)">
           <ion-infinite-scroll-content />
         </ion-infinite-scroll>
       }

@@ -6,10 +6,11 @@ import type { ListReply, RecordPageAsk, RecordPageReply } from '../core/server-a
 import { RECORD_LIST_IMPORTS, RECORD_LIST_STYLES, type Named, RecordListPage } from '../ui/record-list.page';
 import { ClientInfoSheet } from './client-info.sheet';
 import { ClientSheet, type ClientEditorResult } from './client.sheet';
+import { FORM_EVENTS } from '../ui/form-events';
 
 @Component({
   selector: 'app-client-list',
-  imports: [...RECORD_LIST_IMPORTS],
+  imports: [FORM_EVENTS, ...RECORD_LIST_IMPORTS],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
@@ -25,7 +26,7 @@ import { ClientSheet, type ClientEditorResult } from './client.sheet';
               <ion-button size="small" (click)="add()"><ion-icon slot="start" name="add" />{{ t.get('add_new') }}</ion-button>
             </div>
             <p class="hint">{{ t.get('swipe_left') }}</p>
-            <ion-searchbar [value]="query()" (ionInput)="search($any($event).detail.value)" />
+            <ion-searchbar [value]="query()" (typed)="search($event)" />
             <ion-list lines="full">
               @for (client of shown(); track client.id) {
                 <ion-item-sliding #row>
@@ -41,7 +42,7 @@ import { ClientSheet, type ClientEditorResult } from './client.sheet';
               }
             </ion-list>
             @if (pages.next()) {
-              <ion-infinite-scroll (ionInfinite)="loadMore($any($event).target)">
+              <ion-infinite-scroll (more)="loadMore($event)">
                 <ion-infinite-scroll-content />
               </ion-infinite-scroll>
             }

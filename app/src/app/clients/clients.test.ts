@@ -154,19 +154,19 @@ describe('client editor', () => {
     s.setInput('client', client);
     s.render();
   }
-  function fill(values: Record<'typeName' | 'typePhone' | 'typeEmail' | 'typeAddress', string>): void {
-    for (const [handler, value] of Object.entries(values)) s.call(handler, value);
+  function fill(values: Record<'Client name' | 'Phone' | 'Email' | 'Address', string>): void {
+    for (const [label, value] of Object.entries(values)) s.typeInto(label, value);
   }
 
   it('a new client: empty fields, save enabled only when all four are filled, a result without id', () => {
     openSheet();
     expect(s.render().textContent).toContain('Add new client');
-    const steps: [string, string][] = [['typeName', 'Cy'], ['typePhone', '12'], ['typeEmail', 'not an address'], ['typeAddress', 'Line 1\nLine 2']];
-    for (const [handler, value] of steps) {
+    const steps: [string, string][] = [['Client name', 'Cy'], ['Phone', '12'], ['Email', 'not an address'], ['Address', 'Line 1\nLine 2']];
+    for (const [label, value] of steps) {
       expect(s.read('complete')).toBe(false);
       s.call('save');
       expect(s.modals.dismissed).toEqual([]);
-      s.call(handler, value);
+      s.typeInto(label, value);
     }
     expect(s.read('complete')).toBe(true);
     s.call('save');
@@ -179,7 +179,7 @@ describe('client editor', () => {
     openSheet(ADA);
     expect(s.render().textContent).toContain('Add new client');
     expect([s.read('name'), s.read('phone'), s.read('email'), s.read('address')]).toEqual(['Ada', '555-0101', 'ada@example.com', 'Main St 1']);
-    s.call('typePhone', '555-0199');
+    s.typeInto('Phone', '555-0199');
     s.call('save');
     const result = s.modals.dismissed[0] as Record<string, unknown>;
     expect(result).toEqual({ id: 17, name: 'Ada', phone: '555-0199', email: 'ada@example.com', address: 'Main St 1' });
@@ -189,8 +189,8 @@ describe('client editor', () => {
   it('a record without id starts empty; clearing a field disables save', () => {
     openSheet({ name: 'Typed in the client step' });
     expect(s.read('name')).toBe('');
-    fill({ typeName: 'A', typePhone: '1', typeEmail: 'e', typeAddress: 'a' });
-    s.call('typeEmail', '');
+    fill({ 'Client name': 'A', 'Phone': '1', 'Email': 'e', 'Address': 'a' });
+    s.typeInto('Email', '');
     expect(s.read('complete')).toBe(false);
   });
 
@@ -204,7 +204,7 @@ describe('client editor', () => {
     s = openScreen(ClientSheet, { user_id: '5', lid: '2', app_text: CATALOGUE }, { id: '0' });
     s.render();
     expect(s.read('name')).toBe('');
-    fill({ typeName: 'Cy', typePhone: '1', typeEmail: 'c@x', typeAddress: 'a' });
+    fill({ 'Client name': 'Cy', 'Phone': '1', 'Email': 'c@x', 'Address': 'a' });
     s.call('save');
     const request = s.http.expectOne(`${BASE}clientAdd?lid=2&user_id=5`);
     expect(JSON.parse(request.request.body)).toEqual({ name: 'Cy', phone: '1', email: 'c@x', address: 'a' });

@@ -7,6 +7,7 @@ import { ModalController, provideIonicAngular } from '@ionic/angular';
 
 import { Confirm, type ConfirmOptions } from '../core/confirm';
 import { API_BASE } from '../core/server-api';
+import { fieldLabelled, typeInto } from '../../testing/fields';
 import { platformFakes } from '../platform/testing';
 import { Navigation } from '../core/navigation';
 
@@ -50,6 +51,8 @@ export interface Screen<T> {
   /** Sets an input, as the toolkit does with a sheet's props. */
   setInput(name: string, value: unknown): void;
   render(): HTMLElement;
+  /** Types into the field drawn with this label, as the user does. */
+  typeInto(label: string, text: string): void;
 }
 
 /** Builds a screen on a device store holding `keys`, with sheets, alerts and navigation recorded. */
@@ -110,6 +113,10 @@ export function openScreen<T>(screen: Type<T>, keys: Record<string, string>, inp
       fixture.detectChanges();
       return fixture.nativeElement as HTMLElement;
     },
+    typeInto: (label, text) => {
+      fixture.detectChanges();
+      typeInto(fieldLabelled(fixture.nativeElement as HTMLElement, label), text);
+    },
   };
 }
 
@@ -128,6 +135,8 @@ export const CATALOGUE = JSON.stringify({
   no_product: 'No products yet',
   add_new_product: 'Add new product',
   client_name: 'Client name',
+  pro_name: 'Product name',
+  pro_price: 'Price',
   phone: 'Phone',
   email: 'Email',
   address: 'Address',

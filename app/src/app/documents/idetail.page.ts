@@ -46,6 +46,7 @@ import { Toast } from '../core/toast';
 import { SHARE } from '../platform/share';
 import { Navigation } from '../core/navigation';
 import { exactLineTotal, lineTotal, showAmount, taxIsSet } from '@vantrel/rules';
+import { FORM_EVENTS, type PickedValue } from '../ui/form-events';
 
 /** The labels and addresses of a document, derived once from its `type`, its `url` and `lid`. */
 export interface DetailLabels {
@@ -102,6 +103,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
 @Component({
   selector: 'app-idetail',
   imports: [
+    FORM_EVENTS,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -166,7 +168,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
               <ion-item><ion-label>{{ t.get('balance_due') }}</ion-label><ion-note slot="end">{{ currency }}{{ settled().balance }}</ion-note></ion-item>
               @if (!settledPaid()) {
                 <ion-item>
-                  <ion-toggle justify="space-between" [checked]="markSwitch()" (ionChange)="turnMarkSwitch($any($event).detail.checked)">
+                  <ion-toggle justify="space-between" [checked]="markSwitch()" (toggled)="turnMarkSwitch($event)">
                     {{ t.get('mark_invoice') }}
                   </ion-toggle>
                 </ion-item>
@@ -184,7 +186,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
               </ion-item>
               @if (paidState === 0) {
                 <ion-item>
-                  <ion-toggle justify="space-between" [checked]="markSwitch()" (ionChange)="turnMarkSwitch($any($event).detail.checked)">
+                  <ion-toggle justify="space-between" [checked]="markSwitch()" (toggled)="turnMarkSwitch($event)">
                     {{ t.get('mark_invoice') }}
                   </ion-toggle>
                 </ion-item>
@@ -208,20 +210,20 @@ export function settlementOf(record: SettlementSource | null): Settlement {
               }
               @if (!settledPaid()) {
                 <ion-item>
-                  <ion-input [label]="t.get('amount')" labelPlacement="floating" inputmode="decimal" [value]="paymentAmount()" (ionInput)="paymentAmount.set($any($event).detail.value ?? '')" />
+                  <ion-input [label]="t.get('amount')" labelPlacement="floating" inputmode="decimal" [field]="paymentAmount" />
                 </ion-item>
                 <ion-item>
-                  <ion-input [label]="t.get('date')" labelPlacement="floating" type="date" [value]="paymentDate()" (ionInput)="paymentDate.set($any($event).detail.value ?? '')" />
+                  <ion-input [label]="t.get('date')" labelPlacement="floating" type="date" [field]="paymentDate" />
                 </ion-item>
                 <ion-item>
-                  <ion-select [label]="t.get('payment_method')" interface="popover" [value]="paymentMethod()" (ionChange)="paymentMethod.set($any($event).detail.value)">
+                  <ion-select [label]="t.get('payment_method')" interface="popover" [value]="paymentMethod()" (picked)="pickMethod($event)">
                     @for (method of methods; track method) {
                       <ion-select-option [value]="method">{{ t.get('method_' + method) }}</ion-select-option>
                     }
                   </ion-select>
                 </ion-item>
                 <ion-item>
-                  <ion-input [label]="t.get('payment_note')" labelPlacement="floating" [value]="paymentNote()" (ionInput)="paymentNote.set($any($event).detail.value ?? '')" />
+                  <ion-input [label]="t.get('payment_note')" labelPlacement="floating" [field]="paymentNote" />
                 </ion-item>
                 <ion-button expand="block" size="small" (click)="recordPayment()">{{ t.get('add_payment') }}</ion-button>
               }
@@ -332,6 +334,11 @@ export class IdetailPage {
   protected readonly paymentAmount = signal('');
   protected readonly paymentDate = signal('');
   protected readonly paymentMethod = signal<PaymentMethod>('bank_transfer');
+
+  protected pickMethod(value: PickedValue): void {
+    const method = this.methods.find((known) => known === value);
+    if (method) this.paymentMethod.set(method);
+  }
   protected readonly paymentNote = signal('');
 
   constructor() {

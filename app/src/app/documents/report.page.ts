@@ -23,11 +23,13 @@ import { Toast } from '../core/toast';
 import { SHARE } from '../platform/share';
 import { Navigation } from '../core/navigation';
 import { isPaid, unpaidFilter } from './list.page';
+import { FORM_EVENTS } from '../ui/form-events';
 
 /** The invoices of a period, from the server, with the period's PDF. */
 @Component({
   selector: 'app-report',
   imports: [
+    FORM_EVENTS,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -62,7 +64,7 @@ import { isPaid, unpaidFilter } from './list.page';
             <div class="end"><a href="" (click)="$event.preventDefault(); downloadPdf()">{{ t.get('download_pdf') }}</a></div>
             <ion-list lines="full">
               <ion-item>
-                <ion-toggle justify="space-between" [checked]="unpaidOnly()" (ionChange)="showUnpaid($any($event).detail.checked)">
+                <ion-toggle justify="space-between" [checked]="unpaidOnly()" (toggled)="showUnpaid($event)">
                   {{ t.get('show_unpaid') }}
                 </ion-toggle>
               </ion-item>

@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 
+import { typeInto } from '../../testing/fields';
 import { platformFakes } from '../platform/testing';
 import { setReloadForTests } from '../core/restart';
 import { LanguagePage } from './language.page';
@@ -19,6 +20,7 @@ describe('language screen', () => {
   let http: HttpTestingController;
   let reloads: string[];
   let page: LanguagePage & Record<string, unknown>;
+  let element: () => HTMLElement;
 
   function open(keys: Record<string, string>) {
     localStorage.clear();
@@ -38,6 +40,7 @@ describe('language screen', () => {
     http = TestBed.inject(HttpTestingController);
     const fixture = TestBed.createComponent(LanguagePage);
     page = fixture.componentInstance as LanguagePage & Record<string, unknown>;
+    element = () => (fixture.detectChanges(), fixture.nativeElement as HTMLElement);
     page.ionViewWillEnter();
   }
   const call = (name: string, ...args: unknown[]) => (page[name] as (...a: unknown[]) => unknown).apply(page, args);
@@ -87,10 +90,10 @@ describe('language screen', () => {
 
   it('search keeps the rows whose picture link matches', () => {
     open({});
-    http.expectOne(`${BASE}getLang?user_id=null&lang_id=0`).flush({ data: LANGS });
-    call('search', 'png');
+    http.expectOne(`${BASE}getLang?user_id=null&lang_id=0`).flush({ data: LANGS, text: { choose_lang: 'Language' } });
+    typeInto(element().querySelector('ion-searchbar'), 'png');
     expect((page['shown'] as () => unknown[])()).toEqual([LANGS[0]]);
-    call('search', '');
+    typeInto(element().querySelector('ion-searchbar'), '');
     expect((page['shown'] as () => unknown[])()).toEqual(LANGS);
   });
 });

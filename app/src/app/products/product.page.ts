@@ -6,10 +6,11 @@ import type { Product, Scalar } from '../core/records';
 import type { RecordPageAsk, RecordPageReply } from '../core/server-api';
 import { RECORD_LIST_IMPORTS, RECORD_LIST_STYLES, type Named, RecordListPage } from '../ui/record-list.page';
 import { ProductSheet, type ProductEditorResult } from './product.sheet';
+import { FORM_EVENTS } from '../ui/form-events';
 
 @Component({
   selector: 'app-product',
-  imports: [...RECORD_LIST_IMPORTS, IonNote],
+  imports: [FORM_EVENTS, ...RECORD_LIST_IMPORTS, IonNote],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
@@ -25,7 +26,7 @@ import { ProductSheet, type ProductEditorResult } from './product.sheet';
               <ion-button size="small" (click)="add()"><ion-icon slot="start" name="add" />{{ t.get('add_new') }}</ion-button>
             </div>
             <p class="hint">{{ t.get('swipe_left') }}</p>
-            <ion-searchbar [value]="query()" (ionInput)="search($any($event).detail.value)" />
+            <ion-searchbar [value]="query()" (typed)="search($event)" />
             <ion-list lines="full">
               @for (product of shown(); track product.id) {
                 <ion-item-sliding #row>
@@ -41,7 +42,7 @@ import { ProductSheet, type ProductEditorResult } from './product.sheet';
               }
             </ion-list>
             @if (pages.next()) {
-              <ion-infinite-scroll (ionInfinite)="loadMore($any($event).target)">
+              <ion-infinite-scroll (more)="loadMore($event)">
                 <ion-infinite-scroll-content />
               </ion-infinite-scroll>
             }

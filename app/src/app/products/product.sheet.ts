@@ -20,6 +20,7 @@ import type { Product, Scalar } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Navigation } from '../core/navigation';
+import { FORM_EVENTS } from '../ui/form-events';
 
 /** What the editor hands back: `id` only for an existing product, then the name and the price. */
 export interface ProductEditorResult {
@@ -53,7 +54,7 @@ export function hasPrice(price: Scalar | null | undefined): boolean {
  */
 @Component({
   selector: 'app-product-add',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput],
+  imports: [FORM_EVENTS, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
@@ -66,10 +67,10 @@ export function hasPrice(price: Scalar | null | undefined): boolean {
       <h2>{{ t.get('add_new_product') }}</h2>
       <ion-list lines="full">
         <ion-item>
-          <ion-input type="text" labelPlacement="floating" [label]="t.get('pro_name')" [value]="name()" (ionInput)="typeName($any($event).detail.value)" />
+          <ion-input type="text" labelPlacement="floating" [label]="t.get('pro_name')" [field]="name" />
         </ion-item>
         <ion-item>
-          <ion-input type="number" inputmode="decimal" step="any" labelPlacement="floating" [label]="t.get('pro_price')" [value]="price()" (ionInput)="typePrice($any($event).detail.value)" />
+          <ion-input type="number" inputmode="decimal" step="any" labelPlacement="floating" [label]="t.get('pro_price')" [value]="price()" (typed)="typePrice($event)" />
         </ion-item>
       </ion-list>
       <ion-button expand="block" [disabled]="!complete()" (click)="save()">{{ t.get('save') }}</ion-button>
@@ -106,10 +107,6 @@ export class ProductSheet implements OnInit {
       this.name.set(product.name ?? '');
       this.price.set(product.price ?? null);
     }
-  }
-
-  protected typeName(value: string | null | undefined): void {
-    this.name.set(value ?? '');
   }
 
   protected typePrice(value: string | number | null | undefined): void {

@@ -99,16 +99,16 @@ describe('product editor', () => {
     s.render();
   }
 
-  it.each<[string, Product | undefined, [string, unknown][], Record<string, unknown>]>([
-    ['a new product, price typed', undefined, [['typeName', 'Pen'], ['typePrice', '2.5']], { name: 'Pen', price: 2.5 }],
-    ['a new product, price 0', undefined, [['typeName', 'Free'], ['typePrice', '0']], { name: 'Free', price: 0 }],
-    ['an edit, price untouched', DESIGN, [['typeName', 'Web design']], { id: 12, name: 'Web design', price: '120.50' }],
-    ['an edit, price retyped', DESIGN, [['typePrice', '99']], { id: 12, name: 'Design', price: 99 }],
-    ['a record without id', { name: 'X', price: '1' }, [['typeName', 'Y'], ['typePrice', '-3']], { name: 'Y', price: -3 }],
+  it.each<[string, Product | undefined, [string, string][], Record<string, unknown>]>([
+    ['a new product, price typed', undefined, [['Product name', 'Pen'], ['Price', '2.5']], { name: 'Pen', price: 2.5 }],
+    ['a new product, price 0', undefined, [['Product name', 'Free'], ['Price', '0']], { name: 'Free', price: 0 }],
+    ['an edit, price untouched', DESIGN, [['Product name', 'Web design']], { id: 12, name: 'Web design', price: '120.50' }],
+    ['an edit, price retyped', DESIGN, [['Price', '99']], { id: 12, name: 'Design', price: 99 }],
+    ['a record without id', { name: 'X', price: '1' }, [['Product name', 'Y'], ['Price', '-3']], { name: 'Y', price: -3 }],
   ])('%s closes with the right record', (_case, product, typing, result) => {
     openSheet(product);
     expect(s.render().textContent).toContain('Add new product');
-    for (const [handler, value] of typing) s.call(handler, value);
+    for (const [label, value] of typing) s.typeInto(label, value);
     s.call('save');
     expect(s.modals.dismissed).toEqual([result]);
     expect(Object.keys(s.modals.dismissed[0] as object)).toEqual(Object.keys(result));
@@ -116,19 +116,19 @@ describe('product editor', () => {
 
   it('save stays disabled while a field is empty', () => {
     openSheet();
-    s.call('typeName', 'Pen');
+    s.typeInto('Product name', 'Pen');
     expect(s.read('complete')).toBe(false);
     s.call('save');
-    s.call('typePrice', '');
+    s.typeInto('Price', '');
     expect(s.read('complete')).toBe(false);
-    s.call('typePrice', '0');
+    s.typeInto('Price', '0');
     expect(s.read('complete')).toBe(true);
-    s.call('typeName', '');
+    s.typeInto('Product name', '');
     expect(s.read('complete')).toBe(false);
     expect(s.modals.dismissed).toEqual([]);
     const save = [...s.render().querySelectorAll('ion-button')].at(-1) as HTMLElement & { disabled: boolean };
     expect(save.disabled).toBe(true);
-    s.call('typeName', 'Pen');
+    s.typeInto('Product name', 'Pen');
     expect((s.render(), save.disabled)).toBe(false);
   });
 
@@ -141,8 +141,8 @@ describe('product editor', () => {
   it('reached by its route: save adds the product and opens the list', () => {
     s = openScreen(ProductSheet, { user_id: '5', lid: '2', app_text: CATALOGUE }, { id: '3' });
     s.render();
-    s.call('typeName', 'Pen');
-    s.call('typePrice', '4');
+    s.typeInto('Product name', 'Pen');
+    s.typeInto('Price', '4');
     s.call('save');
     const request = s.http.expectOne(`${BASE}productAdd?lid=2&user_id=5`);
     expect(JSON.parse(request.request.body)).toEqual({ name: 'Pen', price: 4 });

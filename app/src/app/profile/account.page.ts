@@ -25,6 +25,7 @@ import { ServerApi, type AccountReply } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { Navigation } from '../core/navigation';
+import { FORM_EVENTS } from '../ui/form-events';
 
 type AccountData = NonNullable<AccountReply['data']>;
 
@@ -38,6 +39,7 @@ const QUICK_LINKS = [
 @Component({
   selector: 'app-account',
   imports: [
+    FORM_EVENTS,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -102,7 +104,7 @@ const QUICK_LINKS = [
           <ion-item button detail (click)="openClients()"><ion-label>{{ t.get('manage_client') }}</ion-label></ion-item>
           <ion-item button detail (click)="openLanguage()"><ion-label>{{ t.get('change_language') }}</ion-label></ion-item>
           <ion-item>
-            <ion-toggle color="danger" justify="space-between" [checked]="removalOn()" (ionChange)="switchRemoval($any($event).detail.checked)">
+            <ion-toggle color="danger" justify="space-between" [checked]="removalOn()" (toggled)="switchRemoval($event)">
               {{ t.get('remove_data') }}
             </ion-toggle>
           </ion-item>

@@ -26,6 +26,7 @@ import { ServerApi, type TaskReply } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { type TaskRecord, TaskSheet } from './task.sheet';
+import { FORM_EVENTS } from '../ui/form-events';
 
 /** Both sheets open part-way up and close when swiped down or tapped outside. */
 const SHEET = { breakpoints: [0, 0.8, 1], initialBreakpoint: 0.8 };
@@ -34,6 +35,7 @@ const SHEET = { breakpoints: [0, 0.8, 1], initialBreakpoint: 0.8 };
 @Component({
   selector: 'app-task',
   imports: [
+    FORM_EVENTS,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -62,7 +64,7 @@ const SHEET = { breakpoints: [0, 0.8, 1], initialBreakpoint: 0.8 };
           <h2>{{ t.get('manage_task') }}</h2>
           <ion-button size="small" (click)="addTask()">{{ t.get('add_new') }}</ion-button>
         </div>
-        <ion-segment [value]="tab()" (ionChange)="showTab($any($event).detail.value)">
+        <ion-segment [value]="tab()" (picked)="showTab($event)">
           <ion-segment-button [value]="0"><ion-label>{{ t.get('ongoing') }}</ion-label></ion-segment-button>
           <ion-segment-button [value]="1"><ion-label>{{ t.get('completed') }}</ion-label></ion-segment-button>
         </ion-segment>

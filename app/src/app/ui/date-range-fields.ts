@@ -8,6 +8,7 @@ import { IonPopover } from '@ionic/angular/ion-popover';
 
 import { Texts } from '../core/texts';
 import { calendarValue, dayText } from './day-format';
+import { FORM_EVENTS, type PickedValue } from './form-events';
 
 let nextFieldId = 0;
 
@@ -19,7 +20,7 @@ let nextFieldId = 0;
  */
 @Component({
   selector: 'app-date-field',
-  imports: [IonItem, IonLabel, IonInput, IonPopover, IonDatetime],
+  imports: [FORM_EVENTS, IonItem, IonLabel, IonInput, IonPopover, IonDatetime],
   template: `
     <ion-item lines="full">
       <ion-label>{{ label() }}</ion-label>
@@ -27,9 +28,8 @@ let nextFieldId = 0;
         slot="end"
         class="ion-text-end"
         [id]="fieldId"
-        [value]="value()"
         [attr.aria-label]="label()"
-        (ionInput)="takeTyped($any($event).detail.value)"
+        [field]="value"
       />
       <ion-popover [trigger]="fieldId" triggerAction="click" [dismissOnSelect]="false" [showBackdrop]="true">
         <ng-template>
@@ -37,7 +37,7 @@ let nextFieldId = 0;
             presentation="date"
             locale="en-US"
             [value]="picked()"
-            (ionChange)="takePicked($any($event).detail.value)"
+            (picked)="takePicked($event)"
           />
         </ng-template>
       </ion-popover>
@@ -62,12 +62,8 @@ export class DateField implements OnInit {
     this.picked.set(calendarValue(this.value()));
   }
 
-  protected takeTyped(text: string | null | undefined): void {
-    this.value.set(text ?? '');
-  }
-
-  protected takePicked(value: string | string[] | null | undefined): void {
-    const day = Array.isArray(value) ? value[0] : value;
+  protected takePicked(value: PickedValue): void {
+    const day = value === null || value === undefined ? '' : String(value);
     if (!day) return;
     this.picked.set(day);
     this.value.set(dayText(day));
