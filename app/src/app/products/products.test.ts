@@ -1,9 +1,10 @@
-import { BASE, CATALOGUE, type Screen, openScreen, settle } from '../clients/screen-testing';
+import { openScreen, type Screen, settle, TEST_API } from '../../testing/screen';
+import { RECORD_LIST_TEXTS } from '../../testing/texts';
 import type { Product } from '../core/records';
 import { ProductSheet, hasPrice, typedPrice } from './product.sheet';
 import { ProductPage } from './product.page';
 
-const SIGNED_IN = { user_id: '5', lid: '2', user_data: JSON.stringify({ id: 5, currency: '€' }), app_text: CATALOGUE };
+const SIGNED_IN = { user_id: '5', lid: '2', user_data: JSON.stringify({ id: 5, currency: '€' }), app_text: RECORD_LIST_TEXTS };
 const DESIGN: Product = { id: 12, name: 'Design', price: '120.50' };
 const HOSTING: Product = { id: 7, name: 'Hosting', price: '0.125' };
 
@@ -20,11 +21,11 @@ describe('product list', () => {
 
   it('loads with getProduct on every entry; a price reads as the server sent it after the currency sign', () => {
     open();
-    s.http.expectOne(`${BASE}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN, HOSTING] });
+    s.http.expectOne(`${TEST_API}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN, HOSTING] });
     const prices = [...s.render().querySelectorAll('ion-note')].map((note) => note.textContent);
     expect(prices).toEqual(['€120.50', '€0.125']);
     s.page.ionViewWillEnter();
-    s.http.expectOne(`${BASE}getProduct?lid=2&user_id=5`).flush({ data: [] });
+    s.http.expectOne(`${TEST_API}getProduct?lid=2&user_id=5`).flush({ data: [] });
     expect(s.render().textContent?.trim()).toBe('No products yetAdd new product');
     expect(s.render().querySelector('ion-searchbar')).toBeNull();
   });
@@ -39,11 +40,11 @@ describe('product list', () => {
     ['999', []],
   ])('search %j finds %j, prices and ids included, and survives a reload', (query, names) => {
     open();
-    s.http.expectOne(`${BASE}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN, HOSTING] });
+    s.http.expectOne(`${TEST_API}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN, HOSTING] });
     s.call('search', query);
     expect(shownNames()).toEqual(names);
     s.page.ionViewWillEnter();
-    s.http.expectOne(`${BASE}getProduct?lid=2&user_id=5`).flush({ data: [HOSTING, DESIGN] });
+    s.http.expectOne(`${TEST_API}getProduct?lid=2&user_id=5`).flush({ data: [HOSTING, DESIGN] });
     expect(shownNames()).toEqual([...names].reverse());
   });
 
@@ -52,7 +53,7 @@ describe('product list', () => {
     ['a swipe down', undefined],
   ])('the editor closed by %s makes no call', async (_case, data) => {
     open();
-    s.http.expectOne(`${BASE}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN] });
+    s.http.expectOne(`${TEST_API}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN] });
     const editing = s.call('edit', DESIGN) as Promise<void>;
     await settle();
     expect(s.modals.opened[0]!.options).toEqual({ component: ProductSheet, componentProps: { product: DESIGN }, breakpoints: [0, 1], initialBreakpoint: 1 });
@@ -64,13 +65,13 @@ describe('product list', () => {
 
   it('sends the editor result to productAdd and shows the reply', async () => {
     open();
-    s.http.expectOne(`${BASE}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN] });
+    s.http.expectOne(`${TEST_API}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN] });
     const adding = s.call('add') as Promise<void>;
     await settle();
     expect(s.modals.opened[0]!.options.componentProps).toEqual({ product: undefined });
     s.modals.opened[0]!.close({ name: 'Support', price: 0 });
     await adding;
-    const request = s.http.expectOne(`${BASE}productAdd?lid=2&user_id=5`);
+    const request = s.http.expectOne(`${TEST_API}productAdd?lid=2&user_id=5`);
     expect(JSON.parse(request.request.body)).toEqual({ name: 'Support', price: 0 });
     request.flush({ data: [{ id: 13, name: 'Support', price: '0.00' }, DESIGN] });
     expect(shownNames()).toEqual(['Support', 'Design']);
@@ -78,13 +79,13 @@ describe('product list', () => {
 
   it('asks before removing; yes sends removeProduct with the id', async () => {
     open();
-    s.http.expectOne(`${BASE}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN] });
+    s.http.expectOne(`${TEST_API}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN] });
     await s.call('remove', DESIGN);
     s.http.expectNone(() => true);
     s.answers.push(true);
     await s.call('remove', DESIGN);
     expect(s.asked.map((a) => a.message)).toEqual(['Delete it?', 'Delete it?']);
-    s.http.expectOne(`${BASE}removeProduct?lid=2&user_id=5&id=12`).flush({ data: [] });
+    s.http.expectOne(`${TEST_API}removeProduct?lid=2&user_id=5&id=12`).flush({ data: [] });
     expect(s.render().textContent).toContain('No products yet');
   });
 });
@@ -94,9 +95,7 @@ describe('product editor', () => {
   afterEach(() => s.http.verify());
 
   function openSheet(product?: Product): void {
-    s = openScreen(ProductSheet, { user_id: '5', lid: '2', app_text: CATALOGUE });
-    s.setInput('product', product);
-    s.render();
+    s = openScreen(ProductSheet, { user_id: '5', lid: '2', app_text: RECORD_LIST_TEXTS }, { product });
   }
 
   it.each<[string, Product | undefined, [string, string][], Record<string, unknown>]>([
@@ -139,12 +138,12 @@ describe('product editor', () => {
   });
 
   it('reached by its route: save adds the product and opens the list', () => {
-    s = openScreen(ProductSheet, { user_id: '5', lid: '2', app_text: CATALOGUE }, { id: '3' });
+    s = openScreen(ProductSheet, { user_id: '5', lid: '2', app_text: RECORD_LIST_TEXTS }, { id: '3' });
     s.render();
     s.typeInto('Product name', 'Pen');
     s.typeInto('Price', '4');
     s.call('save');
-    const request = s.http.expectOne(`${BASE}productAdd?lid=2&user_id=5`);
+    const request = s.http.expectOne(`${TEST_API}productAdd?lid=2&user_id=5`);
     expect(JSON.parse(request.request.body)).toEqual({ name: 'Pen', price: 4 });
     request.flush({ data: [] });
     expect(s.moves).toEqual(['backTo /product']);
