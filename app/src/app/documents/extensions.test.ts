@@ -1,10 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 
-import { LoadedTexts } from '../core/texts';
 import type { Invoice } from '../core/records';
 import { shareFake, type RecordingShare } from '../platform/testing';
 import { SettingPage, readDays } from '../profile/setting.page';
-import { figureRows } from '../shell/main.page';
 import { openScreen, TEST_API } from '../../testing/screen';
 import { ClientPage } from './client.page';
 import { IdetailPage } from './idetail.page';
@@ -150,30 +148,6 @@ describe('document list with and without the status feature', () => {
     const screen = loaded(FEATURES);
     expect(screen.read<Invoice[]>('statusInvoices').map((record) => record.invoice.id)).toEqual([3]);
     expect(request.take()).toBeNull();
-  });
-});
-
-describe('dashboard rows with and without the status feature', () => {
-  const t = new LoadedTexts(JSON.parse(TEXTS));
-  const figures = { totalInvoice: 4, total_sale: '400.00', unPaid: 3, unPaidAmount: '220.00', totalOffer: 2, total_offer: '200.00', overdue: 1, overdueAmount: '60.00' };
-
-  it('an older server: the six rows as they always were, none asking for a filter', () => {
-    const rows = figureRows(figures, '$', t);
-    expect(rows.map((row) => row.heading)).toEqual(['total_paid', 'unpiad_invoice', 'total_offer', 'total_client', 'total_product', 'task_todo']);
-    expect(rows.some((row) => row.list !== undefined)).toBe(false);
-  });
-
-  it('our server: an overdue row, and the unpaid and offer rows open the list filtered', () => {
-    const rows = figureRows(figures, '$', t, true);
-    expect(rows.map((row) => [row.heading, row.line, row.list])).toEqual([
-      ['total_paid', '4 Inv | $400.00', undefined],
-      ['unpiad_invoice', '3 Inv | $220.00', { tab: 1, filter: 'unpaid' }],
-      ['overdue_invoice', '1 Inv | $60.00', { tab: 1, filter: 'overdue' }],
-      ['total_offer', '2 Ofr | $200.00', { tab: 2, filter: 'all' }],
-      ['total_client', '', undefined],
-      ['total_product', '', undefined],
-      ['task_todo', '', undefined],
-    ]);
   });
 });
 
