@@ -13,6 +13,7 @@ import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -29,9 +30,11 @@ import { RecordPages, type ScrollDone } from '../core/record-pages';
 import type { Scalar, User } from '../core/records';
 import { type ListReply, type RecordPageAsk, type RecordPageReply, ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
+import { FORM_EVENTS } from './form-events';
 
 /** What the list screens' templates use besides their own rows. */
 export const RECORD_LIST_IMPORTS = [
+  FORM_EVENTS,
   IonHeader,
   IonToolbar,
   IonButtons,
@@ -44,15 +47,66 @@ export const RECORD_LIST_IMPORTS = [
   IonItemSliding,
   IonItem,
   IonLabel,
+  IonNote,
   IonItemOptions,
   IonItemOption,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
 ];
 
+/** The list screen: a heading with Add, the search, the rows with their sliding Edit and Delete. */
+export const RECORD_LIST_TEMPLATE = `
+    <ion-header class="ion-no-border">
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/main" text="" /></ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      @if (records()) {
+        @if (user && t.present) {
+          @if (hasRecords()) {
+            <div class="heading">
+              <h2>{{ t.get(words.title) }}</h2>
+              <ion-button size="small" (click)="add()"><ion-icon slot="start" name="add" />{{ t.get('add_new') }}</ion-button>
+            </div>
+            <p class="hint">{{ t.get('swipe_left') }}</p>
+            <ion-searchbar [value]="query()" (typed)="search($event)" />
+            <ion-list lines="full">
+              @for (record of shown(); track record.id) {
+                <ion-item-sliding #row>
+                  <ion-item>
+                    <ion-label><bdi>{{ record.name }}</bdi></ion-label>
+                    @if (detail) {
+                      <ion-button slot="end" fill="clear" size="small" (click)="viewDetail(record)">{{ t.get('view_detail') }}</ion-button>
+                    } @else {
+                      <ion-note slot="end" class="price">{{ note(record) }}</ion-note>
+                    }
+                  </ion-item>
+                  <ion-item-options side="end">
+                    <ion-item-option color="success" (click)="edit(record, row)"><ion-icon slot="icon-only" name="create" [attr.aria-label]="t.get('edit')" /></ion-item-option>
+                    <ion-item-option color="danger" (click)="remove(record, row)"><ion-icon slot="icon-only" name="trash" [attr.aria-label]="t.get('delete')" /></ion-item-option>
+                  </ion-item-options>
+                </ion-item-sliding>
+              }
+            </ion-list>
+            @if (pages.next()) {
+              <ion-infinite-scroll (more)="loadMore($event)">
+                <ion-infinite-scroll-content />
+              </ion-infinite-scroll>
+            }
+          } @else {
+            <h2>{{ t.get(words.empty) }}</h2>
+            <ion-button expand="block" (click)="add()">{{ t.get(words.addNew) }}</ion-button>
+          }
+        }
+      }
+    </ion-content>
+  `;
+
 export const RECORD_LIST_STYLES = `
   .heading { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
   .hint { font-size: 0.85em; color: var(--ion-color-medium); margin-top: 0; }
+  .price { color: var(--ion-text-color); }
 `;
 
 /** The editor opens at full height: it still closes on a downward swipe or a tap on the backdrop. */
@@ -94,6 +148,11 @@ export abstract class RecordListPage<T extends { id?: Scalar }, E extends { name
   protected readonly shown = computed(() => (this.paged() ? (this.records() ?? []) : this.index().filter(this.query())));
   protected readonly hasRecords = computed(() => (this.paged() ? this.pages.any() : (this.records() ?? []).length > 0));
 
+  /** The catalogue keys of the heading, the empty list's line and its Add button. */
+  protected abstract readonly words: { title: string; empty: string; addNew: string };
+  /** Whether a row offers its details; otherwise it shows a note beside the name. */
+  protected readonly detail: boolean = false;
+
   /** The editor sheet, and the name of its input that takes the record to edit. */
   protected abstract readonly editor: Type<unknown>;
   protected abstract readonly editorInput: string;
@@ -108,6 +167,16 @@ export abstract class RecordListPage<T extends { id?: Scalar }, E extends { name
 
   constructor() {
     addIcons({ add, create, trash });
+  }
+
+  /** The note a row shows beside the name. */
+  protected note(_record: T): string {
+    return '';
+  }
+
+  /** Opens a row's details, where the list has them. */
+  protected async viewDetail(_record: T): Promise<void> {
+    return undefined;
   }
 
   ionViewWillEnter(): void {
