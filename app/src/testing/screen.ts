@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import type { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { ActionSheetController, ModalController, provideIonicAngular } from '@ionic/angular';
 import type { Observable } from 'rxjs';
 
 import { Confirm, type ConfirmOptions } from '../app/core/confirm';
@@ -41,6 +41,12 @@ export class FakeModals {
   }
 }
 
+/** An action sheet as the screen asked for it. */
+export interface ActionSheetShown {
+  header?: string;
+  buttons: { text: string; icon?: string }[];
+}
+
 /** A screen under test, and what it did besides its server calls. */
 export interface Screen<T> {
   page: T;
@@ -51,6 +57,8 @@ export interface Screen<T> {
   /** Navigation words used: `forward /signup`, `root /login`, `backTo /product`, `back`, `restart /main`. */
   moves: string[];
   modals: FakeModals;
+  /** The options of each action sheet shown. */
+  actionSheets: ActionSheetShown[];
   /** The alerts asked, and the answers they get (false once they run out). */
   asked: ConfirmOptions[];
   answers: boolean[];
@@ -84,6 +92,7 @@ export function openScreen<T>(component: Type<T>, keys: Record<string, string> =
   const moves: string[] = [];
   const asked: ConfirmOptions[] = [];
   const answers: boolean[] = [];
+  const actionSheets: ActionSheetShown[] = [];
   const word = (name: string) => async (path: string) => !!moves.push(`${name} ${path}`);
   TestBed.configureTestingModule({
     providers: [
@@ -94,6 +103,10 @@ export function openScreen<T>(component: Type<T>, keys: Record<string, string> =
       { provide: API_BASE, useValue: TEST_API },
       ...platform.providers,
       { provide: ModalController, useValue: modals },
+      {
+        provide: ActionSheetController,
+        useValue: { create: async (options: ActionSheetShown) => (actionSheets.push(options), { present: async () => undefined }) },
+      },
       { provide: Toast, useValue: { show: async (text: string | null | undefined) => void toasts.push(text ?? '') } },
       {
         provide: LoadingIndicator,
@@ -142,6 +155,7 @@ export function openScreen<T>(component: Type<T>, keys: Record<string, string> =
     loadings,
     moves,
     modals,
+    actionSheets,
     asked,
     answers,
     platform,
