@@ -1,9 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/types.js';
+import type { Db } from '../db/types.js';
 
-type Db = Kysely<Database> | Transaction<Database>;
 /** What a mailed code confirms: a sign-up, a password recovery, or a new e-mail address. */
 export type Purpose = 'signup' | 'reset' | 'email';
 

@@ -1,12 +1,9 @@
 import type { FastifyRequest } from 'fastify';
-import type { Kysely, Transaction } from 'kysely';
 import { type Config, validTimeZone } from '../config.js';
-import type { Database, UserRow, UserUpdate } from '../db/types.js';
+import type { Db, UserRow, UserUpdate } from '../db/types.js';
 import { absoluteUrl, PICTURES_PREFIX } from '../urls.js';
 import { decryptSecret, encryptSecret, isMask, MASK, randomToken } from './crypto.js';
 import { hashPassword } from './passwords.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 /** The business-profile fields of `User`, each a text column of the same name. */
 export const PROFILE_FIELDS = [

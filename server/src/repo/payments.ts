@@ -1,8 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database, DocumentRow, PaymentMethod, PaymentRow } from '../db/types.js';
+import type { Db, DocumentRow, PaymentMethod, PaymentRow } from '../db/types.js';
 import { toMinor } from '../money.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 export const PAYMENT_METHODS: readonly PaymentMethod[] = ['cash', 'bank_transfer', 'card', 'online', 'other'];
 

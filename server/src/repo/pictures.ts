@@ -1,8 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/types.js';
+import type { Db } from '../db/types.js';
 import { isStorageKey, type Storage, type StoredFile } from '../storage/storage.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 export async function putPicture(db: Db, userId: number, key: string, picture: StoredFile): Promise<void> {
   await db

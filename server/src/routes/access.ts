@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Kysely, Transaction } from 'kysely';
 import { securityEvent } from '../auth/audit.js';
 import { codeBook } from '../auth/codes.js';
 import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords.js';
@@ -11,14 +10,10 @@ import { createSession, endSession, endSessions } from '../auth/sessions.js';
 import { createUser, findUserByEmail, findUserById, normaliseEmail, userRecord } from '../auth/users.js';
 import { validTimeZone } from '../config.js';
 import { isMailAddress } from '../mail/address.js';
-import type { Database } from '../db/types.js';
 import { ApiError } from '../errors.js';
 import { pageRecord } from '../repo/content.js';
 import { DEFAULT_LANGUAGE_ID } from '../seed/languages.js';
 import { MAX_ROW_ID } from '../stored-values.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
-
 
 export { CODE_LIFETIME_MS, CODE_MAX_TRIES } from '../auth/codes.js';
 
@@ -33,9 +28,6 @@ const codeValue = { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer'
 function refuse(error: string, extra: Record<string, unknown> = {}) {
   return { msg: 'error', error, ...extra };
 }
-
-
-
 
 /** The user a request names; 0 (no one) for a value beyond any row, which PostgreSQL refuses. */
 function namedUser(value: string | number): number {

@@ -1,14 +1,11 @@
 import { FIELD_LIMITS } from '@vantrel/rules';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
 import { currentMonth, parseDay, today } from '../dates.js';
-import type { Database } from '../db/types.js';
+import type { Db } from '../db/types.js';
 import { badRequest, notFound } from '../errors.js';
 import { formatMoney, requireMoney, toMinor } from '../money.js';
 import { RECORD_PAGE_QUERY, cursorId, type RecordPageAsk, type RecordPageQuery, readRecordPage, recordPage } from '../record-pages.js';
 import { MAX_ROW_ID } from '../stored-values.js';
-
-type Db = Kysely<Database>;
 
 /** The two ledgers differ only in their table and in whether entries can be booked from invoices. */
 interface LedgerKind {

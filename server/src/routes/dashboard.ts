@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
 import { currentMonth, today, zoneFormatter } from '../dates.js';
-import type { Database } from '../db/types.js';
+import type { Db } from '../db/types.js';
 import { badRequest } from '../errors.js';
 import { SERVER_FEATURES } from '../features.js';
 import { formatMoney, toMinor } from '../money.js';
 
-type Db = Kysely<Database>;
 type Sum = number | string | bigint | null;
 
 /**

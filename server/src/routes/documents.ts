@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import { addDays, isoToDisplay, parseDay, today } from '../dates.js';
 import { dialectOf } from '../db/connection.js';
-import type { Database, DocumentRow, UserRow } from '../db/types.js';
+import type { Database, Db, DocumentRow, UserRow } from '../db/types.js';
 import { lineTotal, taxIsSet, toMinorUnits } from '../documents/amounts.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
 import { formatMoney, multiplyMoney, toMinor } from '../money.js';
@@ -22,8 +22,6 @@ import { absoluteUrl, API_PREFIX, PICTURES_PREFIX } from '../urls.js';
 import { documentPage } from '../pdf/document-page.js';
 import { payOptions } from './online-payments.js';
 import { DOCUMENT_NOT_CONTENT, matches } from '@vantrel/rules';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 const userId = { type: 'string', maxLength: 40 } as const;
 const lid = { type: 'string', maxLength: 40 } as const;

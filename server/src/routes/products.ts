@@ -5,7 +5,6 @@ import { requireMoney } from '../money.js';
 import { productListReply } from './catalog.js';
 import { listQuery, queryId, recordId, removeQuery, type RemoveQuery, type UserQuery } from './clients.js';
 
-
 const productBody = {
   type: 'object',
   required: ['name', 'price'],

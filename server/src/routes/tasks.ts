@@ -1,12 +1,9 @@
 import { FIELD_LIMITS } from '@vantrel/rules';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
 import { zoneFormatter } from '../dates.js';
-import type { Database } from '../db/types.js';
+import type { Db } from '../db/types.js';
 import { badRequest, notFound } from '../errors.js';
 import { MAX_ROW_ID } from '../stored-values.js';
-
-type Db = Kysely<Database>;
 
 const ID = { type: 'string', pattern: '^\\s*\\d{1,15}\\s*$', maxLength: 20 } as const;
 
