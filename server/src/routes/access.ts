@@ -13,12 +13,11 @@ import { isMailAddress } from '../mail/address.js';
 import { ApiError } from '../errors.js';
 import { pageRecord } from '../repo/content.js';
 import { DEFAULT_LANGUAGE_ID } from '../seed/languages.js';
-import { MAX_ROW_ID } from '../stored-values.js';
+import { ID_VALUE, namedUser, userIdField } from './common.js';
 
 export { CODE_LIFETIME_MS, CODE_MAX_TRIES } from '../auth/codes.js';
 
 const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
-const idValue = { anyOf: [{ type: 'string', pattern: '^\\s*\\d{1,15}\\s*$' }, { type: 'integer', minimum: 0 }] } as const;
 const codeValue = { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer', minimum: 0 }] } as const;
 
 /**
@@ -27,12 +26,6 @@ const codeValue = { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer'
  */
 function refuse(error: string, extra: Record<string, unknown> = {}) {
   return { msg: 'error', error, ...extra };
-}
-
-/** The user a request names; 0 (no one) for a value beyond any row, which PostgreSQL refuses. */
-function namedUser(value: string | number): number {
-  const id = Number(String(value).trim());
-  return Number.isSafeInteger(id) && id >= 0 && id <= MAX_ROW_ID ? id : 0;
 }
 
 function codeText(value: string | number | undefined | null): string {
@@ -117,7 +110,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     '/verify',
     {
       preHandler: app.limitAttempts('verify'),
-      schema: { querystring: { type: 'object', required: ['id', 'code'], properties: { id: idValue, code: codeValue } } },
+      schema: { querystring: { type: 'object', required: ['id', 'code'], properties: { id: ID_VALUE, code: codeValue } } },
     },
     async (request) => {
       const userId = namedUser(request.query.id);
@@ -216,7 +209,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         body: {
           type: 'object',
           required: ['password', 'user_id', 'otp'],
-          properties: { password: nullableText(1000), user_id: idValue, otp: codeValue },
+          properties: { password: nullableText(1000), user_id: ID_VALUE, otp: codeValue },
         },
       },
     },
@@ -253,7 +246,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   app.get(
     '/logout',
     {
-      schema: { querystring: { type: 'object', required: ['user_id'], properties: { user_id: { type: 'string', maxLength: 20 } } } },
+      schema: { querystring: { type: 'object', required: ['user_id'], properties: { user_id: userIdField(20) } } },
       preHandler: app.requireUser('query.user_id'),
     },
     async (request) => {

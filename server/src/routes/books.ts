@@ -5,7 +5,7 @@ import type { Db } from '../db/types.js';
 import { badRequest, notFound } from '../errors.js';
 import { formatMoney, requireMoney, toMinor } from '../money.js';
 import { RECORD_PAGE_QUERY, cursorId, type RecordPageAsk, type RecordPageQuery, readRecordPage, recordPage } from '../record-pages.js';
-import { MAX_ROW_ID } from '../stored-values.js';
+import { bodyId, ID_FIELD, optionalId, userIdField } from './common.js';
 
 /** The two ledgers differ only in their table and in whether entries can be booked from invoices. */
 interface LedgerKind {
@@ -21,15 +21,14 @@ const KINDS: readonly LedgerKind[] = [
   { table: 'expenses', list: '/getExpense', save: '/expenseAdd', booked: false },
 ];
 
-const ID = { type: 'string', pattern: '^\\s*\\d{1,15}\\s*$', maxLength: 20 } as const;
 const BOUND = { type: 'string', maxLength: 40 } as const;
 
 const periodQuery = {
   type: 'object',
   required: ['user_id'],
   properties: {
-    user_id: { type: 'string', maxLength: 20 },
-    id: ID,
+    user_id: userIdField(20),
+    id: ID_FIELD,
     from: BOUND,
     to: BOUND,
     // One page of the period (the `record-pages` feature), newest first by day, then id.
@@ -93,26 +92,6 @@ export function resolvePeriod(from: string | undefined, to: string | undefined, 
   return { from: start, to: end };
 }
 
-// A larger id than any row's names no row, and must not reach a query, where PostgreSQL would
-// refuse it as out of range.
-const NO_ROW = -1;
-
-function rowId(id: number): number {
-  return id > MAX_ROW_ID ? NO_ROW : id;
-}
-
-/** An id from the query (already checked by its schema): 0 when absent. */
-function idOf(value: string | undefined): number {
-  return value === undefined ? 0 : rowId(Number(value.trim()));
-}
-
-/** An id from a body, a text or a number; absent, null, empty and 0 all mean a new record. */
-function bodyId(value: unknown): number {
-  if (value === null || value === undefined) return 0;
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return rowId(value);
-  if (typeof value === 'string' && /^\s*\d{0,15}\s*$/.test(value)) return value.trim() === '' ? 0 : rowId(Number(value.trim()));
-  throw badRequest('id must be the number of an existing record, or left out for a new one.');
-}
 
 /** Amounts go out as decimal text; a zero as the number 0, which the app reads as "nothing to total". */
 export function amountOut(minor: bigint): string | number {
@@ -255,7 +234,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       { schema: { querystring: periodQuery }, preHandler: app.requireUser('query.user_id') },
       async (request) => {
         const period = resolvePeriod(request.query.from, request.query.to, await app.timeZoneOf(request.userId));
-        const id = idOf(request.query.id);
+        const id = optionalId(request.query.id);
         if (id !== 0) await removeEntry(app.db, kind, request.userId, id);
         return listPeriod(app.db, kind, request.userId, period, readRecordPage(request.query));
       },

@@ -5,12 +5,11 @@ import { unauthorized } from '../errors.js';
 import { formatMoney } from '../money.js';
 import { peekDocumentNumber, peekFormattedNumber } from '../repo/documents.js';
 import { today } from '../dates.js';
+import { userQuery as commonUserQuery } from './common.js';
 import { RECORD_PAGE_QUERY, cursorId, type RecordPageQuery, readRecordPage, recordPage } from '../record-pages.js';
 
-const userQuery = {
-  type: 'object',
-  properties: { user_id: { type: 'string', maxLength: 40 }, lid: { type: 'string', maxLength: 40 } },
-} as const;
+// Without `required`: a missing user answers with the session check's refusal.
+const userQuery = { type: 'object', properties: commonUserQuery.properties } as const;
 const productQuery = {
   type: 'object',
   properties: { ...userQuery.properties, ...RECORD_PAGE_QUERY },

@@ -2,30 +2,10 @@ import { FIELD_LIMITS } from '@vantrel/rules';
 import type { FastifyInstance } from 'fastify';
 import { readCountryCode } from '../einvoice/settings.js';
 import { badRequest, notFound } from '../errors.js';
-import { MAX_ROW_ID } from '../stored-values.js';
-import { RECORD_PAGE_QUERY, type RecordPageQuery } from '../record-pages.js';
 import { clientListReply } from './catalog.js';
+import { bodyId, listQuery, queryId, removeQuery, type RemoveQuery, type UserQuery } from './common.js';
 
 const CLIENT = FIELD_LIMITS.client;
-
-export const userQuery = {
-  type: 'object',
-  required: ['user_id'],
-  properties: { user_id: { type: 'string', maxLength: 40 }, lid: { type: 'string', maxLength: 40 } },
-} as const;
-
-/** A list's query, or that of a write answered with the list: with a page when asked (`record-pages`). */
-export const listQuery = {
-  type: 'object',
-  required: ['user_id'],
-  properties: { ...userQuery.properties, ...RECORD_PAGE_QUERY },
-} as const;
-
-export const removeQuery = {
-  type: 'object',
-  required: ['user_id', 'id'],
-  properties: { ...listQuery.properties, id: { type: 'string', maxLength: 20 } },
-} as const;
 
 const text = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 
@@ -33,7 +13,7 @@ const clientBody = {
   type: 'object',
   required: ['name'],
   properties: {
-    // Text or number; read by recordId, which gives the clear refusal.
+    // Text or number; read by bodyId, which gives the clear refusal.
     id: {},
     name: text(CLIENT.name.max),
     phone: text(CLIENT.phone.max),
@@ -44,15 +24,6 @@ const clientBody = {
   },
 } as const;
 
-export interface UserQuery extends RecordPageQuery {
-  user_id: string;
-  lid?: string;
-}
-
-export interface RemoveQuery extends UserQuery {
-  id: string;
-}
-
 interface ClientBody {
   id?: unknown;
   name: string | null;
@@ -61,28 +32,6 @@ interface ClientBody {
   address?: string | null;
   vat?: string | null;
   country_code?: string | null;
-}
-
-/**
- * The id of a record named in a body, as text or number. Absent, null, empty and 0 mean a new
- * record (0 is what a form sends before the server gave it an id).
- */
-export function recordId(value: unknown, what: string): number {
-  if (value === null || value === undefined) return 0;
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return rowId(value);
-  if (typeof value === 'string' && /^\s*\d{0,15}\s*$/.test(value)) return value.trim() === '' ? 0 : rowId(Number(value.trim()));
-  throw badRequest(`id must be the number of an existing ${what}, or left out for a new one.`);
-}
-
-/** The id named in the address of a removal. */
-export function queryId(value: string, what: string): number {
-  if (!/^\s*\d{1,15}\s*$/.test(value)) throw badRequest(`id must be the number of a ${what}.`);
-  return rowId(Number(value.trim()));
-}
-
-/** An id beyond any row names nothing (-1), rather than reaching PostgreSQL out of range. */
-function rowId(id: number): number {
-  return id > MAX_ROW_ID ? -1 : id;
 }
 
 export default async function routes(app: FastifyInstance): Promise<void> {
@@ -97,7 +46,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const name = body.name ?? '';
       if (name.trim() === '') throw badRequest('name must not be empty.');
       const countryCode = readCountryCode(body.country_code, 'country_code');
-      const id = recordId(body.id, 'client');
+      const id = bodyId(body.id, 'client');
       if (id === 0) {
         await app.db
           .insertInto('clients')

@@ -14,6 +14,7 @@ import { bookInvoiceIncome } from '../repo/income.js';
 import { SELLER_FIELDS, sellerColumns, sellerOf } from '../repo/seller.js';
 import { MAX_ROW_ID } from '../stored-values.js';
 import { dueDateOf } from './payments.js';
+import { userIdField } from './common.js';
 
 const DOCUMENT = FIELD_LIMITS.document;
 
@@ -49,7 +50,7 @@ const saveSchema = {
           properties: { name: { type: 'string', maxLength: DOCUMENT.lineName.max }, discount_type: { type: 'string', enum: ['percent', 'amount'] } },
         },
       },
-      user_id: { type: 'string', maxLength: 20 },
+      user_id: userIdField(20),
       type: { type: 'string', enum: ['0', '1'] },
       tax1: { type: ['string', 'null'], maxLength: 40 },
       tax2: { type: ['string', 'null'], maxLength: 40 },

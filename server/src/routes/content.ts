@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { absoluteUrl } from '../urls.js';
 import { catalogue, languageList, pageRecord, resolveLanguage, settingRecord } from '../repo/content.js';
+import { userIdField } from './common.js';
 
 const lidQuery = {
   type: 'object',
@@ -32,7 +33,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       schema: {
         querystring: {
           type: 'object',
-          properties: { user_id: { type: 'string', maxLength: 40 }, lang_id: { type: 'string', maxLength: 40 } },
+          properties: { user_id: userIdField(), lang_id: { type: 'string', maxLength: 40 } },
         },
       },
     },

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { currentMonth, today, zoneFormatter } from '../dates.js';
+import { currentMonth, minuteText, today } from '../dates.js';
 import type { Db } from '../db/types.js';
 import { badRequest } from '../errors.js';
 import { SERVER_FEATURES } from '../features.js';
 import { formatMoney, toMinor } from '../money.js';
+import { userIdField } from './common.js';
 
 type Sum = number | string | bigint | null;
 
@@ -34,13 +35,6 @@ export interface DashboardFigures {
   /** Beyond the plain figures: unpaid invoices past their due date, and what is left to pay on them. */
   overdue: number;
   overdueAmount: string;
-}
-
-/** "dd-MM-yyyy HH:mm" on the server's clock. */
-export function updateText(now: Date, timeZone: string): string {
-  const parts = zoneFormatter('minute', timeZone).formatToParts(now);
-  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${get('day')}-${get('month')}-${get('year')} ${get('hour')}:${get('minute')}`;
 }
 
 /**
@@ -119,7 +113,7 @@ export async function dashboardFigures(db: Db, userId: number, timeZone: string,
   const count = (value: Sum) => Number(toMinor(value === null ? null : String(value)));
   return {
     total_sale: amount(row.invoice_total),
-    update: updateText(now, timeZone),
+    update: minuteText(now, timeZone),
     income: amount(row.income_total),
     expense: amount(row.expense_total),
     totalInvoice: count(row.invoice_count),
@@ -170,7 +164,7 @@ function oneLine(text: string, max: number): string {
 const userQuery = {
   type: 'object',
   required: ['user_id'],
-  properties: { user_id: { type: 'string', maxLength: 20 } },
+  properties: { user_id: userIdField(20) },
 } as const;
 
 export default async function routes(app: FastifyInstance): Promise<void> {

@@ -17,14 +17,14 @@ import { getPicture } from '../repo/pictures.js';
 import { shownNumber } from '../repo/documents.js';
 import { type DocumentStatus, deletePayments, documentPayments, documentStatus, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
 import { isStorageKey } from '../storage/storage.js';
-import { MAX_ROW_ID } from '../stored-values.js';
 import { absoluteUrl, API_PREFIX, PICTURES_PREFIX } from '../urls.js';
-import { documentPage } from '../pdf/document-page.js';
+import { documentPage } from '../pages/document-page.js';
 import { payOptions } from './online-payments.js';
+import { idText, LANGUAGE_FIELD, userIdField } from './common.js';
 import { DOCUMENT_NOT_CONTENT, matches } from '@vantrel/rules';
 
-const userId = { type: 'string', maxLength: 40 } as const;
-const lid = { type: 'string', maxLength: 40 } as const;
+const userId = userIdField();
+const lid = LANGUAGE_FIELD;
 const documentId = { type: 'string', maxLength: 20 } as const;
 const day = { type: 'string', maxLength: 40 } as const;
 
@@ -383,12 +383,6 @@ async function listPage(
   }
 }
 
-/** The id in a query, or null when it cannot name a document. */
-function queryId(text: string): number | null {
-  const trimmed = text.trim();
-  return /^\d{1,15}$/.test(trimmed) && Number(trimmed) > 0 ? Number(trimmed) : null;
-}
-
 const NO_DOCUMENT = 'There is no such document.';
 
 /**
@@ -397,11 +391,12 @@ const NO_DOCUMENT = 'There is no such document.';
  * document run one after the other: a mark that loses the race finds the document gone (404)
  * instead of booking income for a deleted row. SQLite runs one write transaction at a time anyway.
  */
-export async function ownDocument(db: Db, userId: number, idText: string): Promise<DocumentRow> {
-  const id = queryId(idText);
-  if (id === null) throw badRequest('id must be the number of a document.');
-  // Beyond any row: not to reach PostgreSQL, which refuses it as out of range.
-  if (id > MAX_ROW_ID) throw notFound(NO_DOCUMENT);
+export async function ownDocument(db: Db, userId: number, text: string): Promise<DocumentRow> {
+  // Unlike the other areas, 0 is refused here as no document number at all.
+  const id = idText(text);
+  if (id === null || id === 0) throw badRequest('id must be the number of a document.');
+  // Beyond any row (-1): not to reach PostgreSQL, which refuses it as out of range.
+  if (id < 0) throw notFound(NO_DOCUMENT);
   const row = await db
     .selectFrom('documents')
     .selectAll()

@@ -8,6 +8,7 @@ import { renderDocumentPdf } from '../pdf/document-pdf.js';
 import { facturXAttachment } from '../einvoice/factur-x.js';
 import { sellerOf } from '../repo/seller.js';
 import { businessOf, documentForPrint, languageOf, ownDocument } from './documents.js';
+import { userIdField } from './common.js';
 
 /**
  * ubl and cii: the invoice; ubl-credit-note: the UBL credit note that cancels it; facturx: the
@@ -21,7 +22,7 @@ const einvoiceSchema = {
     type: 'object',
     required: ['user_id', 'id', 'format'],
     properties: {
-      user_id: { type: 'string', maxLength: 40 },
+      user_id: userIdField(),
       lid: { type: 'string', maxLength: 40 },
       id: { type: 'string', maxLength: 20 },
       format: { type: 'string', enum: EINVOICE_FORMATS },

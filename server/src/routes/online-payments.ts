@@ -4,7 +4,7 @@ import { today } from '../dates.js';
 import type { DocumentRow, UserRow } from '../db/types.js';
 import { ApiError, badRequest } from '../errors.js';
 import { formatMoney, toMinor } from '../money.js';
-import { escapeHtml } from '../pdf/document-page.js';
+import { escapeHtml } from '../pages/html.js';
 import { type PaymentService, PaymentServiceError, fromServiceUnits, toServiceUnits } from '../payments/service.js';
 import { stripeService } from '../payments/stripe.js';
 import { insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';

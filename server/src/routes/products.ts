@@ -3,13 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../errors.js';
 import { requireMoney } from '../money.js';
 import { productListReply } from './catalog.js';
-import { listQuery, queryId, recordId, removeQuery, type RemoveQuery, type UserQuery } from './clients.js';
+import { bodyId, listQuery, queryId, removeQuery, type RemoveQuery, type UserQuery } from './common.js';
 
 const productBody = {
   type: 'object',
   required: ['name', 'price'],
   properties: {
-    // Text or number; read by recordId, which gives the clear refusal.
+    // Text or number; read by bodyId, which gives the clear refusal.
     id: {},
     name: { type: ['string', 'null'], maxLength: FIELD_LIMITS.product.name.max },
     // Text or number; read by requireMoney, which gives the clear refusal.
@@ -36,7 +36,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (name.trim() === '') throw badRequest('name must not be empty.');
       // A negative price is accepted, as on a document's lines: a catalogue may hold a discount.
       const price = requireMoney(body.price, 'price', { allowNegative: true });
-      const id = recordId(body.id, 'product');
+      const id = bodyId(body.id, 'product');
       if (id === 0) {
         await app.db.insertInto('products').values({ user_id: userId, name, price, created_at: new Date().toISOString() }).execute();
       } else {

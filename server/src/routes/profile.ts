@@ -26,6 +26,7 @@ import { settingRecord } from '../repo/content.js';
 import { deletePicture, putPicture } from '../repo/pictures.js';
 import { prepareLogo } from '../storage/pictures.js';
 import { newStorageKey, type StorageExtension } from '../storage/storage.js';
+import { userIdField } from './common.js';
 
 /** The largest logo picture accepted, in bytes. */
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
@@ -33,7 +34,7 @@ export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 const userIdQuery = {
   type: 'object',
   required: ['user_id'],
-  properties: { user_id: { type: 'string', maxLength: 20 }, lid: { type: 'string', maxLength: 20 } },
+  properties: { user_id: userIdField(20), lid: { type: 'string', maxLength: 20 } },
 } as const;
 
 const text = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ReminderKind } from '../db/types.js';
 import { badRequest, notFound } from '../errors.js';
-import { escapeHtml } from '../pdf/document-page.js';
+import { escapeHtml } from '../pages/html.js';
 import { sendDocumentMail } from '../mail/document-mail.js';
 import { resolveLanguage } from '../repo/content.js';
 import { ownDocument } from './documents.js';
