@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { securityEvent } from '../auth/audit.js';
 import { codeBook } from '../auth/codes.js';
@@ -32,7 +33,8 @@ function codeText(value: string | number | undefined | null): string {
   return value === undefined || value === null ? '' : String(value).trim();
 }
 
-export default async function routes(app: FastifyInstance): Promise<void> {
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { hasLiveCode, issueCode, checkCode, mailCode, mailNotice } = codeBook(app);
 
   /** One guess at an account's secret, counted per account whatever address it comes from. */
@@ -51,7 +53,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return { msg: 'done', user: userRecord(app, row, token, request), page: await pageRecord(app.db, DEFAULT_LANGUAGE_ID) };
   }
 
-  app.post<{ Body: { com_name?: string | null; email: string | null; password: string | null; time_zone?: string | null } }>(
+  app.post(
     '/signup',
     {
       preHandler: app.limitAttempts('signup'),
@@ -106,7 +108,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { id: string | number; code: string | number } }>(
+  app.get(
     '/verify',
     {
       preHandler: app.limitAttempts('verify'),
@@ -131,7 +133,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { phone: string } }>(
+  app.get(
     '/resend',
     {
       preHandler: app.limitAttempts('resend'),
@@ -150,7 +152,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { email: string | null; password: string | null } }>(
+  app.post(
     '/login',
     {
       preHandler: app.limitAttempts('login'),
@@ -183,7 +185,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { email: string | null } }>(
+  app.post(
     '/forgot',
     {
       preHandler: app.limitAttempts('forgot'),
@@ -201,7 +203,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { password: string | null; user_id: string | number; otp: string | number } }>(
+  app.post(
     '/updatePassword',
     {
       preHandler: app.limitAttempts('updatePassword'),

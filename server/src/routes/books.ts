@@ -1,5 +1,7 @@
 import { FIELD_LIMITS } from '@vantrel/rules';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { currentMonth, parseDay, today } from '../dates.js';
 import type { Db } from '../db/types.js';
 import { badRequest, notFound } from '../errors.js';
@@ -50,19 +52,7 @@ const entryBody = {
   },
 } as const;
 
-interface PeriodQuery extends RecordPageQuery {
-  user_id: string;
-  id?: string;
-  from?: string;
-  to?: string;
-}
-
-interface EntryBody {
-  id?: unknown;
-  amount?: unknown;
-  date_added?: string | null;
-  notes?: string | null;
-}
+type EntryBody = FromSchema<typeof entryBody>;
 
 export interface Period {
   /** ISO days, inclusive; null means open on that side. */
@@ -91,7 +81,6 @@ export function resolvePeriod(from: string | undefined, to: string | undefined, 
   if (start === null && end === null) return currentMonth(timeZone, now);
   return { from: start, to: end };
 }
-
 
 /** Amounts go out as decimal text; a zero as the number 0, which the app reads as "nothing to total". */
 export function amountOut(minor: bigint): string | number {
@@ -227,9 +216,10 @@ export async function periodSums(db: Db, userId: number, period: Period) {
   return { invoice, income: typed, expense: expenses, balance: invoice + typed - expenses };
 }
 
-export default async function routes(app: FastifyInstance): Promise<void> {
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   for (const kind of KINDS) {
-    app.get<{ Querystring: PeriodQuery }>(
+    app.get(
       kind.list,
       { schema: { querystring: periodQuery }, preHandler: app.requireUser('query.user_id') },
       async (request) => {
@@ -240,7 +230,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       },
     );
 
-    app.post<{ Querystring: PeriodQuery; Body: EntryBody }>(
+    app.post(
       kind.save,
       { schema: { querystring: periodQuery, body: entryBody }, preHandler: app.requireUser('query.user_id') },
       async (request) => {
@@ -253,7 +243,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     );
   }
 
-  app.get<{ Querystring: PeriodQuery }>(
+  app.get(
     '/getProfit',
     { schema: { querystring: periodQuery }, preHandler: app.requireUser('query.user_id') },
     async (request) => {

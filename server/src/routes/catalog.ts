@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { findUserById, userRecord } from '../auth/users.js';
 import { isoToDisplay } from '../dates.js';
@@ -90,8 +91,9 @@ export async function productListReply(app: FastifyInstance, userId: number, que
   return recordPage(ask, (after, take) => productRecords(app, userId, after === null ? null : cursorId(after), take));
 }
 
-export default async function routes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { user_id?: string; type?: string } }>(
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get(
     '/getClient',
     { schema: { querystring: clientQuery }, preHandler: app.requireUser('query.user_id') },
     async (request) => {
@@ -111,7 +113,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { user_id?: string; lid?: string } & RecordPageQuery }>(
+  app.get(
     '/getProduct',
     { schema: { querystring: productQuery }, preHandler: app.requireUser('query.user_id') },
     async (request) => productListReply(app, request.userId, request.query),

@@ -1,9 +1,10 @@
 import { FIELD_LIMITS } from '@vantrel/rules';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { readCountryCode } from '../einvoice/settings.js';
 import { badRequest, notFound } from '../errors.js';
 import { clientListReply } from './catalog.js';
-import { bodyId, listQuery, queryId, removeQuery, type RemoveQuery, type UserQuery } from './common.js';
+import { bodyId, listQuery, queryId, removeQuery } from './common.js';
 
 const CLIENT = FIELD_LIMITS.client;
 
@@ -24,20 +25,11 @@ const clientBody = {
   },
 } as const;
 
-interface ClientBody {
-  id?: unknown;
-  name: string | null;
-  phone?: string | null;
-  email?: string | null;
-  address?: string | null;
-  vat?: string | null;
-  country_code?: string | null;
-}
-
-export default async function routes(app: FastifyInstance): Promise<void> {
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const guard = app.requireUser('query.user_id');
 
-  app.post<{ Querystring: UserQuery; Body: ClientBody }>(
+  app.post(
     '/clientAdd',
     { schema: { querystring: listQuery, body: clientBody }, preHandler: guard },
     async (request) => {
@@ -76,7 +68,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: RemoveQuery }>(
+  app.get(
     '/removeClient',
     { schema: { querystring: removeQuery }, preHandler: guard },
     async (request) => {
@@ -92,7 +84,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: UserQuery }>(
+  app.get(
     '/clientList',
     { schema: { querystring: listQuery }, preHandler: guard },
     async (request) => clientListReply(app, request.userId, request.query),

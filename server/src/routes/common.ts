@@ -1,5 +1,5 @@
 import { badRequest } from '../errors.js';
-import { RECORD_PAGE_QUERY, type RecordPageQuery } from '../record-pages.js';
+import { RECORD_PAGE_QUERY } from '../record-pages.js';
 import { MAX_ROW_ID } from '../stored-values.js';
 
 /*
@@ -39,15 +39,6 @@ export const removeQuery = {
   required: ['user_id', 'id'],
   properties: { ...listQuery.properties, id: { type: 'string', maxLength: 20 } },
 } as const;
-
-export interface UserQuery extends RecordPageQuery {
-  user_id: string;
-  lid?: string;
-}
-
-export interface RemoveQuery extends UserQuery {
-  id: string;
-}
 
 /** An id beyond any row names nothing (-1), rather than reaching PostgreSQL out of range. */
 export function rowId(id: number): number {

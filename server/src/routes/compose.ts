@@ -1,9 +1,11 @@
 import { FIELD_LIMITS, MAX_DOCUMENT_LINES } from '@vantrel/rules';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { randomToken } from '../auth/crypto.js';
 import { parseDay, today } from '../dates.js';
 import { dialectOf } from '../db/connection.js';
-import type { DiscountType, NewDocumentLine, UserRow } from '../db/types.js';
+import type { NewDocumentLine, UserRow } from '../db/types.js';
 import { discountIsSet, discountProblem, documentAmounts, exactMinorUnits, readAmount, toMinorUnits } from '../documents/amounts.js';
 import { badRequest, unauthorized } from '../errors.js';
 import { formatMoney, parseMoney, toMinor } from '../money.js';
@@ -47,7 +49,13 @@ const saveSchema = {
           required: ['name', 'qty', 'price'],
           // qty and price are checked in the handler: the schema's type coercion would turn
           // null or true into text that then reads as a number.
-          properties: { name: { type: 'string', maxLength: DOCUMENT.lineName.max }, discount_type: { type: 'string', enum: ['percent', 'amount'] } },
+          properties: {
+            name: { type: 'string', maxLength: DOCUMENT.lineName.max },
+            qty: {},
+            price: {},
+            discount: {},
+            discount_type: { type: 'string', enum: ['percent', 'amount'] },
+          },
         },
       },
       user_id: userIdField(20),
@@ -64,18 +72,7 @@ const saveSchema = {
   },
 } as const;
 
-interface SaveBody {
-  client: { id?: string | null; name: string; email?: string | null; phone?: string | null; address?: string | null; vat?: string | null };
-  product: { name: string; qty: unknown; price: unknown; discount?: unknown; discount_type?: DiscountType }[];
-  user_id: string;
-  type: '0' | '1';
-  tax1?: string | null;
-  tax2?: string | null;
-  paid?: boolean;
-  due_date?: string;
-  discount?: unknown;
-  discount_type?: DiscountType;
-}
+type SaveBody = FromSchema<typeof saveSchema.body>;
 
 /** The lines as stored: qty and price exactly, and a discount that fits its line. */
 function storedLines(product: SaveBody['product']) {
@@ -141,13 +138,9 @@ const editSchema = {
   },
 } as const;
 
-interface EditBody extends Omit<SaveBody, 'type' | 'paid'> {
-  id: string;
-  date?: string;
-}
-
-export default async function routes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: SaveBody }>('/save', { schema: saveSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.post('/save', { schema: saveSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
     const body = request.body;
     const userId = request.userId;
     const type = body.type === '1' ? 1 : 0;
@@ -248,7 +241,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return { msg: 'done', id: saved.id, invoice_no: String(saved.number) };
   });
   // Corrects a saved document in place: same number, its own taxes, new lines, client and date.
-  app.post<{ Body: EditBody }>('/edit', { schema: editSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
+  app.post('/edit', { schema: editSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
     const body = request.body;
     const userId = request.userId;
     const lines = storedLines(body.product);

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { absoluteUrl } from '../urls.js';
 import { catalogue, languageList, pageRecord, resolveLanguage, settingRecord } from '../repo/content.js';
@@ -9,8 +10,9 @@ const lidQuery = {
 } as const;
 
 /** Open without a session: the welcome screen, the language screen and the content pages. */
-export default async function routes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { lid?: string } }>('/slider', { schema: { querystring: lidQuery } }, async (request) => {
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get('/slider', { schema: { querystring: lidQuery } }, async (request) => {
     const language = await resolveLanguage(app.db, request.query.lid);
     const slides = await app.db
       .selectFrom('slides')
@@ -27,7 +29,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get<{ Querystring: { user_id?: string; lang_id?: string } }>(
+  app.get(
     '/getLang',
     {
       schema: {
@@ -47,7 +49,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { lid?: string } }>('/page', { schema: { querystring: lidQuery } }, async (request) => {
+  app.get('/page', { schema: { querystring: lidQuery } }, async (request) => {
     const language = await resolveLanguage(app.db, request.query.lid);
     return { data: await pageRecord(app.db, language.id) };
   });

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { currentMonth, minuteText, today } from '../dates.js';
 import type { Db } from '../db/types.js';
@@ -145,13 +146,6 @@ const contactBody = {
   },
 } as const;
 
-interface ContactBody {
-  name: string;
-  email: string;
-  phone?: string | null;
-  msg: string;
-}
-
 /** One address, no blanks or control characters: the same looseness a mail server accepts. */
 const ADDRESS = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
 
@@ -167,8 +161,9 @@ const userQuery = {
   properties: { user_id: userIdField(20) },
 } as const;
 
-export default async function routes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { user_id: string } }>(
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get(
     '/homepage',
     { schema: { querystring: userQuery }, preHandler: app.requireUser('query.user_id') },
     async (request) => ({ data: await dashboardFigures(app.db, request.userId, await app.timeZoneOf(request.userId)), features: [...SERVER_FEATURES] }),
@@ -176,7 +171,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   // Open without a session (the form names no user); limited per address, since each message
   // can become an e-mail to the operator.
-  app.post<{ Body: ContactBody }>(
+  app.post(
     '/contact',
     { schema: { body: contactBody }, preHandler: app.limitAttempts('contact') },
     async (request) => {

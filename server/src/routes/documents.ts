@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { addDays, isoToDisplay, parseDay, today } from '../dates.js';
@@ -46,16 +47,6 @@ const listSchema = {
     },
   },
 } as const;
-
-interface ListQuery {
-  user_id: string;
-  page_size?: string;
-  kind?: '0' | '1';
-  after?: string;
-  search?: string;
-  unpaid?: '0' | '1';
-  status?: 'unpaid' | 'partly_paid' | 'overdue' | 'paid' | 'open' | 'expired';
-}
 
 /** Whether a record's status passes a page's status filter. */
 function passesStatus(record: InvoiceRecord, filter: string | undefined): boolean {
@@ -492,8 +483,9 @@ function pdfReply(reply: FastifyReply, bytes: Buffer, fileName: string, attachme
     .send(bytes);
 }
 
-export default async function routes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: ListQuery }>('/getList', { schema: listSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get('/getList', { schema: listSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
     const query = request.query;
     if (query.page_size !== undefined) {
       const size = Number(query.page_size);
@@ -513,7 +505,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return { data: all.filter((record) => record.invoice.type === 0), offer: all.filter((record) => record.invoice.type === 1) };
   });
 
-  app.get<{ Querystring: { user_id: string; id: string; type: 'mark' | 'unmark' | 'convert' } }>(
+  app.get(
     '/mark',
     { schema: markSchema, preHandler: app.requireUser('query.user_id') },
     async (request) => {
@@ -557,7 +549,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { user_id: string; id: string } }>('/cancel', { schema: cancelSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
+  app.get('/cancel', { schema: cancelSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
     await app.db.transaction().execute(async (trx) => {
       const document = await ownDocument(trx, request.userId, request.query.id);
       await removeDocumentIncome(trx, document.id);
@@ -567,7 +559,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return { msg: 'done' };
   });
 
-  app.get<{ Querystring: { user_id: string; from: string; to: string } }>(
+  app.get(
     '/getReport',
     { schema: reportSchema, preHandler: app.requireUser('query.user_id') },
     async (request) => {
@@ -578,7 +570,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   );
 
   // Opened outside the app by its own token, which is good for nothing but this download.
-  app.get<{ Querystring: { from: string; to: string; token: string; lid?: string } }>('/downloadPdf', { schema: downloadSchema, preHandler: app.limitAttempts('downloadPdf', app.config.publicRateLimitMax) }, async (request, reply) => {
+  app.get('/downloadPdf', { schema: downloadSchema, preHandler: app.limitAttempts('downloadPdf', app.config.publicRateLimitMax) }, async (request, reply) => {
     const from = readBound(request.query.from, 'from');
     const to = readBound(request.query.to, 'to');
     const token = request.query.token.trim();
@@ -642,7 +634,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   // A document's own address, opened by whoever holds its link: a page for a phone screen, or
   // with type=download the PDF.
-  app.get<{ Params: { token: string }; Querystring: { lid?: string; type?: string; by?: string } }>(
+  app.get(
     `/${DOCUMENT_PATH}/:token`,
     { schema: pageSchema, preHandler: app.limitAttempts('document', app.config.publicRateLimitMax) },
     async (request, reply) => {

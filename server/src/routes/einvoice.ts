@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { ciiXml } from '../einvoice/cii.js';
 import { einvoiceModel } from '../einvoice/model.js';
@@ -30,8 +31,9 @@ const einvoiceSchema = {
   },
 } as const;
 
-export default async function routes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { user_id: string; id: string; format: Format; lid?: string } }>(
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get(
     '/einvoice',
     { schema: einvoiceSchema, preHandler: app.requireUser('query.user_id') },
     async (request, reply) => {

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { serviceCredentials } from '../auth/users.js';
 import { today } from '../dates.js';
@@ -115,12 +116,8 @@ const pathSchema = {
   querystring: { type: 'object', properties: { ref: { type: 'string', maxLength: 300 } } },
 } as const;
 
-interface PathParams {
-  token: string;
-  service: string;
-}
-
-export default async function routes(app: FastifyInstance): Promise<void> {
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const services = paymentServices(app);
 
   async function shared(token: string) {
@@ -132,7 +129,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   }
 
   // The payer's button: opens a payment of the balance at the service and sends the payer there.
-  app.get<{ Params: PathParams }>(
+  app.get(
     `/${DOCUMENT_PATH}/:token/pay/:service`,
     { schema: pathSchema, preHandler: app.limitAttempts('pay', app.config.publicRateLimitMax) },
     async (request, reply) => {
@@ -166,7 +163,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   );
 
   // Where the service sends the payer back: the payment is confirmed with the service itself.
-  app.get<{ Params: PathParams; Querystring: { ref?: string } }>(
+  app.get(
     `/${DOCUMENT_PATH}/:token/paid/:service`,
     { schema: pathSchema, preHandler: app.limitAttempts('pay', app.config.publicRateLimitMax) },
     async (request, reply) => {
@@ -184,7 +181,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   // A service's notification of a payment. Only the payment's id is read from it; the payment is
   // then asked of the service with the business's secret, as the payer's return is.
-  app.post<{ Params: { service: string } }>(
+  app.post(
     '/paymentNotification/:service',
     {
       schema: { params: { type: 'object', required: ['service'], properties: { service: { type: 'string', maxLength: 40 } } } },

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { addDays, isoToDisplay, parseDay, today } from '../dates.js';
 import type { PaymentMethod, UserUpdate } from '../db/types.js';
@@ -48,15 +49,6 @@ const setSettingsSchema = {
   },
 } as const;
 
-interface AddBody {
-  user_id: string;
-  id: string;
-  amount: unknown;
-  date?: string;
-  method: PaymentMethod;
-  note?: string | null;
-}
-
 async function documentSettings(app: FastifyInstance, id: number) {
   return app.db
     .selectFrom('users')
@@ -92,8 +84,9 @@ async function settlement(app: FastifyInstance, documentId: number, userIdValue:
   };
 }
 
-export default async function routes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: AddBody }>('/addPayment', { schema: addSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.post('/addPayment', { schema: addSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
     const body = request.body;
     const amount = requireMoney(body.amount, 'amount', { maxFractionDigits: FIELD_LIMITS.payment.amount.decimals });
     if (amount <= 0n) throw badRequest('amount must be more than 0.');
@@ -116,7 +109,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return { msg: 'done', ...(await settlement(app, documentId, request.userId)) };
   });
 
-  app.get<{ Querystring: { user_id: string; id: string } }>(
+  app.get(
     '/removePayment',
     { schema: removeSchema, preHandler: app.requireUser('query.user_id') },
     async (request) => {
@@ -142,7 +135,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { user_id: string } }>(
+  app.get(
     '/getDocumentSettings',
     { schema: getSettingsSchema, preHandler: app.requireUser('query.user_id') },
     async (request) => {
@@ -150,7 +143,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { user_id: string; payment_terms?: number | null; offer_validity?: number | null; invoice_prefix?: string | null; offer_prefix?: string | null } }>(
+  app.post(
     '/setDocumentSettings',
     { schema: setSettingsSchema, preHandler: app.requireUser('body.user_id') },
     async (request) => {
@@ -184,5 +177,4 @@ export function dueDateOf(picked: string | undefined, date: string, days: number
   }
   return days === null ? null : addDays(date, days);
 }
-
 

@@ -1,9 +1,10 @@
 import { FIELD_LIMITS } from '@vantrel/rules';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../errors.js';
 import { requireMoney } from '../money.js';
 import { productListReply } from './catalog.js';
-import { bodyId, listQuery, queryId, removeQuery, type RemoveQuery, type UserQuery } from './common.js';
+import { bodyId, listQuery, queryId, removeQuery } from './common.js';
 
 const productBody = {
   type: 'object',
@@ -17,16 +18,11 @@ const productBody = {
   },
 } as const;
 
-interface ProductBody {
-  id?: unknown;
-  name: string | null;
-  price: unknown;
-}
-
-export default async function routes(app: FastifyInstance): Promise<void> {
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const guard = app.requireUser('query.user_id');
 
-  app.post<{ Querystring: UserQuery; Body: ProductBody }>(
+  app.post(
     '/productAdd',
     { schema: { querystring: listQuery, body: productBody }, preHandler: guard },
     async (request) => {
@@ -52,7 +48,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: RemoveQuery }>(
+  app.get(
     '/removeProduct',
     { schema: { querystring: removeQuery }, preHandler: guard },
     async (request) => {

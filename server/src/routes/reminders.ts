@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { ReminderKind } from '../db/types.js';
 import { badRequest, notFound } from '../errors.js';
@@ -47,13 +48,6 @@ const setSchema = {
   body: { type: 'object', required: ['user_id'], properties: { user_id: userId, lid, before: rule, due: rule, after: rule } },
 } as const;
 
-interface RuleBody {
-  enabled?: boolean;
-  days?: number;
-  times?: number;
-  text?: string | null;
-}
-
 /** The days and times a rule of a kind keeps; a sentence for values it cannot have. */
 export function checkedRule(kind: ReminderKind, days: number, times: number): { days: number; times: number } {
   const whole = (value: number, min: number, max: number) => Number.isSafeInteger(value) && value >= min && value <= max;
@@ -80,7 +74,8 @@ async function reminderSettings(app: FastifyInstance, user: number) {
   );
 }
 
-export default async function routes(app: FastifyInstance): Promise<void> {
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   // The one-click unsubscribe posts a form (List-Unsubscribe=One-Click); its content says nothing more.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_request, _body, done) => done(null, {}));
 
@@ -93,7 +88,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   };
 
   // A client asks the business for no more reminders: by the link of a reminder it got.
-  app.post<{ Params: { token: string } }>(
+  app.post(
     `/${UNSUBSCRIBE_PATH}/:token`,
     { schema: unsubscribeSchema, preHandler: app.limitAttempts('document', app.config.publicRateLimitMax) },
     async (request) => {
@@ -107,7 +102,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   );
 
   // Opened in a browser: a button that posts, so that a link checker opening it changes nothing.
-  app.get<{ Params: { token: string } }>(
+  app.get(
     `/${UNSUBSCRIBE_PATH}/:token`,
     { schema: unsubscribeSchema, preHandler: app.limitAttempts('document', app.config.publicRateLimitMax) },
     async (request, reply) => {
@@ -124,7 +119,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   );
 
   // Mails a document to its client now, with its PDF and link; the document records it.
-  app.post<{ Body: { user_id: string; id: string; lid?: string } }>(
+  app.post(
     '/sendDocument',
     { schema: sendSchema, preHandler: app.requireUser('body.user_id') },
     async (request) => {
@@ -138,12 +133,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { user_id: string } }>('/getReminders', { schema: getSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
+  app.get('/getReminders', { schema: getSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
     return { msg: 'done', data: await reminderSettings(app, request.userId) };
   });
 
   // Changes the kinds named; the others stay as they are.
-  app.post<{ Body: { user_id: string; before?: RuleBody; due?: RuleBody; after?: RuleBody } }>(
+  app.post(
     '/setReminders',
     { schema: setSchema, preHandler: app.requireUser('body.user_id') },
     async (request) => {
@@ -167,7 +162,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   );
 
   // The reminders mailed for one document, oldest first, for its detail.
-  app.get<{ Querystring: { user_id: string; id: string } }>('/getSentReminders', { schema: sentSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
+  app.get('/getSentReminders', { schema: sentSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
     const row = await ownDocument(app.db, request.userId, request.query.id);
     const sent = await app.db
       .selectFrom('reminders_sent')

@@ -1,11 +1,11 @@
 import { FIELD_LIMITS } from '@vantrel/rules';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { secondText } from '../dates.js';
 import type { Db } from '../db/types.js';
 import { badRequest, notFound } from '../errors.js';
 import { escapeHtml } from '../pages/html.js';
 import { bodyId, ID_FIELD, optionalId, userIdField } from './common.js';
-
 
 const taskQuery = {
   type: 'object',
@@ -23,18 +23,6 @@ const taskBody = {
   },
 } as const;
 
-interface TaskQuery {
-  user_id: string;
-  id?: string;
-  view?: string;
-}
-
-interface TaskBody {
-  id?: unknown;
-  title?: string | null;
-  notes?: string | null;
-}
-
 /** Longest list-row form of a description, in characters. */
 export const SHORT_NOTES_LENGTH = 80;
 
@@ -49,7 +37,6 @@ export function shortNotes(description: string | null): string {
 export function descriptionHtml(description: string | null): string {
   return escapeHtml(description ?? '').replace(/\r\n|\r|\n/g, '<br>');
 }
-
 
 async function taskLists(db: Db, userId: number, timeZone: string) {
   const rows = await db
@@ -77,8 +64,9 @@ async function taskLists(db: Db, userId: number, timeZone: string) {
   return { data, pending };
 }
 
-export default async function routes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: TaskQuery }>(
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get(
     '/getTask',
     { schema: { querystring: taskQuery }, preHandler: app.requireUser('query.user_id') },
     async (request) => {
@@ -103,7 +91,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Querystring: TaskQuery; Body: TaskBody }>(
+  app.post(
     '/taskAdd',
     { schema: { querystring: taskQuery, body: taskBody }, preHandler: app.requireUser('query.user_id') },
     async (request) => {
