@@ -3,6 +3,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import { readCountryCode } from '../einvoice/settings.js';
 import { badRequest, notFound } from '../errors.js';
+import { insertClient, removeClient, updateClient } from '../repo/clients.js';
 import { clientListReply } from './catalog.js';
 import { bodyId, listQuery, queryId, removeQuery } from './common.js';
 
@@ -40,29 +41,21 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const countryCode = readCountryCode(body.country_code, 'country_code');
       const id = bodyId(body.id, 'client');
       if (id === 0) {
-        await app.db
-          .insertInto('clients')
-          .values({
-            user_id: userId,
-            name,
-            phone: body.phone ?? null,
-            email: body.email ?? null,
-            address: body.address ?? null,
-            vat: body.vat ?? null,
-            country_code: countryCode ?? null,
-            created_at: new Date().toISOString(),
-          })
-          .execute();
+        await insertClient(app.db, {
+          user_id: userId,
+          name,
+          phone: body.phone ?? null,
+          email: body.email ?? null,
+          address: body.address ?? null,
+          vat: body.vat ?? null,
+          country_code: countryCode ?? null,
+          created_at: new Date().toISOString(),
+        });
       } else {
         // A key left out of the body keeps its value: the app's editor never sends `vat`.
         const changes = { name, phone: body.phone, email: body.email, address: body.address, vat: body.vat, country_code: countryCode };
-        const result = await app.db
-          .updateTable('clients')
-          .set(Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined)))
-          .where('id', '=', id)
-          .where('user_id', '=', userId)
-          .executeTakeFirst();
-        if (Number(result.numUpdatedRows) === 0) throw notFound('This client does not exist.');
+        const known = await updateClient(app.db, userId, id, Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined)));
+        if (!known) throw notFound('This client does not exist.');
       }
       return clientListReply(app, userId, request.query);
     },
@@ -74,12 +67,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const userId = request.userId;
       const id = queryId(request.query.id, 'client');
-      // Documents keep their copy of the client's details; only the link to the record goes.
       // An id that names nothing of this user's changes nothing, so a repeated tap is harmless.
-      await app.db.transaction().execute(async (trx) => {
-        await trx.updateTable('documents').set({ client_id: null }).where('client_id', '=', id).where('user_id', '=', userId).execute();
-        await trx.deleteFrom('clients').where('id', '=', id).where('user_id', '=', userId).execute();
-      });
+      await app.db.transaction().execute((trx) => removeClient(trx, userId, id));
       return clientListReply(app, userId, request.query);
     },
   );

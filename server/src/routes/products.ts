@@ -3,6 +3,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../errors.js';
 import { requireMoney } from '../money.js';
+import { insertProduct, removeProduct, updateProduct } from '../repo/products.js';
 import { productListReply } from './catalog.js';
 import { bodyId, listQuery, queryId, removeQuery } from './common.js';
 
@@ -33,17 +34,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       // A negative price is accepted, as on a document's lines: a catalogue may hold a discount.
       const price = requireMoney(body.price, 'price', { allowNegative: true });
       const id = bodyId(body.id, 'product');
-      if (id === 0) {
-        await app.db.insertInto('products').values({ user_id: userId, name, price, created_at: new Date().toISOString() }).execute();
-      } else {
-        const result = await app.db
-          .updateTable('products')
-          .set({ name, price })
-          .where('id', '=', id)
-          .where('user_id', '=', userId)
-          .executeTakeFirst();
-        if (Number(result.numUpdatedRows) === 0) throw notFound('This product does not exist.');
-      }
+      if (id === 0) await insertProduct(app.db, { user_id: userId, name, price, created_at: new Date().toISOString() });
+      else if (!(await updateProduct(app.db, userId, id, { name, price }))) throw notFound('This product does not exist.');
       return productListReply(app, userId, request.query);
     },
   );
@@ -54,8 +46,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const userId = request.userId;
       const id = queryId(request.query.id, 'product');
-      // Documents copied their lines when saved, so nothing else refers to a product.
-      await app.db.deleteFrom('products').where('id', '=', id).where('user_id', '=', userId).execute();
+      await removeProduct(app.db, userId, id);
       return productListReply(app, userId, request.query);
     },
   );

@@ -5,6 +5,7 @@ import { secondText } from '../dates.js';
 import type { Db } from '../db/types.js';
 import { badRequest, notFound } from '../errors.js';
 import { escapeHtml } from '../pages/html.js';
+import { insertTask, listTasks, removeTask, toggleTask, updateTask } from '../repo/tasks.js';
 import { bodyId, ID_FIELD, optionalId, userIdField } from './common.js';
 
 const taskQuery = {
@@ -39,13 +40,7 @@ export function descriptionHtml(description: string | null): string {
 }
 
 async function taskLists(db: Db, userId: number, timeZone: string) {
-  const rows = await db
-    .selectFrom('tasks')
-    .select(['id', 'title', 'notes', 'status', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
+  const rows = await listTasks(db, userId);
   const data: Record<string, unknown>[] = [];
   const pending: Record<string, unknown>[] = [];
   for (const row of rows) {
@@ -76,15 +71,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       // An id that names nothing of this user's changes nothing: a repeated tap is harmless.
       if (remove !== 0 || view !== 0) {
         await app.db.transaction().execute(async (trx) => {
-          if (remove !== 0) await trx.deleteFrom('tasks').where('id', '=', remove).where('user_id', '=', userId).execute();
-          if (view !== 0) {
-            await trx
-              .updateTable('tasks')
-              .set((eb) => ({ status: eb.case().when('status', '=', 0).then(1).else(0).end() }))
-              .where('id', '=', view)
-              .where('user_id', '=', userId)
-              .execute();
-          }
+          if (remove !== 0) await removeTask(trx, userId, remove);
+          if (view !== 0) await toggleTask(trx, userId, view);
         });
       }
       return taskLists(app.db, userId, await app.timeZoneOf(userId));
@@ -101,20 +89,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       if (title === '') throw badRequest('title must not be empty.');
       const notes = body.notes ?? null;
       const id = bodyId(body.id);
-      if (id === 0) {
-        await app.db
-          .insertInto('tasks')
-          .values({ user_id: userId, title, notes, status: 0, created_at: new Date().toISOString() })
-          .execute();
-      } else {
-        const result = await app.db
-          .updateTable('tasks')
-          .set({ title, notes })
-          .where('id', '=', id)
-          .where('user_id', '=', userId)
-          .executeTakeFirst();
-        if (Number(result.numUpdatedRows) === 0) throw notFound('This task does not exist.');
-      }
+      if (id === 0) await insertTask(app.db, userId, { title, notes });
+      else if (!(await updateTask(app.db, userId, id, { title, notes }))) throw notFound('This task does not exist.');
       return { data: await taskLists(app.db, userId, await app.timeZoneOf(userId)) };
     },
   );
