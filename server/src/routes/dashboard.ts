@@ -5,9 +5,8 @@ import type { Db } from '../db/types.js';
 import { badRequest } from '../errors.js';
 import { SERVER_FEATURES } from '../features.js';
 import { formatMoney, toMinor } from '../money.js';
+import { dashboardRow, insertContactMessage, type Sum } from '../repo/dashboard.js';
 import { userIdField } from './common.js';
-
-type Sum = number | string | bigint | null;
 
 /**
  * What the dashboard counts, chosen so that each figure matches the screen its row or card opens:
@@ -38,76 +37,11 @@ export interface DashboardFigures {
   overdueAmount: string;
 }
 
-/**
- * One statement: the user's running document totals (a row per kind and paid flag, kept by the
- * database, see migration 0002), the other tables as scalar subqueries.
- */
+/** The home screen's figures for the user, today and this month in the business's time zone. */
 export async function dashboardFigures(db: Db, userId: number, timeZone: string, now = new Date()): Promise<DashboardFigures> {
   const month = currentMonth(timeZone, now);
   const day = today(timeZone, now);
-  const row = await db
-    .selectFrom('document_totals')
-    .where('document_totals.user_id', '=', userId)
-    .select((eb) => {
-      const invoice = eb('type', '=', 0);
-      const unpaidInvoice = eb.and([eb('type', '=', 0), eb('paid', '=', 0)]);
-      const offer = eb('type', '=', 1);
-      const overdueInvoices = () =>
-        eb
-          .selectFrom('documents')
-          .where('user_id', '=', userId)
-          .where('type', '=', 0)
-          .where('paid', '=', 0)
-          .where('due_date', 'is not', null)
-          .where('due_date', '<', day);
-      const countWhen = (condition: typeof offer) => eb.fn.sum<Sum>(eb.case().when(condition).then(eb.ref('count')).else(eb.lit(0)).end());
-      const sumWhen = (condition: typeof offer) => eb.fn.sum<Sum>(eb.case().when(condition).then(eb.ref('total')).else(eb.lit(0)).end());
-      return [
-        countWhen(invoice).as('invoice_count'),
-        sumWhen(invoice).as('invoice_total'),
-        countWhen(unpaidInvoice).as('unpaid_count'),
-        sumWhen(unpaidInvoice).as('unpaid_total'),
-        countWhen(offer).as('offer_count'),
-        // Overdue depends on today, so it is read from the unpaid invoices with a due date past
-        // (never the whole archive), beside the running totals.
-        overdueInvoices().select((s) => s.fn.countAll<number | string | bigint>().as('v')).as('overdue_count'),
-        overdueInvoices().select((s) => s.fn.sum<Sum>('grand_total').as('v')).as('overdue_total'),
-        eb
-          .selectFrom('payments')
-          .innerJoin('documents as d', 'd.id', 'payments.document_id')
-          .where('d.user_id', '=', userId)
-          .where('d.type', '=', 0)
-          .where('d.paid', '=', 0)
-          .where('d.due_date', 'is not', null)
-          .where('d.due_date', '<', day)
-          .select((s) => s.fn.sum<Sum>('payments.amount').as('v'))
-          .as('overdue_paid'),
-        sumWhen(offer).as('offer_total'),
-        eb
-          .selectFrom('income')
-          .where('user_id', '=', userId)
-          .where('date_added', '>=', month.from)
-          .where('date_added', '<=', month.to)
-          .select((s) => s.fn.sum<Sum>('amount').as('v'))
-          .as('income_total'),
-        eb
-          .selectFrom('expenses')
-          .where('user_id', '=', userId)
-          .where('date_added', '>=', month.from)
-          .where('date_added', '<=', month.to)
-          .select((s) => s.fn.sum<Sum>('amount').as('v'))
-          .as('expense_total'),
-        eb.selectFrom('clients').where('user_id', '=', userId).select((s) => s.fn.countAll<number | string | bigint>().as('v')).as('client_count'),
-        eb.selectFrom('products').where('user_id', '=', userId).select((s) => s.fn.countAll<number | string | bigint>().as('v')).as('product_count'),
-        eb
-          .selectFrom('tasks')
-          .where('user_id', '=', userId)
-          .where('status', '=', 0)
-          .select((s) => s.fn.countAll<number | string | bigint>().as('v'))
-          .as('task_count'),
-      ];
-    })
-    .executeTakeFirstOrThrow();
+  const row = await dashboardRow(db, userId, month, day);
 
   // SQLite answers numbers, PostgreSQL bigint and numeric as text; an empty sum is NULL.
   const amount = (value: Sum) => formatMoney(toMinor(value === null ? null : typeof value === 'bigint' ? value : String(value)));
@@ -179,10 +113,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const email = body.email.trim();
       if (!ADDRESS.test(email)) throw badRequest('email must be an e-mail address.');
       const message = { name: body.name, email, phone: body.phone ?? '', msg: body.msg };
-      await app.db
-        .insertInto('contact_messages')
-        .values({ ...message, phone: message.phone === '' ? null : message.phone, created_at: new Date().toISOString() })
-        .execute();
+      await insertContactMessage(app.db, { ...message, phone: message.phone === '' ? null : message.phone, created_at: new Date().toISOString() });
 
       if (app.config.operatorEmail !== '') {
         try {
