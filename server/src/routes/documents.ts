@@ -2,7 +2,6 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { addDays, isoToDisplay, parseDay, today } from '../dates.js';
-import { dialectOf } from '../db/connection.js';
 import type { Database, Db, DocumentRow, UserRow } from '../db/types.js';
 import { lineTotal, taxIsSet, toMinorUnits } from '../documents/amounts.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
@@ -15,7 +14,27 @@ import { bookInvoiceIncome, removeDocumentIncome } from '../repo/income.js';
 import { cachedPdf, pdfFingerprint } from '../repo/pdf-cache.js';
 import { sellerOf } from '../repo/seller.js';
 import { getPicture } from '../repo/pictures.js';
-import { shownNumber } from '../repo/documents.js';
+import { findUserById } from '../auth/users.js';
+import {
+  type LineRow,
+  type ListedDocument,
+  type PaymentListRow,
+  deleteDocument,
+  documentLines,
+  documentListRows,
+  documentPageRows,
+  findDocumentByToken,
+  findOwnDocument,
+  findUserByDownloadToken,
+  linesOfDocuments,
+  markedPaymentIds,
+  markViewed,
+  paymentsOfDocuments,
+  paymentTermsOf,
+  reportRows,
+  shownNumber,
+  updateDocument,
+} from '../repo/documents.js';
 import { type DocumentStatus, deletePayments, documentPayments, documentStatus, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
 import { isStorageKey } from '../storage/storage.js';
 import { absoluteUrl, API_PREFIX, PICTURES_PREFIX } from '../urls.js';
@@ -166,20 +185,11 @@ export interface PaymentRecord {
   marked: number;
 }
 
-type PaymentListRow = { id: number; document_id: number; amount: number | string; date: string; method: string; note: string | null; marked: number };
 
 export function paymentRecord(row: PaymentListRow): PaymentRecord {
   return { id: row.id, amount: formatMoney(row.amount), date: isoToDisplay(row.date), method: row.method, note: row.note ?? '', marked: Number(row.marked) };
 }
 
-type LineRow = {
-  document_id: number;
-  name: string;
-  qty: number | string;
-  price: number | string;
-  discount: number | string | null;
-  discount_type: string | null;
-};
 
 /** A line for the wire: its discount keys only when it has one, so a plain line reads as before. */
 function lineRecord(line: Omit<LineRow, 'document_id'>): InvoiceLine {
@@ -197,12 +207,6 @@ function lineAmount(line: Omit<LineRow, 'document_id'>): bigint {
   return toMinorUnits(total) ?? 0n;
 }
 
-const DOCUMENT_COLUMNS = [
-  'id', 'type', 'paid', 'number', 'public_token', 'date', 'client_name', 'client_email', 'client_phone', 'client_address',
-  'client_vat', 'tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'invoice_notes', 'currency', 'lines_total',
-  'tax1_amount', 'tax2_amount', 'grand_total', 'due_date', 'viewed_at', 'number_text', 'discount', 'discount_type', 'discount_amount',
-] as const;
-type ListedDocument = Pick<DocumentRow, (typeof DOCUMENT_COLUMNS)[number]>;
 
 function invoiceRecord(row: ListedDocument, lines: LineRow[], payments: PaymentListRow[], url: string, timeZone: string, day: string): InvoiceRecord {
   const paid = payments.reduce((sum, payment) => sum + toMinor(payment.amount), 0n);
@@ -254,34 +258,7 @@ async function listDocuments(
   userId: number,
   where: { type?: number; from?: string; to?: string },
 ): Promise<InvoiceRecord[]> {
-  let documents = app.db.selectFrom('documents').select(DOCUMENT_COLUMNS).where('user_id', '=', userId);
-  let lines = app.db
-    .selectFrom('document_lines')
-    .innerJoin('documents', 'documents.id', 'document_lines.document_id')
-    .select(['document_lines.document_id', 'document_lines.name', 'document_lines.qty', 'document_lines.price', 'document_lines.discount', 'document_lines.discount_type'])
-    .where('documents.user_id', '=', userId);
-  if (where.type !== undefined) {
-    documents = documents.where('type', '=', where.type);
-    lines = lines.where('documents.type', '=', where.type);
-  }
-  if (where.from !== undefined && where.to !== undefined) {
-    documents = documents.where('date', '>=', where.from).where('date', '<=', where.to);
-    lines = lines.where('documents.date', '>=', where.from).where('documents.date', '<=', where.to);
-  }
-  let payments = app.db
-    .selectFrom('payments')
-    .innerJoin('documents', 'documents.id', 'payments.document_id')
-    .select(['payments.id', 'payments.document_id', 'payments.amount', 'payments.date', 'payments.method', 'payments.note', 'payments.marked'])
-    .where('documents.user_id', '=', userId);
-  if (where.type !== undefined) payments = payments.where('documents.type', '=', where.type);
-  if (where.from !== undefined && where.to !== undefined) {
-    payments = payments.where('documents.date', '>=', where.from).where('documents.date', '<=', where.to);
-  }
-  const [rows, lineRows, paymentRows] = await Promise.all([
-    documents.orderBy('date', 'desc').orderBy('id', 'desc').execute(),
-    lines.orderBy('document_lines.document_id').orderBy('document_lines.position').execute(),
-    payments.orderBy('payments.document_id').orderBy('payments.date').orderBy('payments.id').execute(),
-  ]);
+  const [rows, lineRows, paymentRows] = await documentListRows(app.db, userId, where);
   const paymentsOf = byDocumentId(paymentRows);
   const timeZone = await app.timeZoneOf(userId);
   const day = today(timeZone);
@@ -326,38 +303,9 @@ async function listPage(
   let from = ask.after;
   for (;;) {
     const after = from;
-    const rows = await app.db
-      .selectFrom('documents')
-      .select(DOCUMENT_COLUMNS)
-      .where('user_id', '=', userId)
-      .where('type', '=', ask.type)
-      .$if(ask.unpaid, (query) => query.where('paid', '=', 0))
-      .$if(after !== null, (query) => query.where((eb) => eb.or([eb('date', '<', after!.date), eb.and([eb('date', '=', after!.date), eb('id', '<', after!.id)])])))
-      .orderBy('date', 'desc')
-      .orderBy('id', 'desc')
-      .limit(take)
-      .execute();
-    const lineRows =
-      rows.length === 0
-        ? []
-        : await app.db
-            .selectFrom('document_lines')
-            .select(['document_id', 'name', 'qty', 'price', 'discount', 'discount_type'])
-            .where('document_id', 'in', rows.map((row) => row.id))
-            .orderBy('document_id')
-            .orderBy('position')
-            .execute();
-    const paymentRows =
-      rows.length === 0
-        ? []
-        : await app.db
-            .selectFrom('payments')
-            .select(['id', 'document_id', 'amount', 'date', 'method', 'note', 'marked'])
-            .where('document_id', 'in', rows.map((row) => row.id))
-            .orderBy('document_id')
-            .orderBy('date')
-            .orderBy('id')
-            .execute();
+    const rows = await documentPageRows(app.db, userId, { type: ask.type, unpaid: ask.unpaid, after, take });
+    const ids = rows.map((row) => row.id);
+    const [lineRows, paymentRows] = await Promise.all([linesOfDocuments(app.db, ids), paymentsOfDocuments(app.db, ids)]);
     const paymentsOf = byDocumentId(paymentRows);
     const byDocument = byDocumentId(lineRows);
     for (const row of rows) {
@@ -388,13 +336,7 @@ export async function ownDocument(db: Db, userId: number, text: string): Promise
   if (id === null || id === 0) throw badRequest('id must be the number of a document.');
   // Beyond any row (-1): not to reach PostgreSQL, which refuses it as out of range.
   if (id < 0) throw notFound(NO_DOCUMENT);
-  const row = await db
-    .selectFrom('documents')
-    .selectAll()
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .$if(dialectOf(db) === 'postgres', (query) => query.forUpdate())
-    .executeTakeFirst();
+  const row = await findOwnDocument(db, userId, id);
   if (!row) throw notFound(NO_DOCUMENT);
   return row;
 }
@@ -430,12 +372,7 @@ export async function businessOf(app: FastifyInstance, user: UserRow): Promise<P
 
 /** A document with its lines, in the form its PDF and page are drawn from. */
 export async function documentForPrint(db: Kysely<Database>, row: DocumentRow, timeZone: string): Promise<PdfDocument> {
-  const lines = await db
-    .selectFrom('document_lines')
-    .select(['name', 'qty', 'price', 'discount', 'discount_type'])
-    .where('document_id', '=', row.id)
-    .orderBy('position')
-    .execute();
+  const lines = await documentLines(db, row.id);
   const paid = await paidTotal(db, row.id);
   const balance = toMinor(row.grand_total) - paid;
   const taxes = [
@@ -517,17 +454,15 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         if (type === 'convert') {
           if (Number(document.type) !== 1) throw badRequest('Only an offer can be converted into an invoice.');
           // The offer's "valid until" does not carry over: the invoice is due by the business's terms.
-          const terms = await trx.selectFrom('users').select('payment_terms').where('id', '=', request.userId).executeTakeFirst();
-          const days = terms?.payment_terms ?? null;
+          const days = await paymentTermsOf(trx, request.userId);
           const due = days === null ? null : addDays(document.date, Number(days));
-          await trx.updateTable('documents').set({ type: 0, paid: 0, due_date: due, updated_at: now }).where('id', '=', document.id).execute();
+          await updateDocument(trx, document.id, { type: 0, paid: 0, due_date: due, updated_at: now });
           return;
         }
         if (Number(document.type) !== 0) throw badRequest('Only an invoice can be marked paid; convert the offer first.');
         if (type === 'unmark') {
           // Takes back what marking recorded; payments entered one by one stay.
-          const marked = await trx.selectFrom('payments').select('id').where('document_id', '=', document.id).where('marked', '=', 1).execute();
-          await deletePayments(trx, marked.map((row) => row.id));
+          await deletePayments(trx, await markedPaymentIds(trx, document.id));
           await settlePaidFlag(trx, document);
           return;
         }
@@ -553,8 +488,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     await app.db.transaction().execute(async (trx) => {
       const document = await ownDocument(trx, request.userId, request.query.id);
       await removeDocumentIncome(trx, document.id);
-      await trx.deleteFrom('document_lines').where('document_id', '=', document.id).execute();
-      await trx.deleteFrom('documents').where('id', '=', document.id).execute();
+      await deleteDocument(trx, document.id);
     });
     return { msg: 'done' };
   });
@@ -574,19 +508,10 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     const from = readBound(request.query.from, 'from');
     const to = readBound(request.query.to, 'to');
     const token = request.query.token.trim();
-    const user = /^[A-Za-z0-9_-]{20,200}$/.test(token) ? await app.db.selectFrom('users').selectAll().where('token', '=', token).executeTakeFirst() : undefined;
+    const user = /^[A-Za-z0-9_-]{20,200}$/.test(token) ? await findUserByDownloadToken(app.db, token) : undefined;
     if (!user) throw new ApiError(403, 'This download link is not valid.');
 
-    const rows = await app.db
-      .selectFrom('documents')
-      .select(['number', 'number_text', 'date', 'client_name', 'paid', 'grand_total', 'currency', 'seller'])
-      .where('user_id', '=', user.id)
-      .where('type', '=', 0)
-      .where('date', '>=', from)
-      .where('date', '<=', to)
-      .orderBy('date', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
+    const rows = await reportRows(app.db, user.id, from, to);
     // Sums per currency, the business's own first; with no invoice at all, its zeros.
     const own = user.currency ?? '';
     const sums = new Map<string, { code: string | null; count: number; total: bigint; paid: bigint }>();
@@ -642,15 +567,15 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       if (type !== undefined && type !== 'download' && type !== '') throw badRequest('type must be "download" or left out.');
       const token = request.params.token;
       const row = /^[A-Za-z0-9_-]{16,200}$/.test(token)
-        ? await app.db.selectFrom('documents').selectAll().where('public_token', '=', token).executeTakeFirst()
+        ? await findDocumentByToken(app.db, token)
         : undefined;
-      const user = row ? await app.db.selectFrom('users').selectAll().where('id', '=', row.user_id).executeTakeFirst() : undefined;
+      const user = row ? await findUserById(app.db, row.user_id) : undefined;
       if (!row || !user) throw notFound(NO_DOCUMENT);
       // The owner opens it from the app, on this origin (or says by=owner); anyone else's first
       // look is recorded, once.
       const fromApp = request.headers['sec-fetch-site'] === 'same-origin' || request.query.by === 'owner';
       if (row.viewed_at === null && !fromApp) {
-        await app.db.updateTable('documents').set({ viewed_at: new Date().toISOString() }).where('id', '=', row.id).where('viewed_at', 'is', null).execute();
+        await markViewed(app.db, row.id, new Date().toISOString());
       }
 
       // The seller as the document was saved by, not as the settings read today.
