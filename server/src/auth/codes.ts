@@ -120,3 +120,12 @@ export function codeBook(app: FastifyInstance) {
 
   return { hasLiveCode, issueCode, checkCode, mailCode, mailNotice };
 }
+
+/** Removes the user's mailed codes, of one purpose or all. */
+export async function dropCodes(db: Db, userId: number, purpose?: Purpose): Promise<void> {
+  await db
+    .deleteFrom('email_codes')
+    .where('user_id', '=', userId)
+    .$if(purpose !== undefined, (query) => query.where('purpose', '=', purpose!))
+    .execute();
+}

@@ -138,3 +138,24 @@ export function serviceCredentials(key: Buffer, row: UserRow): Record<Credential
   for (const { field, column } of CREDENTIAL_FIELDS) values[field] = reveal(key, row[column]);
   return values;
 }
+
+/** Sets fields of a user. */
+export async function updateUser(db: Db, id: number, changes: UserUpdate): Promise<void> {
+  await db.updateTable('users').set(changes).where('id', '=', id).execute();
+}
+
+/** Replaces a password hash by a stronger one of the same password, unless it changed meanwhile. */
+export async function replacePasswordHash(db: Db, id: number, old: string, rehashed: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: rehashed }).where('id', '=', id).where('password_hash', '=', old).execute();
+}
+
+/** The user whose report download token this is. */
+export function findUserByDownloadToken(db: Db, token: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('token', '=', token).executeTakeFirst();
+}
+
+/** The user's payment terms in days, or null when none are set. */
+export async function paymentTermsOf(db: Db, userId: number): Promise<number | null> {
+  const terms = await db.selectFrom('users').select('payment_terms').where('id', '=', userId).executeTakeFirst();
+  return terms?.payment_terms ?? null;
+}

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { dialectOf } from '../db/connection.js';
-import type { Db, DocumentRow, DocumentUpdate, UserRow } from '../db/types.js';
+import type { Db, DocumentRow, DocumentUpdate } from '../db/types.js';
 
 /**
  * Takes the user's next document number, atomically: one UPDATE ... RETURNING, so the row lock
@@ -184,17 +184,6 @@ export function findOwnDocument(db: Db, userId: number, id: number): Promise<Doc
 
 export function findDocumentByToken(db: Db, token: string): Promise<DocumentRow | undefined> {
   return db.selectFrom('documents').selectAll().where('public_token', '=', token).executeTakeFirst();
-}
-
-/** The user whose report download token this is. */
-export function findUserByDownloadToken(db: Db, token: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('token', '=', token).executeTakeFirst();
-}
-
-/** The user's payment terms in days, or null when none are set. */
-export async function paymentTermsOf(db: Db, userId: number): Promise<number | null> {
-  const terms = await db.selectFrom('users').select('payment_terms').where('id', '=', userId).executeTakeFirst();
-  return terms?.payment_terms ?? null;
 }
 
 export async function updateDocument(db: Db, id: number, changes: DocumentUpdate): Promise<void> {

@@ -119,3 +119,8 @@ export async function settlePaidFlag(trx: Db, document: Pick<DocumentRow, 'id' |
   await trx.updateTable('documents').set({ paid: paid ? 1 : 0, updated_at: new Date().toISOString() }).where('id', '=', document.id).execute();
   return total;
 }
+
+/** The payment a payment service's reference was recorded as, if it was. */
+export function findServicePayment(db: Db, service: string, ref: string) {
+  return db.selectFrom('payments').select('id').where('service', '=', service).where('service_ref', '=', ref).executeTakeFirst();
+}

@@ -2,13 +2,13 @@ import { randomInt } from 'node:crypto';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { securityEvent } from '../auth/audit.js';
-import { codeBook } from '../auth/codes.js';
+import { codeBook, dropCodes } from '../auth/codes.js';
 import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords.js';
 import { passwordProblem } from '../auth/strength.js';
 import { claimAttempt, forgetFailures, limitCodeMail } from '../auth/rate-limit.js';
 import { randomToken } from '../auth/crypto.js';
 import { createSession, endSession, endSessions } from '../auth/sessions.js';
-import { createUser, findUserByEmail, findUserById, normaliseEmail, userRecord } from '../auth/users.js';
+import { createUser, findUserByEmail, findUserById, normaliseEmail, replacePasswordHash, updateUser, userRecord } from '../auth/users.js';
 import { validTimeZone } from '../config.js';
 import { isMailAddress } from '../mail/address.js';
 import { ApiError } from '../errors.js';
@@ -90,7 +90,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         if (existing) {
           if (await hasLiveCode(trx, existing.id, 'signup')) return { id: existing.id, code: await issueCode(trx, existing.id, 'signup'), resumed: true };
           id = existing.id;
-          await trx.updateTable('users').set({ password_hash: await hashPassword(password), com_name: comName, time_zone: timeZone }).where('id', '=', id).execute();
+          await updateUser(trx, id, { password_hash: await hashPassword(password), com_name: comName, time_zone: timeZone });
         } else {
           id = await createUser(trx, { email, password, com_name: comName, verified: false, time_zone: timeZone });
         }
@@ -125,8 +125,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       }
       await forgetFailures(app.db, `code:signup:${userId}`);
       const token = await app.db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ verified: 1 }).where('id', '=', userId).execute();
-        await trx.deleteFrom('email_codes').where('user_id', '=', userId).where('purpose', '=', 'signup').execute();
+        await updateUser(trx, userId, { verified: 1 });
+        await dropCodes(trx, userId, 'signup');
         return createSession(trx, userId);
       });
       return signedInReply(userId, token, request);
@@ -177,7 +177,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       await forgetFailures(app.db, `login:${email}`);
       if (needsRehash(user.password_hash)) {
         const rehashed = await hashPassword(password);
-        await app.db.updateTable('users').set({ password_hash: rehashed }).where('id', '=', user.id).where('password_hash', '=', user.password_hash).execute();
+        await replacePasswordHash(app.db, user.id, user.password_hash, rehashed);
       }
       if (user.verified !== 1) return { msg: 'This account is not confirmed yet. Please sign up again with this address to get a new code.' };
       const token = await createSession(app.db, user.id);
@@ -234,8 +234,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       await app.db.transaction().execute(async (trx) => {
         // The code reached the mailbox, so the address is confirmed too.
         // A new report token too: a link someone kept from before opens nothing any more.
-        await trx.updateTable('users').set({ password_hash: passwordHash, verified: 1, token: randomToken(32) }).where('id', '=', userId).execute();
-        await trx.deleteFrom('email_codes').where('user_id', '=', userId).execute();
+        await updateUser(trx, userId, { password_hash: passwordHash, verified: 1, token: randomToken(32) });
+        await dropCodes(trx, userId);
         // Whoever knew the old password is signed out everywhere.
         await endSessions(trx, userId);
       });

@@ -1,7 +1,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { absoluteUrl } from '../urls.js';
-import { catalogue, languageList, pageRecord, resolveLanguage, settingRecord } from '../repo/content.js';
+import { catalogue, languageList, pageRecord, resolveLanguage, settingRecord, slidesOf } from '../repo/content.js';
 import { userIdField } from './common.js';
 
 const lidQuery = {
@@ -14,12 +14,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   app.get('/slider', { schema: { querystring: lidQuery } }, async (request) => {
     const language = await resolveLanguage(app.db, request.query.lid);
-    const slides = await app.db
-      .selectFrom('slides')
-      .select(['img', 'title', 'text'])
-      .where('language_id', '=', language.id)
-      .orderBy('position')
-      .execute();
+    const slides = await slidesOf(app.db, language.id);
     return {
       data: slides.map((s) => ({ img: absoluteUrl(app.config, s.img, request), title: s.title, text: s.text })),
       text: await catalogue(app.db, language.id),

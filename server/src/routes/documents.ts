@@ -14,7 +14,7 @@ import { bookInvoiceIncome, removeDocumentIncome } from '../repo/income.js';
 import { cachedPdf, pdfFingerprint } from '../repo/pdf-cache.js';
 import { sellerOf } from '../repo/seller.js';
 import { getPicture } from '../repo/pictures.js';
-import { findUserById } from '../auth/users.js';
+import { findUserByDownloadToken, findUserById, paymentTermsOf } from '../auth/users.js';
 import {
   type LineRow,
   type ListedDocument,
@@ -25,12 +25,10 @@ import {
   documentPageRows,
   findDocumentByToken,
   findOwnDocument,
-  findUserByDownloadToken,
   linesOfDocuments,
   markedPaymentIds,
   markViewed,
   paymentsOfDocuments,
-  paymentTermsOf,
   reportRows,
   shownNumber,
   updateDocument,

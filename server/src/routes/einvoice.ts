@@ -4,6 +4,7 @@ import { ciiXml } from '../einvoice/cii.js';
 import { einvoiceModel } from '../einvoice/model.js';
 import { einvoiceSource } from '../einvoice/source.js';
 import { ublXml } from '../einvoice/ubl.js';
+import { findUserById } from '../auth/users.js';
 import { badRequest } from '../errors.js';
 import { renderDocumentPdf } from '../pdf/document-pdf.js';
 import { facturXAttachment } from '../einvoice/factur-x.js';
@@ -39,11 +40,10 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { id, format } = request.query;
       const document = await ownDocument(app.db, request.userId, id);
-      const on = await app.db.selectFrom('users').select('einvoice_on').where('id', '=', request.userId).executeTakeFirst();
-      if (on?.einvoice_on !== '1') throw badRequest('E-invoices are switched off; switch them on in the business settings first.');
+      const user = await findUserById(app.db, request.userId);
+      if (user?.einvoice_on !== '1') throw badRequest('E-invoices are switched off; switch them on in the business settings first.');
       const model = einvoiceModel(await einvoiceSource(app.db, document), format === 'ubl-credit-note');
       if (format === 'facturx') {
-        const user = await app.db.selectFrom('users').selectAll().where('id', '=', request.userId).executeTakeFirstOrThrow();
         const [print, business, language] = await Promise.all([
           documentForPrint(app.db, document, await app.timeZoneOf(request.userId)),
           businessOf(app, sellerOf(document, user)),

@@ -1,6 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { serviceCredentials } from '../auth/users.js';
+import { findUserById, serviceCredentials } from '../auth/users.js';
 import { today } from '../dates.js';
 import type { DocumentRow, UserRow } from '../db/types.js';
 import { ApiError, badRequest } from '../errors.js';
@@ -8,7 +8,8 @@ import { formatMoney, toMinor } from '../money.js';
 import { escapeHtml } from '../pages/html.js';
 import { type PaymentService, PaymentServiceError, fromServiceUnits, toServiceUnits } from '../payments/service.js';
 import { stripeService } from '../payments/stripe.js';
-import { insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
+import { findDocumentByToken } from '../repo/documents.js';
+import { findServicePayment, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
 import { publicBase } from '../urls.js';
 import { API_PREFIX } from '../urls.js';
 import { DOCUMENT_PATH, ownDocument } from './documents.js';
@@ -82,7 +83,7 @@ export async function confirmPayment(app: FastifyInstance, service: PaymentServi
   const day = today(await app.timeZoneOf(user.id));
   return app.db.transaction().execute(async (trx): Promise<Outcome> => {
     const document = await ownDocument(trx, user.id, String(row.id));
-    const earlier = await trx.selectFrom('payments').select('id').where('service', '=', service.name).where('service_ref', '=', payment.ref).executeTakeFirst();
+    const earlier = await findServicePayment(trx, service.name, payment.ref);
     if (earlier) return { recorded: false, status: 200, message: 'This payment is already recorded. Thank you.' };
     const balance = toMinor(document.grand_total) - (await paidTotal(trx, document.id));
     if (amount !== balance) {
@@ -122,9 +123,9 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   async function shared(token: string) {
     const row = /^[A-Za-z0-9_-]{16,200}$/.test(token)
-      ? await app.db.selectFrom('documents').selectAll().where('public_token', '=', token).executeTakeFirst()
+      ? await findDocumentByToken(app.db, token)
       : undefined;
-    const user = row ? await app.db.selectFrom('users').selectAll().where('id', '=', row.user_id).executeTakeFirst() : undefined;
+    const user = row ? await findUserById(app.db, row.user_id) : undefined;
     return row && user && Number(row.type) === 0 ? { row, user } : null;
   }
 
