@@ -159,3 +159,8 @@ export async function paymentTermsOf(db: Db, userId: number): Promise<number | n
   const terms = await db.selectFrom('users').select('payment_terms').where('id', '=', userId).executeTakeFirst();
   return terms?.payment_terms ?? null;
 }
+
+/** How the user's documents are numbered and dated. */
+export function documentSettingsOf(db: Db, id: number) {
+  return db.selectFrom('users').select(['payment_terms', 'offer_validity', 'invoice_prefix', 'offer_prefix']).where('id', '=', id).executeTakeFirstOrThrow();
+}

@@ -124,3 +124,18 @@ export async function settlePaidFlag(trx: Db, document: Pick<DocumentRow, 'id' |
 export function findServicePayment(db: Db, service: string, ref: string) {
   return db.selectFrom('payments').select('id').where('service', '=', service).where('service_ref', '=', ref).executeTakeFirst();
 }
+
+/** What an invoice's settlement is figured from. */
+export function settlementRow(db: Db, userId: number, documentId: number) {
+  return db
+    .selectFrom('documents')
+    .select(['id', 'type', 'paid', 'due_date', 'grand_total'])
+    .where('id', '=', documentId)
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+}
+
+/** One of the user's payments, or undefined. */
+export function findOwnPayment(db: Db, userId: number, id: number) {
+  return db.selectFrom('payments').select(['id', 'document_id']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+}
