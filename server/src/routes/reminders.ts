@@ -6,6 +6,8 @@ import { escapeHtml } from '../pages/html.js';
 import { sendDocumentMail } from '../mail/document-mail.js';
 import { resolveLanguage } from '../repo/content.js';
 import { ownDocument } from './documents.js';
+import { updateDocument } from '../repo/documents.js';
+import { documentContactByToken, insertOptout, reminderRules, saveReminderRule, sentReminders } from '../repo/reminders.js';
 
 const userId = { type: 'string', maxLength: 40 } as const;
 const lid = { type: 'string', maxLength: 40 } as const;
@@ -64,7 +66,7 @@ export function checkedRule(kind: ReminderKind, days: number, times: number): { 
 
 /** Every kind's rule as the business set it, or off with the defaults. */
 async function reminderSettings(app: FastifyInstance, user: number) {
-  const rows = await app.db.selectFrom('reminder_rules').selectAll().where('user_id', '=', user).execute();
+  const rows = await reminderRules(app.db, user);
   const defaults: Record<ReminderKind, { days: number; times: number }> = { before: { days: 3, times: 1 }, due: { days: 0, times: 1 }, after: { days: 7, times: 3 } };
   return Object.fromEntries(
     REMINDER_KINDS.map((kind) => {
@@ -81,7 +83,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   const documentOfToken = async (token: string) => {
     const row = /^[A-Za-z0-9_-]{16,200}$/.test(token)
-      ? await app.db.selectFrom('documents').select(['user_id', 'client_email']).where('public_token', '=', token).executeTakeFirst()
+      ? await documentContactByToken(app.db, token)
       : undefined;
     if (!row) throw notFound('There is no such document.');
     return row;
@@ -94,9 +96,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const row = await documentOfToken(request.params.token);
       const email = (row.client_email ?? '').trim().toLowerCase();
-      if (email !== '') {
-        await app.db.insertInto('reminder_optouts').values({ user_id: row.user_id, email, created_at: new Date().toISOString() }).onConflict((oc) => oc.doNothing()).execute();
-      }
+      if (email !== '') await insertOptout(app.db, row.user_id, email);
       return { msg: 'done' };
     },
   );
@@ -128,7 +128,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const language = await resolveLanguage(app.db, request.body.lid);
       await sendDocumentMail(app, row, { lid: String(language.id) });
       const sentAt = new Date().toISOString();
-      await app.db.updateTable('documents').set({ sent_at: sentAt, sent_lid: language.id }).where('id', '=', row.id).execute();
+      await updateDocument(app.db, row.id, { sent_at: sentAt, sent_lid: language.id });
       return { msg: 'done', sent_at: sentAt };
     },
   );
@@ -152,10 +152,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         return [{ kind, days, times, text, enabled: (body.enabled ?? was.enabled) ? 1 : 0 }];
       });
       await app.db.transaction().execute(async (trx) => {
-        for (const change of changes) {
-          const updated = await trx.updateTable('reminder_rules').set(change).where('user_id', '=', request.userId).where('kind', '=', change.kind).executeTakeFirst();
-          if (Number(updated.numUpdatedRows) === 0) await trx.insertInto('reminder_rules').values({ user_id: request.userId, ...change }).execute();
-        }
+        for (const change of changes) await saveReminderRule(trx, request.userId, change);
       });
       return { msg: 'done', data: await reminderSettings(app, request.userId) };
     },
@@ -164,14 +161,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   // The reminders mailed for one document, oldest first, for its detail.
   app.get('/getSentReminders', { schema: sentSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
     const row = await ownDocument(app.db, request.userId, request.query.id);
-    const sent = await app.db
-      .selectFrom('reminders_sent')
-      .innerJoin('reminder_rules', 'reminder_rules.id', 'reminders_sent.rule_id')
-      .select(['reminder_rules.kind', 'reminders_sent.day', 'reminders_sent.sent_at'])
-      .where('reminders_sent.document_id', '=', row.id)
-      .orderBy('reminders_sent.sent_at')
-      .orderBy('reminders_sent.day')
-      .execute();
+    const sent = await sentReminders(app.db, row.id);
     return { msg: 'done', sent_at: row.sent_at, data: sent };
   });
 }
