@@ -1,3 +1,4 @@
+import { dialectOf } from '../db/connection.js';
 import type { Db, NewClient } from '../db/types.js';
 
 /** The user's clients, newest first by id, each with its count of invoices; a page when asked. */
@@ -45,4 +46,19 @@ export async function updateClient(db: Db, userId: number, id: number, changes: 
 export async function removeClient(trx: Db, userId: number, id: number): Promise<void> {
   await trx.updateTable('documents').set({ client_id: null }).where('client_id', '=', id).where('user_id', '=', userId).execute();
   await trx.deleteFrom('clients').where('id', '=', id).where('user_id', '=', userId).execute();
+}
+
+/**
+ * One of the user's clients, by id, or undefined (another user's id too). With `hold`, on
+ * PostgreSQL the client's row is held until the transaction ends, so a removal of the client at
+ * the same moment waits instead of breaking a link half-way.
+ */
+export function findOwnClientId(trx: Db, userId: number, id: number, options: { hold: boolean }) {
+  return trx
+    .selectFrom('clients')
+    .select('id')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .$if(options.hold && dialectOf(trx) === 'postgres', (query) => query.forKeyShare())
+    .executeTakeFirst();
 }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { dialectOf } from '../db/connection.js';
-import type { Db, DocumentRow, DocumentUpdate } from '../db/types.js';
+import type { Db, DocumentRow, DocumentUpdate, NewDocument, NewDocumentLine } from '../db/types.js';
+import { SELLER_FIELDS } from './seller.js';
 
 /**
  * Takes the user's next document number, atomically: one UPDATE ... RETURNING, so the row lock
@@ -219,4 +220,36 @@ export function reportRows(db: Db, userId: number, from: string, to: string) {
     .orderBy('date', 'desc')
     .orderBy('id', 'desc')
     .execute();
+}
+
+/** What a new document takes from the business settings. */
+export function composeSettingsOf(trx: Db, userId: number) {
+  return trx
+    .selectFrom('users')
+    .select(['tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'invoice_notes', 'payment_terms', 'offer_validity', 'invoice_prefix', 'offer_prefix', ...SELLER_FIELDS])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** The seller's details of the business as its settings read now. */
+export function sellerDetailsOf(trx: Db, userId: number) {
+  return trx.selectFrom('users').select(SELLER_FIELDS).where('id', '=', userId).executeTakeFirstOrThrow();
+}
+
+/** Stores a new document; its id. */
+export async function insertDocument(trx: Db, values: NewDocument): Promise<number> {
+  const row = await trx.insertInto('documents').values(values).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The lines of a new document, in their order. */
+export async function insertDocumentLines(trx: Db, documentId: number, lines: readonly Omit<NewDocumentLine, 'document_id' | 'position'>[]): Promise<void> {
+  const rows: NewDocumentLine[] = lines.map((line, position) => ({ document_id: documentId, position, ...line }));
+  await trx.insertInto('document_lines').values(rows).execute();
+}
+
+/** A document's lines replaced by these; run it in a transaction. */
+export async function replaceDocumentLines(trx: Db, documentId: number, lines: readonly Omit<NewDocumentLine, 'document_id' | 'position'>[]): Promise<void> {
+  await trx.deleteFrom('document_lines').where('document_id', '=', documentId).execute();
+  await insertDocumentLines(trx, documentId, lines);
 }

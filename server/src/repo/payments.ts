@@ -139,3 +139,14 @@ export function settlementRow(db: Db, userId: number, documentId: number) {
 export function findOwnPayment(db: Db, userId: number, id: number) {
   return db.selectFrom('payments').select(['id', 'document_id']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
 }
+
+/** The amounts of a document's payments and whether marking recorded them. */
+export function paymentAmounts(db: Db, documentId: number) {
+  return db.selectFrom('payments').select(['id', 'amount', 'marked']).where('document_id', '=', documentId).execute();
+}
+
+/** Sets the amount of a payment and of the income entry it booked. */
+export async function setPaymentAmount(trx: Db, paymentId: number, amount: bigint): Promise<void> {
+  await trx.updateTable('payments').set({ amount }).where('id', '=', paymentId).execute();
+  await trx.updateTable('income').set({ amount }).where('payment_id', '=', paymentId).execute();
+}
