@@ -164,3 +164,14 @@ export async function paymentTermsOf(db: Db, userId: number): Promise<number | n
 export function documentSettingsOf(db: Db, id: number) {
   return db.selectFrom('users').select(['payment_terms', 'offer_validity', 'invoice_prefix', 'offer_prefix']).where('id', '=', id).executeTakeFirstOrThrow();
 }
+
+/** Whether an account (other than `exceptId`) has this e-mail address. */
+export async function emailTaken(db: Db, email: string, exceptId?: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('email', '=', email)
+    .$if(exceptId !== undefined, (query) => query.where('id', '<>', exceptId!))
+    .executeTakeFirst();
+  return row !== undefined;
+}

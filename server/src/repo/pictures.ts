@@ -22,3 +22,14 @@ export async function getPicture(db: Db, storage: Storage, key: string): Promise
   if (row) return { bytes: Buffer.from(row.bytes), contentType: row.content_type };
   return storage.get(key);
 }
+
+/** The storage key of the user's logo, or null. */
+export async function logoOf(db: Db, userId: number): Promise<string | null> {
+  const row = await db.selectFrom('users').select('logo').where('id', '=', userId).executeTakeFirst();
+  return row?.logo || null;
+}
+
+/** Whether a saved document still shows this logo. */
+export async function logoShown(db: Db, key: string): Promise<boolean> {
+  return (await db.selectFrom('documents').select('id').where('seller_logo', '=', key).executeTakeFirst()) !== undefined;
+}
