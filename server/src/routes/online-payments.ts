@@ -5,7 +5,7 @@ import { today } from '../dates.js';
 import type { DocumentRow, UserRow } from '../db/types.js';
 import { ApiError, badRequest } from '../errors.js';
 import { formatMoney, toMinor } from '../money.js';
-import { escapeHtml } from '../pages/html.js';
+import { paymentMessagePage } from '../pages/payment-message-page.js';
 import { type PaymentService, PaymentServiceError, fromServiceUnits, toServiceUnits } from '../payments/service.js';
 import { stripeService } from '../payments/stripe.js';
 import { findDocumentByToken } from '../repo/documents.js';
@@ -43,18 +43,14 @@ export async function payOptions(app: FastifyInstance, row: DocumentRow, user: U
     .map((service) => ({ name: service.name, label: service.label }));
 }
 
-/** A short page for the payer: what happened, and the way back to the invoice. */
+/** The payer's page with its status and headers. */
 function messagePage(reply: FastifyReply, status: number, message: string, backHref: string | null): FastifyReply {
-  const back = backHref === null ? '' : `<p><a href="${escapeHtml(backHref)}">Back to the invoice</a></p>`;
   return reply
     .status(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'private, no-store')
     .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'")
-    .send(
-      `<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="robots" content="noindex"><title>Payment</title></head>` +
-        `<body style="font-family: system-ui, sans-serif; padding: 16px"><p class="message">${escapeHtml(message)}</p>${back}</body></html>\n`,
-    );
+    .send(paymentMessagePage(message, backHref));
 }
 
 type Outcome = { recorded: boolean; message: string; status: number };

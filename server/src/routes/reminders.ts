@@ -2,7 +2,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import type { ReminderKind } from '../db/types.js';
 import { badRequest, notFound } from '../errors.js';
-import { escapeHtml } from '../pages/html.js';
+import { unsubscribePage } from '../pages/unsubscribe-page.js';
 import { sendDocumentMail } from '../mail/document-mail.js';
 import { resolveLanguage } from '../repo/content.js';
 import { ownDocument } from './documents.js';
@@ -111,10 +111,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'private, no-store')
         .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'")
-        .send(
-          '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Reminders</title></head>' +
-            `<body><form method="post" action="${escapeHtml(request.params.token)}"><p>No more payment reminders to this address?</p><button type="submit">Unsubscribe</button></form></body></html>`,
-        );
+        .send(unsubscribePage(request.params.token));
     },
   );
 
