@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { securityEvent } from '../auth/audit.js';
 import { randomToken } from '../auth/crypto.js';
@@ -16,7 +17,6 @@ import {
   PROFILE_FIELDS,
   updateUser,
   userRecord,
-  type CredentialField,
   type ProfileField,
 } from '../auth/users.js';
 import type { UserUpdate } from '../db/types.js';
@@ -41,13 +41,18 @@ const userIdQuery = {
 
 const text = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 
+/** The same text field under each of these names, typed by name so the request type follows. */
+function textFields<K extends string>(names: readonly K[], maxLength: (name: K) => number) {
+  return Object.fromEntries(names.map((name) => [name, text(maxLength(name))])) as { [P in K]: ReturnType<typeof text> };
+}
+
 const LONG_FIELDS: readonly ProfileField[] = ['invoice_notes', 'address'];
 
 const saveAccountBody = {
   type: 'object',
   required: ['com_name', 'email'],
   properties: {
-    ...Object.fromEntries(PROFILE_FIELDS.map((field) => [field, text(LONG_FIELDS.includes(field) ? 2000 : 200)])),
+    ...textFields(PROFILE_FIELDS, (field) => (LONG_FIELDS.includes(field) ? 2000 : 200)),
     password: text(200),
     c_password: text(200),
     /** Asked for when the e-mail address or the password changes. */
@@ -57,11 +62,9 @@ const saveAccountBody = {
 
 const paymentBody = {
   type: 'object',
-  properties: Object.fromEntries(CREDENTIAL_FIELDS.map(({ field }) => [field, text(500)])),
+  properties: textFields(CREDENTIAL_FIELDS.map(({ field }) => field), () => 500),
 } as const;
 
-type SaveAccountBody = Partial<Record<ProfileField | 'password' | 'c_password' | 'current_password', string | null>>;
-type PaymentBody = Partial<Record<CredentialField, string | null>>;
 
 function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -76,7 +79,8 @@ export function pictureKind(bytes: Buffer): StorageExtension | null {
   return null;
 }
 
-export default async function routes(app: FastifyInstance): Promise<void> {
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const config = app.config;
   const codes = codeBook(app);
 
@@ -92,7 +96,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return { msg: 'done', data: { user, setting: await settingRecord(app.db), icon: user['url'] ?? '' } };
   });
 
-  app.post<{ Body: SaveAccountBody }>(
+  app.post(
     '/saveAccount',
     { schema: { querystring: userIdQuery, body: saveAccountBody }, preHandler: app.requireUser('query.user_id') },
     async (request) => {
@@ -184,7 +188,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { code: string | number } }>(
+  app.post(
     '/confirmEmail',
     {
       schema: {
@@ -226,7 +230,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: PaymentBody }>(
+  app.post(
     '/savePaymentgateway',
     { schema: { querystring: userIdQuery, body: paymentBody }, preHandler: app.requireUser('query.user_id') },
     async (request) => {
