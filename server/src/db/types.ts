@@ -453,3 +453,9 @@ export type NewContactMessage = Insertable<ContactMessagesTable>;
 
 /** What a query runs on: the database, or a transaction open on it. */
 export type Db = Kysely<Database> | Transaction<Database>;
+
+/**
+ * What a migration runs on: the database as it stood at that step, so untyped; a migration must
+ * not follow later changes of the tables above.
+ */
+export type MigrationDb = Kysely<any>;
