@@ -16,6 +16,7 @@ import { sellerOf } from '../repo/seller.js';
 import { getPicture } from '../repo/pictures.js';
 import { findUserByDownloadToken, findUserById, paymentTermsOf } from '../auth/users.js';
 import {
+  type DocumentCursor,
   type LineRow,
   type ListedDocument,
   type PaymentListRow,
@@ -77,16 +78,11 @@ export const MAX_PAGE_SIZE = 200;
 const SEARCH_BATCH = 500;
 const CURSOR = /^(\d{4}-\d{2}-\d{2})_(\d{1,15})$/;
 
-interface Cursor {
-  date: string;
-  id: number;
-}
-
 function cursorOf(row: { date: string; id: number }): string {
   return `${row.date}_${row.id}`;
 }
 
-function readCursor(text: string | undefined): Cursor | null {
+function readCursor(text: string | undefined): DocumentCursor | null {
   if (text === undefined || text === '') return null;
   const match = CURSOR.exec(text);
   if (!match) throw badRequest('after must be the next cursor of an earlier page.');
@@ -288,7 +284,7 @@ async function listPage(
   app: FastifyInstance,
   request: FastifyRequest,
   userId: number,
-  ask: { size: number; type: number; after: Cursor | null; search: string; unpaid: boolean; status?: string },
+  ask: { size: number; type: number; after: DocumentCursor | null; search: string; unpaid: boolean; status?: string },
 ): Promise<{ records: InvoiceRecord[]; next: string | null }> {
   const needle = ask.search.toLowerCase();
   const base = absoluteUrl(app.config, `${API_PREFIX}/${DOCUMENT_PATH}/`, request);
