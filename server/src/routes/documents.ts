@@ -18,6 +18,7 @@ import { shownNumber } from '../repo/documents.js';
 import { type DocumentStatus, deletePayments, documentPayments, documentStatus, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
 import { isStorageKey } from '../storage/storage.js';
 import { MAX_ROW_ID } from '../stored-values.js';
+import { ListReplies } from '../list-cache.js';
 import { absoluteUrl, API_PREFIX, PICTURES_PREFIX } from '../urls.js';
 import { documentPage } from '../pdf/document-page.js';
 import { payOptions } from './online-payments.js';
@@ -500,7 +501,18 @@ function pdfReply(reply: FastifyReply, bytes: Buffer, fileName: string, attachme
 }
 
 export default async function routes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: ListQuery }>('/getList', { schema: listSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
+  const lists = new ListReplies(app.db);
+  app.get<{ Querystring: ListQuery }>('/getList', { schema: listSchema, preHandler: app.requireUser('query.user_id') }, async (request, reply) => {
+    // Read before the rows: a reply is never kept under a version newer than its rows.
+    const { version, timeZone } = await lists.state(request.userId, app.config.timeZone);
+    const { lid: _language, ...question } = request.query as ListQuery & { lid?: string };
+    // Statuses follow the business's day, links the address asked at.
+    const key = JSON.stringify([request.userId, absoluteUrl(app.config, '', request), timeZone, today(timeZone), question]);
+    const body = await lists.reply(key, version, () => listReply(request));
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
+
+  async function listReply(request: FastifyRequest<{ Querystring: ListQuery }>): Promise<object> {
     const query = request.query;
     if (query.page_size !== undefined) {
       const size = Number(query.page_size);
@@ -518,7 +530,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     }
     const all = await listDocuments(app, request, request.userId, {});
     return { data: all.filter((record) => record.invoice.type === 0), offer: all.filter((record) => record.invoice.type === 1) };
-  });
+  }
 
   app.get<{ Querystring: { user_id: string; id: string; type: 'mark' | 'unmark' | 'convert' } }>(
     '/mark',
