@@ -3,7 +3,8 @@
 // bundle imports, so they all load at once. The first screen's scripts (welcome, or the dashboard
 // with a session) are named by a small script of their own, which reads the session as the route
 // table's gate does, so they load beside the start-up bundle instead of after it. The service
-// worker's manifest is kept true.
+// worker's manifest is kept true. With a session, the same script asks for the dashboard's
+// figures at once.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -56,6 +57,25 @@ const hint = `(function () {
     link.rel = 'modulepreload';
     link.href = files[i];
     document.head.appendChild(link);
+  }
+  // The dashboard's figures are asked for now, while the app's code loads; the app takes the
+  // reply by its address (core/early-replies.ts) instead of asking once it runs.
+  if (session && (route === 'main' || route === '') && window.fetch) {
+    try {
+      var meta = document.querySelector('meta[name="vantrel-api-base"]');
+      var base = (meta && meta.getAttribute('content') || '').trim() || new URL('/vantrel/api/', location.origin).toString();
+      if (base.charAt(base.length - 1) !== '/') base += '/';
+      var user = JSON.parse(localStorage.getItem('user_data') || 'null');
+      var token = user && user.session_token;
+      var url = base + 'homepage?user_id=' + encodeURIComponent(id);
+      var reply = fetch(url, token ? { headers: { Authorization: 'Bearer ' + token } } : {}).then(function (response) {
+        return response.ok ? response.json() : undefined;
+      });
+      window.vantrelEarly = {};
+      window.vantrelEarly[url] = { at: Date.now(), reply: reply };
+    } catch (e) {
+      // The app asks for itself.
+    }
   }
 })();
 `;
