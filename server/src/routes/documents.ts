@@ -1,5 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import type { Kysely } from 'kysely';
 import { addDays, isoToDisplay, parseDay, today } from '../dates.js';
 import type { Database, Db, DocumentRow, UserRow } from '../db/types.js';
@@ -27,6 +28,7 @@ import {
   findDocumentByToken,
   findOwnDocument,
   linesOfDocuments,
+  listState,
   markedPaymentIds,
   markViewed,
   paymentsOfDocuments,
@@ -36,6 +38,7 @@ import {
 } from '../repo/documents.js';
 import { type DocumentStatus, deletePayments, documentPayments, documentStatus, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
 import { isStorageKey } from '../storage/storage.js';
+import { ListReplies } from '../list-cache.js';
 import { absoluteUrl, API_PREFIX, PICTURES_PREFIX } from '../urls.js';
 import { documentPage } from '../pages/document-page.js';
 import { payOptions } from './online-payments.js';
@@ -416,8 +419,18 @@ function pdfReply(reply: FastifyReply, bytes: Buffer, fileName: string, attachme
 
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
-  app.get('/getList', { schema: listSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
-    const query = request.query;
+  const lists = new ListReplies((userId) => listState(app.db, userId, app.config.timeZone));
+  app.get('/getList', { schema: listSchema, preHandler: app.requireUser('query.user_id') }, async (request, reply) => {
+    // Read before the rows: a reply is never kept under a version newer than its rows.
+    const { version, timeZone } = await lists.state(request.userId);
+    const { lid: _language, ...question } = request.query;
+    // Statuses follow the business's day, links the address asked at.
+    const key = JSON.stringify([request.userId, absoluteUrl(app.config, '', request), timeZone, today(timeZone), question]);
+    const body = await lists.reply(key, version, () => listReply(request, request.query));
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
+
+  async function listReply(request: FastifyRequest, query: FromSchema<typeof listSchema.querystring>): Promise<object> {
     if (query.page_size !== undefined) {
       const size = Number(query.page_size);
       if (size < 1 || size > MAX_PAGE_SIZE) throw badRequest(`page_size must be between 1 and ${MAX_PAGE_SIZE}.`);
@@ -434,7 +447,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     }
     const all = await listDocuments(app, request, request.userId, {});
     return { data: all.filter((record) => record.invoice.type === 0), offer: all.filter((record) => record.invoice.type === 1) };
-  });
+  }
 
   app.get(
     '/mark',
