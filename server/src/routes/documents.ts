@@ -3,9 +3,9 @@ import type { Kysely, Transaction } from 'kysely';
 import { addDays, isoToDisplay, parseDay, today } from '../dates.js';
 import { dialectOf } from '../db/connection.js';
 import type { Database, DocumentRow, UserRow } from '../db/types.js';
-import { lineTotal, taxIsSet, toMinorUnits } from '../documents/amounts.js';
+import { storedLineAmounts, taxIsSet } from '../documents/amounts.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
-import { formatMoney, multiplyMoney, toMinor } from '../money.js';
+import { formatMoney, toMinor } from '../money.js';
 import type { PdfBusiness, PdfDocument } from '../pdf/document-pdf.js';
 import { renderDocumentPdf } from '../pdf/document-pdf.js';
 import { renderReportPdf } from '../pdf/report-pdf.js';
@@ -197,15 +197,6 @@ function lineRecord(line: Omit<LineRow, 'document_id'>): InvoiceLine {
   const record: InvoiceLine = { name: line.name, qty: formatMoney(line.qty, 0), price: formatMoney(line.price) };
   if (line.discount !== null) Object.assign(record, { discount: formatMoney(line.discount, 0), discount_type: line.discount_type ?? 'amount' });
   return record;
-}
-
-/** A stored line's total after its discount, by the shared amount rules, in minor units. */
-function lineAmount(line: Omit<LineRow, 'document_id'>): bigint {
-  const qty = toMinor(line.qty);
-  const price = toMinor(line.price);
-  if (line.discount === null) return multiplyMoney(qty, price);
-  const total = lineTotal({ ...lineRecord(line) });
-  return toMinorUnits(total) ?? 0n;
 }
 
 const DOCUMENT_COLUMNS = [
@@ -475,7 +466,7 @@ export async function documentForPrint(db: Kysely<Database>, row: DocumentRow, t
       name: line.discount === null ? line.name : `${line.name} (-${formatMoney(line.discount, 0)}${line.discount_type === 'percent' ? '%' : ''})`,
       qty: formatMoney(line.qty, 0),
       price: formatMoney(line.price),
-      total: formatMoney(lineAmount(line)),
+      total: formatMoney(storedLineAmounts(line).total),
     })),
     total: formatMoney(row.lines_total),
     ...(row.discount_amount === null ? {} : { discount: formatMoney(row.discount_amount) }),
