@@ -443,7 +443,8 @@ export async function documentForPrint(db: Kysely<Database>, row: DocumentRow, t
     .where('document_id', '=', row.id)
     .orderBy('position')
     .execute();
-  const paid = await paidTotal(db, row.id);
+  const payments = Number(row.type) === 0 ? await documentPayments(db, [row.id]) : [];
+  const paid = payments.reduce((sum, payment) => sum + toMinor(payment.amount), 0n);
   const balance = toMinor(row.grand_total) - paid;
   const taxes = [
     [row.tax_name, row.tax_value, row.tax1_amount],
@@ -477,8 +478,13 @@ export async function documentForPrint(db: Kysely<Database>, row: DocumentRow, t
     notes: row.invoice_notes ?? '',
     dueDate: row.due_date === null ? '' : isoToDisplay(row.due_date),
     status: documentStatus(row, paid, today(timeZone)),
-    // Only a part payment adds a line: a plain unpaid or paid invoice prints as it always did.
-    ...(Number(row.type) === 0 && paid > 0n && balance > 0n ? { balance: formatMoney(balance) } : {}),
+    // An invoice with payments lists them, then what is left; one without prints as it always did.
+    ...(payments.length > 0
+      ? {
+          payments: payments.map((payment) => ({ date: isoToDisplay(payment.date), method: `method_${payment.method}`, amount: formatMoney(payment.amount) })),
+          balance: formatMoney(balance > 0n ? balance : 0n),
+        }
+      : {}),
   };
 }
 
