@@ -85,6 +85,17 @@ const VALID: Case[] = [
   { label: 'a zero-rated supply', business: { tax_value: '0' }, holds: ['<cbc:ID>Z</cbc:ID>'] },
   { label: 'an exempt supply with its reason', business: { tax_value: '0', vat_category: 'E', vat_exemption: 'Article 44 du Code de la TVA' }, holds: ['Article 44 du Code de la TVA'] },
   { label: 'a reverse charge', business: { tax_value: '', vat_category: 'AE' }, holds: ['<cbc:ID>AE</cbc:ID>', 'Reverse charge'] },
+  {
+    label: 'an exempt supply with a levy: the levy joins the one exempt group',
+    business: { tax_value: '0', vat_category: 'E', vat_exemption: 'Article 44 du Code de la TVA', tax_name2: 'Eco fee', tax_value2: '1.5' },
+    holds: ['<cbc:TaxableAmount currencyID="EUR">494.36</cbc:TaxableAmount><cbc:TaxAmount currencyID="EUR">0.00</cbc:TaxAmount><cac:TaxCategory><cbc:ID>E</cbc:ID>'],
+  },
+  {
+    label: 'a reverse charge with a levy exempt beside it',
+    business: { tax_value: '', vat_category: 'AE', tax_name2: 'Eco fee', tax_value2: '1.5' },
+    document: { discount: '10', discount_type: 'percent' },
+    holds: ['<cac:TaxCategory><cbc:ID>AE</cbc:ID>', 'Not subject to VAT'],
+  },
   { label: 'a paid invoice', paid: true, holds: ['<cbc:PrepaidAmount currencyID="EUR">589.33</cbc:PrepaidAmount>', '<cbc:PayableAmount currencyID="EUR">0.00</cbc:PayableAmount>'] },
   {
     label: 'Arabic texts',
