@@ -5,13 +5,14 @@
 
 import type { Kysely } from 'kysely';
 import type { Database, DocumentRow } from '../db/types.js';
+import { documentLines } from '../repo/documents.js';
 import { paidTotal } from '../repo/payments.js';
 import { sellerOf } from '../repo/seller.js';
 import type { EinvoiceSource } from './model.js';
 
 export async function einvoiceSource(db: Kysely<Database>, document: DocumentRow): Promise<EinvoiceSource> {
   const [lines, business, client, paid] = await Promise.all([
-    db.selectFrom('document_lines').select(['name', 'qty', 'price', 'discount', 'discount_type']).where('document_id', '=', document.id).orderBy('position').execute(),
+    documentLines(db, document.id),
     db
       .selectFrom('users')
       .select([
