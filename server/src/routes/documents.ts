@@ -4,9 +4,9 @@ import type { FromSchema } from 'json-schema-to-ts';
 import type { Kysely } from 'kysely';
 import { addDays, isoToDisplay, parseDay, today } from '../dates.js';
 import type { Database, Db, DocumentRow, UserRow } from '../db/types.js';
-import { lineTotal, taxIsSet, toMinorUnits } from '../documents/amounts.js';
+import { storedLineAmounts, taxIsSet } from '../documents/amounts.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
-import { formatMoney, multiplyMoney, toMinor } from '../money.js';
+import { formatMoney, toMinor } from '../money.js';
 import type { PdfBusiness, PdfDocument } from '../pdf/document-pdf.js';
 import { renderDocumentPdf } from '../pdf/document-pdf.js';
 import { renderReportPdf } from '../pdf/report-pdf.js';
@@ -195,15 +195,6 @@ function lineRecord(line: Omit<LineRow, 'document_id'>): InvoiceLine {
   return record;
 }
 
-/** A stored line's total after its discount, by the shared amount rules, in minor units. */
-function lineAmount(line: Omit<LineRow, 'document_id'>): bigint {
-  const qty = toMinor(line.qty);
-  const price = toMinor(line.price);
-  if (line.discount === null) return multiplyMoney(qty, price);
-  const total = lineTotal({ ...lineRecord(line) });
-  return toMinorUnits(total) ?? 0n;
-}
-
 
 function invoiceRecord(row: ListedDocument, lines: LineRow[], payments: PaymentListRow[], url: string, timeZone: string, day: string): InvoiceRecord {
   const paid = payments.reduce((sum, payment) => sum + toMinor(payment.amount), 0n);
@@ -370,7 +361,8 @@ export async function businessOf(app: FastifyInstance, user: UserRow): Promise<P
 /** A document with its lines, in the form its PDF and page are drawn from. */
 export async function documentForPrint(db: Kysely<Database>, row: DocumentRow, timeZone: string): Promise<PdfDocument> {
   const lines = await documentLines(db, row.id);
-  const paid = await paidTotal(db, row.id);
+  const payments = Number(row.type) === 0 ? await documentPayments(db, [row.id]) : [];
+  const paid = payments.reduce((sum, payment) => sum + toMinor(payment.amount), 0n);
   const balance = toMinor(row.grand_total) - paid;
   const taxes = [
     [row.tax_name, row.tax_value, row.tax1_amount],
@@ -393,7 +385,7 @@ export async function documentForPrint(db: Kysely<Database>, row: DocumentRow, t
       name: line.discount === null ? line.name : `${line.name} (-${formatMoney(line.discount, 0)}${line.discount_type === 'percent' ? '%' : ''})`,
       qty: formatMoney(line.qty, 0),
       price: formatMoney(line.price),
-      total: formatMoney(lineAmount(line)),
+      total: formatMoney(storedLineAmounts(line).total),
     })),
     total: formatMoney(row.lines_total),
     ...(row.discount_amount === null ? {} : { discount: formatMoney(row.discount_amount) }),
@@ -404,8 +396,13 @@ export async function documentForPrint(db: Kysely<Database>, row: DocumentRow, t
     notes: row.invoice_notes ?? '',
     dueDate: row.due_date === null ? '' : isoToDisplay(row.due_date),
     status: documentStatus(row, paid, today(timeZone)),
-    // Only a part payment adds a line: a plain unpaid or paid invoice prints as it always did.
-    ...(Number(row.type) === 0 && paid > 0n && balance > 0n ? { balance: formatMoney(balance) } : {}),
+    // An invoice with payments lists them, then what is left; one without prints as it always did.
+    ...(payments.length > 0
+      ? {
+          payments: payments.map((payment) => ({ date: isoToDisplay(payment.date), method: `method_${payment.method}`, amount: formatMoney(payment.amount) })),
+          balance: formatMoney(balance > 0n ? balance : 0n),
+        }
+      : {}),
   };
 }
 
