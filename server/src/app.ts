@@ -33,6 +33,7 @@ import onlinePayments from './routes/online-payments.js';
 import einvoice from './routes/einvoice.js';
 import products from './routes/products.js';
 import profile from './routes/profile.js';
+import recurring from './routes/recurring.js';
 import reminders from './routes/reminders.js';
 import tasks from './routes/tasks.js';
 import { runSeeds } from './seed/index.js';
@@ -55,7 +56,7 @@ declare module 'fastify' {
 }
 
 /** Every API area, registered under /vantrel/api/. */
-const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice, reminders];
+const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice, reminders, recurring];
 
 export const ASSETS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 
