@@ -52,6 +52,8 @@ declare module 'fastify' {
     jobs: Jobs;
     /** The time zone of a user's business (its own, else TIME_ZONE). */
     timeZoneOf(userId: number): Promise<string>;
+    /** The time a schedule is read at (recurring invoices); tests set it instead of waiting. */
+    clock: { now(): Date };
   }
 }
 
@@ -127,6 +129,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('storage', new DiskStorage(join(config.dataDir, 'files')) as Storage);
   app.decorate('mailer', createMailer(config));
   app.decorate('timeZoneOf', (userId: number) => businessTimeZone(db, userId, config.timeZone));
+  app.decorate('clock', { now: () => new Date() });
   app.decorate('jobs', registerJobs(app));
   registerAuth(app);
   registerRateLimit(app);

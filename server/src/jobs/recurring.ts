@@ -31,7 +31,7 @@ export async function scheduleRecurring(app: FastifyInstance, queue: JobQueue, n
     if ((template.next_run ?? '') > today(zone, now)) continue;
     await queue.add('recurring-run', { template: template.id, run: template.runs_done + 1, at: now.toISOString() }, runKey(template.id, template.runs_done + 1));
   }
-  for (const run of await unmailedRuns(app.db, addDays(latest, -MAIL_CATCH_UP_DAYS - 1))) {
+  for (const run of await unmailedRuns(app.db, new Date(now.getTime() - MAIL_CATCH_UP_DAYS * 86_400_000).toISOString())) {
     await queue.add('recurring-run', { template: run.template_id, run: run.run, at: now.toISOString() }, runKey(run.template_id, run.run));
   }
 }
@@ -46,10 +46,13 @@ type Made = { made: boolean; more: boolean; send: boolean; userId: number } | nu
  */
 export async function makeRun(app: FastifyInstance, templateId: number, run: number, now: Date): Promise<boolean> {
   const stamp = now.toISOString();
+  const owner = await app.db.selectFrom('recurring_templates').select('user_id').where('id', '=', templateId).executeTakeFirst();
+  if (!owner) return false;
+  // Read before the transaction: on SQLite its one connection is the transaction's until it ends.
+  const day = today(await app.timeZoneOf(owner.user_id), now);
   const made: Made = await app.db.transaction().execute(async (trx) => {
     const template = await lockedTemplate(trx, templateId);
     if (!template) return null;
-    const day = today(await app.timeZoneOf(template.user_id), now);
     const send = Number(template.send) === 1;
     if (template.runs_done >= run) return { made: false, more: false, send, userId: template.user_id };
     // A run out of turn (the template changed, or an older job) waits for its own turn.

@@ -95,8 +95,8 @@ export async function dueTemplates(db: Db, latestDay: string) {
   return db.selectFrom('recurring_templates').selectAll().where('status', '=', 'active').where('next_run', '<=', latestDay).orderBy('id').execute();
 }
 
-/** Runs made whose mail is still to go (a capped hour, a failed send), newest first within a week. */
-export async function unmailedRuns(db: Db, sinceDay: string) {
+/** Runs made since `since` whose mail is still to go (a capped hour, a failed send). */
+export async function unmailedRuns(db: Db, since: string) {
   return db
     .selectFrom('recurring_runs')
     .innerJoin('recurring_templates', 'recurring_templates.id', 'recurring_runs.template_id')
@@ -104,7 +104,7 @@ export async function unmailedRuns(db: Db, sinceDay: string) {
     .where('recurring_templates.send', '=', 1)
     .where('recurring_runs.mailed_at', 'is', null)
     .where('recurring_runs.document_id', 'is not', null)
-    .where('recurring_runs.day', '>=', sinceDay)
+    .where('recurring_runs.created_at', '>=', since)
     .orderBy('recurring_runs.template_id')
     .orderBy('recurring_runs.run')
     .execute();

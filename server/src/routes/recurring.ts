@@ -137,7 +137,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const body = request.body;
     const user = request.userId;
     const schedule = checkedSchedule(body);
-    const day = today(await app.timeZoneOf(user));
+    const day = today(await app.timeZoneOf(user), app.clock.now());
     const language = await resolveLanguage(app.db, body.lid);
     const saved = await app.db.transaction().execute(async (trx) => {
       const invoice = await ownDocument(trx, user, body.id);
@@ -154,7 +154,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const nextIndex = firstIndexFrom(schedule, day > schedule.start_date ? day : schedule.start_date);
       const nextRun = runDay(schedule, nextIndex, runsDone);
       if (nextRun === null) throw badRequest('This schedule has no run left from today; choose a later end.');
-      const stamp = new Date().toISOString();
+      const stamp = app.clock.now().toISOString();
       const values = { ...schedule, send: body.send === true ? 1 : 0, lid: language.id, status: 'active' as const, next_index: nextIndex, next_run: nextRun, updated_at: stamp };
       if (existing) {
         await trx.updateTable('recurring_templates').set(values).where('id', '=', existing.id).execute();
@@ -174,7 +174,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const template = await ownTemplate(app.db, request.userId, templateId(request.body.id));
     if (!template) throw notFound(NO_TEMPLATE);
     if (template.status === 'ended') throw badRequest('This recurring invoice has ended; set a new schedule to repeat it again.');
-    await app.db.updateTable('recurring_templates').set({ status: 'paused', updated_at: new Date().toISOString() }).where('id', '=', template.id).execute();
+    await app.db.updateTable('recurring_templates').set({ status: 'paused', updated_at: app.clock.now().toISOString() }).where('id', '=', template.id).execute();
     return { msg: 'done', data: await recordOf(request.userId, template.id) };
   });
 
@@ -184,12 +184,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (!template) throw notFound(NO_TEMPLATE);
     if (template.status === 'ended') throw badRequest('This recurring invoice has ended; set a new schedule to repeat it again.');
     if (template.status === 'paused') {
-      const day = today(await app.timeZoneOf(request.userId));
+      const day = today(await app.timeZoneOf(request.userId), app.clock.now());
       const nextIndex = firstIndexFrom(template, day, template.next_index);
       const nextRun = runDay(template, nextIndex, template.runs_done);
       await app.db
         .updateTable('recurring_templates')
-        .set({ status: nextRun === null ? 'ended' : 'active', next_index: nextIndex, next_run: nextRun, updated_at: new Date().toISOString() })
+        .set({ status: nextRun === null ? 'ended' : 'active', next_index: nextIndex, next_run: nextRun, updated_at: app.clock.now().toISOString() })
         .where('id', '=', template.id)
         .execute();
     }
