@@ -12,8 +12,9 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
-import { arrowBack, informationCircleOutline, languageOutline, logOutOutline, mailOutline, moon, moonOutline } from 'ionicons/icons';
+import { arrowBack, informationCircleOutline, languageOutline, logOutOutline, mailOutline, moon, moonOutline, repeatOutline } from 'ionicons/icons';
 
+import { ServerFeatures } from '../core/features';
 import { textOf } from '../core/texts';
 import { Navigation } from './navigation';
 import { ShellState } from './shell-state';
@@ -87,6 +88,12 @@ const MENU_ID = 'main-menu';
           <ion-icon slot="start" [name]="shell.darkMode() ? 'moon' : 'moon-outline'" aria-hidden="true" />
           <ion-toggle [checked]="shell.darkMode()" (ionChange)="switchNightMode($any($event).detail.checked)">{{ text('night_mode') }}</ion-toggle>
         </ion-item>
+        @if (features.has('recurring')) {
+          <ion-item button detail (click)="openLink('/recurring')">
+            <ion-icon slot="start" name="repeat-outline" aria-hidden="true" />
+            <ion-label>{{ text('recurring_title') }}</ion-label>
+          </ion-item>
+        }
         <ion-item button detail (click)="openLink('/language')">
           <ion-icon slot="start" name="language-outline" aria-hidden="true" />
           <ion-label>{{ text('change_language') }}</ion-label>
@@ -127,6 +134,7 @@ const MENU_ID = 'main-menu';
 })
 export class SideMenu {
   protected readonly shell = inject(ShellState);
+  protected readonly features = inject(ServerFeatures);
   private readonly menu = inject(MenuController);
   private readonly navigation = inject(Navigation);
 
@@ -140,7 +148,7 @@ export class SideMenu {
   });
 
   constructor() {
-    addIcons({ arrowBack, moon, moonOutline, languageOutline, informationCircleOutline, mailOutline, logOutOutline });
+    addIcons({ arrowBack, moon, moonOutline, languageOutline, informationCircleOutline, mailOutline, logOutOutline, repeatOutline });
   }
 
   protected text(key: string): string {
