@@ -6,10 +6,10 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -37,11 +37,10 @@ export function typedWhole(text: string): number | null {
  */
 @Component({
   selector: 'app-repeat-sheet',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput, IonSelect, IonSelectOption, IonToggle],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonInput, IonSelect, IonSelectOption, IonToggle],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
-        <ion-title>{{ t.get('repeat_invoice') }}</ion-title>
         <ion-buttons slot="end">
           <ion-button (click)="close()" aria-label="close"><ion-icon slot="icon-only" name="close" aria-hidden="true" /></ion-button>
         </ion-buttons>
@@ -49,6 +48,7 @@ export function typedWhole(text: string): number | null {
     </ion-header>
     <ion-content class="ion-padding">
       @if (t.present) {
+        <h2>{{ t.get('repeat_invoice') }}</h2>
         <ion-list lines="full">
           <ion-item>
             <ion-select [label]="t.get('repeat_frequency')" interface="popover" [value]="frequency()" (ionChange)="frequency.set($any($event).detail.value)">
@@ -86,7 +86,9 @@ export function typedWhole(text: string): number | null {
             </ion-item>
           }
           <ion-item>
-            <ion-toggle justify="space-between" [checked]="send()" (ionChange)="send.set($any($event).detail.checked)">{{ t.get('repeat_send') }}</ion-toggle>
+            <!-- A toggle in a sheet being attached measures its own label before it is written, and hides it. -->
+            <ion-label>{{ t.get('repeat_send') }}</ion-label>
+            <ion-toggle slot="end" [attr.aria-label]="t.get('repeat_send')" [checked]="send()" (ionChange)="send.set($any($event).detail.checked)" />
           </ion-item>
         </ion-list>
         <ion-button expand="block" (click)="saveSchedule()">{{ t.get('repeat_save') }}</ion-button>
