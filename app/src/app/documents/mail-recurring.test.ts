@@ -3,7 +3,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 
 import type { Invoice, RecurringTemplate } from '../core/records';
 import { shareFake } from '../platform/testing';
-import { remindersBody } from '../profile/reminders.page';
+import { RemindersPage, remindersBody } from '../profile/reminders.page';
 import { BASE, openScreen } from './compose-testing';
 import { IdetailPage } from './idetail.page';
 import { RecurringPage } from './recurring.page';
@@ -215,5 +215,39 @@ describe('the reminder settings sent', () => {
       due: { enabled: false, text: 'Due today: {number}' },
       after: { enabled: true, days: 7, times: 0, text: null },
     });
+  });
+});
+
+describe('the reminder settings screen', () => {
+  const RULES = {
+    before: { enabled: false, days: 3, times: 1, text: null },
+    due: { enabled: true, days: 0, times: 1, text: 'Due today: {number}' },
+    after: { enabled: false, days: 7, times: 3, text: null },
+  };
+
+  it('shows the rules as set, sends every kind changed, and says the server\'s refusal', async () => {
+    const screen = openScreen(RemindersPage, { app_text: JSON.stringify({ ...TEXTS, reminders_saved: 'Reminders saved.', reminder_kind_before: 'Before the due date' }), user_id: '5' });
+    screen.http.expectOne(`${BASE}getReminders?user_id=5`).flush({ msg: 'done', data: RULES });
+    expect(screen.render().textContent).toContain('Before the due date');
+    screen.call('change', 'after', 'enabled', true);
+    screen.call('change', 'after', 'days', '0');
+    screen.call('saveReminders');
+    const refused = screen.http.expectOne(`${BASE}setReminders`);
+    expect(JSON.parse(refused.request.body as string)).toEqual({
+      user_id: '5',
+      before: { enabled: false, days: 3, times: 1, text: null },
+      due: { enabled: true, text: 'Due today: {number}' },
+      after: { enabled: true, days: 0, times: 3, text: null },
+    });
+    refused.flush({ msg: 'error', error: 'A reminder after the due date repeats every 1 to 365 days.' }, { status: 400, statusText: 'Bad Request' });
+    await Promise.resolve();
+    expect(screen.toasts).not.toContain('Reminders saved.');
+
+    screen.call('change', 'after', 'days', '7');
+    screen.call('saveReminders');
+    screen.http.expectOne(`${BASE}setReminders`).flush({ msg: 'done', data: { ...RULES, after: { ...RULES.after, enabled: true } } });
+    await Promise.resolve();
+    expect(screen.toasts).toContain('Reminders saved.');
+    screen.http.verify();
   });
 });
