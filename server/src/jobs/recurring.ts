@@ -36,7 +36,7 @@ export async function scheduleRecurring(app: FastifyInstance, queue: JobQueue, n
   }
 }
 
-type Made = { made: boolean; more: boolean; send: boolean; userId: number } | null;
+type Made = { more: boolean; send: boolean; userId: number } | null;
 
 /**
  * Makes run `run` of a template at `now`, once: the template's row is held while the invoice is
@@ -54,7 +54,7 @@ export async function makeRun(app: FastifyInstance, templateId: number, run: num
     const template = await lockedTemplate(trx, templateId);
     if (!template) return null;
     const send = Number(template.send) === 1;
-    if (template.runs_done >= run) return { made: false, more: false, send, userId: template.user_id };
+    if (template.runs_done >= run) return { more: false, send, userId: template.user_id };
     // A run out of turn (the template changed, or an older job) waits for its own turn.
     if (template.status !== 'active' || template.runs_done + 1 !== run || template.next_run === null || template.next_run > day) return null;
     const documentId = await copyInvoice(trx, template.user_id, template.document_id, day, stamp);
@@ -67,7 +67,7 @@ export async function makeRun(app: FastifyInstance, templateId: number, run: num
       .set({ runs_done: run, next_index: nextIndex, next_run: nextRun, status: nextRun === null ? 'ended' : 'active', updated_at: stamp })
       .where('id', '=', template.id)
       .execute();
-    return { made: true, more: nextRun !== null && nextRun <= day, send, userId: template.user_id };
+    return { more: nextRun !== null && nextRun <= day, send, userId: template.user_id };
   });
   if (made === null) return false;
   if (made.send) await mailRun(app, templateId, run, made.userId, now);
