@@ -1,10 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
 
 import type { Invoice, RecurringTemplate } from '../core/records';
 import { shareFake } from '../platform/testing';
 import { RemindersPage, remindersBody } from '../profile/reminders.page';
-import { BASE, openScreen } from './compose-testing';
+import { TEST_API as BASE, openScreen, settle } from '../../testing/screen';
 import { IdetailPage } from './idetail.page';
 import { RecurringPage } from './recurring.page';
 import { RepeatSheet } from './repeat.sheet';
@@ -39,20 +38,8 @@ const TEMPLATE: RecurringTemplate = {
 };
 
 describe('the detail with mail, reminders and recurring invoices', () => {
-  const modals: { component: unknown; componentProps?: Record<string, unknown> }[] = [];
-  let dismissWith: unknown = undefined;
-
   function detail(features: string[] | null, type = 0) {
-    modals.length = 0;
     TestBed.configureTestingModule({ providers: shareFake().providers });
-    TestBed.overrideProvider(ModalController, {
-      useValue: {
-        create: async (options: { component: unknown; componentProps?: Record<string, unknown> }) => {
-          modals.push(options);
-          return { present: async () => undefined, onWillDismiss: async () => ({ data: dismissWith }) };
-        },
-      },
-    });
     return openScreen(IdetailPage, {
       app_text: JSON.stringify(TEXTS),
       user_data: JSON.stringify({ id: 5, currency: '€' }),
@@ -117,14 +104,16 @@ describe('the detail with mail, reminders and recurring invoices', () => {
   });
 
   it('opens the schedule sheet on the invoice\'s own template and says when it runs next', async () => {
-    dismissWith = { ...TEMPLATE, next_run: '30-04-2030' };
     const screen = detail(['recurring']);
     screen.call('openRepeatSheet');
     screen.http.expectOne(`${BASE}getRecurring?user_id=5`).flush({ msg: 'done', data: [{ ...TEMPLATE, id: '6', invoice_id: '99' }, TEMPLATE] });
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(modals).toHaveLength(1);
-    expect(modals[0]!.component).toBe(RepeatSheet);
-    expect(modals[0]!.componentProps).toEqual({ invoiceId: '31', template: TEMPLATE });
+    await settle();
+    const opened = screen.modals.opened;
+    expect(opened).toHaveLength(1);
+    expect(opened[0]!.options.component).toBe(RepeatSheet);
+    expect(opened[0]!.options.componentProps).toEqual({ invoiceId: '31', template: TEMPLATE });
+    opened[0]!.close({ ...TEMPLATE, next_run: '30-04-2030' });
+    await settle();
     expect(screen.toasts).toEqual(['The invoice repeats. Next invoice: 30-04-2030']);
     screen.http.verify();
   });
@@ -132,11 +121,8 @@ describe('the detail with mail, reminders and recurring invoices', () => {
 
 describe('the schedule sheet', () => {
   function sheet(template?: RecurringTemplate) {
-    const dismissed: unknown[] = [];
-    TestBed.overrideProvider(ModalController, { useValue: { dismiss: async (data: unknown) => void dismissed.push(data) } });
     const screen = openScreen(RepeatSheet, { app_text: JSON.stringify(TEXTS), user_id: '5', lid: '2' }, { invoiceId: '31', ...(template ? { template } : {}) });
-    screen.render();
-    return { screen, dismissed };
+    return { screen, dismissed: screen.modals.dismissed };
   }
 
   it('starts from a template and sends the schedule its fields hold', () => {
@@ -192,7 +178,7 @@ describe('the list of recurring invoices', () => {
     const screen = openScreen(RecurringPage, { app_text: JSON.stringify(TEXTS), user_id: '5' });
     screen.call('ionViewWillEnter');
     screen.http.expectOne(`${BASE}getRecurring?user_id=5`).flush({ msg: 'done', data: [TEMPLATE] });
-    screen.confirmAnswers.push(false, true);
+    screen.answers.push(false, true);
     await screen.call('removeTemplate', TEMPLATE);
     screen.http.expectNone(`${BASE}removeRecurring`);
     await screen.call('removeTemplate', TEMPLATE);

@@ -11,7 +11,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { Confirm } from '../core/confirm';
+import { Confirm, askSure } from '../core/confirm';
 import { LoadingIndicator } from '../core/loading';
 import type { RecurringTemplate } from '../core/records';
 import { ServerApi } from '../core/server-api';
@@ -103,13 +103,7 @@ export class RecurringPage {
   }
 
   protected async removeTemplate(template: RecurringTemplate): Promise<void> {
-    const sure = await this.confirm.ask({
-      header: this.t.get('are_you_sure'),
-      message: this.t.get('recurring_remove_desc'),
-      cancelText: this.t.get('cancel'),
-      yesText: this.t.get('yes'),
-    });
-    if (!sure) return;
+    if (!(await askSure(this.confirm, this.t, 'recurring_remove_desc'))) return;
     this.loading.around(this.api.removeRecurring(template.id)).subscribe((reply) => {
       if (reply.msg === 'done') this.templates.update((list) => list.filter((item) => item.id !== template.id));
     });

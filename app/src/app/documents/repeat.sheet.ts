@@ -20,6 +20,7 @@ import type { RecurringSchedule, RecurringTemplate } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
+import { FORM_EVENTS, type PickedValue } from '../ui/form-events';
 import { dayFromIso, isoDaysAfter, isoFromDay } from './status';
 
 type Frequency = RecurringSchedule['frequency'];
@@ -37,7 +38,7 @@ export function typedWhole(text: string): number | null {
  */
 @Component({
   selector: 'app-repeat-sheet',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonInput, IonSelect, IonSelectOption, IonToggle],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonInput, IonSelect, IonSelectOption, IonToggle, FORM_EVENTS],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
@@ -51,25 +52,25 @@ export function typedWhole(text: string): number | null {
         <h2>{{ t.get('repeat_invoice') }}</h2>
         <ion-list lines="full">
           <ion-item>
-            <ion-select [label]="t.get('repeat_frequency')" interface="popover" [value]="frequency()" (ionChange)="frequency.set($any($event).detail.value)">
+            <ion-select [label]="t.get('repeat_frequency')" interface="popover" [value]="frequency()" (picked)="chooseFrequency($event)">
               @for (choice of frequencies; track choice) {
                 <ion-select-option [value]="choice">{{ t.get('repeat_' + choice) }}</ion-select-option>
               }
             </ion-select>
           </ion-item>
           <ion-item>
-            <ion-input [label]="t.get('repeat_every')" labelPlacement="floating" inputmode="numeric" [value]="every()" (ionInput)="every.set($any($event).detail.value ?? '')" />
+            <ion-input [label]="t.get('repeat_every')" labelPlacement="floating" inputmode="numeric" [field]="every" />
           </ion-item>
           @if (frequency() === 'month') {
             <ion-item>
-              <ion-input [label]="t.get('repeat_day')" labelPlacement="floating" inputmode="numeric" [value]="day()" (ionInput)="day.set($any($event).detail.value ?? '')" />
+              <ion-input [label]="t.get('repeat_day')" labelPlacement="floating" inputmode="numeric" [field]="day" />
             </ion-item>
           }
           <ion-item>
-            <ion-input [label]="t.get('repeat_start')" labelPlacement="floating" type="date" [value]="start()" (ionInput)="start.set($any($event).detail.value ?? '')" />
+            <ion-input [label]="t.get('repeat_start')" labelPlacement="floating" type="date" [field]="start" />
           </ion-item>
           <ion-item>
-            <ion-select [label]="t.get('repeat_end')" interface="popover" [value]="end()" (ionChange)="end.set($any($event).detail.value)">
+            <ion-select [label]="t.get('repeat_end')" interface="popover" [value]="end()" (picked)="chooseEnd($event)">
               @for (choice of ends; track choice) {
                 <ion-select-option [value]="choice">{{ t.get('repeat_end_' + choice) }}</ion-select-option>
               }
@@ -77,18 +78,18 @@ export function typedWhole(text: string): number | null {
           </ion-item>
           @if (end() === 'after') {
             <ion-item>
-              <ion-input [label]="t.get('repeat_times')" labelPlacement="floating" inputmode="numeric" [value]="times()" (ionInput)="times.set($any($event).detail.value ?? '')" />
+              <ion-input [label]="t.get('repeat_times')" labelPlacement="floating" inputmode="numeric" [field]="times" />
             </ion-item>
           }
           @if (end() === 'on') {
             <ion-item>
-              <ion-input [label]="t.get('repeat_until')" labelPlacement="floating" type="date" [value]="until()" (ionInput)="until.set($any($event).detail.value ?? '')" />
+              <ion-input [label]="t.get('repeat_until')" labelPlacement="floating" type="date" [field]="until" />
             </ion-item>
           }
           <ion-item>
             <!-- A toggle in a sheet being attached measures its own label before it is written, and hides it. -->
             <ion-label>{{ t.get('repeat_send') }}</ion-label>
-            <ion-toggle slot="end" [attr.aria-label]="t.get('repeat_send')" [checked]="send()" (ionChange)="send.set($any($event).detail.checked)" />
+            <ion-toggle slot="end" [attr.aria-label]="t.get('repeat_send')" [checked]="send()" (toggled)="send.set($event)" />
           </ion-item>
         </ion-list>
         <ion-button expand="block" (click)="saveSchedule()">{{ t.get('repeat_save') }}</ion-button>
@@ -150,6 +151,16 @@ export class RepeatSheet implements OnInit {
       ...(end === 'on' ? { until: dayFromIso(this.until()) } : {}),
       send: this.send(),
     };
+  }
+
+  protected chooseFrequency(value: PickedValue): void {
+    const choice = this.frequencies.find((frequency) => frequency === value);
+    if (choice) this.frequency.set(choice);
+  }
+
+  protected chooseEnd(value: PickedValue): void {
+    const choice = this.ends.find((end) => end === value);
+    if (choice) this.end.set(choice);
   }
 
   protected saveSchedule(): void {

@@ -18,6 +18,7 @@ import type { ReminderKind, ReminderRule, ReminderSettings } from '../core/recor
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
+import { FORM_EVENTS } from '../ui/form-events';
 
 export const REMINDER_KINDS: readonly ReminderKind[] = ['before', 'due', 'after'];
 
@@ -48,7 +49,7 @@ export function remindersBody(forms: Record<ReminderKind, RuleForm>): Partial<Re
 /** The business's payment reminder rules (the server's `reminders` feature), each off by default. */
 @Component({
   selector: 'app-reminders',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonListHeader, IonItem, IonInput, IonTextarea, IonToggle, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonListHeader, IonItem, IonInput, IonTextarea, IonToggle, IonButton, FORM_EVENTS],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
@@ -63,7 +64,7 @@ export function remindersBody(forms: Record<ReminderKind, RuleForm>): Partial<Re
           <ion-list lines="full">
             <ion-list-header>{{ t.get('reminder_kind_' + kind) }}</ion-list-header>
             <ion-item>
-              <ion-toggle justify="space-between" [checked]="forms()[kind].enabled" (ionChange)="change(kind, 'enabled', $any($event).detail.checked)">
+              <ion-toggle justify="space-between" [checked]="forms()[kind].enabled" (toggled)="change(kind, 'enabled', $event)">
                 {{ t.get('reminder_kind_' + kind) }}
               </ion-toggle>
             </ion-item>
@@ -74,17 +75,17 @@ export function remindersBody(forms: Record<ReminderKind, RuleForm>): Partial<Re
                   labelPlacement="floating"
                   inputmode="numeric"
                   [value]="forms()[kind].days"
-                  (ionInput)="change(kind, 'days', $any($event).detail.value ?? '')"
+                  (typed)="change(kind, 'days', $event)"
                 />
               </ion-item>
             }
             @if (kind === 'after') {
               <ion-item>
-                <ion-input [label]="t.get('reminder_times')" labelPlacement="floating" inputmode="numeric" [value]="forms()[kind].times" (ionInput)="change(kind, 'times', $any($event).detail.value ?? '')" />
+                <ion-input [label]="t.get('reminder_times')" labelPlacement="floating" inputmode="numeric" [value]="forms()[kind].times" (typed)="change(kind, 'times', $event)" />
               </ion-item>
             }
             <ion-item>
-              <ion-textarea [label]="t.get('reminder_own_text')" labelPlacement="floating" [autoGrow]="true" [value]="forms()[kind].text" (ionInput)="change(kind, 'text', $any($event).detail.value ?? '')" />
+              <ion-textarea [label]="t.get('reminder_own_text')" labelPlacement="floating" [autoGrow]="true" [value]="forms()[kind].text" (typed)="change(kind, 'text', $event)" />
             </ion-item>
           </ion-list>
         }
