@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { addDays, today } from '../dates.js';
 import { dialectOf } from '../db/connection.js';
-import type { Transaction } from 'kysely';
-import type { Database } from '../db/types.js';
+import type { Db } from '../db/types.js';
 import { sendDocumentMail } from '../mail/document-mail.js';
-import { copyInvoice, dueTemplates, lockedTemplate, mailsSince, runDay, unmailedRuns } from '../repo/recurring.js';
+import { updateDocument } from '../repo/documents.js';
+import { copyInvoice, dueTemplates, lockedTemplate, mailsSince, recordRun, runDay, runDocument, setRunMailed, templateOwner, unmailedRuns, updateTemplate } from '../repo/recurring.js';
 import type { JobQueue } from './queue.js';
 
 /** Days a run's mail that could not go yet (the hour's cap, a failed send) is still tried. */
@@ -46,7 +46,7 @@ type Made = { more: boolean; send: boolean; userId: number } | null;
  */
 export async function makeRun(app: FastifyInstance, templateId: number, run: number, now: Date): Promise<boolean> {
   const stamp = now.toISOString();
-  const owner = await app.db.selectFrom('recurring_templates').select('user_id').where('id', '=', templateId).executeTakeFirst();
+  const owner = await templateOwner(app.db, templateId);
   if (!owner) return false;
   // Read before the transaction: on SQLite its one connection is the transaction's until it ends.
   const day = today(await app.timeZoneOf(owner.user_id), now);
@@ -59,14 +59,10 @@ export async function makeRun(app: FastifyInstance, templateId: number, run: num
     if (template.status !== 'active' || template.runs_done + 1 !== run || template.next_run === null || template.next_run > day) return null;
     const documentId = await copyInvoice(trx, template.user_id, template.document_id, day, stamp);
     if (documentId === null) return null;
-    await trx.insertInto('recurring_runs').values({ template_id: template.id, run, user_id: template.user_id, document_id: documentId, day: template.next_run, created_at: stamp }).execute();
+    await recordRun(trx, { template_id: template.id, run, user_id: template.user_id, document_id: documentId, day: template.next_run, created_at: stamp });
     const nextIndex = template.next_index + 1;
     const nextRun = runDay(template, nextIndex, run);
-    await trx
-      .updateTable('recurring_templates')
-      .set({ runs_done: run, next_index: nextIndex, next_run: nextRun, status: nextRun === null ? 'ended' : 'active', updated_at: stamp })
-      .where('id', '=', template.id)
-      .execute();
+    await updateTemplate(trx, template.id, { runs_done: run, next_index: nextIndex, next_run: nextRun, status: nextRun === null ? 'ended' : 'active', updated_at: stamp });
     return { more: nextRun !== null && nextRun <= day, send, userId: template.user_id };
   });
   if (made === null) return false;
@@ -83,22 +79,13 @@ async function mailRun(app: FastifyInstance, templateId: number, run: number, us
   const db = app.db;
   const stamp = now.toISOString();
   if ((await mailsSince(db, userId, new Date(now.getTime() - 3_600_000).toISOString())) >= app.config.reminderCap) return;
-  const claim = async (trx: Transaction<Database> | typeof db) =>
-    Number((await trx.updateTable('recurring_runs').set({ mailed_at: stamp }).where('template_id', '=', templateId).where('run', '=', run).where('mailed_at', 'is', null).executeTakeFirst()).numUpdatedRows) === 1;
+  const claim = (trx: Db) => setRunMailed(trx, templateId, run, stamp);
   const mail = async () => {
-    const row = await db
-      .selectFrom('recurring_runs')
-      .innerJoin('documents', 'documents.id', 'recurring_runs.document_id')
-      .innerJoin('recurring_templates', 'recurring_templates.id', 'recurring_runs.template_id')
-      .selectAll('documents')
-      .select('recurring_templates.lid as template_lid')
-      .where('recurring_runs.template_id', '=', templateId)
-      .where('recurring_runs.run', '=', run)
-      .executeTakeFirst();
+    const row = await runDocument(db, templateId, run);
     if (!row || (row.client_email ?? '').trim() === '') return;
     const { template_lid: lid, ...document } = row;
     await sendDocumentMail(app, document, { lid: lid === null ? undefined : String(lid) });
-    await db.updateTable('documents').set({ sent_at: stamp, sent_lid: lid }).where('id', '=', document.id).execute();
+    await updateDocument(db, document.id, { sent_at: stamp, sent_lid: lid });
   };
   if (dialectOf(db) === 'postgres') {
     await db.transaction().execute(async (trx) => {
@@ -110,7 +97,7 @@ async function mailRun(app: FastifyInstance, templateId: number, run: number, us
   try {
     await mail();
   } catch (error) {
-    await db.updateTable('recurring_runs').set({ mailed_at: null }).where('template_id', '=', templateId).where('run', '=', run).execute();
+    await setRunMailed(db, templateId, run, null);
     throw error;
   }
 }

@@ -1,12 +1,11 @@
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Insertable, Selectable, Transaction, Updateable } from 'kysely';
 import { randomToken } from '../auth/crypto.js';
 import { addDays } from '../dates.js';
 import { dialectOf } from '../db/connection.js';
-import type { Database, RecurringEnd, RecurringFrequency, RecurringTemplatesTable } from '../db/types.js';
+import type { Database, Db, RecurringEnd, RecurringFrequency, RecurringRunsTable, RecurringTemplatesTable } from '../db/types.js';
 import { nextDocumentNumber, nextFormattedNumber } from './documents.js';
 import { SELLER_FIELDS, sellerColumns } from './seller.js';
 
-type Db = Kysely<Database> | Transaction<Database>;
 export type TemplateRow = Selectable<RecurringTemplatesTable>;
 
 /** What a schedule is made of: the rows' columns that say when a template runs. */
@@ -80,6 +79,25 @@ export async function ownTemplate(db: Db, userId: number, id: number): Promise<T
   return db.selectFrom('recurring_templates').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
 }
 
+/** The template an invoice repeats on, if it has one. */
+export async function templateOfDocument(db: Db, documentId: number): Promise<TemplateRow | undefined> {
+  return db.selectFrom('recurring_templates').selectAll().where('document_id', '=', documentId).executeTakeFirst();
+}
+
+export async function insertTemplate(db: Db, values: Insertable<RecurringTemplatesTable>): Promise<number> {
+  const row = await db.insertInto('recurring_templates').values(values).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateTemplate(db: Db, id: number, values: Updateable<RecurringTemplatesTable>): Promise<void> {
+  await db.updateTable('recurring_templates').set(values).where('id', '=', id).execute();
+}
+
+/** The schedule goes; the invoices it made stay (their runs go with it). */
+export async function removeTemplate(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('recurring_templates').where('id', '=', id).execute();
+}
+
 /** The template row, held until the transaction ends (PostgreSQL), so one run is made at a time. */
 export async function lockedTemplate(trx: Transaction<Database>, id: number): Promise<TemplateRow | undefined> {
   return trx
@@ -87,6 +105,38 @@ export async function lockedTemplate(trx: Transaction<Database>, id: number): Pr
     .selectAll()
     .where('id', '=', id)
     .$if(dialectOf(trx) === 'postgres', (query) => query.forUpdate())
+    .executeTakeFirst();
+}
+
+export async function templateOwner(db: Db, id: number) {
+  return db.selectFrom('recurring_templates').select('user_id').where('id', '=', id).executeTakeFirst();
+}
+
+/** A run made: its key (template, run) refuses a second row, so a run is recorded once. */
+export async function recordRun(trx: Db, values: Insertable<RecurringRunsTable>): Promise<void> {
+  await trx.insertInto('recurring_runs').values(values).execute();
+}
+
+/**
+ * Marks a run's mail as sent at `stamp` when it is not yet (answering whether this call did), or
+ * gives the mark back with null.
+ */
+export async function setRunMailed(db: Db, templateId: number, run: number, stamp: string | null): Promise<boolean> {
+  const query = db.updateTable('recurring_runs').set({ mailed_at: stamp }).where('template_id', '=', templateId).where('run', '=', run);
+  const result = await (stamp === null ? query : query.where('mailed_at', 'is', null)).executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** The invoice a run made, with the language its template mails in. */
+export async function runDocument(db: Db, templateId: number, run: number) {
+  return db
+    .selectFrom('recurring_runs')
+    .innerJoin('documents', 'documents.id', 'recurring_runs.document_id')
+    .innerJoin('recurring_templates', 'recurring_templates.id', 'recurring_runs.template_id')
+    .selectAll('documents')
+    .select('recurring_templates.lid as template_lid')
+    .where('recurring_runs.template_id', '=', templateId)
+    .where('recurring_runs.run', '=', run)
     .executeTakeFirst();
 }
 

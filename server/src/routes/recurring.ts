@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { isoToDisplay, parseDay, today } from '../dates.js';
 import type { RecurringEnd, RecurringFrequency } from '../db/types.js';
@@ -5,12 +6,12 @@ import { badRequest, notFound } from '../errors.js';
 import { formatMoney, toMinor } from '../money.js';
 import { resolveLanguage } from '../repo/content.js';
 import { shownNumber } from '../repo/documents.js';
-import { firstIndexFrom, ownTemplate, runDay, templatesOf, type Schedule } from '../repo/recurring.js';
+import { firstIndexFrom, insertTemplate, ownTemplate, removeTemplate, runDay, templateOfDocument, templatesOf, updateTemplate, type Schedule } from '../repo/recurring.js';
 import { MAX_ROW_ID } from '../stored-values.js';
+import { LANGUAGE_FIELD as lid, userIdField } from './common.js';
 import { ownDocument } from './documents.js';
 
-const userId = { type: 'string', maxLength: 40 } as const;
-const lid = { type: 'string', maxLength: 40 } as const;
+const userId = userIdField();
 const id = { type: 'string', maxLength: 20 } as const;
 
 /** Every how many weeks, months or years a template may repeat. */
@@ -47,10 +48,8 @@ const templateSchema = {
   body: { type: 'object', required: ['user_id', 'id'], properties: { user_id: userId, id, lid } },
 } as const;
 
-interface SetBody {
-  user_id: string;
-  lid?: string;
-  id: string;
+/** What a schedule is asked with (setRecurring's body). */
+interface ScheduleAsk {
   frequency: RecurringFrequency;
   every?: number;
   day?: number | null;
@@ -58,13 +57,12 @@ interface SetBody {
   end: RecurringEnd;
   times?: number | null;
   until?: string | null;
-  send?: boolean;
 }
 
 const whole = (value: number, min: number, max: number) => Number.isSafeInteger(value) && value >= min && value <= max;
 
 /** The schedule a request asks for, or a sentence for what it cannot be. */
-export function checkedSchedule(body: Pick<SetBody, 'frequency' | 'every' | 'day' | 'start' | 'end' | 'times' | 'until'>): Schedule {
+export function checkedSchedule(body: ScheduleAsk): Schedule {
   const every = body.every ?? 1;
   if (!whole(every, 1, MAX_EVERY[body.frequency])) throw badRequest(`A template repeats every 1 to ${MAX_EVERY[body.frequency]} ${UNIT[body.frequency]}.`);
   const start = parseDay(body.start);
@@ -121,19 +119,20 @@ function templateId(text: string): number {
 
 const NO_TEMPLATE = 'There is no such recurring invoice.';
 
-export default async function routes(app: FastifyInstance): Promise<void> {
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const recordOf = async (user: number, id: number) => {
     const row = (await templatesOf(app.db, user)).find((template) => template.id === id);
     if (!row) throw notFound(NO_TEMPLATE);
     return templateRecord(row);
   };
 
-  app.get<{ Querystring: { user_id: string } }>('/getRecurring', { schema: getSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
+  app.get('/getRecurring', { schema: getSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
     return { msg: 'done', data: (await templatesOf(app.db, request.userId)).map(templateRecord) };
   });
 
   // Makes an invoice repeat, or changes the schedule it repeats on (its runs so far stay counted).
-  app.post<{ Body: SetBody }>('/setRecurring', { schema: setSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
+  app.post('/setRecurring', { schema: setSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
     const body = request.body;
     const user = request.userId;
     const schedule = checkedSchedule(body);
@@ -145,7 +144,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (body.send === true && (invoice.client_email ?? '').trim() === '') {
         throw badRequest('The client of this invoice has no e-mail address; add one to the invoice to have its repeats mailed.');
       }
-      const existing = await trx.selectFrom('recurring_templates').selectAll().where('document_id', '=', invoice.id).executeTakeFirst();
+      const existing = await templateOfDocument(trx, invoice.id);
       const runsDone = existing?.runs_done ?? 0;
       if (schedule.end_kind === 'after' && (schedule.end_times ?? 0) <= runsDone) {
         throw badRequest(`This invoice has repeated ${runsDone} times already; end it after more than ${runsDone}.`);
@@ -157,29 +156,24 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const stamp = app.clock.now().toISOString();
       const values = { ...schedule, send: body.send === true ? 1 : 0, lid: language.id, status: 'active' as const, next_index: nextIndex, next_run: nextRun, updated_at: stamp };
       if (existing) {
-        await trx.updateTable('recurring_templates').set(values).where('id', '=', existing.id).execute();
+        await updateTemplate(trx, existing.id, values);
         return existing.id;
       }
-      const row = await trx
-        .insertInto('recurring_templates')
-        .values({ ...values, user_id: user, document_id: invoice.id, runs_done: 0, created_at: stamp })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+      return insertTemplate(trx, { ...values, user_id: user, document_id: invoice.id, runs_done: 0, created_at: stamp });
     });
     return { msg: 'done', data: await recordOf(user, saved) };
   });
 
-  app.post<{ Body: { user_id: string; id: string } }>('/pauseRecurring', { schema: templateSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
+  app.post('/pauseRecurring', { schema: templateSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
     const template = await ownTemplate(app.db, request.userId, templateId(request.body.id));
     if (!template) throw notFound(NO_TEMPLATE);
     if (template.status === 'ended') throw badRequest('This recurring invoice has ended; set a new schedule to repeat it again.');
-    await app.db.updateTable('recurring_templates').set({ status: 'paused', updated_at: app.clock.now().toISOString() }).where('id', '=', template.id).execute();
+    await updateTemplate(app.db, template.id, { status: 'paused', updated_at: app.clock.now().toISOString() });
     return { msg: 'done', data: await recordOf(request.userId, template.id) };
   });
 
   // Runs again from its next day on or after today: the runs missed while paused are not made.
-  app.post<{ Body: { user_id: string; id: string } }>('/resumeRecurring', { schema: templateSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
+  app.post('/resumeRecurring', { schema: templateSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
     const template = await ownTemplate(app.db, request.userId, templateId(request.body.id));
     if (!template) throw notFound(NO_TEMPLATE);
     if (template.status === 'ended') throw badRequest('This recurring invoice has ended; set a new schedule to repeat it again.');
@@ -187,20 +181,16 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const day = today(await app.timeZoneOf(request.userId), app.clock.now());
       const nextIndex = firstIndexFrom(template, day, template.next_index);
       const nextRun = runDay(template, nextIndex, template.runs_done);
-      await app.db
-        .updateTable('recurring_templates')
-        .set({ status: nextRun === null ? 'ended' : 'active', next_index: nextIndex, next_run: nextRun, updated_at: app.clock.now().toISOString() })
-        .where('id', '=', template.id)
-        .execute();
+      await updateTemplate(app.db, template.id, { status: nextRun === null ? 'ended' : 'active', next_index: nextIndex, next_run: nextRun, updated_at: app.clock.now().toISOString() });
     }
     return { msg: 'done', data: await recordOf(request.userId, template.id) };
   });
 
   // The invoices it made stay; only the schedule goes.
-  app.post<{ Body: { user_id: string; id: string } }>('/removeRecurring', { schema: templateSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
+  app.post('/removeRecurring', { schema: templateSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
     const template = await ownTemplate(app.db, request.userId, templateId(request.body.id));
     if (!template) throw notFound(NO_TEMPLATE);
-    await app.db.deleteFrom('recurring_templates').where('id', '=', template.id).execute();
+    await removeTemplate(app.db, template.id);
     return { msg: 'done' };
   });
 }
