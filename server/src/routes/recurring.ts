@@ -8,7 +8,7 @@ import { resolveLanguage } from '../repo/content.js';
 import { shownNumber } from '../repo/documents.js';
 import { firstIndexFrom, insertTemplate, ownTemplate, removeTemplate, runDay, templateOfDocument, templatesOf, updateTemplate, type Schedule } from '../repo/recurring.js';
 import { MAX_ROW_ID } from '../stored-values.js';
-import { LANGUAGE_FIELD as lid, userIdField } from './common.js';
+import { LANGUAGE_FIELD as lid, userIdField, userQuery } from './common.js';
 import { ownDocument } from './documents.js';
 
 const userId = userIdField();
@@ -19,9 +19,7 @@ export const MAX_EVERY: Record<RecurringFrequency, number> = { week: 52, month: 
 const UNIT: Record<RecurringFrequency, string> = { week: 'weeks', month: 'months', year: 'years' };
 export const MAX_TIMES = 1000;
 
-const getSchema = {
-  querystring: { type: 'object', required: ['user_id'], properties: { user_id: userId, lid } },
-} as const;
+const getSchema = { querystring: userQuery } as const;
 const setSchema = {
   body: {
     type: 'object',
