@@ -43,4 +43,13 @@ export const TEXT_KEYS = [
   // Mail from the server and reminders (the mails' texts, and the detail's button).
   'document_sent', 'mail_document_text', 'mail_invoice_subject', 'mail_offer_subject', 'reminder_after_text', 'reminder_before_text',
   'reminder_due_text', 'reminder_subject', 'send_by_mail',
+  // Recurring invoices, reminder settings and the detail's mail actions.
+  'recurring_active', 'recurring_desc', 'recurring_ended', 'recurring_next', 'recurring_none',
+  'recurring_pause', 'recurring_paused', 'recurring_remove_desc', 'recurring_resume', 'recurring_runs',
+  'recurring_title', 'reminder_days_before', 'reminder_every_days', 'reminder_kind_after',
+  'reminder_kind_before', 'reminder_kind_due', 'reminder_own_text', 'reminder_times', 'reminders_desc',
+  'reminders_saved', 'reminders_sent', 'reminders_title', 'repeat_day', 'repeat_end', 'repeat_end_after',
+  'repeat_end_never', 'repeat_end_on', 'repeat_every', 'repeat_frequency', 'repeat_invoice', 'repeat_month',
+  'repeat_save', 'repeat_saved', 'repeat_send', 'repeat_start', 'repeat_times', 'repeat_until', 'repeat_week',
+  'repeat_year', 'sent_on',
 ] as const;
