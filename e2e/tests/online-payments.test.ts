@@ -46,7 +46,7 @@ test('the client pays a shared invoice through Stripe and the page and the owner
   expect(before.status).toBe('unpaid');
 
   await page.goto(before.url);
-  await page.getByRole('link', { name: 'Pay now: Stripe' }).click();
+  await page.getByRole('link', { name: 'Pay now – Stripe' }).click();
   await expect(page.getByText('Pay 8025 eur')).toBeVisible();
   await page.getByRole('link', { name: 'Pay' }).click();
   await expect(page).toHaveURL(before.url);

@@ -6,15 +6,20 @@ import { ApiError, badRequest } from '../errors.js';
 import { formatMoney, toMinor } from '../money.js';
 import { escapeHtml } from '../pdf/document-page.js';
 import { type PaymentService, PaymentServiceError, fromServiceUnits, toServiceUnits } from '../payments/service.js';
+import { paypalService } from '../payments/paypal.js';
+import { razorpayService } from '../payments/razorpay.js';
 import { stripeService } from '../payments/stripe.js';
 import { insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
 import { publicBase } from '../urls.js';
 import { API_PREFIX } from '../urls.js';
 import { DOCUMENT_PATH, ownDocument } from './documents.js';
 
-/** The payment services this server can take payments through, by name. */
+/** The payment services this server can take payments through, in the order the page offers them. */
+const SERVICES = [stripeService, paypalService, razorpayService];
+
+/** The payment services by name. */
 export function paymentServices(app: FastifyInstance): Map<string, PaymentService> {
-  return new Map([stripeService({ config: app.config })].map((service) => [service.name, service]));
+  return new Map(SERVICES.map((make) => make({ config: app.config })).map((service) => [service.name, service]));
 }
 
 /** An invoice's balance due in minor units (scale 4), never below 0. */
@@ -30,15 +35,16 @@ const currencyOf = (user: UserRow) => (user.currency_code ?? '').trim().toUpperC
  * The services the client of a shared invoice may pay its balance through: those the business
  * set up that take its currency in an amount they can charge. None for an offer or a paid invoice.
  */
-export async function payOptions(app: FastifyInstance, row: DocumentRow, user: UserRow): Promise<{ name: string; label: string }[]> {
+export async function payOptions(app: FastifyInstance, row: DocumentRow, user: UserRow): Promise<{ name: string; label: string; labelKey?: string }[]> {
   if (Number(row.type) !== 0 || Number(row.paid) === 1) return [];
   const balance = await balanceOf(app, row);
   const currency = currencyOf(user);
-  if (balance <= 0n || toServiceUnits(balance, currency) === null) return [];
+  const units = balance > 0n ? toServiceUnits(balance, currency) : null;
+  if (units === null) return [];
   const credentials = serviceCredentials(app.config.secretKey, user);
   return [...paymentServices(app).values()]
-    .filter((service) => service.configured(credentials) && service.takes(currency))
-    .map((service) => ({ name: service.name, label: service.label }));
+    .filter((service) => service.configured(credentials) && service.takes(currency, units))
+    .map((service) => ({ name: service.name, label: service.label, ...(service.labelKey ? { labelKey: service.labelKey } : {}) }));
 }
 
 /** A short page for the payer: what happened, and the way back to the invoice. */
@@ -73,10 +79,31 @@ export async function confirmPayment(app: FastifyInstance, service: PaymentServi
     throw error;
   }
   if (payment.documentToken !== row.public_token) return { recorded: false, status: 400, message: 'This payment is not for this invoice.' };
-  if (!payment.succeeded) return { recorded: false, status: 400, message: `${service.label} has not taken this payment (yet).` };
+  if (!payment.succeeded && !payment.capture) return { recorded: false, status: 400, message: `${service.label} has not taken this payment (yet).` };
   const currency = currencyOf(user);
   const amount = payment.currency === currency ? fromServiceUnits(payment.amount, currency) : null;
   if (amount === null || amount <= 0n) return { recorded: false, status: 400, message: 'The payment is not in the currency of the invoice.' };
+  const differs = (balance: bigint): Outcome => ({
+    recorded: false,
+    status: 409,
+    message: `The payment of ${formatMoney(amount)} differs from the balance due of ${formatMoney(balance > 0n ? balance : 0n)}; it was not recorded. Please contact ${user.com_name || 'the business'}.`,
+  });
+  if (payment.capture) {
+    // Approved but not yet taken: taken only when it is still for the balance due.
+    const recorded = await app.db.selectFrom('payments').select('id').where('service', '=', service.name).where('service_ref', '=', payment.ref).executeTakeFirst();
+    const balance = toMinor(row.grand_total) - (await paidTotal(app.db, row.id));
+    if (!recorded && amount !== balance) return differs(balance);
+    try {
+      payment = await payment.capture();
+    } catch (error) {
+      if (error instanceof PaymentServiceError) return { recorded: false, status: 502, message: error.message };
+      throw error;
+    }
+    if (payment.documentToken !== row.public_token || payment.currency !== currency || fromServiceUnits(payment.amount, currency) !== amount) {
+      return { recorded: false, status: 400, message: `${service.label} took a payment that is not this invoice's balance; it was not recorded.` };
+    }
+    if (!payment.succeeded) return { recorded: false, status: 400, message: `${service.label} has not taken this payment (yet).` };
+  }
 
   const day = today(await app.timeZoneOf(user.id));
   return app.db.transaction().execute(async (trx): Promise<Outcome> => {
@@ -84,13 +111,7 @@ export async function confirmPayment(app: FastifyInstance, service: PaymentServi
     const earlier = await trx.selectFrom('payments').select('id').where('service', '=', service.name).where('service_ref', '=', payment.ref).executeTakeFirst();
     if (earlier) return { recorded: false, status: 200, message: 'This payment is already recorded. Thank you.' };
     const balance = toMinor(document.grand_total) - (await paidTotal(trx, document.id));
-    if (amount !== balance) {
-      return {
-        recorded: false,
-        status: 409,
-        message: `The payment of ${formatMoney(amount)} differs from the balance due of ${formatMoney(balance > 0n ? balance : 0n)}; it was not recorded. Please contact ${user.com_name || 'the business'}.`,
-      };
-    }
+    if (amount !== balance) return differs(balance);
     await insertPayment(trx, {
       userId: user.id,
       document,
@@ -112,7 +133,8 @@ const pathSchema = {
     required: ['token', 'service'],
     properties: { token: { type: 'string', maxLength: 200 }, service: { type: 'string', maxLength: 40 } },
   },
-  querystring: { type: 'object', properties: { ref: { type: 'string', maxLength: 300 } } },
+  // The service's own return fields (ref, token, razorpay_...), each short text.
+  querystring: { type: 'object', additionalProperties: { type: 'string', maxLength: 300 } },
 } as const;
 
 interface PathParams {
@@ -166,7 +188,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   );
 
   // Where the service sends the payer back: the payment is confirmed with the service itself.
-  app.get<{ Params: PathParams; Querystring: { ref?: string } }>(
+  app.get<{ Params: PathParams; Querystring: Record<string, string | undefined> }>(
     `/${DOCUMENT_PATH}/:token/paid/:service`,
     { schema: pathSchema, preHandler: app.limitAttempts('pay', app.config.publicRateLimitMax) },
     async (request, reply) => {
@@ -174,8 +196,15 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (!found) return messagePage(reply, 404, 'There is no such invoice; it may have been deleted.', null);
       const page = `${publicBase(app.config, request)}${API_PREFIX}/${DOCUMENT_PATH}/${found.row.public_token}`;
       const service = services.get(request.params.service);
-      const ref = request.query.ref?.trim() ?? '';
-      if (!service || ref === '') return messagePage(reply, 400, 'This is not a payment of this invoice.', page);
+      if (!service) return messagePage(reply, 400, 'This is not a payment of this invoice.', page);
+      let ref: string;
+      try {
+        ref = (service.readReturn ? service.readReturn(serviceCredentials(app.config.secretKey, found.user), request.query) : (request.query['ref'] ?? '')).trim();
+      } catch (error) {
+        if (error instanceof PaymentServiceError) return messagePage(reply, 400, error.message, page);
+        throw error;
+      }
+      if (ref === '') return messagePage(reply, 400, 'This is not a payment of this invoice.', page);
       const outcome = await confirmPayment(app, service, found.row, found.user, ref);
       if (outcome.status === 200) return reply.redirect(page, 303);
       return messagePage(reply, outcome.status, outcome.message, page);
