@@ -176,6 +176,19 @@ describe.each(dialects)('paying through PayPal and Razorpay (%s)', (dialect) => 
     expect((await open(`${page}?lid=2`)).body).toContain('>ادفع الآن – Razorpay</a>');
   });
 
+  it('PayPal took the money but the server stopped before recording it: the capture notification, and then the return, record it once', async () => {
+    const user = await business(drivers[0]!.credentials, 'EUR');
+    const { id, page } = await invoice(user, '40');
+    const ref = await start(drivers[0]!, page);
+    const back = paypal.approve(ref);
+    paypal.capture(ref);
+    const notice = await notify('paypal', paypal.captureEvent(ref));
+    expect([notice.statusCode, notice.json()]).toEqual([200, { msg: 'done', recorded: true }]);
+    expect((await open(back)).statusCode).toBe(303);
+    expect(paypal.captures.get(ref)).toBe(1);
+    expect((await payments(id)).map((row) => [BigInt(row.amount), row.service_ref])).toEqual([[400000n, ref]]);
+  });
+
   describe.each(drivers)('$label', (driver) => {
     it('the client pays the balance, comes back to "Paid", and the payment with its income is recorded once', async () => {
       const user = await business(driver.credentials, driver.currency);

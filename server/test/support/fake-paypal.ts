@@ -42,6 +42,21 @@ export class FakePayPal extends FakeService {
     return back.toString();
   }
 
+  /** Takes the money of an approved order, as the capture call does. */
+  capture(id: string): void {
+    const order = this.orders.get(id)!;
+    const unit = order.purchase_units[0]!;
+    unit.payments = { captures: [{ id: randomBytes(8).toString('hex').toUpperCase(), status: 'COMPLETED', amount: { ...unit.amount }, ...(unit.custom_id ? { custom_id: unit.custom_id } : {}) }] };
+    order.status = 'COMPLETED';
+    this.captures.set(order.id, (this.captures.get(order.id) ?? 0) + 1);
+  }
+
+  /** PayPal's webhook event PAYMENT.CAPTURE.COMPLETED for the order's capture. */
+  captureEvent(id: string): Record<string, unknown> {
+    const capture = this.orders.get(id)!.purchase_units[0]!.payments!.captures[0]!;
+    return { id: `WH-C-${id}`, event_type: 'PAYMENT.CAPTURE.COMPLETED', resource_type: 'capture', resource: { ...capture, supplementary_data: { related_ids: { order_id: id } } } };
+  }
+
   /** The order as PayPal's webhook event CHECKOUT.ORDER.APPROVED carries it. */
   approvedEvent(id: string): Record<string, unknown> {
     const order = this.orders.get(id);
@@ -118,10 +133,7 @@ export class FakePayPal extends FakeService {
       if (requestId !== '' && earlier) return this.send(response, 201, earlier);
       if (order.status === 'COMPLETED') return this.error(response, 422, 'UNPROCESSABLE_ENTITY', 'Order already captured.', 'ORDER_ALREADY_CAPTURED');
       if (order.status !== 'APPROVED') return this.error(response, 422, 'UNPROCESSABLE_ENTITY', 'Payer has not yet approved the Order for payment.', 'ORDER_NOT_APPROVED');
-      const unit = order.purchase_units[0]!;
-      unit.payments = { captures: [{ id: randomBytes(8).toString('hex').toUpperCase(), status: 'COMPLETED', amount: { ...unit.amount }, ...(unit.custom_id ? { custom_id: unit.custom_id } : {}) }] };
-      order.status = 'COMPLETED';
-      this.captures.set(order.id, (this.captures.get(order.id) ?? 0) + 1);
+      this.capture(order.id);
       const reply = this.reply(order);
       if (requestId !== '') this.captureReplies.set(`${order.id} ${requestId}`, reply);
       return this.send(response, 201, reply);
