@@ -89,10 +89,10 @@ export async function confirmPayment(app: FastifyInstance, service: PaymentServi
     message: `The payment of ${formatMoney(amount)} differs from the balance due of ${formatMoney(balance > 0n ? balance : 0n)}; it was not recorded. Please contact ${user.com_name || 'the business'}.`,
   });
   if (payment.capture) {
-    // Approved but not yet taken: taken only when it is still for the balance due.
-    const recorded = await app.db.selectFrom('payments').select('id').where('service', '=', service.name).where('service_ref', '=', payment.ref).executeTakeFirst();
+    // Approved but not yet taken: taken only while it is for the balance due, so that a payer
+    // whose balance changed meanwhile is not charged.
     const balance = toMinor(row.grand_total) - (await paidTotal(app.db, row.id));
-    if (!recorded && amount !== balance) return differs(balance);
+    if (amount !== balance) return differs(balance);
     try {
       payment = await payment.capture();
     } catch (error) {
