@@ -166,12 +166,17 @@ describe.each(dialects)('paying through PayPal and Razorpay (%s)', (dialect) => 
       ['KWD', '1.005', ['stripe:Stripe']],
       ['KWD', '1.010', ['stripe:Stripe', 'razorpay:Razorpay']],
     ];
+    // One business, its currency changed between the cases: the page reads it when opened.
+    const user = await business(all, 'EUR');
+    const pages = new Map<string, string>();
     for (const [currency, price, expected] of cases) {
-      const { page } = await invoice(await business(all, currency), price);
-      expect([currency, price, await buttons(page)]).toEqual([currency, price, expected]);
+      if (!pages.has(price)) pages.set(price, (await invoice(user, price)).page);
+      await t.db.updateTable('users').set({ currency_code: currency }).where('id', '=', user.id).execute();
+      expect([currency, price, await buttons(pages.get(price)!)]).toEqual([currency, price, expected]);
     }
     // The label in the page's language (2 Arabic, 3 French).
-    const { page } = await invoice(await business(all, 'EUR'));
+    await t.db.updateTable('users').set({ currency_code: 'EUR' }).where('id', '=', user.id).execute();
+    const page = pages.get('100')!;
     expect((await open(`${page}?lid=3`)).body).toContain('>Payer maintenant – PayPal</a>');
     expect((await open(`${page}?lid=2`)).body).toContain('>ادفع الآن – Razorpay</a>');
   });
