@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fromMajor, toMajorText } from '../src/payments/flutterwave.js';
+import { fromMajor } from '../src/payments/flutterwave.js';
+import { unitsToDecimal } from '../src/payments/service.js';
 import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
 import { FakeFlutterwave } from './support/fake-flutterwave.js';
 import { FakePaystack, withQuery } from './support/fake-paystack.js';
@@ -16,7 +17,7 @@ describe('Flutterwave major amounts', () => {
     [1500n, 0, '1500', 1500],
     [1234567n, 3, '1234.567', 1234.567],
   ])('%s minor units with %s decimals are "%s" and come back from %s', (units, decimals, text, answered) => {
-    expect(toMajorText(units, decimals)).toBe(text);
+    expect(unitsToDecimal(units, decimals)).toBe(text);
     expect(fromMajor(answered, decimals)).toBe(units);
   });
   it.each([[100.505, 2], [1500.5, 0], ['100.50', 2], [-1, 2], [Number.NaN, 2]])('%s with %s decimals is no amount', (answered, decimals) => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { callService, currencyDecimals, type ConfirmedPayment, PaymentServiceError, type PaymentService, type ServiceContext } from './service.js';
+import { callService, currencyDecimals, type ConfirmedPayment, PaymentServiceError, type PaymentService, type ServiceContext, unitsToDecimal } from './service.js';
 
 type Json = Record<string, unknown>;
 
@@ -15,13 +15,6 @@ function flutterwaveError(status: number, body: unknown): string {
   if (status === 401) return 'Flutterwave refused the secret key of this business.';
   if (status >= 500) return `Flutterwave answered with an error (${status}); please try again later.`;
   return message !== '' ? `Flutterwave refused the payment: ${message}` : `Flutterwave answered with an error (${status}).`;
-}
-
-/** Minor units as the decimal text of the major amount Flutterwave takes: 10050 USD cents are "100.50". */
-export function toMajorText(units: bigint, decimals: number): string {
-  if (decimals === 0) return units.toString();
-  const text = units.toString().padStart(decimals + 1, '0');
-  return `${text.slice(0, -decimals)}.${text.slice(-decimals)}`;
 }
 
 /** A major amount as Flutterwave answers it (a JSON number) in minor units; null for finer digits. */
@@ -65,6 +58,7 @@ export function flutterwaveService(ctx: ServiceContext): PaymentService {
   return {
     name: 'flutterwave',
     label: 'Flutterwave',
+    labelKey: 'flut_gate',
     configured: (credentials) => secret(credentials) !== '',
     takes: (currency) => FLUTTERWAVE_CURRENCIES.has(currency) && currencyDecimals(currency) !== null,
     async start(credentials, request) {
@@ -79,7 +73,7 @@ export function flutterwaveService(ctx: ServiceContext): PaymentService {
           headers: { ...auth(secret(credentials)), 'content-type': 'application/json' },
           body: JSON.stringify({
             tx_ref: txRef,
-            amount: toMajorText(request.amount, decimals),
+            amount: unitsToDecimal(request.amount, decimals),
             currency: request.currency,
             // Flutterwave adds `status`, `tx_ref` and `transaction_id` to this address.
             redirect_url: request.returnUrl,

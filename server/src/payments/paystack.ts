@@ -70,6 +70,7 @@ export function paystackService(ctx: ServiceContext): PaymentService {
   return {
     name: 'paystack',
     label: 'Paystack',
+    labelKey: 'paystack_gate',
     configured: (credentials) => secret(credentials) !== '',
     takes: (currency) => PAYSTACK_CURRENCIES.has(currency) && subunitFactor(currency) !== null,
     async start(credentials, request) {

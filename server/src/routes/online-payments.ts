@@ -8,7 +8,9 @@ import { formatMoney, toMinor } from '../money.js';
 import { paymentMessagePage } from '../pages/payment-message-page.js';
 import { type PaymentService, PaymentServiceError, fromServiceUnits, toServiceUnits } from '../payments/service.js';
 import { flutterwaveService } from '../payments/flutterwave.js';
+import { paypalService } from '../payments/paypal.js';
 import { paystackService } from '../payments/paystack.js';
+import { razorpayService } from '../payments/razorpay.js';
 import { stripeService } from '../payments/stripe.js';
 import { findDocumentByToken } from '../repo/documents.js';
 import { findServicePayment, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
@@ -16,10 +18,12 @@ import { publicBase } from '../urls.js';
 import { API_PREFIX } from '../urls.js';
 import { DOCUMENT_PATH, ownDocument } from './documents.js';
 
-/** The payment services this server can take payments through, by name. */
+/** The payment services this server can take payments through, in the order the page offers them. */
+const SERVICES = [stripeService, paypalService, razorpayService, paystackService, flutterwaveService];
+
+/** The payment services by name. */
 export function paymentServices(app: FastifyInstance): Map<string, PaymentService> {
-  const ctx = { config: app.config };
-  return new Map([stripeService(ctx), paystackService(ctx), flutterwaveService(ctx)].map((service) => [service.name, service]));
+  return new Map(SERVICES.map((make) => make({ config: app.config })).map((service) => [service.name, service]));
 }
 
 /** An invoice's balance due in minor units (scale 4), never below 0. */
@@ -35,15 +39,16 @@ const currencyOf = (user: UserRow) => (user.currency_code ?? '').trim().toUpperC
  * The services the client of a shared invoice may pay its balance through: those the business
  * set up that take its currency in an amount they can charge. None for an offer or a paid invoice.
  */
-export async function payOptions(app: FastifyInstance, row: DocumentRow, user: UserRow): Promise<{ name: string; label: string }[]> {
+export async function payOptions(app: FastifyInstance, row: DocumentRow, user: UserRow): Promise<{ name: string; label: string; labelKey?: string }[]> {
   if (Number(row.type) !== 0 || Number(row.paid) === 1) return [];
   const balance = await balanceOf(app, row);
   const currency = currencyOf(user);
-  if (balance <= 0n || toServiceUnits(balance, currency) === null) return [];
+  const units = balance > 0n ? toServiceUnits(balance, currency) : null;
+  if (units === null) return [];
   const credentials = serviceCredentials(app.config.secretKey, user);
   return [...paymentServices(app).values()]
-    .filter((service) => service.configured(credentials) && service.takes(currency))
-    .map((service) => ({ name: service.name, label: service.label }));
+    .filter((service) => service.configured(credentials) && service.takes(currency, units))
+    .map((service) => ({ name: service.name, label: service.label, ...(service.labelKey ? { labelKey: service.labelKey } : {}) }));
 }
 
 /** The payer's page with its status and headers. */
@@ -74,10 +79,31 @@ export async function confirmPayment(app: FastifyInstance, service: PaymentServi
     throw error;
   }
   if (payment.documentToken !== row.public_token) return { recorded: false, status: 400, message: 'This payment is not for this invoice.' };
-  if (!payment.succeeded) return { recorded: false, status: 400, message: `${service.label} has not taken this payment (yet).` };
+  if (!payment.succeeded && !payment.capture) return { recorded: false, status: 400, message: `${service.label} has not taken this payment (yet).` };
   const currency = currencyOf(user);
   const amount = payment.currency === currency ? fromServiceUnits(payment.amount, currency) : null;
   if (amount === null || amount <= 0n) return { recorded: false, status: 400, message: 'The payment is not in the currency of the invoice.' };
+  const differs = (balance: bigint): Outcome => ({
+    recorded: false,
+    status: 409,
+    message: `The payment of ${formatMoney(amount)} differs from the balance due of ${formatMoney(balance > 0n ? balance : 0n)}; it was not recorded. Please contact ${user.com_name || 'the business'}.`,
+  });
+  if (payment.capture) {
+    // Approved but not yet taken: taken only while it is for the balance due, so that a payer
+    // whose balance changed meanwhile is not charged.
+    const balance = toMinor(row.grand_total) - (await paidTotal(app.db, row.id));
+    if (amount !== balance) return differs(balance);
+    try {
+      payment = await payment.capture();
+    } catch (error) {
+      if (error instanceof PaymentServiceError) return { recorded: false, status: 502, message: error.message };
+      throw error;
+    }
+    if (payment.documentToken !== row.public_token || payment.currency !== currency || fromServiceUnits(payment.amount, currency) !== amount) {
+      return { recorded: false, status: 400, message: `${service.label} took a payment that is not this invoice's balance; it was not recorded.` };
+    }
+    if (!payment.succeeded) return { recorded: false, status: 400, message: `${service.label} has not taken this payment (yet).` };
+  }
 
   const day = today(await app.timeZoneOf(user.id));
   return app.db.transaction().execute(async (trx): Promise<Outcome> => {
@@ -85,13 +111,7 @@ export async function confirmPayment(app: FastifyInstance, service: PaymentServi
     const earlier = await findServicePayment(trx, service.name, payment.ref);
     if (earlier) return { recorded: false, status: 200, message: 'This payment is already recorded. Thank you.' };
     const balance = toMinor(document.grand_total) - (await paidTotal(trx, document.id));
-    if (amount !== balance) {
-      return {
-        recorded: false,
-        status: 409,
-        message: `The payment of ${formatMoney(amount)} differs from the balance due of ${formatMoney(balance > 0n ? balance : 0n)}; it was not recorded. Please contact ${user.com_name || 'the business'}.`,
-      };
-    }
+    if (amount !== balance) return differs(balance);
     await insertPayment(trx, {
       userId: user.id,
       document,
