@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isPostgresUrl } from '../config.js';
 import { InProcessQueue, PgBossQueue, type JobHandler, type JobQueue } from './queue.js';
+import { sendPaymentNotice, sendViewedNotice } from '../notify/owner-notices.js';
 import { runReminders } from './reminders.js';
 
 /** How often a process with the scheduler on offers the hour's reminder run. */
@@ -23,6 +24,8 @@ export function registerJobs(app: FastifyInstance): Jobs {
     reminders: async (data) => {
       await runReminders(app, new Date(String(data['at'])));
     },
+    'payment-notice': (data) => sendPaymentNotice(app, Number(data['id'])),
+    'viewed-notice': (data) => sendViewedNotice(app, Number(data['id'])),
   };
   const log = { error: (object: object, message: string) => app.log.error(object, message) };
   const queue: JobQueue = isPostgresUrl(app.config.databaseUrl)

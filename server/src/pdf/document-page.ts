@@ -90,7 +90,7 @@ ${status}
 <tfoot><tr><td colspan="3">${t('subtotal')}</td><td class="n">${money(document.total)}</td></tr>${document.discount === undefined ? '' : `<tr><td colspan="3">${t('discount')}</td><td class="n">-${money(document.discount)}</td></tr>`}${taxes}<tr><td colspan="3">${t('grand_total')}</td><td class="n">${money(document.grandTotal)}</td></tr>${document.balance === undefined ? '' : `<tr><td colspan="3">${t('balance_due')}</td><td class="n">${money(document.balance)}</td></tr>`}</tfoot>
 </table>
 ${document.notes.trim() ? `<h2>${t('any_notes')}</h2><p class="notes small">${e(document.notes)}</p>` : ''}
-${(links.pay ?? []).map((option) => `<a class="download pay" href="${e(option.href)}">Pay now: ${e(option.label)}</a>`).join('\n')}
+${links.pay?.length ? `<div id="pay">${links.pay.map((option) => `<a class="download pay" href="${e(option.href)}">${t('pay_now')}: ${e(option.label)}</a>`).join('\n')}</div>` : ''}
 <a class="download" href="${e(links.downloadHref)}">${t('download_pdf')}</a>
 </main>
 </body>

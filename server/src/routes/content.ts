@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { bearerToken } from '../auth/plugin.js';
+import { sessionUserId } from '../auth/sessions.js';
 import { absoluteUrl } from '../urls.js';
 import { catalogue, languageList, pageRecord, resolveLanguage, settingRecord } from '../repo/content.js';
 
@@ -38,6 +40,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const language = await resolveLanguage(app.db, request.query.lang_id);
+      // The owner's choice, kept for the mails the server writes to the owner; only a session's
+      // own user changes it (the operation itself stays open without one).
+      const token = bearerToken(request);
+      const owner = token === null ? null : await sessionUserId(app.db, token, app.config.sessionMaxDays);
+      if (owner !== null && String(owner) === request.query.user_id?.trim() && String(language.id) === request.query.lang_id?.trim()) {
+        await app.db.updateTable('users').set({ language_id: language.id }).where('id', '=', owner).execute();
+      }
       return {
         text: await catalogue(app.db, language.id),
         setting: await settingRecord(app.db),

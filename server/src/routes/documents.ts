@@ -18,9 +18,10 @@ import { shownNumber } from '../repo/documents.js';
 import { type DocumentStatus, deletePayments, documentPayments, documentStatus, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
 import { isStorageKey } from '../storage/storage.js';
 import { MAX_ROW_ID } from '../stored-values.js';
-import { absoluteUrl, API_PREFIX, PICTURES_PREFIX } from '../urls.js';
+import { absoluteUrl, API_PREFIX, PICTURES_PREFIX, publicBase } from '../urls.js';
 import { documentPage } from '../pdf/document-page.js';
-import { payOptions } from './online-payments.js';
+import { payableBalance, payLinkOf, payOptions, payUrl, serviceLabels } from './online-payments.js';
+import { queueOwnerNotice } from '../notify/owner-notices.js';
 import { DOCUMENT_NOT_CONTENT, matches } from '@vantrel/rules';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -160,6 +161,8 @@ export interface InvoiceRecord {
   paid_total: string;
   balance: string;
   payments: PaymentRecord[];
+  /** An invoice the client can pay online now: the shared page's "Pay now" (the `pay-link` feature). */
+  pay_url?: string;
   /** When the shared page or PDF was first opened by someone else (dd-MM-yyyy), or empty. */
   viewed: string;
   /** Only with a discount on the whole document: as entered, its kind, and as taken off. */
@@ -175,12 +178,38 @@ export interface PaymentRecord {
   method: string;
   note: string;
   marked: number;
+  /** Only for a payment taken through a payment service: which one, and its own id of the payment. */
+  service?: { name: string; label: string; ref: string };
 }
 
-type PaymentListRow = { id: number; document_id: number; amount: number | string; date: string; method: string; note: string | null; marked: number };
+type PaymentListRow = {
+  id: number;
+  document_id?: number;
+  amount: number | string;
+  date: string;
+  method: string;
+  note: string | null;
+  marked: number;
+  service: string | null;
+  service_ref: string | null;
+};
 
-export function paymentRecord(row: PaymentListRow): PaymentRecord {
-  return { id: row.id, amount: formatMoney(row.amount), date: isoToDisplay(row.date), method: row.method, note: row.note ?? '', marked: Number(row.marked) };
+/** A payment for the wire; `labels` names the payment services (see `serviceLabels`). */
+export function paymentRecord(row: PaymentListRow, labels: ReadonlyMap<string, string>): PaymentRecord {
+  const record: PaymentRecord = { id: row.id, amount: formatMoney(row.amount), date: isoToDisplay(row.date), method: row.method, note: row.note ?? '', marked: Number(row.marked) };
+  if (row.service !== null) record.service = { name: row.service, label: labels.get(row.service) ?? row.service, ref: row.service_ref ?? '' };
+  return record;
+}
+
+/** What a listed record needs beyond its rows: the services' names, and which balances can be paid online. */
+interface RecordContext {
+  labels: ReadonlyMap<string, string>;
+  payable: (type: number, paid: number, balance: bigint) => boolean;
+}
+
+async function recordContext(app: FastifyInstance, userId: number): Promise<RecordContext> {
+  const user = await app.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+  return { labels: serviceLabels(app), payable: payableBalance(app, user) };
 }
 
 type LineRow = {
@@ -215,7 +244,15 @@ const DOCUMENT_COLUMNS = [
 ] as const;
 type ListedDocument = Pick<DocumentRow, (typeof DOCUMENT_COLUMNS)[number]>;
 
-function invoiceRecord(row: ListedDocument, lines: LineRow[], payments: PaymentListRow[], url: string, timeZone: string, day: string): InvoiceRecord {
+function invoiceRecord(
+  row: ListedDocument,
+  lines: LineRow[],
+  payments: PaymentListRow[],
+  url: string,
+  timeZone: string,
+  day: string,
+  context: RecordContext,
+): InvoiceRecord {
   const paid = payments.reduce((sum, payment) => sum + toMinor(payment.amount), 0n);
   const balance = toMinor(row.grand_total) - paid;
   return {
@@ -247,7 +284,8 @@ function invoiceRecord(row: ListedDocument, lines: LineRow[], payments: PaymentL
     status: documentStatus(row, paid, day),
     paid_total: formatMoney(paid),
     balance: formatMoney(Number(row.type) === 0 && balance > 0n ? balance : 0n),
-    payments: payments.map(paymentRecord),
+    payments: payments.map((payment) => paymentRecord(payment, context.labels)),
+    ...(context.payable(row.type, row.paid, balance) ? { pay_url: payUrl(url) } : {}),
     viewed: row.viewed_at === null ? '' : isoToDisplay(row.viewed_at, timeZone),
     ...(row.discount_amount === null
       ? {}
@@ -282,7 +320,7 @@ async function listDocuments(
   let payments = app.db
     .selectFrom('payments')
     .innerJoin('documents', 'documents.id', 'payments.document_id')
-    .select(['payments.id', 'payments.document_id', 'payments.amount', 'payments.date', 'payments.method', 'payments.note', 'payments.marked'])
+    .select(['payments.id', 'payments.document_id', 'payments.amount', 'payments.date', 'payments.method', 'payments.note', 'payments.marked', 'payments.service', 'payments.service_ref'])
     .where('documents.user_id', '=', userId);
   if (where.type !== undefined) payments = payments.where('documents.type', '=', where.type);
   if (where.from !== undefined && where.to !== undefined) {
@@ -298,8 +336,9 @@ async function listDocuments(
   const day = today(timeZone);
   const byDocument = byDocumentId(lineRows);
   const base = absoluteUrl(app.config, `${API_PREFIX}/${DOCUMENT_PATH}/`, request);
+  const context = await recordContext(app, userId);
   return rows.map((row) =>
-    invoiceRecord(row, byDocument.get(row.id) ?? [], paymentsOf.get(row.id) ?? [], base + row.public_token, timeZone, day),
+    invoiceRecord(row, byDocument.get(row.id) ?? [], paymentsOf.get(row.id) ?? [], base + row.public_token, timeZone, day, context),
   );
 }
 
@@ -330,6 +369,7 @@ async function listPage(
   const base = absoluteUrl(app.config, `${API_PREFIX}/${DOCUMENT_PATH}/`, request);
   const timeZone = await app.timeZoneOf(userId);
   const day = today(timeZone);
+  const context = await recordContext(app, userId);
   const filtered = needle !== '' || ask.status !== undefined;
   const take = filtered ? Math.max(SEARCH_BATCH, ask.size + 1) : ask.size + 1;
   const records: InvoiceRecord[] = [];
@@ -363,7 +403,7 @@ async function listPage(
         ? []
         : await app.db
             .selectFrom('payments')
-            .select(['id', 'document_id', 'amount', 'date', 'method', 'note', 'marked'])
+            .select(['id', 'document_id', 'amount', 'date', 'method', 'note', 'marked', 'service', 'service_ref'])
             .where('document_id', 'in', rows.map((row) => row.id))
             .orderBy('document_id')
             .orderBy('date')
@@ -372,7 +412,7 @@ async function listPage(
     const paymentsOf = byDocumentId(paymentRows);
     const byDocument = byDocumentId(lineRows);
     for (const row of rows) {
-      const record = invoiceRecord(row, byDocument.get(row.id) ?? [], paymentsOf.get(row.id) ?? [], base + row.public_token, timeZone, day);
+      const record = invoiceRecord(row, byDocument.get(row.id) ?? [], paymentsOf.get(row.id) ?? [], base + row.public_token, timeZone, day, context);
       if (needle !== '' && !matches(record, needle, DOCUMENT_NOT_CONTENT)) continue;
       if (!passesStatus(record, ask.status)) continue;
       // A match beyond a full page: there is a next page, starting after the last one shown.
@@ -665,7 +705,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       // look is recorded, once.
       const fromApp = request.headers['sec-fetch-site'] === 'same-origin' || request.query.by === 'owner';
       if (row.viewed_at === null && !fromApp) {
-        await app.db.updateTable('documents').set({ viewed_at: new Date().toISOString() }).where('id', '=', row.id).where('viewed_at', 'is', null).execute();
+        const first = await app.db.updateTable('documents').set({ viewed_at: new Date().toISOString() }).where('id', '=', row.id).where('viewed_at', 'is', null).executeTakeFirst();
+        // Of two first looks at once, only the one that set the time tells the owner.
+        if (Number(first.numUpdatedRows) === 1) await queueOwnerNotice(app, 'viewed-notice', row.id);
       }
 
       // The seller as the document was saved by, not as the settings read today.
@@ -677,6 +719,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       ]);
       const prefix = document.type === 0 ? 'invoice' : 'offer';
       if (type === 'download') {
+        const lid = request.query.lid === undefined ? '' : `?lid=${encodeURIComponent(request.query.lid)}`;
+        const payLink = await payLinkOf(app, row, user, `${publicBase(app.config, request)}${API_PREFIX}/${DOCUMENT_PATH}/${row.public_token}${lid}`);
+        if (payLink !== null) document.payUrl = payLink;
         const fingerprint = pdfFingerprint(document, { ...business, logo: seller.logo }, language);
         const bytes = await cachedPdf(app.db, { documentId: row.id, language: language.code, fingerprint }, () =>
           renderDocumentPdf(document, business, language.texts, language.rtl, null, language.code),

@@ -7,6 +7,7 @@ import { formatMoney, toMinor } from '../money.js';
 import { escapeHtml } from '../pdf/document-page.js';
 import { type PaymentService, PaymentServiceError, fromServiceUnits, toServiceUnits } from '../payments/service.js';
 import { stripeService } from '../payments/stripe.js';
+import { queueOwnerNotice } from '../notify/owner-notices.js';
 import { insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
 import { publicBase } from '../urls.js';
 import { API_PREFIX } from '../urls.js';
@@ -15,6 +16,11 @@ import { DOCUMENT_PATH, ownDocument } from './documents.js';
 /** The payment services this server can take payments through, by name. */
 export function paymentServices(app: FastifyInstance): Map<string, PaymentService> {
   return new Map([stripeService({ config: app.config })].map((service) => [service.name, service]));
+}
+
+/** Each payment service's name with what the owner and the payer read for it. */
+export function serviceLabels(app: FastifyInstance): Map<string, string> {
+  return new Map([...paymentServices(app).values()].map((service) => [service.name, service.label]));
 }
 
 /** An invoice's balance due in minor units (scale 4), never below 0. */
@@ -35,10 +41,34 @@ export async function payOptions(app: FastifyInstance, row: DocumentRow, user: U
   const balance = await balanceOf(app, row);
   const currency = currencyOf(user);
   if (balance <= 0n || toServiceUnits(balance, currency) === null) return [];
+  return servicesOf(app, user).map((service) => ({ name: service.name, label: service.label }));
+}
+
+/** The services the business set up that take its currency. */
+function servicesOf(app: FastifyInstance, user: UserRow): PaymentService[] {
   const credentials = serviceCredentials(app.config.secretKey, user);
-  return [...paymentServices(app).values()]
-    .filter((service) => service.configured(credentials) && service.takes(currency))
-    .map((service) => ({ name: service.name, label: service.label }));
+  const currency = currencyOf(user);
+  return [...paymentServices(app).values()].filter((service) => service.configured(credentials) && service.takes(currency));
+}
+
+/** Where a shared page's "Pay now" buttons are: the link the mail, the share texts and the PDF's QR code carry. */
+export function payUrl(pageUrl: string): string {
+  return `${pageUrl}#pay`;
+}
+
+/**
+ * Whether an invoice of this business with this balance (minor units) can be paid online: the
+ * rule of `payOptions` for many listed invoices at once, with the credentials read once.
+ */
+export function payableBalance(app: FastifyInstance, user: UserRow): (type: number, paid: number, balance: bigint) => boolean {
+  const currency = currencyOf(user);
+  const any = servicesOf(app, user).length > 0;
+  return (type, paid, balance) => any && Number(type) === 0 && Number(paid) !== 1 && balance > 0n && toServiceUnits(balance, currency) !== null;
+}
+
+/** A shared invoice's pay link when it can be paid online now, else null. */
+export async function payLinkOf(app: FastifyInstance, row: DocumentRow, user: UserRow, pageUrl: string): Promise<string | null> {
+  return (await payOptions(app, row, user)).length > 0 ? payUrl(pageUrl) : null;
 }
 
 /** A short page for the payer: what happened, and the way back to the invoice. */
@@ -79,7 +109,8 @@ export async function confirmPayment(app: FastifyInstance, service: PaymentServi
   if (amount === null || amount <= 0n) return { recorded: false, status: 400, message: 'The payment is not in the currency of the invoice.' };
 
   const day = today(await app.timeZoneOf(user.id));
-  return app.db.transaction().execute(async (trx): Promise<Outcome> => {
+  let paymentId: number | null = null;
+  const outcome = await app.db.transaction().execute(async (trx): Promise<Outcome> => {
     const document = await ownDocument(trx, user.id, String(row.id));
     const earlier = await trx.selectFrom('payments').select('id').where('service', '=', service.name).where('service_ref', '=', payment.ref).executeTakeFirst();
     if (earlier) return { recorded: false, status: 200, message: 'This payment is already recorded. Thank you.' };
@@ -91,7 +122,7 @@ export async function confirmPayment(app: FastifyInstance, service: PaymentServi
         message: `The payment of ${formatMoney(amount)} differs from the balance due of ${formatMoney(balance > 0n ? balance : 0n)}; it was not recorded. Please contact ${user.com_name || 'the business'}.`,
       };
     }
-    await insertPayment(trx, {
+    paymentId = await insertPayment(trx, {
       userId: user.id,
       document,
       amount,
@@ -104,6 +135,10 @@ export async function confirmPayment(app: FastifyInstance, service: PaymentServi
     await settlePaidFlag(trx, document);
     return { recorded: true, status: 200, message: 'Thank you: the payment is recorded.' };
   });
+  // Only once the payment is committed; the owner's mail and push go from the job queue, so a
+  // slow mail server or OneSignal never holds up the payer.
+  if (outcome.recorded && paymentId !== null) await queueOwnerNotice(app, 'payment-notice', paymentId);
+  return outcome;
 }
 
 const pathSchema = {
