@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import jsQR from 'jsqr';
+import jsqr from 'jsqr';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SERVER_FEATURES } from '../src/features.js';
@@ -16,6 +16,8 @@ const API = '/vantrel/api';
 const PUSH_APP = '5eb5a37e-b458-11e3-ac11-000c2940e62c';
 const PUSH_KEY = 'os_v2_app_testkey_0123456789';
 const run = promisify(execFile);
+// jsqr is a CommonJS module whose types describe its ES default export: the reader is under `default`.
+const jsQR = jsqr.default;
 
 /** The QR codes' texts on the first page of a PDF, read from a render the way a phone's camera reads paper. */
 async function qrTexts(pdf: Buffer): Promise<string[]> {
