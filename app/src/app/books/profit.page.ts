@@ -19,7 +19,7 @@ import { LoadingIndicator } from '../core/loading';
 import type { ProfitFigures, User } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
-import { DateRangeFields } from './date-range-fields';
+import { DateRangeFields } from '../ui/date-range-fields';
 import { boundText } from './ledger.page';
 
 /** The balance sheet of a period: every figure as the server sends it. */

@@ -15,7 +15,7 @@ import { DeviceStore } from '../core/device-store';
 import { LoadingIndicator } from '../core/loading';
 import { type Client, type Scalar, sameValue } from '../core/records';
 import { ServerApi } from '../core/server-api';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 
 const DETAILS: readonly { label: string; member: keyof Client }[] = [
   { label: 'Client Name', member: 'name' },

@@ -31,9 +31,10 @@ import { type Invoice, type User, sameValue } from '../core/records';
 import { type DocumentPageReply, ServerApi } from '../core/server-api';
 import { ServerFeatures } from '../core/features';
 import { Texts } from '../core/texts';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 import { DocumentRow } from './document-row';
 import { INVOICE_FILTERS, ListRequest, OFFER_FILTERS, type StatusFilter, statusFilter } from './status';
+import { FORM_EVENTS } from '../ui/form-events';
 
 /** `paid` compared as a number or its text. */
 export function isPaid(record: Invoice): boolean {
@@ -64,6 +65,7 @@ interface PageCall {
 @Component({
   selector: 'app-list',
   imports: [
+    FORM_EVENTS,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -101,23 +103,23 @@ interface PageCall {
             <a class="report-link" href="" (click)="$event.preventDefault(); openReport()">{{ t.get('get_report') }}</a>
           </div>
           <p class="small">{{ t.get('list_desc') }}</p>
-          <ion-segment [value]="tab()" (ionChange)="chooseTab($any($event).detail.value)">
+          <ion-segment [value]="tab()" (picked)="chooseTab($event)">
             <ion-segment-button [value]="1"><ion-label>{{ t.get('invoice_title') }}</ion-label></ion-segment-button>
             <ion-segment-button [value]="2"><ion-label>{{ t.get('offer_title') }}</ion-label></ion-segment-button>
           </ion-segment>
 
           @if (tab() === 1) {
             @if (hasInvoices()) {
-              <ion-searchbar [value]="invoiceQuery()" [placeholder]="t.get('search_invoice')" (ionInput)="searchInvoices($any($event).detail.value)" />
+              <ion-searchbar [value]="invoiceQuery()" [placeholder]="t.get('search_invoice')" (typed)="searchInvoices($event)" />
               <ion-list lines="full">
                 <ion-item>
-                  <ion-toggle justify="space-between" [checked]="unpaidOnly()" (ionChange)="showUnpaid($any($event).detail.checked)">
+                  <ion-toggle justify="space-between" [checked]="unpaidOnly()" (toggled)="showUnpaid($event)">
                     {{ t.get('show_unpaid') }}
                   </ion-toggle>
                 </ion-item>
                 @if (withStatus) {
                   <ion-item>
-                    <ion-select [label]="t.get('status')" interface="popover" [value]="invoiceFilter()" (ionChange)="filterInvoices($any($event).detail.value)">
+                    <ion-select [label]="t.get('status')" interface="popover" [value]="invoiceFilter()" (picked)="filterInvoices($event)">
                       @for (filter of invoiceFilters; track filter) {
                         <ion-select-option [value]="filter">{{ t.get(filter === 'all' ? 'status_all' : filter) }}</ion-select-option>
                       }
@@ -142,11 +144,11 @@ interface PageCall {
             }
           } @else {
             @if (hasOffers()) {
-              <ion-searchbar [value]="offerQuery()" placeholder="" (ionInput)="searchOffers($any($event).detail.value)" />
+              <ion-searchbar [value]="offerQuery()" placeholder="" (typed)="searchOffers($event)" />
               <ion-list lines="full">
                 @if (withStatus) {
                   <ion-item>
-                    <ion-select [label]="t.get('status')" interface="popover" [value]="offerFilter()" (ionChange)="filterOffers($any($event).detail.value)">
+                    <ion-select [label]="t.get('status')" interface="popover" [value]="offerFilter()" (picked)="filterOffers($event)">
                       @for (filter of offerFilters; track filter) {
                         <ion-select-option [value]="filter">{{ t.get(filter === 'all' ? 'status_all' : filter) }}</ion-select-option>
                       }
@@ -170,7 +172,7 @@ interface PageCall {
             }
           }
           @if (tab() === 1 ? nextInvoices() : nextOffers()) {
-            <ion-infinite-scroll (ionInfinite)="loadMore($any($event).target)">
+            <ion-infinite-scroll (more)="loadMore($event)">
               <ion-infinite-scroll-content />
             </ion-infinite-scroll>
           }

@@ -11,7 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { archiveOutline, createOutline, duplicateOutline } from 'ionicons/icons';
 
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 
 const SHORTCUTS = [
   { caption: 'Create Offer', icon: 'create-outline', route: '/invoice/1' },

@@ -15,8 +15,9 @@ import { addIcons } from 'ionicons';
 import { arrowBack, informationCircleOutline, languageOutline, logOutOutline, mailOutline, moon, moonOutline } from 'ionicons/icons';
 
 import { textOf } from '../core/texts';
-import { Navigation } from './navigation';
+import { Navigation } from '../core/navigation';
 import { ShellState } from './shell-state';
+import { FORM_EVENTS } from '../ui/form-events';
 
 export interface MenuTile {
   picture: string;
@@ -51,7 +52,7 @@ const MENU_ID = 'main-menu';
  */
 @Component({
   selector: 'app-side-menu',
-  imports: [IonContent, IonToolbar, IonButtons, IonButton, IonIcon, IonAvatar, IonList, IonListHeader, IonItem, IonLabel, IonToggle],
+  imports: [FORM_EVENTS, IonContent, IonToolbar, IonButtons, IonButton, IonIcon, IonAvatar, IonList, IonListHeader, IonItem, IonLabel, IonToggle],
   template: `
     <ion-content>
       <ion-toolbar class="top">
@@ -85,7 +86,7 @@ const MENU_ID = 'main-menu';
         <ion-list-header>{{ text('other_links') }}</ion-list-header>
         <ion-item>
           <ion-icon slot="start" [name]="shell.darkMode() ? 'moon' : 'moon-outline'" aria-hidden="true" />
-          <ion-toggle [checked]="shell.darkMode()" (ionChange)="switchNightMode($any($event).detail.checked)">{{ text('night_mode') }}</ion-toggle>
+          <ion-toggle [checked]="shell.darkMode()" (toggled)="switchNightMode($event)">{{ text('night_mode') }}</ion-toggle>
         </ion-item>
         <ion-item button detail (click)="openLink('/language')">
           <ion-icon slot="start" name="language-outline" aria-hidden="true" />
