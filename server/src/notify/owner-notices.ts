@@ -3,9 +3,10 @@ import { showMoney } from '@vantrel/rules';
 import type { UserRow } from '../db/types.js';
 import { fillText } from '../mail/document-mail.js';
 import { formatMoney, toMinor } from '../money.js';
-import { escapeHtml } from '../pdf/document-page.js';
-import { paidTotal } from '../repo/payments.js';
-import { shownNumber } from '../repo/documents.js';
+import { escapeHtml } from '../pages/html.js';
+import { findPaymentById, paidTotal } from '../repo/payments.js';
+import { findUserById } from '../auth/users.js';
+import { findDocumentById, shownNumber } from '../repo/documents.js';
 import { languageOf } from '../routes/documents.js';
 import { paymentServices } from '../routes/online-payments.js';
 import { sendPush } from './onesignal.js';
@@ -40,12 +41,9 @@ function amountWriter(user: UserRow, sign: string | null, language: string) {
  * push is sent after it and never throws, so a retry does not push twice.
  */
 export async function sendPaymentNotice(app: FastifyInstance, paymentId: number): Promise<void> {
-  const payment = await app.db.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirst();
+  const payment = await findPaymentById(app.db, paymentId);
   if (!payment) return;
-  const [document, user] = await Promise.all([
-    app.db.selectFrom('documents').selectAll().where('id', '=', payment.document_id).executeTakeFirst(),
-    app.db.selectFrom('users').selectAll().where('id', '=', payment.user_id).executeTakeFirst(),
-  ]);
+  const [document, user] = await Promise.all([findDocumentById(app.db, payment.document_id), findUserById(app.db, payment.user_id)]);
   if (!document || !user) return;
   const language = await ownerLanguage(app, user);
   const money = amountWriter(user, document.currency, language.code);
@@ -76,9 +74,9 @@ export async function sendPaymentNotice(app: FastifyInstance, paymentId: number)
 
 /** A client's first look at a shared document, pushed to the owner's phones. */
 export async function sendViewedNotice(app: FastifyInstance, documentId: number): Promise<void> {
-  const document = await app.db.selectFrom('documents').selectAll().where('id', '=', documentId).executeTakeFirst();
+  const document = await findDocumentById(app.db, documentId);
   if (!document) return;
-  const user = await app.db.selectFrom('users').selectAll().where('id', '=', document.user_id).executeTakeFirst();
+  const user = await findUserById(app.db, document.user_id);
   if (!user) return;
   const language = await ownerLanguage(app, user);
   const values = { client: document.client_name, number: shownNumber(document) };
