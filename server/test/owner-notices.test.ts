@@ -25,10 +25,15 @@ async function qrTexts(pdf: Buffer): Promise<string[]> {
   try {
     await writeFile(join(dir, 'doc.pdf'), pdf);
     await run('pdftoppm', ['-r', '110', '-f', '1', '-l', '1', '-png', join(dir, 'doc.pdf'), join(dir, 'page')]);
+    const { stdout } = await run('pdftotext', [join(dir, 'doc.pdf'), '-']);
     const png = await readFile(join(dir, 'page-1.png'));
     const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     const found = jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height);
-    return found ? [found.data] : [];
+    // jsQR may take a pattern of text for a code and read nothing from it; only a code with content counts.
+    const codes = found && found.data !== '' ? [found.data] : [];
+    // The code's caption goes with it: a PDF without a code has none (checked apart from the reader).
+    expect(stdout.includes('Scan the code to pay this invoice online.')).toBe(codes.length > 0);
+    return codes;
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -232,6 +237,23 @@ describe.each(dialects)('paying online, around the payment (%s)', (dialect) => {
     expect((await listed(noService, plain.id))['pay_url']).toBeUndefined();
     const offer = await invoice(payable, '100', '1');
     expect(await qrTexts((await open(`${offer.page}?type=download`)).rawPayload)).toEqual([]);
+  });
+
+  it('the Factur-X PDF of an invoice that can be paid online carries the pay link too', async () => {
+    const user = await business();
+    const seller = { com_name: 'Atelier', currency: '€', currency_code: 'EUR', tax_name: 'TVA', tax_value: '21', einvoice_on: '1', seller_vat_id: 'BE0123456749', country_code: 'BE', vat_tax: '1', vat_category: 'S' };
+    expect((await post(user, 'saveAccount', { ...seller, email: user.email })).statusCode).toBe(200);
+    const clients = await post(user, 'clientAdd', { name: 'Dupont', email: 'compta@dupont.example', vat: 'FR40303265045', country_code: 'FR' });
+    const saved = await post(user, 'save', { type: '0', client: { id: String(clients.json().data[0].id), name: 'Dupont', vat: 'FR40303265045' }, product: [{ name: 'Work', qty: '1', price: '100' }] });
+    const id = Number(saved.json().id);
+    const token = await t.db.selectFrom('documents').select('public_token').where('id', '=', id).executeTakeFirstOrThrow();
+    const page = `${API}/document/${token.public_token}`;
+    const facturx = () => t.app.inject({ method: 'GET', url: `${API}/einvoice?user_id=${user.id}&id=${id}&format=facturx&lid=1`, headers: user.headers });
+    const first = await facturx();
+    expect(first.statusCode, first.body).toBe(200);
+    expect(await qrTexts(first.rawPayload)).toEqual([`https://pay.example.com${page}?lid=1#pay`]);
+    await post(user, 'addPayment', { id: String(id), amount: '121', method: 'cash' });
+    expect(await qrTexts((await facturx()).rawPayload)).toEqual([]);
   });
 
   it('the server\'s mail of an invoice carries "Pay now" only while it can be paid online', async () => {
