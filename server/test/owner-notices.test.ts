@@ -235,6 +235,9 @@ describe.each(dialects)('paying online, around the payment (%s)', (dialect) => {
     const plain = await invoice(noService, '100');
     expect(await qrTexts((await open(`${plain.page}?type=download`)).rawPayload)).toEqual([]);
     expect((await listed(noService, plain.id))['pay_url']).toBeUndefined();
+    // Setting up a service changes no document, and still gives the kept list its pay link.
+    await post(noService, 'savePaymentgateway', { stripe_sec_key: 'sk_test_later', stripe_api_key: 'pk_test_1' });
+    expect((await listed(noService, plain.id))['pay_url']).toBe(`https://pay.example.com${plain.page}#pay`);
     const offer = await invoice(payable, '100', '1');
     expect(await qrTexts((await open(`${offer.page}?type=download`)).rawPayload)).toEqual([]);
   });

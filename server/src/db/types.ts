@@ -388,6 +388,12 @@ export interface DocumentTotalsTable {
   total: number | string | bigint;
 }
 
+/** Kept by database triggers on documents, their lines and payments; never written by the code. */
+export interface ListVersionsTable {
+  user_id: number;
+  version: number | string | bigint;
+}
+
 export interface Database {
   users: UsersTable;
   email_codes: EmailCodesTable;
@@ -405,6 +411,7 @@ export interface Database {
   products: ProductsTable;
   documents: DocumentsTable;
   document_totals: DocumentTotalsTable;
+  list_versions: ListVersionsTable;
   document_lines: DocumentLinesTable;
   income: IncomeTable;
   payments: PaymentsTable;

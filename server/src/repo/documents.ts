@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import { dialectOf } from '../db/connection.js';
-import type { Db, DocumentRow, DocumentUpdate, NewDocument, NewDocumentLine } from '../db/types.js';
+import type { Db, DocumentRow, DocumentUpdate, NewDocument, NewDocumentLine, UserRow } from '../db/types.js';
 import { SELLER_FIELDS } from './seller.js';
+import { zoneOrFallback } from '../auth/users.js';
 
 /**
  * Takes the user's next document number, atomically: one UPDATE ... RETURNING, so the row lock
@@ -86,6 +87,24 @@ export type PaymentListRow = {
   service: string | null;
   service_ref: string | null;
 };
+
+/**
+ * The version of the user's documents (`list_versions`, moved by triggers with every change to
+ * documents, lines and payments) and the business's time zone, in one read.
+ */
+export async function listState(db: Db, userId: number, fallbackZone: string): Promise<{ version: string; timeZone: string; user: UserRow | undefined }> {
+  const row = await db
+    .selectFrom('users')
+    .leftJoin('list_versions', 'list_versions.user_id', 'users.id')
+    .selectAll('users')
+    .select('list_versions.version')
+    .where('users.id', '=', userId)
+    .executeTakeFirst();
+  if (!row) return { version: '0', timeZone: fallbackZone, user: undefined };
+  const { version, ...user } = row;
+  // The business's profile (its payment services) is not counted in the version: the caller keys by what it reads of it.
+  return { version: String(version ?? 0), timeZone: zoneOrFallback(user.time_zone, fallbackZone), user };
+}
 
 /**
  * Every document of the user, or of one kind and period, newest first, with all their lines and

@@ -53,6 +53,11 @@ function servicesOf(app: FastifyInstance, user: UserRow): PaymentService[] {
   return [...paymentServices(app).values()].filter((service) => service.configured(credentials) && service.takes(currency));
 }
 
+/** The names of the services the business's clients can pay through, with the currency they are offered in. */
+export function payServiceNames(app: FastifyInstance, user: UserRow): string[] {
+  return [currencyOf(user), ...servicesOf(app, user).map((service) => service.name)];
+}
+
 /** Where a shared page's "Pay now" buttons are: the link the mail, the share texts and the PDF's QR code carry. */
 export function payUrl(pageUrl: string): string {
   return `${pageUrl}#pay`;

@@ -1,8 +1,9 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { EMPTY, Observable, catchError, defer, map, of, tap } from 'rxjs';
+import { EMPTY, Observable, catchError, defer, from, map, of, switchMap, tap } from 'rxjs';
 
 import { DeviceStore } from './device-store';
+import { takeEarlyReply } from './early-replies';
 import { ServerFeatures } from './features';
 import { Refusals, isNetworkFailure } from './refusals';
 import type {
@@ -433,7 +434,14 @@ export class ServerApi {
   }
 
   private get<T>(path: string, query: () => Query): Observable<T> {
-    return this.settle(defer(() => this.http.get<unknown>(this.address(path, query()), { headers: this.headers() })));
+    return this.settle(
+      defer(() => {
+        const url = this.address(path, query());
+        const ask = () => this.http.get<unknown>(url, { headers: this.headers() });
+        const early = takeEarlyReply(url);
+        return early === null ? ask() : from(early).pipe(switchMap((body) => (body === undefined ? ask() : of(body))));
+      }),
+    );
   }
 
   private post<T>(path: string, query: () => Query, body: object): Observable<T> {

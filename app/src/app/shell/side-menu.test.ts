@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { MenuController, provideIonicAngular } from '@ionic/angular';
@@ -89,8 +89,8 @@ describe('side menu', () => {
     ['About', ['forward /about']],
     ['Contact', ['forward /contact']],
     ['Log out', ['root /login']],
-  ])('the %s row closes the menu and moves: %j', (label, expected) => {
-    open({ user_id: '5', user_data: JSON.stringify(USER), app_text: JSON.stringify(TEXTS) });
+  ])('the %s row closes the menu and moves: %j', async (label, expected) => {
+    open({ user_id: '5', user_data: JSON.stringify({ ...USER, session_token: 'session-token-0123456789' }), app_text: JSON.stringify(TEXTS) });
     itemLabelled(label).click();
     expect(closed).toEqual(['main-menu']);
     expect(moves).toEqual(expected);
@@ -100,6 +100,11 @@ describe('side menu', () => {
       // The shell is not restarted: the block keeps the last user.
       fixture.detectChanges();
       expect(element().querySelector('.who')?.textContent).toContain('Acme Bakery');
+      // The server is told to end the session (its code is loaded only now, so this waits for it).
+      const http = TestBed.inject(HttpTestingController);
+      const ended = await vi.waitFor(() => http.expectOne((request) => request.url.endsWith('logout?user_id=5')), { timeout: 10_000 });
+      expect(ended.request.headers.get('Authorization')).toBe('Bearer session-token-0123456789');
+      ended.flush({ msg: 'done' });
     }
   });
 

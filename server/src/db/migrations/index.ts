@@ -15,8 +15,9 @@ import { einvoiceData } from './0004_einvoice_data.js';
 import { onlinePayments } from './0005_online_payments.js';
 import { reminders } from './0005_reminders.js';
 import { sellerSnapshot } from './0005_seller_snapshot.js';
-import { ownerLanguage } from './0007_owner_language.js';
 import { documentTotalsLock } from './0006_document_totals_lock.js';
+import { listVersions } from './0007_list_versions.js';
+import { ownerLanguage } from './0008_owner_language.js';
 
 /** Every migration in order. Add new ones as new files and list them here; never edit old ones. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -36,7 +37,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0005_reminders': reminders(dialect),
     '0005_seller_snapshot': sellerSnapshot(),
     '0006_document_totals_lock': documentTotalsLock(dialect),
-    '0007_owner_language': ownerLanguage,
+    '0007_list_versions': listVersions(dialect),
+    '0008_owner_language': ownerLanguage,
   };
 }
 
