@@ -46,4 +46,13 @@ export const TEXT_KEYS = [
   // Paying online: the page, the PDF and the mail's "Pay now", the owner's mail and push, the detail.
   'pay_now', 'pay_scan', 'payment_mail_subject', 'payment_mail_text', 'payment_reference', 'push_payment_text', 'push_payment_title',
   'push_viewed_invoice', 'push_viewed_offer', 'push_viewed_title',
+  // Recurring invoices, reminder settings and the detail's mail actions.
+  'recurring_active', 'recurring_desc', 'recurring_ended', 'recurring_next', 'recurring_none',
+  'recurring_pause', 'recurring_paused', 'recurring_remove_desc', 'recurring_resume', 'recurring_runs',
+  'recurring_title', 'reminder_days_before', 'reminder_every_days', 'reminder_kind_after',
+  'reminder_kind_before', 'reminder_kind_due', 'reminder_own_text', 'reminder_times', 'reminders_desc',
+  'reminders_saved', 'reminders_sent', 'reminders_title', 'repeat_day', 'repeat_end', 'repeat_end_after',
+  'repeat_end_never', 'repeat_end_on', 'repeat_every', 'repeat_frequency', 'repeat_invoice', 'repeat_month',
+  'repeat_save', 'repeat_saved', 'repeat_send', 'repeat_start', 'repeat_times', 'repeat_until', 'repeat_week',
+  'repeat_year', 'sent_on',
 ] as const;

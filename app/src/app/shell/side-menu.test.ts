@@ -136,6 +136,19 @@ describe('side menu', () => {
     expect(element().querySelector('.who')?.textContent).toContain('ada@acme.test');
   });
 
+  it.each([
+    ['an older server', null, false],
+    ['a server without recurring invoices', ['reminders'], false],
+    ['a server with recurring invoices', ['recurring'], true],
+  ])('%s: the recurring invoices entry shown = %s', (_label, features, shown) => {
+    open({ user_id: '5', app_text: JSON.stringify({ ...TEXTS, recurring_title: 'Recurring invoices' }), user_data: JSON.stringify(USER), ...(features ? { setting: JSON.stringify({ id: 1, features }) } : {}) });
+    const entry = itemLabelled('Recurring invoices');
+    expect(entry !== undefined).toBe(shown);
+    if (!entry) return;
+    entry.click();
+    expect(moves).toEqual(['forward /recurring']);
+  });
+
   it('without a cached user the band shows an empty avatar and no text', () => {
     open({ app_text: JSON.stringify(TEXTS) });
     expect(element().querySelector('ion-avatar')).not.toBeNull();

@@ -12,8 +12,9 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
-import { arrowBack, informationCircleOutline, languageOutline, logOutOutline, mailOutline, moon, moonOutline } from 'ionicons/icons';
+import { arrowBack, informationCircleOutline, languageOutline, logOutOutline, mailOutline, moon, moonOutline, repeatOutline } from 'ionicons/icons';
 
+import { ServerFeatures } from '../core/features';
 import { textOf } from '../core/texts';
 import { Navigation } from '../core/navigation';
 import { ShellState } from './shell-state';
@@ -88,6 +89,12 @@ const MENU_ID = 'main-menu';
           <ion-icon slot="start" [name]="shell.darkMode() ? 'moon' : 'moon-outline'" aria-hidden="true" />
           <ion-toggle [checked]="shell.darkMode()" (toggled)="switchNightMode($event)">{{ text('night_mode') }}</ion-toggle>
         </ion-item>
+        @if (features.has('recurring')) {
+          <ion-item button detail (click)="openLink('/recurring')">
+            <ion-icon slot="start" name="repeat-outline" aria-hidden="true" />
+            <ion-label>{{ text('recurring_title') }}</ion-label>
+          </ion-item>
+        }
         <ion-item button detail (click)="openLink('/language')">
           <ion-icon slot="start" name="language-outline" aria-hidden="true" />
           <ion-label>{{ text('change_language') }}</ion-label>
@@ -128,6 +135,7 @@ const MENU_ID = 'main-menu';
 })
 export class SideMenu {
   protected readonly shell = inject(ShellState);
+  protected readonly features = inject(ServerFeatures);
   private readonly menu = inject(MenuController);
   private readonly navigation = inject(Navigation);
 
@@ -141,7 +149,7 @@ export class SideMenu {
   });
 
   constructor() {
-    addIcons({ arrowBack, moon, moonOutline, languageOutline, informationCircleOutline, mailOutline, logOutOutline });
+    addIcons({ arrowBack, moon, moonOutline, languageOutline, informationCircleOutline, mailOutline, logOutOutline, repeatOutline });
   }
 
   protected text(key: string): string {
