@@ -41,7 +41,7 @@ test('the owner shares an invoice with its Pay now link, and sees a paid one wit
 
   // The client of the second invoice pays it on its shared page.
   await page.goto(paid.url);
-  await page.getByRole('link', { name: 'Pay now: Stripe' }).click();
+  await page.getByRole('link', { name: 'Pay now – Stripe' }).click();
   await page.getByRole('link', { name: 'Pay' }).click();
   await expect(page.locator('.state.paid')).toBeVisible();
   const ref = [...stripe.sessions.values()].find((session) => session.status === 'complete')!.id;

@@ -279,8 +279,8 @@ describe.each(dialects)('paying online, around the payment (%s)', (dialect) => {
   it('the shared page names "Pay now" from the catalogue of its language', async () => {
     const user = await business();
     const { page } = await invoice(user, '100');
-    expect((await open(`${page}?lid=3`)).body).toContain('Payer maintenant: Stripe');
-    expect((await open(`${page}?lid=1`)).body).toMatch(/<div id="pay"><a class="download pay" href="[^"]+\/pay\/stripe">Pay now: Stripe<\/a><\/div>/);
+    expect((await open(`${page}?lid=3`)).body).toContain('Payer maintenant – Stripe');
+    expect((await open(`${page}?lid=1`)).body).toMatch(/<div id="pay"><a class="download pay" href="[^"]+\/pay\/stripe">Pay now – Stripe<\/a><\/div>/);
   });
 });
 

@@ -7,6 +7,8 @@ import { ApiError, badRequest } from '../errors.js';
 import { formatMoney, toMinor } from '../money.js';
 import { paymentMessagePage } from '../pages/payment-message-page.js';
 import { type PaymentService, PaymentServiceError, fromServiceUnits, toServiceUnits } from '../payments/service.js';
+import { paypalService } from '../payments/paypal.js';
+import { razorpayService } from '../payments/razorpay.js';
 import { stripeService } from '../payments/stripe.js';
 import { queueOwnerNotice } from '../notify/owner-notices.js';
 import { findDocumentByToken } from '../repo/documents.js';
@@ -15,9 +17,12 @@ import { publicBase } from '../urls.js';
 import { API_PREFIX } from '../urls.js';
 import { DOCUMENT_PATH, ownDocument } from './documents.js';
 
-/** The payment services this server can take payments through, by name. */
+/** The payment services this server can take payments through, in the order the page offers them. */
+const SERVICES = [stripeService, paypalService, razorpayService];
+
+/** The payment services by name. */
 export function paymentServices(app: FastifyInstance): Map<string, PaymentService> {
-  return new Map([stripeService({ config: app.config })].map((service) => [service.name, service]));
+  return new Map(SERVICES.map((make) => make({ config: app.config })).map((service) => [service.name, service]));
 }
 
 /** Each payment service's name with what the owner and the payer read for it. */
@@ -38,24 +43,33 @@ const currencyOf = (user: UserRow) => (user.currency_code ?? '').trim().toUpperC
  * The services the client of a shared invoice may pay its balance through: those the business
  * set up that take its currency in an amount they can charge. None for an offer or a paid invoice.
  */
-export async function payOptions(app: FastifyInstance, row: DocumentRow, user: UserRow): Promise<{ name: string; label: string }[]> {
+type PayOption = { name: string; label: string; labelKey?: string };
+
+export async function payOptions(app: FastifyInstance, row: DocumentRow, user: UserRow): Promise<PayOption[]> {
   if (Number(row.type) !== 0 || Number(row.paid) === 1) return [];
   const balance = await balanceOf(app, row);
   const currency = currencyOf(user);
-  if (balance <= 0n || toServiceUnits(balance, currency) === null) return [];
-  return servicesOf(app, user).map((service) => ({ name: service.name, label: service.label }));
+  return offersFor(configuredServices(app, user), currency, balance);
 }
 
-/** The services the business set up that take its currency. */
-function servicesOf(app: FastifyInstance, user: UserRow): PaymentService[] {
+/** The services the business set up. */
+function configuredServices(app: FastifyInstance, user: UserRow): PaymentService[] {
   const credentials = serviceCredentials(app.config.secretKey, user);
-  const currency = currencyOf(user);
-  return [...paymentServices(app).values()].filter((service) => service.configured(credentials) && service.takes(currency));
+  return [...paymentServices(app).values()].filter((service) => service.configured(credentials));
 }
 
-/** The names of the services the business's clients can pay through, with the currency they are offered in. */
+/** Which of these services take this balance (minor units, scale 4) in this currency. */
+function offersFor(services: readonly PaymentService[], currency: string, balance: bigint): PayOption[] {
+  const units = balance > 0n ? toServiceUnits(balance, currency) : null;
+  if (units === null) return [];
+  return services
+    .filter((service) => service.takes(currency, units))
+    .map((service) => ({ name: service.name, label: service.label, ...(service.labelKey ? { labelKey: service.labelKey } : {}) }));
+}
+
+/** The names of the services the business set up, with the currency they are offered in: what its pay links depend on beyond its documents. */
 export function payServiceNames(app: FastifyInstance, user: UserRow): string[] {
-  return [currencyOf(user), ...servicesOf(app, user).map((service) => service.name)];
+  return [currencyOf(user), ...configuredServices(app, user).map((service) => service.name)];
 }
 
 /** Where a shared page's "Pay now" buttons are: the link the mail, the share texts and the PDF's QR code carry. */
@@ -69,8 +83,8 @@ export function payUrl(pageUrl: string): string {
  */
 export function payableBalance(app: FastifyInstance, user: UserRow): (type: number, paid: number, balance: bigint) => boolean {
   const currency = currencyOf(user);
-  const any = servicesOf(app, user).length > 0;
-  return (type, paid, balance) => any && Number(type) === 0 && Number(paid) !== 1 && balance > 0n && toServiceUnits(balance, currency) !== null;
+  const services = configuredServices(app, user);
+  return (type, paid, balance) => Number(type) === 0 && Number(paid) !== 1 && services.length > 0 && offersFor(services, currency, balance).length > 0;
 }
 
 /** A shared invoice's pay link when it can be paid online now, else null. */
@@ -106,10 +120,31 @@ export async function confirmPayment(app: FastifyInstance, service: PaymentServi
     throw error;
   }
   if (payment.documentToken !== row.public_token) return { recorded: false, status: 400, message: 'This payment is not for this invoice.' };
-  if (!payment.succeeded) return { recorded: false, status: 400, message: `${service.label} has not taken this payment (yet).` };
+  if (!payment.succeeded && !payment.capture) return { recorded: false, status: 400, message: `${service.label} has not taken this payment (yet).` };
   const currency = currencyOf(user);
   const amount = payment.currency === currency ? fromServiceUnits(payment.amount, currency) : null;
   if (amount === null || amount <= 0n) return { recorded: false, status: 400, message: 'The payment is not in the currency of the invoice.' };
+  const differs = (balance: bigint): Outcome => ({
+    recorded: false,
+    status: 409,
+    message: `The payment of ${formatMoney(amount)} differs from the balance due of ${formatMoney(balance > 0n ? balance : 0n)}; it was not recorded. Please contact ${user.com_name || 'the business'}.`,
+  });
+  if (payment.capture) {
+    // Approved but not yet taken: taken only while it is for the balance due, so that a payer
+    // whose balance changed meanwhile is not charged.
+    const balance = toMinor(row.grand_total) - (await paidTotal(app.db, row.id));
+    if (amount !== balance) return differs(balance);
+    try {
+      payment = await payment.capture();
+    } catch (error) {
+      if (error instanceof PaymentServiceError) return { recorded: false, status: 502, message: error.message };
+      throw error;
+    }
+    if (payment.documentToken !== row.public_token || payment.currency !== currency || fromServiceUnits(payment.amount, currency) !== amount) {
+      return { recorded: false, status: 400, message: `${service.label} took a payment that is not this invoice's balance; it was not recorded.` };
+    }
+    if (!payment.succeeded) return { recorded: false, status: 400, message: `${service.label} has not taken this payment (yet).` };
+  }
 
   const day = today(await app.timeZoneOf(user.id));
   let paymentId: number | null = null;
@@ -118,13 +153,7 @@ export async function confirmPayment(app: FastifyInstance, service: PaymentServi
     const earlier = await findServicePayment(trx, service.name, payment.ref);
     if (earlier) return { recorded: false, status: 200, message: 'This payment is already recorded. Thank you.' };
     const balance = toMinor(document.grand_total) - (await paidTotal(trx, document.id));
-    if (amount !== balance) {
-      return {
-        recorded: false,
-        status: 409,
-        message: `The payment of ${formatMoney(amount)} differs from the balance due of ${formatMoney(balance > 0n ? balance : 0n)}; it was not recorded. Please contact ${user.com_name || 'the business'}.`,
-      };
-    }
+    if (amount !== balance) return differs(balance);
     paymentId = await insertPayment(trx, {
       userId: user.id,
       document,
@@ -150,7 +179,8 @@ const pathSchema = {
     required: ['token', 'service'],
     properties: { token: { type: 'string', maxLength: 200 }, service: { type: 'string', maxLength: 40 } },
   },
-  querystring: { type: 'object', properties: { ref: { type: 'string', maxLength: 300 } } },
+  // The service's own return fields (ref, token, razorpay_...), each short text.
+  querystring: { type: 'object', additionalProperties: { type: 'string', maxLength: 300 } },
 } as const;
 
 export default async function routes(fastify: FastifyInstance): Promise<void> {
@@ -208,8 +238,15 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       if (!found) return messagePage(reply, 404, 'There is no such invoice; it may have been deleted.', null);
       const page = `${publicBase(app.config, request)}${API_PREFIX}/${DOCUMENT_PATH}/${found.row.public_token}`;
       const service = services.get(request.params.service);
-      const ref = request.query.ref?.trim() ?? '';
-      if (!service || ref === '') return messagePage(reply, 400, 'This is not a payment of this invoice.', page);
+      if (!service) return messagePage(reply, 400, 'This is not a payment of this invoice.', page);
+      let ref: string;
+      try {
+        ref = (service.readReturn ? service.readReturn(serviceCredentials(app.config.secretKey, found.user), request.query) : (request.query['ref'] ?? '')).trim();
+      } catch (error) {
+        if (error instanceof PaymentServiceError) return messagePage(reply, 400, error.message, page);
+        throw error;
+      }
+      if (ref === '') return messagePage(reply, 400, 'This is not a payment of this invoice.', page);
       const outcome = await confirmPayment(app, service, found.row, found.user, ref);
       if (outcome.status === 200) return reply.redirect(page, 303);
       return messagePage(reply, outcome.status, outcome.message, page);
