@@ -37,6 +37,15 @@ export interface Config {
   secretKey: Buffer;
   pushAppId: string;
   pushGoogle: string;
+  /**
+   * OneSignal's REST API key of the push app (ONESIGNAL_API_KEY); empty sends no push at all.
+   * Never logged.
+   */
+  oneSignalApiKey: string;
+  /** Base address of OneSignal's API (ONESIGNAL_API_URL), without a trailing slash. */
+  oneSignalApiUrl: string;
+  /** How long a call to OneSignal may take, in milliseconds. */
+  pushTimeoutMs: number;
   timeZone: string;
   rateLimitMax: number;
   /** Window of the abuse limits, in seconds. */
@@ -251,6 +260,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     secretKey: loadSecretKey(text(env, 'SECRET_KEY'), dataDir),
     pushAppId: text(env, 'PUSH_APP_ID'),
     pushGoogle: text(env, 'PUSH_GOOGLE'),
+    oneSignalApiKey: text(env, 'ONESIGNAL_API_KEY'),
+    oneSignalApiUrl: url(text(env, 'ONESIGNAL_API_URL') || 'https://api.onesignal.com', 'ONESIGNAL_API_URL', ['http:', 'https:']).replace(/\/+$/, ''),
+    pushTimeoutMs: integer(env, 'PUSH_TIMEOUT_MS', 10_000, 100, 120_000),
     timeZone,
     rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 10, 1, 1_000_000),
     rateLimitWindow: integer(env, 'RATE_LIMIT_WINDOW', 60, 1, 86_400),

@@ -41,6 +41,9 @@ export const SERVER_FEATURES: readonly string[] = [
   // "Pay now" on a shared invoice's page through the business's own payment-service accounts
   // (Stripe, Paystack, Flutterwave), each payment confirmed with the service.
   'online-payments',
+  // A listed invoice that its client can pay online now carries `pay_url` (the shared page's "Pay now"),
+  // and a payment taken through a service carries `service` (name, label, ref).
+  'pay-link',
   // Mailing a document from the server (sendDocument; getSentReminders' sent_at).
   'send-mail',
   // Reminder rules in the business settings (getReminders, setReminders; getSentReminders).

@@ -17,11 +17,11 @@ interface Kept {
  * the reply depends on (the day, the time zone, the address, the question) is in the key. Read the
  * version before the rows, so that a reply is never kept under a version newer than its rows.
  */
-export class ListReplies {
+export class ListReplies<State extends { version: string; timeZone: string } = { version: string; timeZone: string }> {
   private readonly kept = new LRUCache<string, Kept>({ maxSize: KEPT_BYTES, sizeCalculation: (entry) => entry.body.length + 64 });
 
   /** `state` reads the version of the user's documents and the business's time zone, in one read. */
-  constructor(readonly state: (userId: number) => Promise<{ version: string; timeZone: string }>) {}
+  constructor(readonly state: (userId: number) => Promise<State>) {}
 
   async reply(key: string, version: string, build: () => Promise<unknown>): Promise<Buffer> {
     const hit = this.kept.get(key);

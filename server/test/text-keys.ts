@@ -43,6 +43,9 @@ export const TEXT_KEYS = [
   // Mail from the server and reminders (the mails' texts, and the detail's button).
   'document_sent', 'mail_document_text', 'mail_invoice_subject', 'mail_offer_subject', 'reminder_after_text', 'reminder_before_text',
   'reminder_due_text', 'reminder_subject', 'send_by_mail',
+  // Paying online: the page, the PDF and the mail's "Pay now", the owner's mail and push, the detail.
+  'pay_now', 'pay_scan', 'payment_mail_subject', 'payment_mail_text', 'payment_reference', 'push_payment_text', 'push_payment_title',
+  'push_viewed_invoice', 'push_viewed_offer', 'push_viewed_title',
   // Recurring invoices, reminder settings and the detail's mail actions.
   'recurring_active', 'recurring_desc', 'recurring_ended', 'recurring_next', 'recurring_none',
   'recurring_pause', 'recurring_paused', 'recurring_remove_desc', 'recurring_resume', 'recurring_runs',

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isPostgresUrl } from '../config.js';
 import { InProcessQueue, PgBossQueue, type JobHandler, type JobQueue } from './queue.js';
+import { sendPaymentNotice, sendViewedNotice } from '../notify/owner-notices.js';
 import { makeRun, runKey, scheduleRecurring } from './recurring.js';
 import { runReminders } from './reminders.js';
 
@@ -24,6 +25,8 @@ export function registerJobs(app: FastifyInstance): Jobs {
     reminders: async (data) => {
       await runReminders(app, new Date(String(data['at'])));
     },
+    'payment-notice': (data) => sendPaymentNotice(app, Number(data['id'])),
+    'viewed-notice': (data) => sendViewedNotice(app, Number(data['id'])),
     recurring: async (data) => {
       await scheduleRecurring(app, queue, new Date(String(data['at'])));
     },

@@ -4,6 +4,7 @@ import { escapeHtml } from '../pages/html.js';
 import { renderDocumentPdf } from '../pdf/document-pdf.js';
 import { cachedPdf, pdfFingerprint } from '../repo/pdf-cache.js';
 import { businessOf, DOCUMENT_PATH, documentForPrint, languageOf } from '../routes/documents.js';
+import { payLinkOf } from '../routes/online-payments.js';
 import { API_PREFIX } from '../urls.js';
 
 /** Fills {name} places of a catalogue text; an unknown place stays as written. */
@@ -30,12 +31,14 @@ export async function sendDocumentMail(app: FastifyInstance, row: DocumentRow, o
     businessOf(app, user),
     languageOf(app.db, options.lid),
   ]);
-  const fingerprint = pdfFingerprint(document, { ...business, logo: user.logo }, language);
-  const pdf = await cachedPdf(app.db, { documentId: row.id, language: language.code, fingerprint }, () =>
-    renderDocumentPdf(document, business, language.texts, language.rtl),
-  );
   const lidQuery = options.lid === undefined ? '' : `?lid=${encodeURIComponent(options.lid)}`;
   const link = `${app.config.publicUrl}${API_PREFIX}/${DOCUMENT_PATH}/${row.public_token}${lidQuery}`;
+  const payLink = await payLinkOf(app, row, user, link);
+  if (payLink !== null) document.payUrl = payLink;
+  const fingerprint = pdfFingerprint(document, { ...business, logo: user.logo }, language);
+  const pdf = await cachedPdf(app.db, { documentId: row.id, language: language.code, fingerprint }, () =>
+    renderDocumentPdf(document, business, language.texts, language.rtl, null, language.code),
+  );
   const values = {
     client: document.client.name,
     number: document.number,
@@ -50,11 +53,14 @@ export async function sendDocumentMail(app: FastifyInstance, row: DocumentRow, o
     ? fillText(texts['reminder_subject'] ?? '', values)
     : fillText(texts[invoice ? 'mail_invoice_subject' : 'mail_offer_subject'] ?? '', values);
   const body = fillText(options.reminder?.text ?? texts['mail_document_text'] ?? '', values);
-  const text = `${body}\n\n${link}\n`;
+  const payLabel = texts['pay_now'] ?? '';
+  const text = `${body}\n\n${link}\n${payLink === null ? '' : `\n${payLabel}: ${payLink}\n`}`;
   const html =
     `<!doctype html><html lang="${escapeHtml(language.code)}" dir="${language.rtl ? 'rtl' : 'ltr'}"><body>` +
     body.split(/\n{2,}/).map((paragraph) => `<p>${escapeHtml(paragraph).replace(/\n/g, '<br>')}</p>`).join('') +
-    `<p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p></body></html>`;
+    `<p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p>` +
+    (payLink === null ? '' : `<p><a href="${escapeHtml(payLink)}">${escapeHtml(payLabel)}</a></p>`) +
+    `</body></html>`;
   const unsubscribe = options.reminder?.unsubscribeUrl;
   await app.mailer.send({
     to: document.client.email,

@@ -63,6 +63,8 @@ export interface PdfDocument {
   taxes: PdfTax[];
   grandTotal: string;
   notes: string;
+  /** The shared page's "Pay now", printed as a QR code; only while the invoice can be paid online. */
+  payUrl?: string;
 }
 
 const text = (texts: Texts, key: string): string => texts[key] ?? '';
@@ -218,6 +220,18 @@ export function renderDocumentPdf(
     page.line(text(texts, 'any_notes'), 0, width, STYLE.bold);
     page.y += 15;
     page.flow(document.notes, 0, width, STYLE.small);
+  }
+
+  if (isInvoice && document.payUrl) {
+    const size = 110;
+    page.y += 16;
+    page.ensureRoom(size + 10);
+    const top = page.y;
+    page.qrCode(document.payUrl, 0, size);
+    const x = size + 12;
+    page.line(text(texts, 'pay_now'), x, width - x, STYLE.heading, 'start', top + 30);
+    page.text(text(texts, 'pay_scan'), x, width - x, STYLE.small, top + 48);
+    page.y = top + size;
   }
   return page.finish();
 }

@@ -1,4 +1,5 @@
 import PDFDocument from 'pdfkit';
+import QRCode from 'qrcode';
 import { drawLine, drawText, layoutText, lineHeightOf, type TextStyle } from './text.js';
 
 export const PAGE = { width: 595.28, height: 841.89, margin: 40 };
@@ -120,6 +121,25 @@ export class PdfPage {
       // A picture pdfkit cannot read leaves the head without a logo rather than failing the PDF.
       return false;
     }
+  }
+
+  /**
+   * A QR code of `text`, `size` points wide, at `x` from the start edge and the current position:
+   * one filled path of its dark modules, with the four-module quiet zone readers need left white.
+   */
+  qrCode(text: string, x: number, size: number): void {
+    const modules = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+    const cell = size / (modules.size + 8);
+    const left = this.left(x, size) + 4 * cell;
+    const top = this.y + 4 * cell;
+    this.doc.save();
+    for (let row = 0; row < modules.size; row++) {
+      for (let col = 0; col < modules.size; col++) {
+        if (modules.get(row, col)) this.doc.rect(left + col * cell, top + row * cell, cell, cell);
+      }
+    }
+    this.doc.fillColor('#000000').fill();
+    this.doc.restore();
   }
 
   finish(): Promise<Buffer> {

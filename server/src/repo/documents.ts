@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { dialectOf } from '../db/connection.js';
-import type { Db, DocumentRow, DocumentUpdate, NewDocument, NewDocumentLine } from '../db/types.js';
+import type { Db, DocumentRow, DocumentUpdate, NewDocument, NewDocumentLine, UserRow } from '../db/types.js';
 import { SELLER_FIELDS } from './seller.js';
 import { zoneOrFallback } from '../auth/users.js';
 
@@ -75,20 +75,35 @@ export type LineRow = {
   discount_type: string | null;
 };
 
-export type PaymentListRow = { id: number; document_id: number; amount: number | string; date: string; method: string; note: string | null; marked: number };
+export type PaymentListRow = {
+  id: number;
+  document_id: number;
+  amount: number | string;
+  date: string;
+  method: string;
+  note: string | null;
+  marked: number;
+  /** The payment service that took it and its id of the payment; null for one the owner recorded. */
+  service: string | null;
+  service_ref: string | null;
+};
 
 /**
  * The version of the user's documents (`list_versions`, moved by triggers with every change to
  * documents, lines and payments) and the business's time zone, in one read.
  */
-export async function listState(db: Db, userId: number, fallbackZone: string): Promise<{ version: string; timeZone: string }> {
+export async function listState(db: Db, userId: number, fallbackZone: string): Promise<{ version: string; timeZone: string; user: UserRow | undefined }> {
   const row = await db
     .selectFrom('users')
     .leftJoin('list_versions', 'list_versions.user_id', 'users.id')
-    .select(['users.time_zone', 'list_versions.version'])
+    .selectAll('users')
+    .select('list_versions.version')
     .where('users.id', '=', userId)
     .executeTakeFirst();
-  return { version: String(row?.version ?? 0), timeZone: zoneOrFallback(row?.time_zone ?? null, fallbackZone) };
+  if (!row) return { version: '0', timeZone: fallbackZone, user: undefined };
+  const { version, ...user } = row;
+  // The business's profile (its payment services) is not counted in the version: the caller keys by what it reads of it.
+  return { version: String(version ?? 0), timeZone: zoneOrFallback(user.time_zone, fallbackZone), user };
 }
 
 /**
@@ -113,7 +128,7 @@ export async function documentListRows(db: Db, userId: number, where: { type?: n
   let payments = db
     .selectFrom('payments')
     .innerJoin('documents', 'documents.id', 'payments.document_id')
-    .select(['payments.id', 'payments.document_id', 'payments.amount', 'payments.date', 'payments.method', 'payments.note', 'payments.marked'])
+    .select(['payments.id', 'payments.document_id', 'payments.amount', 'payments.date', 'payments.method', 'payments.note', 'payments.marked', 'payments.service', 'payments.service_ref'])
     .where('documents.user_id', '=', userId);
   if (where.type !== undefined) payments = payments.where('documents.type', '=', where.type);
   if (where.from !== undefined && where.to !== undefined) {
@@ -166,7 +181,7 @@ export async function paymentsOfDocuments(db: Db, ids: readonly number[]): Promi
   if (ids.length === 0) return [];
   return db
     .selectFrom('payments')
-    .select(['id', 'document_id', 'amount', 'date', 'method', 'note', 'marked'])
+    .select(['id', 'document_id', 'amount', 'date', 'method', 'note', 'marked', 'service', 'service_ref'])
     .where('document_id', 'in', ids)
     .orderBy('document_id')
     .orderBy('date')
@@ -198,6 +213,11 @@ export function findOwnDocument(db: Db, userId: number, id: number): Promise<Doc
     .executeTakeFirst();
 }
 
+/** A document by its id, whoever owns it: for jobs that act for its owner. */
+export function findDocumentById(db: Db, id: number): Promise<DocumentRow | undefined> {
+  return db.selectFrom('documents').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
 export function findDocumentByToken(db: Db, token: string): Promise<DocumentRow | undefined> {
   return db.selectFrom('documents').selectAll().where('public_token', '=', token).executeTakeFirst();
 }
@@ -207,8 +227,10 @@ export async function updateDocument(db: Db, id: number, changes: DocumentUpdate
 }
 
 /** Records the first look at a document by someone other than its owner; a later look changes nothing. */
-export async function markViewed(db: Db, id: number, at: string): Promise<void> {
-  await db.updateTable('documents').set({ viewed_at: at }).where('id', '=', id).where('viewed_at', 'is', null).execute();
+/** Records the first look at a document; answers whether this call was it (of two at once, one is). */
+export async function markViewed(db: Db, id: number, at: string): Promise<boolean> {
+  const result = await db.updateTable('documents').set({ viewed_at: at }).where('id', '=', id).where('viewed_at', 'is', null).executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 /** The payments that marking the invoice paid recorded. */

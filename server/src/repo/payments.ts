@@ -135,6 +135,11 @@ export function settlementRow(db: Db, userId: number, documentId: number) {
     .executeTakeFirstOrThrow();
 }
 
+/** A payment by its id, whoever owns it: for jobs that act for its owner. */
+export function findPaymentById(db: Db, id: number): Promise<PaymentRow | undefined> {
+  return db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
 /** One of the user's payments, or undefined. */
 export function findOwnPayment(db: Db, userId: number, id: number) {
   return db.selectFrom('payments').select(['id', 'document_id']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();

@@ -1,5 +1,8 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
+import { bearerToken } from '../auth/plugin.js';
+import { sessionUserId } from '../auth/sessions.js';
+import { updateUser } from '../auth/users.js';
 import { absoluteUrl } from '../urls.js';
 import { catalogue, languageList, pageRecord, resolveLanguage, settingRecord, slidesOf } from '../repo/content.js';
 import { userIdField } from './common.js';
@@ -36,6 +39,13 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const language = await resolveLanguage(app.db, request.query.lang_id);
+      // The owner's choice, kept for the mails the server writes to the owner; only a session's
+      // own user changes it (the operation itself stays open without one).
+      const token = bearerToken(request);
+      const owner = token === null ? null : await sessionUserId(app.db, token, app.config.sessionMaxDays);
+      if (owner !== null && String(owner) === request.query.user_id?.trim() && String(language.id) === request.query.lang_id?.trim()) {
+        await updateUser(app.db, owner, { language_id: language.id });
+      }
       return {
         text: await catalogue(app.db, language.id),
         setting: await settingRecord(app.db),

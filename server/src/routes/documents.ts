@@ -39,9 +39,10 @@ import {
 import { type DocumentStatus, deletePayments, documentPayments, documentStatus, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
 import { isStorageKey } from '../storage/storage.js';
 import { ListReplies } from '../list-cache.js';
-import { absoluteUrl, API_PREFIX, PICTURES_PREFIX } from '../urls.js';
+import { absoluteUrl, API_PREFIX, PICTURES_PREFIX, publicBase } from '../urls.js';
 import { documentPage } from '../pages/document-page.js';
-import { payOptions } from './online-payments.js';
+import { payableBalance, payLinkOf, payOptions, payServiceNames, payUrl, serviceLabels } from './online-payments.js';
+import { queueOwnerNotice } from '../notify/owner-notices.js';
 import { idText, LANGUAGE_FIELD, userIdField } from './common.js';
 import { DOCUMENT_NOT_CONTENT, matches } from '@vantrel/rules';
 
@@ -165,6 +166,8 @@ export interface InvoiceRecord {
   paid_total: string;
   balance: string;
   payments: PaymentRecord[];
+  /** An invoice the client can pay online now: the shared page's "Pay now" (the `pay-link` feature). */
+  pay_url?: string;
   /** When the shared page or PDF was first opened by someone else (dd-MM-yyyy), or empty. */
   viewed: string;
   /** Only with a discount on the whole document: as entered, its kind, and as taken off. */
@@ -180,11 +183,27 @@ export interface PaymentRecord {
   method: string;
   note: string;
   marked: number;
+  /** Only for a payment taken through a payment service: which one, and its own id of the payment. */
+  service?: { name: string; label: string; ref: string };
 }
 
 
-export function paymentRecord(row: PaymentListRow): PaymentRecord {
-  return { id: row.id, amount: formatMoney(row.amount), date: isoToDisplay(row.date), method: row.method, note: row.note ?? '', marked: Number(row.marked) };
+/** A payment for the wire; `labels` names the payment services (see `serviceLabels`). */
+export function paymentRecord(row: PaymentListRow, labels: ReadonlyMap<string, string>): PaymentRecord {
+  const record: PaymentRecord = { id: row.id, amount: formatMoney(row.amount), date: isoToDisplay(row.date), method: row.method, note: row.note ?? '', marked: Number(row.marked) };
+  if (row.service !== null) record.service = { name: row.service, label: labels.get(row.service) ?? row.service, ref: row.service_ref ?? '' };
+  return record;
+}
+
+/** What a listed record needs beyond its rows: the services' names, and which balances can be paid online. */
+interface RecordContext {
+  labels: ReadonlyMap<string, string>;
+  payable: (type: number, paid: number, balance: bigint) => boolean;
+}
+
+async function recordContext(app: FastifyInstance, userId: number): Promise<RecordContext> {
+  const user = await findUserById(app.db, userId);
+  return { labels: serviceLabels(app), payable: user ? payableBalance(app, user) : () => false };
 }
 
 
@@ -196,7 +215,15 @@ function lineRecord(line: Omit<LineRow, 'document_id'>): InvoiceLine {
 }
 
 
-function invoiceRecord(row: ListedDocument, lines: LineRow[], payments: PaymentListRow[], url: string, timeZone: string, day: string): InvoiceRecord {
+function invoiceRecord(
+  row: ListedDocument,
+  lines: LineRow[],
+  payments: PaymentListRow[],
+  url: string,
+  timeZone: string,
+  day: string,
+  context: RecordContext,
+): InvoiceRecord {
   const paid = payments.reduce((sum, payment) => sum + toMinor(payment.amount), 0n);
   const balance = toMinor(row.grand_total) - paid;
   return {
@@ -228,7 +255,8 @@ function invoiceRecord(row: ListedDocument, lines: LineRow[], payments: PaymentL
     status: documentStatus(row, paid, day),
     paid_total: formatMoney(paid),
     balance: formatMoney(Number(row.type) === 0 && balance > 0n ? balance : 0n),
-    payments: payments.map(paymentRecord),
+    payments: payments.map((payment) => paymentRecord(payment, context.labels)),
+    ...(context.payable(row.type, row.paid, balance) ? { pay_url: payUrl(url) } : {}),
     viewed: row.viewed_at === null ? '' : isoToDisplay(row.viewed_at, timeZone),
     ...(row.discount_amount === null
       ? {}
@@ -252,8 +280,9 @@ async function listDocuments(
   const day = today(timeZone);
   const byDocument = byDocumentId(lineRows);
   const base = absoluteUrl(app.config, `${API_PREFIX}/${DOCUMENT_PATH}/`, request);
+  const context = await recordContext(app, userId);
   return rows.map((row) =>
-    invoiceRecord(row, byDocument.get(row.id) ?? [], paymentsOf.get(row.id) ?? [], base + row.public_token, timeZone, day),
+    invoiceRecord(row, byDocument.get(row.id) ?? [], paymentsOf.get(row.id) ?? [], base + row.public_token, timeZone, day, context),
   );
 }
 
@@ -284,6 +313,7 @@ async function listPage(
   const base = absoluteUrl(app.config, `${API_PREFIX}/${DOCUMENT_PATH}/`, request);
   const timeZone = await app.timeZoneOf(userId);
   const day = today(timeZone);
+  const context = await recordContext(app, userId);
   const filtered = needle !== '' || ask.status !== undefined;
   const take = filtered ? Math.max(SEARCH_BATCH, ask.size + 1) : ask.size + 1;
   const records: InvoiceRecord[] = [];
@@ -297,7 +327,7 @@ async function listPage(
     const paymentsOf = byDocumentId(paymentRows);
     const byDocument = byDocumentId(lineRows);
     for (const row of rows) {
-      const record = invoiceRecord(row, byDocument.get(row.id) ?? [], paymentsOf.get(row.id) ?? [], base + row.public_token, timeZone, day);
+      const record = invoiceRecord(row, byDocument.get(row.id) ?? [], paymentsOf.get(row.id) ?? [], base + row.public_token, timeZone, day, context);
       if (needle !== '' && !matches(record, needle, DOCUMENT_NOT_CONTENT)) continue;
       if (!passesStatus(record, ask.status)) continue;
       // A match beyond a full page: there is a next page, starting after the last one shown.
@@ -419,10 +449,11 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   const lists = new ListReplies((userId) => listState(app.db, userId, app.config.timeZone));
   app.get('/getList', { schema: listSchema, preHandler: app.requireUser('query.user_id') }, async (request, reply) => {
     // Read before the rows: a reply is never kept under a version newer than its rows.
-    const { version, timeZone } = await lists.state(request.userId);
+    const { version, timeZone, user } = await lists.state(request.userId);
     const { lid: _language, ...question } = request.query;
-    // Statuses follow the business's day, links the address asked at.
-    const key = JSON.stringify([request.userId, absoluteUrl(app.config, '', request), timeZone, today(timeZone), question]);
+    // Statuses follow the business's day, links the address asked at, pay links the services set up.
+    const payable = user ? payServiceNames(app, user) : [];
+    const key = JSON.stringify([request.userId, absoluteUrl(app.config, '', request), timeZone, today(timeZone), payable, question]);
     const body = await lists.reply(key, version, () => listReply(request, request.query));
     return reply.type('application/json; charset=utf-8').send(body);
   });
@@ -579,7 +610,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       // look is recorded, once.
       const fromApp = request.headers['sec-fetch-site'] === 'same-origin' || request.query.by === 'owner';
       if (row.viewed_at === null && !fromApp) {
-        await markViewed(app.db, row.id, new Date().toISOString());
+        // Of two first looks at once, only the one that set the time tells the owner.
+        if (await markViewed(app.db, row.id, new Date().toISOString())) await queueOwnerNotice(app, 'viewed-notice', row.id);
       }
 
       // The seller as the document was saved by, not as the settings read today.
@@ -591,6 +623,9 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       ]);
       const prefix = document.type === 0 ? 'invoice' : 'offer';
       if (type === 'download') {
+        const lid = request.query.lid === undefined ? '' : `?lid=${encodeURIComponent(request.query.lid)}`;
+        const payLink = await payLinkOf(app, row, user, `${publicBase(app.config, request)}${API_PREFIX}/${DOCUMENT_PATH}/${row.public_token}${lid}`);
+        if (payLink !== null) document.payUrl = payLink;
         const fingerprint = pdfFingerprint(document, { ...business, logo: seller.logo }, language);
         const bytes = await cachedPdf(app.db, { documentId: row.id, language: language.code, fingerprint }, () =>
           renderDocumentPdf(document, business, language.texts, language.rtl, null, language.code),

@@ -9,7 +9,9 @@ import { badRequest } from '../errors.js';
 import { renderDocumentPdf } from '../pdf/document-pdf.js';
 import { facturXAttachment } from '../einvoice/factur-x.js';
 import { sellerOf } from '../repo/seller.js';
-import { businessOf, documentForPrint, languageOf, ownDocument } from './documents.js';
+import { API_PREFIX, publicBase } from '../urls.js';
+import { businessOf, DOCUMENT_PATH, documentForPrint, languageOf, ownDocument } from './documents.js';
+import { payLinkOf } from './online-payments.js';
 import { userIdField } from './common.js';
 
 /**
@@ -49,6 +51,9 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
           businessOf(app, sellerOf(document, user)),
           languageOf(app.db, request.query.lid),
         ]);
+        const lid = request.query.lid === undefined ? '' : `?lid=${encodeURIComponent(request.query.lid)}`;
+        const payLink = await payLinkOf(app, document, user, `${publicBase(app.config, request)}${API_PREFIX}/${DOCUMENT_PATH}/${document.public_token}${lid}`);
+        if (payLink !== null) print.payUrl = payLink;
         const pdf = await renderDocumentPdf(print, business, language.texts, language.rtl, facturXAttachment(ciiXml(model)), language.code);
         return reply
           .header('content-type', 'application/pdf')

@@ -12,6 +12,7 @@ import { paypalService } from '../payments/paypal.js';
 import { paystackService } from '../payments/paystack.js';
 import { razorpayService } from '../payments/razorpay.js';
 import { stripeService } from '../payments/stripe.js';
+import { queueOwnerNotice } from '../notify/owner-notices.js';
 import { findDocumentByToken } from '../repo/documents.js';
 import { findServicePayment, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
 import { publicBase } from '../urls.js';
@@ -24,6 +25,11 @@ const SERVICES = [stripeService, paypalService, razorpayService, paystackService
 /** The payment services by name. */
 export function paymentServices(app: FastifyInstance): Map<string, PaymentService> {
   return new Map(SERVICES.map((make) => make({ config: app.config })).map((service) => [service.name, service]));
+}
+
+/** Each payment service's name with what the owner and the payer read for it. */
+export function serviceLabels(app: FastifyInstance): Map<string, string> {
+  return new Map([...paymentServices(app).values()].map((service) => [service.name, service.label]));
 }
 
 /** An invoice's balance due in minor units (scale 4), never below 0. */
@@ -39,16 +45,53 @@ const currencyOf = (user: UserRow) => (user.currency_code ?? '').trim().toUpperC
  * The services the client of a shared invoice may pay its balance through: those the business
  * set up that take its currency in an amount they can charge. None for an offer or a paid invoice.
  */
-export async function payOptions(app: FastifyInstance, row: DocumentRow, user: UserRow): Promise<{ name: string; label: string; labelKey?: string }[]> {
+type PayOption = { name: string; label: string; labelKey?: string };
+
+export async function payOptions(app: FastifyInstance, row: DocumentRow, user: UserRow): Promise<PayOption[]> {
   if (Number(row.type) !== 0 || Number(row.paid) === 1) return [];
   const balance = await balanceOf(app, row);
   const currency = currencyOf(user);
+  return offersFor(configuredServices(app, user), currency, balance);
+}
+
+/** The services the business set up. */
+function configuredServices(app: FastifyInstance, user: UserRow): PaymentService[] {
+  const credentials = serviceCredentials(app.config.secretKey, user);
+  return [...paymentServices(app).values()].filter((service) => service.configured(credentials));
+}
+
+/** Which of these services take this balance (minor units, scale 4) in this currency. */
+function offersFor(services: readonly PaymentService[], currency: string, balance: bigint): PayOption[] {
   const units = balance > 0n ? toServiceUnits(balance, currency) : null;
   if (units === null) return [];
-  const credentials = serviceCredentials(app.config.secretKey, user);
-  return [...paymentServices(app).values()]
-    .filter((service) => service.configured(credentials) && service.takes(currency, units))
+  return services
+    .filter((service) => service.takes(currency, units))
     .map((service) => ({ name: service.name, label: service.label, ...(service.labelKey ? { labelKey: service.labelKey } : {}) }));
+}
+
+/** The names of the services the business set up, with the currency they are offered in: what its pay links depend on beyond its documents. */
+export function payServiceNames(app: FastifyInstance, user: UserRow): string[] {
+  return [currencyOf(user), ...configuredServices(app, user).map((service) => service.name)];
+}
+
+/** Where a shared page's "Pay now" buttons are: the link the mail, the share texts and the PDF's QR code carry. */
+export function payUrl(pageUrl: string): string {
+  return `${pageUrl}#pay`;
+}
+
+/**
+ * Whether an invoice of this business with this balance (minor units) can be paid online: the
+ * rule of `payOptions` for many listed invoices at once, with the credentials read once.
+ */
+export function payableBalance(app: FastifyInstance, user: UserRow): (type: number, paid: number, balance: bigint) => boolean {
+  const currency = currencyOf(user);
+  const services = configuredServices(app, user);
+  return (type, paid, balance) => Number(type) === 0 && Number(paid) !== 1 && services.length > 0 && offersFor(services, currency, balance).length > 0;
+}
+
+/** A shared invoice's pay link when it can be paid online now, else null. */
+export async function payLinkOf(app: FastifyInstance, row: DocumentRow, user: UserRow, pageUrl: string): Promise<string | null> {
+  return (await payOptions(app, row, user)).length > 0 ? payUrl(pageUrl) : null;
 }
 
 /** The payer's page with its status and headers. */
@@ -106,13 +149,14 @@ export async function confirmPayment(app: FastifyInstance, service: PaymentServi
   }
 
   const day = today(await app.timeZoneOf(user.id));
-  return app.db.transaction().execute(async (trx): Promise<Outcome> => {
+  let paymentId: number | null = null;
+  const outcome = await app.db.transaction().execute(async (trx): Promise<Outcome> => {
     const document = await ownDocument(trx, user.id, String(row.id));
     const earlier = await findServicePayment(trx, service.name, payment.ref);
     if (earlier) return { recorded: false, status: 200, message: 'This payment is already recorded. Thank you.' };
     const balance = toMinor(document.grand_total) - (await paidTotal(trx, document.id));
     if (amount !== balance) return differs(balance);
-    await insertPayment(trx, {
+    paymentId = await insertPayment(trx, {
       userId: user.id,
       document,
       amount,
@@ -125,6 +169,10 @@ export async function confirmPayment(app: FastifyInstance, service: PaymentServi
     await settlePaidFlag(trx, document);
     return { recorded: true, status: 200, message: 'Thank you: the payment is recorded.' };
   });
+  // Only once the payment is committed; the owner's mail and push go from the job queue, so a
+  // slow mail server or OneSignal never holds up the payer.
+  if (outcome.recorded && paymentId !== null) await queueOwnerNotice(app, 'payment-notice', paymentId);
+  return outcome;
 }
 
 const pathSchema = {

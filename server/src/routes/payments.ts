@@ -9,7 +9,8 @@ import { formatMoney, requireMoney, toMinor } from '../money.js';
 import { deletePayments, documentPayments, documentStatus, findOwnPayment, insertPayment, PAYMENT_METHODS, paidTotal, settlementRow, settlePaidFlag } from '../repo/payments.js';
 import { FIELD_LIMITS } from '@vantrel/rules';
 import { idText } from './common.js';
-import { ownDocument } from './documents.js';
+import { ownDocument, paymentRecord } from './documents.js';
+import { serviceLabels } from './online-payments.js';
 
 const userId = { type: 'string', maxLength: 40 } as const;
 const lid = { type: 'string', maxLength: 40 } as const;
@@ -61,14 +62,7 @@ async function settlement(app: FastifyInstance, documentId: number, userIdValue:
     status: documentStatus(row, paid, today(app.config.timeZone)),
     paid_total: formatMoney(paid),
     balance: formatMoney(balance > 0n ? balance : 0n),
-    payments: payments.map((payment) => ({
-      id: payment.id,
-      amount: formatMoney(payment.amount),
-      date: isoToDisplay(payment.date),
-      method: payment.method,
-      note: payment.note ?? '',
-      marked: Number(payment.marked),
-    })),
+    payments: payments.map((payment) => paymentRecord(payment, serviceLabels(app))),
   };
 }
 

@@ -137,6 +137,8 @@ export interface Invoice {
   paid_total?: Scalar | null;
   balance?: Scalar | null;
   payments?: Payment[] | null;
+  /** With the `pay-link` feature: the shared page's "Pay now", while the invoice can be paid online. */
+  pay_url?: string | null;
   /** The day someone other than the owner first opened it, or empty. */
   viewed?: string | null;
   /** With a discount on the whole document: as entered, its kind, and as taken off. */
@@ -157,6 +159,8 @@ export interface Payment {
   note?: string | null;
   /** 1 when marking the invoice paid recorded it. */
   marked?: Scalar;
+  /** With the `pay-link` feature, for a payment taken through a payment service. */
+  service?: { name: string; label: string; ref: string } | null;
 }
 
 /** An invoice's payments after a change, as addPayment and removePayment answer. */

@@ -269,3 +269,57 @@ describe('document detail: e-invoices', () => {
     expect(share.saved).toEqual([]);
   });
 });
+
+describe('document detail: the pay link in the share texts and the payments of a service', () => {
+  const PAY = `${URL_}#pay`;
+  const TEXTS_ = { ...TEXTS, pay_now: 'Pay now', payment_reference: 'Reference', method_online: 'Online', method_cash: 'Cash', payments: 'Payments' };
+  const download = `${URL_}?lid=2&type=download`;
+  const greeting = `Hi Acme\n\n You can download your document here:`;
+  const stripe = { id: 8, amount: '60.00', date: '07-03-2026', method: 'online' as const, note: 'Stripe cs_test_1', marked: 0, service: { name: 'stripe', label: 'Stripe', ref: 'cs_test_1' } };
+  let share: RecordingShare;
+
+  function open(features: string[] | null, extra: Partial<Invoice>) {
+    const fake = shareFake();
+    share = fake.share;
+    TestBed.configureTestingModule({ providers: fake.providers });
+    return openScreen(IdetailPage, {
+      app_text: JSON.stringify(TEXTS_),
+      user_data: JSON.stringify({ id: 5, currency: '€' }),
+      user_id: '5',
+      lid: '2',
+      ...(features === null ? {} : { setting: JSON.stringify({ features }) }),
+      invoice_data: JSON.stringify(record({}, { balance: '40.00', pay_url: PAY, payments: [stripe], ...extra })),
+    });
+  }
+
+  it.each([
+    ['an older server (no features): the described texts', null, {}, false],
+    ['our server without the pay link feature', ['payments'], {}, false],
+    ['our server, a balance due and a pay link', ['payments', 'pay-link'], {}, true],
+    ['our server, nothing left to pay', ['payments', 'pay-link'], { balance: '0.00' }, false],
+    ['our server, no pay link given', ['payments', 'pay-link'], { pay_url: null }, false],
+    ['our server, an offer', ['payments', 'pay-link'], { invoice: { ...record().invoice, type: 1 } }, false],
+  ])('%s', async (_name, features, extra, withLink) => {
+    const screen = open(features, extra as Partial<Invoice>);
+    await screen.call('sendEmail');
+    await screen.call('sendWhatsApp');
+    await screen.call('shareOnPlatform');
+    const message = withLink ? `${greeting} ${download}\n\n Pay now:` : greeting;
+    const link = withLink ? PAY : download;
+    expect(share.emails.map((mail) => mail.body)).toEqual([withLink ? `${message} ${PAY}` : `${greeting} ${download}`]);
+    expect(share.whatsApp).toEqual([{ message, image: null, link }]);
+    expect(share.sheets).toEqual([{ message, subject: '', file: null, link }]);
+  });
+
+  it('a payment through a service shows the service and its reference; without the feature, its note as before', () => {
+    const withService = open(['payments', 'pay-link'], {}).render();
+    const item = withService.querySelector('.payments ion-item')!;
+    expect(item.querySelector('h3')!.textContent).toContain('€60.00 · Online · Stripe');
+    expect(item.querySelector('p')!.textContent!.trim()).toBe('07-03-2026 · Reference cs_test_1');
+    TestBed.resetTestingModule();
+    const before = open(['payments'], {}).render();
+    const plain = before.querySelector('.payments ion-item')!;
+    expect(plain.querySelector('h3')!.textContent!.trim()).toBe('€60.00 · Online');
+    expect(plain.querySelector('p')!.textContent!.trim()).toBe('07-03-2026 · Stripe cs_test_1');
+  });
+});

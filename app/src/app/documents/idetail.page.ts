@@ -48,6 +48,7 @@ import { type EinvoiceFormat, ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { SHARE } from '../platform/share';
+import { type ShareTexts, shareTexts } from './share-texts';
 import { Navigation } from '../core/navigation';
 import { exactLineTotal, lineTotal, showAmount, taxIsSet } from '@vantrel/rules';
 import { FORM_EVENTS, type PickedValue } from '../ui/form-events';
@@ -216,8 +217,13 @@ export function settlementOf(record: SettlementSource | null): Settlement {
               @for (payment of settled().payments; track payment.id) {
                 <ion-item>
                   <ion-label>
-                    <h3>{{ currency }}{{ payment.amount }} · {{ t.get('method_' + payment.method) }}</h3>
-                    <p>{{ payment.date }}@if (payment.note) { · {{ payment.note }} }</p>
+                    @if (withPayLink && payment.service) {
+                      <h3>{{ currency }}{{ payment.amount }} · {{ t.get('method_' + payment.method) }} · {{ payment.service.label }}</h3>
+                      <p class="ion-text-wrap">{{ payment.date }} · {{ t.get('payment_reference') }} {{ payment.service.ref }}</p>
+                    } @else {
+                      <h3>{{ currency }}{{ payment.amount }} · {{ t.get('method_' + payment.method) }}</h3>
+                      <p>{{ payment.date }}@if (payment.note) { · {{ payment.note }} }</p>
+                    }
                   </ion-label>
                   <ion-button slot="end" fill="clear" color="danger" (click)="removePayment(payment)">{{ t.get('remove') }}</ion-button>
                 </ion-item>
@@ -363,6 +369,7 @@ export class IdetailPage {
   protected readonly withViewed = this.features.has('viewed');
   protected readonly withEdit = this.features.has('edit');
   protected readonly withDiscounts = this.features.has('discounts');
+  protected readonly withPayLink = this.features.has('pay-link');
   protected readonly withSendMail = this.features.has('send-mail');
   protected readonly withReminders = this.features.has('reminders');
   protected readonly withRecurring: boolean;
@@ -386,6 +393,12 @@ export class IdetailPage {
     if (method) this.paymentMethod.set(method);
   }
   protected readonly paymentNote = signal('');
+  /** The shared page's "Pay now" while the server offers it and a balance is left; else null. */
+  protected readonly payUrl = computed(() => {
+    const url = this.record?.pay_url;
+    const balance = minorUnits(this.settled().balance);
+    return this.withPayLink && this.isInvoice && typeof url === 'string' && url !== '' && balance !== null && balance > 0n ? url : null;
+  });
 
   constructor() {
     addIcons({ download, mail, logoWhatsapp, share, close });
@@ -561,26 +574,30 @@ export class IdetailPage {
   }
 
   protected async sendEmail(): Promise<void> {
-    const header = this.record?.invoice;
-    const email = header?.email ?? '';
-    if (!email) await this.toast.show(NO_EMAIL);
-    await this.sharing.composeEmail({
-      body: `Hi ${header?.name ?? ''}\n\n ${this.t.get('download_title')} ${this.labels.downloadAddress}`,
-      subject: `Invoice ${header?.invoice_no ?? ''}`,
-      to: email ? [email] : [],
-    });
+    const texts = this.shareTexts();
+    if (texts.email.to.length === 0) await this.toast.show(NO_EMAIL);
+    await this.sharing.composeEmail(texts.email);
   }
 
   protected sendWhatsApp(): Promise<void> {
-    return this.sharing.shareToWhatsApp({ message: this.greeting(), image: null, link: this.labels.downloadAddress });
+    return this.sharing.shareToWhatsApp(this.shareTexts().whatsApp);
   }
 
   protected async shareOnPlatform(): Promise<void> {
-    await this.sharing.shareSheet({ message: this.greeting(), subject: '', file: null, link: this.labels.downloadAddress });
+    await this.sharing.shareSheet(this.shareTexts().sheet);
   }
 
-  private greeting(): string {
-    return `Hi ${this.record?.invoice.name ?? ''}\n\n ${this.t.get('download_title')}`;
+  private shareTexts(): ShareTexts {
+    const header = this.record?.invoice;
+    const payUrl = this.payUrl();
+    return shareTexts({
+      clientName: String(header?.name ?? ''),
+      number: String(header?.invoice_no ?? ''),
+      email: String(header?.email ?? ''),
+      downloadTitle: this.t.get('download_title'),
+      downloadAddress: this.labels.downloadAddress,
+      pay: payUrl === null ? null : { label: this.t.get('pay_now'), url: payUrl },
+    });
   }
 
   private id(): string {

@@ -18,6 +18,7 @@ import { sellerSnapshot } from './0005_seller_snapshot.js';
 import { documentTotalsLock } from './0006_document_totals_lock.js';
 import { listVersions } from './0007_list_versions.js';
 import { recurring } from './0007_recurring.js';
+import { ownerLanguage } from './0008_owner_language.js';
 
 /** Every migration in order. Add new ones as new files and list them here; never edit old ones. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -39,6 +40,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0006_document_totals_lock': documentTotalsLock(dialect),
     '0007_list_versions': listVersions(dialect),
     '0007_recurring': recurring(dialect),
+    '0008_owner_language': ownerLanguage,
   };
 }
 

@@ -1,0 +1,36 @@
+import { type ShareSource, shareTexts } from './share-texts';
+
+const SOURCE: ShareSource = {
+  clientName: 'Acme',
+  number: '1042',
+  email: 'buyer@acme.test',
+  downloadTitle: 'You can download your document here:',
+  downloadAddress: 'http://srv/vantrel/api/document/AbC123?lid=2&type=download',
+  pay: null,
+};
+const PAY = 'http://srv/vantrel/api/document/AbC123#pay';
+const greeting = 'Hi Acme\n\n You can download your document here:';
+
+describe('share texts', () => {
+  it('without a pay link: the greeting with the download link, as always', () => {
+    expect(shareTexts(SOURCE)).toEqual({
+      email: { body: `${greeting} ${SOURCE.downloadAddress}`, subject: 'Invoice 1042', to: ['buyer@acme.test'] },
+      whatsApp: { message: greeting, image: null, link: SOURCE.downloadAddress },
+      sheet: { message: greeting, subject: '', file: null, link: SOURCE.downloadAddress },
+    });
+  });
+
+  it('with a pay link: "Pay now" and the link after the download link, everywhere', () => {
+    const texts = shareTexts({ ...SOURCE, pay: { label: 'Pay now', url: PAY } });
+    const message = `${greeting} ${SOURCE.downloadAddress}\n\n Pay now:`;
+    expect(texts).toEqual({
+      email: { body: `${message} ${PAY}`, subject: 'Invoice 1042', to: ['buyer@acme.test'] },
+      whatsApp: { message, image: null, link: PAY },
+      sheet: { message, subject: '', file: null, link: PAY },
+    });
+  });
+
+  it('a client without an address gets no recipient', () => {
+    expect(shareTexts({ ...SOURCE, email: '' }).email.to).toEqual([]);
+  });
+});
