@@ -47,4 +47,12 @@ export const SERVER_FEATURES: readonly string[] = [
   // The app's composer lists the lines so far with a running total, keeps a typed client going back,
   // asks before the preview's last line goes, and opens the Offers tab after an offer is saved.
   'composer',
+  // Amounts in the business's currency and the language's form, counts in the catalogue's plural
+  // forms (`<key>_one`, `_other`, ...); the language records carry their `code` for it.
+  'money-format',
+  // getProfit's taxes (inside the income booked from invoices) and before_taxes (the balance without them).
+  'profit-taxes',
+  // Sharing a document: WhatsApp opens the client's stored number with a text naming the business,
+  // number and amount; where the browser has no share sheet the link is copied and the app says so.
+  'share-text',
 ];

@@ -43,4 +43,9 @@ export const TEXT_KEYS = [
   // Mail from the server and reminders (the mails' texts, and the detail's button).
   'document_sent', 'mail_document_text', 'mail_invoice_subject', 'mail_offer_subject', 'reminder_after_text', 'reminder_before_text',
   'reminder_due_text', 'reminder_subject', 'send_by_mail',
+  // Amounts and counts in the language's form, the composer's draft, sharing, the report's periods, profit's taxes.
+  'invoice_count_zero', 'invoice_count_one', 'invoice_count_two', 'invoice_count_few', 'invoice_count_many', 'invoice_count_other',
+  'offer_count_zero', 'offer_count_one', 'offer_count_two', 'offer_count_few', 'offer_count_many', 'offer_count_other',
+  'draft_resume_invoice', 'draft_resume_offer', 'draft_resume_desc', 'draft_discard', 'link_copied', 'share_invoice_text',
+  'share_offer_text', 'last_month', 'this_year', 'report_count', 'profit_taxes_note', 'profit_before_taxes',
 ] as const;

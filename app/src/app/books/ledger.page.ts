@@ -31,6 +31,7 @@ import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { DateRangeFields, showDay } from './date-range-fields';
 import type { LedgerKind } from './ledger-kinds';
+import { MoneyPipe } from '../core/money';
 
 /** A bound the user never picked goes out as the text "undefined", which asks for the default view. */
 export function boundText(bound: string): string {
@@ -43,6 +44,7 @@ export function isEmptyAmount(amount: Scalar | null | undefined): boolean {
 }
 
 export const LEDGER_IMPORTS = [
+  MoneyPipe,
   IonHeader,
   IonToolbar,
   IonButtons,
@@ -87,7 +89,7 @@ export const LEDGER_TEMPLATE = `
             <ion-label>
               <div class="line">
                 <small>{{ showDay(entry.date_added) }}</small>
-                <ion-text class="amount" [color]="kind.amountColor">{{ currency }}{{ entry.amount }}</ion-text>
+                <ion-text class="amount" [color]="kind.amountColor">{{ entry.amount | money }}</ion-text>
               </div>
               <p class="notes"><bdi>{{ entry.notes }}</bdi></p>
             </ion-label>
@@ -106,7 +108,7 @@ export const LEDGER_TEMPLATE = `
       <ion-toolbar>
         <div class="total">
           <span>{{ t.get('total_amount') }}</span>
-          <span class="figure">{{ currency }}{{ total() }}</span>
+          <span class="figure">{{ total() | money }}</span>
         </div>
       </ion-toolbar>
     </ion-footer>
@@ -144,7 +146,6 @@ export abstract class LedgerPage implements OnInit {
   private readonly actionSheets = inject(ActionSheetController);
 
   protected readonly t = inject(Texts).load();
-  protected readonly currency = this.store.getRecord<User>('user_data')?.currency ?? '';
   protected readonly showDay = showDay;
 
   protected readonly entries = signal<LedgerEntry[] | null>(null);

@@ -21,11 +21,13 @@ import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { DateRangeFields } from './date-range-fields';
 import { boundText } from './ledger.page';
+import { MoneyPipe } from '../core/money';
 
 /** The balance sheet of a period: every figure as the server sends it. */
 @Component({
   selector: 'app-profit',
   imports: [
+    MoneyPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -62,17 +64,17 @@ import { boundText } from './ledger.page';
             <ion-item>
               <ion-icon slot="start" name="document-outline" aria-hidden="true" />
               <ion-label>{{ t.get('invoice_income') }}</ion-label>
-              <ion-text slot="end" color="success">{{ currency }}{{ figures.invoice }}</ion-text>
+              <ion-text slot="end" color="success">{{ figures.invoice | money }}</ion-text>
             </ion-item>
             <ion-item>
               <ion-icon slot="start" name="cash-outline" aria-hidden="true" />
               <ion-label>{{ t.get('direct_income') }}</ion-label>
-              <ion-text slot="end" color="success">{{ currency }}{{ figures.income }}</ion-text>
+              <ion-text slot="end" color="success">{{ figures.income | money }}</ion-text>
             </ion-item>
             <ion-item>
               <ion-icon slot="start" name="wallet-outline" aria-hidden="true" />
               <ion-label>{{ t.get('total_expense') }}</ion-label>
-              <ion-text slot="end" color="danger">{{ currency }}{{ figures.expense }}</ion-text>
+              <ion-text slot="end" color="danger">{{ figures.expense | money }}</ion-text>
             </ion-item>
           </ion-list>
         }
@@ -83,7 +85,7 @@ import { boundText } from './ledger.page';
         <ion-toolbar>
           <div class="total">
             <span>{{ t.get('total_bal') }}</span>
-            <span class="figure"><bdi>{{ currency }}{{ figures.balance }}</bdi></span>
+            <span class="figure"><bdi>{{ figures.balance | money }}</bdi></span>
           </div>
         </ion-toolbar>
       </ion-footer>
@@ -104,7 +106,6 @@ export class ProfitPage {
   private readonly loading = inject(LoadingIndicator);
 
   protected readonly t = inject(Texts).load();
-  protected readonly currency = this.store.getRecord<User>('user_data')?.currency ?? '';
 
   protected readonly summary = signal<ProfitFigures | null>(null);
   protected readonly periodOpen = signal(false);

@@ -14,6 +14,8 @@ export interface Language {
   img?: string | null;
   /** 1 (number or text) for a right-to-left language. */
   type?: Scalar | null;
+  /** The language's code ("en", "ar"); sent by our server with its money-format feature. */
+  code?: string | null;
 }
 
 export interface AppSettings {

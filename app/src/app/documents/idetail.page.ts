@@ -46,6 +46,7 @@ import { Toast } from '../core/toast';
 import { SHARE } from '../platform/share';
 import { Navigation } from '../shell/navigation';
 import { exactLineTotal, lineTotal, showAmount, taxIsSet } from '@vantrel/rules';
+import { Money, MoneyPipe } from '../core/money';
 
 /** The labels and addresses of a document, derived once from its `type`, its `url` and `lid`. */
 export interface DetailLabels {
@@ -102,6 +103,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
 @Component({
   selector: 'app-idetail',
   imports: [
+    MoneyPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -162,8 +164,8 @@ export function settlementOf(record: SettlementSource | null): Settlement {
                   <ion-badge slot="end" [color]="statusColour()">{{ t.get(status()!) }}</ion-badge>
                 }
               </ion-item>
-              <ion-item><ion-label>{{ t.get('paid_amount') }}</ion-label><ion-note slot="end">{{ currency }}{{ settled().paid_total }}</ion-note></ion-item>
-              <ion-item><ion-label>{{ t.get('balance_due') }}</ion-label><ion-note slot="end">{{ currency }}{{ settled().balance }}</ion-note></ion-item>
+              <ion-item><ion-label>{{ t.get('paid_amount') }}</ion-label><ion-note slot="end">{{ settled().paid_total | money }}</ion-note></ion-item>
+              <ion-item><ion-label>{{ t.get('balance_due') }}</ion-label><ion-note slot="end">{{ settled().balance | money }}</ion-note></ion-item>
               @if (!settledPaid()) {
                 <ion-item>
                   <ion-toggle justify="space-between" [checked]="markSwitch()" (ionChange)="turnMarkSwitch($any($event).detail.checked)">
@@ -198,7 +200,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
               @for (payment of settled().payments; track payment.id) {
                 <ion-item>
                   <ion-label>
-                    <h3>{{ currency }}{{ payment.amount }} · {{ t.get('method_' + payment.method) }}</h3>
+                    <h3>{{ payment.amount | money }} · {{ t.get('method_' + payment.method) }}</h3>
                     <p>{{ payment.date }}@if (payment.note) { · {{ payment.note }} }</p>
                   </ion-label>
                   <ion-button slot="end" fill="clear" color="danger" (click)="removePayment(payment)">{{ t.get('remove') }}</ion-button>
@@ -238,21 +240,21 @@ export function settlementOf(record: SettlementSource | null): Settlement {
                 <tr>
                   <td>{{ line.name }}@if (withDiscounts && line.discount) { (-{{ line.discount }}{{ line.discount_type === 'percent' ? '%' : '' }})}</td>
                   <td>{{ line.qty }}</td>
-                  <td>{{ currency }}{{ line.price }}</td>
-                  <td>{{ currency }}{{ lineAmount(line) }}</td>
+                  <td>{{ line.price | money: true }}</td>
+                  <td>{{ lineAmount(line) | money }}</td>
                 </tr>
               }
-              <tr class="sum"><td></td><td></td><td>{{ t.get('total') }}</td><td>{{ currency }}{{ doc.total }}</td></tr>
+              <tr class="sum"><td></td><td></td><td>{{ t.get('total') }}</td><td>{{ doc.total | money }}</td></tr>
               @if (withDiscounts && doc.discount_amount) {
-                <tr class="sum"><td></td><td></td><td>{{ t.get('discount') }}</td><td>-{{ currency }}{{ doc.discount_amount }}</td></tr>
+                <tr class="sum"><td></td><td></td><td>{{ t.get('discount') }}</td><td>{{ doc.discount_amount | money: false : true }}</td></tr>
               }
               @if (taxIsSet(doc.invoice.tax_value)) {
-                <tr class="sum"><td></td><td></td><td>{{ doc.invoice.tax_name }} ({{ doc.invoice.tax_value }}%)</td><td>{{ currency }}{{ doc.item_tax1 }}</td></tr>
+                <tr class="sum"><td></td><td></td><td>{{ doc.invoice.tax_name }} ({{ doc.invoice.tax_value }}%)</td><td>{{ doc.item_tax1 | money }}</td></tr>
               }
               @if (taxIsSet(doc.invoice.tax_value2)) {
-                <tr class="sum"><td></td><td></td><td>{{ doc.invoice.tax_name2 }} ({{ doc.invoice.tax_value2 }}%)</td><td>{{ currency }}{{ doc.item_tax2 }}</td></tr>
+                <tr class="sum"><td></td><td></td><td>{{ doc.invoice.tax_name2 }} ({{ doc.invoice.tax_value2 }}%)</td><td>{{ doc.item_tax2 | money }}</td></tr>
               }
-              <tr class="sum"><td></td><td></td><td>{{ t.get('grand_total') }}</td><td>{{ currency }}{{ doc.sub_total }}</td></tr>
+              <tr class="sum"><td></td><td></td><td>{{ t.get('grand_total') }}</td><td>{{ doc.sub_total | money }}</td></tr>
             </tbody>
           </table>
 
@@ -304,7 +306,7 @@ export class IdetailPage {
 
   protected readonly t = inject(Texts).load();
   protected readonly record: Invoice | null;
-  protected readonly currency: string;
+  private readonly money = inject(Money).form();
   protected readonly labels: DetailLabels;
   protected readonly isInvoice: boolean;
   /** 1 paid, 0 unpaid, null for any other value. */
@@ -338,7 +340,6 @@ export class IdetailPage {
     addIcons({ download, mail, logoWhatsapp, share, close });
     const record = this.store.getRecord<Invoice>('invoice_data');
     this.record = record !== null && typeof record === 'object' && record.invoice ? record : null;
-    this.currency = this.store.getRecord<User>('user_data')?.currency ?? '';
     const header = this.record?.invoice;
     this.labels = detailLabels(header?.type, this.record?.url, this.store.text('lid'));
     this.isInvoice = sameValue(header?.type, 0);
@@ -402,7 +403,7 @@ export class IdetailPage {
       return;
     }
     if (balance !== null && amount > balance) {
-      void this.toast.show(`${this.t.get('payment_above_balance')} ${this.currency}${this.settled().balance}.`);
+      void this.toast.show(`${this.t.get('payment_above_balance')} ${this.money.show(this.settled().balance)}.`);
       return;
     }
     const body = {

@@ -33,6 +33,7 @@ import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { Navigation } from '../shell/navigation';
 import { type FieldValue, catalogueValue, isFilled, storedLines } from './draft';
+import { Money } from '../core/money';
 
 /** The first step of composing a document: its lines, picked from the catalogue or typed. */
 @Component({
@@ -80,7 +81,7 @@ import { type FieldValue, catalogueValue, isFilled, storedLines } from './draft'
               <ion-item>
                 <ion-label>
                   <h3><bdi>{{ line.name }}</bdi></h3>
-                  <p><bdi>{{ line.qty }} × {{ line.price }}</bdi></p>
+                  <p><bdi>{{ line.qty }} × {{ money.readable ? money.show(line.price, true) : line.price }}</bdi></p>
                 </ion-label>
                 <span slot="end" class="amount">{{ shownTotal(line) }}</span>
                 <ion-button slot="end" fill="clear" [attr.aria-label]="t.get('edit') + ' ' + line.name" (click)="editLine($index)">
@@ -93,7 +94,7 @@ import { type FieldValue, catalogueValue, isFilled, storedLines } from './draft'
             }
             <ion-item lines="none" class="running-total">
               <ion-label>{{ t.get('grand_total') }}</ion-label>
-              <strong slot="end" class="amount">{{ runningTotal() }}</strong>
+              <strong slot="end" class="amount">{{ money.readable ? money.show(runningTotal()) : runningTotal() }}</strong>
             </ion-item>
           </ion-list>
           }
@@ -213,6 +214,7 @@ export class InvoicePage {
   protected readonly withDiscounts = inject(ServerFeatures).has('discounts');
   /** With the `composer` feature: the lines so far listed, to be corrected or removed. */
   protected readonly composer = inject(ServerFeatures).has('composer');
+  protected readonly money = inject(Money).form();
   protected readonly discount = signal('');
   protected readonly discountType = signal<'percent' | 'amount'>('percent');
   /** The sum of the lines added so far, before taxes. */
@@ -299,7 +301,8 @@ export class InvoicePage {
   }
 
   protected shownTotal(line: LineItem): string {
-    return twoDecimals(lineTotal(line));
+    const total = twoDecimals(lineTotal(line));
+    return this.money.readable ? this.money.show(total) : total;
   }
 
   /** Puts a line back into the fields to be corrected and added again. */

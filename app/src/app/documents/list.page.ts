@@ -34,6 +34,7 @@ import { Texts } from '../core/texts';
 import { Navigation } from '../shell/navigation';
 import { DocumentRow } from './document-row';
 import { INVOICE_FILTERS, ListRequest, OFFER_FILTERS, type StatusFilter, statusFilter } from './status';
+import { MoneyPipe } from '../core/money';
 
 /** `paid` compared as a number or its text. */
 export function isPaid(record: Invoice): boolean {
@@ -64,6 +65,7 @@ interface PageCall {
 @Component({
   selector: 'app-list',
   imports: [
+    MoneyPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -124,7 +126,7 @@ interface PageCall {
                     </ion-select>
                   </ion-item>
                   @for (record of statusInvoices(); track $index) {
-                    <app-document-row [record]="record" [currency]="currency" [t]="t" (click)="openDocument(record)" />
+                    <app-document-row [record]="record" [t]="t" (click)="openDocument(record)" />
                   }
                 } @else {
                 @for (record of shownInvoices(); track $index) {
@@ -132,7 +134,7 @@ interface PageCall {
                     <ion-label><bdi>{{ record.invoice.name }}</bdi></ion-label>
                     <!-- The status in words too, not by the colour alone. -->
                     <span slot="end" class="status-word">{{ t.get(isPaid(record) ? 'paid' : 'unpaid') }}</span>
-                    <ion-note slot="end" [color]="isPaid(record) ? 'success' : 'danger'">{{ currency }}{{ record.sub_total }}</ion-note>
+                    <ion-note slot="end" [color]="isPaid(record) ? 'success' : 'danger'">{{ record.sub_total | money }}</ion-note>
                   </ion-item>
                 }
                 }
@@ -153,13 +155,13 @@ interface PageCall {
                     </ion-select>
                   </ion-item>
                   @for (record of statusOffers(); track $index) {
-                    <app-document-row [record]="record" [currency]="currency" [t]="t" (click)="openDocument(record)" />
+                    <app-document-row [record]="record" [t]="t" (click)="openDocument(record)" />
                   }
                 } @else {
                 @for (record of shownOffers(); track $index) {
                   <ion-item button [detail]="false" (click)="openDocument(record)">
                     <ion-label><bdi>{{ record.invoice.name }}</bdi></ion-label>
-                    <ion-text slot="end" color="primary">{{ currency }}{{ record.sub_total }}</ion-text>
+                    <ion-text slot="end" color="primary">{{ record.sub_total | money }}</ion-text>
                     <ion-icon slot="end" name="chevron-forward" aria-hidden="true" />
                   </ion-item>
                 }
@@ -195,7 +197,6 @@ export class ListPage {
   private readonly features = inject(ServerFeatures);
 
   protected readonly t = inject(Texts).load();
-  protected readonly currency: string;
   /** Absent until the first reply. */
   protected readonly invoices = signal<Invoice[] | null>(null);
   protected readonly offers = signal<Invoice[]>([]);
@@ -246,7 +247,6 @@ export class ListPage {
     if (request && this.withStatus) {
       (request.tab === OFFERS ? this.offerFilter : this.invoiceFilter).set(request.filter);
     }
-    this.currency = this.store.getRecord<User>('user_data')?.currency ?? '';
     if (!this.store.hasSession()) void this.navigation.openRoot('/home');
     // A new search or switch replaces a page still on its way.
     this.invoicePages

@@ -23,11 +23,13 @@ import { Toast } from '../core/toast';
 import { SHARE } from '../platform/share';
 import { Navigation } from '../shell/navigation';
 import { isPaid, unpaidFilter } from './list.page';
+import { MoneyPipe } from '../core/money';
 
 /** The invoices of a period, from the server, with the period's PDF. */
 @Component({
   selector: 'app-report',
   imports: [
+    MoneyPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -70,7 +72,7 @@ import { isPaid, unpaidFilter } from './list.page';
                 <ion-item button [detail]="false" (click)="openDocument(record)">
                   <ion-label>{{ record.invoice.name }}</ion-label>
                   <ion-note slot="end" class="amount">
-                    <ion-text [color]="isPaid(record) ? 'success' : 'danger'">{{ currency }}{{ record.sub_total }}</ion-text>
+                    <ion-text [color]="isPaid(record) ? 'success' : 'danger'">{{ record.sub_total | money }}</ion-text>
                     <small>{{ record.date }}</small>
                   </ion-note>
                 </ion-item>
@@ -100,7 +102,6 @@ export class ReportPage {
   private readonly sharing = inject(SHARE);
 
   protected readonly t = inject(Texts).load();
-  protected readonly currency: string;
   private readonly token: User['token'] | undefined;
   /** Period bounds as the fields hold them: dd-MM-yyyy when picked, or whatever was typed. */
   protected readonly from = signal('');
@@ -113,7 +114,6 @@ export class ReportPage {
 
   constructor() {
     const user = this.store.getRecord<User>('user_data');
-    this.currency = user?.currency ?? '';
     this.token = user?.token;
     if (!this.store.hasSession()) void this.navigation.openRoot('/home');
   }

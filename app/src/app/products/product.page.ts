@@ -31,6 +31,7 @@ import type { Product, User } from '../core/records';
 import { type ListReply, type RecordPageReply, ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { ProductAddPage, type ProductEditorResult } from './product-add.page';
+import { MoneyPipe } from '../core/money';
 
 const EDITOR_SHEET = { breakpoints: [0, 1], initialBreakpoint: 1 };
 
@@ -42,6 +43,7 @@ interface Closable {
 @Component({
   selector: 'app-product',
   imports: [
+    MoneyPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -81,7 +83,7 @@ interface Closable {
                 <ion-item-sliding #row>
                   <ion-item>
                     <ion-label><bdi>{{ product.name }}</bdi></ion-label>
-                    <ion-note slot="end" class="price">{{ currency }}{{ product.price }}</ion-note>
+                    <ion-note slot="end" class="price">{{ product.price | money: true }}</ion-note>
                   </ion-item>
                   <ion-item-options side="end">
                     <ion-item-option color="success" (click)="editProduct(product, row)"><ion-icon slot="icon-only" name="create" [attr.aria-label]="t.get('edit')" /></ion-item-option>
@@ -117,7 +119,6 @@ export class ProductPage {
 
   protected readonly t = inject(Texts).load();
   protected readonly user = inject(DeviceStore).getRecord<User>('user_data');
-  protected readonly currency = this.user?.currency ?? '';
 
   /** The server's last list; null until the first reply. */
   protected readonly products = signal<Product[] | null>(null);
