@@ -45,7 +45,8 @@ export const SERVER_FEATURES: readonly string[] = [
   // Reminder rules in the business settings (getReminders, setReminders; getSentReminders).
   'reminders',
   // The app's composer lists the lines so far with a running total, keeps a typed client going back,
-  // asks before the preview's last line goes, and opens the Offers tab after an offer is saved.
+  // asks before the preview's last line goes, and opens the Offers tab after an offer is saved;
+  // a draft left unfinished is offered back, and a converted offer opens as the invoice it became.
   'composer',
   // Amounts in the business's currency and the language's form, counts in the catalogue's plural
   // forms (`<key>_one`, `_other`, ...); the language records carry their `code` for it.
@@ -55,4 +56,10 @@ export const SERVER_FEATURES: readonly string[] = [
   // Sharing a document: WhatsApp opens the client's stored number with a text naming the business,
   // number and amount; where the browser has no share sheet the link is copied and the app says so.
   'share-text',
+  // The report's presets (this month, last month, this year), calendars that close on a pick, the period's totals.
+  'report-periods',
+  // Captions fixed in English ("Balance Sheet", the shortcut footers) from the catalogue in other languages.
+  'translated-captions',
+  // Wide screens: content at a readable width, the document list with the chosen document beside it.
+  'wide-layout',
 ];

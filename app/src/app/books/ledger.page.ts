@@ -20,12 +20,11 @@ import { close, create, trash } from 'ionicons/icons';
 import { type Observable, map, tap } from 'rxjs';
 
 import { Confirm } from '../core/confirm';
-import { DeviceStore } from '../core/device-store';
 import { ServerFeatures } from '../core/features';
 import { SearchIndex } from '../core/list-search';
 import { LoadingIndicator } from '../core/loading';
 import { RecordPages, type ScrollDone } from '../core/record-pages';
-import { type LedgerEntry, type Scalar, type User, sameValue } from '../core/records';
+import { type LedgerEntry, type Scalar, sameValue } from '../core/records';
 import { type LedgerBody, type LedgerReply, type RecordPageAsk, ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
@@ -138,7 +137,6 @@ export abstract class LedgerPage implements OnInit {
   protected abstract readonly kind: LedgerKind;
 
   private readonly api = inject(ServerApi);
-  private readonly store = inject(DeviceStore);
   private readonly loading = inject(LoadingIndicator);
   private readonly toast = inject(Toast);
   private readonly confirm = inject(Confirm);

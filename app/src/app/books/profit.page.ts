@@ -14,14 +14,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cashOutline, documentOutline, walletOutline } from 'ionicons/icons';
 
-import { DeviceStore } from '../core/device-store';
 import { LoadingIndicator } from '../core/loading';
-import type { ProfitFigures, User } from '../core/records';
+import type { ProfitFigures } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { DateRangeFields } from './date-range-fields';
 import { boundText } from './ledger.page';
-import { MoneyPipe } from '../core/money';
+import { ServerFeatures } from '../core/features';
+import { Money, MoneyPipe } from '../core/money';
 
 /** The balance sheet of a period: every figure as the server sends it. */
 @Component({
@@ -66,6 +66,11 @@ import { MoneyPipe } from '../core/money';
               <ion-label>{{ t.get('invoice_income') }}</ion-label>
               <ion-text slot="end" color="success">{{ figures.invoice | money }}</ion-text>
             </ion-item>
+            @if (withTaxes && figures.taxes !== undefined && figures.taxes !== null) {
+              <ion-item lines="none" class="taxes">
+                <ion-label class="ion-text-wrap"><p>{{ taxesNote(figures) }}</p></ion-label>
+              </ion-item>
+            }
             <ion-item>
               <ion-icon slot="start" name="cash-outline" aria-hidden="true" />
               <ion-label>{{ t.get('direct_income') }}</ion-label>
@@ -87,6 +92,12 @@ import { MoneyPipe } from '../core/money';
             <span>{{ t.get('total_bal') }}</span>
             <span class="figure"><bdi>{{ figures.balance | money }}</bdi></span>
           </div>
+          @if (withTaxes && figures.before_taxes !== undefined && figures.before_taxes !== null) {
+            <div class="total before-taxes">
+              <span>{{ t.get('profit_before_taxes') }}</span>
+              <span class="figure"><bdi>{{ figures.before_taxes | money }}</bdi></span>
+            </div>
+          }
         </ion-toolbar>
       </ion-footer>
     }
@@ -98,14 +109,18 @@ import { MoneyPipe } from '../core/money';
     .total { display: flex; padding: 0 16px; font-weight: 600; }
     .total span { flex: 1; }
     .total .figure { text-align: end; }
+    .before-taxes { font-weight: 400; padding-top: 4px; }
+    .taxes p { color: var(--ion-text-color-step-250, #444); }
   `,
 })
 export class ProfitPage {
   private readonly api = inject(ServerApi);
-  private readonly store = inject(DeviceStore);
   private readonly loading = inject(LoadingIndicator);
 
   protected readonly t = inject(Texts).load();
+  /** With the `profit-taxes` feature: the taxes inside the invoice income, and the profit before them. */
+  protected readonly withTaxes = inject(ServerFeatures).has('profit-taxes');
+  private readonly money = inject(Money).form();
 
   protected readonly summary = signal<ProfitFigures | null>(null);
   protected readonly periodOpen = signal(false);
@@ -125,6 +140,10 @@ export class ProfitPage {
       this.to.set('');
       this.load();
     }
+  }
+
+  protected taxesNote(figures: ProfitFigures): string {
+    return this.t.get('profit_taxes_note').replace('{amount}', this.money.show(figures.taxes));
   }
 
   protected getReport(): void {

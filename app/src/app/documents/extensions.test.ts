@@ -5,6 +5,7 @@ import type { Invoice } from '../core/records';
 import { shareFake, type RecordingShare } from '../platform/testing';
 import { SettingPage, readDays } from '../profile/setting.page';
 import { figureRows } from '../shell/main.page';
+import { MoneyForm } from '../core/money';
 import { BASE, openScreen } from './compose-testing';
 import { ClientPage } from './client.page';
 import { IdetailPage } from './idetail.page';
@@ -158,13 +159,13 @@ describe('dashboard rows with and without the status feature', () => {
   const figures = { totalInvoice: 4, total_sale: '400.00', unPaid: 3, unPaidAmount: '220.00', totalOffer: 2, total_offer: '200.00', overdue: 1, overdueAmount: '60.00' };
 
   it('an older server: the six rows as they always were, none asking for a filter', () => {
-    const rows = figureRows(figures, '$', t);
+    const rows = figureRows(figures, new MoneyForm(false, { currency: '$' }, 'en'), t);
     expect(rows.map((row) => row.heading)).toEqual(['total_paid', 'unpiad_invoice', 'total_offer', 'total_client', 'total_product', 'task_todo']);
     expect(rows.some((row) => row.list !== undefined)).toBe(false);
   });
 
   it('our server: an overdue row, and the unpaid and offer rows open the list filtered', () => {
-    const rows = figureRows(figures, '$', t, true);
+    const rows = figureRows(figures, new MoneyForm(false, { currency: '$' }, 'en'), t, true);
     expect(rows.map((row) => [row.heading, row.line, row.list])).toEqual([
       ['total_paid', '4 Inv | $400.00', undefined],
       ['unpiad_invoice', '3 Inv | $220.00', { tab: 1, filter: 'unpaid' }],

@@ -21,6 +21,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
+import { switchMap } from 'rxjs';
 import { close, download, logoWhatsapp, mail, share } from 'ionicons/icons';
 
 import { Confirm } from '../core/confirm';
@@ -38,15 +39,15 @@ import {
   type User,
   sameValue,
 } from '../core/records';
-import type { EditDraft } from './draft';
-import { STATUS_COLOURS, dayFromIso, minorUnits } from './status';
+import { DraftHandover, type EditDraft } from './draft';
+import { ListRequest, STATUS_COLOURS, dayFromIso, minorUnits } from './status';
 import { type EinvoiceFormat, ServerApi } from '../core/server-api';
-import { Texts } from '../core/texts';
+import { type LoadedTexts, Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { SHARE } from '../platform/share';
 import { Navigation } from '../shell/navigation';
 import { exactLineTotal, lineTotal, showAmount, taxIsSet } from '@vantrel/rules';
-import { Money, MoneyPipe } from '../core/money';
+import { Money, type MoneyForm, MoneyPipe } from '../core/money';
 
 /** The labels and addresses of a document, derived once from its `type`, its `url` and `lid`. */
 export interface DetailLabels {
@@ -67,6 +68,18 @@ export function detailLabels(type: unknown, url: string | null | undefined, lid:
     fileAddress,
     downloadAddress: `${fileAddress}&type=download`,
   };
+}
+
+/** "Acme: invoice INV-7 for AED 1,800.00." — who sends which document for how much. */
+export function shareText(t: Pick<LoadedTexts, 'get'>, record: Invoice | null, user: User | null, money: MoneyForm): string {
+  const header = record?.invoice;
+  const key = sameValue(header?.type, 0) ? 'share_invoice_text' : 'share_offer_text';
+  const business = (user?.com_name ?? '').trim() || (user?.name ?? '').trim();
+  return t
+    .get(key)
+    .replace('{business}', business)
+    .replace('{number}', String(header?.invoice_no ?? ''))
+    .replace('{amount}', money.show(record?.sub_total));
 }
 
 /** The e-invoices an invoice can be downloaded as, with their button texts. */
@@ -303,6 +316,8 @@ export class IdetailPage {
   private readonly toast = inject(Toast);
   private readonly sharing = inject(SHARE);
   private readonly actionSheets = inject(ActionSheetController);
+  private readonly handover = inject(DraftHandover);
+  private readonly listRequest = inject(ListRequest);
 
   protected readonly t = inject(Texts).load();
   protected readonly record: Invoice | null;
@@ -324,6 +339,8 @@ export class IdetailPage {
   protected readonly withViewed = this.features.has('viewed');
   protected readonly withEdit = this.features.has('edit');
   protected readonly withDiscounts = this.features.has('discounts');
+  /** WhatsApp to the client's number, a text naming business, number and amount, a word when the link is copied. */
+  private readonly withShareText = this.features.has('share-text');
   protected readonly methods: readonly PaymentMethod[] = ['cash', 'bank_transfer', 'card', 'online', 'other'];
   /** The invoice's payments as last answered: from the list, then from each payment change. */
   protected readonly settled = signal<Settlement>(settlementOf(null));
@@ -391,6 +408,7 @@ export class IdetailPage {
           ...(record.discount_amount === undefined || record.discount_amount === null ? {} : { discount: record.discount ?? null, discount_type: record.discount_type ?? null }),
         };
     this.store.setRecord('edit_data', draft);
+    this.handover.handOver();
     void this.navigation.openForward(`/invoice/${this.isInvoice ? 0 : 1}`);
   }
 
@@ -447,7 +465,25 @@ export class IdetailPage {
 
   protected async convertOffer(): Promise<void> {
     if (!(await this.ask('convert_desc'))) return;
-    this.changeDocument(this.api.mark(this.id(), 'convert'), 'invoice_status');
+    if (!this.features.has('composer')) {
+      this.changeDocument(this.api.mark(this.id(), 'convert'), 'invoice_status');
+      return;
+    }
+    // The invoice it became is shown, in front of the list's Invoices tab.
+    const id = this.id();
+    this.loading
+      .around(this.api.mark(id, 'convert').pipe(switchMap(() => this.api.getList())))
+      .subscribe((reply) => {
+        void this.toast.show(this.t.get('invoice_status'));
+        const invoice = (Array.isArray(reply.data) ? reply.data : []).find((record) => sameValue(record.invoice.id, id));
+        this.listRequest.ask(1, 'all');
+        if (!invoice) {
+          void this.navigation.goBackTo('/list');
+          return;
+        }
+        this.store.setRecord('invoice_data', invoice);
+        void this.navigation.goBackTo('/list').then(() => this.navigation.openForward('/idetail'));
+      });
   }
 
   protected async deleteDocument(): Promise<void> {
@@ -489,15 +525,20 @@ export class IdetailPage {
   }
 
   protected sendWhatsApp(): Promise<void> {
-    return this.sharing.shareToWhatsApp({ message: this.greeting(), image: null, link: this.labels.downloadAddress });
+    const phone = this.withShareText ? { phone: String(this.record?.invoice.phone ?? '') } : {};
+    return this.sharing.shareToWhatsApp({ message: this.greeting(), image: null, link: this.labels.downloadAddress, ...phone });
   }
 
   protected async shareOnPlatform(): Promise<void> {
-    await this.sharing.shareSheet({ message: this.greeting(), subject: '', file: null, link: this.labels.downloadAddress });
+    const outcome = await this.sharing.shareSheet({ message: this.greeting(), subject: '', file: null, link: this.labels.downloadAddress });
+    // Without a share sheet the link went to the clipboard: the user is told where it is.
+    if (this.withShareText && outcome === 'copied') await this.toast.show(this.t.get('link_copied'));
   }
 
   private greeting(): string {
-    return `Hi ${this.record?.invoice.name ?? ''}\n\n ${this.t.get('download_title')}`;
+    const hello = `Hi ${this.record?.invoice.name ?? ''}\n\n`;
+    if (!this.withShareText) return `${hello} ${this.t.get('download_title')}`;
+    return `${hello}${shareText(this.t, this.record, this.store.getRecord<User>('user_data'), this.money)}\n${this.t.get('download_title')}`;
   }
 
   private id(): string {

@@ -32,7 +32,7 @@ import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { Navigation } from '../shell/navigation';
-import { type FieldValue, catalogueValue, isFilled, storedLines } from './draft';
+import { ClientStepMemory, DraftHandover, DraftOffer, type FieldValue, catalogueValue, clearDraft, draftQuestion, isFilled, storedLines } from './draft';
 import { Money } from '../core/money';
 
 /** The first step of composing a document: its lines, picked from the catalogue or typed. */
@@ -215,6 +215,11 @@ export class InvoicePage {
   /** With the `composer` feature: the lines so far listed, to be corrected or removed. */
   protected readonly composer = inject(ServerFeatures).has('composer');
   protected readonly money = inject(Money).form();
+  /** The lines in the store were written by a screen that opened the composer on purpose (edit, copy). */
+  private readonly handedOver = inject(DraftHandover).take();
+  private readonly draftOffer = inject(DraftOffer);
+  private readonly clientStep = inject(ClientStepMemory);
+  private entered = false;
   protected readonly discount = signal('');
   protected readonly discountType = signal<'percent' | 'amount'>('percent');
   /** The sum of the lines added so far, before taxes. */
@@ -228,9 +233,23 @@ export class InvoicePage {
   ionViewWillEnter(): void {
     const stored = storedLines(this.store);
     if (stored) this.lines.set(stored);
+    // Only on the way in: coming back from the client step keeps the lines without a word.
+    if (!this.entered) {
+      this.entered = true;
+      if (this.composer && !this.handedOver && stored !== null && stored.length > 0) void this.offerDraftBack(stored.length);
+    }
     this.loading.around(this.api.getProduct()).subscribe((reply) => {
       this.catalogue.set(Array.isArray(reply.data) ? reply.data : []);
     });
+  }
+
+  /** A draft left unfinished: continued as it is, or emptied for a new document. */
+  private async offerDraftBack(lines: number): Promise<void> {
+    const choice = await this.draftOffer.ask(draftQuestion(this.t, this.type(), lines));
+    if (choice === 'continue') return;
+    clearDraft(this.store);
+    this.clientStep.kept = null;
+    this.lines.set([]);
   }
 
   /** Runs only when the choice changes, so picking the same product again fills nothing. */

@@ -27,7 +27,7 @@ import { type Observable, Subject, finalize, map, switchMap } from 'rxjs';
 import { DeviceStore } from '../core/device-store';
 import { DOCUMENT_NOT_CONTENT, SearchIndex } from '@vantrel/rules';
 import { LoadingIndicator } from '../core/loading';
-import { type Invoice, type User, sameValue } from '../core/records';
+import { type Invoice, sameValue } from '../core/records';
 import { type DocumentPageReply, ServerApi } from '../core/server-api';
 import { ServerFeatures } from '../core/features';
 import { Texts } from '../core/texts';
@@ -195,6 +195,7 @@ export class ListPage {
   private readonly navigation = inject(Navigation);
 
   private readonly features = inject(ServerFeatures);
+  private readonly listRequest = inject(ListRequest);
 
   protected readonly t = inject(Texts).load();
   /** Absent until the first reply. */
@@ -241,12 +242,7 @@ export class ListPage {
 
   constructor() {
     addIcons({ chevronForward });
-    const request = inject(ListRequest).take();
-    // The Offers tab asked for after an offer was saved; a status filter only with statuses.
-    if (request) this.tab.set(request.tab);
-    if (request && this.withStatus) {
-      (request.tab === OFFERS ? this.offerFilter : this.invoiceFilter).set(request.filter);
-    }
+    this.followRequest();
     if (!this.store.hasSession()) void this.navigation.openRoot('/home');
     // A new search or switch replaces a page still on its way.
     this.invoicePages
@@ -264,6 +260,8 @@ export class ListPage {
   }
 
   ionViewWillEnter(): void {
+    // Coming back to the list: an offer just converted asks for the Invoices tab.
+    this.followRequest();
     if (this.paged()) {
       this.invoicePages.next({ more: false, call: this.loading.around(this.invoicePage(null)) });
       this.offerPages.next({ more: false, call: this.offerPage(null) });
@@ -273,6 +271,15 @@ export class ListPage {
       this.invoices.set(Array.isArray(reply.data) ? reply.data : []);
       this.offers.set(Array.isArray(reply.offer) ? reply.offer : []);
     });
+  }
+
+  /** The Offers tab asked for after an offer was saved, Invoices after one was converted; a status filter only with statuses. */
+  private followRequest(): void {
+    const request = this.listRequest.take();
+    if (request) this.tab.set(request.tab);
+    if (request && this.withStatus) {
+      (request.tab === OFFERS ? this.offerFilter : this.invoiceFilter).set(request.filter);
+    }
   }
 
   /** The next page of the tab shown, added below its rows; the scroll's spinner ends either way. */
