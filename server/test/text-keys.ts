@@ -47,5 +47,5 @@ export const TEXT_KEYS = [
   'invoice_count_zero', 'invoice_count_one', 'invoice_count_two', 'invoice_count_few', 'invoice_count_many', 'invoice_count_other',
   'offer_count_zero', 'offer_count_one', 'offer_count_two', 'offer_count_few', 'offer_count_many', 'offer_count_other',
   'draft_resume_invoice', 'draft_resume_offer', 'draft_resume_desc', 'draft_discard', 'link_copied', 'share_invoice_text',
-  'share_offer_text', 'last_month', 'this_year', 'report_count', 'profit_taxes_note', 'profit_before_taxes',
+  'share_offer_text', 'last_month', 'this_year', 'report_count', 'profit_taxes_note', 'profit_before_taxes', 'app_version_line',
 ] as const;
