@@ -158,7 +158,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
             <ion-item><ion-label>{{ t.get('email') }}</ion-label><ion-note slot="end">{{ doc.invoice.email }}</ion-note></ion-item>
             <ion-item>
               <ion-label>{{ t.get('phone') }}</ion-label>
-              <ion-note slot="end"><a [href]="'tel:' + (doc.invoice.phone ?? '')">{{ doc.invoice.phone }}</a></ion-note>
+              <ion-note slot="end">@if (doc.invoice.phone) {<a [href]="'tel:' + doc.invoice.phone">{{ doc.invoice.phone }}</a>}</ion-note>
             </ion-item>
             <ion-item><ion-label>{{ t.get('address') }}</ion-label><ion-note slot="end">{{ doc.invoice.address }}</ion-note></ion-item>
             @if (withDueDates && doc.due_date) {
@@ -238,9 +238,12 @@ export function settlementOf(record: SettlementSource | null): Settlement {
                 <ion-item>
                   <ion-input [label]="t.get('payment_note')" labelPlacement="floating" [value]="paymentNote()" (ionInput)="paymentNote.set($any($event).detail.value ?? '')" />
                 </ion-item>
-                <ion-button expand="block" size="small" (click)="recordPayment()">{{ t.get('add_payment') }}</ion-button>
               }
             </ion-list>
+            @if (!settledPaid()) {
+              <!-- Below the list: a button is no list item. -->
+              <ion-button expand="block" size="small" (click)="recordPayment()">{{ t.get('add_payment') }}</ion-button>
+            }
           }
 
           <p>{{ t.get('products') }}</p>

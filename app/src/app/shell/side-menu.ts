@@ -62,7 +62,7 @@ const VERSION_LINE = 'Made with \u2764\uFE0F | App version {version}';
     <ion-content>
       <ion-toolbar class="top">
         <ion-buttons slot="start">
-          <ion-button (click)="closeMenu()" aria-label="close menu"><ion-icon slot="icon-only" name="arrow-back" /></ion-button>
+          <ion-button (click)="closeMenu()" aria-label="close menu"><ion-icon slot="icon-only" name="arrow-back" aria-hidden="true" /></ion-button>
         </ion-buttons>
       </ion-toolbar>
       <div class="user">
