@@ -6,7 +6,7 @@ const list = (page: Page) => page.locator('app-list');
 const detail = (page: Page) => page.locator('app-idetail');
 const report = (page: Page) => page.locator('app-report');
 const tab = (page: Page, name: string) => list(page).locator('ion-segment-button', { hasText: name });
-const row = (page: Page, name: string) => list(page).locator('ion-item', { hasText: name });
+const row = (page: Page, name: string) => list(page).locator('.list-column ion-item', { hasText: name });
 
 async function saveDocument(server: ServerHandle, user: TestUser, type: '0' | '1', client: { name: string; phone?: string }, price: string): Promise<void> {
   const reply = await callApi(server, user, 'save', { user_id: String(user.id), type, client, product: [{ name: 'Oak table', qty: '2', price }], tax1: null, tax2: null });

@@ -290,6 +290,8 @@ export class InvoicePage {
       Object.assign(line, { discount, discount_type: this.discountType() });
     }
     this.lines.update((lines) => [...lines, line]);
+    // Kept at once, so that a composer left now finds its draft again (and offers it back).
+    if (this.composer) this.store.setRecord('products', this.lines());
     this.emptyFields();
     void this.toast.show(this.t.get('pro_success'));
     return true;
