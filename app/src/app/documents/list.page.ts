@@ -198,7 +198,7 @@ interface PageCall {
         @if (split() && selected(); as record) {
           <aside class="detail-pane" [attr.aria-label]="t.get('invoice_detail')">
             @for (chosen of [record]; track chosen.invoice.id) {
-              <div class="ion-page"><app-idetail /></div>
+              <app-idetail class="ion-page" />
             }
           </aside>
         }
@@ -214,6 +214,8 @@ interface PageCall {
     .split { display: grid; grid-template-columns: minmax(320px, 460px) minmax(0, 1fr); gap: 24px; align-items: start; }
     .detail-pane { position: sticky; top: 0; height: calc(100vh - 120px); border-inline-start: 1px solid var(--ion-color-step-150, #d7d8da); }
     .detail-pane .ion-page { position: absolute; inset: 0; }
+    /* Beside the list there is nothing to go back to. */
+    .detail-pane ::ng-deep ion-back-button { display: none; }
   `,
 })
 export class ListPage {
