@@ -66,11 +66,30 @@ export function zoneFormatter(kind: keyof typeof ZONE_FORMATS, timeZone: string)
   return formatter;
 }
 
+/** The fields of an instant on the clock of `timeZone`, read by name ("year", "hour", …). */
+function zoneParts(kind: keyof typeof ZONE_FORMATS, instant: Date, timeZone: string): (type: Intl.DateTimeFormatPartTypes) => string {
+  const parts = zoneFormatter(kind, timeZone).formatToParts(instant);
+  return (type) => parts.find((p) => p.type === type)?.value ?? '';
+}
+
 /** The calendar day of an instant in a time zone, as YYYY-MM-DD. */
 export function dayInZone(instant: Date, timeZone: string): string {
-  const parts = zoneFormatter('day', timeZone).formatToParts(instant);
-  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  const get = zoneParts('day', instant, timeZone);
   return `${get('year')}-${get('month')}-${get('day')}`;
+}
+
+/** "dd-MM-yyyy HH:mm" in the time zone. */
+export function minuteText(now: Date, timeZone: string): string {
+  const get = zoneParts('minute', now, timeZone);
+  return `${get('day')}-${get('month')}-${get('year')} ${get('hour')}:${get('minute')}`;
+}
+
+/** A stored instant as "YYYY-MM-DD HH:mm:ss" in the time zone; text that is no instant unchanged. */
+export function secondText(instant: string, timeZone: string): string {
+  const date = new Date(instant);
+  if (Number.isNaN(date.getTime())) return instant;
+  const get = zoneParts('second', date, timeZone);
+  return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}:${get('second')}`;
 }
 
 export function today(timeZone: string, now: Date = new Date()): string {

@@ -1,4 +1,5 @@
 import { matches } from '@vantrel/rules';
+import type { FromSchema } from 'json-schema-to-ts';
 import { badRequest } from './errors.js';
 import { MAX_ROW_ID } from './stored-values.js';
 
@@ -13,11 +14,7 @@ export const RECORD_PAGE_QUERY = {
   search: { type: 'string', maxLength: 200 },
 } as const;
 
-export interface RecordPageQuery {
-  page_size?: string;
-  after?: string;
-  search?: string;
-}
+export type RecordPageQuery = FromSchema<{ type: 'object'; properties: typeof RECORD_PAGE_QUERY }>;
 
 export const MAX_RECORD_PAGE = 200;
 /** Records read per query while a search looks for a page of matches. */

@@ -6,7 +6,8 @@ import { readOutbox } from '../src/mail/mailer.js';
 import { parseMoney } from '../src/money.js';
 import { nextDocumentNumber } from '../src/repo/documents.js';
 import { bookInvoiceIncome } from '../src/repo/income.js';
-import { CONTACT_LIMITS, updateText } from '../src/routes/dashboard.js';
+import { minuteText as updateText } from '../src/dates.js';
+import { CONTACT_LIMITS } from '../src/routes/dashboard.js';
 import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
 
 const API = '/vantrel/api';

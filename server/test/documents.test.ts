@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loggedUrl } from '../src/app.js';
-import { escapeHtml } from '../src/pdf/document-page.js';
+import { escapeHtml } from '../src/pages/html.js';
 import { buildTestApp, dialects, dumpDatabase, signedInUser, type TestApp, type TestUser } from './helpers.js';
 
 const API = '/vantrel/api';

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SHORT_NOTES_LENGTH, descriptionHtml, localTime, shortNotes } from '../src/routes/tasks.js';
+import { secondText as localTime } from '../src/dates.js';
+import { SHORT_NOTES_LENGTH, descriptionHtml, shortNotes } from '../src/routes/tasks.js';
 import { buildTestApp, dialects, dumpDatabase, signedInUser, type TestApp, type TestUser } from './helpers.js';
 
 const API = '/vantrel/api';

@@ -1,9 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/types.js';
+import type { Db } from '../db/types.js';
 
-type Db = Kysely<Database> | Transaction<Database>;
 /** What a mailed code confirms: a sign-up, a password recovery, or a new e-mail address. */
 export type Purpose = 'signup' | 'reset' | 'email';
 
@@ -121,4 +119,13 @@ export function codeBook(app: FastifyInstance) {
   }
 
   return { hasLiveCode, issueCode, checkCode, mailCode, mailNotice };
+}
+
+/** Removes the user's mailed codes, of one purpose or all. */
+export async function dropCodes(db: Db, userId: number, purpose?: Purpose): Promise<void> {
+  await db
+    .deleteFrom('email_codes')
+    .where('user_id', '=', userId)
+    .$if(purpose !== undefined, (query) => query.where('purpose', '=', purpose!))
+    .execute();
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { unauthorized } from '../errors.js';
+import { ID_TEXT } from '../routes/common.js';
 import { sessionUserId } from './sessions.js';
 
 /** Where a route carries the user id that the session must own. */
@@ -34,7 +35,7 @@ function namedUserId(request: FastifyRequest, selector: UserSelector): string | 
   if (source === null || typeof source !== 'object') return null;
   const value = (source as Record<string, unknown>)[key];
   if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
-  if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) return String(Number(value.trim()));
+  if (typeof value === 'string' && ID_TEXT.test(value)) return String(Number(value.trim()));
   return null;
 }
 

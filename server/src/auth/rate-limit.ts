@@ -1,9 +1,7 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Database } from '../db/types.js';
+import { sql } from 'kysely';
+import type { Db } from '../db/types.js';
 import { tooManyAttempts } from '../errors.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 declare module 'fastify' {
   interface FastifyInstance {

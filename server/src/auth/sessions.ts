@@ -1,8 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/types.js';
+import type { Db } from '../db/types.js';
 import { randomToken, sha256 } from './crypto.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 /** A session unused for this long is no longer valid. */
 export const SESSION_IDLE_DAYS = 180;

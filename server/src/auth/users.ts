@@ -1,12 +1,9 @@
 import type { FastifyRequest } from 'fastify';
-import type { Kysely, Transaction } from 'kysely';
 import { type Config, validTimeZone } from '../config.js';
-import type { Database, UserRow, UserUpdate } from '../db/types.js';
+import type { Db, UserRow, UserUpdate } from '../db/types.js';
 import { absoluteUrl, PICTURES_PREFIX } from '../urls.js';
 import { decryptSecret, encryptSecret, isMask, MASK, randomToken } from './crypto.js';
 import { hashPassword } from './passwords.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 /** The business-profile fields of `User`, each a text column of the same name. */
 export const PROFILE_FIELDS = [
@@ -140,4 +137,41 @@ export function serviceCredentials(key: Buffer, row: UserRow): Record<Credential
   const values = {} as Record<CredentialField, string>;
   for (const { field, column } of CREDENTIAL_FIELDS) values[field] = reveal(key, row[column]);
   return values;
+}
+
+/** Sets fields of a user. */
+export async function updateUser(db: Db, id: number, changes: UserUpdate): Promise<void> {
+  await db.updateTable('users').set(changes).where('id', '=', id).execute();
+}
+
+/** Replaces a password hash by a stronger one of the same password, unless it changed meanwhile. */
+export async function replacePasswordHash(db: Db, id: number, old: string, rehashed: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: rehashed }).where('id', '=', id).where('password_hash', '=', old).execute();
+}
+
+/** The user whose report download token this is. */
+export function findUserByDownloadToken(db: Db, token: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('token', '=', token).executeTakeFirst();
+}
+
+/** The user's payment terms in days, or null when none are set. */
+export async function paymentTermsOf(db: Db, userId: number): Promise<number | null> {
+  const terms = await db.selectFrom('users').select('payment_terms').where('id', '=', userId).executeTakeFirst();
+  return terms?.payment_terms ?? null;
+}
+
+/** How the user's documents are numbered and dated. */
+export function documentSettingsOf(db: Db, id: number) {
+  return db.selectFrom('users').select(['payment_terms', 'offer_validity', 'invoice_prefix', 'offer_prefix']).where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+/** Whether an account (other than `exceptId`) has this e-mail address. */
+export async function emailTaken(db: Db, email: string, exceptId?: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('email', '=', email)
+    .$if(exceptId !== undefined, (query) => query.where('id', '<>', exceptId!))
+    .executeTakeFirst();
+  return row !== undefined;
 }

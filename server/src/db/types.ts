@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely';
 
 /**
  * Money and quantities: BIGINT minor units at scale 4 (see src/money.ts). SQLite reads them back
@@ -450,3 +450,12 @@ export type NewTask = Insertable<TasksTable>;
 export type TaskUpdate = Updateable<TasksTable>;
 export type ContactMessageRow = Selectable<ContactMessagesTable>;
 export type NewContactMessage = Insertable<ContactMessagesTable>;
+
+/** What a query runs on: the database, or a transaction open on it. */
+export type Db = Kysely<Database> | Transaction<Database>;
+
+/**
+ * What a migration runs on: the database as it stood at that step, so untyped; a migration must
+ * not follow later changes of the tables above.
+ */
+export type MigrationDb = Kysely<any>;

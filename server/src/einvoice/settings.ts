@@ -15,9 +15,11 @@ export function readCountryCode(value: string | null | undefined, key: string): 
 // The shape of ISO 13616: country, check digits, up to 30 letters and digits.
 const IBAN = /^[A-Z]{2}\d{2}[A-Z0-9]{11,30}$/;
 
+type EinvoiceSetting = 'einvoice_on' | 'country_code' | 'iban' | 'vat_tax' | 'vat_category';
+
 /** Why the e-invoice settings of a saveAccount body cannot be kept, or null when they can. */
-export function einvoiceSettingsRefusal(body: Partial<Record<string, string | null>>): string | null {
-  const value = (key: string) => (body[key] ?? '').trim();
+export function einvoiceSettingsRefusal(body: Partial<Record<EinvoiceSetting, string | null>>): string | null {
+  const value = (key: EinvoiceSetting) => (body[key] ?? '').trim();
   if (value('einvoice_on') !== '' && !['0', '1'].includes(value('einvoice_on'))) return 'einvoice_on must be 1 (on) or 0 (off).';
   if (value('country_code') !== '' && !isCountryCode(value('country_code').toUpperCase())) {
     return 'Please enter the country code as two letters, such as BE or FR.';

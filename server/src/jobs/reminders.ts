@@ -1,16 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { addDays, today } from '../dates.js';
-import type { Kysely, Transaction } from 'kysely';
 import { dialectOf } from '../db/connection.js';
-import type { Database, ReminderKind } from '../db/types.js';
+import type { Db, ReminderKind } from '../db/types.js';
 import { sendDocumentMail } from '../mail/document-mail.js';
 import { toMinor } from '../money.js';
 import { paidTotal } from '../repo/payments.js';
 import { languageOf } from '../routes/documents.js';
 import { UNSUBSCRIBE_PATH } from '../routes/reminders.js';
 import { API_PREFIX } from '../urls.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 export interface ReminderRule {
   kind: ReminderKind;

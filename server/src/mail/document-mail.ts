@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { DocumentRow } from '../db/types.js';
-import { escapeHtml } from '../pdf/document-page.js';
+import { escapeHtml } from '../pages/html.js';
 import { renderDocumentPdf } from '../pdf/document-pdf.js';
 import { cachedPdf, pdfFingerprint } from '../repo/pdf-cache.js';
 import { businessOf, DOCUMENT_PATH, documentForPrint, languageOf } from '../routes/documents.js';

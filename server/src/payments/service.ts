@@ -1,5 +1,4 @@
 import type { Config } from '../config.js';
-import type { UserRow } from '../db/types.js';
 import { MONEY_SCALE } from '../money.js';
 
 /** What a payment for one invoice is asked for: the balance, computed by the server. */

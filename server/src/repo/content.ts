@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
-import type { Database, LanguageRow } from '../db/types.js';
+import type { Database, Db, LanguageRow } from '../db/types.js';
 import { DEFAULT_LANGUAGE_ID } from '../seed/languages.js';
 import { SERVER_FEATURES } from '../features.js';
 import { absoluteUrl } from '../urls.js';
@@ -78,4 +78,9 @@ export async function pageRecord(db: Kysely<Database>, languageId: number): Prom
     (await db.selectFrom('pages').select(['about_us', 'faq', 'term']).where('language_id', '=', languageId).executeTakeFirst()) ??
     (await db.selectFrom('pages').select(['about_us', 'faq', 'term']).where('language_id', '=', DEFAULT_LANGUAGE_ID).executeTakeFirst());
   return row ?? { about_us: '', faq: '', term: '' };
+}
+
+/** The welcome screen's slides in one language, in their order. */
+export function slidesOf(db: Db, languageId: number) {
+  return db.selectFrom('slides').select(['img', 'title', 'text']).where('language_id', '=', languageId).orderBy('position').execute();
 }

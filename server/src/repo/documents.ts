@@ -1,8 +1,7 @@
-import type { Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
-import type { Database } from '../db/types.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
+import { dialectOf } from '../db/connection.js';
+import type { Db, DocumentRow, DocumentUpdate, NewDocument, NewDocumentLine } from '../db/types.js';
+import { SELLER_FIELDS } from './seller.js';
 
 /**
  * Takes the user's next document number, atomically: one UPDATE ... RETURNING, so the row lock
@@ -56,4 +55,201 @@ export async function peekFormattedNumber(db: Db, userId: number, prefix: string
 /** What a document's number reads as: its formatted number, else the plain one. */
 export function shownNumber(row: { number: number; number_text: string | null }): string {
   return row.number_text ?? String(row.number);
+}
+
+/** The columns of a document that its list record shows. */
+export const DOCUMENT_COLUMNS = [
+  'id', 'type', 'paid', 'number', 'public_token', 'date', 'client_name', 'client_email', 'client_phone', 'client_address',
+  'client_vat', 'tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'invoice_notes', 'currency', 'lines_total',
+  'tax1_amount', 'tax2_amount', 'grand_total', 'due_date', 'viewed_at', 'number_text', 'discount', 'discount_type', 'discount_amount',
+] as const;
+export type ListedDocument = Pick<DocumentRow, (typeof DOCUMENT_COLUMNS)[number]>;
+
+export type LineRow = {
+  document_id: number;
+  name: string;
+  qty: number | string;
+  price: number | string;
+  discount: number | string | null;
+  discount_type: string | null;
+};
+
+export type PaymentListRow = { id: number; document_id: number; amount: number | string; date: string; method: string; note: string | null; marked: number };
+
+/**
+ * Every document of the user, or of one kind and period, newest first, with all their lines and
+ * payments, each in its document's order.
+ */
+export async function documentListRows(db: Db, userId: number, where: { type?: number; from?: string; to?: string }) {
+  let documents = db.selectFrom('documents').select(DOCUMENT_COLUMNS).where('user_id', '=', userId);
+  let lines = db
+    .selectFrom('document_lines')
+    .innerJoin('documents', 'documents.id', 'document_lines.document_id')
+    .select(['document_lines.document_id', 'document_lines.name', 'document_lines.qty', 'document_lines.price', 'document_lines.discount', 'document_lines.discount_type'])
+    .where('documents.user_id', '=', userId);
+  if (where.type !== undefined) {
+    documents = documents.where('type', '=', where.type);
+    lines = lines.where('documents.type', '=', where.type);
+  }
+  if (where.from !== undefined && where.to !== undefined) {
+    documents = documents.where('date', '>=', where.from).where('date', '<=', where.to);
+    lines = lines.where('documents.date', '>=', where.from).where('documents.date', '<=', where.to);
+  }
+  let payments = db
+    .selectFrom('payments')
+    .innerJoin('documents', 'documents.id', 'payments.document_id')
+    .select(['payments.id', 'payments.document_id', 'payments.amount', 'payments.date', 'payments.method', 'payments.note', 'payments.marked'])
+    .where('documents.user_id', '=', userId);
+  if (where.type !== undefined) payments = payments.where('documents.type', '=', where.type);
+  if (where.from !== undefined && where.to !== undefined) {
+    payments = payments.where('documents.date', '>=', where.from).where('documents.date', '<=', where.to);
+  }
+  const [rows, lineRows, paymentRows] = await Promise.all([
+    documents.orderBy('date', 'desc').orderBy('id', 'desc').execute(),
+    lines.orderBy('document_lines.document_id').orderBy('document_lines.position').execute(),
+    payments.orderBy('payments.document_id').orderBy('payments.date').orderBy('payments.id').execute(),
+  ]);
+  return [rows, lineRows, paymentRows] as const;
+}
+
+/** A cursor of the document list: the day and id of the last document shown. */
+export interface DocumentCursor {
+  date: string;
+  id: number;
+}
+
+/** One batch of the user's documents of one kind, newest first (date, then id), after `after`. */
+export function documentPageRows(db: Db, userId: number, ask: { type: number; unpaid: boolean; after: DocumentCursor | null; take: number }) {
+  const after = ask.after;
+  return db
+    .selectFrom('documents')
+    .select(DOCUMENT_COLUMNS)
+    .where('user_id', '=', userId)
+    .where('type', '=', ask.type)
+    .$if(ask.unpaid, (query) => query.where('paid', '=', 0))
+    .$if(after !== null, (query) => query.where((eb) => eb.or([eb('date', '<', after!.date), eb.and([eb('date', '=', after!.date), eb('id', '<', after!.id)])])))
+    .orderBy('date', 'desc')
+    .orderBy('id', 'desc')
+    .limit(ask.take)
+    .execute();
+}
+
+/** The lines of these documents, each document's in their order. */
+export async function linesOfDocuments(db: Db, ids: readonly number[]): Promise<LineRow[]> {
+  if (ids.length === 0) return [];
+  return db
+    .selectFrom('document_lines')
+    .select(['document_id', 'name', 'qty', 'price', 'discount', 'discount_type'])
+    .where('document_id', 'in', ids)
+    .orderBy('document_id')
+    .orderBy('position')
+    .execute();
+}
+
+/** The payments of these documents, each document's by date. */
+export async function paymentsOfDocuments(db: Db, ids: readonly number[]): Promise<PaymentListRow[]> {
+  if (ids.length === 0) return [];
+  return db
+    .selectFrom('payments')
+    .select(['id', 'document_id', 'amount', 'date', 'method', 'note', 'marked'])
+    .where('document_id', 'in', ids)
+    .orderBy('document_id')
+    .orderBy('date')
+    .orderBy('id')
+    .execute();
+}
+
+/** The lines of one document in their order. */
+export function documentLines(db: Db, documentId: number) {
+  return db
+    .selectFrom('document_lines')
+    .select(['name', 'qty', 'price', 'discount', 'discount_type'])
+    .where('document_id', '=', documentId)
+    .orderBy('position')
+    .execute();
+}
+
+/**
+ * One of the user's documents. Inside a transaction on PostgreSQL the row stays locked until it
+ * ends; SQLite runs one write transaction at a time anyway.
+ */
+export function findOwnDocument(db: Db, userId: number, id: number): Promise<DocumentRow | undefined> {
+  return db
+    .selectFrom('documents')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .$if(dialectOf(db) === 'postgres', (query) => query.forUpdate())
+    .executeTakeFirst();
+}
+
+export function findDocumentByToken(db: Db, token: string): Promise<DocumentRow | undefined> {
+  return db.selectFrom('documents').selectAll().where('public_token', '=', token).executeTakeFirst();
+}
+
+export async function updateDocument(db: Db, id: number, changes: DocumentUpdate): Promise<void> {
+  await db.updateTable('documents').set(changes).where('id', '=', id).execute();
+}
+
+/** Records the first look at a document by someone other than its owner; a later look changes nothing. */
+export async function markViewed(db: Db, id: number, at: string): Promise<void> {
+  await db.updateTable('documents').set({ viewed_at: at }).where('id', '=', id).where('viewed_at', 'is', null).execute();
+}
+
+/** The payments that marking the invoice paid recorded. */
+export async function markedPaymentIds(db: Db, documentId: number): Promise<number[]> {
+  const rows = await db.selectFrom('payments').select('id').where('document_id', '=', documentId).where('marked', '=', 1).execute();
+  return rows.map((row) => row.id);
+}
+
+/** Removes a document and its lines; run it in a transaction. */
+export async function deleteDocument(trx: Db, id: number): Promise<void> {
+  await trx.deleteFrom('document_lines').where('document_id', '=', id).execute();
+  await trx.deleteFrom('documents').where('id', '=', id).execute();
+}
+
+/** The invoices of a report's period, newest first. */
+export function reportRows(db: Db, userId: number, from: string, to: string) {
+  return db
+    .selectFrom('documents')
+    .select(['number', 'number_text', 'date', 'client_name', 'paid', 'grand_total', 'currency', 'seller'])
+    .where('user_id', '=', userId)
+    .where('type', '=', 0)
+    .where('date', '>=', from)
+    .where('date', '<=', to)
+    .orderBy('date', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/** What a new document takes from the business settings. */
+export function composeSettingsOf(trx: Db, userId: number) {
+  return trx
+    .selectFrom('users')
+    .select(['tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'invoice_notes', 'payment_terms', 'offer_validity', 'invoice_prefix', 'offer_prefix', ...SELLER_FIELDS])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** The seller's details of the business as its settings read now. */
+export function sellerDetailsOf(trx: Db, userId: number) {
+  return trx.selectFrom('users').select(SELLER_FIELDS).where('id', '=', userId).executeTakeFirstOrThrow();
+}
+
+/** Stores a new document; its id. */
+export async function insertDocument(trx: Db, values: NewDocument): Promise<number> {
+  const row = await trx.insertInto('documents').values(values).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The lines of a new document, in their order. */
+export async function insertDocumentLines(trx: Db, documentId: number, lines: readonly Omit<NewDocumentLine, 'document_id' | 'position'>[]): Promise<void> {
+  const rows: NewDocumentLine[] = lines.map((line, position) => ({ document_id: documentId, position, ...line }));
+  await trx.insertInto('document_lines').values(rows).execute();
+}
+
+/** A document's lines replaced by these; run it in a transaction. */
+export async function replaceDocumentLines(trx: Db, documentId: number, lines: readonly Omit<NewDocumentLine, 'document_id' | 'position'>[]): Promise<void> {
+  await trx.deleteFrom('document_lines').where('document_id', '=', documentId).execute();
+  await insertDocumentLines(trx, documentId, lines);
 }

@@ -1,9 +1,6 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/types.js';
+import type { Db } from '../db/types.js';
 import { insertPayment } from './payments.js';
 import { dialectOf } from '../db/connection.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 export interface InvoiceIncome {
   userId: number;

@@ -1,8 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database, DocumentRow, PaymentMethod, PaymentRow } from '../db/types.js';
+import type { Db, DocumentRow, PaymentMethod, PaymentRow } from '../db/types.js';
 import { toMinor } from '../money.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 export const PAYMENT_METHODS: readonly PaymentMethod[] = ['cash', 'bank_transfer', 'card', 'online', 'other'];
 
@@ -121,4 +118,35 @@ export async function settlePaidFlag(trx: Db, document: Pick<DocumentRow, 'id' |
   const paid = Number(count?.n ?? 0) > 0 && total >= toMinor(document.grand_total);
   await trx.updateTable('documents').set({ paid: paid ? 1 : 0, updated_at: new Date().toISOString() }).where('id', '=', document.id).execute();
   return total;
+}
+
+/** The payment a payment service's reference was recorded as, if it was. */
+export function findServicePayment(db: Db, service: string, ref: string) {
+  return db.selectFrom('payments').select('id').where('service', '=', service).where('service_ref', '=', ref).executeTakeFirst();
+}
+
+/** What an invoice's settlement is figured from. */
+export function settlementRow(db: Db, userId: number, documentId: number) {
+  return db
+    .selectFrom('documents')
+    .select(['id', 'type', 'paid', 'due_date', 'grand_total'])
+    .where('id', '=', documentId)
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+}
+
+/** One of the user's payments, or undefined. */
+export function findOwnPayment(db: Db, userId: number, id: number) {
+  return db.selectFrom('payments').select(['id', 'document_id']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+}
+
+/** The amounts of a document's payments and whether marking recorded them. */
+export function paymentAmounts(db: Db, documentId: number) {
+  return db.selectFrom('payments').select(['id', 'amount', 'marked']).where('document_id', '=', documentId).execute();
+}
+
+/** Sets the amount of a payment and of the income entry it booked. */
+export async function setPaymentAmount(trx: Db, paymentId: number, amount: bigint): Promise<void> {
+  await trx.updateTable('payments').set({ amount }).where('id', '=', paymentId).execute();
+  await trx.updateTable('income').set({ amount }).where('payment_id', '=', paymentId).execute();
 }

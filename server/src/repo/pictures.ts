@@ -1,8 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/types.js';
+import type { Db } from '../db/types.js';
 import { isStorageKey, type Storage, type StoredFile } from '../storage/storage.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 export async function putPicture(db: Db, userId: number, key: string, picture: StoredFile): Promise<void> {
   await db
@@ -24,4 +21,15 @@ export async function getPicture(db: Db, storage: Storage, key: string): Promise
   const row = await db.selectFrom('pictures').select(['content_type', 'bytes']).where('key', '=', key).executeTakeFirst();
   if (row) return { bytes: Buffer.from(row.bytes), contentType: row.content_type };
   return storage.get(key);
+}
+
+/** The storage key of the user's logo, or null. */
+export async function logoOf(db: Db, userId: number): Promise<string | null> {
+  const row = await db.selectFrom('users').select('logo').where('id', '=', userId).executeTakeFirst();
+  return row?.logo || null;
+}
+
+/** Whether a saved document still shows this logo. */
+export async function logoShown(db: Db, key: string): Promise<boolean> {
+  return (await db.selectFrom('documents').select('id').where('seller_logo', '=', key).executeTakeFirst()) !== undefined;
 }

@@ -1,29 +1,24 @@
 import { randomInt } from 'node:crypto';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Kysely, Transaction } from 'kysely';
 import { securityEvent } from '../auth/audit.js';
-import { codeBook } from '../auth/codes.js';
+import { codeBook, dropCodes } from '../auth/codes.js';
 import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords.js';
 import { passwordProblem } from '../auth/strength.js';
 import { claimAttempt, forgetFailures, limitCodeMail } from '../auth/rate-limit.js';
 import { randomToken } from '../auth/crypto.js';
 import { createSession, endSession, endSessions } from '../auth/sessions.js';
-import { createUser, findUserByEmail, findUserById, normaliseEmail, userRecord } from '../auth/users.js';
+import { createUser, findUserByEmail, findUserById, normaliseEmail, replacePasswordHash, updateUser, userRecord } from '../auth/users.js';
 import { validTimeZone } from '../config.js';
 import { isMailAddress } from '../mail/address.js';
-import type { Database } from '../db/types.js';
 import { ApiError } from '../errors.js';
 import { pageRecord } from '../repo/content.js';
 import { DEFAULT_LANGUAGE_ID } from '../seed/languages.js';
-import { MAX_ROW_ID } from '../stored-values.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
-
+import { ID_VALUE, namedUser, userIdField } from './common.js';
 
 export { CODE_LIFETIME_MS, CODE_MAX_TRIES } from '../auth/codes.js';
 
 const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
-const idValue = { anyOf: [{ type: 'string', pattern: '^\\s*\\d{1,15}\\s*$' }, { type: 'integer', minimum: 0 }] } as const;
 const codeValue = { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer', minimum: 0 }] } as const;
 
 /**
@@ -34,20 +29,12 @@ function refuse(error: string, extra: Record<string, unknown> = {}) {
   return { msg: 'error', error, ...extra };
 }
 
-
-
-
-/** The user a request names; 0 (no one) for a value beyond any row, which PostgreSQL refuses. */
-function namedUser(value: string | number): number {
-  const id = Number(String(value).trim());
-  return Number.isSafeInteger(id) && id >= 0 && id <= MAX_ROW_ID ? id : 0;
-}
-
 function codeText(value: string | number | undefined | null): string {
   return value === undefined || value === null ? '' : String(value).trim();
 }
 
-export default async function routes(app: FastifyInstance): Promise<void> {
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { hasLiveCode, issueCode, checkCode, mailCode, mailNotice } = codeBook(app);
 
   /** One guess at an account's secret, counted per account whatever address it comes from. */
@@ -66,7 +53,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return { msg: 'done', user: userRecord(app, row, token, request), page: await pageRecord(app.db, DEFAULT_LANGUAGE_ID) };
   }
 
-  app.post<{ Body: { com_name?: string | null; email: string | null; password: string | null; time_zone?: string | null } }>(
+  app.post(
     '/signup',
     {
       preHandler: app.limitAttempts('signup'),
@@ -103,7 +90,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         if (existing) {
           if (await hasLiveCode(trx, existing.id, 'signup')) return { id: existing.id, code: await issueCode(trx, existing.id, 'signup'), resumed: true };
           id = existing.id;
-          await trx.updateTable('users').set({ password_hash: await hashPassword(password), com_name: comName, time_zone: timeZone }).where('id', '=', id).execute();
+          await updateUser(trx, id, { password_hash: await hashPassword(password), com_name: comName, time_zone: timeZone });
         } else {
           id = await createUser(trx, { email, password, com_name: comName, verified: false, time_zone: timeZone });
         }
@@ -121,11 +108,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { id: string | number; code: string | number } }>(
+  app.get(
     '/verify',
     {
       preHandler: app.limitAttempts('verify'),
-      schema: { querystring: { type: 'object', required: ['id', 'code'], properties: { id: idValue, code: codeValue } } },
+      schema: { querystring: { type: 'object', required: ['id', 'code'], properties: { id: ID_VALUE, code: codeValue } } },
     },
     async (request) => {
       const userId = namedUser(request.query.id);
@@ -138,15 +125,15 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       }
       await forgetFailures(app.db, `code:signup:${userId}`);
       const token = await app.db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ verified: 1 }).where('id', '=', userId).execute();
-        await trx.deleteFrom('email_codes').where('user_id', '=', userId).where('purpose', '=', 'signup').execute();
+        await updateUser(trx, userId, { verified: 1 });
+        await dropCodes(trx, userId, 'signup');
         return createSession(trx, userId);
       });
       return signedInReply(userId, token, request);
     },
   );
 
-  app.get<{ Querystring: { phone: string } }>(
+  app.get(
     '/resend',
     {
       preHandler: app.limitAttempts('resend'),
@@ -165,7 +152,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { email: string | null; password: string | null } }>(
+  app.post(
     '/login',
     {
       preHandler: app.limitAttempts('login'),
@@ -190,7 +177,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       await forgetFailures(app.db, `login:${email}`);
       if (needsRehash(user.password_hash)) {
         const rehashed = await hashPassword(password);
-        await app.db.updateTable('users').set({ password_hash: rehashed }).where('id', '=', user.id).where('password_hash', '=', user.password_hash).execute();
+        await replacePasswordHash(app.db, user.id, user.password_hash, rehashed);
       }
       if (user.verified !== 1) return { msg: 'This account is not confirmed yet. Please sign up again with this address to get a new code.' };
       const token = await createSession(app.db, user.id);
@@ -198,7 +185,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { email: string | null } }>(
+  app.post(
     '/forgot',
     {
       preHandler: app.limitAttempts('forgot'),
@@ -216,7 +203,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { password: string | null; user_id: string | number; otp: string | number } }>(
+  app.post(
     '/updatePassword',
     {
       preHandler: app.limitAttempts('updatePassword'),
@@ -224,7 +211,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         body: {
           type: 'object',
           required: ['password', 'user_id', 'otp'],
-          properties: { password: nullableText(1000), user_id: idValue, otp: codeValue },
+          properties: { password: nullableText(1000), user_id: ID_VALUE, otp: codeValue },
         },
       },
     },
@@ -247,8 +234,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       await app.db.transaction().execute(async (trx) => {
         // The code reached the mailbox, so the address is confirmed too.
         // A new report token too: a link someone kept from before opens nothing any more.
-        await trx.updateTable('users').set({ password_hash: passwordHash, verified: 1, token: randomToken(32) }).where('id', '=', userId).execute();
-        await trx.deleteFrom('email_codes').where('user_id', '=', userId).execute();
+        await updateUser(trx, userId, { password_hash: passwordHash, verified: 1, token: randomToken(32) });
+        await dropCodes(trx, userId);
         // Whoever knew the old password is signed out everywhere.
         await endSessions(trx, userId);
       });
@@ -261,7 +248,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   app.get(
     '/logout',
     {
-      schema: { querystring: { type: 'object', required: ['user_id'], properties: { user_id: { type: 'string', maxLength: 20 } } } },
+      schema: { querystring: { type: 'object', required: ['user_id'], properties: { user_id: userIdField(20) } } },
       preHandler: app.requireUser('query.user_id'),
     },
     async (request) => {

@@ -1,16 +1,18 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { findUserById, userRecord } from '../auth/users.js';
 import { isoToDisplay } from '../dates.js';
 import { unauthorized } from '../errors.js';
 import { formatMoney } from '../money.js';
+import { clientRows } from '../repo/clients.js';
 import { peekDocumentNumber, peekFormattedNumber } from '../repo/documents.js';
+import { productRows } from '../repo/products.js';
 import { today } from '../dates.js';
+import { userQuery as commonUserQuery } from './common.js';
 import { RECORD_PAGE_QUERY, cursorId, type RecordPageQuery, readRecordPage, recordPage } from '../record-pages.js';
 
-const userQuery = {
-  type: 'object',
-  properties: { user_id: { type: 'string', maxLength: 40 }, lid: { type: 'string', maxLength: 40 } },
-} as const;
+// Without `required`: a missing user answers with the session check's refusal.
+const userQuery = { type: 'object', properties: commonUserQuery.properties } as const;
 const productQuery = {
   type: 'object',
   properties: { ...userQuery.properties, ...RECORD_PAGE_QUERY },
@@ -22,30 +24,7 @@ const clientQuery = {
 
 /** The `Client` records of a user, newest first, with their count of invoices. */
 export async function clientRecords(app: FastifyInstance, userId: number, after: number | null = null, take?: number) {
-  const rows = await app.db
-    .selectFrom('clients as c')
-    .select((eb) => [
-      'c.id',
-      'c.name',
-      'c.phone',
-      'c.email',
-      'c.address',
-      'c.vat',
-      'c.country_code',
-      'c.created_at',
-      eb
-        .selectFrom('documents as d')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('d.client_id', '=', 'c.id')
-        .where('d.user_id', '=', userId)
-        .where('d.type', '=', 0)
-        .as('invoices'),
-    ])
-    .where('c.user_id', '=', userId)
-    .$if(after !== null, (query) => query.where('c.id', '<', after!))
-    .orderBy('c.id', 'desc')
-    .$if(take !== undefined, (query) => query.limit(take!))
-    .execute();
+  const rows = await clientRows(app.db, userId, after, take);
   const timeZone = await app.timeZoneOf(userId);
   return rows.map((r) => ({
     id: r.id,
@@ -63,14 +42,7 @@ export async function clientRecords(app: FastifyInstance, userId: number, after:
 
 /** The `Product` records of a user, newest first; prices as decimal text. */
 export async function productRecords(app: FastifyInstance, userId: number, after: number | null = null, take?: number) {
-  const rows = await app.db
-    .selectFrom('products')
-    .select(['id', 'name', 'price'])
-    .where('user_id', '=', userId)
-    .$if(after !== null, (query) => query.where('id', '<', after!))
-    .orderBy('id', 'desc')
-    .$if(take !== undefined, (query) => query.limit(take!))
-    .execute();
+  const rows = await productRows(app.db, userId, after, take);
   return rows.map((r) => ({ id: r.id, name: r.name, price: formatMoney(r.price) }));
 }
 
@@ -91,8 +63,9 @@ export async function productListReply(app: FastifyInstance, userId: number, que
   return recordPage(ask, (after, take) => productRecords(app, userId, after === null ? null : cursorId(after), take));
 }
 
-export default async function routes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { user_id?: string; type?: string } }>(
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get(
     '/getClient',
     { schema: { querystring: clientQuery }, preHandler: app.requireUser('query.user_id') },
     async (request) => {
@@ -112,7 +85,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { user_id?: string; lid?: string } & RecordPageQuery }>(
+  app.get(
     '/getProduct',
     { schema: { querystring: productQuery }, preHandler: app.requireUser('query.user_id') },
     async (request) => productListReply(app, request.userId, request.query),

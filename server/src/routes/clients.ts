@@ -1,31 +1,13 @@
 import { FIELD_LIMITS } from '@vantrel/rules';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { readCountryCode } from '../einvoice/settings.js';
 import { badRequest, notFound } from '../errors.js';
-import { MAX_ROW_ID } from '../stored-values.js';
-import { RECORD_PAGE_QUERY, type RecordPageQuery } from '../record-pages.js';
+import { insertClient, removeClient, updateClient } from '../repo/clients.js';
 import { clientListReply } from './catalog.js';
+import { bodyId, listQuery, queryId, removeQuery } from './common.js';
 
 const CLIENT = FIELD_LIMITS.client;
-
-export const userQuery = {
-  type: 'object',
-  required: ['user_id'],
-  properties: { user_id: { type: 'string', maxLength: 40 }, lid: { type: 'string', maxLength: 40 } },
-} as const;
-
-/** A list's query, or that of a write answered with the list: with a page when asked (`record-pages`). */
-export const listQuery = {
-  type: 'object',
-  required: ['user_id'],
-  properties: { ...userQuery.properties, ...RECORD_PAGE_QUERY },
-} as const;
-
-export const removeQuery = {
-  type: 'object',
-  required: ['user_id', 'id'],
-  properties: { ...listQuery.properties, id: { type: 'string', maxLength: 20 } },
-} as const;
 
 const text = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 
@@ -33,7 +15,7 @@ const clientBody = {
   type: 'object',
   required: ['name'],
   properties: {
-    // Text or number; read by recordId, which gives the clear refusal.
+    // Text or number; read by bodyId, which gives the clear refusal.
     id: {},
     name: text(CLIENT.name.max),
     phone: text(CLIENT.phone.max),
@@ -44,51 +26,11 @@ const clientBody = {
   },
 } as const;
 
-export interface UserQuery extends RecordPageQuery {
-  user_id: string;
-  lid?: string;
-}
-
-export interface RemoveQuery extends UserQuery {
-  id: string;
-}
-
-interface ClientBody {
-  id?: unknown;
-  name: string | null;
-  phone?: string | null;
-  email?: string | null;
-  address?: string | null;
-  vat?: string | null;
-  country_code?: string | null;
-}
-
-/**
- * The id of a record named in a body, as text or number. Absent, null, empty and 0 mean a new
- * record (0 is what a form sends before the server gave it an id).
- */
-export function recordId(value: unknown, what: string): number {
-  if (value === null || value === undefined) return 0;
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return rowId(value);
-  if (typeof value === 'string' && /^\s*\d{0,15}\s*$/.test(value)) return value.trim() === '' ? 0 : rowId(Number(value.trim()));
-  throw badRequest(`id must be the number of an existing ${what}, or left out for a new one.`);
-}
-
-/** The id named in the address of a removal. */
-export function queryId(value: string, what: string): number {
-  if (!/^\s*\d{1,15}\s*$/.test(value)) throw badRequest(`id must be the number of a ${what}.`);
-  return rowId(Number(value.trim()));
-}
-
-/** An id beyond any row names nothing (-1), rather than reaching PostgreSQL out of range. */
-function rowId(id: number): number {
-  return id > MAX_ROW_ID ? -1 : id;
-}
-
-export default async function routes(app: FastifyInstance): Promise<void> {
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const guard = app.requireUser('query.user_id');
 
-  app.post<{ Querystring: UserQuery; Body: ClientBody }>(
+  app.post(
     '/clientAdd',
     { schema: { querystring: listQuery, body: clientBody }, preHandler: guard },
     async (request) => {
@@ -97,53 +39,41 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const name = body.name ?? '';
       if (name.trim() === '') throw badRequest('name must not be empty.');
       const countryCode = readCountryCode(body.country_code, 'country_code');
-      const id = recordId(body.id, 'client');
+      const id = bodyId(body.id, 'client');
       if (id === 0) {
-        await app.db
-          .insertInto('clients')
-          .values({
-            user_id: userId,
-            name,
-            phone: body.phone ?? null,
-            email: body.email ?? null,
-            address: body.address ?? null,
-            vat: body.vat ?? null,
-            country_code: countryCode ?? null,
-            created_at: new Date().toISOString(),
-          })
-          .execute();
+        await insertClient(app.db, {
+          user_id: userId,
+          name,
+          phone: body.phone ?? null,
+          email: body.email ?? null,
+          address: body.address ?? null,
+          vat: body.vat ?? null,
+          country_code: countryCode ?? null,
+          created_at: new Date().toISOString(),
+        });
       } else {
         // A key left out of the body keeps its value: the app's editor never sends `vat`.
         const changes = { name, phone: body.phone, email: body.email, address: body.address, vat: body.vat, country_code: countryCode };
-        const result = await app.db
-          .updateTable('clients')
-          .set(Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined)))
-          .where('id', '=', id)
-          .where('user_id', '=', userId)
-          .executeTakeFirst();
-        if (Number(result.numUpdatedRows) === 0) throw notFound('This client does not exist.');
+        const known = await updateClient(app.db, userId, id, Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined)));
+        if (!known) throw notFound('This client does not exist.');
       }
       return clientListReply(app, userId, request.query);
     },
   );
 
-  app.get<{ Querystring: RemoveQuery }>(
+  app.get(
     '/removeClient',
     { schema: { querystring: removeQuery }, preHandler: guard },
     async (request) => {
       const userId = request.userId;
       const id = queryId(request.query.id, 'client');
-      // Documents keep their copy of the client's details; only the link to the record goes.
       // An id that names nothing of this user's changes nothing, so a repeated tap is harmless.
-      await app.db.transaction().execute(async (trx) => {
-        await trx.updateTable('documents').set({ client_id: null }).where('client_id', '=', id).where('user_id', '=', userId).execute();
-        await trx.deleteFrom('clients').where('id', '=', id).where('user_id', '=', userId).execute();
-      });
+      await app.db.transaction().execute((trx) => removeClient(trx, userId, id));
       return clientListReply(app, userId, request.query);
     },
   );
 
-  app.get<{ Querystring: UserQuery }>(
+  app.get(
     '/clientList',
     { schema: { querystring: listQuery }, preHandler: guard },
     async (request) => clientListReply(app, request.userId, request.query),

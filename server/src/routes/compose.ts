@@ -1,19 +1,21 @@
 import { FIELD_LIMITS, MAX_DOCUMENT_LINES } from '@vantrel/rules';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { randomToken } from '../auth/crypto.js';
 import { parseDay, today } from '../dates.js';
-import { dialectOf } from '../db/connection.js';
-import type { DiscountType, NewDocumentLine, UserRow } from '../db/types.js';
+import type { NewDocumentLine, UserRow } from '../db/types.js';
 import { discountIsSet, discountProblem, documentAmounts, exactMinorUnits, readAmount, toMinorUnits } from '../documents/amounts.js';
 import { badRequest, unauthorized } from '../errors.js';
 import { formatMoney, parseMoney, toMinor } from '../money.js';
-import { deletePayments, settlePaidFlag } from '../repo/payments.js';
+import { deletePayments, paymentAmounts, setPaymentAmount, settlePaidFlag } from '../repo/payments.js';
 import { ownDocument } from './documents.js';
-import { nextDocumentNumber, nextFormattedNumber, shownNumber } from '../repo/documents.js';
+import { findOwnClientId } from '../repo/clients.js';
+import { composeSettingsOf, insertDocument, insertDocumentLines, nextDocumentNumber, nextFormattedNumber, replaceDocumentLines, sellerDetailsOf, shownNumber, updateDocument } from '../repo/documents.js';
 import { bookInvoiceIncome } from '../repo/income.js';
 import { SELLER_FIELDS, sellerColumns, sellerOf } from '../repo/seller.js';
-import { MAX_ROW_ID } from '../stored-values.js';
 import { dueDateOf } from './payments.js';
+import { idText, userIdField } from './common.js';
 
 const DOCUMENT = FIELD_LIMITS.document;
 
@@ -46,10 +48,16 @@ const saveSchema = {
           required: ['name', 'qty', 'price'],
           // qty and price are checked in the handler: the schema's type coercion would turn
           // null or true into text that then reads as a number.
-          properties: { name: { type: 'string', maxLength: DOCUMENT.lineName.max }, discount_type: { type: 'string', enum: ['percent', 'amount'] } },
+          properties: {
+            name: { type: 'string', maxLength: DOCUMENT.lineName.max },
+            qty: {},
+            price: {},
+            discount: {},
+            discount_type: { type: 'string', enum: ['percent', 'amount'] },
+          },
         },
       },
-      user_id: { type: 'string', maxLength: 20 },
+      user_id: userIdField(20),
       type: { type: 'string', enum: ['0', '1'] },
       tax1: { type: ['string', 'null'], maxLength: 40 },
       tax2: { type: ['string', 'null'], maxLength: 40 },
@@ -63,18 +71,7 @@ const saveSchema = {
   },
 } as const;
 
-interface SaveBody {
-  client: { id?: string | null; name: string; email?: string | null; phone?: string | null; address?: string | null; vat?: string | null };
-  product: { name: string; qty: unknown; price: unknown; discount?: unknown; discount_type?: DiscountType }[];
-  user_id: string;
-  type: '0' | '1';
-  tax1?: string | null;
-  tax2?: string | null;
-  paid?: boolean;
-  due_date?: string;
-  discount?: unknown;
-  discount_type?: DiscountType;
-}
+type SaveBody = FromSchema<typeof saveSchema.body>;
 
 /** The lines as stored: qty and price exactly, and a discount that fits its line. */
 function storedLines(product: SaveBody['product']) {
@@ -140,13 +137,9 @@ const editSchema = {
   },
 } as const;
 
-interface EditBody extends Omit<SaveBody, 'type' | 'paid'> {
-  id: string;
-  date?: string;
-}
-
-export default async function routes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: SaveBody }>('/save', { schema: saveSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.post('/save', { schema: saveSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
     const body = request.body;
     const userId = request.userId;
     const type = body.type === '1' ? 1 : 0;
@@ -158,11 +151,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       // Taking the number first locks the user's row, so the settings read below are the ones
       // this document is numbered under; a refusal further down rolls the number back.
       const number = await nextDocumentNumber(trx, userId);
-      const user = await trx
-        .selectFrom('users')
-        .select(['tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'invoice_notes', 'payment_terms', 'offer_validity', 'invoice_prefix', 'offer_prefix', ...SELLER_FIELDS])
-        .where('id', '=', userId)
-        .executeTakeFirst();
+      const user = await composeSettingsOf(trx, userId);
       if (!user) throw unauthorized();
 
       const amounts = documentAmounts(body.product, user);
@@ -174,16 +163,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       // Another user's client id is treated as no client record: the snapshot still holds the details.
       // On PostgreSQL the client's row is held until the document is stored, so a removal of the
       // client at the same moment waits instead of breaking the link half-way.
-      const client =
-        clientId !== null && /^\d{1,15}$/.test(clientId) && Number(clientId) <= MAX_ROW_ID
-          ? await trx
-              .selectFrom('clients')
-              .select('id')
-              .where('id', '=', Number(clientId))
-              .where('user_id', '=', userId)
-              .$if(dialectOf(trx) === 'postgres', (query) => query.forKeyShare())
-              .executeTakeFirst()
-          : undefined;
+      const clientRow = clientId === null ? null : idText(clientId);
+      const client = clientRow !== null && clientRow >= 0 ? await findOwnClientId(trx, userId, clientRow, { hold: true }) : undefined;
 
       const now = new Date().toISOString();
       const date = today(timeZone);
@@ -192,62 +173,57 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const dueDate = dueDateOf(body.due_date, date, terms === null ? null : Number(terms));
       const prefix = type === 0 ? user.invoice_prefix : user.offer_prefix;
       const numberText = prefix ? await nextFormattedNumber(trx, userId, prefix, Number(date.slice(0, 4))) : null;
-      const document = await trx
-        .insertInto('documents')
-        .values({
-          user_id: userId,
-          client_id: client?.id ?? null,
-          type,
-          paid: paid ? 1 : 0,
-          number,
-          number_text: numberText,
-          public_token: randomToken(24),
-          date,
-          client_name: body.client.name,
-          client_email: body.client.email ?? null,
-          client_phone: body.client.phone ?? null,
-          client_address: body.client.address ?? null,
-          client_vat: body.client.vat ?? null,
-          tax_name: user.tax_name,
-          tax_value: user.tax_value,
-          tax_name2: user.tax_name2,
-          tax_value2: user.tax_value2,
-          invoice_notes: user.invoice_notes,
-          currency: user.currency,
-          lines_total: linesTotal,
-          tax1_amount: tax1,
-          tax2_amount: tax2,
-          grand_total: grandTotal,
-          due_date: dueDate,
-          discount: discount?.discount ?? null,
-          discount_type: discount?.discount_type ?? null,
-          discount_amount: discount?.discount_amount ?? null,
-          ...sellerColumns(user),
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const documentId = await insertDocument(trx, {
+        user_id: userId,
+        client_id: client?.id ?? null,
+        type,
+        paid: paid ? 1 : 0,
+        number,
+        number_text: numberText,
+        public_token: randomToken(24),
+        date,
+        client_name: body.client.name,
+        client_email: body.client.email ?? null,
+        client_phone: body.client.phone ?? null,
+        client_address: body.client.address ?? null,
+        client_vat: body.client.vat ?? null,
+        tax_name: user.tax_name,
+        tax_value: user.tax_value,
+        tax_name2: user.tax_name2,
+        tax_value2: user.tax_value2,
+        invoice_notes: user.invoice_notes,
+        currency: user.currency,
+        lines_total: linesTotal,
+        tax1_amount: tax1,
+        tax2_amount: tax2,
+        grand_total: grandTotal,
+        due_date: dueDate,
+        discount: discount?.discount ?? null,
+        discount_type: discount?.discount_type ?? null,
+        discount_amount: discount?.discount_amount ?? null,
+        ...sellerColumns(user),
+        created_at: now,
+        updated_at: now,
+      });
 
-      const rows: NewDocumentLine[] = lines.map((line, position) => ({ document_id: document.id, position, ...line }));
-      await trx.insertInto('document_lines').values(rows).execute();
+      await insertDocumentLines(trx, documentId, lines);
 
       if (paid) {
         await bookInvoiceIncome(trx, {
           userId,
-          documentId: document.id,
+          documentId,
           amount: grandTotal,
           date,
           notes: `#${numberText ?? number} ${body.client.name}`,
         });
       }
-      return { id: document.id, number: numberText ?? String(number) };
+      return { id: documentId, number: numberText ?? String(number) };
     });
 
     return { msg: 'done', id: saved.id, invoice_no: String(saved.number) };
   });
   // Corrects a saved document in place: same number, its own taxes, new lines, client and date.
-  app.post<{ Body: EditBody }>('/edit', { schema: editSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
+  app.post('/edit', { schema: editSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
     const body = request.body;
     const userId = request.userId;
     const lines = storedLines(body.product);
@@ -266,7 +242,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
       // Payments stay as received; a payment made by marking follows the new total, so an
       // invoice marked paid stays paid, with its income entry at the new amount.
-      const payments = await trx.selectFrom('payments').select(['id', 'amount', 'marked']).where('document_id', '=', document.id).execute();
+      const payments = await paymentAmounts(trx, document.id);
       const received = payments.filter((p) => Number(p.marked) === 0).reduce((sum, p) => sum + toMinor(p.amount), 0n);
       const marked = payments.filter((p) => Number(p.marked) === 1);
       if (grandTotal < received) {
@@ -276,46 +252,37 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         const [kept, ...rest] = marked;
         await deletePayments(trx, rest.map((p) => p.id));
         const amount = grandTotal - received;
-        await trx.updateTable('payments').set({ amount }).where('id', '=', kept!.id).execute();
-        await trx.updateTable('income').set({ amount }).where('payment_id', '=', kept!.id).execute();
+        await setPaymentAmount(trx, kept!.id, amount);
       }
 
       // The seller's details are taken anew; the currency stays the one the amounts are in.
-      const current = await trx.selectFrom('users').select(SELLER_FIELDS).where('id', '=', userId).executeTakeFirstOrThrow();
+      const current = await sellerDetailsOf(trx, userId);
       const kept = document.seller === null ? null : sellerOf(document, { ...current, currency_code: null } as UserRow);
       const currencyCode = kept ? kept.currency_code : current.currency === document.currency ? current.currency_code : null;
       const seller = sellerColumns({ ...current, currency: document.currency, currency_code: currencyCode });
 
-      const client =
-        clientId !== null && /^\d{1,15}$/.test(clientId) && Number(clientId) <= MAX_ROW_ID
-          ? await trx.selectFrom('clients').select('id').where('id', '=', Number(clientId)).where('user_id', '=', userId).executeTakeFirst()
-          : undefined;
-      await trx
-        .updateTable('documents')
-        .set({
-          client_id: client?.id ?? document.client_id,
-          date,
-          due_date: dueDate,
-          client_name: body.client.name,
-          client_email: body.client.email ?? null,
-          client_phone: body.client.phone ?? null,
-          client_address: body.client.address ?? null,
-          client_vat: body.client.vat ?? null,
-          lines_total: linesTotal,
-          tax1_amount: tax1,
-          tax2_amount: tax2,
-          grand_total: grandTotal,
-          discount: discount?.discount ?? null,
-          discount_type: discount?.discount_type ?? null,
-          discount_amount: discount?.discount_amount ?? null,
-          ...seller,
-          updated_at: new Date().toISOString(),
-        })
-        .where('id', '=', document.id)
-        .execute();
-      await trx.deleteFrom('document_lines').where('document_id', '=', document.id).execute();
-      const rows: NewDocumentLine[] = lines.map((line, position) => ({ document_id: document.id, position, ...line }));
-      await trx.insertInto('document_lines').values(rows).execute();
+      const clientRow = clientId === null ? null : idText(clientId);
+      const client = clientRow !== null && clientRow >= 0 ? await findOwnClientId(trx, userId, clientRow, { hold: false }) : undefined;
+      await updateDocument(trx, document.id, {
+        client_id: client?.id ?? document.client_id,
+        date,
+        due_date: dueDate,
+        client_name: body.client.name,
+        client_email: body.client.email ?? null,
+        client_phone: body.client.phone ?? null,
+        client_address: body.client.address ?? null,
+        client_vat: body.client.vat ?? null,
+        lines_total: linesTotal,
+        tax1_amount: tax1,
+        tax2_amount: tax2,
+        grand_total: grandTotal,
+        discount: discount?.discount ?? null,
+        discount_type: discount?.discount_type ?? null,
+        discount_amount: discount?.discount_amount ?? null,
+        ...seller,
+        updated_at: new Date().toISOString(),
+      });
+      await replaceDocumentLines(trx, document.id, lines);
       await settlePaidFlag(trx, { id: document.id, grand_total: grandTotal.toString() });
       return { id: document.id, number: shownNumber(document) };
     });

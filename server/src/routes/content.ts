@@ -1,6 +1,8 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { absoluteUrl } from '../urls.js';
-import { catalogue, languageList, pageRecord, resolveLanguage, settingRecord } from '../repo/content.js';
+import { catalogue, languageList, pageRecord, resolveLanguage, settingRecord, slidesOf } from '../repo/content.js';
+import { userIdField } from './common.js';
 
 const lidQuery = {
   type: 'object',
@@ -8,15 +10,11 @@ const lidQuery = {
 } as const;
 
 /** Open without a session: the welcome screen, the language screen and the content pages. */
-export default async function routes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { lid?: string } }>('/slider', { schema: { querystring: lidQuery } }, async (request) => {
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get('/slider', { schema: { querystring: lidQuery } }, async (request) => {
     const language = await resolveLanguage(app.db, request.query.lid);
-    const slides = await app.db
-      .selectFrom('slides')
-      .select(['img', 'title', 'text'])
-      .where('language_id', '=', language.id)
-      .orderBy('position')
-      .execute();
+    const slides = await slidesOf(app.db, language.id);
     return {
       data: slides.map((s) => ({ img: absoluteUrl(app.config, s.img, request), title: s.title, text: s.text })),
       text: await catalogue(app.db, language.id),
@@ -26,13 +24,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get<{ Querystring: { user_id?: string; lang_id?: string } }>(
+  app.get(
     '/getLang',
     {
       schema: {
         querystring: {
           type: 'object',
-          properties: { user_id: { type: 'string', maxLength: 40 }, lang_id: { type: 'string', maxLength: 40 } },
+          properties: { user_id: userIdField(), lang_id: { type: 'string', maxLength: 40 } },
         },
       },
     },
@@ -46,7 +44,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { lid?: string } }>('/page', { schema: { querystring: lidQuery } }, async (request) => {
+  app.get('/page', { schema: { querystring: lidQuery } }, async (request) => {
     const language = await resolveLanguage(app.db, request.query.lid);
     return { data: await pageRecord(app.db, language.id) };
   });

@@ -1,13 +1,12 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
-import { currentMonth, today, zoneFormatter } from '../dates.js';
-import type { Database } from '../db/types.js';
+import { currentMonth, minuteText, today } from '../dates.js';
+import type { Db } from '../db/types.js';
 import { badRequest } from '../errors.js';
 import { SERVER_FEATURES } from '../features.js';
 import { formatMoney, toMinor } from '../money.js';
-
-type Db = Kysely<Database>;
-type Sum = number | string | bigint | null;
+import { dashboardRow, insertContactMessage, type Sum } from '../repo/dashboard.js';
+import { userIdField } from './common.js';
 
 /**
  * What the dashboard counts, chosen so that each figure matches the screen its row or card opens:
@@ -38,90 +37,18 @@ export interface DashboardFigures {
   overdueAmount: string;
 }
 
-/** "dd-MM-yyyy HH:mm" on the server's clock. */
-export function updateText(now: Date, timeZone: string): string {
-  const parts = zoneFormatter('minute', timeZone).formatToParts(now);
-  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${get('day')}-${get('month')}-${get('year')} ${get('hour')}:${get('minute')}`;
-}
-
-/**
- * One statement: the user's running document totals (a row per kind and paid flag, kept by the
- * database, see migration 0002), the other tables as scalar subqueries.
- */
+/** The home screen's figures for the user, today and this month in the business's time zone. */
 export async function dashboardFigures(db: Db, userId: number, timeZone: string, now = new Date()): Promise<DashboardFigures> {
   const month = currentMonth(timeZone, now);
   const day = today(timeZone, now);
-  const row = await db
-    .selectFrom('document_totals')
-    .where('document_totals.user_id', '=', userId)
-    .select((eb) => {
-      const invoice = eb('type', '=', 0);
-      const unpaidInvoice = eb.and([eb('type', '=', 0), eb('paid', '=', 0)]);
-      const offer = eb('type', '=', 1);
-      const overdueInvoices = () =>
-        eb
-          .selectFrom('documents')
-          .where('user_id', '=', userId)
-          .where('type', '=', 0)
-          .where('paid', '=', 0)
-          .where('due_date', 'is not', null)
-          .where('due_date', '<', day);
-      const countWhen = (condition: typeof offer) => eb.fn.sum<Sum>(eb.case().when(condition).then(eb.ref('count')).else(eb.lit(0)).end());
-      const sumWhen = (condition: typeof offer) => eb.fn.sum<Sum>(eb.case().when(condition).then(eb.ref('total')).else(eb.lit(0)).end());
-      return [
-        countWhen(invoice).as('invoice_count'),
-        sumWhen(invoice).as('invoice_total'),
-        countWhen(unpaidInvoice).as('unpaid_count'),
-        sumWhen(unpaidInvoice).as('unpaid_total'),
-        countWhen(offer).as('offer_count'),
-        // Overdue depends on today, so it is read from the unpaid invoices with a due date past
-        // (never the whole archive), beside the running totals.
-        overdueInvoices().select((s) => s.fn.countAll<number | string | bigint>().as('v')).as('overdue_count'),
-        overdueInvoices().select((s) => s.fn.sum<Sum>('grand_total').as('v')).as('overdue_total'),
-        eb
-          .selectFrom('payments')
-          .innerJoin('documents as d', 'd.id', 'payments.document_id')
-          .where('d.user_id', '=', userId)
-          .where('d.type', '=', 0)
-          .where('d.paid', '=', 0)
-          .where('d.due_date', 'is not', null)
-          .where('d.due_date', '<', day)
-          .select((s) => s.fn.sum<Sum>('payments.amount').as('v'))
-          .as('overdue_paid'),
-        sumWhen(offer).as('offer_total'),
-        eb
-          .selectFrom('income')
-          .where('user_id', '=', userId)
-          .where('date_added', '>=', month.from)
-          .where('date_added', '<=', month.to)
-          .select((s) => s.fn.sum<Sum>('amount').as('v'))
-          .as('income_total'),
-        eb
-          .selectFrom('expenses')
-          .where('user_id', '=', userId)
-          .where('date_added', '>=', month.from)
-          .where('date_added', '<=', month.to)
-          .select((s) => s.fn.sum<Sum>('amount').as('v'))
-          .as('expense_total'),
-        eb.selectFrom('clients').where('user_id', '=', userId).select((s) => s.fn.countAll<number | string | bigint>().as('v')).as('client_count'),
-        eb.selectFrom('products').where('user_id', '=', userId).select((s) => s.fn.countAll<number | string | bigint>().as('v')).as('product_count'),
-        eb
-          .selectFrom('tasks')
-          .where('user_id', '=', userId)
-          .where('status', '=', 0)
-          .select((s) => s.fn.countAll<number | string | bigint>().as('v'))
-          .as('task_count'),
-      ];
-    })
-    .executeTakeFirstOrThrow();
+  const row = await dashboardRow(db, userId, month, day);
 
   // SQLite answers numbers, PostgreSQL bigint and numeric as text; an empty sum is NULL.
   const amount = (value: Sum) => formatMoney(toMinor(value === null ? null : typeof value === 'bigint' ? value : String(value)));
   const count = (value: Sum) => Number(toMinor(value === null ? null : String(value)));
   return {
     total_sale: amount(row.invoice_total),
-    update: updateText(now, timeZone),
+    update: minuteText(now, timeZone),
     income: amount(row.income_total),
     expense: amount(row.expense_total),
     totalInvoice: count(row.invoice_count),
@@ -153,13 +80,6 @@ const contactBody = {
   },
 } as const;
 
-interface ContactBody {
-  name: string;
-  email: string;
-  phone?: string | null;
-  msg: string;
-}
-
 /** One address, no blanks or control characters: the same looseness a mail server accepts. */
 const ADDRESS = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
 
@@ -172,11 +92,12 @@ function oneLine(text: string, max: number): string {
 const userQuery = {
   type: 'object',
   required: ['user_id'],
-  properties: { user_id: { type: 'string', maxLength: 20 } },
+  properties: { user_id: userIdField(20) },
 } as const;
 
-export default async function routes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { user_id: string } }>(
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get(
     '/homepage',
     { schema: { querystring: userQuery }, preHandler: app.requireUser('query.user_id') },
     async (request) => ({ data: await dashboardFigures(app.db, request.userId, await app.timeZoneOf(request.userId)), features: [...SERVER_FEATURES] }),
@@ -184,7 +105,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   // Open without a session (the form names no user); limited per address, since each message
   // can become an e-mail to the operator.
-  app.post<{ Body: ContactBody }>(
+  app.post(
     '/contact',
     { schema: { body: contactBody }, preHandler: app.limitAttempts('contact') },
     async (request) => {
@@ -192,10 +113,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const email = body.email.trim();
       if (!ADDRESS.test(email)) throw badRequest('email must be an e-mail address.');
       const message = { name: body.name, email, phone: body.phone ?? '', msg: body.msg };
-      await app.db
-        .insertInto('contact_messages')
-        .values({ ...message, phone: message.phone === '' ? null : message.phone, created_at: new Date().toISOString() })
-        .execute();
+      await insertContactMessage(app.db, { ...message, phone: message.phone === '' ? null : message.phone, created_at: new Date().toISOString() });
 
       if (app.config.operatorEmail !== '') {
         try {

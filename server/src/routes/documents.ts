@@ -1,8 +1,8 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import { addDays, isoToDisplay, parseDay, today } from '../dates.js';
-import { dialectOf } from '../db/connection.js';
-import type { Database, DocumentRow, UserRow } from '../db/types.js';
+import type { Database, Db, DocumentRow, UserRow } from '../db/types.js';
 import { lineTotal, taxIsSet, toMinorUnits } from '../documents/amounts.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
 import { formatMoney, multiplyMoney, toMinor } from '../money.js';
@@ -14,19 +14,36 @@ import { bookInvoiceIncome, removeDocumentIncome } from '../repo/income.js';
 import { cachedPdf, pdfFingerprint } from '../repo/pdf-cache.js';
 import { sellerOf } from '../repo/seller.js';
 import { getPicture } from '../repo/pictures.js';
-import { shownNumber } from '../repo/documents.js';
+import { findUserByDownloadToken, findUserById, paymentTermsOf } from '../auth/users.js';
+import {
+  type DocumentCursor,
+  type LineRow,
+  type ListedDocument,
+  type PaymentListRow,
+  deleteDocument,
+  documentLines,
+  documentListRows,
+  documentPageRows,
+  findDocumentByToken,
+  findOwnDocument,
+  linesOfDocuments,
+  markedPaymentIds,
+  markViewed,
+  paymentsOfDocuments,
+  reportRows,
+  shownNumber,
+  updateDocument,
+} from '../repo/documents.js';
 import { type DocumentStatus, deletePayments, documentPayments, documentStatus, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
 import { isStorageKey } from '../storage/storage.js';
-import { MAX_ROW_ID } from '../stored-values.js';
 import { absoluteUrl, API_PREFIX, PICTURES_PREFIX } from '../urls.js';
-import { documentPage } from '../pdf/document-page.js';
+import { documentPage } from '../pages/document-page.js';
 import { payOptions } from './online-payments.js';
+import { idText, LANGUAGE_FIELD, userIdField } from './common.js';
 import { DOCUMENT_NOT_CONTENT, matches } from '@vantrel/rules';
 
-type Db = Kysely<Database> | Transaction<Database>;
-
-const userId = { type: 'string', maxLength: 40 } as const;
-const lid = { type: 'string', maxLength: 40 } as const;
+const userId = userIdField();
+const lid = LANGUAGE_FIELD;
 const documentId = { type: 'string', maxLength: 20 } as const;
 const day = { type: 'string', maxLength: 40 } as const;
 
@@ -49,16 +66,6 @@ const listSchema = {
   },
 } as const;
 
-interface ListQuery {
-  user_id: string;
-  page_size?: string;
-  kind?: '0' | '1';
-  after?: string;
-  search?: string;
-  unpaid?: '0' | '1';
-  status?: 'unpaid' | 'partly_paid' | 'overdue' | 'paid' | 'open' | 'expired';
-}
-
 /** Whether a record's status passes a page's status filter. */
 function passesStatus(record: InvoiceRecord, filter: string | undefined): boolean {
   if (filter === undefined) return true;
@@ -71,16 +78,11 @@ export const MAX_PAGE_SIZE = 200;
 const SEARCH_BATCH = 500;
 const CURSOR = /^(\d{4}-\d{2}-\d{2})_(\d{1,15})$/;
 
-interface Cursor {
-  date: string;
-  id: number;
-}
-
 function cursorOf(row: { date: string; id: number }): string {
   return `${row.date}_${row.id}`;
 }
 
-function readCursor(text: string | undefined): Cursor | null {
+function readCursor(text: string | undefined): DocumentCursor | null {
   if (text === undefined || text === '') return null;
   const match = CURSOR.exec(text);
   if (!match) throw badRequest('after must be the next cursor of an earlier page.');
@@ -177,20 +179,11 @@ export interface PaymentRecord {
   marked: number;
 }
 
-type PaymentListRow = { id: number; document_id: number; amount: number | string; date: string; method: string; note: string | null; marked: number };
 
 export function paymentRecord(row: PaymentListRow): PaymentRecord {
   return { id: row.id, amount: formatMoney(row.amount), date: isoToDisplay(row.date), method: row.method, note: row.note ?? '', marked: Number(row.marked) };
 }
 
-type LineRow = {
-  document_id: number;
-  name: string;
-  qty: number | string;
-  price: number | string;
-  discount: number | string | null;
-  discount_type: string | null;
-};
 
 /** A line for the wire: its discount keys only when it has one, so a plain line reads as before. */
 function lineRecord(line: Omit<LineRow, 'document_id'>): InvoiceLine {
@@ -208,12 +201,6 @@ function lineAmount(line: Omit<LineRow, 'document_id'>): bigint {
   return toMinorUnits(total) ?? 0n;
 }
 
-const DOCUMENT_COLUMNS = [
-  'id', 'type', 'paid', 'number', 'public_token', 'date', 'client_name', 'client_email', 'client_phone', 'client_address',
-  'client_vat', 'tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'invoice_notes', 'currency', 'lines_total',
-  'tax1_amount', 'tax2_amount', 'grand_total', 'due_date', 'viewed_at', 'number_text', 'discount', 'discount_type', 'discount_amount',
-] as const;
-type ListedDocument = Pick<DocumentRow, (typeof DOCUMENT_COLUMNS)[number]>;
 
 function invoiceRecord(row: ListedDocument, lines: LineRow[], payments: PaymentListRow[], url: string, timeZone: string, day: string): InvoiceRecord {
   const paid = payments.reduce((sum, payment) => sum + toMinor(payment.amount), 0n);
@@ -265,34 +252,7 @@ async function listDocuments(
   userId: number,
   where: { type?: number; from?: string; to?: string },
 ): Promise<InvoiceRecord[]> {
-  let documents = app.db.selectFrom('documents').select(DOCUMENT_COLUMNS).where('user_id', '=', userId);
-  let lines = app.db
-    .selectFrom('document_lines')
-    .innerJoin('documents', 'documents.id', 'document_lines.document_id')
-    .select(['document_lines.document_id', 'document_lines.name', 'document_lines.qty', 'document_lines.price', 'document_lines.discount', 'document_lines.discount_type'])
-    .where('documents.user_id', '=', userId);
-  if (where.type !== undefined) {
-    documents = documents.where('type', '=', where.type);
-    lines = lines.where('documents.type', '=', where.type);
-  }
-  if (where.from !== undefined && where.to !== undefined) {
-    documents = documents.where('date', '>=', where.from).where('date', '<=', where.to);
-    lines = lines.where('documents.date', '>=', where.from).where('documents.date', '<=', where.to);
-  }
-  let payments = app.db
-    .selectFrom('payments')
-    .innerJoin('documents', 'documents.id', 'payments.document_id')
-    .select(['payments.id', 'payments.document_id', 'payments.amount', 'payments.date', 'payments.method', 'payments.note', 'payments.marked'])
-    .where('documents.user_id', '=', userId);
-  if (where.type !== undefined) payments = payments.where('documents.type', '=', where.type);
-  if (where.from !== undefined && where.to !== undefined) {
-    payments = payments.where('documents.date', '>=', where.from).where('documents.date', '<=', where.to);
-  }
-  const [rows, lineRows, paymentRows] = await Promise.all([
-    documents.orderBy('date', 'desc').orderBy('id', 'desc').execute(),
-    lines.orderBy('document_lines.document_id').orderBy('document_lines.position').execute(),
-    payments.orderBy('payments.document_id').orderBy('payments.date').orderBy('payments.id').execute(),
-  ]);
+  const [rows, lineRows, paymentRows] = await documentListRows(app.db, userId, where);
   const paymentsOf = byDocumentId(paymentRows);
   const timeZone = await app.timeZoneOf(userId);
   const day = today(timeZone);
@@ -324,7 +284,7 @@ async function listPage(
   app: FastifyInstance,
   request: FastifyRequest,
   userId: number,
-  ask: { size: number; type: number; after: Cursor | null; search: string; unpaid: boolean; status?: string },
+  ask: { size: number; type: number; after: DocumentCursor | null; search: string; unpaid: boolean; status?: string },
 ): Promise<{ records: InvoiceRecord[]; next: string | null }> {
   const needle = ask.search.toLowerCase();
   const base = absoluteUrl(app.config, `${API_PREFIX}/${DOCUMENT_PATH}/`, request);
@@ -337,38 +297,9 @@ async function listPage(
   let from = ask.after;
   for (;;) {
     const after = from;
-    const rows = await app.db
-      .selectFrom('documents')
-      .select(DOCUMENT_COLUMNS)
-      .where('user_id', '=', userId)
-      .where('type', '=', ask.type)
-      .$if(ask.unpaid, (query) => query.where('paid', '=', 0))
-      .$if(after !== null, (query) => query.where((eb) => eb.or([eb('date', '<', after!.date), eb.and([eb('date', '=', after!.date), eb('id', '<', after!.id)])])))
-      .orderBy('date', 'desc')
-      .orderBy('id', 'desc')
-      .limit(take)
-      .execute();
-    const lineRows =
-      rows.length === 0
-        ? []
-        : await app.db
-            .selectFrom('document_lines')
-            .select(['document_id', 'name', 'qty', 'price', 'discount', 'discount_type'])
-            .where('document_id', 'in', rows.map((row) => row.id))
-            .orderBy('document_id')
-            .orderBy('position')
-            .execute();
-    const paymentRows =
-      rows.length === 0
-        ? []
-        : await app.db
-            .selectFrom('payments')
-            .select(['id', 'document_id', 'amount', 'date', 'method', 'note', 'marked'])
-            .where('document_id', 'in', rows.map((row) => row.id))
-            .orderBy('document_id')
-            .orderBy('date')
-            .orderBy('id')
-            .execute();
+    const rows = await documentPageRows(app.db, userId, { type: ask.type, unpaid: ask.unpaid, after, take });
+    const ids = rows.map((row) => row.id);
+    const [lineRows, paymentRows] = await Promise.all([linesOfDocuments(app.db, ids), paymentsOfDocuments(app.db, ids)]);
     const paymentsOf = byDocumentId(paymentRows);
     const byDocument = byDocumentId(lineRows);
     for (const row of rows) {
@@ -385,12 +316,6 @@ async function listPage(
   }
 }
 
-/** The id in a query, or null when it cannot name a document. */
-function queryId(text: string): number | null {
-  const trimmed = text.trim();
-  return /^\d{1,15}$/.test(trimmed) && Number(trimmed) > 0 ? Number(trimmed) : null;
-}
-
 const NO_DOCUMENT = 'There is no such document.';
 
 /**
@@ -399,18 +324,13 @@ const NO_DOCUMENT = 'There is no such document.';
  * document run one after the other: a mark that loses the race finds the document gone (404)
  * instead of booking income for a deleted row. SQLite runs one write transaction at a time anyway.
  */
-export async function ownDocument(db: Db, userId: number, idText: string): Promise<DocumentRow> {
-  const id = queryId(idText);
-  if (id === null) throw badRequest('id must be the number of a document.');
-  // Beyond any row: not to reach PostgreSQL, which refuses it as out of range.
-  if (id > MAX_ROW_ID) throw notFound(NO_DOCUMENT);
-  const row = await db
-    .selectFrom('documents')
-    .selectAll()
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .$if(dialectOf(db) === 'postgres', (query) => query.forUpdate())
-    .executeTakeFirst();
+export async function ownDocument(db: Db, userId: number, text: string): Promise<DocumentRow> {
+  // Unlike the other areas, 0 is refused here as no document number at all.
+  const id = idText(text);
+  if (id === null || id === 0) throw badRequest('id must be the number of a document.');
+  // Beyond any row (-1): not to reach PostgreSQL, which refuses it as out of range.
+  if (id < 0) throw notFound(NO_DOCUMENT);
+  const row = await findOwnDocument(db, userId, id);
   if (!row) throw notFound(NO_DOCUMENT);
   return row;
 }
@@ -446,12 +366,7 @@ export async function businessOf(app: FastifyInstance, user: UserRow): Promise<P
 
 /** A document with its lines, in the form its PDF and page are drawn from. */
 export async function documentForPrint(db: Kysely<Database>, row: DocumentRow, timeZone: string): Promise<PdfDocument> {
-  const lines = await db
-    .selectFrom('document_lines')
-    .select(['name', 'qty', 'price', 'discount', 'discount_type'])
-    .where('document_id', '=', row.id)
-    .orderBy('position')
-    .execute();
+  const lines = await documentLines(db, row.id);
   const paid = await paidTotal(db, row.id);
   const balance = toMinor(row.grand_total) - paid;
   const taxes = [
@@ -499,8 +414,9 @@ function pdfReply(reply: FastifyReply, bytes: Buffer, fileName: string, attachme
     .send(bytes);
 }
 
-export default async function routes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: ListQuery }>('/getList', { schema: listSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get('/getList', { schema: listSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
     const query = request.query;
     if (query.page_size !== undefined) {
       const size = Number(query.page_size);
@@ -520,7 +436,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return { data: all.filter((record) => record.invoice.type === 0), offer: all.filter((record) => record.invoice.type === 1) };
   });
 
-  app.get<{ Querystring: { user_id: string; id: string; type: 'mark' | 'unmark' | 'convert' } }>(
+  app.get(
     '/mark',
     { schema: markSchema, preHandler: app.requireUser('query.user_id') },
     async (request) => {
@@ -532,17 +448,15 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         if (type === 'convert') {
           if (Number(document.type) !== 1) throw badRequest('Only an offer can be converted into an invoice.');
           // The offer's "valid until" does not carry over: the invoice is due by the business's terms.
-          const terms = await trx.selectFrom('users').select('payment_terms').where('id', '=', request.userId).executeTakeFirst();
-          const days = terms?.payment_terms ?? null;
+          const days = await paymentTermsOf(trx, request.userId);
           const due = days === null ? null : addDays(document.date, Number(days));
-          await trx.updateTable('documents').set({ type: 0, paid: 0, due_date: due, updated_at: now }).where('id', '=', document.id).execute();
+          await updateDocument(trx, document.id, { type: 0, paid: 0, due_date: due, updated_at: now });
           return;
         }
         if (Number(document.type) !== 0) throw badRequest('Only an invoice can be marked paid; convert the offer first.');
         if (type === 'unmark') {
           // Takes back what marking recorded; payments entered one by one stay.
-          const marked = await trx.selectFrom('payments').select('id').where('document_id', '=', document.id).where('marked', '=', 1).execute();
-          await deletePayments(trx, marked.map((row) => row.id));
+          await deletePayments(trx, await markedPaymentIds(trx, document.id));
           await settlePaidFlag(trx, document);
           return;
         }
@@ -564,17 +478,16 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { user_id: string; id: string } }>('/cancel', { schema: cancelSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
+  app.get('/cancel', { schema: cancelSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
     await app.db.transaction().execute(async (trx) => {
       const document = await ownDocument(trx, request.userId, request.query.id);
       await removeDocumentIncome(trx, document.id);
-      await trx.deleteFrom('document_lines').where('document_id', '=', document.id).execute();
-      await trx.deleteFrom('documents').where('id', '=', document.id).execute();
+      await deleteDocument(trx, document.id);
     });
     return { msg: 'done' };
   });
 
-  app.get<{ Querystring: { user_id: string; from: string; to: string } }>(
+  app.get(
     '/getReport',
     { schema: reportSchema, preHandler: app.requireUser('query.user_id') },
     async (request) => {
@@ -585,23 +498,14 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   );
 
   // Opened outside the app by its own token, which is good for nothing but this download.
-  app.get<{ Querystring: { from: string; to: string; token: string; lid?: string } }>('/downloadPdf', { schema: downloadSchema, preHandler: app.limitAttempts('downloadPdf', app.config.publicRateLimitMax) }, async (request, reply) => {
+  app.get('/downloadPdf', { schema: downloadSchema, preHandler: app.limitAttempts('downloadPdf', app.config.publicRateLimitMax) }, async (request, reply) => {
     const from = readBound(request.query.from, 'from');
     const to = readBound(request.query.to, 'to');
     const token = request.query.token.trim();
-    const user = /^[A-Za-z0-9_-]{20,200}$/.test(token) ? await app.db.selectFrom('users').selectAll().where('token', '=', token).executeTakeFirst() : undefined;
+    const user = /^[A-Za-z0-9_-]{20,200}$/.test(token) ? await findUserByDownloadToken(app.db, token) : undefined;
     if (!user) throw new ApiError(403, 'This download link is not valid.');
 
-    const rows = await app.db
-      .selectFrom('documents')
-      .select(['number', 'number_text', 'date', 'client_name', 'paid', 'grand_total', 'currency', 'seller'])
-      .where('user_id', '=', user.id)
-      .where('type', '=', 0)
-      .where('date', '>=', from)
-      .where('date', '<=', to)
-      .orderBy('date', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
+    const rows = await reportRows(app.db, user.id, from, to);
     // Sums per currency, the business's own first; with no invoice at all, its zeros.
     const own = user.currency ?? '';
     const sums = new Map<string, { code: string | null; count: number; total: bigint; paid: bigint }>();
@@ -649,7 +553,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   // A document's own address, opened by whoever holds its link: a page for a phone screen, or
   // with type=download the PDF.
-  app.get<{ Params: { token: string }; Querystring: { lid?: string; type?: string; by?: string } }>(
+  app.get(
     `/${DOCUMENT_PATH}/:token`,
     { schema: pageSchema, preHandler: app.limitAttempts('document', app.config.publicRateLimitMax) },
     async (request, reply) => {
@@ -657,15 +561,15 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (type !== undefined && type !== 'download' && type !== '') throw badRequest('type must be "download" or left out.');
       const token = request.params.token;
       const row = /^[A-Za-z0-9_-]{16,200}$/.test(token)
-        ? await app.db.selectFrom('documents').selectAll().where('public_token', '=', token).executeTakeFirst()
+        ? await findDocumentByToken(app.db, token)
         : undefined;
-      const user = row ? await app.db.selectFrom('users').selectAll().where('id', '=', row.user_id).executeTakeFirst() : undefined;
+      const user = row ? await findUserById(app.db, row.user_id) : undefined;
       if (!row || !user) throw notFound(NO_DOCUMENT);
       // The owner opens it from the app, on this origin (or says by=owner); anyone else's first
       // look is recorded, once.
       const fromApp = request.headers['sec-fetch-site'] === 'same-origin' || request.query.by === 'owner';
       if (row.viewed_at === null && !fromApp) {
-        await app.db.updateTable('documents').set({ viewed_at: new Date().toISOString() }).where('id', '=', row.id).where('viewed_at', 'is', null).execute();
+        await markViewed(app.db, row.id, new Date().toISOString());
       }
 
       // The seller as the document was saved by, not as the settings read today.

@@ -1,13 +1,16 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { ciiXml } from '../einvoice/cii.js';
 import { einvoiceModel } from '../einvoice/model.js';
 import { einvoiceSource } from '../einvoice/source.js';
 import { ublXml } from '../einvoice/ubl.js';
+import { findUserById } from '../auth/users.js';
 import { badRequest } from '../errors.js';
 import { renderDocumentPdf } from '../pdf/document-pdf.js';
 import { facturXAttachment } from '../einvoice/factur-x.js';
 import { sellerOf } from '../repo/seller.js';
 import { businessOf, documentForPrint, languageOf, ownDocument } from './documents.js';
+import { userIdField } from './common.js';
 
 /**
  * ubl and cii: the invoice; ubl-credit-note: the UBL credit note that cancels it; facturx: the
@@ -21,7 +24,7 @@ const einvoiceSchema = {
     type: 'object',
     required: ['user_id', 'id', 'format'],
     properties: {
-      user_id: { type: 'string', maxLength: 40 },
+      user_id: userIdField(),
       lid: { type: 'string', maxLength: 40 },
       id: { type: 'string', maxLength: 20 },
       format: { type: 'string', enum: EINVOICE_FORMATS },
@@ -29,18 +32,18 @@ const einvoiceSchema = {
   },
 } as const;
 
-export default async function routes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { user_id: string; id: string; format: Format; lid?: string } }>(
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get(
     '/einvoice',
     { schema: einvoiceSchema, preHandler: app.requireUser('query.user_id') },
     async (request, reply) => {
       const { id, format } = request.query;
       const document = await ownDocument(app.db, request.userId, id);
-      const on = await app.db.selectFrom('users').select('einvoice_on').where('id', '=', request.userId).executeTakeFirst();
-      if (on?.einvoice_on !== '1') throw badRequest('E-invoices are switched off; switch them on in the business settings first.');
+      const user = await findUserById(app.db, request.userId);
+      if (user?.einvoice_on !== '1') throw badRequest('E-invoices are switched off; switch them on in the business settings first.');
       const model = einvoiceModel(await einvoiceSource(app.db, document), format === 'ubl-credit-note');
       if (format === 'facturx') {
-        const user = await app.db.selectFrom('users').selectAll().where('id', '=', request.userId).executeTakeFirstOrThrow();
         const [print, business, language] = await Promise.all([
           documentForPrint(app.db, document, await app.timeZoneOf(request.userId)),
           businessOf(app, sellerOf(document, user)),

@@ -1,13 +1,15 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { serviceCredentials } from '../auth/users.js';
+import { findUserById, serviceCredentials } from '../auth/users.js';
 import { today } from '../dates.js';
 import type { DocumentRow, UserRow } from '../db/types.js';
 import { ApiError, badRequest } from '../errors.js';
 import { formatMoney, toMinor } from '../money.js';
-import { escapeHtml } from '../pdf/document-page.js';
+import { paymentMessagePage } from '../pages/payment-message-page.js';
 import { type PaymentService, PaymentServiceError, fromServiceUnits, toServiceUnits } from '../payments/service.js';
 import { stripeService } from '../payments/stripe.js';
-import { insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
+import { findDocumentByToken } from '../repo/documents.js';
+import { findServicePayment, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
 import { publicBase } from '../urls.js';
 import { API_PREFIX } from '../urls.js';
 import { DOCUMENT_PATH, ownDocument } from './documents.js';
@@ -41,18 +43,14 @@ export async function payOptions(app: FastifyInstance, row: DocumentRow, user: U
     .map((service) => ({ name: service.name, label: service.label }));
 }
 
-/** A short page for the payer: what happened, and the way back to the invoice. */
+/** The payer's page with its status and headers. */
 function messagePage(reply: FastifyReply, status: number, message: string, backHref: string | null): FastifyReply {
-  const back = backHref === null ? '' : `<p><a href="${escapeHtml(backHref)}">Back to the invoice</a></p>`;
   return reply
     .status(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'private, no-store')
     .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'")
-    .send(
-      `<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="robots" content="noindex"><title>Payment</title></head>` +
-        `<body style="font-family: system-ui, sans-serif; padding: 16px"><p class="message">${escapeHtml(message)}</p>${back}</body></html>\n`,
-    );
+    .send(paymentMessagePage(message, backHref));
 }
 
 type Outcome = { recorded: boolean; message: string; status: number };
@@ -81,7 +79,7 @@ export async function confirmPayment(app: FastifyInstance, service: PaymentServi
   const day = today(await app.timeZoneOf(user.id));
   return app.db.transaction().execute(async (trx): Promise<Outcome> => {
     const document = await ownDocument(trx, user.id, String(row.id));
-    const earlier = await trx.selectFrom('payments').select('id').where('service', '=', service.name).where('service_ref', '=', payment.ref).executeTakeFirst();
+    const earlier = await findServicePayment(trx, service.name, payment.ref);
     if (earlier) return { recorded: false, status: 200, message: 'This payment is already recorded. Thank you.' };
     const balance = toMinor(document.grand_total) - (await paidTotal(trx, document.id));
     if (amount !== balance) {
@@ -115,24 +113,20 @@ const pathSchema = {
   querystring: { type: 'object', properties: { ref: { type: 'string', maxLength: 300 } } },
 } as const;
 
-interface PathParams {
-  token: string;
-  service: string;
-}
-
-export default async function routes(app: FastifyInstance): Promise<void> {
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const services = paymentServices(app);
 
   async function shared(token: string) {
     const row = /^[A-Za-z0-9_-]{16,200}$/.test(token)
-      ? await app.db.selectFrom('documents').selectAll().where('public_token', '=', token).executeTakeFirst()
+      ? await findDocumentByToken(app.db, token)
       : undefined;
-    const user = row ? await app.db.selectFrom('users').selectAll().where('id', '=', row.user_id).executeTakeFirst() : undefined;
+    const user = row ? await findUserById(app.db, row.user_id) : undefined;
     return row && user && Number(row.type) === 0 ? { row, user } : null;
   }
 
   // The payer's button: opens a payment of the balance at the service and sends the payer there.
-  app.get<{ Params: PathParams }>(
+  app.get(
     `/${DOCUMENT_PATH}/:token/pay/:service`,
     { schema: pathSchema, preHandler: app.limitAttempts('pay', app.config.publicRateLimitMax) },
     async (request, reply) => {
@@ -166,7 +160,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   );
 
   // Where the service sends the payer back: the payment is confirmed with the service itself.
-  app.get<{ Params: PathParams; Querystring: { ref?: string } }>(
+  app.get(
     `/${DOCUMENT_PATH}/:token/paid/:service`,
     { schema: pathSchema, preHandler: app.limitAttempts('pay', app.config.publicRateLimitMax) },
     async (request, reply) => {
@@ -184,7 +178,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   // A service's notification of a payment. Only the payment's id is read from it; the payment is
   // then asked of the service with the business's secret, as the payer's return is.
-  app.post<{ Params: { service: string } }>(
+  app.post(
     '/paymentNotification/:service',
     {
       schema: { params: { type: 'object', required: ['service'], properties: { service: { type: 'string', maxLength: 40 } } } },

@@ -1,12 +1,14 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
+import { documentSettingsOf, updateUser } from '../auth/users.js';
 import { addDays, isoToDisplay, parseDay, today } from '../dates.js';
 import type { PaymentMethod, UserUpdate } from '../db/types.js';
 import { badRequest, notFound } from '../errors.js';
 import { formatMoney, requireMoney, toMinor } from '../money.js';
 
-import { deletePayments, documentStatus, insertPayment, PAYMENT_METHODS, paidTotal, settlePaidFlag } from '../repo/payments.js';
-import { MAX_ROW_ID } from '../stored-values.js';
+import { deletePayments, documentPayments, documentStatus, findOwnPayment, insertPayment, PAYMENT_METHODS, paidTotal, settlementRow, settlePaidFlag } from '../repo/payments.js';
 import { FIELD_LIMITS } from '@vantrel/rules';
+import { idText } from './common.js';
 import { ownDocument } from './documents.js';
 
 const userId = { type: 'string', maxLength: 40 } as const;
@@ -48,32 +50,10 @@ const setSettingsSchema = {
   },
 } as const;
 
-interface AddBody {
-  user_id: string;
-  id: string;
-  amount: unknown;
-  date?: string;
-  method: PaymentMethod;
-  note?: string | null;
-}
-
-async function documentSettings(app: FastifyInstance, id: number) {
-  return app.db
-    .selectFrom('users')
-    .select(['payment_terms', 'offer_validity', 'invoice_prefix', 'offer_prefix'])
-    .where('id', '=', id)
-    .executeTakeFirstOrThrow();
-}
-
 /** An invoice's paid total, balance and status after a change, as the app refreshes its detail with. */
 async function settlement(app: FastifyInstance, documentId: number, userIdValue: number) {
-  const row = await app.db
-    .selectFrom('documents')
-    .select(['id', 'type', 'paid', 'due_date', 'grand_total'])
-    .where('id', '=', documentId)
-    .where('user_id', '=', userIdValue)
-    .executeTakeFirstOrThrow();
-  const payments = await app.db.selectFrom('payments').selectAll().where('document_id', '=', documentId).orderBy('date').orderBy('id').execute();
+  const row = await settlementRow(app.db, userIdValue, documentId);
+  const payments = await documentPayments(app.db, [documentId]);
   const paid = payments.reduce((sum, payment) => sum + toMinor(payment.amount), 0n);
   const balance = toMinor(row.grand_total) - paid;
   return {
@@ -92,8 +72,9 @@ async function settlement(app: FastifyInstance, documentId: number, userIdValue:
   };
 }
 
-export default async function routes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: AddBody }>('/addPayment', { schema: addSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.post('/addPayment', { schema: addSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
     const body = request.body;
     const amount = requireMoney(body.amount, 'amount', { maxFractionDigits: FIELD_LIMITS.payment.amount.decimals });
     if (amount <= 0n) throw badRequest('amount must be more than 0.');
@@ -116,21 +97,15 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return { msg: 'done', ...(await settlement(app, documentId, request.userId)) };
   });
 
-  app.get<{ Querystring: { user_id: string; id: string } }>(
+  app.get(
     '/removePayment',
     { schema: removeSchema, preHandler: app.requireUser('query.user_id') },
     async (request) => {
-      const text = request.query.id.trim();
-      if (!/^\d{1,15}$/.test(text) || Number(text) < 1) throw badRequest('id must be the number of a payment.');
-      const paymentId = Number(text);
-      if (paymentId > MAX_ROW_ID) throw notFound('There is no such payment.');
+      const paymentId = idText(request.query.id);
+      if (paymentId === null || paymentId === 0) throw badRequest('id must be the number of a payment.');
+      if (paymentId < 0) throw notFound('There is no such payment.');
       const documentId = await app.db.transaction().execute(async (trx) => {
-        const payment = await trx
-          .selectFrom('payments')
-          .select(['id', 'document_id'])
-          .where('id', '=', paymentId)
-          .where('user_id', '=', request.userId)
-          .executeTakeFirst();
+        const payment = await findOwnPayment(trx, request.userId, paymentId);
         if (!payment) throw notFound('There is no such payment.');
         // Holds the invoice (PostgreSQL) so a payment added at the same moment sees this removal.
         const document = await ownDocument(trx, request.userId, String(payment.document_id));
@@ -142,15 +117,15 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { user_id: string } }>(
+  app.get(
     '/getDocumentSettings',
     { schema: getSettingsSchema, preHandler: app.requireUser('query.user_id') },
     async (request) => {
-      return { msg: 'done', data: await documentSettings(app, request.userId) };
+      return { msg: 'done', data: await documentSettingsOf(app.db, request.userId) };
     },
   );
 
-  app.post<{ Body: { user_id: string; payment_terms?: number | null; offer_validity?: number | null; invoice_prefix?: string | null; offer_prefix?: string | null } }>(
+  app.post(
     '/setDocumentSettings',
     { schema: setSettingsSchema, preHandler: app.requireUser('body.user_id') },
     async (request) => {
@@ -167,8 +142,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       // An empty prefix is no format: the plain numbers again.
       if (invoicePrefix !== undefined) change.invoice_prefix = invoicePrefix || null;
       if (offerPrefix !== undefined) change.offer_prefix = offerPrefix || null;
-      if (Object.keys(change).length > 0) await app.db.updateTable('users').set(change).where('id', '=', request.userId).execute();
-      return { msg: 'done', data: await documentSettings(app, request.userId) };
+      if (Object.keys(change).length > 0) await updateUser(app.db, request.userId, change);
+      return { msg: 'done', data: await documentSettingsOf(app.db, request.userId) };
     },
   );
 }
@@ -184,5 +159,4 @@ export function dueDateOf(picked: string | undefined, date: string, days: number
   }
   return days === null ? null : addDays(date, days);
 }
-
 

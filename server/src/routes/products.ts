@@ -1,16 +1,17 @@
 import { FIELD_LIMITS } from '@vantrel/rules';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../errors.js';
 import { requireMoney } from '../money.js';
+import { insertProduct, removeProduct, updateProduct } from '../repo/products.js';
 import { productListReply } from './catalog.js';
-import { listQuery, queryId, recordId, removeQuery, type RemoveQuery, type UserQuery } from './clients.js';
-
+import { bodyId, listQuery, queryId, removeQuery } from './common.js';
 
 const productBody = {
   type: 'object',
   required: ['name', 'price'],
   properties: {
-    // Text or number; read by recordId, which gives the clear refusal.
+    // Text or number; read by bodyId, which gives the clear refusal.
     id: {},
     name: { type: ['string', 'null'], maxLength: FIELD_LIMITS.product.name.max },
     // Text or number; read by requireMoney, which gives the clear refusal.
@@ -18,16 +19,11 @@ const productBody = {
   },
 } as const;
 
-interface ProductBody {
-  id?: unknown;
-  name: string | null;
-  price: unknown;
-}
-
-export default async function routes(app: FastifyInstance): Promise<void> {
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const guard = app.requireUser('query.user_id');
 
-  app.post<{ Querystring: UserQuery; Body: ProductBody }>(
+  app.post(
     '/productAdd',
     { schema: { querystring: listQuery, body: productBody }, preHandler: guard },
     async (request) => {
@@ -37,30 +33,20 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (name.trim() === '') throw badRequest('name must not be empty.');
       // A negative price is accepted, as on a document's lines: a catalogue may hold a discount.
       const price = requireMoney(body.price, 'price', { allowNegative: true });
-      const id = recordId(body.id, 'product');
-      if (id === 0) {
-        await app.db.insertInto('products').values({ user_id: userId, name, price, created_at: new Date().toISOString() }).execute();
-      } else {
-        const result = await app.db
-          .updateTable('products')
-          .set({ name, price })
-          .where('id', '=', id)
-          .where('user_id', '=', userId)
-          .executeTakeFirst();
-        if (Number(result.numUpdatedRows) === 0) throw notFound('This product does not exist.');
-      }
+      const id = bodyId(body.id, 'product');
+      if (id === 0) await insertProduct(app.db, { user_id: userId, name, price, created_at: new Date().toISOString() });
+      else if (!(await updateProduct(app.db, userId, id, { name, price }))) throw notFound('This product does not exist.');
       return productListReply(app, userId, request.query);
     },
   );
 
-  app.get<{ Querystring: RemoveQuery }>(
+  app.get(
     '/removeProduct',
     { schema: { querystring: removeQuery }, preHandler: guard },
     async (request) => {
       const userId = request.userId;
       const id = queryId(request.query.id, 'product');
-      // Documents copied their lines when saved, so nothing else refers to a product.
-      await app.db.deleteFrom('products').where('id', '=', id).where('user_id', '=', userId).execute();
+      await removeProduct(app.db, userId, id);
       return productListReply(app, userId, request.query);
     },
   );

@@ -1,9 +1,9 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Transaction } from 'kysely';
 import { securityEvent } from '../auth/audit.js';
 import { randomToken } from '../auth/crypto.js';
 import { createSession, endSessions } from '../auth/sessions.js';
-import { codeBook } from '../auth/codes.js';
+import { codeBook, dropCodes } from '../auth/codes.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { claimAttempt, forgetFailures, limitCodeMail } from '../auth/rate-limit.js';
 import { passwordProblem } from '../auth/strength.js';
@@ -11,21 +11,24 @@ import { validTimeZone } from '../config.js';
 import {
   CREDENTIAL_FIELDS,
   credentialUpdate,
+  emailTaken,
   findUserById,
   normaliseEmail,
   PROFILE_FIELDS,
+  updateUser,
   userRecord,
-  type CredentialField,
   type ProfileField,
 } from '../auth/users.js';
-import type { Database, UserUpdate } from '../db/types.js';
+import type { UserUpdate } from '../db/types.js';
 import { isMailAddress } from '../mail/address.js';
 import { einvoiceSettingsRefusal } from '../einvoice/settings.js';
 import { badRequest, unauthorized } from '../errors.js';
 import { settingRecord } from '../repo/content.js';
-import { deletePicture, putPicture } from '../repo/pictures.js';
+import { deletePicture, logoOf, logoShown, putPicture } from '../repo/pictures.js';
+import { removeBusinessRecords } from '../repo/profile.js';
 import { prepareLogo } from '../storage/pictures.js';
 import { newStorageKey, type StorageExtension } from '../storage/storage.js';
+import { userIdField } from './common.js';
 
 /** The largest logo picture accepted, in bytes. */
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
@@ -33,10 +36,15 @@ export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 const userIdQuery = {
   type: 'object',
   required: ['user_id'],
-  properties: { user_id: { type: 'string', maxLength: 20 }, lid: { type: 'string', maxLength: 20 } },
+  properties: { user_id: userIdField(20), lid: { type: 'string', maxLength: 20 } },
 } as const;
 
 const text = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+
+/** The same text field under each of these names, typed by name so the request type follows. */
+function textFields<K extends string>(names: readonly K[], maxLength: (name: K) => number) {
+  return Object.fromEntries(names.map((name) => [name, text(maxLength(name))])) as { [P in K]: ReturnType<typeof text> };
+}
 
 const LONG_FIELDS: readonly ProfileField[] = ['invoice_notes', 'address'];
 
@@ -44,7 +52,7 @@ const saveAccountBody = {
   type: 'object',
   required: ['com_name', 'email'],
   properties: {
-    ...Object.fromEntries(PROFILE_FIELDS.map((field) => [field, text(LONG_FIELDS.includes(field) ? 2000 : 200)])),
+    ...textFields(PROFILE_FIELDS, (field) => (LONG_FIELDS.includes(field) ? 2000 : 200)),
     password: text(200),
     c_password: text(200),
     /** Asked for when the e-mail address or the password changes. */
@@ -54,11 +62,9 @@ const saveAccountBody = {
 
 const paymentBody = {
   type: 'object',
-  properties: Object.fromEntries(CREDENTIAL_FIELDS.map(({ field }) => [field, text(500)])),
+  properties: textFields(CREDENTIAL_FIELDS.map(({ field }) => field), () => 500),
 } as const;
 
-type SaveAccountBody = Partial<Record<ProfileField | 'password' | 'c_password' | 'current_password', string | null>>;
-type PaymentBody = Partial<Record<CredentialField, string | null>>;
 
 function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -73,7 +79,8 @@ export function pictureKind(bytes: Buffer): StorageExtension | null {
   return null;
 }
 
-export default async function routes(app: FastifyInstance): Promise<void> {
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const config = app.config;
   const codes = codeBook(app);
 
@@ -89,7 +96,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return { msg: 'done', data: { user, setting: await settingRecord(app.db), icon: user['url'] ?? '' } };
   });
 
-  app.post<{ Body: SaveAccountBody }>(
+  app.post(
     '/saveAccount',
     { schema: { querystring: userIdQuery, body: saveAccountBody }, preHandler: app.requireUser('query.user_id') },
     async (request) => {
@@ -145,8 +152,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       // A new address becomes the account's only once the code mailed to it comes back.
       if (emailChanged) {
         update.pending_email = email;
-        const other = await app.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-        if (other) return refuse('This e-mail address belongs to another account.');
+        if (await emailTaken(app.db, email)) return refuse('This e-mail address belongs to another account.');
         await limitCodeMail(app.db, email);
       }
 
@@ -154,11 +160,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       let code: string | null = null;
       try {
         const taken = await app.db.transaction().execute(async (trx) => {
-          const other = emailChanged
-            ? await trx.selectFrom('users').select('id').where('email', '=', email).where('id', '<>', request.userId).executeTakeFirst()
-            : undefined;
-          if (other) return true;
-          await trx.updateTable('users').set(update).where('id', '=', request.userId).execute();
+          if (emailChanged && (await emailTaken(trx, email, request.userId))) return true;
+          await updateUser(trx, request.userId, update);
           // A new password ends every session of the user, this one too; the phone that changed
           // it gets a new session in the reply's `user`, which it keeps.
           if (password !== '') {
@@ -185,7 +188,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { code: string | number } }>(
+  app.post(
     '/confirmEmail',
     {
       schema: {
@@ -213,8 +216,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const newEmail = row.pending_email;
       try {
         await app.db.transaction().execute(async (trx) => {
-          await trx.updateTable('users').set({ email: newEmail, pending_email: null }).where('id', '=', request.userId).execute();
-          await trx.deleteFrom('email_codes').where('user_id', '=', request.userId).where('purpose', '=', 'email').execute();
+          await updateUser(trx, request.userId, { email: newEmail, pending_email: null });
+          await dropCodes(trx, request.userId, 'email');
         });
       } catch (error) {
         // Someone signed up with that address after the code was sent.
@@ -227,12 +230,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: PaymentBody }>(
+  app.post(
     '/savePaymentgateway',
     { schema: { querystring: userIdQuery, body: paymentBody }, preHandler: app.requireUser('query.user_id') },
     async (request) => {
       const update = credentialUpdate(config.secretKey, request.body);
-      if (Object.keys(update).length > 0) await app.db.updateTable('users').set(update).where('id', '=', request.userId).execute();
+      if (Object.keys(update).length > 0) await updateUser(app.db, request.userId, update);
       return { msg: 'done', user: await currentUser(request) };
     },
   );
@@ -264,13 +267,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
     const key = newStorageKey(logo.extension);
     const previous = await app.db.transaction().execute(async (trx) => {
-      const row = await trx.selectFrom('users').select('logo').where('id', '=', request.userId).executeTakeFirst();
+      const old = await logoOf(trx, request.userId);
       await putPicture(trx, request.userId, key, { bytes: logo.bytes, contentType: logo.contentType });
-      await trx.updateTable('users').set({ logo: key }).where('id', '=', request.userId).execute();
+      await updateUser(trx, request.userId, { logo: key });
       // A logo that a saved document still shows is kept for it.
-      const shown = row?.logo ? await trx.selectFrom('documents').select('id').where('seller_logo', '=', row.logo).executeTakeFirst() : undefined;
-      if (row?.logo && !shown) await deletePicture(trx, row.logo);
-      return row?.logo && !shown ? row.logo : null;
+      const shown = old ? await logoShown(trx, old) : false;
+      if (old && !shown) await deletePicture(trx, old);
+      return old && !shown ? old : null;
     });
     // A logo from before pictures were kept in the database lies in the file storage.
     if (previous !== null && previous !== key) await app.storage.delete(previous).catch(() => undefined);
@@ -290,32 +293,4 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       return { msg: 'done' };
     },
   );
-}
-
-/**
- * Removes what the user keeps in the business: documents with their lines, clients, products,
- * income, expenses, tasks, the logo and the payment credentials. The account, its profile and
- * its sessions stay. Returns the storage key of the removed logo.
- */
-export async function removeBusinessRecords(trx: Transaction<Database>, userId: number): Promise<string | null> {
-  const row = await trx.selectFrom('users').select('logo').where('id', '=', userId).executeTakeFirst();
-  await trx.deleteFrom('income').where('user_id', '=', userId).execute();
-  await trx.deleteFrom('expenses').where('user_id', '=', userId).execute();
-  await trx.deleteFrom('tasks').where('user_id', '=', userId).execute();
-  await trx
-    .deleteFrom('document_lines')
-    .where('document_id', 'in', (q) => q.selectFrom('documents').select('id').where('user_id', '=', userId))
-    .execute();
-  // Logos replaced since, kept only for the documents that showed them.
-  const kept = await trx.selectFrom('documents').select('seller_logo').distinct().where('user_id', '=', userId).where('seller_logo', 'is not', null).execute();
-  for (const { seller_logo: key } of kept) if (key !== null && key !== row?.logo) await deletePicture(trx, key);
-  await trx.deleteFrom('documents').where('user_id', '=', userId).execute();
-  await trx.deleteFrom('clients').where('user_id', '=', userId).execute();
-  await trx.deleteFrom('products').where('user_id', '=', userId).execute();
-  if (row?.logo) await deletePicture(trx, row.logo);
-  // Numbering goes on: numbers already sent to clients are never handed out again.
-  const cleared: UserUpdate = { logo: null };
-  for (const { column } of CREDENTIAL_FIELDS) cleared[column] = null;
-  await trx.updateTable('users').set(cleared).where('id', '=', userId).execute();
-  return row?.logo ?? null;
 }

@@ -1,10 +1,13 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { ReminderKind } from '../db/types.js';
 import { badRequest, notFound } from '../errors.js';
-import { escapeHtml } from '../pdf/document-page.js';
+import { unsubscribePage } from '../pages/unsubscribe-page.js';
 import { sendDocumentMail } from '../mail/document-mail.js';
 import { resolveLanguage } from '../repo/content.js';
 import { ownDocument } from './documents.js';
+import { updateDocument } from '../repo/documents.js';
+import { documentContactByToken, insertOptout, reminderRules, saveReminderRule, sentReminders } from '../repo/reminders.js';
 
 const userId = { type: 'string', maxLength: 40 } as const;
 const lid = { type: 'string', maxLength: 40 } as const;
@@ -47,13 +50,6 @@ const setSchema = {
   body: { type: 'object', required: ['user_id'], properties: { user_id: userId, lid, before: rule, due: rule, after: rule } },
 } as const;
 
-interface RuleBody {
-  enabled?: boolean;
-  days?: number;
-  times?: number;
-  text?: string | null;
-}
-
 /** The days and times a rule of a kind keeps; a sentence for values it cannot have. */
 export function checkedRule(kind: ReminderKind, days: number, times: number): { days: number; times: number } {
   const whole = (value: number, min: number, max: number) => Number.isSafeInteger(value) && value >= min && value <= max;
@@ -70,7 +66,7 @@ export function checkedRule(kind: ReminderKind, days: number, times: number): { 
 
 /** Every kind's rule as the business set it, or off with the defaults. */
 async function reminderSettings(app: FastifyInstance, user: number) {
-  const rows = await app.db.selectFrom('reminder_rules').selectAll().where('user_id', '=', user).execute();
+  const rows = await reminderRules(app.db, user);
   const defaults: Record<ReminderKind, { days: number; times: number }> = { before: { days: 3, times: 1 }, due: { days: 0, times: 1 }, after: { days: 7, times: 3 } };
   return Object.fromEntries(
     REMINDER_KINDS.map((kind) => {
@@ -80,34 +76,33 @@ async function reminderSettings(app: FastifyInstance, user: number) {
   );
 }
 
-export default async function routes(app: FastifyInstance): Promise<void> {
+export default async function routes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   // The one-click unsubscribe posts a form (List-Unsubscribe=One-Click); its content says nothing more.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_request, _body, done) => done(null, {}));
 
   const documentOfToken = async (token: string) => {
     const row = /^[A-Za-z0-9_-]{16,200}$/.test(token)
-      ? await app.db.selectFrom('documents').select(['user_id', 'client_email']).where('public_token', '=', token).executeTakeFirst()
+      ? await documentContactByToken(app.db, token)
       : undefined;
     if (!row) throw notFound('There is no such document.');
     return row;
   };
 
   // A client asks the business for no more reminders: by the link of a reminder it got.
-  app.post<{ Params: { token: string } }>(
+  app.post(
     `/${UNSUBSCRIBE_PATH}/:token`,
     { schema: unsubscribeSchema, preHandler: app.limitAttempts('document', app.config.publicRateLimitMax) },
     async (request) => {
       const row = await documentOfToken(request.params.token);
       const email = (row.client_email ?? '').trim().toLowerCase();
-      if (email !== '') {
-        await app.db.insertInto('reminder_optouts').values({ user_id: row.user_id, email, created_at: new Date().toISOString() }).onConflict((oc) => oc.doNothing()).execute();
-      }
+      if (email !== '') await insertOptout(app.db, row.user_id, email);
       return { msg: 'done' };
     },
   );
 
   // Opened in a browser: a button that posts, so that a link checker opening it changes nothing.
-  app.get<{ Params: { token: string } }>(
+  app.get(
     `/${UNSUBSCRIBE_PATH}/:token`,
     { schema: unsubscribeSchema, preHandler: app.limitAttempts('document', app.config.publicRateLimitMax) },
     async (request, reply) => {
@@ -116,15 +111,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'private, no-store')
         .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'")
-        .send(
-          '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Reminders</title></head>' +
-            `<body><form method="post" action="${escapeHtml(request.params.token)}"><p>No more payment reminders to this address?</p><button type="submit">Unsubscribe</button></form></body></html>`,
-        );
+        .send(unsubscribePage(request.params.token));
     },
   );
 
   // Mails a document to its client now, with its PDF and link; the document records it.
-  app.post<{ Body: { user_id: string; id: string; lid?: string } }>(
+  app.post(
     '/sendDocument',
     { schema: sendSchema, preHandler: app.requireUser('body.user_id') },
     async (request) => {
@@ -133,17 +125,17 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const language = await resolveLanguage(app.db, request.body.lid);
       await sendDocumentMail(app, row, { lid: String(language.id) });
       const sentAt = new Date().toISOString();
-      await app.db.updateTable('documents').set({ sent_at: sentAt, sent_lid: language.id }).where('id', '=', row.id).execute();
+      await updateDocument(app.db, row.id, { sent_at: sentAt, sent_lid: language.id });
       return { msg: 'done', sent_at: sentAt };
     },
   );
 
-  app.get<{ Querystring: { user_id: string } }>('/getReminders', { schema: getSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
+  app.get('/getReminders', { schema: getSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
     return { msg: 'done', data: await reminderSettings(app, request.userId) };
   });
 
   // Changes the kinds named; the others stay as they are.
-  app.post<{ Body: { user_id: string; before?: RuleBody; due?: RuleBody; after?: RuleBody } }>(
+  app.post(
     '/setReminders',
     { schema: setSchema, preHandler: app.requireUser('body.user_id') },
     async (request) => {
@@ -157,26 +149,16 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         return [{ kind, days, times, text, enabled: (body.enabled ?? was.enabled) ? 1 : 0 }];
       });
       await app.db.transaction().execute(async (trx) => {
-        for (const change of changes) {
-          const updated = await trx.updateTable('reminder_rules').set(change).where('user_id', '=', request.userId).where('kind', '=', change.kind).executeTakeFirst();
-          if (Number(updated.numUpdatedRows) === 0) await trx.insertInto('reminder_rules').values({ user_id: request.userId, ...change }).execute();
-        }
+        for (const change of changes) await saveReminderRule(trx, request.userId, change);
       });
       return { msg: 'done', data: await reminderSettings(app, request.userId) };
     },
   );
 
   // The reminders mailed for one document, oldest first, for its detail.
-  app.get<{ Querystring: { user_id: string; id: string } }>('/getSentReminders', { schema: sentSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
+  app.get('/getSentReminders', { schema: sentSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
     const row = await ownDocument(app.db, request.userId, request.query.id);
-    const sent = await app.db
-      .selectFrom('reminders_sent')
-      .innerJoin('reminder_rules', 'reminder_rules.id', 'reminders_sent.rule_id')
-      .select(['reminder_rules.kind', 'reminders_sent.day', 'reminders_sent.sent_at'])
-      .where('reminders_sent.document_id', '=', row.id)
-      .orderBy('reminders_sent.sent_at')
-      .orderBy('reminders_sent.day')
-      .execute();
+    const sent = await sentReminders(app.db, row.id);
     return { msg: 'done', sent_at: row.sent_at, data: sent };
   });
 }

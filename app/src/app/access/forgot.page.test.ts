@@ -1,5 +1,5 @@
 import { ForgotPage, newPasswordProblem } from './forgot.page';
-import { type Screen, TEST_API, openScreen, storedKeys } from './testing';
+import { openScreen, type Screen, storedKeys, TEST_API } from '../../testing/screen';
 
 const TEXTS = {
   enter_email: 'Enter e-mail',
@@ -31,58 +31,58 @@ describe('recovery screen', () => {
     s = openScreen(ForgotPage, { app_text: JSON.stringify(TEXTS) });
   }
   function request(email: string, reply: object) {
-    s.type('emailField', email);
+    s.set('emailField', email);
     s.call('requestCode', s.read<string>('emailField'));
     const call = s.http.expectOne(`${TEST_API}forgot`);
     expect(call.request.body).toBe(JSON.stringify({ email }));
     call.flush(reply);
   }
   function submitCode(code: string) {
-    s.type('otpField', code);
+    s.set('otpField', code);
     s.call('checkCode');
   }
   function submitPasswords(password: string, confirmation: string) {
-    s.type('password', password);
-    s.type('newPassword', confirmation);
+    s.set('password', password);
+    s.set('newPassword', confirmation);
     s.call('setPassword');
   }
 
   it('an empty e-mail shows enter_email and sends nothing', () => {
     open();
     s.call('requestCode', '');
-    expect(s.did.toasts).toEqual(['Enter e-mail']);
+    expect(s.toasts).toEqual(['Enter e-mail']);
     expect(s.read<string>('state')).toBe('request');
   });
 
   it('a refusal shows the server sentence and stays in the request state', () => {
     open();
     request('nobody@b.example', { msg: 'error', error: 'There is no account with this e-mail address.' });
-    expect(s.did.toasts).toEqual(['There is no account with this e-mail address.']);
+    expect(s.toasts).toEqual(['There is no account with this e-mail address.']);
     expect(s.read<string>('state')).toBe('request');
-    expect(s.did.loadings).toEqual([4000]);
+    expect(s.loadings).toEqual([4000]);
   });
 
   it('with our server: code, then passwords with the typed code; a wrong code goes back to the code', async () => {
     open();
     request('a@b.example', { msg: 'done', user: { id: 7, email: 'a@b.example' } });
-    expect(s.did.toasts).toEqual(['Check mail']);
+    expect(s.toasts).toEqual(['Check mail']);
     expect(s.read<string>('state')).toBe('code');
 
     submitCode('');
-    expect(s.did.toasts.at(-1)).toBe('No match');
+    expect(s.toasts.at(-1)).toBe('No match');
     submitCode('111111');
     expect(s.read<string>('state')).toBe('password');
 
     submitPasswords('', 'x');
-    expect(s.did.toasts.at(-1)).toBe('New password?');
+    expect(s.toasts.at(-1)).toBe('New password?');
     submitPasswords('new one', 'new two');
-    expect(s.did.toasts.at(-1)).toBe('Differ');
+    expect(s.toasts.at(-1)).toBe('Differ');
 
     submitPasswords('new one', 'new one');
     const first = s.http.expectOne(`${TEST_API}updatePassword`);
     expect(JSON.parse(first.request.body as string)).toEqual({ password: 'new one', user_id: 7, otp: '111111' });
     first.flush({ msg: 'error', error: 'The code is not correct.', reason: 'wrong_code' });
-    expect(s.did.toasts.at(-1)).toBe('No match');
+    expect(s.toasts.at(-1)).toBe('No match');
     expect(s.read<string>('state')).toBe('code');
 
     submitCode('123456');
@@ -90,10 +90,10 @@ describe('recovery screen', () => {
     const second = s.http.expectOne(`${TEST_API}updatePassword`);
     expect(JSON.parse(second.request.body as string)).toEqual({ password: 'new one', user_id: 7, otp: '123456' });
     second.flush({ msg: 'done' });
-    expect(s.did.moves).toEqual(['root /login']);
+    expect(s.moves).toEqual(['root /login']);
     await Promise.resolve();
-    expect(s.did.toasts.at(-1)).toBe('Changed');
-    expect(s.did.loadings).toEqual([4000, 3000, 3000]);
+    expect(s.toasts.at(-1)).toBe('Changed');
+    expect(s.loadings).toEqual([4000, 3000, 3000]);
     expect(Object.keys(storedKeys())).toEqual(['app_text']);
   });
 
@@ -103,9 +103,9 @@ describe('recovery screen', () => {
     submitCode('123456');
     submitPasswords('p', 'p');
     s.http.expectOne(`${TEST_API}updatePassword`).flush({ msg: 'error', error: 'Please choose a new password.' });
-    expect(s.did.toasts.at(-1)).toBe('Please choose a new password.');
+    expect(s.toasts.at(-1)).toBe('Please choose a new password.');
     expect(s.read<string>('state')).toBe('password');
-    expect(s.did.moves).toEqual([]);
+    expect(s.moves).toEqual([]);
   });
 
   it.each([
@@ -135,7 +135,7 @@ describe('recovery screen', () => {
     const again = s.http.expectOne(`${TEST_API}forgot`);
     expect(again.request.body).toBe(JSON.stringify({ email: 'kept@b.example' }));
     again.flush({ msg: 'done', user: { id: 7, email: 'kept@b.example' }, otp: 2 });
-    expect(s.did.toasts).toEqual(['Check mail', 'Check mail']);
+    expect(s.toasts).toEqual(['Check mail', 'Check mail']);
     submitCode('1');
     expect(s.read<string>('state')).toBe('code');
     submitCode('2');

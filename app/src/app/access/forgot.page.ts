@@ -20,8 +20,9 @@ import type { Scalar } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 import { codeMatches, refusedCodeText, replyCode } from './code-check';
+import { FORM_EVENTS } from '../ui/form-events';
 
 export type RecoveryState = 'request' | 'code' | 'password';
 
@@ -35,6 +36,7 @@ export function newPasswordProblem(password: string, confirmation: string): 'new
 @Component({
   selector: 'app-forgot',
   imports: [
+    FORM_EVENTS,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -71,8 +73,7 @@ export function newPasswordProblem(password: string, confirmation: string): 'new
                     autocomplete="email"
                     labelPlacement="floating"
                     [label]="t.get('forgot_email')"
-                    [value]="emailField()"
-                    (ionInput)="emailField.set($any($event).detail.value ?? '')"
+                    [field]="emailField"
                   />
                   <ion-icon slot="end" name="mail-outline" aria-hidden="true" />
                 </ion-item>
@@ -96,8 +97,7 @@ export function newPasswordProblem(password: string, confirmation: string): 'new
                     autocomplete="one-time-code"
                     labelPlacement="floating"
                     [label]="t.get('verify_email_otp')"
-                    [value]="otpField()"
-                    (ionInput)="otpField.set($any($event).detail.value ?? '')"
+                    [field]="otpField"
                   />
                   <ion-icon slot="end" name="checkmark-circle-outline" aria-hidden="true" />
                 </ion-item>
@@ -124,8 +124,7 @@ export function newPasswordProblem(password: string, confirmation: string): 'new
                     autocomplete="new-password"
                     labelPlacement="floating"
                     [label]="t.get('new_pass')"
-                    [value]="password()"
-                    (ionInput)="password.set($any($event).detail.value ?? '')"
+                    [field]="password"
                   />
                   <ion-icon slot="end" name="lock-closed-outline" aria-hidden="true" />
                 </ion-item>
@@ -136,8 +135,7 @@ export function newPasswordProblem(password: string, confirmation: string): 'new
                     autocomplete="new-password"
                     labelPlacement="floating"
                     [label]="t.get('confirm_pass')"
-                    [value]="newPassword()"
-                    (ionInput)="newPassword.set($any($event).detail.value ?? '')"
+                    [field]="newPassword"
                   />
                   <ion-icon slot="end" name="lock-closed-outline" aria-hidden="true" />
                 </ion-item>

@@ -1,5 +1,5 @@
 import { LoginPage } from './login.page';
-import { type Screen, TEST_API, openScreen, storedKeys } from './testing';
+import { openScreen, type Screen, storedKeys, TEST_API } from '../../testing/screen';
 
 const TEXTS = JSON.stringify({ login_button: 'Log in', email: 'Email' });
 const USER = { id: 7, email: 'a@b.example', session_token: 'tok' };
@@ -10,8 +10,8 @@ describe('login screen', () => {
   afterEach(() => s.http.verify());
 
   function fill(email: string, password: string) {
-    s.type('email', email);
-    s.type('password', password);
+    s.set('email', email);
+    s.set('password', password);
     s.call('login');
   }
 
@@ -22,8 +22,8 @@ describe('login screen', () => {
   ])('with e-mail %j and password %j shows the toast and sends nothing', (email, password) => {
     s = openScreen(LoginPage, { app_text: TEXTS });
     fill(email, password);
-    expect(s.did.toasts).toEqual(['Please enter valid login details']);
-    expect(s.did.loadings).toEqual([]);
+    expect(s.toasts).toEqual(['Please enter valid login details']);
+    expect(s.loadings).toEqual([]);
   });
 
   it('sends a password of a single space, and on "done" stores the session and restarts at /main', () => {
@@ -34,8 +34,8 @@ describe('login screen', () => {
     expect(request.request.body).toBe(JSON.stringify({ email: 'a@b.example', password: ' ' }));
     request.flush({ msg: 'done', user: USER, page: PAGE });
     expect(storedKeys()).toEqual({ app_text: JSON.parse(TEXTS), lid: 2, user_id: 7, user_data: USER, page_data: PAGE });
-    expect(s.did.loadings).toEqual([3000]);
-    expect(s.did.moves).toEqual(['restart /main']);
+    expect(s.loadings).toEqual([3000]);
+    expect(s.moves).toEqual(['restart /main']);
   });
 
   it('shows a refusal word for word and changes no key', () => {
@@ -43,9 +43,9 @@ describe('login screen', () => {
     s = openScreen(LoginPage, keys);
     fill('a@b.example', 'wrong');
     s.http.expectOne(`${TEST_API}login`).flush({ msg: 'The e-mail address or the password is not correct.' });
-    expect(s.did.toasts).toEqual(['The e-mail address or the password is not correct.']);
+    expect(s.toasts).toEqual(['The e-mail address or the password is not correct.']);
     expect(storedKeys()).toEqual({ app_text: JSON.parse(TEXTS), user_id: 3, user_data: { id: 3 } });
-    expect(s.did.moves).toEqual([]);
+    expect(s.moves).toEqual([]);
     // The fields keep their values for another try.
     expect(s.read<string>('email')).toBe('a@b.example');
   });
@@ -55,13 +55,13 @@ describe('login screen', () => {
     fill('a@b.example', 'x');
     s.http.expectOne(`${TEST_API}login`).flush('down', { status: 503, statusText: 'Unavailable' });
     expect(storedKeys()).toEqual({ app_text: JSON.parse(TEXTS) });
-    expect(s.did.toasts).toEqual(['No connection to the server. Check the network and try again.']);
+    expect(s.toasts).toEqual(['No connection to the server. Check the network and try again.']);
   });
 
   it('opens recovery and signup forward', () => {
     s = openScreen(LoginPage, { app_text: TEXTS });
     s.call('openForgot');
     s.call('openSignup');
-    expect(s.did.moves).toEqual(['forward /forgot', 'forward /signup']);
+    expect(s.moves).toEqual(['forward /forgot', 'forward /signup']);
   });
 });

@@ -22,11 +22,13 @@ import { LoadingIndicator } from '../core/loading';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
+import { FORM_EVENTS } from '../ui/form-events';
 
 @Component({
   selector: 'app-login',
   imports: [
+    FORM_EVENTS,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -64,8 +66,7 @@ import { Navigation } from '../shell/navigation';
                 autocomplete="email"
                 labelPlacement="floating"
                 [label]="t.get('email')"
-                [value]="email()"
-                (ionInput)="email.set($any($event).detail.value ?? '')"
+                [field]="email"
               />
             </ion-item>
             <ion-item>
@@ -76,8 +77,7 @@ import { Navigation } from '../shell/navigation';
                 autocomplete="current-password"
                 labelPlacement="floating"
                 [label]="t.get('password')"
-                [value]="password()"
-                (ionInput)="password.set($any($event).detail.value ?? '')"
+                [field]="password"
               />
             </ion-item>
           </ion-list>

@@ -1,6 +1,6 @@
 import { TermsPage } from '../info/terms.page';
 import { SignupPage } from './signup.page';
-import { type Screen, TEST_API, openScreen, storedKeys } from './testing';
+import { openScreen, type Screen, storedKeys, TEST_API } from '../../testing/screen';
 
 const TEXTS = { email_error: 'Taken or not valid', code_not_match: 'No match', code_sent: 'Sent again', signup: 'Sign up', signup_resumed: 'A new code is on its way' };
 const USER = { id: 7, email: 'a@b.example', session_token: 'tok' };
@@ -14,9 +14,9 @@ describe('signup screen', () => {
     s = openScreen(SignupPage, { app_text: JSON.stringify(TEXTS) });
   }
   function register(reply: object, fields = { com_name: '', email: 'a@b.example', password: 'pw' }) {
-    s.type('comName', fields.com_name);
-    s.type('email', fields.email);
-    s.type('password', fields.password);
+    s.set('comName', fields.com_name);
+    s.set('email', fields.email);
+    s.set('password', fields.password);
     if (!s.read<boolean>('terms')) void s.call('toggleTerms');
     s.call('register');
     const request = s.http.expectOne(`${TEST_API}signup`);
@@ -24,7 +24,7 @@ describe('signup screen', () => {
     request.flush(reply);
   }
   function typeCode(code: string) {
-    s.type('vcode', code);
+    s.set('vcode', code);
     s.call('verify');
   }
 
@@ -35,8 +35,8 @@ describe('signup screen', () => {
     ['a@b.example', 'pw', true, true],
   ])('with e-mail %j, password %j and terms %s may register: %s', async (email, password, terms, allowed) => {
     open();
-    s.type('email', email);
-    s.type('password', password);
+    s.set('email', email);
+    s.set('password', password);
     if (terms) await s.call('toggleTerms');
     expect(s.read<boolean>('canRegister')).toBe(allowed);
     s.call('register');
@@ -50,15 +50,15 @@ describe('signup screen', () => {
     await s.call('toggleTerms');
     await s.call('toggleTerms');
     expect(s.read<boolean>('terms')).toBe(true);
-    expect(s.did.modals).toHaveLength(2);
-    expect(s.did.modals[0]).toMatchObject({ backdropDismiss: false });
-    expect(s.did.modals[0]?.['component']).toBe(TermsPage);
+    expect(s.modals.opened.map((sheet) => sheet.options)).toHaveLength(2);
+    expect(s.modals.opened.map((sheet) => sheet.options)[0]).toMatchObject({ backdropDismiss: false });
+    expect(s.modals.opened.map((sheet) => sheet.options)[0]?.['component']).toBe(TermsPage);
   });
 
   it('a refused registration shows email_error, keeps the form and stores nothing', () => {
     open();
     register({ msg: 'error', error: 'This e-mail address is already registered. Please log in.' });
-    expect(s.did.toasts).toEqual(['Taken or not valid']);
+    expect(s.toasts).toEqual(['Taken or not valid']);
     expect(s.read<boolean>('registering')).toBe(true);
     expect(s.read<string>('email')).toBe('a@b.example');
     expect(Object.keys(storedKeys())).toEqual(['app_text']);
@@ -71,14 +71,14 @@ describe('signup screen', () => {
     open();
     register({ msg: 'done', user: { id: 7, email: 'a@b.example' }, ...extra });
     expect(s.read<boolean>('registering')).toBe(false);
-    expect(s.did.toasts).toEqual(toasts);
+    expect(s.toasts).toEqual(toasts);
     expect(Object.keys(storedKeys())).toEqual(['app_text']);
   });
 
   it('to a server that keeps a zone per business, the phone\'s time zone goes with the sign-up', () => {
     s = openScreen(SignupPage, { app_text: JSON.stringify(TEXTS), setting: JSON.stringify({ id: 1, features: ['business-time-zone'] }) });
-    s.type('email', 'a@b.example');
-    s.type('password', 'pw');
+    s.set('email', 'a@b.example');
+    s.set('password', 'pw');
     void s.call('toggleTerms');
     s.call('register');
     const request = s.http.expectOne(`${TEST_API}signup`);
@@ -94,19 +94,19 @@ describe('signup screen', () => {
 
     typeCode('111111');
     s.http.expectOne(`${TEST_API}verify?id=7&code=111111`).flush({ msg: 'error', error: 'The code is not correct.', reason: 'wrong_code' });
-    expect(s.did.toasts).toEqual(['No match']);
+    expect(s.toasts).toEqual(['No match']);
     expect(Object.keys(storedKeys())).toEqual(['app_text']);
 
     typeCode('222222');
     s.http.expectOne(`${TEST_API}verify?id=7&code=222222`).flush({ msg: 'error', error: 'The code is no longer valid.', reason: 'expired' });
-    expect(s.did.toasts.at(-1)).toBe('The code is no longer valid.');
+    expect(s.toasts.at(-1)).toBe('The code is no longer valid.');
 
     typeCode(' 123456 ');
     s.http.expectOne(`${TEST_API}verify?id=7&code=%20123456%20`).flush({ msg: 'done', user: USER, page: PAGE });
-    expect(s.did.toasts.at(-1)).toBe('Account created successfully.');
+    expect(s.toasts.at(-1)).toBe('Account created successfully.');
     expect(storedKeys()).toEqual({ app_text: TEXTS, user_id: 7, user_data: USER, page_data: PAGE });
-    expect(s.did.loadings).toEqual([3000, null, null, null]);
-    expect(s.did.moves).toEqual(['restart /main']);
+    expect(s.loadings).toEqual([3000, null, null, null]);
+    expect(s.moves).toEqual(['restart /main']);
   });
 
   it.each([
@@ -122,7 +122,7 @@ describe('signup screen', () => {
       expect(storedKeys()).toMatchObject({ user_id: 7, user_data: USER });
     } else {
       s.http.expectNone((request) => request.url.includes('verify'));
-      expect(s.did.toasts).toEqual(['No match']);
+      expect(s.toasts).toEqual(['No match']);
     }
   });
 
@@ -135,7 +135,7 @@ describe('signup screen', () => {
     register({ msg: 'done', user: { id: 10, email: 'second@b.example' }, otp: 2222 }, { com_name: '', email: 'second@b.example', password: 'pw' });
     expect(s.read<boolean>('registering')).toBe(false);
     typeCode('1111');
-    expect(s.did.toasts).toEqual(['No match']);
+    expect(s.toasts).toEqual(['No match']);
     typeCode('2222');
     s.http.expectOne(`${TEST_API}verify?id=10`).flush({ user: USER });
   });
@@ -145,7 +145,7 @@ describe('signup screen', () => {
     register({ msg: 'done', user: { id: 7, email: 'a+b@c.example' } }, { com_name: '', email: 'a+b@c.example', password: 'pw' });
     s.call('resendCode');
     s.http.expectOne(`${TEST_API}resend?phone=a%2Bb%40c.example`).flush({ msg: 'done' });
-    expect(s.did.toasts).toEqual(['Sent again']);
+    expect(s.toasts).toEqual(['Sent again']);
   });
 
   it('a failed verify stores nothing and stays', () => {
@@ -154,6 +154,6 @@ describe('signup screen', () => {
     typeCode('123456');
     s.http.expectOne(`${TEST_API}verify?id=7&code=123456`).error(new ProgressEvent('error'));
     expect(Object.keys(storedKeys())).toEqual(['app_text']);
-    expect(s.did.moves).toEqual([]);
+    expect(s.moves).toEqual([]);
   });
 });

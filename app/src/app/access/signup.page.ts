@@ -22,12 +22,14 @@ import { LoadingIndicator } from '../core/loading';
 import { type SignupReply, ServerApi, type VerifyReply } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 import { codeMatches, refusedCodeText, replyCode } from './code-check';
+import { FORM_EVENTS } from '../ui/form-events';
 
 @Component({
   selector: 'app-signup',
   imports: [
+    FORM_EVENTS,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -60,8 +62,7 @@ import { codeMatches, refusedCodeText, replyCode } from './code-check';
                   type="text"
                   name="com_name"
                   labelPlacement="floating"
-                  [value]="comName()"
-                  (ionInput)="comName.set($any($event).detail.value ?? '')"
+                  [field]="comName"
                 >
                   <div slot="label">{{ t.get('business_name') }} <ion-text color="danger">*</ion-text></div>
                 </ion-input>
@@ -73,8 +74,7 @@ import { codeMatches, refusedCodeText, replyCode } from './code-check';
                   autocomplete="email"
                   required
                   labelPlacement="floating"
-                  [value]="email()"
-                  (ionInput)="email.set($any($event).detail.value ?? '')"
+                  [field]="email"
                 >
                   <div slot="label">{{ t.get('email') }} <ion-text color="danger">*</ion-text></div>
                 </ion-input>
@@ -86,8 +86,7 @@ import { codeMatches, refusedCodeText, replyCode } from './code-check';
                   autocomplete="new-password"
                   required
                   labelPlacement="floating"
-                  [value]="password()"
-                  (ionInput)="password.set($any($event).detail.value ?? '')"
+                  [field]="password"
                 >
                   <div slot="label">{{ t.get('choose_pass') }} <ion-text color="danger">*</ion-text></div>
                 </ion-input>
@@ -117,8 +116,7 @@ import { codeMatches, refusedCodeText, replyCode } from './code-check';
                 autocomplete="one-time-code"
                 required
                 labelPlacement="floating"
-                [value]="vcode()"
-                (ionInput)="vcode.set($any($event).detail.value ?? '')"
+                [field]="vcode"
               >
                 <div slot="label">{{ t.get('verify_email_otp') }} <ion-text color="danger">*</ion-text></div>
               </ion-input>

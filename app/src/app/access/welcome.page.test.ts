@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 
-import { TEST_API, openScreen, storedKeys, type Screen } from './testing';
+import { openScreen, type Screen, storedKeys, TEST_API } from '../../testing/screen';
 import { WelcomePage } from './welcome.page';
 
 const SLIDES = [
@@ -31,7 +31,7 @@ describe('welcome screen', () => {
     s.http.expectOne(`${TEST_API}slider?lid=null`).flush({ data: SLIDES, text: TEXTS, lang: LANGS, setting: SETTING, page: PAGE });
     expect(storedKeys()).toEqual({ lang_data: LANGS[0], setting: SETTING, app_text: TEXTS, page_data: PAGE });
     expect(s.read<unknown[]>('slides')).toEqual(SLIDES);
-    expect(s.did.loadings).toEqual([3000]);
+    expect(s.loadings).toEqual([3000]);
   });
 
   it('asks again on every entry, with the stored lid, and clears lang_data for an empty list', () => {
@@ -57,7 +57,7 @@ describe('welcome screen', () => {
     const alerts = TestBed.inject(AlertController);
     const create = vi.spyOn(alerts, 'create').mockResolvedValue({ present: async () => undefined } as HTMLIonAlertElement);
     vi.spyOn(alerts, 'getTop').mockResolvedValue(undefined);
-    const back = s.did.platform.backButton;
+    const back = s.platform.backButton;
     enter();
     expect(back.press()).toBe(true); // taken over, so it does not go back
     await Promise.resolve();
@@ -95,6 +95,6 @@ describe('welcome screen', () => {
     s = openScreen(WelcomePage);
     s.call('openSignup');
     s.call('openLogin');
-    expect(s.did.moves).toEqual(['forward /signup', 'forward /login']);
+    expect(s.moves).toEqual(['forward /signup', 'forward /login']);
   });
 });

@@ -14,7 +14,7 @@ import type { WelcomeSlide } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { LoadedTexts } from '../core/texts';
 import { BACK_BUTTON } from '../platform/back-button';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 
 @Component({
   selector: 'app-welcome',

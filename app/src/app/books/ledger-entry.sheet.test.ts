@@ -3,22 +3,24 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController, provideIonicAngular } from '@ionic/angular';
 
 import { Toast } from '../core/toast';
-import { DateField } from './date-range-fields';
-import { ExpenseaddPage } from './expenseadd.page';
-import { IncomeaddPage } from './incomeadd.page';
+import { fieldLabelled, typeInto } from '../../testing/fields';
+import { DateField } from '../ui/date-range-fields';
+import { ExpenseEntrySheet } from './expense-entry.sheet';
+import { IncomeEntrySheet } from './income-entry.sheet';
 
 const KINDS = [
-  { name: 'income', sheet: IncomeaddPage as Type<unknown>, heading: 'New income', missing: 'Enter an amount' },
-  { name: 'expense', sheet: ExpenseaddPage as Type<unknown>, heading: 'New expense', missing: 'Please enter amount' },
+  { name: 'income', sheet: IncomeEntrySheet as Type<unknown>, heading: 'New income', missing: 'Enter an amount' },
+  { name: 'expense', sheet: ExpenseEntrySheet as Type<unknown>, heading: 'New expense', missing: 'Please enter amount' },
 ];
 
-const TEXTS = { add_new_income: 'New income', add_new_expense: 'New expense', enter_amount: 'Enter an amount', select_date: 'Date' };
+const TEXTS = { add_new_income: 'New income', add_new_expense: 'New expense', enter_amount: 'Enter an amount', select_date: 'Date', amount: 'Amount', any_notes: 'Notes' };
 const STORED = { id: 12, date_added: '2025-03-05', amount: '40.00', notes: 'Rent', type: 0 };
 
 describe.each(KINDS)('entry sheet: $name', (kind) => {
   let dismissed: unknown[];
   let toasts: string[];
   let sheet: Record<string, unknown>;
+  let element: HTMLElement;
   let dateField: DateField & Record<string, (value: unknown) => void>;
 
   function open(entry?: object) {
@@ -38,26 +40,28 @@ describe.each(KINDS)('entry sheet: $name', (kind) => {
     if (entry) fixture.componentRef.setInput('entry', entry);
     fixture.detectChanges();
     sheet = fixture.componentInstance as Record<string, unknown>;
+    element = fixture.nativeElement as HTMLElement;
     dateField = fixture.debugElement.query((node) => node.componentInstance instanceof DateField).componentInstance;
     expect(fixture.nativeElement.querySelector('h2')?.textContent).toBe(kind.heading);
     return fixture;
   }
   const call = (name: string, ...args: unknown[]) => (sheet[name] as (...a: unknown[]) => unknown).apply(sheet, args);
+  const type = (label: string, text: string) => typeInto(fieldLabelled(element, label), text);
 
   it('a new entry goes back without id, and without the fields never filled', () => {
     open();
-    call('typeAmount', '12.5');
+    type('Amount', '12.5');
     call('add');
     expect(dismissed).toEqual([{ amount: '12.5' }]);
   });
 
   it('a picked date goes back as dd-MM-yyyy, typed text unchanged', () => {
     open();
-    call('typeAmount', '3');
+    type('Amount', '3');
     dateField['takePicked']('2025-04-09');
     call('add');
-    dateField['takeTyped']('tomorrow');
-    call('typeNotes', '');
+    type('Date', 'tomorrow');
+    type('Notes', '');
     call('add');
     expect(dismissed).toEqual([
       { amount: '3', date_added: '09-04-2025' },
@@ -68,7 +72,7 @@ describe.each(KINDS)('entry sheet: $name', (kind) => {
   it('an edited entry with its date untouched sends that date back as stored', () => {
     const fixture = open(STORED);
     expect(dateField.value()).toBe('2025-03-05');
-    call('typeAmount', '45');
+    type('Amount', '45');
     call('add');
     expect(dismissed).toEqual([{ notes: 'Rent', amount: '45', date_added: '2025-03-05', id: 12 }]);
     dateField['takePicked']('2025-03-06');
@@ -79,12 +83,12 @@ describe.each(KINDS)('entry sheet: $name', (kind) => {
 
   it.each([[undefined], ['']])('an amount of %j shows the kind\'s toast and keeps the sheet open', (amount) => {
     open();
-    call('typeNotes', 'kept');
-    if (amount !== undefined) call('typeAmount', amount);
+    type('Notes', 'kept');
+    if (amount !== undefined) type('Amount', amount);
     call('add');
     expect(toasts).toEqual([kind.missing]);
     expect(dismissed).toEqual([]);
-    call('typeAmount', '0');
+    type('Amount', '0');
     call('add');
     expect(dismissed).toEqual([{ notes: 'kept', amount: '0' }]);
   });

@@ -20,11 +20,12 @@ import type { LedgerEntry, Scalar } from '../core/records';
 import type { LedgerBody } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
-import { DateField } from './date-range-fields';
+import { DateField } from '../ui/date-range-fields';
 import { isEmptyAmount } from './ledger.page';
 import type { LedgerKind } from './ledger-kinds';
+import { FORM_EVENTS } from '../ui/form-events';
 
-export const LEDGER_SHEET_IMPORTS = [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput, IonTextarea, DateField];
+export const LEDGER_SHEET_IMPORTS = [FORM_EVENTS, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput, IonTextarea, DateField];
 
 export const LEDGER_SHEET_TEMPLATE = `
   <ion-header class="ion-no-border">
@@ -40,10 +41,10 @@ export const LEDGER_SHEET_TEMPLATE = `
       <ion-list lines="full">
         <app-date-field [label]="t.get('select_date')" [value]="dateText()" (valueChange)="setDate($event)" />
         <ion-item>
-          <ion-input type="tel" labelPlacement="floating" [label]="t.get('amount')" [value]="amount()" (ionInput)="typeAmount($any($event).detail.value)" />
+          <ion-input type="tel" labelPlacement="floating" [label]="t.get('amount')" [field]="amount" />
         </ion-item>
         <ion-item>
-          <ion-textarea labelPlacement="floating" [autoGrow]="true" [label]="t.get('any_notes')" [value]="notes()" (ionInput)="typeNotes($any($event).detail.value)" />
+          <ion-textarea labelPlacement="floating" [autoGrow]="true" [label]="t.get('any_notes')" [field]="notes" />
         </ion-item>
       </ion-list>
       <ion-button expand="block" (click)="add()">{{ t.get('add') }}</ion-button>
@@ -93,13 +94,6 @@ export abstract class LedgerEntrySheet implements OnInit {
     this.dateAdded.set(text);
   }
 
-  protected typeAmount(value: string | null | undefined): void {
-    this.amount.set(value ?? '');
-  }
-
-  protected typeNotes(value: string | null | undefined): void {
-    this.notes.set(value ?? '');
-  }
 
   protected close(): void {
     void this.modals.dismiss({});

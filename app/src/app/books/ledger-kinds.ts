@@ -35,7 +35,7 @@ export const LEDGER_KINDS = {
     save: (api, entry, page) => api.incomeAdd(entry, page),
     amountColor: 'success',
     isReadOnly: bookedFromInvoice,
-    sheet: () => import('./incomeadd.page').then((m) => m.IncomeaddPage),
+    sheet: () => import('./income-entry.sheet').then((m) => m.IncomeEntrySheet),
     sheetHeading: 'add_new_income',
     missingAmount: (t) => t.get('enter_amount'),
   },
@@ -45,7 +45,7 @@ export const LEDGER_KINDS = {
     save: (api, entry, page) => api.expenseAdd(entry, page),
     amountColor: 'danger',
     isReadOnly: () => false,
-    sheet: () => import('./expenseadd.page').then((m) => m.ExpenseaddPage),
+    sheet: () => import('./expense-entry.sheet').then((m) => m.ExpenseEntrySheet),
     sheetHeading: 'add_new_expense',
     // Fixed English wording on purpose: the expense sheet does not take it from the catalogue.
     missingAmount: () => 'Please enter amount',

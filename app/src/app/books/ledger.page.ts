@@ -19,7 +19,7 @@ import { addIcons } from 'ionicons';
 import { close, create, trash } from 'ionicons/icons';
 import { type Observable, map, tap } from 'rxjs';
 
-import { Confirm } from '../core/confirm';
+import { Confirm, askSure } from '../core/confirm';
 import { ServerFeatures } from '../core/features';
 import { SearchIndex } from '../core/list-search';
 import { LoadingIndicator } from '../core/loading';
@@ -28,9 +28,11 @@ import { type LedgerEntry, type Scalar, sameValue } from '../core/records';
 import { type LedgerBody, type LedgerReply, type RecordPageAsk, ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
-import { DateRangeFields, showDay } from './date-range-fields';
+import { DateRangeFields } from '../ui/date-range-fields';
+import { showDay } from '../ui/day-format';
 import type { LedgerKind } from './ledger-kinds';
 import { MoneyPipe } from '../core/money';
+import { FORM_EVENTS } from '../ui/form-events';
 
 /** A bound the user never picked goes out as the text "undefined", which asks for the default view. */
 export function boundText(bound: string): string {
@@ -44,6 +46,7 @@ export function isEmptyAmount(amount: Scalar | null | undefined): boolean {
 
 export const LEDGER_IMPORTS = [
   MoneyPipe,
+  FORM_EVENTS,
   IonHeader,
   IonToolbar,
   IonButtons,
@@ -81,7 +84,7 @@ export const LEDGER_TEMPLATE = `
         <app-date-range-fields [(from)]="from" [(to)]="to" />
         <ion-button expand="block" (click)="getReport()">{{ t.get('get_report') }}</ion-button>
       }
-      <ion-searchbar [value]="query()" (ionInput)="search($any($event).detail.value)" />
+      <ion-searchbar [value]="query()" (typed)="search($event)" />
       <ion-list lines="full">
         @for (entry of shown(); track $index) {
           <ion-item button [detail]="false" (click)="openEntryActions(entry)">
@@ -96,7 +99,7 @@ export const LEDGER_TEMPLATE = `
         }
       </ion-list>
       @if (pages.next()) {
-        <ion-infinite-scroll (ionInfinite)="loadMore($any($event).target)">
+        <ion-infinite-scroll (more)="loadMore($event)">
           <ion-infinite-scroll-content />
         </ion-infinite-scroll>
       }
@@ -228,12 +231,7 @@ export abstract class LedgerPage implements OnInit {
   }
 
   protected async confirmDelete(entry: LedgerEntry): Promise<void> {
-    const yes = await this.confirm.ask({
-      header: this.t.get('are_you_sure'),
-      message: this.t.get('no_undo'),
-      cancelText: this.t.get('cancel'),
-      yesText: this.t.get('yes'),
-    });
+    const yes = await askSure(this.confirm, this.t, 'no_undo');
     if (yes) this.load(entry.id);
   }
 

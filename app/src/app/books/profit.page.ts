@@ -18,7 +18,7 @@ import { LoadingIndicator } from '../core/loading';
 import type { ProfitFigures } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
-import { DateRangeFields } from './date-range-fields';
+import { DateRangeFields } from '../ui/date-range-fields';
 import { boundText } from './ledger.page';
 import { ServerFeatures } from '../core/features';
 import { Money, MoneyPipe } from '../core/money';

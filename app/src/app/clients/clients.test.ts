@@ -1,13 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 
 import type { Client } from '../core/records';
-import { CinfoPage } from './cinfo.page';
-import { ClientAddPage } from './client-add.page';
+import { ClientInfoSheet } from './client-info.sheet';
+import { ClientSheet } from './client.sheet';
 import { ClientListPage } from './client-list.page';
 import { ClistPage } from './clist.page';
-import { BASE, CATALOGUE, type Screen, openScreen, settle } from './screen-testing';
+import { openScreen, type Screen, settle, TEST_API } from '../../testing/screen';
+import { RECORD_LIST_TEXTS } from '../../testing/texts';
 
-const SIGNED_IN = { user_id: '5', lid: '2', user_data: JSON.stringify({ id: 5, currency: '$' }), app_text: CATALOGUE };
+const SIGNED_IN = { user_id: '5', lid: '2', user_data: JSON.stringify({ id: 5, currency: '$' }), app_text: RECORD_LIST_TEXTS };
 const ADA: Client = { id: 17, name: 'Ada', phone: '555-0101', email: 'ada@example.com', address: 'Main St 1', vat: '', date: '03-02-2025', invoice: 2 };
 const BEN: Client = { id: 4, name: 'Ben', phone: '0987', email: 'ben@example.com', address: 'Side St 2', vat: 'V1', date: '14-11-2024', invoice: 0 };
 
@@ -25,12 +26,12 @@ describe('client list', () => {
 
   it('loads with getClient on every entry and shows the server order', () => {
     open();
-    s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: [ADA, BEN], user: {}, invoice_no: '3' });
+    s.http.expectOne(`${TEST_API}getClient?user_id=5`).flush({ data: [ADA, BEN], user: {}, invoice_no: '3' });
     expect(text()).toContain('Clients');
     expect(text()).toContain('Swipe left');
     expect(shownNames()).toEqual(['Ada', 'Ben']);
     s.page.ionViewWillEnter();
-    s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: [BEN] });
+    s.http.expectOne(`${TEST_API}getClient?user_id=5`).flush({ data: [BEN] });
     expect(shownNames()).toEqual(['Ben']);
   });
 
@@ -41,7 +42,7 @@ describe('client list', () => {
   ])('with %s shows only the right form', (_case, keys, data, shown) => {
     open(keys);
     expect(text().trim()).toBe('');
-    s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data });
+    s.http.expectOne(`${TEST_API}getClient?user_id=5`).flush({ data });
     expect(text().trim()).toBe(shown);
     if (shown) expect(s.render().querySelector('ion-searchbar')).toBeNull();
   });
@@ -58,18 +59,18 @@ describe('client list', () => {
     ['', ['Ada', 'Ben']],
   ])('search %j finds %j over the whole record', (query, names) => {
     open();
-    s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: [ADA, BEN] });
+    s.http.expectOne(`${TEST_API}getClient?user_id=5`).flush({ data: [ADA, BEN] });
     s.call('search', query);
     expect(shownNames()).toEqual(names);
   });
 
   it('keeps the search text over a reload and filters the new list', () => {
     open();
-    s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: [ADA, BEN] });
+    s.http.expectOne(`${TEST_API}getClient?user_id=5`).flush({ data: [ADA, BEN] });
     s.call('search', 'side');
     expect(shownNames()).toEqual(['Ben']);
     s.page.ionViewWillEnter();
-    s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: [ADA, { ...BEN, id: 9, name: 'Bea' }, { ...ADA, id: 3, name: 'Cy', address: 'Side St 9' }] });
+    s.http.expectOne(`${TEST_API}getClient?user_id=5`).flush({ data: [ADA, { ...BEN, id: 9, name: 'Bea' }, { ...ADA, id: 3, name: 'Cy', address: 'Side St 9' }] });
     expect(shownNames()).toEqual(['Bea', 'Cy']);
     expect(text()).toContain('Clients');
   });
@@ -80,8 +81,8 @@ describe('client list', () => {
     ['a record without name', { name: '' }],
   ])('after the editor closes by %s makes no call and keeps the list', async (_case, data) => {
     open();
-    s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: [ADA] });
-    const editing = s.call('addClient') as Promise<void>;
+    s.http.expectOne(`${TEST_API}getClient?user_id=5`).flush({ data: [ADA] });
+    const editing = s.call('add') as Promise<void>;
     await settle();
     s.modals.opened[0]!.close(data);
     await editing;
@@ -91,15 +92,15 @@ describe('client list', () => {
 
   it('opens the editor with the record to edit, sends its result to clientAdd and shows the reply', async () => {
     open();
-    s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: [ADA, BEN] });
-    const editing = s.call('editClient', BEN) as Promise<void>;
+    s.http.expectOne(`${TEST_API}getClient?user_id=5`).flush({ data: [ADA, BEN] });
+    const editing = s.call('edit', BEN) as Promise<void>;
     await settle();
     const sheet = s.modals.opened[0]!;
-    expect(sheet.options).toEqual({ component: ClientAddPage, componentProps: { client: BEN }, breakpoints: [0, 1], initialBreakpoint: 1 });
+    expect(sheet.options).toEqual({ component: ClientSheet, componentProps: { client: BEN }, breakpoints: [0, 1], initialBreakpoint: 1 });
     const result = { id: 4, name: 'Bea', phone: '0987', email: 'ben@example.com', address: 'Side St 2' };
     sheet.close(result);
     await editing;
-    const request = s.http.expectOne(`${BASE}clientAdd?lid=2&user_id=5`);
+    const request = s.http.expectOne(`${TEST_API}clientAdd?lid=2&user_id=5`);
     expect(request.request.method).toBe('POST');
     expect(JSON.parse(request.request.body)).toEqual(result);
     request.flush({ data: [ADA, { ...BEN, name: 'Bea' }] });
@@ -108,65 +109,63 @@ describe('client list', () => {
 
   it('the add button opens the editor with no record', async () => {
     open();
-    s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: [] });
-    void s.call('addClient');
+    s.http.expectOne(`${TEST_API}getClient?user_id=5`).flush({ data: [] });
+    void s.call('add');
     await settle();
     expect(s.modals.opened[0]!.options.componentProps).toEqual({ client: undefined });
   });
 
   it('asks before removing; cancel does nothing, yes sends removeClient and shows the reply', async () => {
     open();
-    s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: [ADA] });
-    await s.call('removeClient', ADA);
+    s.http.expectOne(`${TEST_API}getClient?user_id=5`).flush({ data: [ADA] });
+    await s.call('remove', ADA);
     expect(s.asked).toEqual([{ header: 'Sure?', message: 'Delete it?', cancelText: 'Cancel', yesText: 'Yes' }]);
     s.http.expectNone(() => true);
     s.answers.push(true);
-    await s.call('removeClient', ADA);
-    s.http.expectOne(`${BASE}removeClient?lid=2&user_id=5&id=17`).flush({ data: [] });
+    await s.call('remove', ADA);
+    s.http.expectOne(`${TEST_API}removeClient?lid=2&user_id=5&id=17`).flush({ data: [] });
     expect(text()).toContain('No clients yet');
   });
 
   it('opens the information sheet at half height with stops 0, 0.3 and 0.5', async () => {
     open();
-    s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: [ADA] });
+    s.http.expectOne(`${TEST_API}getClient?user_id=5`).flush({ data: [ADA] });
     await s.call('viewDetail', ADA);
-    expect(s.modals.opened[0]!.options).toEqual({ component: CinfoPage, componentProps: { client: ADA }, breakpoints: [0, 0.3, 0.5], initialBreakpoint: 0.5 });
+    expect(s.modals.opened[0]!.options).toEqual({ component: ClientInfoSheet, componentProps: { client: ADA }, breakpoints: [0, 0.3, 0.5], initialBreakpoint: 0.5 });
   });
 
   it('a failed load keeps the body hidden; a failed change keeps the list', async () => {
     open();
-    s.http.expectOne(`${BASE}getClient?user_id=5`).flush('down', { status: 500, statusText: 'Server Error' });
+    s.http.expectOne(`${TEST_API}getClient?user_id=5`).flush('down', { status: 500, statusText: 'Server Error' });
     expect(text().trim()).toBe('');
     s.page.ionViewWillEnter();
-    s.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: [ADA] });
+    s.http.expectOne(`${TEST_API}getClient?user_id=5`).flush({ data: [ADA] });
     s.call('editorClosed', { name: 'New', phone: '1', email: 'e', address: 'a' });
-    s.http.expectOne(`${BASE}clientAdd?lid=2&user_id=5`).flush({ msg: 'error', error: 'x' }, { status: 400, statusText: 'Bad Request' });
+    s.http.expectOne(`${TEST_API}clientAdd?lid=2&user_id=5`).flush({ msg: 'error', error: 'x' }, { status: 400, statusText: 'Bad Request' });
     expect(shownNames()).toEqual(['Ada']);
   });
 });
 
 describe('client editor', () => {
-  let s: Screen<ClientAddPage>;
+  let s: Screen<ClientSheet>;
   afterEach(() => s.http.verify());
 
   function openSheet(client?: Client): void {
-    s = openScreen(ClientAddPage, { user_id: '5', lid: '2', app_text: CATALOGUE });
-    s.assign('client', client);
-    s.render();
+    s = openScreen(ClientSheet, { user_id: '5', lid: '2', app_text: RECORD_LIST_TEXTS }, { client });
   }
-  function fill(values: Record<'typeName' | 'typePhone' | 'typeEmail' | 'typeAddress', string>): void {
-    for (const [handler, value] of Object.entries(values)) s.call(handler, value);
+  function fill(values: Record<'Client name' | 'Phone' | 'Email' | 'Address', string>): void {
+    for (const [label, value] of Object.entries(values)) s.typeInto(label, value);
   }
 
   it('a new client: empty fields, save enabled only when all four are filled, a result without id', () => {
     openSheet();
     expect(s.render().textContent).toContain('Add new client');
-    const steps: [string, string][] = [['typeName', 'Cy'], ['typePhone', '12'], ['typeEmail', 'not an address'], ['typeAddress', 'Line 1\nLine 2']];
-    for (const [handler, value] of steps) {
+    const steps: [string, string][] = [['Client name', 'Cy'], ['Phone', '12'], ['Email', 'not an address'], ['Address', 'Line 1\nLine 2']];
+    for (const [label, value] of steps) {
       expect(s.read('complete')).toBe(false);
       s.call('save');
       expect(s.modals.dismissed).toEqual([]);
-      s.call(handler, value);
+      s.typeInto(label, value);
     }
     expect(s.read('complete')).toBe(true);
     s.call('save');
@@ -179,7 +178,7 @@ describe('client editor', () => {
     openSheet(ADA);
     expect(s.render().textContent).toContain('Add new client');
     expect([s.read('name'), s.read('phone'), s.read('email'), s.read('address')]).toEqual(['Ada', '555-0101', 'ada@example.com', 'Main St 1']);
-    s.call('typePhone', '555-0199');
+    s.typeInto('Phone', '555-0199');
     s.call('save');
     const result = s.modals.dismissed[0] as Record<string, unknown>;
     expect(result).toEqual({ id: 17, name: 'Ada', phone: '555-0199', email: 'ada@example.com', address: 'Main St 1' });
@@ -189,8 +188,8 @@ describe('client editor', () => {
   it('a record without id starts empty; clearing a field disables save', () => {
     openSheet({ name: 'Typed in the client step' });
     expect(s.read('name')).toBe('');
-    fill({ typeName: 'A', typePhone: '1', typeEmail: 'e', typeAddress: 'a' });
-    s.call('typeEmail', '');
+    fill({ 'Client name': 'A', 'Phone': '1', 'Email': 'e', 'Address': 'a' });
+    s.typeInto('Email', '');
     expect(s.read('complete')).toBe(false);
   });
 
@@ -201,12 +200,12 @@ describe('client editor', () => {
   });
 
   it('reached by its route: save adds the client and opens the list; close goes back', () => {
-    s = openScreen(ClientAddPage, { user_id: '5', lid: '2', app_text: CATALOGUE }, { id: '0' });
+    s = openScreen(ClientSheet, { user_id: '5', lid: '2', app_text: RECORD_LIST_TEXTS }, { id: '0' });
     s.render();
     expect(s.read('name')).toBe('');
-    fill({ typeName: 'Cy', typePhone: '1', typeEmail: 'c@x', typeAddress: 'a' });
+    fill({ 'Client name': 'Cy', 'Phone': '1', 'Email': 'c@x', 'Address': 'a' });
     s.call('save');
-    const request = s.http.expectOne(`${BASE}clientAdd?lid=2&user_id=5`);
+    const request = s.http.expectOne(`${TEST_API}clientAdd?lid=2&user_id=5`);
     expect(JSON.parse(request.request.body)).toEqual({ name: 'Cy', phone: '1', email: 'c@x', address: 'a' });
     request.flush({ data: [] });
     expect(s.moves).toEqual(['backTo /client-list']);
@@ -217,7 +216,7 @@ describe('client editor', () => {
 });
 
 describe('client editor with e-invoices', () => {
-  let s: Screen<ClientAddPage>;
+  let s: Screen<ClientSheet>;
   afterEach(() => s.http.verify());
 
   it.each([
@@ -225,8 +224,8 @@ describe('client editor with e-invoices', () => {
     ['our server with e-invoices off', '{"id":1,"features":["einvoice"]}', '0', false],
     ['our server with e-invoices on', '{"id":1,"features":["einvoice"]}', '1', true],
   ])('%s: VAT id and country code asked = %s', (_name, setting, on, asked) => {
-    s = openScreen(ClientAddPage, { user_id: '5', lid: '2', app_text: CATALOGUE, setting, user_data: JSON.stringify({ id: 5, einvoice_on: on }) });
-    s.assign('client', { ...ADA, vat: 'FR40303265045', country_code: 'FR' });
+    const client = { ...ADA, vat: 'FR40303265045', country_code: 'FR' };
+    s = openScreen(ClientSheet, { user_id: '5', lid: '2', app_text: RECORD_LIST_TEXTS, setting, user_data: JSON.stringify({ id: 5, einvoice_on: on }) }, { client });
     const inputs = s.render().querySelectorAll('ion-input, ion-textarea');
     expect(inputs).toHaveLength(asked ? 6 : 4);
     s.call('save');
@@ -237,13 +236,13 @@ describe('client editor with e-invoices', () => {
 });
 
 describe('client information sheet', () => {
-  let s: Screen<CinfoPage>;
+  let s: Screen<ClientInfoSheet>;
   afterEach(() => s.http.verify());
 
   it('shows each label with its value, and nothing without a client', async () => {
-    s = openScreen(CinfoPage, { app_text: CATALOGUE });
+    s = openScreen(ClientInfoSheet, { app_text: RECORD_LIST_TEXTS });
     expect(s.render().textContent?.trim()).toBe('');
-    s.assign('client', ADA);
+    s.setInput('client', ADA);
     s.render();
     await settle();
     const rows = [...s.render().querySelectorAll('ion-item')].map((item) => [...item.children].map((part) => part.textContent));
@@ -271,7 +270,7 @@ describe('customer overview', () => {
 
   it('loads once, unfolds one row at a time and shows the fixed labels', () => {
     s = openScreen(ClistPage, { user_id: '5' });
-    s.http.expectOne(`${BASE}clientList?user_id=5`).flush({ data: [ADA, BEN] });
+    s.http.expectOne(`${TEST_API}clientList?user_id=5`).flush({ data: [ADA, BEN] });
     const page = s.render();
     expect(page.textContent).toContain('Client List');
     expect(unfoldedNames()).toEqual([]);
@@ -287,7 +286,7 @@ describe('customer overview', () => {
 
   it('an empty list says so; the footer opens the document screens', () => {
     s = openScreen(ClistPage, { user_id: '5' });
-    s.http.expectOne(`${BASE}clientList?user_id=5`).flush({ data: [] });
+    s.http.expectOne(`${TEST_API}clientList?user_id=5`).flush({ data: [] });
     expect(s.render().textContent).toContain('Sorry! there is no client created yet.');
     const buttons = [...s.render().querySelectorAll<HTMLButtonElement>('.shortcuts button')];
     expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Create Offer', 'Create Invoice', 'Archive']);

@@ -15,7 +15,7 @@ import { DeviceStore } from '../core/device-store';
 import { LoadingIndicator } from '../core/loading';
 import { type Client, type Scalar, sameValue } from '../core/records';
 import { ServerApi } from '../core/server-api';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 import { Captions } from '../core/captions';
 import { Texts } from '../core/texts';
 

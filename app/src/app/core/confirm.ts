@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 
+import type { LoadedTexts } from './texts';
+
 export interface ConfirmOptions {
   header: string | null | undefined;
   message: string | null | undefined;
@@ -26,4 +28,17 @@ export class Confirm {
     const { role } = await alert.onWillDismiss();
     return role === 'confirm';
   }
+}
+
+/**
+ * The "are you sure" alert a screen asks before it removes something: its
+ * own message under the common heading, with Cancel and Yes.
+ */
+export function askSure(confirm: Pick<Confirm, 'ask'>, t: LoadedTexts, messageKey: string): Promise<boolean> {
+  return confirm.ask({
+    header: t.get('are_you_sure'),
+    message: t.get(messageKey),
+    cancelText: t.get('cancel'),
+    yesText: t.get('yes'),
+  });
 }

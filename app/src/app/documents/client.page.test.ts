@@ -1,5 +1,6 @@
 import { ClientPage } from './client.page';
-import { BASE, TEXTS, openScreen } from './compose-testing';
+import { openScreen, TEST_API } from '../../testing/screen';
+import { COMPOSE_TEXTS } from '../../testing/texts';
 
 const USER = { id: 5, email: 'me@shop.com', tax_value: '18', session_token: 'tok-abcdefghijklmnopqrstuvwxyz' };
 const CLIENTS = [
@@ -10,9 +11,9 @@ const CLIENTS = [
 
 describe('client step', () => {
   function open(type = '0') {
-    const screen = openScreen(ClientPage, { user_id: '5', app_text: TEXTS, user_data: '{"id":5}', invoice_no: '3' }, { type });
+    const screen = openScreen(ClientPage, { user_id: '5', app_text: COMPOSE_TEXTS, user_data: '{"id":5}', invoice_no: '3' }, { type });
     screen.call('ionViewWillEnter');
-    screen.http.expectOne(`${BASE}getClient?user_id=5`).flush({ data: CLIENTS, user: USER, invoice_no: 12 });
+    screen.http.expectOne(`${TEST_API}getClient?user_id=5`).flush({ data: CLIENTS, user: USER, invoice_no: 12 });
     screen.http.verify();
     return screen;
   }
@@ -27,7 +28,7 @@ describe('client step', () => {
   it('a failed getClient keeps the cached user and number', () => {
     const screen = openScreen(ClientPage, { user_id: '5', user_data: '{"id":5}', invoice_no: '3' }, { type: '0' });
     screen.call('ionViewWillEnter');
-    screen.http.expectOne(`${BASE}getClient?user_id=5`).flush('down', { status: 503, statusText: 'Unavailable' });
+    screen.http.expectOne(`${TEST_API}getClient?user_id=5`).flush('down', { status: 503, statusText: 'Unavailable' });
     expect(localStorage.getItem('user_data')).toBe('{"id":5}');
     expect(localStorage.getItem('invoice_no')).toBe('3');
   });
@@ -91,6 +92,6 @@ describe('client step', () => {
   it('back returns to the line items of the same type', () => {
     const screen = open('1');
     screen.call('back');
-    expect(screen.moves).toEqual(['back /invoice/1']);
+    expect(screen.moves).toEqual(['backTo /invoice/1']);
   });
 });

@@ -28,14 +28,16 @@ import { type Client, type Scalar, sameValue } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 import { CLIENT_FIELDS, ClientStepMemory, type ClientField, storedEdit, typedClient } from './draft';
 import { ServerFeatures } from '../core/features';
+import { FORM_EVENTS } from '../ui/form-events';
 
 /** The second step: a saved client, or one typed in for this document alone. */
 @Component({
   selector: 'app-client',
   imports: [
+    FORM_EVENTS,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -71,7 +73,7 @@ import { ServerFeatures } from '../core/features';
             [placeholder]="t.get('select')"
             [cancelText]="t.get('cancel')"
             [value]="chosen()"
-            (ionChange)="chooseClient($any($event).detail.value)"
+            (picked)="chooseClient($event)"
           >
             @for (client of clients(); track $index) {
               <ion-select-option [value]="client.id">{{ client.name }}</ion-select-option>
@@ -80,12 +82,12 @@ import { ServerFeatures } from '../core/features';
         </ion-item>
         <ion-note class="hint">{{ t.get('client_desc') }}</ion-note>
         <ion-item lines="full">
-          <ion-input type="text" labelPlacement="floating" [value]="fields().name ?? ''" (ionInput)="typeInto('name', $any($event).detail.value)">
+          <ion-input type="text" labelPlacement="floating" [value]="fields().name ?? ''" (typed)="typeInto('name', $event)">
             <div slot="label">{{ t.get('client_name') }} <span class="required">*</span></div>
           </ion-input>
         </ion-item>
         <ion-item lines="full">
-          <ion-input type="tel" labelPlacement="floating" [value]="fields().phone ?? ''" (ionInput)="typeInto('phone', $any($event).detail.value)">
+          <ion-input type="tel" labelPlacement="floating" [value]="fields().phone ?? ''" (typed)="typeInto('phone', $event)">
             <div slot="label">{{ t.get('phone') }} <span class="required">*</span></div>
           </ion-input>
         </ion-item>
@@ -96,7 +98,7 @@ import { ServerFeatures } from '../core/features';
             labelPlacement="floating"
             [label]="t.get('email')"
             [value]="fields().email ?? ''"
-            (ionInput)="typeInto('email', $any($event).detail.value)"
+            (typed)="typeInto('email', $event)"
           />
         </ion-item>
         <ion-item lines="full">
@@ -105,7 +107,7 @@ import { ServerFeatures } from '../core/features';
             labelPlacement="floating"
             [label]="t.get('address')"
             [value]="fields().address ?? ''"
-            (ionInput)="typeInto('address', $any($event).detail.value)"
+            (typed)="typeInto('address', $event)"
           />
         </ion-item>
         <ion-grid class="ion-no-padding actions">

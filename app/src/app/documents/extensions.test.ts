@@ -1,12 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 
-import { LoadedTexts } from '../core/texts';
 import type { Invoice } from '../core/records';
 import { shareFake, type RecordingShare } from '../platform/testing';
 import { SettingPage, readDays } from '../profile/setting.page';
-import { figureRows } from '../shell/main.page';
-import { MoneyForm } from '../core/money';
-import { BASE, openScreen } from './compose-testing';
+import { openScreen, TEST_API } from '../../testing/screen';
 import { ClientPage } from './client.page';
 import { IdetailPage } from './idetail.page';
 import { InvoicePage } from './invoice.page';
@@ -106,7 +103,7 @@ describe('document list with and without the status feature', () => {
   function loaded(features: string[] | null) {
     const screen = openScreen(ListPage, { user_id: '5', app_text: TEXTS, user_data: JSON.stringify({ id: 5, currency: '$' }), ...withFeatures(features) });
     screen.call('ionViewWillEnter');
-    screen.http.expectOne(`${BASE}getList?user_id=5`).flush({ data: INVOICES, offer: OFFERS });
+    screen.http.expectOne(`${TEST_API}getList?user_id=5`).flush({ data: INVOICES, offer: OFFERS });
     return screen;
   }
 
@@ -154,30 +151,6 @@ describe('document list with and without the status feature', () => {
   });
 });
 
-describe('dashboard rows with and without the status feature', () => {
-  const t = new LoadedTexts(JSON.parse(TEXTS));
-  const figures = { totalInvoice: 4, total_sale: '400.00', unPaid: 3, unPaidAmount: '220.00', totalOffer: 2, total_offer: '200.00', overdue: 1, overdueAmount: '60.00' };
-
-  it('an older server: the six rows as they always were, none asking for a filter', () => {
-    const rows = figureRows(figures, new MoneyForm(false, { currency: '$' }, 'en'), t);
-    expect(rows.map((row) => row.heading)).toEqual(['total_paid', 'unpiad_invoice', 'total_offer', 'total_client', 'total_product', 'task_todo']);
-    expect(rows.some((row) => row.list !== undefined)).toBe(false);
-  });
-
-  it('our server: an overdue row, and the unpaid and offer rows open the list filtered', () => {
-    const rows = figureRows(figures, new MoneyForm(false, { currency: '$' }, 'en'), t, true);
-    expect(rows.map((row) => [row.heading, row.line, row.list])).toEqual([
-      ['total_paid', '4 Inv | $400.00', undefined],
-      ['unpiad_invoice', '3 Inv | $220.00', { tab: 1, filter: 'unpaid' }],
-      ['overdue_invoice', '1 Inv | $60.00', { tab: 1, filter: 'overdue' }],
-      ['total_offer', '2 Ofr | $200.00', { tab: 2, filter: 'all' }],
-      ['total_client', '', undefined],
-      ['total_product', '', undefined],
-      ['task_todo', '', undefined],
-    ]);
-  });
-});
-
 describe('document detail with and without the payments feature', () => {
   let share: RecordingShare;
   function open(record: Invoice, features: string[] | null) {
@@ -218,7 +191,7 @@ describe('document detail with and without the payments feature', () => {
     screen.set('paymentDate', '2026-03-09');
     screen.set('paymentMethod', 'cash');
     screen.call('recordPayment');
-    const request = screen.http.expectOne(`${BASE}addPayment`);
+    const request = screen.http.expectOne(`${TEST_API}addPayment`);
     expect(request.request.body).toBe(JSON.stringify({ user_id: '5', id: '2', amount: '60', date: '09-03-2026', method: 'cash', note: '' }));
     const payments = [
       { id: 7, amount: '40.00', date: '06-03-2026', method: 'cash', note: 'Deposit', marked: 0 },
@@ -250,26 +223,26 @@ describe('document detail with and without the payments feature', () => {
     const screen = open(doc(1, 'unpaid'), FEATURES);
     screen.set('paymentAmount', '100');
     screen.call('recordPayment');
-    screen.http.expectOne(`${BASE}addPayment`).flush({ msg: 'error', error: 'The payment is more than the balance due of 0.00.' });
+    screen.http.expectOne(`${TEST_API}addPayment`).flush({ msg: 'error', error: 'The payment is more than the balance due of 0.00.' });
     expect(screen.read('status')).toBe('unpaid');
     expect(screen.read('paymentAmount')).toBe('100');
   });
 
   it('removes a payment after yes, and unmarks what marking recorded', async () => {
     const screen = open(doc(2, 'partly_paid'), FEATURES);
-    screen.confirmAnswers.push(true);
+    screen.answers.push(true);
     await screen.call('removePayment', { id: 7 });
-    screen.http.expectOne(`${BASE}removePayment?user_id=5&id=7`).flush({ msg: 'done', paid: 0, status: 'unpaid', paid_total: '0.00', balance: '100.00', payments: [] });
+    screen.http.expectOne(`${TEST_API}removePayment?user_id=5&id=7`).flush({ msg: 'done', paid: 0, status: 'unpaid', paid_total: '0.00', balance: '100.00', payments: [] });
     expect(screen.toasts).toEqual(['Payment removed.']);
     expect(screen.read('status')).toBe('unpaid');
     TestBed.resetTestingModule();
 
     const marked = open(doc(4, 'paid', { payments: [{ id: 9, amount: '100.00', date: '06-03-2026', method: 'other', marked: 1 }] }), FEATURES);
     expect(marked.render().textContent).toContain('Unmark as paid');
-    marked.confirmAnswers.push(true);
+    marked.answers.push(true);
     await marked.call('unmarkInvoice');
-    marked.http.expectOne(`${BASE}mark?lid=1&user_id=5&id=4&type=unmark`).flush({ msg: 'done' });
-    expect(marked.moves).toEqual(['back /list']);
+    marked.http.expectOne(`${TEST_API}mark?lid=1&user_id=5&id=4&type=unmark`).flush({ msg: 'done' });
+    expect(marked.moves).toEqual(['backTo /list']);
   });
 });
 
@@ -293,7 +266,7 @@ describe('preview and business settings with and without the due-dates feature',
   it('our server: the due date starts from the terms and goes out as due_date', () => {
     const screen = openScreen(PreviewPage, { ...keys, ...withFeatures(FEATURES) }, { type: '0' });
     screen.render();
-    screen.http.expectOne(`${BASE}getDocumentSettings?user_id=5`).flush({ msg: 'done', data: { payment_terms: 0, offer_validity: null } });
+    screen.http.expectOne(`${TEST_API}getDocumentSettings?user_id=5`).flush({ msg: 'done', data: { payment_terms: 0, offer_validity: null } });
     expect(screen.read('dueDate')).toBe(isoDaysAfter(new Date(), 0));
     screen.set('dueDate', '2026-04-01');
     expect((screen.call('payload') as Record<string, unknown>)['due_date']).toBe('01-04-2026');
@@ -306,11 +279,11 @@ describe('preview and business settings with and without the due-dates feature',
     TestBed.resetTestingModule();
 
     const screen = openScreen(SettingPage, { user_id: '5', app_text: TEXTS, user_data: JSON.stringify({ id: 5 }), ...withFeatures(FEATURES) });
-    screen.http.expectOne(`${BASE}getDocumentSettings?user_id=5`).flush({ msg: 'done', data: { payment_terms: 15, offer_validity: null } });
+    screen.http.expectOne(`${TEST_API}getDocumentSettings?user_id=5`).flush({ msg: 'done', data: { payment_terms: 15, offer_validity: null } });
     expect([screen.read('terms'), screen.read('validity')]).toEqual(['15', '']);
     screen.set('terms', '30');
     screen.call('saveTerms');
-    const request = screen.http.expectOne(`${BASE}setDocumentSettings`);
+    const request = screen.http.expectOne(`${TEST_API}setDocumentSettings`);
     expect(request.request.body).toBe(JSON.stringify({ user_id: '5', payment_terms: 30, offer_validity: null }));
   });
 });
@@ -366,7 +339,7 @@ describe('edit and duplicate with and without the edit feature', () => {
     expect(screen.read('dueDate')).toBe('2026-03-20');
     screen.set('editDate', '2026-03-06');
     screen.call('saveDocument');
-    const request = screen.http.expectOne(`${BASE}edit`);
+    const request = screen.http.expectOne(`${TEST_API}edit`);
     expect(JSON.parse(request.request.body as string)).toEqual({
       client: { name: 'Client 2' }, product: [{ name: 'Work', qty: '3', price: '50' }], user_id: '5', tax1: '15.00', tax2: null,
       due_date: '20-03-2026', id: 2, date: '06-03-2026',
@@ -381,7 +354,7 @@ describe('edit and duplicate with and without the edit feature', () => {
     screen.render();
     expect(screen.read('number')).toBe('77');
     screen.call('saveDocument');
-    const body = JSON.parse(screen.http.expectOne(`${BASE}save`).request.body as string);
+    const body = JSON.parse(screen.http.expectOne(`${TEST_API}save`).request.body as string);
     expect(body).toEqual({ client: { name: 'Client 2' }, product: [{ name: 'Work', qty: '3', price: '50' }], user_id: '5', type: '0', tax1: '30.00', tax2: null });
   });
 });
@@ -389,7 +362,7 @@ describe('edit and duplicate with and without the edit feature', () => {
 describe('number format with and without the feature', () => {
   it('the business settings send the prefixes only to a server with the number format, refusing bad ones', () => {
     const screen = openScreen(SettingPage, { user_id: '5', app_text: TEXTS, user_data: JSON.stringify({ id: 5 }), ...withFeatures(['number-format']) });
-    screen.http.expectOne(`${BASE}getDocumentSettings?user_id=5`).flush({ msg: 'done', data: { payment_terms: 15, offer_validity: null, invoice_prefix: 'INV', offer_prefix: null } });
+    screen.http.expectOne(`${TEST_API}getDocumentSettings?user_id=5`).flush({ msg: 'done', data: { payment_terms: 15, offer_validity: null, invoice_prefix: 'INV', offer_prefix: null } });
     expect([screen.read('invoicePrefix'), screen.read('offerPrefix')]).toEqual(['INV', '']);
     screen.set('offerPrefix', 'OFF-');
     screen.call('saveTerms');
@@ -397,12 +370,12 @@ describe('number format with and without the feature', () => {
     expect(screen.toasts).toEqual(['A prefix holds at most 10 letters or digits.']);
     screen.set('offerPrefix', 'OFF');
     screen.call('saveTerms');
-    expect(screen.http.expectOne(`${BASE}setDocumentSettings`).request.body).toBe(JSON.stringify({ user_id: '5', invoice_prefix: 'INV', offer_prefix: 'OFF' }));
+    expect(screen.http.expectOne(`${TEST_API}setDocumentSettings`).request.body).toBe(JSON.stringify({ user_id: '5', invoice_prefix: 'INV', offer_prefix: 'OFF' }));
   });
 
   it.each([
-    [null, `${BASE}getClient?user_id=5`],
-    [['number-format'], `${BASE}getClient?user_id=5&type=1`],
+    [null, `${TEST_API}getClient?user_id=5`],
+    [['number-format'], `${TEST_API}getClient?user_id=5&type=1`],
   ])('the client step with features %j asks %s', (features, url) => {
     const screen = openScreen(ClientPage, { user_id: '5', app_text: TEXTS, ...withFeatures(features) }, { type: '1' });
     screen.call('ionViewWillEnter');
@@ -415,7 +388,7 @@ describe('discounts with and without the feature', () => {
   function lineStep(features: string[] | null) {
     const screen = openScreen(InvoicePage, { user_id: '5', app_text: TEXTS, ...withFeatures(features) }, { type: '0' });
     screen.call('ionViewWillEnter');
-    screen.http.expectOne(`${BASE}getProduct?lid=null&user_id=5`).flush({ data: [] });
+    screen.http.expectOne(`${TEST_API}getProduct?lid=null&user_id=5`).flush({ data: [] });
     screen.set('name', 'Desk');
     screen.set('qty', '2');
     screen.set('price', '50');
@@ -461,7 +434,7 @@ describe('discounts with and without the feature', () => {
     expect(screen.call('payload')).toMatchObject({ tax1: '10.35', discount: '10', discount_type: 'percent' });
     screen.set('discount', '200');
     screen.call('saveDocument');
-    screen.http.expectNone(`${BASE}save`);
+    screen.http.expectNone(`${TEST_API}save`);
     expect(screen.toasts).toEqual(['Discount must be at most 100 percent.']);
   });
 

@@ -3,7 +3,7 @@ import { ActionSheetController } from '@ionic/angular';
 
 import type { Invoice } from '../core/records';
 import { type RecordingShare, shareFake } from '../platform/testing';
-import { BASE, openScreen } from './compose-testing';
+import { openScreen, TEST_API } from '../../testing/screen';
 import { IdetailPage, NO_EMAIL, detailLabels } from './idetail.page';
 
 const TEXTS = {
@@ -117,15 +117,15 @@ describe('document detail', () => {
 
   it("the switch asks every time; cancel sends nothing and leaves it on; yes sends mark and goes back to the list", async () => {
     const screen = open(record());
-    screen.confirmAnswers.push(false);
+    screen.answers.push(false);
     await screen.call('turnMarkSwitch', true);
     expect(screen.read('markSwitch')).toBe(true);
     screen.http.expectNone(() => true);
-    screen.confirmAnswers.push(true);
+    screen.answers.push(true);
     await screen.call('turnMarkSwitch', false);
-    screen.http.expectOne(`${BASE}mark?lid=2&user_id=5&id=31&type=mark`).flush({});
+    screen.http.expectOne(`${TEST_API}mark?lid=2&user_id=5&id=31&type=mark`).flush({});
     expect(screen.toasts).toEqual(['Status updated.']);
-    expect(screen.moves).toEqual(['back /list']);
+    expect(screen.moves).toEqual(['backTo /list']);
   });
 
   it.each([
@@ -135,18 +135,18 @@ describe('document detail', () => {
     const screen = open(record(header));
     await screen.call(handler);
     screen.http.expectNone(() => true);
-    screen.confirmAnswers.push(true);
+    screen.answers.push(true);
     await screen.call(handler);
-    screen.http.expectOne(`${BASE}${url}`).flush({});
+    screen.http.expectOne(`${TEST_API}${url}`).flush({});
     expect(screen.toasts).toEqual([toast]);
-    expect(screen.moves).toEqual(['back /list']);
+    expect(screen.moves).toEqual(['backTo /list']);
   });
 
   it('a call that reaches no server says only that, and stays', async () => {
     const screen = open(record());
-    screen.confirmAnswers.push(true);
+    screen.answers.push(true);
     await screen.call('deleteDocument');
-    screen.http.expectOne(`${BASE}cancel?id=31&user_id=5`).flush('down', { status: 502, statusText: 'Bad Gateway' });
+    screen.http.expectOne(`${TEST_API}cancel?id=31&user_id=5`).flush('down', { status: 502, statusText: 'Bad Gateway' });
     expect(screen.toasts).toEqual(['No connection to the server. Check the network and try again.']);
     expect(screen.moves).toEqual([]);
   });
@@ -250,7 +250,7 @@ describe('document detail: e-invoices', () => {
   it('a download fetches the XML with the session and hands it to the user as the named file', async () => {
     const screen = open('{"id":1,"features":["einvoice"]}', { einvoice_on: '1', session_token: 'tok' });
     screen.call('downloadEinvoice', 'cii');
-    const request = screen.http.expectOne(`${BASE}einvoice?user_id=5&id=31&format=cii&lid=2`);
+    const request = screen.http.expectOne(`${TEST_API}einvoice?user_id=5&id=31&format=cii&lid=2`);
     expect(request.request.headers.get('Authorization')).toBe('Bearer tok');
     const bytes = asciiBytes('<rsm:CrossIndustryInvoice/>');
     request.flush(bytes, { headers: { 'Content-Disposition': 'attachment; filename="invoice-1042-cii.xml"', 'Content-Type': 'application/xml; charset=utf-8' } });
@@ -262,7 +262,7 @@ describe('document detail: e-invoices', () => {
     const screen = open('{"id":1,"features":["einvoice"]}', { einvoice_on: '1' });
     screen.call('downloadEinvoice', 'ubl');
     screen.http
-      .expectOne(`${BASE}einvoice?user_id=5&id=31&format=ubl&lid=2`)
+      .expectOne(`${TEST_API}einvoice?user_id=5&id=31&format=ubl&lid=2`)
       .flush(asciiBytes(JSON.stringify({ msg: 'error', error: "This e-invoice cannot be made without the business's VAT id." })), { status: 400, statusText: 'Bad Request' });
     await Promise.resolve();
     expect(screen.toasts).toEqual(["This e-invoice cannot be made without the business's VAT id."]);

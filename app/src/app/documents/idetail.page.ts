@@ -24,7 +24,7 @@ import { addIcons } from 'ionicons';
 import { switchMap } from 'rxjs';
 import { close, download, logoWhatsapp, mail, share } from 'ionicons/icons';
 
-import { Confirm } from '../core/confirm';
+import { Confirm, askSure } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
 import { ServerFeatures, einvoicesOn } from '../core/features';
 import { LoadingIndicator } from '../core/loading';
@@ -45,9 +45,10 @@ import { type EinvoiceFormat, ServerApi } from '../core/server-api';
 import { type LoadedTexts, Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { SHARE } from '../platform/share';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 import { exactLineTotal, lineTotal, showAmount, taxIsSet } from '@vantrel/rules';
 import { Money, type MoneyForm, MoneyPipe } from '../core/money';
+import { FORM_EVENTS, type PickedValue } from '../ui/form-events';
 
 /** The labels and addresses of a document, derived once from its `type`, its `url` and `lid`. */
 export interface DetailLabels {
@@ -117,6 +118,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
   selector: 'app-idetail',
   imports: [
     MoneyPipe,
+    FORM_EVENTS,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -181,7 +183,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
               <ion-item><ion-label>{{ t.get('balance_due') }}</ion-label><ion-note slot="end">{{ settled().balance | money }}</ion-note></ion-item>
               @if (!settledPaid()) {
                 <ion-item>
-                  <ion-toggle justify="space-between" [checked]="markSwitch()" (ionChange)="turnMarkSwitch($any($event).detail.checked)">
+                  <ion-toggle justify="space-between" [checked]="markSwitch()" (toggled)="turnMarkSwitch($event)">
                     {{ t.get('mark_invoice') }}
                   </ion-toggle>
                 </ion-item>
@@ -199,7 +201,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
               </ion-item>
               @if (paidState === 0) {
                 <ion-item>
-                  <ion-toggle justify="space-between" [checked]="markSwitch()" (ionChange)="turnMarkSwitch($any($event).detail.checked)">
+                  <ion-toggle justify="space-between" [checked]="markSwitch()" (toggled)="turnMarkSwitch($event)">
                     {{ t.get('mark_invoice') }}
                   </ion-toggle>
                 </ion-item>
@@ -223,20 +225,20 @@ export function settlementOf(record: SettlementSource | null): Settlement {
               }
               @if (!settledPaid()) {
                 <ion-item>
-                  <ion-input [label]="t.get('amount')" labelPlacement="floating" inputmode="decimal" [value]="paymentAmount()" (ionInput)="paymentAmount.set($any($event).detail.value ?? '')" />
+                  <ion-input [label]="t.get('amount')" labelPlacement="floating" inputmode="decimal" [field]="paymentAmount" />
                 </ion-item>
                 <ion-item>
-                  <ion-input [label]="t.get('date')" labelPlacement="floating" type="date" [value]="paymentDate()" (ionInput)="paymentDate.set($any($event).detail.value ?? '')" />
+                  <ion-input [label]="t.get('date')" labelPlacement="floating" type="date" [field]="paymentDate" />
                 </ion-item>
                 <ion-item>
-                  <ion-select [label]="t.get('payment_method')" interface="popover" [value]="paymentMethod()" (ionChange)="paymentMethod.set($any($event).detail.value)">
+                  <ion-select [label]="t.get('payment_method')" interface="popover" [value]="paymentMethod()" (picked)="pickMethod($event)">
                     @for (method of methods; track method) {
                       <ion-select-option [value]="method">{{ t.get('method_' + method) }}</ion-select-option>
                     }
                   </ion-select>
                 </ion-item>
                 <ion-item>
-                  <ion-input [label]="t.get('payment_note')" labelPlacement="floating" [value]="paymentNote()" (ionInput)="paymentNote.set($any($event).detail.value ?? '')" />
+                  <ion-input [label]="t.get('payment_note')" labelPlacement="floating" [field]="paymentNote" />
                 </ion-item>
               }
             </ion-list>
@@ -354,6 +356,11 @@ export class IdetailPage {
   protected readonly paymentAmount = signal('');
   protected readonly paymentDate = signal('');
   protected readonly paymentMethod = signal<PaymentMethod>('bank_transfer');
+
+  protected pickMethod(value: PickedValue): void {
+    const method = this.methods.find((known) => known === value);
+    if (method) this.paymentMethod.set(method);
+  }
   protected readonly paymentNote = signal('');
 
   constructor() {
@@ -378,7 +385,7 @@ export class IdetailPage {
   /** Every change of the switch asks; `cancel` leaves the switch where the user put it. */
   protected async turnMarkSwitch(checked: boolean): Promise<void> {
     this.markSwitch.set(checked);
-    if (!(await this.ask('mark_desc'))) return;
+    if (!(await askSure(this.confirm, this.t, 'mark_desc'))) return;
     this.changeDocument(this.api.mark(this.id(), 'mark'), 'invoice_status');
   }
 
@@ -441,12 +448,12 @@ export class IdetailPage {
   }
 
   protected async removePayment(payment: Payment): Promise<void> {
-    if (!(await this.ask('remove_payment_desc'))) return;
+    if (!(await askSure(this.confirm, this.t, 'remove_payment_desc'))) return;
     this.loading.around(this.api.removePayment(payment.id)).subscribe((reply) => this.settle(reply, 'payment_removed'));
   }
 
   protected async unmarkInvoice(): Promise<void> {
-    if (!(await this.ask('unmark_desc'))) return;
+    if (!(await askSure(this.confirm, this.t, 'unmark_desc'))) return;
     this.changeDocument(this.api.mark(this.id(), 'unmark'), 'invoice_status');
   }
 
@@ -467,7 +474,7 @@ export class IdetailPage {
   }
 
   protected async convertOffer(): Promise<void> {
-    if (!(await this.ask('convert_desc'))) return;
+    if (!(await askSure(this.confirm, this.t, 'convert_desc'))) return;
     if (!this.features.has('composer')) {
       this.changeDocument(this.api.mark(this.id(), 'convert'), 'invoice_status');
       return;
@@ -490,7 +497,7 @@ export class IdetailPage {
   }
 
   protected async deleteDocument(): Promise<void> {
-    if (!(await this.ask('delete_desc'))) return;
+    if (!(await askSure(this.confirm, this.t, 'delete_desc'))) return;
     this.changeDocument(this.api.cancel(this.id()), 'delete_success');
   }
 
@@ -546,15 +553,6 @@ export class IdetailPage {
 
   private id(): string {
     return String(this.record?.invoice.id ?? '');
-  }
-
-  private ask(messageKey: string): Promise<boolean> {
-    return this.confirm.ask({
-      header: this.t.get('are_you_sure'),
-      message: this.t.get(messageKey),
-      cancelText: this.t.get('cancel'),
-      yesText: this.t.get('yes'),
-    });
   }
 
   private changeDocument(call: ReturnType<ServerApi['cancel']>, doneKey: string): void {

@@ -1,4 +1,5 @@
-import { BASE, TEXTS, openScreen } from './compose-testing';
+import { openScreen, TEST_API } from '../../testing/screen';
+import { COMPOSE_TEXTS } from '../../testing/texts';
 import { InvoicePage } from './invoice.page';
 
 const PRODUCTS = [
@@ -8,9 +9,9 @@ const PRODUCTS = [
 
 describe('line items step', () => {
   function open(keys: Record<string, string> = {}, type = '0') {
-    const screen = openScreen(InvoicePage, { user_id: '5', app_text: TEXTS, ...keys }, { type });
+    const screen = openScreen(InvoicePage, { user_id: '5', app_text: COMPOSE_TEXTS, ...keys }, { type });
     screen.call('ionViewWillEnter');
-    screen.http.expectOne(`${BASE}getProduct?lid=null&user_id=5`).flush({ data: PRODUCTS });
+    screen.http.expectOne(`${TEST_API}getProduct?lid=null&user_id=5`).flush({ data: PRODUCTS });
     screen.http.verify();
     return screen;
   }
@@ -90,7 +91,7 @@ describe('line items step', () => {
   ])('remove-all: %s', async (_name, answer, count, stored) => {
     const screen = open({ products: '[{"name":"a","qty":"1","price":"2"}]' });
     fill(screen, 'Typed', '', '');
-    screen.confirmAnswers.push(answer);
+    screen.answers.push(answer);
     await screen.call('removeAll');
     expect(lines(screen)).toHaveLength(count);
     expect(localStorage.getItem('products')).toBe(stored);

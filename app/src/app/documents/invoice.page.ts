@@ -22,7 +22,7 @@ import { addCircle, arrowForward, close, createOutline, trashOutline } from 'ion
 
 import { FIELD_LIMITS, discountProblem, lineTotal, readAmount, twoDecimals } from '@vantrel/rules';
 
-import { Confirm } from '../core/confirm';
+import { Confirm, askSure } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
 import { ServerFeatures } from '../core/features';
 import { FormLimits } from '../core/form-limits';
@@ -31,14 +31,16 @@ import { type LineItem, type Product, sameValue } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 import { ClientStepMemory, DraftHandover, DraftOffer, type FieldValue, catalogueValue, clearDraft, draftQuestion, isFilled, storedLines } from './draft';
 import { Money } from '../core/money';
+import { FORM_EVENTS } from '../ui/form-events';
 
 /** The first step of composing a document: its lines, picked from the catalogue or typed. */
 @Component({
   selector: 'app-invoice',
   imports: [
+    FORM_EVENTS,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -108,7 +110,7 @@ import { Money } from '../core/money';
             [placeholder]="t.get('select')"
             [cancelText]="t.get('cancel')"
             [value]="chosen()"
-            (ionChange)="pickProduct($any($event).detail.value)"
+            (picked)="pickProduct($event)"
           >
             @for (product of catalogue(); track $index) {
               <ion-select-option [value]="product.id">{{ product.name }}</ion-select-option>
@@ -122,8 +124,7 @@ import { Money } from '../core/money';
             labelPlacement="floating"
             type="text"
             [autofocus]="true"
-            [value]="name()"
-            (ionInput)="name.set($any($event).detail.value ?? '')"
+            [field]="name"
           />
         </ion-item>
         <ion-item lines="full">
@@ -131,8 +132,7 @@ import { Money } from '../core/money';
             [label]="t.get('qty')"
             labelPlacement="floating"
             type="tel"
-            [value]="qty()"
-            (ionInput)="qty.set($any($event).detail.value ?? '')"
+            [field]="qty"
           />
         </ion-item>
         <ion-item lines="full">
@@ -141,8 +141,7 @@ import { Money } from '../core/money';
             labelPlacement="floating"
             type="tel"
             [maxlength]="6"
-            [value]="price()"
-            (ionInput)="price.set($any($event).detail.value ?? '')"
+            [field]="price"
           />
         </ion-item>
         @if (withDiscounts) {
@@ -151,10 +150,9 @@ import { Money } from '../core/money';
               [label]="t.get('line_discount')"
               labelPlacement="floating"
               inputmode="decimal"
-              [value]="discount()"
-              (ionInput)="discount.set($any($event).detail.value ?? '')"
+              [field]="discount"
             />
-            <ion-select slot="end" interface="popover" [attr.aria-label]="t.get('line_discount')" [value]="discountType()" (ionChange)="discountType.set($any($event).detail.value)">
+            <ion-select slot="end" interface="popover" [attr.aria-label]="t.get('line_discount')" [value]="discountType()" (picked)="discountType.set($event === 'amount' ? 'amount' : 'percent')">
               <ion-select-option value="percent">%</ion-select-option>
               <ion-select-option value="amount">{{ t.get('discount_fixed') }}</ion-select-option>
             </ion-select>
@@ -310,12 +308,7 @@ export class InvoicePage {
   }
 
   protected async removeAll(): Promise<void> {
-    const confirmed = await this.confirm.ask({
-      header: this.t.get('are_you_sure'),
-      message: this.t.get('remove_product'),
-      cancelText: this.t.get('cancel'),
-      yesText: this.t.get('yes'),
-    });
+    const confirmed = await askSure(this.confirm, this.t, 'remove_product');
     if (!confirmed) return;
     this.store.set('products', 'null');
     this.lines.set([]);

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import type { Invoice } from '../core/records';
 import { ServerFeatures } from '../core/features';
-import { BASE, openScreen } from './compose-testing';
+import { openScreen, TEST_API } from '../../testing/screen';
 import { ListPage } from './list.page';
 
 const TEXTS = JSON.stringify({ ar_list: 'Documents', no_invoice: 'No invoices yet.', no_offer: 'No offers yet.', show_unpaid: 'Unpaid only', paid: 'Paid', unpaid: 'Unpaid' });
@@ -40,7 +40,7 @@ describe('document list', () => {
   }
   function loaded(data: Invoice[] = INVOICES, offer: Invoice[] = [OFFER]) {
     const screen = open();
-    screen.http.expectOne(`${BASE}getList?user_id=5`).flush({ data, offer });
+    screen.http.expectOne(`${TEST_API}getList?user_id=5`).flush({ data, offer });
     return screen;
   }
   const names = (records: Invoice[]) => records.map((record) => record.invoice.name);
@@ -54,7 +54,7 @@ describe('document list', () => {
     const screen = loaded();
     expect(names(screen.read('shownInvoices'))).toEqual(names(INVOICES));
     screen.call('ionViewWillEnter');
-    screen.http.expectOne(`${BASE}getList?user_id=5`).flush({ data: [BOLT], offer: [] });
+    screen.http.expectOne(`${TEST_API}getList?user_id=5`).flush({ data: [BOLT], offer: [] });
     expect(names(screen.read('shownInvoices'))).toEqual(['Bolt']);
     expect(screen.read('shownOffers')).toEqual([]);
     screen.http.verify();
@@ -128,7 +128,7 @@ describe('document list', () => {
   it('shows nothing below the bar before the first reply', () => {
     const screen = open();
     expect(screen.render().textContent).not.toContain('Documents');
-    screen.http.expectOne(`${BASE}getList?user_id=5`).flush({ data: [], offer: [] });
+    screen.http.expectOne(`${TEST_API}getList?user_id=5`).flush({ data: [], offer: [] });
     expect(screen.render().textContent).toContain('Documents');
   });
 
@@ -143,7 +143,7 @@ describe('document list', () => {
 });
 
 describe('document list from a server that pages the archive', () => {
-  const PAGE = `${BASE}getList?user_id=5&page_size=50`;
+  const PAGE = `${TEST_API}getList?user_id=5&page_size=50`;
   function open() {
     const screen = openScreen(ListPage, { user_id: '5', app_text: TEXTS, user_data: USER });
     TestBed.inject(ServerFeatures).learn(['list-pages']);

@@ -31,11 +31,12 @@ import { type Invoice, sameValue } from '../core/records';
 import { type DocumentPageReply, ServerApi } from '../core/server-api';
 import { ServerFeatures } from '../core/features';
 import { Texts } from '../core/texts';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 import { DocumentRow } from './document-row';
-import { IdetailPage } from './idetail.page';
 import { INVOICE_FILTERS, ListRequest, OFFER_FILTERS, type StatusFilter, statusFilter } from './status';
+import { FORM_EVENTS } from '../ui/form-events';
 import { MoneyPipe } from '../core/money';
+import { IdetailPage } from './idetail.page';
 
 /** `paid` compared as a number or its text. */
 export function isPaid(record: Invoice): boolean {
@@ -78,7 +79,7 @@ interface PageCall {
 @Component({
   selector: 'app-list',
   imports: [
-    MoneyPipe,
+    FORM_EVENTS,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -101,6 +102,7 @@ interface PageCall {
     IonSelectOption,
     DocumentRow,
     IdetailPage,
+    MoneyPipe,
   ],
   template: `
     <ion-header class="ion-no-border">
@@ -112,88 +114,88 @@ interface PageCall {
     <ion-content class="ion-padding">
       <div class="list-area" [class.split]="split()">
         <div class="list-column">
-        @if (invoices(); as invoiceList) {
-          @if (t.present) {
-            <div class="heading">
-              <h2>{{ t.get('ar_list') }}</h2>
-              <a class="report-link" href="" (click)="$event.preventDefault(); openReport()">{{ t.get('get_report') }}</a>
-            </div>
-            <p class="small">{{ t.get('list_desc') }}</p>
-            <ion-segment [value]="tab()" (ionChange)="chooseTab($any($event).detail.value)">
-              <ion-segment-button [value]="1"><ion-label>{{ t.get('invoice_title') }}</ion-label></ion-segment-button>
-              <ion-segment-button [value]="2"><ion-label>{{ t.get('offer_title') }}</ion-label></ion-segment-button>
-            </ion-segment>
+          @if (invoices(); as invoiceList) {
+            @if (t.present) {
+              <div class="heading">
+                <h2>{{ t.get('ar_list') }}</h2>
+                <a class="report-link" href="" (click)="$event.preventDefault(); openReport()">{{ t.get('get_report') }}</a>
+              </div>
+              <p class="small">{{ t.get('list_desc') }}</p>
+              <ion-segment [value]="tab()" (picked)="chooseTab($event)">
+                <ion-segment-button [value]="1"><ion-label>{{ t.get('invoice_title') }}</ion-label></ion-segment-button>
+                <ion-segment-button [value]="2"><ion-label>{{ t.get('offer_title') }}</ion-label></ion-segment-button>
+              </ion-segment>
 
-            @if (tab() === 1) {
-              @if (hasInvoices()) {
-                <ion-searchbar [value]="invoiceQuery()" [placeholder]="t.get('search_invoice')" (ionInput)="searchInvoices($any($event).detail.value)" />
-                <ion-list lines="full">
-                  <ion-item>
-                    <ion-toggle justify="space-between" [checked]="unpaidOnly()" (ionChange)="showUnpaid($any($event).detail.checked)">
-                      {{ t.get('show_unpaid') }}
-                    </ion-toggle>
-                  </ion-item>
-                  @if (withStatus) {
+              @if (tab() === 1) {
+                @if (hasInvoices()) {
+                  <ion-searchbar [value]="invoiceQuery()" [placeholder]="t.get('search_invoice')" (typed)="searchInvoices($event)" />
+                  <ion-list lines="full">
                     <ion-item>
-                      <ion-select [label]="t.get('status')" interface="popover" [value]="invoiceFilter()" (ionChange)="filterInvoices($any($event).detail.value)">
-                        @for (filter of invoiceFilters; track filter) {
-                          <ion-select-option [value]="filter">{{ t.get(filter === 'all' ? 'status_all' : filter) }}</ion-select-option>
-                        }
-                      </ion-select>
+                      <ion-toggle justify="space-between" [checked]="unpaidOnly()" (toggled)="showUnpaid($event)">
+                        {{ t.get('show_unpaid') }}
+                      </ion-toggle>
                     </ion-item>
-                    @for (record of statusInvoices(); track $index) {
-                      <app-document-row [record]="record" [t]="t" (click)="openDocument(record)" />
+                    @if (withStatus) {
+                      <ion-item>
+                        <ion-select [label]="t.get('status')" interface="popover" [value]="invoiceFilter()" (picked)="filterInvoices($event)">
+                          @for (filter of invoiceFilters; track filter) {
+                            <ion-select-option [value]="filter">{{ t.get(filter === 'all' ? 'status_all' : filter) }}</ion-select-option>
+                          }
+                        </ion-select>
+                      </ion-item>
+                      @for (record of statusInvoices(); track $index) {
+                        <app-document-row [record]="record" [t]="t" (click)="openDocument(record)" />
+                      }
+                    } @else {
+                    @for (record of shownInvoices(); track $index) {
+                      <ion-item button [detail]="false" (click)="openDocument(record)">
+                        <ion-label><bdi>{{ record.invoice.name }}</bdi></ion-label>
+                        <!-- The status in words too, not by the colour alone. -->
+                        <span slot="end" class="status-word">{{ t.get(isPaid(record) ? 'paid' : 'unpaid') }}</span>
+                        <ion-note slot="end" [color]="isPaid(record) ? 'success' : 'danger'">{{ record.sub_total | money }}</ion-note>
+                      </ion-item>
                     }
-                  } @else {
-                  @for (record of shownInvoices(); track $index) {
-                    <ion-item button [detail]="false" (click)="openDocument(record)">
-                      <ion-label><bdi>{{ record.invoice.name }}</bdi></ion-label>
-                      <!-- The status in words too, not by the colour alone. -->
-                      <span slot="end" class="status-word">{{ t.get(isPaid(record) ? 'paid' : 'unpaid') }}</span>
-                      <ion-note slot="end" [color]="isPaid(record) ? 'success' : 'danger'">{{ record.sub_total | money }}</ion-note>
-                    </ion-item>
-                  }
-                  }
-                </ion-list>
-              } @else {
-                <p class="empty">{{ t.get('no_invoice') }}</p>
-              }
-            } @else {
-              @if (hasOffers()) {
-                <ion-searchbar [value]="offerQuery()" placeholder="" (ionInput)="searchOffers($any($event).detail.value)" />
-                <ion-list lines="full">
-                  @if (withStatus) {
-                    <ion-item>
-                      <ion-select [label]="t.get('status')" interface="popover" [value]="offerFilter()" (ionChange)="filterOffers($any($event).detail.value)">
-                        @for (filter of offerFilters; track filter) {
-                          <ion-select-option [value]="filter">{{ t.get(filter === 'all' ? 'status_all' : filter) }}</ion-select-option>
-                        }
-                      </ion-select>
-                    </ion-item>
-                    @for (record of statusOffers(); track $index) {
-                      <app-document-row [record]="record" [t]="t" (click)="openDocument(record)" />
                     }
-                  } @else {
-                  @for (record of shownOffers(); track $index) {
-                    <ion-item button [detail]="false" (click)="openDocument(record)">
-                      <ion-label><bdi>{{ record.invoice.name }}</bdi></ion-label>
-                      <ion-text slot="end" color="primary">{{ record.sub_total | money }}</ion-text>
-                      <ion-icon slot="end" name="chevron-forward" aria-hidden="true" />
-                    </ion-item>
-                  }
-                  }
-                </ion-list>
+                  </ion-list>
+                } @else {
+                  <p class="empty">{{ t.get('no_invoice') }}</p>
+                }
               } @else {
-                <p class="empty">{{ t.get('no_offer') }}</p>
+                @if (hasOffers()) {
+                  <ion-searchbar [value]="offerQuery()" placeholder="" (typed)="searchOffers($event)" />
+                  <ion-list lines="full">
+                    @if (withStatus) {
+                      <ion-item>
+                        <ion-select [label]="t.get('status')" interface="popover" [value]="offerFilter()" (picked)="filterOffers($event)">
+                          @for (filter of offerFilters; track filter) {
+                            <ion-select-option [value]="filter">{{ t.get(filter === 'all' ? 'status_all' : filter) }}</ion-select-option>
+                          }
+                        </ion-select>
+                      </ion-item>
+                      @for (record of statusOffers(); track $index) {
+                        <app-document-row [record]="record" [t]="t" (click)="openDocument(record)" />
+                      }
+                    } @else {
+                    @for (record of shownOffers(); track $index) {
+                      <ion-item button [detail]="false" (click)="openDocument(record)">
+                        <ion-label><bdi>{{ record.invoice.name }}</bdi></ion-label>
+                        <ion-text slot="end" color="primary">{{ record.sub_total | money }}</ion-text>
+                        <ion-icon slot="end" name="chevron-forward" aria-hidden="true" />
+                      </ion-item>
+                    }
+                    }
+                  </ion-list>
+                } @else {
+                  <p class="empty">{{ t.get('no_offer') }}</p>
+                }
               }
-            }
-            @if (tab() === 1 ? nextInvoices() : nextOffers()) {
-              <ion-infinite-scroll (ionInfinite)="loadMore($any($event).target)">
-                <ion-infinite-scroll-content />
-              </ion-infinite-scroll>
+              @if (tab() === 1 ? nextInvoices() : nextOffers()) {
+                <ion-infinite-scroll (more)="loadMore($event)">
+                  <ion-infinite-scroll-content />
+                </ion-infinite-scroll>
+              }
             }
           }
-        }
         </div>
         @if (split() && selected(); as record) {
           <aside class="detail-pane" [attr.aria-label]="t.get('invoice_detail')">

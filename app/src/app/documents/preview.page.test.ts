@@ -1,4 +1,5 @@
-import { BASE, TEXTS, openScreen } from './compose-testing';
+import { openScreen, TEST_API } from '../../testing/screen';
+import { COMPOSE_TEXTS } from '../../testing/texts';
 import { PreviewPage, todayText } from './preview.page';
 
 const LINES = [
@@ -14,7 +15,7 @@ describe('preview and save', () => {
       PreviewPage,
       {
         user_id: '5',
-        app_text: TEXTS,
+        app_text: COMPOSE_TEXTS,
         user_data: JSON.stringify(USER),
         client_data: JSON.stringify(CLIENT),
         products: JSON.stringify(LINES),
@@ -68,7 +69,7 @@ describe('preview and save', () => {
     screen.call('markPaid', true);
     screen.call('removeLine', 1);
     screen.call('saveDocument');
-    const request = screen.http.expectOne(`${BASE}save`);
+    const request = screen.http.expectOne(`${TEST_API}save`);
     expect(request.request.method).toBe('POST');
     expect(request.request.body).toBe(
       JSON.stringify({ client: CLIENT, product: [LINES[0]], user_id: '5', type: '0', tax1: '3.60', tax2: null, paid: true }),
@@ -84,7 +85,7 @@ describe('preview and save', () => {
   it('a failed save keeps the draft and stays', () => {
     const screen = open('1');
     screen.call('saveDocument');
-    screen.http.expectOne(`${BASE}save`).flush('down', { status: 500, statusText: 'Error' });
+    screen.http.expectOne(`${TEST_API}save`).flush('down', { status: 500, statusText: 'Error' });
     expect(JSON.parse(localStorage.getItem('products')!)).toEqual(LINES);
     expect(screen.moves).toEqual([]);
     expect(screen.toasts).toEqual([]);
@@ -96,7 +97,7 @@ describe('preview and save', () => {
   ])('with %s that is not a number nothing is sent and pro_error shows', (_name, keys) => {
     const screen = open('0', keys);
     screen.call('saveDocument');
-    screen.http.expectNone(`${BASE}save`);
+    screen.http.expectNone(`${TEST_API}save`);
     expect(screen.toasts).toEqual(['Fill in all three']);
   });
 

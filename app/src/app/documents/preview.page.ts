@@ -17,19 +17,20 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { Confirm } from '../core/confirm';
+import { Confirm, askSure } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
 import { LoadingIndicator } from '../core/loading';
 import type { Client, LineItem, User } from '../core/records';
 import { type EditBody, type SaveBody, ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 import { ServerFeatures } from '../core/features';
 import { ListRequest, dayFromIso, isoDaysAfter, isoFromDay } from './status';
 import { discountProblem, documentAmounts, showAmount, taxIsSet } from '@vantrel/rules';
 import { clearDraft, storedEdit, storedLines } from './draft';
 import { Money } from '../core/money';
+import { FORM_EVENTS } from '../ui/form-events';
 
 /** dd-MM-yyyy of the device's clock. */
 export function todayText(now: Date = new Date()): string {
@@ -41,6 +42,7 @@ export function todayText(now: Date = new Date()): string {
 @Component({
   selector: 'app-preview',
   imports: [
+    FORM_EVENTS,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -79,7 +81,7 @@ export function todayText(now: Date = new Date()): string {
           </ion-item>
           @if (editing) {
             <ion-item>
-              <ion-input [label]="t.get('date')" labelPlacement="stacked" type="date" [value]="editDate()" (ionInput)="editDate.set($any($event).detail.value ?? '')" />
+              <ion-input [label]="t.get('date')" labelPlacement="stacked" type="date" [field]="editDate" />
             </ion-item>
           } @else {
           <ion-item><ion-label>{{ t.get('date') }}</ion-label><ion-note slot="end">{{ date }}</ion-note></ion-item>
@@ -90,8 +92,7 @@ export function todayText(now: Date = new Date()): string {
                 [label]="t.get(isInvoice() ? 'due_date' : 'valid_until')"
                 labelPlacement="stacked"
                 type="date"
-                [value]="dueDate()"
-                (ionInput)="dueDate.set($any($event).detail.value ?? '')"
+                [field]="dueDate"
               />
             </ion-item>
           }
@@ -105,7 +106,7 @@ export function todayText(now: Date = new Date()): string {
           <ion-item><ion-label>{{ t.get('address') }}</ion-label><ion-note slot="end">{{ client.address }}</ion-note></ion-item>
           @if (isInvoice() && !editing) {
             <ion-item>
-              <ion-toggle justify="space-between" [checked]="paid() === true" (ionChange)="markPaid($any($event).detail.checked)">
+              <ion-toggle justify="space-between" [checked]="paid() === true" (toggled)="markPaid($event)">
                 {{ t.get('already_paid') }}
               </ion-toggle>
             </ion-item>
@@ -114,8 +115,8 @@ export function todayText(now: Date = new Date()): string {
 
         @if (withDiscounts) {
           <ion-item lines="none">
-            <ion-input [label]="t.get('discount')" labelPlacement="stacked" inputmode="decimal" [value]="discount()" (ionInput)="discount.set($any($event).detail.value ?? '')" />
-            <ion-select slot="end" interface="popover" [attr.aria-label]="t.get('discount')" [value]="discountType()" (ionChange)="discountType.set($any($event).detail.value)">
+            <ion-input [label]="t.get('discount')" labelPlacement="stacked" inputmode="decimal" [field]="discount" />
+            <ion-select slot="end" interface="popover" [attr.aria-label]="t.get('discount')" [value]="discountType()" (picked)="discountType.set($event === 'amount' ? 'amount' : 'percent')">
               <ion-select-option value="percent">%</ion-select-option>
               <ion-select-option value="amount">{{ t.get('discount_fixed') }}</ion-select-option>
             </ion-select>
@@ -260,12 +261,7 @@ export class PreviewPage implements OnInit {
   protected async removeLine(index: number): Promise<void> {
     // With the `composer` feature the last line goes only once the user confirms.
     if (this.composer && this.lines().length === 1) {
-      const confirmed = await this.confirm.ask({
-        header: this.t.get('are_you_sure'),
-        message: this.t.get('remove_product'),
-        cancelText: this.t.get('cancel'),
-        yesText: this.t.get('yes'),
-      });
+      const confirmed = await askSure(this.confirm, this.t, 'remove_product');
       if (!confirmed) return;
     }
     this.lines.update((lines) => lines.filter((_, i) => i !== index));

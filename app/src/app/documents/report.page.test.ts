@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import type { Invoice } from '../core/records';
 import { type RecordingShare, shareFake } from '../platform/testing';
-import { BASE, openScreen } from './compose-testing';
+import { openScreen, TEST_API } from '../../testing/screen';
 import { ReportPage } from './report.page';
 
 const TEXTS = JSON.stringify({ get_report: 'Get report', select_field: 'Pick both dates', no_data: 'Nothing to show yet.', download_pdf: 'Download PDF' });
@@ -48,7 +48,7 @@ describe('sales report', () => {
     screen.set('from', '05-03-2025');
     screen.set('to', '31-3-2025');
     screen.call('makeReport');
-    screen.http.expectOne(`${BASE}getReport?user_id=5&from=05-03-2025&to=31-3-2025`).flush({ data: ROWS });
+    screen.http.expectOne(`${TEST_API}getReport?user_id=5&from=05-03-2025&to=31-3-2025`).flush({ data: ROWS });
     expect(names(screen.read('shown'))).toEqual(['Acme', 'Bolt', 'Cargo']);
     screen.call('showUnpaid', true);
     expect(names(screen.read('shown'))).toEqual(['Bolt', 'Cargo']);
@@ -62,7 +62,7 @@ describe('sales report', () => {
     screen.set('from', '01-01-2020');
     screen.set('to', '31-01-2020');
     screen.call('makeReport');
-    screen.http.expectOne(`${BASE}getReport?user_id=5&from=01-01-2020&to=31-01-2020`).flush({ data: [] });
+    screen.http.expectOne(`${TEST_API}getReport?user_id=5&from=01-01-2020&to=31-01-2020`).flush({ data: [] });
     const page = screen.render();
     const empty = [...page.querySelectorAll('ion-text')].find((text) => text.textContent?.includes('Nothing to show yet.'));
     expect((empty as unknown as { color: string } | undefined)?.color).toBe('danger');
@@ -75,10 +75,10 @@ describe('sales report', () => {
     screen.set('from', '01-03-2025');
     screen.set('to', '31-03-2025');
     screen.call('makeReport');
-    screen.http.expectOne(`${BASE}getReport?user_id=5&from=01-03-2025&to=31-03-2025`).flush({ data: ROWS });
+    screen.http.expectOne(`${TEST_API}getReport?user_id=5&from=01-03-2025&to=31-03-2025`).flush({ data: ROWS });
     screen.set('to', '30-04-2025');
     await screen.call('downloadPdf');
-    expect(share.opened).toEqual([`${BASE}downloadPdf?from=01-03-2025&to=30-04-2025&token=dl-token-5`]);
+    expect(share.opened).toEqual([`${TEST_API}downloadPdf?from=01-03-2025&to=30-04-2025&token=dl-token-5`]);
     // The list still shows the period that was asked for.
     expect(names(screen.read('shown'))).toEqual(['Acme', 'Bolt', 'Cargo']);
   });

@@ -13,7 +13,7 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { DateRangeFields } from '../books/date-range-fields';
+import { DateRangeFields } from '../ui/date-range-fields';
 import { DeviceStore } from '../core/device-store';
 import { LoadingIndicator } from '../core/loading';
 import type { Invoice, User } from '../core/records';
@@ -21,17 +21,19 @@ import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { SHARE } from '../platform/share';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 import { isPaid, unpaidFilter } from './list.page';
 import { MoneyPipe } from '../core/money';
 import { ServerFeatures } from '../core/features';
 import { NOW, REPORT_PRESETS, type ReportPreset, dayIn, presetPeriod, reportTotals } from './report-periods';
+import { FORM_EVENTS } from '../ui/form-events';
 
 /** The invoices of a period, from the server, with the period's PDF. */
 @Component({
   selector: 'app-report',
   imports: [
     MoneyPipe,
+    FORM_EVENTS,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -81,7 +83,7 @@ import { NOW, REPORT_PRESETS, type ReportPreset, dayIn, presetPeriod, reportTota
             }
             <ion-list lines="full">
               <ion-item>
-                <ion-toggle justify="space-between" [checked]="unpaidOnly()" (ionChange)="showUnpaid($any($event).detail.checked)">
+                <ion-toggle justify="space-between" [checked]="unpaidOnly()" (toggled)="showUnpaid($event)">
                   {{ t.get('show_unpaid') }}
                 </ion-toggle>
               </ion-item>

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import type { Invoice } from '../core/records';
 import { type RecordingShare, shareFake } from '../platform/testing';
 import { ProfitPage } from '../books/profit.page';
-import { BASE, openScreen } from './compose-testing';
+import { TEST_API as BASE, openScreen } from '../../testing/screen';
 import { DraftHandover, DraftOffer, type DraftQuestion } from './draft';
 import { IdetailPage, shareText } from './idetail.page';
 import { InvoicePage } from './invoice.page';
@@ -101,7 +101,7 @@ describe('converting an offer', () => {
   function open(features: string[] | null) {
     TestBed.configureTestingModule({ providers: shareFake().providers });
     const screen = openScreen(IdetailPage, { app_text: TEXTS, user_data: USER, user_id: '5', lid: '1', invoice_data: JSON.stringify(invoice({ type: 1 })), ...withFeatures(features) });
-    screen.confirmAnswers.push(true);
+    screen.answers.push(true);
     return screen;
   }
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -111,7 +111,7 @@ describe('converting an offer', () => {
     await screen.call('convertOffer');
     screen.http.expectOne((request) => request.url.startsWith(`${BASE}mark`)).flush({ msg: 'done' });
     await settle();
-    expect(screen.moves).toEqual(['back /list']);
+    expect(screen.moves).toEqual(['backTo /list']);
   });
 
   it('our server: the invoice it became is shown, in front of the list', async () => {
@@ -121,7 +121,7 @@ describe('converting an offer', () => {
     const converted = invoice({ type: 0, invoice_no: 'INV-7' });
     screen.http.expectOne((request) => request.url.startsWith(`${BASE}getList`)).flush({ data: [invoice({ id: 3 }), converted], offer: [] });
     await settle();
-    expect(screen.moves).toEqual(['back /list', 'forward /idetail']);
+    expect(screen.moves).toEqual(['backTo /list', 'forward /idetail']);
     expect(JSON.parse(localStorage.getItem('invoice_data') ?? 'null')).toEqual(converted);
   });
 });

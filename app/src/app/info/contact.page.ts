@@ -14,14 +14,15 @@ import { hasEmailShape } from '../core/email-shape';
 import { LoadingIndicator } from '../core/loading';
 import { ServerApi } from '../core/server-api';
 import { Toast } from '../core/toast';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
+import { FORM_EVENTS } from '../ui/form-events';
 
 export type ContactField = 'name' | 'email' | 'phone' | 'msg';
 
 /** A message to the service's operators; every text here is fixed English. */
 @Component({
   selector: 'app-contact',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonList, IonItem, IonInput, IonTextarea, IonButton],
+  imports: [FORM_EVENTS, IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonList, IonItem, IonInput, IonTextarea, IonButton],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
@@ -33,16 +34,16 @@ export type ContactField = 'name' | 'email' | 'phone' | 'msg';
       <p class="ion-text-center"><bdi>Have any question or query? Please send us message we will contact you soon.</bdi></p>
       <ion-list lines="full">
         <ion-item>
-          <ion-input label="Full Name" labelPlacement="floating" type="text" [value]="form().name" (ionInput)="edit('name', $any($event).detail.value)" />
+          <ion-input label="Full Name" labelPlacement="floating" type="text" [value]="form().name" (typed)="edit('name', $event)" />
         </ion-item>
         <ion-item>
-          <ion-input label="Email" labelPlacement="floating" type="email" inputmode="email" [value]="form().email" (ionInput)="edit('email', $any($event).detail.value)" />
+          <ion-input label="Email" labelPlacement="floating" type="email" inputmode="email" [value]="form().email" (typed)="edit('email', $event)" />
         </ion-item>
         <ion-item>
-          <ion-input label="Phone Number" labelPlacement="floating" type="tel" inputmode="tel" [value]="form().phone" (ionInput)="edit('phone', $any($event).detail.value)" />
+          <ion-input label="Phone Number" labelPlacement="floating" type="tel" inputmode="tel" [value]="form().phone" (typed)="edit('phone', $event)" />
         </ion-item>
         <ion-item>
-          <ion-textarea label="Your Message" labelPlacement="floating" [autoGrow]="true" rows="4" [value]="form().msg" (ionInput)="edit('msg', $any($event).detail.value)" />
+          <ion-textarea label="Your Message" labelPlacement="floating" [autoGrow]="true" rows="4" [value]="form().msg" (typed)="edit('msg', $event)" />
         </ion-item>
       </ion-list>
       <ion-button expand="block" [disabled]="!complete()" (click)="send()">Submit</ion-button>

@@ -5,7 +5,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, logInOutline } from 'ionicons/icons';
 
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 
 /** The landing screen for a device on which nobody is signed in. */
 @Component({

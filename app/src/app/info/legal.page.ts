@@ -11,7 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { archiveOutline, createOutline, duplicateOutline } from 'ionicons/icons';
 
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 import { Captions } from '../core/captions';
 import { Texts } from '../core/texts';
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 
-import { openScreen } from '../access/testing';
+import { openScreen } from '../../testing/screen';
 import { HomePage } from './home.page';
 import { TermsPage } from './terms.page';
 
@@ -37,6 +37,6 @@ describe('landing screen', () => {
     expect(buttons).toEqual(['New User', 'Login']);
     s.call('openSignup');
     s.call('openLogin');
-    expect(s.did.moves).toEqual(['forward /signup', 'forward /login']);
+    expect(s.moves).toEqual(['forward /signup', 'forward /login']);
   });
 });

@@ -1,9 +1,10 @@
-import { BASE, CATALOGUE, type Screen, openScreen, settle } from '../clients/screen-testing';
+import { openScreen, type Screen, settle, TEST_API } from '../../testing/screen';
+import { RECORD_LIST_TEXTS } from '../../testing/texts';
 import type { Product } from '../core/records';
-import { ProductAddPage, hasPrice, typedPrice } from './product-add.page';
+import { ProductSheet, hasPrice, typedPrice } from './product.sheet';
 import { ProductPage } from './product.page';
 
-const SIGNED_IN = { user_id: '5', lid: '2', user_data: JSON.stringify({ id: 5, currency: '€' }), app_text: CATALOGUE };
+const SIGNED_IN = { user_id: '5', lid: '2', user_data: JSON.stringify({ id: 5, currency: '€' }), app_text: RECORD_LIST_TEXTS };
 const DESIGN: Product = { id: 12, name: 'Design', price: '120.50' };
 const HOSTING: Product = { id: 7, name: 'Hosting', price: '0.125' };
 
@@ -20,11 +21,11 @@ describe('product list', () => {
 
   it('loads with getProduct on every entry; a price reads as the server sent it after the currency sign', () => {
     open();
-    s.http.expectOne(`${BASE}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN, HOSTING] });
+    s.http.expectOne(`${TEST_API}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN, HOSTING] });
     const prices = [...s.render().querySelectorAll('ion-note')].map((note) => note.textContent);
     expect(prices).toEqual(['€120.50', '€0.125']);
     s.page.ionViewWillEnter();
-    s.http.expectOne(`${BASE}getProduct?lid=2&user_id=5`).flush({ data: [] });
+    s.http.expectOne(`${TEST_API}getProduct?lid=2&user_id=5`).flush({ data: [] });
     expect(s.render().textContent?.trim()).toBe('No products yetAdd new product');
     expect(s.render().querySelector('ion-searchbar')).toBeNull();
   });
@@ -39,11 +40,11 @@ describe('product list', () => {
     ['999', []],
   ])('search %j finds %j, prices and ids included, and survives a reload', (query, names) => {
     open();
-    s.http.expectOne(`${BASE}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN, HOSTING] });
+    s.http.expectOne(`${TEST_API}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN, HOSTING] });
     s.call('search', query);
     expect(shownNames()).toEqual(names);
     s.page.ionViewWillEnter();
-    s.http.expectOne(`${BASE}getProduct?lid=2&user_id=5`).flush({ data: [HOSTING, DESIGN] });
+    s.http.expectOne(`${TEST_API}getProduct?lid=2&user_id=5`).flush({ data: [HOSTING, DESIGN] });
     expect(shownNames()).toEqual([...names].reverse());
   });
 
@@ -52,10 +53,10 @@ describe('product list', () => {
     ['a swipe down', undefined],
   ])('the editor closed by %s makes no call', async (_case, data) => {
     open();
-    s.http.expectOne(`${BASE}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN] });
-    const editing = s.call('editProduct', DESIGN) as Promise<void>;
+    s.http.expectOne(`${TEST_API}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN] });
+    const editing = s.call('edit', DESIGN) as Promise<void>;
     await settle();
-    expect(s.modals.opened[0]!.options).toEqual({ component: ProductAddPage, componentProps: { product: DESIGN }, breakpoints: [0, 1], initialBreakpoint: 1 });
+    expect(s.modals.opened[0]!.options).toEqual({ component: ProductSheet, componentProps: { product: DESIGN }, breakpoints: [0, 1], initialBreakpoint: 1 });
     s.modals.opened[0]!.close(data);
     await editing;
     s.http.expectNone(() => true);
@@ -64,13 +65,13 @@ describe('product list', () => {
 
   it('sends the editor result to productAdd and shows the reply', async () => {
     open();
-    s.http.expectOne(`${BASE}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN] });
-    const adding = s.call('addProduct') as Promise<void>;
+    s.http.expectOne(`${TEST_API}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN] });
+    const adding = s.call('add') as Promise<void>;
     await settle();
     expect(s.modals.opened[0]!.options.componentProps).toEqual({ product: undefined });
     s.modals.opened[0]!.close({ name: 'Support', price: 0 });
     await adding;
-    const request = s.http.expectOne(`${BASE}productAdd?lid=2&user_id=5`);
+    const request = s.http.expectOne(`${TEST_API}productAdd?lid=2&user_id=5`);
     expect(JSON.parse(request.request.body)).toEqual({ name: 'Support', price: 0 });
     request.flush({ data: [{ id: 13, name: 'Support', price: '0.00' }, DESIGN] });
     expect(shownNames()).toEqual(['Support', 'Design']);
@@ -78,37 +79,35 @@ describe('product list', () => {
 
   it('asks before removing; yes sends removeProduct with the id', async () => {
     open();
-    s.http.expectOne(`${BASE}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN] });
-    await s.call('removeProduct', DESIGN);
+    s.http.expectOne(`${TEST_API}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN] });
+    await s.call('remove', DESIGN);
     s.http.expectNone(() => true);
     s.answers.push(true);
-    await s.call('removeProduct', DESIGN);
+    await s.call('remove', DESIGN);
     expect(s.asked.map((a) => a.message)).toEqual(['Delete it?', 'Delete it?']);
-    s.http.expectOne(`${BASE}removeProduct?lid=2&user_id=5&id=12`).flush({ data: [] });
+    s.http.expectOne(`${TEST_API}removeProduct?lid=2&user_id=5&id=12`).flush({ data: [] });
     expect(s.render().textContent).toContain('No products yet');
   });
 });
 
 describe('product editor', () => {
-  let s: Screen<ProductAddPage>;
+  let s: Screen<ProductSheet>;
   afterEach(() => s.http.verify());
 
   function openSheet(product?: Product): void {
-    s = openScreen(ProductAddPage, { user_id: '5', lid: '2', app_text: CATALOGUE });
-    s.assign('product', product);
-    s.render();
+    s = openScreen(ProductSheet, { user_id: '5', lid: '2', app_text: RECORD_LIST_TEXTS }, { product });
   }
 
-  it.each<[string, Product | undefined, [string, unknown][], Record<string, unknown>]>([
-    ['a new product, price typed', undefined, [['typeName', 'Pen'], ['typePrice', '2.5']], { name: 'Pen', price: 2.5 }],
-    ['a new product, price 0', undefined, [['typeName', 'Free'], ['typePrice', '0']], { name: 'Free', price: 0 }],
-    ['an edit, price untouched', DESIGN, [['typeName', 'Web design']], { id: 12, name: 'Web design', price: '120.50' }],
-    ['an edit, price retyped', DESIGN, [['typePrice', '99']], { id: 12, name: 'Design', price: 99 }],
-    ['a record without id', { name: 'X', price: '1' }, [['typeName', 'Y'], ['typePrice', '-3']], { name: 'Y', price: -3 }],
+  it.each<[string, Product | undefined, [string, string][], Record<string, unknown>]>([
+    ['a new product, price typed', undefined, [['Product name', 'Pen'], ['Price', '2.5']], { name: 'Pen', price: 2.5 }],
+    ['a new product, price 0', undefined, [['Product name', 'Free'], ['Price', '0']], { name: 'Free', price: 0 }],
+    ['an edit, price untouched', DESIGN, [['Product name', 'Web design']], { id: 12, name: 'Web design', price: '120.50' }],
+    ['an edit, price retyped', DESIGN, [['Price', '99']], { id: 12, name: 'Design', price: 99 }],
+    ['a record without id', { name: 'X', price: '1' }, [['Product name', 'Y'], ['Price', '-3']], { name: 'Y', price: -3 }],
   ])('%s closes with the right record', (_case, product, typing, result) => {
     openSheet(product);
     expect(s.render().textContent).toContain('Add new product');
-    for (const [handler, value] of typing) s.call(handler, value);
+    for (const [label, value] of typing) s.typeInto(label, value);
     s.call('save');
     expect(s.modals.dismissed).toEqual([result]);
     expect(Object.keys(s.modals.dismissed[0] as object)).toEqual(Object.keys(result));
@@ -116,19 +115,19 @@ describe('product editor', () => {
 
   it('save stays disabled while a field is empty', () => {
     openSheet();
-    s.call('typeName', 'Pen');
+    s.typeInto('Product name', 'Pen');
     expect(s.read('complete')).toBe(false);
     s.call('save');
-    s.call('typePrice', '');
+    s.typeInto('Price', '');
     expect(s.read('complete')).toBe(false);
-    s.call('typePrice', '0');
+    s.typeInto('Price', '0');
     expect(s.read('complete')).toBe(true);
-    s.call('typeName', '');
+    s.typeInto('Product name', '');
     expect(s.read('complete')).toBe(false);
     expect(s.modals.dismissed).toEqual([]);
     const save = [...s.render().querySelectorAll('ion-button')].at(-1) as HTMLElement & { disabled: boolean };
     expect(save.disabled).toBe(true);
-    s.call('typeName', 'Pen');
+    s.typeInto('Product name', 'Pen');
     expect((s.render(), save.disabled)).toBe(false);
   });
 
@@ -139,12 +138,12 @@ describe('product editor', () => {
   });
 
   it('reached by its route: save adds the product and opens the list', () => {
-    s = openScreen(ProductAddPage, { user_id: '5', lid: '2', app_text: CATALOGUE }, { id: '3' });
+    s = openScreen(ProductSheet, { user_id: '5', lid: '2', app_text: RECORD_LIST_TEXTS }, { id: '3' });
     s.render();
-    s.call('typeName', 'Pen');
-    s.call('typePrice', '4');
+    s.typeInto('Product name', 'Pen');
+    s.typeInto('Price', '4');
     s.call('save');
-    const request = s.http.expectOne(`${BASE}productAdd?lid=2&user_id=5`);
+    const request = s.http.expectOne(`${TEST_API}productAdd?lid=2&user_id=5`);
     expect(JSON.parse(request.request.body)).toEqual({ name: 'Pen', price: 4 });
     request.flush({ data: [] });
     expect(s.moves).toEqual(['backTo /product']);

@@ -18,13 +18,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cardOutline, documentTextOutline, personCircle, receiptOutline, walletOutline } from 'ionicons/icons';
 
-import { Confirm } from '../core/confirm';
+import { Confirm, askSure } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
 import { LoadingIndicator } from '../core/loading';
 import { ServerApi, type AccountReply } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
+import { FORM_EVENTS } from '../ui/form-events';
 
 type AccountData = NonNullable<AccountReply['data']>;
 
@@ -38,6 +39,7 @@ const QUICK_LINKS = [
 @Component({
   selector: 'app-account',
   imports: [
+    FORM_EVENTS,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -102,7 +104,7 @@ const QUICK_LINKS = [
           <ion-item button detail (click)="openClients()"><ion-label>{{ t.get('manage_client') }}</ion-label></ion-item>
           <ion-item button detail (click)="openLanguage()"><ion-label>{{ t.get('change_language') }}</ion-label></ion-item>
           <ion-item>
-            <ion-toggle color="danger" justify="space-between" [checked]="removalOn()" (ionChange)="switchRemoval($any($event).detail.checked)">
+            <ion-toggle color="danger" justify="space-between" [checked]="removalOn()" (toggled)="switchRemoval($event)">
               {{ t.get('remove_data') }}
             </ion-toggle>
           </ion-item>
@@ -189,12 +191,7 @@ export class AccountPage {
   protected async switchRemoval(on: boolean): Promise<void> {
     this.removalOn.set(on);
     if (!on) return;
-    const yes = await this.confirm.ask({
-      header: this.t.get('are_you_sure'),
-      message: this.t.get('want_to_remove'),
-      cancelText: this.t.get('cancel'),
-      yesText: this.t.get('yes'),
-    });
+    const yes = await askSure(this.confirm, this.t, 'want_to_remove');
     if (!yes) {
       this.removalOn.set(false);
       return;

@@ -17,7 +17,8 @@ import { archiveOutline, documentTextOutline, receiptOutline } from 'ionicons/ic
 import { LoadingIndicator } from '../core/loading';
 import { ServerApi } from '../core/server-api';
 import { Toast } from '../core/toast';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
+import { FORM_EVENTS } from '../ui/form-events';
 import { Captions } from '../core/captions';
 import { Texts } from '../core/texts';
 
@@ -30,7 +31,7 @@ const SHORTCUTS = [
 
 @Component({
   selector: 'app-gsetting',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonMenuButton, IonContent, IonList, IonItem, IonToggle, IonFooter, IonIcon],
+  imports: [FORM_EVENTS, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonMenuButton, IonContent, IonList, IonItem, IonToggle, IonFooter, IonIcon],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -44,12 +45,12 @@ const SHORTCUTS = [
       <p><bdi>Lorem Ipsum is simply dummy text of the printing and typesetting industry. </bdi></p>
       <ion-list lines="full">
         <ion-item>
-          <ion-toggle color="danger" justify="space-between" [checked]="adsOff()" (ionChange)="switchAds($any($event).detail.checked)">
+          <ion-toggle color="danger" justify="space-between" [checked]="adsOff()" (toggled)="switchAds($event)">
             Unsubscribe From Ads
           </ion-toggle>
         </ion-item>
         <ion-item>
-          <ion-toggle color="danger" justify="space-between" [checked]="removalOn()" (ionChange)="switchRemoval($any($event).detail.checked)">
+          <ion-toggle color="danger" justify="space-between" [checked]="removalOn()" (toggled)="switchRemoval($event)">
             Remove Client
           </ion-toggle>
         </ion-item>

@@ -17,7 +17,7 @@ import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { CAMERA, copiedPictureName, pictureFile, type PictureSource } from '../platform/camera';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 
 @Component({
   selector: 'app-logo',

@@ -20,7 +20,8 @@ import type { User } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
+import { FORM_EVENTS } from '../ui/form-events';
 
 interface Field {
   key: string;
@@ -68,6 +69,7 @@ const FORM_KEYS = GATEWAY_SECTIONS.flatMap((section) => section.fields.map((fiel
 @Component({
   selector: 'app-payment',
   imports: [
+    FORM_EVENTS,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -104,7 +106,7 @@ const FORM_KEYS = GATEWAY_SECTIONS.flatMap((section) => section.fields.map((fiel
                   labelPlacement="floating"
                   [type]="field.masked ? 'password' : 'text'"
                   [value]="form()[field.key]"
-                  (ionInput)="setField(field.key, $any($event).detail.value)"
+                  (typed)="setField(field.key, $event)"
                 />
               }
               <ion-button expand="block" (click)="saveGateways()">{{ t.get('save') }}</ion-button>

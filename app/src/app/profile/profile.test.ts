@@ -11,7 +11,7 @@ import { LoadingIndicator } from '../core/loading';
 import { API_BASE } from '../core/server-api';
 import { Toast } from '../core/toast';
 import { cameraFake, platformFakes, type RecordingCamera } from '../platform/testing';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
 import { AccountPage } from './account.page';
 import { GsettingPage } from './gsetting.page';
 import { LogoPage } from './logo.page';

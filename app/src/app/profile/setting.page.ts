@@ -26,7 +26,8 @@ import type { DocumentSettings, User } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
+import { FORM_EVENTS } from '../ui/form-events';
 
 type Entry = 'text' | 'email' | 'tel' | 'password' | 'notes' | 'zone' | 'switch' | 'choice';
 
@@ -147,6 +148,7 @@ type FormValue = string | number | null;
 @Component({
   selector: 'app-setting',
   imports: [
+    FORM_EVENTS,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -183,7 +185,7 @@ type FormValue = string | number | null;
               @for (field of section.fields; track field.key) {
                 @if (field.einvoiceOnly && text('einvoice_on') !== '1') {
                 } @else if (field.entry === 'switch') {
-                  <ion-toggle justify="space-between" [checked]="text(field.key) === '1'" (ionChange)="setField(field.key, $any($event).detail.checked ? '1' : '0')">
+                  <ion-toggle justify="space-between" [checked]="text(field.key) === '1'" (toggled)="setField(field.key, $event ? '1' : '0')">
                     {{ t.get(field.label) }}
                   </ion-toggle>
                 } @else if (field.entry === 'choice') {
@@ -192,7 +194,7 @@ type FormValue = string | number | null;
                     labelPlacement="floating"
                     interface="popover"
                     [value]="text(field.key)"
-                    (ionChange)="setField(field.key, $any($event).detail.value)"
+                    (picked)="setField(field.key, $event)"
                   >
                     @for (option of field.options ?? []; track option.value) {
                       <ion-select-option [value]="option.value">{{ t.get(option.label) }}</ion-select-option>
@@ -204,7 +206,7 @@ type FormValue = string | number | null;
                     labelPlacement="floating"
                     interface="popover"
                     [value]="text(field.key)"
-                    (ionChange)="setField(field.key, $any($event).detail.value)"
+                    (picked)="setField(field.key, $event)"
                   >
                     <ion-select-option value="">{{ t.get('time_zone_default') }}</ion-select-option>
                     @for (zone of zones; track zone) {
@@ -218,7 +220,7 @@ type FormValue = string | number | null;
                     labelPlacement="floating"
                     [autoGrow]="true"
                     [value]="text(field.key)"
-                    (ionInput)="setField(field.key, $any($event).detail.value)"
+                    (typed)="setField(field.key, $event)"
                   />
                 } @else {
                   <ion-input
@@ -227,7 +229,7 @@ type FormValue = string | number | null;
                     [type]="field.entry"
                     [inputmode]="field.entry === 'tel' ? 'tel' : field.entry === 'email' ? 'email' : undefined"
                     [value]="text(field.key)"
-                    (ionInput)="setField(field.key, $any($event).detail.value)"
+                    (typed)="setField(field.key, $event)"
                   />
                 }
               }
@@ -236,8 +238,7 @@ type FormValue = string | number | null;
                   [label]="t.get('current_password')"
                   labelPlacement="floating"
                   type="password"
-                  [value]="currentPassword()"
-                  (ionInput)="currentPassword.set($any($event).detail.value ?? '')"
+                  [field]="currentPassword"
                 />
               }
               <ion-button expand="block" [disabled]="incomplete()" (click)="saveSettings()">{{ t.get('save') }}</ion-button>
@@ -250,13 +251,13 @@ type FormValue = string | number | null;
             <div slot="content" class="ion-padding" role="group">
               @if (withTerms) {
                 <ion-note class="explain">{{ t.get('terms_desc') }}</ion-note>
-                <ion-input [label]="t.get('payment_terms')" labelPlacement="floating" inputmode="numeric" [value]="terms()" (ionInput)="terms.set($any($event).detail.value ?? '')" />
-                <ion-input [label]="t.get('offer_validity')" labelPlacement="floating" inputmode="numeric" [value]="validity()" (ionInput)="validity.set($any($event).detail.value ?? '')" />
+                <ion-input [label]="t.get('payment_terms')" labelPlacement="floating" inputmode="numeric" [field]="terms" />
+                <ion-input [label]="t.get('offer_validity')" labelPlacement="floating" inputmode="numeric" [field]="validity" />
               }
               @if (withNumberFormat) {
                 <ion-note class="explain">{{ t.get('number_format_desc') }}</ion-note>
-                <ion-input [label]="t.get('invoice_prefix')" labelPlacement="floating" [value]="invoicePrefix()" (ionInput)="invoicePrefix.set($any($event).detail.value ?? '')" />
-                <ion-input [label]="t.get('offer_prefix')" labelPlacement="floating" [value]="offerPrefix()" (ionInput)="offerPrefix.set($any($event).detail.value ?? '')" />
+                <ion-input [label]="t.get('invoice_prefix')" labelPlacement="floating" [field]="invoicePrefix" />
+                <ion-input [label]="t.get('offer_prefix')" labelPlacement="floating" [field]="offerPrefix" />
               }
               <ion-button expand="block" (click)="saveTerms()">{{ t.get('save') }}</ion-button>
             </div>
@@ -343,7 +344,7 @@ export class SettingPage {
     return value === null || value === undefined ? '' : String(value);
   }
 
-  protected setField(key: string, value: string | null | undefined): void {
+  protected setField(key: string, value: FormValue | undefined): void {
     this.form.update((form) => ({ ...form, [key]: value ?? '' }));
   }
 

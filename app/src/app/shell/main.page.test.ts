@@ -13,7 +13,7 @@ import { MoneyForm } from '../core/money';
 import { DASHBOARD_BAR, LIGHT_BAR } from '../platform/status-bar';
 import { platformFakes, type PlatformFakes } from '../platform/testing';
 import { MainPage, figureRows } from './main.page';
-import { Navigation } from './navigation';
+import { Navigation } from '../core/navigation';
 
 const BASE = 'http://test/vantrel/api/';
 const TEXTS = {
@@ -45,6 +45,30 @@ describe('dashboard lines of figures', () => {
 
   it('shows a missing figure as nothing, not as "undefined"', () => {
     expect(figureRows({ totalInvoice: 4 }, new MoneyForm(false, { currency: '$' }, 'en'), t).map((row) => row.line)).toEqual(['4 Inv | $', ' Inv | $', ' Ofr | $', '', '', '']);
+  });
+});
+
+describe('dashboard rows with and without the status feature', () => {
+  const t = new LoadedTexts({ inv: 'Inv', ofr: 'Ofr', overdue_invoice: 'Overdue invoices' });
+  const figures = { totalInvoice: 4, total_sale: '400.00', unPaid: 3, unPaidAmount: '220.00', totalOffer: 2, total_offer: '200.00', overdue: 1, overdueAmount: '60.00' };
+
+  it('an older server: the six rows as they always were, none asking for a filter', () => {
+    const rows = figureRows(figures, new MoneyForm(false, { currency: '$' }, 'en'), t);
+    expect(rows.map((row) => row.heading)).toEqual(['total_paid', 'unpiad_invoice', 'total_offer', 'total_client', 'total_product', 'task_todo']);
+    expect(rows.some((row) => row.list !== undefined)).toBe(false);
+  });
+
+  it('our server: an overdue row, and the unpaid and offer rows open the list filtered', () => {
+    const rows = figureRows(figures, new MoneyForm(false, { currency: '$' }, 'en'), t, true);
+    expect(rows.map((row) => [row.heading, row.line, row.list])).toEqual([
+      ['total_paid', '4 Inv | $400.00', undefined],
+      ['unpiad_invoice', '3 Inv | $220.00', { tab: 1, filter: 'unpaid' }],
+      ['overdue_invoice', '1 Inv | $60.00', { tab: 1, filter: 'overdue' }],
+      ['total_offer', '2 Ofr | $200.00', { tab: 2, filter: 'all' }],
+      ['total_client', '', undefined],
+      ['total_product', '', undefined],
+      ['task_todo', '', undefined],
+    ]);
   });
 });
 

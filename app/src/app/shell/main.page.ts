@@ -22,7 +22,7 @@ import { ServerApi } from '../core/server-api';
 import { type LoadedTexts, Texts } from '../core/texts';
 import { BACK_BUTTON } from '../platform/back-button';
 import { DASHBOARD_BAR, LIGHT_BAR, STATUS_BAR } from '../platform/status-bar';
-import { Navigation } from './navigation';
+import { Navigation } from '../core/navigation';
 import { ServerFeatures } from '../core/features';
 import { Money, type MoneyForm } from '../core/money';
 import { ListRequest, type StatusFilter } from '../documents/status';

@@ -14,7 +14,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { bookOutline, chevronForward, informationCircleOutline, logOutOutline, mailOutline } from 'ionicons/icons';
 
-import { Navigation } from './navigation';
+import { Navigation } from '../core/navigation';
 
 /**
  * A fixed English variant of the side menu, made to be shown as a modal

@@ -6,7 +6,7 @@ import type { AppSettings, Language, TextCatalogue, User } from '../core/records
 import { BACK_BUTTON } from '../platform/back-button';
 import { PUSH } from '../platform/push';
 import { DARK_BAR, LIGHT_BAR, STATUS_BAR } from '../platform/status-bar';
-import { Navigation } from './navigation';
+import { Navigation } from '../core/navigation';
 
 /**
  * What the shell read from the device store at its last start. Only start-up

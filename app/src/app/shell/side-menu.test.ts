@@ -6,7 +6,7 @@ import { MenuController, provideIonicAngular } from '@ionic/angular';
 
 import { DARK_BAR, LIGHT_BAR } from '../platform/status-bar';
 import { platformFakes, type PlatformFakes } from '../platform/testing';
-import { Navigation } from './navigation';
+import { Navigation } from '../core/navigation';
 import { ShellState } from './shell-state';
 import { SideMenu } from './side-menu';
 

@@ -16,8 +16,9 @@ import { arrowBack, informationCircleOutline, languageOutline, logOutOutline, ma
 
 import { Captions } from '../core/captions';
 import { textOf } from '../core/texts';
-import { Navigation } from './navigation';
+import { Navigation } from '../core/navigation';
 import { ShellState } from './shell-state';
+import { FORM_EVENTS } from '../ui/form-events';
 
 export interface MenuTile {
   picture: string;
@@ -57,7 +58,7 @@ const VERSION_LINE = 'Made with \u2764\uFE0F | App version {version}';
 
 @Component({
   selector: 'app-side-menu',
-  imports: [IonContent, IonToolbar, IonButtons, IonButton, IonIcon, IonAvatar, IonList, IonListHeader, IonItem, IonLabel, IonToggle],
+  imports: [FORM_EVENTS, IonContent, IonToolbar, IonButtons, IonButton, IonIcon, IonAvatar, IonList, IonListHeader, IonItem, IonLabel, IonToggle],
   template: `
     <ion-content>
       <ion-toolbar class="top">
@@ -91,7 +92,7 @@ const VERSION_LINE = 'Made with \u2764\uFE0F | App version {version}';
         <ion-list-header>{{ text('other_links') }}</ion-list-header>
         <ion-item>
           <ion-icon slot="start" [name]="shell.darkMode() ? 'moon' : 'moon-outline'" aria-hidden="true" />
-          <ion-toggle [checked]="shell.darkMode()" (ionChange)="switchNightMode($any($event).detail.checked)">{{ text('night_mode') }}</ion-toggle>
+          <ion-toggle [checked]="shell.darkMode()" (toggled)="switchNightMode($event)">{{ text('night_mode') }}</ion-toggle>
         </ion-item>
         <ion-item button detail (click)="openLink('/language')">
           <ion-icon slot="start" name="language-outline" aria-hidden="true" />

@@ -8,13 +8,14 @@ import { ModalController, provideIonicAngular } from '@ionic/angular';
 import { Confirm } from '../core/confirm';
 import { API_BASE } from '../core/server-api';
 import { Toast } from '../core/toast';
+import { fieldLabelled, typeInto } from '../../testing/fields';
 import { platformFakes } from '../platform/testing';
 import { TaskPage } from './task.page';
-import { TaskSheet } from './taskadd.page';
-import { TaskViewSheet } from './taskview.page';
+import { TaskSheet } from './task.sheet';
+import { TaskViewSheet } from './task-view.sheet';
 
 const BASE = 'http://test/vantrel/api/';
-const TEXTS = { no_data: 'Nothing here', update_success: 'Saved', task_title: 'Enter a title', mark_complete: 'Done', mark_uncom: 'Not done', add_new_task: 'Task' };
+const TEXTS = { title: 'Title', no_data: 'Nothing here', update_success: 'Saved', task_title: 'Enter a title', mark_complete: 'Done', mark_uncom: 'Not done', add_new_task: 'Task' };
 const ONGOING = { id: 4, title: 'Call bank', notes: 'About the loan', text: 'About\nthe loan', text_view: 'About<br>the loan', created_at: '2025-03-05 10:00:00', status: 0 };
 const DONE = { ...ONGOING, id: 3, title: 'Pay rent', status: '1' };
 const getTask = (id: number | string, view: number | string) => `${BASE}getTask?user_id=5&id=${id}&view=${view}`;
@@ -44,7 +45,8 @@ function instance<T>(component: Type<T>, inputs: Record<string, unknown> = {}) {
   const page = fixture.componentInstance as unknown as Record<string, unknown>;
   const call = (name: string, ...args: unknown[]) => (page[name] as (...a: unknown[]) => unknown).apply(page, args);
   const value = (name: string) => (page[name] as () => unknown)();
-  return { fixture, call, value };
+  const type = (label: string, text: string) => typeInto(fieldLabelled(fixture.nativeElement, label), text);
+  return { fixture, call, value, type };
 }
 
 describe('task screen', () => {
@@ -143,12 +145,12 @@ describe('TaskSheet', () => {
   });
 
   it('a new task goes without id; an empty title gives the toast and keeps the sheet open', () => {
-    const { call } = open();
+    const { call, type } = open();
     call('save');
-    call('typeTitle', '');
+    type('Title', '');
     call('save');
     expect(toasts).toEqual(['Enter a title', 'Enter a title']);
-    call('typeTitle', 'Buy stamps');
+    type('Title', 'Buy stamps');
     call('save');
     expect(dismissed).toEqual([{ title: 'Buy stamps' }]);
   });

@@ -18,14 +18,15 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { createOutline, trashOutline } from 'ionicons/icons';
 
-import { showDay } from '../books/date-range-fields';
-import { Confirm } from '../core/confirm';
+import { showDay } from '../ui/day-format';
+import { Confirm, askSure } from '../core/confirm';
 import { LoadingIndicator } from '../core/loading';
 import type { Scalar, Task } from '../core/records';
 import { ServerApi, type TaskReply } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
-import { type TaskRecord, TaskSheet } from './taskadd.page';
+import { type TaskRecord, TaskSheet } from './task.sheet';
+import { FORM_EVENTS } from '../ui/form-events';
 
 /** Both sheets open part-way up and close when swiped down or tapped outside. */
 const SHEET = { breakpoints: [0, 0.8, 1], initialBreakpoint: 0.8 };
@@ -34,6 +35,7 @@ const SHEET = { breakpoints: [0, 0.8, 1], initialBreakpoint: 0.8 };
 @Component({
   selector: 'app-task',
   imports: [
+    FORM_EVENTS,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -62,7 +64,7 @@ const SHEET = { breakpoints: [0, 0.8, 1], initialBreakpoint: 0.8 };
           <h2>{{ t.get('manage_task') }}</h2>
           <ion-button size="small" (click)="addTask()">{{ t.get('add_new') }}</ion-button>
         </div>
-        <ion-segment [value]="tab()" (ionChange)="showTab($any($event).detail.value)">
+        <ion-segment [value]="tab()" (picked)="showTab($event)">
           <ion-segment-button [value]="0"><ion-label>{{ t.get('ongoing') }}</ion-label></ion-segment-button>
           <ion-segment-button [value]="1"><ion-label>{{ t.get('completed') }}</ion-label></ion-segment-button>
         </ion-segment>
@@ -158,7 +160,7 @@ export class TaskPage {
   }
 
   protected async openTask(task: Task): Promise<void> {
-    const { TaskViewSheet } = await import('./taskview.page');
+    const { TaskViewSheet } = await import('./task-view.sheet');
     const modal = await this.modals.create({ component: TaskViewSheet, componentProps: { task }, ...SHEET });
     await modal.present();
     const { data } = await modal.onWillDismiss<{ id?: Scalar }>();
@@ -172,12 +174,7 @@ export class TaskPage {
   }
 
   protected async confirmDelete(task: Task): Promise<void> {
-    const yes = await this.confirm.ask({
-      header: this.t.get('are_you_sure'),
-      message: this.t.get('no_undo'),
-      cancelText: this.t.get('cancel'),
-      yesText: this.t.get('yes'),
-    });
+    const yes = await askSure(this.confirm, this.t, 'no_undo');
     if (yes) this.load(task.id, 0);
   }
 

@@ -1,8 +1,8 @@
-import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely } from 'kysely';
+import type { ColumnDefinitionBuilder, CreateTableBuilder } from 'kysely';
 import type { Dialect } from '../connection.js';
+import type { MigrationDb } from '../types.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema as it was then */
-type Db = Kysely<any>;
 type Table = CreateTableBuilder<any, any>;
 
 /**
@@ -18,7 +18,7 @@ export function schema(dialect: Dialect) {
       : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
   const userRef = (c: ColumnDefinitionBuilder) => c.notNull().references('users.id').onDelete('cascade');
 
-  async function up(db: Db): Promise<void> {
+  async function up(db: MigrationDb): Promise<void> {
     await withId(db.schema.createTable('users'))
       .addColumn('email', 'text', (c) => c.notNull().unique())
       .addColumn('password_hash', 'text', (c) => c.notNull())
@@ -225,7 +225,7 @@ export function schema(dialect: Dialect) {
       .execute();
   }
 
-  async function down(db: Db): Promise<void> {
+  async function down(db: MigrationDb): Promise<void> {
     for (const table of [
       'contact_messages', 'tasks', 'expenses', 'income', 'document_lines', 'documents', 'products', 'clients',
       'pages', 'slides', 'settings', 'texts', 'languages', 'rate_limits', 'sessions', 'email_codes', 'users',

@@ -1,11 +1,10 @@
-import type { Kysely } from 'kysely';
+import type { MigrationDb } from '../types.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema as it was then */
-type Db = Kysely<any>;
 
 /** Failed guesses at one account's password or codes, whatever address they came from. */
 export const accountLimits = {
-  async up(db: Db): Promise<void> {
+  async up(db: MigrationDb): Promise<void> {
     await db.schema
       .createTable('account_limits')
       .addColumn('key', 'text', (c) => c.primaryKey())
@@ -14,7 +13,7 @@ export const accountLimits = {
       .addColumn('locked_until', 'text', (c) => c.notNull())
       .execute();
   },
-  async down(db: Db): Promise<void> {
+  async down(db: MigrationDb): Promise<void> {
     await db.schema.dropTable('account_limits').ifExists().execute();
   },
 };

@@ -1,8 +1,8 @@
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { Dialect } from '../connection.js';
+import type { MigrationDb } from '../types.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema as it was then */
-type Db = Kysely<any>;
 
 /**
  * Running totals of each user's documents by kind and paid flag, so that the dashboard reads a few
@@ -11,7 +11,7 @@ type Db = Kysely<any>;
  * documents through the foreign keys included).
  */
 export function documentTotals(dialect: Dialect) {
-  async function up(db: Db): Promise<void> {
+  async function up(db: MigrationDb): Promise<void> {
     await db.schema
       .createTable('document_totals')
       .addColumn('user_id', 'integer', (c) => c.notNull())
@@ -51,7 +51,7 @@ export function documentTotals(dialect: Dialect) {
     }
   }
 
-  async function down(db: Db): Promise<void> {
+  async function down(db: MigrationDb): Promise<void> {
     if (dialect === 'sqlite') {
       for (const name of ['document_totals_insert', 'document_totals_delete', 'document_totals_update']) await sql`DROP TRIGGER IF EXISTS ${sql.id(name)}`.execute(db);
     } else {

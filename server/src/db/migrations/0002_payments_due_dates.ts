@@ -1,8 +1,8 @@
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { Dialect } from '../connection.js';
+import type { MigrationDb } from '../types.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema as it was then */
-type Db = Kysely<any>;
 
 /**
  * Payments on invoices, due dates and the terms they come from, and the first view of a shared
@@ -14,7 +14,7 @@ type Db = Kysely<any>;
 export function paymentsAndDueDates(dialect: Dialect) {
   const id = dialect === 'postgres' ? ('serial' as const) : ('integer' as const);
 
-  async function up(db: Db): Promise<void> {
+  async function up(db: MigrationDb): Promise<void> {
     await db.schema
       .createTable('payments')
       .addColumn('id', id, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
@@ -72,7 +72,7 @@ export function paymentsAndDueDates(dialect: Dialect) {
   }
 
   // Lossy by nature: the payments and the income they booked go; invoices keep their paid flag.
-  async function down(db: Db): Promise<void> {
+  async function down(db: MigrationDb): Promise<void> {
     await sql`delete from income where payment_id is not null`.execute(db);
     await db.schema.dropIndex('income_payment').execute();
     await db.schema.dropIndex('income_document').execute();

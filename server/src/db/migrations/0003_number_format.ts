@@ -1,7 +1,6 @@
-import type { Kysely } from 'kysely';
+import type { MigrationDb } from '../types.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema as it was then */
-type Db = Kysely<any>;
 
 /**
  * Document numbers in a format of the business's own: a prefix and the year before a counter of
@@ -9,7 +8,7 @@ type Db = Kysely<any>;
  * number, as before.
  */
 export function numberFormat() {
-  async function up(db: Db): Promise<void> {
+  async function up(db: MigrationDb): Promise<void> {
     await db.schema.alterTable('users').addColumn('invoice_prefix', 'text').execute();
     await db.schema.alterTable('users').addColumn('offer_prefix', 'text').execute();
     await db.schema.alterTable('documents').addColumn('number_text', 'text').execute();
@@ -24,7 +23,7 @@ export function numberFormat() {
       .execute();
   }
 
-  async function down(db: Db): Promise<void> {
+  async function down(db: MigrationDb): Promise<void> {
     await db.schema.dropTable('number_counters').execute();
     await db.schema.dropIndex('documents_user_number_text').execute();
     await db.schema.alterTable('documents').dropColumn('number_text').execute();

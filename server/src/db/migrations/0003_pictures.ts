@@ -1,8 +1,7 @@
-import type { Kysely } from 'kysely';
 import type { Dialect } from '../connection.js';
+import type { MigrationDb } from '../types.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema as it was then */
-type Db = Kysely<any>;
 
 /**
  * Logos, small after re-encoding, kept in the database so that every server process finds them
@@ -12,7 +11,7 @@ type Db = Kysely<any>;
 export function pictures(dialect: Dialect) {
   const binary = dialect === 'postgres' ? 'bytea' : 'blob';
   return {
-    async up(db: Db): Promise<void> {
+    async up(db: MigrationDb): Promise<void> {
       await db.schema
         .createTable('pictures')
         .addColumn('key', 'text', (c) => c.primaryKey())
@@ -31,7 +30,7 @@ export function pictures(dialect: Dialect) {
         .addPrimaryKeyConstraint('pdf_cache_pk', ['document_id', 'language'])
         .execute();
     },
-    async down(db: Db): Promise<void> {
+    async down(db: MigrationDb): Promise<void> {
       await db.schema.dropTable('pdf_cache').ifExists().execute();
       await db.schema.dropTable('pictures').ifExists().execute();
     },

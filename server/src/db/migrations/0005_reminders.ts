@@ -1,8 +1,7 @@
-import type { Kysely } from 'kysely';
 import type { Dialect } from '../connection.js';
+import type { MigrationDb } from '../types.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema as it was then */
-type Db = Kysely<any>;
 
 /**
  * Mail from the server: when a document was last sent and in which language; each business's
@@ -12,7 +11,7 @@ type Db = Kysely<any>;
  */
 export function reminders(dialect: Dialect) {
   return {
-    async up(db: Db): Promise<void> {
+    async up(db: MigrationDb): Promise<void> {
       await db.schema.alterTable('documents').addColumn('sent_at', 'text').execute();
       await db.schema.alterTable('documents').addColumn('sent_lid', 'integer').execute();
       await db.schema
@@ -44,7 +43,7 @@ export function reminders(dialect: Dialect) {
         .addPrimaryKeyConstraint('reminder_optouts_pk', ['user_id', 'email'])
         .execute();
     },
-    async down(db: Db): Promise<void> {
+    async down(db: MigrationDb): Promise<void> {
       await db.schema.dropTable('reminder_optouts').ifExists().execute();
       await db.schema.dropTable('reminders_sent').ifExists().execute();
       await db.schema.dropTable('reminder_rules').ifExists().execute();

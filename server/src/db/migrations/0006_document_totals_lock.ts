@@ -1,8 +1,8 @@
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { Dialect } from '../connection.js';
+import type { MigrationDb } from '../types.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema as it was then */
-type Db = Kysely<any>;
 
 /**
  * On PostgreSQL two transactions that change the paid flag of two invoices of one user moved their
@@ -26,10 +26,10 @@ export function documentTotalsLock(dialect: Dialect) {
       RETURN NULL;
     END $$`);
   return {
-    async up(db: Db): Promise<void> {
+    async up(db: MigrationDb): Promise<void> {
       if (dialect === 'postgres') await sql`${body(true)}`.execute(db);
     },
-    async down(db: Db): Promise<void> {
+    async down(db: MigrationDb): Promise<void> {
       if (dialect === 'postgres') await sql`${body(false)}`.execute(db);
     },
   };

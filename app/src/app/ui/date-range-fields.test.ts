@@ -2,7 +2,9 @@ import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 
-import { DateField, DateRangeFields, calendarValue, dayText } from './date-range-fields';
+import { fieldLabelled, typeInto } from '../../testing/fields';
+import { DateField, DateRangeFields } from './date-range-fields';
+import { calendarValue, dayText } from './day-format';
 
 describe('date texts', () => {
   it.each([
@@ -57,8 +59,8 @@ describe('DateRangeFields', () => {
   });
 
   it('typed text is the bound as it stands', () => {
-    const { host, toField } = open();
-    toField['takeTyped']('last friday');
+    const { host, fixture } = open();
+    typeInto(fieldLabelled(fixture.nativeElement, 'To'), 'last friday');
     expect(host.to()).toBe('last friday');
     expect(host.from()).toBe('');
   });

@@ -1,18 +1,20 @@
+// The client and product lists, both built on the record list base (ui/record-list.page.ts).
 import type { Type } from '@angular/core';
 
 import { ClientListPage } from '../clients/client-list.page';
-import { BASE, CATALOGUE, type Screen, openScreen, settle } from '../clients/screen-testing';
+import { openScreen, type Screen, settle, TEST_API } from '../../testing/screen';
+import { RECORD_LIST_TEXTS } from '../../testing/texts';
 import { ProductPage } from '../products/product.page';
 
-const KEYS = { user_id: '5', lid: '2', user_data: JSON.stringify({ id: 5, currency: '$' }), app_text: CATALOGUE };
+const KEYS = { user_id: '5', lid: '2', user_data: JSON.stringify({ id: 5, currency: '$' }), app_text: RECORD_LIST_TEXTS };
 const PAGING = { ...KEYS, setting: JSON.stringify({ features: ['record-pages'] }) };
 type Row = { id: number; name: string };
 const rows = (from: number, count: number): Row[] => Array.from({ length: count }, (_, k) => ({ id: from - k, name: `Row ${from - k}` }));
 
 // Each screen, the address of its list, and of its two writes (removing row 9, and saving a record).
 const SCREENS: [string, Type<unknown>, string, string, string, string, object][] = [
-  ['client list', ClientListPage, `${BASE}getClient?user_id=5`, `${BASE}clientList?user_id=5`, `${BASE}removeClient?lid=2&user_id=5&id=9`, `${BASE}clientAdd?lid=2&user_id=5`, { name: 'New', phone: '1', email: 'e', address: 'a' }],
-  ['product list', ProductPage, `${BASE}getProduct?lid=2&user_id=5`, `${BASE}getProduct?lid=2&user_id=5`, `${BASE}removeProduct?lid=2&user_id=5&id=9`, `${BASE}productAdd?lid=2&user_id=5`, { name: 'New', price: '2' }],
+  ['client list', ClientListPage, `${TEST_API}getClient?user_id=5`, `${TEST_API}clientList?user_id=5`, `${TEST_API}removeClient?lid=2&user_id=5&id=9`, `${TEST_API}clientAdd?lid=2&user_id=5`, { name: 'New', phone: '1', email: 'e', address: 'a' }],
+  ['product list', ProductPage, `${TEST_API}getProduct?lid=2&user_id=5`, `${TEST_API}getProduct?lid=2&user_id=5`, `${TEST_API}removeProduct?lid=2&user_id=5&id=9`, `${TEST_API}productAdd?lid=2&user_id=5`, { name: 'New', price: '2' }],
 ];
 
 describe.each(SCREENS)('%s from a server that pages it', (_name, screen, _plain, list, remove, save, record) => {
@@ -72,7 +74,7 @@ describe.each(SCREENS)('%s from a server that pages it', (_name, screen, _plain,
     s.call('search', 'row');
     s.http.expectOne(`${list}&page_size=50&search=row`).flush({ data: rows(9, 9), next: null });
     s.answers.push(true);
-    await s.call(remove.includes('Client') ? 'removeClient' : 'removeProduct', { id: 9, name: 'Row 9' });
+    await s.call('remove', { id: 9, name: 'Row 9' });
     await settle();
     s.http.expectOne(`${remove}&page_size=50&search=row`).flush({ data: rows(8, 8), next: null });
     expect(shownIds()).toEqual(rows(8, 8).map((row) => row.id));

@@ -1,4 +1,4 @@
-import { Component, Input, inject, signal } from '@angular/core';
+import { Component, computed, inject, input } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -51,13 +51,9 @@ const ROWS: readonly { label: string; member: keyof Client }[] = [
     .value { white-space: pre-line; text-align: end; color: var(--ion-text-color); max-width: 60%; }
   `,
 })
-export class CinfoPage {
-  /** A plain input, because the sheet's props are assigned onto the instance. */
-  @Input() set client(client: Client | null | undefined) {
-    this.shown.set(client ?? null);
-  }
-
-  protected readonly shown = signal<Client | null>(null);
+export class ClientInfoSheet {
+  readonly client = input<Client | null | undefined>(undefined);
+  protected readonly shown = computed(() => this.client() ?? null);
 
   protected readonly t = inject(Texts).load();
   protected readonly rows = ROWS;

@@ -13,18 +13,20 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
 
-import { Navigation } from '../shell/navigation';
-import { DeviceStore } from './device-store';
-import { ExitAlert } from './exit-alert';
-import { searchRecords } from './list-search';
-import { LoadingIndicator } from './loading';
-import { type Language, type TextCatalogue, sameValue } from './records';
-import { ServerApi } from './server-api';
-import { LoadedTexts } from './texts';
+import { Navigation } from '../core/navigation';
+import { DeviceStore } from '../core/device-store';
+import { ExitAlert } from '../core/exit-alert';
+import { searchRecords } from '../core/list-search';
+import { LoadingIndicator } from '../core/loading';
+import { type Language, type TextCatalogue, sameValue } from '../core/records';
+import { ServerApi } from '../core/server-api';
+import { LoadedTexts } from '../core/texts';
+import { FORM_EVENTS } from '../ui/form-events';
 
 @Component({
   selector: 'app-language',
   imports: [
+    FORM_EVENTS,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -47,7 +49,7 @@ import { LoadedTexts } from './texts';
       @if (languages().length && t().present) {
         <h2>{{ t().get('choose_lang') }}</h2>
         <p class="small">{{ t().get('lang_desc') }}</p>
-        <ion-searchbar [value]="query()" (ionInput)="search($any($event).detail.value)" />
+        <ion-searchbar [field]="query" />
         <ion-list lines="full">
           @for (language of shown(); track language.id) {
             <ion-item button [detail]="false" (click)="pick(language)">
@@ -118,10 +120,6 @@ export class LanguagePage {
 
   protected isCurrent(language: Language): boolean {
     return sameValue(language.id, this.current());
-  }
-
-  protected search(value: string | null | undefined): void {
-    this.query.set(value ?? '');
   }
 
   protected pick(language: Language): void {

@@ -8,6 +8,6 @@ import { LEDGER_KINDS } from './ledger-kinds';
   imports: LEDGER_SHEET_IMPORTS,
   template: LEDGER_SHEET_TEMPLATE,
 })
-export class ExpenseaddPage extends LedgerEntrySheet {
+export class ExpenseEntrySheet extends LedgerEntrySheet {
   protected readonly kind = LEDGER_KINDS.expense;
 }

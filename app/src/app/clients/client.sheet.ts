@@ -1,4 +1,4 @@
-import { Component, Input, type OnInit, computed, inject, input, signal } from '@angular/core';
+import { Component, type OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -22,7 +22,8 @@ import { LoadingIndicator } from '../core/loading';
 import type { Client, Scalar, User } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
+import { FORM_EVENTS } from '../ui/form-events';
 
 /** What the editor hands back: `id` only for an existing client, then the four fields as typed. */
 export interface ClientEditorResult {
@@ -53,7 +54,7 @@ function fieldText(value: Scalar | null | undefined): string {
  */
 @Component({
   selector: 'app-client-add',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput, IonTextarea],
+  imports: [FORM_EVENTS, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput, IonTextarea],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
@@ -66,23 +67,23 @@ function fieldText(value: Scalar | null | undefined): string {
       <h2>{{ t.get('add_new_client') }}</h2>
       <ion-list lines="full">
         <ion-item>
-          <ion-input type="text" labelPlacement="floating" [label]="t.get('client_name')" [value]="name()" (ionInput)="typeName($any($event).detail.value)" />
+          <ion-input type="text" labelPlacement="floating" [label]="t.get('client_name')" [field]="name" />
         </ion-item>
         <ion-item>
-          <ion-input type="tel" labelPlacement="floating" [label]="t.get('phone')" [value]="phone()" (ionInput)="typePhone($any($event).detail.value)" />
+          <ion-input type="tel" labelPlacement="floating" [label]="t.get('phone')" [field]="phone" />
         </ion-item>
         <ion-item>
-          <ion-input type="email" labelPlacement="floating" [label]="t.get('email')" [value]="email()" (ionInput)="typeEmail($any($event).detail.value)" />
+          <ion-input type="email" labelPlacement="floating" [label]="t.get('email')" [field]="email" />
         </ion-item>
         <ion-item>
-          <ion-textarea labelPlacement="floating" [autoGrow]="true" [label]="t.get('address')" [value]="address()" (ionInput)="typeAddress($any($event).detail.value)" />
+          <ion-textarea labelPlacement="floating" [autoGrow]="true" [label]="t.get('address')" [field]="address" />
         </ion-item>
         @if (einvoices) {
           <ion-item>
-            <ion-input type="text" labelPlacement="floating" [label]="t.get('client_vat')" [value]="vat()" (ionInput)="vat.set($any($event).detail.value ?? '')" />
+            <ion-input type="text" labelPlacement="floating" [label]="t.get('client_vat')" [field]="vat" />
           </ion-item>
           <ion-item>
-            <ion-input type="text" labelPlacement="floating" [maxlength]="2" [label]="t.get('country_code')" [value]="countryCode()" (ionInput)="countryCode.set($any($event).detail.value ?? '')" />
+            <ion-input type="text" labelPlacement="floating" [maxlength]="2" [label]="t.get('country_code')" [field]="countryCode" />
           </ion-item>
         }
       </ion-list>
@@ -90,12 +91,9 @@ function fieldText(value: Scalar | null | undefined): string {
     </ion-content>
   `,
 })
-export class ClientAddPage implements OnInit {
-  /**
-   * The client to edit, handed in by the list. A plain input, because the
-   * sheet's props are assigned onto the instance.
-   */
-  @Input() client: Client | null | undefined = undefined;
+export class ClientSheet implements OnInit {
+  /** The client to edit, handed in by the list. */
+  readonly client = input<Client | null | undefined>(undefined);
   /** Set only when the screen is reached by its route; the editor does not use its value. */
   readonly id = input<string>();
 
@@ -123,7 +121,7 @@ export class ClientAddPage implements OnInit {
   }
 
   ngOnInit(): void {
-    const client = this.client;
+    const client = this.client();
     if (client && storedId(client.id)) {
       this.retainedId.set(client.id);
       this.name.set(fieldText(client.name));
@@ -133,19 +131,6 @@ export class ClientAddPage implements OnInit {
       this.vat.set(fieldText(client.vat));
       this.countryCode.set(fieldText(client.country_code));
     }
-  }
-
-  protected typeName(value: string | null | undefined): void {
-    this.name.set(value ?? '');
-  }
-  protected typePhone(value: string | null | undefined): void {
-    this.phone.set(value ?? '');
-  }
-  protected typeEmail(value: string | null | undefined): void {
-    this.email.set(value ?? '');
-  }
-  protected typeAddress(value: string | null | undefined): void {
-    this.address.set(value ?? '');
   }
 
   protected close(): void {

@@ -7,29 +7,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonPopover } from '@ionic/angular/ion-popover';
 
 import { Texts } from '../core/texts';
-
-/**
- * A calendar value (year-month-day, with or without a time) as the text
- * dd-MM-yyyy; anything else gives the empty text.
- */
-export function dayText(value: string | null | undefined): string {
-  const parts = /^(\d{4})-(\d{2})-(\d{2})/.exec(value ?? '');
-  return parts ? `${parts[3]}-${parts[2]}-${parts[1]}` : '';
-}
-
-/** A server date shown as dd-MM-yyyy; a value that is not a calendar date shows as it came. */
-export function showDay(value: string | null | undefined): string {
-  return dayText(value) || (value ?? '');
-}
-
-/** The calendar's value for a dd-MM-yyyy or year-month-day text, so the picker opens on that day. */
-export function calendarValue(text: string | null | undefined): string | undefined {
-  const value = text ?? '';
-  const dayFirst = /^(\d{2})-(\d{2})-(\d{4})$/.exec(value);
-  if (dayFirst) return `${dayFirst[3]}-${dayFirst[2]}-${dayFirst[1]}`;
-  const yearFirst = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
-  return yearFirst ? `${yearFirst[1]}-${yearFirst[2]}-${yearFirst[3]}` : undefined;
-}
+import { calendarValue, dayText } from './day-format';
+import { FORM_EVENTS, type PickedValue } from './form-events';
 
 let nextFieldId = 0;
 
@@ -41,7 +20,7 @@ let nextFieldId = 0;
  */
 @Component({
   selector: 'app-date-field',
-  imports: [IonItem, IonLabel, IonInput, IonPopover, IonDatetime],
+  imports: [FORM_EVENTS, IonItem, IonLabel, IonInput, IonPopover, IonDatetime],
   template: `
     <ion-item lines="full">
       <ion-label>{{ label() }}</ion-label>
@@ -49,9 +28,8 @@ let nextFieldId = 0;
         slot="end"
         class="ion-text-end"
         [id]="fieldId"
-        [value]="value()"
         [attr.aria-label]="label()"
-        (ionInput)="takeTyped($any($event).detail.value)"
+        [field]="value"
       />
       <ion-popover [trigger]="fieldId" triggerAction="click" [dismissOnSelect]="false" [showBackdrop]="true">
         <ng-template>
@@ -59,7 +37,7 @@ let nextFieldId = 0;
             presentation="date"
             locale="en-US"
             [value]="shownDay()"
-            (ionChange)="takePicked($any($event).detail.value)"
+            (picked)="takePicked($event)"
           />
         </ng-template>
       </ion-popover>
@@ -89,12 +67,8 @@ export class DateField implements OnInit {
     this.picked.set(calendarValue(this.value()));
   }
 
-  protected takeTyped(text: string | null | undefined): void {
-    this.value.set(text ?? '');
-  }
-
-  protected takePicked(value: string | string[] | null | undefined): void {
-    const day = Array.isArray(value) ? value[0] : value;
+  protected takePicked(value: PickedValue): void {
+    const day = value === null || value === undefined ? '' : String(value);
     if (!day) return;
     this.picked.set(day);
     this.value.set(dayText(day));

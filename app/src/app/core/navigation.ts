@@ -1,9 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
 
-import { restartAt } from '../core/restart';
-
-export { reloadAt, setReloadForTests } from '../core/restart';
+import { restartAt } from './restart';
 
 /**
  * The words screens use to move between routes. Screens never call the

@@ -12,7 +12,7 @@ import { close } from 'ionicons/icons';
 import { type Task, sameValue } from '../core/records';
 import { removeActiveContent } from '../core/safe-html';
 import { Texts } from '../core/texts';
-import { showDay } from '../books/date-range-fields';
+import { showDay } from '../ui/day-format';
 
 /**
  * One task with its description. The link closes the sheet with the task's
@@ -75,4 +75,3 @@ export class TaskViewSheet implements OnInit {
   }
 }
 
-export { TaskViewSheet as TaskviewPage };

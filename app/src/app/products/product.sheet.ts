@@ -1,4 +1,4 @@
-import { Component, Input, type OnInit, computed, inject, input, signal } from '@angular/core';
+import { Component, type OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,7 +19,8 @@ import { LoadingIndicator } from '../core/loading';
 import type { Product, Scalar } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from '../core/navigation';
+import { FORM_EVENTS } from '../ui/form-events';
 
 /** What the editor hands back: `id` only for an existing product, then the name and the price. */
 export interface ProductEditorResult {
@@ -53,7 +54,7 @@ export function hasPrice(price: Scalar | null | undefined): boolean {
  */
 @Component({
   selector: 'app-product-add',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput],
+  imports: [FORM_EVENTS, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
@@ -66,22 +67,19 @@ export function hasPrice(price: Scalar | null | undefined): boolean {
       <h2>{{ t.get('add_new_product') }}</h2>
       <ion-list lines="full">
         <ion-item>
-          <ion-input type="text" labelPlacement="floating" [label]="t.get('pro_name')" [value]="name()" (ionInput)="typeName($any($event).detail.value)" />
+          <ion-input type="text" labelPlacement="floating" [label]="t.get('pro_name')" [field]="name" />
         </ion-item>
         <ion-item>
-          <ion-input type="number" inputmode="decimal" step="any" labelPlacement="floating" [label]="t.get('pro_price')" [value]="price()" (ionInput)="typePrice($any($event).detail.value)" />
+          <ion-input type="number" inputmode="decimal" step="any" labelPlacement="floating" [label]="t.get('pro_price')" [value]="price()" (typed)="typePrice($event)" />
         </ion-item>
       </ion-list>
       <ion-button expand="block" [disabled]="!complete()" (click)="save()">{{ t.get('save') }}</ion-button>
     </ion-content>
   `,
 })
-export class ProductAddPage implements OnInit {
-  /**
-   * The product to edit, handed in by the list. A plain input, because the
-   * sheet's props are assigned onto the instance.
-   */
-  @Input() product: Product | null | undefined = undefined;
+export class ProductSheet implements OnInit {
+  /** The product to edit, handed in by the list. */
+  readonly product = input<Product | null | undefined>(undefined);
   /** Set only when the screen is reached by its route; the editor does not use its value. */
   readonly id = input<string>();
 
@@ -103,16 +101,12 @@ export class ProductAddPage implements OnInit {
   }
 
   ngOnInit(): void {
-    const product = this.product;
+    const product = this.product();
     if (product && product.id !== undefined && product.id !== null && product.id !== '') {
       this.retainedId.set(product.id);
       this.name.set(product.name ?? '');
       this.price.set(product.price ?? null);
     }
-  }
-
-  protected typeName(value: string | null | undefined): void {
-    this.name.set(value ?? '');
   }
 
   protected typePrice(value: string | number | null | undefined): void {

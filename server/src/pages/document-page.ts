@@ -1,11 +1,5 @@
-import { moneyWriter, type PdfBusiness, type PdfDocument } from './document-pdf.js';
-
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Text made safe for HTML content and quoted attributes. */
-export function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (char) => ESCAPES[char] ?? char);
-}
+import { moneyWriter, type PdfBusiness, type PdfDocument } from '../pdf/document-pdf.js';
+import { escapeHtml } from './html.js';
 
 export interface PageLanguage {
   texts: Record<string, string>;

@@ -19,6 +19,7 @@ import { FormLimits } from '../core/form-limits';
 import type { Scalar, Task } from '../core/records';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
+import { FORM_EVENTS } from '../ui/form-events';
 
 /** The record the sheet hands back and `taskAdd` sends: the description travels as `notes`. */
 export interface TaskRecord {
@@ -33,7 +34,7 @@ export interface TaskRecord {
  */
 @Component({
   selector: 'app-taskadd',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput, IonTextarea],
+  imports: [FORM_EVENTS, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput, IonTextarea],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
@@ -47,15 +48,14 @@ export interface TaskRecord {
         <h2>{{ t.get('add_new_task') }}</h2>
         <ion-list lines="full">
           <ion-item>
-            <ion-input labelPlacement="floating" [label]="t.get('title')" [value]="title()" (ionInput)="typeTitle($any($event).detail.value)" />
+            <ion-input labelPlacement="floating" [label]="t.get('title')" [field]="title" />
           </ion-item>
           <ion-item>
             <ion-textarea
               labelPlacement="floating"
               [autoGrow]="true"
               [label]="t.get('description')"
-              [value]="description()"
-              (ionInput)="typeDescription($any($event).detail.value)"
+              [field]="description"
             />
           </ion-item>
         </ion-list>
@@ -91,13 +91,6 @@ export class TaskSheet implements OnInit {
     }
   }
 
-  protected typeTitle(value: string | null | undefined): void {
-    this.title.set(value ?? '');
-  }
-
-  protected typeDescription(value: string | null | undefined): void {
-    this.description.set(value ?? '');
-  }
 
   protected close(): void {
     void this.modals.dismiss({});
@@ -127,4 +120,3 @@ export class TaskSheet implements OnInit {
   }
 }
 
-export { TaskSheet as TaskaddPage };

@@ -1,0 +1,64 @@
+import { dialectOf } from '../db/connection.js';
+import type { Db, NewClient } from '../db/types.js';
+
+/** The user's clients, newest first by id, each with its count of invoices; a page when asked. */
+export function clientRows(db: Db, userId: number, after: number | null = null, take?: number) {
+  return db
+    .selectFrom('clients as c')
+    .select((eb) => [
+      'c.id',
+      'c.name',
+      'c.phone',
+      'c.email',
+      'c.address',
+      'c.vat',
+      'c.country_code',
+      'c.created_at',
+      eb
+        .selectFrom('documents as d')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('d.client_id', '=', 'c.id')
+        .where('d.user_id', '=', userId)
+        .where('d.type', '=', 0)
+        .as('invoices'),
+    ])
+    .where('c.user_id', '=', userId)
+    .$if(after !== null, (query) => query.where('c.id', '<', after!))
+    .orderBy('c.id', 'desc')
+    .$if(take !== undefined, (query) => query.limit(take!))
+    .execute();
+}
+
+export async function insertClient(db: Db, client: NewClient): Promise<void> {
+  await db.insertInto('clients').values(client).execute();
+}
+
+/** Sets the given fields of one of the user's clients; whether there was such a client. */
+export async function updateClient(db: Db, userId: number, id: number, changes: Record<string, unknown>): Promise<boolean> {
+  const result = await db.updateTable('clients').set(changes).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/**
+ * Removes one of the user's clients; run it in a transaction. Documents keep their copy of the
+ * client's details; only the link to the record goes.
+ */
+export async function removeClient(trx: Db, userId: number, id: number): Promise<void> {
+  await trx.updateTable('documents').set({ client_id: null }).where('client_id', '=', id).where('user_id', '=', userId).execute();
+  await trx.deleteFrom('clients').where('id', '=', id).where('user_id', '=', userId).execute();
+}
+
+/**
+ * One of the user's clients, by id, or undefined (another user's id too). With `hold`, on
+ * PostgreSQL the client's row is held until the transaction ends, so a removal of the client at
+ * the same moment waits instead of breaking a link half-way.
+ */
+export function findOwnClientId(trx: Db, userId: number, id: number, options: { hold: boolean }) {
+  return trx
+    .selectFrom('clients')
+    .select('id')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .$if(options.hold && dialectOf(trx) === 'postgres', (query) => query.forKeyShare())
+    .executeTakeFirst();
+}

@@ -1,0 +1,28 @@
+import type { Db, NewProduct } from '../db/types.js';
+
+/** The user's products, newest first by id; a page when asked. */
+export function productRows(db: Db, userId: number, after: number | null = null, take?: number) {
+  return db
+    .selectFrom('products')
+    .select(['id', 'name', 'price'])
+    .where('user_id', '=', userId)
+    .$if(after !== null, (query) => query.where('id', '<', after!))
+    .orderBy('id', 'desc')
+    .$if(take !== undefined, (query) => query.limit(take!))
+    .execute();
+}
+
+export async function insertProduct(db: Db, product: NewProduct): Promise<void> {
+  await db.insertInto('products').values(product).execute();
+}
+
+/** Whether the user had such a product to change. */
+export async function updateProduct(db: Db, userId: number, id: number, changes: { name: string; price: bigint }): Promise<boolean> {
+  const result = await db.updateTable('products').set(changes).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Documents copied their lines when saved, so nothing else refers to a product. */
+export async function removeProduct(db: Db, userId: number, id: number): Promise<void> {
+  await db.deleteFrom('products').where('id', '=', id).where('user_id', '=', userId).execute();
+}
