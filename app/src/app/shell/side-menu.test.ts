@@ -89,7 +89,7 @@ describe('side menu', () => {
     ['About', ['forward /about']],
     ['Contact', ['forward /contact']],
     ['Log out', ['root /login']],
-  ])('the %s row closes the menu and moves: %j', (label, expected) => {
+  ])('the %s row closes the menu and moves: %j', async (label, expected) => {
     open({ user_id: '5', user_data: JSON.stringify(USER), app_text: JSON.stringify(TEXTS) });
     itemLabelled(label).click();
     expect(closed).toEqual(['main-menu']);
@@ -100,6 +100,8 @@ describe('side menu', () => {
       // The shell is not restarted: the block keeps the last user.
       fixture.detectChanges();
       expect(element().querySelector('.who')?.textContent).toContain('Acme Bakery');
+      // The server service the logout loads on demand arrives within the test, not after it.
+      await import('../core/server-api');
     }
   });
 
