@@ -160,7 +160,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
             <ion-item><ion-label>{{ t.get('email') }}</ion-label><ion-note slot="end">{{ doc.invoice.email }}</ion-note></ion-item>
             <ion-item>
               <ion-label>{{ t.get('phone') }}</ion-label>
-              <ion-note slot="end">@if (doc.invoice.phone) {<a [href]="'tel:' + doc.invoice.phone">{{ doc.invoice.phone }}</a>}</ion-note>
+              <ion-note slot="end">@if (doc.invoice.phone) {<a dir="ltr" [href]="'tel:' + doc.invoice.phone">{{ doc.invoice.phone }}</a>}</ion-note>
             </ion-item>
             <ion-item><ion-label>{{ t.get('address') }}</ion-label><ion-note slot="end">{{ doc.invoice.address }}</ion-note></ion-item>
             @if (withDueDates && doc.due_date) {

@@ -97,7 +97,7 @@ const QUICK_LINKS = [
         <section class="banner">
           <p>{{ t.get('total_sale') }}</p>
           <h1>{{ money().show(figures()?.total_sale) }}</h1>
-          <small>{{ t.get('last_update') }} {{ figures()?.update }}</small>
+          <small>{{ t.get('last_update') }} <bdi dir="ltr">{{ figures()?.update }}</bdi></small>
         </section>
 
         <div class="cards">
