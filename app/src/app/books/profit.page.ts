@@ -66,11 +66,6 @@ import { Money, MoneyPipe } from '../core/money';
               <ion-label>{{ t.get('invoice_income') }}</ion-label>
               <ion-text slot="end" color="success">{{ figures.invoice | money }}</ion-text>
             </ion-item>
-            @if (withTaxes && figures.taxes !== undefined && figures.taxes !== null) {
-              <ion-item lines="none" class="taxes">
-                <ion-label class="ion-text-wrap"><p>{{ taxesNote(figures) }}</p></ion-label>
-              </ion-item>
-            }
             <ion-item>
               <ion-icon slot="start" name="cash-outline" aria-hidden="true" />
               <ion-label>{{ t.get('direct_income') }}</ion-label>
@@ -82,6 +77,9 @@ import { Money, MoneyPipe } from '../core/money';
               <ion-text slot="end" color="danger">{{ figures.expense | money }}</ion-text>
             </ion-item>
           </ion-list>
+          @if (withTaxes && figures.taxes !== undefined && figures.taxes !== null) {
+            <p class="taxes-note">{{ taxesNote(figures) }}</p>
+          }
         }
       }
     </ion-content>
@@ -110,7 +108,7 @@ import { Money, MoneyPipe } from '../core/money';
     .total span { flex: 1; }
     .total .figure { text-align: end; }
     .before-taxes { font-weight: 400; padding-top: 4px; }
-    .taxes p { color: var(--ion-text-color-step-250, #444); }
+    .taxes-note { font-size: 0.9em; margin: 8px 16px; }
   `,
 })
 export class ProfitPage {
