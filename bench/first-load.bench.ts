@@ -29,7 +29,7 @@ interface Visit {
 }
 
 /** Opens `url` in `page` under phone conditions and waits until `shown` holds inside the page. */
-async function visit(context: BrowserContext, page: Page, url: string, shown: string): Promise<Visit> {
+async function visit(context: BrowserContext, page: Page, url: string, shown: () => boolean): Promise<Visit> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', NETWORK);

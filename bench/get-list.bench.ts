@@ -1,7 +1,7 @@
 // A page of `getList` (50 of 2,000 documents of 5 lines) from the real server in its own
 // process, against a bare node:http server in a process of its own that sends the very same
 // bytes (the page as the server answered it) with no work at all. Both are driven by the same
-// client, keep-alive connections on loopback, one after the other. Target: at least 0.5 x.
+// client, keep-alive connections on loopback, in turns. Target: at least 0.5 x.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -13,7 +13,8 @@ import { freshStore, startServer } from '../server/test/support/server-process.t
 
 const DOCUMENTS = 2_000;
 const LINES = 5;
-const SECONDS = Number(process.env['GET_LIST_SECONDS'] ?? 5);
+const SECONDS = Number(process.env['GET_LIST_SECONDS'] ?? 3);
+const ROUNDS = 5;
 const CONNECTIONS = 16;
 const TARGET = 0.5;
 
@@ -110,9 +111,17 @@ async function main(): Promise<void> {
 
     await throughput(bareUrl, {});
     await throughput(pageUrl, headers);
-    const bareRate = await throughput(bareUrl, {});
-    const serverRate = await throughput(pageUrl, headers);
-    const ratio = serverRate / bareRate;
+    // Rounds taken in turns, so that a burst of other work on the machine falls on both sides;
+    // the verdict is the median round's ratio.
+    const rounds: Array<{ bare: number; server: number; ratio: number }> = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const bareRound = await throughput(bareUrl, {});
+      const serverRound = await throughput(pageUrl, headers);
+      rounds.push({ bare: bareRound, server: serverRound, ratio: serverRound / bareRound });
+    }
+    rounds.sort((a, b) => a.ratio - b.ratio);
+    const { bare: bareRate, server: serverRate, ratio } = rounds[Math.floor(rounds.length / 2)]!;
+    console.log(`rounds: ${rounds.map((r) => r.ratio.toFixed(2)).join(', ')}`);
     console.log(`bare node:http (own process, same ${(page.length / 1000).toFixed(1)} kB): ${bareRate.toFixed(0)} replies/s; getList page: ${serverRate.toFixed(0)} replies/s`);
     console.log(`getList page of ${DOCUMENTS} documents: ${ratio.toFixed(2)} x the bare server   target: at least ${TARGET} x`);
     const ok = ratio >= TARGET;

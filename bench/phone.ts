@@ -6,15 +6,18 @@ export function chromiumPath(): string | undefined {
   return undefined;
 }
 
+// Functions, not strings: the app's content security policy forbids evaluating strings, and
+// Playwright calls a function through the debugging protocol instead.
+
 /** The welcome screen's first slide: its title laid out and its picture loaded. */
-export const WELCOME_SHOWN = `(() => {
+export const WELCOME_SHOWN = (): boolean => {
   const title = document.querySelector('app-welcome .slide h2');
-  const picture = document.querySelector('app-welcome .slide img');
+  const picture = document.querySelector<HTMLImageElement>('app-welcome .slide img');
   return !!title && title.getBoundingClientRect().height > 0 && !!picture && picture.complete && picture.naturalWidth > 0;
-})()`;
+};
 
 /** The dashboard's sales figure, laid out. */
-export const DASHBOARD_SHOWN = `(() => {
+export const DASHBOARD_SHOWN = (): boolean => {
   const figure = document.querySelector('app-main .banner h1');
   return !!figure && figure.getBoundingClientRect().height > 0;
-})()`;
+};

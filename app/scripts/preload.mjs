@@ -3,7 +3,8 @@
 // bundle imports, so they all load at once. The first screen's scripts (welcome, or the dashboard
 // with a session) are named by a small script of their own, which reads the session as the route
 // table's gate does, so they load beside the start-up bundle instead of after it. The service
-// worker's manifest is kept true.
+// worker's manifest is kept true. With a session, the same script asks for the dashboard's
+// figures at once.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -56,6 +57,48 @@ const hint = `(function () {
     link.rel = 'modulepreload';
     link.href = files[i];
     document.head.appendChild(link);
+  }
+  // The first screen's reply is asked for now, while the app's code loads: the dashboard's figures
+  // with a session, the welcome slides without (and their first picture once they come). The app
+  // takes the reply by its address (core/early-replies.ts) instead of asking once it runs.
+  var text = function (key) {
+    var value = localStorage.getItem(key);
+    return value === null || value === '' ? 'null' : value;
+  };
+  var early = function (path, then) {
+    var meta = document.querySelector('meta[name="vantrel-api-base"]');
+    var base = ((meta && meta.getAttribute('content')) || '').trim() || new URL('/vantrel/api/', location.origin).toString();
+    if (base.charAt(base.length - 1) !== '/') base += '/';
+    var user = JSON.parse(localStorage.getItem('user_data') || 'null');
+    var token = user && user.session_token;
+    var url = base + path;
+    var reply = fetch(url, token ? { headers: { Authorization: 'Bearer ' + token } } : {})
+      .then(function (response) {
+        return response.ok ? response.json() : undefined;
+      })
+      .then(then || null);
+    window.vantrelEarly = window.vantrelEarly || {};
+    window.vantrelEarly[url] = { at: Date.now(), reply: reply };
+  };
+  try {
+    if (!window.fetch) return;
+    if (session && (route === 'main' || route === '')) {
+      early('homepage?user_id=' + encodeURIComponent(id));
+    } else if (!session && (route === 'welcome' || route === '')) {
+      early('slider?lid=' + encodeURIComponent(text('lid')), function (body) {
+        var first = body && body.data && body.data[0];
+        if (first && typeof first.img === 'string' && first.img !== '') {
+          var picture = document.createElement('link');
+          picture.rel = 'preload';
+          picture.as = 'image';
+          picture.href = first.img;
+          document.head.appendChild(picture);
+        }
+        return body;
+      });
+    }
+  } catch (e) {
+    // The app asks for itself.
   }
 })();
 `;

@@ -33,6 +33,7 @@ import onlinePayments from './routes/online-payments.js';
 import einvoice from './routes/einvoice.js';
 import products from './routes/products.js';
 import profile from './routes/profile.js';
+import recurring from './routes/recurring.js';
 import reminders from './routes/reminders.js';
 import tasks from './routes/tasks.js';
 import { runSeeds } from './seed/index.js';
@@ -51,11 +52,13 @@ declare module 'fastify' {
     jobs: Jobs;
     /** The time zone of a user's business (its own, else TIME_ZONE). */
     timeZoneOf(userId: number): Promise<string>;
+    /** The time a schedule is read at (recurring invoices); tests set it instead of waiting. */
+    clock: { now(): Date };
   }
 }
 
 /** Every API area, registered under /vantrel/api/. */
-const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice, reminders];
+const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice, reminders, recurring];
 
 export const ASSETS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 
@@ -127,6 +130,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // Without SMTP, one line per mail says where it went: the sign-up and reset codes are read there.
   app.decorate('mailer', createMailer(config, ({ to, subject, file }) => app.log.info({ to, file }, `mail "${subject}" written to the outbox`)));
   app.decorate('timeZoneOf', (userId: number) => businessTimeZone(db, userId, config.timeZone));
+  app.decorate('clock', { now: () => new Date() });
   app.decorate('jobs', registerJobs(app));
   registerAuth(app);
   registerRateLimit(app);

@@ -92,8 +92,16 @@ export function secondText(instant: string, timeZone: string): string {
   return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}:${get('second')}`;
 }
 
+/** The last day worked out per zone, by the minute it was asked in: days change on whole minutes. */
+const todays = new Map<string, { minute: number; day: string }>();
+
 export function today(timeZone: string, now: Date = new Date()): string {
-  return dayInZone(now, timeZone);
+  const minute = Math.floor(now.getTime() / 60_000);
+  const known = todays.get(timeZone);
+  if (known !== undefined && known.minute === minute) return known.day;
+  const day = dayInZone(now, timeZone);
+  todays.set(timeZone, { minute, day });
+  return day;
 }
 
 /** First and last day of the month that `now` falls in, in the time zone. */

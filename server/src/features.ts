@@ -44,6 +44,9 @@ export const SERVER_FEATURES: readonly string[] = [
   'send-mail',
   // Reminder rules in the business settings (getReminders, setReminders; getSentReminders).
   'reminders',
+  // Invoices that repeat on a schedule (getRecurring, setRecurring, pauseRecurring, resumeRecurring,
+  // removeRecurring), each run made once by the job engine and mailed when the template says so.
+  'recurring',
   // The app's composer lists the lines so far with a running total, keeps a typed client going back,
   // asks before the preview's last line goes, and opens the Offers tab after an offer is saved;
   // a draft left unfinished is offered back, and a converted offer opens as the invoice it became.

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import { API_PREFIX } from './urls.js';
 
@@ -29,7 +29,9 @@ export function shellHashes(appDir: string | null): { handlers: string[]; script
  */
 export async function registerSecurityHeaders(app: FastifyInstance, appDir: string | null): Promise<void> {
   const { handlers, scripts } = shellHashes(appDir);
-  await app.register(helmet, {
+  // Built once: the policy is the same for every request, and parsing it per request was a
+  // measurable share of a short API reply.
+  const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -53,6 +55,9 @@ export async function registerSecurityHeaders(app: FastifyInstance, appDir: stri
     // Logos are shown by the phone app from its own origin.
     crossOriginResourcePolicy: false,
     crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    setHeaders(request.raw, reply.raw, (error?: unknown) => done(error instanceof Error ? error : undefined));
   });
   app.addHook('onSend', async (request, reply) => {
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');

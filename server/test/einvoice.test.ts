@@ -37,11 +37,19 @@ const LINES = [
   { name: 'Cartes de visite', qty: '3', price: '12.35' },
 ];
 
+interface Line {
+  name: string;
+  qty: string;
+  price: string;
+  discount?: string;
+  discount_type?: 'percent' | 'amount';
+}
+
 interface Case {
   label: string;
   business?: Partial<typeof BUSINESS>;
   client?: Partial<typeof CLIENT>;
-  lines?: { name: string; qty: string; price: string }[];
+  lines?: Line[];
   paid?: boolean;
   /** Payments recorded on the invoice after it was saved. */
   payments?: string[];
@@ -59,9 +67,15 @@ const VALID: Case[] = [
   },
   { label: 'one tax (standard VAT)', holds: ['<cbc:PayableAmount currencyID="EUR">589.33</cbc:PayableAmount>', '>BE71096123456769<'] },
   {
-    label: 'two taxes, the second a levy charged and bearing VAT',
+    label: 'two taxes, the second a levy charged, exempt from VAT as the document takes none on it',
     business: { tax_name2: 'Taxe de séjour', tax_value2: '2' },
-    holds: ['<cbc:ChargeIndicator>true</cbc:ChargeIndicator>', '<cbc:AllowanceChargeReason>Taxe de séjour (2%)</cbc:AllowanceChargeReason>', '<cbc:TaxableAmount currencyID="EUR">496.79</cbc:TaxableAmount>'],
+    // The document takes its VAT on the lines only: the levy is a charge exempt from VAT.
+    holds: [
+      '<cbc:ChargeIndicator>true</cbc:ChargeIndicator><cbc:AllowanceChargeReason>Taxe de séjour (2%)</cbc:AllowanceChargeReason><cbc:Amount currencyID="EUR">9.74</cbc:Amount><cac:TaxCategory><cbc:ID>E</cbc:ID>',
+      '<cbc:TaxableAmount currencyID="EUR">487.05</cbc:TaxableAmount><cbc:TaxAmount currencyID="EUR">102.28</cbc:TaxAmount>',
+      '<cbc:TaxableAmount currencyID="EUR">9.74</cbc:TaxableAmount><cbc:TaxAmount currencyID="EUR">0.00</cbc:TaxAmount>',
+      '<cbc:PayableAmount currencyID="EUR">599.07</cbc:PayableAmount>',
+    ],
   },
   {
     label: 'the second tax is the VAT, the first a fee',
@@ -71,6 +85,17 @@ const VALID: Case[] = [
   { label: 'a zero-rated supply', business: { tax_value: '0' }, holds: ['<cbc:ID>Z</cbc:ID>'] },
   { label: 'an exempt supply with its reason', business: { tax_value: '0', vat_category: 'E', vat_exemption: 'Article 44 du Code de la TVA' }, holds: ['Article 44 du Code de la TVA'] },
   { label: 'a reverse charge', business: { tax_value: '', vat_category: 'AE' }, holds: ['<cbc:ID>AE</cbc:ID>', 'Reverse charge'] },
+  {
+    label: 'an exempt supply with a levy: the levy joins the one exempt group',
+    business: { tax_value: '0', vat_category: 'E', vat_exemption: 'Article 44 du Code de la TVA', tax_name2: 'Eco fee', tax_value2: '1.5' },
+    holds: ['<cbc:TaxableAmount currencyID="EUR">494.36</cbc:TaxableAmount><cbc:TaxAmount currencyID="EUR">0.00</cbc:TaxAmount><cac:TaxCategory><cbc:ID>E</cbc:ID>'],
+  },
+  {
+    label: 'a reverse charge with a levy exempt beside it',
+    business: { tax_value: '', vat_category: 'AE', tax_name2: 'Eco fee', tax_value2: '1.5' },
+    document: { discount: '10', discount_type: 'percent' },
+    holds: ['<cac:TaxCategory><cbc:ID>AE</cbc:ID>', 'Not subject to VAT'],
+  },
   { label: 'a paid invoice', paid: true, holds: ['<cbc:PrepaidAmount currencyID="EUR">589.33</cbc:PrepaidAmount>', '<cbc:PayableAmount currencyID="EUR">0.00</cbc:PayableAmount>'] },
   {
     label: 'Arabic texts',
@@ -88,7 +113,71 @@ const VALID: Case[] = [
     ],
     holds: ['<cbc:PriceAmount currencyID="KWD">12.345</cbc:PriceAmount>', '<cbc:LineExtensionAmount currencyID="KWD">37.04</cbc:LineExtensionAmount>'],
   },
+  {
+    label: 'line discounts (a percent and an amount) as the lines\' allowances',
+    lines: [
+      { name: 'Création du logo', qty: '1', price: '450', discount: '10', discount_type: 'percent' },
+      { name: 'Cartes de visite', qty: '3', price: '12.35', discount: '2.05', discount_type: 'amount' },
+    ],
+    holds: [
+      '<cbc:LineExtensionAmount currencyID="EUR">405.00</cbc:LineExtensionAmount><cac:AllowanceCharge><cbc:ChargeIndicator>false</cbc:ChargeIndicator><cbc:AllowanceChargeReasonCode>95</cbc:AllowanceChargeReasonCode><cbc:AllowanceChargeReason>Discount 10%</cbc:AllowanceChargeReason><cbc:Amount currencyID="EUR">45.00</cbc:Amount>',
+      '<cbc:LineExtensionAmount currencyID="EUR">35.00</cbc:LineExtensionAmount><cac:AllowanceCharge><cbc:ChargeIndicator>false</cbc:ChargeIndicator><cbc:AllowanceChargeReasonCode>95</cbc:AllowanceChargeReasonCode><cbc:AllowanceChargeReason>Discount</cbc:AllowanceChargeReason><cbc:Amount currencyID="EUR">2.05</cbc:Amount>',
+      '<cbc:TaxableAmount currencyID="EUR">440.00</cbc:TaxableAmount><cbc:TaxAmount currencyID="EUR">92.40</cbc:TaxAmount>',
+      '<cbc:PayableAmount currencyID="EUR">532.40</cbc:PayableAmount>',
+    ],
+  },
+  {
+    label: 'a document discount over one rate, one allowance, VAT on what is left',
+    document: { discount: '37.05', discount_type: 'amount' },
+    holds: [
+      '<cac:AllowanceCharge><cbc:ChargeIndicator>false</cbc:ChargeIndicator><cbc:AllowanceChargeReasonCode>95</cbc:AllowanceChargeReasonCode><cbc:AllowanceChargeReason>Discount</cbc:AllowanceChargeReason><cbc:Amount currencyID="EUR">37.05</cbc:Amount><cac:TaxCategory><cbc:ID>S</cbc:ID><cbc:Percent>21</cbc:Percent>',
+      '<cbc:TaxableAmount currencyID="EUR">450.00</cbc:TaxableAmount><cbc:TaxAmount currencyID="EUR">94.50</cbc:TaxAmount>',
+      '<cbc:AllowanceTotalAmount currencyID="EUR">37.05</cbc:AllowanceTotalAmount>',
+      '<cbc:PayableAmount currencyID="EUR">544.50</cbc:PayableAmount>',
+    ],
+  },
+  {
+    label: 'a line discount and a document discount together',
+    lines: [
+      { name: 'Création du logo', qty: '1', price: '450', discount: '50', discount_type: 'amount' },
+      { name: 'Cartes de visite', qty: '3', price: '12.35' },
+    ],
+    document: { discount: '5', discount_type: 'percent' },
+    // Lines 400 + 37.05; 5% off 437.05 is 21.85 (21.8525), leaving 415.20 under 21% VAT (87.19).
+    holds: ['<cbc:AllowanceChargeReason>Discount 5%</cbc:AllowanceChargeReason><cbc:Amount currencyID="EUR">21.85</cbc:Amount>', '<cbc:PayableAmount currencyID="EUR">502.39</cbc:PayableAmount>'],
+  },
+  {
+    label: 'discounts with a levy as second tax: the levy is taken after the discount, exempt from VAT',
+    business: { tax_name2: 'Taxe de séjour', tax_value2: '2' },
+    lines: [{ name: 'Nuitée', qty: '4', price: '95', discount: '10', discount_type: 'percent' }],
+    document: { discount: '12', discount_type: 'amount' },
+    // 380 less 38 is 342, less 12 is 330: VAT 69.30, levy 6.60.
+    holds: [
+      '<cbc:TaxableAmount currencyID="EUR">330.00</cbc:TaxableAmount><cbc:TaxAmount currencyID="EUR">69.30</cbc:TaxAmount>',
+      '<cbc:TaxableAmount currencyID="EUR">6.60</cbc:TaxableAmount><cbc:TaxAmount currencyID="EUR">0.00</cbc:TaxAmount>',
+      '<cbc:PayableAmount currencyID="EUR">405.90</cbc:PayableAmount>',
+    ],
+  },
+  {
+    label: 'discounts in a three-decimal currency',
+    business: { currency: 'KD', currency_code: 'KWD', tax_value: '5', iban: '' },
+    lines: [
+      { name: 'Consulting hour', qty: '3', price: '12.345', discount: '10', discount_type: 'percent' },
+      { name: 'Printing', qty: '7', price: '0.125', discount: '0.005', discount_type: 'amount' },
+      { name: 'Binding', qty: '1', price: '2.5' },
+    ],
+    document: { discount: '3', discount_type: 'percent' },
+    holds: ['<cbc:PriceAmount currencyID="KWD">0.125</cbc:PriceAmount>', '<cbc:AllowanceChargeReason>Discount 3%</cbc:AllowanceChargeReason>'],
+  },
 ];
+
+/** A decimal text rounded half away from zero to the two decimals of an e-invoice. */
+function cents(value: string): string {
+  const [whole = '0', fraction = ''] = value.replace('-', '').split('.');
+  const hundredths = BigInt(whole) * 100n + BigInt(fraction.padEnd(3, '0').slice(0, 2)) + (Number(fraction[2] ?? '0') >= 5 ? 1n : 0n);
+  const text = `${hundredths / 100n}.${(hundredths % 100n).toString().padStart(2, '0')}`;
+  return value.startsWith('-') && hundredths !== 0n ? `-${text}` : text;
+}
 
 describe.each(dialects)('e-invoices (%s)', (dialect) => {
   let t: TestApp;
@@ -126,8 +215,19 @@ describe.each(dialects)('e-invoices (%s)', (dialect) => {
   const einvoice = (user: TestUser, id: string, format: string) =>
     t.app.inject({ method: 'GET', url: `${API}/einvoice?user_id=${user.id}&id=${id}&format=${format}`, headers: user.headers });
 
-  it.each(VALID.map((c) => [c.label, c] as const))('%s: UBL, CII and the UBL credit note pass the official rules', async (_label, c) => {
+  /** The document's total and balance as the app shows them (getList's sub_total and balance). */
+  async function shown(user: TestUser, id: string): Promise<{ total: string; balance: string }> {
+    const list = await t.app.inject({ method: 'GET', url: `${API}/getList?user_id=${user.id}`, headers: user.headers });
+    const record = (list.json()['data'] as { invoice: { id: number }; sub_total: string; balance: string }[]).find((item) => String(item.invoice.id) === id)!;
+    return { total: record.sub_total, balance: record.balance };
+  }
+
+  /** An e-invoice's amount of `tag` (UBL or CII), as text. */
+  const amountOf = (xml: string, tag: string) => new RegExp(`<${tag}(?: [^>]*)?>([^<]*)</${tag}>`).exec(xml)?.[1];
+
+  it.each(VALID.map((c) => [c.label, c] as const))('%s: UBL, CII and the UBL credit note pass the official rules and state the document\'s total', async (_label, c) => {
     const { user, id } = await invoiceOf(c);
+    const document = await shown(user, id);
     for (const [format, syntax] of [['ubl', 'UBL'], ['cii', 'CII'], ['ubl-credit-note', 'UBL']] as const) {
       const reply = await einvoice(user, id, format);
       expect(reply.statusCode, reply.body).toBe(200);
@@ -137,6 +237,10 @@ describe.each(dialects)('e-invoices (%s)', (dialect) => {
       expect(verdict.firedRules, format).toBeGreaterThan(20);
       expect(verdict.fatal, format).toEqual([]);
       if (format === 'ubl') for (const part of c.holds) expect(reply.body).toContain(part);
+      // The total and the amount due are the document's, to the cent.
+      const [total, due] = syntax === 'UBL' ? ['cbc:TaxInclusiveAmount', 'cbc:PayableAmount'] : ['ram:GrandTotalAmount', 'ram:DuePayableAmount'];
+      expect(amountOf(reply.body, total), format).toBe(cents(document.total));
+      expect(amountOf(reply.body, due), format).toBe(cents(format === 'ubl-credit-note' ? document.total : document.balance));
       if (format === 'ubl-credit-note') expect(reply.body).toMatch(/<CreditNote [\s\S]*<cac:InvoiceDocumentReference><cbc:ID>\d+<\/cbc:ID>/);
     }
   }, 60_000);
@@ -149,11 +253,16 @@ describe.each(dialects)('e-invoices (%s)', (dialect) => {
     expect(checkEinvoice(cii, 'CII').fatal).toEqual([expect.stringMatching(/^BR-CO-16: /)]);
   });
 
-  it.each<[string, Partial<typeof BUSINESS>]>([
-    ['French', {}],
-    ['Arabic', { com_name: 'مؤسسة النور للتصميم', tax_value: '15' }],
-  ])('Factur-X (%s): a PDF/A-3 whose embedded factur-x.xml is the CII e-invoice byte for byte', async (_label, business) => {
-    const { user, id } = await invoiceOf({ business });
+  it.each<[string, Partial<typeof BUSINESS>, Omit<Case, 'label' | 'holds' | 'business'>]>([
+    ['French', {}, {}],
+    ['Arabic', { com_name: 'مؤسسة النور للتصميم', tax_value: '15' }, {}],
+    [
+      'line and document discounts with a levy',
+      { tax_name2: 'Taxe de séjour', tax_value2: '2' },
+      { lines: [{ name: 'Nuitée', qty: '4', price: '95', discount: '10', discount_type: 'percent' }], document: { discount: '12', discount_type: 'amount' } },
+    ],
+  ])('Factur-X (%s): a PDF/A-3 whose embedded factur-x.xml is the CII e-invoice byte for byte', async (_label, business, rest) => {
+    const { user, id } = await invoiceOf({ business, ...rest });
     const [pdf, cii] = await Promise.all([einvoice(user, id, 'facturx'), einvoice(user, id, 'cii')]);
     expect(pdf.statusCode, pdf.body).toBe(200);
     expect(pdf.headers['content-type']).toBe('application/pdf');
@@ -211,13 +320,6 @@ describe.each(dialects)('e-invoices (%s)', (dialect) => {
     const reply = await einvoice(user, id, 'ubl');
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ msg: 'error', error: expect.stringMatching(sentence) });
-  });
-
-  it('a document with a discount is refused until e-invoices carry discounts', async () => {
-    const { user, id } = await invoiceOf({ document: { discount: '5', discount_type: 'amount' } });
-    const reply = await einvoice(user, id, 'ubl');
-    expect(reply.statusCode).toBe(400);
-    expect(reply.json()).toEqual({ msg: 'error', error: 'An e-invoice cannot be made yet for a document with discounts.' });
   });
 
   it('an offer is refused', async () => {

@@ -1,6 +1,8 @@
-// Three server processes on one PostgreSQL work the same reminder jobs through pg-boss: a month
-// of daily runs, one process killed half-way, every reminder mailed exactly once.
+// Three server processes on one PostgreSQL work the same reminder and recurring-invoice jobs
+// through pg-boss: a month of daily runs, one process killed half-way (for recurring invoices, in
+// the middle of a run), every reminder mailed and every recurring invoice made exactly once.
 import PgBoss from 'pg-boss';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { addDays, isoToDisplay } from '../src/dates.js';
 import { readOutbox } from '../src/mail/mailer.js';
@@ -59,4 +61,82 @@ describe.skipIf(!postgres)('reminder jobs across three processes (postgres)', ()
       expect(kinds).toEqual(['before', 'due', 'after', 'after']);
     }
   }, 120_000);
+
+  it('makes every run of a month\'s recurring invoices once, with a process killed in the middle of a run', async () => {
+    const own = await freshStore('postgres');
+    const mine: ServerProcess[] = [];
+    const locker = new pg.Client({ connectionString: own.databaseUrl });
+    let watcher: PgBoss | null = null;
+    try {
+      // Each process names its database sessions, so the test sees which one is inside a run.
+      for (let n = 0; n < 3; n++) mine.push(await startServer(own, { JOBS_EXPIRE_SECONDS: '2', REMINDER_CAP: '100', PGAPPNAME: `vantrel-${n}` }));
+      const before = process.env['DATA_DIR'];
+      process.env['DATA_DIR'] = own.dataDir;
+      const { id: userId, token } = await createSignedInUser(own.target, { email: 'runs@example.com', password: 'correct horse battery', com_name: 'Runs Ltd' });
+      if (before === undefined) delete process.env['DATA_DIR'];
+      else process.env['DATA_DIR'] = before;
+      const [first] = mine as [ServerProcess];
+      const saved = await call(first, token, 'save', {
+        user_id: String(userId), type: '0', tax1: '', tax2: '', client: { name: 'Weekly Client', email: 'weekly.runs@example.com' }, product: [{ name: 'Care', qty: '1', price: '80' }],
+      });
+      expect(saved.status).toBe(200);
+      const template = await call(first, token, 'setRecurring', { user_id: String(userId), id: String(saved.body['id']), frequency: 'week', start: '04-03-2030', end: 'never', send: true });
+      expect(template.status).toBe(200);
+
+      watcher = new PgBoss({ connectionString: own.databaseUrl, schema: 'pgboss', supervise: false, schedule: false });
+      await watcher.start();
+      await locker.connect();
+      const open = async () => {
+        let count = 0;
+        for (const name of ['recurring', 'recurring-run']) count += await watcher!.getQueueSize(name, { before: 'completed' });
+        return count;
+      };
+      let killed = -1;
+      for (let day = 0; day < 31; day++) {
+        const at = `${addDays('2030-03-01', day)}T08:00:00.000Z`;
+        // The run of 18 March: the business's row is held, so the run that takes its number waits
+        // inside its transaction; the process that holds it is killed there.
+        const midRun = at.startsWith('2030-03-18');
+        if (midRun) {
+          await locker.query('BEGIN');
+          await locker.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);
+        }
+        for (let n = 0; n < 3; n++) await watcher.send('recurring', { at }, { singletonKey: `recurring:${at.slice(0, 13)}` });
+        if (midRun) {
+          const until = Date.now() + 20_000;
+          while (killed < 0 && Date.now() < until) {
+            const waiting = await locker.query<{ name: string }>("SELECT application_name AS name FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND application_name LIKE 'vantrel-%'");
+            const name = waiting.rows[0]?.name;
+            if (name !== undefined) killed = Number(name.slice('vantrel-'.length));
+            else await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+          expect(killed, 'no process was inside the run').toBeGreaterThanOrEqual(0);
+          await mine[killed]!.kill();
+          await locker.query('ROLLBACK');
+        }
+        const until = Date.now() + 30_000;
+        while ((await open()) > 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(await open(), mine.map((s) => s.output()).join('\n')).toBe(0);
+      }
+
+      const db = new pg.Client({ connectionString: own.databaseUrl });
+      await db.connect();
+      const runs = await db.query<{ run: number; day: string; number: number }>(
+        'SELECT r.run, r.day, d.number FROM recurring_runs r JOIN documents d ON d.id = r.document_id ORDER BY r.run',
+      );
+      const documents = await db.query<{ n: string }>('SELECT count(*) AS n FROM documents');
+      await db.end();
+      const weeks = ['2030-03-04', '2030-03-11', '2030-03-18', '2030-03-25'];
+      expect(runs.rows.map((r) => r.day)).toEqual(weeks);
+      expect(runs.rows.map((r) => Number(r.number))).toEqual([2, 3, 4, 5]);
+      expect(Number(documents.rows[0]!.n)).toBe(1 + weeks.length);
+      const mails = (await readOutbox(own.dataDir)).filter((mail) => mail.to === 'weekly.runs@example.com');
+      expect(mails.map((mail) => /\d+/.exec(mail.subject)?.[0])).toEqual(['2', '3', '4', '5']);
+    } finally {
+      await locker.end().catch(() => undefined);
+      await watcher?.stop({ graceful: false, wait: true });
+      for (const server of mine) await server.kill();
+      await own.remove();
+    }
+  }, 180_000);
 });

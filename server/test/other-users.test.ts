@@ -21,7 +21,7 @@ async function slice(db: Kysely<Database>, userId: number) {
     users: mine('users', (r) => r['id'] === userId),
     document_lines: mine('document_lines', (r) => documents.has(r['document_id'] as number)),
     ...Object.fromEntries(
-      ['clients', 'products', 'documents', 'income', 'payments', 'expenses', 'tasks', 'sessions'].map((table) => [table, mine(table, (r) => r['user_id'] === userId)]),
+      ['clients', 'products', 'documents', 'income', 'payments', 'expenses', 'tasks', 'sessions', 'recurring_templates'].map((table) => [table, mine(table, (r) => r['user_id'] === userId)]),
     ),
   };
 }

@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, isoToDisplay, today } from '../src/dates.js';
 import { SERVER_FEATURES } from '../src/features.js';
@@ -15,6 +19,18 @@ interface Listed {
   balance: string;
   payments: { id: number; amount: string; date: string; method: string; note: string; marked: number }[];
   viewed: string;
+}
+
+/** A PDF's lines as poppler reads them, left to right. */
+function pdfLines(bytes: Buffer): string[] {
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-payments-'));
+  try {
+    const file = join(dir, 'invoice.pdf');
+    writeFileSync(file, bytes);
+    return execFileSync('pdftotext', ['-raw', file, '-'], { encoding: 'utf8' }).split('\n');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 describe.each(dialects)('payments, due dates and status (%s)', (dialect) => {
@@ -193,6 +209,44 @@ describe.each(dialects)('payments, due dates and status (%s)', (dialect) => {
     const stamp = await t.db.selectFrom('documents').select('viewed_at').where('id', '=', id).executeTakeFirstOrThrow();
     await t.app.inject({ url: path });
     expect(await t.db.selectFrom('documents').select('viewed_at').where('id', '=', id).executeTakeFirstOrThrow()).toEqual(stamp);
+  });
+
+  it.each<[string, [string, string, string][], string[], string | null]>([
+    [
+      'two payments: each with its date, method and amount, then the balance due',
+      [['30.10', '02-11-2026', 'bank_transfer'], ['40.20', '03-11-2026', 'cash']],
+      ['02-11-2026 Bank transfer 30.10', '03-11-2026 Cash 40.20'],
+      '29.70',
+    ],
+    ['paid in full: the payment, then a balance of nothing', [['100', '04-11-2026', 'card']], ['04-11-2026 Card 100.00'], '0.00'],
+    ['no payment: no payments and no balance, as before', [], [], null],
+  ])('the invoice PDF and its shared page list the payments received: %s', async (_label, payments, rows, balance) => {
+    const user = await signedInUser(t.app);
+    const id = await save(user);
+    for (const [amount, date, method] of payments) expect((await pay(user, id, amount, { date, method })).statusCode).toBe(200);
+    const path = new URL((await listed(user, id)).url).pathname;
+    const page = (await t.app.inject({ url: `${path}?by=owner` })).body;
+    const pdf = await t.app.inject({ url: `${path}?type=download&by=owner` });
+    expect(pdf.headers['content-type']).toBe('application/pdf');
+    // Both read the same once their markup is gone: the table's rows, one after the other.
+    const pageText = page.replace(/<\/t[dh]>/g, ' ').replace(/<[^>]+>/g, '').replace(/[^\S\n]+/g, ' ');
+    const pdfText = pdfLines(pdf.rawPayload).join('\n').replace(/[^\S\n]+/g, ' ');
+    for (const text of [pageText, pdfText]) {
+      const plain = text.replace(/[^\S\n]*\n[^\S\n]*/g, '\n');
+      if (balance === null) {
+        expect(plain).not.toMatch(/Payments|Balance due/);
+        continue;
+      }
+      expect(plain).toMatch(/Payments\s*Date\s*Method\s*Amount/);
+      let from = plain.indexOf('Date');
+      for (const row of rows) {
+        const [date, ...rest] = row.split(' ');
+        const at = plain.slice(from).search(new RegExp(`${date}\\s*${rest.slice(0, -1).join(' ')}\\s*\\D{0,3}${rest.at(-1)!.replace('.', '\\.')}`));
+        expect(at, `${row} in\n${plain}`).toBeGreaterThanOrEqual(0);
+        from += at;
+      }
+      expect(plain.slice(from)).toMatch(new RegExp(`Balance due\\s*\\D{0,3}${balance.replace('.', '\\.')}`));
+    }
   });
 
   it('converting an offer gives the invoice a due date by the payment terms', async () => {

@@ -48,4 +48,13 @@ export const TEXT_KEYS = [
   'offer_count_zero', 'offer_count_one', 'offer_count_two', 'offer_count_few', 'offer_count_many', 'offer_count_other',
   'draft_resume_invoice', 'draft_resume_offer', 'draft_resume_desc', 'draft_discard', 'link_copied', 'share_invoice_text',
   'share_offer_text', 'last_month', 'this_year', 'report_count', 'profit_taxes_note', 'profit_before_taxes', 'app_version_line',
+  // Recurring invoices, reminder settings and the detail's mail actions.
+  'recurring_active', 'recurring_desc', 'recurring_ended', 'recurring_next', 'recurring_none',
+  'recurring_pause', 'recurring_paused', 'recurring_remove_desc', 'recurring_resume', 'recurring_runs',
+  'recurring_title', 'reminder_days_before', 'reminder_every_days', 'reminder_kind_after',
+  'reminder_kind_before', 'reminder_kind_due', 'reminder_own_text', 'reminder_times', 'reminders_desc',
+  'reminders_saved', 'reminders_sent', 'reminders_title', 'repeat_day', 'repeat_end', 'repeat_end_after',
+  'repeat_end_never', 'repeat_end_on', 'repeat_every', 'repeat_frequency', 'repeat_invoice', 'repeat_month',
+  'repeat_save', 'repeat_saved', 'repeat_send', 'repeat_start', 'repeat_times', 'repeat_until', 'repeat_week',
+  'repeat_year', 'sent_on',
 ] as const;

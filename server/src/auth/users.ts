@@ -75,8 +75,12 @@ export async function findUserById(db: Db, id: number): Promise<UserRow | undefi
  */
 export async function businessTimeZone(db: Db, userId: number, fallback: string): Promise<string> {
   const row = await db.selectFrom('users').select('time_zone').where('id', '=', userId).executeTakeFirst();
-  const zone = row?.time_zone ?? '';
-  return zone !== '' && validTimeZone(zone) ? zone : fallback;
+  return zoneOrFallback(row?.time_zone ?? null, fallback);
+}
+
+/** A stored business time zone, or the server's when none (or no longer a valid one) is stored. */
+export function zoneOrFallback(zone: string | null, fallback: string): string {
+  return zone !== null && zone !== '' && validTimeZone(zone) ? zone : fallback;
 }
 
 export interface UserRecordContext {

@@ -377,6 +377,50 @@ export interface ReminderOptoutsTable {
   created_at: Timestamp;
 }
 
+export type RecurringFrequency = 'week' | 'month' | 'year';
+export type RecurringEnd = 'never' | 'after' | 'on';
+export type RecurringStatus = 'active' | 'paused' | 'ended';
+
+/** An invoice that repeats: its schedule, where it stands, and the next run's day. */
+export interface RecurringTemplatesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The invoice each run copies (lines, taxes, client); one template per invoice. */
+  document_id: number;
+  frequency: RecurringFrequency;
+  /** Every how many weeks, months or years. */
+  every: number;
+  /** The day of the month a monthly template runs on (the month's last day when it is shorter). */
+  month_day: number | null;
+  start_date: IsoDate;
+  end_kind: RecurringEnd;
+  end_times: number | null;
+  end_date: IsoDate | null;
+  /** Each run's invoice is mailed to the client on its own. */
+  send: Flag;
+  /** The language the mails go in (`languages.id`). */
+  lid: number | null;
+  status: RecurringStatus;
+  runs_done: number;
+  /** The schedule's occurrence the next run falls on (0 = the first on or after the start). */
+  next_index: number;
+  /** That occurrence's day; null once the template has ended. */
+  next_run: IsoDate | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+/** One run of a template: made once (its key), the invoice it made, when that was mailed. */
+export interface RecurringRunsTable {
+  template_id: number;
+  run: number;
+  user_id: number;
+  document_id: number | null;
+  day: IsoDate;
+  created_at: Timestamp;
+  mailed_at: Timestamp | null;
+}
+
 /** Kept by database triggers on `documents`; never written by the code. */
 export interface DocumentTotalsTable {
   user_id: number;
@@ -384,6 +428,12 @@ export interface DocumentTotalsTable {
   paid: number;
   count: number | string | bigint;
   total: number | string | bigint;
+}
+
+/** Kept by database triggers on documents, their lines and payments; never written by the code. */
+export interface ListVersionsTable {
+  user_id: number;
+  version: number | string | bigint;
 }
 
 export interface Database {
@@ -403,6 +453,7 @@ export interface Database {
   products: ProductsTable;
   documents: DocumentsTable;
   document_totals: DocumentTotalsTable;
+  list_versions: ListVersionsTable;
   document_lines: DocumentLinesTable;
   income: IncomeTable;
   payments: PaymentsTable;
@@ -413,6 +464,8 @@ export interface Database {
   reminder_rules: ReminderRulesTable;
   reminders_sent: RemindersSentTable;
   reminder_optouts: ReminderOptoutsTable;
+  recurring_templates: RecurringTemplatesTable;
+  recurring_runs: RecurringRunsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

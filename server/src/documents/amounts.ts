@@ -4,7 +4,8 @@
  * the finished doubles are turned into exact minor units (src/money.ts) for storage.
  */
 
-import { parseMoney } from '../money.js';
+import { formatMoney, multiplyMoney, parseMoney, toMinor } from '../money.js';
+import { lineDiscount, lineTotal } from '@vantrel/rules';
 
 export {
   type AmountLine,
@@ -41,4 +42,28 @@ export function exactMinorUnits(value: number): bigint | null {
   const text = value.toFixed(4);
   if (Number(text) !== value) return null;
   return parseMoney(text, { allowNegative: true });
+}
+
+/** A saved line as stored: qty, price and its discount as entered, in minor units. */
+export interface StoredLine {
+  qty: number | string | bigint;
+  price: number | string | bigint;
+  discount: number | string | bigint | null;
+  discount_type: string | null;
+}
+
+/**
+ * A saved line's amounts in minor units, by the shared amount rules the document was saved with:
+ * price x qty, the discount taken off it (an amount as entered, a percent rounded to two
+ * decimals), and the line's total, the one its PDF prints.
+ */
+export function storedLineAmounts(line: StoredLine): { gross: bigint; discount: bigint; total: bigint } {
+  const qty = toMinor(line.qty);
+  const price = toMinor(line.price);
+  const gross = multiplyMoney(qty, price);
+  if (line.discount === null) return { gross, discount: 0n, total: gross };
+  const entered = { qty: formatMoney(qty, 0), price: formatMoney(price), discount: formatMoney(toMinor(line.discount), 0), discount_type: line.discount_type ?? 'amount' };
+  const total = toMinorUnits(lineTotal(entered)) ?? 0n;
+  const discount = toMinorUnits(lineDiscount(entered)) ?? 0n;
+  return { gross, discount, total };
 }

@@ -1,5 +1,6 @@
 /** An e-invoice as UN/CEFACT Cross Industry Invoice, profile EN 16931 (the XML of Factur-X / ZUGFeRD). */
 
+import type { VatGroup } from './figures.js';
 import { amountText, PAYMENT_TERMS, type EinvoiceModel, type Party } from './model.js';
 import { el, text, xmlDocument } from './xml.js';
 
@@ -41,16 +42,27 @@ const date = (iso: string) => text('udt:DateTimeString', iso.replace(/-/g, ''), 
 
 export function ciiXml(model: EinvoiceModel): string {
   const amount = (tag: string, cents: bigint, withCurrency = false) => text(tag, amountText(cents), withCurrency ? { currencyID: model.currency } : null);
-  const category = (tag: string, basis: bigint | null, calculated: bigint | null) =>
+  /** A VAT category and rate; `breakdown` adds its amounts and reason, as the VAT breakdown states them. */
+  const category = (tag: string, group: VatGroup, breakdown: boolean) =>
     el(
       tag,
       null,
-      calculated === null ? null : amount('ram:CalculatedAmount', calculated),
+      breakdown ? amount('ram:CalculatedAmount', group.vat) : null,
       text('ram:TypeCode', 'VAT'),
-      calculated === null ? null : text('ram:ExemptionReason', model.vat.exemption),
-      basis === null ? null : amount('ram:BasisAmount', basis),
-      text('ram:CategoryCode', model.vat.category),
-      text('ram:RateApplicablePercent', model.vat.rate),
+      breakdown ? text('ram:ExemptionReason', group.exemption) : null,
+      breakdown ? amount('ram:BasisAmount', group.basis) : null,
+      text('ram:CategoryCode', group.category),
+      text('ram:RateApplicablePercent', group.rate),
+    );
+  const allowanceCharge = (tag: string, item: { charge: boolean; reasonCode: string | null; reason: string; amount: bigint }, group: VatGroup | null) =>
+    el(
+      tag,
+      null,
+      el('ram:ChargeIndicator', null, text('udt:Indicator', item.charge ? 'true' : 'false')),
+      amount('ram:ActualAmount', item.amount),
+      text('ram:ReasonCode', item.reasonCode),
+      text('ram:Reason', item.reason),
+      group === null ? null : category('ram:CategoryTradeTax', group, false),
     );
   const lines = model.lines.map((line) =>
     el(
@@ -63,7 +75,8 @@ export function ciiXml(model: EinvoiceModel): string {
       el(
         'ram:SpecifiedLineTradeSettlement',
         null,
-        category('ram:ApplicableTradeTax', null, null),
+        category('ram:ApplicableTradeTax', model.groups[line.group]!, false),
+        line.allowance ? allowanceCharge('ram:SpecifiedTradeAllowanceCharge', { charge: false, ...line.allowance }, null) : null,
         el('ram:SpecifiedTradeSettlementLineMonetarySummation', null, amount('ram:LineTotalAmount', line.net)),
       ),
     ),
@@ -94,23 +107,15 @@ export function ciiXml(model: EinvoiceModel): string {
         model.iban
           ? el('ram:SpecifiedTradeSettlementPaymentMeans', null, text('ram:TypeCode', '58'), el('ram:PayeePartyCreditorFinancialAccount', null, text('ram:IBANID', model.iban)))
           : null,
-        category('ram:ApplicableTradeTax', model.taxBasis, model.vatAmount),
-        model.charge
-          ? el(
-              'ram:SpecifiedTradeAllowanceCharge',
-              null,
-              el('ram:ChargeIndicator', null, text('udt:Indicator', 'true')),
-              amount('ram:ActualAmount', model.charge.amount),
-              text('ram:Reason', model.charge.reason),
-              category('ram:CategoryTradeTax', null, null),
-            )
-          : null,
+        ...model.groups.map((group) => category('ram:ApplicableTradeTax', group, true)),
+        ...model.allowanceCharges.map((item) => allowanceCharge('ram:SpecifiedTradeAllowanceCharge', item, model.groups[item.group]!)),
         model.payable !== 0n ? el('ram:SpecifiedTradePaymentTerms', null, text('ram:Description', PAYMENT_TERMS)) : null,
         el(
           'ram:SpecifiedTradeSettlementHeaderMonetarySummation',
           null,
           amount('ram:LineTotalAmount', model.lineTotal),
-          model.charge ? amount('ram:ChargeTotalAmount', model.charge.amount) : null,
+          model.chargeTotal !== 0n ? amount('ram:ChargeTotalAmount', model.chargeTotal) : null,
+          model.allowanceTotal !== 0n ? amount('ram:AllowanceTotalAmount', model.allowanceTotal) : null,
           amount('ram:TaxBasisTotalAmount', model.taxBasis),
           amount('ram:TaxTotalAmount', model.vatAmount, true),
           amount('ram:GrandTotalAmount', model.grandTotal),

@@ -3,22 +3,28 @@
  * writers put into XML. The standard shapes the mapping:
  * - a line carries exactly one VAT category and rate, so of our two taxes on every line only one
  *   can be the VAT (the settings say which); the other one, a levy or a fee, is a document-level
- *   charge, which then bears the VAT itself;
- * - VAT is computed once per category and rate over the summed line amounts;
+ *   charge. A charge carries a VAT category of its own, and the document takes no VAT on the levy
+ *   (both taxes are taken on the lines), so the levy is a charge exempt from VAT;
+ * - VAT is computed once per category and rate over the summed line amounts less the discounts;
  * - every amount has at most two decimals whatever the currency, so three-decimal currencies are
  *   rounded for the e-invoice (unit prices keep their decimals).
+ * The e-invoice's total is the document's total (rounded to two decimals); a document whose
+ * amounts cannot be stated so is refused rather than sent with other figures (figures.ts).
  */
 
+import { storedLineAmounts, type StoredLine } from '../documents/amounts.js';
 import { ApiError } from '../errors.js';
-import { toMinor } from '../money.js';
+import { formatMoney, toMinor } from '../money.js';
 import { taxIsSet } from '@vantrel/rules';
+import { decimal, einvoiceFigures, roundDiv, type Figures, type VatCategory, type VatGroupInput } from './figures.js';
+
+export type { VatCategory } from './figures.js';
 
 /** Stored amounts are ten-thousandths; e-invoice amounts are hundredths. */
 const TO_CENTS = 100n;
 
 /** The VAT categories a business can choose in its settings. */
-export const VAT_CATEGORIES = ['S', 'Z', 'E', 'AE'] as const;
-export type VatCategory = (typeof VAT_CATEGORIES)[number];
+export const VAT_CATEGORIES: readonly VatCategory[] = ['S', 'Z', 'E', 'AE'];
 export const VAT_TAX_CHOICES = ['1', '2', 'both'] as const;
 
 const COUNTRY_SHAPE = /^[A-Z]{2}$/;
@@ -53,6 +59,11 @@ export interface SourceDocument {
   tax_value2: string | null;
   tax1_amount: number | string;
   tax2_amount: number | string;
+  lines_total: number | string;
+  grand_total: number | string;
+  discount: number | string | null;
+  discount_type: string | null;
+  discount_amount: number | string | null;
   invoice_notes: string | null;
 }
 
@@ -78,14 +89,12 @@ export interface SourceBusiness {
 
 export interface EinvoiceSource {
   document: SourceDocument;
-  lines: { name: string; qty: number | string; price: number | string }[];
+  lines: ({ name: string } & StoredLine)[];
   business: SourceBusiness;
   /** The country code of the client record the document was made for, when it still exists. */
   clientCountry: string | null;
   /** What the payments recorded on the invoice add up to, in stored minor units. */
   paid?: bigint;
-  /** Whether a line or the whole document carries a discount. */
-  discounted?: boolean;
 }
 
 export interface Party {
@@ -101,16 +110,7 @@ export interface Party {
   phone: string | null;
 }
 
-export interface ModelLine {
-  id: string;
-  name: string;
-  /** Decimal texts, as exact as stored. */
-  quantity: string;
-  price: string;
-  net: bigint;
-}
-
-export interface EinvoiceModel {
+export interface EinvoiceModel extends Figures {
   /** 380 commercial invoice or 381 credit note. */
   typeCode: '380' | '381';
   number: string;
@@ -122,32 +122,12 @@ export interface EinvoiceModel {
   seller: Party;
   buyer: Party;
   iban: string | null;
-  vat: { category: VatCategory; rate: string; exemption: string | null };
-  charge: { reason: string; amount: bigint } | null;
-  lines: ModelLine[];
-  lineTotal: bigint;
-  taxBasis: bigint;
-  vatAmount: bigint;
-  grandTotal: bigint;
   prepaid: bigint;
   payable: bigint;
 }
 
 /** The reason of an exemption or reverse charge when the settings give none. */
 const DEFAULT_REASONS: Partial<Record<VatCategory, string>> = { AE: 'Reverse charge' };
-
-function roundDiv(value: bigint, divisor: bigint): bigint {
-  const half = divisor / 2n;
-  return value >= 0n ? (value + half) / divisor : -((-value + half) / divisor);
-}
-
-/** Minor units (scale 4) as decimal text without trailing zeros: 2.5000 -> "2.5". */
-function decimal(minor: bigint): string {
-  const negative = minor < 0n;
-  const abs = negative ? -minor : minor;
-  const fraction = (abs % 10000n).toString().padStart(4, '0').replace(/0+$/, '');
-  return `${negative ? '-' : ''}${abs / 10000n}${fraction ? `.${fraction}` : ''}`;
-}
 
 /** Hundredths as the two-decimal text every e-invoice amount is written in. */
 export function amountText(cents: bigint): string {
@@ -201,7 +181,6 @@ export function einvoiceModel(source: EinvoiceSource, creditNote = false): Einvo
   if (category === 'E' && !trimmed(business.vat_exemption)) missing.push('the reason why the VAT does not apply');
   if (category === 'AE' && !buyerVat) missing.push("the client's VAT id, which a reverse charge needs");
   if (source.lines.length === 0) missing.push('at least one line');
-  if (source.discounted === true) refuse('An e-invoice cannot be made yet for a document with discounts.');
   if (missing.length > 0) refuse(`This e-invoice cannot be made without ${joinList(missing)}.`);
 
   const taxes = [
@@ -225,25 +204,42 @@ export function einvoiceModel(source: EinvoiceSource, creditNote = false): Einvo
     refuse(`A VAT of ${vat.value}% cannot be ${CATEGORY_WORDS[vatCategory]}: set its rate to 0 or choose the standard category.`);
   }
 
-  const lines = source.lines.map((line, index) => {
-    let qty = toMinor(line.qty);
-    let price = toMinor(line.price);
-    // A price is never negative in the standard; a credit line is a negative quantity.
-    if (price < 0n) {
-      price = -price;
-      qty = -qty;
-    }
-    const name = trimmed(line.name) ?? '-';
-    return { id: String(index + 1), name, quantity: decimal(qty), price: decimal(price), net: roundDiv(qty * price, 10n ** 6n) };
+  const exemption = vatCategory === 'E' || vatCategory === 'AE' ? (trimmed(business.vat_exemption) ?? DEFAULT_REASONS[vatCategory] ?? null) : null;
+  const groups: VatGroupInput[] = [{ category: vatCategory, rate, exemption, vat: roundDiv(vat.amount, TO_CENTS) }];
+  const charges: { reason: string; amount: bigint; group: number }[] = [];
+  if (other && taxIsSet(other.value) && other.amount !== 0n) {
+    // The levy bears no VAT on the document: an exempt charge, in the exempt group if there is one.
+    if (vatCategory !== 'E') groups.push({ category: 'E', rate: 0n, exemption: LEVY_EXEMPTION, vat: 0n });
+    charges.push({ reason: `${other.name ?? 'Charge'} (${(other.value ?? '').trim()}%)`, amount: roundDiv(other.amount, TO_CENTS), group: groups.length - 1 });
+  }
+  const discountAmount = doc.discount_amount === null ? 0n : toMinor(doc.discount_amount);
+  const figures = einvoiceFigures({
+    groups,
+    lines: source.lines.map((line) => {
+      const amounts = storedLineAmounts(line);
+      return {
+        name: trimmed(line.name) ?? '-',
+        qty: toMinor(line.qty),
+        price: toMinor(line.price),
+        total: amounts.total,
+        discount: amounts.discount,
+        discountLabel: line.discount !== null && line.discount_type === 'percent' ? `${formatMoney(toMinor(line.discount), 0)}%` : null,
+        group: 0,
+      };
+    }),
+    discount:
+      discountAmount === 0n
+        ? null
+        : { amount: roundDiv(discountAmount, TO_CENTS), label: doc.discount !== null && doc.discount_type === 'percent' ? `${formatMoney(toMinor(doc.discount), 0)}%` : null },
+    charges,
   });
-  const lineTotal = lines.reduce((sum, line) => sum + line.net, 0n);
-  const charge =
-    other && taxIsSet(other.value) && other.amount !== 0n
-      ? { reason: `${other.name ?? 'Charge'} (${(other.value ?? '').trim()}%)`, amount: roundDiv(other.amount, TO_CENTS) }
-      : null;
-  const taxBasis = lineTotal + (charge?.amount ?? 0n);
-  const vatAmount = roundDiv(taxBasis * rate, 100n * 10000n);
-  const grandTotal = taxBasis + vatAmount;
+  // The document's own total, rounded once to the two decimals of an e-invoice.
+  if (figures.grandTotal !== roundDiv(toMinor(doc.grand_total), TO_CENTS)) {
+    refuse(
+      `This invoice's total of ${formatMoney(doc.grand_total)} cannot be stated exactly in an e-invoice, whose amounts have two decimals: its lines, discounts and taxes in two decimals come to ${amountText(figures.grandTotal)}.`,
+    );
+  }
+  const grandTotal = figures.grandTotal;
   // What was received: the whole amount once the invoice is paid, else the payments so far.
   const received = source.paid === undefined ? 0n : roundDiv(source.paid, TO_CENTS);
   const prepaid = creditNote ? 0n : Number(doc.paid) === 1 ? grandTotal : received < grandTotal ? received : grandTotal;
@@ -280,21 +276,14 @@ export function einvoiceModel(source: EinvoiceSource, creditNote = false): Einvo
       phone: trimmed(doc.client_phone),
     },
     iban: trimmed(business.iban)?.replace(/\s/g, '').toUpperCase() ?? null,
-    vat: {
-      category: vatCategory,
-      rate: decimal(rate),
-      exemption: vatCategory === 'E' || vatCategory === 'AE' ? (trimmed(business.vat_exemption) ?? DEFAULT_REASONS[vatCategory] ?? null) : null,
-    },
-    charge,
-    lines,
-    lineTotal,
-    taxBasis,
-    vatAmount,
-    grandTotal,
+    ...figures,
     prepaid,
     payable: grandTotal - prepaid,
   };
 }
+
+/** Why a levy bears no VAT, in the VAT breakdown of its exempt charge. */
+const LEVY_EXEMPTION = 'Not subject to VAT';
 
 const CATEGORY_WORDS: Record<VatCategory, string> = { S: 'standard rated', Z: 'zero rated', E: 'exempt', AE: 'reverse charged' };
 

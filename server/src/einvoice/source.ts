@@ -5,13 +5,14 @@
 
 import type { Kysely } from 'kysely';
 import type { Database, DocumentRow } from '../db/types.js';
+import { documentLines } from '../repo/documents.js';
 import { paidTotal } from '../repo/payments.js';
 import { sellerOf } from '../repo/seller.js';
 import type { EinvoiceSource } from './model.js';
 
 export async function einvoiceSource(db: Kysely<Database>, document: DocumentRow): Promise<EinvoiceSource> {
   const [lines, business, client, paid] = await Promise.all([
-    db.selectFrom('document_lines').select(['name', 'qty', 'price', 'discount']).where('document_id', '=', document.id).orderBy('position').execute(),
+    documentLines(db, document.id),
     db
       .selectFrom('users')
       .select([
@@ -25,14 +26,12 @@ export async function einvoiceSource(db: Kysely<Database>, document: DocumentRow
       : db.selectFrom('clients').select('country_code').where('id', '=', document.client_id).where('user_id', '=', document.user_id).executeTakeFirst(),
     paidTotal(db, document.id),
   ]);
-  const discounted = document.discount !== null || lines.some((line) => line.discount !== null);
   return {
     document,
-    lines: lines.map(({ name, qty, price }) => ({ name, qty, price })),
+    lines,
     // The seller as on the document's PDF: as it was when the document was saved.
     business: sellerOf(document, business),
     clientCountry: client?.country_code ?? null,
     paid,
-    discounted,
   };
 }

@@ -1,5 +1,6 @@
 /** An e-invoice as OASIS UBL 2.1 in the shape of Peppol BIS Billing 3.0. */
 
+import type { VatGroup } from './figures.js';
 import { amountText, PAYMENT_TERMS, type EinvoiceModel, type Party } from './model.js';
 import { el, text, xmlDocument } from './xml.js';
 
@@ -37,13 +38,13 @@ function party(p: Party): string | null {
   );
 }
 
-function category(tag: string, model: EinvoiceModel, withReason: boolean): string | null {
+function category(tag: string, group: VatGroup, withReason: boolean): string | null {
   return el(
     tag,
     null,
-    text('cbc:ID', model.vat.category),
-    text('cbc:Percent', model.vat.rate),
-    withReason ? text('cbc:TaxExemptionReason', model.vat.exemption) : null,
+    text('cbc:ID', group.category),
+    text('cbc:Percent', group.rate),
+    withReason ? text('cbc:TaxExemptionReason', group.exemption) : null,
     el('cac:TaxScheme', null, text('cbc:ID', 'VAT')),
   );
 }
@@ -51,6 +52,7 @@ function category(tag: string, model: EinvoiceModel, withReason: boolean): strin
 export function ublXml(model: EinvoiceModel): string {
   const credit = model.typeCode === '381';
   const money = (tag: string, cents: bigint) => text(tag, amountText(cents), { currencyID: model.currency });
+  const groupOf = (index: number) => model.groups[index]!;
   const lines = model.lines.map((line) =>
     el(
       credit ? 'cac:CreditNoteLine' : 'cac:InvoiceLine',
@@ -58,7 +60,17 @@ export function ublXml(model: EinvoiceModel): string {
       text('cbc:ID', line.id),
       text(credit ? 'cbc:CreditedQuantity' : 'cbc:InvoicedQuantity', line.quantity, { unitCode: 'C62' }),
       money('cbc:LineExtensionAmount', line.net),
-      el('cac:Item', null, text('cbc:Name', line.name), category('cac:ClassifiedTaxCategory', model, false)),
+      line.allowance
+        ? el(
+            'cac:AllowanceCharge',
+            null,
+            text('cbc:ChargeIndicator', 'false'),
+            text('cbc:AllowanceChargeReasonCode', line.allowance.reasonCode),
+            text('cbc:AllowanceChargeReason', line.allowance.reason),
+            money('cbc:Amount', line.allowance.amount),
+          )
+        : null,
+      el('cac:Item', null, text('cbc:Name', line.name), category('cac:ClassifiedTaxCategory', groupOf(line.group), false)),
       el('cac:Price', null, text('cbc:PriceAmount', line.price, { currencyID: model.currency })),
     ),
   );
@@ -81,21 +93,24 @@ export function ublXml(model: EinvoiceModel): string {
       ? el('cac:PaymentMeans', null, text('cbc:PaymentMeansCode', '58'), el('cac:PayeeFinancialAccount', null, text('cbc:ID', model.iban)))
       : null,
     model.payable !== 0n ? el('cac:PaymentTerms', null, text('cbc:Note', PAYMENT_TERMS)) : null,
-    model.charge
-      ? el(
-          'cac:AllowanceCharge',
-          null,
-          text('cbc:ChargeIndicator', 'true'),
-          text('cbc:AllowanceChargeReason', model.charge.reason),
-          money('cbc:Amount', model.charge.amount),
-          category('cac:TaxCategory', model, false),
-        )
-      : null,
+    ...model.allowanceCharges.map((item) =>
+      el(
+        'cac:AllowanceCharge',
+        null,
+        text('cbc:ChargeIndicator', item.charge ? 'true' : 'false'),
+        text('cbc:AllowanceChargeReasonCode', item.reasonCode),
+        text('cbc:AllowanceChargeReason', item.reason),
+        money('cbc:Amount', item.amount),
+        category('cac:TaxCategory', groupOf(item.group), false),
+      ),
+    ),
     el(
       'cac:TaxTotal',
       null,
       money('cbc:TaxAmount', model.vatAmount),
-      el('cac:TaxSubtotal', null, money('cbc:TaxableAmount', model.taxBasis), money('cbc:TaxAmount', model.vatAmount), category('cac:TaxCategory', model, true)),
+      ...model.groups.map((group) =>
+        el('cac:TaxSubtotal', null, money('cbc:TaxableAmount', group.basis), money('cbc:TaxAmount', group.vat), category('cac:TaxCategory', group, true)),
+      ),
     ),
     el(
       'cac:LegalMonetaryTotal',
@@ -103,7 +118,8 @@ export function ublXml(model: EinvoiceModel): string {
       money('cbc:LineExtensionAmount', model.lineTotal),
       money('cbc:TaxExclusiveAmount', model.taxBasis),
       money('cbc:TaxInclusiveAmount', model.grandTotal),
-      model.charge ? money('cbc:ChargeTotalAmount', model.charge.amount) : null,
+      model.allowanceTotal !== 0n ? money('cbc:AllowanceTotalAmount', model.allowanceTotal) : null,
+      model.chargeTotal !== 0n ? money('cbc:ChargeTotalAmount', model.chargeTotal) : null,
       model.prepaid !== 0n ? money('cbc:PrepaidAmount', model.prepaid) : null,
       money('cbc:PayableAmount', model.payable),
     ),

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { isPostgresUrl } from '../config.js';
 import { InProcessQueue, PgBossQueue, type JobHandler, type JobQueue } from './queue.js';
+import { makeRun, runKey, scheduleRecurring } from './recurring.js';
 import { runReminders } from './reminders.js';
 
-/** How often a process with the scheduler on offers the hour's reminder run. */
+/** How often a process with the scheduler on offers the hour's runs (reminders, recurring invoices). */
 const TICK_MS = 5 * 60_000;
 
 export interface Jobs {
@@ -23,6 +24,17 @@ export function registerJobs(app: FastifyInstance): Jobs {
     reminders: async (data) => {
       await runReminders(app, new Date(String(data['at'])));
     },
+    recurring: async (data) => {
+      await scheduleRecurring(app, queue, new Date(String(data['at'])));
+    },
+    'recurring-run': async (data) => {
+      const template = Number(data['template']);
+      const run = Number(data['run']);
+      // A run caught up on queues the next one missed, each its own keyed job.
+      if (await makeRun(app, template, run, new Date(String(data['at'])))) {
+        await queue.add('recurring-run', { ...data, run: run + 1 }, runKey(template, run + 1));
+      }
+    },
   };
   const log = { error: (object: object, message: string) => app.log.error(object, message) };
   const queue: JobQueue = isPostgresUrl(app.config.databaseUrl)
@@ -30,7 +42,10 @@ export function registerJobs(app: FastifyInstance): Jobs {
     : new InProcessQueue(handlers, log);
   const jobs: Jobs = {
     queue,
-    tick: (now) => queue.add('reminders', { at: now.toISOString() }, `reminders:${hourSlot(now)}`),
+    tick: async (now) => {
+      await queue.add('reminders', { at: now.toISOString() }, `reminders:${hourSlot(now)}`);
+      await queue.add('recurring', { at: now.toISOString() }, `recurring:${hourSlot(now)}`);
+    },
   };
   let timer: NodeJS.Timeout | null = null;
   if (app.config.scheduler) {

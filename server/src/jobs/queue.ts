@@ -118,7 +118,7 @@ export class PgBossQueue implements JobQueue {
       let open = 0;
       for (const name of Object.keys(this.handlers)) open += await this.boss.getQueueSize(name, { before: 'completed' });
       if (open === 0) return;
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await new Promise((resolve) => setTimeout(resolve, 25));
     }
   }
 

@@ -5,6 +5,7 @@ import type { Db, ReminderKind } from '../db/types.js';
 import { sendDocumentMail } from '../mail/document-mail.js';
 import { toMinor } from '../money.js';
 import { paidTotal } from '../repo/payments.js';
+import { mailsSince } from '../repo/recurring.js';
 import { languageOf } from '../routes/documents.js';
 import { UNSUBSCRIBE_PATH } from '../routes/reminders.js';
 import { API_PREFIX } from '../urls.js';
@@ -86,9 +87,8 @@ export async function runReminders(app: FastifyInstance, now: Date): Promise<num
           .where('day', '=', scheduled)
           .executeTakeFirst();
         if (done) continue;
-        const lastHour = await db.selectFrom('reminders_sent').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('sent_at', '>', hourAgo).executeTakeFirstOrThrow();
-        // The rest wait for the next hour's run, keyed as they are.
-        if (Number(lastHour.n) >= app.config.reminderCap) break;
+        // The rest wait for the next hour's run, keyed as they are; recurring invoices' mails count too.
+        if ((await mailsSince(db, userId, hourAgo)) >= app.config.reminderCap) break;
         const lid = invoice.sent_lid === null ? undefined : String(invoice.sent_lid);
         const key = { rule_id: rule.id, document_id: invoice.id, day: scheduled, user_id: userId, sent_at: now.toISOString() };
         const claim = async (trx: Db) =>

@@ -41,7 +41,8 @@ export async function sendDocumentMail(app: FastifyInstance, row: DocumentRow, o
     number: document.number,
     business: business.com_name || user.email,
     due: document.dueDate ?? '',
-    balance: `${document.currency}${document.balance ?? document.grandTotal}`,
+    // What is left to pay once something was paid; the whole amount otherwise (and once paid in full).
+    balance: `${document.currency}${document.balance !== undefined && Number(document.balance) > 0 ? document.balance : document.grandTotal}`,
   };
   const texts = language.texts;
   const invoice = document.type === 0;

@@ -28,6 +28,18 @@ export function documentPage(
     .map((line) => `<tr><td>${e(line.name)}</td><td class="n">${e(line.qty)}</td><td class="n">${money(line.price, true)}</td><td class="n">${money(line.total)}</td></tr>`)
     .join('');
   const taxes = document.taxes.map((tax) => `<tr><td colspan="3">${e(tax.label)}</td><td class="n">${money(tax.amount)}</td></tr>`).join('');
+  // The payments received, then what is left of the grand total.
+  const payments =
+    (document.payments ?? []).length === 0
+      ? ''
+      : `<h2>${t('payments')}</h2>
+<table class="lines payments">
+<thead><tr><th>${t('date')}</th><th>${t('payment_method')}</th><th class="n">${t('amount')}</th></tr></thead>
+<tbody>${(document.payments ?? [])
+          .map((payment) => `<tr><td>${e(payment.date)}</td><td>${t(payment.method) || e(payment.method)}</td><td class="n">${money(payment.amount)}</td></tr>`)
+          .join('')}</tbody>
+<tfoot><tr><td colspan="2">${t('balance_due')}</td><td class="n">${money(document.balance ?? '0')}</td></tr></tfoot>
+</table>`;
   const status = isInvoice
     ? `<p class="state ${document.paid ? 'paid' : 'unpaid'}">${t(document.status ?? (document.paid ? 'paid' : 'unpaid'))}</p>`
     : '';
@@ -81,8 +93,9 @@ ${status}
 <table class="lines">
 <thead><tr><th>${t('pro_name')}</th><th class="n">${t('qty')}</th><th class="n">${t('price')}</th><th class="n">${t('total')}</th></tr></thead>
 <tbody>${lines}</tbody>
-<tfoot><tr><td colspan="3">${t('subtotal')}</td><td class="n">${money(document.total)}</td></tr>${document.discount === undefined ? '' : `<tr><td colspan="3">${t('discount')}</td><td class="n">-${money(document.discount)}</td></tr>`}${taxes}<tr><td colspan="3">${t('grand_total')}</td><td class="n">${money(document.grandTotal)}</td></tr>${document.balance === undefined ? '' : `<tr><td colspan="3">${t('balance_due')}</td><td class="n">${money(document.balance)}</td></tr>`}</tfoot>
+<tfoot><tr><td colspan="3">${t('subtotal')}</td><td class="n">${money(document.total)}</td></tr>${document.discount === undefined ? '' : `<tr><td colspan="3">${t('discount')}</td><td class="n">-${money(document.discount)}</td></tr>`}${taxes}<tr><td colspan="3">${t('grand_total')}</td><td class="n">${money(document.grandTotal)}</td></tr></tfoot>
 </table>
+${payments}
 ${document.notes.trim() ? `<h2>${t('any_notes')}</h2><p class="notes small">${e(document.notes)}</p>` : ''}
 ${(links.pay ?? []).map((option) => `<a class="download pay" href="${e(option.href)}">Pay now: ${e(option.label)}</a>`).join('\n')}
 <a class="download" href="${e(links.downloadHref)}">${t('download_pdf')}</a>

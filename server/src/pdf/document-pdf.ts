@@ -34,6 +34,13 @@ export interface PdfTax {
   amount: string;
 }
 
+export interface PdfPayment {
+  /** dd-MM-yyyy */
+  date: string;
+  method: string;
+  amount: string;
+}
+
 export interface PdfDocument {
   type: number;
   paid: boolean;
@@ -43,7 +50,9 @@ export interface PdfDocument {
   dueDate?: string;
   /** The status word's text key (unpaid, partly_paid, paid, overdue, ...); else paid/unpaid. */
   status?: string;
-  /** What is left to pay, shown when part of an invoice is paid. */
+  /** The payments received on an invoice, oldest first (the method as its text key, method_cash). */
+  payments?: PdfPayment[];
+  /** What is left to pay, shown after the payments when an invoice has any. */
   balance?: string;
   client: { name: string; email: string; phone: string; address: string; vat: string };
   currency: string;
@@ -163,14 +172,44 @@ export function renderDocumentPdf(
     ...(document.discount === undefined ? [] : [[text(texts, 'discount'), `-${money(document.discount)}`, false] as [string, string, boolean]]),
     ...document.taxes.map((tax): [string, string, boolean] => [tax.label, money(tax.amount), false]),
     [text(texts, 'grand_total'), money(document.grandTotal), true],
-    ...(document.balance === undefined ? [] : [[text(texts, 'balance_due'), money(document.balance), true] as [string, string, boolean]]),
   ];
-  page.ensureRoom(sums.length * 17 + 10);
-  for (const [label, amount, strong] of sums) {
+  const sumRow = ([label, amount, strong]: [string, string, boolean]) => {
     const style = strong ? STYLE.heading : STYLE.bold;
     page.line(label, width * 0.46, width * 0.32, style, 'end');
     page.line(amount, columns[3]!.x, columns[3]!.width, style, 'end');
     page.y += 17;
+  };
+  page.ensureRoom(sums.length * 17 + 10);
+  sums.forEach(sumRow);
+
+  const payments = document.payments ?? [];
+  if (payments.length > 0) {
+    // The payments received, as a table of their own: date, method, amount; then the balance due.
+    const paymentColumns = [
+      { key: 'date', x: width * 0.3, width: width * 0.2, align: 'start' as const },
+      { key: 'payment_method', x: width * 0.5, width: width * 0.28, align: 'start' as const },
+      { key: 'amount', x: columns[3]!.x, width: columns[3]!.width, align: 'end' as const },
+    ];
+    const paymentsHead = () => {
+      page.line(text(texts, 'payments'), 0, width * 0.3, STYLE.bold);
+      for (const column of paymentColumns) page.line(text(texts, column.key), column.x, column.width, STYLE.bold, column.align);
+      page.y += 16;
+      page.rule(page.y, '#e0e0e0');
+      page.y += 5;
+    };
+    page.y += 10;
+    page.ensureRoom(16 + 21 + Math.min(payments.length, 3) * 15);
+    paymentsHead();
+    for (const payment of payments) {
+      if (page.ensureRoom(15)) paymentsHead();
+      const values = [payment.date, text(texts, payment.method) || payment.method, money(payment.amount)];
+      paymentColumns.forEach((column, i) => page.line(values[i]!, column.x, column.width, STYLE.body, column.align));
+      page.y += 15;
+    }
+    page.rule();
+    page.y += 6;
+    page.ensureRoom(17);
+    sumRow([text(texts, 'balance_due'), money(document.balance ?? '0'), true]);
   }
 
   if (document.notes.trim() !== '') {

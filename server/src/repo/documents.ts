@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { dialectOf } from '../db/connection.js';
 import type { Db, DocumentRow, DocumentUpdate, NewDocument, NewDocumentLine } from '../db/types.js';
 import { SELLER_FIELDS } from './seller.js';
+import { zoneOrFallback } from '../auth/users.js';
 
 /**
  * Takes the user's next document number, atomically: one UPDATE ... RETURNING, so the row lock
@@ -75,6 +76,20 @@ export type LineRow = {
 };
 
 export type PaymentListRow = { id: number; document_id: number; amount: number | string; date: string; method: string; note: string | null; marked: number };
+
+/**
+ * The version of the user's documents (`list_versions`, moved by triggers with every change to
+ * documents, lines and payments) and the business's time zone, in one read.
+ */
+export async function listState(db: Db, userId: number, fallbackZone: string): Promise<{ version: string; timeZone: string }> {
+  const row = await db
+    .selectFrom('users')
+    .leftJoin('list_versions', 'list_versions.user_id', 'users.id')
+    .select(['users.time_zone', 'list_versions.version'])
+    .where('users.id', '=', userId)
+    .executeTakeFirst();
+  return { version: String(row?.version ?? 0), timeZone: zoneOrFallback(row?.time_zone ?? null, fallbackZone) };
+}
 
 /**
  * Every document of the user, or of one kind and period, newest first, with all their lines and

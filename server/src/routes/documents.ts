@@ -1,11 +1,12 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import type { Kysely } from 'kysely';
 import { addDays, isoToDisplay, parseDay, today } from '../dates.js';
 import type { Database, Db, DocumentRow, UserRow } from '../db/types.js';
-import { lineTotal, taxIsSet, toMinorUnits } from '../documents/amounts.js';
+import { storedLineAmounts, taxIsSet } from '../documents/amounts.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
-import { formatMoney, multiplyMoney, toMinor } from '../money.js';
+import { formatMoney, toMinor } from '../money.js';
 import type { PdfBusiness, PdfDocument } from '../pdf/document-pdf.js';
 import { renderDocumentPdf } from '../pdf/document-pdf.js';
 import { renderReportPdf } from '../pdf/report-pdf.js';
@@ -27,6 +28,7 @@ import {
   findDocumentByToken,
   findOwnDocument,
   linesOfDocuments,
+  listState,
   markedPaymentIds,
   markViewed,
   paymentsOfDocuments,
@@ -36,6 +38,7 @@ import {
 } from '../repo/documents.js';
 import { type DocumentStatus, deletePayments, documentPayments, documentStatus, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
 import { isStorageKey } from '../storage/storage.js';
+import { ListReplies } from '../list-cache.js';
 import { absoluteUrl, API_PREFIX, PICTURES_PREFIX } from '../urls.js';
 import { documentPage } from '../pages/document-page.js';
 import { payOptions } from './online-payments.js';
@@ -190,15 +193,6 @@ function lineRecord(line: Omit<LineRow, 'document_id'>): InvoiceLine {
   const record: InvoiceLine = { name: line.name, qty: formatMoney(line.qty, 0), price: formatMoney(line.price) };
   if (line.discount !== null) Object.assign(record, { discount: formatMoney(line.discount, 0), discount_type: line.discount_type ?? 'amount' });
   return record;
-}
-
-/** A stored line's total after its discount, by the shared amount rules, in minor units. */
-function lineAmount(line: Omit<LineRow, 'document_id'>): bigint {
-  const qty = toMinor(line.qty);
-  const price = toMinor(line.price);
-  if (line.discount === null) return multiplyMoney(qty, price);
-  const total = lineTotal({ ...lineRecord(line) });
-  return toMinorUnits(total) ?? 0n;
 }
 
 
@@ -367,7 +361,8 @@ export async function businessOf(app: FastifyInstance, user: UserRow): Promise<P
 /** A document with its lines, in the form its PDF and page are drawn from. */
 export async function documentForPrint(db: Kysely<Database>, row: DocumentRow, timeZone: string): Promise<PdfDocument> {
   const lines = await documentLines(db, row.id);
-  const paid = await paidTotal(db, row.id);
+  const payments = Number(row.type) === 0 ? await documentPayments(db, [row.id]) : [];
+  const paid = payments.reduce((sum, payment) => sum + toMinor(payment.amount), 0n);
   const balance = toMinor(row.grand_total) - paid;
   const taxes = [
     [row.tax_name, row.tax_value, row.tax1_amount],
@@ -390,7 +385,7 @@ export async function documentForPrint(db: Kysely<Database>, row: DocumentRow, t
       name: line.discount === null ? line.name : `${line.name} (-${formatMoney(line.discount, 0)}${line.discount_type === 'percent' ? '%' : ''})`,
       qty: formatMoney(line.qty, 0),
       price: formatMoney(line.price),
-      total: formatMoney(lineAmount(line)),
+      total: formatMoney(storedLineAmounts(line).total),
     })),
     total: formatMoney(row.lines_total),
     ...(row.discount_amount === null ? {} : { discount: formatMoney(row.discount_amount) }),
@@ -401,8 +396,13 @@ export async function documentForPrint(db: Kysely<Database>, row: DocumentRow, t
     notes: row.invoice_notes ?? '',
     dueDate: row.due_date === null ? '' : isoToDisplay(row.due_date),
     status: documentStatus(row, paid, today(timeZone)),
-    // Only a part payment adds a line: a plain unpaid or paid invoice prints as it always did.
-    ...(Number(row.type) === 0 && paid > 0n && balance > 0n ? { balance: formatMoney(balance) } : {}),
+    // An invoice with payments lists them, then what is left; one without prints as it always did.
+    ...(payments.length > 0
+      ? {
+          payments: payments.map((payment) => ({ date: isoToDisplay(payment.date), method: `method_${payment.method}`, amount: formatMoney(payment.amount) })),
+          balance: formatMoney(balance > 0n ? balance : 0n),
+        }
+      : {}),
   };
 }
 
@@ -416,8 +416,18 @@ function pdfReply(reply: FastifyReply, bytes: Buffer, fileName: string, attachme
 
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
-  app.get('/getList', { schema: listSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
-    const query = request.query;
+  const lists = new ListReplies((userId) => listState(app.db, userId, app.config.timeZone));
+  app.get('/getList', { schema: listSchema, preHandler: app.requireUser('query.user_id') }, async (request, reply) => {
+    // Read before the rows: a reply is never kept under a version newer than its rows.
+    const { version, timeZone } = await lists.state(request.userId);
+    const { lid: _language, ...question } = request.query;
+    // Statuses follow the business's day, links the address asked at.
+    const key = JSON.stringify([request.userId, absoluteUrl(app.config, '', request), timeZone, today(timeZone), question]);
+    const body = await lists.reply(key, version, () => listReply(request, request.query));
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
+
+  async function listReply(request: FastifyRequest, query: FromSchema<typeof listSchema.querystring>): Promise<object> {
     if (query.page_size !== undefined) {
       const size = Number(query.page_size);
       if (size < 1 || size > MAX_PAGE_SIZE) throw badRequest(`page_size must be between 1 and ${MAX_PAGE_SIZE}.`);
@@ -434,7 +444,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     }
     const all = await listDocuments(app, request, request.userId, {});
     return { data: all.filter((record) => record.invoice.type === 0), offer: all.filter((record) => record.invoice.type === 1) };
-  });
+  }
 
   app.get(
     '/mark',

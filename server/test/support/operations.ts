@@ -9,7 +9,7 @@ import { signedInUser, type TestUser } from '../helpers.js';
  * other-users suites generate their cases from this table, so a new operation gets both by one row.
  */
 
-export type Record_ = 'client' | 'product' | 'invoice' | 'offer' | 'income' | 'booked' | 'payment' | 'expense' | 'task' | 'document_token';
+export type Record_ = 'client' | 'product' | 'invoice' | 'offer' | 'income' | 'booked' | 'payment' | 'expense' | 'task' | 'document_token' | 'recurring';
 
 /** A user with one record of every kind, and the ids and tokens that name them. */
 export interface Owner {
@@ -29,6 +29,8 @@ export interface Owner {
   expense: number;
   task: number;
   document_token: string;
+  /** The unpaid invoice's recurring template. */
+  recurring: number;
 }
 
 export interface Request_ {
@@ -263,6 +265,26 @@ export const OPERATIONS: Operation[] = [
     valid: (o) => ({ query: { user_id: uid(o), id: String(o.invoice) } }),
     names: [{ where: 'query', key: 'id', record: 'invoice' }],
   },
+  { name: 'getRecurring', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) } }) },
+  {
+    name: 'setRecurring',
+    method: 'POST',
+    auth: 'body.user_id',
+    valid: (o) => ({
+      query: {},
+      body: { user_id: uid(o), id: String(o.invoice), frequency: 'month', every: 1, day: 5, start: '01-01-2031', end: 'after', times: 12, send: true, lid: '1' },
+    }),
+    names: [{ where: 'body', key: 'id', record: 'invoice' }],
+  },
+  ...(['pauseRecurring', 'resumeRecurring', 'removeRecurring'] as const).map(
+    (name): Operation => ({
+      name,
+      method: 'POST',
+      auth: 'body.user_id',
+      valid: (o) => ({ query: {}, body: { user_id: uid(o), id: String(o.recurring) } }),
+      names: [{ where: 'body', key: 'id', record: 'recurring' }],
+    }),
+  ),
   { name: 'getReport', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o), ...period } }) },
   {
     name: 'einvoice',
@@ -435,7 +457,9 @@ export async function ownerWithRecords(app: FastifyInstance, name = 'Owner Busin
   await send(app, upload, { query: { user_id: String(user.id) }, form: { filename: 'logo.png', content: PNG } }, user);
   await call(app, user, 'savePaymentgateway', {}, { stripe_sec_key: `${name} secret`, stripe_api_key: `${name} key` });
   const account = await call(app, user, 'account', {});
-  return { user, reportToken: String(account['data'].user.token), client, product, invoice, offer, income, booked, payment, expense, task, document_token };
+  const template = await call(app, user, 'setRecurring', {}, { user_id: String(user.id), id: String(invoice), frequency: 'week', start: '01-01-2031', end: 'never' });
+  const recurring = Number(template['data'].id);
+  return { user, reportToken: String(account['data'].user.token), client, product, invoice, offer, income, booked, payment, expense, task, document_token, recurring };
 }
 
 /** A dump without the abuse counter, which counts every attempt, refused or not, by design. */

@@ -233,3 +233,50 @@ export function sameValue(a: unknown, b: unknown): boolean {
   if (a === null || a === undefined || b === null || b === undefined) return a === b;
   return String(a) === String(b);
 }
+
+/** With the `recurring` feature: how a template repeats, as `setRecurring` takes it. */
+export interface RecurringSchedule {
+  frequency: 'week' | 'month' | 'year';
+  every: number;
+  /** A monthly template's day of the month. */
+  day?: number | null;
+  /** dd-MM-yyyy. */
+  start: string;
+  end: 'never' | 'after' | 'on';
+  times?: number | null;
+  until?: string | null;
+  /** Each run's invoice mailed to the client on its own. */
+  send: boolean;
+}
+
+/** A recurring template as `getRecurring` lists it. */
+export interface RecurringTemplate extends RecurringSchedule {
+  id: string;
+  invoice_id: string;
+  invoice_no: string;
+  client_name: string;
+  total: string;
+  currency: string;
+  status: 'active' | 'paused' | 'ended';
+  runs_done: number;
+  /** dd-MM-yyyy; null once ended. */
+  next_run: string | null;
+}
+
+/** With the `reminders` feature: one kind of reminder rule as the business set it. */
+export interface ReminderRule {
+  enabled: boolean;
+  days: number;
+  times: number;
+  /** The business's own text; null for the catalogue's. */
+  text: string | null;
+}
+export type ReminderKind = 'before' | 'due' | 'after';
+export type ReminderSettings = Record<ReminderKind, ReminderRule>;
+
+/** A reminder mailed for a document. */
+export interface SentReminder {
+  kind: ReminderKind;
+  day: string;
+  sent_at: string;
+}

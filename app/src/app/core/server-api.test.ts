@@ -91,6 +91,35 @@ describe('ServerApi', () => {
     expect(reply).toEqual({ msg: 'done' });
   });
 
+  describe('a reply the start-up script asked for early', () => {
+    const holder = globalThis as { vantrelEarly?: Record<string, { at: number; reply: Promise<unknown> }> };
+    afterEach(() => delete holder.vantrelEarly);
+
+    it('is taken once instead of asking, and only for its own address', async () => {
+      holder.vantrelEarly = { [`${BASE}homepage?user_id=42`]: { at: Date.now(), reply: Promise.resolve({ data: { total: '5' } }) } };
+      const replies: unknown[] = [];
+      await new Promise<void>((done) => api.homepage().subscribe({ next: (r) => replies.push(r), complete: done }));
+      http.expectNone(`${BASE}homepage?user_id=42`);
+      expect(replies).toEqual([{ data: { total: '5' } }]);
+      api.homepage().subscribe((r) => replies.push(r));
+      http.expectOne(`${BASE}homepage?user_id=42`).flush({ data: { total: '6' } });
+      expect(replies).toEqual([{ data: { total: '5' } }, { data: { total: '6' } }]);
+    });
+
+    it.each([
+      ['failed', () => Promise.reject(new TypeError('Failed to fetch')), Date.now()],
+      ['refused (not a JSON object)', () => Promise.resolve(undefined), Date.now()],
+      ['stale', () => Promise.resolve({ data: { total: 'old' } }), Date.now() - 60_000],
+    ])('is no reply when %s: the app asks itself', async (_name, reply, at) => {
+      holder.vantrelEarly = { [`${BASE}homepage?user_id=42`]: { at, reply: reply() } };
+      const replies: unknown[] = [];
+      api.homepage().subscribe((r) => replies.push(r));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      http.expectOne(`${BASE}homepage?user_id=42`).flush({ data: { total: '7' } });
+      expect(replies).toEqual([{ data: { total: '7' } }]);
+    });
+  });
+
   it('leaves absent body fields out and sends empty ones as null', () => {
     api.clientAdd({ name: 'B', phone: null, email: undefined }).subscribe();
     const request = http.expectOne(`${BASE}clientAdd?lid=2&user_id=42`);

@@ -1,8 +1,9 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { EMPTY, Observable, catchError, defer, map, of, tap } from 'rxjs';
+import { EMPTY, Observable, catchError, defer, from, map, of, switchMap, tap } from 'rxjs';
 
 import { DeviceStore } from './device-store';
+import { takeEarlyReply } from './early-replies';
 import { ServerFeatures } from './features';
 import { Refusals, isNetworkFailure } from './refusals';
 import type {
@@ -22,7 +23,7 @@ import type {
   User,
   WelcomeSlide,
 } from './records';
-import type { DocumentSettings, PaymentMethod, Settlement } from './records';
+import type { DocumentSettings, PaymentMethod, RecurringSchedule, RecurringTemplate, ReminderSettings, SentReminder, Settlement } from './records';
 
 /**
  * The API base: an absolute address whose path ends in `vantrel/api/`. A build
@@ -179,6 +180,22 @@ export type SettlementReply = Partial<Settlement> & MsgReply;
 export interface DocumentSettingsReply extends MsgReply {
   data?: DocumentSettings;
 }
+export interface SendDocumentReply extends MsgReply {
+  sent_at?: string;
+}
+export interface SentRemindersReply extends MsgReply {
+  sent_at?: string | null;
+  data?: SentReminder[];
+}
+export interface RemindersReply extends MsgReply {
+  data?: ReminderSettings;
+}
+export interface RecurringListReply extends MsgReply {
+  data?: RecurringTemplate[];
+}
+export interface RecurringReply extends MsgReply {
+  data?: RecurringTemplate;
+}
 
 /**
  * The one service that talks to the server: one method per operation, named as
@@ -324,6 +341,35 @@ export class ServerApi {
   setDocumentSettings(body: Partial<DocumentSettings>): Observable<DocumentSettingsReply> {
     return this.post('setDocumentSettings', () => [], { user_id: this.userId(), ...body });
   }
+  /** With `send-mail`: mails the document to its client from the server. */
+  sendDocument(id: Scalar): Observable<SendDocumentReply> {
+    return this.post('sendDocument', () => [], { user_id: this.userId(), id: String(id), lid: this.langId() });
+  }
+  getSentReminders(id: Scalar): Observable<SentRemindersReply> {
+    return this.get('getSentReminders', () => [['user_id', this.userId()], ['id', id]]);
+  }
+  getReminders(): Observable<RemindersReply> {
+    return this.get('getReminders', () => [['user_id', this.userId()]]);
+  }
+  setReminders(body: Partial<ReminderSettings>): Observable<RemindersReply> {
+    return this.post('setReminders', () => [], { user_id: this.userId(), ...body });
+  }
+  /** With `recurring`: the business's templates, with their next runs. */
+  getRecurring(): Observable<RecurringListReply> {
+    return this.get('getRecurring', () => [['user_id', this.userId()]]);
+  }
+  setRecurring(id: Scalar, schedule: RecurringSchedule): Observable<RecurringReply> {
+    return this.post('setRecurring', () => [], { user_id: this.userId(), lid: this.langId(), id: String(id), ...schedule });
+  }
+  pauseRecurring(id: Scalar): Observable<RecurringReply> {
+    return this.post('pauseRecurring', () => [], { user_id: this.userId(), id: String(id) });
+  }
+  resumeRecurring(id: Scalar): Observable<RecurringReply> {
+    return this.post('resumeRecurring', () => [], { user_id: this.userId(), id: String(id) });
+  }
+  removeRecurring(id: Scalar): Observable<MsgReply> {
+    return this.post('removeRecurring', () => [], { user_id: this.userId(), id: String(id) });
+  }
   getReport(from: string, to: string): Observable<ListReply<Invoice>> {
     return this.get('getReport', () => [['user_id', this.userId()], ['from', from], ['to', to]]);
   }
@@ -433,7 +479,14 @@ export class ServerApi {
   }
 
   private get<T>(path: string, query: () => Query): Observable<T> {
-    return this.settle(defer(() => this.http.get<unknown>(this.address(path, query()), { headers: this.headers() })));
+    return this.settle(
+      defer(() => {
+        const url = this.address(path, query());
+        const ask = () => this.http.get<unknown>(url, { headers: this.headers() });
+        const early = takeEarlyReply(url);
+        return early === null ? ask() : from(early).pipe(switchMap((body) => (body === undefined ? ask() : of(body))));
+      }),
+    );
   }
 
   private post<T>(path: string, query: () => Query, body: object): Observable<T> {

@@ -20,6 +20,7 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { switchMap } from 'rxjs';
 import { close, download, logoWhatsapp, mail, share } from 'ionicons/icons';
@@ -34,12 +35,15 @@ import {
   type LineItem,
   type Payment,
   type PaymentMethod,
+  type RecurringTemplate,
   type Scalar,
+  type SentReminder,
   type Settlement,
   type User,
   sameValue,
 } from '../core/records';
 import { DraftHandover, type EditDraft } from './draft';
+import { RepeatSheet } from './repeat.sheet';
 import { ListRequest, STATUS_COLOURS, dayFromIso, minorUnits } from './status';
 import { type EinvoiceFormat, ServerApi } from '../core/server-api';
 import { type LoadedTexts, Texts } from '../core/texts';
@@ -92,6 +96,15 @@ export const EINVOICE_FORMATS: { format: EinvoiceFormat; label: string }[] = [
 ];
 
 export const NO_EMAIL = 'There is no email assign with client';
+
+/** An instant the server recorded, as the phone's own day and time: "05-03-2025 14:07". */
+export function shownStamp(stamp: string | null | undefined): string {
+  const time = Date.parse(stamp ?? '');
+  if (Number.isNaN(time)) return '';
+  const at = new Date(time);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(at.getDate())}-${two(at.getMonth() + 1)}-${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
 
 interface SettlementSource {
   paid?: Scalar | null;
@@ -168,6 +181,9 @@ export function settlementOf(record: SettlementSource | null): Settlement {
             }
             @if (withViewed && doc.viewed) {
               <ion-item><ion-label>{{ t.get('viewed_on') }}</ion-label><ion-note slot="end">{{ doc.viewed }}</ion-note></ion-item>
+            }
+            @if (withSendMail && sentAt()) {
+              <ion-item><ion-label>{{ t.get('sent_on') }}</ion-label><ion-note slot="end">{{ shownStamp(sentAt()) }}</ion-note></ion-item>
             }
             @if (withPayments && !isInvoice && status()) {
               <ion-item><ion-label>{{ t.get('status') }}</ion-label><ion-badge slot="end" [color]="statusColour()">{{ t.get(status()!) }}</ion-badge></ion-item>
@@ -248,6 +264,18 @@ export function settlementOf(record: SettlementSource | null): Settlement {
             }
           }
 
+          @if (withReminders && isInvoice && sentReminders().length > 0) {
+            <p>{{ t.get('reminders_sent') }}</p>
+            <ion-list lines="full" class="reminders">
+              @for (reminder of sentReminders(); track $index) {
+                <ion-item>
+                  <ion-label>{{ t.get('reminder_kind_' + reminder.kind) }}</ion-label>
+                  <ion-note slot="end">{{ shownStamp(reminder.sent_at) }}</ion-note>
+                </ion-item>
+              }
+            </ion-list>
+          }
+
           <p>{{ t.get('products') }}</p>
           <table class="lines">
             <thead>
@@ -287,6 +315,16 @@ export function settlementOf(record: SettlementSource | null): Settlement {
                 <ion-col size="6"><ion-button expand="block" size="small" fill="outline" (click)="openEditor(true)">{{ t.get('duplicate') }}</ion-button></ion-col>
               </ion-row>
             }
+            @if (withSendMail || withRecurring) {
+              <ion-row>
+                @if (withSendMail) {
+                  <ion-col size="6"><ion-button expand="block" size="small" fill="outline" (click)="sendByMail()">{{ t.get('send_by_mail') }}</ion-button></ion-col>
+                }
+                @if (withRecurring) {
+                  <ion-col size="6"><ion-button expand="block" size="small" fill="outline" (click)="openRepeatSheet()">{{ t.get('repeat_invoice') }}</ion-button></ion-col>
+                }
+              </ion-row>
+            }
             @if (einvoices) {
               <ion-row>
                 @for (format of einvoiceFormats; track format.format) {
@@ -323,6 +361,7 @@ export class IdetailPage {
   private readonly actionSheets = inject(ActionSheetController);
   private readonly handover = inject(DraftHandover);
   private readonly listRequest = inject(ListRequest);
+  private readonly modals = inject(ModalController);
 
   protected readonly t = inject(Texts).load();
   protected readonly record: Invoice | null;
@@ -346,6 +385,13 @@ export class IdetailPage {
   protected readonly withDiscounts = this.features.has('discounts');
   /** WhatsApp to the client's number, a text naming business, number and amount, a word when the link is copied. */
   private readonly withShareText = this.features.has('share-text');
+  protected readonly withSendMail = this.features.has('send-mail');
+  protected readonly withReminders = this.features.has('reminders');
+  protected readonly withRecurring: boolean;
+  /** When the server last mailed the document, and the reminders it mailed (from getSentReminders). */
+  protected readonly sentAt = signal<string | null>(null);
+  protected readonly sentReminders = signal<SentReminder[]>([]);
+  protected readonly shownStamp = shownStamp;
   protected readonly methods: readonly PaymentMethod[] = ['cash', 'bank_transfer', 'card', 'online', 'other'];
   /** The invoice's payments as last answered: from the list, then from each payment change. */
   protected readonly settled = signal<Settlement>(settlementOf(null));
@@ -375,6 +421,37 @@ export class IdetailPage {
     this.settled.set(settlementOf(this.record));
     this.paymentAmount.set(String(this.settled().balance));
     this.einvoices = this.isInvoice && einvoicesOn(this.features, this.store.getRecord<User>('user_data'));
+    this.withRecurring = this.isInvoice && this.features.has('recurring');
+    if (this.record && (this.withSendMail || this.withReminders)) {
+      this.api.getSentReminders(this.id()).subscribe((reply) => {
+        this.sentAt.set(reply.sent_at ?? null);
+        this.sentReminders.set(Array.isArray(reply.data) ? reply.data : []);
+      });
+    }
+  }
+
+  /** Mails the document from the server; a refusal (no address) is the server's sentence. */
+  protected sendByMail(): void {
+    this.loading.around(this.api.sendDocument(this.id())).subscribe((reply) => {
+      if (reply.msg !== 'done') {
+        if (reply.error) void this.toast.show(reply.error);
+        return;
+      }
+      this.sentAt.set(reply.sent_at ?? new Date().toISOString());
+      void this.toast.show(this.t.get('document_sent'));
+    });
+  }
+
+  /** The schedule sheet, starting from the invoice's template when it repeats already. */
+  protected openRepeatSheet(): void {
+    this.loading.around(this.api.getRecurring()).subscribe((reply) => void this.presentRepeatSheet((reply.data ?? []).find((template) => template.invoice_id === this.id())));
+  }
+
+  private async presentRepeatSheet(template: RecurringTemplate | undefined): Promise<void> {
+    const sheet = await this.modals.create({ component: RepeatSheet, componentProps: { invoiceId: this.id(), template }, breakpoints: [0, 1], initialBreakpoint: 1 });
+    await sheet.present();
+    const { data } = await sheet.onWillDismiss<RecurringTemplate>();
+    if (data?.id) void this.toast.show(`${this.t.get('repeat_saved')} ${data.next_run ?? ''}`);
   }
 
   /** As the document prints it, for a server that says so; else the plain product of the two. */

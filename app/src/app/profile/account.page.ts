@@ -20,6 +20,7 @@ import { cardOutline, documentTextOutline, personCircle, receiptOutline, walletO
 
 import { Confirm, askSure } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
+import { ServerFeatures } from '../core/features';
 import { LoadingIndicator } from '../core/loading';
 import { ServerApi, type AccountReply } from '../core/server-api';
 import { Texts } from '../core/texts';
@@ -100,6 +101,9 @@ const QUICK_LINKS = [
           </ion-item>
           <ion-item button detail (click)="openLogo()"><ion-label>{{ t.get('change_logo') }}</ion-label></ion-item>
           <ion-item button detail (click)="openPayment()"><ion-label>{{ t.get('payment_gate') }}</ion-label></ion-item>
+          @if (features.has('reminders')) {
+            <ion-item button detail (click)="openReminders()"><ion-label>{{ t.get('reminders_title') }}</ion-label></ion-item>
+          }
           <ion-item button detail (click)="openProducts()"><ion-label>{{ t.get('pro_title') }}</ion-label></ion-item>
           <ion-item button detail (click)="openClients()"><ion-label>{{ t.get('manage_client') }}</ion-label></ion-item>
           <ion-item button detail (click)="openLanguage()"><ion-label>{{ t.get('change_language') }}</ion-label></ion-item>
@@ -131,6 +135,7 @@ export class AccountPage {
   private readonly confirm = inject(Confirm);
   private readonly toast = inject(Toast);
 
+  protected readonly features = inject(ServerFeatures);
   protected readonly t = inject(Texts).load();
   protected readonly quickLinks = QUICK_LINKS;
   protected readonly data = signal<AccountData | null>(null);
@@ -169,6 +174,10 @@ export class AccountPage {
   protected openPayment(): void {
     this.keepUser();
     void this.navigation.openForward('/payment');
+  }
+
+  protected openReminders(): void {
+    void this.navigation.openForward('/reminders');
   }
 
   protected openLogo(): void {

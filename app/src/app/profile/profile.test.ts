@@ -21,6 +21,7 @@ import { SettingPage } from './setting.page';
 const BASE = 'http://test/vantrel/api/';
 const TEXTS = {
   add_detail: 'Add details',
+  reminders_title: 'Payment reminders',
   business_setting: 'Business settings',
   account_update_success: 'Account updated',
   update_success: 'Updated',
@@ -167,6 +168,21 @@ describe('business profile screens', () => {
       expect(text(fixture)).not.toContain('Add details');
       expect(fixture.nativeElement.querySelector('img')?.getAttribute('src')).toBe('http://test/vantrel/pictures/a.png');
       expect(rec.loadings).toEqual([{ limit: 3000 }, { limit: 3000 }]);
+    });
+
+    it.each([
+      ['an older server', null, false],
+      ['a server without reminders', ['send-mail'], false],
+      ['a server with reminders', ['reminders'], true],
+    ])('%s: the reminders entry shown = %s', (_label, features, shown) => {
+      const { fixture, page } = enter(features ? { setting: JSON.stringify({ id: 1, features }) } : {});
+      http.expectOne(`${BASE}account?user_id=5`).flush({ data: { user: USER, setting: features ? { id: 1, features } : { id: 1 } } });
+      fixture.detectChanges();
+      expect(text(fixture).includes('Payment reminders')).toBe(shown);
+      if (shown) {
+        call(page, 'openReminders');
+        expect(rec.moves).toEqual(['forward /reminders']);
+      }
     });
 
     it.each([

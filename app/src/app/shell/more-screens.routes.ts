@@ -20,6 +20,8 @@ export const moreScreens: Routes = [
       { path: 'list', loadComponent: () => import('../documents/list.page').then((m) => m.ListPage) },
       { path: 'idetail', loadComponent: () => import('../documents/idetail.page').then((m) => m.IdetailPage) },
       { path: 'cinfo', loadComponent: () => import('../clients/client-info.sheet').then((m) => m.ClientInfoSheet) },
+      { path: 'recurring', loadComponent: () => import('../documents/recurring.page').then((m) => m.RecurringPage) },
+      { path: 'reminders', loadComponent: () => import('../profile/reminders.page').then((m) => m.RemindersPage) },
       { path: 'report', loadComponent: () => import('../documents/report.page').then((m) => m.ReportPage) },
       { path: 'client-list', loadComponent: () => import('../clients/client-list.page').then((m) => m.ClientListPage) },
       { path: 'client-add/:id', loadComponent: () => import('../clients/client.sheet').then((m) => m.ClientSheet) },

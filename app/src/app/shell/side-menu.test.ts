@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { MenuController, provideIonicAngular } from '@ionic/angular';
@@ -90,7 +90,7 @@ describe('side menu', () => {
     ['Contact', ['forward /contact']],
     ['Log out', ['root /login']],
   ])('the %s row closes the menu and moves: %j', async (label, expected) => {
-    open({ user_id: '5', user_data: JSON.stringify(USER), app_text: JSON.stringify(TEXTS) });
+    open({ user_id: '5', user_data: JSON.stringify({ ...USER, session_token: 'session-token-0123456789' }), app_text: JSON.stringify(TEXTS) });
     itemLabelled(label).click();
     expect(closed).toEqual(['main-menu']);
     expect(moves).toEqual(expected);
@@ -100,8 +100,11 @@ describe('side menu', () => {
       // The shell is not restarted: the block keeps the last user.
       fixture.detectChanges();
       expect(element().querySelector('.who')?.textContent).toContain('Acme Bakery');
-      // The server service the logout loads on demand arrives within the test, not after it.
-      await import('../core/server-api');
+      // The server is told to end the session (its code is loaded only now, so this waits for it).
+      const http = TestBed.inject(HttpTestingController);
+      const ended = await vi.waitFor(() => http.expectOne((request) => request.url.endsWith('logout?user_id=5')), { timeout: 10_000 });
+      expect(ended.request.headers.get('Authorization')).toBe('Bearer session-token-0123456789');
+      ended.flush({ msg: 'done' });
     }
   });
 
@@ -131,6 +134,19 @@ describe('side menu', () => {
     open({ user_id: '5', user_data: JSON.stringify(user), app_text: JSON.stringify(TEXTS) });
     expect(element().querySelector('ion-avatar img')?.getAttribute('src')).toBe(src);
     expect(element().querySelector('.who')?.textContent).toContain('ada@acme.test');
+  });
+
+  it.each([
+    ['an older server', null, false],
+    ['a server without recurring invoices', ['reminders'], false],
+    ['a server with recurring invoices', ['recurring'], true],
+  ])('%s: the recurring invoices entry shown = %s', (_label, features, shown) => {
+    open({ user_id: '5', app_text: JSON.stringify({ ...TEXTS, recurring_title: 'Recurring invoices' }), user_data: JSON.stringify(USER), ...(features ? { setting: JSON.stringify({ id: 1, features }) } : {}) });
+    const entry = itemLabelled('Recurring invoices');
+    expect(entry !== undefined).toBe(shown);
+    if (!entry) return;
+    entry.click();
+    expect(moves).toEqual(['forward /recurring']);
   });
 
   it('without a cached user the band shows an empty avatar and no text', () => {

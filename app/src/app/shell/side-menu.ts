@@ -12,9 +12,10 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
-import { arrowBack, informationCircleOutline, languageOutline, logOutOutline, mailOutline, moon, moonOutline } from 'ionicons/icons';
+import { arrowBack, informationCircleOutline, languageOutline, logOutOutline, mailOutline, moon, moonOutline, repeatOutline } from 'ionicons/icons';
 
 import { Captions } from '../core/captions';
+import { ServerFeatures } from '../core/features';
 import { textOf } from '../core/texts';
 import { Navigation } from '../core/navigation';
 import { ShellState } from './shell-state';
@@ -94,6 +95,12 @@ const VERSION_LINE = 'Made with \u2764\uFE0F | App version {version}';
           <ion-icon slot="start" [name]="shell.darkMode() ? 'moon' : 'moon-outline'" aria-hidden="true" />
           <ion-toggle [checked]="shell.darkMode()" (toggled)="switchNightMode($event)">{{ text('night_mode') }}</ion-toggle>
         </ion-item>
+        @if (features.has('recurring')) {
+          <ion-item button detail (click)="openLink('/recurring')">
+            <ion-icon slot="start" name="repeat-outline" aria-hidden="true" />
+            <ion-label>{{ text('recurring_title') }}</ion-label>
+          </ion-item>
+        }
         <ion-item button detail (click)="openLink('/language')">
           <ion-icon slot="start" name="language-outline" aria-hidden="true" />
           <ion-label>{{ text('change_language') }}</ion-label>
@@ -134,6 +141,7 @@ const VERSION_LINE = 'Made with \u2764\uFE0F | App version {version}';
 })
 export class SideMenu {
   protected readonly shell = inject(ShellState);
+  protected readonly features = inject(ServerFeatures);
   private readonly menu = inject(MenuController);
   private readonly navigation = inject(Navigation);
 
@@ -148,7 +156,7 @@ export class SideMenu {
   });
 
   constructor() {
-    addIcons({ arrowBack, moon, moonOutline, languageOutline, informationCircleOutline, mailOutline, logOutOutline });
+    addIcons({ arrowBack, moon, moonOutline, languageOutline, informationCircleOutline, mailOutline, logOutOutline, repeatOutline });
   }
 
   protected text(key: string): string {

@@ -16,6 +16,8 @@ import { onlinePayments } from './0005_online_payments.js';
 import { reminders } from './0005_reminders.js';
 import { sellerSnapshot } from './0005_seller_snapshot.js';
 import { documentTotalsLock } from './0006_document_totals_lock.js';
+import { listVersions } from './0007_list_versions.js';
+import { recurring } from './0007_recurring.js';
 
 /** Every migration in order. Add new ones as new files and list them here; never edit old ones. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -35,6 +37,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0005_reminders': reminders(dialect),
     '0005_seller_snapshot': sellerSnapshot(),
     '0006_document_totals_lock': documentTotalsLock(dialect),
+    '0007_list_versions': listVersions(dialect),
+    '0007_recurring': recurring(dialect),
   };
 }
 

@@ -1,0 +1,239 @@
+import { TestBed } from '@angular/core/testing';
+
+import type { Invoice, RecurringTemplate } from '../core/records';
+import { shareFake } from '../platform/testing';
+import { RemindersPage, remindersBody } from '../profile/reminders.page';
+import { TEST_API as BASE, openScreen, settle } from '../../testing/screen';
+import { IdetailPage } from './idetail.page';
+import { RecurringPage } from './recurring.page';
+import { RepeatSheet } from './repeat.sheet';
+
+/**
+ * Mail from the server, reminders and recurring invoices on the detail and their own screens: each
+ * shows only for a server that names its feature, so an older server's detail stays as it was.
+ */
+const TEXTS = {
+  share_invoice: 'Share invoice', share_offer: 'Share offer', delete: 'Delete', send_by_mail: 'Send by e-mail', repeat_invoice: 'Repeat this invoice',
+  document_sent: 'The document was sent to the client.', sent_on: 'Sent by e-mail', reminders_sent: 'Reminders sent',
+  reminder_kind_after: 'After the due date', repeat_saved: 'The invoice repeats. Next invoice:', recurring_pause: 'Pause',
+  recurring_resume: 'Resume', recurring_active: 'Active', recurring_paused: 'Paused', repeat_month: 'Monthly', recurring_next: 'Next invoice',
+};
+
+function invoice(type = 0): Invoice {
+  return {
+    invoice: { id: 31, type, paid: 0, invoice_no: '1042', name: 'Acme', email: 'buyer@acme.test', phone: '', address: '', tax_name: '', tax_value: '', tax_name2: '', tax_value2: '' },
+    date: '05-03-2025',
+    item: [{ name: 'Design', qty: '1', price: '10' }],
+    total: '10.00',
+    item_tax1: '0.00',
+    item_tax2: '0.00',
+    sub_total: '10.00',
+    url: 'http://srv/vantrel/api/document/AbC123',
+  };
+}
+
+const TEMPLATE: RecurringTemplate = {
+  id: '7', invoice_id: '31', invoice_no: '1042', client_name: 'Acme', total: '10.00', currency: '€', frequency: 'month', every: 1, day: 31,
+  start: '05-01-2030', end: 'after', times: 12, until: null, send: true, status: 'active', runs_done: 2, next_run: '31-03-2030',
+};
+
+describe('the detail with mail, reminders and recurring invoices', () => {
+  function detail(features: string[] | null, type = 0) {
+    TestBed.configureTestingModule({ providers: shareFake().providers });
+    return openScreen(IdetailPage, {
+      app_text: JSON.stringify(TEXTS),
+      user_data: JSON.stringify({ id: 5, currency: '€' }),
+      user_id: '5',
+      lid: '2',
+      invoice_data: JSON.stringify(invoice(type)),
+      ...(features === null ? {} : { setting: JSON.stringify({ id: 1, features }) }),
+    });
+  }
+  const buttons = (page: HTMLElement) => [...page.querySelectorAll('ion-button')].map((b) => b.textContent?.trim());
+
+  it.each([
+    ['an older server', null, 0, []],
+    ['a server with other features', ['payments', 'edit'], 0, []],
+    ['send-mail', ['send-mail'], 0, ['Send by e-mail']],
+    ['recurring, an invoice', ['recurring'], 0, ['Repeat this invoice']],
+    ['recurring, an offer', ['recurring', 'send-mail'], 1, ['Send by e-mail']],
+    ['both', ['send-mail', 'recurring', 'reminders'], 0, ['Send by e-mail', 'Repeat this invoice']],
+  ] as const)('%s: only the buttons its features name', (_label, features, type, shown) => {
+    const screen = detail(features === null ? null : [...features], type);
+    const page = screen.render();
+    const extra = buttons(page).filter((text) => text === 'Send by e-mail' || text === 'Repeat this invoice');
+    expect(extra).toEqual(shown);
+    // Only a server that mails asks what it mailed.
+    const asked = screen.http.match(`${BASE}getSentReminders?user_id=5&id=31`);
+    expect(asked.length).toBe(features !== null && (features as readonly string[]).some((f) => f === 'send-mail' || f === 'reminders') ? 1 : 0);
+    expect(buttons(page)).toEqual(expect.arrayContaining([type === 0 ? 'Share invoice' : 'Share offer', 'Delete']));
+    screen.http.verify();
+  });
+
+  it('shows when the document was mailed and the reminders sent', () => {
+    const screen = detail(['send-mail', 'reminders']);
+    screen.http.expectOne(`${BASE}getSentReminders?user_id=5&id=31`).flush({
+      msg: 'done', sent_at: '2030-03-01T09:30:00.000Z', data: [{ kind: 'after', day: '2030-03-17', sent_at: '2030-03-17T08:00:00.000Z' }],
+    });
+    const text = screen.render().textContent ?? '';
+    expect(text).toContain('Sent by e-mail');
+    expect(text).toContain('Reminders sent');
+    expect(text).toContain('After the due date');
+    screen.http.verify();
+  });
+
+  it('sends by e-mail from the server and shows the new sent date; a refusal shows the sentence and changes nothing', async () => {
+    const screen = detail(['send-mail']);
+    screen.http.expectOne(`${BASE}getSentReminders?user_id=5&id=31`).flush({ msg: 'done', sent_at: null, data: [] });
+    expect(screen.render().textContent).not.toContain('Sent by e-mail');
+
+    screen.call('sendByMail');
+    const refused = screen.http.expectOne(`${BASE}sendDocument`);
+    expect(JSON.parse(refused.request.body as string)).toEqual({ user_id: '5', id: '31', lid: '2' });
+    refused.flush({ msg: 'error', error: 'The client has no e-mail address; add one to send the document.' }, { status: 400, statusText: 'Bad Request' });
+    await Promise.resolve();
+    expect(screen.read<string | null>('sentAt')).toBeNull();
+
+    screen.call('sendByMail');
+    screen.http.expectOne(`${BASE}sendDocument`).flush({ msg: 'done', sent_at: '2030-03-02T10:00:00.000Z' });
+    await Promise.resolve();
+    expect(screen.read<string | null>('sentAt')).toBe('2030-03-02T10:00:00.000Z');
+    expect(screen.toasts).toContain('The document was sent to the client.');
+    expect(screen.render().textContent).toContain('Sent by e-mail');
+    screen.http.verify();
+  });
+
+  it('opens the schedule sheet on the invoice\'s own template and says when it runs next', async () => {
+    const screen = detail(['recurring']);
+    screen.call('openRepeatSheet');
+    screen.http.expectOne(`${BASE}getRecurring?user_id=5`).flush({ msg: 'done', data: [{ ...TEMPLATE, id: '6', invoice_id: '99' }, TEMPLATE] });
+    await settle();
+    const opened = screen.modals.opened;
+    expect(opened).toHaveLength(1);
+    expect(opened[0]!.options.component).toBe(RepeatSheet);
+    expect(opened[0]!.options.componentProps).toEqual({ invoiceId: '31', template: TEMPLATE });
+    opened[0]!.close({ ...TEMPLATE, next_run: '30-04-2030' });
+    await settle();
+    expect(screen.toasts).toEqual(['The invoice repeats. Next invoice: 30-04-2030']);
+    screen.http.verify();
+  });
+});
+
+describe('the schedule sheet', () => {
+  function sheet(template?: RecurringTemplate) {
+    const screen = openScreen(RepeatSheet, { app_text: JSON.stringify(TEXTS), user_id: '5', lid: '2' }, { invoiceId: '31', ...(template ? { template } : {}) });
+    return { screen, dismissed: screen.modals.dismissed };
+  }
+
+  it('starts from a template and sends the schedule its fields hold', () => {
+    const { screen } = sheet(TEMPLATE);
+    expect(screen.page.schedule()).toEqual({ frequency: 'month', every: 1, day: 31, start: '05-01-2030', end: 'after', times: 12, send: true });
+    screen.set('frequency', 'week');
+    screen.set('every', '2');
+    screen.set('end', 'on');
+    screen.set('until', '2030-06-30');
+    screen.set('send', false);
+    expect(screen.page.schedule()).toEqual({ frequency: 'week', every: 2, start: '05-01-2030', end: 'on', until: '30-06-2030', send: false });
+  });
+
+  it('keeps the sheet open on a refusal and closes with the saved template', async () => {
+    const { screen, dismissed } = sheet();
+    screen.set('every', '0');
+    screen.call('saveSchedule');
+    const refused = screen.http.expectOne(`${BASE}setRecurring`);
+    expect(JSON.parse(refused.request.body as string)).toMatchObject({ user_id: '5', lid: '2', id: '31', frequency: 'month', every: 0, end: 'never', send: false });
+    refused.flush({ msg: 'error', error: 'A template repeats every 1 to 24 months.' }, { status: 400, statusText: 'Bad Request' });
+    await Promise.resolve();
+    expect(dismissed).toEqual([]);
+    screen.set('every', '1');
+    screen.call('saveSchedule');
+    screen.http.expectOne(`${BASE}setRecurring`).flush({ msg: 'done', data: TEMPLATE });
+    await Promise.resolve();
+    expect(dismissed).toEqual([TEMPLATE]);
+    screen.http.verify();
+  });
+});
+
+describe('the list of recurring invoices', () => {
+  it('lists each template with its next run, and pauses and resumes it in place', () => {
+    const screen = openScreen(RecurringPage, { app_text: JSON.stringify(TEXTS), user_id: '5' });
+    screen.call('ionViewWillEnter');
+    screen.http.expectOne(`${BASE}getRecurring?user_id=5`).flush({ msg: 'done', data: [TEMPLATE] });
+    let text = screen.render().textContent ?? '';
+    expect(text).toContain('Acme · #1042');
+    expect(text).toContain('Next invoice: 31-03-2030');
+    expect(text).toContain('Pause');
+
+    screen.call('pauseTemplate', TEMPLATE);
+    const paused = screen.http.expectOne(`${BASE}pauseRecurring`);
+    expect(JSON.parse(paused.request.body as string)).toEqual({ user_id: '5', id: '7' });
+    paused.flush({ msg: 'done', data: { ...TEMPLATE, status: 'paused' } });
+    text = screen.render().textContent ?? '';
+    expect(text).toContain('Paused');
+    expect(text).toContain('Resume');
+    screen.http.verify();
+  });
+
+  it('removes a template only when the user says yes', async () => {
+    const screen = openScreen(RecurringPage, { app_text: JSON.stringify(TEXTS), user_id: '5' });
+    screen.call('ionViewWillEnter');
+    screen.http.expectOne(`${BASE}getRecurring?user_id=5`).flush({ msg: 'done', data: [TEMPLATE] });
+    screen.answers.push(false, true);
+    await screen.call('removeTemplate', TEMPLATE);
+    screen.http.expectNone(`${BASE}removeRecurring`);
+    await screen.call('removeTemplate', TEMPLATE);
+    screen.http.expectOne(`${BASE}removeRecurring`).flush({ msg: 'done' });
+    expect(screen.read<RecurringTemplate[]>('templates')).toEqual([]);
+    screen.http.verify();
+  });
+});
+
+describe('the reminder settings sent', () => {
+  it('sends every kind with its numbers read, an empty text as the catalogue\'s', () => {
+    expect(
+      remindersBody({
+        before: { enabled: true, days: '3', times: '', text: '' },
+        due: { enabled: false, days: '0', times: '1', text: 'Due today: {number}' },
+        after: { enabled: true, days: '7', times: 'x', text: ' ' },
+      }),
+    ).toEqual({
+      before: { enabled: true, days: 3, times: 1, text: null },
+      due: { enabled: false, text: 'Due today: {number}' },
+      after: { enabled: true, days: 7, times: 0, text: null },
+    });
+  });
+});
+
+describe('the reminder settings screen', () => {
+  const RULES = {
+    before: { enabled: false, days: 3, times: 1, text: null },
+    due: { enabled: true, days: 0, times: 1, text: 'Due today: {number}' },
+    after: { enabled: false, days: 7, times: 3, text: null },
+  };
+
+  it('shows the rules as set, sends every kind changed, and says the server\'s refusal', async () => {
+    const screen = openScreen(RemindersPage, { app_text: JSON.stringify({ ...TEXTS, reminders_saved: 'Reminders saved.', reminder_kind_before: 'Before the due date' }), user_id: '5' });
+    screen.http.expectOne(`${BASE}getReminders?user_id=5`).flush({ msg: 'done', data: RULES });
+    expect(screen.render().textContent).toContain('Before the due date');
+    screen.call('change', 'after', 'enabled', true);
+    screen.call('change', 'after', 'days', '0');
+    screen.call('saveReminders');
+    const refused = screen.http.expectOne(`${BASE}setReminders`);
+    expect(JSON.parse(refused.request.body as string)).toEqual({
+      user_id: '5',
+      before: { enabled: false, days: 3, times: 1, text: null },
+      due: { enabled: true, text: 'Due today: {number}' },
+      after: { enabled: true, days: 0, times: 3, text: null },
+    });
+    refused.flush({ msg: 'error', error: 'A reminder after the due date repeats every 1 to 365 days.' }, { status: 400, statusText: 'Bad Request' });
+    await Promise.resolve();
+    expect(screen.toasts).not.toContain('Reminders saved.');
+
+    screen.call('change', 'after', 'days', '7');
+    screen.call('saveReminders');
+    screen.http.expectOne(`${BASE}setReminders`).flush({ msg: 'done', data: { ...RULES, after: { ...RULES.after, enabled: true } } });
+    await Promise.resolve();
+    expect(screen.toasts).toContain('Reminders saved.');
+    screen.http.verify();
+  });
+});
