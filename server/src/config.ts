@@ -48,6 +48,10 @@ export interface Config {
   logLevel: string;
   /** Base address of Stripe's API (STRIPE_API_URL), without a trailing slash. */
   stripeApiUrl: string;
+  /** Base address of PayPal's REST API (PAYPAL_API_URL), without a trailing slash. */
+  paypalApiUrl: string;
+  /** Base address of Razorpay's API (RAZORPAY_API_URL), without a trailing slash. */
+  razorpayApiUrl: string;
   /** How long a call to a payment service may take, in milliseconds. */
   paymentServiceTimeoutMs: number;
   /** Whether this process queues the scheduled jobs (reminders) on its own clock; off for tests. */
@@ -250,6 +254,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionMaxDays: integer(env, 'SESSION_MAX_DAYS', 90, 1, 3650),
     logLevel,
     stripeApiUrl: url(text(env, 'STRIPE_API_URL') || 'https://api.stripe.com', 'STRIPE_API_URL', ['http:', 'https:']).replace(/\/+$/, ''),
+    paypalApiUrl: url(text(env, 'PAYPAL_API_URL') || 'https://api-m.paypal.com', 'PAYPAL_API_URL', ['http:', 'https:']).replace(/\/+$/, ''),
+    razorpayApiUrl: url(text(env, 'RAZORPAY_API_URL') || 'https://api.razorpay.com', 'RAZORPAY_API_URL', ['http:', 'https:']).replace(/\/+$/, ''),
     paymentServiceTimeoutMs: integer(env, 'PAYMENT_SERVICE_TIMEOUT_MS', 15_000, 100, 120_000),
     scheduler: schedulerRaw === 'on',
     jobsSchema,

@@ -79,7 +79,7 @@ describe.each(dialects)('paying a shared invoice through Stripe (%s)', (dialect)
     const { id, page } = await invoice(user, '120.50');
     await post(user, 'addPayment', { id: String(id), amount: '20', method: 'cash' });
     const before = await open(page);
-    expect(before.body).toContain('Pay now: Stripe');
+    expect(before.body).toContain('Pay now – Stripe');
 
     const session = await startPayment(page);
     expect(session).toMatchObject({ amount_total: 10050, currency: 'eur', mode: 'payment' });

@@ -21,7 +21,7 @@ export const TEXT_KEYS = [
   'my_account', 'nearby', 'new_conf', 'new_pass', 'new_pass_validation', 'night_mode', 'no_client',
   'no_connection', 'no_data', 'no_invoice', 'no_offer', 'no_product', 'no_undo', 'offer_date', 'offer_no', 'offer_title',
   'ofr', 'ongoing', 'other_links', 'paid', 'pass_changed', 'password', 'payment_gate', 'payment_gateway',
-  'payment_gateway_desc', 'paypal_app_id', 'paypal_client_key', 'paypal_gate', 'paypal_sec', 'paystack_api',
+  'pay_now', 'payment_gateway_desc', 'paypal_app_id', 'paypal_client_key', 'paypal_gate', 'paypal_sec', 'paystack_api',
   'paystack_gate', 'per_info', 'phone', 'photo_lib', 'preview', 'price', 'pro_error', 'pro_name',
   'pro_price', 'pro_success', 'pro_title', 'products', 'qty', 'razor_api', 'razor_pay_gate', 'razor_sec',
   'remove', 'remove_data', 'remove_product', 'report_desc', 'reporting', 'resend_code', 'reset', 'retry_in_minutes', 'retry_in_seconds', 'save',

@@ -97,7 +97,7 @@ ${status}
 </table>
 ${payments}
 ${document.notes.trim() ? `<h2>${t('any_notes')}</h2><p class="notes small">${e(document.notes)}</p>` : ''}
-${(links.pay ?? []).map((option) => `<a class="download pay" href="${e(option.href)}">Pay now: ${e(option.label)}</a>`).join('\n')}
+${(links.pay ?? []).map((option) => `<a class="download pay" href="${e(option.href)}">${t('pay_now')} – ${e(option.label)}</a>`).join('\n')}
 <a class="download" href="${e(links.downloadHref)}">${t('download_pdf')}</a>
 </main>
 </body>

@@ -27,6 +27,11 @@ export interface ConfirmedPayment {
   currency: string;
   amount: bigint;
   succeeded: boolean;
+  /**
+   * For a service that takes the money in a second step (PayPal's capture): takes it and answers
+   * the payment as it then stands. Called only once the payment was found right for the invoice.
+   */
+  capture?: () => Promise<ConfirmedPayment>;
 }
 
 /** Why a call to a service failed: its own sentence where it gave one. */
@@ -34,14 +39,21 @@ export class PaymentServiceError extends Error {}
 
 export interface PaymentService {
   name: string;
-  /** Shown on the pay button. */
+  /** The service's name in messages. */
   label: string;
+  /** The catalogue's text of the service's name, shown on the pay button (else `label`). */
+  labelKey?: string;
   /** Whether the business stored what this service needs. */
   configured(credentials: ServiceCredentials): boolean;
-  /** Whether the service takes this currency. */
-  takes(currency: string): boolean;
+  /** Whether the service takes this currency, and this amount in it (in `toServiceUnits`). */
+  takes(currency: string, units: bigint): boolean;
   /** Opens a payment at the service; answers the address the payer is sent to and the service's id. */
   start(credentials: ServiceCredentials, request: PaymentRequest): Promise<{ redirectUrl: string; ref: string }>;
+  /**
+   * The service's id of the payment the payer came back with, from the query of the return
+   * address (else its `ref`); a PaymentServiceError when the service's signature on it fails.
+   */
+  readReturn?(credentials: ServiceCredentials, query: Record<string, string | undefined>): string;
   /** Asks the service about one of its payments. */
   confirm(credentials: ServiceCredentials, ref: string): Promise<ConfirmedPayment>;
   /**
@@ -55,7 +67,7 @@ export interface PaymentService {
 export type ServiceCredentials = Record<string, string>;
 
 export interface ServiceContext {
-  config: Pick<Config, 'stripeApiUrl' | 'paymentServiceTimeoutMs'>;
+  config: Pick<Config, 'stripeApiUrl' | 'paypalApiUrl' | 'razorpayApiUrl' | 'paymentServiceTimeoutMs'>;
 }
 
 /**
@@ -112,3 +124,21 @@ export async function callService(
   if (body === null || typeof body !== 'object') throw new PaymentServiceError('The payment service gave an answer that could not be read.');
   return body;
 }
+
+/** A decimal text such as "100.50" for units of a currency with `decimals` places. */
+export function unitsToDecimal(units: bigint, decimals: number): string {
+  if (decimals === 0) return units.toString();
+  const text = units.toString().padStart(decimals + 1, '0');
+  return `${text.slice(0, -decimals)}.${text.slice(-decimals)}`;
+}
+
+/** The reverse of `unitsToDecimal`, for a text with at most `decimals` places; null for anything else. */
+export function decimalToUnits(value: unknown, decimals: number): bigint | null {
+  if (typeof value !== 'string') return null;
+  const match = /^(\d{1,15})(?:\.(\d+))?$/.exec(value);
+  if (!match?.[1] || (match[2] ?? '').length > decimals) return null;
+  return BigInt(match[1] + (match[2] ?? '').padEnd(decimals, '0'));
+}
+
+/** HTTP basic authorisation of a key and its secret. */
+export const basicAuth = (user: string, password: string) => `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;

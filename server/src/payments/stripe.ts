@@ -36,6 +36,7 @@ export function stripeService(ctx: ServiceContext): PaymentService {
   return {
     name: 'stripe',
     label: 'Stripe',
+    labelKey: 'stripe_gate',
     configured: (credentials) => (credentials['stripe_sec_key'] ?? '') !== '',
     // Checkout takes the currencies of Stripe's list; the runtime's list of ISO codes stands in for it.
     takes: (currency) => /^[A-Z]{3}$/.test(currency),

@@ -604,13 +604,13 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'private, no-store')
         .header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'")
-        .send(documentPage(document, business, language, { downloadHref: `?${lidQuery}type=download`, logoUrl, pay: await payLinks(app, row, user) }));
+        .send(documentPage(document, business, language, { downloadHref: `?${lidQuery}type=download`, logoUrl, pay: await payLinks(app, row, user, language.texts) }));
     },
   );
 }
 
 /** The page's "Pay now" buttons, relative to the page's own address. */
-async function payLinks(app: FastifyInstance, row: DocumentRow, user: UserRow) {
+async function payLinks(app: FastifyInstance, row: DocumentRow, user: UserRow, texts: Record<string, string>) {
   const options = await payOptions(app, row, user);
-  return options.map((option) => ({ href: `${row.public_token}/pay/${option.name}`, label: option.label }));
+  return options.map((option) => ({ href: `${row.public_token}/pay/${option.name}`, label: (option.labelKey && texts[option.labelKey]) || option.label }));
 }

@@ -7,6 +7,8 @@ import { ApiError, badRequest } from '../errors.js';
 import { formatMoney, toMinor } from '../money.js';
 import { paymentMessagePage } from '../pages/payment-message-page.js';
 import { type PaymentService, PaymentServiceError, fromServiceUnits, toServiceUnits } from '../payments/service.js';
+import { paypalService } from '../payments/paypal.js';
+import { razorpayService } from '../payments/razorpay.js';
 import { stripeService } from '../payments/stripe.js';
 import { findDocumentByToken } from '../repo/documents.js';
 import { findServicePayment, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
@@ -14,9 +16,12 @@ import { publicBase } from '../urls.js';
 import { API_PREFIX } from '../urls.js';
 import { DOCUMENT_PATH, ownDocument } from './documents.js';
 
-/** The payment services this server can take payments through, by name. */
+/** The payment services this server can take payments through, in the order the page offers them. */
+const SERVICES = [stripeService, paypalService, razorpayService];
+
+/** The payment services by name. */
 export function paymentServices(app: FastifyInstance): Map<string, PaymentService> {
-  return new Map([stripeService({ config: app.config })].map((service) => [service.name, service]));
+  return new Map(SERVICES.map((make) => make({ config: app.config })).map((service) => [service.name, service]));
 }
 
 /** An invoice's balance due in minor units (scale 4), never below 0. */
@@ -32,15 +37,16 @@ const currencyOf = (user: UserRow) => (user.currency_code ?? '').trim().toUpperC
  * The services the client of a shared invoice may pay its balance through: those the business
  * set up that take its currency in an amount they can charge. None for an offer or a paid invoice.
  */
-export async function payOptions(app: FastifyInstance, row: DocumentRow, user: UserRow): Promise<{ name: string; label: string }[]> {
+export async function payOptions(app: FastifyInstance, row: DocumentRow, user: UserRow): Promise<{ name: string; label: string; labelKey?: string }[]> {
   if (Number(row.type) !== 0 || Number(row.paid) === 1) return [];
   const balance = await balanceOf(app, row);
   const currency = currencyOf(user);
-  if (balance <= 0n || toServiceUnits(balance, currency) === null) return [];
+  const units = balance > 0n ? toServiceUnits(balance, currency) : null;
+  if (units === null) return [];
   const credentials = serviceCredentials(app.config.secretKey, user);
   return [...paymentServices(app).values()]
-    .filter((service) => service.configured(credentials) && service.takes(currency))
-    .map((service) => ({ name: service.name, label: service.label }));
+    .filter((service) => service.configured(credentials) && service.takes(currency, units))
+    .map((service) => ({ name: service.name, label: service.label, ...(service.labelKey ? { labelKey: service.labelKey } : {}) }));
 }
 
 /** The payer's page with its status and headers. */
@@ -71,10 +77,31 @@ export async function confirmPayment(app: FastifyInstance, service: PaymentServi
     throw error;
   }
   if (payment.documentToken !== row.public_token) return { recorded: false, status: 400, message: 'This payment is not for this invoice.' };
-  if (!payment.succeeded) return { recorded: false, status: 400, message: `${service.label} has not taken this payment (yet).` };
+  if (!payment.succeeded && !payment.capture) return { recorded: false, status: 400, message: `${service.label} has not taken this payment (yet).` };
   const currency = currencyOf(user);
   const amount = payment.currency === currency ? fromServiceUnits(payment.amount, currency) : null;
   if (amount === null || amount <= 0n) return { recorded: false, status: 400, message: 'The payment is not in the currency of the invoice.' };
+  const differs = (balance: bigint): Outcome => ({
+    recorded: false,
+    status: 409,
+    message: `The payment of ${formatMoney(amount)} differs from the balance due of ${formatMoney(balance > 0n ? balance : 0n)}; it was not recorded. Please contact ${user.com_name || 'the business'}.`,
+  });
+  if (payment.capture) {
+    // Approved but not yet taken: taken only while it is for the balance due, so that a payer
+    // whose balance changed meanwhile is not charged.
+    const balance = toMinor(row.grand_total) - (await paidTotal(app.db, row.id));
+    if (amount !== balance) return differs(balance);
+    try {
+      payment = await payment.capture();
+    } catch (error) {
+      if (error instanceof PaymentServiceError) return { recorded: false, status: 502, message: error.message };
+      throw error;
+    }
+    if (payment.documentToken !== row.public_token || payment.currency !== currency || fromServiceUnits(payment.amount, currency) !== amount) {
+      return { recorded: false, status: 400, message: `${service.label} took a payment that is not this invoice's balance; it was not recorded.` };
+    }
+    if (!payment.succeeded) return { recorded: false, status: 400, message: `${service.label} has not taken this payment (yet).` };
+  }
 
   const day = today(await app.timeZoneOf(user.id));
   return app.db.transaction().execute(async (trx): Promise<Outcome> => {
@@ -82,13 +109,7 @@ export async function confirmPayment(app: FastifyInstance, service: PaymentServi
     const earlier = await findServicePayment(trx, service.name, payment.ref);
     if (earlier) return { recorded: false, status: 200, message: 'This payment is already recorded. Thank you.' };
     const balance = toMinor(document.grand_total) - (await paidTotal(trx, document.id));
-    if (amount !== balance) {
-      return {
-        recorded: false,
-        status: 409,
-        message: `The payment of ${formatMoney(amount)} differs from the balance due of ${formatMoney(balance > 0n ? balance : 0n)}; it was not recorded. Please contact ${user.com_name || 'the business'}.`,
-      };
-    }
+    if (amount !== balance) return differs(balance);
     await insertPayment(trx, {
       userId: user.id,
       document,
@@ -110,7 +131,8 @@ const pathSchema = {
     required: ['token', 'service'],
     properties: { token: { type: 'string', maxLength: 200 }, service: { type: 'string', maxLength: 40 } },
   },
-  querystring: { type: 'object', properties: { ref: { type: 'string', maxLength: 300 } } },
+  // The service's own return fields (ref, token, razorpay_...), each short text.
+  querystring: { type: 'object', additionalProperties: { type: 'string', maxLength: 300 } },
 } as const;
 
 export default async function routes(fastify: FastifyInstance): Promise<void> {
@@ -168,8 +190,15 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       if (!found) return messagePage(reply, 404, 'There is no such invoice; it may have been deleted.', null);
       const page = `${publicBase(app.config, request)}${API_PREFIX}/${DOCUMENT_PATH}/${found.row.public_token}`;
       const service = services.get(request.params.service);
-      const ref = request.query.ref?.trim() ?? '';
-      if (!service || ref === '') return messagePage(reply, 400, 'This is not a payment of this invoice.', page);
+      if (!service) return messagePage(reply, 400, 'This is not a payment of this invoice.', page);
+      let ref: string;
+      try {
+        ref = (service.readReturn ? service.readReturn(serviceCredentials(app.config.secretKey, found.user), request.query) : (request.query['ref'] ?? '')).trim();
+      } catch (error) {
+        if (error instanceof PaymentServiceError) return messagePage(reply, 400, error.message, page);
+        throw error;
+      }
+      if (ref === '') return messagePage(reply, 400, 'This is not a payment of this invoice.', page);
       const outcome = await confirmPayment(app, service, found.row, found.user, ref);
       if (outcome.status === 200) return reply.redirect(page, 303);
       return messagePage(reply, outcome.status, outcome.message, page);

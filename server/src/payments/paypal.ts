@@ -1,0 +1,154 @@
+import {
+  callService,
+  type ConfirmedPayment,
+  currencyDecimals,
+  decimalToUnits,
+  basicAuth,
+  PaymentServiceError,
+  type PaymentService,
+  type ServiceContext,
+  type ServiceCredentials,
+  unitsToDecimal,
+} from './service.js';
+
+type Json = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The currencies of PayPal's REST API (its "Currency codes" reference). */
+const CURRENCIES = new Set([
+  'AUD', 'BRL', 'CAD', 'CNY', 'CZK', 'DKK', 'EUR', 'HKD', 'HUF', 'ILS', 'JPY', 'MYR', 'MXN', 'TWD', 'NZD', 'NOK', 'PHP', 'PLN',
+  'GBP', 'SGD', 'SEK', 'CHF', 'THB', 'USD',
+]);
+/** Currencies PayPal takes in whole amounts only, though they have cents. */
+const WHOLE_ONLY = new Set(['HUF', 'JPY', 'TWD']);
+
+/** Decimal places PayPal writes an amount of the currency with. */
+const decimalsOf = (currency: string) => (WHOLE_ONLY.has(currency) ? 0 : (currencyDecimals(currency) ?? 2));
+
+function paypalError(status: number, body: unknown): string {
+  const detail = isObject(body) && Array.isArray(body['details']) && isObject(body['details'][0]) ? body['details'][0] : null;
+  const message =
+    detail && typeof detail['description'] === 'string' ? detail['description'] : isObject(body) && typeof body['message'] === 'string' ? body['message'] : '';
+  if (status === 401) return 'PayPal refused the client ID and secret of this business.';
+  if (status >= 500) return `PayPal answered with an error (${status}); please try again later.`;
+  return message !== '' ? `PayPal refused the payment: ${message}` : `PayPal answered with an error (${status}).`;
+}
+
+/**
+ * PayPal Checkout through the Orders v2 REST API. The business's client ID (`paypal_client_key`)
+ * and secret (`paypal_sec`) buy an OAuth2 access token (client credentials) for each exchange;
+ * an order of the balance (intent CAPTURE) is approved by the payer on PayPal's page and captured
+ * when the payer comes back, or when PayPal's notification says it was approved.
+ */
+export function paypalService(ctx: ServiceContext): PaymentService {
+  const base = ctx.config.paypalApiUrl;
+
+  async function token(credentials: ServiceCredentials): Promise<string> {
+    const body = await callService(
+      ctx,
+      `${base}/v1/oauth2/token`,
+      {
+        method: 'POST',
+        headers: { authorization: basicAuth(credentials['paypal_client_key'] ?? '', credentials['paypal_sec'] ?? ''), 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'grant_type=client_credentials',
+      },
+      paypalError,
+    );
+    if (!isObject(body) || typeof body['access_token'] !== 'string') throw new PaymentServiceError('PayPal gave no access token.');
+    return body['access_token'];
+  }
+
+  const bearer = (accessToken: string) => ({ authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' });
+
+  /** An order as PayPal answers it; the amount is its capture's once captured. */
+  function order(body: unknown, capture: ConfirmedPayment['capture']): ConfirmedPayment {
+    if (!isObject(body) || typeof body['id'] !== 'string') throw new PaymentServiceError('PayPal gave an answer that could not be read.');
+    const unit = Array.isArray(body['purchase_units']) && isObject(body['purchase_units'][0]) ? body['purchase_units'][0] : {};
+    const payments = isObject(unit['payments']) ? unit['payments'] : {};
+    const captures = Array.isArray(payments['captures']) ? payments['captures'].filter(isObject) : [];
+    const taken = captures.find((entry) => entry['status'] === 'COMPLETED');
+    const amount = isObject(taken?.['amount']) ? taken['amount'] : isObject(unit['amount']) ? unit['amount'] : {};
+    const currency = typeof amount['currency_code'] === 'string' ? amount['currency_code'] : '';
+    const decimals = CURRENCIES.has(currency) ? decimalsOf(currency) : 2;
+    const units = decimalToUnits(amount['value'], decimals);
+    // Back in the currency's own minor units, which the caller compares with the balance.
+    const minor = units === null ? -1n : units * 10n ** BigInt((currencyDecimals(currency) ?? decimals) - decimals);
+    const status = body['status'];
+    return {
+      ref: body['id'],
+      documentToken: typeof unit['custom_id'] === 'string' ? unit['custom_id'] : '',
+      currency,
+      amount: minor,
+      succeeded: status === 'COMPLETED' && taken !== undefined,
+      ...(status === 'APPROVED' ? { capture } : {}),
+    };
+  }
+
+  return {
+    name: 'paypal',
+    label: 'PayPal',
+    labelKey: 'paypal_gate',
+    // `paypal_app_id` (the PayPal app's own id) is not needed by the Orders API.
+    configured: (credentials) => (credentials['paypal_client_key'] ?? '') !== '' && (credentials['paypal_sec'] ?? '') !== '',
+    takes: (currency, units) => {
+      if (!CURRENCIES.has(currency)) return false;
+      const decimals = currencyDecimals(currency);
+      return decimals !== null && units % 10n ** BigInt(decimals - decimalsOf(currency)) === 0n;
+    },
+    async start(credentials, request) {
+      const decimals = currencyDecimals(request.currency) ?? 2;
+      const whole = decimalsOf(request.currency);
+      const value = unitsToDecimal(request.amount / 10n ** BigInt(decimals - whole), whole);
+      const body = await callService(
+        ctx,
+        `${base}/v2/checkout/orders`,
+        {
+          method: 'POST',
+          headers: bearer(await token(credentials)),
+          body: JSON.stringify({
+            intent: 'CAPTURE',
+            purchase_units: [{ custom_id: request.documentToken, description: request.description, amount: { currency_code: request.currency, value } }],
+            payment_source: {
+              paypal: { experience_context: { return_url: request.returnUrl, cancel_url: request.cancelUrl, user_action: 'PAY_NOW', shipping_preference: 'NO_SHIPPING' } },
+            },
+          }),
+        },
+        paypalError,
+      );
+      const links = isObject(body) && Array.isArray(body['links']) ? body['links'].filter(isObject) : [];
+      const approve = links.find((link) => link['rel'] === 'payer-action' || link['rel'] === 'approve');
+      if (!isObject(body) || typeof body['id'] !== 'string' || typeof approve?.['href'] !== 'string') throw new PaymentServiceError('PayPal gave no payment page.');
+      return { redirectUrl: approve['href'], ref: body['id'] };
+    },
+    // PayPal sends the payer back with the order's id as `token` (and `PayerID`).
+    readReturn: (_credentials, query) => query['token'] ?? '',
+    async confirm(credentials, ref) {
+      if (!/^[A-Z0-9]{1,64}$/.test(ref)) throw new PaymentServiceError('This is not a PayPal payment.');
+      const accessToken = await token(credentials);
+      const path = `${base}/v2/checkout/orders/${encodeURIComponent(ref)}`;
+      const capture = async (): Promise<ConfirmedPayment> => {
+        // The order's id as the request id: a capture sent twice is taken once.
+        await callService(ctx, `${path}/capture`, { method: 'POST', headers: { ...bearer(accessToken), 'paypal-request-id': `capture-${ref}` } }, paypalError);
+        return order(await callService(ctx, path, { method: 'GET', headers: bearer(accessToken) }, paypalError), undefined);
+      };
+      return order(await callService(ctx, path, { method: 'GET', headers: bearer(accessToken) }, paypalError), capture);
+    },
+    readNotification(body) {
+      // CHECKOUT.ORDER.APPROVED carries the order, PAYMENT.CAPTURE.COMPLETED a capture naming its order.
+      if (!isObject(body) || !isObject(body['resource'])) return null;
+      const resource = body['resource'];
+      if (body['event_type'] === 'CHECKOUT.ORDER.APPROVED' || body['event_type'] === 'CHECKOUT.ORDER.COMPLETED') {
+        const unit = Array.isArray(resource['purchase_units']) && isObject(resource['purchase_units'][0]) ? resource['purchase_units'][0] : {};
+        if (typeof resource['id'] !== 'string') return null;
+        return { ref: resource['id'], documentToken: typeof unit['custom_id'] === 'string' ? unit['custom_id'] : '' };
+      }
+      if (body['event_type'] === 'PAYMENT.CAPTURE.COMPLETED') {
+        const related = isObject(resource['supplementary_data']) && isObject(resource['supplementary_data']['related_ids']) ? resource['supplementary_data']['related_ids'] : {};
+        if (typeof related['order_id'] !== 'string') return null;
+        return { ref: related['order_id'], documentToken: typeof resource['custom_id'] === 'string' ? resource['custom_id'] : '' };
+      }
+      return null;
+    },
+  };
+}
