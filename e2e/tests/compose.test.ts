@@ -67,7 +67,7 @@ test('an invoice from a catalogue product and a typed line, for a saved client, 
   await expect(preview(page).getByText('Invoice no.')).toBeVisible();
   await expect(preview(page).getByText('ops@acme.com')).toBeVisible();
   await expect(preview(page).getByRole('row', { name: /Oak table 1 120\.00 120/ })).toBeVisible();
-  await expect(preview(page).getByRole('row', { name: /Delivery 2 15 30/ })).toBeVisible();
+  await expect(preview(page).getByRole('row', { name: /Delivery 2 15\.00 30\.00/ })).toBeVisible();
   await expect(preview(page).getByRole('row', { name: 'VAT (18%) 27.00' })).toBeVisible();
   await expect(preview(page).getByRole('row', { name: 'Grand total 177' })).toBeVisible();
   await preview(page).getByRole('switch', { name: 'Already paid' }).click();
@@ -120,7 +120,7 @@ test('an offer for a typed client carries no paid member and books nothing', asy
   await expect(page).toHaveURL(/\/preview\/1$/);
   await expect(preview(page).getByText('Offer no.')).toBeVisible();
   await expect(preview(page).getByRole('switch')).toHaveCount(0);
-  await expect(preview(page).getByRole('row', { name: /Consulting 3 0\.1 0\.30000000000000004/ })).toBeVisible();
+  await expect(preview(page).getByRole('row', { name: /Consulting 3 0\.10 0\.30/ })).toBeVisible();
   const request = page.waitForRequest((r) => r.url().endsWith('/vantrel/api/save'));
   await preview(page).getByRole('button', { name: 'Save' }).click();
   expect((await request).postDataJSON()).toEqual({

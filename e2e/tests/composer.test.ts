@@ -19,7 +19,8 @@ test('the line step lists what was added with a running total, to be corrected o
   await signIn(page, server, user, { path: '/invoice/0' });
   await addLine(page, 'Oak table', '2', '120');
   await addLine(page, 'Refund', '-1', '15.5');
-  await expect(added(page).locator('ion-item')).toHaveText([/Oak table\s*2 × 120\s*240\.00/, /Refund\s*-1 × 15\.5\s*-15\.50/, /Grand total\s*224\.50/]);
+  // Our server's money-format: the unit price with its currency's decimals too.
+  await expect(added(page).locator('ion-item')).toHaveText([/Oak table\s*2 × 120\.00\s*240\.00/, /Refund\s*-1 × 15\.50\s*-15\.50/, /Grand total\s*224\.50/]);
   await expect(lineItems(page).getByRole('status')).toHaveText(/Items added : 2/);
 
   // A line to correct goes back into the fields.
@@ -28,7 +29,7 @@ test('the line step lists what was added with a running total, to be corrected o
   await lineItems(page).getByRole('textbox', { name: 'Qty' }).fill('3');
   await lineItems(page).getByRole('button', { name: 'Add item' }).click();
   await added(page).getByRole('button', { name: 'Remove Refund' }).click();
-  await expect(added(page).locator('ion-item')).toHaveText([/Oak table\s*3 × 120\s*360\.00/, /Grand total\s*360\.00/]);
+  await expect(added(page).locator('ion-item')).toHaveText([/Oak table\s*3 × 120\.00\s*360\.00/, /Grand total\s*360\.00/]);
   await expect(lineItems(page).getByRole('status')).toHaveText(/Items added : 1/);
   expect(JSON.parse((await page.evaluate(() => localStorage.getItem('products'))) ?? 'null')).toEqual([{ name: 'Oak table', qty: '3', price: '120' }]);
 });

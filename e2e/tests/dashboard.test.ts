@@ -68,8 +68,8 @@ test('a signed-in user sees the figures of their own records, refreshed on every
   await page.goBack();
   await expect(page).toHaveURL(/\/main$/);
   await expect(dashboardRow(page, 'Clients').locator('p')).toHaveText('1');
-  await expect(dashboardRow(page, 'All invoices').locator('p')).toHaveText('1 invoices | 24.00');
-  await expect(dashboardRow(page, 'Unpaid invoices').locator('p')).toHaveText('1 invoices | 24.00');
+  await expect(dashboardRow(page, 'All invoices').locator('p')).toHaveText('1 invoice | 24.00');
+  await expect(dashboardRow(page, 'Unpaid invoices').locator('p')).toHaveText('1 invoice | 24.00');
   await expect(page.locator('app-main .banner h1')).toHaveText('24.00');
 });
 

@@ -82,6 +82,10 @@ test('saved documents: search, unpaid filter, mark paid, convert, delete and the
   await row(page, 'Cargo Co').click();
   await detail(page).getByText('Convert to invoice').click();
   await confirmYes(page);
+  // Our server's composer feature: the invoice it became is shown, the list behind it.
+  await expect(page).toHaveURL(/\/idetail$/);
+  await expect(detail(page).last().getByText('Invoice no.')).toBeVisible();
+  await detail(page).last().locator('ion-back-button').click();
   await expect(page).toHaveURL(/\/list$/);
   await tab(page, 'Offers').click();
   await expect(list(page).getByText('No offers yet.')).toBeVisible();

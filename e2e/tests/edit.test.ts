@@ -119,7 +119,7 @@ test('a discount on a line and on the whole document, before taxes, from the com
   await clientStep(page).getByRole('textbox', { name: 'Client name' }).fill('Discount Client');
   await clientStep(page).getByRole('button', { name: 'Continue' }).click();
 
-  await expect(preview(page).getByRole('row', { name: /Desk 2 50 90/ })).toBeVisible();
+  await expect(preview(page).getByRole('row', { name: /Desk 2 50\.00 90\.00/ })).toBeVisible();
   await preview(page).getByRole('textbox', { name: 'Discount' }).fill('5');
   await preview(page).locator('ion-select').click();
   await page.locator('ion-popover').getByRole('radio', { name: 'Amount' }).click();

@@ -58,7 +58,7 @@ interface Screen {
 }
 
 const SCREENS: Screen[] = [
-  { path: '/main', element: 'app-main', operation: 'homepage', reply: (p) => dashboardRow(p, 'All invoices').getByText('1 invoices | 8.00') },
+  { path: '/main', element: 'app-main', operation: 'homepage', reply: (p) => dashboardRow(p, 'All invoices').getByText('1 invoice | 8.00') },
   { path: '/list', element: 'app-list', operation: 'getList', reply: (p) => p.locator('app-list').getByText('Quay Cafe') },
   // Our server pages the client list (record-pages), so the screen asks clientList for a page.
   { path: '/client-list', element: 'app-client-list', operation: 'clientList', reply: (p) => p.locator('app-client-list').getByText('Quay Cafe') },
@@ -100,7 +100,7 @@ for (const failure of FAILURES) {
       const user = await userWithRecords(server);
       await signIn(page, server, user, { path: '/main' });
       const figures = dashboardRow(page, 'All invoices').locator('p');
-      await expect(figures).toHaveText('1 invoices | 8.00');
+      await expect(figures).toHaveText('1 invoice | 8.00');
       await dashboardRow(page, 'Clients').click();
       await expect(page.locator('app-client-list').getByText('Quay Cafe')).toBeVisible();
       const failed = await breakCalls(page, server, 'homepage', failure);
@@ -109,7 +109,7 @@ for (const failure of FAILURES) {
       await expect(page).toHaveURL(/\/main$/);
       await expect.poll(failed).toBeGreaterThan(0);
       await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
-      await expect(figures).toHaveText('1 invoices | 8.00');
+      await expect(figures).toHaveText('1 invoice | 8.00');
       expect(await deviceKeys(page)).toEqual(before);
     } finally {
       if (server !== shared) {

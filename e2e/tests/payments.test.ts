@@ -100,7 +100,7 @@ test('an invoice due yesterday shows as overdue on the dashboard and in the list
 
   await signIn(page, server, user, { path: '/main' });
   const overdue = page.locator('app-main ion-item').filter({ has: page.getByRole('heading', { name: 'Overdue invoices' }) });
-  await expect(overdue).toContainText(`1 invoices | ${currency}50.00`);
+  await expect(overdue).toContainText(`1 invoice | ${currency}50.00`);
   await overdue.click();
 
   await expect(page).toHaveURL(/\/list$/);

@@ -127,7 +127,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('storage', new DiskStorage(join(config.dataDir, 'files')) as Storage);
-  app.decorate('mailer', createMailer(config));
+  // Without SMTP, one line per mail says where it went: the sign-up and reset codes are read there.
+  app.decorate('mailer', createMailer(config, ({ to, subject, file }) => app.log.info({ to, file }, `mail "${subject}" written to the outbox`)));
   app.decorate('timeZoneOf', (userId: number) => businessTimeZone(db, userId, config.timeZone));
   app.decorate('clock', { now: () => new Date() });
   app.decorate('jobs', registerJobs(app));

@@ -52,6 +52,21 @@ export const SERVER_FEATURES: readonly string[] = [
   // removeRecurring), each run made once by the job engine and mailed when the template says so.
   'recurring',
   // The app's composer lists the lines so far with a running total, keeps a typed client going back,
-  // asks before the preview's last line goes, and opens the Offers tab after an offer is saved.
+  // asks before the preview's last line goes, and opens the Offers tab after an offer is saved;
+  // a draft left unfinished is offered back, and a converted offer opens as the invoice it became.
   'composer',
+  // Amounts in the business's currency and the language's form, counts in the catalogue's plural
+  // forms (`<key>_one`, `_other`, ...); the language records carry their `code` for it.
+  'money-format',
+  // getProfit's taxes (inside the income booked from invoices) and before_taxes (the balance without them).
+  'profit-taxes',
+  // Sharing a document: WhatsApp opens the client's stored number with a text naming the business,
+  // number and amount; where the browser has no share sheet the link is copied and the app says so.
+  'share-text',
+  // The report's presets (this month, last month, this year), calendars that close on a pick, the period's totals.
+  'report-periods',
+  // Captions fixed in English ("Balance Sheet", the shortcut footers) from the catalogue in other languages.
+  'translated-captions',
+  // Wide screens: content at a readable width, the document list with the chosen document beside it.
+  'wide-layout',
 ];

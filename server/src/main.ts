@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
+import { developmentLogStream } from './dev-log.js';
 
 async function main(): Promise<void> {
   let config;
@@ -12,7 +13,8 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const app = await buildApp(config);
+  const stream = await developmentLogStream();
+  const app = await buildApp(config, stream ? { logger: { stream } } : {});
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;

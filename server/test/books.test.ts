@@ -28,14 +28,15 @@ async function addEntry(db: Kysely<Database>, kind: Kind, userId: number, date: 
 }
 
 /** Income booked from a paid invoice, written the way the documents code writes it. */
-async function bookedIncome(db: Kysely<Database>, userId: number, date: string, amount: string): Promise<number> {
+async function bookedIncome(db: Kysely<Database>, userId: number, date: string, amount: string, taxed?: { grand: string; tax1: string; tax2: string }): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const number = await nextDocumentNumber(trx, userId);
     const doc = await trx
       .insertInto('documents')
       .values({
         user_id: userId, client_id: null, type: 0, number, public_token: `tok-${userId}-${number}`, date,
-        client_name: 'x', lines_total: 0, tax1_amount: 0, tax2_amount: 0, grand_total: parseMoney(amount)!,
+        client_name: 'x', lines_total: 0, tax1_amount: parseMoney(taxed?.tax1 ?? '0')!, tax2_amount: parseMoney(taxed?.tax2 ?? '0')!,
+        grand_total: parseMoney(taxed?.grand ?? amount)!,
         created_at: new Date().toISOString(), updated_at: new Date().toISOString(),
       })
       .returning('id')
@@ -252,15 +253,29 @@ describe.each(dialects)('income and expenses (%s)', (dialect) => {
       await addEntry(t.db, KINDS[1], bob.id, '2025-07-20', '1');
 
       const july = (await profit(user, '01-07-2025', '31-07-2025')).json();
-      expect(july).toEqual({ data: { invoice: '100.30', income: '30.00', expense: '150.35', balance: '-20.05' } });
+      expect(july).toEqual({ data: { invoice: '100.30', income: '30.00', expense: '150.35', balance: '-20.05', taxes: 0, before_taxes: '-20.05' } });
 
       const fromAugust = (await profit(user, '01-08-2025', 'undefined')).json();
-      expect(fromAugust.data).toEqual({ invoice: '5000.00', income: 0, expense: 0, balance: '5000.00' });
+      expect(fromAugust.data).toEqual({ invoice: '5000.00', income: 0, expense: 0, balance: '5000.00', taxes: 0, before_taxes: '5000.00' });
     });
 
     it('an empty current month answers four zeros', async () => {
       const user = await signedInUser(t.app);
-      expect((await profit(user, 'undefined', 'undefined')).json()).toEqual({ data: { invoice: 0, income: 0, expense: 0, balance: 0 } });
+      expect((await profit(user, 'undefined', 'undefined')).json()).toEqual({ data: { invoice: 0, income: 0, expense: 0, balance: 0, taxes: 0, before_taxes: 0 } });
+    });
+
+    it('names the taxes inside the invoice income, a part payment carrying its share of them', async () => {
+      const user = await signedInUser(t.app);
+      // Paid in full: 100 + 10 + 5 taxes.
+      await bookedIncome(t.db, user.id, '2025-09-02', '115', { grand: '115', tax1: '10', tax2: '5' });
+      // A third of 30.00 with 3.33 + 0 taxes: 1.11 of them (1.1100); 10.01 of 30.03 with 0.03 tax: 0.01.
+      await bookedIncome(t.db, user.id, '2025-09-03', '10', { grand: '30', tax1: '3.33', tax2: '0' });
+      await bookedIncome(t.db, user.id, '2025-09-04', '10.01', { grand: '30.03', tax1: '0.03', tax2: '0' });
+      // Outside the period, and a typed income, count no taxes.
+      await bookedIncome(t.db, user.id, '2025-10-01', '115', { grand: '115', tax1: '15', tax2: '0' });
+      await addEntry(t.db, KINDS[0], user.id, '2025-09-10', '50');
+      const september = (await profit(user, '01-09-2025', '30-09-2025')).json();
+      expect(september.data).toEqual({ invoice: '135.01', income: '50.00', expense: 0, balance: '185.01', taxes: '16.12', before_taxes: '168.89' });
     });
 
     it('a malformed bound is a 400', async () => {

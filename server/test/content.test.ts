@@ -42,6 +42,12 @@ describe.each(dialects)('content operations (%s)', (dialect) => {
     expect((body['data'] as { title: string }[])[0]?.title).toBe('Invoices in a minute');
   });
 
+  it('names each language by its code, for the number forms of the money-format feature', async () => {
+    const body = await get('getLang?user_id=null&lang_id=1');
+    const codes = Object.fromEntries((body['data'] as { name: string; code: string }[]).map((l) => [l.name, l.code]));
+    expect(codes).toEqual({ English: 'en', 'العربية': 'ar', Français: 'fr' });
+  });
+
   it('marks Arabic, and only Arabic, as right-to-left', async () => {
     const body = await get('getLang?user_id=null&lang_id=2');
     const types = Object.fromEntries((body['data'] as { name: string; type: number }[]).map((l) => [l.name, l.type]));

@@ -56,7 +56,8 @@ describe('mailer without SMTP', () => {
   afterAll(async () => rm(dir, { recursive: true, force: true }));
 
   it('writes each message as an .eml file into the outbox, read back newest last', async () => {
-    const mailer = createMailer({ smtpUrl: '', mailFrom: 'Vantrel <no-reply@localhost>', dataDir: dir });
+    const notices: { to: string; subject: string; file: string }[] = [];
+    const mailer = createMailer({ smtpUrl: '', mailFrom: 'Vantrel <no-reply@localhost>', dataDir: dir }, (written) => notices.push(written));
     expect(await readOutbox(dir)).toEqual([]);
     await mailer.send({ to: 'ana@example.com', subject: 'Your code', text: 'Your code is 123456.' });
     await mailer.send({ to: 'sami@example.com', subject: 'رمز التحقق — Code', text: 'رمزك هو 654321\nLigne deux : élan', html: '<p>رمزك هو 654321</p>' });
@@ -72,6 +73,12 @@ describe('mailer without SMTP', () => {
       { to: 'sami@example.com', subject: 'رمز التحقق — Code', text: 'رمزك هو 654321\nLigne deux : élan' },
     ]);
     expect(messages[0]?.from).toBe('Vantrel <no-reply@localhost>');
+    // One notice per mail, naming its file and recipient, never its text with the code.
+    expect(notices.map((n) => [n.to, n.subject, n.file])).toEqual([
+      ['ana@example.com', 'Your code', join(dir, 'outbox', messages[0]!.file)],
+      ['sami@example.com', 'رمز التحقق — Code', join(dir, 'outbox', messages[1]!.file)],
+    ]);
+    expect(JSON.stringify(notices)).not.toMatch(/123456|654321/);
   });
 });
 

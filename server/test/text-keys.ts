@@ -46,6 +46,11 @@ export const TEXT_KEYS = [
   // Paying online: the page, the PDF and the mail's "Pay now", the owner's mail and push, the detail.
   'pay_now', 'pay_scan', 'payment_mail_subject', 'payment_mail_text', 'payment_reference', 'push_payment_text', 'push_payment_title',
   'push_viewed_invoice', 'push_viewed_offer', 'push_viewed_title',
+  // Amounts and counts in the language's form, the composer's draft, sharing, the report's periods, profit's taxes.
+  'invoice_count_zero', 'invoice_count_one', 'invoice_count_two', 'invoice_count_few', 'invoice_count_many', 'invoice_count_other',
+  'offer_count_zero', 'offer_count_one', 'offer_count_two', 'offer_count_few', 'offer_count_many', 'offer_count_other',
+  'draft_resume_invoice', 'draft_resume_offer', 'draft_resume_desc', 'draft_discard', 'link_copied', 'share_invoice_text',
+  'share_offer_text', 'last_month', 'this_year', 'report_count', 'profit_taxes_note', 'profit_before_taxes', 'app_version_line',
   // Recurring invoices, reminder settings and the detail's mail actions.
   'recurring_active', 'recurring_desc', 'recurring_ended', 'recurring_next', 'recurring_none',
   'recurring_pause', 'recurring_paused', 'recurring_remove_desc', 'recurring_resume', 'recurring_runs',

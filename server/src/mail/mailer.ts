@@ -41,11 +41,15 @@ class SmtpMailer implements Mailer {
   }
 }
 
+/** Told of each mail the outbox takes: where it is and whom it is for (never its text, which may hold a code). */
+export type OutboxNotice = (written: { to: string; subject: string; file: string }) => void;
+
 class OutboxMailer implements Mailer {
   private readonly transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   constructor(
     private readonly dir: string,
     private readonly from: string,
+    private readonly notice: OutboxNotice,
   ) {}
   async send(message: MailMessage): Promise<void> {
     const info = await this.transport.sendMail({ from: this.from, ...message });
@@ -53,13 +57,14 @@ class OutboxMailer implements Mailer {
     // Zero-padded milliseconds first, so the names sort in sending order.
     const name = `${String(Date.now()).padStart(15, '0')}-${randomBytes(4).toString('hex')}.eml`;
     await writeFile(join(this.dir, name), info.message as Buffer, { mode: 0o600 });
+    this.notice({ to: message.to, subject: message.subject, file: join(this.dir, name) });
   }
 }
 
-export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'dataDir'>): Mailer {
+export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'dataDir'>, notice: OutboxNotice = () => undefined): Mailer {
   return config.smtpUrl !== ''
     ? new SmtpMailer(config.smtpUrl, config.mailFrom)
-    : new OutboxMailer(outboxDir(config.dataDir), config.mailFrom);
+    : new OutboxMailer(outboxDir(config.dataDir), config.mailFrom, notice);
 }
 
 /* ---- Reading the outbox back (tests and development) ---- */

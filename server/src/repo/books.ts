@@ -101,5 +101,33 @@ export async function periodSums(db: Db, userId: number, period: Period) {
   const invoice = toMinor(sums?.invoice);
   const typed = toMinor(sums?.typed);
   const expenses = toMinor(spent?.total);
-  return { invoice, income: typed, expense: expenses, balance: invoice + typed - expenses };
+  const balance = invoice + typed - expenses;
+  const taxes = await taxesCollected(db, userId, period);
+  return { invoice, income: typed, expense: expenses, balance, taxes, beforeTaxes: balance - taxes };
+}
+
+/**
+ * The taxes inside the income booked from invoices in the period: each booked amount carries its
+ * invoice's share of taxes in its grand total (a part payment a part of them), rounded per entry.
+ */
+export async function taxesCollected(db: Db, userId: number, period: Period): Promise<bigint> {
+  let booked = db
+    .selectFrom('income')
+    .innerJoin('documents', 'documents.id', 'income.document_id')
+    .where('income.user_id', '=', userId)
+    .where('income.type', '=', 1)
+    .select(['income.amount', 'documents.tax1_amount', 'documents.tax2_amount', 'documents.grand_total']);
+  if (period.from !== null) booked = booked.where('income.date_added', '>=', period.from);
+  if (period.to !== null) booked = booked.where('income.date_added', '<=', period.to);
+  let taxes = 0n;
+  for (const row of await booked.execute()) {
+    const grand = toMinor(row.grand_total);
+    if (grand === 0n) continue;
+    const share = toMinor(row.amount) * (toMinor(row.tax1_amount) + toMinor(row.tax2_amount));
+    // Rounded half away from zero, as amounts are everywhere else.
+    const size = (value: bigint) => (value < 0n ? -value : value);
+    const rounded = (size(share) + size(grand) / 2n) / size(grand);
+    taxes += share < 0n !== grand < 0n ? -rounded : rounded;
+  }
+  return taxes;
 }

@@ -13,6 +13,8 @@ export interface LanguageRecord {
   name: string;
   img: string;
   type: number;
+  /** The language's code, for the app's number forms (the money-format feature). */
+  code: string;
 }
 
 export interface SettingRecord {
@@ -46,7 +48,7 @@ export async function resolveLanguage(db: Kysely<Database>, lid: unknown): Promi
 }
 
 export function languageRecord(config: UrlConfig, row: LanguageRow, request?: FastifyRequest): LanguageRecord {
-  return { id: row.id, name: row.name, img: absoluteUrl(config, row.img, request), type: row.type };
+  return { id: row.id, name: row.name, img: absoluteUrl(config, row.img, request), type: row.type, code: row.code };
 }
 
 /** All languages in their order; `firstId` (when given) is moved to the front. */

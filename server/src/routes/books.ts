@@ -173,6 +173,9 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
           income: amountOut(sums.income),
           expense: amountOut(sums.expense),
           balance: amountOut(sums.balance),
+          // The profit-taxes feature: the taxes inside the invoice income, and the balance without them.
+          taxes: amountOut(sums.taxes),
+          before_taxes: amountOut(sums.beforeTaxes),
         },
       };
     },

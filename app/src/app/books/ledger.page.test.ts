@@ -34,14 +34,15 @@ describe.each(KINDS)('ledger screen: $name', (kind) => {
 
     it('loads the first page with the whole total, the next as the user scrolls, the search on the server', () => {
       open(['record-pages']);
-      s.http.expectOne(`${listUrl(0, 'undefined', 'undefined')}&page_size=50`).flush({ data: entries(80, 50), total: '80.00', next: '2025-03-01_31' });
+      // Short pages: the whole period's total is what the server says, however few rows came.
+      s.http.expectOne(`${listUrl(0, 'undefined', 'undefined')}&page_size=50`).flush({ data: entries(80, 6), total: '80.00', next: '2025-03-01_75' });
       s.render();
       expect(s.render().querySelector('ion-infinite-scroll')).not.toBeNull();
       expect(s.render().querySelector('.total .figure')?.textContent).toBe('€80.00');
       let completed = 0;
       s.call('loadMore', { complete: () => void completed++ });
-      s.http.expectOne(`${listUrl(0, 'undefined', 'undefined')}&page_size=50&after=2025-03-01_31`).flush({ data: entries(30, 30), total: '80.00', next: null });
-      expect(ids()).toEqual(entries(80, 80).map((entry) => entry.id));
+      s.http.expectOne(`${listUrl(0, 'undefined', 'undefined')}&page_size=50&after=2025-03-01_75`).flush({ data: entries(74, 3), total: '80.00', next: null });
+      expect(ids()).toEqual(entries(80, 9).map((entry) => entry.id));
       expect(completed).toBe(1);
       s.render();
       expect(s.render().querySelector('ion-infinite-scroll')).toBeNull();

@@ -20,18 +20,18 @@ import { close, create, trash } from 'ionicons/icons';
 import { type Observable, map, tap } from 'rxjs';
 
 import { Confirm, askSure } from '../core/confirm';
-import { DeviceStore } from '../core/device-store';
 import { ServerFeatures } from '../core/features';
 import { SearchIndex } from '../core/list-search';
 import { LoadingIndicator } from '../core/loading';
 import { RecordPages, type ScrollDone } from '../core/record-pages';
-import { type LedgerEntry, type Scalar, type User, sameValue } from '../core/records';
+import { type LedgerEntry, type Scalar, sameValue } from '../core/records';
 import { type LedgerBody, type LedgerReply, type RecordPageAsk, ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { DateRangeFields } from '../ui/date-range-fields';
 import { showDay } from '../ui/day-format';
 import type { LedgerKind } from './ledger-kinds';
+import { MoneyPipe } from '../core/money';
 import { FORM_EVENTS } from '../ui/form-events';
 
 /** A bound the user never picked goes out as the text "undefined", which asks for the default view. */
@@ -45,7 +45,8 @@ export function isEmptyAmount(amount: Scalar | null | undefined): boolean {
 }
 
 export const LEDGER_IMPORTS = [
-    FORM_EVENTS,
+  MoneyPipe,
+  FORM_EVENTS,
   IonHeader,
   IonToolbar,
   IonButtons,
@@ -90,7 +91,7 @@ export const LEDGER_TEMPLATE = `
             <ion-label>
               <div class="line">
                 <small>{{ showDay(entry.date_added) }}</small>
-                <ion-text class="amount" [color]="kind.amountColor">{{ currency }}{{ entry.amount }}</ion-text>
+                <ion-text class="amount" [color]="kind.amountColor">{{ entry.amount | money }}</ion-text>
               </div>
               <p class="notes"><bdi>{{ entry.notes }}</bdi></p>
             </ion-label>
@@ -109,7 +110,7 @@ export const LEDGER_TEMPLATE = `
       <ion-toolbar>
         <div class="total">
           <span>{{ t.get('total_amount') }}</span>
-          <span class="figure">{{ currency }}{{ total() }}</span>
+          <span class="figure">{{ total() | money }}</span>
         </div>
       </ion-toolbar>
     </ion-footer>
@@ -139,7 +140,6 @@ export abstract class LedgerPage implements OnInit {
   protected abstract readonly kind: LedgerKind;
 
   private readonly api = inject(ServerApi);
-  private readonly store = inject(DeviceStore);
   private readonly loading = inject(LoadingIndicator);
   private readonly toast = inject(Toast);
   private readonly confirm = inject(Confirm);
@@ -147,7 +147,6 @@ export abstract class LedgerPage implements OnInit {
   private readonly actionSheets = inject(ActionSheetController);
 
   protected readonly t = inject(Texts).load();
-  protected readonly currency = this.store.getRecord<User>('user_data')?.currency ?? '';
   protected readonly showDay = showDay;
 
   protected readonly entries = signal<LedgerEntry[] | null>(null);

@@ -14,18 +14,20 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cashOutline, documentOutline, walletOutline } from 'ionicons/icons';
 
-import { DeviceStore } from '../core/device-store';
 import { LoadingIndicator } from '../core/loading';
-import type { ProfitFigures, User } from '../core/records';
+import type { ProfitFigures } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { DateRangeFields } from '../ui/date-range-fields';
 import { boundText } from './ledger.page';
+import { ServerFeatures } from '../core/features';
+import { Money, MoneyPipe } from '../core/money';
 
 /** The balance sheet of a period: every figure as the server sends it. */
 @Component({
   selector: 'app-profit',
   imports: [
+    MoneyPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -62,19 +64,22 @@ import { boundText } from './ledger.page';
             <ion-item>
               <ion-icon slot="start" name="document-outline" aria-hidden="true" />
               <ion-label>{{ t.get('invoice_income') }}</ion-label>
-              <ion-text slot="end" color="success">{{ currency }}{{ figures.invoice }}</ion-text>
+              <ion-text slot="end" color="success">{{ figures.invoice | money }}</ion-text>
             </ion-item>
             <ion-item>
               <ion-icon slot="start" name="cash-outline" aria-hidden="true" />
               <ion-label>{{ t.get('direct_income') }}</ion-label>
-              <ion-text slot="end" color="success">{{ currency }}{{ figures.income }}</ion-text>
+              <ion-text slot="end" color="success">{{ figures.income | money }}</ion-text>
             </ion-item>
             <ion-item>
               <ion-icon slot="start" name="wallet-outline" aria-hidden="true" />
               <ion-label>{{ t.get('total_expense') }}</ion-label>
-              <ion-text slot="end" color="danger">{{ currency }}{{ figures.expense }}</ion-text>
+              <ion-text slot="end" color="danger">{{ figures.expense | money }}</ion-text>
             </ion-item>
           </ion-list>
+          @if (withTaxes && figures.taxes !== undefined && figures.taxes !== null) {
+            <p class="taxes-note">{{ taxesNote(figures) }}</p>
+          }
         }
       }
     </ion-content>
@@ -83,8 +88,14 @@ import { boundText } from './ledger.page';
         <ion-toolbar>
           <div class="total">
             <span>{{ t.get('total_bal') }}</span>
-            <span class="figure"><bdi>{{ currency }}{{ figures.balance }}</bdi></span>
+            <span class="figure"><bdi>{{ figures.balance | money }}</bdi></span>
           </div>
+          @if (withTaxes && figures.before_taxes !== undefined && figures.before_taxes !== null) {
+            <div class="total before-taxes">
+              <span>{{ t.get('profit_before_taxes') }}</span>
+              <span class="figure"><bdi>{{ figures.before_taxes | money }}</bdi></span>
+            </div>
+          }
         </ion-toolbar>
       </ion-footer>
     }
@@ -96,15 +107,18 @@ import { boundText } from './ledger.page';
     .total { display: flex; padding: 0 16px; font-weight: 600; }
     .total span { flex: 1; }
     .total .figure { text-align: end; }
+    .before-taxes { font-weight: 400; padding-top: 4px; }
+    .taxes-note { font-size: 0.9em; margin: 8px 16px; }
   `,
 })
 export class ProfitPage {
   private readonly api = inject(ServerApi);
-  private readonly store = inject(DeviceStore);
   private readonly loading = inject(LoadingIndicator);
 
   protected readonly t = inject(Texts).load();
-  protected readonly currency = this.store.getRecord<User>('user_data')?.currency ?? '';
+  /** With the `profit-taxes` feature: the taxes inside the invoice income, and the profit before them. */
+  protected readonly withTaxes = inject(ServerFeatures).has('profit-taxes');
+  private readonly money = inject(Money).form();
 
   protected readonly summary = signal<ProfitFigures | null>(null);
   protected readonly periodOpen = signal(false);
@@ -124,6 +138,10 @@ export class ProfitPage {
       this.to.set('');
       this.load();
     }
+  }
+
+  protected taxesNote(figures: ProfitFigures): string {
+    return this.t.get('profit_taxes_note').replace('{amount}', this.money.show(figures.taxes));
   }
 
   protected getReport(): void {

@@ -16,6 +16,8 @@ import { LoadingIndicator } from '../core/loading';
 import { type Client, type Scalar, sameValue } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Navigation } from '../core/navigation';
+import { Captions } from '../core/captions';
+import { Texts } from '../core/texts';
 
 const DETAILS: readonly { label: string; member: keyof Client }[] = [
   { label: 'Client Name', member: 'name' },
@@ -26,9 +28,9 @@ const DETAILS: readonly { label: string; member: keyof Client }[] = [
 ];
 
 const SHORTCUTS = [
-  { label: 'Create Offer', path: '/invoice/1', icon: 'document-text-outline' },
-  { label: 'Create Invoice', path: '/invoice/0', icon: 'receipt-outline' },
-  { label: 'Archive', path: '/list', icon: 'archive-outline' },
+  { label: 'Create Offer', key: 'create_offer', path: '/invoice/1', icon: 'document-text-outline' },
+  { label: 'Create Invoice', key: 'create_invoice', path: '/invoice/0', icon: 'receipt-outline' },
+  { label: 'Archive', key: 'arch_list', path: '/list', icon: 'archive-outline' },
 ] as const;
 
 /** A read-only overview of the clients, one row unfolded at a time. Its texts are fixed English. */
@@ -78,7 +80,7 @@ const SHORTCUTS = [
           @for (shortcut of shortcuts; track shortcut.path) {
             <button type="button" (click)="openShortcut(shortcut.path)">
               <ion-icon [name]="shortcut.icon" aria-hidden="true" />
-              <span>{{ shortcut.label }}</span>
+              <span>{{ captions.fixed(shortcut.label, shortcut.key, text) }}</span>
             </button>
           }
         </nav>
@@ -103,6 +105,10 @@ const SHORTCUTS = [
   `,
 })
 export class ClistPage {
+  /** The shortcuts' English captions, from the catalogue in another language (translated-captions). */
+  protected readonly captions = inject(Captions);
+  private readonly texts = inject(Texts).load();
+  protected readonly text = (key: string) => this.texts.get(key);
   private readonly api = inject(ServerApi);
   private readonly loading = inject(LoadingIndicator);
   private readonly navigation = inject(Navigation);

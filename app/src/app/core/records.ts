@@ -14,6 +14,8 @@ export interface Language {
   img?: string | null;
   /** 1 (number or text) for a right-to-left language. */
   type?: Scalar | null;
+  /** The language's code ("en", "ar"); sent by our server with its money-format feature. */
+  code?: string | null;
 }
 
 export interface AppSettings {
@@ -59,6 +61,8 @@ export interface User {
   invoice_notes?: string | null;
   /** "1" when the business sends e-invoices (our server's `einvoice` feature). */
   einvoice_on?: string | null;
+  /** The business's time zone (our server's `business-time-zone` feature). */
+  time_zone?: string | null;
   paypal_client_key?: string | null;
   paypal_sec?: string | null;
   paypal_app_id?: string | null;
@@ -223,6 +227,9 @@ export interface ProfitFigures {
   income?: Scalar | null;
   expense?: Scalar | null;
   balance?: Scalar | null;
+  /** With the `profit-taxes` feature: the taxes inside the invoice income, and the balance without them. */
+  taxes?: Scalar | null;
+  before_taxes?: Scalar | null;
 }
 
 /** Compares a typed or stored value with a server value by value ("12" equals 12). */

@@ -7,6 +7,7 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { type Invoice, sameValue } from '../core/records';
 import type { LoadedTexts } from '../core/texts';
 import { statusColour, statusOf } from './status';
+import { MoneyPipe } from '../core/money';
 
 /**
  * A document in the list of a server with the `status` feature: its number, client, date, amount,
@@ -14,7 +15,7 @@ import { statusColour, statusOf } from './status';
  */
 @Component({
   selector: 'app-document-row',
-  imports: [IonItem, IonLabel, IonNote, IonBadge],
+  imports: [MoneyPipe, IonItem, IonLabel, IonNote, IonBadge],
   template: `
     <ion-item button [detail]="false">
       <ion-label>
@@ -22,9 +23,9 @@ import { statusColour, statusOf } from './status';
         <p>#{{ record().invoice.invoice_no }} · {{ record().date }}</p>
       </ion-label>
       <div slot="end" class="end">
-        <ion-note [color]="amountColour()">{{ currency() }}{{ record().sub_total }}</ion-note>
+        <ion-note [color]="amountColour()">{{ record().sub_total | money }}</ion-note>
         @if (showBalance()) {
-          <small>{{ t().get('balance_due') }} {{ currency() }}{{ record().balance }}</small>
+          <small>{{ t().get('balance_due') }} {{ record().balance | money }}</small>
         }
         @if (status(); as word) {
           <ion-badge [color]="colour()">{{ t().get(word) }}</ion-badge>
@@ -39,7 +40,6 @@ import { statusColour, statusOf } from './status';
 })
 export class DocumentRow {
   readonly record = input.required<Invoice>();
-  readonly currency = input('');
   readonly t = input.required<Pick<LoadedTexts, 'get'>>();
 
   protected readonly status = computed(() => statusOf(this.record()));

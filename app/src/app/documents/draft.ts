@@ -1,4 +1,5 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 
 import type { DeviceStore } from '../core/device-store';
 import type { Client, LineItem, Scalar } from '../core/records';
@@ -88,4 +89,66 @@ export function typedClient(values: Partial<Record<ClientField, string>>): Clien
 @Injectable({ providedIn: 'root' })
 export class ClientStepMemory {
   kept: { chosen: Scalar | null; fields: Partial<Record<string, string>> } | null = null;
+}
+
+/**
+ * Set by a screen that writes a draft on purpose just before it opens the composer (editing or
+ * copying a document), so that the composer takes those lines without asking. Any other draft
+ * the composer finds when it opens was left unfinished, and is offered back (the `composer` feature).
+ */
+@Injectable({ providedIn: 'root' })
+export class DraftHandover {
+  private handed = false;
+
+  handOver(): void {
+    this.handed = true;
+  }
+
+  /** Whether a draft was just handed over; asking again answers false. */
+  take(): boolean {
+    const handed = this.handed;
+    this.handed = false;
+    return handed;
+  }
+}
+
+/** What to do with a draft left unfinished: go on with it, or start a new document. */
+export type DraftChoice = 'continue' | 'discard';
+
+export interface DraftQuestion {
+  header: string;
+  message: string;
+  discardText: string;
+  continueText: string;
+}
+
+/** Asks; closing the alert without a choice keeps the draft, so nothing is lost by a stray tap. */
+@Injectable({ providedIn: 'root' })
+export class DraftOffer {
+  private readonly alerts = inject(AlertController);
+
+  async ask(question: DraftQuestion): Promise<DraftChoice> {
+    const alert = await this.alerts.create({
+      header: question.header,
+      message: question.message,
+      backdropDismiss: false,
+      buttons: [
+        { text: question.discardText, role: 'destructive' },
+        { text: question.continueText, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onWillDismiss();
+    return role === 'destructive' ? 'discard' : 'continue';
+  }
+}
+
+/** The question's texts for an invoice (`type` 0) or an offer, with the number of lines it holds. */
+export function draftQuestion(t: { get(key: string): string }, type: string | null | undefined, lines: number): DraftQuestion {
+  return {
+    header: t.get(type === '1' ? 'draft_resume_offer' : 'draft_resume_invoice'),
+    message: t.get('draft_resume_desc').replace('{n}', String(lines)),
+    discardText: t.get('draft_discard'),
+    continueText: t.get('continue'),
+  };
 }

@@ -22,6 +22,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
+import { switchMap } from 'rxjs';
 import { close, download, logoWhatsapp, mail, share } from 'ionicons/icons';
 
 import { Confirm, askSure } from '../core/confirm';
@@ -41,16 +42,17 @@ import {
   type User,
   sameValue,
 } from '../core/records';
-import type { EditDraft } from './draft';
+import { DraftHandover, type EditDraft } from './draft';
 import { RepeatSheet } from './repeat.sheet';
-import { STATUS_COLOURS, dayFromIso, minorUnits } from './status';
+import { ListRequest, STATUS_COLOURS, dayFromIso, minorUnits } from './status';
 import { type EinvoiceFormat, ServerApi } from '../core/server-api';
-import { Texts } from '../core/texts';
+import { type LoadedTexts, Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { SHARE } from '../platform/share';
 import { type ShareTexts, shareTexts } from './share-texts';
 import { Navigation } from '../core/navigation';
 import { exactLineTotal, lineTotal, showAmount, taxIsSet } from '@vantrel/rules';
+import { Money, type MoneyForm, MoneyPipe } from '../core/money';
 import { FORM_EVENTS, type PickedValue } from '../ui/form-events';
 
 /** The labels and addresses of a document, derived once from its `type`, its `url` and `lid`. */
@@ -72,6 +74,18 @@ export function detailLabels(type: unknown, url: string | null | undefined, lid:
     fileAddress,
     downloadAddress: `${fileAddress}&type=download`,
   };
+}
+
+/** "Acme: invoice INV-7 for AED 1,800.00." — who sends which document for how much. */
+export function shareText(t: Pick<LoadedTexts, 'get'>, record: Invoice | null, user: User | null, money: MoneyForm): string {
+  const header = record?.invoice;
+  const key = sameValue(header?.type, 0) ? 'share_invoice_text' : 'share_offer_text';
+  const business = (user?.com_name ?? '').trim() || (user?.name ?? '').trim();
+  return t
+    .get(key)
+    .replace('{business}', business)
+    .replace('{number}', String(header?.invoice_no ?? ''))
+    .replace('{amount}', money.show(record?.sub_total));
 }
 
 /** The e-invoices an invoice can be downloaded as, with their button texts. */
@@ -117,6 +131,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
 @Component({
   selector: 'app-idetail',
   imports: [
+    MoneyPipe,
     FORM_EVENTS,
     IonHeader,
     IonToolbar,
@@ -159,7 +174,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
             <ion-item><ion-label>{{ t.get('email') }}</ion-label><ion-note slot="end">{{ doc.invoice.email }}</ion-note></ion-item>
             <ion-item>
               <ion-label>{{ t.get('phone') }}</ion-label>
-              <ion-note slot="end"><a [href]="'tel:' + (doc.invoice.phone ?? '')">{{ doc.invoice.phone }}</a></ion-note>
+              <ion-note slot="end">@if (doc.invoice.phone) {<a dir="ltr" [href]="'tel:' + doc.invoice.phone">{{ doc.invoice.phone }}</a>}</ion-note>
             </ion-item>
             <ion-item><ion-label>{{ t.get('address') }}</ion-label><ion-note slot="end">{{ doc.invoice.address }}</ion-note></ion-item>
             @if (withDueDates && doc.due_date) {
@@ -181,8 +196,8 @@ export function settlementOf(record: SettlementSource | null): Settlement {
                   <ion-badge slot="end" [color]="statusColour()">{{ t.get(status()!) }}</ion-badge>
                 }
               </ion-item>
-              <ion-item><ion-label>{{ t.get('paid_amount') }}</ion-label><ion-note slot="end">{{ currency }}{{ settled().paid_total }}</ion-note></ion-item>
-              <ion-item><ion-label>{{ t.get('balance_due') }}</ion-label><ion-note slot="end">{{ currency }}{{ settled().balance }}</ion-note></ion-item>
+              <ion-item><ion-label>{{ t.get('paid_amount') }}</ion-label><ion-note slot="end">{{ settled().paid_total | money }}</ion-note></ion-item>
+              <ion-item><ion-label>{{ t.get('balance_due') }}</ion-label><ion-note slot="end">{{ settled().balance | money }}</ion-note></ion-item>
               @if (!settledPaid()) {
                 <ion-item>
                   <ion-toggle justify="space-between" [checked]="markSwitch()" (toggled)="turnMarkSwitch($event)">
@@ -218,10 +233,10 @@ export function settlementOf(record: SettlementSource | null): Settlement {
                 <ion-item>
                   <ion-label>
                     @if (withPayLink && payment.service) {
-                      <h3>{{ currency }}{{ payment.amount }} · {{ t.get('method_' + payment.method) }} · {{ payment.service.label }}</h3>
+                      <h3>{{ payment.amount | money }} · {{ t.get('method_' + payment.method) }} · {{ payment.service.label }}</h3>
                       <p class="ion-text-wrap">{{ payment.date }} · {{ t.get('payment_reference') }} {{ payment.service.ref }}</p>
                     } @else {
-                      <h3>{{ currency }}{{ payment.amount }} · {{ t.get('method_' + payment.method) }}</h3>
+                      <h3>{{ payment.amount | money }} · {{ t.get('method_' + payment.method) }}</h3>
                       <p>{{ payment.date }}@if (payment.note) { · {{ payment.note }} }</p>
                     }
                   </ion-label>
@@ -247,9 +262,12 @@ export function settlementOf(record: SettlementSource | null): Settlement {
                 <ion-item>
                   <ion-input [label]="t.get('payment_note')" labelPlacement="floating" [field]="paymentNote" />
                 </ion-item>
-                <ion-button expand="block" size="small" (click)="recordPayment()">{{ t.get('add_payment') }}</ion-button>
               }
             </ion-list>
+            @if (!settledPaid()) {
+              <!-- Below the list: a button is no list item. -->
+              <ion-button expand="block" size="small" (click)="recordPayment()">{{ t.get('add_payment') }}</ion-button>
+            }
           }
 
           @if (withReminders && isInvoice && sentReminders().length > 0) {
@@ -274,21 +292,21 @@ export function settlementOf(record: SettlementSource | null): Settlement {
                 <tr>
                   <td>{{ line.name }}@if (withDiscounts && line.discount) { (-{{ line.discount }}{{ line.discount_type === 'percent' ? '%' : '' }})}</td>
                   <td>{{ line.qty }}</td>
-                  <td>{{ currency }}{{ line.price }}</td>
-                  <td>{{ currency }}{{ lineAmount(line) }}</td>
+                  <td>{{ line.price | money: true }}</td>
+                  <td>{{ lineAmount(line) | money }}</td>
                 </tr>
               }
-              <tr class="sum"><td></td><td></td><td>{{ t.get('total') }}</td><td>{{ currency }}{{ doc.total }}</td></tr>
+              <tr class="sum"><td></td><td></td><td>{{ t.get('total') }}</td><td>{{ doc.total | money }}</td></tr>
               @if (withDiscounts && doc.discount_amount) {
-                <tr class="sum"><td></td><td></td><td>{{ t.get('discount') }}</td><td>-{{ currency }}{{ doc.discount_amount }}</td></tr>
+                <tr class="sum"><td></td><td></td><td>{{ t.get('discount') }}</td><td>{{ doc.discount_amount | money: false : true }}</td></tr>
               }
               @if (taxIsSet(doc.invoice.tax_value)) {
-                <tr class="sum"><td></td><td></td><td>{{ doc.invoice.tax_name }} ({{ doc.invoice.tax_value }}%)</td><td>{{ currency }}{{ doc.item_tax1 }}</td></tr>
+                <tr class="sum"><td></td><td></td><td>{{ doc.invoice.tax_name }} ({{ doc.invoice.tax_value }}%)</td><td>{{ doc.item_tax1 | money }}</td></tr>
               }
               @if (taxIsSet(doc.invoice.tax_value2)) {
-                <tr class="sum"><td></td><td></td><td>{{ doc.invoice.tax_name2 }} ({{ doc.invoice.tax_value2 }}%)</td><td>{{ currency }}{{ doc.item_tax2 }}</td></tr>
+                <tr class="sum"><td></td><td></td><td>{{ doc.invoice.tax_name2 }} ({{ doc.invoice.tax_value2 }}%)</td><td>{{ doc.item_tax2 | money }}</td></tr>
               }
-              <tr class="sum"><td></td><td></td><td>{{ t.get('grand_total') }}</td><td>{{ currency }}{{ doc.sub_total }}</td></tr>
+              <tr class="sum"><td></td><td></td><td>{{ t.get('grand_total') }}</td><td>{{ doc.sub_total | money }}</td></tr>
             </tbody>
           </table>
 
@@ -347,11 +365,13 @@ export class IdetailPage {
   private readonly toast = inject(Toast);
   private readonly sharing = inject(SHARE);
   private readonly actionSheets = inject(ActionSheetController);
+  private readonly handover = inject(DraftHandover);
+  private readonly listRequest = inject(ListRequest);
   private readonly modals = inject(ModalController);
 
   protected readonly t = inject(Texts).load();
   protected readonly record: Invoice | null;
-  protected readonly currency: string;
+  private readonly money = inject(Money).form();
   protected readonly labels: DetailLabels;
   protected readonly isInvoice: boolean;
   /** 1 paid, 0 unpaid, null for any other value. */
@@ -370,6 +390,8 @@ export class IdetailPage {
   protected readonly withEdit = this.features.has('edit');
   protected readonly withDiscounts = this.features.has('discounts');
   protected readonly withPayLink = this.features.has('pay-link');
+  /** WhatsApp to the client's number, a text naming business, number and amount, a word when the link is copied. */
+  private readonly withShareText = this.features.has('share-text');
   protected readonly withSendMail = this.features.has('send-mail');
   protected readonly withReminders = this.features.has('reminders');
   protected readonly withRecurring: boolean;
@@ -404,7 +426,6 @@ export class IdetailPage {
     addIcons({ download, mail, logoWhatsapp, share, close });
     const record = this.store.getRecord<Invoice>('invoice_data');
     this.record = record !== null && typeof record === 'object' && record.invoice ? record : null;
-    this.currency = this.store.getRecord<User>('user_data')?.currency ?? '';
     const header = this.record?.invoice;
     this.labels = detailLabels(header?.type, this.record?.url, this.store.text('lid'));
     this.isInvoice = sameValue(header?.type, 0);
@@ -487,6 +508,7 @@ export class IdetailPage {
           ...(record.discount_amount === undefined || record.discount_amount === null ? {} : { discount: record.discount ?? null, discount_type: record.discount_type ?? null }),
         };
     this.store.setRecord('edit_data', draft);
+    this.handover.handOver();
     void this.navigation.openForward(`/invoice/${this.isInvoice ? 0 : 1}`);
   }
 
@@ -499,7 +521,7 @@ export class IdetailPage {
       return;
     }
     if (balance !== null && amount > balance) {
-      void this.toast.show(`${this.t.get('payment_above_balance')} ${this.currency}${this.settled().balance}.`);
+      void this.toast.show(`${this.t.get('payment_above_balance')} ${this.money.show(this.settled().balance)}.`);
       return;
     }
     const body = {
@@ -543,7 +565,25 @@ export class IdetailPage {
 
   protected async convertOffer(): Promise<void> {
     if (!(await askSure(this.confirm, this.t, 'convert_desc'))) return;
-    this.changeDocument(this.api.mark(this.id(), 'convert'), 'invoice_status');
+    if (!this.features.has('composer')) {
+      this.changeDocument(this.api.mark(this.id(), 'convert'), 'invoice_status');
+      return;
+    }
+    // The invoice it became is shown, in front of the list's Invoices tab.
+    const id = this.id();
+    this.loading
+      .around(this.api.mark(id, 'convert').pipe(switchMap(() => this.api.getList())))
+      .subscribe((reply) => {
+        void this.toast.show(this.t.get('invoice_status'));
+        const invoice = (Array.isArray(reply.data) ? reply.data : []).find((record) => sameValue(record.invoice.id, id));
+        this.listRequest.ask(1, 'all');
+        if (!invoice) {
+          void this.navigation.goBackTo('/list');
+          return;
+        }
+        this.store.setRecord('invoice_data', invoice);
+        void this.navigation.goBackTo('/list').then(() => this.navigation.openForward('/idetail'));
+      });
   }
 
   protected async deleteDocument(): Promise<void> {
@@ -584,7 +624,9 @@ export class IdetailPage {
   }
 
   protected async shareOnPlatform(): Promise<void> {
-    await this.sharing.shareSheet(this.shareTexts().sheet);
+    const outcome = await this.sharing.shareSheet(this.shareTexts().sheet);
+    // Without a share sheet the link went to the clipboard: the user is told where it is.
+    if (this.withShareText && outcome === 'copied') await this.toast.show(this.t.get('link_copied'));
   }
 
   private shareTexts(): ShareTexts {
@@ -597,6 +639,9 @@ export class IdetailPage {
       downloadTitle: this.t.get('download_title'),
       downloadAddress: this.labels.downloadAddress,
       pay: payUrl === null ? null : { label: this.t.get('pay_now'), url: payUrl },
+      ...(this.withShareText
+        ? { summary: shareText(this.t, this.record, this.store.getRecord<User>('user_data'), this.money), phone: String(header?.phone ?? '') }
+        : {}),
     });
   }
 

@@ -32,7 +32,8 @@ import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { Navigation } from '../core/navigation';
-import { type FieldValue, catalogueValue, isFilled, storedLines } from './draft';
+import { ClientStepMemory, DraftHandover, DraftOffer, type FieldValue, catalogueValue, clearDraft, draftQuestion, isFilled, storedLines } from './draft';
+import { Money } from '../core/money';
 import { FORM_EVENTS } from '../ui/form-events';
 
 /** The first step of composing a document: its lines, picked from the catalogue or typed. */
@@ -82,7 +83,7 @@ import { FORM_EVENTS } from '../ui/form-events';
               <ion-item>
                 <ion-label>
                   <h3><bdi>{{ line.name }}</bdi></h3>
-                  <p><bdi>{{ line.qty }} × {{ line.price }}</bdi></p>
+                  <p><bdi>{{ line.qty }} × {{ money.readable ? money.show(line.price, true) : line.price }}</bdi></p>
                 </ion-label>
                 <span slot="end" class="amount">{{ shownTotal(line) }}</span>
                 <ion-button slot="end" fill="clear" [attr.aria-label]="t.get('edit') + ' ' + line.name" (click)="editLine($index)">
@@ -95,7 +96,7 @@ import { FORM_EVENTS } from '../ui/form-events';
             }
             <ion-item lines="none" class="running-total">
               <ion-label>{{ t.get('grand_total') }}</ion-label>
-              <strong slot="end" class="amount">{{ runningTotal() }}</strong>
+              <strong slot="end" class="amount">{{ money.readable ? money.show(runningTotal()) : runningTotal() }}</strong>
             </ion-item>
           </ion-list>
           }
@@ -211,6 +212,12 @@ export class InvoicePage {
   protected readonly withDiscounts = inject(ServerFeatures).has('discounts');
   /** With the `composer` feature: the lines so far listed, to be corrected or removed. */
   protected readonly composer = inject(ServerFeatures).has('composer');
+  protected readonly money = inject(Money).form();
+  /** The lines in the store were written by a screen that opened the composer on purpose (edit, copy). */
+  private readonly handedOver = inject(DraftHandover).take();
+  private readonly draftOffer = inject(DraftOffer);
+  private readonly clientStep = inject(ClientStepMemory);
+  private entered = false;
   protected readonly discount = signal('');
   protected readonly discountType = signal<'percent' | 'amount'>('percent');
   /** The sum of the lines added so far, before taxes. */
@@ -224,9 +231,23 @@ export class InvoicePage {
   ionViewWillEnter(): void {
     const stored = storedLines(this.store);
     if (stored) this.lines.set(stored);
+    // Only on the way in: coming back from the client step keeps the lines without a word.
+    if (!this.entered) {
+      this.entered = true;
+      if (this.composer && !this.handedOver && stored !== null && stored.length > 0) void this.offerDraftBack(stored.length);
+    }
     this.loading.around(this.api.getProduct()).subscribe((reply) => {
       this.catalogue.set(Array.isArray(reply.data) ? reply.data : []);
     });
+  }
+
+  /** A draft left unfinished: continued as it is, or emptied for a new document. */
+  private async offerDraftBack(lines: number): Promise<void> {
+    const choice = await this.draftOffer.ask(draftQuestion(this.t, this.type(), lines));
+    if (choice === 'continue') return;
+    clearDraft(this.store);
+    this.clientStep.kept = null;
+    this.lines.set([]);
   }
 
   /** Runs only when the choice changes, so picking the same product again fills nothing. */
@@ -267,6 +288,8 @@ export class InvoicePage {
       Object.assign(line, { discount, discount_type: this.discountType() });
     }
     this.lines.update((lines) => [...lines, line]);
+    // Kept at once, so that a composer left now finds its draft again (and offers it back).
+    if (this.composer) this.store.setRecord('products', this.lines());
     this.emptyFields();
     void this.toast.show(this.t.get('pro_success'));
     return true;
@@ -292,7 +315,8 @@ export class InvoicePage {
   }
 
   protected shownTotal(line: LineItem): string {
-    return twoDecimals(lineTotal(line));
+    const total = twoDecimals(lineTotal(line));
+    return this.money.readable ? this.money.show(total) : total;
   }
 
   /** Puts a line back into the fields to be corrected and added again. */

@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, type Signal, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -27,7 +27,7 @@ import { type Observable, Subject, finalize, map, switchMap } from 'rxjs';
 import { DeviceStore } from '../core/device-store';
 import { DOCUMENT_NOT_CONTENT, SearchIndex } from '@vantrel/rules';
 import { LoadingIndicator } from '../core/loading';
-import { type Invoice, type User, sameValue } from '../core/records';
+import { type Invoice, sameValue } from '../core/records';
 import { type DocumentPageReply, ServerApi } from '../core/server-api';
 import { ServerFeatures } from '../core/features';
 import { Texts } from '../core/texts';
@@ -35,6 +35,8 @@ import { Navigation } from '../core/navigation';
 import { DocumentRow } from './document-row';
 import { INVOICE_FILTERS, ListRequest, OFFER_FILTERS, type StatusFilter, statusFilter } from './status';
 import { FORM_EVENTS } from '../ui/form-events';
+import { MoneyPipe } from '../core/money';
+import { IdetailPage } from './idetail.page';
 
 /** `paid` compared as a number or its text. */
 export function isPaid(record: Invoice): boolean {
@@ -48,6 +50,18 @@ export function isUnpaid(record: Invoice): boolean {
 /** The unpaid-only switch: while on, only invoices whose `paid` equals 0 remain. */
 export function unpaidFilter(records: readonly Invoice[], unpaidOnly: boolean): Invoice[] {
   return unpaidOnly ? records.filter(isUnpaid) : records.slice();
+}
+
+/** Whether a list has room for a document beside it, following the window's width. */
+export function wideSplit(on: boolean, destroy: DestroyRef, query = '(min-width: 1100px)'): Signal<boolean> {
+  const wide = signal(false);
+  if (!on || typeof window.matchMedia !== 'function') return wide.asReadonly();
+  const media = window.matchMedia(query);
+  wide.set(media.matches);
+  const follow = (event: MediaQueryListEvent) => wide.set(event.matches);
+  media.addEventListener('change', follow);
+  destroy.onDestroy(() => media.removeEventListener('change', follow));
+  return wide.asReadonly();
 }
 
 const INVOICES = 1;
@@ -87,6 +101,8 @@ interface PageCall {
     IonSelect,
     IonSelectOption,
     DocumentRow,
+    IdetailPage,
+    MoneyPipe,
   ],
   template: `
     <ion-header class="ion-no-border">
@@ -96,88 +112,99 @@ interface PageCall {
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      @if (invoices(); as invoiceList) {
-        @if (t.present) {
-          <div class="heading">
-            <h2>{{ t.get('ar_list') }}</h2>
-            <a class="report-link" href="" (click)="$event.preventDefault(); openReport()">{{ t.get('get_report') }}</a>
-          </div>
-          <p class="small">{{ t.get('list_desc') }}</p>
-          <ion-segment [value]="tab()" (picked)="chooseTab($event)">
-            <ion-segment-button [value]="1"><ion-label>{{ t.get('invoice_title') }}</ion-label></ion-segment-button>
-            <ion-segment-button [value]="2"><ion-label>{{ t.get('offer_title') }}</ion-label></ion-segment-button>
-          </ion-segment>
+      <div class="list-area" [class.split]="split()">
+        <div class="list-column">
+          @if (invoices(); as invoiceList) {
+            @if (t.present) {
+              <div class="heading">
+                <h2>{{ t.get('ar_list') }}</h2>
+                <a class="report-link" href="" (click)="$event.preventDefault(); openReport()">{{ t.get('get_report') }}</a>
+              </div>
+              <p class="small">{{ t.get('list_desc') }}</p>
+              <ion-segment [value]="tab()" (picked)="chooseTab($event)">
+                <ion-segment-button [value]="1"><ion-label>{{ t.get('invoice_title') }}</ion-label></ion-segment-button>
+                <ion-segment-button [value]="2"><ion-label>{{ t.get('offer_title') }}</ion-label></ion-segment-button>
+              </ion-segment>
 
-          @if (tab() === 1) {
-            @if (hasInvoices()) {
-              <ion-searchbar [value]="invoiceQuery()" [placeholder]="t.get('search_invoice')" (typed)="searchInvoices($event)" />
-              <ion-list lines="full">
-                <ion-item>
-                  <ion-toggle justify="space-between" [checked]="unpaidOnly()" (toggled)="showUnpaid($event)">
-                    {{ t.get('show_unpaid') }}
-                  </ion-toggle>
-                </ion-item>
-                @if (withStatus) {
-                  <ion-item>
-                    <ion-select [label]="t.get('status')" interface="popover" [value]="invoiceFilter()" (picked)="filterInvoices($event)">
-                      @for (filter of invoiceFilters; track filter) {
-                        <ion-select-option [value]="filter">{{ t.get(filter === 'all' ? 'status_all' : filter) }}</ion-select-option>
+              @if (tab() === 1) {
+                @if (hasInvoices()) {
+                  <ion-searchbar [value]="invoiceQuery()" [placeholder]="t.get('search_invoice')" (typed)="searchInvoices($event)" />
+                  <ion-list lines="full">
+                    <ion-item>
+                      <ion-toggle justify="space-between" [checked]="unpaidOnly()" (toggled)="showUnpaid($event)">
+                        {{ t.get('show_unpaid') }}
+                      </ion-toggle>
+                    </ion-item>
+                    @if (withStatus) {
+                      <ion-item>
+                        <ion-select [label]="t.get('status')" interface="popover" [value]="invoiceFilter()" (picked)="filterInvoices($event)">
+                          @for (filter of invoiceFilters; track filter) {
+                            <ion-select-option [value]="filter">{{ t.get(filter === 'all' ? 'status_all' : filter) }}</ion-select-option>
+                          }
+                        </ion-select>
+                      </ion-item>
+                      @for (record of statusInvoices(); track $index) {
+                        <app-document-row [record]="record" [t]="t" (click)="openDocument(record)" />
                       }
-                    </ion-select>
-                  </ion-item>
-                  @for (record of statusInvoices(); track $index) {
-                    <app-document-row [record]="record" [currency]="currency" [t]="t" (click)="openDocument(record)" />
-                  }
+                    } @else {
+                    @for (record of shownInvoices(); track $index) {
+                      <ion-item button [detail]="false" (click)="openDocument(record)">
+                        <ion-label><bdi>{{ record.invoice.name }}</bdi></ion-label>
+                        <!-- The status in words too, not by the colour alone. -->
+                        <span slot="end" class="status-word">{{ t.get(isPaid(record) ? 'paid' : 'unpaid') }}</span>
+                        <ion-note slot="end" [color]="isPaid(record) ? 'success' : 'danger'">{{ record.sub_total | money }}</ion-note>
+                      </ion-item>
+                    }
+                    }
+                  </ion-list>
                 } @else {
-                @for (record of shownInvoices(); track $index) {
-                  <ion-item button [detail]="false" (click)="openDocument(record)">
-                    <ion-label><bdi>{{ record.invoice.name }}</bdi></ion-label>
-                    <!-- The status in words too, not by the colour alone. -->
-                    <span slot="end" class="status-word">{{ t.get(isPaid(record) ? 'paid' : 'unpaid') }}</span>
-                    <ion-note slot="end" [color]="isPaid(record) ? 'success' : 'danger'">{{ currency }}{{ record.sub_total }}</ion-note>
-                  </ion-item>
+                  <p class="empty">{{ t.get('no_invoice') }}</p>
                 }
-                }
-              </ion-list>
-            } @else {
-              <p class="empty">{{ t.get('no_invoice') }}</p>
-            }
-          } @else {
-            @if (hasOffers()) {
-              <ion-searchbar [value]="offerQuery()" placeholder="" (typed)="searchOffers($event)" />
-              <ion-list lines="full">
-                @if (withStatus) {
-                  <ion-item>
-                    <ion-select [label]="t.get('status')" interface="popover" [value]="offerFilter()" (picked)="filterOffers($event)">
-                      @for (filter of offerFilters; track filter) {
-                        <ion-select-option [value]="filter">{{ t.get(filter === 'all' ? 'status_all' : filter) }}</ion-select-option>
+              } @else {
+                @if (hasOffers()) {
+                  <ion-searchbar [value]="offerQuery()" placeholder="" (typed)="searchOffers($event)" />
+                  <ion-list lines="full">
+                    @if (withStatus) {
+                      <ion-item>
+                        <ion-select [label]="t.get('status')" interface="popover" [value]="offerFilter()" (picked)="filterOffers($event)">
+                          @for (filter of offerFilters; track filter) {
+                            <ion-select-option [value]="filter">{{ t.get(filter === 'all' ? 'status_all' : filter) }}</ion-select-option>
+                          }
+                        </ion-select>
+                      </ion-item>
+                      @for (record of statusOffers(); track $index) {
+                        <app-document-row [record]="record" [t]="t" (click)="openDocument(record)" />
                       }
-                    </ion-select>
-                  </ion-item>
-                  @for (record of statusOffers(); track $index) {
-                    <app-document-row [record]="record" [currency]="currency" [t]="t" (click)="openDocument(record)" />
-                  }
+                    } @else {
+                    @for (record of shownOffers(); track $index) {
+                      <ion-item button [detail]="false" (click)="openDocument(record)">
+                        <ion-label><bdi>{{ record.invoice.name }}</bdi></ion-label>
+                        <ion-text slot="end" color="primary">{{ record.sub_total | money }}</ion-text>
+                        <ion-icon slot="end" name="chevron-forward" aria-hidden="true" />
+                      </ion-item>
+                    }
+                    }
+                  </ion-list>
                 } @else {
-                @for (record of shownOffers(); track $index) {
-                  <ion-item button [detail]="false" (click)="openDocument(record)">
-                    <ion-label><bdi>{{ record.invoice.name }}</bdi></ion-label>
-                    <ion-text slot="end" color="primary">{{ currency }}{{ record.sub_total }}</ion-text>
-                    <ion-icon slot="end" name="chevron-forward" aria-hidden="true" />
-                  </ion-item>
+                  <p class="empty">{{ t.get('no_offer') }}</p>
                 }
-                }
-              </ion-list>
-            } @else {
-              <p class="empty">{{ t.get('no_offer') }}</p>
+              }
+              @if (tab() === 1 ? nextInvoices() : nextOffers()) {
+                <ion-infinite-scroll (more)="loadMore($event)">
+                  <ion-infinite-scroll-content />
+                </ion-infinite-scroll>
+              }
             }
           }
-          @if (tab() === 1 ? nextInvoices() : nextOffers()) {
-            <ion-infinite-scroll (more)="loadMore($event)">
-              <ion-infinite-scroll-content />
-            </ion-infinite-scroll>
-          }
+        </div>
+        @if (split() && selected(); as record) {
+          <aside class="detail-pane" [attr.aria-label]="t.get('invoice_detail')">
+            @for (chosen of [record]; track chosen.invoice.id) {
+              <app-idetail class="ion-page" />
+            }
+          </aside>
         }
-      }
+      </div>
     </ion-content>
   `,
   styles: `
@@ -186,6 +213,11 @@ interface PageCall {
     .status-word { font-size: 0.8em; margin-inline-end: 8px; color: var(--ion-color-medium); }
     .small { font-size: 0.85em; color: var(--ion-color-medium); }
     .empty { text-align: center; margin-top: 32px; }
+    .split { display: grid; grid-template-columns: minmax(320px, 460px) minmax(0, 1fr); gap: 24px; align-items: start; }
+    .detail-pane { position: sticky; top: 0; height: calc(100vh - 120px); border-inline-start: 1px solid var(--ion-color-step-150, #d7d8da); }
+    .detail-pane .ion-page { position: absolute; inset: 0; }
+    /* Beside the list there is nothing to go back to. */
+    .detail-pane ::ng-deep ion-back-button { display: none; }
   `,
 })
 export class ListPage {
@@ -195,9 +227,12 @@ export class ListPage {
   private readonly navigation = inject(Navigation);
 
   private readonly features = inject(ServerFeatures);
+  private readonly listRequest = inject(ListRequest);
+  /** With the wide-layout feature on a screen of 1100 px or more: the chosen document beside the list. */
+  protected readonly split = wideSplit(this.features.has('wide-layout'), inject(DestroyRef));
+  protected readonly selected = signal<Invoice | null>(null);
 
   protected readonly t = inject(Texts).load();
-  protected readonly currency: string;
   /** Absent until the first reply. */
   protected readonly invoices = signal<Invoice[] | null>(null);
   protected readonly offers = signal<Invoice[]>([]);
@@ -242,13 +277,7 @@ export class ListPage {
 
   constructor() {
     addIcons({ chevronForward });
-    const request = inject(ListRequest).take();
-    // The Offers tab asked for after an offer was saved; a status filter only with statuses.
-    if (request) this.tab.set(request.tab);
-    if (request && this.withStatus) {
-      (request.tab === OFFERS ? this.offerFilter : this.invoiceFilter).set(request.filter);
-    }
-    this.currency = this.store.getRecord<User>('user_data')?.currency ?? '';
+    this.followRequest();
     if (!this.store.hasSession()) void this.navigation.openRoot('/home');
     // A new search or switch replaces a page still on its way.
     this.invoicePages
@@ -266,6 +295,8 @@ export class ListPage {
   }
 
   ionViewWillEnter(): void {
+    // Coming back to the list: an offer just converted asks for the Invoices tab.
+    this.followRequest();
     if (this.paged()) {
       this.invoicePages.next({ more: false, call: this.loading.around(this.invoicePage(null)) });
       this.offerPages.next({ more: false, call: this.offerPage(null) });
@@ -275,6 +306,15 @@ export class ListPage {
       this.invoices.set(Array.isArray(reply.data) ? reply.data : []);
       this.offers.set(Array.isArray(reply.offer) ? reply.offer : []);
     });
+  }
+
+  /** The Offers tab asked for after an offer was saved, Invoices after one was converted; a status filter only with statuses. */
+  private followRequest(): void {
+    const request = this.listRequest.take();
+    if (request) this.tab.set(request.tab);
+    if (request && this.withStatus) {
+      (request.tab === OFFERS ? this.offerFilter : this.invoiceFilter).set(request.filter);
+    }
   }
 
   /** The next page of the tab shown, added below its rows; the scroll's spinner ends either way. */
@@ -323,7 +363,9 @@ export class ListPage {
 
   protected openDocument(record: Invoice): void {
     this.store.setRecord('invoice_data', record);
-    void this.navigation.openForward('/idetail');
+    // Wide enough for both: the detail opens beside the list.
+    if (this.split()) this.selected.set(record);
+    else void this.navigation.openForward('/idetail');
   }
 
   protected openReport(): void {

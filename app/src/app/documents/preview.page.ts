@@ -29,6 +29,7 @@ import { ServerFeatures } from '../core/features';
 import { ListRequest, dayFromIso, isoDaysAfter, isoFromDay } from './status';
 import { discountProblem, documentAmounts, showAmount, taxIsSet } from '@vantrel/rules';
 import { clearDraft, storedEdit, storedLines } from './draft';
+import { Money } from '../core/money';
 import { FORM_EVENTS } from '../ui/form-events';
 
 /** dd-MM-yyyy of the device's clock. */
@@ -136,7 +137,7 @@ export function todayText(now: Date = new Date()): string {
               <tr>
                 <td>{{ line.name }}</td>
                 <td>{{ line.qty }}</td>
-                <td>{{ line.price }}</td>
+                <td>{{ unitPrice(line.price) }}</td>
                 <td class="end">
                   {{ show(amounts().lineTotals[i]) }}&nbsp;&nbsp;<button type="button" class="remove" [attr.aria-label]="'X ' + line.name" (click)="removeLine(i)">X</button>
                 </td>
@@ -149,19 +150,19 @@ export function todayText(now: Date = new Date()): string {
             @if (amounts().discount !== null) {
               <tr class="rule">
                 <td colspan="3">{{ t.get('discount') }}</td>
-                <td class="end">-{{ amounts().discount }}</td>
+                <td class="end">{{ money.readable ? money.show(amounts().discount, false, true) : '-' + amounts().discount }}</td>
               </tr>
             }
             @if (taxIsSet(rates?.tax_value)) {
               <tr class="rule">
                 <td colspan="3">{{ rates?.tax_name }} ({{ rates?.tax_value }}%)</td>
-                <td class="end">{{ amounts().tax1 }}</td>
+                <td class="end">{{ figure(amounts().tax1) }}</td>
               </tr>
             }
             @if (taxIsSet(rates?.tax_value2)) {
               <tr class="rule">
                 <td colspan="3">{{ rates?.tax_name2 }} ({{ rates?.tax_value2 }}%)</td>
-                <td class="end">{{ amounts().tax2 }}</td>
+                <td class="end">{{ figure(amounts().tax2) }}</td>
               </tr>
             }
             <tr class="strong">
@@ -230,7 +231,11 @@ export class PreviewPage implements OnInit {
   protected readonly amounts = computed(() => documentAmounts(this.lines(), this.rates, this.documentDiscount()));
   protected readonly isInvoice = computed(() => this.type() === '0');
   protected readonly taxIsSet = taxIsSet;
-  protected readonly show = (value: number | undefined) => showAmount(value ?? Number.NaN);
+  protected readonly money = inject(Money).form();
+  /** A computed amount: the language's form with the money-format feature, the bare figure without. */
+  protected readonly show = (value: number | undefined) => (this.money.readable && value !== undefined && !Number.isNaN(value) ? this.money.show(value) : showAmount(value ?? Number.NaN));
+  protected readonly figure = (value: string | null) => (this.money.readable ? this.money.show(value) : value);
+  protected readonly unitPrice = (value: unknown) => (this.money.readable ? this.money.show(value as string, true) : value);
 
   /** With the `due-dates` feature: the date field's value, first from the business's terms. */
   protected readonly withDueDates = inject(ServerFeatures).has('due-dates');

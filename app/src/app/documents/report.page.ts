@@ -23,12 +23,16 @@ import { Toast } from '../core/toast';
 import { SHARE } from '../platform/share';
 import { Navigation } from '../core/navigation';
 import { isPaid, unpaidFilter } from './list.page';
+import { MoneyPipe } from '../core/money';
+import { ServerFeatures } from '../core/features';
+import { NOW, REPORT_PRESETS, type ReportPreset, dayIn, presetPeriod, reportTotals } from './report-periods';
 import { FORM_EVENTS } from '../ui/form-events';
 
 /** The invoices of a period, from the server, with the period's PDF. */
 @Component({
   selector: 'app-report',
   imports: [
+    MoneyPipe,
     FORM_EVENTS,
     IonHeader,
     IonToolbar,
@@ -56,12 +60,27 @@ import { FORM_EVENTS } from '../ui/form-events';
       @if (t.present) {
         <h2>{{ t.get('get_report') }}</h2>
         <p class="small">{{ t.get('report_desc') }}</p>
-        <app-date-range-fields [(from)]="from" [(to)]="to" />
+        @if (withPeriods) {
+          <div class="presets" role="group">
+            @for (preset of presets; track preset) {
+              <ion-button fill="outline" size="small" (click)="choosePreset(preset)">{{ t.get(preset) }}</ion-button>
+            }
+          </div>
+        }
+        <app-date-range-fields [(from)]="from" [(to)]="to" [closeOnPick]="withPeriods" />
         <ion-button expand="block" (click)="makeReport()">{{ t.get('get_report') }}</ion-button>
 
         @if (report(); as rows) {
           @if (rows.length) {
             <div class="end"><a href="" (click)="$event.preventDefault(); downloadPdf()">{{ t.get('download_pdf') }}</a></div>
+            @if (withPeriods && totals(); as sums) {
+              <ion-list lines="none" class="totals" [attr.aria-label]="t.get('report_count')">
+                <ion-item><ion-label>{{ t.get('report_count') }}</ion-label><span slot="end">{{ sums.count }}</span></ion-item>
+                <ion-item><ion-label>{{ t.get('total_amount') }}</ion-label><strong slot="end">{{ sums.total | money }}</strong></ion-item>
+                <ion-item><ion-label>{{ t.get('paid') }}</ion-label><span slot="end">{{ sums.paid | money }}</span></ion-item>
+                <ion-item><ion-label>{{ t.get('unpaid') }}</ion-label><span slot="end">{{ sums.unpaid | money }}</span></ion-item>
+              </ion-list>
+            }
             <ion-list lines="full">
               <ion-item>
                 <ion-toggle justify="space-between" [checked]="unpaidOnly()" (toggled)="showUnpaid($event)">
@@ -72,7 +91,7 @@ import { FORM_EVENTS } from '../ui/form-events';
                 <ion-item button [detail]="false" (click)="openDocument(record)">
                   <ion-label>{{ record.invoice.name }}</ion-label>
                   <ion-note slot="end" class="amount">
-                    <ion-text [color]="isPaid(record) ? 'success' : 'danger'">{{ currency }}{{ record.sub_total }}</ion-text>
+                    <ion-text [color]="isPaid(record) ? 'success' : 'danger'">{{ record.sub_total | money }}</ion-text>
                     <small>{{ record.date }}</small>
                   </ion-note>
                 </ion-item>
@@ -91,6 +110,9 @@ import { FORM_EVENTS } from '../ui/form-events';
     .amount { display: flex; flex-direction: column; align-items: flex-end; }
     .amount small { font-size: 0.75em; color: var(--ion-color-medium); }
     .empty { text-align: center; margin-top: 32px; }
+    .presets { display: flex; flex-wrap: wrap; gap: 8px; margin: 8px 0; }
+    .presets ion-button { min-height: 44px; }
+    .totals ion-item { --min-height: 44px; }
   `,
 })
 export class ReportPage {
@@ -102,7 +124,6 @@ export class ReportPage {
   private readonly sharing = inject(SHARE);
 
   protected readonly t = inject(Texts).load();
-  protected readonly currency: string;
   private readonly token: User['token'] | undefined;
   /** Period bounds as the fields hold them: dd-MM-yyyy when picked, or whatever was typed. */
   protected readonly from = signal('');
@@ -112,11 +133,17 @@ export class ReportPage {
   protected readonly unpaidOnly = signal(false);
   protected readonly shown = computed(() => unpaidFilter(this.report() ?? [], this.unpaidOnly()));
   protected readonly isPaid = isPaid;
+  /** With the `report-periods` feature: preset periods, calendars that close on a pick, the period's totals. */
+  protected readonly withPeriods = inject(ServerFeatures).has('report-periods');
+  protected readonly presets = REPORT_PRESETS;
+  protected readonly totals = computed(() => reportTotals(this.shown()));
+  private readonly now = inject(NOW);
+  private readonly timeZone: string | null;
 
   constructor() {
     const user = this.store.getRecord<User>('user_data');
-    this.currency = user?.currency ?? '';
     this.token = user?.token;
+    this.timeZone = user?.time_zone ?? null;
     if (!this.store.hasSession()) void this.navigation.openRoot('/home');
   }
 
@@ -130,6 +157,14 @@ export class ReportPage {
     this.loading.around(this.api.getReport(from, to)).subscribe((reply) => {
       this.report.set(Array.isArray(reply.data) ? reply.data : []);
     });
+  }
+
+  /** Fills both fields with the preset's whole period and shows its report at once. */
+  protected choosePreset(preset: ReportPreset): void {
+    const period = presetPeriod(preset, dayIn(this.now(), this.timeZone));
+    this.from.set(period.from);
+    this.to.set(period.to);
+    this.makeReport();
   }
 
   protected showUnpaid(on: boolean): void {

@@ -11,6 +11,10 @@ export interface ShareSource {
   downloadAddress: string;
   /** The shared page's "Pay now" with its catalogue label; null leaves the texts as they always were. */
   pay: { label: string; url: string } | null;
+  /** A line naming the business, the document's number and its amount; absent, the greeting is the plain one. */
+  summary?: string | null;
+  /** The client's stored number, for WhatsApp to open that chat. */
+  phone?: string;
 }
 
 /** The texts handed to the e-mail composer, WhatsApp and the share sheet. */
@@ -26,7 +30,10 @@ export interface ShareTexts {
  * the sheet take one link, which then is the pay link, with the download link in the message.
  */
 export function shareTexts(source: ShareSource): ShareTexts {
-  const greeting = `Hi ${source.clientName}\n\n ${source.downloadTitle}`;
+  const greeting = source.summary
+    ? `Hi ${source.clientName}\n\n${source.summary}\n${source.downloadTitle}`
+    : `Hi ${source.clientName}\n\n ${source.downloadTitle}`;
+  const phone = source.phone === undefined ? {} : { phone: source.phone };
   const email: EmailDraft = {
     body: `${greeting} ${source.downloadAddress}${source.pay ? `\n\n ${source.pay.label}: ${source.pay.url}` : ''}`,
     subject: `Invoice ${source.number}`,
@@ -35,14 +42,14 @@ export function shareTexts(source: ShareSource): ShareTexts {
   if (!source.pay) {
     return {
       email,
-      whatsApp: { message: greeting, image: null, link: source.downloadAddress },
+      whatsApp: { message: greeting, image: null, link: source.downloadAddress, ...phone },
       sheet: { message: greeting, subject: '', file: null, link: source.downloadAddress },
     };
   }
   const message = `${greeting} ${source.downloadAddress}\n\n ${source.pay.label}:`;
   return {
     email,
-    whatsApp: { message, image: null, link: source.pay.url },
+    whatsApp: { message, image: null, link: source.pay.url, ...phone },
     sheet: { message, subject: '', file: null, link: source.pay.url },
   };
 }

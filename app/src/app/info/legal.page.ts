@@ -12,11 +12,13 @@ import { addIcons } from 'ionicons';
 import { archiveOutline, createOutline, duplicateOutline } from 'ionicons/icons';
 
 import { Navigation } from '../core/navigation';
+import { Captions } from '../core/captions';
+import { Texts } from '../core/texts';
 
 const SHORTCUTS = [
-  { caption: 'Create Offer', icon: 'create-outline', route: '/invoice/1' },
-  { caption: 'Create Invoice', icon: 'duplicate-outline', route: '/invoice/0' },
-  { caption: 'Archive', icon: 'archive-outline', route: '/list' },
+  { caption: 'Create Offer', key: 'create_offer', icon: 'create-outline', route: '/invoice/1' },
+  { caption: 'Create Invoice', key: 'create_invoice', icon: 'duplicate-outline', route: '/invoice/0' },
+  { caption: 'Archive', key: 'arch_list', icon: 'archive-outline', route: '/list' },
 ] as const;
 
 /** Fixed content, no server call. */
@@ -46,7 +48,7 @@ const SHORTCUTS = [
         @for (shortcut of shortcuts; track shortcut.route) {
           <button type="button" (click)="open(shortcut.route)">
             <ion-icon [name]="shortcut.icon" aria-hidden="true" />
-            <small>{{ shortcut.caption }}</small>
+            <small>{{ captions.fixed(shortcut.caption, shortcut.key, text) }}</small>
           </button>
         }
       </nav>
@@ -66,6 +68,10 @@ const SHORTCUTS = [
   `,
 })
 export class LegalPage {
+  /** The shortcuts' English captions, from the catalogue in another language (translated-captions). */
+  protected readonly captions = inject(Captions);
+  private readonly texts = inject(Texts).load();
+  protected readonly text = (key: string) => this.texts.get(key);
   private readonly navigation = inject(Navigation);
   protected readonly shortcuts = SHORTCUTS;
 

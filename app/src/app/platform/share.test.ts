@@ -27,6 +27,19 @@ describe('share layer in a browser', () => {
     expect(calls).toEqual([`open _blank ${address}`, 'open _blank http://x/report.pdf']);
   });
 
+  it.each([
+    ['+971 50 000 0001', 'https://wa.me/971500000001?text=Hi'],
+    ['0044 (20) 7946-0958', 'https://wa.me/442079460958?text=Hi'],
+    ['971500000001', 'https://wa.me/971500000001?text=Hi'],
+    // Written without its country, too short, or none: WhatsApp asks for the chat.
+    ['050 000 0001', 'https://wa.me/?text=Hi'],
+    ['+12 345', 'https://wa.me/?text=Hi'],
+    ['', 'https://wa.me/?text=Hi'],
+    [null, 'https://wa.me/?text=Hi'],
+  ])('WhatsApp to the stored number %j', (phone, address) => {
+    expect(whatsAppAddress({ message: 'Hi', image: null, link: '', phone })).toBe(address);
+  });
+
   it('a received file is downloaded under its name, with its content and type', async () => {
     const clicked: { name: string; href: string }[] = [];
     const blobs: Blob[] = [];

@@ -14,6 +14,8 @@ export interface WhatsAppMessage {
   /** A picture to send along, or null. */
   image: string | null;
   link: string;
+  /** The recipient's phone number as stored; without one WhatsApp asks whom to send to. */
+  phone?: string | null;
 }
 
 export interface SheetShare {
@@ -48,10 +50,23 @@ export function mailtoAddress(draft: EmailDraft): string {
   return `mailto:${to}?subject=${encodeURIComponent(draft.subject)}&body=${encodeURIComponent(draft.body)}`;
 }
 
-/** WhatsApp's public share link; it takes one text, so the link follows the message. */
+/**
+ * A phone number as WhatsApp's link takes it: the digits of the international number, without
+ * "+" or "00". A number written without its country (a leading single 0) or too short to be one
+ * gives null, and the chat is then picked in WhatsApp.
+ */
+export function whatsAppNumber(phone: string | null | undefined): string | null {
+  const written = (phone ?? '').trim();
+  const international = written.startsWith('+') || written.startsWith('00');
+  const digits = written.replace(/\D/g, '').replace(/^00/, '');
+  if (!international && digits.startsWith('0')) return null;
+  return digits.length >= 8 && digits.length <= 15 ? digits : null;
+}
+
+/** WhatsApp's public share link, to the recipient's chat when the number allows; the link follows the message. */
 export function whatsAppAddress(message: WhatsAppMessage): string {
   const text = message.link === '' ? message.message : `${message.message} ${message.link}`;
-  return `https://wa.me/?text=${encodeURIComponent(text)}`;
+  return `https://wa.me/${whatsAppNumber(message.phone) ?? ''}?text=${encodeURIComponent(text)}`;
 }
 
 /** The page's ways out, replaceable in tests where leaving the page would end the run. */

@@ -1,6 +1,7 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
 
+import { Money } from '../core/money';
 import type { Product, Scalar } from '../core/records';
 import type { RecordPageAsk, RecordPageReply } from '../core/server-api';
 import { RECORD_LIST_IMPORTS, RECORD_LIST_STYLES, RECORD_LIST_TEMPLATE, type Named, RecordListPage } from '../ui/record-list.page';
@@ -16,10 +17,11 @@ export class ProductPage extends RecordListPage<Product, ProductEditorResult> {
   protected readonly editor = ProductSheet;
   protected readonly editorInput = 'product';
   protected readonly words = { title: 'pro_title', empty: 'no_product', addNew: 'add_new_product' };
-  protected readonly currency = this.user?.currency ?? '';
+  private readonly money = inject(Money).form();
 
+  /** A unit price, with up to four decimals in the language's form (money-format), else after the sign as sent. */
   protected override note(product: Product): string {
-    return `${this.currency}${product.price ?? ''}`;
+    return this.money.show(product.price, true);
   }
 
   protected listAll(): Observable<RecordPageReply<Product>> {

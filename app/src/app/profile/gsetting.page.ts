@@ -19,12 +19,14 @@ import { ServerApi } from '../core/server-api';
 import { Toast } from '../core/toast';
 import { Navigation } from '../core/navigation';
 import { FORM_EVENTS } from '../ui/form-events';
+import { Captions } from '../core/captions';
+import { Texts } from '../core/texts';
 
 // This screen's wording is fixed English, not from the text catalogue.
 const SHORTCUTS = [
-  { label: 'Create Offer', path: '/invoice/1', icon: 'document-text-outline' },
-  { label: 'Create Invoice', path: '/invoice/0', icon: 'receipt-outline' },
-  { label: 'Archive', path: '/list', icon: 'archive-outline' },
+  { label: 'Create Offer', key: 'create_offer', path: '/invoice/1', icon: 'document-text-outline' },
+  { label: 'Create Invoice', key: 'create_invoice', path: '/invoice/0', icon: 'receipt-outline' },
+  { label: 'Archive', key: 'arch_list', path: '/list', icon: 'archive-outline' },
 ] as const;
 
 @Component({
@@ -60,7 +62,7 @@ const SHORTCUTS = [
           @for (shortcut of shortcuts; track shortcut.path) {
             <button type="button" (click)="openShortcut(shortcut.path)">
               <ion-icon [name]="shortcut.icon" aria-hidden="true" />
-              <span>{{ shortcut.label }}</span>
+              <span>{{ captions.fixed(shortcut.label, shortcut.key, text) }}</span>
             </button>
           }
         </nav>
@@ -76,6 +78,10 @@ const SHORTCUTS = [
   `,
 })
 export class GsettingPage {
+  /** The shortcuts' English captions, from the catalogue in another language (translated-captions). */
+  protected readonly captions = inject(Captions);
+  private readonly texts = inject(Texts).load();
+  protected readonly text = (key: string) => this.texts.get(key);
   private readonly api = inject(ServerApi);
   private readonly loading = inject(LoadingIndicator);
   private readonly navigation = inject(Navigation);

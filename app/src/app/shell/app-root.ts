@@ -5,7 +5,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 
 import { takeKeptNotice } from '../core/restart';
-import { keepPageReachable } from './overlay-guard';
+import { keepPageReachable, markPopovers } from './overlay-guard';
 import { ShellState } from './shell-state';
 import { SideMenu } from './side-menu';
 
@@ -40,6 +40,7 @@ export class AppRoot {
   constructor() {
     this.shell.start();
     keepPageReachable();
+    markPopovers();
     effect(() => {
       const notification = this.shell.notification();
       if (notification) void this.showNotification(notification.title, notification.body);

@@ -9,6 +9,7 @@ import { ExitAlert } from '../core/exit-alert';
 import { LoadingIndicator } from '../core/loading';
 import { API_BASE } from '../core/server-api';
 import { LoadedTexts } from '../core/texts';
+import { MoneyForm } from '../core/money';
 import { DASHBOARD_BAR, LIGHT_BAR } from '../platform/status-bar';
 import { platformFakes, type PlatformFakes } from '../platform/testing';
 import { MainPage, figureRows } from './main.page';
@@ -34,7 +35,7 @@ describe('dashboard lines of figures', () => {
     ['€', ['2 Inv | €300.10', '3 Inv | €60.00', '2 Ofr | €1000.00', '3', '0', '1']],
     ['', ['2 Inv | 300.10', '3 Inv | 60.00', '2 Ofr | 1000.00', '3', '0', '1']],
   ])('with currency %j', (currency, lines) => {
-    const rows = figureRows(FIGURES, currency, t);
+    const rows = figureRows(FIGURES, new MoneyForm(false, { currency }, 'en'), t);
     expect(rows.map((row) => row.line)).toEqual(lines);
     expect(rows.map((row) => [row.heading, row.route])).toEqual([
       ['total_paid', '/list'], ['unpiad_invoice', '/list'], ['total_offer', '/list'],
@@ -43,7 +44,7 @@ describe('dashboard lines of figures', () => {
   });
 
   it('shows a missing figure as nothing, not as "undefined"', () => {
-    expect(figureRows({ totalInvoice: 4 }, '$', t).map((row) => row.line)).toEqual(['4 Inv | $', ' Inv | $', ' Ofr | $', '', '', '']);
+    expect(figureRows({ totalInvoice: 4 }, new MoneyForm(false, { currency: '$' }, 'en'), t).map((row) => row.line)).toEqual(['4 Inv | $', ' Inv | $', ' Ofr | $', '', '', '']);
   });
 });
 
@@ -52,13 +53,13 @@ describe('dashboard rows with and without the status feature', () => {
   const figures = { totalInvoice: 4, total_sale: '400.00', unPaid: 3, unPaidAmount: '220.00', totalOffer: 2, total_offer: '200.00', overdue: 1, overdueAmount: '60.00' };
 
   it('an older server: the six rows as they always were, none asking for a filter', () => {
-    const rows = figureRows(figures, '$', t);
+    const rows = figureRows(figures, new MoneyForm(false, { currency: '$' }, 'en'), t);
     expect(rows.map((row) => row.heading)).toEqual(['total_paid', 'unpiad_invoice', 'total_offer', 'total_client', 'total_product', 'task_todo']);
     expect(rows.some((row) => row.list !== undefined)).toBe(false);
   });
 
   it('our server: an overdue row, and the unpaid and offer rows open the list filtered', () => {
-    const rows = figureRows(figures, '$', t, true);
+    const rows = figureRows(figures, new MoneyForm(false, { currency: '$' }, 'en'), t, true);
     expect(rows.map((row) => [row.heading, row.line, row.list])).toEqual([
       ['total_paid', '4 Inv | $400.00', undefined],
       ['unpiad_invoice', '3 Inv | $220.00', { tab: 1, filter: 'unpaid' }],

@@ -24,6 +24,7 @@ import { BACK_BUTTON } from '../platform/back-button';
 import { DASHBOARD_BAR, LIGHT_BAR, STATUS_BAR } from '../platform/status-bar';
 import { Navigation } from '../core/navigation';
 import { ServerFeatures } from '../core/features';
+import { Money, type MoneyForm } from '../core/money';
 import { ListRequest, type StatusFilter } from '../documents/status';
 
 export interface FigureRow {
@@ -42,13 +43,18 @@ function shown(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/** The six rows under the overview line; "currency" stands directly before each amount. */
-export function figureRows(figures: DashboardFigures, currency: string, t: Pick<LoadedTexts, 'get'>, withStatus = false): FigureRow[] {
-  const money = (value: unknown) => currency + shown(value);
+/**
+ * The six rows under the overview line. Without the money-format feature the business's sign
+ * stands directly before each amount and a count is the number and the word `inv` or `ofr`.
+ */
+export function figureRows(figures: DashboardFigures, form: MoneyForm, t: Pick<LoadedTexts, 'get'>, withStatus = false): FigureRow[] {
+  const money = (value: unknown) => form.show(value as string | number | null | undefined);
+  const invoices = (n: unknown) => form.count(n as string | number | null | undefined, 'invoice_count', 'inv', t);
+  const offers = (n: unknown) => form.count(n as string | number | null | undefined, 'offer_count', 'ofr', t);
   const rows: FigureRow[] = [
-    { picture: 'paid', heading: 'total_paid', line: `${shown(figures.totalInvoice)} ${t.get('inv')}${SEPARATOR}${money(figures.total_sale)}`, route: '/list' },
-    { picture: 'unpaid', heading: 'unpiad_invoice', line: `${shown(figures.unPaid)} ${t.get('inv')}${SEPARATOR}${money(figures.unPaidAmount)}`, route: '/list' },
-    { picture: 'offer', heading: 'total_offer', line: `${shown(figures.totalOffer)} ${t.get('ofr')}${SEPARATOR}${money(figures.total_offer)}`, route: '/list' },
+    { picture: 'paid', heading: 'total_paid', line: `${invoices(figures.totalInvoice)}${SEPARATOR}${money(figures.total_sale)}`, route: '/list' },
+    { picture: 'unpaid', heading: 'unpiad_invoice', line: `${invoices(figures.unPaid)}${SEPARATOR}${money(figures.unPaidAmount)}`, route: '/list' },
+    { picture: 'offer', heading: 'total_offer', line: `${offers(figures.totalOffer)}${SEPARATOR}${money(figures.total_offer)}`, route: '/list' },
     { picture: 'client', heading: 'total_client', line: shown(figures.totalClient), route: '/client-list' },
     { picture: 'product', heading: 'total_product', line: shown(figures.totalProduct), route: '/product' },
     { picture: 'task', heading: 'task_todo', line: shown(figures.task), route: '/task' },
@@ -60,7 +66,7 @@ export function figureRows(figures: DashboardFigures, currency: string, t: Pick<
   const overdue = {
     picture: 'unpaid',
     heading: 'overdue_invoice',
-    line: `${shown(figures.overdue)} ${t.get('inv')}${SEPARATOR}${money(figures.overdueAmount)}`,
+    line: `${invoices(figures.overdue)}${SEPARATOR}${money(figures.overdueAmount)}`,
     route: '/list',
     list: { tab: 1, filter: 'overdue' },
   } satisfies FigureRow;
@@ -90,21 +96,21 @@ const QUICK_LINKS = [
       @if (user && figures() && t.present) {
         <section class="banner">
           <p>{{ t.get('total_sale') }}</p>
-          <h1>{{ currency }}{{ figures()?.total_sale }}</h1>
-          <small>{{ t.get('last_update') }} {{ figures()?.update }}</small>
+          <h1>{{ money().show(figures()?.total_sale) }}</h1>
+          <small>{{ t.get('last_update') }} <bdi dir="ltr">{{ figures()?.update }}</bdi></small>
         </section>
 
         <div class="cards">
           <ion-card button (click)="open('/income')">
             <ion-card-content>
               <div class="card-head">{{ t.get('income') }} <ion-icon name="arrow-forward" aria-hidden="true" /></div>
-              <strong>{{ currency }}{{ figures()?.income }}</strong>
+              <strong>{{ money().show(figures()?.income) }}</strong>
             </ion-card-content>
           </ion-card>
           <ion-card button (click)="open('/expense')">
             <ion-card-content>
               <div class="card-head">{{ t.get('expense') }} <ion-icon name="arrow-forward" aria-hidden="true" /></div>
-              <strong>{{ currency }}{{ figures()?.expense }}</strong>
+              <strong>{{ money().show(figures()?.expense) }}</strong>
             </ion-card-content>
           </ion-card>
         </div>
@@ -166,12 +172,14 @@ export class MainPage {
 
   protected readonly t = inject(Texts).load();
   protected readonly user = inject(DeviceStore).getRecord<User>('user_data');
-  protected readonly currency = shown(this.user?.currency);
+  private readonly moneyForms = inject(Money);
+  /** Asked again when the figures' reply names the server's features. */
+  protected readonly money = computed(() => this.moneyForms.form());
   protected readonly quickLinks = QUICK_LINKS;
   protected readonly figures = signal<DashboardFigures | null>(null);
   protected readonly rows = computed(() => {
     const figures = this.figures();
-    return figures ? figureRows(figures, this.currency, this.t, this.features.has('status')) : [];
+    return figures ? figureRows(figures, this.money(), this.t, this.features.has('status')) : [];
   });
   private releaseBack: (() => void) | null = null;
   private visible = false;

@@ -31,3 +31,25 @@ export function keepPageReachable(doc: Document = document, overlays: string = B
     clearTimeout(timer);
   };
 }
+
+/**
+ * The toolkit marks a pop-over `aria-modal` without the role that attribute belongs to, and
+ * a select's pop-over puts its radio group inside a list: each pop-over is made a dialog, and
+ * that list a plain container, while it is shown.
+ */
+export function markPopover(popover: Element): void {
+  if (!popover.hasAttribute('role')) popover.setAttribute('role', 'dialog');
+  popover.querySelectorAll('ion-select-popover ion-list[role="list"]').forEach((list) => list.setAttribute('role', 'presentation'));
+}
+
+export function markPopovers(doc: Document = document): () => void {
+  const mark = (event: Event) => {
+    if (event.target instanceof Element && event.target.tagName === 'ION-POPOVER') markPopover(event.target);
+  };
+  doc.addEventListener('ionPopoverWillPresent', mark);
+  doc.addEventListener('ionPopoverDidPresent', mark);
+  return () => {
+    doc.removeEventListener('ionPopoverWillPresent', mark);
+    doc.removeEventListener('ionPopoverDidPresent', mark);
+  };
+}

@@ -30,12 +30,13 @@ describe.each(SCREENS)('%s from a server that pages it', (_name, screen, _plain,
 
   it('loads the first page, and the next as the user scrolls, until the last', () => {
     open();
-    s.http.expectOne(`${list}&page_size=50`).flush({ data: rows(100, 50), next: '51' });
+    // Short pages: what is tested is the cursor and the end, not how many rows a page holds.
+    s.http.expectOne(`${list}&page_size=50`).flush({ data: rows(100, 6), next: '95' });
     expect(s.render().querySelector('ion-infinite-scroll')).not.toBeNull();
     const scroll = { completed: 0, complete() { this.completed++; } };
     s.call('loadMore', scroll);
-    s.http.expectOne(`${list}&page_size=50&after=51`).flush({ data: rows(50, 20), next: null });
-    expect(shownIds()).toEqual(rows(100, 70).map((row) => row.id));
+    s.http.expectOne(`${list}&page_size=50&after=95`).flush({ data: rows(94, 3), next: null });
+    expect(shownIds()).toEqual(rows(100, 9).map((row) => row.id));
     expect(scroll.completed).toBe(1);
     expect(s.render().querySelector('ion-infinite-scroll')).toBeNull();
     s.call('loadMore', scroll);
@@ -44,7 +45,7 @@ describe.each(SCREENS)('%s from a server that pages it', (_name, screen, _plain,
 
   it('a search asks the server from the first page, and the next page keeps it; a newer search wins', () => {
     open();
-    s.http.expectOne(`${list}&page_size=50`).flush({ data: rows(100, 50), next: '51' });
+    s.http.expectOne(`${list}&page_size=50`).flush({ data: rows(100, 6), next: '95' });
     s.call('search', 'ro');
     s.call('search', 'row 7');
     const stale = s.http.expectOne(`${list}&page_size=50&search=ro`);

@@ -1,6 +1,7 @@
-import { Injectable, Injector, inject, signal } from '@angular/core';
+import { Injectable, Injector, effect, inject, runInInjectionContext, signal } from '@angular/core';
 
 import { DeviceStore } from '../core/device-store';
+import { ServerFeatures } from '../core/features';
 import type { AppSettings, Language, TextCatalogue, User } from '../core/records';
 import { BACK_BUTTON } from '../platform/back-button';
 import { PUSH } from '../platform/push';
@@ -38,6 +39,11 @@ export class ShellState {
     const language = this.store.getRecord<Language>('lang_data');
     this.dir.set(language !== null && String(language.type) === '1' ? 'rtl' : 'ltr');
     this.applyTheme();
+    // A server with the wide-layout feature: on a wide screen the content keeps a readable width.
+    runInInjectionContext(this.injector, () => {
+      const features = inject(ServerFeatures);
+      effect(() => document.documentElement.classList.toggle('wide-layout', features.has('wide-layout')));
+    });
     void this.platform.ready().then(() => this.whenReady());
   }
 

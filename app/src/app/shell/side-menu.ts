@@ -14,6 +14,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack, informationCircleOutline, languageOutline, logOutOutline, mailOutline, moon, moonOutline, repeatOutline } from 'ionicons/icons';
 
+import { Captions } from '../core/captions';
 import { ServerFeatures } from '../core/features';
 import { textOf } from '../core/texts';
 import { Navigation } from '../core/navigation';
@@ -25,6 +26,8 @@ export interface MenuTile {
   /** A text key, or the fixed wording where `fixed` is set. */
   caption: string;
   fixed?: boolean;
+  /** The catalogue's key for a fixed caption in other languages (the translated-captions feature). */
+  key?: string;
   route: string;
 }
 
@@ -37,7 +40,7 @@ export const MENU_TILES: readonly MenuTile[] = [
   { picture: 'list', caption: 'arch_list', route: '/list' },
   { picture: 'income', caption: 'income', route: '/income' },
   { picture: 'expense', caption: 'expense', route: '/expense' },
-  { picture: 'profit', caption: 'Balance Sheet', fixed: true, route: '/profit' },
+  { picture: 'profit', caption: 'Balance Sheet', fixed: true, key: 'balance_sheet_title', route: '/profit' },
   { picture: 'task', caption: 'task', route: '/task' },
   { picture: 'client', caption: 'manage_client', route: '/client-list' },
   { picture: 'product', caption: 'manage_product', route: '/product' },
@@ -51,6 +54,9 @@ const MENU_ID = 'main-menu';
  * read them at its last start, so after a logout it still shows the last user
  * until the next restart.
  */
+const APP_VERSION = '1.0.0';
+const VERSION_LINE = 'Made with \u2764\uFE0F | App version {version}';
+
 @Component({
   selector: 'app-side-menu',
   imports: [FORM_EVENTS, IonContent, IonToolbar, IonButtons, IonButton, IonIcon, IonAvatar, IonList, IonListHeader, IonItem, IonLabel, IonToggle],
@@ -58,7 +64,7 @@ const MENU_ID = 'main-menu';
     <ion-content>
       <ion-toolbar class="top">
         <ion-buttons slot="start">
-          <ion-button (click)="closeMenu()" aria-label="close menu"><ion-icon slot="icon-only" name="arrow-back" /></ion-button>
+          <ion-button (click)="closeMenu()" aria-label="close menu"><ion-icon slot="icon-only" name="arrow-back" aria-hidden="true" /></ion-button>
         </ion-buttons>
       </ion-toolbar>
       <div class="user">
@@ -112,7 +118,7 @@ const MENU_ID = 'main-menu';
           <ion-label>{{ text('logout') }}</ion-label>
         </ion-item>
       </ion-list>
-      <p class="version">{{ versionLine }}</p>
+      <p class="version">{{ versionLine() }}</p>
     </ion-content>
   `,
   styles: `
@@ -140,7 +146,8 @@ export class SideMenu {
   private readonly navigation = inject(Navigation);
 
   protected readonly tiles = MENU_TILES;
-  protected readonly versionLine = 'Made with \u2764\uFE0F | App version 1.0.0';
+  private readonly captions = inject(Captions);
+  protected readonly versionLine = computed(() => this.captions.fixed(VERSION_LINE, 'app_version_line', (key) => this.text(key)).replace('{version}', APP_VERSION));
   /** The built-in picture without a logo, the user's picture with one; nothing without a user. */
   protected readonly avatar = computed(() => {
     const user = this.shell.user();
@@ -157,7 +164,8 @@ export class SideMenu {
   }
 
   protected caption(tile: MenuTile): string {
-    return tile.fixed ? tile.caption : this.text(tile.caption);
+    if (!tile.fixed) return this.text(tile.caption);
+    return tile.key ? this.captions.fixed(tile.caption, tile.key, (key) => this.text(key)) : tile.caption;
   }
 
   protected closeMenu(): void {

@@ -1,4 +1,4 @@
-import { Component, type OnInit, inject, input, model, signal } from '@angular/core';
+import { Component, type OnInit, computed, inject, input, model, signal, viewChild } from '@angular/core';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -16,7 +16,7 @@ let nextFieldId = 0;
  * One date field: its text is its value, whether typed or picked. Tapping it
  * opens a pop-over calendar (date only, English names) anchored to it; a
  * picked day becomes dd-MM-yyyy. The pop-over stays open after a pick and
- * closes when the user taps outside it.
+ * closes when the user taps outside it, unless `closeOnPick` is set.
  */
 @Component({
   selector: 'app-date-field',
@@ -36,7 +36,7 @@ let nextFieldId = 0;
           <ion-datetime
             presentation="date"
             locale="en-US"
-            [value]="picked()"
+            [value]="shownDay()"
             (picked)="takePicked($event)"
           />
         </ng-template>
@@ -53,10 +53,15 @@ export class DateField implements OnInit {
   readonly label = input<string>('');
   /** The field's text: dd-MM-yyyy when picked, otherwise what was typed. */
   readonly value = model<string>('');
+  /** Closes the calendar as soon as a day is picked. */
+  readonly closeOnPick = input(false);
 
+  private readonly popover = viewChild(IonPopover);
   protected readonly fieldId = `date-field-${++nextFieldId}`;
   /** The day last picked in the calendar, as the calendar holds it. */
   protected readonly picked = signal<string | undefined>(undefined);
+  /** The calendar opens on the field's day, also one set from outside (a preset period). */
+  protected readonly shownDay = computed(() => calendarValue(this.value()) ?? this.picked());
 
   ngOnInit(): void {
     this.picked.set(calendarValue(this.value()));
@@ -67,6 +72,7 @@ export class DateField implements OnInit {
     if (!day) return;
     this.picked.set(day);
     this.value.set(dayText(day));
+    if (this.closeOnPick()) void this.popover()?.dismiss();
   }
 }
 
@@ -79,8 +85,8 @@ export class DateField implements OnInit {
   imports: [IonList, DateField],
   template: `
     <ion-list lines="full">
-      <app-date-field [label]="t.get('from')" [value]="from()" (valueChange)="from.set($event)" />
-      <app-date-field [label]="t.get('to')" [value]="to()" (valueChange)="to.set($event)" />
+      <app-date-field [label]="t.get('from')" [value]="from()" (valueChange)="from.set($event)" [closeOnPick]="closeOnPick()" />
+      <app-date-field [label]="t.get('to')" [value]="to()" (valueChange)="to.set($event)" [closeOnPick]="closeOnPick()" />
     </ion-list>
   `,
 })
@@ -88,6 +94,8 @@ export class DateRangeFields {
   /** Period bounds as texts: dd-MM-yyyy when picked, or empty. */
   readonly from = model<string>('');
   readonly to = model<string>('');
+  /** The calendars close when a day is picked. */
+  readonly closeOnPick = input(false);
 
   protected readonly t = inject(Texts).load();
 }
