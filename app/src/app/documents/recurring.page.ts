@@ -13,6 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { Confirm, askSure } from '../core/confirm';
 import { LoadingIndicator } from '../core/loading';
+import { MoneyPipe } from '../core/money';
 import type { RecurringTemplate } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
@@ -27,7 +28,7 @@ export function rhythmOf(template: Pick<RecurringTemplate, 'frequency' | 'every'
 /** The business's recurring invoices (the server's `recurring` feature), with pause, resume and remove. */
 @Component({
   selector: 'app-recurring',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonBadge, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonBadge, IonButton, MoneyPipe],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
@@ -43,7 +44,7 @@ export function rhythmOf(template: Pick<RecurringTemplate, 'frequency' | 'every'
             <ion-item>
               <ion-label class="ion-text-wrap">
                 <h2>{{ template.client_name }} · #{{ template.invoice_no }}</h2>
-                <p>{{ t.get(rhythm(template).key) }}@if (rhythm(template).every > 1) { · {{ t.get('repeat_every') }} {{ rhythm(template).every }} } · {{ template.currency }}{{ template.total }}</p>
+                <p>{{ t.get(rhythm(template).key) }}@if (rhythm(template).every > 1) { · {{ t.get('repeat_every') }} {{ rhythm(template).every }} } · {{ template.total | money }}</p>
                 <p>
                   @if (template.next_run) { {{ t.get('recurring_next') }}: {{ template.next_run }} · }
                   {{ t.get('recurring_runs') }}: {{ template.runs_done }}
