@@ -22,9 +22,16 @@ import { DOCUMENT_PATH, ownDocument } from './documents.js';
 /** The payment services this server can take payments through, in the order the page offers them. */
 const SERVICES = [stripeService, paypalService, razorpayService, paystackService, flutterwaveService];
 
-/** The payment services by name. */
+/** The payment services by name, made once per server: the document list asks on every page. */
+const madeServices = new WeakMap<FastifyInstance['config'], Map<string, PaymentService>>();
+
 export function paymentServices(app: FastifyInstance): Map<string, PaymentService> {
-  return new Map(SERVICES.map((make) => make({ config: app.config })).map((service) => [service.name, service]));
+  let services = madeServices.get(app.config);
+  if (services === undefined) {
+    services = new Map(SERVICES.map((make) => make({ config: app.config })).map((service) => [service.name, service]));
+    madeServices.set(app.config, services);
+  }
+  return services;
 }
 
 /** Each payment service's name with what the owner and the payer read for it. */
