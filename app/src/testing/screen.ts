@@ -12,7 +12,7 @@ import { Navigation } from '../app/core/navigation';
 import { API_BASE } from '../app/core/server-api';
 import { Toast } from '../app/core/toast';
 import { type PlatformFakes, platformFakes } from '../app/platform/testing';
-import { fieldLabelled, typeInto } from './fields';
+import { fieldLabelled, tapOn, typeInto } from './fields';
 
 /** Where the screens under test send their server calls. */
 export const TEST_API = 'http://test/vantrel/api/';
@@ -69,6 +69,10 @@ export interface Screen<T> {
   typeInto(label: string, text: string): void;
   /** Sets an input, as the toolkit does with a sheet's props or a route's parameters. */
   setInput(name: string, value: unknown): void;
+  /** Taps the one button, item or tab drawn with this text or label, as the user does. */
+  tap(text: string): void;
+  /** Sends a toolkit event (`ionChange`, `ionInfinite`, …) from the one element the selector finds. */
+  emit(selector: string, event: string, detail?: unknown): void;
   /** Runs a protected handler of the screen by name. */
   call(name: string, ...args: unknown[]): unknown;
   /** The value of a member, or of a signal member. */
@@ -162,6 +166,12 @@ export function openScreen<T>(component: Type<T>, keys: Record<string, string> =
     render,
     typeInto: (label, text) => typeInto(fieldLabelled(render(), label), text),
     setInput: (name, value) => fixture.componentRef.setInput(name, value),
+    tap: (text) => tapOn(render(), text),
+    emit: (selector, event, detail) => {
+      const found = render().querySelectorAll(selector);
+      if (found.length !== 1) throw new Error(`${found.length} elements match "${selector}"`);
+      found[0]!.dispatchEvent(new CustomEvent(event, { detail }));
+    },
     call: (name, ...args) => (members[name] as (...a: unknown[]) => unknown).apply(page, args),
     read: <V>(name: string) => {
       const member = members[name];
