@@ -2,7 +2,7 @@
 // production app's /welcome served by the real server, in Debian's Chromium. Targets: performance
 // at least 95, accessibility 100; the audits that fall short are listed.
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { REPO_ROOT } from '../server/src/config.ts';
@@ -38,6 +38,8 @@ async function main(): Promise<void> {
       { env: { ...process.env, CHROME_PATH: chromiumPath() ?? '' }, maxBuffer: 256 * 1024 * 1024 },
     );
     const report = JSON.parse(stdout) as Report;
+    // LIGHTHOUSE_REPORT=file keeps the whole report, for a look at where the time goes.
+    if (process.env['LIGHTHOUSE_REPORT']) writeFileSync(process.env['LIGHTHOUSE_REPORT'], stdout);
     const metric = (id: string) => report.audits[id]?.displayValue ?? '?';
     let ok = true;
     for (const category of ['performance', 'accessibility'] as const) {

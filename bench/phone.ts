@@ -9,11 +9,24 @@ export function chromiumPath(): string | undefined {
 // Functions, not strings: the app's content security policy forbids evaluating strings, and
 // Playwright calls a function through the debugging protocol instead.
 
-/** The welcome screen's first slide: its title laid out and its picture loaded. */
+/**
+ * The welcome screen's first slide: its title laid out and its picture loaded, as the server's
+ * first paint draws it or as the app's screen does.
+ */
 export const WELCOME_SHOWN = (): boolean => {
+  for (const screen of ['#first-paint', 'app-welcome']) {
+    const title = document.querySelector(`${screen} .slide h2`);
+    const picture = document.querySelector<HTMLImageElement>(`${screen} .slide img`);
+    if (!!title && title.getBoundingClientRect().height > 0 && !!picture && picture.complete && picture.naturalWidth > 0) return true;
+  }
+  return false;
+};
+
+/** The app's own welcome screen drawn, with the first paint gone: the screen answers taps. */
+export const WELCOME_IN_USE = (): boolean => {
   const title = document.querySelector('app-welcome .slide h2');
   const picture = document.querySelector<HTMLImageElement>('app-welcome .slide img');
-  return !!title && title.getBoundingClientRect().height > 0 && !!picture && picture.complete && picture.naturalWidth > 0;
+  return !document.getElementById('first-paint') && !!title && title.getBoundingClientRect().height > 0 && !!picture && picture.complete;
 };
 
 /** The dashboard's sales figure, laid out. */

@@ -38,6 +38,7 @@ import reminders from './routes/reminders.js';
 import tasks from './routes/tasks.js';
 import { runSeeds } from './seed/index.js';
 import { getPicture } from './repo/pictures.js';
+import { registerAppShell } from './pages/app-shell.js';
 import { DiskStorage, type Storage } from './storage/storage.js';
 import { holdsUnstorableText, UNSTORABLE_TEXT } from './stored-values.js';
 import { API_PREFIX, ASSETS_PREFIX, PICTURES_PREFIX } from './urls.js';
@@ -188,6 +189,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const appDir = config.appDir !== null && existsSync(join(config.appDir, 'index.html')) ? config.appDir : null;
   if (appDir !== null) {
+    registerAppShell(app, appDir);
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',

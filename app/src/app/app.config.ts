@@ -1,18 +1,28 @@
 import { provideHttpClient } from '@angular/common/http';
-import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
+import { APP_BOOTSTRAP_LISTENER, ApplicationConfig, inject, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { RouteReuseStrategy, Router, provideRouter, withComponentInputBinding, withDisabledInitialNavigation } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 
 import { provideIonic } from './shell/ionic';
+import { yieldToBrowser } from './shell/paced-start';
 import { routes } from './shell/routes';
 import { provideAppServiceWorker } from './shell/service-worker';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideZoneChangeDetection({ eventCoalescing: true }),
-    provideRouter(routes, withComponentInputBinding()),
+    provideZonelessChangeDetection(),
+    provideRouter(routes, withComponentInputBinding(), withDisabledInitialNavigation()),
+    // The first navigation (the first screen's drawing) is a task of its own after the shell's.
+    {
+      provide: APP_BOOTSTRAP_LISTENER,
+      multi: true,
+      useFactory: () => {
+        const router = inject(Router);
+        return () => void yieldToBrowser().then(() => router.initialNavigation());
+      },
+    },
     provideHttpClient(),
     // Sheets get their records through setInput, so signal inputs work in them.
     // In a browser the page resizes above the keyboard (the viewport's interactive-widget) and the

@@ -1,14 +1,16 @@
-import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
+import { finalize } from 'rxjs';
 import { add, logInOutline } from 'ionicons/icons';
 
 import { DeviceStore } from '../core/device-store';
 import { ExitAlert } from '../core/exit-alert';
+import { revealScreen } from '../core/first-paint';
 import { LoadingIndicator } from '../core/loading';
 import type { WelcomeSlide } from '../core/records';
 import { ServerApi } from '../core/server-api';
@@ -87,6 +89,8 @@ export class WelcomePage {
   private readonly exitAlert = inject(ExitAlert);
   private readonly backButton = inject(BACK_BUTTON);
   private readonly track = viewChild<ElementRef<HTMLElement>>('track');
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
 
   protected readonly slides = signal<WelcomeSlide[]>([]);
   /** The catalogue of the last `slider` reply; this screen does not read `app_text`. */
@@ -100,7 +104,9 @@ export class WelcomePage {
   }
 
   ionViewWillEnter(): void {
-    this.loading.around(this.api.slider()).subscribe((reply) => {
+    const reveal = () =>
+      afterNextRender(() => revealScreen(this.host.nativeElement.querySelector<HTMLImageElement>('.slide img')), { injector: this.injector });
+    this.loading.around(this.api.slider()).pipe(finalize(reveal)).subscribe((reply) => {
       this.slides.set(Array.isArray(reply.data) ? reply.data : []);
       this.t.set(new LoadedTexts(reply.text ?? null));
       const first = Array.isArray(reply.lang) ? reply.lang[0] : undefined;

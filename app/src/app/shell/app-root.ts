@@ -1,35 +1,36 @@
 import { Component, Injector, effect, inject } from '@angular/core';
+import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 
+import { revealScreen } from '../core/first-paint';
 import { takeKeptNotice } from '../core/restart';
 import { keepPageReachable, markPopovers } from './overlay-guard';
 import { ShellState } from './shell-state';
 import { SideMenu } from './side-menu';
 
 /**
- * The shell: the side menu in a split pane beside the page stack. The menu
- * lies over the pages at the end side (the left in right-to-left layout) and
- * opens only from the headers' menu buttons, never by a swipe.
+ * The shell: the side menu beside the page stack. The menu lies over the
+ * pages at the end side (the left in right-to-left layout) and opens only
+ * from the headers' menu buttons, never by a swipe.
  */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonSplitPane, IonMenu, IonRouterOutlet, SideMenu],
+  imports: [IonApp, IonMenu, IonRouterOutlet, SideMenu],
   template: `
     <ion-app [attr.dir]="shell.dir()">
-      <ion-split-pane contentId="main-content" when="false">
+      <!-- The menu and its content load after start-up; the content only with a catalogue. -->
+      @defer (on idle) {
         <ion-menu contentId="main-content" side="end" type="overlay" [swipeGesture]="false" menuId="main-menu">
-          <!-- The menu's content loads after start-up, and only with a catalogue. -->
           @if (shell.text()) {
-            @defer (on idle) {
+            @defer (on immediate) {
               <app-side-menu />
             }
           }
         </ion-menu>
-        <ion-router-outlet id="main-content" />
-      </ion-split-pane>
+      }
+      <ion-router-outlet id="main-content" />
     </ion-app>
   `,
 })
@@ -44,6 +45,13 @@ export class AppRoot {
     effect(() => {
       const notification = this.shell.notification();
       if (notification) void this.showNotification(notification.title, notification.body);
+    });
+    // The first paint shows the welcome screen; that screen takes it away itself once drawn.
+    const watch = inject(Router).events.subscribe((event) => {
+      const settled = event instanceof NavigationEnd || event instanceof NavigationCancel || event instanceof NavigationError;
+      if (!settled) return;
+      watch.unsubscribe();
+      if (!(event instanceof NavigationEnd && event.urlAfterRedirects.split(/[?#]/)[0] === '/welcome')) revealScreen();
     });
     const notice = takeKeptNotice();
     if (notice !== null) void this.showNotice(notice);

@@ -3,6 +3,8 @@ import { type EnvironmentProviders, inject, makeEnvironmentProviders, provideApp
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { type IonicConfig, initialize } from '@ionic/core/components';
 
+import { yieldToBrowser } from './paced-start';
+
 /**
  * The toolkit's start-up, without its barrel module: importing that from the
  * start-up bundle would pull every component any screen uses into it. The
@@ -15,6 +17,8 @@ export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean } 
     provideAppInitializer(() => {
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
+      // The toolkit's set-up and the shell's first drawing are tasks of their own.
+      return yieldToBrowser();
     }),
     provideComponentInputBinding(),
     AngularDelegate,
