@@ -202,7 +202,7 @@ export class InvoicePage {
   private readonly confirm = inject(Confirm);
 
   protected readonly t = inject(Texts).load();
-  protected readonly lines = signal<LineItem[]>([]);
+  readonly lines = signal<LineItem[]>([]);
   protected readonly catalogue = signal<Product[]>([]);
   protected readonly chosen = signal<FieldValue>(null);
   protected readonly name = signal<FieldValue>('');
