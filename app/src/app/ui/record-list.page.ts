@@ -190,7 +190,7 @@ export abstract class RecordListPage<T extends { id?: Scalar }, E extends { name
   }
 
   /** The next page, added below the rows shown. */
-  protected loadMore(scroll: ScrollDone | null): void {
+  loadMore(scroll: ScrollDone | null): void {
     this.pages.loadMore((ask) => this.listPage(ask), scroll);
   }
 
