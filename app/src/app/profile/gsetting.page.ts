@@ -88,7 +88,7 @@ export class GsettingPage {
   private readonly toast = inject(Toast);
 
   protected readonly shortcuts = SHORTCUTS;
-  protected readonly adsOff = signal(false);
+  readonly adsOff = signal(false);
   protected readonly removalOn = signal(false);
 
   constructor() {
@@ -96,12 +96,12 @@ export class GsettingPage {
   }
 
   /** Only its own state changes: there are no ads to switch off. */
-  protected switchAds(on: boolean): void {
+  switchAds(on: boolean): void {
     this.adsOff.set(on);
   }
 
   /** Each change, on or off, removes the data at once, without asking; the user stays signed in. */
-  protected switchRemoval(on: boolean): void {
+  switchRemoval(on: boolean): void {
     this.removalOn.set(on);
     this.loading.around(this.api.removeData()).subscribe(() => {
       void this.toast.show('Client data removed successfully.');
