@@ -139,7 +139,7 @@ export class AccountPage {
   protected readonly t = inject(Texts).load();
   protected readonly quickLinks = QUICK_LINKS;
   readonly data = signal<AccountData | null>(null);
-  readonly removalOn = signal(false);
+  protected readonly removalOn = signal(false);
 
   constructor() {
     addIcons({ personCircle, documentTextOutline, receiptOutline, walletOutline, cardOutline });
@@ -197,7 +197,7 @@ export class AccountPage {
   }
 
   /** Only switching on asks; switching off does nothing. */
-  async switchRemoval(on: boolean): Promise<void> {
+  protected async switchRemoval(on: boolean): Promise<void> {
     this.removalOn.set(on);
     if (!on) return;
     const yes = await askSure(this.confirm, this.t, 'want_to_remove');

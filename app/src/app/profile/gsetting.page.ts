@@ -88,7 +88,7 @@ export class GsettingPage {
   private readonly toast = inject(Toast);
 
   protected readonly shortcuts = SHORTCUTS;
-  readonly adsOff = signal(false);
+  protected readonly adsOff = signal(false);
   protected readonly removalOn = signal(false);
 
   constructor() {
@@ -96,12 +96,12 @@ export class GsettingPage {
   }
 
   /** Only its own state changes: there are no ads to switch off. */
-  switchAds(on: boolean): void {
+  protected switchAds(on: boolean): void {
     this.adsOff.set(on);
   }
 
   /** Each change, on or off, removes the data at once, without asking; the user stays signed in. */
-  switchRemoval(on: boolean): void {
+  protected switchRemoval(on: boolean): void {
     this.removalOn.set(on);
     this.loading.around(this.api.removeData()).subscribe(() => {
       void this.toast.show('Client data removed successfully.');

@@ -106,12 +106,12 @@ export class LogoPage {
     }
   }
 
-  removeAttachment(): void {
+  protected removeAttachment(): void {
     this.attachment.set(null);
   }
 
   /** The bubbles spinner stays until the transfer ends, however long it takes. */
-  uploadPicture(): void {
+  protected uploadPicture(): void {
     const name = this.attachment();
     if (name === null) return;
     const transfer = defer(() => this.camera.readFromData(name)).pipe(switchMap((picture) => this.api.uploadFile(picture, name)));

@@ -106,6 +106,12 @@ describe('business profile screens', () => {
   afterEach(() => http.verify());
 
   describe('account hub', () => {
+    /** Turns the hub's one toggle, "remove data", on or off, and lets its alert answer. */
+    async function switchRemoval(s: Screen<AccountPage>, on: boolean): Promise<void> {
+      s.emit('ion-toggle', 'ionChange', { checked: on });
+      await settle();
+    }
+    const toggleOn = (s: Screen<AccountPage>) => (s.render().querySelector('ion-toggle') as HTMLElement & { checked: boolean }).checked;
     function enter(keys: Record<string, string | null> = {}) {
       const screen = open(AccountPage, keys);
       screen.page.ionViewWillEnter();
@@ -171,8 +177,8 @@ describe('business profile screens', () => {
       const s = enter();
       http.expectOne(`${BASE}account?user_id=5`).flush(reply(USER));
       s.answers.push(false);
-      await s.page.switchRemoval(true);
-      expect(s.page.removalOn()).toBe(false);
+      await switchRemoval(s, true);
+      expect(toggleOn(s)).toBe(false);
       expect(stored('user_id')).toBe('5');
       expect(s.moves).toEqual([]);
     });
@@ -181,7 +187,7 @@ describe('business profile screens', () => {
       const s = enter();
       http.expectOne(`${BASE}account?user_id=5`).flush(reply(USER));
       s.answers.push(true);
-      await s.page.switchRemoval(false);
+      await switchRemoval(s, false);
       expect(s.answers).toEqual([true]);
     });
 
@@ -189,7 +195,7 @@ describe('business profile screens', () => {
       const s = enter({ products: '[{"name":"Bread","qty":1,"price":2}]' });
       http.expectOne(`${BASE}account?user_id=5`).flush(reply(USER));
       s.answers.push(true);
-      await s.page.switchRemoval(true);
+      await switchRemoval(s, true);
       const request = http.expectOne(`${BASE}removeData?id=5`);
       expect(request.request.method).toBe('GET');
       request.flush({ msg: 'done' });
@@ -206,10 +212,10 @@ describe('business profile screens', () => {
       const s = enter();
       http.expectOne(`${BASE}account?user_id=5`).flush(reply(USER));
       s.answers.push(true);
-      await s.page.switchRemoval(true);
+      await switchRemoval(s, true);
       http.expectOne(`${BASE}removeData?id=5`).error(new ProgressEvent('error'));
       expect(s.toasts).toEqual(['No connection to the server. Check the network and try again.']);
-      expect(s.page.removalOn()).toBe(true);
+      expect(toggleOn(s)).toBe(true);
       expect(stored('user_id')).toBe('5');
       expect(s.moves).toEqual([]);
     });
@@ -532,7 +538,7 @@ describe('business profile screens', () => {
       expect(text(s)).toContain('Image attached');
       expect(text(s)).toContain('Upload');
 
-      s.page.uploadPicture();
+      s.tap('Upload');
       await settle();
       const request = http.expectOne(`${BASE}uploadFile?user_id=5`);
       expect(request.request.method).toBe('POST');
@@ -553,7 +559,7 @@ describe('business profile screens', () => {
       rec.camera.pictures.set('/a/p.jpg', picture);
       rec.camera.nextPick = '/a/p.jpg';
       await s.page.takePicture('camera');
-      s.page.uploadPicture();
+      s.tap('Upload');
       await settle();
       http.expectOne((r) => r.url.startsWith(`${BASE}uploadFile`)).flush('no', { status: 400, statusText: 'Bad Request' });
       expect(s.toasts).toEqual(['Error while uploading file.']);
@@ -566,15 +572,19 @@ describe('business profile screens', () => {
       rec.camera.pictures.set('/a/p.jpg', picture);
       rec.camera.nextPick = '/a/p.jpg';
       await s.page.takePicture('camera');
-      s.page.removeAttachment();
+      (s.render().querySelector('.remove') as HTMLElement).click();
       expect(attachment(s)).toBeNull();
     });
   });
 
   describe('data removal', () => {
+    // The first toggle is "Unsubscribe From Ads", the second "Remove Client".
+    const ADS_TOGGLE = 'ion-item:nth-of-type(1) ion-toggle';
+    const REMOVAL_TOGGLE = 'ion-item:nth-of-type(2) ion-toggle';
+
     it.each([true, false])('switching "Remove Client" to %s removes the data at once and opens the dashboard', (on) => {
       const s = open(GsettingPage);
-      s.page.switchRemoval(on);
+      s.emit(REMOVAL_TOGGLE, 'ionChange', { checked: on });
       http.expectOne(`${BASE}removeData?id=5`).flush({ msg: 'done' });
       expect(s.toasts).toEqual(['Client data removed successfully.']);
       expect(s.moves).toEqual(['root /main']);
@@ -584,8 +594,8 @@ describe('business profile screens', () => {
     it('the ads switch makes no call and changes nothing else', () => {
       const s = open(GsettingPage);
       const before = { ...localStorage };
-      s.page.switchAds(true);
-      expect(s.page.adsOff()).toBe(true);
+      s.emit(ADS_TOGGLE, 'ionChange', { checked: true });
+      expect((s.render().querySelector(ADS_TOGGLE) as HTMLElement & { checked: boolean }).checked).toBe(true);
       expect({ ...localStorage }).toEqual(before);
       expect(s.toasts).toEqual([]);
     });
