@@ -1,6 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import type { Type } from '@angular/core';
+import type { EnvironmentProviders, Provider, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ActionSheetController, ModalController, provideIonicAngular } from '@ionic/angular';
@@ -81,12 +81,23 @@ export interface Screen<T> {
   set(name: string, value: unknown): void;
 }
 
+/** More of the app a screen's test replaces. */
+export interface ScreenOptions {
+  /** Stand-ins for services the screen uses beyond the recorded ones; they take precedence over those. */
+  providers?: (Provider | EnvironmentProviders)[];
+}
+
 /**
  * Builds a screen on a device store holding `keys`, with its `inputs` set
  * and its first change detection run, and with recording stand-ins for
  * toasts, loading indicators, alerts, navigation and sheets.
  */
-export function openScreen<T>(component: Type<T>, keys: Record<string, string> = {}, inputs: Record<string, unknown> = {}): Screen<T> {
+export function openScreen<T>(
+  component: Type<T>,
+  keys: Record<string, string> = {},
+  inputs: Record<string, unknown> = {},
+  options: ScreenOptions = {},
+): Screen<T> {
   localStorage.clear();
   for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
   const platform = platformFakes();
@@ -140,6 +151,7 @@ export function openScreen<T>(component: Type<T>, keys: Record<string, string> =
           restartAt: (path: string) => void moves.push(`restart ${path}`),
         },
       },
+      ...(options.providers ?? []),
     ],
   });
   const http = TestBed.inject(HttpTestingController);

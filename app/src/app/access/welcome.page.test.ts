@@ -20,6 +20,8 @@ describe('welcome screen', () => {
   let s: Screen<WelcomePage>;
   afterEach(() => s.http.verify());
 
+  const pictures = () => Array.from(s.render().querySelectorAll('section img')).map((img) => img.getAttribute('src'));
+
   function enter() {
     s.page.ionViewWillEnter();
     s.page.ionViewDidEnter();
@@ -30,7 +32,7 @@ describe('welcome screen', () => {
     enter();
     s.http.expectOne(`${TEST_API}slider?lid=null`).flush({ data: SLIDES, text: TEXTS, lang: LANGS, setting: SETTING, page: PAGE });
     expect(storedKeys()).toEqual({ lang_data: LANGS[0], setting: SETTING, app_text: TEXTS, page_data: PAGE });
-    expect(s.read<unknown[]>('slides')).toEqual(SLIDES);
+    expect(pictures()).toEqual(SLIDES.map((slide) => slide.img));
     expect(s.loadings).toEqual([3000]);
   });
 
@@ -49,7 +51,7 @@ describe('welcome screen', () => {
     enter();
     s.http.expectOne(`${TEST_API}slider?lid=1`).flush('down', { status: 500, statusText: 'Error' });
     expect(storedKeys()).toEqual({ lid: 1 });
-    expect(s.read<unknown[]>('slides')).toEqual([]);
+    expect(pictures()).toEqual([]);
   });
 
   it('the back button does nothing before a catalogue, and asks to exit once it is there', async () => {
@@ -93,8 +95,10 @@ describe('welcome screen', () => {
 
   it('opens signup and login forward', () => {
     s = openScreen(WelcomePage);
-    s.call('openSignup');
-    s.call('openLogin');
+    enter();
+    s.http.expectOne(`${TEST_API}slider?lid=null`).flush({ data: SLIDES, text: TEXTS });
+    s.tap('New User');
+    s.tap('Login');
     expect(s.moves).toEqual(['forward /signup', 'forward /login']);
   });
 });
