@@ -1,4 +1,3 @@
-import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 
 import { openScreen, type Screen, storedKeys, TEST_API } from '../../testing/screen';
@@ -55,10 +54,9 @@ describe('welcome screen', () => {
   });
 
   it('the back button does nothing before a catalogue, and asks to exit once it is there', async () => {
-    s = openScreen(WelcomePage);
-    const alerts = TestBed.inject(AlertController);
-    const create = vi.spyOn(alerts, 'create').mockResolvedValue({ present: async () => undefined } as HTMLIonAlertElement);
-    vi.spyOn(alerts, 'getTop').mockResolvedValue(undefined);
+    const create = vi.fn(async (_options: { header?: string; message?: string; buttons?: unknown[] }) => ({ present: async () => undefined }));
+    const alerts = { create, getTop: async () => undefined };
+    s = openScreen(WelcomePage, {}, {}, { providers: [{ provide: AlertController, useValue: alerts }] });
     const back = s.platform.backButton;
     enter();
     expect(back.press()).toBe(true); // taken over, so it does not go back
