@@ -1,6 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import type { Type } from '@angular/core';
+import type { Provider, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ActionSheetController, ModalController, provideIonicAngular } from '@ionic/angular';
@@ -84,9 +84,16 @@ export interface Screen<T> {
 /**
  * Builds a screen on a device store holding `keys`, with its `inputs` set
  * and its first change detection run, and with recording stand-ins for
- * toasts, loading indicators, alerts, navigation and sheets.
+ * toasts, loading indicators, alerts, navigation and sheets. `providers`
+ * come last, so they can stand in for any service the screen injects
+ * (the phone's share layer, a clock, …), the stand-ins above included.
  */
-export function openScreen<T>(component: Type<T>, keys: Record<string, string> = {}, inputs: Record<string, unknown> = {}): Screen<T> {
+export function openScreen<T>(
+  component: Type<T>,
+  keys: Record<string, string> = {},
+  inputs: Record<string, unknown> = {},
+  providers: Provider[] = [],
+): Screen<T> {
   localStorage.clear();
   for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
   const platform = platformFakes();
@@ -140,6 +147,7 @@ export function openScreen<T>(component: Type<T>, keys: Record<string, string> =
           restartAt: (path: string) => void moves.push(`restart ${path}`),
         },
       },
+      ...providers,
     ],
   });
   const http = TestBed.inject(HttpTestingController);
