@@ -69,9 +69,9 @@ describe('dashboard screen', () => {
   function open(keys: Record<string, string>) {
     guards = [];
     released = 0;
-    s = openScreen(MainPage, keys, {}, {
-      providers: [{ provide: ExitAlert, useValue: { guard: (texts: () => (typeof guards)[number]) => (guards.push(texts()), () => released++) } }],
-    });
+    s = openScreen(MainPage, keys, {}, [
+      { provide: ExitAlert, useValue: { guard: (texts: () => (typeof guards)[number]) => (guards.push(texts()), () => released++) } },
+    ]);
   }
   const text = () => (s.render().textContent ?? '').replace(/\s+/g, ' ');
   const banner = () => Array.from(s.render().querySelectorAll('.banner > *')).map((part) => part.textContent?.trim());
