@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import type { Type } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import type { Provider, Type } from '@angular/core';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ActionSheetController, ModalController, provideIonicAngular } from '@ionic/angular';
 import type { Observable } from 'rxjs';
@@ -50,6 +50,8 @@ export interface ActionSheetShown {
 /** A screen under test, and what it did besides its server calls. */
 export interface Screen<T> {
   page: T;
+  /** The test bed's fixture, for reaching a child component the screen draws. */
+  fixture: ComponentFixture<T>;
   http: HttpTestingController;
   toasts: string[];
   /** The time limit of each loading indicator, in the order they were shown. */
@@ -73,20 +75,21 @@ export interface Screen<T> {
   tap(text: string): void;
   /** Sends a toolkit event (`ionChange`, `ionInfinite`, …) from the one element the selector finds. */
   emit(selector: string, event: string, detail?: unknown): void;
-  /** Runs a protected handler of the screen by name. */
-  call(name: string, ...args: unknown[]): unknown;
-  /** The value of a member, or of a signal member. */
-  read<V>(name: string): V;
-  /** Sets a protected writable signal by name. */
-  set(name: string, value: unknown): void;
 }
 
 /**
  * Builds a screen on a device store holding `keys`, with its `inputs` set
  * and its first change detection run, and with recording stand-ins for
- * toasts, loading indicators, alerts, navigation and sheets.
+ * toasts, loading indicators, alerts, navigation and sheets. `providers`
+ * come last, so they can stand in for any service the screen injects
+ * (the phone's share layer, a clock, …), the stand-ins above included.
  */
-export function openScreen<T>(component: Type<T>, keys: Record<string, string> = {}, inputs: Record<string, unknown> = {}): Screen<T> {
+export function openScreen<T>(
+  component: Type<T>,
+  keys: Record<string, string> = {},
+  inputs: Record<string, unknown> = {},
+  providers: Provider[] = [],
+): Screen<T> {
   localStorage.clear();
   for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
   const platform = platformFakes();
@@ -140,6 +143,7 @@ export function openScreen<T>(component: Type<T>, keys: Record<string, string> =
           restartAt: (path: string) => void moves.push(`restart ${path}`),
         },
       },
+      ...providers,
     ],
   });
   const http = TestBed.inject(HttpTestingController);
@@ -147,13 +151,13 @@ export function openScreen<T>(component: Type<T>, keys: Record<string, string> =
   for (const [name, value] of Object.entries(inputs)) fixture.componentRef.setInput(name, value);
   fixture.detectChanges();
   const page = fixture.componentInstance;
-  const members = page as unknown as Record<string, unknown>;
   const render = () => {
     fixture.detectChanges();
     return fixture.nativeElement as HTMLElement;
   };
   return {
     page,
+    fixture,
     http,
     toasts,
     loadings,
@@ -172,12 +176,6 @@ export function openScreen<T>(component: Type<T>, keys: Record<string, string> =
       if (found.length !== 1) throw new Error(`${found.length} elements match "${selector}"`);
       found[0]!.dispatchEvent(new CustomEvent(event, { detail }));
     },
-    call: (name, ...args) => (members[name] as (...a: unknown[]) => unknown).apply(page, args),
-    read: <V>(name: string) => {
-      const member = members[name];
-      return (typeof member === 'function' ? (member as () => V).call(page) : member) as V;
-    },
-    set: (name, value) => (members[name] as { set(v: unknown): void }).set(value),
   };
 }
 

@@ -5,6 +5,8 @@ export const RECORD_LIST_TEXTS = JSON.stringify({
   add_new_client: 'Add new client',
   swipe_left: 'Swipe left',
   view_detail: 'Details',
+  add_new: 'Add new',
+  save: 'Save',
   pro_title: 'Products',
   no_product: 'No products yet',
   add_new_product: 'Add new product',

@@ -8,6 +8,11 @@ const TEXTS = {
   new_pass_validation: 'New password?',
   confirm_pass_validation: 'Differ',
   pass_changed: 'Changed',
+  forgot_email: 'Your e-mail',
+  verify_email_otp: 'Code',
+  new_pass: 'New password',
+  confirm_pass: 'Repeat it',
+  resend_code: 'Resend code',
 };
 
 describe('new-password checks', () => {
@@ -30,35 +35,44 @@ describe('recovery screen', () => {
   function open() {
     s = openScreen(ForgotPage, { app_text: JSON.stringify(TEXTS) });
   }
+  /** The form is sent as by its submit button or the keyboard's enter key. */
+  const submit = () => s.emit('form', 'submit');
+  /** Which of its three steps the screen shows, told by the fields it draws. */
+  function shownState(): string {
+    const names = Array.from(s.render().querySelectorAll('ion-input')).map((input) => input.getAttribute('name'));
+    if (names.includes('email')) return 'request';
+    if (names.includes('otp')) return 'code';
+    return names.includes('password') && names.includes('new_password') ? 'password' : `fields ${names.join(', ')}`;
+  }
   function request(email: string, reply: object) {
-    s.set('emailField', email);
-    s.call('requestCode', s.read<string>('emailField'));
+    s.typeInto('Your e-mail', email);
+    submit();
     const call = s.http.expectOne(`${TEST_API}forgot`);
     expect(call.request.body).toBe(JSON.stringify({ email }));
     call.flush(reply);
   }
   function submitCode(code: string) {
-    s.set('otpField', code);
-    s.call('checkCode');
+    s.typeInto('Code', code);
+    submit();
   }
   function submitPasswords(password: string, confirmation: string) {
-    s.set('password', password);
-    s.set('newPassword', confirmation);
-    s.call('setPassword');
+    s.typeInto('New password', password);
+    s.typeInto('Repeat it', confirmation);
+    submit();
   }
 
   it('an empty e-mail shows enter_email and sends nothing', () => {
     open();
-    s.call('requestCode', '');
+    submit();
     expect(s.toasts).toEqual(['Enter e-mail']);
-    expect(s.read<string>('state')).toBe('request');
+    expect(shownState()).toBe('request');
   });
 
   it('a refusal shows the server sentence and stays in the request state', () => {
     open();
     request('nobody@b.example', { msg: 'error', error: 'There is no account with this e-mail address.' });
     expect(s.toasts).toEqual(['There is no account with this e-mail address.']);
-    expect(s.read<string>('state')).toBe('request');
+    expect(shownState()).toBe('request');
     expect(s.loadings).toEqual([4000]);
   });
 
@@ -66,12 +80,12 @@ describe('recovery screen', () => {
     open();
     request('a@b.example', { msg: 'done', user: { id: 7, email: 'a@b.example' } });
     expect(s.toasts).toEqual(['Check mail']);
-    expect(s.read<string>('state')).toBe('code');
+    expect(shownState()).toBe('code');
 
     submitCode('');
     expect(s.toasts.at(-1)).toBe('No match');
     submitCode('111111');
-    expect(s.read<string>('state')).toBe('password');
+    expect(shownState()).toBe('password');
 
     submitPasswords('', 'x');
     expect(s.toasts.at(-1)).toBe('New password?');
@@ -83,10 +97,11 @@ describe('recovery screen', () => {
     expect(JSON.parse(first.request.body as string)).toEqual({ password: 'new one', user_id: 7, otp: '111111' });
     first.flush({ msg: 'error', error: 'The code is not correct.', reason: 'wrong_code' });
     expect(s.toasts.at(-1)).toBe('No match');
-    expect(s.read<string>('state')).toBe('code');
+    expect(shownState()).toBe('code');
 
     submitCode('123456');
-    s.call('setPassword');
+    // The passwords were kept; sending them again needs no retyping.
+    submit();
     const second = s.http.expectOne(`${TEST_API}updatePassword`);
     expect(JSON.parse(second.request.body as string)).toEqual({ password: 'new one', user_id: 7, otp: '123456' });
     second.flush({ msg: 'done' });
@@ -104,7 +119,7 @@ describe('recovery screen', () => {
     submitPasswords('p', 'p');
     s.http.expectOne(`${TEST_API}updatePassword`).flush({ msg: 'error', error: 'Please choose a new password.' });
     expect(s.toasts.at(-1)).toBe('Please choose a new password.');
-    expect(s.read<string>('state')).toBe('password');
+    expect(shownState()).toBe('password');
     expect(s.moves).toEqual([]);
   });
 
@@ -115,7 +130,7 @@ describe('recovery screen', () => {
     open();
     request('a@b.example', { msg: 'done', user: { id: 7, email: 'a@b.example' }, otp });
     submitCode(typed);
-    expect(s.read<string>('state')).toBe(state);
+    expect(shownState()).toBe(state);
   });
 
   it('with an otp in the reply, the passwords go out without otp', () => {
@@ -131,14 +146,14 @@ describe('recovery screen', () => {
   it('resend_code asks again for the kept address; the new code replaces the old', () => {
     open();
     request('a@b.example', { msg: 'done', user: { id: 7, email: 'kept@b.example' }, otp: 1 });
-    s.call('requestCode', s.read<string>('email'));
+    s.tap('Resend code');
     const again = s.http.expectOne(`${TEST_API}forgot`);
     expect(again.request.body).toBe(JSON.stringify({ email: 'kept@b.example' }));
     again.flush({ msg: 'done', user: { id: 7, email: 'kept@b.example' }, otp: 2 });
     expect(s.toasts).toEqual(['Check mail', 'Check mail']);
     submitCode('1');
-    expect(s.read<string>('state')).toBe('code');
+    expect(shownState()).toBe('code');
     submitCode('2');
-    expect(s.read<string>('state')).toBe('password');
+    expect(shownState()).toBe('password');
   });
 });

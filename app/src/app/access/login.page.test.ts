@@ -1,7 +1,8 @@
+import { fieldLabelled } from '../../testing/fields';
 import { LoginPage } from './login.page';
 import { openScreen, type Screen, storedKeys, TEST_API } from '../../testing/screen';
 
-const TEXTS = JSON.stringify({ login_button: 'Log in', email: 'Email' });
+const TEXTS = JSON.stringify({ login_button: 'Log in', email: 'Email', password: 'Password', forgot: 'Forgot it?', signup: 'Sign up' });
 const USER = { id: 7, email: 'a@b.example', session_token: 'tok' };
 const PAGE = { about_us: '', faq: '', term: '<p>Terms</p>' };
 
@@ -9,10 +10,11 @@ describe('login screen', () => {
   let s: Screen<LoginPage>;
   afterEach(() => s.http.verify());
 
+  /** Types both fields and sends the form, as by its button or the keyboard's enter key. */
   function fill(email: string, password: string) {
-    s.set('email', email);
-    s.set('password', password);
-    s.call('login');
+    s.typeInto('Email', email);
+    s.typeInto('Password', password);
+    s.emit('form', 'submit');
   }
 
   it.each([
@@ -47,7 +49,8 @@ describe('login screen', () => {
     expect(storedKeys()).toEqual({ app_text: JSON.parse(TEXTS), user_id: 3, user_data: { id: 3 } });
     expect(s.moves).toEqual([]);
     // The fields keep their values for another try.
-    expect(s.read<string>('email')).toBe('a@b.example');
+    const shown = (label: string) => (fieldLabelled(s.render(), label) as HTMLElement & { value?: unknown }).value;
+    expect([shown('Email'), shown('Password')]).toEqual(['a@b.example', 'wrong']);
   });
 
   it('stores nothing when the call fails, and says only that no server answered', () => {
@@ -60,8 +63,8 @@ describe('login screen', () => {
 
   it('opens recovery and signup forward', () => {
     s = openScreen(LoginPage, { app_text: TEXTS });
-    s.call('openForgot');
-    s.call('openSignup');
+    s.tap('Forgot it?');
+    s.tap('Sign up');
     expect(s.moves).toEqual(['forward /forgot', 'forward /signup']);
   });
 });

@@ -2,7 +2,10 @@ import { TermsPage } from '../info/terms.page';
 import { SignupPage } from './signup.page';
 import { openScreen, type Screen, storedKeys, TEST_API } from '../../testing/screen';
 
-const TEXTS = { email_error: 'Taken or not valid', code_not_match: 'No match', code_sent: 'Sent again', signup: 'Sign up', signup_resumed: 'A new code is on its way' };
+const TEXTS = {
+  email_error: 'Taken or not valid', code_not_match: 'No match', code_sent: 'Sent again', signup: 'Sign up', signup_resumed: 'A new code is on its way',
+  change_email: 'Change e-mail', resend_code: 'Resend code',
+};
 const USER = { id: 7, email: 'a@b.example', session_token: 'tok' };
 const PAGE = { about_us: '', faq: '', term: '<p>Terms</p>' };
 
@@ -13,19 +16,28 @@ describe('signup screen', () => {
   function open() {
     s = openScreen(SignupPage, { app_text: JSON.stringify(TEXTS) });
   }
+  /** The field drawn for this form name, or null when the screen does not show it. */
+  const field = (name: string) => s.render().querySelector<HTMLElement & { value?: unknown }>(`ion-input[name="${name}"]`);
+  const type = (name: string, text: string) => s.emit(`ion-input[name="${name}"]`, 'ionInput', { value: text });
+  const termsBox = () => s.render().querySelector('ion-checkbox') as HTMLElement & { checked?: boolean };
+  const signupButton = () => s.render().querySelector('form ion-button') as HTMLElement & { disabled?: boolean };
+  /** The form is sent as by its submit button or the keyboard's enter key. */
+  const submit = () => s.emit('form', 'submit');
+  const showsCodeEntry = () => field('vcode') !== null && field('email') === null;
+
   function register(reply: object, fields = { com_name: '', email: 'a@b.example', password: 'pw' }) {
-    s.set('comName', fields.com_name);
-    s.set('email', fields.email);
-    s.set('password', fields.password);
-    if (!s.read<boolean>('terms')) void s.call('toggleTerms');
-    s.call('register');
+    type('com_name', fields.com_name);
+    type('email', fields.email);
+    type('password', fields.password);
+    if (!termsBox().checked) s.emit('ion-checkbox', 'ionChange', { checked: true });
+    submit();
     const request = s.http.expectOne(`${TEST_API}signup`);
     expect(request.request.body).toBe(JSON.stringify(fields));
     request.flush(reply);
   }
   function typeCode(code: string) {
-    s.set('vcode', code);
-    s.call('verify');
+    type('vcode', code);
+    submit();
   }
 
   it.each([
@@ -35,21 +47,22 @@ describe('signup screen', () => {
     ['a@b.example', 'pw', true, true],
   ])('with e-mail %j, password %j and terms %s may register: %s', async (email, password, terms, allowed) => {
     open();
-    s.set('email', email);
-    s.set('password', password);
-    if (terms) await s.call('toggleTerms');
-    expect(s.read<boolean>('canRegister')).toBe(allowed);
-    s.call('register');
+    type('email', email);
+    type('password', password);
+    if (terms) await s.page.toggleTerms();
+    expect(termsBox().checked).toBe(terms);
+    expect(signupButton().disabled).toBe(!allowed);
+    submit();
     if (allowed) s.http.expectOne(`${TEST_API}signup`).flush({ msg: 'error' });
     else s.http.expectNone(`${TEST_API}signup`);
   });
 
   it('opens the terms sheet each time the box turns on; a tap beside it does not close it', async () => {
     open();
-    await s.call('toggleTerms');
-    await s.call('toggleTerms');
-    await s.call('toggleTerms');
-    expect(s.read<boolean>('terms')).toBe(true);
+    await s.page.toggleTerms();
+    await s.page.toggleTerms();
+    await s.page.toggleTerms();
+    expect(termsBox().checked).toBe(true);
     expect(s.modals.opened.map((sheet) => sheet.options)).toHaveLength(2);
     expect(s.modals.opened.map((sheet) => sheet.options)[0]).toMatchObject({ backdropDismiss: false });
     expect(s.modals.opened.map((sheet) => sheet.options)[0]?.['component']).toBe(TermsPage);
@@ -59,8 +72,8 @@ describe('signup screen', () => {
     open();
     register({ msg: 'error', error: 'This e-mail address is already registered. Please log in.' });
     expect(s.toasts).toEqual(['Taken or not valid']);
-    expect(s.read<boolean>('registering')).toBe(true);
-    expect(s.read<string>('email')).toBe('a@b.example');
+    expect(showsCodeEntry()).toBe(false);
+    expect(field('email')?.value).toBe('a@b.example');
     expect(Object.keys(storedKeys())).toEqual(['app_text']);
   });
 
@@ -70,17 +83,17 @@ describe('signup screen', () => {
   ])('%s', (_name, extra, toasts) => {
     open();
     register({ msg: 'done', user: { id: 7, email: 'a@b.example' }, ...extra });
-    expect(s.read<boolean>('registering')).toBe(false);
+    expect(showsCodeEntry()).toBe(true);
     expect(s.toasts).toEqual(toasts);
     expect(Object.keys(storedKeys())).toEqual(['app_text']);
   });
 
   it('to a server that keeps a zone per business, the phone\'s time zone goes with the sign-up', () => {
     s = openScreen(SignupPage, { app_text: JSON.stringify(TEXTS), setting: JSON.stringify({ id: 1, features: ['business-time-zone'] }) });
-    s.set('email', 'a@b.example');
-    s.set('password', 'pw');
-    void s.call('toggleTerms');
-    s.call('register');
+    type('email', 'a@b.example');
+    type('password', 'pw');
+    s.emit('ion-checkbox', 'ionChange', { checked: true });
+    submit();
     const request = s.http.expectOne(`${TEST_API}signup`);
     const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
     expect(JSON.parse(request.request.body as string)).toEqual({ com_name: '', email: 'a@b.example', password: 'pw', time_zone: zone });
@@ -90,7 +103,7 @@ describe('signup screen', () => {
   it('without otp sends the typed code to verify; a wrong one can be typed again', () => {
     open();
     register({ msg: 'done', user: { id: 7, email: 'a@b.example' } }, { com_name: 'Harbour', email: 'a@b.example', password: 'pw' });
-    expect(s.read<boolean>('registering')).toBe(false);
+    expect(showsCodeEntry()).toBe(true);
 
     typeCode('111111');
     s.http.expectOne(`${TEST_API}verify?id=7&code=111111`).flush({ msg: 'error', error: 'The code is not correct.', reason: 'wrong_code' });
@@ -129,11 +142,11 @@ describe('signup screen', () => {
   it('after change_email and a second registration, the second code counts', () => {
     open();
     register({ msg: 'done', user: { id: 9, email: 'first@b.example' }, otp: 1111 });
-    s.call('changeEmail');
-    expect(s.read<boolean>('registering')).toBe(true);
-    expect(s.read<string>('password')).toBe('pw');
+    s.tap('Change e-mail');
+    expect(showsCodeEntry()).toBe(false);
+    expect(field('password')?.value).toBe('pw');
     register({ msg: 'done', user: { id: 10, email: 'second@b.example' }, otp: 2222 }, { com_name: '', email: 'second@b.example', password: 'pw' });
-    expect(s.read<boolean>('registering')).toBe(false);
+    expect(showsCodeEntry()).toBe(true);
     typeCode('1111');
     expect(s.toasts).toEqual(['No match']);
     typeCode('2222');
@@ -143,7 +156,7 @@ describe('signup screen', () => {
   it('resend_code sends the e-mail of the reply under the key phone', () => {
     open();
     register({ msg: 'done', user: { id: 7, email: 'a+b@c.example' } }, { com_name: '', email: 'a+b@c.example', password: 'pw' });
-    s.call('resendCode');
+    s.tap('Resend code');
     s.http.expectOne(`${TEST_API}resend?phone=a%2Bb%40c.example`).flush({ msg: 'done' });
     expect(s.toasts).toEqual(['Sent again']);
   });

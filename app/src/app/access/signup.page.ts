@@ -171,7 +171,7 @@ export class SignupPage {
     addIcons({ checkmarkCircleOutline });
   }
 
-  protected async toggleTerms(): Promise<void> {
+  async toggleTerms(): Promise<void> {
     this.terms.update((on) => !on);
     if (!this.terms()) return;
     const { TermsPage } = await import('../info/terms.page');

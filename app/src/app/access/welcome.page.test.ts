@@ -1,4 +1,3 @@
-import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 
 import { openScreen, type Screen, storedKeys, TEST_API } from '../../testing/screen';
@@ -20,6 +19,8 @@ describe('welcome screen', () => {
   let s: Screen<WelcomePage>;
   afterEach(() => s.http.verify());
 
+  const pictures = () => Array.from(s.render().querySelectorAll('section img')).map((img) => img.getAttribute('src'));
+
   function enter() {
     s.page.ionViewWillEnter();
     s.page.ionViewDidEnter();
@@ -30,7 +31,7 @@ describe('welcome screen', () => {
     enter();
     s.http.expectOne(`${TEST_API}slider?lid=null`).flush({ data: SLIDES, text: TEXTS, lang: LANGS, setting: SETTING, page: PAGE });
     expect(storedKeys()).toEqual({ lang_data: LANGS[0], setting: SETTING, app_text: TEXTS, page_data: PAGE });
-    expect(s.read<unknown[]>('slides')).toEqual(SLIDES);
+    expect(pictures()).toEqual(SLIDES.map((slide) => slide.img));
     expect(s.loadings).toEqual([3000]);
   });
 
@@ -49,14 +50,13 @@ describe('welcome screen', () => {
     enter();
     s.http.expectOne(`${TEST_API}slider?lid=1`).flush('down', { status: 500, statusText: 'Error' });
     expect(storedKeys()).toEqual({ lid: 1 });
-    expect(s.read<unknown[]>('slides')).toEqual([]);
+    expect(pictures()).toEqual([]);
   });
 
   it('the back button does nothing before a catalogue, and asks to exit once it is there', async () => {
-    s = openScreen(WelcomePage);
-    const alerts = TestBed.inject(AlertController);
-    const create = vi.spyOn(alerts, 'create').mockResolvedValue({ present: async () => undefined } as HTMLIonAlertElement);
-    vi.spyOn(alerts, 'getTop').mockResolvedValue(undefined);
+    const create = vi.fn(async (_options: { header?: string; message?: string; buttons?: unknown[] }) => ({ present: async () => undefined }));
+    const alerts = { create, getTop: async () => undefined };
+    s = openScreen(WelcomePage, {}, {}, [{ provide: AlertController, useValue: alerts }]);
     const back = s.platform.backButton;
     enter();
     expect(back.press()).toBe(true); // taken over, so it does not go back
@@ -93,8 +93,10 @@ describe('welcome screen', () => {
 
   it('opens signup and login forward', () => {
     s = openScreen(WelcomePage);
-    s.call('openSignup');
-    s.call('openLogin');
+    enter();
+    s.http.expectOne(`${TEST_API}slider?lid=null`).flush({ data: SLIDES, text: TEXTS });
+    s.tap('New User');
+    s.tap('Login');
     expect(s.moves).toEqual(['forward /signup', 'forward /login']);
   });
 });

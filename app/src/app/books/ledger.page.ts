@@ -149,13 +149,13 @@ export abstract class LedgerPage implements OnInit {
   protected readonly t = inject(Texts).load();
   protected readonly showDay = showDay;
 
-  protected readonly entries = signal<LedgerEntry[] | null>(null);
-  protected readonly total = signal<Scalar | null | undefined>(undefined);
+  readonly entries = signal<LedgerEntry[] | null>(null);
+  readonly total = signal<Scalar | null | undefined>(undefined);
   protected readonly query = signal('');
   protected readonly periodOpen = signal(false);
   /** The texts of the From and To fields; empty while nothing was picked or typed. */
-  protected readonly from = signal('');
-  protected readonly to = signal('');
+  readonly from = signal('');
+  readonly to = signal('');
 
   protected readonly hasReply = computed(() => this.entries() !== null && this.total() !== undefined && this.total() !== null);
   protected readonly showFooter = computed(() => this.hasReply() && !sameValue(this.total(), 0));
@@ -166,9 +166,9 @@ export abstract class LedgerPage implements OnInit {
    */
   private readonly features = inject(ServerFeatures);
   protected readonly paged = computed(() => this.features.has('record-pages'));
-  protected readonly pages = new RecordPages<LedgerEntry, LedgerReply>(this.entries, (reply) => this.total.set(reply.total));
+  readonly pages = new RecordPages<LedgerEntry, LedgerReply>(this.entries, (reply) => this.total.set(reply.total));
   private readonly index = computed(() => new SearchIndex(this.entries() ?? []));
-  protected readonly shown = computed(() => (this.paged() ? (this.entries() ?? []) : this.index().filter(this.query())));
+  readonly shown = computed(() => (this.paged() ? (this.entries() ?? []) : this.index().filter(this.query())));
 
   constructor() {
     addIcons({ create, trash, close });
@@ -230,7 +230,7 @@ export abstract class LedgerPage implements OnInit {
     await sheet.present();
   }
 
-  protected async confirmDelete(entry: LedgerEntry): Promise<void> {
+  async confirmDelete(entry: LedgerEntry): Promise<void> {
     const yes = await askSure(this.confirm, this.t, 'no_undo');
     if (yes) this.load(entry.id);
   }
@@ -252,7 +252,7 @@ export abstract class LedgerPage implements OnInit {
   }
 
   /** What the sheet handed back: a record with an amount is saved; an empty record is not. */
-  protected saveEntry(record: LedgerBody): void {
+  saveEntry(record: LedgerBody): void {
     if (isEmptyAmount(record.amount)) return;
     if (this.paged()) {
       const saved = this.kind.save(this.api, record, this.pages.first(this.query())).pipe(

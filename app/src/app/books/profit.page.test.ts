@@ -10,7 +10,7 @@ describe('profit screen', () => {
     s = openScreen(ProfitPage, {
       user_id: '5',
       user_data: JSON.stringify({ id: 5, currency: '$' }),
-      app_text: JSON.stringify({ total_bal: 'Balance', view_pre: 'Previous' }),
+      app_text: JSON.stringify({ total_bal: 'Balance', view_pre: 'Previous', view_current_month: 'This month', from: 'From', to: 'To', get_report: 'Get report' }),
     });
   });
   afterEach(() => s.http.verify());
@@ -30,12 +30,13 @@ describe('profit screen', () => {
     ['both', '01-03-2025', '31-03-2025', '01-03-2025', '31-03-2025'],
   ])('get_report with %s picked sends what the fields hold', (_case, from, to, sentFrom, sentTo) => {
     s.http.expectOne(url('undefined', 'undefined')).flush({ data: { invoice: 0, income: 0, expense: 0, balance: 0 } });
-    s.call('togglePeriod');
-    s.set('from', from);
-    s.set('to', to);
-    s.call('getReport');
+    s.tap('Previous');
+    s.typeInto('From', from);
+    s.typeInto('To', to);
+    s.tap('Get report');
     s.http.expectOne(url(sentFrom, sentTo)).flush({ data: { invoice: 1, income: 0, expense: 0, balance: 1 } });
-    s.call('togglePeriod');
+    s.tap(from === '' ? 'Previous' : 'This month');
+    expect(s.render().querySelector('app-date-range-fields')).toBeNull();
     s.http.expectOne(url('undefined', 'undefined')).flush({ data: { invoice: 0, income: 0, expense: 0, balance: 0 } });
   });
 });

@@ -6,6 +6,7 @@ import { ClientSheet } from './client.sheet';
 import { ClientListPage } from './client-list.page';
 import { ClistPage } from './clist.page';
 import { openScreen, type Screen, settle, TEST_API } from '../../testing/screen';
+import { fieldLabelled } from '../../testing/fields';
 import { RECORD_LIST_TEXTS } from '../../testing/texts';
 
 const SIGNED_IN = { user_id: '5', lid: '2', user_data: JSON.stringify({ id: 5, currency: '$' }), app_text: RECORD_LIST_TEXTS };
@@ -19,7 +20,8 @@ describe('client list', () => {
     s = openScreen(ClientListPage, keys);
     s.page.ionViewWillEnter();
   }
-  const shownNames = () => s.read<Client[]>('shown').map((c) => c.name);
+  const shownNames = () => [...s.render().querySelectorAll('ion-item-sliding ion-label bdi')].map((name) => name.textContent);
+  const search = (text: string) => s.emit('ion-searchbar', 'ionInput', { value: text });
   const text = () => s.render().textContent ?? '';
 
   afterEach(() => s.http.verify());
@@ -60,14 +62,14 @@ describe('client list', () => {
   ])('search %j finds %j over the whole record', (query, names) => {
     open();
     s.http.expectOne(`${TEST_API}getClient?user_id=5`).flush({ data: [ADA, BEN] });
-    s.call('search', query);
+    search(query);
     expect(shownNames()).toEqual(names);
   });
 
   it('keeps the search text over a reload and filters the new list', () => {
     open();
     s.http.expectOne(`${TEST_API}getClient?user_id=5`).flush({ data: [ADA, BEN] });
-    s.call('search', 'side');
+    search('side');
     expect(shownNames()).toEqual(['Ben']);
     s.page.ionViewWillEnter();
     s.http.expectOne(`${TEST_API}getClient?user_id=5`).flush({ data: [ADA, { ...BEN, id: 9, name: 'Bea' }, { ...ADA, id: 3, name: 'Cy', address: 'Side St 9' }] });
@@ -82,10 +84,10 @@ describe('client list', () => {
   ])('after the editor closes by %s makes no call and keeps the list', async (_case, data) => {
     open();
     s.http.expectOne(`${TEST_API}getClient?user_id=5`).flush({ data: [ADA] });
-    const editing = s.call('add') as Promise<void>;
+    s.tap('Add new');
     await settle();
     s.modals.opened[0]!.close(data);
-    await editing;
+    await settle();
     s.http.expectNone(() => true);
     expect(shownNames()).toEqual(['Ada']);
   });
@@ -93,7 +95,7 @@ describe('client list', () => {
   it('opens the editor with the record to edit, sends its result to clientAdd and shows the reply', async () => {
     open();
     s.http.expectOne(`${TEST_API}getClient?user_id=5`).flush({ data: [ADA, BEN] });
-    const editing = s.call('edit', BEN) as Promise<void>;
+    const editing = s.page.edit(BEN);
     await settle();
     const sheet = s.modals.opened[0]!;
     expect(sheet.options).toEqual({ component: ClientSheet, componentProps: { client: BEN }, breakpoints: [0, 1], initialBreakpoint: 1 });
@@ -110,7 +112,7 @@ describe('client list', () => {
   it('the add button opens the editor with no record', async () => {
     open();
     s.http.expectOne(`${TEST_API}getClient?user_id=5`).flush({ data: [] });
-    void s.call('add');
+    s.tap('Add new client');
     await settle();
     expect(s.modals.opened[0]!.options.componentProps).toEqual({ client: undefined });
   });
@@ -118,11 +120,11 @@ describe('client list', () => {
   it('asks before removing; cancel does nothing, yes sends removeClient and shows the reply', async () => {
     open();
     s.http.expectOne(`${TEST_API}getClient?user_id=5`).flush({ data: [ADA] });
-    await s.call('remove', ADA);
+    await s.page.remove(ADA);
     expect(s.asked).toEqual([{ header: 'Sure?', message: 'Delete it?', cancelText: 'Cancel', yesText: 'Yes' }]);
     s.http.expectNone(() => true);
     s.answers.push(true);
-    await s.call('remove', ADA);
+    await s.page.remove(ADA);
     s.http.expectOne(`${TEST_API}removeClient?lid=2&user_id=5&id=17`).flush({ data: [] });
     expect(text()).toContain('No clients yet');
   });
@@ -130,7 +132,8 @@ describe('client list', () => {
   it('opens the information sheet at half height with stops 0, 0.3 and 0.5', async () => {
     open();
     s.http.expectOne(`${TEST_API}getClient?user_id=5`).flush({ data: [ADA] });
-    await s.call('viewDetail', ADA);
+    s.tap('Details');
+    await settle();
     expect(s.modals.opened[0]!.options).toEqual({ component: ClientInfoSheet, componentProps: { client: ADA }, breakpoints: [0, 0.3, 0.5], initialBreakpoint: 0.5 });
   });
 
@@ -140,7 +143,10 @@ describe('client list', () => {
     expect(text().trim()).toBe('');
     s.page.ionViewWillEnter();
     s.http.expectOne(`${TEST_API}getClient?user_id=5`).flush({ data: [ADA] });
-    s.call('editorClosed', { name: 'New', phone: '1', email: 'e', address: 'a' });
+    s.tap('Add new');
+    await settle();
+    s.modals.opened[0]!.close({ name: 'New', phone: '1', email: 'e', address: 'a' });
+    await settle();
     s.http.expectOne(`${TEST_API}clientAdd?lid=2&user_id=5`).flush({ msg: 'error', error: 'x' }, { status: 400, statusText: 'Bad Request' });
     expect(shownNames()).toEqual(['Ada']);
   });
@@ -153,6 +159,9 @@ describe('client editor', () => {
   function openSheet(client?: Client): void {
     s = openScreen(ClientSheet, { user_id: '5', lid: '2', app_text: RECORD_LIST_TEXTS }, { client });
   }
+  const saveButton = () => s.render().querySelector('ion-button[expand="block"]') as HTMLElement & { disabled: boolean };
+  const complete = () => !saveButton().disabled;
+  const fieldText = (label: string) => (fieldLabelled(s.render(), label) as HTMLElement & { value: unknown }).value;
   function fill(values: Record<'Client name' | 'Phone' | 'Email' | 'Address', string>): void {
     for (const [label, value] of Object.entries(values)) s.typeInto(label, value);
   }
@@ -162,13 +171,14 @@ describe('client editor', () => {
     expect(s.render().textContent).toContain('Add new client');
     const steps: [string, string][] = [['Client name', 'Cy'], ['Phone', '12'], ['Email', 'not an address'], ['Address', 'Line 1\nLine 2']];
     for (const [label, value] of steps) {
-      expect(s.read('complete')).toBe(false);
-      s.call('save');
+      expect(complete()).toBe(false);
+      // A tap on the disabled button still reaches the screen here; it must not close.
+      s.tap('Save');
       expect(s.modals.dismissed).toEqual([]);
       s.typeInto(label, value);
     }
-    expect(s.read('complete')).toBe(true);
-    s.call('save');
+    expect(complete()).toBe(true);
+    s.tap('Save');
     const result = s.modals.dismissed[0] as Record<string, unknown>;
     expect(result).toEqual({ name: 'Cy', phone: '12', email: 'not an address', address: 'Line 1\nLine 2' });
     expect(Object.keys(result)).toEqual(['name', 'phone', 'email', 'address']);
@@ -177,9 +187,9 @@ describe('client editor', () => {
   it('an existing client: fields start with its values, the id is kept first, the heading stays', () => {
     openSheet(ADA);
     expect(s.render().textContent).toContain('Add new client');
-    expect([s.read('name'), s.read('phone'), s.read('email'), s.read('address')]).toEqual(['Ada', '555-0101', 'ada@example.com', 'Main St 1']);
+    expect(['Client name', 'Phone', 'Email', 'Address'].map(fieldText)).toEqual(['Ada', '555-0101', 'ada@example.com', 'Main St 1']);
     s.typeInto('Phone', '555-0199');
-    s.call('save');
+    s.tap('Save');
     const result = s.modals.dismissed[0] as Record<string, unknown>;
     expect(result).toEqual({ id: 17, name: 'Ada', phone: '555-0199', email: 'ada@example.com', address: 'Main St 1' });
     expect(Object.keys(result)).toEqual(['id', 'name', 'phone', 'email', 'address']);
@@ -187,29 +197,29 @@ describe('client editor', () => {
 
   it('a record without id starts empty; clearing a field disables save', () => {
     openSheet({ name: 'Typed in the client step' });
-    expect(s.read('name')).toBe('');
+    expect(fieldText('Client name')).toBe('');
     fill({ 'Client name': 'A', 'Phone': '1', 'Email': 'e', 'Address': 'a' });
     s.typeInto('Email', '');
-    expect(s.read('complete')).toBe(false);
+    expect(complete()).toBe(false);
   });
 
   it('the close icon closes with an empty record', () => {
     openSheet(ADA);
-    s.call('close');
+    s.tap('close');
     expect(s.modals.dismissed).toEqual([{}]);
   });
 
   it('reached by its route: save adds the client and opens the list; close goes back', () => {
     s = openScreen(ClientSheet, { user_id: '5', lid: '2', app_text: RECORD_LIST_TEXTS }, { id: '0' });
     s.render();
-    expect(s.read('name')).toBe('');
+    expect(fieldText('Client name')).toBe('');
     fill({ 'Client name': 'Cy', 'Phone': '1', 'Email': 'c@x', 'Address': 'a' });
-    s.call('save');
+    s.tap('Save');
     const request = s.http.expectOne(`${TEST_API}clientAdd?lid=2&user_id=5`);
     expect(JSON.parse(request.request.body)).toEqual({ name: 'Cy', phone: '1', email: 'c@x', address: 'a' });
     request.flush({ data: [] });
     expect(s.moves).toEqual(['backTo /client-list']);
-    s.call('close');
+    s.tap('close');
     expect(s.moves).toEqual(['backTo /client-list', 'back']);
     expect(s.modals.dismissed).toEqual([]);
   });
@@ -228,7 +238,7 @@ describe('client editor with e-invoices', () => {
     s = openScreen(ClientSheet, { user_id: '5', lid: '2', app_text: RECORD_LIST_TEXTS, setting, user_data: JSON.stringify({ id: 5, einvoice_on: on }) }, { client });
     const inputs = s.render().querySelectorAll('ion-input, ion-textarea');
     expect(inputs).toHaveLength(asked ? 6 : 4);
-    s.call('save');
+    s.tap('Save');
     const result = s.modals.dismissed[0] as Record<string, unknown>;
     expect(Object.keys(result)).toEqual(asked ? ['id', 'name', 'phone', 'email', 'address', 'vat', 'country_code'] : ['id', 'name', 'phone', 'email', 'address']);
     if (asked) expect(result).toMatchObject({ vat: 'FR40303265045', country_code: 'FR' });
@@ -274,13 +284,14 @@ describe('customer overview', () => {
     const page = s.render();
     expect(page.textContent).toContain('Client List');
     expect(unfoldedNames()).toEqual([]);
-    s.call('toggleRow', ADA);
+    s.tap('Unfold Ada');
     expect(unfoldedNames()).toEqual(['Ada']);
     const details = [...page.querySelectorAll('dl div')].map((pair) => [pair.querySelector('dt')?.textContent, pair.querySelector('dd')?.textContent]);
     expect(details).toEqual([['Client Name', 'Ada'], ['Email', 'ada@example.com'], ['Phone', '555-0101'], ['Address', 'Main St 1'], ['Vat No', '']]);
-    s.call('toggleRow', { ...BEN, id: '4' });
+    // The same client with its id as text unfolds the same row, and folds it again.
+    s.page.toggleRow({ ...BEN, id: '4' });
     expect(unfoldedNames()).toEqual(['Ben']);
-    s.call('toggleRow', BEN);
+    s.tap('Fold Ben');
     expect(unfoldedNames()).toEqual([]);
   });
 

@@ -135,7 +135,7 @@ export class ClistPage {
     return open !== null && sameValue(open, client.id);
   }
 
-  protected toggleRow(client: Client): void {
+  toggleRow(client: Client): void {
     this.unfolded.set(this.isUnfolded(client) || client.id === undefined ? null : client.id);
   }
 

@@ -1,6 +1,37 @@
 import { ClientPage } from './client.page';
-import { openScreen, TEST_API } from '../../testing/screen';
+import { openScreen, type Screen, TEST_API } from '../../testing/screen';
+import { typeInto } from '../../testing/fields';
 import { COMPOSE_TEXTS } from '../../testing/texts';
+
+/** The composing texts, with the words of this step's fields and buttons. */
+const TEXTS = JSON.stringify({
+  ...JSON.parse(COMPOSE_TEXTS),
+  client_name: 'Client name',
+  phone: 'Phone',
+  email: 'E-mail',
+  address: 'Address',
+  back: 'Back',
+  continue: 'Continue',
+});
+/** The field of the client's name, phone, e-mail or address. */
+type Field = 'name' | 'phone' | 'email' | 'address';
+const LABELS: Record<Field, string> = { name: 'Client name', phone: 'Phone', email: 'E-mail', address: 'Address' };
+
+/** Types into a field as the user does; the name and phone fields draw their label with a required mark. */
+function typeIn(screen: Screen<ClientPage>, field: Field, text: string): void {
+  const labelOf = (input: Element) =>
+    (input as Element & { label?: string }).label ?? input.querySelector('[slot="label"]')?.textContent?.replace('*', '').trim();
+  const found = [...screen.render().querySelectorAll('ion-input')].filter((input) => labelOf(input) === LABELS[field]);
+  expect(found).toHaveLength(1);
+  typeInto(found[0]!, text);
+}
+/** Whether the Continue button can be tapped. */
+function continueEnabled(screen: Screen<ClientPage>): boolean {
+  const button = [...screen.render().querySelectorAll('ion-button')].find((found) => found.textContent?.trim() === 'Continue');
+  expect(button).toBeDefined();
+  return !(button as unknown as { disabled: boolean }).disabled;
+}
+const choose = (screen: Screen<ClientPage>, id: unknown) => screen.emit('ion-select', 'ionChange', { value: id });
 
 const USER = { id: 5, email: 'me@shop.com', tax_value: '18', session_token: 'tok-abcdefghijklmnopqrstuvwxyz' };
 const CLIENTS = [
@@ -11,8 +42,8 @@ const CLIENTS = [
 
 describe('client step', () => {
   function open(type = '0') {
-    const screen = openScreen(ClientPage, { user_id: '5', app_text: COMPOSE_TEXTS, user_data: '{"id":5}', invoice_no: '3' }, { type });
-    screen.call('ionViewWillEnter');
+    const screen = openScreen(ClientPage, { user_id: '5', app_text: TEXTS, user_data: '{"id":5}', invoice_no: '3' }, { type });
+    screen.page.ionViewWillEnter();
     screen.http.expectOne(`${TEST_API}getClient?user_id=5`).flush({ data: CLIENTS, user: USER, invoice_no: 12 });
     screen.http.verify();
     return screen;
@@ -27,7 +58,7 @@ describe('client step', () => {
 
   it('a failed getClient keeps the cached user and number', () => {
     const screen = openScreen(ClientPage, { user_id: '5', user_data: '{"id":5}', invoice_no: '3' }, { type: '0' });
-    screen.call('ionViewWillEnter');
+    screen.page.ionViewWillEnter();
     screen.http.expectOne(`${TEST_API}getClient?user_id=5`).flush('down', { status: 503, statusText: 'Unavailable' });
     expect(localStorage.getItem('user_data')).toBe('{"id":5}');
     expect(localStorage.getItem('invoice_no')).toBe('3');
@@ -41,17 +72,17 @@ describe('client step', () => {
     ['a chosen client', 3, {}, true],
   ])('continue with %s is enabled: %s', (_name, chosen, fields, enabled) => {
     const screen = open();
-    if (chosen !== null) screen.call('chooseClient', chosen);
-    for (const [field, value] of Object.entries(fields)) screen.call('typeInto', field, value);
-    expect(screen.read('canContinue')).toBe(enabled);
+    if (chosen !== null) choose(screen, chosen);
+    for (const [field, value] of Object.entries(fields)) typeIn(screen, field as Field, value);
+    expect(continueEnabled(screen)).toBe(enabled);
   });
 
   it('a chosen client goes whole to client_data, the fields and the e-mail check ignored', () => {
     const screen = open('1');
-    screen.call('chooseClient', 3);
-    screen.call('typeInto', 'name', 'Someone else');
-    screen.call('typeInto', 'email', 'not an address');
-    screen.call('continue');
+    choose(screen, 3);
+    typeIn(screen, 'name', 'Someone else');
+    typeIn(screen, 'email', 'not an address');
+    screen.tap('Continue');
     expect(stored()).toEqual(CLIENTS[0]);
     expect(screen.toasts).toEqual([]);
     expect(screen.moves).toEqual(['forward /preview/1']);
@@ -59,17 +90,17 @@ describe('client step', () => {
 
   it('with equal ids the last client wins, compared by value', () => {
     const screen = open();
-    screen.call('chooseClient', 4);
-    screen.call('continue');
+    choose(screen, 4);
+    screen.tap('Continue');
     expect(stored()).toEqual(CLIENTS[2]);
   });
 
   it('a typed client holds only the touched members', () => {
     const screen = open();
-    screen.call('typeInto', 'phone', '9');
-    screen.call('typeInto', 'phone', '');
-    screen.call('typeInto', 'name', 'Walk-in');
-    screen.call('continue');
+    typeIn(screen, 'phone', '9');
+    typeIn(screen, 'phone', '');
+    typeIn(screen, 'name', 'Walk-in');
+    screen.tap('Continue');
     expect(localStorage.getItem('client_data')).toBe('{"name":"Walk-in","phone":""}');
     expect(screen.moves).toEqual(['forward /preview/0']);
   });
@@ -81,9 +112,9 @@ describe('client step', () => {
     ['ann@shop.info', false],
   ])('a typed e-mail %s passes: %s', (email, passes) => {
     const screen = open();
-    screen.call('typeInto', 'name', 'Ann');
-    screen.call('typeInto', 'email', email);
-    screen.call('continue');
+    typeIn(screen, 'name', 'Ann');
+    typeIn(screen, 'email', email);
+    screen.tap('Continue');
     expect(screen.toasts).toEqual(passes ? [] : ['Bad e-mail']);
     expect(screen.moves).toEqual(passes ? ['forward /preview/0'] : []);
     expect(localStorage.getItem('client_data')).toBe(passes ? JSON.stringify({ name: 'Ann', email }) : null);
@@ -91,7 +122,7 @@ describe('client step', () => {
 
   it('back returns to the line items of the same type', () => {
     const screen = open('1');
-    screen.call('back');
+    screen.tap('Back');
     expect(screen.moves).toEqual(['backTo /invoice/1']);
   });
 });

@@ -1,9 +1,11 @@
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import type { Invoice } from '../core/records';
 import { shareFake, type RecordingShare } from '../platform/testing';
 import { SettingPage, readDays } from '../profile/setting.page';
-import { openScreen, TEST_API } from '../../testing/screen';
+import { fieldLabelled } from '../../testing/fields';
+import { openScreen, settle, TEST_API, type Screen } from '../../testing/screen';
 import { ClientPage } from './client.page';
 import { IdetailPage } from './idetail.page';
 import { InvoicePage } from './invoice.page';
@@ -23,10 +25,16 @@ const TEXTS = JSON.stringify({
   status: 'Status', status_all: 'All', balance_due: 'Balance due', paid_amount: 'Paid so far', payments: 'Payments',
   due_date: 'Due date', valid_until: 'Valid until', viewed_on: 'Viewed on', add_payment: 'Record payment',
   payment_saved: 'Payment recorded.', payment_removed: 'Payment removed.', method_cash: 'Cash', method_bank_transfer: 'Bank transfer',
-  method_other: 'Other', mark_invoice: 'Mark as paid', unmark_invoice: 'Unmark as paid', no_payments: 'No payment yet.',
+  method_other: 'Other', amount: 'Amount', date: 'Date', remove: 'Remove', mark_invoice: 'Mark as paid', unmark_invoice: 'Unmark as paid', no_payments: 'No payment yet.',
   edit: 'Edit', duplicate: 'Duplicate', discount: 'Discount', line_discount: 'Discount on the item', discount_fixed: 'Amount', prefix_error: 'A prefix holds at most 10 letters or digits.', show_unpaid: 'Unpaid only', payment_above_balance: 'Above the balance of', payment_above_zero: 'More than 0, please.', inv: 'Inv', ofr: 'Ofr', overdue_invoice: 'Overdue invoices', invoice_status: 'Status updated.',
+  create_invo: 'Create', payment_terms: 'Payment terms', offer_validity: 'Offer validity', invoice_prefix: 'Invoice prefix', offer_prefix: 'Offer prefix',
+  pro_name: 'Product', qty: 'Qty', price: 'Price', add_pro: 'Add', continue: 'Continue', total: 'Total', grand_total: 'Grand total',
 });
 const withFeatures = (features: string[] | null): Record<string, string> => (features === null ? {} : { setting: JSON.stringify({ features }) });
+/** What the field drawn with this label holds. */
+const valueIn = (screen: Screen<unknown>, label: string) => (fieldLabelled(screen.render(), label) as HTMLElement & { value?: unknown }).value;
+/** The body of the one request sent to this address. */
+const sent = (screen: Screen<unknown>, address: string) => JSON.parse(screen.http.expectOne(`${TEST_API}${address}`).request.body as string) as Record<string, unknown>;
 
 function doc(id: number, status: string, extra: Partial<Invoice> = {}, type = 0): Invoice {
   return {
@@ -100,12 +108,16 @@ describe('status words and filters', () => {
 });
 
 describe('document list with and without the status feature', () => {
-  function loaded(features: string[] | null) {
-    const screen = openScreen(ListPage, { user_id: '5', app_text: TEXTS, user_data: JSON.stringify({ id: 5, currency: '$' }), ...withFeatures(features) });
-    screen.call('ionViewWillEnter');
+  function loaded(features: string[] | null, providers: Provider[] = []) {
+    const screen = openScreen(ListPage, { user_id: '5', app_text: TEXTS, user_data: JSON.stringify({ id: 5, currency: '$' }), ...withFeatures(features) }, {}, providers);
+    screen.page.ionViewWillEnter();
     screen.http.expectOne(`${TEST_API}getList?user_id=5`).flush({ data: INVOICES, offer: OFFERS });
     return screen;
   }
+  const rowsOf = (screen: Screen<ListPage>) =>
+    [...screen.render().querySelectorAll('app-document-row')].map((row) =>
+      [...row.querySelectorAll('h3, p, ion-note, small, ion-badge')].map((part) => part.textContent?.trim()).join(' '),
+    );
 
   it('an older server: the plain rows and the unpaid-only switch, no status word or filter', () => {
     const page = loaded(null).render();
@@ -118,10 +130,7 @@ describe('document list with and without the status feature', () => {
 
   it('our server: rows with number, date, amount, balance and status word, filtered by status', () => {
     const screen = loaded(FEATURES);
-    const rows = () =>
-      [...screen.render().querySelectorAll('app-document-row')].map((row) =>
-        [...row.querySelectorAll('h3, p, ion-note, small, ion-badge')].map((part) => part.textContent?.trim()).join(' '),
-      );
+    const rows = () => rowsOf(screen);
     // The unpaid-only switch stays, beside the status filter.
     expect(screen.render().querySelector('ion-toggle')?.textContent?.trim()).toBe('Unpaid only');
     expect(rows()).toEqual([
@@ -130,23 +139,22 @@ describe('document list with and without the status feature', () => {
       'Client 3 #1003 · 05-03-2026 $100.00 Balance due $60.00 Overdue',
       'Client 4 #1004 · 05-03-2026 $100.00 Paid',
     ]);
-    screen.call('showUnpaid', true);
+    screen.emit('ion-toggle', 'ionChange', { checked: true });
     expect(rows()).toHaveLength(3);
-    screen.call('filterInvoices', 'overdue');
+    screen.emit('ion-select', 'ionChange', { value: 'overdue' });
     expect(rows()).toHaveLength(1);
     expect(rows()[0]).toContain('Overdue');
     expect((screen.render().querySelector('app-document-row ion-note') as HTMLElement & { color?: string }).color).toBe('danger');
-    screen.call('chooseTab', 2);
-    screen.call('filterOffers', 'expired');
+    screen.emit('ion-segment', 'ionChange', { value: 2 });
+    screen.emit('ion-select', 'ionChange', { value: 'expired' });
     expect(rows()).toEqual(['Client 6 #1006 · 05-03-2026 $100.00 Expired']);
   });
 
   it('opens on the tab and filter the dashboard asked for, once', () => {
     const request = new ListRequest();
     request.ask(1, 'overdue');
-    TestBed.configureTestingModule({ providers: [{ provide: ListRequest, useValue: request }] });
-    const screen = loaded(FEATURES);
-    expect(screen.read<Invoice[]>('statusInvoices').map((record) => record.invoice.id)).toEqual([3]);
+    const screen = loaded(FEATURES, [{ provide: ListRequest, useValue: request }]);
+    expect(rowsOf(screen)).toEqual(['Client 3 #1003 · 05-03-2026 $100.00 Balance due $60.00 Overdue']);
     expect(request.take()).toBeNull();
   });
 });
@@ -156,23 +164,21 @@ describe('document detail with and without the payments feature', () => {
   function open(record: Invoice, features: string[] | null) {
     const fake = shareFake();
     share = fake.share;
-    TestBed.configureTestingModule({ providers: fake.providers });
-    return openScreen(IdetailPage, {
-      app_text: TEXTS,
-      user_data: JSON.stringify({ id: 5, currency: '$' }),
-      user_id: '5',
-      lid: '1',
-      invoice_data: JSON.stringify(record),
-      ...withFeatures(features),
-    });
+    return openScreen(
+      IdetailPage,
+      { app_text: TEXTS, user_data: JSON.stringify({ id: 5, currency: '$' }), user_id: '5', lid: '1', invoice_data: JSON.stringify(record), ...withFeatures(features) },
+      {},
+      fake.providers,
+    );
   }
+  const statusShown = (screen: Screen<IdetailPage>) => screen.render().querySelector('ion-badge')?.textContent?.trim();
 
   it('an older server: no status, balance, payments, due date or viewed day; the PDF opens as before', async () => {
     const screen = open(doc(2, 'partly_paid'), null);
     const text = screen.render().textContent ?? '';
     for (const word of ['Partly paid', 'Balance due', 'Payments', 'Due date', 'Viewed on', 'Deposit', 'Record payment']) expect(text).not.toContain(word);
     expect(screen.render().querySelector('ion-text')?.textContent?.trim()).toBe('Unpaid');
-    await screen.call('downloadPdf');
+    await screen.page.downloadPdf();
     expect(share.opened).toEqual(['http://srv/vantrel/api/document/tok2?lid=1&type=download']);
   });
 
@@ -182,15 +188,15 @@ describe('document detail with and without the payments feature', () => {
     for (const shown of ['Partly paid', 'Paid so far$40.00', 'Balance due$60.00', '$40.00 · Cash', 'Deposit', 'Due date20-03-2026', 'Viewed on07-03-2026']) {
       expect(text).toContain(shown);
     }
-    expect(screen.read('paymentAmount')).toBe('60.00');
+    expect(valueIn(screen, 'Amount')).toBe('60.00');
   });
 
   it('records a payment and shows the new balance and status at once, keeping them in the stored record', () => {
     const screen = open(doc(2, 'partly_paid'), FEATURES);
-    screen.set('paymentAmount', '60');
-    screen.set('paymentDate', '2026-03-09');
-    screen.set('paymentMethod', 'cash');
-    screen.call('recordPayment');
+    screen.typeInto('Amount', '60');
+    screen.typeInto('Date', '2026-03-09');
+    screen.emit('ion-select', 'ionChange', { value: 'cash' });
+    screen.tap('Record payment');
     const request = screen.http.expectOne(`${TEST_API}addPayment`);
     expect(request.request.body).toBe(JSON.stringify({ user_id: '5', id: '2', amount: '60', date: '09-03-2026', method: 'cash', note: '' }));
     const payments = [
@@ -199,7 +205,7 @@ describe('document detail with and without the payments feature', () => {
     ];
     request.flush({ msg: 'done', paid: 1, status: 'paid', paid_total: '100.00', balance: '0.00', payments });
     expect(screen.toasts).toEqual(['Payment recorded.']);
-    expect(screen.read('status')).toBe('paid');
+    expect(statusShown(screen)).toBe('Paid');
     expect(screen.render().textContent).toContain('Balance due$0.00');
     const kept = JSON.parse(localStorage.getItem('invoice_data')!);
     expect(kept).toMatchObject({ status: 'paid', balance: '0.00', invoice: { paid: 1 } });
@@ -213,38 +219,48 @@ describe('document detail with and without the payments feature', () => {
     ['not a number', 'ten', 'More than 0, please.'],
   ])('a payment %s is refused with a sentence before anything is sent', (_label, amount, sentence) => {
     const screen = open(doc(1, 'unpaid'), FEATURES);
-    screen.set('paymentAmount', amount);
-    screen.call('recordPayment');
+    screen.typeInto('Amount', amount);
+    screen.tap('Record payment');
     screen.http.expectNone(() => true);
     expect(screen.toasts).toEqual([sentence]);
   });
 
   it('a payment the server refuses changes nothing on the screen', () => {
     const screen = open(doc(1, 'unpaid'), FEATURES);
-    screen.set('paymentAmount', '100');
-    screen.call('recordPayment');
+    screen.typeInto('Amount', '100');
+    screen.tap('Record payment');
     screen.http.expectOne(`${TEST_API}addPayment`).flush({ msg: 'error', error: 'The payment is more than the balance due of 0.00.' });
-    expect(screen.read('status')).toBe('unpaid');
-    expect(screen.read('paymentAmount')).toBe('100');
+    expect(statusShown(screen)).toBe('Unpaid');
+    expect(valueIn(screen, 'Amount')).toBe('100');
   });
 
   it('removes a payment after yes, and unmarks what marking recorded', async () => {
     const screen = open(doc(2, 'partly_paid'), FEATURES);
     screen.answers.push(true);
-    await screen.call('removePayment', { id: 7 });
+    screen.tap('Remove');
+    await settle();
     screen.http.expectOne(`${TEST_API}removePayment?user_id=5&id=7`).flush({ msg: 'done', paid: 0, status: 'unpaid', paid_total: '0.00', balance: '100.00', payments: [] });
     expect(screen.toasts).toEqual(['Payment removed.']);
-    expect(screen.read('status')).toBe('unpaid');
+    expect(statusShown(screen)).toBe('Unpaid');
+    expect(screen.render().textContent).not.toContain('Deposit');
     TestBed.resetTestingModule();
 
     const marked = open(doc(4, 'paid', { payments: [{ id: 9, amount: '100.00', date: '06-03-2026', method: 'other', marked: 1 }] }), FEATURES);
     expect(marked.render().textContent).toContain('Unmark as paid');
     marked.answers.push(true);
-    await marked.call('unmarkInvoice');
+    marked.tap('Unmark as paid');
+    await settle();
     marked.http.expectOne(`${TEST_API}mark?lid=1&user_id=5&id=4&type=unmark`).flush({ msg: 'done' });
     expect(marked.moves).toEqual(['backTo /list']);
   });
 });
+
+/** Taps the save button of the business settings' document section (each section has its own). */
+function saveDocumentSettings(screen: Screen<SettingPage>): void {
+  const buttons = screen.render().querySelectorAll<HTMLElement>('ion-accordion[value="document_settings"] ion-button');
+  expect(buttons).toHaveLength(1);
+  buttons[0]!.click();
+}
 
 describe('preview and business settings with and without the due-dates feature', () => {
   const keys = {
@@ -260,16 +276,18 @@ describe('preview and business settings with and without the due-dates feature',
     const screen = openScreen(PreviewPage, { ...keys }, { type: '0' });
     expect(screen.render().querySelector('ion-input')).toBeNull();
     screen.http.expectNone(() => true);
-    expect(Object.keys(screen.call('payload') as object)).toEqual(['client', 'product', 'user_id', 'type', 'tax1', 'tax2']);
+    screen.tap('Create');
+    expect(Object.keys(sent(screen, 'save'))).toEqual(['client', 'product', 'user_id', 'type', 'tax1', 'tax2']);
   });
 
   it('our server: the due date starts from the terms and goes out as due_date', () => {
     const screen = openScreen(PreviewPage, { ...keys, ...withFeatures(FEATURES) }, { type: '0' });
     screen.render();
     screen.http.expectOne(`${TEST_API}getDocumentSettings?user_id=5`).flush({ msg: 'done', data: { payment_terms: 0, offer_validity: null } });
-    expect(screen.read('dueDate')).toBe(isoDaysAfter(new Date(), 0));
-    screen.set('dueDate', '2026-04-01');
-    expect((screen.call('payload') as Record<string, unknown>)['due_date']).toBe('01-04-2026');
+    expect(valueIn(screen, 'Due date')).toBe(isoDaysAfter(new Date(), 0));
+    screen.typeInto('Due date', '2026-04-01');
+    screen.tap('Create');
+    expect(sent(screen, 'save')['due_date']).toBe('01-04-2026');
   });
 
   it('an older server: the business settings ask for no terms; ours loads and saves them', () => {
@@ -280,9 +298,9 @@ describe('preview and business settings with and without the due-dates feature',
 
     const screen = openScreen(SettingPage, { user_id: '5', app_text: TEXTS, user_data: JSON.stringify({ id: 5 }), ...withFeatures(FEATURES) });
     screen.http.expectOne(`${TEST_API}getDocumentSettings?user_id=5`).flush({ msg: 'done', data: { payment_terms: 15, offer_validity: null } });
-    expect([screen.read('terms'), screen.read('validity')]).toEqual(['15', '']);
-    screen.set('terms', '30');
-    screen.call('saveTerms');
+    expect([valueIn(screen, 'Payment terms'), valueIn(screen, 'Offer validity')]).toEqual(['15', '']);
+    screen.typeInto('Payment terms', '30');
+    saveDocumentSettings(screen);
     const request = screen.http.expectOne(`${TEST_API}setDocumentSettings`);
     expect(request.request.body).toBe(JSON.stringify({ user_id: '5', payment_terms: 30, offer_validity: null }));
   });
@@ -293,14 +311,12 @@ describe('edit and duplicate with and without the edit feature', () => {
   const header = { ...saved.invoice, tax_name: 'VAT', tax_value: '10', tax_name2: '', tax_value2: '', email: 'c2@mail.test', phone: '555', address: 'Quay 2' };
   const record = { ...saved, invoice: header, item: [{ name: 'Work', qty: '2', price: '50' }] } as Invoice;
   function detail(features: string[] | null) {
-    TestBed.configureTestingModule({ providers: shareFake().providers });
-    return openScreen(IdetailPage, {
-      app_text: TEXTS,
-      user_data: JSON.stringify({ id: 5 }),
-      user_id: '5',
-      invoice_data: JSON.stringify(record),
-      ...withFeatures(features),
-    });
+    return openScreen(
+      IdetailPage,
+      { app_text: TEXTS, user_data: JSON.stringify({ id: 5 }), user_id: '5', invoice_data: JSON.stringify(record), ...withFeatures(features) },
+      {},
+      shareFake().providers,
+    );
   }
 
   it('an older server: the detail offers neither', () => {
@@ -310,12 +326,12 @@ describe('edit and duplicate with and without the edit feature', () => {
   });
 
   it.each([
-    ['edit', false, { id: 2, number: '1002', date: '05-03-2026', due_date: '20-03-2026', tax_name: 'VAT', tax_value: '10', tax_name2: '', tax_value2: '' }],
-    ['duplicate', true, {}],
-  ])('%s opens the composing steps on the lines and client', (_name, copy, draft) => {
+    ['Edit', { id: 2, number: '1002', date: '05-03-2026', due_date: '20-03-2026', tax_name: 'VAT', tax_value: '10', tax_name2: '', tax_value2: '' }],
+    ['Duplicate', {}],
+  ])('%s opens the composing steps on the lines and client', (button, draft) => {
     const screen = detail(FEATURES.concat('edit'));
     expect(screen.render().textContent).toContain('Duplicate');
-    screen.call('openEditor', copy);
+    screen.tap(button);
     expect(JSON.parse(localStorage.getItem('products')!)).toEqual([{ name: 'Work', qty: '2', price: '50' }]);
     expect(JSON.parse(localStorage.getItem('client_data')!)).toEqual({ name: 'Client 2', email: 'c2@mail.test', phone: '555', address: 'Quay 2' });
     expect(JSON.parse(localStorage.getItem('edit_data')!)).toEqual(draft);
@@ -331,14 +347,15 @@ describe('edit and duplicate with and without the edit feature', () => {
     invoice_no: '77',
     edit_data: JSON.stringify({ id: 2, number: '1002', date: '05-03-2026', due_date: '20-03-2026', tax_name: 'VAT', tax_value: '10' }),
   };
+  const numberShown = (screen: Screen<PreviewPage>) => screen.render().querySelector('ion-note b')?.textContent?.trim();
 
   it('the preview corrects the document under its own number, date and taxes, then ends the draft', () => {
     const screen = openScreen(PreviewPage, { ...composing, ...withFeatures(['edit', 'due-dates']) }, { type: '0' });
     screen.render();
-    expect(screen.read('number')).toBe('1002');
-    expect(screen.read('dueDate')).toBe('2026-03-20');
-    screen.set('editDate', '2026-03-06');
-    screen.call('saveDocument');
+    expect(numberShown(screen)).toBe('1002');
+    expect(valueIn(screen, 'Due date')).toBe('2026-03-20');
+    screen.typeInto('Date', '2026-03-06');
+    screen.tap('Create');
     const request = screen.http.expectOne(`${TEST_API}edit`);
     expect(JSON.parse(request.request.body as string)).toEqual({
       client: { name: 'Client 2' }, product: [{ name: 'Work', qty: '3', price: '50' }], user_id: '5', tax1: '15.00', tax2: null,
@@ -352,9 +369,9 @@ describe('edit and duplicate with and without the edit feature', () => {
   it('an older server: a left-over edit draft is ignored, and the preview saves a new document as before', () => {
     const screen = openScreen(PreviewPage, { ...composing }, { type: '0' });
     screen.render();
-    expect(screen.read('number')).toBe('77');
-    screen.call('saveDocument');
-    const body = JSON.parse(screen.http.expectOne(`${TEST_API}save`).request.body as string);
+    expect(numberShown(screen)).toBe('77');
+    screen.tap('Create');
+    const body = sent(screen, 'save');
     expect(body).toEqual({ client: { name: 'Client 2' }, product: [{ name: 'Work', qty: '3', price: '50' }], user_id: '5', type: '0', tax1: '30.00', tax2: null });
   });
 });
@@ -363,13 +380,13 @@ describe('number format with and without the feature', () => {
   it('the business settings send the prefixes only to a server with the number format, refusing bad ones', () => {
     const screen = openScreen(SettingPage, { user_id: '5', app_text: TEXTS, user_data: JSON.stringify({ id: 5 }), ...withFeatures(['number-format']) });
     screen.http.expectOne(`${TEST_API}getDocumentSettings?user_id=5`).flush({ msg: 'done', data: { payment_terms: 15, offer_validity: null, invoice_prefix: 'INV', offer_prefix: null } });
-    expect([screen.read('invoicePrefix'), screen.read('offerPrefix')]).toEqual(['INV', '']);
-    screen.set('offerPrefix', 'OFF-');
-    screen.call('saveTerms');
+    expect([valueIn(screen, 'Invoice prefix'), valueIn(screen, 'Offer prefix')]).toEqual(['INV', '']);
+    screen.typeInto('Offer prefix', 'OFF-');
+    saveDocumentSettings(screen);
     screen.http.expectNone(() => true);
     expect(screen.toasts).toEqual(['A prefix holds at most 10 letters or digits.']);
-    screen.set('offerPrefix', 'OFF');
-    screen.call('saveTerms');
+    screen.typeInto('Offer prefix', 'OFF');
+    saveDocumentSettings(screen);
     expect(screen.http.expectOne(`${TEST_API}setDocumentSettings`).request.body).toBe(JSON.stringify({ user_id: '5', invoice_prefix: 'INV', offer_prefix: 'OFF' }));
   });
 
@@ -378,7 +395,7 @@ describe('number format with and without the feature', () => {
     [['number-format'], `${TEST_API}getClient?user_id=5&type=1`],
   ])('the client step with features %j asks %s', (features, url) => {
     const screen = openScreen(ClientPage, { user_id: '5', app_text: TEXTS, ...withFeatures(features) }, { type: '1' });
-    screen.call('ionViewWillEnter');
+    screen.page.ionViewWillEnter();
     screen.http.expectOne(url).flush({ data: [], invoice_no: 'OFF-2026-0004' });
     expect(localStorage.getItem('invoice_no')).toBe('OFF-2026-0004');
   });
@@ -387,33 +404,46 @@ describe('number format with and without the feature', () => {
 describe('discounts with and without the feature', () => {
   function lineStep(features: string[] | null) {
     const screen = openScreen(InvoicePage, { user_id: '5', app_text: TEXTS, ...withFeatures(features) }, { type: '0' });
-    screen.call('ionViewWillEnter');
+    screen.page.ionViewWillEnter();
     screen.http.expectOne(`${TEST_API}getProduct?lid=null&user_id=5`).flush({ data: [] });
-    screen.set('name', 'Desk');
-    screen.set('qty', '2');
-    screen.set('price', '50');
+    screen.typeInto('Product', 'Desk');
+    screen.typeInto('Qty', '2');
+    screen.typeInto('Price', '50');
     return screen;
   }
+  /** The number of lines added so far, as the banner counts them. */
+  const linesCounted = (screen: Screen<InvoicePage>) => Number(screen.render().querySelector('.banner b')?.textContent ?? 0);
+  /** The lines the composing steps go on with. */
+  function linesKept(screen: Screen<InvoicePage>): unknown {
+    screen.tap('Continue');
+    expect(screen.moves).toEqual(['forward /client/0']);
+    return JSON.parse(localStorage.getItem('products')!);
+  }
+  const pickDiscountType = (screen: Screen<InvoicePage>, type: string) => screen.emit('ion-select[aria-label="Discount on the item"]', 'ionChange', { value: type });
 
   it('an older server: no discount field, and a line is name, qty and price as before', () => {
     const screen = lineStep(null);
     expect(screen.render().querySelectorAll('ion-input')).toHaveLength(3);
-    screen.set('discount', '10');
-    screen.call('addLine');
-    expect(screen.read('lines')).toEqual([{ name: 'Desk', qty: '2', price: '50' }]);
+    // A discount left in the entry from elsewhere goes nowhere.
+    screen.page.discount.set('10');
+    screen.tap('Add');
+    expect(linesCounted(screen)).toBe(1);
+    expect(linesKept(screen)).toEqual([{ name: 'Desk', qty: '2', price: '50' }]);
   });
 
   it('our server: a line takes its discount, and one above the line is refused with a sentence', () => {
     const screen = lineStep(['discounts']);
     expect(screen.render().querySelectorAll('ion-input')).toHaveLength(4);
-    screen.set('discount', '101');
-    screen.set('discountType', 'amount');
-    expect(screen.call('addLine')).toBe(false);
+    screen.typeInto('Discount on the item', '101');
+    pickDiscountType(screen, 'amount');
+    screen.tap('Add');
+    expect(linesCounted(screen)).toBe(0);
     expect(screen.toasts).toEqual(['Discount on the item must not be more than what it is taken from.']);
-    screen.set('discount', '10');
-    screen.set('discountType', 'percent');
-    expect(screen.call('addLine')).toBe(true);
-    expect(screen.read('lines')).toEqual([{ name: 'Desk', qty: '2', price: '50', discount: '10', discount_type: 'percent' }]);
+    screen.typeInto('Discount on the item', '10');
+    pickDiscountType(screen, 'percent');
+    screen.tap('Add');
+    expect(linesCounted(screen)).toBe(1);
+    expect(linesKept(screen)).toEqual([{ name: 'Desk', qty: '2', price: '50', discount: '10', discount_type: 'percent' }]);
   });
 
   const composing = {
@@ -427,19 +457,20 @@ describe('discounts with and without the feature', () => {
 
   it('our server: the preview takes a document discount before the taxes and sends it', () => {
     const screen = openScreen(PreviewPage, { ...composing, ...withFeatures(['discounts']) }, { type: '0' });
-    screen.set('discount', '10');
-    const amounts = screen.read<{ discount: string; tax1: string; grandTotal: number }>('amounts');
-    expect([amounts.discount, amounts.tax1, amounts.grandTotal]).toEqual(['11.50', '10.35', 113.85]);
-    expect(screen.render().textContent).toContain('-11.50');
-    expect(screen.call('payload')).toMatchObject({ tax1: '10.35', discount: '10', discount_type: 'percent' });
-    screen.set('discount', '200');
-    screen.call('saveDocument');
+    screen.typeInto('Discount', '10');
+    const sums = [...screen.render().querySelectorAll('tbody tr')]
+      .filter((row) => row.querySelector('td[colspan]'))
+      .map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent?.trim()));
+    expect(sums).toEqual([['Total', '115'], ['Discount', '-11.50'], ['VAT (10%)', '10.35'], ['Grand total', '113.85']]);
+    screen.tap('Create');
+    expect(sent(screen, 'save')).toMatchObject({ tax1: '10.35', discount: '10', discount_type: 'percent' });
+    screen.typeInto('Discount', '200');
+    screen.tap('Create');
     screen.http.expectNone(`${TEST_API}save`);
     expect(screen.toasts).toEqual(['Discount must be at most 100 percent.']);
   });
 
   it('our server: the detail shows a line discount, the discounted line total and the document discount', () => {
-    TestBed.configureTestingModule({ providers: shareFake().providers });
     const record = {
       ...doc(3, 'unpaid'),
       item: [{ name: 'Desk', qty: '2', price: '50.00', discount: '10', discount_type: 'percent' }],
@@ -449,7 +480,12 @@ describe('discounts with and without the feature', () => {
       discount_amount: '5.00',
       sub_total: '85.00',
     } as Invoice;
-    const screen = openScreen(IdetailPage, { app_text: TEXTS, user_data: JSON.stringify({ id: 5, currency: '$' }), user_id: '5', invoice_data: JSON.stringify(record), ...withFeatures(['discounts']) });
+    const screen = openScreen(
+      IdetailPage,
+      { app_text: TEXTS, user_data: JSON.stringify({ id: 5, currency: '$' }), user_id: '5', invoice_data: JSON.stringify(record), ...withFeatures(['discounts']) },
+      {},
+      shareFake().providers,
+    );
     const rows = [...screen.render().querySelectorAll('tbody tr')].map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent?.trim()));
     expect(rows[0]).toEqual(['Desk (-10%)', '2', '$50.00', '$90']);
     expect(rows[2]).toEqual(['', '', 'Discount', '-$5.00']);
@@ -458,6 +494,7 @@ describe('discounts with and without the feature', () => {
   it('an older server: the preview has no document discount and sends none', () => {
     const screen = openScreen(PreviewPage, { ...composing, products: JSON.stringify([{ name: 'Lamp', qty: '1', price: '30' }]) }, { type: '0' });
     expect(screen.render().querySelector('ion-select')).toBeNull();
-    expect(Object.keys(screen.call('payload') as object)).toEqual(['client', 'product', 'user_id', 'type', 'tax1', 'tax2']);
+    screen.tap('Create');
+    expect(Object.keys(sent(screen, 'save'))).toEqual(['client', 'product', 'user_id', 'type', 'tax1', 'tax2']);
   });
 });

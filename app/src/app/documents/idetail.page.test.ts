@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController } from '@ionic/angular';
 
 import type { Invoice } from '../core/records';
 import { type RecordingShare, shareFake } from '../platform/testing';
-import { openScreen, TEST_API } from '../../testing/screen';
+import { openScreen, type Screen, settle, TEST_API } from '../../testing/screen';
 import { IdetailPage, NO_EMAIL, detailLabels } from './idetail.page';
 
 const TEXTS = {
@@ -19,9 +18,29 @@ const TEXTS = {
   unpaid: 'Unpaid',
   mark_invoice: 'Mark as paid',
   convert: 'Convert',
+  delete: 'Delete',
   grand_total: 'Grand total',
 };
 const URL_ = 'http://srv/vantrel/api/document/AbC123';
+
+/** An entry of the share sheet as the screen hands it to the toolkit. */
+interface SheetButton {
+  text: string;
+  icon?: string;
+  role?: string;
+  handler?: () => void;
+}
+
+/** Taps the share button, then the entry of the sheet it opens with this icon, as the user does. */
+async function shareBy(screen: Screen<IdetailPage>, icon: string): Promise<void> {
+  const buttons = [...screen.render().querySelectorAll<HTMLElement>('ion-button')].filter((button) => /^Share (invoice|offer)$/.test(button.textContent?.trim() ?? ''));
+  expect(buttons).toHaveLength(1);
+  buttons[0]!.click();
+  await settle();
+  const entry = (screen.actionSheets.at(-1)!.buttons as SheetButton[]).find((button) => button.icon === icon);
+  entry!.handler!();
+  await settle();
+}
 
 function record(header: Record<string, unknown> = {}, extra: Partial<Invoice> = {}): Invoice {
   return {
@@ -46,14 +65,18 @@ describe('document detail', () => {
   function open(doc: Invoice, keys: Record<string, string> = { lid: '2' }) {
     const fake = shareFake();
     share = fake.share;
-    TestBed.configureTestingModule({ providers: fake.providers });
-    return openScreen(IdetailPage, {
-      app_text: JSON.stringify(TEXTS),
-      user_data: JSON.stringify({ id: 5, currency: '€' }),
-      user_id: '5',
-      invoice_data: JSON.stringify(doc),
-      ...keys,
-    });
+    return openScreen(
+      IdetailPage,
+      {
+        app_text: JSON.stringify(TEXTS),
+        user_data: JSON.stringify({ id: 5, currency: '€' }),
+        user_id: '5',
+        invoice_data: JSON.stringify(doc),
+        ...keys,
+      },
+      {},
+      fake.providers,
+    );
   }
 
   it.each([
@@ -74,7 +97,7 @@ describe('document detail', () => {
 
   it('without a stored lid the screen puts "null" in the addresses', async () => {
     const screen = open(record(), {});
-    await screen.call('downloadPdf');
+    await shareBy(screen, 'download');
     expect(share.opened).toEqual([`${URL_}?lid=null&type=download`]);
   });
 
@@ -117,26 +140,35 @@ describe('document detail', () => {
 
   it("the switch asks every time; cancel sends nothing and leaves it on; yes sends mark and goes back to the list", async () => {
     const screen = open(record());
+    const turn = async (on: boolean) => {
+      screen.emit('ion-toggle', 'ionChange', { checked: on });
+      await settle();
+    };
     screen.answers.push(false);
-    await screen.call('turnMarkSwitch', true);
-    expect(screen.read('markSwitch')).toBe(true);
+    await turn(true);
+    expect(screen.asked).toHaveLength(1);
+    expect((screen.render().querySelector('ion-toggle') as unknown as { checked: boolean }).checked).toBe(true);
     screen.http.expectNone(() => true);
     screen.answers.push(true);
-    await screen.call('turnMarkSwitch', false);
+    await turn(false);
+    expect(screen.asked).toHaveLength(2);
     screen.http.expectOne(`${TEST_API}mark?lid=2&user_id=5&id=31&type=mark`).flush({});
     expect(screen.toasts).toEqual(['Status updated.']);
     expect(screen.moves).toEqual(['backTo /list']);
   });
 
   it.each([
-    ['convertOffer', { type: 1 }, `mark?lid=2&user_id=5&id=31&type=convert`, 'Status updated.'],
-    ['deleteDocument', {}, `cancel?id=31&user_id=5`, 'Deleted.'],
-  ])('%s after yes calls the server, toasts and returns to the list', async (handler, header, url, toast) => {
+    ['Convert', { type: 1 }, `mark?lid=2&user_id=5&id=31&type=convert`, 'Status updated.'],
+    ['Delete', {}, `cancel?id=31&user_id=5`, 'Deleted.'],
+  ])('%s after yes calls the server, toasts and returns to the list', async (button, header, url, toast) => {
     const screen = open(record(header));
-    await screen.call(handler);
+    screen.tap(button);
+    await settle();
     screen.http.expectNone(() => true);
     screen.answers.push(true);
-    await screen.call(handler);
+    screen.tap(button);
+    await settle();
+    expect(screen.asked).toHaveLength(2);
     screen.http.expectOne(`${TEST_API}${url}`).flush({});
     expect(screen.toasts).toEqual([toast]);
     expect(screen.moves).toEqual(['backTo /list']);
@@ -145,7 +177,8 @@ describe('document detail', () => {
   it('a call that reaches no server says only that, and stays', async () => {
     const screen = open(record());
     screen.answers.push(true);
-    await screen.call('deleteDocument');
+    screen.tap('Delete');
+    await settle();
     screen.http.expectOne(`${TEST_API}cancel?id=31&user_id=5`).flush('down', { status: 502, statusText: 'Bad Gateway' });
     expect(screen.toasts).toEqual(['No connection to the server. Check the network and try again.']);
     expect(screen.moves).toEqual([]);
@@ -156,7 +189,7 @@ describe('document detail', () => {
 
   it('download opens the download address', async () => {
     const screen = open(record());
-    await screen.call('downloadPdf');
+    await shareBy(screen, 'download');
     expect(share.opened).toEqual([download]);
   });
 
@@ -167,31 +200,31 @@ describe('document detail', () => {
     ['a client with empty email', { email: '' }, [], [NO_EMAIL]],
   ])('e-mail for %s', async (_name, header, to, toasts) => {
     const screen = open(record(header));
-    await screen.call('sendEmail');
+    await shareBy(screen, 'mail');
     expect(share.emails).toEqual([{ body: `${greeting} ${download}`, subject: 'Invoice 1042', to }]);
     expect(screen.toasts).toEqual(toasts);
   });
 
   it('WhatsApp gets the greeting, no image and the download address as the link', async () => {
     const screen = open(record());
-    await screen.call('sendWhatsApp');
+    await shareBy(screen, 'logo-whatsapp');
     expect(share.whatsApp).toEqual([{ message: greeting, image: null, link: download }]);
   });
 
   it('the system sheet gets the same message, an empty subject and no file', async () => {
     const screen = open(record());
-    await screen.call('shareOnPlatform');
+    await shareBy(screen, 'share');
     expect(share.sheets).toEqual([{ message: greeting, subject: '', file: null, link: download }]);
   });
 
   it('the share sheet of an offer is headed share_invoice, with the five entries in order', async () => {
     const screen = open(record({ type: 1 }));
-    const sheets = TestBed.inject(ActionSheetController);
-    const create = vi.spyOn(sheets, 'create').mockResolvedValue({ present: async () => undefined } as HTMLIonActionSheetElement);
-    await screen.call('openShareSheet');
-    const options = create.mock.calls[0]![0]!;
+    screen.tap('Share offer');
+    await settle();
+    expect(screen.actionSheets).toHaveLength(1);
+    const options = screen.actionSheets[0]!;
     expect(options.header).toBe('Share invoice');
-    const buttons = options.buttons as { text: string; icon: string; role?: string; handler?: () => void }[];
+    const buttons = options.buttons as SheetButton[];
     expect(buttons.map(({ icon, role }) => [icon, role])).toEqual([
       ['download', 'destructive'],
       ['mail', undefined],
@@ -200,7 +233,7 @@ describe('document detail', () => {
       ['close', 'cancel'],
     ]);
     buttons[2]!.handler!();
-    await Promise.resolve();
+    await settle();
     expect(share.whatsApp).toHaveLength(1);
   });
 
@@ -225,15 +258,19 @@ describe('document detail: e-invoices', () => {
   function open(setting: string, user: Record<string, unknown>, header: Record<string, unknown> = {}) {
     const fake = shareFake();
     share = fake.share;
-    TestBed.configureTestingModule({ providers: fake.providers });
-    return openScreen(IdetailPage, {
-      app_text: JSON.stringify(TEXTS_E),
-      user_data: JSON.stringify({ id: 5, currency: '€', ...user }),
-      user_id: '5',
-      lid: '2',
-      setting,
-      invoice_data: JSON.stringify(record(header)),
-    });
+    return openScreen(
+      IdetailPage,
+      {
+        app_text: JSON.stringify(TEXTS_E),
+        user_data: JSON.stringify({ id: 5, currency: '€', ...user }),
+        user_id: '5',
+        lid: '2',
+        setting,
+        invoice_data: JSON.stringify(record(header)),
+      },
+      {},
+      fake.providers,
+    );
   }
   const buttons = (page: HTMLElement) => [...page.querySelectorAll('ion-button')].map((b) => b.textContent?.trim());
 
@@ -249,7 +286,7 @@ describe('document detail: e-invoices', () => {
 
   it('a download fetches the XML with the session and hands it to the user as the named file', async () => {
     const screen = open('{"id":1,"features":["einvoice"]}', { einvoice_on: '1', session_token: 'tok' });
-    screen.call('downloadEinvoice', 'cii');
+    screen.tap('E-invoice CII');
     const request = screen.http.expectOne(`${TEST_API}einvoice?user_id=5&id=31&format=cii&lid=2`);
     expect(request.request.headers.get('Authorization')).toBe('Bearer tok');
     const bytes = asciiBytes('<rsm:CrossIndustryInvoice/>');
@@ -260,7 +297,7 @@ describe('document detail: e-invoices', () => {
 
   it("a refusal shows the server's sentence and saves nothing", async () => {
     const screen = open('{"id":1,"features":["einvoice"]}', { einvoice_on: '1' });
-    screen.call('downloadEinvoice', 'ubl');
+    screen.tap('E-invoice UBL');
     screen.http
       .expectOne(`${TEST_API}einvoice?user_id=5&id=31&format=ubl&lid=2`)
       .flush(asciiBytes(JSON.stringify({ msg: 'error', error: "This e-invoice cannot be made without the business's VAT id." })), { status: 400, statusText: 'Bad Request' });
@@ -281,15 +318,19 @@ describe('document detail: the pay link in the share texts and the payments of a
   function open(features: string[] | null, extra: Partial<Invoice>) {
     const fake = shareFake();
     share = fake.share;
-    TestBed.configureTestingModule({ providers: fake.providers });
-    return openScreen(IdetailPage, {
-      app_text: JSON.stringify(TEXTS_),
-      user_data: JSON.stringify({ id: 5, currency: '€' }),
-      user_id: '5',
-      lid: '2',
-      ...(features === null ? {} : { setting: JSON.stringify({ features }) }),
-      invoice_data: JSON.stringify(record({}, { balance: '40.00', pay_url: PAY, payments: [stripe], ...extra })),
-    });
+    return openScreen(
+      IdetailPage,
+      {
+        app_text: JSON.stringify(TEXTS_),
+        user_data: JSON.stringify({ id: 5, currency: '€' }),
+        user_id: '5',
+        lid: '2',
+        ...(features === null ? {} : { setting: JSON.stringify({ features }) }),
+        invoice_data: JSON.stringify(record({}, { balance: '40.00', pay_url: PAY, payments: [stripe], ...extra })),
+      },
+      {},
+      fake.providers,
+    );
   }
 
   it.each([
@@ -301,9 +342,9 @@ describe('document detail: the pay link in the share texts and the payments of a
     ['our server, an offer', ['payments', 'pay-link'], { invoice: { ...record().invoice, type: 1 } }, false],
   ])('%s', async (_name, features, extra, withLink) => {
     const screen = open(features, extra as Partial<Invoice>);
-    await screen.call('sendEmail');
-    await screen.call('sendWhatsApp');
-    await screen.call('shareOnPlatform');
+    await shareBy(screen, 'mail');
+    await shareBy(screen, 'logo-whatsapp');
+    await shareBy(screen, 'share');
     const message = withLink ? `${greeting} ${download}\n\n Pay now:` : greeting;
     const link = withLink ? PAY : download;
     expect(share.emails.map((mail) => mail.body)).toEqual([withLink ? `${message} ${PAY}` : `${greeting} ${download}`]);

@@ -605,7 +605,7 @@ export class IdetailPage {
     await sheet.present();
   }
 
-  protected downloadPdf(): Promise<void> {
+  downloadPdf(): Promise<void> {
     return this.sharing.openOutside(this.labels.downloadAddress);
   }
 
@@ -619,11 +619,11 @@ export class IdetailPage {
     await this.sharing.composeEmail(texts.email);
   }
 
-  protected sendWhatsApp(): Promise<void> {
+  sendWhatsApp(): Promise<void> {
     return this.sharing.shareToWhatsApp(this.shareTexts().whatsApp);
   }
 
-  protected async shareOnPlatform(): Promise<void> {
+  async shareOnPlatform(): Promise<void> {
     const outcome = await this.sharing.shareSheet(this.shareTexts().sheet);
     // Without a share sheet the link went to the clipboard: the user is told where it is.
     if (this.withShareText && outcome === 'copied') await this.toast.show(this.t.get('link_copied'));

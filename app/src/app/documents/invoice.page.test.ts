@@ -1,4 +1,5 @@
-import { openScreen, TEST_API } from '../../testing/screen';
+import { openScreen, settle, TEST_API } from '../../testing/screen';
+import { fieldLabelled } from '../../testing/fields';
 import { COMPOSE_TEXTS } from '../../testing/texts';
 import { InvoicePage } from './invoice.page';
 
@@ -6,21 +7,36 @@ const PRODUCTS = [
   { id: 7, name: 'Chair', price: '49.90' },
   { id: 8, name: 'Sample', price: 0 },
 ];
+/** The composing texts, with the words of this step's fields and buttons. */
+const TEXTS = JSON.stringify({
+  ...JSON.parse(COMPOSE_TEXTS),
+  pro_name: 'Product name',
+  qty: 'Quantity',
+  price: 'Price',
+  add_pro: 'Add product',
+  continue: 'Continue',
+  remove_product: 'Remove all lines',
+});
 
 describe('line items step', () => {
   function open(keys: Record<string, string> = {}, type = '0') {
-    const screen = openScreen(InvoicePage, { user_id: '5', app_text: COMPOSE_TEXTS, ...keys }, { type });
-    screen.call('ionViewWillEnter');
+    const screen = openScreen(InvoicePage, { user_id: '5', app_text: TEXTS, ...keys }, { type });
+    screen.page.ionViewWillEnter();
     screen.http.expectOne(`${TEST_API}getProduct?lid=null&user_id=5`).flush({ data: PRODUCTS });
     screen.http.verify();
     return screen;
   }
-  const lines = (screen: ReturnType<typeof open>) => screen.read<unknown[]>('lines');
-  const fill = (screen: ReturnType<typeof open>, name: unknown, qty: unknown, price: unknown) => {
-    screen.set('name', name);
-    screen.set('qty', qty);
-    screen.set('price', price);
+  type Opened = ReturnType<typeof open>;
+  const lines = (screen: Opened) => screen.page.lines();
+  /** What the three fields show. */
+  const fields = (screen: Opened) =>
+    ['Product name', 'Quantity', 'Price'].map((label) => (fieldLabelled(screen.render(), label) as HTMLElement & { value: unknown }).value);
+  const fill = (screen: Opened, name: string, qty: string, price: string) => {
+    screen.typeInto('Product name', name);
+    screen.typeInto('Quantity', qty);
+    screen.typeInto('Price', price);
   };
+  const pick = (screen: Opened, id: unknown) => screen.emit('ion-select', 'ionChange', { value: id });
 
   it('without a session opens /home as the root', () => {
     const screen = openScreen(InvoicePage, { user_id: 'null' }, { type: '0' });
@@ -37,32 +53,33 @@ describe('line items step', () => {
 
   it('a pick fills the fields on a change only', () => {
     const screen = open();
-    screen.call('pickProduct', '7');
-    expect([screen.read('name'), screen.read('qty'), screen.read('price')]).toEqual(['Chair', 1, '49.90']);
-    screen.call('addLine');
+    pick(screen, '7');
+    expect(fields(screen)).toEqual(['Chair', 1, '49.90']);
+    screen.tap('Add product');
     expect(lines(screen)).toEqual([{ name: 'Chair', qty: 1, price: '49.90' }]);
-    expect(screen.read('name')).toBe('');
-    screen.call('pickProduct', 7); // the same choice again
-    expect(screen.read('name')).toBe('');
-    screen.call('pickProduct', 8);
-    expect(screen.read('name')).toBe('Sample');
+    expect(fields(screen)[0]).toBe('');
+    pick(screen, 7); // the same choice again
+    expect(fields(screen)[0]).toBe('');
+    pick(screen, 8);
+    expect(fields(screen)[0]).toBe('Sample');
   });
 
   it('a catalogue price of 0 leaves the price unfilled: pro_error until one is typed', () => {
     const screen = open();
-    screen.call('pickProduct', 8);
-    expect(screen.call('addLine')).toBe(false);
+    pick(screen, 8);
+    screen.tap('Add product');
     expect(screen.toasts).toEqual(['Fill in all three']);
     expect(lines(screen)).toEqual([]);
-    fill(screen, 'Sample', 1, '5');
-    expect(screen.call('addLine')).toBe(true);
+    fill(screen, 'Sample', '1', '5');
+    screen.tap('Add product');
     expect(screen.toasts).toEqual(['Fill in all three', 'Added']);
+    expect(lines(screen)).toEqual([{ name: 'Sample', qty: '1', price: '5' }]);
   });
 
   it('adding keeps the lines in memory only; a quantity "0" counts as filled', () => {
     const screen = open({ products: 'null' });
     fill(screen, 'Nails', '0', '3');
-    screen.call('addLine');
+    screen.tap('Add product');
     expect(lines(screen)).toEqual([{ name: 'Nails', qty: '0', price: '3' }]);
     expect(localStorage.getItem('products')).toBe('null');
   });
@@ -70,18 +87,19 @@ describe('line items step', () => {
   it('continue drops a partial entry silently and stores the list', () => {
     const screen = open({ products: JSON.stringify([{ name: 'a', qty: '1', price: '2' }]) }, '1');
     fill(screen, 'Half', '2', '');
-    screen.call('continue');
+    screen.tap('Continue');
     expect(screen.toasts).toEqual([]);
     expect(JSON.parse(localStorage.getItem('products')!)).toEqual([{ name: 'a', qty: '1', price: '2' }]);
     expect(screen.moves).toEqual(['forward /client/1']);
   });
 
   it('continue adds a complete entry first, with its toast', () => {
-    const screen = open();
+    // Continue is offered once a line is in.
+    const screen = open({ products: JSON.stringify([{ name: 'a', qty: '1', price: '2' }]) });
     fill(screen, 'Lamp', '2', '15');
-    screen.call('continue');
+    screen.tap('Continue');
     expect(screen.toasts).toEqual(['Added']);
-    expect(JSON.parse(localStorage.getItem('products')!)).toEqual([{ name: 'Lamp', qty: '2', price: '15' }]);
+    expect(JSON.parse(localStorage.getItem('products')!)).toEqual([{ name: 'a', qty: '1', price: '2' }, { name: 'Lamp', qty: '2', price: '15' }]);
     expect(screen.moves).toEqual(['forward /client/0']);
   });
 
@@ -92,9 +110,11 @@ describe('line items step', () => {
     const screen = open({ products: '[{"name":"a","qty":"1","price":"2"}]' });
     fill(screen, 'Typed', '', '');
     screen.answers.push(answer);
-    await screen.call('removeAll');
+    screen.tap('Remove all lines');
+    await settle();
+    expect(screen.asked).toHaveLength(1);
     expect(lines(screen)).toHaveLength(count);
     expect(localStorage.getItem('products')).toBe(stored);
-    expect(screen.read('name')).toBe('Typed');
+    expect(fields(screen)[0]).toBe('Typed');
   });
 });

@@ -202,7 +202,7 @@ export class InvoicePage {
   private readonly confirm = inject(Confirm);
 
   protected readonly t = inject(Texts).load();
-  protected readonly lines = signal<LineItem[]>([]);
+  readonly lines = signal<LineItem[]>([]);
   protected readonly catalogue = signal<Product[]>([]);
   protected readonly chosen = signal<FieldValue>(null);
   protected readonly name = signal<FieldValue>('');
@@ -218,7 +218,7 @@ export class InvoicePage {
   private readonly draftOffer = inject(DraftOffer);
   private readonly clientStep = inject(ClientStepMemory);
   private entered = false;
-  protected readonly discount = signal('');
+  readonly discount = signal('');
   protected readonly discountType = signal<'percent' | 'amount'>('percent');
   /** The sum of the lines added so far, before taxes. */
   protected readonly runningTotal = computed(() => twoDecimals(this.lines().reduce((sum, line) => sum + lineTotal(line), 0)));

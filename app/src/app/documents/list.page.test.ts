@@ -2,10 +2,10 @@ import { TestBed } from '@angular/core/testing';
 
 import type { Invoice } from '../core/records';
 import { ServerFeatures } from '../core/features';
-import { openScreen, TEST_API } from '../../testing/screen';
+import { openScreen, type Screen, TEST_API } from '../../testing/screen';
 import { ListPage } from './list.page';
 
-const TEXTS = JSON.stringify({ ar_list: 'Documents', no_invoice: 'No invoices yet.', no_offer: 'No offers yet.', show_unpaid: 'Unpaid only', paid: 'Paid', unpaid: 'Unpaid' });
+const TEXTS = JSON.stringify({ ar_list: 'Documents', no_invoice: 'No invoices yet.', no_offer: 'No offers yet.', show_unpaid: 'Unpaid only', paid: 'Paid', unpaid: 'Unpaid', get_report: 'Report' });
 const USER = JSON.stringify({ id: 5, currency: '$' });
 
 function doc(id: number, paid: number | string, name: string, extra: Partial<Invoice> = {}, header: Record<string, unknown> = {}): Invoice {
@@ -32,10 +32,18 @@ const GOLF = doc(7, 0, 'Golf', { item: [{ name: 'Paper', qty: '3', price: '0.12'
 const INVOICES = [ACME, BOLT, CARGO, DELTA, ECHO, FOX, GOLF];
 const OFFER = doc(9, 0, 'Offerco', {}, { type: 1 });
 
+/** The names on the rows the tab shown draws. */
+const rowNames = (screen: Screen<ListPage>) =>
+  [...screen.render().querySelectorAll('ion-item[button] bdi')].map((name) => name.textContent?.trim());
+/** What the user does on the list: search the tab shown, turn the unpaid switch, change tabs. */
+const search = (screen: Screen<ListPage>, query: string) => screen.emit('ion-searchbar', 'ionInput', { value: query });
+const unpaidOnly = (screen: Screen<ListPage>, on: boolean) => screen.emit('ion-toggle', 'ionChange', { checked: on });
+const chooseTab = (screen: Screen<ListPage>, tab: number) => screen.emit('ion-segment', 'ionChange', { value: tab });
+
 describe('document list', () => {
   function open(keys: Record<string, string> = {}) {
     const screen = openScreen(ListPage, { user_id: '5', app_text: TEXTS, user_data: USER, ...keys });
-    screen.call('ionViewWillEnter');
+    screen.page.ionViewWillEnter();
     return screen;
   }
   function loaded(data: Invoice[] = INVOICES, offer: Invoice[] = [OFFER]) {
@@ -52,11 +60,13 @@ describe('document list', () => {
 
   it('calls getList each time it becomes visible and replaces both lists', () => {
     const screen = loaded();
-    expect(names(screen.read('shownInvoices'))).toEqual(names(INVOICES));
-    screen.call('ionViewWillEnter');
+    expect(rowNames(screen)).toEqual(names(INVOICES));
+    screen.page.ionViewWillEnter();
     screen.http.expectOne(`${TEST_API}getList?user_id=5`).flush({ data: [BOLT], offer: [] });
-    expect(names(screen.read('shownInvoices'))).toEqual(['Bolt']);
-    expect(screen.read('shownOffers')).toEqual([]);
+    expect(rowNames(screen)).toEqual(['Bolt']);
+    chooseTab(screen, 2);
+    expect(rowNames(screen)).toEqual([]);
+    expect(screen.render().textContent).toContain('No offers yet.');
     screen.http.verify();
   });
 
@@ -71,18 +81,18 @@ describe('document list', () => {
     ['an empty query', '', ['Acme', 'Bolt', 'Cargo', 'Delta', 'Echo', 'Fox', 'Golf']],
   ])('search finds by %s', (_name, query, expected) => {
     const screen = loaded();
-    screen.call('searchInvoices', query);
-    expect(names(screen.read('shownInvoices'))).toEqual(expected);
+    search(screen, query);
+    expect(rowNames(screen)).toEqual(expected);
   });
 
   it('the unpaid switch applies after the search, to paid 0 as number or text', () => {
     const screen = loaded();
-    screen.call('showUnpaid', true);
-    expect(names(screen.read('shownInvoices'))).toEqual(['Bolt', 'Cargo', 'Echo', 'Golf']);
-    screen.call('searchInvoices', '12');
-    expect(names(screen.read('shownInvoices'))).toEqual(['Bolt', 'Cargo', 'Echo', 'Golf']);
-    screen.call('searchInvoices', 'acme');
-    expect(names(screen.read('shownInvoices'))).toEqual([]);
+    unpaidOnly(screen, true);
+    expect(rowNames(screen)).toEqual(['Bolt', 'Cargo', 'Echo', 'Golf']);
+    search(screen, '12');
+    expect(rowNames(screen)).toEqual(['Bolt', 'Cargo', 'Echo', 'Golf']);
+    search(screen, 'acme');
+    expect(rowNames(screen)).toEqual([]);
     // A search only paid invoices match shows no rows, and not the empty-list text either.
     const page = screen.render();
     expect(page.textContent).not.toContain('No invoices yet.');
@@ -91,13 +101,13 @@ describe('document list', () => {
 
   it("each tab keeps its own query; offers are searched on their own", () => {
     const screen = loaded(INVOICES, [OFFER, doc(10, 0, 'Quotes Ltd', {}, { type: 1 })]);
-    screen.call('searchInvoices', 'bolt');
-    screen.call('chooseTab', 2);
-    expect(screen.read<Invoice[]>('shownOffers')).toHaveLength(2);
-    screen.call('searchOffers', 'quotes');
-    expect(names(screen.read('shownOffers'))).toEqual(['Quotes Ltd']);
-    screen.call('chooseTab', 1);
-    expect(names(screen.read('shownInvoices'))).toEqual(['Bolt']);
+    search(screen, 'bolt');
+    chooseTab(screen, 2);
+    expect(rowNames(screen)).toEqual(['Offerco', 'Quotes Ltd']);
+    search(screen, 'quotes');
+    expect(rowNames(screen)).toEqual(['Quotes Ltd']);
+    chooseTab(screen, 1);
+    expect(rowNames(screen)).toEqual(['Bolt']);
   });
 
   it('amounts are green for paid 1 and red otherwise, after the currency sign', () => {
@@ -121,7 +131,7 @@ describe('document list', () => {
     ['offers', INVOICES, [], 2, 'No offers yet.'],
   ])('an empty server list of %s shows its text', (_name, data, offer, tab, text) => {
     const screen = loaded(data, offer);
-    screen.call('chooseTab', tab);
+    chooseTab(screen, tab);
     expect(screen.render().textContent).toContain(text);
   });
 
@@ -134,10 +144,10 @@ describe('document list', () => {
 
   it('tapping a row stores the whole record as invoice_data and opens /idetail', () => {
     const screen = loaded();
-    screen.call('openDocument', ECHO);
+    screen.tap('EchoUnpaid$50.00'); // the row's name, status word and amount
     expect(JSON.parse(localStorage.getItem('invoice_data')!)).toEqual(ECHO);
     expect(screen.moves).toEqual(['forward /idetail']);
-    screen.call('openReport');
+    screen.tap('Report');
     expect(screen.moves).toEqual(['forward /idetail', 'forward /report']);
   });
 });
@@ -147,27 +157,31 @@ describe('document list from a server that pages the archive', () => {
   function open() {
     const screen = openScreen(ListPage, { user_id: '5', app_text: TEXTS, user_data: USER });
     TestBed.inject(ServerFeatures).learn(['list-pages']);
-    screen.call('ionViewWillEnter');
+    screen.page.ionViewWillEnter();
     return screen;
   }
-  const names = (records: Invoice[]) => records.map((record) => record.invoice.name);
   const page = (screen: ReturnType<typeof open>, query: string) => screen.http.expectOne(`${PAGE}${query}`);
 
   it('loads the first page of each tab, then the next as the list scrolls, until the last', async () => {
     const screen = open();
     page(screen, '&kind=0').flush({ data: [ACME, BOLT], offer: [], next: '2025-03-05_2' });
     page(screen, '&kind=1').flush({ data: [], offer: [OFFER], next: null });
-    expect(names(screen.read('shownInvoices'))).toEqual(['Acme', 'Bolt']);
-    expect(names(screen.read('shownOffers'))).toEqual(['Offerco']);
-    expect(screen.render().querySelector('ion-infinite-scroll')).not.toBeNull();
+    expect(rowNames(screen)).toEqual(['Acme', 'Bolt']);
+    chooseTab(screen, 2);
+    expect(rowNames(screen)).toEqual(['Offerco']);
+    chooseTab(screen, 1);
+    const scroll = screen.render().querySelector('ion-infinite-scroll');
+    expect(scroll).not.toBeNull();
 
+    // The toolkit's scroll reports reaching the end, and its spinner stops once the page is in.
     let completed = 0;
-    screen.call('loadMore', { complete: () => void completed++ });
+    Object.assign(scroll!, { complete: () => void completed++ });
+    screen.emit('ion-infinite-scroll', 'ionInfinite');
     page(screen, '&kind=0&after=2025-03-05_2').flush({ data: [CARGO], offer: [], next: null });
-    expect(names(screen.read('shownInvoices'))).toEqual(['Acme', 'Bolt', 'Cargo']);
+    expect(rowNames(screen)).toEqual(['Acme', 'Bolt', 'Cargo']);
     expect(completed).toBe(1);
     expect(screen.render().querySelector('ion-infinite-scroll')).toBeNull();
-    screen.call('chooseTab', 2);
+    chooseTab(screen, 2);
     expect(screen.render().querySelector('ion-infinite-scroll')).toBeNull();
     screen.http.verify();
   });
@@ -176,23 +190,23 @@ describe('document list from a server that pages the archive', () => {
     const screen = open();
     page(screen, '&kind=0').flush({ data: INVOICES, offer: [], next: null });
     page(screen, '&kind=1').flush({ data: [], offer: [OFFER], next: null });
-    screen.call('searchInvoices', 'a b');
+    search(screen, 'a b');
     // A newer search replaces one still on its way.
-    screen.call('searchInvoices', 'ac');
+    search(screen, 'ac');
     expect(page(screen, '&kind=0&search=a%20b').cancelled).toBe(true);
     page(screen, '&kind=0&search=ac').flush({ data: [ACME], offer: [], next: null });
-    expect(names(screen.read('shownInvoices'))).toEqual(['Acme']);
-    screen.call('showUnpaid', true);
+    expect(rowNames(screen)).toEqual(['Acme']);
+    unpaidOnly(screen, true);
     page(screen, '&kind=0&search=ac&unpaid=1').flush({ data: [], offer: [], next: null });
-    expect(screen.read('shownInvoices')).toEqual([]);
+    expect(rowNames(screen)).toEqual([]);
     // A search that finds nothing keeps the search bar, not the empty-archive text.
     const shown = screen.render();
     expect(shown.querySelector('ion-searchbar')).not.toBeNull();
     expect(shown.textContent).not.toContain('No invoices yet.');
-    screen.call('chooseTab', 2);
-    screen.call('searchOffers', 'off');
+    chooseTab(screen, 2);
+    search(screen, 'off');
     page(screen, '&kind=1&search=off').flush({ data: [], offer: [OFFER], next: null });
-    expect(names(screen.read('shownOffers'))).toEqual(['Offerco']);
+    expect(rowNames(screen)).toEqual(['Offerco']);
     screen.http.verify();
   });
 
@@ -201,7 +215,7 @@ describe('document list from a server that pages the archive', () => {
     page(screen, '&kind=0').flush({ data: [], offer: [], next: null });
     page(screen, '&kind=1').flush({ data: [], offer: [], next: null });
     expect(screen.render().textContent).toContain('No invoices yet.');
-    screen.call('chooseTab', 2);
+    chooseTab(screen, 2);
     expect(screen.render().textContent).toContain('No offers yet.');
   });
 });

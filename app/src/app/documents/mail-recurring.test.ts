@@ -1,10 +1,8 @@
-import { TestBed } from '@angular/core/testing';
-
 import type { Invoice, RecurringTemplate } from '../core/records';
 import { shareFake } from '../platform/testing';
 import { RemindersPage, remindersBody } from '../profile/reminders.page';
-import { TEST_API as BASE, openScreen, settle } from '../../testing/screen';
-import { IdetailPage } from './idetail.page';
+import { TEST_API as BASE, openScreen, type Screen, settle } from '../../testing/screen';
+import { IdetailPage, shownStamp } from './idetail.page';
 import { RecurringPage } from './recurring.page';
 import { RepeatSheet } from './repeat.sheet';
 
@@ -17,7 +15,23 @@ const TEXTS = {
   document_sent: 'The document was sent to the client.', sent_on: 'Sent by e-mail', reminders_sent: 'Reminders sent',
   reminder_kind_after: 'After the due date', repeat_saved: 'The invoice repeats. Next invoice:', recurring_pause: 'Pause',
   recurring_resume: 'Resume', recurring_active: 'Active', recurring_paused: 'Paused', repeat_month: 'Monthly', recurring_next: 'Next invoice',
+  remove: 'Remove', repeat_frequency: 'Repeats', repeat_every: 'Every', repeat_end: 'Ends', repeat_until: 'Until', repeat_send: 'Mail each invoice',
+  repeat_save: 'Save schedule',
 };
+
+/** Picks a value in the select drawn with this label, as the toolkit reports the choice. */
+function pick(screen: Screen<unknown>, label: string, value: unknown): void {
+  const selects = [...screen.render().querySelectorAll('ion-select')].filter((select) => (select as HTMLElement & { label?: unknown }).label === label);
+  expect(selects).toHaveLength(1);
+  selects[0]!.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+}
+
+/** Turns the toggle drawn with this text or label on or off. */
+function toggle(screen: Screen<unknown>, label: string, checked: boolean): void {
+  const toggles = [...screen.render().querySelectorAll('ion-toggle')].filter((found) => (found.getAttribute('aria-label') ?? found.textContent?.trim()) === label);
+  expect(toggles).toHaveLength(1);
+  toggles[0]!.dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
+}
 
 function invoice(type = 0): Invoice {
   return {
@@ -39,16 +53,26 @@ const TEMPLATE: RecurringTemplate = {
 
 describe('the detail with mail, reminders and recurring invoices', () => {
   function detail(features: string[] | null, type = 0) {
-    TestBed.configureTestingModule({ providers: shareFake().providers });
-    return openScreen(IdetailPage, {
-      app_text: JSON.stringify(TEXTS),
-      user_data: JSON.stringify({ id: 5, currency: '€' }),
-      user_id: '5',
-      lid: '2',
-      invoice_data: JSON.stringify(invoice(type)),
-      ...(features === null ? {} : { setting: JSON.stringify({ id: 1, features }) }),
-    });
+    return openScreen(
+      IdetailPage,
+      {
+        app_text: JSON.stringify(TEXTS),
+        user_data: JSON.stringify({ id: 5, currency: '€' }),
+        user_id: '5',
+        lid: '2',
+        invoice_data: JSON.stringify(invoice(type)),
+        ...(features === null ? {} : { setting: JSON.stringify({ id: 1, features }) }),
+      },
+      {},
+      shareFake().providers,
+    );
   }
+  /** The day and time the detail says the document was mailed, or null when it says nothing. */
+  const sentShown = (screen: Screen<IdetailPage>) => {
+    const rows = [...screen.render().querySelectorAll('ion-item')].filter((item) => item.textContent?.trim().startsWith('Sent by e-mail'));
+    expect(rows.length).toBeLessThan(2);
+    return rows[0] ? (rows[0].querySelector('ion-note')?.textContent?.trim() ?? '') : null;
+  };
   const buttons = (page: HTMLElement) => [...page.querySelectorAll('ion-button')].map((b) => b.textContent?.trim());
 
   it.each([
@@ -87,25 +111,24 @@ describe('the detail with mail, reminders and recurring invoices', () => {
     screen.http.expectOne(`${BASE}getSentReminders?user_id=5&id=31`).flush({ msg: 'done', sent_at: null, data: [] });
     expect(screen.render().textContent).not.toContain('Sent by e-mail');
 
-    screen.call('sendByMail');
+    screen.tap('Send by e-mail');
     const refused = screen.http.expectOne(`${BASE}sendDocument`);
     expect(JSON.parse(refused.request.body as string)).toEqual({ user_id: '5', id: '31', lid: '2' });
     refused.flush({ msg: 'error', error: 'The client has no e-mail address; add one to send the document.' }, { status: 400, statusText: 'Bad Request' });
     await Promise.resolve();
-    expect(screen.read<string | null>('sentAt')).toBeNull();
+    expect(sentShown(screen)).toBeNull();
 
-    screen.call('sendByMail');
+    screen.tap('Send by e-mail');
     screen.http.expectOne(`${BASE}sendDocument`).flush({ msg: 'done', sent_at: '2030-03-02T10:00:00.000Z' });
     await Promise.resolve();
-    expect(screen.read<string | null>('sentAt')).toBe('2030-03-02T10:00:00.000Z');
+    expect(sentShown(screen)).toBe(shownStamp('2030-03-02T10:00:00.000Z'));
     expect(screen.toasts).toContain('The document was sent to the client.');
-    expect(screen.render().textContent).toContain('Sent by e-mail');
     screen.http.verify();
   });
 
   it('opens the schedule sheet on the invoice\'s own template and says when it runs next', async () => {
     const screen = detail(['recurring']);
-    screen.call('openRepeatSheet');
+    screen.tap('Repeat this invoice');
     screen.http.expectOne(`${BASE}getRecurring?user_id=5`).flush({ msg: 'done', data: [{ ...TEMPLATE, id: '6', invoice_id: '99' }, TEMPLATE] });
     await settle();
     const opened = screen.modals.opened;
@@ -128,25 +151,25 @@ describe('the schedule sheet', () => {
   it('starts from a template and sends the schedule its fields hold', () => {
     const { screen } = sheet(TEMPLATE);
     expect(screen.page.schedule()).toEqual({ frequency: 'month', every: 1, day: 31, start: '05-01-2030', end: 'after', times: 12, send: true });
-    screen.set('frequency', 'week');
-    screen.set('every', '2');
-    screen.set('end', 'on');
-    screen.set('until', '2030-06-30');
-    screen.set('send', false);
+    pick(screen, 'Repeats', 'week');
+    screen.typeInto('Every', '2');
+    pick(screen, 'Ends', 'on');
+    screen.typeInto('Until', '2030-06-30');
+    toggle(screen, 'Mail each invoice', false);
     expect(screen.page.schedule()).toEqual({ frequency: 'week', every: 2, start: '05-01-2030', end: 'on', until: '30-06-2030', send: false });
   });
 
   it('keeps the sheet open on a refusal and closes with the saved template', async () => {
     const { screen, dismissed } = sheet();
-    screen.set('every', '0');
-    screen.call('saveSchedule');
+    screen.typeInto('Every', '0');
+    screen.tap('Save schedule');
     const refused = screen.http.expectOne(`${BASE}setRecurring`);
     expect(JSON.parse(refused.request.body as string)).toMatchObject({ user_id: '5', lid: '2', id: '31', frequency: 'month', every: 0, end: 'never', send: false });
     refused.flush({ msg: 'error', error: 'A template repeats every 1 to 24 months.' }, { status: 400, statusText: 'Bad Request' });
     await Promise.resolve();
     expect(dismissed).toEqual([]);
-    screen.set('every', '1');
-    screen.call('saveSchedule');
+    screen.typeInto('Every', '1');
+    screen.tap('Save schedule');
     screen.http.expectOne(`${BASE}setRecurring`).flush({ msg: 'done', data: TEMPLATE });
     await Promise.resolve();
     expect(dismissed).toEqual([TEMPLATE]);
@@ -157,14 +180,14 @@ describe('the schedule sheet', () => {
 describe('the list of recurring invoices', () => {
   it('lists each template with its next run, and pauses and resumes it in place', () => {
     const screen = openScreen(RecurringPage, { app_text: JSON.stringify(TEXTS), user_id: '5' });
-    screen.call('ionViewWillEnter');
+    screen.page.ionViewWillEnter();
     screen.http.expectOne(`${BASE}getRecurring?user_id=5`).flush({ msg: 'done', data: [TEMPLATE] });
     let text = screen.render().textContent ?? '';
     expect(text).toContain('Acme · #1042');
     expect(text).toContain('Next invoice: 31-03-2030');
     expect(text).toContain('Pause');
 
-    screen.call('pauseTemplate', TEMPLATE);
+    screen.tap('Pause');
     const paused = screen.http.expectOne(`${BASE}pauseRecurring`);
     expect(JSON.parse(paused.request.body as string)).toEqual({ user_id: '5', id: '7' });
     paused.flush({ msg: 'done', data: { ...TEMPLATE, status: 'paused' } });
@@ -176,14 +199,20 @@ describe('the list of recurring invoices', () => {
 
   it('removes a template only when the user says yes', async () => {
     const screen = openScreen(RecurringPage, { app_text: JSON.stringify(TEXTS), user_id: '5' });
-    screen.call('ionViewWillEnter');
+    screen.page.ionViewWillEnter();
     screen.http.expectOne(`${BASE}getRecurring?user_id=5`).flush({ msg: 'done', data: [TEMPLATE] });
     screen.answers.push(false, true);
-    await screen.call('removeTemplate', TEMPLATE);
+    screen.tap('Remove');
+    await settle();
     screen.http.expectNone(`${BASE}removeRecurring`);
-    await screen.call('removeTemplate', TEMPLATE);
-    screen.http.expectOne(`${BASE}removeRecurring`).flush({ msg: 'done' });
-    expect(screen.read<RecurringTemplate[]>('templates')).toEqual([]);
+    expect(screen.render().textContent).toContain('Acme · #1042');
+    screen.tap('Remove');
+    await settle();
+    const removed = screen.http.expectOne(`${BASE}removeRecurring`);
+    expect(JSON.parse(removed.request.body as string)).toEqual({ user_id: '5', id: '7' });
+    removed.flush({ msg: 'done' });
+    expect(screen.render().querySelectorAll('ion-list h2')).toHaveLength(0);
+    expect(screen.render().textContent).not.toContain('Acme · #1042');
     screen.http.verify();
   });
 });
@@ -212,12 +241,13 @@ describe('the reminder settings screen', () => {
   };
 
   it('shows the rules as set, sends every kind changed, and says the server\'s refusal', async () => {
-    const screen = openScreen(RemindersPage, { app_text: JSON.stringify({ ...TEXTS, reminders_saved: 'Reminders saved.', reminder_kind_before: 'Before the due date' }), user_id: '5' });
+    const texts = { ...TEXTS, reminders_saved: 'Reminders saved.', reminder_kind_before: 'Before the due date', reminder_every_days: 'Every so many days', save: 'Save' };
+    const screen = openScreen(RemindersPage, { app_text: JSON.stringify(texts), user_id: '5' });
     screen.http.expectOne(`${BASE}getReminders?user_id=5`).flush({ msg: 'done', data: RULES });
     expect(screen.render().textContent).toContain('Before the due date');
-    screen.call('change', 'after', 'enabled', true);
-    screen.call('change', 'after', 'days', '0');
-    screen.call('saveReminders');
+    toggle(screen, 'After the due date', true);
+    screen.typeInto('Every so many days', '0');
+    screen.tap('Save');
     const refused = screen.http.expectOne(`${BASE}setReminders`);
     expect(JSON.parse(refused.request.body as string)).toEqual({
       user_id: '5',
@@ -229,8 +259,8 @@ describe('the reminder settings screen', () => {
     await Promise.resolve();
     expect(screen.toasts).not.toContain('Reminders saved.');
 
-    screen.call('change', 'after', 'days', '7');
-    screen.call('saveReminders');
+    screen.typeInto('Every so many days', '7');
+    screen.tap('Save');
     screen.http.expectOne(`${BASE}setReminders`).flush({ msg: 'done', data: { ...RULES, after: { ...RULES.after, enabled: true } } });
     await Promise.resolve();
     expect(screen.toasts).toContain('Reminders saved.');

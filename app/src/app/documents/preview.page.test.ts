@@ -8,6 +8,8 @@ const LINES = [
 ];
 const CLIENT = { name: 'Walk-in', email: 'walk@in.com' };
 const USER = { id: 5, email: 'me@shop.com', address: 'Main St', tax_name: 'VAT', tax_value: '18', tax_name2: 'Levy', tax_value2: '' };
+/** The composing texts, with the words of the save button and the totals. */
+const TEXTS = JSON.stringify({ ...JSON.parse(COMPOSE_TEXTS), create_invo: 'Create', total: 'Total' });
 
 describe('preview and save', () => {
   function open(type: string, overrides: Record<string, string> = {}) {
@@ -15,7 +17,7 @@ describe('preview and save', () => {
       PreviewPage,
       {
         user_id: '5',
-        app_text: COMPOSE_TEXTS,
+        app_text: TEXTS,
         user_data: JSON.stringify(USER),
         client_data: JSON.stringify(CLIENT),
         products: JSON.stringify(LINES),
@@ -25,7 +27,16 @@ describe('preview and save', () => {
       { type },
     );
   }
-  const payload = (screen: ReturnType<typeof open>) => JSON.stringify(screen.call('payload'));
+  type Opened = ReturnType<typeof open>;
+  /** What a tap on Create sends to the server. */
+  const payload = (screen: Opened): string => {
+    screen.tap('Create');
+    const request = screen.http.expectOne(`${TEST_API}save`);
+    expect(request.request.method).toBe('POST');
+    return request.request.body as string;
+  };
+  const markPaid = (screen: Opened, on: boolean) => screen.emit('ion-toggle', 'ionChange', { checked: on });
+  const removeLine = (screen: Opened, name: string) => screen.tap(`X ${name}`);
 
   it('sends the members in order, taxes as two-decimal text, no paid member while untouched', () => {
     const screen = open('0');
@@ -35,30 +46,43 @@ describe('preview and save', () => {
   });
 
   it.each([
-    ['an invoice switched on', '0', [true], true],
-    ['an invoice switched on and off again', '0', [true, false], false],
-    ['an offer, whatever happened', '1', [true], undefined],
-  ])('paid for %s', (_name, type, switches, paid) => {
-    const screen = open(type);
-    for (const on of switches) screen.call('markPaid', on);
-    const body = screen.call('payload') as Record<string, unknown>;
-    expect('paid' in body).toBe(paid !== undefined);
+    ['switched on', [true], true],
+    ['switched on and off again', [true, false], false],
+  ])('paid for an invoice %s', (_name, switches, paid) => {
+    const screen = open('0');
+    for (const on of switches) markPaid(screen, on);
+    const body = JSON.parse(payload(screen)) as Record<string, unknown>;
+    expect('paid' in body).toBe(true);
     expect(body['paid']).toBe(paid);
+  });
+
+  it('an offer has no paid switch and sends no paid member, whatever was set', () => {
+    const screen = open('1');
+    expect(screen.render().querySelector('ion-toggle')).toBeNull();
+    screen.page.markPaid(true);
+    expect('paid' in JSON.parse(payload(screen))).toBe(false);
   });
 
   it('removing a line updates the amounts and leaves products as stored', () => {
     const screen = open('0');
-    screen.call('removeLine', 0);
-    expect(screen.read<{ sum: number; tax1: string }>('amounts')).toMatchObject({ sum: 5.5, tax1: '0.99' });
-    expect(JSON.parse(payload(screen)).product).toEqual([LINES[1]]);
+    removeLine(screen, 'Design');
+    const text = screen.render().textContent!;
+    expect(text).not.toContain('Design');
+    // The total of the lines, then the grand total with the tax.
+    const totals = [...screen.render().querySelectorAll('tr.strong td.end')].map((cell) => cell.textContent?.trim());
+    expect(totals).toEqual(['5.5', '6.49']);
+    expect(text).toMatch(/VAT \(18%\)\s*0\.99/);
     expect(JSON.parse(localStorage.getItem('products')!)).toEqual(LINES);
     expect(screen.moves).toEqual([]);
+    const body = JSON.parse(payload(screen));
+    expect(body.product).toEqual([LINES[1]]);
+    expect(body.tax1).toBe('0.99');
   });
 
   it('removing the last line empties the draft and opens the dashboard', () => {
     const screen = open('0');
-    screen.call('removeLine', 1);
-    screen.call('removeLine', 0);
+    removeLine(screen, 'Print');
+    removeLine(screen, 'Design');
     expect(localStorage.getItem('products')).toBe('null');
     expect(localStorage.getItem('client_data')).toBe('null');
     expect(screen.moves).toEqual(['root /main']);
@@ -66,9 +90,9 @@ describe('preview and save', () => {
 
   it('saving posts the payload, then empties the draft, opens /list and says invo_success', () => {
     const screen = open('0');
-    screen.call('markPaid', true);
-    screen.call('removeLine', 1);
-    screen.call('saveDocument');
+    markPaid(screen, true);
+    removeLine(screen, 'Print');
+    screen.tap('Create');
     const request = screen.http.expectOne(`${TEST_API}save`);
     expect(request.request.method).toBe('POST');
     expect(request.request.body).toBe(
@@ -84,7 +108,7 @@ describe('preview and save', () => {
 
   it('a failed save keeps the draft and stays', () => {
     const screen = open('1');
-    screen.call('saveDocument');
+    screen.tap('Create');
     screen.http.expectOne(`${TEST_API}save`).flush('down', { status: 500, statusText: 'Error' });
     expect(JSON.parse(localStorage.getItem('products')!)).toEqual(LINES);
     expect(screen.moves).toEqual([]);
@@ -96,7 +120,7 @@ describe('preview and save', () => {
     ['a tax rate', { user_data: JSON.stringify({ ...USER, tax_value: 'ten' }) }],
   ])('with %s that is not a number nothing is sent and pro_error shows', (_name, keys) => {
     const screen = open('0', keys);
-    screen.call('saveDocument');
+    screen.tap('Create');
     screen.http.expectNone(`${TEST_API}save`);
     expect(screen.toasts).toEqual(['Fill in all three']);
   });

@@ -254,7 +254,7 @@ export class PreviewPage implements OnInit {
     });
   }
 
-  protected markPaid(checked: boolean): void {
+  markPaid(checked: boolean): void {
     this.paid.set(checked);
   }
 

@@ -1,11 +1,16 @@
-import { TestBed } from '@angular/core/testing';
-
 import type { Invoice } from '../core/records';
 import { type RecordingShare, shareFake } from '../platform/testing';
-import { openScreen, TEST_API } from '../../testing/screen';
+import { openScreen, type Screen, settle, TEST_API } from '../../testing/screen';
 import { ReportPage } from './report.page';
 
-const TEXTS = JSON.stringify({ get_report: 'Get report', select_field: 'Pick both dates', no_data: 'Nothing to show yet.', download_pdf: 'Download PDF' });
+const TEXTS = JSON.stringify({
+  get_report: 'Get report',
+  select_field: 'Pick both dates',
+  no_data: 'Nothing to show yet.',
+  download_pdf: 'Download PDF',
+  from: 'From',
+  to: 'To',
+});
 
 const row = (id: number, paid: number | string, name: string): Invoice => ({
   invoice: { id, type: 0, paid, invoice_no: String(id), name },
@@ -20,10 +25,24 @@ describe('sales report', () => {
   function open(keys: Record<string, string> = {}) {
     const fake = shareFake();
     share = fake.share;
-    TestBed.configureTestingModule({ providers: fake.providers });
-    return openScreen(ReportPage, { user_id: '5', app_text: TEXTS, user_data: JSON.stringify({ id: 5, currency: '$', token: 'dl-token-5' }), ...keys });
+    return openScreen(
+      ReportPage,
+      { user_id: '5', app_text: TEXTS, user_data: JSON.stringify({ id: 5, currency: '$', token: 'dl-token-5' }), ...keys },
+      {},
+      fake.providers,
+    );
   }
-  const names = (records: Invoice[]) => records.map((record) => record.invoice.name);
+  type Opened = Screen<ReportPage>;
+  /** Types the period into the From and To fields and taps the button. */
+  const ask = (screen: Opened, from: string, to: string) => {
+    screen.typeInto('From', from);
+    screen.typeInto('To', to);
+    screen.tap('Get report');
+  };
+  const rows = (screen: Opened) => [...screen.render().querySelectorAll('ion-item[button]')];
+  /** Each row's name: its text without the amount and date beside it. */
+  const rowNames = (screen: Opened) =>
+    rows(screen).map((item) => item.textContent?.replace(item.querySelector('ion-note')?.textContent ?? '', '').trim());
 
   it('without a session opens /home as the root', () => {
     expect(open({ user_id: 'null' }).moves).toEqual(['root /home']);
@@ -35,23 +54,24 @@ describe('sales report', () => {
     ['only the to date', '', '31-03-2025'],
   ])('with %s the button toasts select_field and calls nothing', (_name, from, to) => {
     const screen = open();
-    screen.set('from', from);
-    screen.set('to', to);
-    screen.call('makeReport');
+    ask(screen, from, to);
     screen.http.expectNone(() => true);
     expect(screen.toasts).toEqual(['Pick both dates']);
   });
 
   it('sends the field texts as they are and lists the reply; the switch keeps paid 0 only', () => {
     const screen = open();
-    expect(screen.read('report')).toBeNull();
-    screen.set('from', '05-03-2025');
-    screen.set('to', '31-3-2025');
-    screen.call('makeReport');
+    // Before a report: no rows, no switch, no link and no empty text.
+    const before = screen.render();
+    expect(rows(screen)).toEqual([]);
+    expect(before.querySelector('ion-toggle')).toBeNull();
+    expect(before.textContent).not.toContain('Download PDF');
+    expect(before.textContent).not.toContain('Nothing to show yet.');
+    ask(screen, '05-03-2025', '31-3-2025');
     screen.http.expectOne(`${TEST_API}getReport?user_id=5&from=05-03-2025&to=31-3-2025`).flush({ data: ROWS });
-    expect(names(screen.read('shown'))).toEqual(['Acme', 'Bolt', 'Cargo']);
-    screen.call('showUnpaid', true);
-    expect(names(screen.read('shown'))).toEqual(['Bolt', 'Cargo']);
+    expect(rowNames(screen)).toEqual(['Acme', 'Bolt', 'Cargo']);
+    screen.emit('ion-toggle', 'ionChange', { checked: true });
+    expect(rowNames(screen)).toEqual(['Bolt', 'Cargo']);
     const page = screen.render();
     expect(page.textContent).toContain('Download PDF');
     expect(page.textContent).toContain('02-03-2025');
@@ -59,9 +79,7 @@ describe('sales report', () => {
 
   it('a range without invoices shows no_data in red, no link and no switch', () => {
     const screen = open();
-    screen.set('from', '01-01-2020');
-    screen.set('to', '31-01-2020');
-    screen.call('makeReport');
+    ask(screen, '01-01-2020', '31-01-2020');
     screen.http.expectOne(`${TEST_API}getReport?user_id=5&from=01-01-2020&to=31-01-2020`).flush({ data: [] });
     const page = screen.render();
     const empty = [...page.querySelectorAll('ion-text')].find((text) => text.textContent?.includes('Nothing to show yet.'));
@@ -72,20 +90,21 @@ describe('sales report', () => {
 
   it('the PDF link takes the fields as they are at the tap, with the user token', async () => {
     const screen = open();
-    screen.set('from', '01-03-2025');
-    screen.set('to', '31-03-2025');
-    screen.call('makeReport');
+    ask(screen, '01-03-2025', '31-03-2025');
     screen.http.expectOne(`${TEST_API}getReport?user_id=5&from=01-03-2025&to=31-03-2025`).flush({ data: ROWS });
-    screen.set('to', '30-04-2025');
-    await screen.call('downloadPdf');
+    screen.typeInto('To', '30-04-2025');
+    screen.tap('Download PDF');
+    await settle();
     expect(share.opened).toEqual([`${TEST_API}downloadPdf?from=01-03-2025&to=30-04-2025&token=dl-token-5`]);
     // The list still shows the period that was asked for.
-    expect(names(screen.read('shown'))).toEqual(['Acme', 'Bolt', 'Cargo']);
+    expect(rowNames(screen)).toEqual(['Acme', 'Bolt', 'Cargo']);
   });
 
   it('tapping a row stores it as invoice_data and opens /idetail', () => {
     const screen = open();
-    screen.call('openDocument', ROWS[1]);
+    ask(screen, '01-03-2025', '31-03-2025');
+    screen.http.expectOne(`${TEST_API}getReport?user_id=5&from=01-03-2025&to=31-03-2025`).flush({ data: ROWS });
+    (rows(screen)[1] as HTMLElement).click();
     expect(JSON.parse(localStorage.getItem('invoice_data')!)).toEqual(ROWS[1]);
     expect(screen.moves).toEqual(['forward /idetail']);
   });

@@ -1,9 +1,8 @@
-import { TestBed } from '@angular/core/testing';
-
 import type { Invoice } from '../core/records';
 import { type RecordingShare, shareFake } from '../platform/testing';
 import { ProfitPage } from '../books/profit.page';
-import { TEST_API as BASE, openScreen } from '../../testing/screen';
+import { fieldLabelled } from '../../testing/fields';
+import { TEST_API as BASE, openScreen, type Screen } from '../../testing/screen';
 import { DraftHandover, DraftOffer, type DraftQuestion } from './draft';
 import { IdetailPage, shareText } from './idetail.page';
 import { InvoicePage } from './invoice.page';
@@ -33,6 +32,10 @@ const TEXTS = JSON.stringify({
   unpaid: 'Unpaid',
   profit_taxes_note: 'Income from invoices counts the taxes collected on them: {amount}.',
   profit_before_taxes: 'Profit before taxes',
+  convert: 'Convert to invoice',
+  get_report: 'Get report',
+  from: 'From',
+  to: 'To',
 });
 const USER = JSON.stringify({ id: 5, com_name: 'Harbour Bakery', currency: 'AED', currency_code: 'AED', token: 'tok' });
 const withFeatures = (features: string[] | null): Record<string, string> => (features === null ? {} : { setting: JSON.stringify({ features }) });
@@ -53,22 +56,21 @@ describe('sharing a document', () => {
   function open(features: string[] | null, record = invoice()) {
     const fake = shareFake();
     share = fake.share;
-    TestBed.configureTestingModule({ providers: fake.providers });
-    return openScreen(IdetailPage, { app_text: TEXTS, user_data: USER, user_id: '5', lid: '1', invoice_data: JSON.stringify(record), ...withFeatures(features) });
+    return openScreen(IdetailPage, { app_text: TEXTS, user_data: USER, user_id: '5', lid: '1', invoice_data: JSON.stringify(record), ...withFeatures(features) }, {}, fake.providers);
   }
 
   it('an older server: WhatsApp without a number, the greeting as before, nothing said after a copy', async () => {
     const screen = open(null);
-    await screen.call('sendWhatsApp');
+    await screen.page.sendWhatsApp();
     expect(share.whatsApp).toEqual([{ message: 'Hi Mara Stone\n\n Download:', image: null, link: 'http://srv/vantrel/api/document/tok7?lid=1&type=download' }]);
     share.sheetOutcome = 'copied';
-    await screen.call('shareOnPlatform');
+    await screen.page.shareOnPlatform();
     expect(screen.toasts).toEqual([]);
   });
 
   it("our server: the client's number, and a text naming the business, the number and the amount", async () => {
     const screen = open(['share-text', 'money-format']);
-    await screen.call('sendWhatsApp');
+    await screen.page.sendWhatsApp();
     expect(share.whatsApp).toEqual([
       {
         message: `Hi Mara Stone\n\nHarbour Bakery: invoice INV-7 for AED${NBSP}1,800.00.\nDownload:`,
@@ -86,7 +88,7 @@ describe('sharing a document', () => {
   ] as const)('the share sheet %s: %j', async (outcome, toasts) => {
     const screen = open(['share-text']);
     share.sheetOutcome = outcome;
-    await screen.call('shareOnPlatform');
+    await screen.page.shareOnPlatform();
     expect(screen.toasts).toEqual(toasts);
   });
 
@@ -99,8 +101,8 @@ describe('sharing a document', () => {
 
 describe('converting an offer', () => {
   function open(features: string[] | null) {
-    TestBed.configureTestingModule({ providers: shareFake().providers });
-    const screen = openScreen(IdetailPage, { app_text: TEXTS, user_data: USER, user_id: '5', lid: '1', invoice_data: JSON.stringify(invoice({ type: 1 })), ...withFeatures(features) });
+    const keys = { app_text: TEXTS, user_data: USER, user_id: '5', lid: '1', invoice_data: JSON.stringify(invoice({ type: 1 })), ...withFeatures(features) };
+    const screen = openScreen(IdetailPage, keys, {}, shareFake().providers);
     screen.answers.push(true);
     return screen;
   }
@@ -108,7 +110,8 @@ describe('converting an offer', () => {
 
   it('an older server: back to the list', async () => {
     const screen = open(null);
-    await screen.call('convertOffer');
+    screen.tap('Convert to invoice');
+    await settle();
     screen.http.expectOne((request) => request.url.startsWith(`${BASE}mark`)).flush({ msg: 'done' });
     await settle();
     expect(screen.moves).toEqual(['backTo /list']);
@@ -116,7 +119,8 @@ describe('converting an offer', () => {
 
   it('our server: the invoice it became is shown, in front of the list', async () => {
     const screen = open(['composer']);
-    await screen.call('convertOffer');
+    screen.tap('Convert to invoice');
+    await settle();
     screen.http.expectOne((request) => request.url.startsWith(`${BASE}mark`)).flush({ msg: 'done' });
     const converted = invoice({ type: 0, invoice_no: 'INV-7' });
     screen.http.expectOne((request) => request.url.startsWith(`${BASE}getList`)).flush({ data: [invoice({ id: 3 }), converted], offer: [] });
@@ -132,36 +136,37 @@ describe('a draft left unfinished', () => {
     questions = [];
     const handover = new DraftHandover();
     if (handedOver) handover.handOver();
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: DraftOffer, useValue: { ask: async (question: DraftQuestion) => (questions.push(question), answer) } },
-        { provide: DraftHandover, useValue: handover },
-      ],
-    });
+    const providers = [
+      { provide: DraftOffer, useValue: { ask: async (question: DraftQuestion) => (questions.push(question), answer) } },
+      { provide: DraftHandover, useValue: handover },
+    ];
     const lines = [{ name: 'Oak table', qty: '2', price: '120' }];
-    const screen = openScreen(InvoicePage, { user_id: '5', app_text: TEXTS, products: JSON.stringify(lines), client_data: JSON.stringify({ name: 'Mara' }), ...withFeatures(features) }, { type: '1' });
-    screen.call('ionViewWillEnter');
+    const keys = { user_id: '5', app_text: TEXTS, products: JSON.stringify(lines), client_data: JSON.stringify({ name: 'Mara' }), ...withFeatures(features) };
+    const screen = openScreen(InvoicePage, keys, { type: '1' }, providers);
+    screen.page.ionViewWillEnter();
     screen.http.match(() => true).forEach((request) => request.flush({ data: [] }));
     return screen;
   }
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  /** The number of lines in the draft, as the banner counts them. */
+  const linesCounted = (screen: Screen<InvoicePage>) => Number(screen.render().querySelector('.banner b')?.textContent ?? 0);
 
   it('an older server: the lines are back without a question', async () => {
     const screen = open(null, 'discard');
     await settle();
     expect(questions).toEqual([]);
-    expect(screen.read<unknown[]>('lines')).toHaveLength(1);
+    expect(linesCounted(screen)).toBe(1);
   });
 
   it('our server: asked once; started anew empties the draft, continuing keeps it', async () => {
     const screen = open(['composer'], 'discard');
     await settle();
     expect(questions).toEqual([{ header: 'Continue the offer you started?', message: 'It has 1 lines so far.', discardText: 'Start a new one', continueText: 'Continue' }]);
-    expect(screen.read<unknown[]>('lines')).toEqual([]);
+    expect(linesCounted(screen)).toBe(0);
     expect(localStorage.getItem('products')).toBe('null');
     expect(localStorage.getItem('client_data')).toBe('null');
     // Back from the client step: no second question.
-    screen.call('ionViewWillEnter');
+    screen.page.ionViewWillEnter();
     await settle();
     expect(questions).toHaveLength(1);
   });
@@ -173,7 +178,7 @@ describe('a draft left unfinished', () => {
     const screen = open(['composer'], answer, handed);
     await settle();
     expect(questions).toHaveLength(handed ? 0 : 1);
-    expect(screen.read<unknown[]>('lines')).toHaveLength(1);
+    expect(linesCounted(screen)).toBe(1);
   });
 });
 
@@ -209,17 +214,20 @@ describe('report periods and totals', () => {
   });
 
   function openReport(features: string[] | null) {
-    TestBed.configureTestingModule({ providers: [{ provide: NOW, useValue: () => new Date('2026-03-10T12:00:00Z') }] });
-    return openScreen(ReportPage, { user_id: '5', app_text: TEXTS, user_data: USER, ...withFeatures(features) });
+    const clock = [{ provide: NOW, useValue: () => new Date('2026-03-10T12:00:00Z') }];
+    return openScreen(ReportPage, { user_id: '5', app_text: TEXTS, user_data: USER, ...withFeatures(features) }, {}, clock);
   }
+  const periodShown = (screen: Screen<ReportPage>) =>
+    ['From', 'To'].map((label) => (fieldLabelled(screen.render(), label) as HTMLElement & { value?: unknown }).value);
 
   it('an older server: no presets and no totals', () => {
     const screen = openReport(null);
     expect(screen.render().textContent).not.toContain('Last month');
-    screen.set('from', '01-03-2026');
-    screen.set('to', '31-03-2026');
-    screen.call('makeReport');
-    screen.http.expectOne((request) => request.url.startsWith(`${BASE}getReport`)).flush({ data: [invoice()] });
+    screen.typeInto('From', '01-03-2026');
+    screen.typeInto('To', '31-03-2026');
+    screen.tap('Get report');
+    screen.http.expectOne(`${BASE}getReport?user_id=5&from=01-03-2026&to=31-03-2026`).flush({ data: [invoice()] });
+    expect(screen.render().textContent).toContain('Mara Stone');
     expect(screen.render().querySelector('.totals')).toBeNull();
   });
 
@@ -227,8 +235,8 @@ describe('report periods and totals', () => {
     const screen = openReport(['report-periods', 'money-format']);
     const buttons = Array.from(screen.render().querySelectorAll('.presets ion-button')).map((button) => button.textContent?.trim());
     expect(buttons).toEqual(['This month', 'Last month', 'This year']);
-    screen.call('choosePreset', 'last_month');
-    expect([screen.read('from'), screen.read('to')]).toEqual(['01-02-2026', '28-02-2026']);
+    screen.tap('Last month');
+    expect(periodShown(screen)).toEqual(['01-02-2026', '28-02-2026']);
     const request = screen.http.expectOne((r) => r.url.startsWith(`${BASE}getReport`));
     expect(request.request.url).toContain('from=01-02-2026&to=28-02-2026');
     request.flush({ data: [invoice({ paid: 1 }), invoice({ id: 8 }, { sub_total: '40.00' })] });
@@ -251,12 +259,17 @@ describe('the document list on a wide screen', () => {
   it.each([
     ['an older server on a wide screen', null, true, ['forward /idetail'], null],
     ['our server on a phone', ['wide-layout'], false, ['forward /idetail'], null],
-    ['our server on a wide screen', ['wide-layout'], true, [], 7],
-  ] as const)('%s', (_what, features, wide, moves, selected) => {
+    ['our server on a wide screen', ['wide-layout'], true, [], 'INV-7'],
+  ] as const)('%s', (_what, features, wide, moves, beside) => {
     const screen = open(features as string[] | null, wide);
-    screen.call('openDocument', invoice());
+    screen.page.ionViewWillEnter();
+    screen.http.expectOne(`${BASE}getList?user_id=5`).flush({ data: [invoice()], offer: [] });
+    const rows = screen.render().querySelectorAll<HTMLElement>('ion-item[button]');
+    expect(rows).toHaveLength(1);
+    rows[0]!.click();
     expect(screen.moves).toEqual(moves);
-    expect(screen.read<Invoice | null>('selected')?.invoice.id ?? null).toBe(selected);
+    // The number of the document opened beside the list, if one is.
+    expect(screen.render().querySelector('.detail-pane app-idetail ion-note')?.textContent?.trim() ?? null).toBe(beside);
     expect(JSON.parse(localStorage.getItem('invoice_data') ?? 'null')?.invoice.id).toBe(7);
   });
 });

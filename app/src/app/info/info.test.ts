@@ -1,5 +1,6 @@
 import type { Type } from '@angular/core';
 
+import { fieldLabelled } from '../../testing/fields';
 import { type Screen, TEST_API, openScreen } from '../../testing/screen';
 import { AboutPage } from './about.page';
 import { ContactPage, type ContactField } from './contact.page';
@@ -63,8 +64,15 @@ describe('information screens', () => {
   });
 
   describe('contact', () => {
+    const LABELS: Record<ContactField, string> = { name: 'Full Name', email: 'Email', phone: 'Phone Number', msg: 'Your Message' };
     const fill = (values: Partial<Record<ContactField, string>>) => {
-      for (const [field, value] of Object.entries(values)) s.call('edit', field, value);
+      for (const [field, value] of Object.entries(values)) s.typeInto(LABELS[field as ContactField], value);
+    };
+    /** The four fields as the form shows them. */
+    const shownForm = () => {
+      const root = s.render();
+      const shown = (field: ContactField) => (fieldLabelled(root, LABELS[field]) as HTMLElement & { value?: unknown }).value;
+      return { name: shown('name'), email: shown('email'), phone: shown('phone'), msg: shown('msg') };
     };
 
     it.each([
@@ -77,8 +85,6 @@ describe('information screens', () => {
     ])('Submit with %j is enabled: %s', (values, enabled) => {
       open(ContactPage);
       fill(values);
-      s.render();
-      expect(s.read<boolean>('complete')).toBe(enabled);
       const submit = Array.from(s.render().querySelectorAll('ion-button')).find((b) => b.textContent?.includes('Submit')) as HTMLElement & { disabled?: boolean };
       expect(submit.disabled).toBe(!enabled);
     });
@@ -86,16 +92,16 @@ describe('information screens', () => {
     it.each(['ada+news@example.com', 'ada@example', 'ada@example.info', 'a'.repeat(5000)])('refuses %s with a toast and sends nothing', (email) => {
       open(ContactPage);
       fill({ name: 'Ada', email, msg: 'Hello' });
-      s.call('send');
+      s.tap('Submit');
       expect(s.toasts).toEqual(['Please enter valid email']);
-      expect(s.read<Record<string, string>>('form')).toEqual({ name: 'Ada', email, phone: '', msg: 'Hello' });
+      expect(shownForm()).toEqual({ name: 'Ada', email, phone: '', msg: 'Hello' });
       expect(s.moves).toEqual([]);
     });
 
     it('sends all four keys in order, phone as empty text, then thanks and moves to /main whatever the answer', () => {
       open(ContactPage);
       fill({ name: 'Ada', email: 'ada@example.co.uk', msg: 'Hello' });
-      s.call('send');
+      s.tap('Submit');
       const request = s.http.expectOne(`${TEST_API}contact`);
       expect(request.request.method).toBe('POST');
       const body = typeof request.request.body === 'string' ? request.request.body : JSON.stringify(request.request.body);
@@ -109,11 +115,11 @@ describe('information screens', () => {
     it('a failed call says only that there is no connection and keeps the form', () => {
       open(ContactPage);
       fill({ name: 'Ada', email: 'ada@example.com', msg: 'Hello' });
-      s.call('send');
+      s.tap('Submit');
       s.http.expectOne(`${TEST_API}contact`).error(new ProgressEvent('error'));
       expect(s.toasts).toEqual(['No connection to the server. Check the network and try again.']);
       expect(s.moves).toEqual([]);
-      expect(s.read<Record<string, string>>('form')['msg']).toBe('Hello');
+      expect(shownForm()).toEqual({ name: 'Ada', email: 'ada@example.com', phone: '', msg: 'Hello' });
     });
   });
 });

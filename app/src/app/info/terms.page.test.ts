@@ -1,6 +1,3 @@
-import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
-
 import { openScreen } from '../../testing/screen';
 import { HomePage } from './home.page';
 import { TermsPage } from './terms.page';
@@ -22,11 +19,10 @@ describe('terms sheet', () => {
     expect(s.render().querySelector('ion-title')?.textContent).toBe('Terms & Conditions');
   });
 
-  it('Close hands back dismissed true', async () => {
+  it('Close hands back dismissed true', () => {
     const s = openScreen(TermsPage);
-    const dismiss = vi.spyOn(TestBed.inject(ModalController), 'dismiss');
-    await s.call('close');
-    expect(dismiss).toHaveBeenCalledWith({ dismissed: true });
+    s.tap('Close');
+    expect(s.modals.dismissed).toEqual([{ dismissed: true }]);
   });
 });
 
@@ -35,8 +31,8 @@ describe('landing screen', () => {
     const s = openScreen(HomePage);
     const buttons = Array.from(s.render().querySelectorAll('ion-button')).map((b) => b.textContent?.trim());
     expect(buttons).toEqual(['New User', 'Login']);
-    s.call('openSignup');
-    s.call('openLogin');
+    s.tap('New User');
+    s.tap('Login');
     expect(s.moves).toEqual(['forward /signup', 'forward /login']);
   });
 });

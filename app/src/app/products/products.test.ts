@@ -15,7 +15,7 @@ describe('product list', () => {
     s = openScreen(ProductPage, keys);
     s.page.ionViewWillEnter();
   }
-  const shownNames = () => s.read<Product[]>('shown').map((p) => p.name);
+  const shownNames = () => [...s.render().querySelectorAll('ion-item-sliding ion-label bdi')].map((name) => name.textContent);
 
   afterEach(() => s.http.verify());
 
@@ -41,7 +41,7 @@ describe('product list', () => {
   ])('search %j finds %j, prices and ids included, and survives a reload', (query, names) => {
     open();
     s.http.expectOne(`${TEST_API}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN, HOSTING] });
-    s.call('search', query);
+    s.emit('ion-searchbar', 'ionInput', { value: query });
     expect(shownNames()).toEqual(names);
     s.page.ionViewWillEnter();
     s.http.expectOne(`${TEST_API}getProduct?lid=2&user_id=5`).flush({ data: [HOSTING, DESIGN] });
@@ -54,7 +54,7 @@ describe('product list', () => {
   ])('the editor closed by %s makes no call', async (_case, data) => {
     open();
     s.http.expectOne(`${TEST_API}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN] });
-    const editing = s.call('edit', DESIGN) as Promise<void>;
+    const editing = s.page.edit(DESIGN);
     await settle();
     expect(s.modals.opened[0]!.options).toEqual({ component: ProductSheet, componentProps: { product: DESIGN }, breakpoints: [0, 1], initialBreakpoint: 1 });
     s.modals.opened[0]!.close(data);
@@ -66,11 +66,11 @@ describe('product list', () => {
   it('sends the editor result to productAdd and shows the reply', async () => {
     open();
     s.http.expectOne(`${TEST_API}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN] });
-    const adding = s.call('add') as Promise<void>;
+    s.tap('Add new');
     await settle();
     expect(s.modals.opened[0]!.options.componentProps).toEqual({ product: undefined });
     s.modals.opened[0]!.close({ name: 'Support', price: 0 });
-    await adding;
+    await settle();
     const request = s.http.expectOne(`${TEST_API}productAdd?lid=2&user_id=5`);
     expect(JSON.parse(request.request.body)).toEqual({ name: 'Support', price: 0 });
     request.flush({ data: [{ id: 13, name: 'Support', price: '0.00' }, DESIGN] });
@@ -80,10 +80,10 @@ describe('product list', () => {
   it('asks before removing; yes sends removeProduct with the id', async () => {
     open();
     s.http.expectOne(`${TEST_API}getProduct?lid=2&user_id=5`).flush({ data: [DESIGN] });
-    await s.call('remove', DESIGN);
+    await s.page.remove(DESIGN);
     s.http.expectNone(() => true);
     s.answers.push(true);
-    await s.call('remove', DESIGN);
+    await s.page.remove(DESIGN);
     expect(s.asked.map((a) => a.message)).toEqual(['Delete it?', 'Delete it?']);
     s.http.expectOne(`${TEST_API}removeProduct?lid=2&user_id=5&id=12`).flush({ data: [] });
     expect(s.render().textContent).toContain('No products yet');
@@ -97,6 +97,8 @@ describe('product editor', () => {
   function openSheet(product?: Product): void {
     s = openScreen(ProductSheet, { user_id: '5', lid: '2', app_text: RECORD_LIST_TEXTS }, { product });
   }
+  const saveButton = () => s.render().querySelector('ion-button[expand="block"]') as HTMLElement & { disabled: boolean };
+  const complete = () => !saveButton().disabled;
 
   it.each<[string, Product | undefined, [string, string][], Record<string, unknown>]>([
     ['a new product, price typed', undefined, [['Product name', 'Pen'], ['Price', '2.5']], { name: 'Pen', price: 2.5 }],
@@ -108,7 +110,7 @@ describe('product editor', () => {
     openSheet(product);
     expect(s.render().textContent).toContain('Add new product');
     for (const [label, value] of typing) s.typeInto(label, value);
-    s.call('save');
+    s.tap('Save');
     expect(s.modals.dismissed).toEqual([result]);
     expect(Object.keys(s.modals.dismissed[0] as object)).toEqual(Object.keys(result));
   });
@@ -116,14 +118,15 @@ describe('product editor', () => {
   it('save stays disabled while a field is empty', () => {
     openSheet();
     s.typeInto('Product name', 'Pen');
-    expect(s.read('complete')).toBe(false);
-    s.call('save');
+    expect(complete()).toBe(false);
+    // A tap on the disabled button still reaches the screen here; it must not close.
+    s.tap('Save');
     s.typeInto('Price', '');
-    expect(s.read('complete')).toBe(false);
+    expect(complete()).toBe(false);
     s.typeInto('Price', '0');
-    expect(s.read('complete')).toBe(true);
+    expect(complete()).toBe(true);
     s.typeInto('Product name', '');
-    expect(s.read('complete')).toBe(false);
+    expect(complete()).toBe(false);
     expect(s.modals.dismissed).toEqual([]);
     const save = [...s.render().querySelectorAll('ion-button')].at(-1) as HTMLElement & { disabled: boolean };
     expect(save.disabled).toBe(true);
@@ -133,7 +136,7 @@ describe('product editor', () => {
 
   it('the close icon closes with an empty record', () => {
     openSheet(DESIGN);
-    s.call('close');
+    s.tap('close');
     expect(s.modals.dismissed).toEqual([{}]);
   });
 
@@ -142,12 +145,12 @@ describe('product editor', () => {
     s.render();
     s.typeInto('Product name', 'Pen');
     s.typeInto('Price', '4');
-    s.call('save');
+    s.tap('Save');
     const request = s.http.expectOne(`${TEST_API}productAdd?lid=2&user_id=5`);
     expect(JSON.parse(request.request.body)).toEqual({ name: 'Pen', price: 4 });
     request.flush({ data: [] });
     expect(s.moves).toEqual(['backTo /product']);
-    s.call('close');
+    s.tap('close');
     expect(s.moves.at(-1)).toBe('back');
   });
 

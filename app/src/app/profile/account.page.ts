@@ -138,7 +138,7 @@ export class AccountPage {
   protected readonly features = inject(ServerFeatures);
   protected readonly t = inject(Texts).load();
   protected readonly quickLinks = QUICK_LINKS;
-  protected readonly data = signal<AccountData | null>(null);
+  readonly data = signal<AccountData | null>(null);
   protected readonly removalOn = signal(false);
 
   constructor() {
@@ -166,12 +166,12 @@ export class AccountPage {
     void this.navigation.openForward(path);
   }
 
-  protected openSettings(): void {
+  openSettings(): void {
     this.keepUser();
     void this.navigation.openForward('/setting');
   }
 
-  protected openPayment(): void {
+  openPayment(): void {
     this.keepUser();
     void this.navigation.openForward('/payment');
   }
@@ -212,7 +212,7 @@ export class AccountPage {
   }
 
   /** Needs no network: only the session keys change; a draft document stays. */
-  protected logout(): void {
+  logout(): void {
     this.endSession();
   }
 

@@ -67,7 +67,7 @@ export class LogoPage {
 
   protected readonly t = inject(Texts).load();
   /** The name of the picture copied into the app's data folder, or null. */
-  protected readonly attachment = signal<string | null>(null);
+  readonly attachment = signal<string | null>(null);
 
   constructor() {
     addIcons({ cloudUploadOutline, camera, image });
@@ -85,7 +85,7 @@ export class LogoPage {
     await sheet.present();
   }
 
-  protected async takePicture(source: PictureSource): Promise<void> {
+  async takePicture(source: PictureSource): Promise<void> {
     const returned = await this.camera.pickPicture(source).catch(() => null);
     if (returned === null) return;
     let nativePath: string | null = null;

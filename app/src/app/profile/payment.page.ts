@@ -131,12 +131,12 @@ export class PaymentPage {
   protected readonly sections = GATEWAY_SECTIONS;
   protected readonly form = signal<Record<string, string>>(initialForm(this.store.getRecord<User>('user_data')));
 
-  protected setField(key: string, value: string | null | undefined): void {
+  setField(key: string, value: string | null | undefined): void {
     this.form.update((form) => ({ ...form, [key]: value ?? '' }));
   }
 
   /** Whatever the reply says, the save counts as done. */
-  protected saveGateways(): void {
+  saveGateways(): void {
     const form = this.form();
     const body = Object.fromEntries(FORM_KEYS.map((key) => [key, form[key] ?? '']));
     this.loading.around(this.api.savePaymentgateway(body)).subscribe((reply) => {

@@ -1,24 +1,19 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
+import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import type { Type } from '@angular/core';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { ActionSheetController, AlertController, provideIonicAngular, type ActionSheetOptions, type AlertOptions } from '@ionic/angular';
+import { TestBed } from '@angular/core/testing';
+import { AlertController, type AlertOptions } from '@ionic/angular';
 import type { Observable } from 'rxjs';
 
-import { Confirm } from '../core/confirm';
 import { LoadingIndicator } from '../core/loading';
-import { API_BASE } from '../core/server-api';
-import { Toast } from '../core/toast';
-import { cameraFake, platformFakes, type RecordingCamera } from '../platform/testing';
-import { Navigation } from '../core/navigation';
+import { cameraFake, type RecordingCamera } from '../platform/testing';
+import { openScreen, type Screen, TEST_API } from '../../testing/screen';
 import { AccountPage } from './account.page';
 import { GsettingPage } from './gsetting.page';
 import { LogoPage } from './logo.page';
 import { PaymentPage } from './payment.page';
 import { SettingPage } from './setting.page';
 
-const BASE = 'http://test/vantrel/api/';
+const BASE = TEST_API;
 const TEXTS = {
   add_detail: 'Add details',
   reminders_title: 'Payment reminders',
@@ -61,112 +56,92 @@ const GATEWAY_KEYS = [
   'paystack_api_key', 'flut_api_key', 'flut_cid', 'flut_mac',
 ];
 
+/** What the profile screens use besides the screen harness's stand-ins: the camera, alerts, and spinner names. */
 interface Recorded {
-  toasts: string[];
-  moves: string[];
-  answers: boolean[];
   loadings: { limit: number | null; spinner?: string }[];
-  sheets: ActionSheetOptions[];
   camera: RecordingCamera;
   alerts: AlertOptions[];
   alertResults: { role: string; data?: unknown }[];
 }
 
-type Screen = Record<string, unknown>;
-
 describe('business profile screens', () => {
   let http: HttpTestingController;
   let rec: Recorded;
 
-  function open<T>(component: Type<T>, keys: Record<string, string | null> = {}): { fixture: ComponentFixture<T>; page: Screen } {
-    localStorage.clear();
-    const stored = { user_id: '5', user_data: JSON.stringify(USER), app_text: JSON.stringify(TEXTS), ...keys };
-    for (const [key, value] of Object.entries(stored)) if (value !== null) localStorage.setItem(key, value);
+  /** The screen on a device store with the user signed in, overridden by `keys` (null: the key is absent). */
+  function open<T>(component: Type<T>, keys: Record<string, string | null> = {}): Screen<T> {
+    const stored: Record<string, string | null> = { user_id: '5', user_data: JSON.stringify(USER), app_text: JSON.stringify(TEXTS), ...keys };
+    const present = Object.fromEntries(Object.entries(stored).filter((entry): entry is [string, string] => entry[1] !== null));
     const camera = cameraFake();
-    rec = { toasts: [], moves: [], answers: [], loadings: [], sheets: [], camera: camera.camera, alerts: [], alertResults: [] };
-    const move = (word: string) => async (path: string) => rec.moves.push(`${word} ${path}`);
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular(),
-        provideRouter([]),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: API_BASE, useValue: BASE },
-        ...platformFakes().providers,
-        ...camera.providers,
-        { provide: Toast, useValue: { show: async (text: string | null | undefined) => rec.toasts.push(text ?? '') } },
-        { provide: Confirm, useValue: { ask: async () => rec.answers.shift() ?? false } },
-        {
-          provide: LoadingIndicator,
-          useValue: {
-            around: <R>(call: Observable<R>, limit: number | null = 3000, spinner?: string) => {
-              rec.loadings.push({ limit, spinner });
-              return call;
-            },
+    rec = { loadings: [], camera: camera.camera, alerts: [], alertResults: [] };
+    const s = openScreen(component, present, {}, [
+      ...camera.providers,
+      {
+        provide: LoadingIndicator,
+        useValue: {
+          around: <R>(call: Observable<R>, limit: number | null = 3000, spinner?: string) => {
+            rec.loadings.push({ limit, spinner });
+            return call;
           },
         },
-        {
-          provide: Navigation,
-          useValue: { openRoot: move('root'), openForward: move('forward'), goBackTo: move('back'), back: () => rec.moves.push('back'), restartAt: (p: string) => rec.moves.push(`restart ${p}`) },
-        },
-        {
-          provide: AlertController,
-          useValue: {
-            create: async (options: AlertOptions) => {
-              rec.alerts.push(options);
-              return { present: async () => undefined, onWillDismiss: async () => rec.alertResults.shift() ?? { role: 'cancel' } };
-            },
+      },
+      {
+        provide: AlertController,
+        useValue: {
+          create: async (options: AlertOptions) => {
+            rec.alerts.push(options);
+            return { present: async () => undefined, onWillDismiss: async () => rec.alertResults.shift() ?? { role: 'cancel' } };
           },
         },
-        {
-          provide: ActionSheetController,
-          useValue: { create: async (options: ActionSheetOptions) => (rec.sheets.push(options), { present: async () => undefined }) },
-        },
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
-    const fixture = TestBed.createComponent(component);
-    return { fixture, page: fixture.componentInstance as Screen };
+      },
+    ]);
+    http = s.http;
+    return s;
   }
-  const call = (page: Screen, name: string, ...args: unknown[]) => (page[name] as (...a: unknown[]) => unknown).apply(page, args);
   const stored = (key: string) => localStorage.getItem(key);
   const bodyOf = (request: TestRequest) => JSON.parse(request.request.body as string) as Record<string, unknown>;
-  const text = (fixture: ComponentFixture<unknown>) => (fixture.nativeElement as HTMLElement).textContent ?? '';
+  const text = (s: Screen<unknown>) => s.render().textContent ?? '';
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   afterEach(() => http.verify());
 
   describe('account hub', () => {
+    /** Turns the hub's one toggle, "remove data", on or off, and lets its alert answer. */
+    async function switchRemoval(s: Screen<AccountPage>, on: boolean): Promise<void> {
+      s.emit('ion-toggle', 'ionChange', { checked: on });
+      await settle();
+    }
+    const toggleOn = (s: Screen<AccountPage>) => (s.render().querySelector('ion-toggle') as HTMLElement & { checked: boolean }).checked;
     function enter(keys: Record<string, string | null> = {}) {
       const screen = open(AccountPage, keys);
-      (screen.page['ionViewWillEnter'] as () => void).call(screen.page);
+      screen.page.ionViewWillEnter();
       return screen;
     }
     const reply = (user: Record<string, unknown>, icon = '') => ({ data: { user, setting: { id: 1, push_app_id: 'p' }, icon } });
 
     it.each([['absent', null], ['the text "null"', 'null'], ['empty', '']])('with user_id %s goes to /home as root and calls nothing', (_case, userId) => {
-      const { page } = enter({ user_id: userId });
-      expect(rec.moves).toEqual(['root /home']);
-      expect(page['data'] && (page['data'] as () => unknown)()).toBeNull();
+      const s = enter({ user_id: userId });
+      expect(s.moves).toEqual(['root /home']);
+      expect(s.page.data()).toBeNull();
     });
 
     it('on every entry fetches the account, caches user and setting, and shows the hint without an address', () => {
-      const { fixture, page } = enter();
-      expect(text(fixture)).not.toContain('Business settings');
+      const s = enter();
+      expect(text(s)).not.toContain('Business settings');
       http.expectOne(`${BASE}account?user_id=5`).flush(reply(USER));
-      fixture.detectChanges();
+      s.render();
       expect(JSON.parse(stored('user_data')!)).toEqual(USER);
       expect(JSON.parse(stored('setting')!)).toEqual({ id: 1, push_app_id: 'p' });
-      expect(text(fixture)).toContain('Acme Bakery');
-      expect(text(fixture)).toContain('Add details');
-      expect(fixture.nativeElement.querySelector('[aria-label="default picture"]')).not.toBeNull();
+      expect(text(s)).toContain('Acme Bakery');
+      expect(text(s)).toContain('Add details');
+      expect(s.render().querySelector('[aria-label="default picture"]')).not.toBeNull();
 
-      (page['ionViewWillEnter'] as () => void).call(page);
+      s.page.ionViewWillEnter();
       http.expectOne(`${BASE}account?user_id=5`).flush(reply({ ...USER, com_name: 'Acme Two', address: 'High St 1' }, 'http://test/vantrel/pictures/a.png'));
-      fixture.detectChanges();
-      expect(text(fixture)).toContain('Acme Two');
-      expect(text(fixture)).not.toContain('Add details');
-      expect(fixture.nativeElement.querySelector('img')?.getAttribute('src')).toBe('http://test/vantrel/pictures/a.png');
+      s.render();
+      expect(text(s)).toContain('Acme Two');
+      expect(text(s)).not.toContain('Add details');
+      expect(s.render().querySelector('img')?.getAttribute('src')).toBe('http://test/vantrel/pictures/a.png');
       expect(rec.loadings).toEqual([{ limit: 3000 }, { limit: 3000 }]);
     });
 
@@ -175,102 +150,102 @@ describe('business profile screens', () => {
       ['a server without reminders', ['send-mail'], false],
       ['a server with reminders', ['reminders'], true],
     ])('%s: the reminders entry shown = %s', (_label, features, shown) => {
-      const { fixture, page } = enter(features ? { setting: JSON.stringify({ id: 1, features }) } : {});
+      const s = enter(features ? { setting: JSON.stringify({ id: 1, features }) } : {});
       http.expectOne(`${BASE}account?user_id=5`).flush({ data: { user: USER, setting: features ? { id: 1, features } : { id: 1 } } });
-      fixture.detectChanges();
-      expect(text(fixture).includes('Payment reminders')).toBe(shown);
+      s.render();
+      expect(text(s).includes('Payment reminders')).toBe(shown);
       if (shown) {
-        call(page, 'openReminders');
-        expect(rec.moves).toEqual(['forward /reminders']);
+        s.tap('Payment reminders');
+        expect(s.moves).toEqual(['forward /reminders']);
       }
     });
 
     it.each([
       ['openSettings', 'forward /setting'],
       ['openPayment', 'forward /payment'],
-    ])('%s writes the last reply\'s user before opening', (handler, move) => {
-      const { page } = enter();
+    ] as const)('%s writes the last reply\'s user before opening', (handler, move) => {
+      const s = enter();
       const fresh = { ...USER, com_name: 'From the server' };
       http.expectOne(`${BASE}account?user_id=5`).flush(reply(fresh));
       localStorage.setItem('user_data', JSON.stringify({ id: 5, com_name: 'Stale' }));
-      call(page, handler);
+      s.page[handler]();
       expect(JSON.parse(stored('user_data')!)).toEqual(fresh);
-      expect(rec.moves).toEqual([move]);
+      expect(s.moves).toEqual([move]);
     });
 
     it('cancelling the removal alert switches the toggle back off and calls nothing', async () => {
-      const { page } = enter();
+      const s = enter();
       http.expectOne(`${BASE}account?user_id=5`).flush(reply(USER));
-      rec.answers.push(false);
-      await call(page, 'switchRemoval', true);
-      expect((page['removalOn'] as () => boolean)()).toBe(false);
+      s.answers.push(false);
+      await switchRemoval(s, true);
+      expect(toggleOn(s)).toBe(false);
       expect(stored('user_id')).toBe('5');
-      expect(rec.moves).toEqual([]);
+      expect(s.moves).toEqual([]);
     });
 
     it('switching the removal toggle off asks nothing and calls nothing', async () => {
-      const { page } = enter();
+      const s = enter();
       http.expectOne(`${BASE}account?user_id=5`).flush(reply(USER));
-      rec.answers.push(true);
-      await call(page, 'switchRemoval', false);
-      expect(rec.answers).toEqual([true]);
+      s.answers.push(true);
+      await switchRemoval(s, false);
+      expect(s.answers).toEqual([true]);
     });
 
     it('confirming removes the data, ends the session and restarts at /welcome', async () => {
-      const { page } = enter({ products: '[{"name":"Bread","qty":1,"price":2}]' });
+      const s = enter({ products: '[{"name":"Bread","qty":1,"price":2}]' });
       http.expectOne(`${BASE}account?user_id=5`).flush(reply(USER));
-      rec.answers.push(true);
-      await call(page, 'switchRemoval', true);
+      s.answers.push(true);
+      await switchRemoval(s, true);
       const request = http.expectOne(`${BASE}removeData?id=5`);
       expect(request.request.method).toBe('GET');
       request.flush({ msg: 'done' });
       const logout = http.expectOne(`${BASE}logout?user_id=5`);
       expect(logout.request.headers.get('Authorization')).toBe(`Bearer ${USER.session_token}`);
       logout.flush({ msg: 'done' });
-      expect(rec.toasts).toEqual(['Data removed']);
+      expect(s.toasts).toEqual(['Data removed']);
       expect([stored('user_id'), stored('user_data')]).toEqual(['null', 'null']);
       expect(stored('products')).toBe('[{"name":"Bread","qty":1,"price":2}]');
-      expect(rec.moves).toEqual(['restart /welcome']);
+      expect(s.moves).toEqual(['restart /welcome']);
     });
 
     it('a failed removal says only that there is no connection, keeps the toggle on and the user signed in', async () => {
-      const { page } = enter();
+      const s = enter();
       http.expectOne(`${BASE}account?user_id=5`).flush(reply(USER));
-      rec.answers.push(true);
-      await call(page, 'switchRemoval', true);
+      s.answers.push(true);
+      await switchRemoval(s, true);
       http.expectOne(`${BASE}removeData?id=5`).error(new ProgressEvent('error'));
-      expect(rec.toasts).toEqual(['No connection to the server. Check the network and try again.']);
-      expect((page['removalOn'] as () => boolean)()).toBe(true);
+      expect(s.toasts).toEqual(['No connection to the server. Check the network and try again.']);
+      expect(toggleOn(s)).toBe(true);
       expect(stored('user_id')).toBe('5');
-      expect(rec.moves).toEqual([]);
+      expect(s.moves).toEqual([]);
     });
 
     it('logging out needs no network: the session ends on the server when it can, the keys become "null", the app restarts at /welcome', () => {
-      const { page } = enter({ client_data: '{"name":"Kept"}' });
+      const s = enter({ client_data: '{"name":"Kept"}' });
       http.expectOne(`${BASE}account?user_id=5`).error(new ProgressEvent('offline'));
-      call(page, 'logout');
+      s.page.logout();
       // Offline, or an older server without the operation: the phone forgets the session all the same.
       const logout = http.expectOne(`${BASE}logout?user_id=5`);
       expect(logout.request.headers.get('Authorization')).toBe(`Bearer ${USER.session_token}`);
       logout.error(new ProgressEvent('offline'));
       // Only the hub's own call says it found no server; the logout says nothing.
-      expect(rec.toasts).toEqual(['No connection to the server. Check the network and try again.']);
+      expect(s.toasts).toEqual(['No connection to the server. Check the network and try again.']);
       expect([stored('user_id'), stored('user_data'), stored('client_data')]).toEqual(['null', 'null', '{"name":"Kept"}']);
-      expect(rec.moves).toEqual(['restart /welcome']);
+      expect(s.moves).toEqual(['restart /welcome']);
     });
   });
 
   describe('business settings', () => {
-    const saveButtons = (fixture: ComponentFixture<unknown>) => [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')] as (HTMLElement & { disabled: boolean })[];
+    const saveButtons = (s: Screen<unknown>) => [...s.render().querySelectorAll('ion-button')] as (HTMLElement & { disabled: boolean })[];
 
     it('every section\'s save sends all 21 keys in order, with the cached values and the typed passwords', () => {
-      const { fixture, page } = open(SettingPage);
-      fixture.detectChanges();
-      const buttons = saveButtons(fixture);
+      const s = open(SettingPage);
+      s.render();
+      const buttons = saveButtons(s);
       expect(buttons).toHaveLength(5);
-      call(page, 'setField', 'city', 'New Town');
-      call(page, 'setField', 'password', 'secret 1');
-      fixture.detectChanges();
+      s.page.setField('city', 'New Town');
+      s.page.setField('password', 'secret 1');
+      s.render();
       for (const button of buttons) {
         button.click();
         const request = http.expectOne(`${BASE}saveAccount?user_id=5`);
@@ -282,28 +257,28 @@ describe('business profile screens', () => {
     });
 
     it('for a server that keeps a zone per business, the first section offers the zone and every save sends it last', () => {
-      const { fixture, page } = open(SettingPage, {
+      const s = open(SettingPage, {
         setting: JSON.stringify({ id: 1, features: ['business-time-zone'] }),
         user_data: JSON.stringify({ ...USER, time_zone: 'Asia/Dubai' }),
       });
-      fixture.detectChanges();
-      const select = (fixture.nativeElement as HTMLElement).querySelector('ion-select') as HTMLElement & { value: unknown };
+      s.render();
+      const select = s.render().querySelector('ion-select') as HTMLElement & { value: unknown };
       expect(select.value).toBe('Asia/Dubai');
       const options = [...select.querySelectorAll('ion-select-option')].map((o) => (o as HTMLElement & { value: unknown }).value);
       expect(options[0]).toBe('');
       expect(options).toContain('Europe/Paris');
-      call(page, 'setField', 'time_zone', 'Europe/Paris');
-      call(page, 'saveSettings');
+      s.page.setField('time_zone', 'Europe/Paris');
+      s.page.saveSettings();
       const body = bodyOf(http.expectOne(`${BASE}saveAccount?user_id=5`));
       expect(Object.keys(body)).toEqual([...SETTING_KEYS.slice(0, 6), 'time_zone', ...SETTING_KEYS.slice(6)]);
       expect(body['time_zone']).toBe('Europe/Paris');
     });
 
     it('for an older server there is no zone field and the body is the 21 keys', () => {
-      const { fixture, page } = open(SettingPage, { setting: JSON.stringify({ id: 1 }) });
-      fixture.detectChanges();
-      expect((fixture.nativeElement as HTMLElement).querySelector('ion-select')).toBeNull();
-      call(page, 'saveSettings');
+      const s = open(SettingPage, { setting: JSON.stringify({ id: 1 }) });
+      s.render();
+      expect(s.render().querySelector('ion-select')).toBeNull();
+      s.page.saveSettings();
       expect(Object.keys(bodyOf(http.expectOne(`${BASE}saveAccount?user_id=5`)))).toEqual(SETTING_KEYS);
     });
 
@@ -311,18 +286,18 @@ describe('business profile screens', () => {
       ['com_name', ''],
       ['email', ''],
     ])('emptying %s disables every save button', (key, value) => {
-      const { fixture, page } = open(SettingPage);
-      fixture.detectChanges();
-      expect(saveButtons(fixture).map((b) => b.disabled)).toEqual([false, false, false, false, false]);
-      call(page, 'setField', key, value);
-      fixture.detectChanges();
-      expect(saveButtons(fixture).map((b) => b.disabled)).toEqual([true, true, true, true, true]);
+      const s = open(SettingPage);
+      s.render();
+      expect(saveButtons(s).map((b) => b.disabled)).toEqual([false, false, false, false, false]);
+      s.page.setField(key, value);
+      s.render();
+      expect(saveButtons(s).map((b) => b.disabled)).toEqual([true, true, true, true, true]);
     });
 
     describe('against a server that guards the e-mail address and password', () => {
       const SETTING = JSON.stringify({ id: 1, features: ['logout', 'current_password', 'email_confirmation'] });
-      const passwordInputs = (fixture: ComponentFixture<unknown>) =>
-        [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-input')].filter((input) => (input as HTMLElement & { label?: string }).label === 'Current password');
+      const passwordInputs = (s: Screen<unknown>) =>
+        [...s.render().querySelectorAll('ion-input')].filter((input) => (input as HTMLElement & { label?: string }).label === 'Current password');
 
       it.each([
         ['nothing of the two changed', {}, false],
@@ -330,35 +305,35 @@ describe('business profile screens', () => {
         ['a new e-mail address', { email: 'new@acme.test' }, true],
         ['a new password', { password: 'a new secret here' }, true],
       ])('with %s, whether the current password is asked for', (_case, edits, asked) => {
-        const { fixture, page } = open(SettingPage, { setting: SETTING });
-        for (const [key, value] of Object.entries(edits)) call(page, 'setField', key, value);
-        fixture.detectChanges();
-        expect(passwordInputs(fixture).length > 0).toBe(asked);
-        call(page, 'saveSettings');
+        const s = open(SettingPage, { setting: SETTING });
+        for (const [key, value] of Object.entries(edits)) s.page.setField(key, value);
+        s.render();
+        expect(passwordInputs(s).length > 0).toBe(asked);
+        s.page.saveSettings();
         const body = bodyOf(http.expectOne(`${BASE}saveAccount?user_id=5`));
         expect('current_password' in body).toBe(asked);
       });
 
       it('sends the current password typed, and an older server is never asked for it', () => {
         const guarded = open(SettingPage, { setting: SETTING });
-        call(guarded.page, 'setField', 'password', 'a new secret here');
-        (guarded.page['currentPassword'] as { set(v: string): void }).set('the old one');
-        call(guarded.page, 'saveSettings');
+        guarded.page.setField('password', 'a new secret here');
+        guarded.page.currentPassword.set('the old one');
+        guarded.page.saveSettings();
         expect(bodyOf(http.expectOne(`${BASE}saveAccount?user_id=5`))['current_password']).toBe('the old one');
         TestBed.resetTestingModule();
         const older = open(SettingPage, { setting: JSON.stringify({ id: 1 }) });
-        call(older.page, 'setField', 'email', 'new@acme.test');
-        older.fixture.detectChanges();
-        expect(passwordInputs(older.fixture)).toEqual([]);
-        call(older.page, 'saveSettings');
+        older.page.setField('email', 'new@acme.test');
+        older.render();
+        expect(passwordInputs(older)).toEqual([]);
+        older.page.saveSettings();
         expect(Object.keys(bodyOf(http.expectOne(`${BASE}saveAccount?user_id=5`)))).toEqual(SETTING_KEYS);
       });
 
       it('a new address: asks for the mailed code, again after a wrong one, and caches the confirmed user', async () => {
-        const { page } = open(SettingPage, { setting: SETTING });
-        call(page, 'setField', 'email', 'new@acme.test');
+        const s = open(SettingPage, { setting: SETTING });
+        s.page.setField('email', 'new@acme.test');
         rec.alertResults.push({ role: 'confirm', data: { values: { code: '111111' } } }, { role: 'confirm', data: { values: { code: ' 222222 ' } } });
-        call(page, 'saveSettings');
+        s.page.saveSettings();
         http.expectOne(`${BASE}saveAccount?user_id=5`).flush({ msg: 'done', user: USER, pending_email: 'new@acme.test' });
         await settle();
         expect(rec.alerts[0]).toMatchObject({ message: 'Enter the code' });
@@ -370,8 +345,8 @@ describe('business profile screens', () => {
         expect(bodyOf(second)).toEqual({ code: '222222' });
         const moved = { ...USER, email: 'new@acme.test' };
         second.flush({ msg: 'done', user: moved });
-        expect(rec.toasts).toEqual(['The code is not correct. 4 tries are left.', 'Address changed']);
-        expect(rec.moves).toEqual(['back /account']);
+        expect(s.toasts).toEqual(['The code is not correct. 4 tries are left.', 'Address changed']);
+        expect(s.moves).toEqual(['backTo /account']);
         expect(JSON.parse(stored('user_data')!)).toEqual(moved);
       });
     });
@@ -384,72 +359,72 @@ describe('business profile screens', () => {
           user_data: JSON.stringify({ ...USER, ...user }),
           app_text: JSON.stringify({ ...TEXTS, ...Object.fromEntries(EINVOICE_KEYS.map((key) => [key, key])) }),
         });
-      const labels = (fixture: ComponentFixture<unknown>) =>
-        [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-input, ion-select')].map((e) => (e as HTMLElement & { label: string }).label);
+      const labels = (s: Screen<unknown>) =>
+        [...s.render().querySelectorAll('ion-input, ion-select')].map((e) => (e as HTMLElement & { label: string }).label);
 
       it('a server with e-invoices adds their section after the taxes; its fields show only while the switch is on', () => {
-        const { fixture, page } = withEinvoice({ einvoice_on: '0', seller_vat_id: 'BE0123456749' });
-        fixture.detectChanges();
-        const headers = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-accordion')].map((a) => (a as HTMLElement & { value: string }).value);
+        const s = withEinvoice({ einvoice_on: '0', seller_vat_id: 'BE0123456749' });
+        s.render();
+        const headers = [...s.render().querySelectorAll('ion-accordion')].map((a) => (a as HTMLElement & { value: string }).value);
         expect(headers).toEqual(['per_info', 'address_info', 'tax_info', 'einvoice_info', 'invoice_detail', 'change_password']);
-        expect((fixture.nativeElement as HTMLElement).querySelectorAll('ion-toggle')).toHaveLength(1);
-        expect(labels(fixture)).not.toContain('seller_vat_id');
-        call(page, 'setField', 'einvoice_on', '1');
-        fixture.detectChanges();
-        expect(labels(fixture).filter((label) => EINVOICE_KEYS.includes(label))).toEqual(['seller_vat_id', 'country_code', 'iban', 'vat_tax', 'vat_category', 'vat_exemption']);
-        call(page, 'setField', 'vat_category', 'E');
-        call(page, 'saveSettings');
+        expect(s.render().querySelectorAll('ion-toggle')).toHaveLength(1);
+        expect(labels(s)).not.toContain('seller_vat_id');
+        s.page.setField('einvoice_on', '1');
+        s.render();
+        expect(labels(s).filter((label) => EINVOICE_KEYS.includes(label))).toEqual(['seller_vat_id', 'country_code', 'iban', 'vat_tax', 'vat_category', 'vat_exemption']);
+        s.page.setField('vat_category', 'E');
+        s.page.saveSettings();
         const body = bodyOf(http.expectOne(`${BASE}saveAccount?user_id=5`));
         expect(Object.keys(body)).toEqual([...SETTING_KEYS.slice(0, 18), ...EINVOICE_KEYS, ...SETTING_KEYS.slice(18)]);
         expect(body).toMatchObject({ einvoice_on: '1', seller_vat_id: 'BE0123456749', vat_category: 'E', iban: null });
       });
 
       it('a server without the feature gets exactly the plain form, whatever the cached record holds', () => {
-        const { fixture, page } = open(SettingPage, { setting: JSON.stringify({ id: 1, features: ['refusals'] }), user_data: JSON.stringify({ ...USER, einvoice_on: '1' }) });
-        fixture.detectChanges();
-        expect((fixture.nativeElement as HTMLElement).querySelectorAll('ion-accordion')).toHaveLength(5);
-        expect((fixture.nativeElement as HTMLElement).querySelector('ion-toggle')).toBeNull();
-        call(page, 'saveSettings');
+        const s = open(SettingPage, { setting: JSON.stringify({ id: 1, features: ['refusals'] }), user_data: JSON.stringify({ ...USER, einvoice_on: '1' }) });
+        s.render();
+        expect(s.render().querySelectorAll('ion-accordion')).toHaveLength(5);
+        expect(s.render().querySelector('ion-toggle')).toBeNull();
+        s.page.saveSettings();
         expect(Object.keys(bodyOf(http.expectOne(`${BASE}saveAccount?user_id=5`)))).toEqual(SETTING_KEYS);
       });
     });
 
     it('the first section is the one open at first', () => {
-      const { fixture } = open(SettingPage);
-      fixture.detectChanges();
-      expect((fixture.nativeElement.querySelector('ion-accordion-group') as { value: unknown }).value).toBe('per_info');
+      const s = open(SettingPage);
+      s.render();
+      expect((s.render().querySelector('ion-accordion-group') as { value: unknown }).value).toBe('per_info');
     });
 
     it('on "done" shows the toast, goes back to the hub and caches the reply\'s user', () => {
-      const { page } = open(SettingPage);
-      call(page, 'saveSettings');
+      const s = open(SettingPage);
+      s.page.saveSettings();
       const saved = { ...USER, com_name: 'Renamed' };
       http.expectOne(`${BASE}saveAccount?user_id=5`).flush({ msg: 'done', user: saved });
-      expect(rec.toasts).toEqual(['Account updated']);
-      expect(rec.moves).toEqual(['back /account']);
+      expect(s.toasts).toEqual(['Account updated']);
+      expect(s.moves).toEqual(['backTo /account']);
       expect(JSON.parse(stored('user_data')!)).toEqual(saved);
     });
 
     it('a refusal shows the server\'s error and keeps the cached record and the edits', () => {
-      const { page } = open(SettingPage);
-      call(page, 'setField', 'email', 'taken@acme.test');
-      call(page, 'saveSettings');
+      const s = open(SettingPage);
+      s.page.setField('email', 'taken@acme.test');
+      s.page.saveSettings();
       http.expectOne(`${BASE}saveAccount?user_id=5`).flush({ msg: 'error', error: 'This e-mail address belongs to another account.' });
-      expect(rec.toasts).toEqual(['This e-mail address belongs to another account.']);
-      expect(rec.moves).toEqual([]);
+      expect(s.toasts).toEqual(['This e-mail address belongs to another account.']);
+      expect(s.moves).toEqual([]);
       expect(JSON.parse(stored('user_data')!)).toEqual(USER);
-      expect((page['form'] as () => Record<string, unknown>)()['email']).toBe('taken@acme.test');
+      expect(s.page.form()['email']).toBe('taken@acme.test');
     });
   });
 
   describe('payment gateways', () => {
     it('every section\'s save sends the eleven keys in order; an emptied field goes empty', () => {
-      const { fixture, page } = open(PaymentPage);
-      fixture.detectChanges();
-      const buttons = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')] as HTMLElement[];
+      const s = open(PaymentPage);
+      s.render();
+      const buttons = [...s.render().querySelectorAll('ion-button')] as HTMLElement[];
       expect(buttons).toHaveLength(5);
-      call(page, 'setField', 'flut_cid', '');
-      call(page, 'setField', 'razorpay_sec', 'rz-new');
+      s.page.setField('flut_cid', '');
+      s.page.setField('razorpay_sec', 'rz-new');
       for (const button of buttons) {
         button.click();
         const body = bodyOf(http.expectOne(`${BASE}savePaymentgateway?lid=null&user_id=5`));
@@ -459,9 +434,9 @@ describe('business profile screens', () => {
     });
 
     it('all sections start closed and the three secrets are masked', () => {
-      const { fixture } = open(PaymentPage);
-      fixture.detectChanges();
-      const element = fixture.nativeElement as HTMLElement;
+      const s = open(PaymentPage);
+      s.render();
+      const element = s.render() as HTMLElement;
       expect((element.querySelector('ion-accordion-group') as { value: unknown }).value ?? null).toBeNull();
       const masked = [...element.querySelectorAll('ion-input')].filter((input) => (input as unknown as { type: string }).type === 'password');
       expect(masked.map((input) => (input as unknown as { label: string }).label)).toHaveLength(3);
@@ -472,26 +447,26 @@ describe('business profile screens', () => {
       ['a reply with msg "error"', { msg: 'error', error: 'x', user: { ...USER, flut_mac: '' } }, { ...USER, flut_mac: '' }],
       ['a reply without a user', { msg: 'done' }, USER],
     ])('%s counts as success', (_case, reply, cached) => {
-      const { page } = open(PaymentPage);
-      call(page, 'saveGateways');
+      const s = open(PaymentPage);
+      s.page.saveGateways();
       http.expectOne(`${BASE}savePaymentgateway?lid=null&user_id=5`).flush(reply);
-      expect(rec.toasts).toEqual(['Updated']);
-      expect(rec.moves).toEqual(['back /account']);
+      expect(s.toasts).toEqual(['Updated']);
+      expect(s.moves).toEqual(['backTo /account']);
       expect(JSON.parse(stored('user_data')!)).toEqual(cached);
     });
   });
 
   describe('logo', () => {
     const picture = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' });
-    const attachment = (page: Screen) => (page['attachment'] as () => string | null)();
+    const attachment = (s: Screen<LogoPage>) => s.page.attachment();
 
     it('the pick zone opens the source sheet with camera and library and no cancel button', async () => {
-      const { fixture } = open(LogoPage);
-      fixture.detectChanges();
-      (fixture.nativeElement.querySelector('.zone') as HTMLElement).click();
+      const s = open(LogoPage);
+      s.render();
+      (s.render().querySelector('.zone') as HTMLElement).click();
       await settle();
-      expect(rec.sheets).toHaveLength(1);
-      const sheet = rec.sheets[0]!;
+      expect(s.actionSheets).toHaveLength(1);
+      const sheet = s.actionSheets[0]!;
       expect(sheet.header).toBe('Select an option');
       const buttons = sheet.buttons as { text: string; icon: string; role?: string; handler: () => void }[];
       expect(buttons.map((b) => [b.text, b.icon, b.role])).toEqual([['Camera', 'camera', undefined], ['Photo library', 'image', undefined]]);
@@ -508,19 +483,19 @@ describe('business profile screens', () => {
       ['an Android camera photo', 'camera', true, 'file:///cache/IMG_2.jpg', null, 'file:///cache/', 'IMG_2.jpg'],
       ['an Android library URI with a query', 'library', true, 'content://media/images/42?original=1', '/sdcard/DCIM/IMG_42.jpg', '/sdcard/DCIM/', '42'],
     ] as const)('%s is copied from its folder under a <ms>.jpg name and attached', async (_case, source, android, returned, nativePath, folder, fileName) => {
-      const { page } = open(LogoPage);
+      const s = open(LogoPage);
       const camera = rec.camera;
       camera.android = android;
       camera.nextPick = returned;
       if (nativePath) camera.nativePaths.set(returned, nativePath);
       camera.pictures.set(folder + fileName, picture);
       vi.spyOn(Date, 'now').mockReturnValue(1718000000123);
-      await call(page, 'takePicture', source);
+      await s.page.takePicture(source);
       vi.restoreAllMocks();
       expect(camera.copies).toEqual([{ folder, fileName, newName: '1718000000123.jpg' }]);
       expect(camera.resolved).toEqual(nativePath ? [returned] : []);
-      expect(attachment(page)).toBe('1718000000123.jpg');
-      expect(rec.toasts).toEqual([]);
+      expect(attachment(s)).toBe('1718000000123.jpg');
+      expect(s.toasts).toEqual([]);
     });
 
     it.each([
@@ -528,42 +503,42 @@ describe('business profile screens', () => {
       ['the library URI cannot be resolved', (c: RecordingCamera): void => void ((c.android = true), (c.failResolve = true)), []],
       ['the copy fails', (c: RecordingCamera): void => void (c.failCopy = true), ['Error while storing file.']],
     ])('when %s the attachment stays as it was', async (_case, arrange, toasts) => {
-      const { page } = open(LogoPage);
+      const s = open(LogoPage);
       const camera = rec.camera;
       camera.nextPick = 'content://media/images/1';
       camera.pictures.set('content://media/images/1', picture);
       camera.nativePaths.set('content://media/images/1', '/sdcard/1.jpg');
       vi.spyOn(Date, 'now').mockReturnValue(1000);
-      await call(page, 'takePicture', 'library');
-      expect(attachment(page)).toBe('1000.jpg');
+      await s.page.takePicture('library');
+      expect(attachment(s)).toBe('1000.jpg');
       arrange(camera);
       vi.spyOn(Date, 'now').mockReturnValue(2000);
-      await call(page, 'takePicture', 'library');
+      await s.page.takePicture('library');
       vi.restoreAllMocks();
-      expect(attachment(page)).toBe('1000.jpg');
-      expect(rec.toasts).toEqual(toasts);
+      expect(attachment(s)).toBe('1000.jpg');
+      expect(s.toasts).toEqual(toasts);
     });
 
     it('a second picture replaces the first; only the last one is uploaded, with bubbles and no time limit', async () => {
-      const { fixture, page } = open(LogoPage);
-      fixture.detectChanges();
-      expect(text(fixture)).not.toContain('Image attached');
-      expect(text(fixture)).not.toContain('Upload');
+      const s = open(LogoPage);
+      s.render();
+      expect(text(s)).not.toContain('Image attached');
+      expect(text(s)).not.toContain('Upload');
       const camera = rec.camera;
       camera.pictures.set('/a/first.jpg', new Blob(['first']));
       camera.pictures.set('/a/second.jpg', picture);
       camera.nextPick = '/a/first.jpg';
       vi.spyOn(Date, 'now').mockReturnValue(1000);
-      await call(page, 'takePicture', 'camera');
+      await s.page.takePicture('camera');
       camera.nextPick = '/a/second.jpg';
       vi.spyOn(Date, 'now').mockReturnValue(2000);
-      await call(page, 'takePicture', 'camera');
+      await s.page.takePicture('camera');
       vi.restoreAllMocks();
-      fixture.detectChanges();
-      expect(text(fixture)).toContain('Image attached');
-      expect(text(fixture)).toContain('Upload');
+      s.render();
+      expect(text(s)).toContain('Image attached');
+      expect(text(s)).toContain('Upload');
 
-      call(page, 'uploadPicture');
+      s.tap('Upload');
       await settle();
       const request = http.expectOne(`${BASE}uploadFile?user_id=5`);
       expect(request.request.method).toBe('POST');
@@ -575,50 +550,54 @@ describe('business profile screens', () => {
       expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));
       request.flush({ msg: 'done' });
       expect(rec.loadings).toEqual([{ limit: null, spinner: 'bubbles' }]);
-      expect(rec.toasts).toEqual(['Logo saved']);
-      expect(rec.moves).toEqual(['restart /account']);
+      expect(s.toasts).toEqual(['Logo saved']);
+      expect(s.moves).toEqual(['restart /account']);
     });
 
     it('a failed upload says so and keeps the picture attached for another try', async () => {
-      const { page } = open(LogoPage);
+      const s = open(LogoPage);
       rec.camera.pictures.set('/a/p.jpg', picture);
       rec.camera.nextPick = '/a/p.jpg';
-      await call(page, 'takePicture', 'camera');
-      call(page, 'uploadPicture');
+      await s.page.takePicture('camera');
+      s.tap('Upload');
       await settle();
       http.expectOne((r) => r.url.startsWith(`${BASE}uploadFile`)).flush('no', { status: 400, statusText: 'Bad Request' });
-      expect(rec.toasts).toEqual(['Error while uploading file.']);
-      expect(attachment(page)).not.toBeNull();
-      expect(rec.moves).toEqual([]);
+      expect(s.toasts).toEqual(['Error while uploading file.']);
+      expect(attachment(s)).not.toBeNull();
+      expect(s.moves).toEqual([]);
     });
 
     it('remove clears the attachment', async () => {
-      const { page } = open(LogoPage);
+      const s = open(LogoPage);
       rec.camera.pictures.set('/a/p.jpg', picture);
       rec.camera.nextPick = '/a/p.jpg';
-      await call(page, 'takePicture', 'camera');
-      call(page, 'removeAttachment');
-      expect(attachment(page)).toBeNull();
+      await s.page.takePicture('camera');
+      (s.render().querySelector('.remove') as HTMLElement).click();
+      expect(attachment(s)).toBeNull();
     });
   });
 
   describe('data removal', () => {
+    // The first toggle is "Unsubscribe From Ads", the second "Remove Client".
+    const ADS_TOGGLE = 'ion-item:nth-of-type(1) ion-toggle';
+    const REMOVAL_TOGGLE = 'ion-item:nth-of-type(2) ion-toggle';
+
     it.each([true, false])('switching "Remove Client" to %s removes the data at once and opens the dashboard', (on) => {
-      const { page } = open(GsettingPage);
-      call(page, 'switchRemoval', on);
+      const s = open(GsettingPage);
+      s.emit(REMOVAL_TOGGLE, 'ionChange', { checked: on });
       http.expectOne(`${BASE}removeData?id=5`).flush({ msg: 'done' });
-      expect(rec.toasts).toEqual(['Client data removed successfully.']);
-      expect(rec.moves).toEqual(['root /main']);
+      expect(s.toasts).toEqual(['Client data removed successfully.']);
+      expect(s.moves).toEqual(['root /main']);
       expect([stored('user_id'), stored('user_data')]).toEqual(['5', JSON.stringify(USER)]);
     });
 
     it('the ads switch makes no call and changes nothing else', () => {
-      const { page } = open(GsettingPage);
+      const s = open(GsettingPage);
       const before = { ...localStorage };
-      call(page, 'switchAds', true);
-      expect((page['adsOff'] as () => boolean)()).toBe(true);
+      s.emit(ADS_TOGGLE, 'ionChange', { checked: true });
+      expect((s.render().querySelector(ADS_TOGGLE) as HTMLElement & { checked: boolean }).checked).toBe(true);
       expect({ ...localStorage }).toEqual(before);
-      expect(rec.toasts).toEqual([]);
+      expect(s.toasts).toEqual([]);
     });
   });
 });

@@ -285,9 +285,9 @@ export class SettingPage {
   private readonly keys = formKeys(this.sections);
   protected readonly zones = this.features.has('business-time-zone') ? knownZones() : [];
   /** The screen's own copy of the cached record; the store changes only on an accepted save. */
-  protected readonly form = signal<Record<string, FormValue>>(initialForm(this.store.getRecord<User>('user_data'), this.keys));
+  readonly form = signal<Record<string, FormValue>>(initialForm(this.store.getRecord<User>('user_data'), this.keys));
   protected readonly incomplete = computed(() => isEmpty(this.form()['com_name']) || isEmpty(this.form()['email']));
-  protected readonly currentPassword = signal('');
+  readonly currentPassword = signal('');
   /** A server that guards the e-mail address and password asks for the current one when either changes. */
   protected readonly asksCurrentPassword = computed(() => {
     const form = this.form();
@@ -344,12 +344,12 @@ export class SettingPage {
     return value === null || value === undefined ? '' : String(value);
   }
 
-  protected setField(key: string, value: FormValue | undefined): void {
+  setField(key: string, value: FormValue | undefined): void {
     this.form.update((form) => ({ ...form, [key]: value ?? '' }));
   }
 
   /** Every section's save sends the whole form; the two passwords go as typed. */
-  protected saveSettings(): void {
+  saveSettings(): void {
     const form = this.form();
     const body: Record<string, unknown> = Object.fromEntries(this.keys.map((key) => [key, form[key] ?? null]));
     if (this.asksCurrentPassword()) body['current_password'] = this.currentPassword();

@@ -1,21 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
-import type { Observable } from 'rxjs';
-
 import { ExitAlert } from '../core/exit-alert';
-import { LoadingIndicator } from '../core/loading';
-import { API_BASE } from '../core/server-api';
 import { LoadedTexts } from '../core/texts';
 import { MoneyForm } from '../core/money';
 import { DASHBOARD_BAR, LIGHT_BAR } from '../platform/status-bar';
-import { platformFakes, type PlatformFakes } from '../platform/testing';
+import { openScreen, type Screen, TEST_API } from '../../testing/screen';
 import { MainPage, figureRows } from './main.page';
-import { Navigation } from '../core/navigation';
 
-const BASE = 'http://test/vantrel/api/';
 const TEXTS = {
   total_sale: 'Total sale', last_update: 'Last update', income: 'Income', expense: 'Expense', inv: 'Inv', ofr: 'Ofr',
   total_paid: 'Paid', unpiad_invoice: 'Unpaid', total_offer: 'Offers', total_client: 'Clients', total_product: 'Products',
@@ -73,51 +62,28 @@ describe('dashboard rows with and without the status feature', () => {
 });
 
 describe('dashboard screen', () => {
-  let http: HttpTestingController;
-  let fixture: ComponentFixture<MainPage>;
-  let page: MainPage & Record<string, unknown>;
-  let fakes: PlatformFakes;
-  let moves: string[];
+  let s: Screen<MainPage>;
   let guards: { header: string; message: string; cancel: string; confirm: string }[];
   let released: number;
 
   function open(keys: Record<string, string>) {
-    localStorage.clear();
-    for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
-    fakes = platformFakes();
-    moves = [];
     guards = [];
     released = 0;
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular(),
-        provideRouter([]),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: API_BASE, useValue: BASE },
-        ...fakes.providers,
-        { provide: LoadingIndicator, useValue: { around: <R>(call: Observable<R>) => call } },
-        { provide: Navigation, useValue: { openForward: async (path: string) => moves.push(path) } },
-        { provide: ExitAlert, useValue: { guard: (texts: () => (typeof guards)[number]) => (guards.push(texts()), () => released++) } },
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
-    fixture = TestBed.createComponent(MainPage);
-    page = fixture.componentInstance as MainPage & Record<string, unknown>;
+    s = openScreen(MainPage, keys, {}, [
+      { provide: ExitAlert, useValue: { guard: (texts: () => (typeof guards)[number]) => (guards.push(texts()), () => released++) } },
+    ]);
   }
-  const text = () => ((fixture.nativeElement as HTMLElement).textContent ?? '').replace(/\s+/g, ' ');
-  const banner = () =>
-    Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.banner > *')).map((part) => part.textContent?.trim());
+  const text = () => (s.render().textContent ?? '').replace(/\s+/g, ' ');
+  const banner = () => Array.from(s.render().querySelectorAll('.banner > *')).map((part) => part.textContent?.trim());
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const stored = { user_id: '5', user_data: JSON.stringify(USER), app_text: JSON.stringify(TEXTS) };
 
-  afterEach(() => http.verify());
+  afterEach(() => s.http.verify());
 
   it('on every entry fetches the figures and shows them with the currency; earlier figures stay until the reply', async () => {
     open(stored);
-    page.ionViewWillEnter();
-    http.expectOne(`${BASE}homepage?user_id=5`).flush({ data: FIGURES });
-    fixture.detectChanges();
+    s.page.ionViewWillEnter();
+    s.http.expectOne(`${TEST_API}homepage?user_id=5`).flush({ data: FIGURES });
     expect(text()).toContain('Acme Bakery');
     expect(banner()).toEqual(['Total sale', '€300.10', 'Last update 23-12-2026 10:15']);
     expect(text()).toContain('Income €140.60');
@@ -125,21 +91,18 @@ describe('dashboard screen', () => {
     expect(text()).toContain('Paid 2 Inv | €300.10');
     expect(text()).toContain('To do 1');
 
-    page.ionViewWillLeave();
-    page.ionViewWillEnter();
-    const again = http.expectOne(`${BASE}homepage?user_id=5`);
-    fixture.detectChanges();
+    s.page.ionViewWillLeave();
+    s.page.ionViewWillEnter();
+    const again = s.http.expectOne(`${TEST_API}homepage?user_id=5`);
     expect(text()).toContain('Paid 2 Inv | €300.10');
     again.flush({ data: { ...FIGURES, totalInvoice: 3, total_sale: '400.10' } });
-    fixture.detectChanges();
     expect(text()).toContain('Paid 3 Inv | €400.10');
   });
 
   it('a user without a currency sees the amounts without a sign', () => {
     open({ ...stored, user_data: JSON.stringify({ ...USER, currency: null }) });
-    page.ionViewWillEnter();
-    http.expectOne(`${BASE}homepage?user_id=5`).flush({ data: FIGURES });
-    fixture.detectChanges();
+    s.page.ionViewWillEnter();
+    s.http.expectOne(`${TEST_API}homepage?user_id=5`).flush({ data: FIGURES });
     expect(banner()).toEqual(['Total sale', '300.10', 'Last update 23-12-2026 10:15']);
     expect(text()).toContain('Unpaid 3 Inv | 60.00');
     expect(text()).not.toContain('null');
@@ -147,25 +110,24 @@ describe('dashboard screen', () => {
 
   it('a failed first call leaves only the header', () => {
     open(stored);
-    page.ionViewWillEnter();
-    http.expectOne(`${BASE}homepage?user_id=5`).flush('down', { status: 502, statusText: 'Bad Gateway' });
-    fixture.detectChanges();
+    s.page.ionViewWillEnter();
+    s.http.expectOne(`${TEST_API}homepage?user_id=5`).flush('down', { status: 502, statusText: 'Bad Gateway' });
     expect(text().trim()).toBe('Acme Bakery');
   });
 
   it('sets the red status bar on entering and the light one on leaving; the back button offers to exit meanwhile', async () => {
     open(stored);
-    page.ionViewWillEnter();
-    http.expectOne(`${BASE}homepage?user_id=5`).flush({ data: FIGURES });
+    s.page.ionViewWillEnter();
+    s.http.expectOne(`${TEST_API}homepage?user_id=5`).flush({ data: FIGURES });
     await settle();
-    expect(fakes.statusBar.applied).toEqual([DASHBOARD_BAR]);
+    expect(s.platform.statusBar.applied).toEqual([DASHBOARD_BAR]);
     expect(guards).toEqual([{ header: 'Exit?', message: 'Close the app?', cancel: 'Cancel', confirm: 'Exit' }]);
     expect(released).toBe(0);
 
-    page.ionViewWillLeave();
+    s.page.ionViewWillLeave();
     await settle();
     expect(released).toBe(1);
-    expect(fakes.statusBar.applied).toEqual([DASHBOARD_BAR, LIGHT_BAR]);
+    expect(s.platform.statusBar.applied).toEqual([DASHBOARD_BAR, LIGHT_BAR]);
   });
 
   it.each([
@@ -178,10 +140,9 @@ describe('dashboard screen', () => {
     ['the task row', 'ion-item:nth-of-type(6)', '/task'],
   ])('%s opens %s forward', (_name, selector, route) => {
     open(stored);
-    page.ionViewWillEnter();
-    http.expectOne(`${BASE}homepage?user_id=5`).flush({ data: FIGURES });
-    fixture.detectChanges();
-    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(selector)!.click();
-    expect(moves).toEqual([route]);
+    s.page.ionViewWillEnter();
+    s.http.expectOne(`${TEST_API}homepage?user_id=5`).flush({ data: FIGURES });
+    s.render().querySelector<HTMLElement>(selector)!.click();
+    expect(s.moves).toEqual([`forward ${route}`]);
   });
 });

@@ -1,12 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { MenuController, provideIonicAngular } from '@ionic/angular';
+import { TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular';
 
 import { DARK_BAR, LIGHT_BAR } from '../platform/status-bar';
-import { platformFakes, type PlatformFakes } from '../platform/testing';
-import { Navigation } from '../core/navigation';
+import { openScreen, type Screen } from '../../testing/screen';
 import { ShellState } from './shell-state';
 import { SideMenu } from './side-menu';
 
@@ -19,34 +15,16 @@ const TEXTS = {
 const USER = { id: 5, com_name: 'Acme Bakery', email: 'ada@acme.test', logo: '', url: '' };
 
 describe('side menu', () => {
-  let fixture: ComponentFixture<SideMenu>;
-  let moves: string[];
+  let s: Screen<SideMenu>;
   let closed: string[];
-  let fakes: PlatformFakes;
 
   function open(keys: Record<string, string>) {
-    localStorage.clear();
-    for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
-    moves = [];
     closed = [];
-    fakes = platformFakes();
-    const move = (word: string) => async (path: string) => moves.push(`${word} ${path}`);
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular(),
-        provideRouter([]),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        ...fakes.providers,
-        { provide: MenuController, useValue: { close: async (id: string) => closed.push(id) } },
-        { provide: Navigation, useValue: { openRoot: move('root'), openForward: move('forward') } },
-      ],
-    });
+    s = openScreen(SideMenu, keys, {}, [{ provide: MenuController, useValue: { close: async (id: string) => closed.push(id) } }]);
+    // The shell reads the device store as the app's start does; the menu shows what it read.
     TestBed.inject(ShellState).start();
-    fixture = TestBed.createComponent(SideMenu);
-    fixture.detectChanges();
   }
-  const element = () => fixture.nativeElement as HTMLElement;
+  const element = () => s.render();
   const tileButtons = () => Array.from(element().querySelectorAll<HTMLButtonElement>('nav.grid button'));
   const itemLabelled = (label: string) =>
     Array.from(element().querySelectorAll<HTMLElement>('ion-item')).find((item) => item.textContent?.includes(label))!;
@@ -80,7 +58,7 @@ describe('side menu', () => {
       open({ user_id: '5', user_data: JSON.stringify(USER), app_text: JSON.stringify(TEXTS) });
       tileButtons()[index]!.click();
       expect(closed).toEqual(['main-menu']);
-      expect(moves).toEqual([`forward ${route}`]);
+      expect(s.moves).toEqual([`forward ${route}`]);
     },
   );
 
@@ -93,16 +71,14 @@ describe('side menu', () => {
     open({ user_id: '5', user_data: JSON.stringify({ ...USER, session_token: 'session-token-0123456789' }), app_text: JSON.stringify(TEXTS) });
     itemLabelled(label).click();
     expect(closed).toEqual(['main-menu']);
-    expect(moves).toEqual(expected);
+    expect(s.moves).toEqual(expected);
     if (label === 'Log out') {
       expect(localStorage.getItem('user_id')).toBeNull();
       expect(localStorage.getItem('user_data')).toBeNull();
       // The shell is not restarted: the block keeps the last user.
-      fixture.detectChanges();
       expect(element().querySelector('.who')?.textContent).toContain('Acme Bakery');
       // The server is told to end the session (its code is loaded only now, so this waits for it).
-      const http = TestBed.inject(HttpTestingController);
-      const ended = await vi.waitFor(() => http.expectOne((request) => request.url.endsWith('logout?user_id=5')), { timeout: 10_000 });
+      const ended = await vi.waitFor(() => s.http.expectOne((request) => request.url.endsWith('logout?user_id=5')), { timeout: 10_000 });
       expect(ended.request.headers.get('Authorization')).toBe('Bearer session-token-0123456789');
       ended.flush({ msg: 'done' });
     }
@@ -117,14 +93,14 @@ describe('side menu', () => {
 
     for (const [on, stored, bar, name] of [[true, '1', DARK_BAR, 'moon'], [false, '0', LIGHT_BAR, 'moon-outline']] as const) {
       toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: on } }));
-      fixture.detectChanges();
+      s.render();
       expect(localStorage.getItem('dark_mode')).toBe(stored);
       expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(on);
-      expect(fakes.statusBar.applied.at(-1)).toEqual(bar);
+      expect(s.platform.statusBar.applied.at(-1)).toEqual(bar);
       expect(icon()).toBe(name);
     }
     expect(closed).toEqual([]);
-    expect(moves).toEqual([]);
+    expect(s.moves).toEqual([]);
   });
 
   it.each([
@@ -146,7 +122,7 @@ describe('side menu', () => {
     expect(entry !== undefined).toBe(shown);
     if (!entry) return;
     entry.click();
-    expect(moves).toEqual(['forward /recurring']);
+    expect(s.moves).toEqual(['forward /recurring']);
   });
 
   it('without a cached user the band shows an empty avatar and no text', () => {

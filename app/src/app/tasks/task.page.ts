@@ -121,7 +121,7 @@ export class TaskPage {
   /** Ongoing tasks: the reply's `pending`. */
   protected readonly ongoing = signal<Task[] | null>(null);
   protected readonly tab = signal<0 | 1>(0);
-  protected readonly shown = computed(() => (this.tab() === 0 ? this.ongoing() : this.completed()) ?? []);
+  readonly shown = computed(() => (this.tab() === 0 ? this.ongoing() : this.completed()) ?? []);
 
   constructor() {
     addIcons({ createOutline, trashOutline });
@@ -173,7 +173,7 @@ export class TaskPage {
     this.load(0, record.id);
   }
 
-  protected async confirmDelete(task: Task): Promise<void> {
+  async confirmDelete(task: Task): Promise<void> {
     const yes = await askSure(this.confirm, this.t, 'no_undo');
     if (yes) this.load(task.id, 0);
   }

@@ -46,16 +46,23 @@ describe('DateRangeFields', () => {
     const fixture = TestBed.createComponent(Host);
     fixture.detectChanges();
     const fields = fixture.debugElement.queryAll((node) => node.componentInstance instanceof DateField);
-    const [fromField, toField] = fields.map((node) => node.componentInstance as DateField & Record<string, (v: unknown) => void>);
-    return { fixture, host: fixture.componentInstance, fromField: fromField!, toField: toField! };
+    const [fromField, toField] = fields.map((node) => node.componentInstance as DateField);
+    /** The text the field with this label shows. */
+    const shown = (label: string) => {
+      fixture.detectChanges();
+      return (fieldLabelled(fixture.nativeElement, label) as HTMLElement & { value?: unknown }).value;
+    };
+    return { fixture, host: fixture.componentInstance, fromField: fromField!, toField: toField!, shown };
   }
 
+  // A day is picked in the calendar of a pop-over, which the toolkit draws only on a tap.
   it('a picked day becomes the dd-MM-yyyy bound of its own field', () => {
-    const { host, fromField, fixture } = open();
-    fromField['takePicked']('2025-03-05');
+    const { host, fromField, fixture, shown } = open();
+    fromField.takePicked('2025-03-05');
     expect(host.from()).toBe('05-03-2025');
     expect(host.to()).toBe('');
     expect(fixture.nativeElement.textContent).toContain('From');
+    expect([shown('From'), shown('To')]).toEqual(['05-03-2025', '']);
   });
 
   it('typed text is the bound as it stands', () => {
@@ -66,12 +73,14 @@ describe('DateRangeFields', () => {
   });
 
   it('a bound cleared by the screen shows empty', () => {
-    const { host, fromField, fixture } = open();
-    fromField['takePicked']('2025-03-05');
+    const { host, fromField, fixture, shown } = open();
+    fromField.takePicked('2025-03-05');
     fixture.detectChanges();
     expect(fromField.value()).toBe('05-03-2025');
+    expect(shown('From')).toBe('05-03-2025');
     host.from.set('');
     fixture.detectChanges();
     expect(fromField.value()).toBe('');
+    expect(shown('From')).toBe('');
   });
 });

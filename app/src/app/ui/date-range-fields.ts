@@ -67,7 +67,7 @@ export class DateField implements OnInit {
     this.picked.set(calendarValue(this.value()));
   }
 
-  protected takePicked(value: PickedValue): void {
+  takePicked(value: PickedValue): void {
     const day = value === null || value === undefined ? '' : String(value);
     if (!day) return;
     this.picked.set(day);

@@ -145,7 +145,7 @@ export abstract class RecordListPage<T extends { id?: Scalar }, E extends { name
   protected readonly paged = computed(() => this.features.has('record-pages'));
   protected readonly pages = new RecordPages<T>(this.records);
   private readonly index = computed(() => new SearchIndex(this.records() ?? []));
-  protected readonly shown = computed(() => (this.paged() ? (this.records() ?? []) : this.index().filter(this.query())));
+  readonly shown = computed(() => (this.paged() ? (this.records() ?? []) : this.index().filter(this.query())));
   protected readonly hasRecords = computed(() => (this.paged() ? this.pages.any() : (this.records() ?? []).length > 0));
 
   /** The catalogue keys of the heading, the empty list's line and its Add button. */
@@ -190,7 +190,7 @@ export abstract class RecordListPage<T extends { id?: Scalar }, E extends { name
   }
 
   /** The next page, added below the rows shown. */
-  protected loadMore(scroll: ScrollDone | null): void {
+  loadMore(scroll: ScrollDone | null): void {
     this.pages.loadMore((ask) => this.listPage(ask), scroll);
   }
 
@@ -198,12 +198,12 @@ export abstract class RecordListPage<T extends { id?: Scalar }, E extends { name
     return this.openEditor(undefined);
   }
 
-  protected async edit(record: T, row?: Closable): Promise<void> {
+  async edit(record: T, row?: Closable): Promise<void> {
     await row?.close();
     await this.openEditor(record);
   }
 
-  protected async remove(record: T, row?: Closable): Promise<void> {
+  async remove(record: T, row?: Closable): Promise<void> {
     await row?.close();
     const yes = await askSure(this.confirm, this.t, 'want_delete');
     if (yes && record.id !== undefined) {
