@@ -45,3 +45,39 @@ test('choosing Arabic on the language screen turns the whole app right to left',
   await expect(page.locator('ion-menu')).toHaveAttribute('side', 'end');
   expect(await page.evaluate(() => getComputedStyle(document.documentElement).direction)).toBe('rtl');
 });
+
+test("a first visit sees the welcome slide before the app's code runs, where the app then draws it; other starts never see it", async ({ page, server }) => {
+  const slides = (await (await page.request.get(server.url + '/vantrel/api/slider?lid=null')).json()) as { data: { title: string }[] };
+  const title = slides.data[0]!.title;
+  // Without the app's code: what the server drew, and what its inline gate keeps of it.
+  const appCode = /\/(main|chunk)-[\w-]+\.js$/;
+  await page.route(appCode, (route) => route.abort());
+  await page.goto(server.url + '/');
+  await expect(page.locator('#first-paint h2')).toHaveText(title);
+  await expect(page.locator('#first-paint .slide img')).toHaveJSProperty('complete', true);
+  const drawn = await page.locator('#first-paint h2').boundingBox();
+  for (const [key, value, kept] of [
+    ['lid', '1', true],
+    ['user_id', '7', false],
+    ['dark_mode', '1', false],
+    ['lid', '2', false],
+  ] as const) {
+    await page.evaluate(([k, v]) => (localStorage.clear(), localStorage.setItem(k, v)), [key, value]);
+    await page.reload();
+    await expect(page.locator('#first-paint'), `${key}=${value}`).toHaveCount(kept ? 1 : 0);
+  }
+  await page.goto(server.url + '/client-list');
+  await expect(page.locator('#first-paint')).toHaveCount(0);
+
+  // With it: the app's own screen takes the place, at the same spot.
+  await page.unroute(appCode);
+  await page.evaluate(() => localStorage.clear());
+  await page.goto(server.url + '/');
+  await expect(page.locator('app-welcome .slide h2').first()).toHaveText(title);
+  await expect(page.locator('#first-paint')).toHaveCount(0);
+  const own = await page.locator('app-welcome .slide h2').first().boundingBox();
+  expect(Math.abs(own!.y - drawn!.y)).toBeLessThanOrEqual(1);
+  expect(Math.abs(own!.x - drawn!.x)).toBeLessThanOrEqual(1);
+  await page.getByRole('button', { name: 'Slide 3' }).click();
+  await expect(page.getByText('New User')).toBeVisible();
+});

@@ -99,4 +99,36 @@ describe('welcome screen', () => {
     s.tap('Login');
     expect(s.moves).toEqual(['forward /signup', 'forward /login']);
   });
+
+  describe('the first paint the server drew over the app', () => {
+    let paint: HTMLElement;
+    beforeEach(() => {
+      paint = document.createElement('div');
+      paint.id = 'first-paint';
+      document.body.append(paint);
+    });
+    afterEach(() => paint.remove());
+
+    it.each([
+      ['the slides are drawn and the first picture has come', { data: SLIDES, text: TEXTS }, 200],
+      ['the slides cannot be had', { msg: 'down' }, 500],
+    ])('goes once %s, and not before', async (_, body, status) => {
+      s = openScreen(WelcomePage);
+      enter();
+      s.render();
+      await s.fixture.whenStable();
+      expect(document.getElementById('first-paint')).toBe(paint);
+      s.http.expectOne(`${TEST_API}slider?lid=null`).flush(body, { status, statusText: status === 200 ? 'OK' : 'Error' });
+      s.render();
+      await s.fixture.whenStable();
+      const picture = s.render().querySelector('.slide img');
+      expect(picture !== null).toBe(status === 200);
+      if (picture) {
+        // Until the screen's own copy of the picture is there, the drawn one stays.
+        expect(document.getElementById('first-paint')).toBe(paint);
+        picture.dispatchEvent(new Event('load'));
+      }
+      expect(document.getElementById('first-paint')).toBeNull();
+    });
+  });
 });
