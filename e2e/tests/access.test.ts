@@ -74,7 +74,7 @@ test('a new user signs up from the welcome slides, verifies, logs out and logs i
   expect(JSON.parse(keys['page_data']!)).toHaveProperty('term');
 
   // The side menu's logout clears the session keys and opens the login screen.
-  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open());
+  await page.locator('app-main ion-menu-button').click();
   await page.locator('ion-menu').getByText('Log out').click();
   await expect(page).toHaveURL(/\/login$/);
   const after = await deviceKeys(page);

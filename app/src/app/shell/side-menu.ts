@@ -93,7 +93,11 @@ const VERSION_LINE = 'Made with \u2764\uFE0F | App version {version}';
         <ion-list-header>{{ text('other_links') }}</ion-list-header>
         <ion-item>
           <ion-icon slot="start" [name]="shell.darkMode() ? 'moon' : 'moon-outline'" aria-hidden="true" />
-          <ion-toggle [checked]="shell.darkMode()" (toggled)="switchNightMode($event)">{{ text('night_mode') }}</ion-toggle>
+          <!-- The toolkit's toggle decides once, when first drawn, whether it has a label: it is made
+               together with its text, never before the text is written. -->
+          @if (text('night_mode'); as label) {
+            <ion-toggle [checked]="shell.darkMode()" (toggled)="switchNightMode($event)">{{ label }}</ion-toggle>
+          }
         </ion-item>
         @if (features.has('recurring')) {
           <ion-item button detail (click)="openLink('/recurring')">
