@@ -1,8 +1,7 @@
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { Dialect } from '../connection.js';
+import type { MigrationDb } from '../types.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema as it was then */
-type Db = Kysely<any>;
 
 /**
  * A counter per user that moves with every change to the user's documents, their lines and their
@@ -18,7 +17,7 @@ export function listVersions(dialect: Dialect) {
     { table: 'payments', owner: (row) => `${row}.user_id` },
   ];
 
-  async function up(db: Db): Promise<void> {
+  async function up(db: MigrationDb): Promise<void> {
     await db.schema
       .createTable('list_versions')
       .addColumn('user_id', 'integer', (c) => c.primaryKey())
@@ -66,7 +65,7 @@ export function listVersions(dialect: Dialect) {
     }
   }
 
-  async function down(db: Db): Promise<void> {
+  async function down(db: MigrationDb): Promise<void> {
     if (dialect === 'sqlite') {
       for (const { table } of OWNED) {
         for (const op of ['insert', 'update', 'delete']) await sql`DROP TRIGGER IF EXISTS ${sql.id(`list_version_${table}_${op}`)}`.execute(db);

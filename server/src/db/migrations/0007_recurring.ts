@@ -1,8 +1,6 @@
-import type { Kysely } from 'kysely';
 import type { Dialect } from '../connection.js';
+import type { MigrationDb } from '../types.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema as it was then */
-type Db = Kysely<any>;
 
 /**
  * Recurring invoices: a template names the invoice it repeats and its schedule; each run made is
@@ -12,7 +10,7 @@ type Db = Kysely<any>;
  */
 export function recurring(dialect: Dialect) {
   return {
-    async up(db: Db): Promise<void> {
+    async up(db: MigrationDb): Promise<void> {
       await db.schema
         .createTable('recurring_templates')
         .addColumn('id', dialect === 'postgres' ? 'serial' : 'integer', (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
@@ -50,7 +48,7 @@ export function recurring(dialect: Dialect) {
         .execute();
       await db.schema.createIndex('recurring_runs_user_mailed').on('recurring_runs').columns(['user_id', 'mailed_at']).execute();
     },
-    async down(db: Db): Promise<void> {
+    async down(db: MigrationDb): Promise<void> {
       await db.schema.dropTable('recurring_runs').ifExists().execute();
       await db.schema.dropTable('recurring_templates').ifExists().execute();
     },
