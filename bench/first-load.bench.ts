@@ -3,6 +3,8 @@
 // served by the real server process:
 // - the bytes the browser loads before the welcome screen shows, first visit;
 // - the welcome screen visible (its first slide's title and picture), first visit;
+// - beside it, not a target of its own: the app's own welcome screen drawn in its place, which is
+//   when its buttons answer;
 // - the dashboard visible (its sales figure) for a signed-in user, first visit of a session;
 // - the same dashboard again with the browser's cache warm and no service worker.
 // Every time is counted from the start of the navigation, taken inside the page.
@@ -14,7 +16,7 @@ import { chromium, devices, type Browser, type BrowserContext, type Page } from 
 import { REPO_ROOT } from '../server/src/config.ts';
 import { createSignedInUser } from '../server/src/testing.ts';
 import { freshStore, startServer } from '../server/test/support/server-process.ts';
-import { chromiumPath, DASHBOARD_SHOWN, WELCOME_SHOWN } from './phone.ts';
+import { chromiumPath, DASHBOARD_SHOWN, WELCOME_IN_USE, WELCOME_SHOWN } from './phone.ts';
 
 const APP_DIR = join(REPO_ROOT, 'app', 'dist', 'app', 'browser');
 const ROUNDS = Number(process.env['FIRST_LOAD_ROUNDS'] ?? 3);
@@ -96,11 +98,15 @@ async function main(): Promise<void> {
     };
 
     const welcome: Visit[] = [];
+    const inUse: Visit[] = [];
     const dashboard: number[] = [];
     const repeat: Visit[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       let context = await fresh('allow');
-      welcome.push(await visit(context, await context.newPage(), `${server.origin}/`, WELCOME_SHOWN));
+      const page = await context.newPage();
+      welcome.push(await visit(context, page, `${server.origin}/`, WELCOME_SHOWN));
+      await page.waitForFunction(WELCOME_IN_USE, undefined, { timeout: 120_000, polling: 25 });
+      inUse.push({ shown: await page.evaluate(() => performance.now()), bytes: 0, requests: 0 });
       await context.close();
 
       context = await fresh('allow', session);
@@ -120,6 +126,7 @@ async function main(): Promise<void> {
     const bytes = median(welcome.map((v) => v.bytes)) / 1000;
     const requests = median(welcome.map((v) => v.requests));
     const welcomeS = median(welcome.map((v) => v.shown)) / 1000;
+    const inUseS = median(inUse.map((v) => v.shown)) / 1000;
     const dashboardS = median(dashboard) / 1000;
     const repeatS = median(repeat.map((v) => v.shown)) / 1000;
     const repeatRequests = median(repeat.map((v) => v.requests));
@@ -131,6 +138,7 @@ async function main(): Promise<void> {
     ];
     console.log(`phone conditions: 4x CPU, 1.6 Mbps / 150 ms; median of ${ROUNDS} rounds`);
     for (const [what, figure, target, ok] of rows) console.log(`${what}: ${figure}   target: ${target}   ${ok ? 'within target' : 'OUTSIDE target'}`);
+    console.log(`(beside it) the app's own welcome screen in its place, its buttons answering: ${inUseS.toFixed(2)} s`);
     process.exitCode = rows.every((row) => row[3]) ? 0 : 1;
   } finally {
     await browser?.close();

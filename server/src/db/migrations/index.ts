@@ -19,6 +19,7 @@ import { documentTotalsLock } from './0006_document_totals_lock.js';
 import { listVersions } from './0007_list_versions.js';
 import { recurring } from './0007_recurring.js';
 import { ownerLanguage } from './0008_owner_language.js';
+import { overdueIndex } from './0009_overdue_index.js';
 
 /** Every migration in order. Add new ones as new files and list them here; never edit old ones. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -41,6 +42,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0007_list_versions': listVersions(dialect),
     '0007_recurring': recurring(dialect),
     '0008_owner_language': ownerLanguage,
+    '0009_overdue_index': overdueIndex,
   };
 }
 
