@@ -28,10 +28,12 @@ interface Visit {
   /** Bytes on the wire (headers and bodies) of the responses finished before then. */
   bytes: number;
   requests: number;
+  /** ms until `later` held too, where asked for. */
+  later?: number;
 }
 
 /** Opens `url` in `page` under phone conditions and waits until `shown` holds inside the page. */
-async function visit(context: BrowserContext, page: Page, url: string, shown: () => boolean): Promise<Visit> {
+async function visit(context: BrowserContext, page: Page, url: string, shown: () => boolean, later?: () => boolean): Promise<Visit> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
@@ -49,8 +51,13 @@ async function visit(context: BrowserContext, page: Page, url: string, shown: ()
   const shownAt = await page.evaluate(() => performance.now());
   const limit = navigationStart + shownAt / 1000;
   const before = finished.filter((f) => f.at <= limit);
+  let laterAt: number | undefined;
+  if (later) {
+    await page.waitForFunction(later, undefined, { timeout: 120_000, polling: 25 });
+    laterAt = await page.evaluate(() => performance.now());
+  }
   await cdp.detach();
-  return { shown: shownAt, bytes: before.reduce((sum, f) => sum + f.bytes, 0), requests: before.length };
+  return { shown: shownAt, bytes: before.reduce((sum, f) => sum + f.bytes, 0), requests: before.length, ...(laterAt === undefined ? {} : { later: laterAt }) };
 }
 
 function median(values: number[]): number {
@@ -98,15 +105,11 @@ async function main(): Promise<void> {
     };
 
     const welcome: Visit[] = [];
-    const inUse: Visit[] = [];
     const dashboard: number[] = [];
     const repeat: Visit[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       let context = await fresh('allow');
-      const page = await context.newPage();
-      welcome.push(await visit(context, page, `${server.origin}/`, WELCOME_SHOWN));
-      await page.waitForFunction(WELCOME_IN_USE, undefined, { timeout: 120_000, polling: 25 });
-      inUse.push({ shown: await page.evaluate(() => performance.now()), bytes: 0, requests: 0 });
+      welcome.push(await visit(context, await context.newPage(), `${server.origin}/`, WELCOME_SHOWN, WELCOME_IN_USE));
       await context.close();
 
       context = await fresh('allow', session);
@@ -126,7 +129,7 @@ async function main(): Promise<void> {
     const bytes = median(welcome.map((v) => v.bytes)) / 1000;
     const requests = median(welcome.map((v) => v.requests));
     const welcomeS = median(welcome.map((v) => v.shown)) / 1000;
-    const inUseS = median(inUse.map((v) => v.shown)) / 1000;
+    const inUseS = median(welcome.map((v) => v.later ?? Number.NaN)) / 1000;
     const dashboardS = median(dashboard) / 1000;
     const repeatS = median(repeat.map((v) => v.shown)) / 1000;
     const repeatRequests = median(repeat.map((v) => v.requests));
