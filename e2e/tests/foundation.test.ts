@@ -81,3 +81,16 @@ test("a first visit sees the welcome slide before the app's code runs, where the
   await page.getByRole('button', { name: 'Slide 3' }).click();
   await expect(page.getByText('New User')).toBeVisible();
 });
+
+test('the start runs the number forms worker, which the content security policy allows', async ({ page, server }) => {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { violations: string[] }).violations = seen;
+    document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
+  });
+  const worker = page.waitForEvent('worker');
+  await page.goto(server.url + '/');
+  expect((await worker).url()).toMatch(/\/number-forms-[\w-]{8}\.js$/);
+  await expect(page.locator('app-welcome .slide h2').first()).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+});
