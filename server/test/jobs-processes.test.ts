@@ -21,6 +21,22 @@ describe.skipIf(!postgres)('reminder jobs across three processes (postgres)', ()
     await store?.remove();
   });
 
+  it('starts three processes at once on a fresh database, each with its job queues', async () => {
+    const own = await freshStore('postgres');
+    const started = await Promise.allSettled([0, 1, 2].map(() => startServer(own)));
+    try {
+      expect(started.map((result) => (result.status === 'fulfilled' ? 'started' : String(result.reason)))).toEqual(['started', 'started', 'started']);
+      const db = new pg.Client({ connectionString: own.databaseUrl });
+      await db.connect();
+      const queues = await db.query<{ name: string }>('SELECT name FROM pgboss.queue ORDER BY name');
+      await db.end();
+      expect(queues.rows.map((row) => row.name)).toEqual(expect.arrayContaining(['recurring', 'reminders']));
+    } finally {
+      for (const result of started) if (result.status === 'fulfilled') await result.value.kill();
+      await own.remove();
+    }
+  }, 60_000);
+
   it('mails every reminder of a month once, with one process killed in the middle', async () => {
     store = await freshStore('postgres');
     for (let n = 0; n < 3; n++) servers.push(await startServer(store, { JOBS_EXPIRE_SECONDS: '2', REMINDER_CAP: '100' }));

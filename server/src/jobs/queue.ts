@@ -1,4 +1,5 @@
 import PgBoss from 'pg-boss';
+import pg from 'pg';
 
 export type JobData = Record<string, string | number>;
 export type JobHandler = (data: JobData) => Promise<void>;
@@ -66,6 +67,9 @@ export class InProcessQueue implements JobQueue {
   }
 }
 
+/** The advisory lock (first key) under which a process makes the queues; 7231 is the running totals'. */
+const QUEUE_CREATION_LOCK = 7232;
+
 /**
  * Several processes on one PostgreSQL: pg-boss holds the jobs in its own schema, hands each to
  * one worker, and gives a job whose process died back to another when it expires.
@@ -76,7 +80,7 @@ export class PgBossQueue implements JobQueue {
   private readonly workers = new Map<string, string>();
 
   constructor(
-    connectionString: string,
+    private readonly connectionString: string,
     schema: string,
     private readonly handlers: Record<string, JobHandler>,
     private readonly log: QueueLog,
@@ -92,8 +96,8 @@ export class PgBossQueue implements JobQueue {
   start(): Promise<void> {
     this.started ??= (async () => {
       await this.boss.start();
+      await this.createQueues();
       for (const [name, handler] of Object.entries(this.handlers)) {
-        await this.boss.createQueue(name, { name, retryLimit: JOB_TRIES - 1, retryDelay: 1, expireInSeconds: this.expireInSeconds });
         const worker = await this.boss.work<JobData>(name, { pollingIntervalSeconds: 1, batchSize: 1 }, async (jobs) => {
           for (const job of jobs) await handler(job.data);
         });
@@ -101,6 +105,24 @@ export class PgBossQueue implements JobQueue {
       }
     })();
     return this.started;
+  }
+
+  /**
+   * pg-boss makes a table for each queue, and two processes making the same queue at once (several
+   * processes started together on a fresh database) deadlock, so that all but one fail to start.
+   * The processes take turns under a lock of the database session, which ends with the session.
+   */
+  private async createQueues(): Promise<void> {
+    const session = new pg.Client({ connectionString: this.connectionString });
+    await session.connect();
+    try {
+      await session.query('SELECT pg_advisory_lock($1, $2)', [QUEUE_CREATION_LOCK, 0]);
+      for (const name of Object.keys(this.handlers)) {
+        await this.boss.createQueue(name, { name, retryLimit: JOB_TRIES - 1, retryDelay: 1, expireInSeconds: this.expireInSeconds });
+      }
+    } finally {
+      await session.end();
+    }
   }
 
   async add(name: string, data: JobData, key: string): Promise<void> {
