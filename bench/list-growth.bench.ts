@@ -12,8 +12,10 @@ const LINES = 3;
 
 async function fill(t: TestApp, userId: number, from: number, to: number): Promise<void> {
   const now = new Date().toISOString();
-  await t.db.transaction().execute(async (trx) => {
-    for (let start = from; start < to; start += 500) {
+  // A transaction per 500 documents: PostgreSQL keeps every version of a running-totals row that
+  // one transaction wrote, so a single transaction of 100,000 documents slows with its own length.
+  for (let start = from; start < to; start += 500) {
+    await t.db.transaction().execute(async (trx) => {
       const rows = Array.from({ length: Math.min(500, to - start) }, (_, k) => {
         const i = start + k;
         return {
@@ -28,8 +30,8 @@ async function fill(t: TestApp, userId: number, from: number, to: number): Promi
         .insertInto('document_lines')
         .values(ids.flatMap(({ id }) => Array.from({ length: LINES }, (_, position) => ({ document_id: id, position, name: `Item ${position}`, qty: 10_000, price: 100_000 }))))
         .execute();
-    }
-  });
+    });
+  }
 }
 
 async function median(rounds: number, call: () => Promise<void>): Promise<number> {
