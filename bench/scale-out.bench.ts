@@ -2,7 +2,8 @@
 // installed with apt-get when missing), the load bench's mix through it. First one process behind
 // the balancer, then three, one of which is killed (SIGKILL) halfway through the run. Prints the
 // throughput of three against one, whether every acknowledged write is stored, and whether the
-// only failed requests are those the killed process held when it died.
+// only failed requests are those the killed process held when it died; and what one process serves
+// against the figure it served before the speed work.
 //
 //   npm run bench scale-out                  150 connections, 20 s per run
 //   SCALE_SECONDS=10 SCALE_CONNECTIONS=60 SCALE_WARM_SECONDS=2 npm run bench scale-out
@@ -35,6 +36,13 @@ const CONNECTIONS = setting('SCALE_CONNECTIONS', 150);
 const WARM_SECONDS = setting('SCALE_WARM_SECONDS', 5);
 const PROCESSES = 3;
 const SPEED_UP = 2.5;
+/**
+ * One process through the balancer with this mix, measured on this machine before the server's
+ * speed work (whole lists read afresh on every call, nothing compressed, statements prepared per
+ * call): the figure one process must now serve at least three times over.
+ */
+const ONE_PROCESS_BEFORE = 347;
+const ONE_PROCESS_GAIN = 3;
 const PAGE_QUERY = '&page_size=50&kind=0';
 const BIG_LIST = 2_000;
 const READERS = 20;
@@ -317,6 +325,10 @@ async function main(): Promise<void> {
       ok &&= good;
       return good ? 'within target' : 'OUTSIDE target';
     };
+    const gain = one.rate / ONE_PROCESS_BEFORE;
+    console.log(
+      `one process against the ${ONE_PROCESS_BEFORE} requests/s it served before the speed work: ${gain.toFixed(2)} x   target: at least ${ONE_PROCESS_GAIN} x, 0 errors   ${verdict(gain >= ONE_PROCESS_GAIN && one.errors.length === 0)}`,
+    );
     console.log(`throughput, three processes against one: ${ratio.toFixed(2)} x   target: at least ${SPEED_UP} x   ${verdict(ratio >= SPEED_UP)}`);
     console.log(
       `acknowledged writes lost: ${one.lost + three.lost} (of ${one.acknowledged + three.acknowledged}; ${three.extra} stored without an answer, from the killed process)   target: 0   ${verdict(one.lost + three.lost === 0)}`,
