@@ -61,6 +61,20 @@ close();
 const numberFormsFile = `number-forms-${createHash('sha1').update(numberForms).digest('hex').slice(0, 8).toUpperCase()}.js`;
 writeFileSync(join(browser, numberFormsFile), numberForms);
 
+// The scripts of the start and of the two first screens run nearly all of their functions at once.
+// This comment at a script's head tells Chromium's engine so, and it compiles them all while the
+// file streams in, on a thread of its own, instead of one by one on the main thread when first
+// called. Other browsers read it as a comment.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+const eager = new Set([...startUp, ...screenScripts('app-welcome'), ...screenScripts('app-main')]);
+const hinted = [];
+for (const file of eager) {
+  const text = readFileSync(join(browser, file), 'utf8');
+  if (text.startsWith(COMPILE_HINT)) continue;
+  writeFileSync(join(browser, file), COMPILE_HINT + text);
+  hinted.push(file);
+}
+
 const hint = `(function () {
   try {
     if (window.Worker) new Worker('${numberFormsFile}');
@@ -135,8 +149,9 @@ if (existsSync(ngsw)) {
   const sha1 = (text) => createHash('sha1').update(text).digest('hex');
   manifest.hashTable['/index.html'] = sha1(html);
   manifest.hashTable[`/${hintFile}`] = sha1(hint);
+  for (const file of hinted) manifest.hashTable[`/${file}`] = sha1(readFileSync(join(browser, file), 'utf8'));
   manifest.hashTable[`/${numberFormsFile}`] = sha1(numberForms);
   manifest.assetGroups.find((group) => group.name === 'app')?.urls.push(`/${hintFile}`, `/${numberFormsFile}`);
   writeFileSync(ngsw, `${JSON.stringify(manifest, null, 2)}\n`);
 }
-console.log(`Start-up scripts: ${startUp.size}, ${missing.length} more named in index.html; first screen named by ${hintFile}.`);
+console.log(`Start-up scripts: ${startUp.size}, ${missing.length} more named in index.html; first screen named by ${hintFile}; ${hinted.length} marked to compile while they load.`);
