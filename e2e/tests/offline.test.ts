@@ -9,9 +9,20 @@ test('after a first visit the app starts without its server', async ({ page }) =
     await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
     // The service worker installs and caches the app's own files.
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 30_000 }).toBe(true);
+    // Every file the worker fetches ahead, not only the page: a worker stopped halfway through
+    // keeps no version, and then answers nothing without its server.
     await expect
-      .poll(() => page.evaluate(async () => !!(await caches.match('/index.html', { ignoreVary: true }))), { timeout: 30_000 })
-      .toBe(true);
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as { assetGroups: { installMode: string; urls: string[] }[] };
+            const ahead = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
+            const cached = await Promise.all(ahead.map(async (url) => !!(await caches.match(url, { ignoreVary: true }))));
+            return cached.filter((hit) => !hit).length;
+          }),
+        { timeout: 30_000 },
+      )
+      .toBe(0);
 
     await server.stop();
     await page.reload();
