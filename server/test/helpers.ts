@@ -76,7 +76,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
       await db.destroy();
       // The schema stays until the whole run ends (test/global-setup.ts): dropping it
       // while other files introspect the catalogue makes their queries fail.
-      await rm(dataDir, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

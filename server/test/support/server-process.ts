@@ -29,7 +29,7 @@ export interface ServerStore {
 export async function freshStore(engine: Engine): Promise<ServerStore> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vantrel-process-'));
   if (engine === 'sqlite') {
-    return { engine, dataDir, databaseUrl: '', target: dataDir, remove: () => rm(dataDir, { recursive: true, force: true }) };
+    return { engine, dataDir, databaseUrl: '', target: dataDir, remove: () => rm(dataDir, { recursive: true, force: true, maxRetries: 5 }) };
   }
   const adminUrl = process.env['TEST_DATABASE_URL'] ?? '';
   if (adminUrl === '') throw new Error('TEST_DATABASE_URL is not set.');
@@ -45,7 +45,7 @@ export async function freshStore(engine: Engine): Promise<ServerStore> {
     target: databaseUrl,
     async remove() {
       await adminQuery(adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await rm(dataDir, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
