@@ -3,6 +3,7 @@
 // stack (app.inject). Target: each at most 10 ms (median), whatever the size. On SQLite, and on
 // PostgreSQL too when TEST_DATABASE_URL is set. The whole list (as asked by an app without
 // paging) is timed beside it for reference.
+import { sql } from 'kysely';
 import type { TestApp } from '../server/test/helpers.ts';
 
 const SIZES = (process.env['GROWTH_SIZES'] ?? '1000,10000,100000').split(',').map(Number);
@@ -64,6 +65,9 @@ async function main(): Promise<void> {
       for (const size of SIZES) {
         await fill(t, user.id, have, size);
         have = size;
+        // The planner's statistics as PostgreSQL's autovacuum keeps them once a table has grown;
+        // straight after a bulk load they still describe the table before it.
+        if (dialect === 'postgres') await sql`analyze`.execute(t.db);
         const page = `/vantrel/api/getList?user_id=${user.id}&page_size=50&kind=0`;
         const first = (await get(page)).json() as { data: unknown[]; next: string | null };
         if (first.data.length !== 50 || first.next === null) throw new Error('the first page is not a full page');
