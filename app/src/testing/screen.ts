@@ -9,6 +9,7 @@ import type { Observable } from 'rxjs';
 import { Confirm, type ConfirmOptions } from '../app/core/confirm';
 import { LoadingIndicator } from '../app/core/loading';
 import { Navigation } from '../app/core/navigation';
+import type { ScrollDone } from '../app/core/record-pages';
 import { API_BASE } from '../app/core/server-api';
 import { Toast } from '../app/core/toast';
 import { type PlatformFakes, platformFakes } from '../app/platform/testing';
@@ -75,6 +76,8 @@ export interface Screen<T> {
   tap(text: string): void;
   /** Sends a toolkit event (`ionChange`, `ionInfinite`, …) from the one element the selector finds. */
   emit(selector: string, event: string, detail?: unknown): void;
+  /** Scrolls to the list's end, as the toolkit's infinite scroll reports it; how often its spinner was ended. */
+  scrollToEnd(): () => number;
 }
 
 /**
@@ -175,6 +178,14 @@ export function openScreen<T>(
       const found = render().querySelectorAll(selector);
       if (found.length !== 1) throw new Error(`${found.length} elements match "${selector}"`);
       found[0]!.dispatchEvent(new CustomEvent(event, { detail }));
+    },
+    scrollToEnd() {
+      const scroll = render().querySelector('ion-infinite-scroll') as (HTMLElement & ScrollDone) | null;
+      if (!scroll) throw new Error('no infinite scroll drawn');
+      let completed = 0;
+      scroll.complete = () => void completed++;
+      this.emit('ion-infinite-scroll', 'ionInfinite');
+      return () => completed;
     },
   };
 }

@@ -1,6 +1,5 @@
 import type { Type } from '@angular/core';
 
-import type { ScrollDone } from '../core/record-pages';
 import { type Screen, TEST_API, openScreen, settle } from '../../testing/screen';
 import { ExpensePage } from './expense.page';
 import { IncomePage } from './income.page';
@@ -21,15 +20,6 @@ describe.each(KINDS)('ledger screen: $name', (kind) => {
 
   const listUrl = (id: number | string, from: string, to: string) => `${TEST_API}${kind.list}?user_id=5&id=${id}&from=${from}&to=${to}`;
   const periodLink = () => s.render().querySelector('.period .link')?.textContent;
-  /** Scrolls to the list's end, as the toolkit's infinite scroll reports it; how often its spinner was ended. */
-  function scrollToEnd(): () => number {
-    const scroll = s.render().querySelector('ion-infinite-scroll') as (HTMLElement & ScrollDone) | null;
-    if (!scroll) throw new Error('no infinite scroll drawn');
-    let completed = 0;
-    scroll.complete = () => void completed++;
-    s.emit('ion-infinite-scroll', 'ionInfinite');
-    return () => completed;
-  }
   const search = (text: string) => s.emit('ion-searchbar', 'ionInput', { value: text });
   /** Opens the period form, types the bounds given and asks for the report. */
   function report(from?: string, to?: string): void {
@@ -61,7 +51,7 @@ describe.each(KINDS)('ledger screen: $name', (kind) => {
       s.render();
       expect(s.render().querySelector('ion-infinite-scroll')).not.toBeNull();
       expect(s.render().querySelector('.total .figure')?.textContent).toBe('€80.00');
-      const completed = scrollToEnd();
+      const completed = s.scrollToEnd();
       s.http.expectOne(`${listUrl(0, 'undefined', 'undefined')}&page_size=50&after=2025-03-01_75`).flush({ data: entries(74, 3), total: '80.00', next: null });
       expect(ids()).toEqual(entries(80, 9).map((entry) => entry.id));
       expect(completed()).toBe(1);

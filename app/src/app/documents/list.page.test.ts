@@ -174,12 +174,10 @@ describe('document list from a server that pages the archive', () => {
     expect(scroll).not.toBeNull();
 
     // The toolkit's scroll reports reaching the end, and its spinner stops once the page is in.
-    let completed = 0;
-    Object.assign(scroll!, { complete: () => void completed++ });
-    screen.emit('ion-infinite-scroll', 'ionInfinite');
+    const completed = screen.scrollToEnd();
     page(screen, '&kind=0&after=2025-03-05_2').flush({ data: [CARGO], offer: [], next: null });
     expect(rowNames(screen)).toEqual(['Acme', 'Bolt', 'Cargo']);
-    expect(completed).toBe(1);
+    expect(completed()).toBe(1);
     expect(screen.render().querySelector('ion-infinite-scroll')).toBeNull();
     chooseTab(screen, 2);
     expect(screen.render().querySelector('ion-infinite-scroll')).toBeNull();

@@ -2,7 +2,6 @@
 import type { Type } from '@angular/core';
 
 import { ClientListPage } from '../clients/client-list.page';
-import type { ScrollDone } from '../core/record-pages';
 import type { Scalar } from '../core/records';
 import { openScreen, type Screen, settle, TEST_API } from '../../testing/screen';
 import { RECORD_LIST_TEXTS } from '../../testing/texts';
@@ -25,15 +24,6 @@ describe.each(SCREENS)('%s from a server that pages it', (_name, screen, _plain,
   let s: Screen<ListScreen>;
   const shownIds = () => s.page.shown().map((row) => row.id);
   const search = (text: string) => s.emit('ion-searchbar', 'ionInput', { value: text });
-  /** Scrolls to the list's end, as the toolkit's infinite scroll reports it; how often its spinner was ended. */
-  function scrollToEnd(): () => number {
-    const scroll = s.render().querySelector('ion-infinite-scroll') as (HTMLElement & ScrollDone) | null;
-    if (!scroll) throw new Error('no infinite scroll drawn');
-    let completed = 0;
-    scroll.complete = () => void completed++;
-    s.emit('ion-infinite-scroll', 'ionInfinite');
-    return () => completed;
-  }
 
   function open(): void {
     s = openScreen(screen, PAGING);
@@ -47,7 +37,7 @@ describe.each(SCREENS)('%s from a server that pages it', (_name, screen, _plain,
     // Short pages: what is tested is the cursor and the end, not how many rows a page holds.
     s.http.expectOne(`${list}&page_size=50`).flush({ data: rows(100, 6), next: '95' });
     expect(s.render().querySelector('ion-infinite-scroll')).not.toBeNull();
-    const completed = scrollToEnd();
+    const completed = s.scrollToEnd();
     s.http.expectOne(`${list}&page_size=50&after=95`).flush({ data: rows(94, 3), next: null });
     expect(shownIds()).toEqual(rows(100, 9).map((row) => row.id));
     expect(completed()).toBe(1);
@@ -67,7 +57,7 @@ describe.each(SCREENS)('%s from a server that pages it', (_name, screen, _plain,
     s.http.expectOne(`${list}&page_size=50&search=row%207`).flush({ data: [{ id: 7, name: 'Row 7' }], next: '7' });
     expect(stale.cancelled).toBe(true);
     expect(shownIds()).toEqual([7]);
-    scrollToEnd();
+    s.scrollToEnd();
     s.http.expectOne(`${list}&page_size=50&after=7&search=row%207`).flush({ data: [], next: null });
     expect(shownIds()).toEqual([7]);
   });
