@@ -5,6 +5,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/types.js';
 import { resolveLanguage, slidesOf } from '../repo/content.js';
+import { appFileCaching } from '../delivery.js';
 import { absoluteUrl, publicBase } from '../urls.js';
 import { escapeHtml } from './html.js';
 
@@ -128,7 +129,7 @@ export function registerAppShell(app: FastifyInstance, appDir: string): void {
   const send = async (request: FastifyRequest, reply: FastifyReply) => {
     const rendered = await render(request);
     const accepted = String(request.headers['accept-encoding'] ?? '');
-    reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding');
+    reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', appFileCaching('index.html')).header('vary', 'accept-encoding');
     if (/\bbr\b/.test(accepted)) return reply.header('content-encoding', 'br').send(rendered.br);
     if (/\bgzip\b/.test(accepted)) return reply.header('content-encoding', 'gzip').send(rendered.gzip);
     return reply.send(rendered.html);
