@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import { type Page, test as base, expect } from '@playwright/test';
+import { type Locator, type Page, test as base, expect } from '@playwright/test';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
@@ -202,5 +202,10 @@ export const test = base.extend<{ user: TestUser }, { server: ServerHandle }>({
     await use(await createUser(server));
   },
 });
+
+/** A row of the dashboard's figures, found by its heading; its figure is the part `.line`. */
+export function dashboardRow(page: Page, heading: string): Locator {
+  return page.locator('app-main .figures button').filter({ has: page.locator('.heading').getByText(heading, { exact: true }) });
+}
 
 export { expect };

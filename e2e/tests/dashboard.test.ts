@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { Page } from '@playwright/test';
 
-import { type ServerHandle, callApi, createUser, deviceKeys, expect, signIn, startServer, test as base } from '../fixtures';
+import { type ServerHandle, callApi, createUser, dashboardRow, deviceKeys, expect, signIn, startServer, test as base } from '../fixtures';
 
 const OPERATOR = 'ops@vantrel.test';
 
@@ -34,7 +34,6 @@ function appendToAbout(server: ServerHandle, html: string): void {
   execFileSync(process.execPath, ['-e', script, join(server.dataDir, 'vantrel.sqlite'), html], { cwd: fileURLToPath(new URL('../..', import.meta.url)) });
 }
 
-const dashboardRow = (page: Page, heading: string) => page.locator('app-main ion-item').filter({ has: page.getByRole('heading', { name: heading }) });
 
 async function openSideMenu(page: Page): Promise<void> {
   await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-menu-button').click();
@@ -49,8 +48,8 @@ test('a signed-in user sees the figures of their own records, refreshed on every
 
   await signIn(page, server, user);
   await expect(page.locator('app-main ion-title')).toHaveText('Harbour Bakery');
-  await expect(dashboardRow(page, 'Clients').locator('p')).toHaveText('0');
-  await expect(dashboardRow(page, 'All invoices').locator('p')).toHaveText('0 invoices | 0.00');
+  await expect(dashboardRow(page, 'Clients').locator('.line')).toHaveText('0');
+  await expect(dashboardRow(page, 'All invoices').locator('.line')).toHaveText('0 invoices | 0.00');
 
   await callApi(server, user, `clientAdd?lid=1&user_id=${user.id}`, { name: 'Quay Cafe', phone: '555 0199', email: 'cafe@quay.test', address: 'Quay 9' });
   await callApi(server, user, 'save', {
@@ -67,9 +66,9 @@ test('a signed-in user sees the figures of their own records, refreshed on every
   await expect(page).toHaveURL(/\/client-list$/);
   await page.goBack();
   await expect(page).toHaveURL(/\/main$/);
-  await expect(dashboardRow(page, 'Clients').locator('p')).toHaveText('1');
-  await expect(dashboardRow(page, 'All invoices').locator('p')).toHaveText('1 invoice | 24.00');
-  await expect(dashboardRow(page, 'Unpaid invoices').locator('p')).toHaveText('1 invoice | 24.00');
+  await expect(dashboardRow(page, 'Clients').locator('.line')).toHaveText('1');
+  await expect(dashboardRow(page, 'All invoices').locator('.line')).toHaveText('1 invoice | 24.00');
+  await expect(dashboardRow(page, 'Unpaid invoices').locator('.line')).toHaveText('1 invoice | 24.00');
   await expect(page.locator('app-main .banner h1')).toHaveText('24.00');
 });
 

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 
 import type { Locator, Page, Route } from '@playwright/test';
 
-import { type ServerHandle, type TestUser, callApi, createUser, deviceKeys, expect, openLogin, signIn, startServer, test } from '../fixtures';
+import { type ServerHandle, type TestUser, callApi, createUser, dashboardRow, deviceKeys, expect, openLogin, signIn, startServer, test } from '../fixtures';
 
 /**
  * The app under failure: calls that fail leave each screen as it was, write no device key, and
@@ -67,7 +67,6 @@ const SCREENS: Screen[] = [
   { path: '/income', element: 'app-income', operation: 'getIncome', reply: (p) => p.locator('app-income').getByText('Cash sale at the market') },
 ];
 
-const dashboardRow = (page: Page, heading: string) => page.locator('app-main ion-item').filter({ has: page.getByRole('heading', { name: heading }) });
 
 for (const screen of SCREENS) {
   for (const failure of ['500', 'not JSON'] as const) {
@@ -99,7 +98,7 @@ for (const failure of FAILURES) {
     try {
       const user = await userWithRecords(server);
       await signIn(page, server, user, { path: '/main' });
-      const figures = dashboardRow(page, 'All invoices').locator('p');
+      const figures = dashboardRow(page, 'All invoices').locator('.line');
       await expect(figures).toHaveText('1 invoice | 8.00');
       await dashboardRow(page, 'Clients').click();
       await expect(page.locator('app-client-list').getByText('Quay Cafe')).toBeVisible();

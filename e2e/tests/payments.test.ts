@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { Page } from '@playwright/test';
 
-import { type ServerHandle, type TestUser, callApi, expect, signIn, test } from '../fixtures';
+import { type ServerHandle, type TestUser, callApi, dashboardRow, expect, signIn, test } from '../fixtures';
 
 interface Listed {
   invoice: { id: number; invoice_no: string; name: string };
@@ -99,7 +99,7 @@ test('an invoice due yesterday shows as overdue on the dashboard and in the list
   dueYesterday(server, late);
 
   await signIn(page, server, user, { path: '/main' });
-  const overdue = page.locator('app-main ion-item').filter({ has: page.getByRole('heading', { name: 'Overdue invoices' }) });
+  const overdue = dashboardRow(page, 'Overdue invoices');
   await expect(overdue).toContainText(`1 invoice | ${currency}50.00`);
   await overdue.click();
 

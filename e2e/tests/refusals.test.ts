@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 
 import type { Page } from '@playwright/test';
 
-import { type ServerHandle, callApi, createUser, deviceKeys, endSessions, expect, openLogin, signIn, startServer, test } from '../fixtures';
+import { type ServerHandle, callApi, createUser, dashboardRow, deviceKeys, endSessions, expect, openLogin, signIn, startServer, test } from '../fixtures';
 
 /**
  * A refusal is never silent: what the server will refuse is caught before it is sent, with the
@@ -105,10 +105,10 @@ test('too many login attempts say when to try again', async ({ page }) => {
 
 test('a session the server ended brings back the login screen with the reason, once', async ({ page, server, user }) => {
   await signIn(page, server, user, { path: '/main' });
-  await expect(page.locator('app-main').getByRole('heading', { name: 'Clients' })).toBeVisible();
+  await expect(dashboardRow(page, 'Clients')).toBeVisible();
   await endSessions(server, user);
 
-  await page.locator('app-main ion-item').filter({ has: page.getByRole('heading', { name: 'Clients' }) }).click();
+  await dashboardRow(page, 'Clients').click();
   await expect(page).toHaveURL(/\/login$/);
   await expect(toast(page, 'Your session has ended. Please log in again.')).toHaveCount(1);
   const keys = await deviceKeys(page);
@@ -122,7 +122,7 @@ test('a server out of reach says "no connection" once for every call that failed
   try {
     const user = await createUser(server);
     await signIn(page, server, user, { path: '/main' });
-    const row = (name: string) => page.locator('app-main ion-item').filter({ has: page.getByRole('heading', { name }) });
+    const row = (name: string) => dashboardRow(page, name);
     await expect(row('Clients')).toBeVisible();
     // The client list's code is loaded while the server is there.
     await row('Clients').click();

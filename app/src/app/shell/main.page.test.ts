@@ -131,13 +131,13 @@ describe('dashboard screen', () => {
   });
 
   it.each([
-    ['the income card', 'ion-card:nth-of-type(1)', '/income'],
-    ['the expense card', 'ion-card:nth-of-type(2)', '/expense'],
+    ['the income card', '.card:nth-of-type(1)', '/income'],
+    ['the expense card', '.card:nth-of-type(2)', '/expense'],
     ['the report link', '.overview button', '/report'],
     ['the first quick link', '.quick button:nth-of-type(1)', '/invoice/1'],
     ['the account quick link', '.quick button:nth-of-type(4)', '/account'],
-    ['the client row', 'ion-item:nth-of-type(4)', '/client-list'],
-    ['the task row', 'ion-item:nth-of-type(6)', '/task'],
+    ['the client row', '.figures li:nth-of-type(4) button', '/client-list'],
+    ['the task row', '.figures li:nth-of-type(6) button', '/task'],
   ])('%s opens %s forward', (_name, selector, route) => {
     open(stored);
     s.page.ionViewWillEnter();

@@ -1,18 +1,13 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { archiveOutline, arrowForward, createOutline, duplicateOutline, personOutline } from 'ionicons/icons';
+import { archiveOutline, createOutline, duplicateOutline, personOutline } from 'ionicons/icons';
 
 import { DeviceStore } from '../core/device-store';
 import { ExitAlert } from '../core/exit-alert';
@@ -26,9 +21,11 @@ import { Navigation } from '../core/navigation';
 import { ServerFeatures } from '../core/features';
 import { Money, type MoneyForm } from '../core/money';
 import { ListRequest, type StatusFilter } from '../documents/status';
+import { ForwardArrow } from '../ui/forward-arrow';
+import { Picture, type PictureName } from '../ui/picture';
 
 export interface FigureRow {
-  picture: string;
+  picture: PictureName;
   heading: string;
   line: string;
   route: string;
@@ -84,7 +81,7 @@ const QUICK_LINKS = [
 /** The dashboard: the figures the server sums up for the user, refreshed on every visit. */
 @Component({
   selector: 'app-main',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonMenuButton, IonContent, IonCard, IonCardContent, IonIcon, IonList, IonItem, IonLabel],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonMenuButton, IonContent, IonIcon, Picture, ForwardArrow],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -101,18 +98,14 @@ const QUICK_LINKS = [
         </section>
 
         <div class="cards">
-          <ion-card button (click)="open('/income')">
-            <ion-card-content>
-              <div class="card-head">{{ t.get('income') }} <ion-icon name="arrow-forward" aria-hidden="true" /></div>
-              <strong>{{ money().show(figures()?.income) }}</strong>
-            </ion-card-content>
-          </ion-card>
-          <ion-card button (click)="open('/expense')">
-            <ion-card-content>
-              <div class="card-head">{{ t.get('expense') }} <ion-icon name="arrow-forward" aria-hidden="true" /></div>
-              <strong>{{ money().show(figures()?.expense) }}</strong>
-            </ion-card-content>
-          </ion-card>
+          <button type="button" class="card" (click)="open('/income')">
+            <span class="card-head">{{ t.get('income') }} <app-forward-arrow /></span>
+            <strong>{{ money().show(figures()?.income) }}</strong>
+          </button>
+          <button type="button" class="card" (click)="open('/expense')">
+            <span class="card-head">{{ t.get('expense') }} <app-forward-arrow /></span>
+            <strong>{{ money().show(figures()?.expense) }}</strong>
+          </button>
         </div>
 
         <nav class="quick">
@@ -129,17 +122,19 @@ const QUICK_LINKS = [
           <button type="button" (click)="open('/report')">{{ t.get('view_report') }}</button>
         </div>
 
-        <ion-list lines="full">
+        <ul class="figures">
           @for (row of rows(); track row.heading) {
-            <ion-item button [detail]="false" (click)="openRow(row)">
-              <img slot="start" class="row-picture" [src]="'assets/pictures/' + row.picture + '.svg'" alt="" />
-              <ion-label>
-                <h2>{{ t.get(row.heading) }} <ion-icon name="arrow-forward" aria-hidden="true" /></h2>
-                <p>{{ row.line }}</p>
-              </ion-label>
-            </ion-item>
+            <li>
+              <button type="button" (click)="openRow(row)">
+                <app-picture [name]="row.picture" />
+                <span class="figure">
+                  <span class="heading">{{ t.get(row.heading) }} <app-forward-arrow /></span>
+                  <span class="line">{{ row.line }}</span>
+                </span>
+              </button>
+            </li>
           }
-        </ion-list>
+        </ul>
       }
     </ion-content>
   `,
@@ -147,17 +142,30 @@ const QUICK_LINKS = [
     .banner { background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); padding: 16px 20px 24px; }
     .banner p { margin: 0; }
     .banner h1 { font-size: 2.2em; font-weight: bold; margin: 6px 0; }
-    .cards { display: grid; grid-template-columns: 1fr 1fr; margin-top: -12px; }
-    .cards ion-card { margin: 0 8px; }
+    button { font: inherit; color: inherit; background: none; border: none; padding: 0; cursor: pointer; }
+    .cards { display: grid; grid-template-columns: 1fr 1fr; gap: 16px; margin: -12px 8px 0; }
+    .card {
+      display: block; text-align: start; padding: 16px; border-radius: 4px; color: var(--ion-color-medium);
+      background: var(--ion-card-background, var(--ion-item-background, var(--ion-background-color, #fff)));
+      box-shadow: rgba(0, 0, 0, 0.2) 0 3px 1px -2px, rgba(0, 0, 0, 0.14) 0 2px 2px 0, rgba(0, 0, 0, 0.12) 0 1px 5px 0;
+    }
     .card-head { display: flex; justify-content: space-between; align-items: center; }
     .cards strong { display: block; font-size: 1.2em; margin-top: 6px; color: var(--ion-text-color); }
     .quick { display: flex; justify-content: space-around; padding: 16px 4px 8px; }
-    .quick button { background: none; border: none; color: inherit; display: flex; flex-direction: column; align-items: center; gap: 4px; font-size: 0.75em; width: 25%; }
+    .quick button { display: flex; flex-direction: column; align-items: center; gap: 4px; font-size: 0.75em; width: 25%; }
     .quick ion-icon { font-size: 28px; color: var(--ion-color-primary); }
-    .overview { display: flex; justify-content: space-between; padding: 8px 16px; font-size: 0.85em; color: var(--ion-color-medium); }
-    .overview button { background: none; border: none; color: var(--ion-color-primary); font-size: inherit; padding: 0; }
-    .row-picture { width: 40px; height: 40px; }
-    ion-label h2 { display: flex; align-items: center; gap: 6px; }
+    .overview { display: flex; justify-content: space-between; align-items: center; padding: 8px 16px; font-size: 0.85em; color: var(--ion-color-medium); }
+    .overview button { color: var(--ion-color-primary); }
+    .figures { list-style: none; margin: 0; padding: 0; }
+    .figures button {
+      display: flex; align-items: center; justify-content: flex-start; gap: 16px; width: 100%; min-height: 48px; padding: 10px 16px; text-align: start;
+      border-bottom: 1px solid var(--ion-item-border-color, var(--ion-border-color, rgba(0, 0, 0, 0.13)));
+    }
+    .figures button:active, .card:active { background: var(--ion-color-step-100, rgba(0, 0, 0, 0.08)); }
+    .figures app-picture { width: 40px; height: 40px; flex: none; }
+    .figure { flex: 1; display: flex; flex-direction: column; align-items: flex-start; gap: 4px; }
+    .figure .heading { display: flex; align-items: center; gap: 6px; font-size: 16px; font-weight: normal; color: var(--ion-text-color); }
+    .figure .line { font-size: 14px; color: var(--ion-color-medium); }
   `,
 })
 export class MainPage {
@@ -185,7 +193,7 @@ export class MainPage {
   private visible = false;
 
   constructor() {
-    addIcons({ arrowForward, createOutline, duplicateOutline, archiveOutline, personOutline });
+    addIcons({ createOutline, duplicateOutline, archiveOutline, personOutline });
   }
 
   ionViewWillEnter(): void {

@@ -15,6 +15,7 @@ import { addIcons } from 'ionicons';
 import { bookOutline, chevronForward, informationCircleOutline, logOutOutline, mailOutline } from 'ionicons/icons';
 
 import { Navigation } from '../core/navigation';
+import { Picture } from '../ui/picture';
 
 /**
  * A fixed English variant of the side menu, made to be shown as a modal
@@ -22,7 +23,7 @@ import { Navigation } from '../core/navigation';
  */
 @Component({
   selector: 'app-menu',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonIcon, IonFooter],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonIcon, IonFooter, Picture],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
@@ -34,16 +35,16 @@ import { Navigation } from '../core/navigation';
         <ion-list-header role="listitem">Menu</ion-list-header>
       </ion-list>
       <div class="row">
-        <button type="button" (click)="openDashboard()"><img src="assets/pictures/home.svg" alt="" /><span>Dashboard</span></button>
-        <button type="button" (click)="openAccount()"><img src="assets/pictures/account.svg" alt="" /><span>My Account</span></button>
-        <button type="button"><img src="assets/pictures/client.svg" alt="" /><span>Clients</span></button>
-        <button type="button"><img src="assets/pictures/product.svg" alt="" /><span>Products</span></button>
+        <button type="button" (click)="openDashboard()"><app-picture name="home" /><span>Dashboard</span></button>
+        <button type="button" (click)="openAccount()"><app-picture name="account" /><span>My Account</span></button>
+        <button type="button"><app-picture name="client" /><span>Clients</span></button>
+        <button type="button"><app-picture name="product" /><span>Products</span></button>
       </div>
       <!-- The whole row closes the sheet, wherever it is tapped. -->
       <div class="row" (click)="close()">
-        <button type="button"><img src="assets/pictures/invoice.svg" alt="" /><span>Invoice</span></button>
-        <button type="button"><img src="assets/pictures/offer.svg" alt="" /><span>Offers</span></button>
-        <button type="button"><img src="assets/pictures/report.svg" alt="" /><span>Reporting</span></button>
+        <button type="button"><app-picture name="invoice" /><span>Invoice</span></button>
+        <button type="button"><app-picture name="offer" /><span>Offers</span></button>
+        <button type="button"><app-picture name="report" /><span>Reporting</span></button>
       </div>
     </ion-content>
     <ion-footer class="ion-no-border">
@@ -62,7 +63,7 @@ import { Navigation } from '../core/navigation';
   styles: `
     .row { display: flex; justify-content: space-around; padding: 8px; }
     .row button { background: none; border: none; color: inherit; display: flex; flex-direction: column; align-items: center; gap: 4px; font-size: 0.8em; flex: 1; }
-    .row img { width: 48px; height: 48px; }
+    .row app-picture { width: 48px; height: 48px; }
   `,
 })
 export class MenuPage {

@@ -20,9 +20,10 @@ import { textOf } from '../core/texts';
 import { Navigation } from '../core/navigation';
 import { ShellState } from './shell-state';
 import { FORM_EVENTS } from '../ui/form-events';
+import { Picture, type PictureName } from '../ui/picture';
 
 export interface MenuTile {
-  picture: string;
+  picture: PictureName;
   /** A text key, or the fixed wording where `fixed` is set. */
   caption: string;
   fixed?: boolean;
@@ -59,7 +60,7 @@ const VERSION_LINE = 'Made with \u2764\uFE0F | App version {version}';
 
 @Component({
   selector: 'app-side-menu',
-  imports: [FORM_EVENTS, IonContent, IonToolbar, IonButtons, IonButton, IonIcon, IonAvatar, IonList, IonListHeader, IonItem, IonLabel, IonToggle],
+  imports: [FORM_EVENTS, IonContent, IonToolbar, IonButtons, IonButton, IonIcon, IonAvatar, IonList, IonListHeader, IonItem, IonLabel, IonToggle, Picture],
   template: `
     <ion-content>
       <ion-toolbar class="top">
@@ -84,7 +85,7 @@ const VERSION_LINE = 'Made with \u2764\uFE0F | App version {version}';
       <nav class="grid">
         @for (tile of tiles; track tile.route) {
           <button type="button" (click)="openTile(tile)">
-            <img [src]="'assets/pictures/' + tile.picture + '.svg'" alt="" />
+            <app-picture [name]="tile.picture" />
             <span>{{ caption(tile) }}</span>
           </button>
         }
@@ -139,7 +140,7 @@ const VERSION_LINE = 'Made with \u2764\uFE0F | App version {version}';
     .heading { color: var(--ion-color-medium); margin: 16px 16px 4px; }
     .grid { display: grid; grid-template-columns: repeat(3, 1fr); gap: 8px; padding: 0 12px; }
     .grid button { background: none; border: none; color: inherit; display: flex; flex-direction: column; align-items: center; gap: 4px; padding: 8px 2px; font-size: 0.78em; }
-    .grid img { width: 48px; height: 48px; }
+    .grid app-picture { width: 48px; height: 48px; }
     .version { text-align: center; font-size: 0.75em; color: var(--ion-color-medium); margin: 8px 0 24px; }
   `,
 })
