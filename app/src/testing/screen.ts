@@ -195,6 +195,11 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
+/** The stored settings record of a server that names these `features`; none for an older server (null). */
+export function withFeatures(features: readonly string[] | null): Record<string, string> {
+  return features === null ? {} : { setting: JSON.stringify({ features }) };
+}
+
 /** The stored device keys, decoded where they hold JSON. */
 export function storedKeys(): Record<string, unknown> {
   const keys: Record<string, unknown> = {};

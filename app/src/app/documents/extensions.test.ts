@@ -5,7 +5,7 @@ import type { Invoice } from '../core/records';
 import { shareFake, type RecordingShare } from '../platform/testing';
 import { SettingPage, readDays } from '../profile/setting.page';
 import { fieldLabelled } from '../../testing/fields';
-import { openScreen, settle, TEST_API, type Screen } from '../../testing/screen';
+import { openScreen, settle, TEST_API, type Screen, withFeatures } from '../../testing/screen';
 import { ClientPage } from './client.page';
 import { IdetailPage } from './idetail.page';
 import { InvoicePage } from './invoice.page';
@@ -30,7 +30,6 @@ const TEXTS = JSON.stringify({
   create_invo: 'Create', payment_terms: 'Payment terms', offer_validity: 'Offer validity', invoice_prefix: 'Invoice prefix', offer_prefix: 'Offer prefix',
   pro_name: 'Product', qty: 'Qty', price: 'Price', add_pro: 'Add', continue: 'Continue', total: 'Total', grand_total: 'Grand total',
 });
-const withFeatures = (features: string[] | null): Record<string, string> => (features === null ? {} : { setting: JSON.stringify({ features }) });
 /** What the field drawn with this label holds. */
 const valueIn = (screen: Screen<unknown>, label: string) => (fieldLabelled(screen.render(), label) as HTMLElement & { value?: unknown }).value;
 /** The body of the one request sent to this address. */

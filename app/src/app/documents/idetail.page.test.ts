@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import type { Invoice } from '../core/records';
 import { type RecordingShare, shareFake } from '../platform/testing';
-import { openScreen, type Screen, settle, TEST_API } from '../../testing/screen';
+import { openScreen, type Screen, settle, TEST_API, withFeatures } from '../../testing/screen';
 import { IdetailPage, NO_EMAIL, detailLabels } from './idetail.page';
 
 const TEXTS = {
@@ -325,7 +325,7 @@ describe('document detail: the pay link in the share texts and the payments of a
         user_data: JSON.stringify({ id: 5, currency: '€' }),
         user_id: '5',
         lid: '2',
-        ...(features === null ? {} : { setting: JSON.stringify({ features }) }),
+        ...withFeatures(features),
         invoice_data: JSON.stringify(record({}, { balance: '40.00', pay_url: PAY, payments: [stripe], ...extra })),
       },
       {},

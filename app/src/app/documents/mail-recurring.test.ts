@@ -1,7 +1,7 @@
 import type { Invoice, RecurringTemplate } from '../core/records';
 import { shareFake } from '../platform/testing';
 import { RemindersPage, remindersBody } from '../profile/reminders.page';
-import { TEST_API as BASE, openScreen, type Screen, settle } from '../../testing/screen';
+import { TEST_API as BASE, openScreen, type Screen, settle, withFeatures } from '../../testing/screen';
 import { IdetailPage, shownStamp } from './idetail.page';
 import { RecurringPage } from './recurring.page';
 import { RepeatSheet } from './repeat.sheet';
@@ -61,7 +61,7 @@ describe('the detail with mail, reminders and recurring invoices', () => {
         user_id: '5',
         lid: '2',
         invoice_data: JSON.stringify(invoice(type)),
-        ...(features === null ? {} : { setting: JSON.stringify({ id: 1, features }) }),
+        ...withFeatures(features),
       },
       {},
       shareFake().providers,

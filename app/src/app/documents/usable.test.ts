@@ -2,7 +2,7 @@ import type { Invoice } from '../core/records';
 import { type RecordingShare, shareFake } from '../platform/testing';
 import { ProfitPage } from '../books/profit.page';
 import { fieldLabelled } from '../../testing/fields';
-import { TEST_API as BASE, openScreen, type Screen } from '../../testing/screen';
+import { TEST_API as BASE, openScreen, type Screen, withFeatures } from '../../testing/screen';
 import { DraftHandover, DraftOffer, type DraftQuestion } from './draft';
 import { IdetailPage, shareText } from './idetail.page';
 import { InvoicePage } from './invoice.page';
@@ -38,7 +38,6 @@ const TEXTS = JSON.stringify({
   to: 'To',
 });
 const USER = JSON.stringify({ id: 5, com_name: 'Harbour Bakery', currency: 'AED', currency_code: 'AED', token: 'tok' });
-const withFeatures = (features: string[] | null): Record<string, string> => (features === null ? {} : { setting: JSON.stringify({ features }) });
 
 function invoice(extra: Partial<Invoice['invoice']> = {}, record: Partial<Invoice> = {}): Invoice {
   return {

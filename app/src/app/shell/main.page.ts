@@ -164,7 +164,7 @@ const QUICK_LINKS = [
     .figures button:active, .card:active { background: var(--ion-color-step-100, rgba(0, 0, 0, 0.08)); }
     .figures app-picture { width: 40px; height: 40px; flex: none; }
     .figure { flex: 1; display: flex; flex-direction: column; align-items: flex-start; gap: 4px; }
-    .figure .heading { display: flex; align-items: center; gap: 6px; font-size: 16px; font-weight: normal; color: var(--ion-text-color); }
+    .figure .heading { display: flex; align-items: center; gap: 6px; font-size: 16px; color: var(--ion-text-color); }
     .figure .line { font-size: 14px; color: var(--ion-color-medium); }
   `,
 })

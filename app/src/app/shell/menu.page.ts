@@ -63,7 +63,6 @@ import { Picture } from '../ui/picture';
   styles: `
     .row { display: flex; justify-content: space-around; padding: 8px; }
     .row button { background: none; border: none; color: inherit; display: flex; flex-direction: column; align-items: center; gap: 4px; font-size: 0.8em; flex: 1; }
-    .row app-picture { width: 48px; height: 48px; }
   `,
 })
 export class MenuPage {

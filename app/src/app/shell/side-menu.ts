@@ -140,7 +140,6 @@ const VERSION_LINE = 'Made with \u2764\uFE0F | App version {version}';
     .heading { color: var(--ion-color-medium); margin: 16px 16px 4px; }
     .grid { display: grid; grid-template-columns: repeat(3, 1fr); gap: 8px; padding: 0 12px; }
     .grid button { background: none; border: none; color: inherit; display: flex; flex-direction: column; align-items: center; gap: 4px; padding: 8px 2px; font-size: 0.78em; }
-    .grid app-picture { width: 48px; height: 48px; }
     .version { text-align: center; font-size: 0.75em; color: var(--ion-color-medium); margin: 8px 0 24px; }
   `,
 })
