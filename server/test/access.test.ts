@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../src/mail/mailer.js';
-import { CODE_MAX_TRIES } from '../src/routes/access.js';
+import { PAIR_FREE_FAILURES } from '../src/auth/rate-limit.js';
+import { createUser } from '../src/auth/users.js';
 import { buildTestApp, dialects, dumpDatabase, signedInUser, type TestApp } from './helpers.js';
 
 type Reply = Record<string, unknown> & { msg?: string; error?: string; reason?: string };
@@ -16,12 +17,12 @@ describe.each(dialects)('account access (%s)', (dialect) => {
 
   const freshEmail = () => `Owner${++counter}.${dialect}@Example.com`;
 
-  async function call(method: 'GET' | 'POST', url: string, payload?: object, headers: Record<string, string> = {}) {
-    const reply = await t.app.inject({ method, url: `/vantrel/api/${url}`, payload, headers });
+  async function call(method: 'GET' | 'POST', url: string, payload?: object, headers: Record<string, string> = {}, remoteAddress?: string) {
+    const reply = await t.app.inject({ method, url: `/vantrel/api/${url}`, payload, headers, ...(remoteAddress ? { remoteAddress } : {}) });
     return { status: reply.statusCode, body: reply.json<Reply>() };
   }
-  const post = (url: string, payload: object) => call('POST', url, payload);
-  const get = (url: string) => call('GET', url);
+  const post = (url: string, payload: object, from?: string) => call('POST', url, payload, {}, from);
+  const get = (url: string, from?: string) => call('GET', url, undefined, {}, from);
 
   /** The code of the newest mail to this address. */
   async function lastCode(email: string): Promise<string> {
@@ -37,8 +38,8 @@ describe.each(dialects)('account access (%s)', (dialect) => {
   }
   const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
-  async function signUp(email = freshEmail(), password = 'first secret') {
-    const { status, body } = await post('signup', { com_name: 'Harbour Bakery', email, password });
+  async function signUp(email = freshEmail(), password = 'first secret', from?: string) {
+    const { status, body } = await post('signup', { com_name: 'Harbour Bakery', email, password }, from);
     expect(status).toBe(200);
     expect(body).toMatchObject({ msg: 'done', user: { email: email.toLowerCase() } });
     expect(body).not.toHaveProperty('otp');
@@ -57,7 +58,8 @@ describe.each(dialects)('account access (%s)', (dialect) => {
     const verified = await get(`verify?id=${id}&code=${code}`);
     expect(verified.body.msg).toBe('done');
     const user = verified.body['user'] as Record<string, unknown>;
-    expect(user).toMatchObject({ id, email: email.toLowerCase(), com_name: 'Harbour Bakery', logo: '', url: '', paypal_sec: '' });
+    expect(user).toMatchObject({ id: expect.any(Number), email: email.toLowerCase(), com_name: 'Harbour Bakery', logo: '', url: '', paypal_sec: '' });
+    const userId = user['id'] as number;
     expect(user['session_token']).toEqual(expect.stringMatching(/^[\w-]{40,}$/));
     expect(user['token']).toEqual(expect.stringMatching(/^[\w-]{40,}$/));
     expect(user['token']).not.toBe(user['session_token']);
@@ -65,14 +67,14 @@ describe.each(dialects)('account access (%s)', (dialect) => {
     expect(verified.body['page']).toEqual({ about_us: expect.any(String), faq: expect.any(String), term: expect.any(String) });
 
     // The session works for the user's own calls.
-    const own = await call('GET', `account?user_id=${id}`, undefined, { authorization: `Bearer ${String(user['session_token'])}` });
+    const own = await call('GET', `account?user_id=${userId}`, undefined, { authorization: `Bearer ${String(user['session_token'])}` });
     expect(own.status).not.toBe(401);
 
     // A used code is gone.
     expect((await get(`verify?id=${id}&code=${code}`)).body.reason).toBe('expired');
 
     const login = await post('login', { email: email.toUpperCase(), password });
-    expect(login.body).toMatchObject({ msg: 'done', user: { id, email: email.toLowerCase() }, page: { term: expect.any(String) } });
+    expect(login.body).toMatchObject({ msg: 'done', user: { id: userId, email: email.toLowerCase() }, page: { term: expect.any(String) } });
     expect((login.body['user'] as Record<string, unknown>)['session_token']).not.toBe(user['session_token']);
   });
 
@@ -107,61 +109,82 @@ describe.each(dialects)('account access (%s)', (dialect) => {
     expect(await call(method, url, payload)).toEqual({ status: 400, body: { msg: 'error', error } });
   });
 
-  it('refuses a second sign-up of a confirmed address; one whose code is still live resumes with a new code and the first password', async () => {
+  it('refuses a second sign-up of a confirmed address', async () => {
     const confirmed = await signedInUser(t.app);
     expect((await post('signup', { com_name: 'X', email: confirmed.email, password: 'other harbour lantern' })).body).toEqual({
       msg: 'error',
       error: 'This e-mail address is already registered. Please log in.',
     });
     expect((await post('login', { email: confirmed.email, password: confirmed.password })).body.msg).toBe('done');
+  });
 
-    // Someone signing the same address up again while its code is live sets no password: the
-    // sign-up resumes, and only the mailbox gets the new code.
-    const first = await signUp(freshEmail(), 'owner chooses wisely');
-    const code = await lastCode(first.email);
-    const usersBefore = (await records())['users'];
-    expect((await post('signup', { com_name: 'Intruder', email: first.email, password: 'intruder guesses widely' })).body).toEqual({
-      msg: 'done',
-      user: { id: first.id, email: first.email.toLowerCase() },
-      resumed: true,
-    });
-    expect((await records())['users']).toEqual(usersBefore);
-    const resent = await lastCode(first.email);
-    expect(resent).not.toBe(code);
-    expect((await get(`verify?id=${first.id}&code=${resent}`)).body.msg).toBe('done');
-    expect((await post('login', { email: first.email, password: 'intruder guesses widely' })).body.msg).toMatch(/not correct/);
-    expect((await post('login', { email: first.email, password: 'owner chooses wisely' })).body.msg).toBe('done');
+  // Whoever signs an address up first or last, the account gets the password of the sign-up
+  // whose own code the mailbox's owner types; the other sign-up's code opens nothing.
+  it.each([
+    ['the intruder signs up first', ['intruder', 'owner']],
+    ['the intruder signs up after the owner', ['owner', 'intruder']],
+  ] as const)('lets nobody choose the password of an account someone else confirms: %s', async (_name, order) => {
+    const email = freshEmail();
+    const passwords = { owner: 'owner chooses wisely', intruder: 'intruder guesses widely' };
+    const started: Partial<Record<'owner' | 'intruder', { id: number; code: string }>> = {};
+    for (const who of order) {
+      const { id } = await signUp(email, passwords[who], who === 'owner' ? '198.51.100.1' : '203.0.113.66');
+      started[who] = { id, code: await lastCode(email) };
+    }
+    const owner = started.owner!;
+    const intruder = started.intruder!;
+    expect(owner.id).not.toBe(intruder.id);
+    // The code mailed for the other sign-up does not confirm the owner's.
+    expect((await get(`verify?id=${owner.id}&code=${intruder.code}`, '198.51.100.1')).body.msg).toBe('error');
+    if (order[0] === 'owner') {
+      // The newer sign-up replaced hers: she signs up again, which replaces his.
+      expect((await get(`verify?id=${owner.id}&code=${owner.code}`, '198.51.100.1')).body.reason).toBe('expired');
+      Object.assign(owner, await signUp(email, passwords.owner, '198.51.100.1'));
+      owner.code = await lastCode(email);
+    }
+    expect((await get(`verify?id=${owner.id}&code=${owner.code}`, '198.51.100.1')).body.msg).toBe('done');
+    expect((await get(`verify?id=${intruder.id}&code=${intruder.code}`, '203.0.113.66')).body.msg).toBe('error');
+    expect((await post('login', { email, password: passwords.intruder })).body.msg).toMatch(/not correct/);
+    expect((await post('login', { email, password: passwords.owner })).body.msg).toBe('done');
   });
 
   it('starts an unconfirmed sign-up over once its code is dead', async () => {
     const first = await signUp(freshEmail(), 'old harbour lantern');
-    await t.db.updateTable('email_codes').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('user_id', '=', first.id).execute();
+    await t.db.updateTable('signups').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('id', '=', first.id).execute();
     const second = await signUp(first.email, 'new harbour lantern');
-    expect(second.id).toBe(first.id);
-    expect((await get(`verify?id=${first.id}&code=${await lastCode(first.email)}`)).body.msg).toBe('done');
+    expect((await get(`verify?id=${second.id}&code=${await lastCode(first.email)}`)).body.msg).toBe('done');
     expect((await post('login', { email: first.email, password: 'old harbour lantern' })).body.msg).toMatch(/not correct/);
     expect((await post('login', { email: first.email, password: 'new harbour lantern' })).body.msg).toBe('done');
   });
 
-  it('lets a code expire', async () => {
+  it('lets a code expire, and resend never keeps a sign-up open past its lifetime', async () => {
     const { email, id } = await signUp();
-    const code = await lastCode(email);
-    await t.db.updateTable('email_codes').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('user_id', '=', id).execute();
-    expect((await get(`verify?id=${id}&code=${code}`)).body).toEqual({ msg: 'error', error: expect.stringMatching(/no longer valid/), reason: 'expired' });
+    const { expires_at: end } = await t.db.selectFrom('signups').select('expires_at').where('id', '=', id).executeTakeFirstOrThrow();
+    expect((await get(`resend?phone=${encodeURIComponent(email)}`)).body.msg).toBe('done');
+    const resent = await lastCode(email);
+    expect((await t.db.selectFrom('signups').select('expires_at').where('id', '=', id).executeTakeFirstOrThrow()).expires_at).toBe(end);
+
+    await t.db.updateTable('signups').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('id', '=', id).execute();
+    const mailsBefore = (await readOutbox(t.dataDir)).length;
+    expect((await get(`resend?phone=${encodeURIComponent(email)}`)).body.msg).toBe('done');
+    expect((await readOutbox(t.dataDir)).length).toBe(mailsBefore);
+    expect((await get(`verify?id=${id}&code=${resent}`)).body).toEqual({ msg: 'error', error: expect.stringMatching(/no longer valid/), reason: 'expired' });
   });
 
-  it(`kills a code after ${CODE_MAX_TRIES} wrong tries, and resend mails a new one`, async () => {
+  it('lets wrong guesses slow the guessing address, never spoil the code for the mailbox; resend mails a new one', async () => {
     const { email, id } = await signUp();
     const code = await lastCode(email);
-    const reasons: unknown[] = [];
-    for (let i = 0; i < CODE_MAX_TRIES; i++) reasons.push((await get(`verify?id=${id}&code=${wrong(code)}`)).body.reason);
-    expect(reasons).toEqual([...Array<string>(CODE_MAX_TRIES - 1).fill('wrong_code'), 'expired']);
-    expect((await get(`verify?id=${id}&code=${code}`)).body.reason).toBe('expired');
+    const guesses: unknown[] = [];
+    for (let i = 0; i <= PAIR_FREE_FAILURES; i++) guesses.push((await get(`verify?id=${id}&code=${wrong(code)}`, '203.0.113.7')).status);
+    expect(guesses).toEqual([...Array<number>(PAIR_FREE_FAILURES).fill(200), 429]);
+    expect((await get(`verify?id=${id}&code=${code}`, '203.0.113.7')).status).toBe(429);
 
     const mailsBefore = (await readOutbox(t.dataDir)).length;
-    expect(await get(`resend?phone=${encodeURIComponent(` ${email.toUpperCase()} `)}`)).toEqual({ status: 200, body: { msg: 'done' } });
+    expect(await get(`resend?phone=${encodeURIComponent(` ${email.toUpperCase()} `)}`, '198.51.100.2')).toEqual({ status: 200, body: { msg: 'done' } });
     expect((await readOutbox(t.dataDir)).length).toBe(mailsBefore + 1);
-    expect((await get(`verify?id=${id}&code=${await lastCode(email)}`)).body.msg).toBe('done');
+    const resent = await lastCode(email);
+    expect((await get(`verify?id=${id}&code=${code}`, '198.51.100.2')).body.reason).toBe('wrong_code');
+    expect((await get(`verify?id=${id}&code=${resent}`, '198.51.100.2')).body.msg).toBe('done');
   });
 
   it('answers resend alike for unknown and confirmed addresses, mailing nothing', async () => {
@@ -211,8 +234,11 @@ describe.each(dialects)('account access (%s)', (dialect) => {
     expect((await post('updatePassword', { password: 'once more with feeling', user_id: user.id, otp: code })).body.reason).toBe('expired');
   });
 
-  it('confirms an unconfirmed account through a password reset', async () => {
-    const { email } = await signUp();
+  it('keeps a pending sign-up out of recovery, and confirms an account left unconfirmed through a password reset', async () => {
+    const pending = await signUp();
+    expect((await post('forgot', { email: pending.email })).body).toEqual({ msg: 'error', error: 'There is no account with this e-mail address.' });
+    const email = freshEmail().toLowerCase();
+    await createUser(t.db, { email, password: 'never confirmed here', com_name: '', verified: false });
     await post('forgot', { email });
     const id = ((await post('forgot', { email })).body['user'] as { id: number }).id;
     expect((await post('updatePassword', { password: 'chosen with some care', user_id: id, otp: await lastCode(email) })).body.msg).toBe('done');

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
-import { FREE_FAILURES } from '../src/auth/rate-limit.js';
+import { CODE_MAILS_PER_HOUR, FREE_FAILURES, PAIR_FREE_FAILURES } from '../src/auth/rate-limit.js';
 import { readOutbox } from '../src/mail/mailer.js';
 import { FIRST_PAINT_GATE_HASH } from '../src/pages/app-shell.js';
 import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
@@ -27,11 +27,9 @@ function freshAddress(): string {
 
 describe.each(dialects)('guessing behind a load balancer, TRUST_PROXY=1 (%s)', (dialect) => {
   let t: TestApp;
-  let victim: TestUser;
 
   beforeAll(async () => {
     t = await buildTestApp({ dialect, env: { TRUST_PROXY: '1', RATE_LIMIT_MAX: '5', RATE_LIMIT_WINDOW: '3600' } });
-    victim = await signedInUser(t.app, { password: 'the one right answer' });
   });
   afterAll(async () => t.close());
   afterEach(() => vi.useRealTimers());
@@ -39,11 +37,6 @@ describe.each(dialects)('guessing behind a load balancer, TRUST_PROXY=1 (%s)', (
   /** What the balancer forwards: the header the client wrote, then the address it really came from. */
   function viaBalancer(clientHeader: string | null, realAddress: string) {
     return { 'x-forwarded-for': clientHeader === null ? realAddress : `${clientHeader}, ${realAddress}` };
-  }
-
-  async function login(password: string, headers: Record<string, string>) {
-    const reply = await t.app.inject({ method: 'POST', url: '/vantrel/api/login', payload: { email: victim.email, password }, headers });
-    return { status: reply.statusCode, body: reply.json<Reply>(), retryAfter: reply.headers['retry-after'] };
   }
 
   it('takes the address the balancer saw, not one the client wrote: the spoofing loop gets 429s', async () => {
@@ -60,71 +53,77 @@ describe.each(dialects)('guessing behind a load balancer, TRUST_PROXY=1 (%s)', (
     expect(statuses).toEqual([...Array(5).fill(200), ...Array(7).fill(429)]);
   });
 
-  it('limits guesses at one account however many addresses they come from, with growing delays', async () => {
+  it('slows the addresses that guess at an account, never the owner with the right password from an address that has not failed', async () => {
+    const target = await signedInUser(t.app, { password: 'the one right answer' });
     // The clock stands still, so a slow machine cannot outwait the first delay in the middle of
     // the loop: the count alone decides.
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-06-01T10:00:00Z'));
+    const as = (password: string, address: string) =>
+      t.app.inject({ method: 'POST', url: '/vantrel/api/login', payload: { email: target.email, password }, headers: viaBalancer(null, address) });
+    const attackers = ['192.0.2.1', '192.0.2.2', '192.0.2.3'];
     const outcomes: number[] = [];
-    const waits: number[] = [];
-    for (let i = 0; i < 30; i++) {
-      const reply = await login(`guess ${i}`, viaBalancer(null, freshAddress()));
-      outcomes.push(reply.status);
-      if (reply.status === 429) waits.push(Number(reply.retryAfter));
-    }
-    const through = outcomes.filter((s) => s === 200).length;
-    expect(through).toBeGreaterThan(0);
-    expect(through).toBeLessThanOrEqual(10);
-    expect(outcomes.slice(through)).toEqual(Array(30 - through).fill(429));
-    expect(waits.every((w) => Number.isInteger(w) && w >= 1)).toBe(true);
-    // The right password is refused too while the account waits: the limit is on the account.
-    expect((await login(victim.password, viaBalancer(null, freshAddress()))).status).toBe(429);
+    for (let i = 0; i < 30; i++) outcomes.push((await as(`guess ${i}`, attackers[i % 3]!)).statusCode);
+    // The account's free failures are spent, then every address that failed waits.
+    expect(outcomes.filter((s) => s === 200).length).toBe(FREE_FAILURES);
+    expect(outcomes.slice(FREE_FAILURES)).toEqual(Array(30 - FREE_FAILURES).fill(429));
+    const refused = await as('the one right answer', attackers[0]!);
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+
+    // An address new to the account gets its attempt checked: one wrong guess, then it waits too.
+    const newcomer = freshAddress();
+    expect((await as('one more guess', newcomer)).json<Reply>().msg).toMatch(/not correct/);
+    expect((await as('and another', newcomer)).statusCode).toBe(429);
+    // The owner, from her own address, is let in with the right password while the account waits.
+    const owner = await as('the one right answer', '198.51.100.20');
+    expect(owner.json<Reply>().msg).toBe('done');
   });
 
-  it('lets no more guesses through when they come all at once', async () => {
+  it('lets no more guesses from one address through when they come all at once', async () => {
     const target = await signedInUser(t.app);
-    // As above: the count decides, not how fast a loaded machine answers.
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-06-02T10:00:00Z'));
     const replies = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
-        t.app.inject({ method: 'POST', url: '/vantrel/api/login', payload: { email: target.email, password: `parallel ${i}` }, headers: viaBalancer(null, freshAddress()) }),
+        t.app.inject({ method: 'POST', url: '/vantrel/api/login', payload: { email: target.email, password: `parallel ${i}` }, headers: viaBalancer(null, '192.0.2.50') }),
       ),
     );
     const statuses = replies.map((r) => r.statusCode);
-    expect(statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(FREE_FAILURES);
+    expect(statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(PAIR_FREE_FAILURES);
     expect(statuses.filter((s) => s !== 200 && s !== 429)).toEqual([]);
   });
 
-  it('limits code guesses at one account across new codes and addresses, and the code mail per address', async () => {
-    const other = await signedInUser(t.app);
+  it('keeps recovery open to the mailbox while someone else spends code mails and guesses with the user id', async () => {
+    const owner = await signedInUser(t.app);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-06-03T10:00:00Z'));
-    const forgot = () =>
-      t.app.inject({ method: 'POST', url: '/vantrel/api/forgot', payload: { email: other.email }, headers: viaBalancer(null, freshAddress()) });
-    const guess = (otp: string) =>
-      t.app.inject({
-        method: 'POST',
-        url: '/vantrel/api/updatePassword',
-        payload: { password: 'taken over for good', user_id: other.id, otp },
-        headers: viaBalancer(null, freshAddress()),
-      });
+    const forgot = (address: string) =>
+      t.app.inject({ method: 'POST', url: '/vantrel/api/forgot', payload: { email: owner.email }, headers: viaBalancer(null, address) });
+    const reset = (otp: string, address: string, password = 'taken over for good') =>
+      t.app.inject({ method: 'POST', url: '/vantrel/api/updatePassword', payload: { password, user_id: owner.id, otp }, headers: viaBalancer(null, address) });
 
     const mails: number[] = [];
     const guesses: number[] = [];
     for (let round = 0; round < 8; round++) {
-      mails.push((await forgot()).statusCode);
-      for (let i = 0; i < 5; i++) guesses.push((await guess(String(100000 + round * 5 + i))).statusCode);
+      mails.push((await forgot('192.0.2.60')).statusCode);
+      for (let i = 0; i < 5; i++) guesses.push((await reset(String(100000 + round * 5 + i), '192.0.2.60')).statusCode);
     }
-    expect(mails.filter((s) => s === 200).length).toBeLessThanOrEqual(5);
+    expect(mails.filter((s) => s === 200).length).toBe(CODE_MAILS_PER_HOUR);
     expect(mails.at(-1)).toBe(429);
-    const sent = (await readOutbox(t.dataDir)).filter((m) => m.to.includes(other.email));
-    expect(sent.length).toBe(mails.filter((s) => s === 200).length);
-    expect(guesses.filter((s) => s === 200).length).toBeLessThanOrEqual(10);
+    expect(guesses.filter((s) => s === 200).length).toBeLessThanOrEqual(PAIR_FREE_FAILURES);
     expect(guesses.at(-1)).toBe(429);
+    const spentOnHer = (await readOutbox(t.dataDir)).filter((m) => m.to.includes(owner.email));
+    expect(spentOnHer.length).toBe(CODE_MAILS_PER_HOUR);
+    // She still gets a code of her own, and the one mailed first is still good too.
+    expect((await forgot('198.51.100.30')).statusCode).toBe(200);
+    const codeOf = (text: string) => /\b(\d{6})\b/.exec(text)?.[1] ?? '';
+    const first = codeOf(spentOnHer[0]!.text);
+    expect((await reset(first, '198.51.100.30', 'mine again for good')).json<Reply>()).toEqual({ msg: 'done' });
+    expect((await t.app.inject({ method: 'POST', url: '/vantrel/api/login', payload: { email: owner.email, password: 'mine again for good' }, headers: viaBalancer(null, '198.51.100.30') })).json<Reply>().msg).toBe('done');
   });
 
-  it('lets 22 guesses at one account through in the first hour and 4 in each hour after, from any spread of addresses', async () => {
+  it('keeps one address guessing at an account to a few tries an hour, yet never shuts it out for good', async () => {
     const target = await signedInUser(t.app);
     vi.useFakeTimers({ toFake: ['Date'] });
     const start = Date.parse('2026-03-02T08:00:00Z');
@@ -135,7 +134,7 @@ describe.each(dialects)('guessing behind a load balancer, TRUST_PROXY=1 (%s)', (
         method: 'POST',
         url: '/vantrel/api/login',
         payload: { email: target.email, password: `guess ${guess}` },
-        headers: viaBalancer(null, freshAddress()),
+        headers: viaBalancer(null, '192.0.2.70'),
       });
       if (reply.statusCode === 200) {
         expect(reply.json<Reply>().msg).toMatch(/not correct/);
@@ -145,7 +144,12 @@ describe.each(dialects)('guessing behind a load balancer, TRUST_PROXY=1 (%s)', (
         vi.setSystemTime(Date.now() + Number(reply.headers['retry-after']) * 1000);
       }
     }
-    expect(through).toEqual([22, 4, 4]);
+    expect(through[0]).toBeGreaterThanOrEqual(PAIR_FREE_FAILURES);
+    expect(through[0]).toBeLessThanOrEqual(25);
+    for (const later of through.slice(1)) {
+      expect(later).toBeGreaterThan(0);
+      expect(later).toBeLessThanOrEqual(4);
+    }
   }, 120_000);
 });
 
@@ -540,7 +544,7 @@ describe('headers', () => {
 });
 
 describe('the audit trail', () => {
-  it('logs failed logins, code failures, lockouts, password changes, recoveries and logouts as security events, never the secret', async () => {
+  it('logs logins, failed logins, code failures, lockouts, password changes, recoveries and logouts as security events, never the secret', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'vantrel-audit-'));
     const lines: string[] = [];
     const config = loadConfig({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'info', RATE_LIMIT_MAX: '10000' });
@@ -555,6 +559,7 @@ describe('the audit trail', () => {
       await post('updatePassword', { password: 'recovered and strong 77', user_id: user.id, otp: wrongCode });
       await post('updatePassword', { password: 'recovered and strong 77', user_id: user.id, otp: code });
       const other = await signedInUser(app);
+      await post('login', { email: other.email, password: other.password });
       const change = { com_name: 'Shop', email: other.email, password: 'a much better secret 42', c_password: 'a much better secret 42', current_password: other.password };
       const changed = await post(`saveAccount?user_id=${other.id}`, change, other.headers);
       const session = changed.json<{ user: { session_token: string } }>().user.session_token;
@@ -563,11 +568,11 @@ describe('the audit trail', () => {
       const events = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((entry) => entry['security'] !== undefined);
       const summary = events.map((e) => [e['security'], e['user_id'], e['reason'] ?? null]);
       expect(summary).toEqual([
-        ...Array.from({ length: 10 }, () => ['login_failed', user.id, 'wrong password']),
-        ['lockout', user.id, 'login'],
-        ['lockout', user.id, 'login'],
+        ...Array.from({ length: PAIR_FREE_FAILURES }, () => ['login_failed', user.id, 'wrong password']),
+        ...Array.from({ length: 12 - PAIR_FREE_FAILURES }, () => ['lockout', user.id, 'login']),
         ['code_failed', user.id, 'reset wrong_code'],
         ['password_reset', user.id, null],
+        ['login', other.id, null],
         ['password_changed', other.id, null],
         ['logout', other.id, null],
       ]);

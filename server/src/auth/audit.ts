@@ -1,14 +1,18 @@
 import type { FastifyRequest } from 'fastify';
+import { clientAddress } from './rate-limit.js';
 
 /** The security events the log keeps apart from plain request lines. */
 export type SecurityEvent =
+  | 'login'
+  | 'signup_confirmed'
   | 'login_failed'
   | 'code_failed'
   | 'lockout'
   | 'password_changed'
   | 'password_reset'
   | 'email_changed'
-  | 'logout';
+  | 'logout'
+  | 'payment_settings_changed';
 
 /**
  * Writes one security event: who (user id, when known), from which client address, and why.
@@ -19,5 +23,5 @@ export function securityEvent(
   event: SecurityEvent,
   fields: { user_id?: number | null; email?: string; reason?: string } = {},
 ): void {
-  request.log.warn({ security: event, ip: request.ip, ...fields }, `security event: ${event}`);
+  request.log.warn({ security: event, ip: clientAddress(request), ...fields }, `security event: ${event}`);
 }

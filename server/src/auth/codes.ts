@@ -1,44 +1,53 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/types.js';
+import { CODE_MAILS_PER_HOUR_ALL, forgetAccountFailures } from './rate-limit.js';
 
 /** What a mailed code confirms: a sign-up, a password recovery, or a new e-mail address. */
 export type Purpose = 'signup' | 'reset' | 'email';
 
-/** A mailed code is good for this long, and for this many wrong tries. */
+/** A mailed code is good for this long; at most this many of one purpose are live at once. */
 export const CODE_LIFETIME_MS = 15 * 60 * 1000;
-export const CODE_MAX_TRIES = 5;
+export const LIVE_CODES = CODE_MAILS_PER_HOUR_ALL;
 
 export /** Why a code was not accepted; the app shows its own text for `wrong_code` and ours otherwise. */
 type CodeRefusal = { reason: 'wrong_code' | 'expired'; error: string };
 
-function newCode(): string {
+export const EXPIRED_CODE: CodeRefusal = { reason: 'expired', error: 'The code is no longer valid. Please ask for a new code.' };
+export const WRONG_CODE: CodeRefusal = { reason: 'wrong_code', error: 'The code is not correct. Please check it and try again.' };
+
+export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
 /** Keyed, so that a copy of the database alone does not let anyone try the million codes offline. */
-function codeHash(secret: Buffer, userId: number, purpose: Purpose, code: string): string {
-  return createHmac('sha256', secret).update(`${purpose}:${userId}:${code}`).digest('hex');
+export function codeHash(secret: Buffer, ownerId: number, purpose: Purpose, code: string): string {
+  return createHmac('sha256', secret).update(`${purpose}:${ownerId}:${code}`).digest('hex');
 }
 
-/** The mailed codes of one server: issued, checked and mailed with its secret and mailer. */
-export function codeBook(app: FastifyInstance) {
-  /** Whether the user has a code of this purpose that can still be typed. */
-  async function hasLiveCode(db: Db, userId: number, purpose: Purpose): Promise<boolean> {
-    const row = await db
-      .selectFrom('email_codes')
-      .select(['expires_at', 'tries'])
-      .where('user_id', '=', userId)
-      .where('purpose', '=', purpose)
-      .executeTakeFirst();
-    return !!row && Date.parse(row.expires_at) > Date.now() && row.tries < CODE_MAX_TRIES;
-  }
+/** Whether `typed` is the code whose keyed hash is `stored`, compared in constant time. */
+export function codeMatches(secret: Buffer, stored: string, ownerId: number, purpose: Purpose, typed: string): boolean {
+  const expected = Buffer.from(stored, 'hex');
+  const actual = Buffer.from(codeHash(secret, ownerId, purpose, typed), 'hex');
+  return typed !== '' && expected.length === actual.length && timingSafeEqual(expected, actual);
+}
 
-  /** Replaces the user's earlier codes of this purpose; returns the new code for the mail. */
+/**
+ * The mailed codes of one server: issued, checked and mailed with its secret and mailer.
+ * Each mail's code stays good for its lifetime, also after newer ones were mailed, and wrong
+ * guesses do not use it up: guesses are slowed per guessing address (auth/rate-limit.ts), so
+ * someone who knows only the user id can neither take the code nor spoil it for the mailbox.
+ */
+export function codeBook(app: FastifyInstance) {
+  /** Adds a code of this purpose (dropping dead ones and the oldest beyond LIVE_CODES); returns it for the mail. */
   async function issueCode(db: Db, userId: number, purpose: Purpose): Promise<string> {
     const code = newCode();
     const now = Date.now();
-    await db.deleteFrom('email_codes').where('user_id', '=', userId).where('purpose', '=', purpose).execute();
+    const mine = () => db.deleteFrom('email_codes').where('user_id', '=', userId).where('purpose', '=', purpose);
+    await mine().where('expires_at', '<=', new Date(now).toISOString()).execute();
+    const live = await db.selectFrom('email_codes').select('id').where('user_id', '=', userId).where('purpose', '=', purpose).orderBy('id', 'desc').execute();
+    const beyond = live.slice(LIVE_CODES - 1).map((row) => row.id);
+    if (beyond.length > 0) await mine().where('id', 'in', beyond).execute();
     await db
       .insertInto('email_codes')
       .values({
@@ -53,35 +62,18 @@ export function codeBook(app: FastifyInstance) {
     return code;
   }
 
-  /**
-   * Uses up one try of the user's live code and tells whether the typed code is it. The try is
-   * counted before the comparison, so parallel guesses cannot share one try.
-   */
+  /** Whether the typed code is one of the user's live codes of this purpose. */
   async function checkCode(userId: number, purpose: Purpose, typed: string): Promise<CodeRefusal | null> {
-    const expired: CodeRefusal = { reason: 'expired', error: 'The code is no longer valid. Please ask for a new code.' };
-    const row = await app.db
+    const now = new Date().toISOString();
+    const rows = await app.db
       .selectFrom('email_codes')
-      .select(['id', 'code_hash', 'expires_at', 'tries'])
+      .select(['code_hash'])
       .where('user_id', '=', userId)
       .where('purpose', '=', purpose)
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
-    if (!row || !(Date.parse(row.expires_at) > Date.now()) || row.tries >= CODE_MAX_TRIES) return expired;
-    const claimed = await app.db
-      .updateTable('email_codes')
-      .set((eb) => ({ tries: eb('tries', '+', 1) }))
-      .where('id', '=', row.id)
-      .where('tries', '<', CODE_MAX_TRIES)
-      .returning('tries')
-      .executeTakeFirst();
-    if (!claimed) return expired;
-    const expected = Buffer.from(row.code_hash, 'hex');
-    const actual = Buffer.from(codeHash(app.config.secretKey, userId, purpose, typed), 'hex');
-    if (typed !== '' && expected.length === actual.length && timingSafeEqual(expected, actual)) return null;
-    const left = CODE_MAX_TRIES - Number(claimed.tries);
-    return left > 0
-      ? { reason: 'wrong_code', error: `The code is not correct. ${left === 1 ? 'One try is' : `${left} tries are`} left.` }
-      : { reason: 'expired', error: 'The code is not correct, and no tries are left. Please ask for a new code.' };
+      .where('expires_at', '>', now)
+      .execute();
+    if (rows.length === 0) return EXPIRED_CODE;
+    return rows.some((row) => codeMatches(app.config.secretKey, row.code_hash, userId, purpose, typed)) ? null : WRONG_CODE;
   }
 
   async function mailCode(to: string, purpose: Purpose, code: string): Promise<boolean> {
@@ -118,7 +110,7 @@ export function codeBook(app: FastifyInstance) {
     }
   }
 
-  return { hasLiveCode, issueCode, checkCode, mailCode, mailNotice };
+  return { issueCode, checkCode, mailCode, mailNotice };
 }
 
 /** Removes the user's mailed codes, of one purpose or all. */
@@ -128,4 +120,9 @@ export async function dropCodes(db: Db, userId: number, purpose?: Purpose): Prom
     .where('user_id', '=', userId)
     .$if(purpose !== undefined, (query) => query.where('purpose', '=', purpose!))
     .execute();
+}
+
+/** A new code was mailed: the guesses at the ones before it no longer hold its owner back. */
+export async function forgetCodeGuesses(db: Db, userId: number, purpose: Purpose): Promise<void> {
+  await forgetAccountFailures(db, `code:${purpose}:${userId}`);
 }

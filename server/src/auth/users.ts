@@ -37,6 +37,8 @@ export function normaliseEmail(email: string): string {
 export interface NewUserInput {
   email: string;
   password: string;
+  /** The hash of `password` when it was made before (a confirmed sign-up); `password` is then ignored. */
+  password_hash?: string;
   com_name: string;
   verified: boolean;
   /** The phone's time zone at sign-up, when it is one this server knows. */
@@ -49,7 +51,7 @@ export async function createUser(db: Db, input: NewUserInput): Promise<number> {
     .insertInto('users')
     .values({
       email: normaliseEmail(input.email),
-      password_hash: await hashPassword(input.password),
+      password_hash: input.password_hash ?? (await hashPassword(input.password)),
       verified: input.verified ? 1 : 0,
       token: randomToken(32),
       com_name: input.com_name,

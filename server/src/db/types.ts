@@ -99,6 +99,19 @@ export interface EmailCodesTable {
   created_at: Timestamp;
 }
 
+/** A sign-up waiting for its mailed code; the account is made from it when the code comes back. */
+export interface SignupsTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  com_name: string;
+  time_zone: string | null;
+  /** Keyed hash of the code; the code itself is only ever in the e-mail. */
+  code_hash: string;
+  expires_at: Timestamp;
+  created_at: Timestamp;
+}
+
 export interface SessionsTable {
   id: Generated<number>;
   /** SHA-256 (hex) of the bearer token; the token itself is never stored. */
@@ -441,6 +454,7 @@ export interface ListVersionsTable {
 export interface Database {
   users: UsersTable;
   email_codes: EmailCodesTable;
+  signups: SignupsTable;
   sessions: SessionsTable;
   rate_limits: RateLimitsTable;
   account_limits: AccountLimitsTable;

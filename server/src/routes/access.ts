@@ -2,10 +2,11 @@ import { randomInt } from 'node:crypto';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { securityEvent } from '../auth/audit.js';
-import { codeBook, dropCodes } from '../auth/codes.js';
+import { codeBook, dropCodes, EXPIRED_CODE, forgetCodeGuesses } from '../auth/codes.js';
 import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords.js';
 import { passwordProblem } from '../auth/strength.js';
-import { claimAttempt, forgetFailures, limitCodeMail } from '../auth/rate-limit.js';
+import { claimAttempt, clientAddress, forgetFailures, limitCodeMail } from '../auth/rate-limit.js';
+import { checkSignupCode, liveSignup, renewSignupCode, startSignup } from '../auth/signups.js';
 import { randomToken } from '../auth/crypto.js';
 import { createSession, endSession, endSessions } from '../auth/sessions.js';
 import { createUser, findUserByEmail, findUserById, normaliseEmail, replacePasswordHash, updateUser, userRecord } from '../auth/users.js';
@@ -16,7 +17,7 @@ import { pageRecord } from '../repo/content.js';
 import { DEFAULT_LANGUAGE_ID } from '../seed/languages.js';
 import { ID_VALUE, namedUser, userIdField } from './common.js';
 
-export { CODE_LIFETIME_MS, CODE_MAX_TRIES } from '../auth/codes.js';
+export { CODE_LIFETIME_MS } from '../auth/codes.js';
 
 const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 const codeValue = { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer', minimum: 0 }] } as const;
@@ -35,12 +36,12 @@ function codeText(value: string | number | undefined | null): string {
 
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
-  const { hasLiveCode, issueCode, checkCode, mailCode, mailNotice } = codeBook(app);
+  const { issueCode, checkCode, mailCode, mailNotice } = codeBook(app);
 
-  /** One guess at an account's secret, counted per account whatever address it comes from. */
+  /** One guess at an account's secret from the request's address (see auth/rate-limit.ts). */
   async function claimGuess(request: FastifyRequest, key: string, userId: number | null): Promise<void> {
     try {
-      await claimAttempt(app.db, key);
+      await claimAttempt(app.db, key, clientAddress(request));
     } catch (error) {
       if (error instanceof ApiError && error.status === 429) securityEvent(request, 'lockout', { user_id: userId, reason: key.split(':')[0] });
       throw error;
@@ -77,34 +78,18 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       if (password === '') return refuse('Please choose a password.');
       const weakness = passwordProblem(password, [email, comName]);
       if (weakness !== null) return refuse(weakness);
-      await limitCodeMail(app.db, email);
-
-      // A second sign-up of an address nobody confirmed yet starts that sign-up over only once
-      // its code is dead. While a code is live, starting over would let anyone set the password
-      // of an account that the mailbox's owner then confirms by typing the newest code: the
-      // sign-up resumes instead, with a new code to the mailbox and the password chosen first.
-      const outcome = await app.db.transaction().execute(async (trx) => {
-        const existing = await findUserByEmail(trx, email);
-        if (existing && existing.verified === 1) return null;
-        let id: number;
-        if (existing) {
-          if (await hasLiveCode(trx, existing.id, 'signup')) return { id: existing.id, code: await issueCode(trx, existing.id, 'signup'), resumed: true };
-          id = existing.id;
-          await updateUser(trx, id, { password_hash: await hashPassword(password), com_name: comName, time_zone: timeZone });
-        } else {
-          id = await createUser(trx, { email, password, com_name: comName, verified: false, time_zone: timeZone });
-        }
-        return { id, code: await issueCode(trx, id, 'signup'), resumed: false };
-      }).catch(async (error: unknown) => {
-        // Two sign-ups of one new address at the same moment: the unique e-mail lets one win.
-        if (await findUserByEmail(app.db, email)) return 'busy' as const;
+      await limitCodeMail(app.db, email, clientAddress(request));
+      if (await findUserByEmail(app.db, email).then((user) => user?.verified === 1)) return refuse('This e-mail address is already registered. Please log in.');
+      // Each sign-up waits with its own password and code; this one replaces any other of the
+      // address, and the account is made only when its own code comes back (auth/signups.ts).
+      const signup = await startSignup(app.db, app.config.secretKey, { email, password, com_name: comName, time_zone: timeZone }).catch(async (error: unknown) => {
+        // Two sign-ups of one address at the same moment: the unique e-mail lets one win.
+        if (await liveSignup(app.db, email)) return 'busy' as const;
         throw error;
       });
-      if (outcome === null) return refuse('This e-mail address is already registered. Please log in.');
-      if (outcome === 'busy') return refuse('This e-mail address is being registered right now. Please try again.');
-      if (!(await mailCode(email, 'signup', outcome.code))) return refuse('The code could not be sent. Please try again later.');
-      // `resumed`: the sign-up of this address was already under way; its first password holds.
-      return outcome.resumed ? { msg: 'done', user: { id: outcome.id, email }, resumed: true } : { msg: 'done', user: { id: outcome.id, email } };
+      if (signup === 'busy') return refuse('This e-mail address is being registered right now. Please try again.');
+      if (!(await mailCode(email, 'signup', signup.code))) return refuse('The code could not be sent. Please try again later.');
+      return { msg: 'done', user: { id: signup.id, email } };
     },
   );
 
@@ -115,21 +100,34 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       schema: { querystring: { type: 'object', required: ['id', 'code'], properties: { id: ID_VALUE, code: codeValue } } },
     },
     async (request) => {
-      const userId = namedUser(request.query.id);
-      const user = await findUserById(app.db, userId);
-      if (user) await claimGuess(request, `code:signup:${userId}`, userId);
-      const refusal = user ? await checkCode(userId, 'signup', codeText(request.query.code)) : { reason: 'expired' as const, error: 'The code is no longer valid. Please ask for a new code.' };
-      if (refusal) {
-        securityEvent(request, 'code_failed', { user_id: user ? userId : null, reason: `signup ${refusal.reason}` });
-        return refuse(refusal.error, { reason: refusal.reason });
+      const signupId = namedUser(request.query.id);
+      const guessKey = `code:signup:${signupId}`;
+      await claimGuess(request, guessKey, null);
+      const checked = await checkSignupCode(app.db, app.config.secretKey, signupId, codeText(request.query.code));
+      if ('reason' in checked) {
+        securityEvent(request, 'code_failed', { reason: `signup ${checked.reason}` });
+        return refuse(checked.error, { reason: checked.reason });
       }
-      await forgetFailures(app.db, `code:signup:${userId}`);
-      const token = await app.db.transaction().execute(async (trx) => {
-        await updateUser(trx, userId, { verified: 1 });
-        await dropCodes(trx, userId, 'signup');
-        return createSession(trx, userId);
+      await forgetFailures(app.db, guessKey, clientAddress(request));
+      const made = await app.db.transaction().execute(async (trx) => {
+        const existing = await findUserByEmail(trx, checked.email);
+        if (existing?.verified === 1) return null;
+        let userId: number;
+        if (existing) {
+          // An account left unconfirmed by an older version of the server takes this sign-up's password.
+          userId = existing.id;
+          await updateUser(trx, userId, { password_hash: checked.password_hash, com_name: checked.com_name, time_zone: checked.time_zone, verified: 1 });
+          await dropCodes(trx, userId);
+          await endSessions(trx, userId);
+        } else {
+          userId = await createUser(trx, { email: checked.email, password: '', password_hash: checked.password_hash, com_name: checked.com_name, verified: true, time_zone: checked.time_zone });
+        }
+        await trx.deleteFrom('signups').where('id', '=', checked.id).execute();
+        return { userId, token: await createSession(trx, userId) };
       });
-      return signedInReply(userId, token, request);
+      if (made === null) return refuse('This e-mail address is already registered. Please log in.', { reason: 'expired' });
+      securityEvent(request, 'signup_confirmed', { user_id: made.userId });
+      return signedInReply(made.userId, made.token, request);
     },
   );
 
@@ -142,12 +140,9 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       // The same answer whether or not the address has a pending sign-up; the mail limit counts
       // every address asked for, so that it tells nothing either.
-      await limitCodeMail(app.db, normaliseEmail(request.query.phone));
-      const user = await findUserByEmail(app.db, request.query.phone);
-      if (user && user.verified === 0) {
-        const code = await issueCode(app.db, user.id, 'signup');
-        await mailCode(user.email, 'signup', code);
-      }
+      await limitCodeMail(app.db, normaliseEmail(request.query.phone), clientAddress(request));
+      const renewed = await renewSignupCode(app.db, app.config.secretKey, request.query.phone);
+      if (renewed) await mailCode(renewed.email, 'signup', renewed.code);
       return { msg: 'done' };
     },
   );
@@ -169,18 +164,22 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       // Counted for addresses without an account too, so a 429 tells nothing about which exist.
       await claimGuess(request, `login:${email}`, user?.id ?? null);
       // Without such a user a hash is still checked, so the answer takes as long either way.
-      const matches = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
+      // An address still waiting for its sign-up's code hears so with that sign-up's password.
+      const pending = user ? undefined : await liveSignup(app.db, email);
+      const matches = await verifyPassword(password, user?.password_hash ?? pending?.password_hash ?? (await dummyHash()));
+      if (pending && matches) return { msg: 'This account is not confirmed yet. Please type the code mailed to you, or sign up again with this address to get a new code.' };
       if (!user || !matches) {
         securityEvent(request, 'login_failed', { user_id: user?.id ?? null, email, reason: user ? 'wrong password' : 'no such account' });
         return { msg: 'The e-mail address or the password is not correct.' };
       }
-      await forgetFailures(app.db, `login:${email}`);
+      await forgetFailures(app.db, `login:${email}`, clientAddress(request));
       if (needsRehash(user.password_hash)) {
         const rehashed = await hashPassword(password);
         await replacePasswordHash(app.db, user.id, user.password_hash, rehashed);
       }
       if (user.verified !== 1) return { msg: 'This account is not confirmed yet. Please sign up again with this address to get a new code.' };
       const token = await createSession(app.db, user.id);
+      securityEvent(request, 'login', { user_id: user.id });
       return signedInReply(user.id, token, request);
     },
   );
@@ -194,10 +193,11 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const email = normaliseEmail(request.body.email ?? '');
       if (email === '') return refuse('Please enter your e-mail address.');
-      await limitCodeMail(app.db, email);
+      await limitCodeMail(app.db, email, clientAddress(request));
       const user = await findUserByEmail(app.db, email);
       if (!user) return refuse('There is no account with this e-mail address.');
       const code = await issueCode(app.db, user.id, 'reset');
+      await forgetCodeGuesses(app.db, user.id, 'reset');
       if (!(await mailCode(user.email, 'reset', code))) return refuse('The code could not be sent. Please try again later.');
       return { msg: 'done', user: { id: user.id, email: user.email } };
     },
@@ -223,13 +223,13 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       // Judged before the code is tried, so a weak choice does not use up one of its tries.
       const weakness = passwordProblem(password, user ? [user.email, user.com_name ?? ''] : []);
       if (weakness !== null) return refuse(weakness);
-      if (user) await claimGuess(request, `code:reset:${userId}`, userId);
-      const refusal = user ? await checkCode(userId, 'reset', codeText(request.body.otp)) : { reason: 'expired' as const, error: 'The code is no longer valid. Please ask for a new code.' };
+      await claimGuess(request, `code:reset:${userId}`, user ? userId : null);
+      const refusal = user ? await checkCode(userId, 'reset', codeText(request.body.otp)) : EXPIRED_CODE;
       if (refusal) {
         securityEvent(request, 'code_failed', { user_id: user ? userId : null, reason: `reset ${refusal.reason}` });
         return refuse(refusal.error, { reason: refusal.reason });
       }
-      await forgetFailures(app.db, `code:reset:${userId}`);
+      await forgetFailures(app.db, `code:reset:${userId}`, clientAddress(request));
       const passwordHash = await hashPassword(password);
       await app.db.transaction().execute(async (trx) => {
         // The code reached the mailbox, so the address is confirmed too.

@@ -5,12 +5,13 @@ import { randomToken } from '../auth/crypto.js';
 import { createSession, endSessions } from '../auth/sessions.js';
 import { codeBook, dropCodes } from '../auth/codes.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
-import { claimAttempt, forgetFailures, limitCodeMail } from '../auth/rate-limit.js';
+import { claimAttempt, clientAddress, forgetFailures, limitCodeMail } from '../auth/rate-limit.js';
 import { passwordProblem } from '../auth/strength.js';
 import { validTimeZone } from '../config.js';
 import {
   CREDENTIAL_FIELDS,
   credentialUpdate,
+  serviceCredentials,
   emailTaken,
   findUserById,
   normaliseEmail,
@@ -19,7 +20,8 @@ import {
   userRecord,
   type ProfileField,
 } from '../auth/users.js';
-import type { UserUpdate } from '../db/types.js';
+import type { UserRow, UserUpdate } from '../db/types.js';
+import { isMask } from '../auth/crypto.js';
 import { isMailAddress } from '../mail/address.js';
 import { einvoiceSettingsRefusal } from '../einvoice/settings.js';
 import { badRequest, unauthorized } from '../errors.js';
@@ -62,9 +64,23 @@ const saveAccountBody = {
 
 const paymentBody = {
   type: 'object',
-  properties: textFields(CREDENTIAL_FIELDS.map(({ field }) => field), () => 500),
+  properties: {
+    ...textFields(CREDENTIAL_FIELDS.map(({ field }) => field), () => 500),
+    /** Asked for when any credential changes. */
+    current_password: text(1000),
+  },
 } as const;
 
+
+/** The credential fields whose sent value differs from the stored one (an unchanged secret comes back masked). */
+export function changedCredentials(stored: Record<string, string>, sent: Record<string, unknown>): string[] {
+  return CREDENTIAL_FIELDS.filter(({ field, secret }) => {
+    if (!(field in sent)) return false;
+    const value = sent[field];
+    if (secret && isMask(value)) return false;
+    return (typeof value === 'string' ? value : '') !== (stored[field] ?? '');
+  }).map(({ field }) => field);
+}
 
 function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -89,6 +105,25 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     // The session outlived its user: answer as for any other dead session.
     if (!row) throw unauthorized();
     return userRecord({ config }, row, sessionToken, request);
+  }
+
+  /**
+   * Checks the current password given with a change of how the account is reached, opened or
+   * paid: null when it is right, else the refusal to send. Guesses count as at login.
+   */
+  async function reauthRefusal(request: FastifyRequest, current: UserRow, given: string, what: string): Promise<string | null> {
+    if (given === '') return `Please enter your current password to change ${what}.`;
+    const guessKey = `login:${current.email}`;
+    await claimAttempt(app.db, guessKey, clientAddress(request)).catch((error: unknown) => {
+      securityEvent(request, 'lockout', { user_id: request.userId, reason: 'login' });
+      throw error;
+    });
+    if (!(await verifyPassword(given, current.password_hash))) {
+      securityEvent(request, 'login_failed', { user_id: request.userId, reason: 'wrong current password' });
+      return 'The current password is not correct.';
+    }
+    await forgetFailures(app.db, guessKey, clientAddress(request));
+    return null;
   }
 
   app.get('/account', { schema: { querystring: userIdQuery }, preHandler: app.requireUser('query.user_id') }, async (request) => {
@@ -119,21 +154,13 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const current = await findUserById(app.db, request.userId);
       if (!current) throw unauthorized();
       const emailChanged = email !== current.email;
-      // Changing how the account is reached or opened needs the password, not only a session,
-      // so that a stolen phone or token cannot take the account for good.
-      if (emailChanged || password !== '') {
-        const given = body.current_password ?? '';
-        if (given === '') return refuse('Please enter your current password to change the e-mail address or the password.');
-        const guessKey = `login:${current.email}`;
-        await claimAttempt(app.db, guessKey).catch((error: unknown) => {
-          securityEvent(request, 'lockout', { user_id: request.userId, reason: 'login' });
-          throw error;
-        });
-        if (!(await verifyPassword(given, current.password_hash))) {
-          securityEvent(request, 'login_failed', { user_id: request.userId, reason: 'wrong current password' });
-          return refuse('The current password is not correct.');
-        }
-        await forgetFailures(app.db, guessKey);
+      const ibanChanged = 'iban' in body && (body.iban ?? '').trim() !== (current.iban ?? '').trim();
+      // Changing how the account is reached, opened or paid needs the password, not only a
+      // session, so that a stolen phone or token cannot take the account or its payments.
+      if (emailChanged || password !== '' || ibanChanged) {
+        const what = emailChanged || password !== '' ? 'the e-mail address or the password' : 'the bank account (IBAN)';
+        const refusal = await reauthRefusal(request, current, body.current_password ?? '', what);
+        if (refusal !== null) return refuse(refusal);
       }
       const einvoiceRefusal = einvoiceSettingsRefusal(body);
       if (einvoiceRefusal !== null) return refuse(einvoiceRefusal);
@@ -153,7 +180,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       if (emailChanged) {
         update.pending_email = email;
         if (await emailTaken(app.db, email)) return refuse('This e-mail address belongs to another account.');
-        await limitCodeMail(app.db, email);
+        await limitCodeMail(app.db, email, clientAddress(request));
       }
 
       let session = request.sessionToken;
@@ -180,6 +207,15 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         securityEvent(request, 'password_changed', { user_id: request.userId });
         await codes.mailNotice(current.email, 'Your Vantrel password was changed', `The password of your Vantrel account was changed, and every device was signed out but the one that changed it.`);
       }
+      if (ibanChanged) {
+        securityEvent(request, 'payment_settings_changed', { user_id: request.userId, reason: 'iban' });
+        const iban = (body.iban ?? '').trim();
+        await codes.mailNotice(
+          current.email,
+          'Your Vantrel bank account was changed',
+          iban === '' ? 'The bank account (IBAN) of your Vantrel business was removed.' : `The bank account (IBAN) your Vantrel invoices ask to be paid into was changed to one ending in ${iban.replace(/\s+/g, '').slice(-4)}.`,
+        );
+      }
       if (code !== null && !(await codes.mailCode(email, 'email', code))) {
         return refuse('The code could not be sent to the new address. Please try again later.');
       }
@@ -203,7 +239,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       if (!row) throw unauthorized();
       if (row.pending_email === null) return refuse('There is no new e-mail address to confirm.', { reason: 'expired' });
       const guessKey = `code:email:${request.userId}`;
-      await claimAttempt(app.db, guessKey).catch((error: unknown) => {
+      await claimAttempt(app.db, guessKey, clientAddress(request)).catch((error: unknown) => {
         securityEvent(request, 'lockout', { user_id: request.userId, reason: 'code' });
         throw error;
       });
@@ -212,7 +248,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         securityEvent(request, 'code_failed', { user_id: request.userId, reason: `email ${refusal.reason}` });
         return refuse(refusal.error, { reason: refusal.reason });
       }
-      await forgetFailures(app.db, guessKey);
+      await forgetFailures(app.db, guessKey, clientAddress(request));
       const newEmail = row.pending_email;
       try {
         await app.db.transaction().execute(async (trx) => {
@@ -234,8 +270,22 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     '/savePaymentgateway',
     { schema: { querystring: userIdQuery, body: paymentBody }, preHandler: app.requireUser('query.user_id') },
     async (request) => {
-      const update = credentialUpdate(config.secretKey, request.body);
-      if (Object.keys(update).length > 0) await updateUser(app.db, request.userId, update);
+      const { current_password: given, ...values } = request.body;
+      const current = await findUserById(app.db, request.userId);
+      if (!current) throw unauthorized();
+      const changed = changedCredentials(serviceCredentials(config.secretKey, current), values);
+      if (changed.length > 0) {
+        // Where the business's online payments go: the password again, and a notice to the owner.
+        const refusal = await reauthRefusal(request, current, given ?? '', 'the payment-service accounts');
+        if (refusal !== null) return { msg: 'error', error: refusal };
+        await updateUser(app.db, request.userId, credentialUpdate(config.secretKey, values));
+        securityEvent(request, 'payment_settings_changed', { user_id: request.userId, reason: changed.join(' ') });
+        await codes.mailNotice(
+          current.email,
+          'Your Vantrel payment accounts were changed',
+          `The payment-service accounts of your Vantrel business were changed (${changed.join(', ')}). Online payments of your clients now go through them.`,
+        );
+      }
       return { msg: 'done', user: await currentUser(request) };
     },
   );
