@@ -73,6 +73,13 @@ export interface Config {
   jobsSchema: string;
   /** Reminders one business sends at most per hour; the rest go the next hour. */
   reminderCap: number;
+  /** Documents and reminders one business mails at most per hour and per day. */
+  documentMailsPerHour: number;
+  documentMailsPerDay: number;
+  /** Documents, clients and products one business keeps at most. */
+  maxDocuments: number;
+  maxClients: number;
+  maxProducts: number;
   /** Seconds a job may run before the queue takes it as lost (its process died) and retries it. */
   jobExpireSeconds: number;
 }
@@ -278,6 +285,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scheduler: schedulerRaw === 'on',
     jobsSchema,
     reminderCap: integer(env, 'REMINDER_CAP', 30, 1, 100_000),
+    documentMailsPerHour: integer(env, 'MAIL_PER_HOUR', 60, 1, 1_000_000),
+    documentMailsPerDay: integer(env, 'MAIL_PER_DAY', 300, 1, 10_000_000),
+    maxDocuments: integer(env, 'MAX_DOCUMENTS', 100_000, 1, 100_000_000),
+    maxClients: integer(env, 'MAX_CLIENTS', 50_000, 1, 100_000_000),
+    maxProducts: integer(env, 'MAX_PRODUCTS', 50_000, 1, 100_000_000),
     jobExpireSeconds: integer(env, 'JOBS_EXPIRE_SECONDS', 300, 1, 86_400),
   };
 }

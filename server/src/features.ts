@@ -20,6 +20,8 @@ export const SERVER_FEATURES: readonly string[] = [
   'logout',
   // `saveAccount` asks for `current_password` when the e-mail or password changes.
   'current_password',
+  // `savePaymentgateway` asks for `current_password` when a credential changes, `saveAccount` when the IBAN does.
+  'payment-reauth',
   // A new e-mail address waits for the code mailed to it (`confirmEmail`).
   'email_confirmation',
   // Payments on invoices (addPayment, removePayment, mark?type=unmark) with balance and income per payment.

@@ -618,6 +618,37 @@ describe.each(dialects)('changing how the account is reached (%s)', (dialect) =>
     expect(await mailsTo('thief@example.com')).toEqual([]);
   });
 
+  const gateways = (user: TestUser, body: Record<string, unknown>) =>
+    t.app.inject({ method: 'POST', url: `/vantrel/api/savePaymentgateway?user_id=${user.id}`, payload: body, headers: user.headers });
+  const payTo = (user: TestUser) => t.db.selectFrom('users').select(['iban', 'stripe_sec_key_enc', 'stripe_api_key_enc']).where('id', '=', user.id).executeTakeFirstOrThrow();
+
+  // Where a client's money goes: the same guard as for the e-mail address and password.
+  it.each([
+    ['a payment-service key', 'Your Vantrel payment accounts were changed', (u: TestUser, extra: object) => gateways(u, { stripe_api_key: 'pk_thief', stripe_sec_key: 'sk_thief', ...extra })],
+    ['the bank account', 'Your Vantrel bank account was changed', (u: TestUser, extra: object) => save(u, { email: u.email, iban: 'BE71096123456769', ...extra })],
+  ])('a stolen session cannot change %s without the current password; the owner is told of a change', async (_what, subject, change) => {
+    const user = await signedInUser(t.app);
+    const before = await payTo(user);
+    const missing = (await change(user, {})).json<Reply>();
+    expect(missing).toEqual({ msg: 'error', error: expect.stringMatching(/^Please enter your current password to change /) });
+    expect((await change(user, { current_password: 'not the password' })).json()).toEqual({ msg: 'error', error: 'The current password is not correct.' });
+    expect(await payTo(user)).toEqual(before);
+    expect(await mailsTo(user.email)).toEqual([]);
+
+    expect((await change(user, { current_password: user.password })).json()).toMatchObject({ msg: 'done' });
+    expect(await payTo(user)).not.toEqual(before);
+    expect((await mailsTo(user.email)).map((m) => m.subject)).toEqual([subject]);
+  });
+
+  it('saves the payment form unchanged, with its masked secrets, without asking for the password', async () => {
+    const user = await signedInUser(t.app);
+    expect((await gateways(user, { stripe_api_key: 'pk_live', stripe_sec_key: 'sk_live', current_password: user.password })).json()).toMatchObject({ msg: 'done' });
+    const shown = (await gateways(user, {})).json<{ user: Record<string, string> }>().user;
+    const resaved = await gateways(user, { stripe_api_key: shown['stripe_api_key'], stripe_sec_key: shown['stripe_sec_key'], paystack_api_key: '' });
+    expect(resaved.json()).toMatchObject({ msg: 'done', user: { stripe_api_key: 'pk_live' } });
+    expect((await mailsTo(user.email)).length).toBe(1);
+  });
+
   it('keeps a new address pending until the code mailed to it comes back, then tells the old address', async () => {
     const user = await signedInUser(t.app);
     const newEmail = `moved-${user.id}@example.org`;

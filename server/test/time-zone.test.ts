@@ -50,7 +50,7 @@ describe.each(dialects)('the time zone of a business (%s)', (dialect) => {
     for (const [sent, stored] of [['Asia/Dubai', 'Asia/Dubai'], ['Mars/Olympus', null], ['', null], [undefined, null]] as const) {
       const reply = await signUp(sent);
       expect(reply.json().msg).toBe('done');
-      const row = await t.db.selectFrom('users').select('time_zone').where('id', '=', reply.json().user.id).executeTakeFirstOrThrow();
+      const row = await t.db.selectFrom('signups').select('time_zone').where('id', '=', reply.json().user.id).executeTakeFirstOrThrow();
       expect(row.time_zone).toBe(stored);
     }
     const user = await signedInUser(t.app);

@@ -8,6 +8,7 @@ import { paidTotal } from '../repo/payments.js';
 import { mailsSince } from '../repo/recurring.js';
 import { languageOf } from '../routes/documents.js';
 import { UNSUBSCRIBE_PATH } from '../routes/reminders.js';
+import { unsubscribeToken } from '../mail/unsubscribe.js';
 import { API_PREFIX } from '../urls.js';
 
 export interface ReminderRule {
@@ -95,7 +96,7 @@ export async function runReminders(app: FastifyInstance, now: Date): Promise<num
           Number((await trx.insertInto('reminders_sent').values(key).onConflict((oc) => oc.doNothing()).executeTakeFirst()).numInsertedOrUpdatedRows ?? 0) === 1;
         const mail = async () => {
           const text = rule.text ?? (await languageOf(db, lid)).texts[CATALOGUE_KEYS[rule.kind]] ?? '';
-          const unsubscribeUrl = `${app.config.publicUrl}${API_PREFIX}/${UNSUBSCRIBE_PATH}/${invoice.public_token}`;
+          const unsubscribeUrl = `${app.config.publicUrl}${API_PREFIX}/${UNSUBSCRIBE_PATH}/${unsubscribeToken(app.config.secretKey, invoice.id, invoice.public_token)}`;
           await sendDocumentMail(app, invoice, { lid, reminder: { text, unsubscribeUrl } });
         };
         if (dialectOf(db) === 'postgres') {

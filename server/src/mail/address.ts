@@ -11,3 +11,9 @@ const ADDRESS = new RegExp(String.raw`^${PART}+@(?:[^\s@()<>,;:"\[\]\\\p{Cc}.]+\
 export function isMailAddress(email: string): boolean {
   return email.length <= 254 && ADDRESS.test(email);
 }
+
+/** The refusal of a client's e-mail address that is neither empty nor one plain address, else null. */
+export function clientEmailRefusal(email: string | null | undefined): string | null {
+  const value = (email ?? '').trim();
+  return value === '' || isMailAddress(value) ? null : "The client's e-mail address must be one plain address such as ann@example.com, without a name, comment or second address.";
+}

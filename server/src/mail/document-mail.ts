@@ -1,3 +1,4 @@
+import { claimDocumentMail } from './limits.js';
 import type { FastifyInstance } from 'fastify';
 import type { DocumentRow } from '../db/types.js';
 import { escapeHtml } from '../pages/html.js';
@@ -25,6 +26,7 @@ export interface DocumentMailOptions {
  * address.
  */
 export async function sendDocumentMail(app: FastifyInstance, row: DocumentRow, options: DocumentMailOptions): Promise<void> {
+  await claimDocumentMail(app, row.user_id);
   const user = await app.db.selectFrom('users').selectAll().where('id', '=', row.user_id).executeTakeFirstOrThrow();
   const [document, business, language] = await Promise.all([
     documentForPrint(app.db, row, await app.timeZoneOf(row.user_id)),

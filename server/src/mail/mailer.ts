@@ -3,6 +3,8 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { Config } from '../config.js';
+import { ApiError } from '../errors.js';
+import { isMailAddress } from './address.js';
 
 export interface MailMessage {
   to: string;
@@ -62,9 +64,26 @@ class OutboxMailer implements Mailer {
 }
 
 export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'dataDir'>, notice: OutboxNotice = () => undefined): Mailer {
-  return config.smtpUrl !== ''
-    ? new SmtpMailer(config.smtpUrl, config.mailFrom)
-    : new OutboxMailer(outboxDir(config.dataDir), config.mailFrom, notice);
+  return new AddressCheckedMailer(
+    config.smtpUrl !== '' ? new SmtpMailer(config.smtpUrl, config.mailFrom) : new OutboxMailer(outboxDir(config.dataDir), config.mailFrom, notice),
+  );
+}
+
+/**
+ * Sends only to one plain address (mail/address.ts), whatever was stored before the check
+ * existed: the mailer would otherwise read a display name, comment or list out of the text and
+ * send to another address than the one shown.
+ */
+class AddressCheckedMailer implements Mailer {
+  constructor(private readonly inner: Mailer) {}
+  async send(message: MailMessage): Promise<void> {
+    const to = message.to.trim();
+    if (!isMailAddress(to)) throw new ApiError(400, 'The e-mail address is not one plain address such as ann@example.com; please correct it.');
+    const replyTo = message.replyTo?.trim();
+    const safeReplyTo = replyTo !== undefined && isMailAddress(replyTo) ? replyTo : undefined;
+    const { replyTo: _dropped, ...rest } = message;
+    await this.inner.send({ ...rest, to, ...(safeReplyTo ? { replyTo: safeReplyTo } : {}) });
+  }
 }
 
 /* ---- Reading the outbox back (tests and development) ---- */

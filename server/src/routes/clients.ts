@@ -2,7 +2,9 @@ import { FIELD_LIMITS } from '@vantrel/rules';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { readCountryCode } from '../einvoice/settings.js';
+import { clientEmailRefusal } from '../mail/address.js';
 import { badRequest, notFound } from '../errors.js';
+import { refuseBeyondLimit } from '../repo/limits.js';
 import { insertClient, removeClient, updateClient } from '../repo/clients.js';
 import { clientListReply } from './catalog.js';
 import { bodyId, listQuery, queryId, removeQuery } from './common.js';
@@ -39,8 +41,11 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const name = body.name ?? '';
       if (name.trim() === '') throw badRequest('name must not be empty.');
       const countryCode = readCountryCode(body.country_code, 'country_code');
+      const emailRefusal = clientEmailRefusal(body.email);
+      if (emailRefusal !== null) throw badRequest(emailRefusal);
       const id = bodyId(body.id, 'client');
       if (id === 0) {
+        await refuseBeyondLimit(app.db, 'clients', userId, app.config.maxClients);
         await insertClient(app.db, {
           user_id: userId,
           name,

@@ -13,6 +13,8 @@ import { ownDocument } from './documents.js';
 import { findOwnClientId } from '../repo/clients.js';
 import { composeSettingsOf, insertDocument, insertDocumentLines, nextDocumentNumber, nextFormattedNumber, replaceDocumentLines, sellerDetailsOf, shownNumber, updateDocument } from '../repo/documents.js';
 import { bookInvoiceIncome } from '../repo/income.js';
+import { refuseBeyondLimit } from '../repo/limits.js';
+import { clientEmailRefusal } from '../mail/address.js';
 import { SELLER_FIELDS, sellerColumns, sellerOf } from '../repo/seller.js';
 import { dueDateOf } from './payments.js';
 import { idText, userIdField } from './common.js';
@@ -146,6 +148,9 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     const lines = storedLines(body.product);
     const clientId = body.client.id?.trim() ?? null;
     const timeZone = await app.timeZoneOf(userId);
+    const emailRefusal = clientEmailRefusal(body.client.email);
+    if (emailRefusal !== null) throw badRequest(emailRefusal);
+    await refuseBeyondLimit(app.db, 'documents', userId, app.config.maxDocuments);
 
     const saved = await app.db.transaction().execute(async (trx) => {
       // Taking the number first locks the user's row, so the settings read below are the ones
@@ -228,6 +233,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     const userId = request.userId;
     const lines = storedLines(body.product);
     const clientId = body.client.id?.trim() ?? null;
+    const emailRefusal = clientEmailRefusal(body.client.email);
+    if (emailRefusal !== null) throw badRequest(emailRefusal);
 
     const saved = await app.db.transaction().execute(async (trx) => {
       const document = await ownDocument(trx, userId, body.id);

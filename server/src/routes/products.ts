@@ -1,6 +1,7 @@
 import { FIELD_LIMITS } from '@vantrel/rules';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
+import { refuseBeyondLimit } from '../repo/limits.js';
 import { badRequest, notFound } from '../errors.js';
 import { requireMoney } from '../money.js';
 import { insertProduct, removeProduct, updateProduct } from '../repo/products.js';
@@ -34,7 +35,10 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       // A negative price is accepted, as on a document's lines: a catalogue may hold a discount.
       const price = requireMoney(body.price, 'price', { allowNegative: true });
       const id = bodyId(body.id, 'product');
-      if (id === 0) await insertProduct(app.db, { user_id: userId, name, price, created_at: new Date().toISOString() });
+      if (id === 0) {
+        await refuseBeyondLimit(app.db, 'products', userId, app.config.maxProducts);
+        await insertProduct(app.db, { user_id: userId, name, price, created_at: new Date().toISOString() });
+      }
       else if (!(await updateProduct(app.db, userId, id, { name, price }))) throw notFound('This product does not exist.');
       return productListReply(app, userId, request.query);
     },

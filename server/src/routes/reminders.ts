@@ -3,11 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import type { ReminderKind } from '../db/types.js';
 import { badRequest, notFound } from '../errors.js';
 import { unsubscribePage } from '../pages/unsubscribe-page.js';
+import { unsubscribeDocumentId, unsubscribeTokenMatches } from '../mail/unsubscribe.js';
 import { sendDocumentMail } from '../mail/document-mail.js';
 import { resolveLanguage } from '../repo/content.js';
 import { ownDocument } from './documents.js';
 import { updateDocument } from '../repo/documents.js';
-import { documentContactByToken, insertOptout, reminderRules, saveReminderRule, sentReminders } from '../repo/reminders.js';
+import { documentContactById, insertOptout, reminderRules, saveReminderRule, sentReminders } from '../repo/reminders.js';
 
 const userId = { type: 'string', maxLength: 40 } as const;
 const lid = { type: 'string', maxLength: 40 } as const;
@@ -82,10 +83,9 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_request, _body, done) => done(null, {}));
 
   const documentOfToken = async (token: string) => {
-    const row = /^[A-Za-z0-9_-]{16,200}$/.test(token)
-      ? await documentContactByToken(app.db, token)
-      : undefined;
-    if (!row) throw notFound('There is no such document.');
+    const id = unsubscribeDocumentId(token);
+    const row = id === null ? undefined : await documentContactById(app.db, id);
+    if (!row || !unsubscribeTokenMatches(app.config.secretKey, token, id!, row.public_token)) throw notFound('There is no such document.');
     return row;
   };
 

@@ -21,6 +21,7 @@ import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { Navigation } from '../core/navigation';
+import { ServerFeatures } from '../core/features';
 import { FORM_EVENTS } from '../ui/form-events';
 
 interface Field {
@@ -109,6 +110,9 @@ const FORM_KEYS = GATEWAY_SECTIONS.flatMap((section) => section.fields.map((fiel
                   (typed)="setField(field.key, $event)"
                 />
               }
+              @if (asksPassword) {
+                <ion-input [label]="t.get('current_password')" labelPlacement="floating" type="password" [field]="currentPassword" />
+              }
               <ion-button expand="block" (click)="saveGateways()">{{ t.get('save') }}</ion-button>
             </ion-list>
           </ion-accordion>
@@ -129,17 +133,26 @@ export class PaymentPage {
 
   protected readonly t = inject(Texts).load();
   protected readonly sections = GATEWAY_SECTIONS;
+  /** A server that guards where the business is paid asks for the current password with a change. */
+  protected readonly asksPassword = inject(ServerFeatures).has('payment-reauth');
+  readonly currentPassword = signal('');
   protected readonly form = signal<Record<string, string>>(initialForm(this.store.getRecord<User>('user_data')));
 
   setField(key: string, value: string | null | undefined): void {
     this.form.update((form) => ({ ...form, [key]: value ?? '' }));
   }
 
-  /** Whatever the reply says, the save counts as done. */
+  /** Whatever the reply says, the save counts as done, but for a guarded server's refusal. */
   saveGateways(): void {
     const form = this.form();
-    const body = Object.fromEntries(FORM_KEYS.map((key) => [key, form[key] ?? '']));
+    const body: Record<string, string> = Object.fromEntries(FORM_KEYS.map((key) => [key, form[key] ?? '']));
+    if (this.asksPassword) body['current_password'] = this.currentPassword();
     this.loading.around(this.api.savePaymentgateway(body)).subscribe((reply) => {
+      if (this.asksPassword && reply.msg === 'error') {
+        void this.toast.show(reply.error ?? '');
+        return;
+      }
+      this.currentPassword.set('');
       void this.toast.show(this.t.get('update_success'));
       void this.navigation.goBackTo('/account');
       if (reply.user) this.store.setRecord('user_data', reply.user);

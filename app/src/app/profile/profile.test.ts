@@ -442,6 +442,47 @@ describe('business profile screens', () => {
       expect(masked.map((input) => (input as unknown as { label: string }).label)).toHaveLength(3);
     });
 
+    describe('against a server that guards where the business is paid', () => {
+      const SETTING = JSON.stringify({ id: 1, features: ['current_password', 'payment-reauth', 'einvoice'] });
+      const passwordFields = (s: Screen<unknown>) =>
+        [...s.render().querySelectorAll('ion-input')].filter((input) => (input as HTMLElement & { label?: string }).label === 'Current password');
+
+      it('asks for the current password, sends it, and stays with the refusal of a wrong one', () => {
+        const s = open(PaymentPage, { setting: SETTING });
+        expect(passwordFields(s).length).toBeGreaterThan(0);
+        s.page.setField('stripe_api_key', 'pk_thief');
+        s.page.currentPassword.set('not mine');
+        s.page.saveGateways();
+        const refused = http.expectOne(`${BASE}savePaymentgateway?lid=null&user_id=5`);
+        expect(bodyOf(refused)).toMatchObject({ stripe_api_key: 'pk_thief', current_password: 'not mine' });
+        refused.flush({ msg: 'error', error: 'The current password is not correct.' });
+        expect(s.toasts).toEqual(['The current password is not correct.']);
+        expect(s.moves).toEqual([]);
+        s.page.currentPassword.set('mine');
+        s.page.saveGateways();
+        http.expectOne(`${BASE}savePaymentgateway?lid=null&user_id=5`).flush({ msg: 'done', user: USER });
+        expect(s.moves).toEqual(['backTo /account']);
+      });
+
+      it.each([
+        ['a new IBAN', { iban: 'BE71096123456769' }, true],
+        ['the IBAN as stored', { iban: '' }, false],
+      ])('in the business settings, with %s, whether the current password is asked for', (_case, edits, asked) => {
+        const s = open(SettingPage, { setting: SETTING });
+        for (const [key, value] of Object.entries(edits)) s.page.setField(key, value);
+        expect(passwordFields(s).length > 0).toBe(asked);
+        s.page.saveSettings();
+        expect('current_password' in bodyOf(http.expectOne(`${BASE}saveAccount?user_id=5`))).toBe(asked);
+      });
+
+      it('an older server: no password field, the eleven keys alone', () => {
+        const s = open(PaymentPage, { setting: JSON.stringify({ id: 1 }) });
+        expect(passwordFields(s)).toEqual([]);
+        s.page.saveGateways();
+        expect(Object.keys(bodyOf(http.expectOne(`${BASE}savePaymentgateway?lid=null&user_id=5`)))).toEqual(GATEWAY_KEYS);
+      });
+    });
+
     it.each([
       ['a reply with a user', { user: { ...USER, stripe_api_key: 'pk_2' } }, { ...USER, stripe_api_key: 'pk_2' }],
       ['a reply with msg "error"', { msg: 'error', error: 'x', user: { ...USER, flut_mac: '' } }, { ...USER, flut_mac: '' }],

@@ -293,7 +293,10 @@ export class SettingPage {
     const form = this.form();
     const stored = this.store.getRecord<User>('user_data')?.email ?? '';
     const emailChanged = String(form['email'] ?? '').trim().toLowerCase() !== String(stored).trim().toLowerCase();
-    return this.features.has('current_password') && (emailChanged || !isEmpty(form['password']));
+    // And one that guards where the business is paid asks for it when the IBAN changes.
+    const storedIban = this.store.getRecord<Record<string, unknown>>('user_data')?.['iban'] ?? '';
+    const ibanChanged = 'iban' in form && String(form['iban'] ?? '').trim() !== String(storedIban).trim();
+    return (this.features.has('current_password') && (emailChanged || !isEmpty(form['password']))) || (this.features.has('payment-reauth') && ibanChanged);
   });
 
   // A server with the `due-dates` feature keeps the terms documents get their due dates from.
