@@ -38,7 +38,7 @@ function booked(id: number): unknown[] {
 test('the client pays a shared invoice through Stripe and the page and the owner\'s list show it paid, its income booked', async ({ page }) => {
   const user = await createUser(server);
   currencyCode(user.id, 'EUR');
-  await callApi(server, user, `savePaymentgateway?user_id=${user.id}`, { stripe_sec_key: 'sk_test_owner', stripe_api_key: 'pk_test_owner' });
+  await callApi(server, user, `savePaymentgateway?user_id=${user.id}`, { stripe_sec_key: 'sk_test_owner', stripe_api_key: 'pk_test_owner', current_password: user.password });
   const saved = await callApi<{ id: number }>(server, user, 'save', {
     user_id: String(user.id), type: '0', client: { name: 'Ann Client' }, product: [{ name: 'Oak table', qty: '1', price: '80.25' }], tax1: null, tax2: null,
   });
@@ -69,7 +69,7 @@ for (const service of [
   test(`the client picks ${service.label} among the services set up, pays, and the page and the owner's list show it paid, its income booked`, async ({ page }) => {
     const user = await createUser(server);
     currencyCode(user.id, service.currency);
-    await callApi(server, user, `savePaymentgateway?user_id=${user.id}`, { stripe_sec_key: 'sk_test_owner', ...service.keys });
+    await callApi(server, user, `savePaymentgateway?user_id=${user.id}`, { stripe_sec_key: 'sk_test_owner', ...service.keys, current_password: user.password });
     const saved = await callApi<{ id: number }>(server, user, 'save', {
       user_id: String(user.id), type: '0', client: { name: 'Ann Client' }, product: [{ name: 'Oak table', qty: '1', price: '80.25' }], tax1: null, tax2: null,
     });

@@ -35,7 +35,7 @@ async function saveInvoice(user: TestUser, client: string, price: string): Promi
 test('the owner shares an invoice with its Pay now link, and sees a paid one with Stripe\'s reference', async ({ page }) => {
   const user = await createUser(server);
   currencyCode(user.id, 'EUR');
-  await callApi(server, user, `savePaymentgateway?user_id=${user.id}`, { stripe_sec_key: 'sk_test_owner', stripe_api_key: 'pk_test_owner' });
+  await callApi(server, user, `savePaymentgateway?user_id=${user.id}`, { stripe_sec_key: 'sk_test_owner', stripe_api_key: 'pk_test_owner', current_password: user.password });
   const due = await saveInvoice(user, 'Due Client', '50');
   const paid = await saveInvoice(user, 'Paying Client', '80');
 

@@ -39,7 +39,7 @@ for (const service of services) {
   test(`the client pays a shared invoice through ${service.label} and the page and the owner's list show it paid, its income booked`, async ({ page }) => {
     const user = await createUser(server);
     sql("update users set currency_code = 'NGN', currency = '₦' where id = ?", user.id);
-    await callApi(server, user, `savePaymentgateway?user_id=${user.id}`, service.credentials);
+    await callApi(server, user, `savePaymentgateway?user_id=${user.id}`, { ...service.credentials, current_password: user.password });
     const saved = await callApi<{ id: number }>(server, user, 'save', {
       user_id: String(user.id), type: '0', client: { name: 'Ann Client' }, product: [{ name: 'Oak table', qty: '1', price: '80.25' }], tax1: null, tax2: null,
     });

@@ -112,7 +112,7 @@ test('an uploaded logo shows on the hub after the restart', async ({ page, serve
 });
 
 test('removing the data from the hub asks first, then clears the business records and signs out', async ({ page, server, user }) => {
-  await callApi(server, user, `savePaymentgateway?lid=1&user_id=${user.id}`, { stripe_api_key: 'pk_test_1', stripe_sec_key: 'sk_test_secret' });
+  await callApi(server, user, `savePaymentgateway?lid=1&user_id=${user.id}`, { stripe_api_key: 'pk_test_1', stripe_sec_key: 'sk_test_secret', current_password: user.password });
   await signIn(page, server, user, { path: '/account' });
   const toggle = page.getByRole('switch', { name: 'Remove my data' });
 

@@ -63,7 +63,14 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
     await admin.end();
   }
   const db = openDatabase(config, schema ? { searchPath: schema } : {});
-  const app = await buildApp(config, { db, logger: false });
+  // Every test server logs as a real one does, so that its close can look for secrets in the log.
+  const logged: string[] = [];
+  const app = await buildApp(config, { db, logger: { level: 'info', stream: { write: (line: string) => logged.push(line) } } });
+  const handedOut = new Set<string>();
+  app.addHook('onSend', async (_request, _reply, payload) => {
+    if (typeof payload === 'string') for (const [, token] of payload.matchAll(/"session_token":"([\w-]{20,})"/g)) handedOut.add(token!);
+    return payload;
+  });
   await app.ready();
 
   return {
@@ -72,13 +79,39 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
     dataDir,
     config,
     async close() {
+      const leaks = await secretsInLog(db, dataDir, logged.join('\n'), handedOut).catch(() => []);
       await app.close();
       await db.destroy();
       // The schema stays until the whole run ends (test/global-setup.ts): dropping it
       // while other files introspect the catalogue makes their queries fail.
       await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+      if (leaks.length > 0) throw new Error(`The log holds secrets: ${leaks.join(', ')}`);
     },
   };
+}
+
+/** Sessions made by the test helpers, whose tokens the log must never hold. */
+const madeSessions = new Set<string>();
+
+/**
+ * What of the secrets this test server made shows in its log: session tokens it handed out,
+ * report and document tokens, and the codes and unsubscribe tokens it mailed.
+ */
+async function secretsInLog(db: Kysely<Database>, dataDir: string, log: string, handedOut: Set<string>): Promise<string[]> {
+  const secrets: { kind: string; value: string }[] = [...handedOut, ...madeSessions].map((value) => ({ kind: 'a session token', value }));
+  for (const row of await db.selectFrom('users').select('token').execute()) secrets.push({ kind: 'a report token', value: row.token });
+  for (const row of await db.selectFrom('documents').select('public_token').execute()) secrets.push({ kind: 'a document token', value: row.public_token });
+  const { readOutbox } = await import('../src/mail/mailer.js');
+  for (const mail of await readOutbox(dataDir)) {
+    for (const [, code] of mail.text.matchAll(/\bcode\b[^\n]*?\b(\d{6})\b/g)) secrets.push({ kind: 'a mailed code', value: code! });
+    for (const [, token] of mail.raw.matchAll(/\/unsubscribe\/([\w-]+)/g)) secrets.push({ kind: 'an unsubscribe token', value: token! });
+  }
+  const found = new Set<string>();
+  for (const { kind, value } of secrets) {
+    const shown = /^\d+$/.test(value) ? new RegExp(`(?<![0-9.])${value}(?![0-9])`).test(log) : log.includes(value);
+    if (shown) found.add(kind);
+  }
+  return [...found];
 }
 
 export interface TestUser {
@@ -101,6 +134,7 @@ export async function signedInUser(
   const password = overrides.password ?? 'correct horse battery';
   const id = await createUser(app.db, { email, password, com_name: overrides.com_name ?? 'Test Business', verified: true });
   const token = await createSession(app.db, id);
+  madeSessions.add(token);
   return { id, token, email, password, headers: { authorization: `Bearer ${token}` } };
 }
 

@@ -131,7 +131,7 @@ describe.each(dialects)('paying through PayPal and Razorpay (%s)', (dialect) => 
   async function business(credentials: Record<string, string>, currency: string): Promise<TestUser> {
     const user = await signedInUser(t.app);
     await t.db.updateTable('users').set({ currency_code: currency, currency: '¤' }).where('id', '=', user.id).execute();
-    expect((await post(user, 'savePaymentgateway', credentials)).statusCode).toBe(200);
+    expect((await post(user, 'savePaymentgateway', { ...credentials, current_password: user.password })).statusCode).toBe(200);
     return user;
   }
 

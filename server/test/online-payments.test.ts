@@ -45,7 +45,7 @@ describe.each(dialects)('paying a shared invoice through Stripe (%s)', (dialect)
   async function business(key: string | null, currency = 'EUR'): Promise<TestUser> {
     const user = await signedInUser(t.app);
     await t.db.updateTable('users').set({ currency_code: currency, currency: '€' }).where('id', '=', user.id).execute();
-    if (key !== null) expect((await post(user, 'savePaymentgateway', { stripe_sec_key: key, stripe_api_key: 'pk_test_1' })).statusCode).toBe(200);
+    if (key !== null) expect((await post(user, 'savePaymentgateway', { stripe_sec_key: key, stripe_api_key: 'pk_test_1', current_password: user.password })).statusCode).toBe(200);
     return user;
   }
 

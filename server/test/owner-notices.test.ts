@@ -80,7 +80,7 @@ describe.each(dialects)('paying online, around the payment (%s)', (dialect) => {
   async function business(stripeKey: string | null = 'sk_test_owner'): Promise<TestUser> {
     const user = await signedInUser(t.app);
     await t.db.updateTable('users').set({ currency_code: 'EUR', currency: '€' }).where('id', '=', user.id).execute();
-    if (stripeKey !== null) expect((await post(user, 'savePaymentgateway', { stripe_sec_key: stripeKey, stripe_api_key: 'pk_test_1' })).statusCode).toBe(200);
+    if (stripeKey !== null) expect((await post(user, 'savePaymentgateway', { stripe_sec_key: stripeKey, stripe_api_key: 'pk_test_1', current_password: user.password })).statusCode).toBe(200);
     oneSignal.subscribe({ user_id: String(user.id) });
     return user;
   }
@@ -208,7 +208,7 @@ describe.each(dialects)('paying online, around the payment (%s)', (dialect) => {
   it('a phone-less owner: OneSignal answers no recipients, which is logged and nothing else', async () => {
     const user = await signedInUser(t.app);
     await t.db.updateTable('users').set({ currency_code: 'EUR', currency: '€' }).where('id', '=', user.id).execute();
-    await post(user, 'savePaymentgateway', { stripe_sec_key: 'sk_test_other', stripe_api_key: 'pk_test_1' });
+    await post(user, 'savePaymentgateway', { stripe_sec_key: 'sk_test_other', stripe_api_key: 'pk_test_1', current_password: user.password });
     const { page } = await invoice(user, '10');
     const warn = vi.spyOn(t.app.log, 'warn');
     await payOnline(page);
@@ -236,7 +236,7 @@ describe.each(dialects)('paying online, around the payment (%s)', (dialect) => {
     expect(await qrTexts((await open(`${plain.page}?type=download`)).rawPayload)).toEqual([]);
     expect((await listed(noService, plain.id))['pay_url']).toBeUndefined();
     // Setting up a service changes no document, and still gives the kept list its pay link.
-    await post(noService, 'savePaymentgateway', { stripe_sec_key: 'sk_test_later', stripe_api_key: 'pk_test_1' });
+    await post(noService, 'savePaymentgateway', { stripe_sec_key: 'sk_test_later', stripe_api_key: 'pk_test_1', current_password: noService.password });
     expect((await listed(noService, plain.id))['pay_url']).toBe(`https://pay.example.com${plain.page}#pay`);
     const offer = await invoice(payable, '100', '1');
     expect(await qrTexts((await open(`${offer.page}?type=download`)).rawPayload)).toEqual([]);
@@ -296,7 +296,7 @@ describe('without the OneSignal key', () => {
       await t.db.updateTable('users').set({ currency_code: 'EUR', currency: '€' }).where('id', '=', user.id).execute();
       const post = (op: string, payload: Record<string, unknown>) =>
         t.app.inject({ method: 'POST', url: `${API}/${op}?user_id=${user.id}`, headers: user.headers, payload: { user_id: String(user.id), ...payload } });
-      await post('savePaymentgateway', { stripe_sec_key: 'sk_test_owner', stripe_api_key: 'pk_test_1' });
+      await post('savePaymentgateway', { stripe_sec_key: 'sk_test_owner', stripe_api_key: 'pk_test_1', current_password: user.password });
       const saved = await post('save', { type: '0', client: { name: 'Ann' }, product: [{ name: 'Work', qty: '1', price: '10' }], tax1: '', tax2: '' });
       const row = await t.db.selectFrom('documents').select('public_token').where('id', '=', Number(saved.json().id)).executeTakeFirstOrThrow();
       const page = `${API}/document/${row.public_token}`;

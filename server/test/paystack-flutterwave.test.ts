@@ -115,7 +115,7 @@ describe.each(dialects)('paying a shared invoice through Paystack and Flutterwav
   async function business(credentials: Record<string, string>, currency = 'NGN'): Promise<TestUser> {
     const user = await signedInUser(t.app);
     await t.db.updateTable('users').set({ currency_code: currency, currency: '₦' }).where('id', '=', user.id).execute();
-    expect((await post(user, 'savePaymentgateway', credentials)).statusCode).toBe(200);
+    expect((await post(user, 'savePaymentgateway', { ...credentials, current_password: user.password })).statusCode).toBe(200);
     return user;
   }
 

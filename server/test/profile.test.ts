@@ -97,7 +97,7 @@ describe.each(dialects)('business profile (%s)', (dialect) => {
   it('payment secrets are stored encrypted and never leave the server in the clear', async () => {
     const user = await signedInUser(t.app);
     const replies: string[] = [];
-    const saved = await api(user, 'POST', `savePaymentgateway?lid=1&user_id=${user.id}`, SECRETS);
+    const saved = await api(user, 'POST', `savePaymentgateway?lid=1&user_id=${user.id}`, { ...SECRETS, current_password: user.password });
     replies.push(saved.body);
     const user1 = (saved.json() as { user: Record<string, string> }).user;
     for (const { field, secret } of CREDENTIAL_FIELDS) expect(user1[field]).toBe(secret ? MASK : SECRETS[field]);
@@ -105,7 +105,7 @@ describe.each(dialects)('business profile (%s)', (dialect) => {
     replies.push((await api(user, 'GET', `account?user_id=${user.id}`)).body);
     replies.push((await api(user, 'POST', `saveAccount?user_id=${user.id}`, settingsForm({ email: user.email }))).body);
     replies.push((await upload(user, pictureForm(PNG))).body);
-    replies.push((await api(user, 'POST', `savePaymentgateway?lid=1&user_id=${user.id}`, { ...SECRETS, ...user1 })).body);
+    replies.push((await api(user, 'POST', `savePaymentgateway?lid=1&user_id=${user.id}`, { ...SECRETS, ...user1, current_password: user.password })).body);
     expect(replies).toHaveLength(5);
     for (const reply of replies) {
       expect(reply).toContain('"user"');
@@ -120,9 +120,10 @@ describe.each(dialects)('business profile (%s)', (dialect) => {
 
   it('a placeholder sent back keeps the secret, empty clears it, a new value replaces it', async () => {
     const user = await signedInUser(t.app);
-    await ok(user, 'POST', `savePaymentgateway?lid=1&user_id=${user.id}`, SECRETS);
+    await ok(user, 'POST', `savePaymentgateway?lid=1&user_id=${user.id}`, { ...SECRETS, current_password: user.password });
     const body = await ok(user, 'POST', `savePaymentgateway?lid=1&user_id=${user.id}`, {
       ...SECRETS,
+      current_password: user.password,
       paypal_sec: MASK,
       razorpay_sec: '',
       stripe_sec_key: 'sk_live_NEW',
@@ -309,7 +310,7 @@ describe.each(dialects)('business profile (%s)', (dialect) => {
       await t.db.insertInto('expenses').values({ user_id: user.id, date_added: '2024-05-03', amount: 5000, created_at: now }).execute();
       await t.db.insertInto('tasks').values({ user_id: user.id, title: `Task ${tag}`, created_at: now }).execute();
       await t.db.updateTable('users').set({ next_number: 2, address: `Street ${tag}`, tax_name: 'VAT' }).where('id', '=', user.id).execute();
-      await ok(user, 'POST', `savePaymentgateway?lid=1&user_id=${user.id}`, SECRETS);
+      await ok(user, 'POST', `savePaymentgateway?lid=1&user_id=${user.id}`, { ...SECRETS, current_password: user.password });
       await upload(user, pictureForm(PNG));
     }
     const user = await signedInUser(t.app, { com_name: 'Leaving Co' });

@@ -195,5 +195,12 @@ describe.each(dialects)('mail from the server and reminders (%s)', (dialect) => 
     await run('2032-01-14');
     expect((await mailsTo('Leaving@Example.com')).length).toBe(2);
     expect((await t.app.inject({ method: 'POST', url: `${API}/unsubscribe/not-a-token-at-all` })).statusCode).toBe(404);
+    // The link's token opens only this: not the shared document, and a changed one nothing.
+    const token = link!.split('/').at(-1)!;
+    expect((await t.app.inject({ method: 'GET', url: `${API}/document/${token}` })).statusCode).toBe(404);
+    const shared = await t.db.selectFrom('documents').select(['id', 'public_token']).where('user_id', '=', user.id).executeTakeFirstOrThrow();
+    expect(token).not.toContain(shared.public_token);
+    const forged = `${shared.id}-${'A'.repeat(32)}`;
+    expect((await t.app.inject({ method: 'POST', url: `${API}/unsubscribe/${forged}` })).statusCode).toBe(404);
   });
 });

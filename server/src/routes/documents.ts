@@ -39,7 +39,7 @@ import {
 import { type DocumentStatus, deletePayments, documentPayments, documentStatus, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
 import { isStorageKey } from '../storage/storage.js';
 import { ListReplies } from '../list-cache.js';
-import { absoluteUrl, API_PREFIX, PICTURES_PREFIX, publicBase } from '../urls.js';
+import { absoluteUrl, API_PREFIX, PICTURES_PREFIX } from '../urls.js';
 import { documentPage } from '../pages/document-page.js';
 import { payableBalance, payLinkOf, payOptions, payServiceNames, payUrl, serviceLabels } from './online-payments.js';
 import { queueOwnerNotice } from '../notify/owner-notices.js';
@@ -366,9 +366,9 @@ function readBound(value: string, key: 'from' | 'to'): string {
 }
 
 /** The texts and direction for a PDF or page in the language `lid` names. */
-export async function languageOf(db: Kysely<Database>, lidText: string | undefined): Promise<{ texts: Record<string, string>; rtl: boolean; code: string }> {
+export async function languageOf(db: Kysely<Database>, lidText: string | undefined): Promise<{ id: number; texts: Record<string, string>; rtl: boolean; code: string }> {
   const language = await resolveLanguage(db, lidText);
-  return { texts: await catalogue(db, language.id), rtl: Number(language.type) === 1, code: language.code };
+  return { id: Number(language.id), texts: await catalogue(db, language.id), rtl: Number(language.type) === 1, code: language.code };
 }
 
 export async function businessOf(app: FastifyInstance, user: UserRow): Promise<PdfBusiness> {
@@ -623,8 +623,11 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       ]);
       const prefix = document.type === 0 ? 'invoice' : 'offer';
       if (type === 'download') {
-        const lid = request.query.lid === undefined ? '' : `?lid=${encodeURIComponent(request.query.lid)}`;
-        const payLink = await payLinkOf(app, row, user, `${publicBase(app.config, request)}${API_PREFIX}/${DOCUMENT_PATH}/${row.public_token}${lid}`);
+        // Drawn from what the PDF shows, never from the text of `lid` or the Host a client sent, so
+        // that each new spelling of either is no new PDF to draw: the language it resolved to, and
+        // the server's own address.
+        const lid = request.query.lid === undefined ? '' : `?lid=${language.id}`;
+        const payLink = await payLinkOf(app, row, user, `${app.config.publicUrl}${API_PREFIX}/${DOCUMENT_PATH}/${row.public_token}${lid}`);
         if (payLink !== null) document.payUrl = payLink;
         const fingerprint = pdfFingerprint(document, { ...business, logo: seller.logo }, language);
         const bytes = await cachedPdf(app.db, { documentId: row.id, language: language.code, fingerprint }, () =>

@@ -312,7 +312,7 @@ export const OPERATIONS: Operation[] = [
     name: 'savePaymentgateway',
     method: 'POST',
     auth: 'query.user_id',
-    valid: (o) => ({ query: { lid: '1', user_id: uid(o) }, body: Object.fromEntries(PAYMENT_FIELDS.map((f) => [f, `${f}-value`])) }),
+    valid: (o) => ({ query: { lid: '1', user_id: uid(o) }, body: { ...Object.fromEntries(PAYMENT_FIELDS.map((f) => [f, `${f}-value`])), current_password: o.user.password } }),
   },
   {
     name: 'uploadFile',
@@ -455,7 +455,7 @@ export async function ownerWithRecords(app: FastifyInstance, name = 'Owner Busin
   const task = Number(tasks['data'].pending[0].id);
   const upload = OPERATIONS.find((o) => o.name === 'uploadFile')!;
   await send(app, upload, { query: { user_id: String(user.id) }, form: { filename: 'logo.png', content: PNG } }, user);
-  await call(app, user, 'savePaymentgateway', {}, { stripe_sec_key: `${name} secret`, stripe_api_key: `${name} key` });
+  await call(app, user, 'savePaymentgateway', {}, { stripe_sec_key: `${name} secret`, stripe_api_key: `${name} key`, current_password: user.password });
   const account = await call(app, user, 'account', {});
   const template = await call(app, user, 'setRecurring', {}, { user_id: String(user.id), id: String(invoice), frequency: 'week', start: '01-01-2031', end: 'never' });
   const recurring = Number(template['data'].id);
