@@ -43,6 +43,7 @@ import { DiskStorage, type Storage } from './storage/storage.js';
 import { holdsUnstorableText, UNSTORABLE_TEXT } from './stored-values.js';
 import { API_PREFIX, ASSETS_PREFIX, PICTURES_PREFIX } from './urls.js';
 
+import { DrawingPool } from './pdf/drawing-pool.js';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
@@ -51,6 +52,8 @@ declare module 'fastify' {
     mailer: Mailer;
     /** Reminders and other work done apart from requests (src/jobs). */
     jobs: Jobs;
+    /** The threads that draw PDFs and prepare pictures, off the main thread (pdf/drawing-pool.ts). */
+    drawing: DrawingPool;
     /** The time zone of a user's business (its own, else TIME_ZONE). */
     timeZoneOf(userId: number): Promise<string>;
     /** The time a schedule is read at (recurring invoices); tests set it instead of waiting. */
@@ -133,6 +136,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('timeZoneOf', (userId: number) => businessTimeZone(db, userId, config.timeZone));
   app.decorate('clock', { now: () => new Date() });
   app.decorate('jobs', registerJobs(app));
+  const drawing = new DrawingPool();
+  app.decorate('drawing', drawing);
+  app.addHook('onClose', async () => drawing.close());
   registerAuth(app);
   registerRateLimit(app);
   registerErrorHandler(app);

@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { DrawingPool } from '../src/pdf/drawing-pool.js';
 import { loadConfig } from '../src/config.js';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
-import { CODE_MAILS_PER_HOUR, FREE_FAILURES, PAIR_FREE_FAILURES } from '../src/auth/rate-limit.js';
+import { CODE_MAILS_PER_HOUR, FREE_FAILURES, PAIR_FREE_FAILURES, sweepCounters } from '../src/auth/rate-limit.js';
 import { readOutbox } from '../src/mail/mailer.js';
 import { FIRST_PAINT_GATE_HASH } from '../src/pages/app-shell.js';
 import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
@@ -51,6 +52,24 @@ describe.each(dialects)('guessing behind a load balancer, TRUST_PROXY=1 (%s)', (
       statuses.push(reply.statusCode);
     }
     expect(statuses).toEqual([...Array(5).fill(200), ...Array(7).fill(429)]);
+  });
+
+  it('stores only client addresses that are addresses, and forgets counters whose windows ended long ago', async () => {
+    const junk = ['not an address', 'x'.repeat(500), '999.1.1.1', '<script>'];
+    for (const header of junk) {
+      const reply = await t.app.inject({ method: 'POST', url: '/vantrel/api/forgot', payload: { email: 'nobody@example.com' }, headers: { 'x-forwarded-for': header } });
+      expect(reply.statusCode).not.toBe(500);
+    }
+    const keys = (await t.db.selectFrom('rate_limits').select('key').execute()).map((row) => row.key);
+    for (const header of junk) expect(keys.some((key) => key.includes(header))).toBe(false);
+    expect(keys).toContain('forgot:127.0.0.1');
+
+    const old = new Date(Date.now() - 3 * 86_400_000).toISOString();
+    await t.db.insertInto('rate_limits').values({ key: 'forgot:192.0.2.200', window_start: old, hits: 3 }).execute();
+    await sweepCounters(t.db);
+    const left = await t.db.selectFrom('rate_limits').select('key').where('window_start', '<', new Date(Date.now() - 86_400_000).toISOString()).execute();
+    expect(left).toEqual([]);
+    expect((await t.db.selectFrom('rate_limits').select('key').execute()).length).toBeGreaterThan(0);
   });
 
   it('slows the addresses that guess at an account, never the owner with the right password from an address that has not failed', async () => {
@@ -433,6 +452,48 @@ describe.each(dialects)('pictures that cannot stall the server (%s)', (dialect) 
     const pdf = await t.app.inject({ method: 'GET', url: `/vantrel/api/document/${owner.document_token}?lid=1&type=download` });
     expect(pdf.statusCode).toBe(200);
     expect(pdf.rawPayload.toString('latin1')).toMatch(/\/Subtype \/Image/);
+  });
+
+  it('draws a shared PDF once whatever lid text or Host a client sends, an unknown lid as the default language', async () => {
+    const owner = await ownerWithRecords(t.app, 'Payable PDF');
+    // With a payment service the PDF carries its Pay now link, once built from the lid and Host.
+    await t.db.updateTable('users').set({ currency_code: 'EUR', currency: '€' }).where('id', '=', owner.user.id).execute();
+    const saved = await t.app.inject({ method: 'POST', url: `/vantrel/api/savePaymentgateway?user_id=${owner.user.id}`, payload: { stripe_sec_key: 'sk_test_1', stripe_api_key: 'pk_test_1', current_password: owner.user.password }, headers: owner.user.headers });
+    expect(saved.json()).toMatchObject({ msg: 'done' });
+    const draw = vi.spyOn(t.app.drawing, 'run');
+    try {
+      const variants: [string, string][] = [['1', 'a.example'], ['01', 'a.example'], [' 1', 'b.example'], ['1', 'evil.example:8080'], ['999', 'a.example'], ['zz', 'c.example'], ['', 'a.example']];
+      for (const [lid, host] of variants) {
+        const reply = await t.app.inject({ method: 'GET', url: `/vantrel/api/document/${owner.document_token}?lid=${encodeURIComponent(lid)}&type=download`, headers: { host } });
+        expect(reply.statusCode).toBe(200);
+      }
+      expect(draw).toHaveBeenCalledTimes(1);
+      const rows = await t.db.selectFrom('pdf_cache').innerJoin('documents', 'documents.id', 'pdf_cache.document_id').select('pdf_cache.language').where('documents.public_token', '=', owner.document_token).execute();
+      expect(rows).toEqual([{ language: 'en' }]);
+    } finally {
+      draw.mockRestore();
+    }
+  });
+
+  it('bounds the drawing threads: each user to a share, the whole pool to its queue, refusals said at once', async () => {
+    const pool = new DrawingPool({ threads: 1, queue: 1, perUser: 1 });
+    try {
+      const first = pool.reserve(1);
+      expect(() => pool.reserve(1)).toThrow(expect.objectContaining({ status: 503, message: expect.stringMatching(/try again in a moment/) }));
+      const second = pool.reserve(2);
+      expect(() => pool.reserve(3)).toThrow(expect.objectContaining({ status: 503 }));
+      first.release();
+      first.release();
+      pool.reserve(3).release();
+      second.release();
+      // A refusal of the drawing code keeps its status and sentence across the thread.
+      await expect(pool.run('logo', 4, Buffer.from('not a picture'))).rejects.toMatchObject({ status: 400 });
+      const logo = await pool.run('logo', 4, SMALL_PNG);
+      expect(Buffer.isBuffer(logo.bytes)).toBe(true);
+      expect(() => pool.reserve(4)).not.toThrow();
+    } finally {
+      await pool.close();
+    }
   });
 
   it("keeps a document's PDF until the document or the profile changes", async () => {

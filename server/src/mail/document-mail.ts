@@ -2,7 +2,6 @@ import { claimDocumentMail } from './limits.js';
 import type { FastifyInstance } from 'fastify';
 import type { DocumentRow } from '../db/types.js';
 import { escapeHtml } from '../pages/html.js';
-import { renderDocumentPdf } from '../pdf/document-pdf.js';
 import { cachedPdf, pdfFingerprint } from '../repo/pdf-cache.js';
 import { businessOf, DOCUMENT_PATH, documentForPrint, languageOf } from '../routes/documents.js';
 import { payLinkOf } from '../routes/online-payments.js';
@@ -39,7 +38,7 @@ export async function sendDocumentMail(app: FastifyInstance, row: DocumentRow, o
   if (payLink !== null) document.payUrl = payLink;
   const fingerprint = pdfFingerprint(document, { ...business, logo: user.logo }, language);
   const pdf = await cachedPdf(app.db, { documentId: row.id, language: language.code, fingerprint }, () =>
-    renderDocumentPdf(document, business, language.texts, language.rtl, null, language.code),
+    app.drawing.run('documentPdf', row.user_id, document, business, language.texts, language.rtl, null, language.code),
   );
   const values = {
     client: document.client.name,

@@ -8,8 +8,6 @@ import { storedLineAmounts, taxIsSet } from '../documents/amounts.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
 import { formatMoney, toMinor } from '../money.js';
 import type { PdfBusiness, PdfDocument } from '../pdf/document-pdf.js';
-import { renderDocumentPdf } from '../pdf/document-pdf.js';
-import { renderReportPdf } from '../pdf/report-pdf.js';
 import { catalogue, resolveLanguage } from '../repo/content.js';
 import { bookInvoiceIncome, removeDocumentIncome } from '../repo/income.js';
 import { cachedPdf, pdfFingerprint } from '../repo/pdf-cache.js';
@@ -570,7 +568,9 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         unpaidTotal: formatMoney(sum.total - sum.paid),
       }));
     const language = await languageOf(app.db, request.query.lid);
-    const bytes = await renderReportPdf(
+    const bytes = await app.drawing.run(
+      'reportPdf',
+      user.id,
       {
         from: isoToDisplay(from),
         to: isoToDisplay(to),
@@ -631,7 +631,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         if (payLink !== null) document.payUrl = payLink;
         const fingerprint = pdfFingerprint(document, { ...business, logo: seller.logo }, language);
         const bytes = await cachedPdf(app.db, { documentId: row.id, language: language.code, fingerprint }, () =>
-          renderDocumentPdf(document, business, language.texts, language.rtl, null, language.code),
+          app.drawing.run('documentPdf', row.user_id, document, business, language.texts, language.rtl, null, language.code),
         );
         return pdfReply(reply, bytes, `${prefix}-${document.number}.pdf`, true);
       }

@@ -6,7 +6,6 @@ import { einvoiceSource } from '../einvoice/source.js';
 import { ublXml } from '../einvoice/ubl.js';
 import { findUserById } from '../auth/users.js';
 import { badRequest } from '../errors.js';
-import { renderDocumentPdf } from '../pdf/document-pdf.js';
 import { facturXAttachment } from '../einvoice/factur-x.js';
 import { sellerOf } from '../repo/seller.js';
 import { API_PREFIX, publicBase } from '../urls.js';
@@ -54,7 +53,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         const lid = request.query.lid === undefined ? '' : `?lid=${encodeURIComponent(request.query.lid)}`;
         const payLink = await payLinkOf(app, document, user, `${publicBase(app.config, request)}${API_PREFIX}/${DOCUMENT_PATH}/${document.public_token}${lid}`);
         if (payLink !== null) print.payUrl = payLink;
-        const pdf = await renderDocumentPdf(print, business, language.texts, language.rtl, facturXAttachment(ciiXml(model)), language.code);
+        const pdf = await app.drawing.run('documentPdf', request.userId, print, business, language.texts, language.rtl, facturXAttachment(ciiXml(model)), language.code);
         return reply
           .header('content-type', 'application/pdf')
           .header('content-disposition', `attachment; filename="invoice-${document.number}-factur-x.pdf"`)

@@ -22,13 +22,13 @@ import {
 } from '../auth/users.js';
 import type { UserRow, UserUpdate } from '../db/types.js';
 import { isMask } from '../auth/crypto.js';
+import type { Reservation } from '../pdf/drawing-pool.js';
 import { isMailAddress } from '../mail/address.js';
 import { einvoiceSettingsRefusal } from '../einvoice/settings.js';
 import { badRequest, unauthorized } from '../errors.js';
 import { settingRecord } from '../repo/content.js';
 import { deletePicture, logoOf, logoShown, putPicture } from '../repo/pictures.js';
 import { removeBusinessRecords } from '../repo/profile.js';
-import { prepareLogo } from '../storage/pictures.js';
 import { newStorageKey, type StorageExtension } from '../storage/storage.js';
 import { userIdField } from './common.js';
 
@@ -290,8 +290,26 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/uploadFile', { schema: { querystring: userIdQuery }, preHandler: app.requireUser('query.user_id') }, async (request) => {
+  app.post('/uploadFile', { schema: { querystring: userIdQuery }, preHandler: app.requireUser('query.user_id') }, async (request, reply) => {
     if (!request.isMultipart()) throw badRequest('The picture must be sent as a multipart form with a file part named file.');
+    // A place to prepare the picture is taken before it is read, so a flood of uploads is
+    // turned away at once rather than received.
+    let place: Reservation;
+    try {
+      place = app.drawing.reserve(request.userId);
+    } catch (error) {
+      // The picture is not read: the connection closes after the refusal instead.
+      void reply.header('connection', 'close');
+      throw error;
+    }
+    try {
+      return await receiveLogo(request, place);
+    } finally {
+      place.release();
+    }
+  });
+
+  async function receiveLogo(request: FastifyRequest, place: Reservation) {
     let picture: Buffer | null = null;
     try {
       for await (const part of request.parts({ limits: { fileSize: MAX_PICTURE_BYTES } })) {
@@ -313,7 +331,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     if (picture === null || picture.length === 0) throw badRequest('The form holds no picture in its file part.');
     const kind = pictureKind(picture);
     if (kind === null) throw badRequest('The file is not a JPEG, PNG or WebP picture.');
-    const logo = await prepareLogo(picture);
+    const logo = await app.drawing.run('logo', place, picture);
 
     const key = newStorageKey(logo.extension);
     const previous = await app.db.transaction().execute(async (trx) => {
@@ -329,7 +347,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     if (previous !== null && previous !== key) await app.storage.delete(previous).catch(() => undefined);
     const user = await currentUser(request);
     return { msg: 'done', url: user['url'] ?? '', user };
-  });
+  }
 
   app.get(
     '/removeData',

@@ -1,0 +1,101 @@
+// The health address of one server process while it is made to draw: 8 clients fetch PDFs of
+// documents whose PDF was never drawn (each a new drawing) and 64 logo uploads of a large picture
+// run at once, over and over. Meanwhile the health address is asked every 25 ms; its median and
+// 95th percentile answer times are the figures (target: median under 100 ms). Beside them, how
+// many PDFs and uploads were served and how many were told to come back later (503).
+//
+//   npm run bench health-under-load
+import sharp from 'sharp';
+import { createSignedInUser } from '../server/src/testing.ts';
+import { freshStore, startServer } from '../server/test/support/server-process.ts';
+
+const SECONDS = Number(process.env['HEALTH_LOAD_SECONDS'] ?? 15);
+const PDF_CLIENTS = 8;
+const UPLOADS = 64;
+const DOCUMENTS = 1200;
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? NaN;
+}
+
+async function main(): Promise<void> {
+  const store = await freshStore('sqlite');
+  const server = await startServer(store, { RATE_LIMIT_MAX: '1000000', PUBLIC_RATE_LIMIT_MAX: '1000000', MAX_DOCUMENTS: '1000000' });
+  try {
+    const { id, token } = await createSignedInUser(store.target, { email: 'bench@example.com', password: 'bench password 42', com_name: 'Bench Bakery' });
+    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    const lines = Array.from({ length: 30 }, (_, i) => ({ name: `Design work, item ${i + 1}`, qty: String((i % 5) + 1), price: `${10 + i}.50` }));
+    const tokens: string[] = [];
+    for (let batch = 0; batch < DOCUMENTS / 50; batch++) {
+      await Promise.all(
+        Array.from({ length: 50 }, async () => {
+          const body = { user_id: String(id), type: '0', client: { name: 'Acme Trading' }, product: lines, tax1: '', tax2: '' };
+          const reply = await fetch(`${server.api}save`, { method: 'POST', headers, body: JSON.stringify(body) });
+          if (!reply.ok) throw new Error(`save: ${reply.status} ${await reply.text()}`);
+        }),
+      );
+    }
+    const list = (await (await fetch(`${server.api}getList?user_id=${id}`, { headers })).json()) as { data: { url: string }[] };
+    for (const document of list.data) tokens.push(document.url.split('/').pop()!.split('?')[0]!);
+
+    const picture = await sharp({ create: { width: 1400, height: 1400, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
+    const form = () => {
+      const data = new FormData();
+      data.append('file', new Blob([picture], { type: 'image/png' }), 'logo.png');
+      return data;
+    };
+
+    console.log(`  ${tokens.length} documents, a picture of ${(picture.length / 1e6).toFixed(1)} MB`);
+    const until = Date.now() + SECONDS * 1000;
+    const counts = { pdf: 0, pdfBusy: 0, upload: 0, uploadBusy: 0, other: 0 };
+    let next = 0;
+    const pdfClient = async () => {
+      while (Date.now() < until && next < tokens.length) {
+        const reply = await fetch(`${server.api}document/${tokens[next++]}?type=download`);
+        await reply.arrayBuffer();
+        if (reply.status === 200) counts.pdf++;
+        else if (reply.status === 503) counts.pdfBusy++;
+        else counts.other++;
+      }
+    };
+    const uploader = async () => {
+      while (Date.now() < until) {
+        const reply = await fetch(`${server.api}uploadFile?user_id=${id}`, { method: 'POST', headers: { authorization: headers.authorization }, body: form() });
+        await reply.arrayBuffer();
+        if (reply.status === 200) counts.upload++;
+        else if (reply.status === 503) counts.uploadBusy++;
+        else {
+          counts.other++;
+          if (counts.other === 1) console.log(`  an upload answered ${reply.status}`);
+        }
+      }
+    };
+    const health: number[] = [];
+    const prober = async () => {
+      while (Date.now() < until) {
+        const start = performance.now();
+        const reply = await fetch(`${server.origin}/vantrel/health`);
+        await reply.arrayBuffer();
+        health.push(performance.now() - start);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    };
+    await Promise.all([prober(), ...Array.from({ length: PDF_CLIENTS }, pdfClient), ...Array.from({ length: UPLOADS }, uploader)]);
+
+    const median = percentile(health, 0.5);
+    console.log(`health address under ${PDF_CLIENTS} PDF clients and ${UPLOADS} uploads: median ${median.toFixed(1)} ms, p95 ${percentile(health, 0.95).toFixed(1)} ms over ${health.length} checks   target: median under 100 ms`);
+    console.log(`  served in ${SECONDS} s: ${counts.pdf} new PDFs (${counts.pdfBusy} told to come back), ${counts.upload} uploads (${counts.uploadBusy} told to come back), ${counts.other} other answers`);
+    const ok = median < 100 && counts.other === 0;
+    console.log(ok ? 'health under load: within target' : 'health under load: OUTSIDE target');
+    process.exitCode = ok ? 0 : 1;
+  } finally {
+    await server.stop();
+    await store.remove();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
