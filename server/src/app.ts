@@ -66,7 +66,7 @@ const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, doc
 
 export const ASSETS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 
-const SENSITIVE_QUERY = /code|token|otp|pass|secret|key/i;
+const SENSITIVE_QUERY = /code|token|otp|pass|secret|key|ref/i;
 
 /** The logged URL: query values that may carry codes or tokens are hidden. */
 export function loggedUrl(url: string): string {

@@ -41,7 +41,7 @@ describe.each(dialects)('clientAdd, removeClient and clientList (%s)', (dialect)
     const user = await signedInUser(t.app);
     const first = await add(user, { name: 'Ada', phone: '0123', email: 'ada@example.com', address: 'Main St 1\nTown' });
     expect(first.statusCode).toBe(200);
-    const second = await add(user, { name: 'Ben', phone: '9', email: 'not checked', address: 'x' });
+    const second = await add(user, { name: 'Ben', phone: '9', email: 'ben@example.com', address: 'x' });
     const data: ClientOut[] = second.json().data;
     const today = new Date().toISOString().slice(0, 10).split('-').reverse().join('-');
     expect(data.map((c) => c.name)).toEqual(['Ben', 'Ada']);
@@ -50,33 +50,33 @@ describe.each(dialects)('clientAdd, removeClient and clientList (%s)', (dialect)
     });
     expect(await list(user)).toEqual(data);
     // A phone typed on a numeric keypad may arrive as a number.
-    const third = await add(user, { name: 'Cy', phone: 5551234, email: 'c@x', address: 'c' });
+    const third = await add(user, { name: 'Cy', phone: 5551234, email: 'c@x.example', address: 'c' });
     expect(third.json().data[0]).toMatchObject({ name: 'Cy', phone: '5551234' });
   });
 
   it('updates the client an id names, keeping its date and the keys the body leaves out', async () => {
     const user = await signedInUser(t.app);
-    const created: ClientOut = (await add(user, { name: 'Ada', phone: '1', email: 'a@x', address: 'old', vat: 'VAT-7' })).json().data[0];
-    const reply = await add(user, { id: created.id, name: 'Ada Lovelace', phone: '2', email: 'ada@x', address: 'new' });
+    const created: ClientOut = (await add(user, { name: 'Ada', phone: '1', email: 'a@x.example', address: 'old', vat: 'VAT-7' })).json().data[0];
+    const reply = await add(user, { id: created.id, name: 'Ada Lovelace', phone: '2', email: 'ada@x.example', address: 'new' });
     expect(reply.statusCode).toBe(200);
-    expect(reply.json().data).toEqual([{ ...created, name: 'Ada Lovelace', phone: '2', email: 'ada@x', address: 'new', vat: 'VAT-7' }]);
+    expect(reply.json().data).toEqual([{ ...created, name: 'Ada Lovelace', phone: '2', email: 'ada@x.example', address: 'new', vat: 'VAT-7' }]);
     // The id may come back as text, as the app got it from a search or a stored record.
-    const again = await add(user, { id: String(created.id), name: 'Ada L.', phone: '2', email: 'ada@x', address: 'new' });
+    const again = await add(user, { id: String(created.id), name: 'Ada L.', phone: '2', email: 'ada@x.example', address: 'new' });
     expect(again.json().data).toHaveLength(1);
     expect(again.json().data[0].name).toBe('Ada L.');
   });
 
   it("counts the client's invoices but not its offers", async () => {
     const user = await signedInUser(t.app);
-    const client: ClientOut = (await add(user, { name: 'Ada', phone: '1', email: 'a@x', address: 'a' })).json().data[0];
+    const client: ClientOut = (await add(user, { name: 'Ada', phone: '1', email: 'a@x.example', address: 'a' })).json().data[0];
     for (const type of [0, 0, 1]) await insertDocument(t, user.id, client.id, type);
     expect((await list(user))[0]!.invoice).toBe(2);
   });
 
   it('removes a client and leaves its documents as they were saved', async () => {
     const user = await signedInUser(t.app);
-    const keep: ClientOut = (await add(user, { name: 'Keep', phone: '1', email: 'k@x', address: 'k' })).json().data[0];
-    const gone: ClientOut = (await add(user, { name: 'Gone', phone: '2', email: 'g@x', address: 'g' })).json().data[0];
+    const keep: ClientOut = (await add(user, { name: 'Keep', phone: '1', email: 'k@x.example', address: 'k' })).json().data[0];
+    const gone: ClientOut = (await add(user, { name: 'Gone', phone: '2', email: 'g@x.example', address: 'g' })).json().data[0];
     const documentId = await insertDocument(t, user.id, gone.id, 0);
     const reply = await remove(user, gone.id);
     expect(reply.statusCode).toBe(200);
@@ -90,10 +90,10 @@ describe.each(dialects)('clientAdd, removeClient and clientList (%s)', (dialect)
   });
 
   it("never reaches another user's clients", async () => {
-    const bobs: ClientOut = (await add(bob, { name: 'Bobs client', phone: '1', email: 'b@x', address: 'b' })).json().data[0];
+    const bobs: ClientOut = (await add(bob, { name: 'Bobs client', phone: '1', email: 'b@x.example', address: 'b' })).json().data[0];
     const before = await dumpDatabase(t.db);
 
-    const update = await add(alice, { id: bobs.id, name: 'Taken over', phone: '1', email: 'b@x', address: 'b' });
+    const update = await add(alice, { id: bobs.id, name: 'Taken over', phone: '1', email: 'b@x.example', address: 'b' });
     expect(update.statusCode).toBe(404);
     expect(update.json()).toEqual({ msg: 'error', error: 'This client does not exist.' });
 

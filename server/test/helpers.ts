@@ -106,12 +106,14 @@ async function secretsInLog(db: Kysely<Database>, dataDir: string, log: string, 
     for (const [, code] of mail.text.matchAll(/\bcode\b[^\n]*?\b(\d{6})\b/g)) secrets.push({ kind: 'a mailed code', value: code! });
     for (const [, token] of mail.raw.matchAll(/\/unsubscribe\/([\w-]+)/g)) secrets.push({ kind: 'an unsubscribe token', value: token! });
   }
-  const found = new Set<string>();
+  const found = new Map<string, string>();
   for (const { kind, value } of secrets) {
-    const shown = /^\d+$/.test(value) ? new RegExp(`(?<![0-9.])${value}(?![0-9])`).test(log) : log.includes(value);
-    if (shown) found.add(kind);
+    const pattern = /^\d+$/.test(value) ? new RegExp(`(?<![0-9.])${value}(?![0-9])`) : null;
+    const line = log.split('\n').find((entry) => (pattern ? pattern.test(entry) : entry.includes(value)));
+    // Said with the line it is in, the secret itself blanked out.
+    if (line !== undefined && !found.has(kind)) found.set(kind, `${kind} in ${line.split(value).join('***').slice(0, 300)}`);
   }
-  return [...found];
+  return [...found.values()];
 }
 
 export interface TestUser {

@@ -105,6 +105,23 @@ describe.each(dialects)('paying a shared invoice through Stripe (%s)', (dialect)
     expect([again.statusCode, again.body.includes('already paid')]).toEqual([409, true]);
   });
 
+  it('a removed online payment stays removed when its return or notification comes again', async () => {
+    const user = await business('sk_test_owner');
+    const { id, page } = await invoice(user, '40');
+    const session = await startPayment(page);
+    const back = stripe.pay(session.id);
+    expect((await open(back)).statusCode).toBe(303);
+    const [recorded] = await payments(id);
+    expect((await t.app.inject({ method: 'GET', url: `${API}/removePayment?user_id=${user.id}&id=${recorded!.id}`, headers: user.headers })).json()).toMatchObject({ msg: 'done' });
+    expect(await payments(id)).toEqual([]);
+
+    expect((await open(back)).statusCode).toBe(303);
+    const notice = await t.app.inject({ method: 'POST', url: `${API}/paymentNotification/stripe`, payload: { type: 'checkout.session.completed', data: { object: { id: session.id, metadata: session.metadata } } } });
+    expect(notice.json()).toEqual({ msg: 'done', recorded: false });
+    expect(await payments(id)).toEqual([]);
+    expect(await income(id)).toEqual([]);
+  });
+
   it.each([
     ['no Stripe key', null, 'EUR', '100'],
     ['a currency code the business did not set', 'sk_test_x', '', '100'],

@@ -74,7 +74,9 @@ describe.each(dialects)('paying online, around the payment (%s)', (dialect) => {
   const settle = () => t.app.jobs.queue.settle();
   const pushesTo = (user: TestUser) =>
     oneSignal.notifications.filter((n) => (n.body['filters'] as { value: string }[]).some((filter) => filter.value === String(user.id)));
-  const mailsTo = async (address: string) => (await readOutbox(t.dataDir)).filter((mail) => mail.to.toLowerCase().includes(address.toLowerCase()));
+  /** The notices of this suite's own, leaving out the one that told of the payment accounts set up. */
+  const mailsTo = async (address: string) =>
+    (await readOutbox(t.dataDir)).filter((mail) => mail.to.toLowerCase().includes(address.toLowerCase()) && mail.subject !== 'Your Vantrel payment accounts were changed');
 
   /** A business with a phone of its own subscribed to push, and Stripe set up unless `stripeKey` is null. */
   async function business(stripeKey: string | null = 'sk_test_owner'): Promise<TestUser> {
@@ -306,7 +308,7 @@ describe('without the OneSignal key', () => {
       expect((await t.app.inject({ method: 'GET', url: back.pathname + back.search })).statusCode).toBe(303);
       await t.app.jobs.queue.settle();
       expect(oneSignal.calls).toHaveLength(0);
-      expect((await readOutbox(t.dataDir)).filter((mail) => mail.to.includes(user.email))).toHaveLength(1);
+      expect((await readOutbox(t.dataDir)).filter((mail) => mail.to.includes(user.email) && mail.subject !== 'Your Vantrel payment accounts were changed')).toHaveLength(1);
     } finally {
       await t.close();
       await Promise.all([stripe.stop(), oneSignal.stop()]);

@@ -188,9 +188,22 @@ export async function sweepFailures(db: Db, now = Date.now()): Promise<void> {
   await db.deleteFrom('account_limits').where('last_failure', '<', new Date(now - FAILURE_MEMORY_MS).toISOString()).execute();
 }
 
-/** A success: forgets the account's failures and those of this address at it. */
+/**
+ * A success: forgets the account's failures and those of this address at it, and takes back the
+ * one this attempt counted for the address over all accounts (its other failures stay).
+ */
 export async function forgetFailures(db: Db, account: string, address: string): Promise<void> {
   await db.deleteFrom('account_limits').where('key', 'in', [account, pairKey(account, address)]).execute();
+  const key = addressKey(address);
+  const row = await db.selectFrom('account_limits').selectAll().where('key', '=', key).executeTakeFirst();
+  if (!row) return;
+  const failures = Number(row.failures) - 1;
+  if (failures <= 0) {
+    await db.deleteFrom('account_limits').where('key', '=', key).where('failures', '=', row.failures).execute();
+    return;
+  }
+  const lockedUntil = new Date(Date.parse(row.last_failure) + failureDelaySeconds(failures, ADDRESS_FREE_FAILURES) * 1000).toISOString();
+  await db.updateTable('account_limits').set({ failures, locked_until: lockedUntil }).where('key', '=', key).where('failures', '=', row.failures).execute();
 }
 
 /** A new code was mailed: guesses at the codes before it no longer slow the account's owner. */

@@ -112,6 +112,13 @@ export interface SignupsTable {
   created_at: Timestamp;
 }
 
+/** A payment service's reference that a payment was recorded for, kept after the payment goes. */
+export interface ServiceRefsTable {
+  service: string;
+  ref: string;
+  created_at: Timestamp;
+}
+
 export interface SessionsTable {
   id: Generated<number>;
   /** SHA-256 (hex) of the bearer token; the token itself is never stored. */
@@ -455,6 +462,7 @@ export interface Database {
   users: UsersTable;
   email_codes: EmailCodesTable;
   signups: SignupsTable;
+  service_refs: ServiceRefsTable;
   sessions: SessionsTable;
   rate_limits: RateLimitsTable;
   account_limits: AccountLimitsTable;

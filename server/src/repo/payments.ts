@@ -120,9 +120,22 @@ export async function settlePaidFlag(trx: Db, document: Pick<DocumentRow, 'id' |
   return total;
 }
 
-/** The payment a payment service's reference was recorded as, if it was. */
-export function findServicePayment(db: Db, service: string, ref: string) {
-  return db.selectFrom('payments').select('id').where('service', '=', service).where('service_ref', '=', ref).executeTakeFirst();
+/** Whether a payment was ever recorded for this payment service's reference. */
+export async function serviceRefSeen(db: Db, service: string, ref: string): Promise<boolean> {
+  return (await db.selectFrom('service_refs').select('ref').where('service', '=', service).where('ref', '=', ref).executeTakeFirst()) !== undefined;
+}
+
+/**
+ * Claims a payment service's reference for a payment about to be recorded: false when a payment
+ * was recorded for it before, also one removed since, so that each is recorded at most once.
+ */
+export async function claimServiceRef(db: Db, service: string, ref: string): Promise<boolean> {
+  const inserted = await db
+    .insertInto('service_refs')
+    .values({ service, ref, created_at: new Date().toISOString() })
+    .onConflict((oc) => oc.columns(['service', 'ref']).doNothing())
+    .executeTakeFirst();
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
 /** What an invoice's settlement is figured from. */

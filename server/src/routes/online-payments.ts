@@ -14,7 +14,7 @@ import { razorpayService } from '../payments/razorpay.js';
 import { stripeService } from '../payments/stripe.js';
 import { queueOwnerNotice } from '../notify/owner-notices.js';
 import { findDocumentByToken } from '../repo/documents.js';
-import { findServicePayment, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
+import { claimServiceRef, insertPayment, serviceRefSeen, paidTotal, settlePaidFlag } from '../repo/payments.js';
 import { publicBase } from '../urls.js';
 import { API_PREFIX } from '../urls.js';
 import { DOCUMENT_PATH, ownDocument } from './documents.js';
@@ -159,10 +159,12 @@ export async function confirmPayment(app: FastifyInstance, service: PaymentServi
   let paymentId: number | null = null;
   const outcome = await app.db.transaction().execute(async (trx): Promise<Outcome> => {
     const document = await ownDocument(trx, user.id, String(row.id));
-    const earlier = await findServicePayment(trx, service.name, payment.ref);
-    if (earlier) return { recorded: false, status: 200, message: 'This payment is already recorded. Thank you.' };
+    // Matched by the service's reference: one recorded before (and perhaps removed since) stays as it is.
+    const already = { recorded: false, status: 200, message: 'This payment is already recorded. Thank you.' };
+    if (await serviceRefSeen(trx, service.name, payment.ref)) return already;
     const balance = toMinor(document.grand_total) - (await paidTotal(trx, document.id));
     if (amount !== balance) return differs(balance);
+    if (!(await claimServiceRef(trx, service.name, payment.ref))) return already;
     paymentId = await insertPayment(trx, {
       userId: user.id,
       document,
