@@ -16,6 +16,8 @@ export const SERVER_FEATURES: readonly string[] = [
   // clientList, getProduct, getIncome, getExpense and the writes that answer them give one page
   // when asked, searched on the server (record-pages.ts).
   'record-pages',
+  // Push goes to the phones logged in to OneSignal under the user's `push_id` (in the signed-in User record), not to a tag.
+  'push-external-id',
   // The `logout` operation ends the session.
   'logout',
   // `saveAccount` asks for `current_password` when the e-mail or password changes.

@@ -4,7 +4,7 @@ import { buildApp } from '../src/app.js';
 import { decryptSecret, encryptSecret, isMask, MASK } from '../src/auth/crypto.js';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
 import { createSession, endSessions, sessionUserId } from '../src/auth/sessions.js';
-import { credentialUpdate, findUserByEmail, findUserById, userRecord } from '../src/auth/users.js';
+import { credentialUpdate, findUserByEmail, findUserById, pushId, userRecord } from '../src/auth/users.js';
 import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
 
 describe('passwords and secrets', () => {
@@ -27,6 +27,15 @@ describe('passwords and secrets', () => {
     expect(() => decryptSecret(Buffer.alloc(32, 8), stored)).toThrow();
     expect(isMask(MASK)).toBe(true);
     expect(isMask('secret')).toBe(false);
+  });
+
+  it("makes each user's push id from the server's secret: one per user, none to tell from the user id", () => {
+    const key = Buffer.alloc(32, 7);
+    const ids = [1, 2, 3, 10].map((id) => pushId(key, id));
+    expect(new Set(ids).size).toBe(4);
+    for (const id of ids) expect(id).toMatch(/^[\w-]{32}$/);
+    expect(pushId(key, 1)).toBe(ids[0]);
+    expect(pushId(Buffer.alloc(32, 8), 1)).not.toBe(ids[0]);
   });
 });
 

@@ -7,6 +7,7 @@ import jsqr from 'jsqr';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SERVER_FEATURES } from '../src/features.js';
+import { pushId } from '../src/auth/users.js';
 import { readOutbox } from '../src/mail/mailer.js';
 import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
 import { FakeOneSignal } from './support/fake-onesignal.js';
@@ -73,7 +74,7 @@ describe.each(dialects)('paying online, around the payment (%s)', (dialect) => {
   const open = (path: string) => t.app.inject({ method: 'GET', url: path.startsWith('http') ? new URL(path).pathname + new URL(path).search : path });
   const settle = () => t.app.jobs.queue.settle();
   const pushesTo = (user: TestUser) =>
-    oneSignal.notifications.filter((n) => (n.body['filters'] as { value: string }[]).some((filter) => filter.value === String(user.id)));
+    oneSignal.notifications.filter((n) => (n.body['include_aliases'] as { external_id: string[] }).external_id.includes(pushId(t.config.secretKey, user.id)));
   /** The notices of this suite's own, leaving out the one that told of the payment accounts set up. */
   const mailsTo = async (address: string) =>
     (await readOutbox(t.dataDir)).filter((mail) => mail.to.toLowerCase().includes(address.toLowerCase()) && mail.subject !== 'Your Vantrel payment accounts were changed');
@@ -83,6 +84,10 @@ describe.each(dialects)('paying online, around the payment (%s)', (dialect) => {
     const user = await signedInUser(t.app);
     await t.db.updateTable('users').set({ currency_code: 'EUR', currency: '€' }).where('id', '=', user.id).execute();
     if (stripeKey !== null) expect((await post(user, 'savePaymentgateway', { stripe_sec_key: stripeKey, stripe_api_key: 'pk_test_1', current_password: user.password })).statusCode).toBe(200);
+    // The app logs its phone in under the push id of the signed-in User record; a phone that only
+    // tags itself with the user id, as anyone reading the app id can, gets nothing.
+    const record = (await t.app.inject({ method: 'GET', url: `${API}/account?user_id=${user.id}`, headers: user.headers })).json().data.user;
+    oneSignal.subscribe({ external_id: record.push_id });
     oneSignal.subscribe({ user_id: String(user.id) });
     return user;
   }
@@ -137,7 +142,7 @@ describe.each(dialects)('paying online, around the payment (%s)', (dialect) => {
     expect(push.body).toMatchObject({
       app_id: PUSH_APP,
       target_channel: 'push',
-      filters: [{ field: 'tag', key: 'user_id', relation: '=', value: String(user.id) }],
+      include_aliases: { external_id: [pushId(t.config.secretKey, user.id)] },
       headings: { en: 'Payment received' },
       contents: { en: 'Ann Client paid €100.00 for invoice 1 through Stripe.' },
     });
@@ -294,7 +299,7 @@ describe('without the OneSignal key', () => {
     const t = await buildTestApp({ env: { STRIPE_API_URL: stripe.url, ONESIGNAL_API_URL: oneSignal.url, PUSH_APP_ID: PUSH_APP, PUBLIC_RATE_LIMIT_MAX: '1000' } });
     try {
       const user = await signedInUser(t.app);
-      oneSignal.subscribe({ user_id: String(user.id) });
+      oneSignal.subscribe({ external_id: pushId(t.config.secretKey, user.id) });
       await t.db.updateTable('users').set({ currency_code: 'EUR', currency: '€' }).where('id', '=', user.id).execute();
       const post = (op: string, payload: Record<string, unknown>) =>
         t.app.inject({ method: 'POST', url: `${API}/${op}?user_id=${user.id}`, headers: user.headers, payload: { user_id: String(user.id), ...payload } });

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { type Config, validTimeZone } from '../config.js';
 import type { Db, UserRow, UserUpdate } from '../db/types.js';
 import { absoluteUrl, PICTURES_PREFIX } from '../urls.js';
+import { createHmac } from 'node:crypto';
 import { decryptSecret, encryptSecret, isMask, MASK, randomToken } from './crypto.js';
 import { hashPassword } from './passwords.js';
 
@@ -89,6 +90,14 @@ export interface UserRecordContext {
   config: Pick<Config, 'publicUrl' | 'publicUrlExplicit' | 'secretKey'>;
 }
 
+/**
+ * The user's push id: OneSignal's external id of the user's phones. Made by the server from its
+ * secret, so nobody can tell it from the user id; the signed-in app gets it in `push_id`.
+ */
+export function pushId(secret: Buffer, userId: number): string {
+  return createHmac('sha256', secret).update(`push:${userId}`).digest('base64url').slice(0, 32);
+}
+
 /** The `User` record as replies carry it. */
 export type UserRecord = Record<string, string | number>;
 
@@ -118,7 +127,10 @@ export function userRecord(ctx: UserRecordContext, row: UserRow, sessionToken?: 
   record['logo'] = row.logo ?? '';
   record['url'] = row.logo ? absoluteUrl(ctx.config, `${PICTURES_PREFIX}/${row.logo}`, request) : '';
   record['token'] = row.token;
-  if (sessionToken !== undefined) record['session_token'] = sessionToken;
+  if (sessionToken !== undefined) {
+    record['session_token'] = sessionToken;
+    record['push_id'] = pushId(ctx.config.secretKey, row.id);
+  }
   return record;
 }
 

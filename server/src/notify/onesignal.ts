@@ -1,8 +1,14 @@
 import type { Config } from '../config.js';
 
 export interface PushMessage {
-  /** The owner whose phones get it: the app tags each phone with `user_id`. */
+  /** The owner whose phones get it (for the log). */
   userId: number;
+  /**
+   * The owner's push id (auth/users.ts `pushId`): a secret the server makes for each user and
+   * hands only to the user's own signed-in app, which logs its phone in to OneSignal under it.
+   * A phone that tags itself, under the app id anyone can read, is reached by nothing.
+   */
+  externalId: string;
   heading: string;
   content: string;
   /** The language code of the texts; OneSignal also needs them under `en`. */
@@ -25,7 +31,7 @@ function oneSignalErrors(body: unknown): string {
 
 /**
  * Sends one push notification to the owner's phones through OneSignal's REST API (create
- * notification, targeted by the `user_id` tag the app sets). Nothing is sent without the API key
+ * notification, targeted at the owner's external id that the server made). Nothing is sent without the API key
  * or the app id. A refusal or a time-out is logged (without the key) and answered, never thrown:
  * the payment or the page view it tells of has happened whatever OneSignal says.
  */
@@ -39,7 +45,7 @@ export async function sendPush(
   const body = {
     app_id: config.pushAppId,
     target_channel: 'push',
-    filters: [{ field: 'tag', key: 'user_id', relation: '=', value: String(message.userId) }],
+    include_aliases: { external_id: [message.externalId] },
     headings: texts(message.heading),
     contents: texts(message.content),
   };

@@ -10,6 +10,7 @@ import { findDocumentById, shownNumber } from '../repo/documents.js';
 import { languageOf } from '../routes/documents.js';
 import { paymentServices } from '../routes/online-payments.js';
 import { sendPush } from './onesignal.js';
+import { pushId } from '../auth/users.js';
 
 export type OwnerNotice = 'payment-notice' | 'viewed-notice';
 
@@ -66,6 +67,7 @@ export async function sendPaymentNotice(app: FastifyInstance, paymentId: number)
   await app.mailer.send({ to: user.email, subject, text: `${body}\n`, html });
   await sendPush(app.config, app.log, {
     userId: user.id,
+    externalId: pushId(app.config.secretKey, user.id),
     heading: fillText(texts['push_payment_title'] ?? '', values),
     content: fillText(texts['push_payment_text'] ?? '', values),
     language: language.code,
@@ -83,6 +85,7 @@ export async function sendViewedNotice(app: FastifyInstance, documentId: number)
   const invoice = Number(document.type) === 0;
   await sendPush(app.config, app.log, {
     userId: user.id,
+    externalId: pushId(app.config.secretKey, user.id),
     heading: fillText(language.texts['push_viewed_title'] ?? '', values),
     content: fillText(language.texts[invoice ? 'push_viewed_invoice' : 'push_viewed_offer'] ?? '', values),
     language: language.code,

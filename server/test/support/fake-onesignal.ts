@@ -11,7 +11,8 @@ export interface TakenNotification {
 
 /**
  * A local stand-in for OneSignal's create-notification call (POST /notifications): the app's REST
- * API key as `Authorization: Key …`, a JSON body with `app_id`, `target_channel`, `filters` on tags
+ * API key as `Authorization: Key …`, a JSON body with `app_id`, `target_channel`, `include_aliases`
+ * (`external_id`) or `filters` on tags
  * and `contents` that must hold English; errors in OneSignal's shape `{ "errors": [...] }`. Phones
  * are subscribed with their tags through `subscribe`, as the app's OneSignal plugin does; a
  * notification none of them matches answers 200 with an empty id, as OneSignal does.
@@ -30,6 +31,7 @@ export class FakeOneSignal {
     private readonly apiKey: string,
   ) {}
 
+  /** A phone: its tags, and `external_id` when the app logged it in under one. */
   subscribe(tags: Record<string, string>): void {
     this.phones.push(tags);
   }
@@ -73,11 +75,18 @@ export class FakeOneSignal {
     const contents = body['contents'] as Record<string, unknown> | undefined;
     if (typeof contents?.['en'] !== 'string' || contents['en'] === '') return send(400, { errors: ['Message Notifications must have English language content'] });
     const filters = body['filters'];
-    if (!Array.isArray(filters) || filters.length === 0) return send(400, { errors: ['You must include which players, segments, or tags you wish to send this notification to.'] });
-    const matches = (tags: Record<string, string>) =>
-      filters.every((filter: { field?: string; key?: string; relation?: string; value?: string }) =>
-        filter.field === 'tag' && filter.relation === '=' && filter.key !== undefined && tags[filter.key] === filter.value,
-      );
+    const aliases = (body['include_aliases'] as { external_id?: unknown } | undefined)?.external_id;
+    const byAlias = Array.isArray(aliases) && aliases.length > 0;
+    if (!byAlias && (!Array.isArray(filters) || filters.length === 0)) {
+      return send(400, { errors: ['You must include which players, segments, or tags you wish to send this notification to.'] });
+    }
+    // A phone logged in under an external id has it as its `external_id` alias; others have tags.
+    const matches = (phone: Record<string, string>) =>
+      byAlias
+        ? phone['external_id'] !== undefined && (aliases as unknown[]).includes(phone['external_id'])
+        : (filters as { field?: string; key?: string; relation?: string; value?: string }[]).every(
+            (filter) => filter.field === 'tag' && filter.relation === '=' && filter.key !== undefined && phone[filter.key] === filter.value,
+          );
     if (!this.phones.some(matches)) return send(200, { id: '', errors: ['All included players are not subscribed'] });
     const id = randomUUID();
     this.notifications.push({ id, authorization, body });

@@ -77,6 +77,7 @@ describe('push', () => {
       initialize: (appId) => void calls.push(['initialize', appId]),
       Notifications: { addEventListener: (event, l) => void (calls.push(['listen', event]), (listener = l)) },
       User: { addTag: (key, value) => void calls.push(['tag', key, value]) },
+      login: (externalId) => void calls.push(['login', externalId]),
     };
     return { plugin, calls, deliver: (title: string, body: string) => listener?.({ preventDefault: () => calls.push(['prevented']), getNotification: () => ({ title, body }) }) };
   }
@@ -93,6 +94,17 @@ describe('push', () => {
     oneSignal.deliver('Paid', 'Invoice 12 was paid');
     expect(oneSignal.calls).toEqual([['initialize', 'app-1'], ['listen', 'foregroundWillDisplay'], ['tag', 'user_id', '7'], ['prevented']]);
     expect(shown).toEqual([['Paid', 'Invoice 12 was paid']]);
+  });
+
+  it('logs the phone in under the external id it is given, and sets no tag then', async () => {
+    const oneSignal = recordingOneSignal();
+    await new NativePush(() => oneSignal.plugin).register({
+      appId: 'app-1',
+      googleProjectNumber: '',
+      onForegroundNotification: () => undefined,
+      externalId: 'server-made-id',
+    });
+    expect(oneSignal.calls).toEqual([['initialize', 'app-1'], ['listen', 'foregroundWillDisplay'], ['login', 'server-made-id']]);
   });
 
   it.each([

@@ -8,6 +8,11 @@ export interface PushRegistration {
   onForegroundNotification: (title: string, body: string) => void;
   /** Tags the phone, e.g. with the signed-in user's id; absent without a session. */
   tag?: { key: string; value: string };
+  /**
+   * Logs the phone in to OneSignal under this external id, the one the server made for the
+   * signed-in user; the server then pushes to it instead of to a tag.
+   */
+  externalId?: string;
 }
 
 /** Push notifications through the OneSignal service. */
@@ -40,6 +45,7 @@ export interface OneSignalPlugin {
     ): void;
   };
   User: { addTag(key: string, value: string): void };
+  login(externalId: string): void;
 }
 
 /**
@@ -60,7 +66,8 @@ export class NativePush implements PushLayer {
       const notification = event.getNotification();
       registration.onForegroundNotification(notification.title ?? '', notification.body ?? '');
     });
-    if (registration.tag) oneSignal.User.addTag(registration.tag.key, registration.tag.value);
+    if (registration.externalId) oneSignal.login(registration.externalId);
+    else if (registration.tag) oneSignal.User.addTag(registration.tag.key, registration.tag.value);
   }
 }
 

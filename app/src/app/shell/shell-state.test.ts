@@ -68,6 +68,17 @@ describe('start-up', () => {
     expect(fakes.push.registrations[0]).toMatchObject({ appId: 'app-1', googleProjectNumber: '123', tag });
   });
 
+  it.each([
+    ['a server that makes push ids: the phone logs in under the user\'s', ['push-external-id'], { push_id: 'p-123' }, { externalId: 'p-123' }],
+    ['a server without the feature: the user_id tag, as before', [], { push_id: 'p-123' }, { tag: { key: 'user_id', value: '7' } }],
+    ['a user record without a push id: the tag', ['push-external-id'], {}, { tag: { key: 'user_id', value: '7' } }],
+  ])('push target with %s', async (_name, features, user, expected) => {
+    start({ user_id: '7', user_data: JSON.stringify({ id: 7, ...user }), setting: JSON.stringify({ id: 1, push_app_id: 'app-1', push_google: '', features }) });
+    await settle();
+    const registration = fakes.push.registrations[0]!;
+    expect({ tag: registration.tag, externalId: registration.externalId }).toEqual({ tag: undefined, externalId: undefined, ...expected });
+  });
+
   it('no push registration for a settings record without id', async () => {
     start({ setting: '{"push_app_id":"app-1"}' });
     await settle();

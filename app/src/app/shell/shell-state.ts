@@ -73,6 +73,17 @@ export class ShellState {
     document.documentElement.dir = this.dir();
   }
 
+  /**
+   * Whom the phone's push is for: the user's own external id from a server that makes one
+   * (`push-external-id`), else the `user_id` tag; nothing without a session.
+   */
+  private pushTarget(): { tag?: { key: string; value: string }; externalId?: string } {
+    if (!this.store.hasSession()) return { tag: undefined };
+    const pushId = this.store.getRecord<Record<string, unknown>>('user_data')?.['push_id'];
+    if (this.injector.get(ServerFeatures).has('push-external-id') && typeof pushId === 'string' && pushId !== '') return { externalId: pushId };
+    return { tag: { key: 'user_id', value: this.store.text('user_id') } };
+  }
+
   private async whenReady(): Promise<void> {
     const setting = this.setting();
     if (setting?.id !== undefined && setting.id !== null && setting.id !== '') {
@@ -80,7 +91,7 @@ export class ShellState {
         appId: setting.push_app_id ?? '',
         googleProjectNumber: setting.push_google ?? '',
         onForegroundNotification: (title, body) => this.notification.set({ title, body }),
-        tag: this.store.hasSession() ? { key: 'user_id', value: this.store.text('user_id') } : undefined,
+        ...this.pushTarget(),
       });
     }
     await this.statusBar.apply(this.darkMode() ? DARK_BAR : LIGHT_BAR);
