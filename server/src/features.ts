@@ -69,4 +69,8 @@ export const SERVER_FEATURES: readonly string[] = [
   'translated-captions',
   // Wide screens: content at a readable width, the document list with the chosen document beside it.
   'wide-layout',
+  // Writes a phone queued offline (save, edit, addPayment, clientAdd, productAdd, incomeAdd,
+  // expenseAdd, taskAdd) are taken once per Idempotency-Key; records carry a `version`, and a
+  // change made on an older one (the body's `version`) is refused (409) with the `current` record.
+  'offline-sync',
 ];
