@@ -73,4 +73,6 @@ export const SERVER_FEATURES: readonly string[] = [
   // expenseAdd, taskAdd) are taken once per Idempotency-Key; records carry a `version`, and a
   // change made on an older one (the body's `version`) is refused (409) with the `current` record.
   'offline-sync',
+  // Clients and products read from a CSV file or an Excel workbook (importPreview, importRecords).
+  'import',
 ];
