@@ -69,4 +69,6 @@ export const SERVER_FEATURES: readonly string[] = [
   'translated-captions',
   // Wide screens: content at a readable width, the document list with the chosen document beside it.
   'wide-layout',
+  // Clients and products read from a CSV file or an Excel workbook (importPreview, importRecords).
+  'import',
 ];
