@@ -69,4 +69,10 @@ export const SERVER_FEATURES: readonly string[] = [
   'translated-captions',
   // Wide screens: content at a readable width, the document list with the chosen document beside it.
   'wide-layout',
+  // Amounts computed in exact decimals, each rounded half away from zero to the currency's minor
+  // units of the ISO 4217 table (rules/exact-amounts.ts); saved lines carry their printed `total`.
+  'exact-amounts',
+  // A currency per document: save and edit take `currency_code` (the business's without it);
+  // listed records carry theirs, and totals are kept per currency.
+  'document-currency',
 ];
