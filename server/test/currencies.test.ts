@@ -1,4 +1,4 @@
-import Decimal from 'decimal.js';
+import { Decimal } from 'decimal.js';
 import { CURRENCY_CODES, decimalText, exactDocumentAmounts, minorUnits, readDecimal, roundDecimal, showMoney } from '@vantrel/rules';
 import { describe, expect, it } from 'vitest';
 

@@ -13,7 +13,7 @@ import { showMoney } from '@vantrel/rules';
 import { today, isoToDisplay } from '../dates.js';
 import type { Database, DocumentRow, UserRow } from '../db/types.js';
 import { formatMoney, toMinor } from '../money.js';
-import { payLinkOf } from '../payments/offers.js';
+import { payLinkOf } from '../payments/online.js';
 import { type PdfBusiness, type PdfDocument, renderDocumentPdf } from '../pdf/document-pdf.js';
 import type { PdfAttachment } from '../pdf/page.js';
 import { catalogue, resolveLanguage } from '../repo/content.js';

@@ -7,7 +7,7 @@ import { findPaymentById, paidTotal } from '../repo/payments.js';
 import { findUserById } from '../auth/users.js';
 import { findDocumentById, shownNumber } from '../repo/documents.js';
 import { amountWriter, languageOf } from '../documents/print.js';
-import { paymentServices } from '../payments/offers.js';
+import { paymentServices } from '../payments/online.js';
 import { sendPush } from './onesignal.js';
 
 export type OwnerNotice = 'payment-notice' | 'viewed-notice';

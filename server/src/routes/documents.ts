@@ -41,7 +41,7 @@ import { isStorageKey } from '../storage/storage.js';
 import { ListReplies } from '../list-cache.js';
 import { absoluteUrl, API_PREFIX, PICTURES_PREFIX, publicBase } from '../urls.js';
 import { documentPage } from '../pages/document-page.js';
-import { payableBalance, payOptions, payServiceNames, payUrl, serviceLabels } from '../payments/offers.js';
+import { payableBalance, payOptions, payServiceNames, payUrl, serviceLabels } from '../payments/online.js';
 import { amountWriter, businessOf, DOCUMENT_PATH, languageOf, printDocument, printedPdf } from '../documents/print.js';
 import { queueOwnerNotice } from '../notify/owner-notices.js';
 import { idText, LANGUAGE_FIELD, userIdField } from './common.js';

@@ -1,20 +1,14 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { findUserById, serviceCredentials } from '../auth/users.js';
-import { today } from '../dates.js';
-import type { DocumentRow, UserRow } from '../db/types.js';
 import { ApiError, badRequest } from '../errors.js';
-import { formatMoney, toMinor } from '../money.js';
 import { paymentMessagePage } from '../pages/payment-message-page.js';
-import { type PaymentService, PaymentServiceError, fromServiceUnits } from '../payments/service.js';
-import { balanceOf, documentCurrency, paymentServices, payOptions, serviceAmount } from '../payments/offers.js';
-import { queueOwnerNotice } from '../notify/owner-notices.js';
+import { balanceOf, confirmPayment, documentCurrency, paymentServices, payOptions, serviceAmount } from '../payments/online.js';
+import { PaymentServiceError } from '../payments/service.js';
 import { findDocumentByToken } from '../repo/documents.js';
-import { findServicePayment, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
 import { publicBase } from '../urls.js';
 import { API_PREFIX } from '../urls.js';
-import { DOCUMENT_PATH } from '../documents/print.js';
-import { ownDocument } from './documents.js';
+import { DOCUMENT_PATH } from '../urls.js';
 
 /** The payer's page with its status and headers. */
 function messagePage(reply: FastifyReply, status: number, message: string, backHref: string | null): FastifyReply {
@@ -24,79 +18,6 @@ function messagePage(reply: FastifyReply, status: number, message: string, backH
     .header('cache-control', 'private, no-store')
     .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'")
     .send(paymentMessagePage(message, backHref));
-}
-
-type Outcome = { recorded: boolean; message: string; status: number };
-
-/**
- * Asks the service about one of its payments and records it on the invoice once it succeeded
- * for the invoice's balance in its currency. The service's answer is the only thing believed;
- * a second confirmation of the same payment records nothing.
- */
-export async function confirmPayment(app: FastifyInstance, service: PaymentService, row: DocumentRow, user: UserRow, ref: string): Promise<Outcome> {
-  const credentials = serviceCredentials(app.config.secretKey, user);
-  if (!service.configured(credentials)) return { recorded: false, status: 400, message: `${service.label} is not set up for this business.` };
-  let payment;
-  try {
-    payment = await service.confirm(credentials, ref);
-  } catch (error) {
-    if (error instanceof PaymentServiceError) return { recorded: false, status: 502, message: error.message };
-    throw error;
-  }
-  if (payment.documentToken !== row.public_token) return { recorded: false, status: 400, message: 'This payment is not for this invoice.' };
-  if (!payment.succeeded && !payment.capture) return { recorded: false, status: 400, message: `${service.label} has not taken this payment (yet).` };
-  // The invoice's own currency, counted as the service counts it.
-  const currency = documentCurrency(row);
-  const counting = service.counting(currency);
-  const amount = payment.currency === currency && counting !== null && payment.amount >= 0n ? fromServiceUnits(payment.amount, counting) : null;
-  if (amount === null || amount <= 0n) return { recorded: false, status: 400, message: 'The payment is not in the currency of the invoice.' };
-  const differs = (balance: bigint): Outcome => ({
-    recorded: false,
-    status: 409,
-    message: `The payment of ${formatMoney(amount)} differs from the balance due of ${formatMoney(balance > 0n ? balance : 0n)}; it was not recorded. Please contact ${user.com_name || 'the business'}.`,
-  });
-  if (payment.capture) {
-    // Approved but not yet taken: taken only while it is for the balance due, so that a payer
-    // whose balance changed meanwhile is not charged.
-    const balance = toMinor(row.grand_total) - (await paidTotal(app.db, row.id));
-    if (amount !== balance) return differs(balance);
-    try {
-      payment = await payment.capture();
-    } catch (error) {
-      if (error instanceof PaymentServiceError) return { recorded: false, status: 502, message: error.message };
-      throw error;
-    }
-    if (payment.documentToken !== row.public_token || payment.currency !== currency || payment.amount < 0n || fromServiceUnits(payment.amount, counting!) !== amount) {
-      return { recorded: false, status: 400, message: `${service.label} took a payment that is not this invoice's balance; it was not recorded.` };
-    }
-    if (!payment.succeeded) return { recorded: false, status: 400, message: `${service.label} has not taken this payment (yet).` };
-  }
-
-  const day = today(await app.timeZoneOf(user.id));
-  let paymentId: number | null = null;
-  const outcome = await app.db.transaction().execute(async (trx): Promise<Outcome> => {
-    const document = await ownDocument(trx, user.id, String(row.id));
-    const earlier = await findServicePayment(trx, service.name, payment.ref);
-    if (earlier) return { recorded: false, status: 200, message: 'This payment is already recorded. Thank you.' };
-    const balance = toMinor(document.grand_total) - (await paidTotal(trx, document.id));
-    if (amount !== balance) return differs(balance);
-    paymentId = await insertPayment(trx, {
-      userId: user.id,
-      document,
-      amount,
-      date: day,
-      method: 'online',
-      note: `${service.label} ${payment.ref}`,
-      marked: false,
-      service: { name: service.name, ref: payment.ref },
-    });
-    await settlePaidFlag(trx, document);
-    return { recorded: true, status: 200, message: 'Thank you: the payment is recorded.' };
-  });
-  // Only once the payment is committed; the owner's mail and push go from the job queue, so a
-  // slow mail server or OneSignal never holds up the payer.
-  if (outcome.recorded && paymentId !== null) await queueOwnerNotice(app, 'payment-notice', paymentId);
-  return outcome;
 }
 
 const pathSchema = {
@@ -145,6 +66,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       if (!service || !(await payOptions(app, row, user)).some((option) => option.name === service.name)) {
         return messagePage(reply, 400, 'This invoice cannot be paid that way.', page);
       }
+      // The invoice's own currency, in the service's own units.
       const currency = documentCurrency(row);
       const units = serviceAmount(service, currency, await balanceOf(app, row));
       if (units === null || units <= 0n) return messagePage(reply, 409, 'Nothing is due on this invoice.', page);
