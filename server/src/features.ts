@@ -75,4 +75,6 @@ export const SERVER_FEATURES: readonly string[] = [
   // A currency per document: save and edit take `currency_code` (the business's without it);
   // listed records carry theirs, and totals are kept per currency.
   'document-currency',
+  // Clients and products read from a CSV file or an Excel workbook (importPreview, importRecords).
+  'import',
 ];
