@@ -13,6 +13,8 @@ export interface DocumentMailOptions {
   lid: string | undefined;
   /** A reminder's own text (already chosen: the rule's, else the catalogue's). */
   reminder?: { text: string; unsubscribeUrl?: string };
+  /** The mail's Message-ID when it must stay the same if the mail is sent again. */
+  messageId?: string;
 }
 
 /**
@@ -57,6 +59,7 @@ export async function sendDocumentMail(app: FastifyInstance, row: DocumentRow, o
     replyTo: user.email,
     attachments: [{ filename: printed.fileName, content: pdf, contentType: 'application/pdf' }],
     // One-click (RFC 8058): the mail program posts to the address, no page to open.
+    ...(options.messageId ? { messageId: options.messageId } : {}),
     ...(unsubscribe ? { headers: { 'List-Unsubscribe': `<${unsubscribe}>`, 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' } } : {}),
   });
 }

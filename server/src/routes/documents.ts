@@ -38,7 +38,7 @@ import {
 } from '../repo/documents.js';
 import { type DocumentStatus, deletePayments, documentPayments, documentStatus, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
 import { isStorageKey } from '../storage/storage.js';
-import { ListReplies } from '../list-cache.js';
+import { chosenEncoding, ListReplies } from '../list-cache.js';
 import { absoluteUrl, API_PREFIX, PICTURES_PREFIX, publicBase } from '../urls.js';
 import { documentPage } from '../pages/document-page.js';
 import { payableBalance, payOptions, payServiceNames, payUrl, serviceLabels } from '../payments/online.js';
@@ -388,8 +388,10 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     // Statuses follow the business's day, links the address asked at, pay links the services set up.
     const payable = user ? payServiceNames(app, user) : [];
     const key = JSON.stringify([request.userId, absoluteUrl(app.config, '', request), timeZone, today(timeZone), payable, question]);
-    const body = await lists.reply(key, version, () => listReply(request, request.query));
-    return reply.type('application/json; charset=utf-8').send(body);
+    const kept = await lists.reply(key, version, () => listReply(request, request.query), chosenEncoding(request.headers['accept-encoding']));
+    void reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    if (kept.encoding !== null) void reply.header('content-encoding', kept.encoding);
+    return reply.send(kept.bytes);
   });
 
   async function listReply(request: FastifyRequest, query: FromSchema<typeof listSchema.querystring>): Promise<object> {
