@@ -265,6 +265,13 @@ export interface DocumentsTable {
   discount_amount: Money | null;
   /** Moves on with every change made through the app, so a change made on an older copy is told apart. */
   version: Generated<number>;
+  /** The currency's ISO 4217 code and its minor units (decimals) as saved; amounts are in it. */
+  currency_code: ColumnType<string | null, string | null | undefined, string | null>;
+  minor_units: ColumnType<number, number | undefined, number>;
+  /** 0: amounts computed in doubles as the app showed them then; 1: exact, rounded to `minor_units`. */
+  amounts_rule: ColumnType<number, number | undefined, number>;
+  /** The client's country code as the document was saved with. */
+  client_country: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: Timestamp;
   updated_at: Timestamp;
 }

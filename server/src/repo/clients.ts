@@ -65,7 +65,7 @@ export async function removeClient(trx: Db, userId: number, id: number): Promise
 export function findOwnClientId(trx: Db, userId: number, id: number, options: { hold: boolean }) {
   return trx
     .selectFrom('clients')
-    .select('id')
+    .select(['id', 'country_code'])
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .$if(options.hold && dialectOf(trx) === 'postgres', (query) => query.forKeyShare())

@@ -64,6 +64,7 @@ export const DOCUMENT_COLUMNS = [
   'client_vat', 'tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'invoice_notes', 'currency', 'lines_total',
   'tax1_amount', 'tax2_amount', 'grand_total', 'due_date', 'viewed_at', 'number_text', 'discount', 'discount_type', 'discount_amount',
   'version',
+  'currency_code', 'minor_units', 'amounts_rule',
 ] as const;
 export type ListedDocument = Pick<DocumentRow, (typeof DOCUMENT_COLUMNS)[number]>;
 
@@ -251,7 +252,7 @@ export async function deleteDocument(trx: Db, id: number): Promise<void> {
 export function reportRows(db: Db, userId: number, from: string, to: string) {
   return db
     .selectFrom('documents')
-    .select(['number', 'number_text', 'date', 'client_name', 'paid', 'grand_total', 'currency', 'seller'])
+    .select(['number', 'number_text', 'date', 'client_name', 'paid', 'grand_total', 'currency', 'currency_code'])
     .where('user_id', '=', userId)
     .where('type', '=', 0)
     .where('date', '>=', from)
