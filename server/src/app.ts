@@ -31,6 +31,7 @@ import documents from './routes/documents.js';
 import payments from './routes/payments.js';
 import onlinePayments from './routes/online-payments.js';
 import einvoice from './routes/einvoice.js';
+import imports from './routes/imports.js';
 import products from './routes/products.js';
 import profile from './routes/profile.js';
 import recurring from './routes/recurring.js';
@@ -62,7 +63,7 @@ declare module 'fastify' {
 }
 
 /** Every API area, registered under /vantrel/api/. */
-const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice, reminders, recurring];
+const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice, reminders, recurring, imports];
 
 export const ASSETS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 
@@ -156,7 +157,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowedOrigins.has(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     exposedHeaders: ['Retry-After'],
     credentials: false,
     maxAge: 600,
@@ -168,7 +169,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     throwFileSizeLimit: true,
   });
 
-  registerHealth(app);
+  registerHealth(app, db);
   await app.register(
     async (api) => {
       await compressReplies(api);

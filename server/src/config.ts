@@ -82,6 +82,8 @@ export interface Config {
   maxProducts: number;
   /** Seconds a job may run before the queue takes it as lost (its process died) and retries it. */
   jobExpireSeconds: number;
+  /** Seconds a stopping process keeps serving after its health address says 503, for the balancer to take it out. */
+  drainDelaySeconds: number;
 }
 
 export class ConfigError extends Error {}
@@ -291,6 +293,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxClients: integer(env, 'MAX_CLIENTS', 50_000, 1, 100_000_000),
     maxProducts: integer(env, 'MAX_PRODUCTS', 50_000, 1, 100_000_000),
     jobExpireSeconds: integer(env, 'JOBS_EXPIRE_SECONDS', 300, 1, 86_400),
+    drainDelaySeconds: integer(env, 'DRAIN_DELAY_SECONDS', 5, 0, 300),
   };
 }
 

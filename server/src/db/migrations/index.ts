@@ -22,6 +22,10 @@ import { ownerLanguage } from './0008_owner_language.js';
 import { overdueIndex } from './0009_overdue_index.js';
 import { signups } from './0011_signups.js';
 import { serviceRefs } from './0011_service_refs.js';
+import { offlineSync } from './0013_offline_sync.js';
+import { documentRecord } from './0010_document_record.js';
+import { mailsOnce } from './0012_mails_once.js';
+import { importLookups } from './0016_import_lookups.js';
 
 /** Every migration in order. Add new ones as new files and list them here; never edit old ones. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -47,6 +51,10 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0009_overdue_index': overdueIndex,
     '0011_signups': signups(dialect),
     '0011_service_refs': serviceRefs,
+    '0013_offline_sync': offlineSync,
+    '0010_document_record': documentRecord(),
+    '0012_mails_once': mailsOnce,
+    '0016_import_lookups': importLookups,
   };
 }
 
@@ -56,7 +64,8 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
   // databases in one PostgreSQL (e.g. parallel test schemas) from seeing each other's.
   const schema =
     dialect === 'postgres' ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined;
-  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
+  // Migrations of work done side by side land in any order: each runs once, whenever it arrives.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
