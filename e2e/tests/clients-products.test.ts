@@ -60,7 +60,7 @@ test('clients: add, edit, look up, search and swipe to delete', async ({ page, s
   await expect(list.locator('ion-item-sliding')).toHaveCount(1);
 
   await list.getByRole('button', { name: 'Add new', exact: true }).click();
-  await fillClient(page, { name: 'Birch & Sons', phone: '777 2020', email: 'not-checked', address: 'Elm Road 9' });
+  await fillClient(page, { name: 'Birch & Sons', phone: '777 2020', email: 'office@birch.example', address: 'Elm Road 9' });
   await sheet(page).getByRole('button', { name: 'Save' }).click();
   const rows = list.locator('ion-item-sliding');
   await expect(rows).toHaveCount(2);

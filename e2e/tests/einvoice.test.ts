@@ -32,6 +32,8 @@ test('e-invoices: switched on and filled in in the business settings, an invoice
   await settings(page).getByLabel('IBAN for payments', { exact: true }).fill('BE71 0961 2345 6769');
   await choose(page, 'Which tax is the VAT', 'The first tax');
   await choose(page, 'VAT category', 'Standard rate');
+  // A new IBAN is where clients pay: the server asks for the password again.
+  await settings(page).locator('ion-accordion.accordion-expanded').getByLabel('Current password', { exact: true }).fill(user.password);
   await settings(page).locator('ion-accordion.accordion-expanded').getByRole('button', { name: 'Save' }).click();
   await expect(page.getByText('Your account has been updated.')).toBeVisible();
 

@@ -136,10 +136,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('mailer', createMailer(config, ({ to, subject, file }) => app.log.info({ to, file }, `mail "${subject}" written to the outbox`)));
   app.decorate('timeZoneOf', (userId: number) => businessTimeZone(db, userId, config.timeZone));
   app.decorate('clock', { now: () => new Date() });
-  app.decorate('jobs', registerJobs(app));
+  // Before the jobs: closing runs the hooks last-registered first, so a job finishing its run at
+  // close still has the pool to draw its PDFs.
   const drawing = new DrawingPool();
   app.decorate('drawing', drawing);
   app.addHook('onClose', async () => drawing.close());
+  app.decorate('jobs', registerJobs(app));
   registerAuth(app);
   registerRateLimit(app);
   registerErrorHandler(app);
