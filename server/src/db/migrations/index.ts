@@ -21,6 +21,7 @@ import { recurring } from './0007_recurring.js';
 import { ownerLanguage } from './0008_owner_language.js';
 import { overdueIndex } from './0009_overdue_index.js';
 import { mailsOnce } from './0012_mails_once.js';
+import { searchIndex } from './0012_search_index.js';
 import { importLookups } from './0016_import_lookups.js';
 
 /** Every migration in order. Add new ones as new files and list them here; never edit old ones. */
@@ -46,6 +47,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0008_owner_language': ownerLanguage,
     '0009_overdue_index': overdueIndex,
     '0012_mails_once': mailsOnce,
+    '0012_search_index': searchIndex(dialect),
     '0016_import_lookups': importLookups,
   };
 }
