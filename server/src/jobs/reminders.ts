@@ -8,9 +8,8 @@ import { sendDocumentMail } from '../mail/document-mail.js';
 import { toMinor } from '../money.js';
 import { paidTotal } from '../repo/payments.js';
 import { claimWithinCap, stableMessageId } from './mail-once.js';
-import { languageOf } from '../routes/documents.js';
-import { UNSUBSCRIBE_PATH } from '../routes/reminders.js';
-import { API_PREFIX } from '../urls.js';
+import { languageOf } from '../documents/print.js';
+import { API_PREFIX, UNSUBSCRIBE_PATH } from '../urls.js';
 
 export interface ReminderRule {
   kind: ReminderKind;
