@@ -337,6 +337,23 @@ describe('edit and duplicate with and without the edit feature', () => {
     expect(screen.moves).toEqual(['forward /invoice/0']);
   });
 
+  it.each([
+    ['Edit', { id: 2, discount: '5', discount_type: 'percent' }],
+    ['Duplicate', { discount: '5', discount_type: 'percent' }],
+  ])('%s keeps the document discount', (button, draft) => {
+    const discounted = { ...record, discount: '5', discount_type: 'percent', discount_amount: '5.00' } as Invoice;
+    const screen = openScreen(
+      IdetailPage,
+      { app_text: TEXTS, user_data: JSON.stringify({ id: 5 }), user_id: '5', invoice_data: JSON.stringify(discounted), ...withFeatures(FEATURES.concat('edit', 'discounts')) },
+      {},
+      shareFake().providers,
+    );
+    screen.tap(button);
+    const stored = JSON.parse(localStorage.getItem('edit_data')!) as Record<string, unknown>;
+    expect(stored).toMatchObject(draft);
+    expect('id' in stored).toBe(button === 'Edit');
+  });
+
   const composing = {
     user_id: '5',
     app_text: TEXTS,

@@ -494,8 +494,10 @@ export class IdetailPage {
       phone: header.phone ?? '',
       address: header.address ?? '',
     });
+    // A copy keeps the document's discount too: only its number, dates and taxes are new.
+    const discount = record.discount_amount === undefined || record.discount_amount === null ? {} : { discount: record.discount ?? null, discount_type: record.discount_type ?? null };
     const draft: EditDraft = copy
-      ? {}
+      ? discount
       : {
           id: header.id,
           number: header.invoice_no,
@@ -505,7 +507,7 @@ export class IdetailPage {
           tax_value: header.tax_value ?? null,
           tax_name2: header.tax_name2 ?? null,
           tax_value2: header.tax_value2 ?? null,
-          ...(record.discount_amount === undefined || record.discount_amount === null ? {} : { discount: record.discount ?? null, discount_type: record.discount_type ?? null }),
+          ...discount,
         };
     this.store.setRecord('edit_data', draft);
     this.handover.handOver();

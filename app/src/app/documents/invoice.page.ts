@@ -32,7 +32,7 @@ import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { Navigation } from '../core/navigation';
-import { ClientStepMemory, DraftHandover, DraftOffer, type FieldValue, catalogueValue, clearDraft, draftQuestion, isFilled, storedLines } from './draft';
+import { ClientStepMemory, DraftHandover, DraftOffer, type FieldValue, catalogueValue, clearDraft, draftQuestion, isFilled, storedEdit, storedLines } from './draft';
 import { Money } from '../core/money';
 import { FORM_EVENTS } from '../ui/form-events';
 
@@ -212,6 +212,7 @@ export class InvoicePage {
   protected readonly withDiscounts = inject(ServerFeatures).has('discounts');
   /** With the `composer` feature: the lines so far listed, to be corrected or removed. */
   protected readonly composer = inject(ServerFeatures).has('composer');
+  private readonly features = inject(ServerFeatures);
   protected readonly money = inject(Money).form();
   /** The lines in the store were written by a screen that opened the composer on purpose (edit, copy). */
   private readonly handedOver = inject(DraftHandover).take();
@@ -243,7 +244,8 @@ export class InvoicePage {
 
   /** A draft left unfinished: continued as it is, or emptied for a new document. */
   private async offerDraftBack(lines: number): Promise<void> {
-    const choice = await this.draftOffer.ask(draftQuestion(this.t, this.type(), lines));
+    const correcting = this.features.has('edit') ? storedEdit(this.store) : null;
+    const choice = await this.draftOffer.ask(draftQuestion(this.t, this.type(), lines, correcting));
     if (choice === 'continue') return;
     clearDraft(this.store);
     this.clientStep.kept = null;
