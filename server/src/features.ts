@@ -69,4 +69,6 @@ export const SERVER_FEATURES: readonly string[] = [
   'translated-captions',
   // Wide screens: content at a readable width, the document list with the chosen document beside it.
   'wide-layout',
+  // save takes the day the preview showed (`date`), so the document bears that day and its year's number.
+  'dated-save',
 ];

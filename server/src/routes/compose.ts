@@ -3,7 +3,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { randomToken } from '../auth/crypto.js';
-import { parseDay, today } from '../dates.js';
+import { addDays, parseDay, today } from '../dates.js';
 import type { NewDocumentLine, UserRow } from '../db/types.js';
 import { discountIsSet, discountProblem, documentAmounts, exactMinorUnits, readAmount, toMinorUnits } from '../documents/amounts.js';
 import { badRequest, unauthorized } from '../errors.js';
@@ -64,6 +64,9 @@ const saveSchema = {
       paid: { type: 'boolean' },
       // Beyond the plain save: the due date (an offer's "valid until") the user picked, dd-MM-yyyy.
       due_date: { type: 'string', maxLength: 40 },
+      // And the day the preview showed, dd-MM-yyyy: a preview left open over midnight saves the
+      // date and the year's number it showed, not those of the next day.
+      date: { type: 'string', maxLength: 40 },
       // And a discount on the whole document (read in the handler, like a line's qty and price).
       discount: {},
       discount_type: { type: 'string', enum: ['percent', 'amount'] },
@@ -83,6 +86,20 @@ function storedLines(product: SaveBody['product']) {
     if (problem !== null) throw badRequest(`product[${index}].discount ${problem}`);
     return { name: line.name, qty, price, discount: lineValue(line.discount, `product[${index}].discount`), discount_type: line.discount_type ?? 'amount' };
   });
+}
+
+/**
+ * The day a new document is dated: the business's today, or the day the preview showed when it
+ * is at most a day away from it (midnight passed while the preview was open, or the phone's day
+ * is ahead of the business's). A day further off is a stale preview, refused rather than guessed.
+ */
+function documentDay(sent: string | undefined, todayIso: string): string {
+  const text = sent?.trim() ?? '';
+  if (text === '') return todayIso;
+  const day = parseDay(text);
+  if (day === null) throw badRequest('date must be a day written as dd-MM-yyyy, for example 05-03-2025.');
+  if (day < addDays(todayIso, -1) || day > addDays(todayIso, 1)) throw badRequest('The date of a new document is today; open the preview again to see today\'s date and number.');
+  return day;
 }
 
 /** A line's qty or price as stored: it must read as a number that four decimals hold exactly. */
@@ -167,7 +184,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const client = clientRow !== null && clientRow >= 0 ? await findOwnClientId(trx, userId, clientRow, { hold: true }) : undefined;
 
       const now = new Date().toISOString();
-      const date = today(timeZone);
+      const date = documentDay(body.date, today(timeZone));
       const paid = type === 0 && body.paid === true;
       const terms = type === 0 ? user.payment_terms : user.offer_validity;
       const dueDate = dueDateOf(body.due_date, date, terms === null ? null : Number(terms));

@@ -160,6 +160,8 @@ export interface SaveBody {
   /** With the `discounts` feature: a discount on the whole document. */
   discount?: string;
   discount_type?: 'percent' | 'amount';
+  /** With the `dated-save` feature: the day the preview showed, dd-MM-yyyy. */
+  date?: string;
 }
 
 /** A saved document corrected: the save's members without type and paid, with its id and date. */

@@ -27,6 +27,7 @@ import { Toast } from '../core/toast';
 import { Navigation } from '../core/navigation';
 import { ServerFeatures } from '../core/features';
 import { ListRequest, dayFromIso, isoDaysAfter, isoFromDay } from './status';
+import { NOW, dayIn } from './report-periods';
 import { discountProblem, documentAmounts, showAmount, taxIsSet } from '@vantrel/rules';
 import { clearDraft, storedEdit, storedLines } from './draft';
 import { Money } from '../core/money';
@@ -36,6 +37,13 @@ import { FORM_EVENTS } from '../ui/form-events';
 export function todayText(now: Date = new Date()): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(now.getDate())}-${two(now.getMonth() + 1)}-${now.getFullYear()}`;
+}
+
+/** dd-MM-yyyy of the business's day (its time zone, else the phone's). */
+export function businessDayText(now: Date, timeZone: string | null | undefined): string {
+  const { year, month, day } = dayIn(now, timeZone);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(day)}-${two(month)}-${year}`;
 }
 
 /** The last step: the draft laid out as the document will read, with its amounts, and saving. */
@@ -211,7 +219,9 @@ export class PreviewPage implements OnInit {
   private readonly edit = inject(ServerFeatures).has('edit') ? storedEdit(this.store) : null;
   protected readonly editing = this.edit?.id !== undefined && this.edit?.id !== null;
   protected readonly number = this.editing ? String(this.edit?.number ?? '') : (this.store.get('invoice_no') ?? '');
-  protected readonly date = this.editing ? (this.edit?.date ?? '') : todayText();
+  /** With `dated-save` the business's day, which the save then asks for, so what is shown is what is stored. */
+  private readonly datedSave = inject(ServerFeatures).has('dated-save');
+  protected readonly date = this.editing ? (this.edit?.date ?? '') : this.datedSave ? businessDayText(inject(NOW)(), this.user?.time_zone) : todayText();
   /** The corrected document's date, as the date field holds it. */
   protected readonly editDate = signal(isoFromDay(this.date));
   /** A correction keeps the document's own taxes; a new document takes the business's. */
@@ -295,7 +305,7 @@ export class PreviewPage implements OnInit {
 
   /** A correction: the lines and client of the draft, the document's id and its (new) date. */
   protected editPayload(): EditBody {
-    const { type: _type, paid: _paid, ...body } = this.payload();
+    const { type: _type, paid: _paid, date: _date, ...body } = this.payload();
     return { ...body, id: this.edit?.id ?? '', date: dayFromIso(this.editDate()) };
   }
 
@@ -316,6 +326,7 @@ export class PreviewPage implements OnInit {
     if (this.withDueDates && due !== '') body.due_date = due;
     const discount = this.documentDiscount();
     if (discount !== null) Object.assign(body, discount);
+    if (this.datedSave && !this.editing) body.date = this.date;
     return body;
   }
 }
