@@ -2,3 +2,4 @@ export * from './amounts.js';
 export * from './limits.js';
 export * from './list-search.js';
 export * from './money-format.js';
+export * from './typed-amount.js';

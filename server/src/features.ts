@@ -71,4 +71,7 @@ export const SERVER_FEATURES: readonly string[] = [
   'wide-layout',
   // save takes the day the preview showed (`date`), so the document bears that day and its year's number.
   'dated-save',
+  // Money and quantity fields take numbers as the language writes them ("80,5" in French), without a
+  // character cap below the limits; the form limits' sentences come from the catalogue (`limit_*`).
+  'typed-amounts',
 ];

@@ -54,6 +54,8 @@ import { Navigation } from '../core/navigation';
 import { exactLineTotal, lineTotal, showAmount, taxIsSet } from '@vantrel/rules';
 import { Money, type MoneyForm, MoneyPipe } from '../core/money';
 import { FORM_EVENTS, type PickedValue } from '../ui/form-events';
+import { TypedAmounts } from '../core/typed-amounts';
+import { AmountField } from '../ui/amount-field';
 
 /** The labels and addresses of a document, derived once from its `type`, its `url` and `lid`. */
 export interface DetailLabels {
@@ -133,6 +135,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
   imports: [
     MoneyPipe,
     FORM_EVENTS,
+    AmountField,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -247,7 +250,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
               }
               @if (!settledPaid()) {
                 <ion-item>
-                  <ion-input [label]="t.get('amount')" labelPlacement="floating" inputmode="decimal" [field]="paymentAmount" />
+                  <ion-input [label]="t.get('amount')" labelPlacement="floating" [amount]="paymentAmount" />
                 </ion-item>
                 <ion-item>
                   <ion-input [label]="t.get('date')" labelPlacement="floating" type="date" [field]="paymentDate" />
@@ -407,6 +410,7 @@ export class IdetailPage {
   protected readonly settledPaid = computed(() => sameValue(this.settled().paid, 1));
   protected readonly hasMarkedPayment = computed(() => this.settled().payments.some((payment) => sameValue(payment.marked, 1)));
   protected readonly paymentAmount = signal('');
+  private readonly typedAmounts = inject(TypedAmounts);
   protected readonly paymentDate = signal('');
   protected readonly paymentMethod = signal<PaymentMethod>('bank_transfer');
 
@@ -516,7 +520,8 @@ export class IdetailPage {
 
   protected recordPayment(): void {
     // Caught here with the server's own rule, so the sentence shows before anything is sent.
-    const amount = minorUnits(this.paymentAmount());
+    const typed = this.typedAmounts.on ? (this.typedAmounts.read(this.paymentAmount()) ?? this.paymentAmount().trim()) : this.paymentAmount().trim();
+    const amount = minorUnits(typed);
     const balance = minorUnits(this.settled().balance);
     if (amount === null || amount <= 0n) {
       void this.toast.show(this.t.get('payment_above_zero'));
@@ -528,7 +533,7 @@ export class IdetailPage {
     }
     const body = {
       id: this.id(),
-      amount: this.paymentAmount().trim(),
+      amount: typed,
       date: dayFromIso(this.paymentDate()),
       method: this.paymentMethod(),
       note: this.paymentNote().trim(),

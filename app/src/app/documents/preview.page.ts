@@ -32,6 +32,8 @@ import { discountProblem, documentAmounts, showAmount, taxIsSet } from '@vantrel
 import { clearDraft, storedEdit, storedLines } from './draft';
 import { Money } from '../core/money';
 import { FORM_EVENTS } from '../ui/form-events';
+import { TypedAmounts } from '../core/typed-amounts';
+import { AmountField } from '../ui/amount-field';
 
 /** dd-MM-yyyy of the device's clock. */
 export function todayText(now: Date = new Date()): string {
@@ -51,6 +53,7 @@ export function businessDayText(now: Date, timeZone: string | null | undefined):
   selector: 'app-preview',
   imports: [
     FORM_EVENTS,
+    AmountField,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -123,7 +126,11 @@ export function businessDayText(now: Date, timeZone: string | null | undefined):
 
         @if (withDiscounts) {
           <ion-item lines="none">
-            <ion-input [label]="t.get('discount')" labelPlacement="stacked" inputmode="decimal" [field]="discount" />
+            @if (typed.on) {
+              <ion-input [label]="t.get('discount')" labelPlacement="stacked" [amount]="discount" />
+            } @else {
+              <ion-input [label]="t.get('discount')" labelPlacement="stacked" inputmode="decimal" [field]="discount" />
+            }
             <ion-select slot="end" interface="popover" [attr.aria-label]="t.get('discount')" [value]="discountType()" (picked)="discountType.set($event === 'amount' ? 'amount' : 'percent')">
               <ion-select-option value="percent">%</ion-select-option>
               <ion-select-option value="amount">{{ t.get('discount_fixed') }}</ion-select-option>
@@ -233,10 +240,13 @@ export class PreviewPage implements OnInit {
   protected readonly paid = signal<boolean | undefined>(undefined);
   /** With the `discounts` feature: a discount on the whole document, before taxes. */
   protected readonly withDiscounts = inject(ServerFeatures).has('discounts');
-  protected readonly discount = signal(this.edit?.discount === undefined || this.edit?.discount === null ? '' : String(this.edit.discount));
+  protected readonly typed = inject(TypedAmounts);
+  protected readonly discount = signal(this.edit?.discount === undefined || this.edit?.discount === null ? '' : this.typed.on ? this.typed.forEntry(this.edit.discount) : String(this.edit.discount));
   protected readonly discountType = signal<'percent' | 'amount'>(this.edit?.discount_type === 'amount' ? 'amount' : 'percent');
   private readonly documentDiscount = computed(() =>
-    this.withDiscounts && this.discount().trim() !== '' ? { discount: this.discount().trim(), discount_type: this.discountType() } : null,
+    this.withDiscounts && this.discount().trim() !== ''
+      ? { discount: (this.typed.on ? this.typed.read(this.discount()) : null) ?? this.discount().trim(), discount_type: this.discountType() }
+      : null,
   );
   protected readonly amounts = computed(() => documentAmounts(this.lines(), this.rates, this.documentDiscount()));
   protected readonly isInvoice = computed(() => this.type() === '0');
