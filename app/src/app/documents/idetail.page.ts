@@ -593,8 +593,27 @@ export class IdetailPage {
       });
   }
 
-  protected async deleteDocument(): Promise<void> {
-    if (!(await askSure(this.confirm, this.t, 'delete_desc'))) return;
+  /**
+   * Deleting takes the invoice's schedule and the income of its payments with it, so the question
+   * says so (with the `recurring` and `payments` features) before anything goes.
+   */
+  protected deleteDocument(): void {
+    if (!this.withRecurring) {
+      void this.askDelete(false);
+      return;
+    }
+    this.loading.around(this.api.getRecurring()).subscribe((reply) => void this.askDelete((reply.data ?? []).some((template) => sameValue(template.invoice_id, this.id()))));
+  }
+
+  private async askDelete(repeats: boolean): Promise<void> {
+    const payments = this.features.has('payments') ? this.settled().payments.length : 0;
+    const message = [this.t.get('delete_desc')];
+    if (repeats) message.push(this.t.get('delete_with_schedule'));
+    if (payments > 0) {
+      message.push(this.money.readable ? this.money.count(payments, 'delete_with_payments', 'payments', this.t) : this.t.get('delete_with_payments_other').replace('{n}', String(payments)));
+    }
+    const sure = await this.confirm.ask({ header: this.t.get('are_you_sure'), message: message.join(' '), cancelText: this.t.get('cancel'), yesText: this.t.get('yes') });
+    if (!sure) return;
     this.changeDocument(this.api.cancel(this.id()), 'delete_success');
   }
 

@@ -94,6 +94,26 @@ describe('the detail with mail, reminders and recurring invoices', () => {
     screen.http.verify();
   });
 
+  it.each([
+    ['a repeating invoice with two payments', [TEMPLATE], 2, 'Delete this document? Its repeat schedule goes too. 2 payments leave the income.'],
+    ['a plain invoice', [], 0, 'Delete this document?'],
+  ])('deleting %s says first what goes with it', async (_case, templates, payments, message) => {
+    const texts = { ...TEXTS, delete_desc: 'Delete this document?', delete_with_schedule: 'Its repeat schedule goes too.', delete_with_payments_other: '{n} payments leave the income.' };
+    const paid = Array.from({ length: payments }, (_, n) => ({ id: n + 1, amount: '2.00', date: '06-03-2025', method: 'cash', note: '', marked: 0 }));
+    const screen = openScreen(
+      IdetailPage,
+      { app_text: JSON.stringify(texts), user_data: JSON.stringify({ id: 5 }), user_id: '5', lid: '2', invoice_data: JSON.stringify({ ...invoice(), payments: paid }), ...withFeatures(['recurring', 'payments']) },
+      {},
+      shareFake().providers,
+    );
+    screen.render();
+    screen.tap('Delete');
+    screen.http.expectOne(`${BASE}getRecurring?user_id=5`).flush({ msg: 'done', data: templates });
+    await settle();
+    expect(screen.asked.map((asked) => asked.message)).toEqual([message]);
+    screen.http.expectNone(`${BASE}cancel?id=31&user_id=5`);
+  });
+
   it('shows when the document was mailed and the reminders sent', () => {
     const screen = detail(['send-mail', 'reminders']);
     screen.http.expectOne(`${BASE}getSentReminders?user_id=5&id=31`).flush({
