@@ -354,6 +354,22 @@ describe('edit and duplicate with and without the edit feature', () => {
     expect('id' in stored).toBe(button === 'Edit');
   });
 
+  it.each([
+    ['a percent', { discount: '10', discount_type: 'percent' }, '90.00'],
+    ['an amount', { discount: '2.5', discount_type: 'amount' }, '97.50'],
+    ['none', {}, '100.00'],
+  ])('the detail prints a line total after its discount: %s', (_case, discount, total) => {
+    const discounted = { ...record, item: [{ name: 'Work', qty: '2', price: '50', ...discount }] } as Invoice;
+    const screen = openScreen(
+      IdetailPage,
+      { app_text: TEXTS, user_data: JSON.stringify({ id: 5 }), user_id: '5', invoice_data: JSON.stringify(discounted), ...withFeatures(FEATURES.concat('discounts', 'exact-line-totals')) },
+      {},
+      shareFake().providers,
+    );
+    const cells = [...screen.render().querySelectorAll('table.lines tbody tr:first-child td')].map((cell) => cell.textContent?.trim());
+    expect(cells.at(-1)).toBe(total);
+  });
+
   const composing = {
     user_id: '5',
     app_text: TEXTS,

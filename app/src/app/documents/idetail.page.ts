@@ -51,7 +51,7 @@ import { Toast } from '../core/toast';
 import { SHARE } from '../platform/share';
 import { type ShareTexts, shareTexts } from './share-texts';
 import { Navigation } from '../core/navigation';
-import { exactLineTotal, lineTotal, showAmount, taxIsSet } from '@vantrel/rules';
+import { discountIsSet, exactLineTotal, lineTotal, showAmount, taxIsSet, twoDecimals } from '@vantrel/rules';
 import { Money, type MoneyForm, MoneyPipe } from '../core/money';
 import { FORM_EVENTS, type PickedValue } from '../ui/form-events';
 import { TypedAmounts } from '../core/typed-amounts';
@@ -473,6 +473,8 @@ export class IdetailPage {
 
   /** As the document prints it, for a server that says so; else the plain product of the two. */
   protected lineAmount(line: LineItem): string {
+    // A discounted line prints its total after its discount, as the PDF and shared page do.
+    if (this.withDiscounts && discountIsSet(line.discount)) return this.features.has('exact-line-totals') ? twoDecimals(lineTotal(line)) : showAmount(lineTotal(line));
     return this.features.has('exact-line-totals') ? exactLineTotal(line) : showAmount(lineTotal(line));
   }
 
