@@ -98,7 +98,7 @@ import { AmountField } from '../ui/amount-field';
               </ion-item>
             }
             <ion-item lines="none" class="running-total">
-              <ion-label>{{ t.get('grand_total') }}</ion-label>
+              <ion-label>{{ t.get('subtotal') }}</ion-label>
               <strong slot="end" class="amount">{{ money.readable ? money.show(runningTotal()) : runningTotal() }}</strong>
             </ion-item>
           </ion-list>

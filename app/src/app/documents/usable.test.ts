@@ -23,6 +23,8 @@ const TEXTS = JSON.stringify({
   draft_resume_desc: 'It has {n} lines so far.',
   draft_discard: 'Start a new one',
   draft_resume_edit: 'Continue correcting {number}?',
+  subtotal: 'Subtotal',
+  grand_total: 'Grand total',
   draft_resume_edit_desc: 'Saving it changes {number}.',
   continue: 'Continue',
   current_month: 'This month',
@@ -170,6 +172,13 @@ describe('a draft left unfinished', () => {
     screen.page.ionViewWillEnter();
     await settle();
     expect(questions).toHaveLength(1);
+  });
+
+  it('the lines so far end with their sum before taxes, named as such', async () => {
+    const screen = open(['composer'], 'continue');
+    await settle();
+    const running = screen.render().querySelector('.running-total')?.textContent?.replace(/\s+/g, ' ').trim();
+    expect(running).toMatch(/^Subtotal\s*240\.00$/);
   });
 
   it('an unfinished correction of a saved document names it; starting anew leaves that document alone', async () => {
