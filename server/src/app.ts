@@ -162,7 +162,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     throwFileSizeLimit: true,
   });
 
-  registerHealth(app);
+  registerHealth(app, db);
   await app.register(
     async (api) => {
       await compressReplies(api);

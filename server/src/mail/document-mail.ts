@@ -4,7 +4,7 @@ import { escapeHtml } from '../pages/html.js';
 import { renderDocumentPdf } from '../pdf/document-pdf.js';
 import { cachedPdf, pdfFingerprint } from '../repo/pdf-cache.js';
 import { businessOf, DOCUMENT_PATH, documentForPrint, languageOf } from '../routes/documents.js';
-import { payLinkOf } from '../routes/online-payments.js';
+import { payLinkOf } from '../payments/online.js';
 import { API_PREFIX } from '../urls.js';
 
 /** Fills {name} places of a catalogue text; an unknown place stays as written. */

@@ -8,7 +8,7 @@ import { findPaymentById, paidTotal } from '../repo/payments.js';
 import { findUserById } from '../auth/users.js';
 import { findDocumentById, shownNumber } from '../repo/documents.js';
 import { languageOf } from '../routes/documents.js';
-import { paymentServices } from '../routes/online-payments.js';
+import { paymentServices } from '../payments/online.js';
 import { sendPush } from './onesignal.js';
 
 export type OwnerNotice = 'payment-notice' | 'viewed-notice';

@@ -41,7 +41,7 @@ import { isStorageKey } from '../storage/storage.js';
 import { ListReplies } from '../list-cache.js';
 import { absoluteUrl, API_PREFIX, PICTURES_PREFIX, publicBase } from '../urls.js';
 import { documentPage } from '../pages/document-page.js';
-import { payableBalance, payLinkOf, payOptions, payServiceNames, payUrl, serviceLabels } from './online-payments.js';
+import { payableBalance, payLinkOf, payOptions, payServiceNames, payUrl, serviceLabels } from '../payments/online.js';
 import { queueOwnerNotice } from '../notify/owner-notices.js';
 import { idText, LANGUAGE_FIELD, userIdField } from './common.js';
 import { DOCUMENT_NOT_CONTENT, matches } from '@vantrel/rules';

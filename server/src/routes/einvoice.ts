@@ -11,7 +11,7 @@ import { facturXAttachment } from '../einvoice/factur-x.js';
 import { sellerOf } from '../repo/seller.js';
 import { API_PREFIX, publicBase } from '../urls.js';
 import { businessOf, DOCUMENT_PATH, documentForPrint, languageOf, ownDocument } from './documents.js';
-import { payLinkOf } from './online-payments.js';
+import { payLinkOf } from '../payments/online.js';
 import { userIdField } from './common.js';
 
 /**

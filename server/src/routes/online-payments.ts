@@ -1,105 +1,14 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { findUserById, serviceCredentials } from '../auth/users.js';
-import { today } from '../dates.js';
-import type { DocumentRow, UserRow } from '../db/types.js';
 import { ApiError, badRequest } from '../errors.js';
-import { formatMoney, toMinor } from '../money.js';
 import { paymentMessagePage } from '../pages/payment-message-page.js';
-import { type PaymentService, PaymentServiceError, fromServiceUnits, toServiceUnits } from '../payments/service.js';
-import { flutterwaveService } from '../payments/flutterwave.js';
-import { paypalService } from '../payments/paypal.js';
-import { paystackService } from '../payments/paystack.js';
-import { razorpayService } from '../payments/razorpay.js';
-import { stripeService } from '../payments/stripe.js';
-import { queueOwnerNotice } from '../notify/owner-notices.js';
+import { balanceOf, confirmPayment, currencyOf, paymentServices, payOptions } from '../payments/online.js';
+import { PaymentServiceError, toServiceUnits } from '../payments/service.js';
 import { findDocumentByToken } from '../repo/documents.js';
-import { findServicePayment, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
 import { publicBase } from '../urls.js';
 import { API_PREFIX } from '../urls.js';
-import { DOCUMENT_PATH, ownDocument } from './documents.js';
-
-/** The payment services this server can take payments through, in the order the page offers them. */
-const SERVICES = [stripeService, paypalService, razorpayService, paystackService, flutterwaveService];
-
-/** The payment services by name, made once per server: the document list asks on every page. */
-const madeServices = new WeakMap<FastifyInstance['config'], Map<string, PaymentService>>();
-
-export function paymentServices(app: FastifyInstance): Map<string, PaymentService> {
-  let services = madeServices.get(app.config);
-  if (services === undefined) {
-    services = new Map(SERVICES.map((make) => make({ config: app.config })).map((service) => [service.name, service]));
-    madeServices.set(app.config, services);
-  }
-  return services;
-}
-
-/** Each payment service's name with what the owner and the payer read for it. */
-export function serviceLabels(app: FastifyInstance): Map<string, string> {
-  return new Map([...paymentServices(app).values()].map((service) => [service.name, service.label]));
-}
-
-/** An invoice's balance due in minor units (scale 4), never below 0. */
-async function balanceOf(app: FastifyInstance, row: Pick<DocumentRow, 'id' | 'grand_total'>): Promise<bigint> {
-  const balance = toMinor(row.grand_total) - (await paidTotal(app.db, row.id));
-  return balance > 0n ? balance : 0n;
-}
-
-/** The business's currency as a service takes it. */
-const currencyOf = (user: UserRow) => (user.currency_code ?? '').trim().toUpperCase();
-
-/**
- * The services the client of a shared invoice may pay its balance through: those the business
- * set up that take its currency in an amount they can charge. None for an offer or a paid invoice.
- */
-type PayOption = { name: string; label: string; labelKey?: string };
-
-export async function payOptions(app: FastifyInstance, row: DocumentRow, user: UserRow): Promise<PayOption[]> {
-  if (Number(row.type) !== 0 || Number(row.paid) === 1) return [];
-  const balance = await balanceOf(app, row);
-  const currency = currencyOf(user);
-  return offersFor(configuredServices(app, user), currency, balance);
-}
-
-/** The services the business set up. */
-function configuredServices(app: FastifyInstance, user: UserRow): PaymentService[] {
-  const credentials = serviceCredentials(app.config.secretKey, user);
-  return [...paymentServices(app).values()].filter((service) => service.configured(credentials));
-}
-
-/** Which of these services take this balance (minor units, scale 4) in this currency. */
-function offersFor(services: readonly PaymentService[], currency: string, balance: bigint): PayOption[] {
-  const units = balance > 0n ? toServiceUnits(balance, currency) : null;
-  if (units === null) return [];
-  return services
-    .filter((service) => service.takes(currency, units))
-    .map((service) => ({ name: service.name, label: service.label, ...(service.labelKey ? { labelKey: service.labelKey } : {}) }));
-}
-
-/** The names of the services the business set up, with the currency they are offered in: what its pay links depend on beyond its documents. */
-export function payServiceNames(app: FastifyInstance, user: UserRow): string[] {
-  return [currencyOf(user), ...configuredServices(app, user).map((service) => service.name)];
-}
-
-/** Where a shared page's "Pay now" buttons are: the link the mail, the share texts and the PDF's QR code carry. */
-export function payUrl(pageUrl: string): string {
-  return `${pageUrl}#pay`;
-}
-
-/**
- * Whether an invoice of this business with this balance (minor units) can be paid online: the
- * rule of `payOptions` for many listed invoices at once, with the credentials read once.
- */
-export function payableBalance(app: FastifyInstance, user: UserRow): (type: number, paid: number, balance: bigint) => boolean {
-  const currency = currencyOf(user);
-  const services = configuredServices(app, user);
-  return (type, paid, balance) => Number(type) === 0 && Number(paid) !== 1 && services.length > 0 && offersFor(services, currency, balance).length > 0;
-}
-
-/** A shared invoice's pay link when it can be paid online now, else null. */
-export async function payLinkOf(app: FastifyInstance, row: DocumentRow, user: UserRow, pageUrl: string): Promise<string | null> {
-  return (await payOptions(app, row, user)).length > 0 ? payUrl(pageUrl) : null;
-}
+import { DOCUMENT_PATH } from './documents.js';
 
 /** The payer's page with its status and headers. */
 function messagePage(reply: FastifyReply, status: number, message: string, backHref: string | null): FastifyReply {
@@ -109,77 +18,6 @@ function messagePage(reply: FastifyReply, status: number, message: string, backH
     .header('cache-control', 'private, no-store')
     .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'")
     .send(paymentMessagePage(message, backHref));
-}
-
-type Outcome = { recorded: boolean; message: string; status: number };
-
-/**
- * Asks the service about one of its payments and records it on the invoice once it succeeded
- * for the invoice's balance in its currency. The service's answer is the only thing believed;
- * a second confirmation of the same payment records nothing.
- */
-export async function confirmPayment(app: FastifyInstance, service: PaymentService, row: DocumentRow, user: UserRow, ref: string): Promise<Outcome> {
-  const credentials = serviceCredentials(app.config.secretKey, user);
-  if (!service.configured(credentials)) return { recorded: false, status: 400, message: `${service.label} is not set up for this business.` };
-  let payment;
-  try {
-    payment = await service.confirm(credentials, ref);
-  } catch (error) {
-    if (error instanceof PaymentServiceError) return { recorded: false, status: 502, message: error.message };
-    throw error;
-  }
-  if (payment.documentToken !== row.public_token) return { recorded: false, status: 400, message: 'This payment is not for this invoice.' };
-  if (!payment.succeeded && !payment.capture) return { recorded: false, status: 400, message: `${service.label} has not taken this payment (yet).` };
-  const currency = currencyOf(user);
-  const amount = payment.currency === currency ? fromServiceUnits(payment.amount, currency) : null;
-  if (amount === null || amount <= 0n) return { recorded: false, status: 400, message: 'The payment is not in the currency of the invoice.' };
-  const differs = (balance: bigint): Outcome => ({
-    recorded: false,
-    status: 409,
-    message: `The payment of ${formatMoney(amount)} differs from the balance due of ${formatMoney(balance > 0n ? balance : 0n)}; it was not recorded. Please contact ${user.com_name || 'the business'}.`,
-  });
-  if (payment.capture) {
-    // Approved but not yet taken: taken only while it is for the balance due, so that a payer
-    // whose balance changed meanwhile is not charged.
-    const balance = toMinor(row.grand_total) - (await paidTotal(app.db, row.id));
-    if (amount !== balance) return differs(balance);
-    try {
-      payment = await payment.capture();
-    } catch (error) {
-      if (error instanceof PaymentServiceError) return { recorded: false, status: 502, message: error.message };
-      throw error;
-    }
-    if (payment.documentToken !== row.public_token || payment.currency !== currency || fromServiceUnits(payment.amount, currency) !== amount) {
-      return { recorded: false, status: 400, message: `${service.label} took a payment that is not this invoice's balance; it was not recorded.` };
-    }
-    if (!payment.succeeded) return { recorded: false, status: 400, message: `${service.label} has not taken this payment (yet).` };
-  }
-
-  const day = today(await app.timeZoneOf(user.id));
-  let paymentId: number | null = null;
-  const outcome = await app.db.transaction().execute(async (trx): Promise<Outcome> => {
-    const document = await ownDocument(trx, user.id, String(row.id));
-    const earlier = await findServicePayment(trx, service.name, payment.ref);
-    if (earlier) return { recorded: false, status: 200, message: 'This payment is already recorded. Thank you.' };
-    const balance = toMinor(document.grand_total) - (await paidTotal(trx, document.id));
-    if (amount !== balance) return differs(balance);
-    paymentId = await insertPayment(trx, {
-      userId: user.id,
-      document,
-      amount,
-      date: day,
-      method: 'online',
-      note: `${service.label} ${payment.ref}`,
-      marked: false,
-      service: { name: service.name, ref: payment.ref },
-    });
-    await settlePaidFlag(trx, document);
-    return { recorded: true, status: 200, message: 'Thank you: the payment is recorded.' };
-  });
-  // Only once the payment is committed; the owner's mail and push go from the job queue, so a
-  // slow mail server or OneSignal never holds up the payer.
-  if (outcome.recorded && paymentId !== null) await queueOwnerNotice(app, 'payment-notice', paymentId);
-  return outcome;
 }
 
 const pathSchema = {

@@ -10,7 +10,7 @@ import { deletePayments, documentPayments, documentStatus, findOwnPayment, inser
 import { FIELD_LIMITS } from '@vantrel/rules';
 import { idText } from './common.js';
 import { ownDocument, paymentRecord } from './documents.js';
-import { serviceLabels } from './online-payments.js';
+import { serviceLabels } from '../payments/online.js';
 
 const userId = { type: 'string', maxLength: 40 } as const;
 const lid = { type: 'string', maxLength: 40 } as const;
