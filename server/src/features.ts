@@ -74,4 +74,6 @@ export const SERVER_FEATURES: readonly string[] = [
   // Money and quantity fields take numbers as the language writes them ("80,5" in French), without a
   // character cap below the limits; the form limits' sentences come from the catalogue (`limit_*`).
   'typed-amounts',
+  // save's `keep_client`: a client typed in the composer is kept among the clients (or found there).
+  'keep-clients',
 ];

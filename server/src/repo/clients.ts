@@ -33,6 +33,25 @@ export async function insertClient(db: Db, client: NewClient): Promise<void> {
   await db.insertInto('clients').values(client).execute();
 }
 
+/** Adds a client, answering its id. */
+export async function insertClientReturningId(db: Db, client: NewClient): Promise<number> {
+  const row = await db.insertInto('clients').values(client).returning('id').executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/** The id of the user's client with this name and e-mail (case and outer blanks aside), if any. */
+export async function sameClient(db: Db, userId: number, name: string, email: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('clients')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where((eb) => eb(eb.fn('lower', [eb.fn('trim', ['name'])]), '=', name.toLowerCase()))
+    .where((eb) => eb(eb.fn('lower', [eb.fn('trim', [eb.fn.coalesce('email', eb.val(''))])]), '=', email.toLowerCase()))
+    .orderBy('id')
+    .executeTakeFirst();
+  return row === undefined ? undefined : Number(row.id);
+}
+
 /** Sets the given fields of one of the user's clients; whether there was such a client. */
 export async function updateClient(db: Db, userId: number, id: number, changes: Record<string, unknown>): Promise<boolean> {
   const result = await db.updateTable('clients').set(changes).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();

@@ -162,6 +162,8 @@ export interface SaveBody {
   discount_type?: 'percent' | 'amount';
   /** With the `dated-save` feature: the day the preview showed, dd-MM-yyyy. */
   date?: string;
+  /** With the `keep-clients` feature: keep the typed client among the clients. */
+  keep_client?: boolean;
 }
 
 /** A saved document corrected: the save's members without type and paid, with its id and date. */

@@ -39,6 +39,7 @@ export function clearDraft(store: DeviceStore): void {
   store.set('client_data', 'null');
   store.set('products', 'null');
   if (store.get('edit_data') !== null) store.remove('edit_data');
+  if (store.get('keep_client') !== null) store.remove('keep_client');
 }
 
 /**

@@ -159,6 +159,15 @@ describe('preview and save', () => {
     expect(body['date']).toBe(saved);
   });
 
+  it.each([
+    [['keep-clients'], '1', true],
+    [['keep-clients'], '0', undefined],
+    [null, '1', undefined],
+  ] as const)('with features %j and keep_client %s the save asks to keep the client: %s', (features, kept, asked) => {
+    const body = JSON.parse(payload(open('0', { keep_client: kept, ...withFeatures(features) }))) as Record<string, unknown>;
+    expect(body['keep_client']).toBe(asked);
+  });
+
   it('dates today as dd-MM-yyyy', () => {
     expect(todayText(new Date(2025, 2, 5))).toBe('05-03-2025');
   });

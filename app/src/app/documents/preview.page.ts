@@ -228,6 +228,8 @@ export class PreviewPage implements OnInit {
   protected readonly number = this.editing ? String(this.edit?.number ?? '') : (this.store.get('invoice_no') ?? '');
   /** With `dated-save` the business's day, which the save then asks for, so what is shown is what is stored. */
   private readonly datedSave = inject(ServerFeatures).has('dated-save');
+  /** With `keep-clients`: the client step asked to keep the typed client among the clients. */
+  private readonly keepClient = inject(ServerFeatures).has('keep-clients') && this.store.get('keep_client') === '1';
   protected readonly date = this.editing ? (this.edit?.date ?? '') : this.datedSave ? businessDayText(inject(NOW)(), this.user?.time_zone) : todayText();
   /** The corrected document's date, as the date field holds it. */
   protected readonly editDate = signal(isoFromDay(this.date));
@@ -315,7 +317,7 @@ export class PreviewPage implements OnInit {
 
   /** A correction: the lines and client of the draft, the document's id and its (new) date. */
   protected editPayload(): EditBody {
-    const { type: _type, paid: _paid, date: _date, ...body } = this.payload();
+    const { type: _type, paid: _paid, date: _date, keep_client: _keep, ...body } = this.payload();
     return { ...body, id: this.edit?.id ?? '', date: dayFromIso(this.editDate()) };
   }
 
@@ -337,6 +339,7 @@ export class PreviewPage implements OnInit {
     const discount = this.documentDiscount();
     if (discount !== null) Object.assign(body, discount);
     if (this.datedSave && !this.editing) body.date = this.date;
+    if (this.keepClient && !this.editing) body.keep_client = true;
     return body;
   }
 }
