@@ -448,7 +448,12 @@ export class IdetailPage {
   }
 
   /** Mails the document from the server; a refusal (no address) is the server's sentence. */
-  protected sendByMail(): void {
+  protected async sendByMail(): Promise<void> {
+    // A mail to a client cannot be taken back: the address and the document are named first.
+    const header = this.record?.invoice;
+    const message = this.t.get('send_mail_desc').replace('{number}', String(header?.invoice_no ?? '')).replace('{email}', String(header?.email ?? ''));
+    const sure = await this.confirm.ask({ header: this.t.get('send_by_mail'), message, cancelText: this.t.get('cancel'), yesText: this.t.get('send') });
+    if (!sure) return;
     this.loading.around(this.api.sendDocument(this.id())).subscribe((reply) => {
       if (reply.msg !== 'done') {
         if (reply.error) void this.toast.show(reply.error);
