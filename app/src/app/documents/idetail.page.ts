@@ -66,15 +66,21 @@ export interface DetailLabels {
   downloadAddress: string;
 }
 
-export function detailLabels(type: unknown, url: string | null | undefined, lid: string): DetailLabels {
+/**
+ * `lid` as stored ("null" when no language was ever chosen). With `leaveOutUnknown` (a server that
+ * shares documents its own way) an unknown language is left out of the address rather than sent as
+ * "lid=null" to the client, and the page opens in the business's language.
+ */
+export function detailLabels(type: unknown, url: string | null | undefined, lid: string, leaveOutUnknown = false): DetailLabels {
   const invoice = sameValue(type, 0);
-  const fileAddress = `${url ?? ''}?lid=${lid}`;
+  const bare = leaveOutUnknown && (lid === 'null' || lid.trim() === '');
+  const fileAddress = bare ? `${url ?? ''}` : `${url ?? ''}?lid=${lid}`;
   return {
     numberKey: invoice ? 'invoice_no' : 'offer_no',
     dateKey: invoice ? 'invoice_date' : 'offer_date',
     shareKey: invoice ? 'share_invoice' : 'share_offer',
     fileAddress,
-    downloadAddress: `${fileAddress}&type=download`,
+    downloadAddress: `${fileAddress}${bare ? '?' : '&'}type=download`,
   };
 }
 
@@ -431,7 +437,12 @@ export class IdetailPage {
     const record = this.store.getRecord<Invoice>('invoice_data');
     this.record = record !== null && typeof record === 'object' && record.invoice ? record : null;
     const header = this.record?.invoice;
-    this.labels = detailLabels(header?.type, this.record?.url, this.store.text('lid'));
+    // With our server a phone that never chose a language shares the language it shows.
+    const shareText = this.features.has('share-text');
+    const lid = this.store.text('lid');
+    const shownLanguage = this.store.getRecord<{ id?: Scalar }>('lang_data')?.id;
+    const knownLid = shareText && lid === 'null' && shownLanguage !== undefined && shownLanguage !== null ? String(shownLanguage) : lid;
+    this.labels = detailLabels(header?.type, this.record?.url, knownLid, shareText);
     this.isInvoice = sameValue(header?.type, 0);
     this.paidState = sameValue(header?.paid, 1) ? 1 : sameValue(header?.paid, 0) ? 0 : null;
     this.lines = Array.isArray(this.record?.item) ? this.record.item : [];
