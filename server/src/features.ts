@@ -76,4 +76,12 @@ export const SERVER_FEATURES: readonly string[] = [
   'typed-amounts',
   // save's `keep_client`: a client typed in the composer is kept among the clients (or found there).
   'keep-clients',
+  // Amounts computed in exact decimals, each rounded half away from zero to the currency's minor
+  // units of the ISO 4217 table (rules/exact-amounts.ts); saved lines carry their printed `total`.
+  'exact-amounts',
+  // A currency per document: save and edit take `currency_code` (the business's without it);
+  // listed records carry theirs, and totals are kept per currency.
+  'document-currency',
+  // Clients and products read from a CSV file or an Excel workbook (importPreview, importRecords).
+  'import',
 ];
