@@ -169,6 +169,8 @@ export interface SaveBody {
   /** With the `discounts` feature: a discount on the whole document. */
   discount?: string;
   discount_type?: 'percent' | 'amount';
+  /** With the `document-currency` feature: the document's currency (ISO code). */
+  currency_code?: string;
 }
 
 /** A saved document corrected: the save's members without type and paid, with its id and date. */
