@@ -84,8 +84,8 @@ test('an invoice from a catalogue product and a typed line, for a saved client, 
     expect.objectContaining({
       invoice: expect.objectContaining({ type: 0, paid: 1, invoice_no: '1', name: 'Acme Ltd', email: 'ops@acme.com', tax_name: 'VAT', tax_value: '18' }),
       item: [
-        { name: 'Oak table', qty: '1', price: '120.00' },
-        { name: 'Delivery', qty: '2', price: '15.00' },
+        { name: 'Oak table', qty: '1', price: '120.00', total: '120.00' },
+        { name: 'Delivery', qty: '2', price: '15.00', total: '30.00' },
       ],
       total: '150.00',
       item_tax1: '27.00',
