@@ -69,6 +69,10 @@ export const SERVER_FEATURES: readonly string[] = [
   'translated-captions',
   // Wide screens: content at a readable width, the document list with the chosen document beside it.
   'wide-layout',
+  // Writes a phone queued offline (save, edit, addPayment, clientAdd, productAdd, incomeAdd,
+  // expenseAdd, taskAdd) are taken once per Idempotency-Key; records carry a `version`, and a
+  // change made on an older one (the body's `version`) is refused (409) with the `current` record.
+  'offline-sync',
   // Amounts computed in exact decimals, each rounded half away from zero to the currency's minor
   // units of the ISO 4217 table (rules/exact-amounts.ts); saved lines carry their printed `total`.
   'exact-amounts',

@@ -9,7 +9,8 @@ import { discountIsSet, discountProblem, exactMinorUnits, readAmount } from '../
 import { badRequest, unauthorized } from '../errors.js';
 import { formatMoney, parseMoney, toMinor } from '../money.js';
 import { deletePayments, paymentAmounts, setPaymentAmount, settlePaidFlag } from '../repo/payments.js';
-import { ownDocument } from './documents.js';
+import { documentRecord, ownDocument } from './documents.js';
+import { readVersion, StaleRecord, writeOnce } from './once.js';
 import { findOwnClientId } from '../repo/clients.js';
 import { composeSettingsOf, insertDocument, insertDocumentLines, nextDocumentNumber, nextFormattedNumber, replaceDocumentLines, sellerDetailsOf, shownNumber, updateDocument } from '../repo/documents.js';
 import { bookInvoiceIncome } from '../repo/income.js';
@@ -62,6 +63,8 @@ const saveSchema = {
       tax1: { type: ['string', 'null'], maxLength: 40 },
       tax2: { type: ['string', 'null'], maxLength: 40 },
       paid: { type: 'boolean' },
+      // The version of the document an edit was made on; read by readVersion.
+      version: {},
       // Beyond the plain save: the due date (an offer's "valid until") the user picked, dd-MM-yyyy.
       due_date: { type: 'string', maxLength: 40 },
       // And a discount on the whole document (read in the handler, like a line's qty and price).
@@ -165,7 +168,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     const clientId = body.client.id?.trim() ?? null;
     const timeZone = await app.timeZoneOf(userId);
 
-    const saved = await app.db.transaction().execute(async (trx) => {
+    const saved = await writeOnce(app, request, async (trx) => {
       // Taking the number first locks the user's row, so the settings read below are the ones
       // this document is numbered under; a refusal further down rolls the number back.
       const number = await nextDocumentNumber(trx, userId);
@@ -250,8 +253,12 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     const lines = storedLines(body.product);
     const clientId = body.client.id?.trim() ?? null;
 
-    const saved = await app.db.transaction().execute(async (trx) => {
+    const version = readVersion(body.version);
+    const current = (stale: number) => documentRecord(app, request, userId, stale);
+    const saved = await writeOnce(app, request, async (trx) => {
       const document = await ownDocument(trx, userId, body.id);
+      // The row is held (PostgreSQL) or the only writer (SQLite) until the end: the version stands.
+      if (version !== null && Number(document.version) !== version) throw new StaleRecord('document', document.id);
       const asked = body.currency_code?.trim().toUpperCase() ?? '';
       const currency = asked === '' ? { code: document.currency_code, digits: Number(document.minor_units) } : documentCurrency(asked, null);
       const { tax1, tax2, linesTotal, grandTotal, discount } = storedAmounts(body.product, document, 'A tax rate of the document is not a number.', body, currency.digits);
@@ -308,12 +315,13 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         amounts_rule: 1,
         ...(client ? { client_country: client.country_code ?? null } : {}),
         ...seller,
+        version: Number(document.version) + 1,
         updated_at: new Date().toISOString(),
       });
       await replaceDocumentLines(trx, document.id, lines);
       await settlePaidFlag(trx, { id: document.id, grand_total: grandTotal.toString() });
-      return { id: document.id, number: shownNumber(document) };
-    });
-    return { msg: 'done', id: saved.id, invoice_no: String(saved.number) };
+      return { id: document.id, number: shownNumber(document), version: Number(document.version) + 1 };
+    }, { current });
+    return { msg: 'done', id: saved.id, invoice_no: String(saved.number), version: saved.version };
   });
 }

@@ -173,6 +173,8 @@ export interface InvoiceRecord {
   pay_url?: string;
   /** When the shared page or PDF was first opened by someone else (dd-MM-yyyy), or empty. */
   viewed: string;
+  /** Moves on with every edit: a change made on an older one is refused with this record (`offline-sync`). */
+  version: number;
   /** Only with a discount on the whole document: as entered, its kind, and as taken off. */
   discount?: string;
   discount_type?: string;
@@ -263,6 +265,7 @@ function invoiceRecord(
     payments: payments.map((payment) => paymentRecord(payment, context.labels)),
     ...(context.payable(row, balance) ? { pay_url: payUrl(url) } : {}),
     viewed: row.viewed_at === null ? '' : isoToDisplay(row.viewed_at, timeZone),
+    version: Number(row.version),
     ...(row.discount_amount === null
       ? {}
       : { discount: formatMoney(row.discount, 0), discount_type: row.discount_type ?? 'amount', discount_amount: formatMoney(row.discount_amount) }),
@@ -277,7 +280,7 @@ async function listDocuments(
   app: FastifyInstance,
   request: FastifyRequest,
   userId: number,
-  where: { type?: number; from?: string; to?: string },
+  where: { type?: number; from?: string; to?: string; id?: number },
 ): Promise<InvoiceRecord[]> {
   const [rows, lineRows, paymentRows] = await documentListRows(app.db, userId, where);
   const paymentsOf = byDocumentId(paymentRows);
@@ -289,6 +292,11 @@ async function listDocuments(
   return rows.map((row) =>
     invoiceRecord(row, byDocument.get(row.id) ?? [], paymentsOf.get(row.id) ?? [], base + row.public_token, timeZone, day, context),
   );
+}
+
+/** One of the user's documents as getList shows it, or null. */
+export async function documentRecord(app: FastifyInstance, request: FastifyRequest, userId: number, id: number): Promise<InvoiceRecord | null> {
+  return (await listDocuments(app, request, userId, { id })).find((record) => record.invoice.id === id) ?? null;
 }
 
 /** Rows of several documents, each document's in their order. */
