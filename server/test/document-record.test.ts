@@ -8,6 +8,7 @@ import { runReminders } from '../src/jobs/reminders.js';
 import { readOutbox, type OutboxMessage } from '../src/mail/mailer.js';
 import { independentAmounts, random } from './support/exact.js';
 import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
+import { checkEinvoice } from './support/einvoice-rules.js';
 import { FakeStripe } from './support/fake-stripe.js';
 
 const API = '/vantrel/api';
@@ -130,6 +131,22 @@ describe.each(dialects)('a saved invoice is a record (%s)', (dialect) => {
       const leaked = ['Renamed Works', 'Avenue Nouvelle', 'BE0987654321', 'DE89370400440532013000', 'Bob Other', '¥', 'JPY', '"amount":41,'].filter((text) => after.includes(text));
       expect([name, leaked]).toEqual([name, []]);
     }
+  });
+
+  it.each([
+    ['1 x 10.045 at 10 %', 'EUR', [{ name: 'A', qty: '1', price: '10.045' }], '10', { lines: ['10.05'], vat: '1.01', total: '11.06' }],
+    ['19 % of 34.50', 'EUR', [{ name: 'A', qty: '1', price: '34.50' }], '19', { lines: ['34.50'], vat: '6.56', total: '41.06' }],
+    ['two lines of half cents', 'EUR', [{ name: 'A', qty: '1', price: '0.125' }, { name: 'B', qty: '3', price: '0.335' }], '20', { lines: ['0.13', '1.01'], vat: '0.23', total: '1.37' }],
+  ])('the e-invoice of %s states the document figures and passes the official rules', async (_name, currency, lines, rate, expected) => {
+    const user = await signedInUser(t.app);
+    await t.db.updateTable('users').set({ ...BUSINESS, currency_code: currency, currency: '€', tax_value: rate }).where('id', '=', user.id).execute();
+    const client = (await post(user, 'clientAdd', { name: 'Ann Client', country_code: 'FR' }))['data'][0];
+    const saved = await post(user, 'save', { type: '0', client: { id: String(client.id), name: 'Ann Client' }, product: lines });
+    const ubl = (await get(user, `einvoice?user_id=${user.id}&id=${saved['id']}&format=ubl`)).body;
+    const cii = (await get(user, `einvoice?user_id=${user.id}&id=${saved['id']}&format=cii`)).body;
+    const lineAmounts = [...ubl.matchAll(/<cac:InvoiceLine>[\s\S]*?<cbc:LineExtensionAmount[^>]*>([^<]+)</g)].map((m) => m[1]);
+    expect({ lines: lineAmounts, vat: /<cac:TaxTotal>\s*<cbc:TaxAmount[^>]*>([^<]+)</.exec(ubl)?.[1], total: /<cbc:PayableAmount[^>]*>([^<]+)</.exec(ubl)?.[1] }).toEqual(expected);
+    expect([checkEinvoice(ubl, 'UBL').fatal, checkEinvoice(cii, 'CII').fatal]).toEqual([[], []]);
   });
 
   it('random documents in 0-, 2- and 3-decimal currencies: the server stores what the shared rules and an independent computation give', async () => {

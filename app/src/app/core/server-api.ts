@@ -174,6 +174,8 @@ export interface SaveBody {
   date?: string;
   /** With the `keep-clients` feature: keep the typed client among the clients. */
   keep_client?: boolean;
+  /** With the `document-currency` feature: the document's currency (ISO code). */
+  currency_code?: string;
 }
 
 /** A saved document corrected: the save's members without type and paid, with its id and date. */

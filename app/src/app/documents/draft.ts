@@ -59,6 +59,8 @@ export interface EditDraft {
   tax_value2?: Scalar | null;
   discount?: Scalar | null;
   discount_type?: 'percent' | 'amount' | null;
+  /** The document's currency (ISO code), from a server with `document-currency`. */
+  currency_code?: string | null;
 }
 
 export function storedEdit(store: DeviceStore): EditDraft | null {

@@ -93,7 +93,7 @@ export function shareText(t: Pick<LoadedTexts, 'get'>, record: Invoice | null, u
     .get(key)
     .replace('{business}', business)
     .replace('{number}', String(header?.invoice_no ?? ''))
-    .replace('{amount}', money.show(record?.sub_total));
+    .replace('{amount}', money.show(record?.sub_total, false, false, header));
 }
 
 /** The e-invoices an invoice can be downloaded as, with their button texts. */
@@ -208,8 +208,8 @@ export function settlementOf(record: SettlementSource | null): Settlement {
                   <ion-badge slot="end" [color]="statusColour()">{{ t.get(status()!) }}</ion-badge>
                 }
               </ion-item>
-              <ion-item><ion-label>{{ t.get('paid_amount') }}</ion-label><ion-note slot="end">{{ settled().paid_total | money }}</ion-note></ion-item>
-              <ion-item><ion-label>{{ t.get('balance_due') }}</ion-label><ion-note slot="end">{{ settled().balance | money }}</ion-note></ion-item>
+              <ion-item><ion-label>{{ t.get('paid_amount') }}</ion-label><ion-note slot="end">{{ settled().paid_total | money: false : false : record?.invoice }}</ion-note></ion-item>
+              <ion-item><ion-label>{{ t.get('balance_due') }}</ion-label><ion-note slot="end">{{ settled().balance | money: false : false : record?.invoice }}</ion-note></ion-item>
               @if (!settledPaid()) {
                 <ion-item>
                   <ion-toggle justify="space-between" [checked]="markSwitch()" (toggled)="turnMarkSwitch($event)">
@@ -245,10 +245,10 @@ export function settlementOf(record: SettlementSource | null): Settlement {
                 <ion-item>
                   <ion-label>
                     @if (withPayLink && payment.service) {
-                      <h3>{{ payment.amount | money }} · {{ t.get('method_' + payment.method) }} · {{ payment.service.label }}</h3>
+                      <h3>{{ payment.amount | money: false : false : record?.invoice }} · {{ t.get('method_' + payment.method) }} · {{ payment.service.label }}</h3>
                       <p class="ion-text-wrap">{{ payment.date }} · {{ t.get('payment_reference') }} {{ payment.service.ref }}</p>
                     } @else {
-                      <h3>{{ payment.amount | money }} · {{ t.get('method_' + payment.method) }}</h3>
+                      <h3>{{ payment.amount | money: false : false : record?.invoice }} · {{ t.get('method_' + payment.method) }}</h3>
                       <p>{{ payment.date }}@if (payment.note) { · {{ payment.note }} }</p>
                     }
                   </ion-label>
@@ -304,21 +304,21 @@ export function settlementOf(record: SettlementSource | null): Settlement {
                 <tr>
                   <td>{{ line.name }}@if (withDiscounts && line.discount) { (-{{ line.discount }}{{ line.discount_type === 'percent' ? '%' : '' }})}</td>
                   <td>{{ line.qty }}</td>
-                  <td>{{ line.price | money: true }}</td>
-                  <td>{{ lineAmount(line) | money }}</td>
+                  <td>{{ line.price | money: true : false : doc.invoice }}</td>
+                  <td>{{ lineAmount(line) | money: false : false : doc.invoice }}</td>
                 </tr>
               }
-              <tr class="sum"><td></td><td></td><td>{{ t.get('total') }}</td><td>{{ doc.total | money }}</td></tr>
+              <tr class="sum"><td></td><td></td><td>{{ t.get('total') }}</td><td>{{ doc.total | money: false : false : doc.invoice }}</td></tr>
               @if (withDiscounts && doc.discount_amount) {
-                <tr class="sum"><td></td><td></td><td>{{ t.get('discount') }}</td><td>{{ doc.discount_amount | money: false : true }}</td></tr>
+                <tr class="sum"><td></td><td></td><td>{{ t.get('discount') }}</td><td>{{ doc.discount_amount | money: false : true : doc.invoice }}</td></tr>
               }
               @if (taxIsSet(doc.invoice.tax_value)) {
-                <tr class="sum"><td></td><td></td><td>{{ doc.invoice.tax_name }} ({{ doc.invoice.tax_value }}%)</td><td>{{ doc.item_tax1 | money }}</td></tr>
+                <tr class="sum"><td></td><td></td><td>{{ doc.invoice.tax_name }} ({{ doc.invoice.tax_value }}%)</td><td>{{ doc.item_tax1 | money: false : false : doc.invoice }}</td></tr>
               }
               @if (taxIsSet(doc.invoice.tax_value2)) {
-                <tr class="sum"><td></td><td></td><td>{{ doc.invoice.tax_name2 }} ({{ doc.invoice.tax_value2 }}%)</td><td>{{ doc.item_tax2 | money }}</td></tr>
+                <tr class="sum"><td></td><td></td><td>{{ doc.invoice.tax_name2 }} ({{ doc.invoice.tax_value2 }}%)</td><td>{{ doc.item_tax2 | money: false : false : doc.invoice }}</td></tr>
               }
-              <tr class="sum"><td></td><td></td><td>{{ t.get('grand_total') }}</td><td>{{ doc.sub_total | money }}</td></tr>
+              <tr class="sum"><td></td><td></td><td>{{ t.get('grand_total') }}</td><td>{{ doc.sub_total | money: false : false : doc.invoice }}</td></tr>
             </tbody>
           </table>
 
@@ -497,6 +497,8 @@ export class IdetailPage {
 
   /** As the document prints it, for a server that says so; else the plain product of the two. */
   protected lineAmount(line: LineItem): string {
+    // A document of exact amounts carries each line's total as it prints it (after its discount).
+    if (this.features.has('exact-amounts') && line.total !== undefined && line.total !== null) return String(line.total);
     // A discounted line prints its total after its discount, as the PDF and shared page do.
     if (this.withDiscounts && discountIsSet(line.discount)) return this.features.has('exact-line-totals') ? twoDecimals(lineTotal(line)) : showAmount(lineTotal(line));
     return this.features.has('exact-line-totals') ? exactLineTotal(line) : showAmount(lineTotal(line));
@@ -524,11 +526,14 @@ export class IdetailPage {
       phone: header.phone ?? '',
       address: header.address ?? '',
     });
-    // A copy keeps the document's discount too: only its number, dates and taxes are new.
+    // A copy keeps the document's discount too: only its number, dates and taxes are new; the
+    // document's currency goes with a correction and a copy alike (our server's `document-currency`).
     const discount = record.discount_amount === undefined || record.discount_amount === null ? {} : { discount: record.discount ?? null, discount_type: record.discount_type ?? null };
+    const currency = header.currency_code ? { currency_code: header.currency_code } : {};
     const draft: EditDraft = copy
-      ? discount
+      ? { ...currency, ...discount }
       : {
+          ...currency,
           id: header.id,
           number: header.invoice_no,
           date: record.date ?? '',

@@ -171,4 +171,34 @@ describe('preview and save', () => {
   it('dates today as dd-MM-yyyy', () => {
     expect(todayText(new Date(2025, 2, 5))).toBe('05-03-2025');
   });
+
+  describe('exact amounts in the document currency', () => {
+    const SHOP = { ...USER, tax_value: '19', currency: '$', currency_code: 'USD' };
+    const ONE_LINE = JSON.stringify([{ name: 'Design', qty: '1', price: '34.50' }]);
+    const totals = (screen: Opened) => [...screen.render().querySelectorAll('tr.strong td.end')].map((cell) => cell.textContent?.trim());
+
+    it.each([
+      // An older server: the double's rule, as the app always showed it, and no currency member.
+      ['an older server', null, { totals: ['34.5', '41.05'], tax1: '6.55', currency: undefined }],
+      ['a server with money-format only', ['money-format'], { totals: ['$34.50', '$41.05'], tax1: '6.55', currency: undefined }],
+      ['our server', ['money-format', 'exact-amounts', 'document-currency'], { totals: ['$34.50', '$41.06'], tax1: '6.56', currency: 'USD' }],
+    ])('19 %% of 34.50 with %s', (_name, features, expected) => {
+      const screen = open('0', { user_data: JSON.stringify(SHOP), products: ONE_LINE, ...withFeatures(features) });
+      expect(totals(screen)).toEqual(expected.totals);
+      const body = JSON.parse(payload(screen)) as Record<string, unknown>;
+      expect([body['tax1'], body['currency_code']]).toEqual([expected.tax1, expected.currency]);
+      expect(screen.render().querySelector('ion-select.currency') !== null).toBe(features?.includes('document-currency') ?? false);
+    });
+
+    it.each([
+      ['JPY', ['¥35', '¥42'], '7'],
+      ['KWD', ['KWD\u00a034.500', 'KWD\u00a041.055'], '6.555'],
+    ])('another currency picked: %s rounds to its own minor units and is sent', (code, shown, tax1) => {
+      const screen = open('0', { user_data: JSON.stringify(SHOP), products: ONE_LINE, ...withFeatures(['money-format', 'exact-amounts', 'document-currency']) });
+      screen.emit('ion-select.currency', 'ionChange', { value: code });
+      expect(totals(screen)).toEqual(shown);
+      const body = JSON.parse(payload(screen)) as Record<string, unknown>;
+      expect([body['tax1'], body['currency_code']]).toEqual([tax1, code]);
+    });
+  });
 });

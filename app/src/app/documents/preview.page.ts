@@ -28,7 +28,7 @@ import { Navigation } from '../core/navigation';
 import { ServerFeatures } from '../core/features';
 import { ListRequest, dayFromIso, isoDaysAfter, isoFromDay } from './status';
 import { NOW, dayIn } from './report-periods';
-import { discountProblem, documentAmounts, showAmount, taxIsSet } from '@vantrel/rules';
+import { CURRENCY_CODES, type DocumentAmounts, discountProblem, documentAmounts, exactDocumentAmounts, minorUnits, showAmount, taxIsSet } from '@vantrel/rules';
 import { clearDraft, storedEdit, storedLines } from './draft';
 import { Money } from '../core/money';
 import { FORM_EVENTS } from '../ui/form-events';
@@ -124,6 +124,15 @@ export function businessDayText(now: Date, timeZone: string | null | undefined):
           }
         </ion-list>
 
+        @if (withCurrency) {
+          <ion-item lines="none">
+            <ion-select class="currency" [label]="t.get('currency_code')" labelPlacement="stacked" interface="popover" [value]="currencyCode()" (picked)="pickCurrency($event)">
+              @for (code of currencyCodes; track code) {
+                <ion-select-option [value]="code">{{ code }}</ion-select-option>
+              }
+            </ion-select>
+          </ion-item>
+        }
         @if (withDiscounts) {
           <ion-item lines="none">
             @if (typed.on) {
@@ -165,7 +174,7 @@ export function businessDayText(now: Date, timeZone: string | null | undefined):
             @if (amounts().discount !== null) {
               <tr class="rule">
                 <td colspan="3">{{ t.get('discount') }}</td>
-                <td class="end">{{ money.readable ? money.show(amounts().discount, false, true) : '-' + amounts().discount }}</td>
+                <td class="end">{{ money.readable ? money.show(amounts().discount, false, true, currency()) : '-' + amounts().discount }}</td>
               </tr>
             }
             @if (taxIsSet(rates?.tax_value)) {
@@ -250,14 +259,29 @@ export class PreviewPage implements OnInit {
       ? { discount: (this.typed.on ? this.typed.read(this.discount()) : null) ?? this.discount().trim(), discount_type: this.discountType() }
       : null,
   );
-  protected readonly amounts = computed(() => documentAmounts(this.lines(), this.rates, this.documentDiscount()));
+  /** With the `exact-amounts` feature the amounts are exact, in the document currency's minor units; else today's rule. */
+  private readonly exact = inject(ServerFeatures).has('exact-amounts');
+  /** With the `document-currency` feature: the document's currency, the business's to begin with. */
+  protected readonly withCurrency = inject(ServerFeatures).has('document-currency');
+  protected readonly currencyCodes = CURRENCY_CODES;
+  protected readonly currencyCode = signal((this.edit?.currency_code || this.user?.currency_code || '').trim().toUpperCase());
+  /** The chosen currency as the amounts are written in it: the business's sign for its own. */
+  protected readonly currency = computed(() => {
+    const code = this.currencyCode();
+    const own = (this.user?.currency_code ?? '').trim().toUpperCase();
+    return this.withCurrency && code !== '' && code !== own ? { currency: code, currency_code: code } : null;
+  });
+  protected readonly amounts = computed(() =>
+    this.exact ? exactAmounts(this.lines(), this.rates, this.documentDiscount(), minorUnits(this.currencyCode()) ?? 2) : documentAmounts(this.lines(), this.rates, this.documentDiscount()),
+  );
   protected readonly isInvoice = computed(() => this.type() === '0');
   protected readonly taxIsSet = taxIsSet;
   protected readonly money = inject(Money).form();
   /** A computed amount: the language's form with the money-format feature, the bare figure without. */
-  protected readonly show = (value: number | undefined) => (this.money.readable && value !== undefined && !Number.isNaN(value) ? this.money.show(value) : showAmount(value ?? Number.NaN));
-  protected readonly figure = (value: string | null) => (this.money.readable ? this.money.show(value) : value);
-  protected readonly unitPrice = (value: unknown) => (this.money.readable ? this.money.show(value as string, true) : value);
+  protected readonly show = (value: number | undefined) =>
+    this.money.readable && value !== undefined && !Number.isNaN(value) ? this.money.show(value, false, false, this.currency()) : showAmount(value ?? Number.NaN);
+  protected readonly figure = (value: string | null) => (this.money.readable ? this.money.show(value, false, false, this.currency()) : value);
+  protected readonly unitPrice = (value: unknown) => (this.money.readable ? this.money.show(value as string, true, false, this.currency()) : value);
 
   /** With the `due-dates` feature: the date field's value, first from the business's terms. */
   protected readonly withDueDates = inject(ServerFeatures).has('due-dates');
@@ -274,6 +298,10 @@ export class PreviewPage implements OnInit {
       const days = this.isInvoice() ? reply.data?.payment_terms : reply.data?.offer_validity;
       if (typeof days === 'number' && this.dueDate() === '') this.dueDate.set(isoDaysAfter(new Date(), days));
     });
+  }
+
+  protected pickCurrency(code: unknown): void {
+    if (typeof code === 'string') this.currencyCode.set(code);
   }
 
   markPaid(checked: boolean): void {
@@ -340,6 +368,25 @@ export class PreviewPage implements OnInit {
     if (discount !== null) Object.assign(body, discount);
     if (this.datedSave && !this.editing) body.date = this.date;
     if (this.keepClient && !this.editing) body.keep_client = true;
+    if (this.withCurrency && this.currencyCode() !== '') body.currency_code = this.currencyCode();
     return body;
   }
+}
+
+/**
+ * The exact amounts in the form the page shows today's: numbers of the exact texts (each has at
+ * most the currency's few decimals, which a double writes back as the same text).
+ */
+export function exactAmounts(...args: Parameters<typeof exactDocumentAmounts>): DocumentAmounts {
+  const exact = exactDocumentAmounts(...args);
+  return {
+    lineTotals: exact.lineTotals.map(Number),
+    lineDiscounts: exact.lineDiscounts.map(Number),
+    sum: Number(exact.sum),
+    tax1: exact.tax1,
+    tax2: exact.tax2,
+    grandTotal: Number(exact.grandTotal),
+    broken: exact.broken,
+    discount: exact.discount,
+  };
 }

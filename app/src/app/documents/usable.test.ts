@@ -7,7 +7,7 @@ import { DraftHandover, DraftOffer, type DraftQuestion } from './draft';
 import { IdetailPage, shareText } from './idetail.page';
 import { InvoicePage } from './invoice.page';
 import { ListPage } from './list.page';
-import { NOW, dayIn, presetPeriod, reportTotals } from './report-periods';
+import { NOW, dayIn, presetPeriod, reportTotals, reportTotalsByCurrency } from './report-periods';
 import { ReportPage } from './report.page';
 import { MoneyForm } from '../core/money';
 import { LoadedTexts } from '../core/texts';
@@ -229,6 +229,20 @@ describe('report periods and totals', () => {
     ];
     expect(reportTotals(rows)).toEqual({ count: 5, total: '84.80', paid: '40.10', unpaid: '44.70' });
     expect(reportTotals([])).toEqual({ count: 0, total: '0.00', paid: '0.00', unpaid: '0.00' });
+  });
+
+  it('adds up each currency apart; records that name none (an older server) are one group', () => {
+    const rows = [
+      invoice({ paid: 1, currency: '$', currency_code: 'USD' }, { sub_total: '80.00' }),
+      invoice({ paid: 0, currency: 'JPY', currency_code: 'JPY' }, { sub_total: '1500.00' }),
+      invoice({ paid: 0, currency: '$', currency_code: 'USD' }, { sub_total: '20.50' }),
+    ];
+    expect(reportTotalsByCurrency(rows).map(({ currency, total, unpaid, count }) => [currency?.currency_code, count, total, unpaid])).toEqual([
+      ['USD', 2, '100.50', '20.50'],
+      ['JPY', 1, '1500.00', '1500.00'],
+    ]);
+    const plain = [invoice({ paid: 0 }, { sub_total: '5.00' }), invoice({ paid: 1 }, { sub_total: '7.00' })];
+    expect(reportTotalsByCurrency(plain)).toEqual([{ ...reportTotals(plain), currency: null }]);
   });
 
   function openReport(features: string[] | null) {
