@@ -40,10 +40,13 @@ function mailText(mail: OutboxMessage): string {
 const BUSINESS = {
   com_name: 'Atelier Bleu', address: 'Rue de la Loi 16', zip: '1000', city: 'Bruxelles', currency: '$', currency_code: 'USD',
   tax_name: 'VAT', tax_value: '19', tax_name2: '', tax_value2: '', einvoice_on: '1', seller_vat_id: 'BE0123456749', country_code: 'BE',
-  iban: 'BE71096123456769', vat_tax: '1', vat_category: 'S', vat_exemption: '',
+  iban: 'BE71096123456769', vat_tax: '1', vat_category: 'S', vat_exemption: '', invoice_prefix: 'INV',
 };
 /** Everything changed after saving: none of it may reach an exit of the saved invoice. */
-const CHANGED = { com_name: 'Renamed Works', address: 'Avenue Nouvelle 99', currency: '¥', currency_code: 'JPY', seller_vat_id: 'BE0987654321', iban: 'DE89370400440532013000' };
+const CHANGED = {
+  com_name: 'Renamed Works', address: 'Avenue Nouvelle 99', currency: '¥', currency_code: 'JPY', seller_vat_id: 'BE0987654321', iban: 'DE89370400440532013000',
+  logo: 'new-logo-picture', invoice_prefix: 'NEW',
+};
 
 describe.each(dialects)('a saved invoice is a record (%s)', (dialect) => {
   let t: TestApp;
@@ -76,6 +79,9 @@ describe.each(dialects)('a saved invoice is a record (%s)', (dialect) => {
       type: '0', client: { id: String(client.id), name: 'Ann Client', email: 'ann.record@example.com' }, product: [{ name: 'Design', qty: '1', price: '34.50' }], due_date: '10-03-2031',
     });
     const id = Number(saved['id']);
+    // The number as the business's format wrote it at saving.
+    const number = String(saved['invoice_no']);
+    expect(number).toMatch(/^INV-\d{4}-0001$/);
     const row = await t.db.selectFrom('documents').select(['public_token']).where('id', '=', id).executeTakeFirstOrThrow();
     const page = `${API}/document/${row.public_token}`;
 
@@ -106,14 +112,14 @@ describe.each(dialects)('a saved invoice is a record (%s)', (dialect) => {
     ];
     /** What each exit must show of the saved invoice. */
     const shows: Record<string, string[]> = {
-      'detail reply': ['"sub_total":"41.06"', '"item_tax1":"6.56"', '"currency_code":"USD"', '"name":"Ann Client"'],
-      'shared page': ['Atelier Bleu', 'Rue de la Loi 16', '$41.06', '$6.56', 'Ann Client'],
-      'downloaded PDF': ['Atelier Bleu', 'Rue de la Loi 16', '$41.06', '$6.56', 'Ann Client'],
-      'mailed PDF and its text': ['Atelier Bleu', '$41.06', '$6.56', 'Ann Client'],
-      'reminder mail': ['Atelier Bleu', '$41.06', 'Ann Client'],
-      UBL: ['Atelier Bleu', 'BE0123456749', 'BE71096123456769', '>41.06<', '>6.56<', 'USD', 'Ann Client'],
-      CII: ['Atelier Bleu', 'BE0123456749', 'BE71096123456769', '>41.06<', '>6.56<', 'USD', 'Ann Client'],
-      'Factur-X': ['Atelier Bleu', '$41.06', '$6.56'],
+      'detail reply': [number, '"sub_total":"41.06"', '"item_tax1":"6.56"', '"currency_code":"USD"', '"name":"Ann Client"'],
+      'shared page': [number, 'Atelier Bleu', 'Rue de la Loi 16', '$41.06', '$6.56', 'Ann Client'],
+      'downloaded PDF': [number, 'Atelier Bleu', 'Rue de la Loi 16', '$41.06', '$6.56', 'Ann Client'],
+      'mailed PDF and its text': [number, 'Atelier Bleu', '$41.06', '$6.56', 'Ann Client'],
+      'reminder mail': [number, 'Atelier Bleu', '$41.06', 'Ann Client'],
+      UBL: [number, 'Atelier Bleu', 'BE0123456749', 'BE71096123456769', '>41.06<', '>6.56<', 'USD', 'Ann Client'],
+      CII: [number, 'Atelier Bleu', 'BE0123456749', 'BE71096123456769', '>41.06<', '>6.56<', 'USD', 'Ann Client'],
+      'Factur-X': [number, 'Atelier Bleu', '$41.06', '$6.56'],
       'Pay now': ['"amount":4106', '"currency":"usd"'],
     };
     const before = new Map<string, string>();
@@ -128,7 +134,7 @@ describe.each(dialects)('a saved invoice is a record (%s)', (dialect) => {
     for (const [name, read] of exits) {
       const after = await read();
       expect([name, shows[name]!.filter((text) => !after.includes(text))]).toEqual([name, []]);
-      const leaked = ['Renamed Works', 'Avenue Nouvelle', 'BE0987654321', 'DE89370400440532013000', 'Bob Other', '¥', 'JPY', '"amount":41,'].filter((text) => after.includes(text));
+      const leaked = ['Renamed Works', 'Avenue Nouvelle', 'BE0987654321', 'DE89370400440532013000', 'Bob Other', '¥', 'JPY', '"amount":41,', 'new-logo-picture', 'NEW-'].filter((text) => after.includes(text));
       expect([name, leaked]).toEqual([name, []]);
     }
   });
