@@ -25,6 +25,7 @@ import { serviceRefs } from './0011_service_refs.js';
 import { offlineSync } from './0013_offline_sync.js';
 import { documentRecord } from './0010_document_record.js';
 import { mailsOnce } from './0012_mails_once.js';
+import { searchIndex } from './0012_search_index.js';
 import { importLookups } from './0016_import_lookups.js';
 
 /** Every migration in order. Add new ones as new files and list them here; never edit old ones. */
@@ -54,6 +55,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0013_offline_sync': offlineSync,
     '0010_document_record': documentRecord(),
     '0012_mails_once': mailsOnce,
+    '0012_search_index': searchIndex(dialect),
     '0016_import_lookups': importLookups,
   };
 }
