@@ -196,7 +196,7 @@ describe.each(dialects)('e-invoices (%s)', (dialect) => {
   /** A business with these settings, a client record and one saved invoice of it. */
   async function invoiceOf(c: Omit<Case, 'label' | 'holds'>, type: '0' | '1' = '0') {
     const user = await signedInUser(t.app);
-    await post(user, 'saveAccount', { ...BUSINESS, email: user.email, ...c.business });
+    await post(user, 'saveAccount', { ...BUSINESS, email: user.email, ...c.business, current_password: user.password });
     const client = { ...CLIENT, ...c.client };
     const clients = await post(user, 'clientAdd', client);
     const clientId = String(clients['data'][0].id);
@@ -295,7 +295,7 @@ describe.each(dialects)('e-invoices (%s)', (dialect) => {
 
   it("the seller is the one the invoice was saved by, as on its PDF", async () => {
     const { user, id } = await invoiceOf({});
-    await post(user, 'saveAccount', { ...BUSINESS, email: user.email, com_name: 'Renamed Studio SPRL' });
+    await post(user, 'saveAccount', { ...BUSINESS, email: user.email, com_name: 'Renamed Studio SPRL', current_password: user.password });
     const ubl = (await einvoice(user, id, 'ubl')).body;
     expect(ubl).toContain(`<cbc:RegistrationName>${BUSINESS.com_name}</cbc:RegistrationName>`);
     expect(ubl).not.toContain('Renamed Studio SPRL');
@@ -339,7 +339,7 @@ describe.each(dialects)('e-invoices (%s)', (dialect) => {
     ['einvoice_on', 'yes', /^einvoice_on must be/],
   ])('the settings refuse %s = %s', async (key, value, sentence) => {
     const user = await signedInUser(t.app);
-    const reply = await t.app.inject({ method: 'POST', url: `${API}/saveAccount?user_id=${user.id}`, headers: user.headers, payload: { ...BUSINESS, email: user.email, [key]: value } });
+    const reply = await t.app.inject({ method: 'POST', url: `${API}/saveAccount?user_id=${user.id}`, headers: user.headers, payload: { ...BUSINESS, email: user.email, [key]: value, current_password: user.password } });
     expect(reply.json()).toEqual({ msg: 'error', error: expect.stringMatching(sentence) });
     const account = await t.app.inject({ method: 'GET', url: `${API}/account?user_id=${user.id}`, headers: user.headers });
     expect(account.json()['data']['user']['seller_vat_id']).toBe('');
