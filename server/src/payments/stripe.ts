@@ -1,4 +1,15 @@
-import { callService, type ConfirmedPayment, PaymentServiceError, type PaymentService, type ServiceContext } from './service.js';
+import { createHmac } from 'node:crypto';
+import {
+  callService,
+  type ConfirmedPayment,
+  currencyDecimals,
+  headerValue,
+  type NotificationCheck,
+  PaymentServiceError,
+  type PaymentService,
+  sameText,
+  type ServiceContext,
+} from './service.js';
 
 type Json = Record<string, unknown>;
 
@@ -10,6 +21,55 @@ function stripeError(status: number, body: unknown): string {
   if (status === 401) return 'Stripe refused the secret key of this business.';
   if (status >= 500) return `Stripe answered with an error (${status}); please try again later.`;
   return message !== '' ? `Stripe refused the payment: ${message}` : `Stripe answered with an error (${status}).`;
+}
+
+/**
+ * Stripe's smallest charge per currency, in the currency's minor units (its "Minimum and maximum
+ * charge amounts"); any other currency needs at least the equivalent of USD 0.50, which this
+ * table cannot know, so it is not offered. The largest is eight digits of minor units.
+ */
+export const STRIPE_MINIMUM: Readonly<Record<string, number>> = {
+  USD: 50, AED: 200, AUD: 50, BGN: 100, BRL: 50, CAD: 50, CHF: 50, CZK: 1500, DKK: 250, EUR: 50, GBP: 30, HKD: 400,
+  HUF: 17500, INR: 50, JPY: 50, MXN: 1000, MYR: 200, NOK: 300, NZD: 50, PLN: 200, RON: 200, SEK: 300, SGD: 50, THB: 1000,
+  // Beyond Stripe's list: at least about USD 0.50, rounded up.
+  ZAR: 1000, KES: 10000, NGN: 100000, EGP: 3000, SAR: 200, QAR: 200, ILS: 200, TRY: 2000, KRW: 1000, TWD: 2000, IDR: 1000000, PHP: 3000,
+  // Three-decimal currencies: Stripe takes them with a last digit of 0.
+  BHD: 200, JOD: 500, KWD: 200, OMR: 200, TND: 2000,
+};
+export const STRIPE_MAXIMUM_UNITS = 99_999_999n;
+
+/** Whether Stripe charges this many minor units of the currency. */
+export function stripeTakes(currency: string, units: bigint): boolean {
+  const minimum = STRIPE_MINIMUM[currency];
+  const decimals = currencyDecimals(currency);
+  if (minimum === undefined || decimals === null) return false;
+  if (decimals === 3 && units % 10n !== 0n) return false;
+  return units >= BigInt(minimum) && units <= STRIPE_MAXIMUM_UNITS;
+}
+
+/** Seconds a notification's signed time may lie from ours (Stripe's own libraries' default). */
+export const STRIPE_TOLERANCE_S = 300;
+
+/**
+ * Checks a `Stripe-Signature` header (`t=<seconds>,v1=<hex>[,v1=<hex>...]`): one of the v1 values
+ * must be the HMAC-SHA256, keyed with the endpoint secret, of `<t>.<body as it arrived>`, and t
+ * within the tolerance of now.
+ */
+export function stripeSignatureValid(secret: string, rawBody: string, header: string, nowSeconds: number): boolean {
+  let timestamp: number | null = null;
+  const signatures: string[] = [];
+  for (const part of header.split(',')) {
+    const at = part.indexOf('=');
+    if (at < 1) continue;
+    const key = part.slice(0, at).trim();
+    const value = part.slice(at + 1).trim();
+    if (key === 't' && /^\d{1,12}$/.test(value)) timestamp = Number(value);
+    if (key === 'v1') signatures.push(value);
+  }
+  if (timestamp === null || signatures.length === 0 || Math.abs(nowSeconds - timestamp) > STRIPE_TOLERANCE_S) return false;
+  const expected = createHmac('sha256', secret).update(`${timestamp}.${rawBody}`).digest('hex');
+  // Every value is compared, so the time taken tells nothing of which one matched.
+  return signatures.map((given) => sameText(given, expected)).includes(true);
 }
 
 /**
@@ -38,8 +98,7 @@ export function stripeService(ctx: ServiceContext): PaymentService {
     label: 'Stripe',
     labelKey: 'stripe_gate',
     configured: (credentials) => (credentials['stripe_sec_key'] ?? '') !== '',
-    // Checkout takes the currencies of Stripe's list; the runtime's list of ISO codes stands in for it.
-    takes: (currency) => /^[A-Z]{3}$/.test(currency),
+    takes: stripeTakes,
     async start(credentials, request) {
       const form = new URLSearchParams({
         mode: 'payment',
@@ -68,6 +127,15 @@ export function stripeService(ctx: ServiceContext): PaymentService {
       if (!/^[A-Za-z0-9_]{1,200}$/.test(ref)) throw new PaymentServiceError('This is not a Stripe payment.');
       const body = await callService(ctx, `${base}/${encodeURIComponent(ref)}`, { method: 'GET', headers: auth(credentials['stripe_sec_key'] ?? '') }, stripeError);
       return session(body);
+    },
+    async expire(credentials, ref) {
+      if (!/^[A-Za-z0-9_]{1,200}$/.test(ref)) return;
+      await callService(ctx, `${base}/${encodeURIComponent(ref)}/expire`, { method: 'POST', headers: auth(credentials['stripe_sec_key'] ?? '') }, stripeError);
+    },
+    async verifyNotification(credentials, rawBody, headers): Promise<NotificationCheck> {
+      const secret = credentials['stripe_whsec'] ?? '';
+      if (secret === '') return 'unsigned';
+      return stripeSignatureValid(secret, rawBody, headerValue(headers, 'stripe-signature'), Math.floor(Date.now() / 1000)) ? 'verified' : 'forged';
     },
     readNotification(body) {
       // An event such as checkout.session.completed; only the session's id is taken from it.

@@ -20,6 +20,7 @@ import { listVersions } from './0007_list_versions.js';
 import { recurring } from './0007_recurring.js';
 import { ownerLanguage } from './0008_owner_language.js';
 import { overdueIndex } from './0009_overdue_index.js';
+import { paymentCheckouts } from './0015_payment_checkouts.js';
 
 /** Every migration in order. Add new ones as new files and list them here; never edit old ones. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -43,6 +44,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0007_recurring': recurring(dialect),
     '0008_owner_language': ownerLanguage,
     '0009_overdue_index': overdueIndex,
+    '0015_payment_checkouts': paymentCheckouts(dialect),
   };
 }
 
