@@ -263,10 +263,12 @@ async function expireCheckouts(app: FastifyInstance, user: UserRow, checkouts: r
  * Closes the invoice's open checkouts that are no longer for its balance: call after any change to
  * its payments or total has committed.
  */
-export async function closeStaleCheckouts(app: FastifyInstance, user: UserRow, documentId: number): Promise<void> {
-  const row = await findOwnDocument(app.db, user.id, documentId);
+export async function closeStaleCheckouts(app: FastifyInstance, userOrId: UserRow | number, documentId: number): Promise<void> {
   const open = await app.db.selectFrom('checkouts').select(['id', 'service', 'ref', 'amount', 'currency']).where('document_id', '=', documentId).where('state', '=', 'open').execute();
   if (open.length === 0) return;
+  const user = typeof userOrId === 'number' ? await findUserById(app.db, userOrId) : userOrId;
+  if (!user) return;
+  const row = await findOwnDocument(app.db, user.id, documentId);
   const balance = row ? toMinor(row.grand_total) - (await paidTotal(app.db, documentId)) : -1n;
   const currency = currencyOf(user);
   await expireCheckouts(app, user, open.filter((checkout) => toMinor(checkout.amount) !== balance || checkout.currency !== currency));

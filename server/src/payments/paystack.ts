@@ -9,6 +9,13 @@ const isObject = (value: unknown): value is Json => typeof value === 'object' &&
 export const PAYSTACK_CURRENCIES: ReadonlySet<string> = new Set(['EGP', 'GHS', 'KES', 'NGN', 'RWF', 'USD', 'XOF', 'ZAR']);
 
 /**
+ * Paystack's least charge per currency, in the currency's own minor units (NGN 50.00, GHS 0.10,
+ * USD 2.00, ...), and its largest, 10,000,000 of the currency's unit.
+ */
+export const PAYSTACK_MINIMUM: Readonly<Record<string, number>> = { NGN: 5000, GHS: 10, KES: 300, ZAR: 100, USD: 200, EGP: 200, XOF: 100, RWF: 100 };
+export const PAYSTACK_MAXIMUM_MAJOR = 10_000_000n;
+
+/**
  * Paystack counts every currency in hundredths of its unit (kobo, pesewas, cents), also those
  * whose ISO minor unit has no decimals (XOF, RWF): the factor between the two.
  */
@@ -72,7 +79,12 @@ export function paystackService(ctx: ServiceContext): PaymentService {
     label: 'Paystack',
     labelKey: 'paystack_gate',
     configured: (credentials) => secret(credentials) !== '',
-    takes: (currency) => PAYSTACK_CURRENCIES.has(currency) && subunitFactor(currency) !== null,
+    takes: (currency, units) => {
+      const decimals = currencyDecimals(currency);
+      const minimum = PAYSTACK_MINIMUM[currency];
+      if (!PAYSTACK_CURRENCIES.has(currency) || subunitFactor(currency) === null || decimals === null || minimum === undefined) return false;
+      return units >= BigInt(minimum) && units <= PAYSTACK_MAXIMUM_MAJOR * 10n ** BigInt(decimals);
+    },
     async start(credentials, request) {
       const factor = subunitFactor(request.currency);
       if (factor === null) throw new PaymentServiceError('Paystack does not take this currency.');

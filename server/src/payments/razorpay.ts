@@ -15,6 +15,9 @@ const CURRENCIES = new Set([
   'YER', 'ZAR',
 ]);
 
+/** Razorpay's least amount, in the smallest unit of any currency. */
+export const RAZORPAY_MINIMUM_UNITS = 100n;
+
 function razorpayError(status: number, body: unknown): string {
   const error = isObject(body) && isObject(body['error']) ? body['error'] : null;
   const message = error && typeof error['description'] === 'string' ? error['description'] : '';
@@ -63,8 +66,9 @@ export function razorpayService(ctx: ServiceContext): PaymentService {
     label: 'Razorpay',
     labelKey: 'razor_pay_gate',
     configured: (credentials) => (credentials['razor_api_key'] ?? '') !== '' && (credentials['razorpay_sec'] ?? '') !== '',
-    // Three-decimal currencies are charged with a last digit of 0, as Razorpay asks.
-    takes: (currency, units) => CURRENCIES.has(currency) && (currencyDecimals(currency) !== 3 || units % 10n === 0n),
+    // Three-decimal currencies are charged with a last digit of 0, as Razorpay asks; every amount
+    // is at least 100 of the smallest unit (INR 1.00).
+    takes: (currency, units) => CURRENCIES.has(currency) && units >= RAZORPAY_MINIMUM_UNITS && (currencyDecimals(currency) !== 3 || units % 10n === 0n),
     async start(credentials, request) {
       const body = await callService(
         ctx,

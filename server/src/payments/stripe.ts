@@ -35,6 +35,8 @@ export const STRIPE_MINIMUM: Readonly<Record<string, number>> = {
   ZAR: 1000, KES: 10000, NGN: 100000, EGP: 3000, SAR: 200, QAR: 200, ILS: 200, TRY: 2000, KRW: 1000, TWD: 2000, IDR: 1000000, PHP: 3000,
   // Three-decimal currencies: Stripe takes them with a last digit of 0.
   BHD: 200, JOD: 500, KWD: 200, OMR: 200, TND: 2000,
+  // Zero-decimal currencies beyond Stripe's list.
+  XOF: 300, XAF: 300, UGX: 2000, RWF: 700,
 };
 export const STRIPE_MAXIMUM_UNITS = 99_999_999n;
 

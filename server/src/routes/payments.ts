@@ -10,7 +10,7 @@ import { deletePayments, documentPayments, documentStatus, findOwnPayment, inser
 import { FIELD_LIMITS } from '@vantrel/rules';
 import { idText } from './common.js';
 import { ownDocument, paymentRecord } from './documents.js';
-import { serviceLabels } from '../payments/online.js';
+import { closeStaleCheckouts, serviceLabels } from '../payments/online.js';
 
 const userId = { type: 'string', maxLength: 40 } as const;
 const lid = { type: 'string', maxLength: 40 } as const;
@@ -53,6 +53,8 @@ const setSettingsSchema = {
 
 /** An invoice's paid total, balance and status after a change, as the app refreshes its detail with. */
 async function settlement(app: FastifyInstance, documentId: number, userIdValue: number) {
+  // A checkout open at a payment service for the old balance can no longer be paid.
+  await closeStaleCheckouts(app, userIdValue, documentId);
   const row = await settlementRow(app.db, userIdValue, documentId);
   const payments = await documentPayments(app.db, [documentId]);
   const paid = payments.reduce((sum, payment) => sum + toMinor(payment.amount), 0n);
