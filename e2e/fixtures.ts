@@ -83,7 +83,7 @@ export async function startServer(dataDir = mkdtempSync(join(tmpdir(), 'vantrel-
     async start() {
       const started = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
         cwd: root,
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, DATABASE_URL: '', LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '1000', ...env },
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, DATABASE_URL: '', LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '1000', DRAIN_DELAY_SECONDS: '0', ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       child = started;

@@ -31,6 +31,7 @@ import documents from './routes/documents.js';
 import payments from './routes/payments.js';
 import onlinePayments from './routes/online-payments.js';
 import einvoice from './routes/einvoice.js';
+import imports from './routes/imports.js';
 import products from './routes/products.js';
 import profile from './routes/profile.js';
 import recurring from './routes/recurring.js';
@@ -59,7 +60,7 @@ declare module 'fastify' {
 }
 
 /** Every API area, registered under /vantrel/api/. */
-const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice, reminders, recurring];
+const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice, reminders, recurring, imports];
 
 export const ASSETS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 
@@ -162,7 +163,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     throwFileSizeLimit: true,
   });
 
-  registerHealth(app);
+  registerHealth(app, db);
   await app.register(
     async (api) => {
       await compressReplies(api);

@@ -75,6 +75,8 @@ export interface Config {
   reminderCap: number;
   /** Seconds a job may run before the queue takes it as lost (its process died) and retries it. */
   jobExpireSeconds: number;
+  /** Seconds a stopping process keeps serving after its health address says 503, for the balancer to take it out. */
+  drainDelaySeconds: number;
 }
 
 export class ConfigError extends Error {}
@@ -279,6 +281,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     jobsSchema,
     reminderCap: integer(env, 'REMINDER_CAP', 30, 1, 100_000),
     jobExpireSeconds: integer(env, 'JOBS_EXPIRE_SECONDS', 300, 1, 86_400),
+    drainDelaySeconds: integer(env, 'DRAIN_DELAY_SECONDS', 5, 0, 300),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isConnectionError, linkOf } from './db/connection.js';
 import { ApiError, errorReply } from './errors.js';
 
 interface ValidationIssue {
@@ -115,6 +116,12 @@ export function registerErrorHandler(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       request.log.info({ code: error.code, status }, 'request refused');
       return reply.status(status).send(errorReply('The request could not be handled.'));
+    }
+    if (isConnectionError(error)) {
+      // The transaction (if any) did not commit: the request may be tried again, here or elsewhere.
+      request.log.error({ err: error }, 'database unreachable');
+      linkOf(app.db)?.lost(error);
+      return reply.status(503).header('retry-after', '1').send(errorReply('The server cannot reach its database just now. Please try again in a moment.'));
     }
     request.log.error({ err: error }, 'server error');
     return reply.status(500).send(errorReply('Something went wrong on the server.'));

@@ -7,6 +7,10 @@
 export const SERVER_FEATURES: readonly string[] = [
   // Refusals come as a 4xx with a sentence, 429 with Retry-After, 401 when the session ended.
   'refusals',
+  // Every payment-service secret is write-only (the placeholder means "kept"), and the owner enters
+  // the secret each service signs its notifications with (stripe_whsec, paypal_webhook_id,
+  // razorpay_whsec, flut_hash) through savePaymentgateway.
+  'payment-endpoint-secrets',
   // A saved line's total is the exact product rounded to four places, as the document prints it.
   'exact-line-totals',
   // Each business dates its records in its own time zone (from the phone at sign-up, or set).
@@ -69,4 +73,12 @@ export const SERVER_FEATURES: readonly string[] = [
   'translated-captions',
   // Wide screens: content at a readable width, the document list with the chosen document beside it.
   'wide-layout',
+  // Amounts computed in exact decimals, each rounded half away from zero to the currency's minor
+  // units of the ISO 4217 table (rules/exact-amounts.ts); saved lines carry their printed `total`.
+  'exact-amounts',
+  // A currency per document: save and edit take `currency_code` (the business's without it);
+  // listed records carry theirs, and totals are kept per currency.
+  'document-currency',
+  // Clients and products read from a CSV file or an Excel workbook (importPreview, importRecords).
+  'import',
 ];

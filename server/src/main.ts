@@ -19,8 +19,12 @@ async function main(): Promise<void> {
   const close = async (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down');
+    app.log.info({ signal, drainDelaySeconds: config.drainDelaySeconds }, 'shutting down');
     try {
+      // The health address says 503 first; requests keep being served until the balancer has
+      // seen that and sends no more, then the process stops taking new ones and finishes the rest.
+      app.health.drain();
+      if (signal === 'SIGTERM' && config.drainDelaySeconds > 0) await new Promise((resolve) => setTimeout(resolve, config.drainDelaySeconds * 1000));
       await app.close();
       process.exit(0);
     } catch (error) {

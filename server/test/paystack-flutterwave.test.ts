@@ -266,15 +266,16 @@ describe.each(dialects)('paying a shared invoice through Paystack and Flutterwav
   });
 
   it.each([
-    // Stripe's least charge in naira is about USD 0.50, Paystack's NGN 50.00.
-    ['NGN', '120.50', ['Paystack', 'Flutterwave']],
+    ['NGN', '120.50', ['Stripe', 'Paystack', 'Flutterwave']],
     ['EUR', '120.50', ['Stripe', 'Flutterwave']],
     ['XOF', '1500', ['Stripe', 'Paystack', 'Flutterwave']],
     ['JPY', '1500', ['Stripe']],
     ['KWD', '12.345', []],
     ['KWD', '12.340', ['Stripe']],
-    ['NGN', '40', ['Flutterwave']],
+    // Below Paystack's least charges (NGN 50.00, USD 2.00) and Stripe's (USD 0.50).
+    ['NGN', '40', ['Stripe', 'Flutterwave']],
     ['USD', '1.50', ['Stripe', 'Flutterwave']],
+    ['USD', '0.40', ['Flutterwave']],
   ])('in %s (%s) the page offers %j', async (currency, price, labels) => {
     const user = await business({ stripe_sec_key: 'sk_test_all', ...drivers[0]!.credentials, ...drivers[1]!.credentials }, currency);
     const { page } = await invoice(user, price);

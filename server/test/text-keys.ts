@@ -60,4 +60,8 @@ export const TEXT_KEYS = [
   'repeat_end_never', 'repeat_end_on', 'repeat_every', 'repeat_frequency', 'repeat_invoice', 'repeat_month',
   'repeat_save', 'repeat_saved', 'repeat_send', 'repeat_start', 'repeat_times', 'repeat_until', 'repeat_week',
   'repeat_year', 'sent_on',
+  // Importing clients and products.
+  'import', 'import_clients', 'import_products', 'import_desc', 'import_pick', 'import_other_file', 'import_columns',
+  'import_not_read', 'import_repeats', 'import_merge', 'import_skip', 'import_summary', 'import_left_out',
+  'import_sample', 'import_confirm', 'import_done', 'import_repeat_of', 'import_missing',
 ] as const;

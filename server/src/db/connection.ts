@@ -20,6 +20,41 @@ export function dialectOf(db: Kysely<Database>): Dialect {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
+/**
+ * Told when the database connection fails outside a query (a restart, a fail-over, a cut
+ * network): the pool and every client it hands out report here instead of throwing at the
+ * process, and the pool makes fresh connections for the next queries.
+ */
+export class DatabaseLink {
+  private readonly listeners = new Set<(error: Error) => void>();
+  onLost(listener: (error: Error) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  lost(error: Error): void {
+    for (const listener of this.listeners) listener(error);
+  }
+}
+
+const links = new WeakMap<Kysely<Database>, DatabaseLink>();
+
+/** The link of a PostgreSQL database opened here (undefined for SQLite, which has no connection to lose). */
+export function linkOf(db: Kysely<Database>): DatabaseLink | undefined {
+  return links.get(db);
+}
+
+/** Whether an error says the database could not be reached or dropped the connection, not that a query was wrong. */
+export function isConnectionError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    // 08: connection exception; 57P01-57P03: the server is shutting down or starting.
+    if (code.startsWith('08') || /^57P0[123]$/.test(code)) return true;
+    if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN'].includes(code)) return true;
+  }
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(error.message);
+}
+
 export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir' | 'sqliteFile'>, options: OpenOptions = {}): Kysely<Database> {
   if (configDialect(config) === 'postgres') {
     if (options.searchPath !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.searchPath)) {
@@ -28,9 +63,18 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir' | 's
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
       max: 10,
+      // A database that does not answer fails the request instead of holding it for ever.
+      connectionTimeoutMillis: 5_000,
       ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const link = new DatabaseLink();
+    // An idle client's failure reaches the pool, a client in use only itself: both are heard, so
+    // neither is an unhandled 'error' event that ends the process.
+    pool.on('error', (error) => link.lost(error));
+    pool.on('connect', (client) => client.on('error', (error) => link.lost(error)));
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    links.set(db, link);
+    return db;
   }
   makePrivateFolder(config.dataDir);
   // SQLite makes its -wal and -shm files with the mode of the database file, so that one

@@ -264,6 +264,13 @@ export interface DocumentsTable {
   discount: Money | null;
   discount_type: DiscountType | null;
   discount_amount: Money | null;
+  /** The currency's ISO 4217 code and its minor units (decimals) as saved; amounts are in it. */
+  currency_code: ColumnType<string | null, string | null | undefined, string | null>;
+  minor_units: ColumnType<number, number | undefined, number>;
+  /** 0: amounts computed in doubles as the app showed them then; 1: exact, rounded to `minor_units`. */
+  amounts_rule: ColumnType<number, number | undefined, number>;
+  /** The client's country code as the document was saved with. */
+  client_country: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: Timestamp;
   updated_at: Timestamp;
 }
@@ -390,7 +397,10 @@ export interface RemindersSentTable {
   document_id: number;
   day: IsoDate;
   user_id: number;
+  /** When the reminder was claimed (what the hour's cap counts). */
   sent_at: Timestamp;
+  /** When its mail went out; null while it is being sent (or its process died doing so). */
+  delivered_at: Timestamp | null;
 }
 
 /** A client's address (lower-cased) that asked the business for no more reminders. */
@@ -434,6 +444,13 @@ export interface RecurringTemplatesTable {
 }
 
 /** One run of a template: made once (its key), the invoice it made, when that was mailed. */
+/** One row per scheduled job and hour slot: the hour's run is queued by the process that wrote it. */
+export interface ScheduledTicksTable {
+  name: string;
+  slot: string;
+  created_at: Timestamp;
+}
+
 export interface RecurringRunsTable {
   template_id: number;
   run: number;
@@ -441,7 +458,10 @@ export interface RecurringRunsTable {
   document_id: number | null;
   day: IsoDate;
   created_at: Timestamp;
+  /** When the run's mail was claimed (what the hour's cap counts). */
   mailed_at: Timestamp | null;
+  /** When that mail went out; null while it is being sent (or its process died doing so). */
+  delivered_at: Timestamp | null;
 }
 
 /** Kept by database triggers on `documents`; never written by the code. */
@@ -490,6 +510,7 @@ export interface Database {
   reminder_optouts: ReminderOptoutsTable;
   recurring_templates: RecurringTemplatesTable;
   recurring_runs: RecurringRunsTable;
+  scheduled_ticks: ScheduledTicksTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -114,6 +114,7 @@ export class PgBossQueue implements JobQueue {
    */
   private async createQueues(): Promise<void> {
     const session = new pg.Client({ connectionString: this.connectionString });
+    session.on('error', (error) => this.log.error({ err: error }, 'job queue session lost'));
     await session.connect();
     try {
       await session.query('SELECT pg_advisory_lock($1, $2)', [QUEUE_CREATION_LOCK, 0]);

@@ -1,16 +1,24 @@
+/**
+ * Online payments of shared invoices: which services an invoice can be paid through now and its
+ * pay link (the services the business set up that take the invoice's own currency, as saved on it,
+ * in the amount due, by each service's own counting of that currency), and the confirmation of a
+ * payment with the service.
+ */
+
 import type { FastifyInstance } from 'fastify';
+import { countHit, overLimit } from '../auth/rate-limit.js';
 import { findUserById, serviceCredentials } from '../auth/users.js';
 import { today } from '../dates.js';
 import type { DocumentRow, UserRow } from '../db/types.js';
 import { toMinor } from '../money.js';
 import { queueOwnerNotice } from '../notify/owner-notices.js';
-import { countHit, overLimit } from '../auth/rate-limit.js';
 import { findDocumentByToken, findOwnDocument } from '../repo/documents.js';
 import { findServicePayment, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
 import { flutterwaveService } from './flutterwave.js';
 import { paypalService } from './paypal.js';
 import { paystackService } from './paystack.js';
 import { razorpayService } from './razorpay.js';
+import { chargeable } from './charge-limits.js';
 import { type PaymentRequest, type PaymentService, PaymentServiceError, fromServiceUnits, toServiceUnits } from './service.js';
 import { stripeService } from './stripe.js';
 
@@ -40,40 +48,44 @@ export async function balanceOf(app: FastifyInstance, row: Pick<DocumentRow, 'id
   return balance > 0n ? balance : 0n;
 }
 
-/** The business's currency as a service takes it. */
-export const currencyOf = (user: UserRow) => (user.currency_code ?? '').trim().toUpperCase();
+/** The currency a document's amounts are in, as saved on it (ISO code, upper case; empty when it has none). */
+export const documentCurrency = (row: Pick<DocumentRow, 'currency_code'>): string => (row.currency_code ?? '').trim().toUpperCase();
 
-/**
- * The services the client of a shared invoice may pay its balance through: those the business
- * set up that take its currency in an amount they can charge. None for an offer or a paid invoice.
- */
-type PayOption = { name: string; label: string; labelKey?: string };
-
-export async function payOptions(app: FastifyInstance, row: DocumentRow, user: UserRow): Promise<PayOption[]> {
-  if (Number(row.type) !== 0 || Number(row.paid) === 1) return [];
-  const balance = await balanceOf(app, row);
-  const currency = currencyOf(user);
-  return offersFor(configuredServices(app, user), currency, balance);
-}
+export type PayOption = { name: string; label: string; labelKey?: string };
 
 /** The services the business set up. */
-function configuredServices(app: FastifyInstance, user: UserRow): PaymentService[] {
+export function configuredServices(app: FastifyInstance, user: UserRow): PaymentService[] {
   const credentials = serviceCredentials(app.config.secretKey, user);
   return [...paymentServices(app).values()].filter((service) => service.configured(credentials));
 }
 
+/** The amount (scale 4) in the service's units of the currency, when it takes it exactly; else null. */
+export function serviceAmount(service: PaymentService, currency: string, amount: bigint): bigint | null {
+  const counting = service.counting(currency);
+  // What the service takes in one charge, from its own documentation.
+  if (counting === null || amount <= 0n || counting.decimals > 4 || !chargeable(service.name, currency, amount, counting)) return null;
+  return toServiceUnits(amount, counting);
+}
+
 /** Which of these services take this balance (minor units, scale 4) in this currency. */
 function offersFor(services: readonly PaymentService[], currency: string, balance: bigint): PayOption[] {
-  const units = balance > 0n ? toServiceUnits(balance, currency) : null;
-  if (units === null) return [];
   return services
-    .filter((service) => service.takes(currency, units))
+    .filter((service) => serviceAmount(service, currency, balance) !== null)
     .map((service) => ({ name: service.name, label: service.label, ...(service.labelKey ? { labelKey: service.labelKey } : {}) }));
 }
 
-/** The names of the services the business set up, with the currency they are offered in: what its pay links depend on beyond its documents. */
+/**
+ * The services the client of a shared invoice may pay its balance through: those the business
+ * set up that take the invoice's currency in an amount they can charge. None for an offer or a paid invoice.
+ */
+export async function payOptions(app: FastifyInstance, row: DocumentRow, user: UserRow): Promise<PayOption[]> {
+  if (Number(row.type) !== 0 || Number(row.paid) === 1) return [];
+  return offersFor(configuredServices(app, user), documentCurrency(row), await balanceOf(app, row));
+}
+
+/** The names of the services the business set up: what its pay links depend on beyond its documents. */
 export function payServiceNames(app: FastifyInstance, user: UserRow): string[] {
-  return [currencyOf(user), ...configuredServices(app, user).map((service) => service.name)];
+  return configuredServices(app, user).map((service) => service.name);
 }
 
 /** Where a shared page's "Pay now" buttons are: the link the mail, the share texts and the PDF's QR code carry. */
@@ -85,10 +97,9 @@ export function payUrl(pageUrl: string): string {
  * Whether an invoice of this business with this balance (minor units) can be paid online: the
  * rule of `payOptions` for many listed invoices at once, with the credentials read once.
  */
-export function payableBalance(app: FastifyInstance, user: UserRow): (type: number, paid: number, balance: bigint) => boolean {
-  const currency = currencyOf(user);
+export function payableBalance(app: FastifyInstance, user: UserRow): (row: Pick<DocumentRow, 'type' | 'paid' | 'currency_code'>, balance: bigint) => boolean {
   const services = configuredServices(app, user);
-  return (type, paid, balance) => Number(type) === 0 && Number(paid) !== 1 && services.length > 0 && offersFor(services, currency, balance).length > 0;
+  return (row, balance) => Number(row.type) === 0 && Number(row.paid) !== 1 && services.length > 0 && offersFor(services, documentCurrency(row), balance).length > 0;
 }
 
 /** A shared invoice's pay link when it can be paid online now, else null. */
@@ -137,8 +148,10 @@ export async function confirmPayment(app: FastifyInstance, service: PaymentServi
   }
   if (payment.documentToken !== row.public_token) return { kind: 'not-this-invoice' };
   if (!payment.succeeded && !payment.capture) return { kind: 'not-taken' };
-  const currency = currencyOf(user);
-  const amount = payment.currency === currency ? fromServiceUnits(payment.amount, currency) : null;
+  // The invoice's own currency, counted as the service counts it.
+  const currency = documentCurrency(row);
+  const counting = service.counting(currency);
+  const amount = payment.currency === currency && counting !== null && payment.amount >= 0n ? fromServiceUnits(payment.amount, counting) : null;
   if (amount === null || amount <= 0n) return { kind: 'wrong-currency' };
   if (payment.capture) {
     // Approved but not yet taken: taken only while the balance due still covers it, so that a
@@ -151,7 +164,7 @@ export async function confirmPayment(app: FastifyInstance, service: PaymentServi
     } catch (error) {
       return failed(error);
     }
-    if (payment.documentToken !== row.public_token || payment.currency !== currency || fromServiceUnits(payment.amount, currency) !== amount) {
+    if (payment.documentToken !== row.public_token || payment.currency !== currency || payment.amount < 0n || fromServiceUnits(payment.amount, counting!) !== amount) {
       app.log.error({ service: service.name, ref: payment.ref, document: row.id }, 'the service took a payment other than the one approved; it is not recorded');
       return { kind: 'wrong-currency' };
     }
@@ -217,8 +230,8 @@ export async function openCheckout(
   balance: bigint,
   request: Omit<PaymentRequest, 'amount' | 'currency'>,
 ): Promise<{ redirectUrl: string }> {
-  const currency = currencyOf(user);
-  const units = toServiceUnits(balance, currency);
+  const currency = documentCurrency(row);
+  const units = serviceAmount(service, currency, balance);
   if (units === null) throw new PaymentServiceError('The balance cannot be charged in this currency.');
   const since = new Date(Date.now() - CHECKOUT_REUSE_MS).toISOString();
   const open = await app.db
@@ -270,7 +283,7 @@ export async function closeStaleCheckouts(app: FastifyInstance, userOrId: UserRo
   if (!user) return;
   const row = await findOwnDocument(app.db, user.id, documentId);
   const balance = row ? toMinor(row.grand_total) - (await paidTotal(app.db, documentId)) : -1n;
-  const currency = currencyOf(user);
+  const currency = row ? documentCurrency(row) : '';
   await expireCheckouts(app, user, open.filter((checkout) => toMinor(checkout.amount) !== balance || checkout.currency !== currency));
 }
 

@@ -1,15 +1,7 @@
+import { minorUnits } from '@vantrel/rules';
+import { stripeCounting } from './stripe-currencies.js';
 import { createHmac } from 'node:crypto';
-import {
-  callService,
-  type ConfirmedPayment,
-  currencyDecimals,
-  headerValue,
-  type NotificationCheck,
-  PaymentServiceError,
-  type PaymentService,
-  sameText,
-  type ServiceContext,
-} from './service.js';
+import { callService, type ConfirmedPayment, headerValue, type NotificationCheck, PaymentServiceError, type PaymentService, sameText, type ServiceContext } from './service.js';
 
 type Json = Record<string, unknown>;
 
@@ -21,32 +13,6 @@ function stripeError(status: number, body: unknown): string {
   if (status === 401) return 'Stripe refused the secret key of this business.';
   if (status >= 500) return `Stripe answered with an error (${status}); please try again later.`;
   return message !== '' ? `Stripe refused the payment: ${message}` : `Stripe answered with an error (${status}).`;
-}
-
-/**
- * Stripe's smallest charge per currency, in the currency's minor units (its "Minimum and maximum
- * charge amounts"); any other currency needs at least the equivalent of USD 0.50, which this
- * table cannot know, so it is not offered. The largest is eight digits of minor units.
- */
-export const STRIPE_MINIMUM: Readonly<Record<string, number>> = {
-  USD: 50, AED: 200, AUD: 50, BGN: 100, BRL: 50, CAD: 50, CHF: 50, CZK: 1500, DKK: 250, EUR: 50, GBP: 30, HKD: 400,
-  HUF: 17500, INR: 50, JPY: 50, MXN: 1000, MYR: 200, NOK: 300, NZD: 50, PLN: 200, RON: 200, SEK: 300, SGD: 50, THB: 1000,
-  // Beyond Stripe's list: at least about USD 0.50, rounded up.
-  ZAR: 1000, KES: 10000, NGN: 100000, EGP: 3000, SAR: 200, QAR: 200, ILS: 200, TRY: 2000, KRW: 1000, TWD: 2000, IDR: 1000000, PHP: 3000,
-  // Three-decimal currencies: Stripe takes them with a last digit of 0.
-  BHD: 200, JOD: 500, KWD: 200, OMR: 200, TND: 2000,
-  // Zero-decimal currencies beyond Stripe's list.
-  XOF: 300, XAF: 300, UGX: 2000, RWF: 700,
-};
-export const STRIPE_MAXIMUM_UNITS = 99_999_999n;
-
-/** Whether Stripe charges this many minor units of the currency. */
-export function stripeTakes(currency: string, units: bigint): boolean {
-  const minimum = STRIPE_MINIMUM[currency];
-  const decimals = currencyDecimals(currency);
-  if (minimum === undefined || decimals === null) return false;
-  if (decimals === 3 && units % 10n !== 0n) return false;
-  return units >= BigInt(minimum) && units <= STRIPE_MAXIMUM_UNITS;
 }
 
 /** Seconds a notification's signed time may lie from ours (Stripe's own libraries' default). */
@@ -100,7 +66,7 @@ export function stripeService(ctx: ServiceContext): PaymentService {
     label: 'Stripe',
     labelKey: 'stripe_gate',
     configured: (credentials) => (credentials['stripe_sec_key'] ?? '') !== '',
-    takes: stripeTakes,
+    counting: (currency) => stripeCounting(currency, minorUnits(currency)),
     async start(credentials, request) {
       const form = new URLSearchParams({
         mode: 'payment',

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { dialectOf } from '../db/connection.js';
 import type { Db, NewClient } from '../db/types.js';
 
@@ -56,9 +57,29 @@ export async function removeClient(trx: Db, userId: number, id: number): Promise
 export function findOwnClientId(trx: Db, userId: number, id: number, options: { hold: boolean }) {
   return trx
     .selectFrom('clients')
-    .select('id')
+    .select(['id', 'country_code'])
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .$if(options.hold && dialectOf(trx) === 'postgres', (query) => query.forKeyShare())
     .executeTakeFirst();
+}
+
+/** The user's clients whose e-mail address is one of `keys` (lower-cased), by that key. */
+export async function clientsByEmail(db: Db, userId: number, keys: string[]): Promise<Map<string, { id: number; name: string }>> {
+  const found = new Map<string, { id: number; name: string }>();
+  if (keys.length === 0) return found;
+  const rows = await db
+    .selectFrom('clients')
+    .select(['id', 'name', sql<string>`lower(email)`.as('key')])
+    .where('user_id', '=', userId)
+    .where(sql`lower(email)`, 'in', keys)
+    .orderBy('id')
+    .execute();
+  for (const row of rows) if (!found.has(row.key)) found.set(row.key, { id: row.id, name: row.name });
+  return found;
+}
+
+/** Many new clients in one statement. */
+export async function insertClients(db: Db, clients: NewClient[]): Promise<void> {
+  if (clients.length > 0) await db.insertInto('clients').values(clients).execute();
 }

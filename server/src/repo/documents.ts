@@ -63,6 +63,7 @@ export const DOCUMENT_COLUMNS = [
   'id', 'type', 'paid', 'number', 'public_token', 'date', 'client_name', 'client_email', 'client_phone', 'client_address',
   'client_vat', 'tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'invoice_notes', 'currency', 'lines_total',
   'tax1_amount', 'tax2_amount', 'grand_total', 'due_date', 'viewed_at', 'number_text', 'discount', 'discount_type', 'discount_amount',
+  'currency_code', 'minor_units', 'amounts_rule',
 ] as const;
 export type ListedDocument = Pick<DocumentRow, (typeof DOCUMENT_COLUMNS)[number]>;
 
@@ -249,7 +250,7 @@ export async function deleteDocument(trx: Db, id: number): Promise<void> {
 export function reportRows(db: Db, userId: number, from: string, to: string) {
   return db
     .selectFrom('documents')
-    .select(['number', 'number_text', 'date', 'client_name', 'paid', 'grand_total', 'currency', 'seller'])
+    .select(['number', 'number_text', 'date', 'client_name', 'paid', 'grand_total', 'currency', 'currency_code'])
     .where('user_id', '=', userId)
     .where('type', '=', 0)
     .where('date', '>=', from)

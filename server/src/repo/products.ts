@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db, NewProduct } from '../db/types.js';
 
 /** The user's products, newest first by id; a page when asked. */
@@ -25,4 +26,24 @@ export async function updateProduct(db: Db, userId: number, id: number, changes:
 /** Documents copied their lines when saved, so nothing else refers to a product. */
 export async function removeProduct(db: Db, userId: number, id: number): Promise<void> {
   await db.deleteFrom('products').where('id', '=', id).where('user_id', '=', userId).execute();
+}
+
+/** The user's products whose name, lower-cased, is one of `keys`, by that key. */
+export async function productsByName(db: Db, userId: number, keys: string[]): Promise<Map<string, { id: number; name: string }>> {
+  const found = new Map<string, { id: number; name: string }>();
+  if (keys.length === 0) return found;
+  const rows = await db
+    .selectFrom('products')
+    .select(['id', 'name', sql<string>`lower(name)`.as('key')])
+    .where('user_id', '=', userId)
+    .where(sql`lower(name)`, 'in', keys)
+    .orderBy('id')
+    .execute();
+  for (const row of rows) if (!found.has(row.key)) found.set(row.key, { id: row.id, name: row.name });
+  return found;
+}
+
+/** Many new products in one statement. */
+export async function insertProducts(db: Db, products: NewProduct[]): Promise<void> {
+  if (products.length > 0) await db.insertInto('products').values(products).execute();
 }

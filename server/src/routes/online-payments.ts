@@ -1,17 +1,16 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { showMoney } from '@vantrel/rules';
 import { findUserById, serviceCredentials } from '../auth/users.js';
 import type { DocumentRow, UserRow } from '../db/types.js';
 import { fillText } from '../mail/document-mail.js';
-import { formatMoney } from '../money.js';
 import { paymentMessagePage } from '../pages/payment-message-page.js';
 import { balanceOf, type Confirmation, confirmPayment, handleNotification, openCheckout, paymentServices, payOptions } from '../payments/online.js';
 import { PaymentServiceError } from '../payments/service.js';
 import { findDocumentByToken } from '../repo/documents.js';
 import { publicBase } from '../urls.js';
 import { API_PREFIX } from '../urls.js';
-import { DOCUMENT_PATH, languageOf } from './documents.js';
+import { DOCUMENT_PATH } from '../urls.js';
+import { amountWriter, languageOf } from '../documents/print.js';
 
 const pathSchema = {
   params: {
@@ -83,8 +82,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   const languageFor = (lid: string | undefined, user: UserRow | null) =>
     languageOf(app.db, lid ?? (user?.language_id === null || user?.language_id === undefined ? undefined : String(user.language_id)));
 
-  const moneyOf = (user: UserRow, row: DocumentRow, language: Language) => (amount: bigint) =>
-    showMoney(formatMoney(amount), { code: user.currency_code || null, sign: row.currency ?? user.currency ?? '' }, language.code);
+  const moneyOf = (row: DocumentRow, language: Language) => amountWriter(row, language.code);
 
   const pageOf = (request: FastifyRequest, row: DocumentRow) => `${publicBase(app.config, request)}${API_PREFIX}/${DOCUMENT_PATH}/${row.public_token}`;
 
@@ -152,7 +150,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     }
     const shown = confirmationPage(outcome);
     if (shown === null) return reply.redirect(back, 303);
-    const money = moneyOf(user, row, language);
+    const money = moneyOf(row, language);
     if (outcome.kind === 'recorded') Object.assign(values, { amount: money(outcome.amount), excess: money(outcome.amount - (outcome.balanceBefore > 0n ? outcome.balanceBefore : 0n)) });
     if (outcome.kind === 'not-charged') values['balance'] = money(outcome.balance);
     return messagePage(reply, shown.status, language, shown.key, values, back);

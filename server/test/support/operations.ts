@@ -73,6 +73,9 @@ const PROFILE_FORM = [
 ] as const;
 
 const uid = (o: Owner) => String(o.user.id);
+
+/** A client list as a spreadsheet exports it; its second row repeats the owner's client by e-mail. */
+const CLIENTS_CSV = Buffer.from('Name,Email,Phone\r\nImported Ann,ann.import@example.com,555 0199\r\nSame client,c@example.com,\r\n');
 const period = { from: '01-01-2020', to: '31-12-2035' };
 
 export const OPERATIONS: Operation[] = [
@@ -368,6 +371,14 @@ export const OPERATIONS: Operation[] = [
     names: [{ where: 'body', key: 'id', record: 'task' }],
     storedTexts: ['notes', 'title'],
   },
+  ...(['importPreview', 'importRecords'] as const).map(
+    (name): Operation => ({
+      name,
+      method: 'POST',
+      auth: 'query.user_id',
+      valid: (o) => ({ query: { user_id: uid(o), kind: 'clients', duplicates: 'merge', name: '0', email: '1' }, form: { filename: 'clients.csv', content: CLIENTS_CSV } }),
+    }),
+  ),
   { name: 'removeData', method: 'GET', auth: 'query.id', valid: (o) => ({ query: { id: uid(o) } }) },
 ];
 

@@ -72,6 +72,8 @@ export interface ServerProcess {
   stop(): Promise<void>;
   /** The tail of what the process wrote (its log goes to stdout), for failure messages. */
   output(): string;
+  /** How the process ended, or null while it runs. */
+  exit(): { code: number | null; signal: NodeJS.Signals | null } | null;
 }
 
 const STARTED = /running at http:\/\/localhost:(\d+)\//;
@@ -88,6 +90,7 @@ export async function startServer(store: ServerStore, env: Record<string, string
       DATABASE_URL: store.databaseUrl,
       APP_DIR: join(store.dataDir, 'no-app'),
       LOG_LEVEL: 'warn',
+      DRAIN_DELAY_SECONDS: '0',
       TIME_ZONE: 'UTC',
       ...env,
     },
@@ -135,6 +138,7 @@ export async function startServer(store: ServerStore, env: Record<string, string
     kill: () => end('SIGKILL'),
     stop: () => end('SIGTERM'),
     output: () => errors,
+    exit: () => (child.exitCode === null && child.signalCode === null ? null : { code: child.exitCode, signal: child.signalCode }),
   };
 }
 

@@ -15,6 +15,7 @@ import { ClientSheet, type ClientEditorResult } from './client.sheet';
 })
 export class ClientListPage extends RecordListPage<Client, ClientEditorResult> {
   protected readonly editor = ClientSheet;
+  protected override readonly importKind = 'clients' as const;
   protected readonly editorInput = 'client';
   protected readonly words = { title: 'manage_client', empty: 'no_client', addNew: 'add_new_client' };
   protected override readonly detail = true;

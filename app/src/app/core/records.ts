@@ -284,3 +284,26 @@ export interface SentReminder {
   day: string;
   sent_at: string;
 }
+
+/** Which list a file is imported into (the `import` feature). */
+export type ImportKind = 'clients' | 'products';
+
+/** What an import of a file does, or would do: `importPreview` and `importRecords` answer it. */
+export interface ImportReport {
+  /** The file's header texts, and the first row's values under them. */
+  columns: string[];
+  examples: string[];
+  /** The column each field is read from (0 is the first); null: none. */
+  mapping: Record<string, number | null>;
+  /** Required fields no column is chosen for. */
+  missing: string[];
+  total: number;
+  added: number;
+  merged: number;
+  skipped: number;
+  problem_count: number;
+  problems: { row: number; problem: string }[];
+  duplicate_count: number;
+  duplicates: { row: number; name: string; existing: string }[];
+  sample: Record<string, string>[];
+}

@@ -23,7 +23,7 @@ import type {
   User,
   WelcomeSlide,
 } from './records';
-import type { DocumentSettings, PaymentMethod, RecurringSchedule, RecurringTemplate, ReminderSettings, SentReminder, Settlement } from './records';
+import type { DocumentSettings, ImportKind, ImportReport, PaymentMethod, RecurringSchedule, RecurringTemplate, ReminderSettings, SentReminder, Settlement } from './records';
 
 /**
  * The API base: an absolute address whose path ends in `vantrel/api/`. A build
@@ -146,6 +146,15 @@ export interface PageReply {
   data?: PageContent;
 }
 export type AnyReply = Record<string, unknown>;
+
+export interface ImportReply extends MsgReply {
+  data?: ImportReport;
+}
+/** How a file is read: the column of each field the owner chose (null: none), and what a repeat does. */
+export interface ImportAsk {
+  mapping: Record<string, number | null>;
+  duplicates: 'merge' | 'skip';
+}
 
 export interface SaveBody {
   client: Client | null;
@@ -444,6 +453,22 @@ export class ServerApi {
             : error;
         this.refusals.report(readable);
         return EMPTY;
+      }),
+    );
+  }
+
+  /**
+   * With `import`: the file read into the clients or products, as a preview (nothing stored) or
+   * for good. A field the mapping leaves out is read from the column whose header names it.
+   */
+  importFile(step: 'importPreview' | 'importRecords', kind: ImportKind, file: Blob, fileName: string, ask: ImportAsk): Observable<ImportReply> {
+    const query: Query = [['user_id', this.userId()], ['kind', kind], ['duplicates', ask.duplicates]];
+    for (const [field, column] of Object.entries(ask.mapping)) query.push([field, column === null ? '' : column]);
+    return this.settle(
+      defer(() => {
+        const form = new FormData();
+        form.append('file', file, fileName);
+        return this.http.post<unknown>(this.address(step, query), form, { headers: this.headers() });
       }),
     );
   }

@@ -15,6 +15,7 @@ import { ProductSheet, type ProductEditorResult } from './product.sheet';
 })
 export class ProductPage extends RecordListPage<Product, ProductEditorResult> {
   protected readonly editor = ProductSheet;
+  protected override readonly importKind = 'products' as const;
   protected readonly editorInput = 'product';
   protected readonly words = { title: 'pro_title', empty: 'no_product', addNew: 'add_new_product' };
   private readonly money = inject(Money).form();

@@ -27,7 +27,8 @@ import { ServerFeatures } from '../core/features';
 import { SearchIndex } from '../core/list-search';
 import { LoadingIndicator } from '../core/loading';
 import { RecordPages, type ScrollDone } from '../core/record-pages';
-import type { Scalar, User } from '../core/records';
+import { Navigation } from '../core/navigation';
+import type { ImportKind, Scalar, User } from '../core/records';
 import { type ListReply, type RecordPageAsk, type RecordPageReply, ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { FORM_EVENTS } from './form-events';
@@ -67,7 +68,12 @@ export const RECORD_LIST_TEMPLATE = `
           @if (hasRecords()) {
             <div class="heading">
               <h2>{{ t.get(words.title) }}</h2>
-              <ion-button size="small" (click)="add()"><ion-icon slot="start" name="add" />{{ t.get('add_new') }}</ion-button>
+              <span class="actions">
+                @if (importable()) {
+                  <ion-button size="small" fill="outline" (click)="openImport()">{{ t.get('import') }}</ion-button>
+                }
+                <ion-button size="small" (click)="add()"><ion-icon slot="start" name="add" />{{ t.get('add_new') }}</ion-button>
+              </span>
             </div>
             <p class="hint">{{ t.get('swipe_left') }}</p>
             <ion-searchbar [value]="query()" (typed)="search($event)" />
@@ -97,6 +103,9 @@ export const RECORD_LIST_TEMPLATE = `
           } @else {
             <h2>{{ t.get(words.empty) }}</h2>
             <ion-button expand="block" (click)="add()">{{ t.get(words.addNew) }}</ion-button>
+            @if (importable()) {
+              <ion-button expand="block" fill="outline" (click)="openImport()">{{ t.get('import') }}</ion-button>
+            }
           }
         }
       }
@@ -105,6 +114,7 @@ export const RECORD_LIST_TEMPLATE = `
 
 export const RECORD_LIST_STYLES = `
   .heading { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
+  .actions { display: flex; gap: 4px; }
   .hint { font-size: 0.85em; color: var(--ion-color-medium); margin-top: 0; }
   .price { color: var(--ion-text-color); }
 `;
@@ -130,6 +140,7 @@ export abstract class RecordListPage<T extends { id?: Scalar }, E extends { name
   protected readonly modals = inject(ModalController);
   private readonly loading = inject(LoadingIndicator);
   private readonly confirm = inject(Confirm);
+  private readonly navigation = inject(Navigation);
 
   protected readonly t = inject(Texts).load();
   protected readonly user = inject(DeviceStore).getRecord<User>('user_data');
@@ -146,6 +157,9 @@ export abstract class RecordListPage<T extends { id?: Scalar }, E extends { name
   protected readonly pages = new RecordPages<T>(this.records);
   private readonly index = computed(() => new SearchIndex(this.records() ?? []));
   readonly shown = computed(() => (this.paged() ? (this.records() ?? []) : this.index().filter(this.query())));
+  /** The list a file can be imported into, on a server that imports (`import`); null for none. */
+  protected readonly importKind: ImportKind | null = null;
+  protected readonly importable = computed(() => this.importKind !== null && this.features.has('import'));
   protected readonly hasRecords = computed(() => (this.paged() ? this.pages.any() : (this.records() ?? []).length > 0));
 
   /** The catalogue keys of the heading, the empty list's line and its Add button. */
@@ -196,6 +210,11 @@ export abstract class RecordListPage<T extends { id?: Scalar }, E extends { name
 
   protected add(): Promise<void> {
     return this.openEditor(undefined);
+  }
+
+  /** The import screen for this list; coming back to the list loads it again. */
+  protected openImport(): void {
+    if (this.importKind !== null) void this.navigation.openForward(`/import/${this.importKind}`);
   }
 
   async edit(record: T, row?: Closable): Promise<void> {
