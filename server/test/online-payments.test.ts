@@ -187,6 +187,9 @@ describe.each(dialects)('paying a shared invoice through Stripe (%s)', (dialect)
     expect([returned.statusCode, /your payment of €\s?100\.00 is recorded\. It is €\s?10\.00 more than the balance due/.test(returned.body)], returned.body).toEqual([200, true]);
     expect((await payments(id)).map((row) => [row.method, BigInt(row.amount)])).toEqual([['cash', 100000n], ['online', 1000000n]]);
     expect((await open(page)).body).toMatch(/Overpaid by[^<]*<\/td><td class="n">€\s?10\.00/);
+    // The owner's detail reads it so when opened again.
+    const settled = await t.app.inject({ method: 'GET', url: `${API}/getSettlement?user_id=${user.id}&id=${id}`, headers: user.headers });
+    expect(settled.json()).toMatchObject({ msg: 'done', paid: 1, status: 'paid', paid_total: '110.00', balance: '0.00', overpaid: '10.00' });
     await t.app.jobs.queue.settle();
     const told = (await readOutbox(t.dataDir)).filter((mail) => mail.to.includes(user.email));
     expect(told.some((mail) => /€\s?10\.00 more than the balance due/.test(mail.text))).toBe(true);
