@@ -27,7 +27,7 @@ test('a product the server would refuse keeps its sheet open with the typed valu
   await signIn(page, server, user, { path: '/product' });
   await productList(page).getByRole('button', { name: 'Add new product' }).click();
   const name = sheet(page).getByRole('textbox', { name: 'Product' });
-  const price = sheet(page).getByRole('spinbutton', { name: 'Price' });
+  const price = sheet(page).getByRole('textbox', { name: 'Price' });
   await name.fill('Oak table');
   await price.fill('1.23456');
   await sheet(page).getByRole('button', { name: 'Save' }).click();
@@ -121,6 +121,12 @@ test('a server out of reach says "no connection" once for every call that failed
   const server = await ownServer();
   try {
     const user = await createUser(server);
+    // A server that keeps nothing for offline reading: every call that finds no server fails.
+    await page.route('**/vantrel/api/homepage**', async (route) => {
+      const reply = await route.fetch();
+      const body = (await reply.json()) as { features?: string[] };
+      await route.fulfill({ response: reply, json: { ...body, features: (body.features ?? []).filter((f) => f !== 'offline-sync') } });
+    });
     await signIn(page, server, user, { path: '/main' });
     const row = (name: string) => dashboardRow(page, name);
     await expect(row('Clients')).toBeVisible();

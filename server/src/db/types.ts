@@ -202,6 +202,8 @@ export interface ClientsTable {
   vat: string | null;
   /** ISO 3166-1 alpha-2 code of the client's country, for e-invoices. */
   country_code: string | null;
+  /** Moves on with every change made through the app, so a change made on an older copy is told apart. */
+  version: Generated<number>;
   created_at: Timestamp;
 }
 
@@ -210,6 +212,8 @@ export interface ProductsTable {
   user_id: number;
   name: string;
   price: Money;
+  /** Moves on with every change made through the app, so a change made on an older copy is told apart. */
+  version: Generated<number>;
   created_at: Timestamp;
 }
 
@@ -264,6 +268,8 @@ export interface DocumentsTable {
   discount: Money | null;
   discount_type: DiscountType | null;
   discount_amount: Money | null;
+  /** Moves on with every change made through the app, so a change made on an older copy is told apart. */
+  version: Generated<number>;
   /** The currency's ISO 4217 code and its minor units (decimals) as saved; amounts are in it. */
   currency_code: ColumnType<string | null, string | null | undefined, string | null>;
   minor_units: ColumnType<number, number | undefined, number>;
@@ -345,6 +351,8 @@ export interface IncomeTable {
   document_id: number | null;
   /** The payment that booked it; removing the payment removes it. */
   payment_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Moves on with every change made through the app, so a change made on an older copy is told apart. */
+  version: Generated<number>;
   created_at: Timestamp;
 }
 
@@ -354,6 +362,8 @@ export interface ExpensesTable {
   date_added: IsoDate;
   amount: Money;
   notes: string | null;
+  /** Moves on with every change made through the app, so a change made on an older copy is told apart. */
+  version: Generated<number>;
   created_at: Timestamp;
 }
 
@@ -365,6 +375,8 @@ export interface TasksTable {
   notes: string | null;
   /** 0 ongoing, 1 completed. */
   status: ColumnType<Flag, Flag | undefined, Flag>;
+  /** Moves on with every change made through the app, so a change made on an older copy is told apart. */
+  version: Generated<number>;
   created_at: Timestamp;
 }
 
@@ -479,6 +491,18 @@ export interface ListVersionsTable {
   version: number | string | bigint;
 }
 
+/** A queued write's key and the result it had, per user, kept at least a week. */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  operation: string;
+  /** The hash of the request, so one key is never taken for a different change. */
+  fingerprint: string;
+  /** The write's result as JSON. */
+  result: string | null;
+  created_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   email_codes: EmailCodesTable;
@@ -510,6 +534,7 @@ export interface Database {
   reminder_optouts: ReminderOptoutsTable;
   recurring_templates: RecurringTemplatesTable;
   recurring_runs: RecurringRunsTable;
+  idempotency_keys: IdempotencyKeysTable;
   scheduled_ticks: ScheduledTicksTable;
 }
 

@@ -63,6 +63,7 @@ export const DOCUMENT_COLUMNS = [
   'id', 'type', 'paid', 'number', 'public_token', 'date', 'client_name', 'client_email', 'client_phone', 'client_address',
   'client_vat', 'tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'invoice_notes', 'currency', 'lines_total',
   'tax1_amount', 'tax2_amount', 'grand_total', 'due_date', 'viewed_at', 'number_text', 'discount', 'discount_type', 'discount_amount',
+  'version',
   'currency_code', 'minor_units', 'amounts_rule',
 ] as const;
 export type ListedDocument = Pick<DocumentRow, (typeof DOCUMENT_COLUMNS)[number]>;
@@ -111,8 +112,9 @@ export async function listState(db: Db, userId: number, fallbackZone: string): P
  * Every document of the user, or of one kind and period, newest first, with all their lines and
  * payments, each in its document's order.
  */
-export async function documentListRows(db: Db, userId: number, where: { type?: number; from?: string; to?: string }) {
+export async function documentListRows(db: Db, userId: number, where: { type?: number; from?: string; to?: string; id?: number }) {
   let documents = db.selectFrom('documents').select(DOCUMENT_COLUMNS).where('user_id', '=', userId);
+  if (where.id !== undefined) documents = documents.where('id', '=', where.id);
   let lines = db
     .selectFrom('document_lines')
     .innerJoin('documents', 'documents.id', 'document_lines.document_id')
@@ -150,14 +152,22 @@ export interface DocumentCursor {
 }
 
 /** One batch of the user's documents of one kind, newest first (date, then id), after `after`. */
-export function documentPageRows(db: Db, userId: number, ask: { type: number; unpaid: boolean; after: DocumentCursor | null; take: number }) {
+export function documentPageRows(db: Db, userId: number, ask: { type: number; unpaid: boolean; after: DocumentCursor | null; take: number; contains?: string }) {
   const after = ask.after;
+  const contains = ask.contains;
   return db
     .selectFrom('documents')
     .select(DOCUMENT_COLUMNS)
     .where('user_id', '=', userId)
     .where('type', '=', ask.type)
     .$if(ask.unpaid, (query) => query.where('paid', '=', 0))
+    // Only the documents whose search text (kept by triggers) holds the pattern, found through its index.
+    .$if(contains !== undefined, (query) =>
+      query.where(
+        dialectOf(db) === 'postgres'
+          ? sql<boolean>`id in (select document_id from document_search where body like ${contains!})`
+          : sql<boolean>`id in (select rowid from document_search where body like ${contains!})`,
+      ))
     .$if(after !== null, (query) => query.where((eb) => eb.or([eb('date', '<', after!.date), eb.and([eb('date', '=', after!.date), eb('id', '<', after!.id)])])))
     .orderBy('date', 'desc')
     .orderBy('id', 'desc')

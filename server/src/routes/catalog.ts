@@ -37,13 +37,14 @@ export async function clientRecords(app: FastifyInstance, userId: number, after:
     ...(r.country_code ? { country_code: r.country_code } : {}),
     date: isoToDisplay(r.created_at, timeZone),
     invoice: Number(r.invoices ?? 0),
+    version: Number(r.version),
   }));
 }
 
 /** The `Product` records of a user, newest first; prices as decimal text. */
 export async function productRecords(app: FastifyInstance, userId: number, after: number | null = null, take?: number) {
   const rows = await productRows(app.db, userId, after, take);
-  return rows.map((r) => ({ id: r.id, name: r.name, price: formatMoney(r.price) }));
+  return rows.map((r) => ({ id: r.id, name: r.name, price: formatMoney(r.price), version: Number(r.version) }));
 }
 
 /**
@@ -75,7 +76,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const type = request.query.type;
       const prefix = type === '0' ? user.invoice_prefix : type === '1' ? user.offer_prefix : null;
       const number = prefix
-        ? await peekFormattedNumber(app.db, request.userId, prefix, Number(today(app.config.timeZone).slice(0, 4)))
+        ? await peekFormattedNumber(app.db, request.userId, prefix, Number(today(await app.timeZoneOf(request.userId)).slice(0, 4)))
         : String(await peekDocumentNumber(app.db, request.userId));
       return {
         data: await clientRecords(app, request.userId),

@@ -38,6 +38,7 @@ import {
 } from '../repo/documents.js';
 import { type DocumentStatus, deletePayments, documentPayments, documentStatus, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
 import { isStorageKey } from '../storage/storage.js';
+import { containsPattern, indexAnswers } from '../documents/search.js';
 import { chosenEncoding, ListReplies } from '../list-cache.js';
 import { absoluteUrl, API_PREFIX, PICTURES_PREFIX, publicBase } from '../urls.js';
 import { documentPage } from '../pages/document-page.js';
@@ -175,6 +176,8 @@ export interface InvoiceRecord {
   pay_url?: string;
   /** When the shared page or PDF was first opened by someone else (dd-MM-yyyy), or empty. */
   viewed: string;
+  /** Moves on with every edit: a change made on an older one is refused with this record (`offline-sync`). */
+  version: number;
   /** Only with a discount on the whole document: as entered, its kind, and as taken off. */
   discount?: string;
   discount_type?: string;
@@ -266,6 +269,7 @@ function invoiceRecord(
     ...(Number(row.type) === 0 && balance < 0n ? { overpaid: formatMoney(-balance) } : {}),
     ...(context.payable(row, balance) ? { pay_url: payUrl(url) } : {}),
     viewed: row.viewed_at === null ? '' : isoToDisplay(row.viewed_at, timeZone),
+    version: Number(row.version),
     ...(row.discount_amount === null
       ? {}
       : { discount: formatMoney(row.discount, 0), discount_type: row.discount_type ?? 'amount', discount_amount: formatMoney(row.discount_amount) }),
@@ -280,7 +284,7 @@ async function listDocuments(
   app: FastifyInstance,
   request: FastifyRequest,
   userId: number,
-  where: { type?: number; from?: string; to?: string },
+  where: { type?: number; from?: string; to?: string; id?: number },
 ): Promise<InvoiceRecord[]> {
   const [rows, lineRows, paymentRows] = await documentListRows(app.db, userId, where);
   const paymentsOf = byDocumentId(paymentRows);
@@ -292,6 +296,11 @@ async function listDocuments(
   return rows.map((row) =>
     invoiceRecord(row, byDocument.get(row.id) ?? [], paymentsOf.get(row.id) ?? [], base + row.public_token, timeZone, day, context),
   );
+}
+
+/** One of the user's documents as getList shows it, or null. */
+export async function documentRecord(app: FastifyInstance, request: FastifyRequest, userId: number, id: number): Promise<InvoiceRecord | null> {
+  return (await listDocuments(app, request, userId, { id })).find((record) => record.invoice.id === id) ?? null;
 }
 
 /** Rows of several documents, each document's in their order. */
@@ -324,12 +333,18 @@ async function listPage(
   const context = await recordContext(app, userId);
   const filtered = needle !== '' || ask.status !== undefined;
   const take = filtered ? Math.max(SEARCH_BATCH, ask.size + 1) : ask.size + 1;
+  // A needle only typed texts can hold is looked up in the search index; the exact test below
+  // still decides each record, so the index only spares reading those that cannot match.
+  const user = await findUserById(app.db, userId);
+  const madeUp = [...context.labels.entries()].flat();
+  if (user !== undefined && payServiceNames(app, user).length > 0) madeUp.push(`${base}#pay`);
+  const contains = indexAnswers(needle, madeUp) ? containsPattern(needle) : undefined;
   const records: InvoiceRecord[] = [];
   let lastShown: ListedDocument | null = null;
   let from = ask.after;
   for (;;) {
     const after = from;
-    const rows = await documentPageRows(app.db, userId, { type: ask.type, unpaid: ask.unpaid, after, take });
+    const rows = await documentPageRows(app.db, userId, { type: ask.type, unpaid: ask.unpaid, after, take, ...(contains !== undefined ? { contains } : {}) });
     const ids = rows.map((row) => row.id);
     const [lineRows, paymentRows] = await Promise.all([linesOfDocuments(app.db, ids), paymentsOfDocuments(app.db, ids)]);
     const paymentsOf = byDocumentId(paymentRows);

@@ -84,6 +84,8 @@ export interface User {
 
 export interface Client {
   id?: Scalar;
+  /** Only on the phone (`offline-sync`): a change of this record not yet taken by the server, and its state. */
+  pending?: 'waiting' | 'needs_you' | 'conflict' | null;
   name?: string | null;
   phone?: Scalar | null;
   email?: string | null;
@@ -97,6 +99,8 @@ export interface Client {
 
 export interface Product {
   id?: Scalar;
+  /** Only on the phone (`offline-sync`): a change of this record not yet taken by the server, and its state. */
+  pending?: 'waiting' | 'needs_you' | 'conflict' | null;
   name?: string | null;
   price?: Scalar | null;
 }
@@ -108,6 +112,8 @@ export interface LineItem {
   /** With the `discounts` feature: a discount on the line, an amount or a percent. */
   discount?: Scalar;
   discount_type?: 'percent' | 'amount';
+  /** A saved line's total as its document prints it (our server's `exact-amounts`). */
+  total?: Scalar | null;
 }
 
 export interface InvoiceHeader {
@@ -123,10 +129,15 @@ export interface InvoiceHeader {
   tax_value?: Scalar | null;
   tax_name2?: string | null;
   tax_value2?: Scalar | null;
+  /** The document's currency: its sign, and from our server (`document-currency`) its ISO code. */
+  currency?: string | null;
+  currency_code?: string | null;
 }
 
 export interface Invoice {
   invoice: InvoiceHeader;
+  /** Only on the phone (`offline-sync`): a change of this record not yet taken by the server, and its state. */
+  pending?: 'waiting' | 'needs_you' | 'conflict' | null;
   date?: string | null;
   item?: LineItem[] | null;
   total?: Scalar | null;
@@ -207,6 +218,8 @@ export interface DashboardFigures {
 
 export interface LedgerEntry {
   id: Scalar;
+  /** Only on the phone (`offline-sync`): a change of this record not yet taken by the server, and its state. */
+  pending?: 'waiting' | 'needs_you' | 'conflict' | null;
   date_added?: string | null;
   amount?: Scalar | null;
   notes?: string | null;
@@ -216,6 +229,8 @@ export interface LedgerEntry {
 
 export interface Task {
   id: Scalar;
+  /** Only on the phone (`offline-sync`): a change of this record not yet taken by the server, and its state. */
+  pending?: 'waiting' | 'needs_you' | 'conflict' | null;
   title?: string | null;
   notes?: string | null;
   text?: string | null;

@@ -20,12 +20,15 @@ import { MoneyPipe } from '../core/money';
     <ion-item button [detail]="false">
       <ion-label>
         <h3><bdi>{{ record().invoice.name }}</bdi></h3>
-        <p>#{{ record().invoice.invoice_no }} · {{ record().date }}</p>
+        <p>#{{ record().invoice.invoice_no || (t().get('number_on_sending') || 'number on sending') }} · {{ record().date }}</p>
+        @if (record().pending) {
+          <p class="pending">{{ t().get('waiting_to_send') || 'waiting to send' }}</p>
+        }
       </ion-label>
       <div slot="end" class="end">
-        <ion-note [color]="amountColour()">{{ record().sub_total | money }}</ion-note>
+        <ion-note [color]="amountColour()">{{ record().sub_total | money: false : false : record().invoice }}</ion-note>
         @if (showBalance()) {
-          <small>{{ t().get('balance_due') }} {{ record().balance | money }}</small>
+          <small>{{ t().get('balance_due') }} {{ record().balance | money: false : false : record().invoice }}</small>
         }
         @if (status(); as word) {
           <ion-badge [color]="colour()">{{ t().get(word) }}</ion-badge>
@@ -36,6 +39,7 @@ import { MoneyPipe } from '../core/money';
   styles: `
     .end { display: flex; flex-direction: column; align-items: flex-end; gap: 2px; }
     small { font-size: 0.75em; color: var(--ion-color-medium); }
+    .pending { font-style: italic; }
   `,
 })
 export class DocumentRow {

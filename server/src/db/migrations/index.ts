@@ -20,8 +20,10 @@ import { listVersions } from './0007_list_versions.js';
 import { recurring } from './0007_recurring.js';
 import { ownerLanguage } from './0008_owner_language.js';
 import { overdueIndex } from './0009_overdue_index.js';
+import { offlineSync } from './0013_offline_sync.js';
 import { documentRecord } from './0010_document_record.js';
 import { mailsOnce } from './0012_mails_once.js';
+import { searchIndex } from './0012_search_index.js';
 import { importLookups } from './0016_import_lookups.js';
 import { paymentCheckouts } from './0015_payment_checkouts.js';
 
@@ -47,8 +49,10 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0007_recurring': recurring(dialect),
     '0008_owner_language': ownerLanguage,
     '0009_overdue_index': overdueIndex,
+    '0013_offline_sync': offlineSync,
     '0010_document_record': documentRecord(),
     '0012_mails_once': mailsOnce,
+    '0012_search_index': searchIndex(dialect),
     '0016_import_lookups': importLookups,
     '0015_payment_checkouts': paymentCheckouts(dialect),
   };
