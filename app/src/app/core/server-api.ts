@@ -170,6 +170,12 @@ export interface SaveBody {
   /** With the `discounts` feature: a discount on the whole document. */
   discount?: string;
   discount_type?: 'percent' | 'amount';
+  /** With the `dated-save` feature: the day the preview showed, dd-MM-yyyy. */
+  date?: string;
+  /** With the `keep-clients` feature: keep the typed client among the clients. */
+  keep_client?: boolean;
+  /** With the `document-currency` feature: the document's currency (ISO code). */
+  currency_code?: string;
 }
 
 /** A saved document corrected: the save's members without type and paid, with its id and date. */
@@ -351,6 +357,10 @@ export class ServerApi {
   }
   addPayment(body: PaymentBody): Observable<SettlementReply> {
     return this.post('addPayment', () => [], { user_id: this.userId(), ...body });
+  }
+  /** An invoice's payments and balance as they stand now (a server with "settlement"). */
+  getSettlement(id: Scalar): Observable<SettlementReply> {
+    return this.get('getSettlement', () => [['user_id', this.userId()], ['id', id]]);
   }
   removePayment(id: Scalar): Observable<SettlementReply> {
     return this.get('removePayment', () => [['user_id', this.userId()], ['id', id]]);

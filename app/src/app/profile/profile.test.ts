@@ -6,7 +6,7 @@ import type { Observable } from 'rxjs';
 
 import { LoadingIndicator } from '../core/loading';
 import { cameraFake, type RecordingCamera } from '../platform/testing';
-import { openScreen, type Screen, TEST_API } from '../../testing/screen';
+import { openScreen, type Screen, TEST_API, withFeatures } from '../../testing/screen';
 import { AccountPage } from './account.page';
 import { GsettingPage } from './gsetting.page';
 import { LogoPage } from './logo.page';
@@ -16,6 +16,7 @@ import { SettingPage } from './setting.page';
 const BASE = TEST_API;
 const TEXTS = {
   add_detail: 'Add details',
+  currency_code: 'Currency code',
   reminders_title: 'Payment reminders',
   business_setting: 'Business settings',
   account_update_success: 'Account updated',
@@ -274,6 +275,23 @@ describe('business profile screens', () => {
       expect(body['time_zone']).toBe('Europe/Paris');
     });
 
+    it.each([
+      // The sign follows the code while it is the code's own, a sign of the business's stays.
+      ['$', 'NGN', '₦'],
+      ['', 'TRY', '₺'],
+      ['US Dollars', 'RUB', 'US Dollars'],
+    ])('to a server that formats money the currency is picked from a list: sign %j, %s gives %j', (sign, code, shown) => {
+      const s = open(SettingPage, { setting: JSON.stringify({ id: 1, features: ['money-format'] }), user_data: JSON.stringify({ ...USER, currency: sign }) });
+      const select = [...s.render().querySelectorAll('ion-select')].find((found) => (found as HTMLElement & { label?: string }).label === 'Currency code') as HTMLElement & { value: unknown };
+      expect(select.value).toBe('USD');
+      const codes = [...select.querySelectorAll('ion-select-option')].map((o) => (o as HTMLElement & { value: unknown }).value);
+      expect(codes).toEqual(expect.arrayContaining(['EUR', 'NGN', 'TRY', 'RUB', 'USD']));
+      select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: code } }));
+      s.page.saveSettings();
+      const body = bodyOf(http.expectOne(`${BASE}saveAccount?user_id=5`));
+      expect([body['currency_code'], body['currency']]).toEqual([code, shown]);
+    });
+
     it('for an older server there is no zone field and the body is the 21 keys', () => {
       const s = open(SettingPage, { setting: JSON.stringify({ id: 1 }) });
       s.render();
@@ -440,6 +458,18 @@ describe('business profile screens', () => {
       expect((element.querySelector('ion-accordion-group') as { value: unknown }).value ?? null).toBeNull();
       const masked = [...element.querySelectorAll('ion-input')].filter((input) => (input as unknown as { type: string }).type === 'password');
       expect(masked.map((input) => (input as unknown as { label: string }).label)).toHaveLength(3);
+    });
+
+    it('a server that checks notifications masks every secret and asks for each endpoint secret after the eleven keys', () => {
+      const s = open(PaymentPage, withFeatures(['payment-endpoint-secrets']));
+      const element = s.render() as HTMLElement;
+      const inputs = [...element.querySelectorAll('ion-input')] as unknown as { type: string; label: string }[];
+      expect(inputs.filter((input) => input.type === 'password')).toHaveLength(9);
+      s.page.setField('stripe_whsec', 'whsec_1');
+      s.page.saveGateways();
+      const body = bodyOf(http.expectOne(`${BASE}savePaymentgateway?lid=null&user_id=5`));
+      expect(Object.keys(body)).toEqual([...GATEWAY_KEYS, 'paypal_webhook_id', 'razorpay_whsec', 'stripe_whsec', 'flut_hash']);
+      expect([body['stripe_whsec'], body['flut_hash']]).toEqual(['whsec_1', '']);
     });
 
     it.each([
