@@ -1,11 +1,14 @@
 // A page of `getList` (50 of 2,000 documents of 5 lines) from the real server in its own
-// process, against a bare node:http server in a process of its own that sends the very same
-// bytes (the page as the server answered it) with no work at all. Both are driven by the same
-// client, keep-alive connections on loopback, in turns. Target: at least 0.5 x.
+// process, asked as a browser asks (`Accept-Encoding: gzip, deflate, br`), against a bare
+// node:http server in a process of its own that sends the very same bytes (the page as the server
+// answered it, brotli and all) with no work at all. Both are driven by the same client, several
+// worker threads of keep-alive connections on loopback, in turns, so that the client does not
+// hold either back (the bare server's own rate is printed). Target: at least 0.5 x.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/connection.ts';
 import { createSignedInUser } from '../server/src/testing.ts';
@@ -15,45 +18,63 @@ const DOCUMENTS = 2_000;
 const LINES = 5;
 const SECONDS = Number(process.env['GET_LIST_SECONDS'] ?? 3);
 const ROUNDS = 5;
-const CONNECTIONS = 16;
+const CLIENT_THREADS = Number(process.env['GET_LIST_CLIENTS'] ?? 4);
+const CONNECTIONS = 8;
 const TARGET = 0.5;
+const BROWSER = { 'accept-encoding': 'gzip, deflate, br' };
 
-function get(agent: http.Agent, url: string, headers: http.OutgoingHttpHeaders): Promise<Buffer> {
+function get(agent: http.Agent, url: string, headers: http.OutgoingHttpHeaders): Promise<{ body: Buffer; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     http
       .get(url, { agent, headers }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => (response.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`${url} answered ${response.statusCode}`))));
+        response.on('end', () => (response.statusCode === 200 ? resolve({ body: Buffer.concat(chunks), headers: response.headers }) : reject(new Error(`${url} answered ${response.statusCode}`))));
         response.on('error', reject);
       })
       .on('error', reject);
   });
 }
 
+// One client thread: CONNECTIONS keep-alive loops for the given time; posts the replies it got.
+const CLIENT = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, headers, seconds, connections } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const until = performance.now() + seconds * 1000;
+let done = 0;
+const one = () => new Promise((resolve, reject) => {
+  http.get(url, { agent, headers }, (response) => {
+    response.on('data', () => {});
+    response.on('end', () => (response.statusCode === 200 ? resolve() : reject(new Error(url + ' answered ' + response.statusCode))));
+  }).on('error', reject);
+});
+Promise.all(Array.from({ length: connections }, async () => { while (performance.now() < until) { await one(); done++; } }))
+  .then(() => { agent.destroy(); parentPort.postMessage(done); }, (error) => { throw error; });
+`;
+
 async function throughput(url: string, headers: http.OutgoingHttpHeaders): Promise<number> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const until = performance.now() + SECONDS * 1000;
-  let done = 0;
   const start = performance.now();
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (performance.now() < until) {
-        await get(agent, url, headers);
-        done++;
-      }
-    }),
+  const counts = await Promise.all(
+    Array.from({ length: CLIENT_THREADS }, () =>
+      new Promise<number>((resolve, reject) => {
+        const worker = new Worker(CLIENT, { eval: true, workerData: { url, headers, seconds: SECONDS, connections: CONNECTIONS } });
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      }),
+    ),
   );
-  agent.destroy();
-  return done / ((performance.now() - start) / 1000);
+  return counts.reduce((a, b) => a + b, 0) / ((performance.now() - start) / 1000);
 }
 
 // The bare server: the reply's bytes read once, then sent as they are to every request.
 const BARE = `
 const { createServer } = require('node:http');
 const body = require('node:fs').readFileSync(process.argv[1]);
+const encoding = process.argv[2];
 const server = createServer((request, response) => {
-  response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+  response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-encoding': encoding, vary: 'accept-encoding', 'content-length': body.length });
   response.end(body);
 });
 server.listen(0, '127.0.0.1', () => console.log('listening ' + server.address().port));
@@ -89,16 +110,18 @@ async function main(): Promise<void> {
       await db.destroy();
     }
 
-    const headers = { authorization: `Bearer ${user.token}` };
+    const headers = { authorization: `Bearer ${user.token}`, ...BROWSER };
     const pageUrl = `${server.api}getList?user_id=${user.id}&page_size=50&kind=0`;
     const agent = new http.Agent({ keepAlive: true });
-    const page = await get(agent, pageUrl, headers);
+    const { body: page, headers: answered } = await get(agent, pageUrl, headers);
+    const { body: plain } = await get(agent, pageUrl, { authorization: headers.authorization });
     agent.destroy();
-    const parsed = JSON.parse(page.toString()) as { data: unknown[]; next: string | null };
+    const encoding = String(answered['content-encoding'] ?? 'identity');
+    const parsed = JSON.parse(plain.toString()) as { data: unknown[]; next: string | null };
     if (parsed.data.length !== 50 || parsed.next === null) throw new Error('getList did not answer a full first page');
     writeFileSync(join(store.dataDir, 'page.json'), page);
 
-    const child = spawn(process.execPath, ['-e', BARE, join(store.dataDir, 'page.json')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['-e', BARE, join(store.dataDir, 'page.json'), encoding], { stdio: ['ignore', 'pipe', 'inherit'] });
     bare = child;
     const barePort = await new Promise<number>((resolve, reject) => {
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
@@ -109,21 +132,22 @@ async function main(): Promise<void> {
     });
     const bareUrl = `http://127.0.0.1:${barePort}/`;
 
-    await throughput(bareUrl, {});
+    await throughput(bareUrl, BROWSER);
     await throughput(pageUrl, headers);
     // Rounds taken in turns, so that a burst of other work on the machine falls on both sides;
     // the verdict is the median round's ratio.
     const rounds: Array<{ bare: number; server: number; ratio: number }> = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const bareRound = await throughput(bareUrl, {});
+      const bareRound = await throughput(bareUrl, BROWSER);
       const serverRound = await throughput(pageUrl, headers);
       rounds.push({ bare: bareRound, server: serverRound, ratio: serverRound / bareRound });
     }
     rounds.sort((a, b) => a.ratio - b.ratio);
     const { bare: bareRate, server: serverRate, ratio } = rounds[Math.floor(rounds.length / 2)]!;
     console.log(`rounds: ${rounds.map((r) => r.ratio.toFixed(2)).join(', ')}`);
-    console.log(`bare node:http (own process, same ${(page.length / 1000).toFixed(1)} kB): ${bareRate.toFixed(0)} replies/s; getList page: ${serverRate.toFixed(0)} replies/s`);
-    console.log(`getList page of ${DOCUMENTS} documents: ${ratio.toFixed(2)} x the bare server   target: at least ${TARGET} x`);
+    console.log(`client: ${CLIENT_THREADS} threads x ${CONNECTIONS} connections, Accept-Encoding: ${BROWSER['accept-encoding']}; the page is ${(plain.length / 1000).toFixed(1)} kB, sent as ${encoding} ${(page.length / 1000).toFixed(1)} kB`);
+    console.log(`bare node:http (own process, the same bytes): ${bareRate.toFixed(0)} replies/s; getList page: ${serverRate.toFixed(0)} replies/s`);
+    console.log(`getList page of ${DOCUMENTS} documents, asked with brotli: ${ratio.toFixed(2)} x the bare server   target: at least ${TARGET} x`);
     const ok = ratio >= TARGET;
     console.log(ok ? 'getList: within target' : 'getList: OUTSIDE target');
     process.exitCode = ok ? 0 : 1;

@@ -2,3 +2,5 @@ export * from './amounts.js';
 export * from './limits.js';
 export * from './list-search.js';
 export * from './money-format.js';
+export * from './currencies.js';
+export * from './exact-amounts.js';

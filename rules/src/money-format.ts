@@ -1,7 +1,9 @@
+import { minorUnits } from './currencies.js';
+
 /**
  * Amounts as a person reads them: thousands separators, the currency's own decimals and the way
  * the language writes a currency ("AED 5,267.50", "5 267,50 €"). One rule for every screen of the
- * app, the PDF and the shared page.
+ * app, the PDFs, the mails, the shared page, the e-invoices' visible parts and the report.
  */
 
 /** How a business names its currency: its ISO 4217 code (`currency_code`) and its sign (`currency`). */
@@ -20,16 +22,6 @@ function formatFor(locale: string, options: Intl.NumberFormatOptions): Intl.Numb
     formats.set(key, format);
   }
   return format;
-}
-
-let known: ReadonlySet<string> | null = null;
-
-/** An ISO 4217 code that this runtime knows as a currency. */
-export function isCurrencyCode(code: string | null | undefined): code is string {
-  if (typeof code !== 'string' || !/^[A-Za-z]{3}$/.test(code.trim())) return false;
-  const intl = Intl as typeof Intl & { supportedValuesOf?: (key: 'currency') => string[] };
-  known ??= new Set(intl.supportedValuesOf?.('currency') ?? []);
-  return known.has(code.trim().toUpperCase());
 }
 
 /** The language's locale for number formats: "ar" writes Latin digits, as the app's texts do. */
@@ -52,9 +44,10 @@ export function showMoney(amount: number | string | null | undefined, currency: 
   if (text === '' || !Number.isFinite(value)) return text;
   const locale = numberLocale(language);
   const code = currency.code?.trim().toUpperCase();
-  if (isCurrencyCode(code)) {
-    const digits = formatFor(locale, { style: 'currency', currency: code }).resolvedOptions().maximumFractionDigits ?? 2;
-    return formatFor(locale, { style: 'currency', currency: code, ...(precise ? { maximumFractionDigits: Math.max(4, digits) } : {}) }).format(value);
+  const digits = minorUnits(code);
+  if (code !== undefined && digits !== null) {
+    // The decimals of the ISO 4217 table, not the runtime's (which writes HUF 1000.00 as "HUF 1,000").
+    return formatFor(locale, { style: 'currency', currency: code, minimumFractionDigits: digits, maximumFractionDigits: precise ? Math.max(4, digits) : digits }).format(value);
   }
   const number = formatFor(locale, { minimumFractionDigits: 2, maximumFractionDigits: precise ? 4 : 2 }).format(value);
   const sign = (currency.sign ?? '').trim();

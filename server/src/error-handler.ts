@@ -101,7 +101,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
       if (error.status >= 500) request.log.error({ err: error }, 'server error');
-      return reply.status(error.status).headers(error.headers).send(errorReply(error.message));
+      return reply.status(error.status).headers(error.headers).send({ ...error.details, ...errorReply(error.message) });
     }
     if (Array.isArray(error.validation) && error.validation.length > 0) {
       const issue = error.validation[0] as unknown as ValidationIssue;

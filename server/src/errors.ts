@@ -5,6 +5,8 @@ export class ApiError extends Error {
     message: string,
     /** Headers the reply carries, e.g. Retry-After on a 429. */
     readonly headers: Record<string, string> = {},
+    /** Keys the reply carries beside the sentence, e.g. the current record of a refused change. */
+    readonly details: Record<string, unknown> = {},
   ) {
     super(message);
     this.name = 'ApiError';

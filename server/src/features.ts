@@ -69,6 +69,16 @@ export const SERVER_FEATURES: readonly string[] = [
   'translated-captions',
   // Wide screens: content at a readable width, the document list with the chosen document beside it.
   'wide-layout',
+  // Writes a phone queued offline (save, edit, addPayment, clientAdd, productAdd, incomeAdd,
+  // expenseAdd, taskAdd) are taken once per Idempotency-Key; records carry a `version`, and a
+  // change made on an older one (the body's `version`) is refused (409) with the `current` record.
+  'offline-sync',
+  // Amounts computed in exact decimals, each rounded half away from zero to the currency's minor
+  // units of the ISO 4217 table (rules/exact-amounts.ts); saved lines carry their printed `total`.
+  'exact-amounts',
+  // A currency per document: save and edit take `currency_code` (the business's without it);
+  // listed records carry theirs, and totals are kept per currency.
+  'document-currency',
   // Clients and products read from a CSV file or an Excel workbook (importPreview, importRecords).
   'import',
   // The account's own data: a backup to download (backup), restored into a new account (restore),

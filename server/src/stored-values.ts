@@ -25,3 +25,6 @@ export const UNSTORABLE_TEXT = 'A text in the request holds a NUL character or a
 
 /** The 32-bit ids of PostgreSQL rows: a larger id names no row and must not reach a query. */
 export const MAX_ROW_ID = 2147483647;
+
+/** A row id written in a query: digits, blanks around allowed. */
+export const ID_TEXT = /^\s*\d{1,15}\s*$/;

@@ -26,3 +26,8 @@ export function absoluteUrl(config: Pick<Config, 'publicUrl' | 'publicUrlExplici
 export const API_PREFIX = '/vantrel/api';
 export const ASSETS_PREFIX = '/vantrel/assets';
 export const PICTURES_PREFIX = '/vantrel/pictures';
+
+/** Where a saved document is opened by whoever holds its link (`API_PREFIX/document/:token`). */
+export const DOCUMENT_PATH = 'document';
+/** Where a client stops a business's reminders (`API_PREFIX/unsubscribe/:token`). */
+export const UNSUBSCRIBE_PATH = 'unsubscribe';

@@ -59,8 +59,8 @@ describe.each(dialects)('getClient and getProduct (%s)', (dialect) => {
     expect(reply.statusCode).toBe(200);
     const body = reply.json();
     expect(body.data).toEqual([
-      { id: ben, name: 'Ben', phone: '555', email: 'ben@example.com', address: 'Main St 1', vat: '', date: '04-03-2025', invoice: 0 },
-      { id: ada, name: 'Ada', phone: '555', email: 'ada@example.com', address: 'Main St 1', vat: '', date: '03-02-2025', invoice: 2 },
+      { id: ben, name: 'Ben', phone: '555', email: 'ben@example.com', address: 'Main St 1', vat: '', date: '04-03-2025', invoice: 0, version: 1 },
+      { id: ada, name: 'Ada', phone: '555', email: 'ada@example.com', address: 'Main St 1', vat: '', date: '03-02-2025', invoice: 2, version: 1 },
     ]);
     expect(body.invoice_no).toBe('5');
     expect(body.user).toMatchObject({ id: alice.id, com_name: 'Alice & Co', session_token: alice.token });

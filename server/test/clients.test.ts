@@ -46,7 +46,7 @@ describe.each(dialects)('clientAdd, removeClient and clientList (%s)', (dialect)
     const today = new Date().toISOString().slice(0, 10).split('-').reverse().join('-');
     expect(data.map((c) => c.name)).toEqual(['Ben', 'Ada']);
     expect(data[1]).toEqual({
-      id: first.json().data[0].id, name: 'Ada', phone: '0123', email: 'ada@example.com', address: 'Main St 1\nTown', vat: '', date: today, invoice: 0,
+      id: first.json().data[0].id, name: 'Ada', phone: '0123', email: 'ada@example.com', address: 'Main St 1\nTown', vat: '', date: today, invoice: 0, version: 1,
     });
     expect(await list(user)).toEqual(data);
     // A phone typed on a numeric keypad may arrive as a number.
@@ -59,7 +59,7 @@ describe.each(dialects)('clientAdd, removeClient and clientList (%s)', (dialect)
     const created: ClientOut = (await add(user, { name: 'Ada', phone: '1', email: 'a@x', address: 'old', vat: 'VAT-7' })).json().data[0];
     const reply = await add(user, { id: created.id, name: 'Ada Lovelace', phone: '2', email: 'ada@x', address: 'new' });
     expect(reply.statusCode).toBe(200);
-    expect(reply.json().data).toEqual([{ ...created, name: 'Ada Lovelace', phone: '2', email: 'ada@x', address: 'new', vat: 'VAT-7' }]);
+    expect(reply.json().data).toEqual([{ ...created, name: 'Ada Lovelace', phone: '2', email: 'ada@x', address: 'new', vat: 'VAT-7', version: 2 }]);
     // The id may come back as text, as the app got it from a search or a stored record.
     const again = await add(user, { id: String(created.id), name: 'Ada L.', phone: '2', email: 'ada@x', address: 'new' });
     expect(again.json().data).toHaveLength(1);

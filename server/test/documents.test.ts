@@ -108,8 +108,8 @@ describe.each(dialects)('documents (%s)', (dialect) => {
       tax_value2: '',
     });
     expect(record.item).toEqual([
-      { name: 'Design', qty: '2', price: '10.00' },
-      { name: 'Print', qty: '3', price: '2.50' },
+      { name: 'Design', qty: '2', price: '10.00', total: '20.00' },
+      { name: 'Print', qty: '3', price: '2.50', total: '7.50' },
     ]);
     expect([record.total, record.item_tax1, record.item_tax2, record.sub_total]).toEqual(['27.50', '5.50', '0.00', '33.00']);
     expect(record.date).toMatch(/^\d{2}-\d{2}-\d{4}$/);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ListReplies } from '../src/list-cache.js';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { chosenEncoding, ListReplies } from '../src/list-cache.js';
 import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
 
 type Listed = { invoice: { id: number; name: string; paid: number }; item: Array<{ name: string }>; payments: Array<{ amount: string }>; status: string };
@@ -12,11 +13,71 @@ describe('kept list replies', () => {
     const replies = new ListReplies(async () => ({ version: '0', timeZone: 'UTC' }));
     const build = vi.fn(async () => ({ n: build.mock.calls.length }));
     const first = await replies.reply('k', '1', build);
-    expect(await replies.reply('k', '1', build)).toBe(first);
+    expect((await replies.reply('k', '1', build)).bytes).toBe(first.bytes);
     expect(build).toHaveBeenCalledTimes(1);
-    expect(JSON.parse((await replies.reply('k', '2', build)).toString())).toEqual({ n: 2 });
+    expect(JSON.parse((await replies.reply('k', '2', build)).bytes.toString())).toEqual({ n: 2 });
     await replies.reply('other question', '2', build);
     expect(build).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('compressed kept replies', () => {
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br;q=0', 'gzip'],
+    ['GZIP', 'gzip'],
+    ['*', 'gzip'],
+    ['deflate', null],
+    ['br;q=0, gzip;q=0', null],
+    ['', null],
+  ] as const)('Accept-Encoding %j is answered with %s', (header, expected) => {
+    expect(chosenEncoding(header)).toBe(expected);
+  });
+
+  it('keep each encoding\'s bytes for the version, and make them again for the next', async () => {
+    const replies = new ListReplies(async () => ({ version: '0', timeZone: 'UTC' }));
+    const build = vi.fn(async () => ({ rows: Array.from({ length: 200 }, (_, i) => ({ i, name: `Client ${i}`, round: build.mock.calls.length })) }));
+    const plain = await replies.reply('k', '1', build);
+    const br = await replies.reply('k', '1', build, 'br');
+    const gz = await replies.reply('k', '1', build, 'gzip');
+    expect([plain.encoding, br.encoding, gz.encoding]).toEqual([null, 'br', 'gzip']);
+    expect(brotliDecompressSync(br.bytes)).toEqual(plain.bytes);
+    expect(gunzipSync(gz.bytes)).toEqual(plain.bytes);
+    expect(br.bytes.length).toBeLessThan(plain.bytes.length / 4);
+    // The same buffers again: compressed once.
+    expect((await replies.reply('k', '1', build, 'br')).bytes).toBe(br.bytes);
+    expect((await replies.reply('k', '1', build, 'gzip')).bytes).toBe(gz.bytes);
+    expect(build).toHaveBeenCalledTimes(1);
+    const next = await replies.reply('k', '2', build, 'br');
+    expect(JSON.parse(brotliDecompressSync(next.bytes).toString()).rows[0].round).toBe(2);
+    // A small reply goes plain, whatever is asked.
+    expect((await replies.reply('small', '1', async () => ({ n: 1 }), 'br')).encoding).toBeNull();
+  });
+
+  it('getList sends the kept bytes in the encoding asked for, the whole list as before', async () => {
+    const t = await buildTestApp();
+    try {
+      const user = await signedInUser(t.app);
+      for (let n = 0; n < 12; n++) {
+        const saved = await t.app.inject({ method: 'POST', url: '/vantrel/api/save', headers: user.headers, payload: { user_id: String(user.id), type: '0', client: { name: `Client ${n}` }, product: [{ name: 'Work', qty: '1', price: '10' }], tax1: '', tax2: '' } });
+        expect(saved.statusCode).toBe(200);
+      }
+      for (const url of [`/vantrel/api/getList?user_id=${user.id}`, `/vantrel/api/getList?user_id=${user.id}&page_size=50&kind=0`]) {
+        const plain = await t.app.inject({ url, headers: user.headers });
+        expect(plain.headers['content-encoding']).toBeUndefined();
+        for (const [encoding, inflate] of [['br', brotliDecompressSync], ['gzip', gunzipSync]] as const) {
+          const asked = () => t.app.inject({ url, headers: { ...user.headers, 'accept-encoding': `${encoding}, deflate` } });
+          const [first, again] = [await asked(), await asked()];
+          for (const reply of [first, again]) {
+            expect(reply.headers['content-encoding']).toBe(encoding);
+            expect(reply.headers['vary']).toMatch(/accept-encoding/i);
+            expect(inflate(reply.rawPayload).toString()).toBe(plain.body);
+          }
+        }
+      }
+    } finally {
+      await t.close();
+    }
   });
 });
 

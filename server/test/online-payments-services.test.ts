@@ -135,8 +135,10 @@ describe.each(dialects)('paying through PayPal and Razorpay (%s)', (dialect) => 
     return user;
   }
 
-  async function invoice(user: TestUser, price = '100'): Promise<{ id: number; page: string; token: string }> {
-    const reply = await post(user, 'save', { type: '0', client: { name: 'Ann Client' }, product: [{ name: 'Work', qty: '1', price }], tax1: '', tax2: '' });
+  async function invoice(user: TestUser, price = '100', currency?: string): Promise<{ id: number; page: string; token: string }> {
+    const reply = await post(user, 'save', {
+      type: '0', client: { name: 'Ann Client' }, product: [{ name: 'Work', qty: '1', price }], tax1: '', tax2: '', ...(currency ? { currency_code: currency } : {}),
+    });
     expect(reply.statusCode, reply.body).toBe(200);
     const id = Number(reply.json().id);
     const row = await t.db.selectFrom('documents').select('public_token').where('id', '=', id).executeTakeFirstOrThrow();
@@ -163,20 +165,21 @@ describe.each(dialects)('paying through PayPal and Razorpay (%s)', (dialect) => 
       // PayPal takes Taiwan dollars in whole amounts only; Razorpay dinars with a last digit of 0.
       ['TWD', '100', ['stripe:Stripe', 'paypal:PayPal']],
       ['TWD', '100.50', ['stripe:Stripe']],
-      ['KWD', '1.005', ['stripe:Stripe']],
+      // Stripe, like Razorpay, takes three-decimal amounts only with a last digit of 0.
+      ['KWD', '1.005', []],
       ['KWD', '1.010', ['stripe:Stripe', 'razorpay:Razorpay']],
     ];
-    // One business, its currency changed between the cases: the page reads it when opened.
+    // One business, each invoice saved in its own currency: the page offers what takes that one.
     const user = await business(all, 'EUR');
-    const pages = new Map<string, string>();
     for (const [currency, price, expected] of cases) {
-      if (!pages.has(price)) pages.set(price, (await invoice(user, price)).page);
-      await t.db.updateTable('users').set({ currency_code: currency }).where('id', '=', user.id).execute();
-      expect([currency, price, await buttons(pages.get(price)!)]).toEqual([currency, price, expected]);
+      const { page } = await invoice(user, price, currency);
+      expect([currency, price, await buttons(page)]).toEqual([currency, price, expected]);
     }
+    // The invoice keeps its currency when the business changes its own.
+    const { page } = await invoice(user, '100');
+    await t.db.updateTable('users').set({ currency_code: 'INR' }).where('id', '=', user.id).execute();
+    expect(await buttons(page)).toEqual(['stripe:Stripe', 'paypal:PayPal', 'razorpay:Razorpay']);
     // The label in the page's language (2 Arabic, 3 French).
-    await t.db.updateTable('users').set({ currency_code: 'EUR' }).where('id', '=', user.id).execute();
-    const page = pages.get('100')!;
     expect((await open(`${page}?lid=3`)).body).toContain('>Payer maintenant – PayPal</a>');
     expect((await open(`${page}?lid=2`)).body).toContain('>ادفع الآن – Razorpay</a>');
   });

@@ -6,23 +6,23 @@ import { FakeStripe } from './support/fake-stripe.js';
 
 const API = '/vantrel/api';
 
-describe('amounts in a currency minor units', () => {
+describe("amounts in a service's own units", () => {
   it.each([
-    ['USD', 1234500n, 12345n],
-    ['EUR', 100n * 10000n, 10000n],
-    ['JPY', 1500n * 10000n, 1500n],
-    ['KWD', 12345600n, 1234560n],
-  ])('%s: %s ten-thousandths are %s minor units, and back', (currency, amount, units) => {
-    expect(toServiceUnits(amount, currency)).toBe(units);
-    expect(fromServiceUnits(units, currency)).toBe(amount);
+    ['cents', { decimals: 2 }, 1234500n, 12345n],
+    ['whole yen', { decimals: 0 }, 1500n * 10000n, 1500n],
+    ['dinar thousandths ending in 0', { decimals: 3, step: 10n }, 12345600n, 1234560n],
+    ['krónur in hundredths', { decimals: 2, step: 100n }, 5n * 10000n, 500n],
+  ])('%s: %s ten-thousandths and back', (_what, counting, amount, units) => {
+    expect(toServiceUnits(amount, counting)).toBe(units);
+    expect(fromServiceUnits(units, counting)).toBe(amount);
   });
   it.each([
-    ['JPY', 1500n * 10000n + 5000n],
-    ['USD', 12345n],
-    ['XYZ', 10000n],
-    ['usd', 10000n],
-  ])('%s cannot take %s exactly', (currency, amount) => {
-    expect(toServiceUnits(amount, currency)).toBeNull();
+    ['half a yen', { decimals: 0 }, 1500n * 10000n + 5000n],
+    ['a hundredth of a cent', { decimals: 2 }, 12345n],
+    ['a last digit not 0', { decimals: 3, step: 10n }, 12345n * 10n],
+    ['a fraction of a króna', { decimals: 2, step: 100n }, 5n * 10000n + 100n],
+  ])('%s cannot be taken', (_what, counting, amount) => {
+    expect(toServiceUnits(amount, counting)).toBeNull();
   });
 });
 
@@ -108,12 +108,30 @@ describe.each(dialects)('paying a shared invoice through Stripe (%s)', (dialect)
   it.each([
     ['no Stripe key', null, 'EUR', '100'],
     ['a currency code the business did not set', 'sk_test_x', '', '100'],
-    ['a JPY amount with cents', 'sk_test_x', 'JPY', '100.5'],
+    // Ariary have two decimals in ISO 4217, none at Stripe.
+    ['an MGA amount with cents', 'sk_test_x', 'MGA', '100.5'],
+    ['a KWD amount whose last digit is not 0', 'sk_test_x', 'KWD', '12.345'],
   ])('offers no Pay now with %s', async (_case, key, currency, price) => {
     const user = await business(key, currency);
     const { page } = await invoice(user, price);
     expect((await open(page)).body).not.toContain('Pay now');
     expect((await open(`${page}/pay/stripe`)).statusCode).toBe(400);
+  });
+
+  it.each([
+    // Stripe counts HUF and TWD in hundredths (only their payouts are whole), ISK in hundredths of whole krónur.
+    ['HUF', '1000.00', 100000, 'HUF\u00a01,000.00'],
+    ['TWD', '80', 8000, 'NT$80.00'],
+    ['ISK', '5', 500, 'ISK\u00a05'],
+    ['JPY', '1500', 1500, '¥1,500'],
+    ['KWD', '12.340', 12340, 'KWD\u00a012.340'],
+    ['IDR', '7500.50', 750050, 'IDR\u00a07,500.50'],
+    ['MGA', '1000', 1000, 'MGA\u00a01,000.00'],
+  ])('Pay now for %s %s asks Stripe for %s of its units; the page writes %s', async (currency, price, units, shown) => {
+    const user = await business('sk_test_units', currency);
+    const { page } = await invoice(user, price);
+    expect((await open(page)).body).toContain(shown);
+    expect(await startPayment(page)).toMatchObject({ amount_total: units, currency: currency.toLowerCase() });
   });
 
   it('records only what Stripe itself confirms for this invoice, its amount and currency', async () => {

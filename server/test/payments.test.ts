@@ -277,11 +277,11 @@ describe.each(dialects)('payments, due dates and status (%s)', (dialect) => {
       const id = await save(user, { tax1: '', tax2: '' });
       const before = await listed(user, id);
       const reply = await edit(user, id, '60', { date: '01-12-2026', due_date: '31-12-2026' });
-      expect(reply.json()).toEqual({ msg: 'done', id, invoice_no: before.invoice.invoice_no });
+      expect(reply.json()).toEqual({ msg: 'done', id, invoice_no: before.invoice.invoice_no, version: 2 });
       const after = await listed(user, id);
       expect(after).toMatchObject({ sub_total: '120.00', due_date: '31-12-2026', invoice: { invoice_no: before.invoice.invoice_no } });
       expect((after as unknown as { date: string; item: unknown[] }).date).toBe('01-12-2026');
-      expect((after as unknown as { item: unknown[] }).item).toEqual([{ name: 'Work, corrected', qty: '2', price: '60.00' }]);
+      expect((after as unknown as { item: unknown[] }).item).toEqual([{ name: 'Work, corrected', qty: '2', price: '60.00', total: '120.00' }]);
       const page = await t.app.inject({ url: `${new URL(after.url).pathname}?by=owner` });
       expect(page.body).toContain('Work, corrected');
       expect(page.body).not.toContain('>Work<');

@@ -251,7 +251,9 @@ describe.each(dialects)('paying a shared invoice through Paystack and Flutterwav
     ['EUR', '120.50', ['Stripe', 'Flutterwave']],
     ['XOF', '1500', ['Stripe', 'Paystack', 'Flutterwave']],
     ['JPY', '1500', ['Stripe']],
-    ['KWD', '12.345', ['Stripe']],
+    ['KWD', '12.340', ['Stripe']],
+    // Stripe takes three-decimal amounts only with a last digit of 0.
+    ['KWD', '12.345', []],
   ])('in %s (%s) the page offers %j', async (currency, price, labels) => {
     const user = await business({ stripe_sec_key: 'sk_test_all', ...drivers[0]!.credentials, ...drivers[1]!.credentials }, currency);
     const { page } = await invoice(user, price);

@@ -43,7 +43,7 @@ describe.each(dialects)('productAdd and removeProduct (%s)', (dialect) => {
     const user = await signedInUser(t.app);
     const reply = await add(user, { name: 'Item', price });
     expect(reply.statusCode).toBe(200);
-    expect(reply.json().data).toEqual([{ id: expect.any(Number), name: 'Item', price: shown }]);
+    expect(reply.json().data).toEqual([{ id: expect.any(Number), name: 'Item', price: shown, version: 1 }]);
   });
 
   it('creates, updates and removes, each answering the list as getProduct lists it', async () => {
@@ -54,9 +54,9 @@ describe.each(dialects)('productAdd and removeProduct (%s)', (dialect) => {
 
     // The app sends back an untouched price as the server sent it: "120.50".
     const updated = await add(user, { id: design.id, name: 'Web design', price: design.price });
-    expect(updated.json().data).toEqual([hosting, { id: design.id, name: 'Web design', price: '120.50' }]);
+    expect(updated.json().data).toEqual([hosting, { id: design.id, name: 'Web design', price: '120.50', version: 2 }]);
     const byText = await add(user, { id: String(hosting.id), name: 'Hosting', price: 10 });
-    expect(byText.json().data[0]).toEqual({ id: hosting.id, name: 'Hosting', price: '10.00' });
+    expect(byText.json().data[0]).toEqual({ id: hosting.id, name: 'Hosting', price: '10.00', version: 2 });
 
     const removal = await remove(user, design.id);
     expect(removal.statusCode).toBe(200);

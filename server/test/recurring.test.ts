@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addDays } from '../src/dates.js';
 import { SERVER_FEATURES } from '../src/features.js';
 import { makeRun } from '../src/jobs/recurring.js';
@@ -31,6 +31,11 @@ describe.each(dialects)('recurring invoices (%s)', (dialect) => {
     t = await buildTestApp({ dialect, env: { REMINDER_CAP: '3' } });
   });
   afterAll(async () => t.close());
+  // The tests share one database but each has its own calendar: an hour one of them ticked is
+  // not taken for the next.
+  beforeEach(async () => {
+    await t.db.deleteFrom('scheduled_ticks').execute();
+  });
 
   const get = (user: TestUser, url: string) => t.app.inject({ method: 'GET', url: `${API}/${url}`, headers: user.headers });
   const post = (user: TestUser, op: string, payload: Record<string, unknown>) =>

@@ -80,6 +80,7 @@ describe.each(dialects)('taskAdd and getTask (%s)', (dialect) => {
         text_view: 'About the loan<br>&lt;b&gt;before&lt;/b&gt; Friday',
         created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
         status: 0,
+        version: 1,
       },
     ]);
     const second = (await taskAdd(user, { title: 'Order paper', notes: null })).json().data;

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { unauthorized } from '../errors.js';
-import { ID_TEXT } from '../routes/common.js';
+import { ID_TEXT } from '../stored-values.js';
 import { sessionUserId } from './sessions.js';
 
 /** Where a route carries the user id that the session must own. */

@@ -197,6 +197,8 @@ export interface ClientsTable {
   vat: string | null;
   /** ISO 3166-1 alpha-2 code of the client's country, for e-invoices. */
   country_code: string | null;
+  /** Moves on with every change made through the app, so a change made on an older copy is told apart. */
+  version: Generated<number>;
   created_at: Timestamp;
 }
 
@@ -205,6 +207,8 @@ export interface ProductsTable {
   user_id: number;
   name: string;
   price: Money;
+  /** Moves on with every change made through the app, so a change made on an older copy is told apart. */
+  version: Generated<number>;
   created_at: Timestamp;
 }
 
@@ -259,6 +263,15 @@ export interface DocumentsTable {
   discount: Money | null;
   discount_type: DiscountType | null;
   discount_amount: Money | null;
+  /** Moves on with every change made through the app, so a change made on an older copy is told apart. */
+  version: Generated<number>;
+  /** The currency's ISO 4217 code and its minor units (decimals) as saved; amounts are in it. */
+  currency_code: ColumnType<string | null, string | null | undefined, string | null>;
+  minor_units: ColumnType<number, number | undefined, number>;
+  /** 0: amounts computed in doubles as the app showed them then; 1: exact, rounded to `minor_units`. */
+  amounts_rule: ColumnType<number, number | undefined, number>;
+  /** The client's country code as the document was saved with. */
+  client_country: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: Timestamp;
   updated_at: Timestamp;
 }
@@ -317,6 +330,8 @@ export interface IncomeTable {
   document_id: number | null;
   /** The payment that booked it; removing the payment removes it. */
   payment_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Moves on with every change made through the app, so a change made on an older copy is told apart. */
+  version: Generated<number>;
   created_at: Timestamp;
 }
 
@@ -326,6 +341,8 @@ export interface ExpensesTable {
   date_added: IsoDate;
   amount: Money;
   notes: string | null;
+  /** Moves on with every change made through the app, so a change made on an older copy is told apart. */
+  version: Generated<number>;
   created_at: Timestamp;
 }
 
@@ -337,6 +354,8 @@ export interface TasksTable {
   notes: string | null;
   /** 0 ongoing, 1 completed. */
   status: ColumnType<Flag, Flag | undefined, Flag>;
+  /** Moves on with every change made through the app, so a change made on an older copy is told apart. */
+  version: Generated<number>;
   created_at: Timestamp;
 }
 
@@ -369,7 +388,10 @@ export interface RemindersSentTable {
   document_id: number;
   day: IsoDate;
   user_id: number;
+  /** When the reminder was claimed (what the hour's cap counts). */
   sent_at: Timestamp;
+  /** When its mail went out; null while it is being sent (or its process died doing so). */
+  delivered_at: Timestamp | null;
 }
 
 /** A client's address (lower-cased) that asked the business for no more reminders. */
@@ -413,6 +435,13 @@ export interface RecurringTemplatesTable {
 }
 
 /** One run of a template: made once (its key), the invoice it made, when that was mailed. */
+/** One row per scheduled job and hour slot: the hour's run is queued by the process that wrote it. */
+export interface ScheduledTicksTable {
+  name: string;
+  slot: string;
+  created_at: Timestamp;
+}
+
 export interface RecurringRunsTable {
   template_id: number;
   run: number;
@@ -420,7 +449,10 @@ export interface RecurringRunsTable {
   document_id: number | null;
   day: IsoDate;
   created_at: Timestamp;
+  /** When the run's mail was claimed (what the hour's cap counts). */
   mailed_at: Timestamp | null;
+  /** When that mail went out; null while it is being sent (or its process died doing so). */
+  delivered_at: Timestamp | null;
 }
 
 /** Kept by database triggers on `documents`; never written by the code. */
@@ -436,6 +468,18 @@ export interface DocumentTotalsTable {
 export interface ListVersionsTable {
   user_id: number;
   version: number | string | bigint;
+}
+
+/** A queued write's key and the result it had, per user, kept at least a week. */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  operation: string;
+  /** The hash of the request, so one key is never taken for a different change. */
+  fingerprint: string;
+  /** The write's result as JSON. */
+  result: string | null;
+  created_at: Timestamp;
 }
 
 export interface Database {
@@ -468,6 +512,8 @@ export interface Database {
   reminder_optouts: ReminderOptoutsTable;
   recurring_templates: RecurringTemplatesTable;
   recurring_runs: RecurringRunsTable;
+  idempotency_keys: IdempotencyKeysTable;
+  scheduled_ticks: ScheduledTicksTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -65,6 +65,9 @@ export interface SourceDocument {
   discount_type: string | null;
   discount_amount: number | string | null;
   invoice_notes: string | null;
+  /** The rule its amounts were computed by, and its currency's decimals (documents/amounts.ts). */
+  amounts_rule?: number | string;
+  minor_units?: number | string;
 }
 
 /** The business settings read for it. */
@@ -216,7 +219,7 @@ export function einvoiceModel(source: EinvoiceSource, creditNote = false): Einvo
   const figures = einvoiceFigures({
     groups,
     lines: source.lines.map((line) => {
-      const amounts = storedLineAmounts(line);
+      const amounts = storedLineAmounts(line, doc.amounts_rule === undefined ? undefined : { amounts_rule: doc.amounts_rule, minor_units: doc.minor_units ?? 2 });
       return {
         name: trimmed(line.name) ?? '-',
         qty: toMinor(line.qty),

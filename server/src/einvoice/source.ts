@@ -21,7 +21,7 @@ export async function einvoiceSource(db: Kysely<Database>, document: DocumentRow
       ])
       .where('id', '=', document.user_id)
       .executeTakeFirstOrThrow(),
-    document.client_id === null
+    document.client_id === null || document.client_country !== null
       ? undefined
       : db.selectFrom('clients').select('country_code').where('id', '=', document.client_id).where('user_id', '=', document.user_id).executeTakeFirst(),
     paidTotal(db, document.id),
@@ -29,9 +29,10 @@ export async function einvoiceSource(db: Kysely<Database>, document: DocumentRow
   return {
     document,
     lines,
-    // The seller as on the document's PDF: as it was when the document was saved.
-    business: sellerOf(document, business),
-    clientCountry: client?.country_code ?? null,
+    // The seller as on the document's PDF: as it was when the document was saved, in its currency.
+    business: { ...sellerOf(document, business), currency_code: document.currency_code },
+    // The client's country as saved; a document saved without one takes its client record's.
+    clientCountry: document.client_country ?? client?.country_code ?? null,
     paid,
   };
 }

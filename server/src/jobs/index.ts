@@ -10,9 +10,12 @@ const TICK_MS = 5 * 60_000;
 
 export interface Jobs {
   queue: JobQueue;
-  /** Queues the scheduled runs due at `now` (once per hour, whichever process asks first). */
+  /** Queues the scheduled runs due at `now` (once per hour across all processes, whichever asks first). */
   tick(now: Date): Promise<void>;
 }
+
+/** The jobs the clock queues once an hour. */
+const SCHEDULED = ['reminders', 'recurring'] as const;
 
 /** The hour slot that keys a scheduled run: one per UTC hour. */
 export function hourSlot(now: Date): string {
@@ -28,7 +31,7 @@ export function registerJobs(app: FastifyInstance): Jobs {
     'payment-notice': (data) => sendPaymentNotice(app, Number(data['id'])),
     'viewed-notice': (data) => sendViewedNotice(app, Number(data['id'])),
     recurring: async (data) => {
-      await scheduleRecurring(app, queue, new Date(String(data['at'])));
+      await scheduleRecurring(app, new Date(String(data['at'])));
     },
     'recurring-run': async (data) => {
       const template = Number(data['template']);
@@ -46,14 +49,22 @@ export function registerJobs(app: FastifyInstance): Jobs {
   const jobs: Jobs = {
     queue,
     tick: async (now) => {
-      await queue.add('reminders', { at: now.toISOString() }, `reminders:${hourSlot(now)}`);
-      await queue.add('recurring', { at: now.toISOString() }, `recurring:${hourSlot(now)}`);
+      for (const name of SCHEDULED) {
+        // The hour's slot is written once: the process that wrote it queues the run, the others (and
+        // this one's later ticks of the same hour) find it there.
+        const slot = hourSlot(now);
+        const written = await app.db.insertInto('scheduled_ticks').values({ name, slot, created_at: new Date().toISOString() }).onConflict((oc) => oc.doNothing()).executeTakeFirst();
+        if (Number(written.numInsertedOrUpdatedRows ?? 0) === 1) await queue.add(name, { at: now.toISOString() }, `${name}:${slot}`);
+      }
     },
   };
   let timer: NodeJS.Timeout | null = null;
+  // Every process works the jobs, whatever its SCHEDULER; that only says whether its clock queues them.
+  app.addHook('onReady', async () => {
+    if (queue instanceof PgBossQueue) await queue.start();
+  });
   if (app.config.scheduler) {
     app.addHook('onReady', async () => {
-      if (queue instanceof PgBossQueue) await queue.start();
       const offer = () => void jobs.tick(new Date()).catch((error: unknown) => app.log.error({ err: error }, 'scheduling failed'));
       offer();
       timer = setInterval(offer, TICK_MS);

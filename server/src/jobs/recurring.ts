@@ -1,11 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { addDays, today } from '../dates.js';
-import { dialectOf } from '../db/connection.js';
-import type { Db } from '../db/types.js';
 import { sendDocumentMail } from '../mail/document-mail.js';
 import { updateDocument } from '../repo/documents.js';
-import { copyInvoice, dueTemplates, lockedTemplate, mailsSince, recordRun, runDay, runDocument, setRunMailed, templateOwner, unmailedRuns, updateTemplate } from '../repo/recurring.js';
-import type { JobQueue } from './queue.js';
+import { claimRunMail, copyInvoice, dueTemplates, lockedTemplate, recordRun, runDay, runDocument, setRunDelivered, setRunMailed, templateOwner, unmailedRuns, updateTemplate } from '../repo/recurring.js';
+import { claimWithinCap, stableMessageId } from './mail-once.js';
 
 /** Days a run's mail that could not go yet (the hour's cap, a failed send) is still tried. */
 export const MAIL_CATCH_UP_DAYS = 7;
@@ -15,25 +13,46 @@ export function runKey(templateId: number, run: number): string {
   return `${templateId}:${run}`;
 }
 
+/** Templates worked at once in the hour's look (their runs one after another, each in its own transaction). */
+const RUN_WORKERS = 8;
+
 /**
- * The hour's look at the templates: each one due (in its business's time zone) gets its next run
- * queued, and each run whose mail is still to go gets it queued again. The runs of a template
- * follow one another (each queues the next while it is still due), so a server that was down
- * catches up every missed run once and in order.
+ * The hour's look at the templates: each one due (in its business's time zone) gets its runs made
+ * (a run caught up on is followed by the next one missed, in order), and each run whose mail is
+ * still to go, or whose sending was cut off by a dead process, gets it. Every run is keyed in the
+ * database, so a second look (a retry, another process) makes nothing twice. A template that
+ * fails leaves the others be; the look then fails, to be tried again.
  */
-export async function scheduleRecurring(app: FastifyInstance, queue: JobQueue, now: Date): Promise<void> {
+export async function scheduleRecurring(app: FastifyInstance, now: Date): Promise<void> {
   // A day ahead of UTC reaches the furthest zone; each template is checked against its own day.
   const latest = addDays(now.toISOString().slice(0, 10), 1);
   const zones = new Map<number, string>();
+  const work: { template: number; run: number }[] = [];
   for (const template of await dueTemplates(app.db, latest)) {
     const zone = zones.get(template.user_id) ?? (await app.timeZoneOf(template.user_id));
     zones.set(template.user_id, zone);
     if ((template.next_run ?? '') > today(zone, now)) continue;
-    await queue.add('recurring-run', { template: template.id, run: template.runs_done + 1, at: now.toISOString() }, runKey(template.id, template.runs_done + 1));
+    work.push({ template: template.id, run: template.runs_done + 1 });
   }
-  for (const run of await unmailedRuns(app.db, new Date(now.getTime() - MAIL_CATCH_UP_DAYS * 86_400_000).toISOString())) {
-    await queue.add('recurring-run', { template: run.template_id, run: run.run, at: now.toISOString() }, runKey(run.template_id, run.run));
+  const stale = new Date(now.getTime() - app.config.jobExpireSeconds * 1000).toISOString();
+  for (const run of await unmailedRuns(app.db, new Date(now.getTime() - MAIL_CATCH_UP_DAYS * 86_400_000).toISOString(), stale)) {
+    work.push({ template: run.template_id, run: run.run });
   }
+  let next = 0;
+  let failure: unknown = null;
+  const worker = async () => {
+    while (next < work.length) {
+      const item = work[next++]!;
+      try {
+        for (let run = item.run; await makeRun(app, item.template, run, now); run++);
+      } catch (error) {
+        app.log.error({ err: error, template: item.template }, 'recurring run failed');
+        failure ??= error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(RUN_WORKERS, work.length) }, worker));
+  if (failure !== null) throw failure;
 }
 
 type Made = { more: boolean; send: boolean; userId: number } | null;
@@ -72,32 +91,27 @@ export async function makeRun(app: FastifyInstance, templateId: number, run: num
 
 /**
  * Mails a run's invoice once, unless the business has had its hour's mails already (then the
- * hour's look queues it again). As with reminders, the claim commits with the mail on
- * PostgreSQL, and is given back on SQLite when the mail fails.
+ * hour's look tries again). The claim is counted against the cap and written in one transaction;
+ * the mail goes after it commits, under a Message-ID of its own run, and is recorded delivered. A
+ * mail that fails gives the claim back; a process that dies while sending leaves it undelivered,
+ * and a look after the job's lifetime sends it again, the only way a twin can arise.
  */
 async function mailRun(app: FastifyInstance, templateId: number, run: number, userId: number, now: Date): Promise<void> {
   const db = app.db;
   const stamp = now.toISOString();
-  if ((await mailsSince(db, userId, new Date(now.getTime() - 3_600_000).toISOString())) >= app.config.reminderCap) return;
-  const claim = (trx: Db) => setRunMailed(trx, templateId, run, stamp);
-  const mail = async () => {
-    const row = await runDocument(db, templateId, run);
-    if (!row || (row.client_email ?? '').trim() === '') return;
-    const { template_lid: lid, ...document } = row;
-    await sendDocumentMail(app, document, { lid: lid === null ? undefined : String(lid) });
-    await updateDocument(db, document.id, { sent_at: stamp, sent_lid: lid });
-  };
-  if (dialectOf(db) === 'postgres') {
-    await db.transaction().execute(async (trx) => {
-      if (await claim(trx)) await mail();
-    });
-    return;
-  }
-  if (!(await claim(db))) return;
+  const stale = new Date(now.getTime() - app.config.jobExpireSeconds * 1000).toISOString();
+  const claimed = await claimWithinCap(db, userId, now, app.config.reminderCap, (trx) => claimRunMail(trx, templateId, run, stamp, stale));
+  if (claimed !== 'claimed') return;
   try {
-    await mail();
+    const row = await runDocument(db, templateId, run);
+    if (row && (row.client_email ?? '').trim() !== '') {
+      const { template_lid: lid, ...document } = row;
+      await sendDocumentMail(app, document, { lid: lid === null ? undefined : String(lid), messageId: stableMessageId(['recurring', templateId, run], app.config.publicUrl) });
+      await updateDocument(db, document.id, { sent_at: stamp, sent_lid: lid });
+    }
   } catch (error) {
     await setRunMailed(db, templateId, run, null);
     throw error;
   }
+  await setRunDelivered(db, templateId, run, stamp);
 }

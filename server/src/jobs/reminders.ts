@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { addDays, today } from '../dates.js';
-import { dialectOf } from '../db/connection.js';
-import type { Db, ReminderKind } from '../db/types.js';
+import type { Selectable } from 'kysely';
+import type { DocumentRow, ReminderKind, ReminderRulesTable } from '../db/types.js';
+
+type ReminderRuleRow = Selectable<ReminderRulesTable>;
 import { sendDocumentMail } from '../mail/document-mail.js';
 import { toMinor } from '../money.js';
 import { paidTotal } from '../repo/payments.js';
-import { mailsSince } from '../repo/recurring.js';
-import { languageOf } from '../routes/documents.js';
-import { UNSUBSCRIBE_PATH } from '../routes/reminders.js';
-import { API_PREFIX } from '../urls.js';
+import { claimWithinCap, stableMessageId } from './mail-once.js';
+import { languageOf } from '../documents/print.js';
+import { API_PREFIX, UNSUBSCRIBE_PATH } from '../urls.js';
 
 export interface ReminderRule {
   kind: ReminderKind;
@@ -47,6 +48,61 @@ export function reminderDay(rule: ReminderRule, due: string, day: string): strin
 const CATALOGUE_KEYS: Record<ReminderKind, string> = { before: 'reminder_before_text', due: 'reminder_due_text', after: 'reminder_after_text' };
 
 /**
+ * Mails a claimed reminder and records it delivered; a mail that fails gives its claim back for
+ * the next try. A process that dies in between leaves the claim undelivered, and a later run
+ * sends it again under the same Message-ID.
+ */
+async function deliverReminder(app: FastifyInstance, invoice: DocumentRow, rule: ReminderRuleRow, scheduled: string, now: Date): Promise<void> {
+  const db = app.db;
+  const lid = invoice.sent_lid === null ? undefined : String(invoice.sent_lid);
+  try {
+    const text = rule.text ?? (await languageOf(db, lid)).texts[CATALOGUE_KEYS[rule.kind]] ?? '';
+    const unsubscribeUrl = `${app.config.publicUrl}${API_PREFIX}/${UNSUBSCRIBE_PATH}/${invoice.public_token}`;
+    const messageId = stableMessageId(['reminder', rule.id, invoice.id, scheduled], app.config.publicUrl);
+    await sendDocumentMail(app, invoice, { lid, reminder: { text, unsubscribeUrl }, messageId });
+  } catch (error) {
+    await db.deleteFrom('reminders_sent').where('rule_id', '=', rule.id).where('document_id', '=', invoice.id).where('day', '=', scheduled).execute();
+    throw error;
+  }
+  await db
+    .updateTable('reminders_sent')
+    .set({ delivered_at: now.toISOString() })
+    .where('rule_id', '=', rule.id)
+    .where('document_id', '=', invoice.id)
+    .where('day', '=', scheduled)
+    .execute();
+}
+
+/**
+ * Reminders claimed more than a job's lifetime ago and never recorded delivered: their process
+ * died while sending. Each is taken over (its claim moved to `now`, by one process only) and sent
+ * again, unless its invoice or rule is gone.
+ */
+async function resendInterrupted(app: FastifyInstance, now: Date): Promise<void> {
+  const db = app.db;
+  const stale = new Date(now.getTime() - app.config.jobExpireSeconds * 1000).toISOString();
+  const pending = await db.selectFrom('reminders_sent').selectAll().where('delivered_at', 'is', null).where('sent_at', '<', stale).orderBy('sent_at').limit(500).execute();
+  for (const claim of pending) {
+    const taken = await db
+      .updateTable('reminders_sent')
+      .set({ sent_at: now.toISOString() })
+      .where('rule_id', '=', claim.rule_id)
+      .where('document_id', '=', claim.document_id)
+      .where('day', '=', claim.day)
+      .where('delivered_at', 'is', null)
+      .where('sent_at', '=', claim.sent_at)
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) !== 1) continue;
+    const [invoice, rule] = await Promise.all([
+      db.selectFrom('documents').selectAll().where('id', '=', claim.document_id).executeTakeFirst(),
+      db.selectFrom('reminder_rules').selectAll().where('id', '=', claim.rule_id).executeTakeFirst(),
+    ]);
+    if (!invoice || !rule) continue;
+    await deliverReminder(app, invoice, rule, claim.day, now);
+  }
+}
+
+/**
  * One run of the reminders at `now`: every enabled rule against every invoice with a balance, a
  * due date and a client with an address, each in its business's time zone. A reminder is
  * claimed by its key (rule, invoice, day) and mailed; a claim that another run holds is left to
@@ -54,6 +110,7 @@ const CATALOGUE_KEYS: Record<ReminderKind, string> = { before: 'reminder_before_
  */
 export async function runReminders(app: FastifyInstance, now: Date): Promise<number> {
   const db = app.db;
+  await resendInterrupted(app, now);
   const owners = await db.selectFrom('reminder_rules').select('user_id').where('enabled', '=', 1).distinct().execute();
   let sent = 0;
   for (const { user_id: userId } of owners) {
@@ -71,7 +128,6 @@ export async function runReminders(app: FastifyInstance, now: Date): Promise<num
       .where('client_email', '!=', '')
       .orderBy('id')
       .execute();
-    const hourAgo = new Date(now.getTime() - 3_600_000).toISOString();
     const optedOut = new Set((await db.selectFrom('reminder_optouts').select('email').where('user_id', '=', userId).execute()).map((row) => row.email));
     for (const invoice of invoices) {
       if (optedOut.has((invoice.client_email ?? '').trim().toLowerCase())) continue;
@@ -87,37 +143,16 @@ export async function runReminders(app: FastifyInstance, now: Date): Promise<num
           .where('day', '=', scheduled)
           .executeTakeFirst();
         if (done) continue;
-        // The rest wait for the next hour's run, keyed as they are; recurring invoices' mails count too.
-        if ((await mailsSince(db, userId, hourAgo)) >= app.config.reminderCap) break;
-        const lid = invoice.sent_lid === null ? undefined : String(invoice.sent_lid);
-        const key = { rule_id: rule.id, document_id: invoice.id, day: scheduled, user_id: userId, sent_at: now.toISOString() };
-        const claim = async (trx: Db) =>
-          Number((await trx.insertInto('reminders_sent').values(key).onConflict((oc) => oc.doNothing()).executeTakeFirst()).numInsertedOrUpdatedRows ?? 0) === 1;
-        const mail = async () => {
-          const text = rule.text ?? (await languageOf(db, lid)).texts[CATALOGUE_KEYS[rule.kind]] ?? '';
-          const unsubscribeUrl = `${app.config.publicUrl}${API_PREFIX}/${UNSUBSCRIBE_PATH}/${invoice.public_token}`;
-          await sendDocumentMail(app, invoice, { lid, reminder: { text, unsubscribeUrl } });
-        };
-        if (dialectOf(db) === 'postgres') {
-          // The claim commits only once the mail is out: a process that dies in between leaves
-          // no claim, and the job's retry sends it; a second process waits on the claim and skips.
-          const mailed = await db.transaction().execute(async (trx) => {
-            if (!(await claim(trx))) return false;
-            await mail();
-            return true;
-          });
-          if (mailed) sent += 1;
-        } else {
-          // One process: the claim stands before the mail, and a failed mail gives it back.
-          if (!(await claim(db))) continue;
-          try {
-            await mail();
-            sent += 1;
-          } catch (error) {
-            await db.deleteFrom('reminders_sent').where('rule_id', '=', rule.id).where('document_id', '=', invoice.id).where('day', '=', scheduled).execute();
-            throw error;
-          }
-        }
+        const key = { rule_id: rule.id, document_id: invoice.id, day: scheduled, user_id: userId, sent_at: now.toISOString(), delivered_at: null };
+        // The claim and the hour's count in one transaction under the business's lock; the rest
+        // wait for the next hour's run, keyed as they are (recurring invoices' mails count too).
+        const claimed = await claimWithinCap(db, userId, now, app.config.reminderCap, async (trx) =>
+          Number((await trx.insertInto('reminders_sent').values(key).onConflict((oc) => oc.doNothing()).executeTakeFirst()).numInsertedOrUpdatedRows ?? 0) === 1,
+        );
+        if (claimed === 'capped') break;
+        if (claimed === 'taken') continue;
+        await deliverReminder(app, invoice, rule, scheduled, now);
+        sent += 1;
       }
     }
   }

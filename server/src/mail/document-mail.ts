@@ -1,11 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { DocumentRow } from '../db/types.js';
 import { escapeHtml } from '../pages/html.js';
-import { renderDocumentPdf } from '../pdf/document-pdf.js';
-import { cachedPdf, pdfFingerprint } from '../repo/pdf-cache.js';
-import { businessOf, DOCUMENT_PATH, documentForPrint, languageOf } from '../routes/documents.js';
-import { payLinkOf } from '../payments/online.js';
-import { API_PREFIX } from '../urls.js';
+import { printDocument, printedPdf } from '../documents/print.js';
 
 /** Fills {name} places of a catalogue text; an unknown place stays as written. */
 export function fillText(text: string, values: Record<string, string>): string {
@@ -17,6 +13,8 @@ export interface DocumentMailOptions {
   lid: string | undefined;
   /** A reminder's own text (already chosen: the rule's, else the catalogue's). */
   reminder?: { text: string; unsubscribeUrl?: string };
+  /** The mail's Message-ID when it must stay the same if the mail is sent again. */
+  messageId?: string;
 }
 
 /**
@@ -26,26 +24,17 @@ export interface DocumentMailOptions {
  */
 export async function sendDocumentMail(app: FastifyInstance, row: DocumentRow, options: DocumentMailOptions): Promise<void> {
   const user = await app.db.selectFrom('users').selectAll().where('id', '=', row.user_id).executeTakeFirstOrThrow();
-  const [document, business, language] = await Promise.all([
-    documentForPrint(app.db, row, await app.timeZoneOf(row.user_id)),
-    businessOf(app, user),
-    languageOf(app.db, options.lid),
-  ]);
-  const lidQuery = options.lid === undefined ? '' : `?lid=${encodeURIComponent(options.lid)}`;
-  const link = `${app.config.publicUrl}${API_PREFIX}/${DOCUMENT_PATH}/${row.public_token}${lidQuery}`;
-  const payLink = await payLinkOf(app, row, user, link);
-  if (payLink !== null) document.payUrl = payLink;
-  const fingerprint = pdfFingerprint(document, { ...business, logo: user.logo }, language);
-  const pdf = await cachedPdf(app.db, { documentId: row.id, language: language.code, fingerprint }, () =>
-    renderDocumentPdf(document, business, language.texts, language.rtl, null, language.code),
-  );
+  const printed = await printDocument(app, row, user, { lid: options.lid, base: app.config.publicUrl });
+  const { document, business, language, link, payLink } = printed;
+  const pdf = await printedPdf(app, printed);
   const values = {
     client: document.client.name,
     number: document.number,
-    business: business.com_name || user.email,
+    business: business.com_name || printed.seller.email,
     due: document.dueDate ?? '',
-    // What is left to pay once something was paid; the whole amount otherwise (and once paid in full).
-    balance: `${document.currency}${document.balance !== undefined && Number(document.balance) > 0 ? document.balance : document.grandTotal}`,
+    // What is left to pay once something was paid; the whole amount otherwise (and once paid in full),
+    // written as the PDF writes it.
+    balance: printed.money(document.balance !== undefined && Number(document.balance) > 0 ? document.balance : document.grandTotal),
   };
   const texts = language.texts;
   const invoice = document.type === 0;
@@ -68,8 +57,9 @@ export async function sendDocumentMail(app: FastifyInstance, row: DocumentRow, o
     text,
     html,
     replyTo: user.email,
-    attachments: [{ filename: `${invoice ? 'invoice' : 'offer'}-${document.number}.pdf`, content: pdf, contentType: 'application/pdf' }],
+    attachments: [{ filename: printed.fileName, content: pdf, contentType: 'application/pdf' }],
     // One-click (RFC 8058): the mail program posts to the address, no page to open.
+    ...(options.messageId ? { messageId: options.messageId } : {}),
     ...(unsubscribe ? { headers: { 'List-Unsubscribe': `<${unsubscribe}>`, 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' } } : {}),
   });
 }

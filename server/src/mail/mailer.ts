@@ -14,6 +14,8 @@ export interface MailMessage {
   attachments?: { filename: string; content: Buffer; contentType: string }[];
   /** Extra headers, e.g. List-Unsubscribe. */
   headers?: Record<string, string>;
+  /** The mail's own Message-ID (`<...@host>`), the same when it is sent again; a fresh one without. */
+  messageId?: string;
 }
 
 /**

@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { showMoney } from '@vantrel/rules';
 import type { UserRow } from '../db/types.js';
 import { fillText } from '../mail/document-mail.js';
-import { formatMoney, toMinor } from '../money.js';
+import { toMinor } from '../money.js';
 import { escapeHtml } from '../pages/html.js';
 import { findPaymentById, paidTotal } from '../repo/payments.js';
 import { findUserById } from '../auth/users.js';
 import { findDocumentById, shownNumber } from '../repo/documents.js';
-import { languageOf } from '../routes/documents.js';
+import { amountWriter, languageOf } from '../documents/print.js';
 import { paymentServices } from '../payments/online.js';
 import { sendPush } from './onesignal.js';
 
@@ -31,10 +30,6 @@ function ownerLanguage(app: FastifyInstance, user: UserRow) {
   return languageOf(app.db, user.language_id === null ? undefined : String(user.language_id));
 }
 
-function amountWriter(user: UserRow, sign: string | null, language: string) {
-  return (amount: bigint) => showMoney(formatMoney(amount), { code: user.currency_code || null, sign: sign ?? user.currency ?? '' }, language);
-}
-
 /**
  * A payment taken online, told to the owner: a mail to the business's address (plain text and
  * HTML) and a push to the owner's phones. A mail that fails throws, so the job tries again; the
@@ -46,7 +41,8 @@ export async function sendPaymentNotice(app: FastifyInstance, paymentId: number)
   const [document, user] = await Promise.all([findDocumentById(app.db, payment.document_id), findUserById(app.db, payment.user_id)]);
   if (!document || !user) return;
   const language = await ownerLanguage(app, user);
-  const money = amountWriter(user, document.currency, language.code);
+  // In the invoice's own currency, as its PDF writes it.
+  const money = amountWriter(document, language.code);
   const balance = toMinor(document.grand_total) - (await paidTotal(app.db, document.id));
   const values = {
     client: document.client_name,

@@ -1,14 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { callService, currencyDecimals, type ConfirmedPayment, PaymentServiceError, type PaymentService, type ServiceContext, unitsToDecimal } from './service.js';
+import { callService, type ConfirmedPayment, PaymentServiceError, type PaymentService, type ServiceContext, unitsToDecimal } from './service.js';
+import { flutterwaveCounting } from './flutterwave-currencies.js';
 
 type Json = Record<string, unknown>;
 
 const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** The currencies Flutterwave collects in (its payment methods' currencies). */
-export const FLUTTERWAVE_CURRENCIES: ReadonlySet<string> = new Set([
-  'EGP', 'EUR', 'GBP', 'GHS', 'KES', 'MWK', 'NGN', 'RWF', 'TZS', 'UGX', 'USD', 'XAF', 'XOF', 'ZAR', 'ZMW',
-]);
 
 function flutterwaveError(status: number, body: unknown): string {
   const message = isObject(body) && typeof body['message'] === 'string' ? body['message'] : '';
@@ -45,7 +41,7 @@ export function flutterwaveService(ctx: ServiceContext): PaymentService {
     const data = isObject(body) && body['status'] === 'success' && isObject(body['data']) ? body['data'] : null;
     if (!data || (typeof data['id'] !== 'number' && typeof data['id'] !== 'string')) throw new PaymentServiceError('Flutterwave gave an answer that could not be read.');
     const currency = typeof data['currency'] === 'string' ? data['currency'].toUpperCase() : '';
-    const decimals = currencyDecimals(currency);
+    const decimals = flutterwaveCounting(currency)?.decimals ?? null;
     return {
       ref: String(data['id']),
       documentToken: documentOf(data['tx_ref']),
@@ -60,9 +56,9 @@ export function flutterwaveService(ctx: ServiceContext): PaymentService {
     label: 'Flutterwave',
     labelKey: 'flut_gate',
     configured: (credentials) => secret(credentials) !== '',
-    takes: (currency) => FLUTTERWAVE_CURRENCIES.has(currency) && currencyDecimals(currency) !== null,
+    counting: flutterwaveCounting,
     async start(credentials, request) {
-      const decimals = currencyDecimals(request.currency);
+      const decimals = flutterwaveCounting(request.currency)?.decimals ?? null;
       if (decimals === null) throw new PaymentServiceError('Flutterwave does not take this currency.');
       const txRef = txRefOf(request.documentToken);
       const body = await callService(

@@ -1,3 +1,10 @@
+/**
+ * Online payments of shared invoices: which services an invoice can be paid through now and its
+ * pay link (the services the business set up that take the invoice's own currency, as saved on it,
+ * in the amount due, by each service's own counting of that currency), and the confirmation of a
+ * payment with the service.
+ */
+
 import type { FastifyInstance } from 'fastify';
 import { serviceCredentials } from '../auth/users.js';
 import { today } from '../dates.js';
@@ -39,40 +46,43 @@ export async function balanceOf(app: FastifyInstance, row: Pick<DocumentRow, 'id
   return balance > 0n ? balance : 0n;
 }
 
-/** The business's currency as a service takes it. */
-export const currencyOf = (user: UserRow) => (user.currency_code ?? '').trim().toUpperCase();
+/** The currency a document's amounts are in, as saved on it (ISO code, upper case; empty when it has none). */
+export const documentCurrency = (row: Pick<DocumentRow, 'currency_code'>): string => (row.currency_code ?? '').trim().toUpperCase();
 
-/**
- * The services the client of a shared invoice may pay its balance through: those the business
- * set up that take its currency in an amount they can charge. None for an offer or a paid invoice.
- */
-type PayOption = { name: string; label: string; labelKey?: string };
-
-export async function payOptions(app: FastifyInstance, row: DocumentRow, user: UserRow): Promise<PayOption[]> {
-  if (Number(row.type) !== 0 || Number(row.paid) === 1) return [];
-  const balance = await balanceOf(app, row);
-  const currency = currencyOf(user);
-  return offersFor(configuredServices(app, user), currency, balance);
-}
+export type PayOption = { name: string; label: string; labelKey?: string };
 
 /** The services the business set up. */
-function configuredServices(app: FastifyInstance, user: UserRow): PaymentService[] {
+export function configuredServices(app: FastifyInstance, user: UserRow): PaymentService[] {
   const credentials = serviceCredentials(app.config.secretKey, user);
   return [...paymentServices(app).values()].filter((service) => service.configured(credentials));
 }
 
+/** The amount (scale 4) in the service's units of the currency, when it takes it exactly; else null. */
+export function serviceAmount(service: PaymentService, currency: string, amount: bigint): bigint | null {
+  const counting = service.counting(currency);
+  if (counting === null || amount <= 0n) return null;
+  return toServiceUnits(amount, counting);
+}
+
 /** Which of these services take this balance (minor units, scale 4) in this currency. */
 function offersFor(services: readonly PaymentService[], currency: string, balance: bigint): PayOption[] {
-  const units = balance > 0n ? toServiceUnits(balance, currency) : null;
-  if (units === null) return [];
   return services
-    .filter((service) => service.takes(currency, units))
+    .filter((service) => serviceAmount(service, currency, balance) !== null)
     .map((service) => ({ name: service.name, label: service.label, ...(service.labelKey ? { labelKey: service.labelKey } : {}) }));
 }
 
-/** The names of the services the business set up, with the currency they are offered in: what its pay links depend on beyond its documents. */
+/**
+ * The services the client of a shared invoice may pay its balance through: those the business
+ * set up that take the invoice's currency in an amount they can charge. None for an offer or a paid invoice.
+ */
+export async function payOptions(app: FastifyInstance, row: DocumentRow, user: UserRow): Promise<PayOption[]> {
+  if (Number(row.type) !== 0 || Number(row.paid) === 1) return [];
+  return offersFor(configuredServices(app, user), documentCurrency(row), await balanceOf(app, row));
+}
+
+/** The names of the services the business set up: what its pay links depend on beyond its documents. */
 export function payServiceNames(app: FastifyInstance, user: UserRow): string[] {
-  return [currencyOf(user), ...configuredServices(app, user).map((service) => service.name)];
+  return configuredServices(app, user).map((service) => service.name);
 }
 
 /** Where a shared page's "Pay now" buttons are: the link the mail, the share texts and the PDF's QR code carry. */
@@ -84,10 +94,9 @@ export function payUrl(pageUrl: string): string {
  * Whether an invoice of this business with this balance (minor units) can be paid online: the
  * rule of `payOptions` for many listed invoices at once, with the credentials read once.
  */
-export function payableBalance(app: FastifyInstance, user: UserRow): (type: number, paid: number, balance: bigint) => boolean {
-  const currency = currencyOf(user);
+export function payableBalance(app: FastifyInstance, user: UserRow): (row: Pick<DocumentRow, 'type' | 'paid' | 'currency_code'>, balance: bigint) => boolean {
   const services = configuredServices(app, user);
-  return (type, paid, balance) => Number(type) === 0 && Number(paid) !== 1 && services.length > 0 && offersFor(services, currency, balance).length > 0;
+  return (row, balance) => Number(row.type) === 0 && Number(row.paid) !== 1 && services.length > 0 && offersFor(services, documentCurrency(row), balance).length > 0;
 }
 
 /** A shared invoice's pay link when it can be paid online now, else null. */
@@ -114,8 +123,10 @@ export async function confirmPayment(app: FastifyInstance, service: PaymentServi
   }
   if (payment.documentToken !== row.public_token) return { recorded: false, status: 400, message: 'This payment is not for this invoice.' };
   if (!payment.succeeded && !payment.capture) return { recorded: false, status: 400, message: `${service.label} has not taken this payment (yet).` };
-  const currency = currencyOf(user);
-  const amount = payment.currency === currency ? fromServiceUnits(payment.amount, currency) : null;
+  // The invoice's own currency, counted as the service counts it.
+  const currency = documentCurrency(row);
+  const counting = service.counting(currency);
+  const amount = payment.currency === currency && counting !== null && payment.amount >= 0n ? fromServiceUnits(payment.amount, counting) : null;
   if (amount === null || amount <= 0n) return { recorded: false, status: 400, message: 'The payment is not in the currency of the invoice.' };
   const differs = (balance: bigint): Outcome => ({
     recorded: false,
@@ -133,7 +144,7 @@ export async function confirmPayment(app: FastifyInstance, service: PaymentServi
       if (error instanceof PaymentServiceError) return { recorded: false, status: 502, message: error.message };
       throw error;
     }
-    if (payment.documentToken !== row.public_token || payment.currency !== currency || fromServiceUnits(payment.amount, currency) !== amount) {
+    if (payment.documentToken !== row.public_token || payment.currency !== currency || payment.amount < 0n || fromServiceUnits(payment.amount, counting!) !== amount) {
       return { recorded: false, status: 400, message: `${service.label} took a payment that is not this invoice's balance; it was not recorded.` };
     }
     if (!payment.succeeded) return { recorded: false, status: 400, message: `${service.label} has not taken this payment (yet).` };

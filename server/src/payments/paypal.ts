@@ -1,7 +1,6 @@
 import {
   callService,
   type ConfirmedPayment,
-  currencyDecimals,
   decimalToUnits,
   basicAuth,
   PaymentServiceError,
@@ -10,21 +9,11 @@ import {
   type ServiceCredentials,
   unitsToDecimal,
 } from './service.js';
+import { paypalCounting } from './paypal-currencies.js';
 
 type Json = Record<string, unknown>;
 
 const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** The currencies of PayPal's REST API (its "Currency codes" reference). */
-const CURRENCIES = new Set([
-  'AUD', 'BRL', 'CAD', 'CNY', 'CZK', 'DKK', 'EUR', 'HKD', 'HUF', 'ILS', 'JPY', 'MYR', 'MXN', 'TWD', 'NZD', 'NOK', 'PHP', 'PLN',
-  'GBP', 'SGD', 'SEK', 'CHF', 'THB', 'USD',
-]);
-/** Currencies PayPal takes in whole amounts only, though they have cents. */
-const WHOLE_ONLY = new Set(['HUF', 'JPY', 'TWD']);
-
-/** Decimal places PayPal writes an amount of the currency with. */
-const decimalsOf = (currency: string) => (WHOLE_ONLY.has(currency) ? 0 : (currencyDecimals(currency) ?? 2));
 
 function paypalError(status: number, body: unknown): string {
   const detail = isObject(body) && Array.isArray(body['details']) && isObject(body['details'][0]) ? body['details'][0] : null;
@@ -70,16 +59,14 @@ export function paypalService(ctx: ServiceContext): PaymentService {
     const taken = captures.find((entry) => entry['status'] === 'COMPLETED');
     const amount = isObject(taken?.['amount']) ? taken['amount'] : isObject(unit['amount']) ? unit['amount'] : {};
     const currency = typeof amount['currency_code'] === 'string' ? amount['currency_code'] : '';
-    const decimals = CURRENCIES.has(currency) ? decimalsOf(currency) : 2;
-    const units = decimalToUnits(amount['value'], decimals);
-    // Back in the currency's own minor units, which the caller compares with the balance.
-    const minor = units === null ? -1n : units * 10n ** BigInt((currencyDecimals(currency) ?? decimals) - decimals);
+    const counting = paypalCounting(currency);
+    const units = counting === null ? null : decimalToUnits(amount['value'], counting.decimals);
     const status = body['status'];
     return {
       ref: body['id'],
       documentToken: typeof unit['custom_id'] === 'string' ? unit['custom_id'] : '',
       currency,
-      amount: minor,
+      amount: units ?? -1n,
       succeeded: status === 'COMPLETED' && taken !== undefined,
       ...(status === 'APPROVED' ? { capture } : {}),
     };
@@ -91,15 +78,11 @@ export function paypalService(ctx: ServiceContext): PaymentService {
     labelKey: 'paypal_gate',
     // `paypal_app_id` (the PayPal app's own id) is not needed by the Orders API.
     configured: (credentials) => (credentials['paypal_client_key'] ?? '') !== '' && (credentials['paypal_sec'] ?? '') !== '',
-    takes: (currency, units) => {
-      if (!CURRENCIES.has(currency)) return false;
-      const decimals = currencyDecimals(currency);
-      return decimals !== null && units % 10n ** BigInt(decimals - decimalsOf(currency)) === 0n;
-    },
+    counting: paypalCounting,
     async start(credentials, request) {
-      const decimals = currencyDecimals(request.currency) ?? 2;
-      const whole = decimalsOf(request.currency);
-      const value = unitsToDecimal(request.amount / 10n ** BigInt(decimals - whole), whole);
+      const counting = paypalCounting(request.currency);
+      if (counting === null) throw new PaymentServiceError('PayPal does not take this currency.');
+      const value = unitsToDecimal(request.amount, counting.decimals);
       const body = await callService(
         ctx,
         `${base}/v2/checkout/orders`,

@@ -1,21 +1,10 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { callService, currencyDecimals, type ConfirmedPayment, PaymentServiceError, type PaymentService, type ServiceContext } from './service.js';
+import { callService, type ConfirmedPayment, PaymentServiceError, type PaymentService, type ServiceContext } from './service.js';
+import { paystackCounting } from './paystack-currencies.js';
 
 type Json = Record<string, unknown>;
 
 const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** The currencies Paystack charges in (its list of supported currencies). */
-export const PAYSTACK_CURRENCIES: ReadonlySet<string> = new Set(['EGP', 'GHS', 'KES', 'NGN', 'RWF', 'USD', 'XOF', 'ZAR']);
-
-/**
- * Paystack counts every currency in hundredths of its unit (kobo, pesewas, cents), also those
- * whose ISO minor unit has no decimals (XOF, RWF): the factor between the two.
- */
-function subunitFactor(currency: string): bigint | null {
-  const decimals = currencyDecimals(currency);
-  return decimals === null || decimals > 2 ? null : 10n ** BigInt(2 - decimals);
-}
 
 function paystackError(status: number, body: unknown): string {
   const message = isObject(body) && typeof body['message'] === 'string' ? body['message'] : '';
@@ -55,14 +44,12 @@ export function paystackService(ctx: ServiceContext): PaymentService {
     if (!data || typeof data['reference'] !== 'string') throw new PaymentServiceError('Paystack gave an answer that could not be read.');
     const currency = typeof data['currency'] === 'string' ? data['currency'].toUpperCase() : '';
     const amount = data['amount'];
-    const factor = subunitFactor(currency);
     const subunits = typeof amount === 'number' && Number.isSafeInteger(amount) ? BigInt(amount) : null;
     return {
       ref: data['reference'],
       documentToken: documentOf(data['metadata']),
       currency,
-      // Back in the currency's ISO minor units; a fraction of one cannot be the balance.
-      amount: subunits !== null && factor !== null && subunits % factor === 0n ? subunits / factor : -1n,
+      amount: subunits ?? -1n,
       succeeded: data['status'] === 'success',
     };
   }
@@ -72,10 +59,9 @@ export function paystackService(ctx: ServiceContext): PaymentService {
     label: 'Paystack',
     labelKey: 'paystack_gate',
     configured: (credentials) => secret(credentials) !== '',
-    takes: (currency) => PAYSTACK_CURRENCIES.has(currency) && subunitFactor(currency) !== null,
+    counting: paystackCounting,
     async start(credentials, request) {
-      const factor = subunitFactor(request.currency);
-      if (factor === null) throw new PaymentServiceError('Paystack does not take this currency.');
+      if (paystackCounting(request.currency) === null) throw new PaymentServiceError('Paystack does not take this currency.');
       const reference = `vt-${randomBytes(12).toString('hex')}`;
       const body = await callService(
         ctx,
@@ -85,7 +71,7 @@ export function paystackService(ctx: ServiceContext): PaymentService {
           headers: { ...auth(secret(credentials)), 'content-type': 'application/json' },
           body: JSON.stringify({
             email: request.payerEmail,
-            amount: (request.amount * factor).toString(),
+            amount: request.amount.toString(),
             currency: request.currency,
             reference,
             // Paystack adds `trxref` and `reference` to this address.

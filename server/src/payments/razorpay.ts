@@ -1,19 +1,10 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { basicAuth, callService, type ConfirmedPayment, currencyDecimals, PaymentServiceError, type PaymentService, type ServiceContext } from './service.js';
+import { basicAuth, callService, type ConfirmedPayment, PaymentServiceError, type PaymentService, type ServiceContext } from './service.js';
+import { razorpayCounting } from './razorpay-currencies.js';
 
 type Json = Record<string, unknown>;
 
 const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** The currencies Razorpay takes payments in (its list of supported currencies). */
-const CURRENCIES = new Set([
-  'AED', 'ALL', 'AMD', 'ARS', 'AUD', 'AWG', 'BBD', 'BDT', 'BHD', 'BMD', 'BND', 'BOB', 'BSD', 'BWP', 'BZD', 'CAD', 'CHF', 'CNY', 'COP',
-  'CRC', 'CUP', 'CZK', 'DKK', 'DOP', 'DZD', 'EGP', 'ETB', 'EUR', 'FJD', 'GBP', 'GHS', 'GIP', 'GMD', 'GTQ', 'GYD', 'HKD', 'HNL', 'HRK',
-  'HTG', 'HUF', 'IDR', 'ILS', 'INR', 'JMD', 'JPY', 'KES', 'KGS', 'KHR', 'KWD', 'KYD', 'KZT', 'LAK', 'LBP', 'LKR', 'LRD', 'LSL', 'MAD',
-  'MDL', 'MKD', 'MMK', 'MNT', 'MOP', 'MUR', 'MVR', 'MWK', 'MXN', 'MYR', 'NAD', 'NGN', 'NIO', 'NOK', 'NPR', 'NZD', 'OMR', 'PEN', 'PGK',
-  'PHP', 'PKR', 'QAR', 'RUB', 'SAR', 'SCR', 'SEK', 'SGD', 'SLL', 'SOS', 'SSP', 'SVC', 'SZL', 'THB', 'TTD', 'TZS', 'USD', 'UYU', 'UZS',
-  'YER', 'ZAR',
-]);
 
 function razorpayError(status: number, body: unknown): string {
   const error = isObject(body) && isObject(body['error']) ? body['error'] : null;
@@ -63,8 +54,7 @@ export function razorpayService(ctx: ServiceContext): PaymentService {
     label: 'Razorpay',
     labelKey: 'razor_pay_gate',
     configured: (credentials) => (credentials['razor_api_key'] ?? '') !== '' && (credentials['razorpay_sec'] ?? '') !== '',
-    // Three-decimal currencies are charged with a last digit of 0, as Razorpay asks.
-    takes: (currency, units) => CURRENCIES.has(currency) && (currencyDecimals(currency) !== 3 || units % 10n === 0n),
+    counting: razorpayCounting,
     async start(credentials, request) {
       const body = await callService(
         ctx,

@@ -9,7 +9,7 @@ export interface PaymentRequest {
   description: string;
   /** ISO 4217, upper case. */
   currency: string;
-  /** In the service's minor units of the currency (see `toServiceUnits`). */
+  /** In the service's own units of the currency (`counting`, `toServiceUnits`). */
   amount: bigint;
   /**
    * Where the payer comes back to after paying (the service adds its id of the payment as the
@@ -27,6 +27,7 @@ export interface ConfirmedPayment {
   ref: string;
   documentToken: string;
   currency: string;
+  /** In the service's own units, as `PaymentRequest.amount`; -1 when it could not be read. */
   amount: bigint;
   succeeded: boolean;
   /**
@@ -47,8 +48,8 @@ export interface PaymentService {
   labelKey?: string;
   /** Whether the business stored what this service needs. */
   configured(credentials: ServiceCredentials): boolean;
-  /** Whether the service takes this currency, and this amount in it (in `toServiceUnits`). */
-  takes(currency: string, units: bigint): boolean;
+  /** How the service counts this currency (its own table), or null when it takes no payment in it. */
+  counting(currency: string): Counting | null;
   /** Opens a payment at the service; answers the address the payer is sent to and the service's id. */
   start(credentials: ServiceCredentials, request: PaymentRequest): Promise<{ redirectUrl: string; ref: string }>;
   /**
@@ -78,32 +79,29 @@ export interface ServiceContext {
 }
 
 /**
- * Decimal places of a currency's minor unit (0 for JPY, 3 for KWD, 2 for most), or null for a
- * code this runtime does not know.
+ * How a service counts amounts of a currency: the decimals of the integer (or decimal text) it
+ * takes, and the step its amounts must go in (Stripe's ISK in hundreds, three-decimal dinars with
+ * a last digit of 0). Each service's own table (from its documentation) says it, never the ISO
+ * table nor the runtime's `Intl`.
  */
-export function currencyDecimals(currency: string): number | null {
-  if (!/^[A-Z]{3}$/.test(currency)) return null;
-  try {
-    const digits = new Intl.NumberFormat('en', { style: 'currency', currency }).resolvedOptions().maximumFractionDigits;
-    return typeof digits === 'number' && Intl.supportedValuesOf('currency').includes(currency) ? digits : null;
-  } catch {
-    return null;
-  }
+export interface Counting {
+  decimals: number;
+  /** In the service's units; 1 when left out. */
+  step?: bigint;
 }
 
-/** An amount (scale 4, src/money.ts) in a currency's minor units; null when it has finer digits. */
-export function toServiceUnits(amount: bigint, currency: string): bigint | null {
-  const decimals = currencyDecimals(currency);
-  if (decimals === null || decimals > MONEY_SCALE) return null;
-  const step = 10n ** BigInt(MONEY_SCALE - decimals);
-  return amount % step === 0n ? amount / step : null;
+/** A stored amount (scale 4, src/money.ts) in the service's units; null when it cannot take it exactly. */
+export function toServiceUnits(amount: bigint, counting: Counting): bigint | null {
+  if (counting.decimals > MONEY_SCALE) return null;
+  const factor = 10n ** BigInt(MONEY_SCALE - counting.decimals);
+  if (amount % factor !== 0n) return null;
+  const units = amount / factor;
+  return units % (counting.step ?? 1n) === 0n ? units : null;
 }
 
-/** The reverse of `toServiceUnits`. */
-export function fromServiceUnits(units: bigint, currency: string): bigint | null {
-  const decimals = currencyDecimals(currency);
-  if (decimals === null || decimals > MONEY_SCALE) return null;
-  return units * 10n ** BigInt(MONEY_SCALE - decimals);
+/** The reverse of `toServiceUnits`: an amount the service reports, as stored. */
+export function fromServiceUnits(units: bigint, counting: Counting): bigint {
+  return units * 10n ** BigInt(MONEY_SCALE - counting.decimals);
 }
 
 /** A JSON call to a service with a time limit; a refusal comes back as a PaymentServiceError. */

@@ -1,3 +1,5 @@
+import { minorUnits } from '@vantrel/rules';
+import { stripeCounting } from './stripe-currencies.js';
 import { callService, type ConfirmedPayment, PaymentServiceError, type PaymentService, type ServiceContext } from './service.js';
 
 type Json = Record<string, unknown>;
@@ -38,8 +40,7 @@ export function stripeService(ctx: ServiceContext): PaymentService {
     label: 'Stripe',
     labelKey: 'stripe_gate',
     configured: (credentials) => (credentials['stripe_sec_key'] ?? '') !== '',
-    // Checkout takes the currencies of Stripe's list; the runtime's list of ISO codes stands in for it.
-    takes: (currency) => /^[A-Z]{3}$/.test(currency),
+    counting: (currency) => stripeCounting(currency, minorUnits(currency)),
     async start(credentials, request) {
       const form = new URLSearchParams({
         mode: 'payment',

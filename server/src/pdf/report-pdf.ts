@@ -8,8 +8,9 @@ export interface PdfReportRow {
   client: string;
   paid: boolean;
   amount: string;
-  /** The sign of the currency the document is in. */
+  /** The sign of the currency the document is in, and its ISO code when known. */
   currency: string;
+  code?: string;
 }
 
 /** The sums over the rows of one currency: all, paid, unpaid. */
@@ -38,8 +39,7 @@ export function renderReportPdf(report: PdfReport, business: PdfBusiness, texts:
   const page = new PdfPage(rtl, `${title} ${report.from} - ${report.to}`);
   const width = page.contentWidth;
   const language = languageCode ?? (rtl ? 'ar' : 'en');
-  const writers = new Map(report.totals.map((total) => [total.currency, moneyWriter(total.currency, total.code, language)]));
-  const money = (amount: string, currency: string) => (writers.get(currency) ?? moneyWriter(currency, undefined, language))(amount);
+  const money = (amount: string, currency: string, code: string | undefined) => moneyWriter(currency, code, language)(amount);
 
   drawBusinessHead(page, business, texts);
   page.line(title, 0, width, STYLE.title);
@@ -72,7 +72,7 @@ export function renderReportPdf(report: PdfReport, business: PdfBusiness, texts:
     page.line(row.date, date.x, date.width, STYLE.body);
     page.line(clipText(page.doc, row.client, client.width - 6, STYLE.body), client.x, client.width - 6, STYLE.body);
     page.line(text(texts, row.paid ? 'paid' : 'unpaid'), state.x, state.width, { ...STYLE.body, color: row.paid ? '#1e7e34' : '#c5221f' });
-    page.line(money(row.amount, row.currency), amount.x, amount.width, STYLE.body, 'end');
+    page.line(money(row.amount, row.currency, row.code), amount.x, amount.width, STYLE.body, 'end');
     page.y += 15;
   }
   page.rule();
@@ -86,7 +86,7 @@ export function renderReportPdf(report: PdfReport, business: PdfBusiness, texts:
     ] as const) {
       const style = strong ? STYLE.heading : STYLE.bold;
       page.line(text(texts, key), width * 0.4, width * 0.38, style, 'end');
-      page.line(money(amount, sums.currency), width * 0.78, width * 0.22, style, 'end');
+      page.line(money(amount, sums.currency, sums.code), width * 0.78, width * 0.22, style, 'end');
       page.y += 17;
     }
     page.y += 8;

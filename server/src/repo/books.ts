@@ -1,4 +1,5 @@
 import type { Db } from '../db/types.js';
+import { changeOutcome, type ChangeOutcome } from './versions.js';
 import { toMinor } from '../money.js';
 import { cursorId } from '../record-pages.js';
 
@@ -16,6 +17,7 @@ export interface EntryRow {
   date_added: string;
   amount: number | string;
   notes: string | null;
+  version: number;
   type?: number;
 }
 
@@ -59,23 +61,46 @@ export interface EntryValues {
   notes: string | null;
 }
 
-export async function insertEntry(db: Db, table: LedgerTable, userId: number, entry: EntryValues): Promise<void> {
-  await db
+export async function insertEntry(db: Db, table: LedgerTable, userId: number, entry: EntryValues): Promise<number> {
+  const row = await db
     .insertInto(table)
     .values({ user_id: userId, ...entry, created_at: new Date().toISOString() })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** One entry of the user, as its list shows it; undefined when there is none. */
+export async function findEntry(db: Db, table: LedgerTable, userId: number, id: number): Promise<EntryRow | undefined> {
+  return (await db.selectFrom(table as 'expenses').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) as EntryRow | undefined;
 }
 
 /**
  * Changes an entry of the user; whether one was changed. Booked income is left alone by the same
  * statement, so no race slips a change past the check.
  */
-export async function updateEntry(db: Db, table: LedgerTable, userId: number, id: number, entry: EntryValues): Promise<boolean> {
+export async function updateEntry(db: Db, table: LedgerTable, userId: number, id: number, entry: EntryValues, version: number | null = null): Promise<ChangeOutcome> {
   const result =
     table === 'income'
-      ? await db.updateTable('income').set(entry).where('id', '=', id).where('user_id', '=', userId).where('type', '=', 0).executeTakeFirst()
-      : await db.updateTable('expenses').set(entry).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+      ? await db
+          .updateTable('income')
+          .set((eb) => ({ ...entry, version: eb('version', '+', 1) }))
+          .where('id', '=', id)
+          .where('user_id', '=', userId)
+          .where('type', '=', 0)
+          .$if(version !== null, (query) => query.where('version', '=', version!))
+          .executeTakeFirst()
+      : await db
+          .updateTable('expenses')
+          .set((eb) => ({ ...entry, version: eb('version', '+', 1) }))
+          .where('id', '=', id)
+          .where('user_id', '=', userId)
+          .$if(version !== null, (query) => query.where('version', '=', version!))
+          .executeTakeFirst();
+  if (result.numUpdatedRows > 0n) return 'changed';
+  // Booked income is read-only whatever its version: the caller says so.
+  if (table === 'income' && (await incomeType(db, userId, id)) !== 0) return 'missing';
+  return changeOutcome(db, table, userId, id, 0n, version);
 }
 
 /** Income from invoices and typed-in income, and expenses, of a period, in minor units. */

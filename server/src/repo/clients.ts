@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { dialectOf } from '../db/connection.js';
 import type { Db, NewClient } from '../db/types.js';
+import { changeOutcome, type ChangeOutcome } from './versions.js';
 
 /** The user's clients, newest first by id, each with its count of invoices; a page when asked. */
 export function clientRows(db: Db, userId: number, after: number | null = null, take?: number) {
@@ -15,6 +16,7 @@ export function clientRows(db: Db, userId: number, after: number | null = null, 
       'c.vat',
       'c.country_code',
       'c.created_at',
+      'c.version',
       eb
         .selectFrom('documents as d')
         .select(eb.fn.countAll<number>().as('n'))
@@ -30,14 +32,20 @@ export function clientRows(db: Db, userId: number, after: number | null = null, 
     .execute();
 }
 
-export async function insertClient(db: Db, client: NewClient): Promise<void> {
-  await db.insertInto('clients').values(client).execute();
+export async function insertClient(db: Db, client: NewClient): Promise<number> {
+  return (await db.insertInto('clients').values(client).returning('id').executeTakeFirstOrThrow()).id;
 }
 
-/** Sets the given fields of one of the user's clients; whether there was such a client. */
-export async function updateClient(db: Db, userId: number, id: number, changes: Record<string, unknown>): Promise<boolean> {
-  const result = await db.updateTable('clients').set(changes).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+/** Sets the given fields of one of the user's clients, when it still has `version` (if given). */
+export async function updateClient(db: Db, userId: number, id: number, changes: Record<string, unknown>, version: number | null = null): Promise<ChangeOutcome> {
+  const result = await db
+    .updateTable('clients')
+    .set((eb) => ({ ...changes, version: eb('version', '+', 1) }))
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .$if(version !== null, (query) => query.where('version', '=', version!))
+    .executeTakeFirst();
+  return changeOutcome(db, 'clients', userId, id, result.numUpdatedRows, version);
 }
 
 /**
@@ -57,7 +65,7 @@ export async function removeClient(trx: Db, userId: number, id: number): Promise
 export function findOwnClientId(trx: Db, userId: number, id: number, options: { hold: boolean }) {
   return trx
     .selectFrom('clients')
-    .select('id')
+    .select(['id', 'country_code'])
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .$if(options.hold && dialectOf(trx) === 'postgres', (query) => query.forKeyShare())

@@ -63,6 +63,8 @@ export const DOCUMENT_COLUMNS = [
   'id', 'type', 'paid', 'number', 'public_token', 'date', 'client_name', 'client_email', 'client_phone', 'client_address',
   'client_vat', 'tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'invoice_notes', 'currency', 'lines_total',
   'tax1_amount', 'tax2_amount', 'grand_total', 'due_date', 'viewed_at', 'number_text', 'discount', 'discount_type', 'discount_amount',
+  'version',
+  'currency_code', 'minor_units', 'amounts_rule',
 ] as const;
 export type ListedDocument = Pick<DocumentRow, (typeof DOCUMENT_COLUMNS)[number]>;
 
@@ -110,8 +112,9 @@ export async function listState(db: Db, userId: number, fallbackZone: string): P
  * Every document of the user, or of one kind and period, newest first, with all their lines and
  * payments, each in its document's order.
  */
-export async function documentListRows(db: Db, userId: number, where: { type?: number; from?: string; to?: string }) {
+export async function documentListRows(db: Db, userId: number, where: { type?: number; from?: string; to?: string; id?: number }) {
   let documents = db.selectFrom('documents').select(DOCUMENT_COLUMNS).where('user_id', '=', userId);
+  if (where.id !== undefined) documents = documents.where('id', '=', where.id);
   let lines = db
     .selectFrom('document_lines')
     .innerJoin('documents', 'documents.id', 'document_lines.document_id')
@@ -249,7 +252,7 @@ export async function deleteDocument(trx: Db, id: number): Promise<void> {
 export function reportRows(db: Db, userId: number, from: string, to: string) {
   return db
     .selectFrom('documents')
-    .select(['number', 'number_text', 'date', 'client_name', 'paid', 'grand_total', 'currency', 'seller'])
+    .select(['number', 'number_text', 'date', 'client_name', 'paid', 'grand_total', 'currency', 'currency_code'])
     .where('user_id', '=', userId)
     .where('type', '=', 0)
     .where('date', '>=', from)

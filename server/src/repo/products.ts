@@ -1,11 +1,12 @@
 import { sql } from 'kysely';
 import type { Db, NewProduct } from '../db/types.js';
+import { changeOutcome, type ChangeOutcome } from './versions.js';
 
 /** The user's products, newest first by id; a page when asked. */
 export function productRows(db: Db, userId: number, after: number | null = null, take?: number) {
   return db
     .selectFrom('products')
-    .select(['id', 'name', 'price'])
+    .select(['id', 'name', 'price', 'version'])
     .where('user_id', '=', userId)
     .$if(after !== null, (query) => query.where('id', '<', after!))
     .orderBy('id', 'desc')
@@ -13,14 +14,20 @@ export function productRows(db: Db, userId: number, after: number | null = null,
     .execute();
 }
 
-export async function insertProduct(db: Db, product: NewProduct): Promise<void> {
-  await db.insertInto('products').values(product).execute();
+export async function insertProduct(db: Db, product: NewProduct): Promise<number> {
+  return (await db.insertInto('products').values(product).returning('id').executeTakeFirstOrThrow()).id;
 }
 
-/** Whether the user had such a product to change. */
-export async function updateProduct(db: Db, userId: number, id: number, changes: { name: string; price: bigint }): Promise<boolean> {
-  const result = await db.updateTable('products').set(changes).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+/** Changes one of the user's products, when it still has `version` (if given). */
+export async function updateProduct(db: Db, userId: number, id: number, changes: { name: string; price: bigint }, version: number | null = null): Promise<ChangeOutcome> {
+  const result = await db
+    .updateTable('products')
+    .set((eb) => ({ ...changes, version: eb('version', '+', 1) }))
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .$if(version !== null, (query) => query.where('version', '=', version!))
+    .executeTakeFirst();
+  return changeOutcome(db, 'products', userId, id, result.numUpdatedRows, version);
 }
 
 /** Documents copied their lines when saved, so nothing else refers to a product. */

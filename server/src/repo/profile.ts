@@ -12,6 +12,8 @@ export async function removeBusinessRecords(trx: Db, userId: number): Promise<st
   await trx.deleteFrom('income').where('user_id', '=', userId).execute();
   await trx.deleteFrom('expenses').where('user_id', '=', userId).execute();
   await trx.deleteFrom('tasks').where('user_id', '=', userId).execute();
+  // A queued write replayed after this would otherwise answer with a record that is gone.
+  await trx.deleteFrom('idempotency_keys').where('user_id', '=', userId).execute();
   await trx
     .deleteFrom('document_lines')
     .where('document_id', 'in', (q) => q.selectFrom('documents').select('id').where('user_id', '=', userId))

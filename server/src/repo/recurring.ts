@@ -127,6 +127,26 @@ export async function setRunMailed(db: Db, templateId: number, run: number, stam
   return Number(result.numUpdatedRows) === 1;
 }
 
+/**
+ * Claims a run's mail at `stamp` when it is not claimed yet, or was claimed before `stale` and
+ * never delivered (its process died while sending); answers whether this call took it.
+ */
+export async function claimRunMail(db: Db, templateId: number, run: number, stamp: string, stale: string): Promise<boolean> {
+  const result = await db
+    .updateTable('recurring_runs')
+    .set({ mailed_at: stamp, delivered_at: null })
+    .where('template_id', '=', templateId)
+    .where('run', '=', run)
+    .where((eb) => eb.or([eb('mailed_at', 'is', null), eb.and([eb('delivered_at', 'is', null), eb('mailed_at', '<', stale)])]))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Records a run's mail as out. */
+export async function setRunDelivered(db: Db, templateId: number, run: number, stamp: string): Promise<void> {
+  await db.updateTable('recurring_runs').set({ delivered_at: stamp }).where('template_id', '=', templateId).where('run', '=', run).execute();
+}
+
 /** The invoice a run made, with the language its template mails in. */
 export async function runDocument(db: Db, templateId: number, run: number) {
   return db
@@ -146,13 +166,13 @@ export async function dueTemplates(db: Db, latestDay: string) {
 }
 
 /** Runs made since `since` whose mail is still to go (a capped hour, a failed send). */
-export async function unmailedRuns(db: Db, since: string) {
+export async function unmailedRuns(db: Db, since: string, stale: string) {
   return db
     .selectFrom('recurring_runs')
     .innerJoin('recurring_templates', 'recurring_templates.id', 'recurring_runs.template_id')
     .select(['recurring_runs.template_id', 'recurring_runs.run'])
     .where('recurring_templates.send', '=', 1)
-    .where('recurring_runs.mailed_at', 'is', null)
+    .where((eb) => eb.or([eb('recurring_runs.mailed_at', 'is', null), eb.and([eb('recurring_runs.delivered_at', 'is', null), eb('recurring_runs.mailed_at', '<', stale)])]))
     .where('recurring_runs.document_id', 'is not', null)
     .where('recurring_runs.created_at', '>=', since)
     .orderBy('recurring_runs.template_id')

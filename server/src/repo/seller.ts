@@ -1,9 +1,10 @@
 import type { DocumentRow, UserRow } from '../db/types.js';
 
-/** The business's details a document shows as its seller, as they stand in the settings. */
+/** The business's details a document's exits print as its seller (PDF, page, mails, e-invoices), as they stand in the settings. */
 export const SELLER_FIELDS = [
   'com_name', 'address', 'street_no', 'landmark', 'zip', 'city', 'state', 'country',
   'email', 'phone', 'gst_no', 'logo', 'currency', 'currency_code',
+  'seller_vat_id', 'country_code', 'iban', 'vat_tax', 'vat_category', 'vat_exemption',
 ] as const;
 
 export type SellerDetails = Pick<UserRow, (typeof SELLER_FIELDS)[number]>;

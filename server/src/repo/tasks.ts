@@ -1,10 +1,11 @@
 import type { Db } from '../db/types.js';
+import { changeOutcome, type ChangeOutcome } from './versions.js';
 
 /** The user's tasks, newest first. */
 export function listTasks(db: Db, userId: number) {
   return db
     .selectFrom('tasks')
-    .select(['id', 'title', 'notes', 'status', 'created_at'])
+    .select(['id', 'title', 'notes', 'status', 'created_at', 'version'])
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
@@ -26,20 +27,23 @@ export async function toggleTask(db: Db, userId: number, id: number): Promise<vo
     .execute();
 }
 
-export async function insertTask(db: Db, userId: number, task: { title: string; notes: string | null }): Promise<void> {
-  await db
+export async function insertTask(db: Db, userId: number, task: { title: string; notes: string | null }): Promise<number> {
+  const row = await db
     .insertInto('tasks')
     .values({ user_id: userId, title: task.title, notes: task.notes, status: 0, created_at: new Date().toISOString() })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-/** Whether the user had such a task to change. */
-export async function updateTask(db: Db, userId: number, id: number, task: { title: string; notes: string | null }): Promise<boolean> {
+/** Changes one of the user's tasks, when it still has `version` (if given). */
+export async function updateTask(db: Db, userId: number, id: number, task: { title: string; notes: string | null }, version: number | null = null): Promise<ChangeOutcome> {
   const result = await db
     .updateTable('tasks')
-    .set({ title: task.title, notes: task.notes })
+    .set((eb) => ({ title: task.title, notes: task.notes, version: eb('version', '+', 1) }))
     .where('id', '=', id)
     .where('user_id', '=', userId)
+    .$if(version !== null, (query) => query.where('version', '=', version!))
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  return changeOutcome(db, 'tasks', userId, id, result.numUpdatedRows, version);
 }

@@ -7,8 +7,10 @@ import type { Db } from '../db/types.js';
 import { badRequest, notFound } from '../errors.js';
 import { formatMoney, requireMoney, toMinor } from '../money.js';
 import { RECORD_PAGE_QUERY, type RecordPageAsk, readRecordPage, recordPage } from '../record-pages.js';
-import { incomeType, insertEntry, periodRows, periodSums, periodTotal, removeEntry, updateEntry, type EntryRow, type Period } from '../repo/books.js';
+import { findEntry, incomeType, insertEntry, periodRows, periodSums, periodTotal, removeEntry, updateEntry, type EntryRow, type Period } from '../repo/books.js';
+import { versionOf } from '../repo/versions.js';
 import { bodyId, ID_FIELD, optionalId, userIdField } from './common.js';
+import { readVersion, StaleRecord, writeOnce } from './once.js';
 
 /** The two ledgers differ only in their table and in whether entries can be booked from invoices. */
 interface LedgerKind {
@@ -50,6 +52,8 @@ const entryBody = {
     amount: {},
     date_added: { type: ['string', 'null'], maxLength: 40 },
     notes: { type: ['string', 'null'], maxLength: FIELD_LIMITS.ledger.notes.max },
+    // The version the change was made on; read by readVersion.
+    version: {},
   },
 } as const;
 
@@ -85,11 +89,12 @@ export function amountOut(minor: bigint): string | number {
 const BOOKED_REFUSAL = 'This income was booked from an invoice; change the invoice instead.';
 
 function entryRecord(kind: LedgerKind, row: EntryRow) {
-  const entry: { id: number; date_added: string; amount: string; notes: string; type?: number } = {
+  const entry: { id: number; date_added: string; amount: string; notes: string; version: number; type?: number } = {
     id: row.id,
     date_added: row.date_added,
     amount: formatMoney(toMinor(row.amount)),
     notes: row.notes ?? '',
+    version: Number(row.version),
   };
   if (kind.booked) entry.type = Number(row.type ?? 0);
   return entry;
@@ -120,16 +125,20 @@ async function dropEntry(db: Db, kind: LedgerKind, userId: number, id: number): 
   await removeEntry(db, kind.table, userId, id);
 }
 
-async function saveEntry(db: Db, kind: LedgerKind, userId: number, body: EntryBody, timeZone: string): Promise<void> {
+/** Saves an entry; its id and version after the change. */
+async function saveEntry(db: Db, kind: LedgerKind, userId: number, body: EntryBody, timeZone: string): Promise<{ id: number; version: number }> {
   const amount = requireMoney(body.amount, 'amount');
   const rawDate = (body.date_added ?? '').trim();
   const date = rawDate === '' ? today(timeZone) : parseDay(rawDate);
   if (date === null) throw badRequest('date_added must be a date written as dd-MM-yyyy.');
   const entry = { date_added: date, amount, notes: body.notes ?? null };
   const id = bodyId(body.id);
+  const version = readVersion(body.version);
 
-  if (id === 0) return insertEntry(db, kind.table, userId, entry);
-  if (await updateEntry(db, kind.table, userId, id, entry)) return;
+  if (id === 0) return { id: await insertEntry(db, kind.table, userId, entry), version: 1 };
+  const outcome = await updateEntry(db, kind.table, userId, id, entry, version);
+  if (outcome === 'changed') return { id, version: await versionOf(db, kind.table, userId, id) };
+  if (outcome === 'stale') throw new StaleRecord('entry', id);
   if (kind.booked && (await incomeType(db, userId, id)) !== undefined) throw badRequest(BOOKED_REFUSAL);
   throw notFound('This entry does not exist.');
 }
@@ -154,9 +163,13 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       async (request) => {
         const timeZone = await app.timeZoneOf(request.userId);
         const page = readRecordPage(request.query);
-        await saveEntry(app.db, kind, request.userId, request.body ?? {}, timeZone);
+        const current = async (stale: number) => {
+          const row = await findEntry(app.db, kind.table, request.userId, stale);
+          return row === undefined ? null : entryRecord(kind, row);
+        };
+        const saved = await writeOnce(app, request, (trx) => saveEntry(trx, kind, request.userId, request.body ?? {}, timeZone), { current });
         // No period travels with a save: the answer is the default view, the current month.
-        return { data: await listPeriod(app.db, kind, request.userId, currentMonth(timeZone), page) };
+        return { data: await listPeriod(app.db, kind, request.userId, currentMonth(timeZone), page), saved };
       },
     );
   }

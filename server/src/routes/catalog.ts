@@ -37,13 +37,14 @@ export async function clientRecords(app: FastifyInstance, userId: number, after:
     ...(r.country_code ? { country_code: r.country_code } : {}),
     date: isoToDisplay(r.created_at, timeZone),
     invoice: Number(r.invoices ?? 0),
+    version: Number(r.version),
   }));
 }
 
 /** The `Product` records of a user, newest first; prices as decimal text. */
 export async function productRecords(app: FastifyInstance, userId: number, after: number | null = null, take?: number) {
   const rows = await productRows(app.db, userId, after, take);
-  return rows.map((r) => ({ id: r.id, name: r.name, price: formatMoney(r.price) }));
+  return rows.map((r) => ({ id: r.id, name: r.name, price: formatMoney(r.price), version: Number(r.version) }));
 }
 
 /**

@@ -4,8 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import { readCountryCode } from '../einvoice/settings.js';
 import { badRequest, notFound } from '../errors.js';
 import { insertClient, removeClient, updateClient } from '../repo/clients.js';
-import { clientListReply } from './catalog.js';
+import { versionOf } from '../repo/versions.js';
+import { clientListReply, clientRecords } from './catalog.js';
 import { bodyId, listQuery, queryId, removeQuery } from './common.js';
+import { readVersion, StaleRecord, writeOnce } from './once.js';
 
 const CLIENT = FIELD_LIMITS.client;
 
@@ -23,6 +25,8 @@ const clientBody = {
     address: text(CLIENT.address.max),
     vat: text(CLIENT.vat.max),
     country_code: text(2),
+    // The version the change was made on; read by readVersion.
+    version: {},
   },
 } as const;
 
@@ -40,24 +44,35 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       if (name.trim() === '') throw badRequest('name must not be empty.');
       const countryCode = readCountryCode(body.country_code, 'country_code');
       const id = bodyId(body.id, 'client');
-      if (id === 0) {
-        await insertClient(app.db, {
-          user_id: userId,
-          name,
-          phone: body.phone ?? null,
-          email: body.email ?? null,
-          address: body.address ?? null,
-          vat: body.vat ?? null,
-          country_code: countryCode ?? null,
-          created_at: new Date().toISOString(),
-        });
-      } else {
-        // A key left out of the body keeps its value: the app's editor never sends `vat`.
-        const changes = { name, phone: body.phone, email: body.email, address: body.address, vat: body.vat, country_code: countryCode };
-        const known = await updateClient(app.db, userId, id, Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined)));
-        if (!known) throw notFound('This client does not exist.');
-      }
-      return clientListReply(app, userId, request.query);
+      const version = readVersion(body.version);
+      const current = async (stale: number) => (await clientRecords(app, userId, stale + 1, 1)).find((client) => client.id === stale) ?? null;
+      const saved = await writeOnce(
+        app,
+        request,
+        async (trx) => {
+          if (id === 0) {
+            const newId = await insertClient(trx, {
+              user_id: userId,
+              name,
+              phone: body.phone ?? null,
+              email: body.email ?? null,
+              address: body.address ?? null,
+              vat: body.vat ?? null,
+              country_code: countryCode ?? null,
+              created_at: new Date().toISOString(),
+            });
+            return { id: newId, version: 1 };
+          }
+          // A key left out of the body keeps its value: the app's editor never sends `vat`.
+          const changes = { name, phone: body.phone, email: body.email, address: body.address, vat: body.vat, country_code: countryCode };
+          const outcome = await updateClient(trx, userId, id, Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined)), version);
+          if (outcome === 'missing') throw notFound('This client does not exist.');
+          if (outcome === 'stale') throw new StaleRecord('client', id);
+          return { id, version: await versionOf(trx, 'clients', userId, id) };
+        },
+        { current },
+      );
+      return { ...(await clientListReply(app, userId, request.query)), saved };
     },
   );
 

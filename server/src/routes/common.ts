@@ -1,6 +1,6 @@
 import { badRequest } from '../errors.js';
 import { RECORD_PAGE_QUERY } from '../record-pages.js';
-import { MAX_ROW_ID } from '../stored-values.js';
+import { ID_TEXT, MAX_ROW_ID } from '../stored-values.js';
 
 /*
  * The request rules every area shares: how a user and a record are named, and how those names are
@@ -9,8 +9,7 @@ import { MAX_ROW_ID } from '../stored-values.js';
  * of 0 finds nothing).
  */
 
-/** A row id written in a query: digits, blanks around allowed. */
-export const ID_TEXT = /^\s*\d{1,15}\s*$/;
+export { ID_TEXT };
 
 /** The user a request names, as the session must own it. Older areas cap it at 20 characters. */
 export const userIdField = (maxLength: 20 | 40 = 40) => ({ type: 'string', maxLength }) as const;

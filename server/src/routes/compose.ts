@@ -1,15 +1,16 @@
-import { FIELD_LIMITS, MAX_DOCUMENT_LINES } from '@vantrel/rules';
+import { FIELD_LIMITS, MAX_DOCUMENT_LINES, exactDocumentAmounts, minorUnits } from '@vantrel/rules';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { randomToken } from '../auth/crypto.js';
 import { parseDay, today } from '../dates.js';
 import type { NewDocumentLine, UserRow } from '../db/types.js';
-import { discountIsSet, discountProblem, documentAmounts, exactMinorUnits, readAmount, toMinorUnits } from '../documents/amounts.js';
+import { discountIsSet, discountProblem, exactMinorUnits, readAmount } from '../documents/amounts.js';
 import { badRequest, unauthorized } from '../errors.js';
 import { formatMoney, parseMoney, toMinor } from '../money.js';
 import { deletePayments, paymentAmounts, setPaymentAmount, settlePaidFlag } from '../repo/payments.js';
-import { ownDocument } from './documents.js';
+import { documentRecord, ownDocument } from './documents.js';
+import { readVersion, StaleRecord, writeOnce } from './once.js';
 import { findOwnClientId } from '../repo/clients.js';
 import { composeSettingsOf, insertDocument, insertDocumentLines, nextDocumentNumber, nextFormattedNumber, replaceDocumentLines, sellerDetailsOf, shownNumber, updateDocument } from '../repo/documents.js';
 import { bookInvoiceIncome } from '../repo/income.js';
@@ -62,11 +63,15 @@ const saveSchema = {
       tax1: { type: ['string', 'null'], maxLength: 40 },
       tax2: { type: ['string', 'null'], maxLength: 40 },
       paid: { type: 'boolean' },
+      // The version of the document an edit was made on; read by readVersion.
+      version: {},
       // Beyond the plain save: the due date (an offer's "valid until") the user picked, dd-MM-yyyy.
       due_date: { type: 'string', maxLength: 40 },
       // And a discount on the whole document (read in the handler, like a line's qty and price).
       discount: {},
       discount_type: { type: 'string', enum: ['percent', 'amount'] },
+      // The document's currency (the `document-currency` feature); the business's without it.
+      currency_code: { type: 'string', maxLength: 3 },
     },
   },
 } as const;
@@ -94,34 +99,50 @@ function lineValue(value: unknown, key: string): bigint {
   return minor;
 }
 
-function storedTotal(value: number, what: string): bigint {
-  const minor = toMinorUnits(value);
+/** An exact amount's text as stored; a refusal when it is too large to store. */
+function storedValue(text: string | null, what: string): bigint {
+  const minor = text === null ? 0n : parseMoney(text, { allowNegative: true });
   if (minor === null) throw badRequest(`The ${what} of the document is too large to store.`);
   return minor;
 }
 
-/** The stored amounts of lines under tax rates, by the shared amount rules. */
+/**
+ * The stored amounts of lines under tax rates, computed exactly and rounded to the currency's
+ * `digits` (rules/exact-amounts.ts), so that they are what the composer's preview showed.
+ */
 function storedAmounts(
   product: SaveBody['product'],
   rates: { tax_value: string | null; tax_value2: string | null },
-  whose: string,
+  brokenRate: string,
   discount: Pick<SaveBody, 'discount' | 'discount_type'>,
+  digits: number,
 ) {
-  const amounts = documentAmounts(product, rates, discount);
-  const problem = discountProblem(discount, amounts.sum);
+  const problem = discountProblem(discount, Number(exactDocumentAmounts(product, null, null, digits).sum));
   if (problem !== null) throw badRequest(`discount ${problem}`);
-  const discounted = amounts.discount === null ? null : toMinorUnits(Number(amounts.discount));
-  if (amounts.tax1 === 'NaN' || amounts.tax2 === 'NaN') throw badRequest(`A tax rate of ${whose} is not a number.`);
-  const tax1 = amounts.tax1 === null ? 0n : parseMoney(amounts.tax1, { allowNegative: true });
-  const tax2 = amounts.tax2 === null ? 0n : parseMoney(amounts.tax2, { allowNegative: true });
-  if (tax1 === null || tax2 === null) throw badRequest('The taxes of the document are too large to store.');
+  const amounts = exactDocumentAmounts(product, rates, discount, digits);
+  if (amounts.broken) throw badRequest(brokenRate);
   return {
-    tax1,
-    tax2,
-    linesTotal: storedTotal(amounts.sum, 'sum of the lines'),
-    grandTotal: storedTotal(amounts.grandTotal, 'grand total'),
-    discount: discounted === null ? null : { discount: lineValue(discount.discount, 'discount'), discount_type: discount.discount_type ?? 'amount', discount_amount: discounted },
+    tax1: storedValue(amounts.tax1, 'taxes'),
+    tax2: storedValue(amounts.tax2, 'taxes'),
+    linesTotal: storedValue(amounts.sum, 'sum of the lines'),
+    grandTotal: storedValue(amounts.grandTotal, 'grand total'),
+    discount:
+      amounts.discount === null
+        ? null
+        : { discount: lineValue(discount.discount, 'discount'), discount_type: discount.discount_type ?? 'amount', discount_amount: storedValue(amounts.discount, 'discount') },
   };
+}
+
+/** A currency a document may be in: its ISO code and minor units; a refusal for a code not in the list. */
+function documentCurrency(asked: string | undefined, fallback: string | null): { code: string | null; digits: number } {
+  const text = (asked ?? '').trim().toUpperCase();
+  if (text !== '') {
+    const digits = minorUnits(text);
+    if (digits === null) throw badRequest('currency_code must be an ISO 4217 currency code, such as EUR.');
+    return { code: text, digits };
+  }
+  const code = (fallback ?? '').trim().toUpperCase();
+  return code === '' ? { code: null, digits: 2 } : { code, digits: minorUnits(code) ?? 2 };
 }
 
 const editSchema = {
@@ -147,18 +168,16 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     const clientId = body.client.id?.trim() ?? null;
     const timeZone = await app.timeZoneOf(userId);
 
-    const saved = await app.db.transaction().execute(async (trx) => {
+    const saved = await writeOnce(app, request, async (trx) => {
       // Taking the number first locks the user's row, so the settings read below are the ones
       // this document is numbered under; a refusal further down rolls the number back.
       const number = await nextDocumentNumber(trx, userId);
       const user = await composeSettingsOf(trx, userId);
       if (!user) throw unauthorized();
 
-      const amounts = documentAmounts(body.product, user);
-      if (amounts.tax1 === 'NaN' || amounts.tax2 === 'NaN') {
-        throw badRequest('A tax rate of the business settings is not a number; correct it in the business settings.');
-      }
-      const { tax1, tax2, linesTotal, grandTotal, discount } = storedAmounts(body.product, user, 'the business settings', body);
+      const currency = documentCurrency(body.currency_code, user.currency_code);
+      const own = currency.code === ((user.currency_code ?? '').trim().toUpperCase() || null);
+      const { tax1, tax2, linesTotal, grandTotal, discount } = storedAmounts(body.product, user, 'A tax rate of the business settings is not a number; correct it in the business settings.', body, currency.digits);
 
       // Another user's client id is treated as no client record: the snapshot still holds the details.
       // On PostgreSQL the client's row is held until the document is stored, so a removal of the
@@ -192,7 +211,12 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         tax_name2: user.tax_name2,
         tax_value2: user.tax_value2,
         invoice_notes: user.invoice_notes,
-        currency: user.currency,
+        // Another currency than the business's is signed with its code.
+        currency: own ? user.currency : currency.code,
+        currency_code: currency.code,
+        minor_units: currency.digits,
+        amounts_rule: 1,
+        client_country: client?.country_code ?? null,
         lines_total: linesTotal,
         tax1_amount: tax1,
         tax2_amount: tax2,
@@ -201,7 +225,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         discount: discount?.discount ?? null,
         discount_type: discount?.discount_type ?? null,
         discount_amount: discount?.discount_amount ?? null,
-        ...sellerColumns(user),
+        ...sellerColumns({ ...user, currency: own ? user.currency : currency.code, currency_code: currency.code }),
         created_at: now,
         updated_at: now,
       });
@@ -229,9 +253,15 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     const lines = storedLines(body.product);
     const clientId = body.client.id?.trim() ?? null;
 
-    const saved = await app.db.transaction().execute(async (trx) => {
+    const version = readVersion(body.version);
+    const current = (stale: number) => documentRecord(app, request, userId, stale);
+    const saved = await writeOnce(app, request, async (trx) => {
       const document = await ownDocument(trx, userId, body.id);
-      const { tax1, tax2, linesTotal, grandTotal, discount } = storedAmounts(body.product, document, 'the document', body);
+      // The row is held (PostgreSQL) or the only writer (SQLite) until the end: the version stands.
+      if (version !== null && Number(document.version) !== version) throw new StaleRecord('document', document.id);
+      const asked = body.currency_code?.trim().toUpperCase() ?? '';
+      const currency = asked === '' ? { code: document.currency_code, digits: Number(document.minor_units) } : documentCurrency(asked, null);
+      const { tax1, tax2, linesTotal, grandTotal, discount } = storedAmounts(body.product, document, 'A tax rate of the document is not a number.', body, currency.digits);
 
       const dateText = body.date?.trim() ?? '';
       const date = dateText === '' ? document.date : parseDay(dateText);
@@ -255,11 +285,11 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         await setPaymentAmount(trx, kept!.id, amount);
       }
 
-      // The seller's details are taken anew; the currency stays the one the amounts are in.
+      // The seller's details are taken anew; the currency stays the document's unless the edit names another.
       const current = await sellerDetailsOf(trx, userId);
-      const kept = document.seller === null ? null : sellerOf(document, { ...current, currency_code: null } as UserRow);
-      const currencyCode = kept ? kept.currency_code : current.currency === document.currency ? current.currency_code : null;
-      const seller = sellerColumns({ ...current, currency: document.currency, currency_code: currencyCode });
+      const sign =
+        currency.code === document.currency_code ? document.currency : currency.code === ((current.currency_code ?? '').trim().toUpperCase() || null) ? current.currency : currency.code;
+      const seller = sellerColumns({ ...current, currency: sign, currency_code: currency.code });
 
       const clientRow = clientId === null ? null : idText(clientId);
       const client = clientRow !== null && clientRow >= 0 ? await findOwnClientId(trx, userId, clientRow, { hold: false }) : undefined;
@@ -279,13 +309,19 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         discount: discount?.discount ?? null,
         discount_type: discount?.discount_type ?? null,
         discount_amount: discount?.discount_amount ?? null,
+        currency: sign,
+        currency_code: currency.code,
+        minor_units: currency.digits,
+        amounts_rule: 1,
+        ...(client ? { client_country: client.country_code ?? null } : {}),
         ...seller,
+        version: Number(document.version) + 1,
         updated_at: new Date().toISOString(),
       });
       await replaceDocumentLines(trx, document.id, lines);
       await settlePaidFlag(trx, { id: document.id, grand_total: grandTotal.toString() });
-      return { id: document.id, number: shownNumber(document) };
-    });
-    return { msg: 'done', id: saved.id, invoice_no: String(saved.number) };
+      return { id: document.id, number: shownNumber(document), version: Number(document.version) + 1 };
+    }, { current });
+    return { msg: 'done', id: saved.id, invoice_no: String(saved.number), version: saved.version };
   });
 }

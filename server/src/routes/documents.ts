@@ -4,7 +4,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 import type { Kysely } from 'kysely';
 import { addDays, isoToDisplay, parseDay, today } from '../dates.js';
 import type { Database, Db, DocumentRow, UserRow } from '../db/types.js';
-import { storedLineAmounts, taxIsSet } from '../documents/amounts.js';
+import { type AmountsRule, storedLineAmounts } from '../documents/amounts.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
 import { formatMoney, toMinor } from '../money.js';
 import type { PdfBusiness, PdfDocument } from '../pdf/document-pdf.js';
@@ -38,10 +38,11 @@ import {
 } from '../repo/documents.js';
 import { type DocumentStatus, deletePayments, documentPayments, documentStatus, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
 import { isStorageKey } from '../storage/storage.js';
-import { ListReplies } from '../list-cache.js';
+import { chosenEncoding, ListReplies } from '../list-cache.js';
 import { absoluteUrl, API_PREFIX, PICTURES_PREFIX, publicBase } from '../urls.js';
 import { documentPage } from '../pages/document-page.js';
-import { payableBalance, payLinkOf, payOptions, payServiceNames, payUrl, serviceLabels } from '../payments/online.js';
+import { payableBalance, payOptions, payServiceNames, payUrl, serviceLabels } from '../payments/online.js';
+import { amountWriter, businessOf, DOCUMENT_PATH, languageOf, printDocument, printedPdf } from '../documents/print.js';
 import { queueOwnerNotice } from '../notify/owner-notices.js';
 import { idText, LANGUAGE_FIELD, userIdField } from './common.js';
 import { DOCUMENT_NOT_CONTENT, matches } from '@vantrel/rules';
@@ -117,8 +118,6 @@ const pageSchema = {
   querystring: { type: 'object', properties: { lid, type: { type: 'string', maxLength: 40 }, by: { type: 'string', maxLength: 20 } } },
 } as const;
 
-/** Where a saved document is opened by whoever holds its link. */
-export const DOCUMENT_PATH = 'document';
 
 /** A line of a document as the app reads it. */
 export interface InvoiceLine {
@@ -128,6 +127,8 @@ export interface InvoiceLine {
   /** Only on a line with a discount: as entered, and whether it is a percent or an amount. */
   discount?: string;
   discount_type?: string;
+  /** The line's total as the document prints it, for a document whose amounts are exact (`exact-amounts`). */
+  total?: string;
 }
 
 /** The header of an `Invoice`. */
@@ -146,6 +147,8 @@ export interface InvoiceHeader {
   tax_name2: string | null;
   tax_value2: string | null;
   currency: string | null;
+  /** The ISO code of the currency the document's amounts are in, as saved (our server's `document-currency`). */
+  currency_code?: string | null;
   invoice_notes: string | null;
 }
 
@@ -170,6 +173,8 @@ export interface InvoiceRecord {
   pay_url?: string;
   /** When the shared page or PDF was first opened by someone else (dd-MM-yyyy), or empty. */
   viewed: string;
+  /** Moves on with every edit: a change made on an older one is refused with this record (`offline-sync`). */
+  version: number;
   /** Only with a discount on the whole document: as entered, its kind, and as taken off. */
   discount?: string;
   discount_type?: string;
@@ -198,7 +203,7 @@ export function paymentRecord(row: PaymentListRow, labels: ReadonlyMap<string, s
 /** What a listed record needs beyond its rows: the services' names, and which balances can be paid online. */
 interface RecordContext {
   labels: ReadonlyMap<string, string>;
-  payable: (type: number, paid: number, balance: bigint) => boolean;
+  payable: (row: Pick<DocumentRow, 'type' | 'paid' | 'currency_code'>, balance: bigint) => boolean;
 }
 
 async function recordContext(app: FastifyInstance, userId: number): Promise<RecordContext> {
@@ -208,9 +213,10 @@ async function recordContext(app: FastifyInstance, userId: number): Promise<Reco
 
 
 /** A line for the wire: its discount keys only when it has one, so a plain line reads as before. */
-function lineRecord(line: Omit<LineRow, 'document_id'>): InvoiceLine {
+function lineRecord(line: Omit<LineRow, 'document_id'>, rule: AmountsRule): InvoiceLine {
   const record: InvoiceLine = { name: line.name, qty: formatMoney(line.qty, 0), price: formatMoney(line.price) };
   if (line.discount !== null) Object.assign(record, { discount: formatMoney(line.discount, 0), discount_type: line.discount_type ?? 'amount' });
+  if (Number(rule.amounts_rule) === 1) record.total = formatMoney(storedLineAmounts(line, rule).total);
   return record;
 }
 
@@ -242,10 +248,11 @@ function invoiceRecord(
       tax_name2: row.tax_name2,
       tax_value2: row.tax_value2,
       currency: row.currency,
+      currency_code: row.currency_code,
       invoice_notes: row.invoice_notes,
     },
     date: isoToDisplay(row.date, timeZone),
-    item: lines.map(lineRecord),
+    item: lines.map((line) => lineRecord(line, row)),
     total: formatMoney(row.lines_total),
     item_tax1: formatMoney(row.tax1_amount),
     item_tax2: formatMoney(row.tax2_amount),
@@ -256,8 +263,9 @@ function invoiceRecord(
     paid_total: formatMoney(paid),
     balance: formatMoney(Number(row.type) === 0 && balance > 0n ? balance : 0n),
     payments: payments.map((payment) => paymentRecord(payment, context.labels)),
-    ...(context.payable(row.type, row.paid, balance) ? { pay_url: payUrl(url) } : {}),
+    ...(context.payable(row, balance) ? { pay_url: payUrl(url) } : {}),
     viewed: row.viewed_at === null ? '' : isoToDisplay(row.viewed_at, timeZone),
+    version: Number(row.version),
     ...(row.discount_amount === null
       ? {}
       : { discount: formatMoney(row.discount, 0), discount_type: row.discount_type ?? 'amount', discount_amount: formatMoney(row.discount_amount) }),
@@ -272,7 +280,7 @@ async function listDocuments(
   app: FastifyInstance,
   request: FastifyRequest,
   userId: number,
-  where: { type?: number; from?: string; to?: string },
+  where: { type?: number; from?: string; to?: string; id?: number },
 ): Promise<InvoiceRecord[]> {
   const [rows, lineRows, paymentRows] = await documentListRows(app.db, userId, where);
   const paymentsOf = byDocumentId(paymentRows);
@@ -284,6 +292,11 @@ async function listDocuments(
   return rows.map((row) =>
     invoiceRecord(row, byDocument.get(row.id) ?? [], paymentsOf.get(row.id) ?? [], base + row.public_token, timeZone, day, context),
   );
+}
+
+/** One of the user's documents as getList shows it, or null. */
+export async function documentRecord(app: FastifyInstance, request: FastifyRequest, userId: number, id: number): Promise<InvoiceRecord | null> {
+  return (await listDocuments(app, request, userId, { id })).find((record) => record.invoice.id === id) ?? null;
 }
 
 /** Rows of several documents, each document's in their order. */
@@ -365,77 +378,6 @@ function readBound(value: string, key: 'from' | 'to'): string {
   return iso;
 }
 
-/** The texts and direction for a PDF or page in the language `lid` names. */
-export async function languageOf(db: Kysely<Database>, lidText: string | undefined): Promise<{ texts: Record<string, string>; rtl: boolean; code: string }> {
-  const language = await resolveLanguage(db, lidText);
-  return { texts: await catalogue(db, language.id), rtl: Number(language.type) === 1, code: language.code };
-}
-
-export async function businessOf(app: FastifyInstance, user: UserRow): Promise<PdfBusiness> {
-  const place = [user.zip, user.city].filter((part) => part).join(' ');
-  const address = [user.address, [user.street_no, user.landmark].filter((part) => part).join(', '), place, [user.state, user.country].filter((part) => part).join(', ')]
-    .map((line) => (line ?? '').trim())
-    .filter((line) => line !== '');
-  const logo = user.logo ? await getPicture(app.db, app.storage, user.logo) : null;
-  return {
-    com_name: user.com_name ?? '',
-    address,
-    email: user.email,
-    phone: user.phone ?? '',
-    gst_no: user.gst_no ?? '',
-    logo,
-    currency_code: user.currency_code ?? '',
-  };
-}
-
-/** A document with its lines, in the form its PDF and page are drawn from. */
-export async function documentForPrint(db: Kysely<Database>, row: DocumentRow, timeZone: string): Promise<PdfDocument> {
-  const lines = await documentLines(db, row.id);
-  const payments = Number(row.type) === 0 ? await documentPayments(db, [row.id]) : [];
-  const paid = payments.reduce((sum, payment) => sum + toMinor(payment.amount), 0n);
-  const balance = toMinor(row.grand_total) - paid;
-  const taxes = [
-    [row.tax_name, row.tax_value, row.tax1_amount],
-    [row.tax_name2, row.tax_value2, row.tax2_amount],
-  ] as const;
-  return {
-    type: Number(row.type),
-    paid: Number(row.paid) === 1,
-    number: shownNumber(row),
-    date: isoToDisplay(row.date, timeZone),
-    client: {
-      name: row.client_name,
-      email: row.client_email ?? '',
-      phone: row.client_phone ?? '',
-      address: row.client_address ?? '',
-      vat: row.client_vat ?? '',
-    },
-    currency: row.currency ?? '',
-    lines: lines.map((line) => ({
-      name: line.discount === null ? line.name : `${line.name} (-${formatMoney(line.discount, 0)}${line.discount_type === 'percent' ? '%' : ''})`,
-      qty: formatMoney(line.qty, 0),
-      price: formatMoney(line.price),
-      total: formatMoney(storedLineAmounts(line).total),
-    })),
-    total: formatMoney(row.lines_total),
-    ...(row.discount_amount === null ? {} : { discount: formatMoney(row.discount_amount) }),
-    taxes: taxes
-      .filter(([, rate]) => taxIsSet(rate))
-      .map(([name, rate, amount]) => ({ label: `${name ?? ''} (${rate}%)`, amount: formatMoney(amount) })),
-    grandTotal: formatMoney(row.grand_total),
-    notes: row.invoice_notes ?? '',
-    dueDate: row.due_date === null ? '' : isoToDisplay(row.due_date),
-    status: documentStatus(row, paid, today(timeZone)),
-    // An invoice with payments lists them, then what is left; one without prints as it always did.
-    ...(payments.length > 0
-      ? {
-          payments: payments.map((payment) => ({ date: isoToDisplay(payment.date), method: `method_${payment.method}`, amount: formatMoney(payment.amount) })),
-          balance: formatMoney(balance > 0n ? balance : 0n),
-        }
-      : {}),
-  };
-}
-
 function pdfReply(reply: FastifyReply, bytes: Buffer, fileName: string, attachment: boolean): FastifyReply {
   return reply
     .header('content-type', 'application/pdf')
@@ -454,8 +396,10 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     // Statuses follow the business's day, links the address asked at, pay links the services set up.
     const payable = user ? payServiceNames(app, user) : [];
     const key = JSON.stringify([request.userId, absoluteUrl(app.config, '', request), timeZone, today(timeZone), payable, question]);
-    const body = await lists.reply(key, version, () => listReply(request, request.query));
-    return reply.type('application/json; charset=utf-8').send(body);
+    const kept = await lists.reply(key, version, () => listReply(request, request.query), chosenEncoding(request.headers['accept-encoding']));
+    void reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    if (kept.encoding !== null) void reply.header('content-encoding', kept.encoding);
+    return reply.send(kept.bytes);
   });
 
   async function listReply(request: FastifyRequest, query: FromSchema<typeof listSchema.querystring>): Promise<object> {
@@ -547,13 +491,13 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     if (!user) throw new ApiError(403, 'This download link is not valid.');
 
     const rows = await reportRows(app.db, user.id, from, to);
-    // Sums per currency, the business's own first; with no invoice at all, its zeros.
-    const own = user.currency ?? '';
-    const sums = new Map<string, { code: string | null; count: number; total: bigint; paid: bigint }>();
-    sums.set(own, { code: user.currency_code, count: 0, total: 0n, paid: 0n });
+    // Sums per currency (as each invoice was saved), the business's own first; with no invoice at all, its zeros.
+    const own = (user.currency_code ?? '').trim().toUpperCase() || (user.currency ?? '');
+    const sums = new Map<string, { sign: string; code: string | null; count: number; total: bigint; paid: bigint }>();
+    sums.set(own, { sign: user.currency ?? '', code: user.currency_code, count: 0, total: 0n, paid: 0n });
     for (const row of rows) {
-      const currency = row.currency ?? '';
-      const sum = sums.get(currency) ?? { code: sellerOf(row, user).currency_code, count: 0, total: 0n, paid: 0n };
+      const currency = row.currency_code ?? row.currency ?? '';
+      const sum = sums.get(currency) ?? { sign: row.currency ?? '', code: row.currency_code, count: 0, total: 0n, paid: 0n };
       const amount = toMinor(row.grand_total);
       sum.count += 1;
       sum.total += amount;
@@ -562,8 +506,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     }
     const totals = [...sums]
       .filter(([currency, sum]) => sum.count > 0 || (currency === own && rows.length === 0))
-      .map(([currency, sum]) => ({
-        currency,
+      .map(([, sum]) => ({
+        currency: sum.sign,
         ...(sum.code ? { code: sum.code } : {}),
         total: formatMoney(sum.total),
         paidTotal: formatMoney(sum.paid),
@@ -581,6 +525,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
           paid: Number(row.paid) === 1,
           amount: formatMoney(row.grand_total),
           currency: row.currency ?? '',
+          ...(row.currency_code ? { code: row.currency_code } : {}),
         })),
         totals,
       },
@@ -614,32 +559,19 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         if (await markViewed(app.db, row.id, new Date().toISOString())) await queueOwnerNotice(app, 'viewed-notice', row.id);
       }
 
-      // The seller as the document was saved by, not as the settings read today.
-      const seller = sellerOf(row, user);
-      const [document, business, language] = await Promise.all([
-        documentForPrint(app.db, row, await app.timeZoneOf(row.user_id)),
-        businessOf(app, seller),
-        languageOf(app.db, request.query.lid),
-      ]);
-      const prefix = document.type === 0 ? 'invoice' : 'offer';
-      if (type === 'download') {
-        const lid = request.query.lid === undefined ? '' : `?lid=${encodeURIComponent(request.query.lid)}`;
-        const payLink = await payLinkOf(app, row, user, `${publicBase(app.config, request)}${API_PREFIX}/${DOCUMENT_PATH}/${row.public_token}${lid}`);
-        if (payLink !== null) document.payUrl = payLink;
-        const fingerprint = pdfFingerprint(document, { ...business, logo: seller.logo }, language);
-        const bytes = await cachedPdf(app.db, { documentId: row.id, language: language.code, fingerprint }, () =>
-          renderDocumentPdf(document, business, language.texts, language.rtl, null, language.code),
-        );
-        return pdfReply(reply, bytes, `${prefix}-${document.number}.pdf`, true);
-      }
+      // Everything as the document was saved, not as the settings read today.
+      const printed = await printDocument(app, row, user, { lid: request.query.lid, base: publicBase(app.config, request) });
+      if (type === 'download') return pdfReply(reply, await printedPdf(app, printed), printed.fileName, true);
       const lidQuery = request.query.lid === undefined ? '' : `lid=${encodeURIComponent(request.query.lid)}&`;
       // Same origin as the page, which its content security policy allows for pictures.
-      const logoUrl = seller.logo && business.logo ? `${PICTURES_PREFIX}/${seller.logo}` : '';
+      const logoUrl = printed.seller.logo && printed.business.logo ? `${PICTURES_PREFIX}/${printed.seller.logo}` : '';
+      // The page shows its own "Pay now" buttons rather than the PDF's QR code.
+      const { payUrl: _pay, ...document } = printed.document;
       return reply
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'private, no-store')
         .header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'")
-        .send(documentPage(document, business, language, { downloadHref: `?${lidQuery}type=download`, logoUrl, pay: await payLinks(app, row, user, language.texts) }));
+        .send(documentPage(document, printed.business, printed.language, { downloadHref: `?${lidQuery}type=download`, logoUrl, pay: await payLinks(app, row, user, printed.language.texts) }));
     },
   );
 }

@@ -6,12 +6,10 @@ import { einvoiceSource } from '../einvoice/source.js';
 import { ublXml } from '../einvoice/ubl.js';
 import { findUserById } from '../auth/users.js';
 import { badRequest } from '../errors.js';
-import { renderDocumentPdf } from '../pdf/document-pdf.js';
 import { facturXAttachment } from '../einvoice/factur-x.js';
-import { sellerOf } from '../repo/seller.js';
-import { API_PREFIX, publicBase } from '../urls.js';
-import { businessOf, DOCUMENT_PATH, documentForPrint, languageOf, ownDocument } from './documents.js';
-import { payLinkOf } from '../payments/online.js';
+import { printDocument, printedPdf } from '../documents/print.js';
+import { publicBase } from '../urls.js';
+import { ownDocument } from './documents.js';
 import { userIdField } from './common.js';
 
 /**
@@ -46,15 +44,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       if (user?.einvoice_on !== '1') throw badRequest('E-invoices are switched off; switch them on in the business settings first.');
       const model = einvoiceModel(await einvoiceSource(app.db, document), format === 'ubl-credit-note');
       if (format === 'facturx') {
-        const [print, business, language] = await Promise.all([
-          documentForPrint(app.db, document, await app.timeZoneOf(request.userId)),
-          businessOf(app, sellerOf(document, user)),
-          languageOf(app.db, request.query.lid),
-        ]);
-        const lid = request.query.lid === undefined ? '' : `?lid=${encodeURIComponent(request.query.lid)}`;
-        const payLink = await payLinkOf(app, document, user, `${publicBase(app.config, request)}${API_PREFIX}/${DOCUMENT_PATH}/${document.public_token}${lid}`);
-        if (payLink !== null) print.payUrl = payLink;
-        const pdf = await renderDocumentPdf(print, business, language.texts, language.rtl, facturXAttachment(ciiXml(model)), language.code);
+        const printed = await printDocument(app, document, user, { lid: request.query.lid, base: publicBase(app.config, request) });
+        const pdf = await printedPdf(app, printed, facturXAttachment(ciiXml(model)));
         return reply
           .header('content-type', 'application/pdf')
           .header('content-disposition', `attachment; filename="invoice-${document.number}-factur-x.pdf"`)

@@ -3,12 +3,12 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { findUserById, serviceCredentials } from '../auth/users.js';
 import { ApiError, badRequest } from '../errors.js';
 import { paymentMessagePage } from '../pages/payment-message-page.js';
-import { balanceOf, confirmPayment, currencyOf, paymentServices, payOptions } from '../payments/online.js';
-import { PaymentServiceError, toServiceUnits } from '../payments/service.js';
+import { balanceOf, confirmPayment, documentCurrency, paymentServices, payOptions, serviceAmount } from '../payments/online.js';
+import { PaymentServiceError } from '../payments/service.js';
 import { findDocumentByToken } from '../repo/documents.js';
 import { publicBase } from '../urls.js';
 import { API_PREFIX } from '../urls.js';
-import { DOCUMENT_PATH } from './documents.js';
+import { DOCUMENT_PATH } from '../urls.js';
 
 /** The payer's page with its status and headers. */
 function messagePage(reply: FastifyReply, status: number, message: string, backHref: string | null): FastifyReply {
@@ -66,8 +66,9 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       if (!service || !(await payOptions(app, row, user)).some((option) => option.name === service.name)) {
         return messagePage(reply, 400, 'This invoice cannot be paid that way.', page);
       }
-      const currency = currencyOf(user);
-      const units = toServiceUnits(await balanceOf(app, row), currency);
+      // The invoice's own currency, in the service's own units.
+      const currency = documentCurrency(row);
+      const units = serviceAmount(service, currency, await balanceOf(app, row));
       if (units === null || units <= 0n) return messagePage(reply, 409, 'Nothing is due on this invoice.', page);
       try {
         const started = await service.start(serviceCredentials(app.config.secretKey, user), {

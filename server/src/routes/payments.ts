@@ -10,6 +10,7 @@ import { deletePayments, documentPayments, documentStatus, findOwnPayment, inser
 import { FIELD_LIMITS } from '@vantrel/rules';
 import { idText } from './common.js';
 import { ownDocument, paymentRecord } from './documents.js';
+import { writeOnce } from './once.js';
 import { serviceLabels } from '../payments/online.js';
 
 const userId = { type: 'string', maxLength: 40 } as const;
@@ -77,7 +78,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     if (date === null) throw badRequest('date must be a day written as dd-MM-yyyy, for example 05-03-2025.');
     const note = body.note?.trim() ? body.note.trim() : null;
 
-    const documentId = await app.db.transaction().execute(async (trx) => {
+    const documentId = await writeOnce(app, request, async (trx) => {
       const document = await ownDocument(trx, request.userId, body.id);
       if (Number(document.type) !== 0) throw badRequest('Payments are recorded on invoices; convert the offer first.');
       const balance = toMinor(document.grand_total) - (await paidTotal(trx, document.id));

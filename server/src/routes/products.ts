@@ -4,8 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../errors.js';
 import { requireMoney } from '../money.js';
 import { insertProduct, removeProduct, updateProduct } from '../repo/products.js';
-import { productListReply } from './catalog.js';
+import { versionOf } from '../repo/versions.js';
+import { productListReply, productRecords } from './catalog.js';
 import { bodyId, listQuery, queryId, removeQuery } from './common.js';
+import { readVersion, StaleRecord, writeOnce } from './once.js';
 
 const productBody = {
   type: 'object',
@@ -16,6 +18,8 @@ const productBody = {
     name: { type: ['string', 'null'], maxLength: FIELD_LIMITS.product.name.max },
     // Text or number; read by requireMoney, which gives the clear refusal.
     price: {},
+    // The version the change was made on; read by readVersion.
+    version: {},
   },
 } as const;
 
@@ -34,9 +38,21 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       // A negative price is accepted, as on a document's lines: a catalogue may hold a discount.
       const price = requireMoney(body.price, 'price', { allowNegative: true });
       const id = bodyId(body.id, 'product');
-      if (id === 0) await insertProduct(app.db, { user_id: userId, name, price, created_at: new Date().toISOString() });
-      else if (!(await updateProduct(app.db, userId, id, { name, price }))) throw notFound('This product does not exist.');
-      return productListReply(app, userId, request.query);
+      const version = readVersion(body.version);
+      const current = async (stale: number) => (await productRecords(app, userId, stale + 1, 1)).find((product) => product.id === stale) ?? null;
+      const saved = await writeOnce(
+        app,
+        request,
+        async (trx) => {
+          if (id === 0) return { id: await insertProduct(trx, { user_id: userId, name, price, created_at: new Date().toISOString() }), version: 1 };
+          const outcome = await updateProduct(trx, userId, id, { name, price }, version);
+          if (outcome === 'missing') throw notFound('This product does not exist.');
+          if (outcome === 'stale') throw new StaleRecord('product', id);
+          return { id, version: await versionOf(trx, 'products', userId, id) };
+        },
+        { current },
+      );
+      return { ...(await productListReply(app, userId, request.query)), saved };
     },
   );
 

@@ -5,6 +5,7 @@ import { badRequest, notFound } from '../errors.js';
 import { unsubscribePage } from '../pages/unsubscribe-page.js';
 import { sendDocumentMail } from '../mail/document-mail.js';
 import { resolveLanguage } from '../repo/content.js';
+import { UNSUBSCRIBE_PATH } from '../urls.js';
 import { ownDocument } from './documents.js';
 import { updateDocument } from '../repo/documents.js';
 import { documentContactByToken, insertOptout, reminderRules, saveReminderRule, sentReminders } from '../repo/reminders.js';
@@ -14,7 +15,6 @@ const lid = { type: 'string', maxLength: 40 } as const;
 const id = { type: 'string', maxLength: 20 } as const;
 
 /** Where a reminder's List-Unsubscribe points, followed by the document's own token. */
-export const UNSUBSCRIBE_PATH = 'unsubscribe';
 
 const unsubscribeSchema = {
   params: { type: 'object', required: ['token'], properties: { token: { type: 'string', maxLength: 200 } } },

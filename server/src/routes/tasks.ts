@@ -6,7 +6,9 @@ import type { Db } from '../db/types.js';
 import { badRequest, notFound } from '../errors.js';
 import { escapeHtml } from '../pages/html.js';
 import { insertTask, listTasks, removeTask, toggleTask, updateTask } from '../repo/tasks.js';
+import { versionOf } from '../repo/versions.js';
 import { bodyId, ID_FIELD, optionalId, userIdField } from './common.js';
+import { readVersion, StaleRecord, writeOnce } from './once.js';
 
 const taskQuery = {
   type: 'object',
@@ -21,6 +23,8 @@ const taskBody = {
     id: {},
     title: { type: ['string', 'null'], maxLength: FIELD_LIMITS.task.title.max },
     notes: { type: ['string', 'null'], maxLength: FIELD_LIMITS.task.notes.max },
+    // The version the change was made on; read by readVersion.
+    version: {},
   },
 } as const;
 
@@ -53,6 +57,7 @@ async function taskLists(db: Db, userId: number, timeZone: string) {
       text_view: descriptionHtml(row.notes),
       created_at: secondText(row.created_at, timeZone),
       status,
+      version: Number(row.version),
     };
     (status === 0 ? pending : data).push(task);
   }
@@ -89,9 +94,25 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       if (title === '') throw badRequest('title must not be empty.');
       const notes = body.notes ?? null;
       const id = bodyId(body.id);
-      if (id === 0) await insertTask(app.db, userId, { title, notes });
-      else if (!(await updateTask(app.db, userId, id, { title, notes }))) throw notFound('This task does not exist.');
-      return { data: await taskLists(app.db, userId, await app.timeZoneOf(userId)) };
+      const version = readVersion(body.version);
+      const timeZone = await app.timeZoneOf(userId);
+      const current = async (stale: number) => {
+        const { data, pending } = await taskLists(app.db, userId, timeZone);
+        return [...pending, ...data].find((task) => task['id'] === stale) ?? null;
+      };
+      const saved = await writeOnce(
+        app,
+        request,
+        async (trx) => {
+          if (id === 0) return { id: await insertTask(trx, userId, { title, notes }), version: 1 };
+          const outcome = await updateTask(trx, userId, id, { title, notes }, version);
+          if (outcome === 'missing') throw notFound('This task does not exist.');
+          if (outcome === 'stale') throw new StaleRecord('task', id);
+          return { id, version: await versionOf(trx, 'tasks', userId, id) };
+        },
+        { current },
+      );
+      return { data: await taskLists(app.db, userId, timeZone), saved };
     },
   );
 }

@@ -83,6 +83,9 @@ export class FakeStripe {
       if (form.get('mode') !== 'payment' || !Number.isSafeInteger(amount) || amount < 1 || !/^[a-z]{3}$/.test(currency) || successUrl === '') {
         return error(400, 'invalid_request_error', 'Missing required param: line_items[0][price_data][unit_amount].');
       }
+      // Stripe's special cases: three-decimal amounts end in 0, ISK amounts are whole krónur (x100).
+      if (['bhd', 'jod', 'kwd', 'omr', 'tnd'].includes(currency) && amount % 10 !== 0) return error(400, 'invalid_request_error', 'Invalid amount: the last digit must be 0.');
+      if (currency === 'isk' && amount % 100 !== 0) return error(400, 'invalid_request_error', 'Invalid amount. Currency ISK has become effectively zero-decimal and charged amounts must be evenly divisible by 100.');
       const id = `cs_test_${randomBytes(12).toString('hex')}`;
       const metadata: Record<string, string> = {};
       for (const [name, value] of form) {

@@ -20,6 +20,9 @@ import { listVersions } from './0007_list_versions.js';
 import { recurring } from './0007_recurring.js';
 import { ownerLanguage } from './0008_owner_language.js';
 import { overdueIndex } from './0009_overdue_index.js';
+import { offlineSync } from './0013_offline_sync.js';
+import { documentRecord } from './0010_document_record.js';
+import { mailsOnce } from './0012_mails_once.js';
 import { importLookups } from './0016_import_lookups.js';
 
 /** Every migration in order. Add new ones as new files and list them here; never edit old ones. */
@@ -44,6 +47,9 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0007_recurring': recurring(dialect),
     '0008_owner_language': ownerLanguage,
     '0009_overdue_index': overdueIndex,
+    '0013_offline_sync': offlineSync,
+    '0010_document_record': documentRecord(),
+    '0012_mails_once': mailsOnce,
     '0016_import_lookups': importLookups,
   };
 }
@@ -54,7 +60,8 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
   // databases in one PostgreSQL (e.g. parallel test schemas) from seeing each other's.
   const schema =
     dialect === 'postgres' ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined;
-  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
+  // Migrations of work done side by side land in any order: each runs once, whenever it arrives.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

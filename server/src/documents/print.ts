@@ -1,0 +1,160 @@
+/**
+ * A saved document as it leaves the system: built once here, from what the document keeps (its
+ * seller, client, currency, number, dates, lines and amounts as saved), and read by every exit —
+ * the app's list and detail replies, the shared page, the PDF download, the mailed PDF and its
+ * text (also reminders and recurring mails), the Factur-X PDF, Pay now and the owner's notices.
+ * Nothing here reads the business settings, the client record or the catalogue as they are today,
+ * but the payment services set up (which decide whether an invoice can be paid online now).
+ */
+
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { showMoney } from '@vantrel/rules';
+import { today, isoToDisplay } from '../dates.js';
+import type { Database, DocumentRow, UserRow } from '../db/types.js';
+import { formatMoney, toMinor } from '../money.js';
+import { payLinkOf } from '../payments/online.js';
+import { type PdfBusiness, type PdfDocument, renderDocumentPdf } from '../pdf/document-pdf.js';
+import type { PdfAttachment } from '../pdf/page.js';
+import { catalogue, resolveLanguage } from '../repo/content.js';
+import { documentLines, shownNumber } from '../repo/documents.js';
+import { documentPayments, documentStatus } from '../repo/payments.js';
+import { cachedPdf, pdfFingerprint } from '../repo/pdf-cache.js';
+import { getPicture } from '../repo/pictures.js';
+import { type SellerDetails, sellerOf } from '../repo/seller.js';
+import { API_PREFIX, DOCUMENT_PATH } from '../urls.js';
+import { storedLineAmounts, taxIsSet } from './amounts.js';
+
+export { DOCUMENT_PATH };
+
+export interface PrintLanguage {
+  texts: Record<string, string>;
+  rtl: boolean;
+  code: string;
+}
+
+/** The texts and direction for a PDF, page or mail in the language `lid` names. */
+export async function languageOf(db: Kysely<Database>, lidText: string | undefined): Promise<PrintLanguage> {
+  const language = await resolveLanguage(db, lidText);
+  return { texts: await catalogue(db, language.id), rtl: Number(language.type) === 1, code: language.code };
+}
+
+/** The seller a document was saved by, in the document's own currency. */
+export function documentSeller<T extends Partial<SellerDetails>>(row: DocumentRow, user: T): T {
+  return { ...sellerOf(row, user), currency: row.currency, currency_code: row.currency_code };
+}
+
+/** The business as a PDF's head prints it, from the seller's details. */
+export async function businessOf(app: FastifyInstance, user: Partial<SellerDetails> & Pick<UserRow, 'email'>): Promise<PdfBusiness> {
+  const place = [user.zip, user.city].filter((part) => part).join(' ');
+  const address = [user.address, [user.street_no, user.landmark].filter((part) => part).join(', '), place, [user.state, user.country].filter((part) => part).join(', ')]
+    .map((line) => (line ?? '').trim())
+    .filter((line) => line !== '');
+  const logo = user.logo ? await getPicture(app.db, app.storage, user.logo) : null;
+  return {
+    com_name: user.com_name ?? '',
+    address,
+    email: user.email ?? '',
+    phone: user.phone ?? '',
+    gst_no: user.gst_no ?? '',
+    logo,
+    currency_code: user.currency_code ?? '',
+  };
+}
+
+/** A document with its lines, in the form its PDF and page are drawn from (amounts as decimal text). */
+export async function documentForPrint(db: Kysely<Database>, row: DocumentRow, timeZone: string): Promise<PdfDocument> {
+  const lines = await documentLines(db, row.id);
+  const payments = Number(row.type) === 0 ? await documentPayments(db, [row.id]) : [];
+  const paid = payments.reduce((sum, payment) => sum + toMinor(payment.amount), 0n);
+  const balance = toMinor(row.grand_total) - paid;
+  const taxes = [
+    [row.tax_name, row.tax_value, row.tax1_amount],
+    [row.tax_name2, row.tax_value2, row.tax2_amount],
+  ] as const;
+  return {
+    type: Number(row.type),
+    paid: Number(row.paid) === 1,
+    number: shownNumber(row),
+    date: isoToDisplay(row.date, timeZone),
+    client: {
+      name: row.client_name,
+      email: row.client_email ?? '',
+      phone: row.client_phone ?? '',
+      address: row.client_address ?? '',
+      vat: row.client_vat ?? '',
+    },
+    currency: row.currency ?? '',
+    lines: lines.map((line) => ({
+      name: line.discount === null ? line.name : `${line.name} (-${formatMoney(line.discount, 0)}${line.discount_type === 'percent' ? '%' : ''})`,
+      qty: formatMoney(line.qty, 0),
+      price: formatMoney(line.price),
+      total: formatMoney(storedLineAmounts(line, row).total),
+    })),
+    total: formatMoney(row.lines_total),
+    ...(row.discount_amount === null ? {} : { discount: formatMoney(row.discount_amount) }),
+    taxes: taxes
+      .filter(([, rate]) => taxIsSet(rate))
+      .map(([name, rate, amount]) => ({ label: `${name ?? ''} (${rate}%)`, amount: formatMoney(amount) })),
+    grandTotal: formatMoney(row.grand_total),
+    notes: row.invoice_notes ?? '',
+    dueDate: row.due_date === null ? '' : isoToDisplay(row.due_date),
+    status: documentStatus(row, paid, today(timeZone)),
+    // An invoice with payments lists them, then what is left; one without prints as it always did.
+    ...(payments.length > 0
+      ? {
+          payments: payments.map((payment) => ({ date: isoToDisplay(payment.date), method: `method_${payment.method}`, amount: formatMoney(payment.amount) })),
+          balance: formatMoney(balance > 0n ? balance : 0n),
+        }
+      : {}),
+  };
+}
+
+/** An amount of a document as its reader reads it: the document's currency, the language's form. */
+export function amountWriter(row: Pick<DocumentRow, 'currency' | 'currency_code'>, language: string): (amount: bigint | string) => string {
+  return (amount) => showMoney(typeof amount === 'bigint' ? formatMoney(amount) : amount, { code: row.currency_code, sign: row.currency ?? '' }, language);
+}
+
+/** A saved document as every exit prints it. */
+export interface PrintedDocument {
+  row: DocumentRow;
+  /** The seller's details the document was saved with. */
+  seller: UserRow;
+  document: PdfDocument;
+  business: PdfBusiness;
+  language: PrintLanguage;
+  /** The shared page's address, and its "Pay now" while the invoice can be paid online. */
+  link: string;
+  payLink: string | null;
+  /** Writes an amount in the document's currency and language. */
+  money: (amount: bigint | string) => string;
+  fileName: string;
+}
+
+/**
+ * The printed document in the language `lid` names; its links start at `base` (the public address
+ * a request came to, or the configured one for mails).
+ */
+export async function printDocument(app: FastifyInstance, row: DocumentRow, user: UserRow, options: { lid: string | undefined; base: string }): Promise<PrintedDocument> {
+  const seller = documentSeller(row, user);
+  const [document, business, language] = await Promise.all([
+    documentForPrint(app.db, row, await app.timeZoneOf(row.user_id)),
+    businessOf(app, seller),
+    languageOf(app.db, options.lid),
+  ]);
+  const lidQuery = options.lid === undefined ? '' : `?lid=${encodeURIComponent(options.lid)}`;
+  const link = `${options.base}${API_PREFIX}/${DOCUMENT_PATH}/${row.public_token}${lidQuery}`;
+  const payLink = await payLinkOf(app, row, user, link);
+  if (payLink !== null) document.payUrl = payLink;
+  const fileName = `${document.type === 0 ? 'invoice' : 'offer'}-${document.number}.pdf`;
+  return { row, seller, document, business, language, link, payLink, money: amountWriter(row, language.code), fileName };
+}
+
+/** The printed document's PDF, kept while what it is drawn from stays the same; with an attachment (Factur-X) drawn anew. */
+export async function printedPdf(app: FastifyInstance, printed: PrintedDocument, attachment: PdfAttachment | null = null): Promise<Buffer> {
+  const { document, business, language } = printed;
+  const render = () => renderDocumentPdf(document, business, language.texts, language.rtl, attachment, language.code);
+  if (attachment !== null) return render();
+  const fingerprint = pdfFingerprint(document, { ...business, logo: printed.seller.logo }, language);
+  return cachedPdf(app.db, { documentId: printed.row.id, language: language.code, fingerprint }, render);
+}
