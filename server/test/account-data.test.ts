@@ -1,6 +1,7 @@
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNT_COLUMNS, BACKUP_TABLES, LEFT_OUT } from '../src/backup/format.js';
 import { readOutbox } from '../src/mail/mailer.js';
 import { API_PREFIX } from '../src/urls.js';
 import { buildTestApp, dialects, dumpDatabase, signedInUser, type TestApp, type TestUser } from './helpers.js';
@@ -204,5 +205,26 @@ describe.each(dialects)('backup, restore and leaving (%s)', (dialect) => {
     expect(await seen(other.user)).toEqual(othersBefore);
     const signup = await t.app.inject({ method: 'POST', url: `${API_PREFIX}/signup`, payload: { com_name: 'Back again', email: a.user.email, password: 'a long enough secret' } });
     expect(signup.json()).toMatchObject({ msg: 'done' });
+  });
+});
+
+describe.each(dialects)('the backup follows the schema (%s)', (dialect) => {
+  it('every column of every table it holds is backed up or left out on purpose', async () => {
+    const t = await buildTestApp({ dialect });
+    try {
+      const tables = new Map((await t.db.introspection.getTables()).map((table) => [table.name, table.columns.map((c) => c.name)]));
+      const unlisted: string[] = [];
+      const check = (table: string, listed: string[]) => {
+        for (const column of tables.get(table) ?? [`(no table ${table})`]) {
+          if (!listed.includes(column) && !(LEFT_OUT['*'] ?? []).includes(column) && !(LEFT_OUT[table] ?? []).includes(column)) unlisted.push(`${table}.${column}`);
+        }
+      };
+      for (const table of BACKUP_TABLES) check(table.name, Object.keys(table.columns));
+      check('users', Object.keys(ACCOUNT_COLUMNS));
+      check('pictures', ['key', 'content_type', 'bytes']);
+      expect(unlisted).toEqual([]);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -86,6 +86,10 @@ export const BACKUP_TABLES: readonly TableSpec[] = [
       discount: money(true),
       discount_type: choice(DISCOUNT, true),
       discount_amount: money(true),
+      currency_code: text(10),
+      minor_units: int(0, 4),
+      amounts_rule: int(0, 9),
+      client_country: text(2),
       created_at: time(),
       updated_at: time(),
     },
@@ -124,7 +128,7 @@ export const BACKUP_TABLES: readonly TableSpec[] = [
     owner: 'user',
     columns: { id: id(), kind: choice(['before', 'due', 'after']), days: int(0, 3650), times: int(0, 1000), text: text(2000), enabled: flag() },
   },
-  { name: 'reminders_sent', owner: 'user', columns: { rule_id: ref('reminder_rules'), document_id: ref('documents'), day: date(), sent_at: time() } },
+  { name: 'reminders_sent', owner: 'user', columns: { rule_id: ref('reminder_rules'), document_id: ref('documents'), day: date(), sent_at: time(), delivered_at: time(true) } },
   { name: 'reminder_optouts', owner: 'user', columns: { email: text(254, false), created_at: time() } },
   {
     name: 'recurring_templates',
@@ -152,7 +156,7 @@ export const BACKUP_TABLES: readonly TableSpec[] = [
   {
     name: 'recurring_runs',
     owner: 'user',
-    columns: { template_id: ref('recurring_templates'), run: int(0, MANY), document_id: ref('documents', true), day: date(), created_at: time(), mailed_at: time(true) },
+    columns: { template_id: ref('recurring_templates'), run: int(0, MANY), document_id: ref('documents', true), day: date(), created_at: time(), mailed_at: time(true), delivered_at: time(true) },
   },
 ];
 
@@ -190,6 +194,22 @@ export const ACCOUNT_COLUMNS: Record<string, Kind> = {
   invoice_prefix: text(20),
   offer_prefix: text(20),
   next_number: int(1, MANY),
+};
+
+/**
+ * Columns a backup leaves out on purpose: the owner and row ids (a restore makes new ones), the
+ * edit counters (a restored record starts at its first version), a shared link's token (made anew),
+ * and of the account its identity, secrets and what belongs to this server only.
+ */
+export const LEFT_OUT: Record<string, readonly string[]> = {
+  '*': ['id', 'user_id', 'version'],
+  documents: ['public_token'],
+  pictures: ['created_at'],
+  users: [
+    'email', 'password_hash', 'verified', 'token', 'pending_email', 'language_id', 'created_at',
+    'paypal_client_key_enc', 'paypal_sec_enc', 'paypal_app_id_enc', 'razor_api_key_enc', 'razorpay_sec_enc', 'stripe_api_key_enc',
+    'stripe_sec_key_enc', 'paystack_api_key_enc', 'flut_api_key_enc', 'flut_cid_enc', 'flut_mac_enc',
+  ],
 };
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
