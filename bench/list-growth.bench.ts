@@ -2,7 +2,9 @@
 // and 100,000 documents of 3 lines, among another user's records, through the whole server
 // stack (app.inject). Target: each at most 10 ms (median), whatever the size. On SQLite, and on
 // PostgreSQL too when TEST_DATABASE_URL is set. The whole list (as asked by an app without
-// paging) is timed beside it for reference.
+// paging) is timed beside it for reference. Searches through the search index, a word that
+// matches one document and one that matches none, against the same target, with a search the
+// index cannot answer (a plain look at every record) beside them.
 import { sql } from 'kysely';
 import type { TestApp } from '../server/test/helpers.ts';
 
@@ -75,12 +77,22 @@ async function main(): Promise<void> {
         const pageMs = await median(ROUNDS, async () => void (await get(page)));
         const homeMs = await median(ROUNDS, async () => void (await get(`/vantrel/api/homepage?user_id=${user.id}`)));
         const wholeMs = await median(size >= 100_000 ? 1 : 3, async () => void (await get(`/vantrel/api/getList?user_id=${user.id}`)));
+        const search = (needle: string) => `/vantrel/api/getList?user_id=${user.id}&page_size=50&kind=0&search=${encodeURIComponent(needle)}`;
+        const one = `client${size - 3}@`;
+        const found = (await get(search(one))).json() as { data: unknown[] };
+        if (found.data.length !== 1) throw new Error(`"${one}" found ${found.data.length} documents`);
+        // A new needle each round: a kept reply answers a repeated question without a search.
+        let round = 0;
+        const oneMs = await median(ROUNDS, async () => void (await get(search(`client${size - 4 - (round++ % 900)}@`))));
+        const noneMs = await median(ROUNDS, async () => void (await get(search(`zzqx${round++}`))));
+        const scanMs = await median(size >= 100_000 ? 1 : 3, async () => void (await get(search(`99999999${round++}`))));
         const verdict = (ms: number) => (ms <= TARGET_MS ? 'within target' : 'OUTSIDE target');
         console.log(
-          `  ${String(size).padStart(6)} documents: getList first page ${pageMs.toFixed(2)} ms (${verdict(pageMs)}), homepage ${homeMs.toFixed(2)} ms (${verdict(homeMs)})` +
-            `   target: each at most ${TARGET_MS} ms; whole list for reference ${wholeMs.toFixed(0)} ms`,
+          `  ${String(size).padStart(6)} documents: getList first page ${pageMs.toFixed(2)} ms (${verdict(pageMs)}), homepage ${homeMs.toFixed(2)} ms (${verdict(homeMs)}), ` +
+            `search matching one ${oneMs.toFixed(2)} ms (${verdict(oneMs)}), matching none ${noneMs.toFixed(2)} ms (${verdict(noneMs)})` +
+            `   target: each at most ${TARGET_MS} ms; whole list for reference ${wholeMs.toFixed(0)} ms, a search the index cannot answer (plain look at every record) ${scanMs.toFixed(0)} ms`,
         );
-        ok &&= pageMs <= TARGET_MS && homeMs <= TARGET_MS;
+        ok &&= pageMs <= TARGET_MS && homeMs <= TARGET_MS && oneMs <= TARGET_MS && noneMs <= TARGET_MS;
       }
     } finally {
       await t.close();

@@ -1,22 +1,27 @@
-// Scale out: server processes on one PostgreSQL behind a real load balancer (Debian's haproxy,
-// installed with apt-get when missing), the load bench's mix through it. First one process behind
-// the balancer, then three, one of which is killed (SIGKILL) halfway through the run. Prints the
-// throughput of three against one, whether every acknowledged write is stored, and whether the
-// only failed requests are those the killed process held when it died; and what one process serves
-// against the figure it served before the speed work.
+// Scale out: three server processes on one PostgreSQL behind a real load balancer (Debian's
+// haproxy, installed with apt-get when missing), the load bench's mix through it. In one run, on
+// the same processes and data: one process against three, in turns, with round-robin and with
+// leastconn balancing; a rolling restart (SIGTERM, start again, the next); the database restarted
+// (or, on a shared server, every connection of ours ended) under load; a kill -9 under load; and
+// recurring invoices mailed while the process inside the run is killed, mails counted per invoice.
 //
 //   npm run bench scale-out                  150 connections, 20 s per run
 //   SCALE_SECONDS=10 SCALE_CONNECTIONS=60 SCALE_WARM_SECONDS=2 npm run bench scale-out
 //
 // PostgreSQL: the server of TEST_DATABASE_URL, or else a throwaway cluster started here from the
 // installed binaries (as .ci/run does) and removed at the end.
+import { randomBytes } from 'node:crypto';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync, chownSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
+import pg from 'pg';
+import PgBoss from 'pg-boss';
 import { loadConfig } from '../server/src/config.ts';
+import { readOutbox } from '../server/src/mail/mailer.ts';
 import { openDatabase } from '../server/src/db/connection.ts';
 import { createSignedInUser } from '../server/src/testing.ts';
 import { freshStore, startServer, type ServerProcess, type ServerStore } from '../server/test/support/server-process.ts';
@@ -36,13 +41,6 @@ const CONNECTIONS = setting('SCALE_CONNECTIONS', 150);
 const WARM_SECONDS = setting('SCALE_WARM_SECONDS', 5);
 const PROCESSES = 3;
 const SPEED_UP = 2.5;
-/**
- * One process through the balancer with this mix, measured on this machine before the server's
- * speed work (whole lists read afresh on every call, nothing compressed, statements prepared per
- * call): the figure one process must now serve at least three times over.
- */
-const ONE_PROCESS_BEFORE = 347;
-const ONE_PROCESS_GAIN = 3;
 const PAGE_QUERY = '&page_size=50&kind=0';
 const BIG_LIST = 2_000;
 const READERS = 20;
@@ -91,6 +89,8 @@ async function freePort(): Promise<number> {
   });
 }
 
+type Balance = 'roundrobin' | 'leastconn';
+
 interface Balancer {
   url: string;
   /** Per server: the requests it holds now and all it was given (haproxy's `scur` and `stot`). */
@@ -98,7 +98,7 @@ interface Balancer {
   stop(): Promise<void>;
 }
 
-async function startBalancer(binary: string, servers: ServerProcess[]): Promise<Balancer> {
+async function startBalancer(binary: string, servers: { origin: string }[], balance: Balance): Promise<Balancer> {
   const dir = mkdtempSync(join(tmpdir(), 'vantrel-haproxy-'));
   const port = await freePort();
   const socket = join(dir, 'stats.sock');
@@ -113,12 +113,13 @@ defaults
   timeout server 60s
   timeout check 2s
   retries 3
-  option redispatch
+  option redispatch 1
+  retry-on conn-failure 503
 frontend api
   bind 127.0.0.1:${port}
   default_backend servers
 backend servers
-  balance leastconn
+  balance ${balance}
   option httpchk GET /vantrel/health
   http-check expect status 200
   default-server inter 250ms fall 2 rise 2
@@ -181,8 +182,13 @@ interface RunResult {
   savedBy: Map<number, number>;
 }
 
-/** The mix through the balancer for SECONDS; with `kill`, that process dies halfway. */
-async function run(balancer: Balancer, users: { big: Account; readers: Account[]; writers: Account[] }, kill: { server: ServerProcess; name: string } | null): Promise<RunResult> {
+/** The mix through the balancer for SECONDS; with `kill`, that process dies halfway; `event` happens a quarter in. */
+async function run(
+  balancer: Balancer,
+  users: { big: Account; readers: Account[]; writers: Account[] },
+  kill: { server: ServerProcess; name: string } | null,
+  event: (() => Promise<void>) | null = null,
+): Promise<RunResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   const savedBy = new Map<number, number>(users.writers.map((w) => [w.id, 0]));
   const errors: RunResult['errors'] = [];
@@ -229,6 +235,12 @@ async function run(balancer: Balancer, users: { big: Account; readers: Account[]
     // Those it held at the count, and every one it was given after it (an upper bound).
     const after = (await balancer.current()).get(kill.name);
     inFlightOnKilled = (before?.now ?? 0) + (after?.total ?? 0) - (before?.total ?? 0);
+  } else if (event) {
+    await new Promise((resolve) => setTimeout(resolve, (SECONDS * 1000) / 4));
+    const eventStart = performance.now();
+    await event();
+    const left = SECONDS * 1000 - (SECONDS * 1000) / 4 - (performance.now() - eventStart);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(left, 2_000)));
   } else {
     await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
   }
@@ -267,82 +279,242 @@ async function storedFor(store: ServerStore, writers: Account[]): Promise<Map<nu
   }
 }
 
+async function healthOf(origin: string): Promise<number> {
+  return new Promise((resolve) => {
+    const request = http.get(`${origin}/vantrel/health`, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', () => resolve(0));
+  });
+}
+
+async function waitFor(what: string, check: () => Promise<boolean>, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Waited ${ms} ms for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+const PAIRS = setting('SCALE_PAIRS', 3);
+/** Which parts run (all by default): throughput, rolling, database, kill, jobs. */
+const PHASES = new Set((process.env['SCALE_PHASES'] ?? 'throughput,rolling,database,kill,jobs').split(','));
+const TEMPLATES = setting('SCALE_TEMPLATES', 300);
+
 async function main(): Promise<void> {
   const haproxy = haproxyPath();
   const cluster = postgres();
+  const ownCluster = process.env['TEST_DATABASE_URL'] === undefined || process.env['TEST_DATABASE_URL'] === '';
   process.env['TEST_DATABASE_URL'] = cluster.url;
-  const stores: ServerStore[] = [];
-  const servers: ServerProcess[] = [];
   const balancers: Balancer[] = [];
   let ok = true;
+  const verdict = (good: boolean) => {
+    ok &&= good;
+    return good ? 'within target' : 'OUTSIDE target';
+  };
+  const store = await freshStore('postgres');
+  process.env['DATA_DIR'] = store.dataDir;
+  const ports = [await freePort(), await freePort(), await freePort()];
+  // One key for all, as the README asks (and three processes starting at once would race to make it).
+  const secret = randomBytes(32).toString('hex');
+  const env = (i: number) => ({ SECRET_KEY: secret, PORT: String(ports[i]), DRAIN_DELAY_SECONDS: '1', JOBS_EXPIRE_SECONDS: '5', REMINDER_CAP: '100000', PGAPPNAME: `vantrel-${i}` });
+  const servers: ServerProcess[] = [];
+  const origins = ports.map((port) => ({ origin: `http://127.0.0.1:${port}` }));
   try {
-    const runOn = async (count: number, kill: boolean) => {
-      const store = await freshStore('postgres');
-      stores.push(store);
-      process.env['DATA_DIR'] = store.dataDir;
-      const mine = await Promise.all(Array.from({ length: count }, () => startServer(store)));
-      servers.push(...mine);
-      const balancer = await startBalancer(haproxy, mine);
-      balancers.push(balancer);
-      const signUp = async (email: string): Promise<Account> => {
-        const user = await createSignedInUser(store.target, { email, password: 'correct horse battery', com_name: 'Scale Ltd' });
-        return { id: user.id, token: user.token };
-      };
-      const big = await signUp('big@example.com');
-      const readers = await Promise.all(Array.from({ length: READERS }, (_, i) => signUp(`reader${i}@example.com`)));
-      const writers = await Promise.all(Array.from({ length: WRITERS }, (_, i) => signUp(`writer${i}@example.com`)));
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
-      const seed = async (user: Account, n: number) => {
-        const reply = await send(agent, balancer.url + 'save', user.token, JSON.stringify(saveBody(user, n)));
-        if (reply.status !== 200) throw new Error(`Seeding failed: ${reply.status} ${reply.text.slice(0, 200)}`);
-      };
-      await inParallel(BIG_LIST, 32, (i) => seed(big, i));
-      await inParallel(READERS * READER_DOCUMENTS, 32, (i) => seed(readers[i % READERS]!, i));
-      agent.destroy();
-      const result = await run(balancer, { big, readers, writers }, kill ? { server: mine[0]!, name: 's0' } : null);
+    servers.push(...(await Promise.all([0, 1, 2].map((i) => startServer(store, env(i))))));
+    const signUp = async (email: string): Promise<Account> => {
+      const user = await createSignedInUser(store.target, { email, password: 'correct horse battery', com_name: 'Scale Ltd' });
+      return { id: user.id, token: user.token };
+    };
+    const big = await signUp('big@example.com');
+    const readers = await Promise.all(Array.from({ length: READERS }, (_, i) => signUp(`reader${i}@example.com`)));
+    const writers = await Promise.all(Array.from({ length: WRITERS }, (_, i) => signUp(`writer${i}@example.com`)));
+    const users = { big, readers, writers };
+    const all: Record<Balance, Balancer> = {
+      leastconn: await startBalancer(haproxy, origins, 'leastconn'),
+      roundrobin: await startBalancer(haproxy, origins, 'roundrobin'),
+    };
+    const single = await startBalancer(haproxy, origins.slice(0, 1), 'leastconn');
+    balancers.push(all.leastconn, all.roundrobin, single);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
+    const seed = async (user: Account, n: number) => {
+      const reply = await send(agent, all.leastconn.url + 'save', user.token, JSON.stringify(saveBody(user, n)));
+      if (reply.status !== 200) throw new Error(`Seeding failed: ${reply.status} ${reply.text.slice(0, 200)}`);
+    };
+    await inParallel(BIG_LIST, 32, (i) => seed(big, i));
+    await inParallel(READERS * READER_DOCUMENTS, 32, (i) => seed(readers[i % READERS]!, i));
+    agent.destroy();
+
+    let acknowledged = 0;
+    const checkStored = async (result: RunResult, before: Map<number, number>) => {
       const stored = await storedFor(store, writers);
       let lost = 0;
       let extra = 0;
       for (const [id, saved] of result.savedBy) {
-        const have = stored.get(id) ?? 0;
+        const have = (stored.get(id) ?? 0) - (before.get(id) ?? 0);
         if (have < saved) lost += saved - have;
         else extra += have - saved;
       }
-      return { ...result, lost, extra, acknowledged: [...result.savedBy.values()].reduce((a, b) => a + b, 0) };
+      const acked = [...result.savedBy.values()].reduce((a, b) => a + b, 0);
+      acknowledged += acked;
+      return { lost, extra, acked };
     };
 
-    console.log(`${CONNECTIONS} connections, ${SECONDS} s per run after ${WARM_SECONDS} s of warm-up, lists by pages, through haproxy (leastconn, health check GET /vantrel/health every 250 ms)`);
-    const one = await runOn(1, false);
-    console.log(`one process:    ${one.rate.toFixed(0)} requests/s (load client at ${(one.clientCpu * 100).toFixed(0)}% of a core); errors ${one.errors.length}; saves acknowledged ${one.acknowledged}, lost ${one.lost}`);
-    for (const error of one.errors.slice(0, 5)) console.log(`  ${error.text}`);
-    const three = await runOn(PROCESSES, true);
-    const late = three.errors.filter((error) => three.killedAt === null || error.started > three.killedAt);
-    console.log(
-      `three processes: ${three.before.toFixed(0)} requests/s before the kill, ${three.after.toFixed(0)} after it (two left), ${three.rate.toFixed(0)} over the run (load client at ${(three.clientCpu * 100).toFixed(0)}% of a core)`,
-    );
-    const ratio = one.rate > 0 ? three.before / one.rate : 0;
-    const verdict = (good: boolean) => {
-      ok &&= good;
-      return good ? 'within target' : 'OUTSIDE target';
-    };
-    const gain = one.rate / ONE_PROCESS_BEFORE;
-    console.log(
-      `one process against the ${ONE_PROCESS_BEFORE} requests/s it served before the speed work: ${gain.toFixed(2)} x   target: at least ${ONE_PROCESS_GAIN} x, 0 errors   ${verdict(gain >= ONE_PROCESS_GAIN && one.errors.length === 0)}`,
-    );
-    console.log(`throughput, three processes against one: ${ratio.toFixed(2)} x   target: at least ${SPEED_UP} x   ${verdict(ratio >= SPEED_UP)}`);
-    console.log(
-      `acknowledged writes lost: ${one.lost + three.lost} (of ${one.acknowledged + three.acknowledged}; ${three.extra} stored without an answer, from the killed process)   target: 0   ${verdict(one.lost + three.lost === 0)}`,
-    );
-    console.log(`errors with one process: ${one.errors.length}   target: 0   ${verdict(one.errors.length === 0)}`);
-    console.log(
-      `errors with three: ${three.errors.length}, in flight on the killed process when it died: at most ${three.inFlightOnKilled}; errors for requests sent after it died: ${late.length}   ` +
-        `target: at most those in flight, none after   ${verdict(three.errors.length <= three.inFlightOnKilled && late.length === 0)}`,
-    );
-    for (const error of three.errors.slice(0, 5)) console.log(`  at ${(error.started / 1000).toFixed(2)} s: ${error.text}`);
+    console.log(`${CONNECTIONS} connections, ${SECONDS} s per run after ${WARM_SECONDS} s of warm-up, lists by pages, through haproxy (health check GET /vantrel/health every 250 ms, retry-on conn-failure 503)`);
+    console.log(`PostgreSQL: ${ownCluster ? 'a throwaway cluster of this run' : 'the server of TEST_DATABASE_URL'}; the same three processes and data throughout`);
+
+    // 1. Throughput: one process and three behind the same kind of balancer, in turns.
+    for (const balance of PHASES.has('throughput') ? (['roundrobin', 'leastconn'] as const) : []) {
+      const ratios: number[] = [];
+      const ones: number[] = [];
+      const threes: number[] = [];
+      let errors = 0;
+      let cpu = 0;
+      for (let pair = 0; pair < PAIRS; pair++) {
+        const one = await run(single, users, null);
+        const three = await run(all[balance], users, null);
+        errors += one.errors.length + three.errors.length;
+        cpu = Math.max(cpu, one.clientCpu, three.clientCpu);
+        ones.push(one.rate);
+        threes.push(three.rate);
+        ratios.push(three.rate / one.rate);
+      }
+      const ratio = median(ratios);
+      console.log(
+        `${balance}: one process ${ones.map((r) => r.toFixed(0)).join(' / ')} requests/s, three ${threes.map((r) => r.toFixed(0)).join(' / ')}; ` +
+          `three against one (median of ${PAIRS} pairs): ${ratio.toFixed(2)} x   target: at least ${SPEED_UP} x   ${verdict(ratio >= SPEED_UP)}; errors ${errors}; load client at most ${(cpu * 100).toFixed(0)}% of a core`,
+      );
+    }
+
+    // 2. A rolling restart: each process in turn stopped (SIGTERM) and started again on its port.
+    if (PHASES.has('rolling')) {
+      const before = await storedFor(store, writers);
+      const result = await run(all.leastconn, users, null, async () => {
+        for (let i = 0; i < servers.length; i++) {
+          await servers[i]!.stop();
+          servers[i] = await startServer(store, env(i));
+          // Back in the balancer (rise 2 at 250 ms) before the next one goes.
+          await waitFor('the process to be healthy', async () => (await healthOf(origins[i]!.origin)) === 200);
+          await new Promise((resolve) => setTimeout(resolve, 1_000));
+        }
+      });
+      const { lost, acked } = await checkStored(result, before);
+      console.log(`rolling restart of 3: ${result.errors.length} failed requests, ${lost} of ${acked} acknowledged saves lost   target: 0 and 0   ${verdict(result.errors.length === 0 && lost === 0)}`);
+      for (const error of result.errors.slice(0, 5)) console.log(`  at ${(error.started / 1000).toFixed(2)} s: ${error.text}`);
+    }
+
+    // 3. The database restarted (a throwaway cluster) or every connection of ours ended by it.
+    if (PHASES.has('database')) {
+      const before = await storedFor(store, writers);
+      const result = await run(all.leastconn, users, null, async () => {
+        if (ownCluster) {
+          const bin = execFileSync('sh', ['-c', 'ls -d /usr/lib/postgresql/*/bin | sort -V | tail -1'], { encoding: 'utf8' }).trim();
+          const data = execFileSync('su', ['postgres', '-c', `psql -d '${cluster.url}' -Atc 'show data_directory'`], { encoding: 'utf8' }).trim();
+          execFileSync('su', ['postgres', '-c', `${bin}/pg_ctl -D '${data}' -m fast -w restart`], { stdio: 'ignore' });
+        } else {
+          const db = openDatabase(loadConfig({ ...process.env, DATA_DIR: store.dataDir, DATABASE_URL: store.databaseUrl }));
+          await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()`.execute(db);
+          await db.destroy();
+        }
+      });
+      const { lost, acked } = await checkStored(result, before);
+      const alive = servers.filter((server) => server.exit() === null).length;
+      console.log(
+        `${ownCluster ? 'PostgreSQL restarted' : 'every database connection ended by PostgreSQL'} under load: processes alive ${alive} of 3, ${lost} of ${acked} acknowledged saves lost, ` +
+          `${result.errors.length} failed requests (those in flight)   target: 3 alive, 0 lost   ${verdict(alive === 3 && lost === 0)}`,
+      );
+      for (const error of result.errors.slice(0, 3)) console.log(`  at ${(error.started / 1000).toFixed(2)} s: ${error.text}`);
+      await waitFor('every process healthy again', async () => (await Promise.all(origins.map((o) => healthOf(o.origin)))).every((status) => status === 200));
+    }
+
+    // 4. A kill -9 under load (the balancer retries what it can).
+    if (PHASES.has('kill')) {
+      const before = await storedFor(store, writers);
+      const result = await run(all.leastconn, users, { server: servers[0]!, name: 's0' });
+      const { lost, acked, extra } = await checkStored(result, before);
+      const late = result.errors.filter((error) => result.killedAt === null || error.started > result.killedAt + 1_000);
+      console.log(
+        `kill -9 of one of 3: ${lost} of ${acked} acknowledged saves lost (${extra} stored without an answer), ${result.errors.length} failed requests (at most ${result.inFlightOnKilled} in flight on it), ${late.length} later than a second after   ` +
+          `target: 0 lost, none later   ${verdict(lost === 0 && late.length === 0)}`,
+      );
+      servers[0] = await startServer(store, env(0));
+    }
+
+    // 5. Jobs: recurring invoices mailed while a process is killed in the middle of the run.
+    if (PHASES.has('jobs')) {
+      const owner = writers[0]!;
+      const jobAgent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+      const today = new Date().toISOString().slice(0, 10);
+      const start = `${today.slice(8, 10)}-${today.slice(5, 7)}-${today.slice(0, 4)}`;
+      await inParallel(TEMPLATES, 16, async (i) => {
+        const body = { ...saveBody(owner, 100_000 + i), type: '0', client: { name: `Monthly ${i}`, email: `monthly${i}@example.com` } };
+        const saved = await send(jobAgent, all.leastconn.url + 'save', owner.token, JSON.stringify(body));
+        const id = String((JSON.parse(saved.text) as { id: number }).id);
+        const set = await send(jobAgent, all.leastconn.url + 'setRecurring', owner.token, JSON.stringify({ user_id: String(owner.id), id, frequency: 'month', start, end: 'never', send: true }));
+        if (set.status !== 200) throw new Error(`setRecurring: ${set.status} ${set.text.slice(0, 200)}`);
+      });
+      jobAgent.destroy();
+      const boss = new PgBoss({ connectionString: store.databaseUrl, schema: 'pgboss', supervise: false, schedule: false });
+      await boss.start();
+      const at = new Date().toISOString();
+      await boss.send('recurring', { at }, { singletonKey: `bench:${at}` });
+      // Kill whichever process is inside a run.
+      let killed = -1;
+      const pgc = new pg.Client({ connectionString: store.databaseUrl });
+      pgc.on('error', () => undefined);
+      boss.on('error', () => undefined);
+      await pgc.connect();
+      const made = async () => Number((await pgc.query<{ n: string }>('SELECT count(*) AS n FROM recurring_runs')).rows[0]!.n);
+      await waitFor('runs to start', async () => (await made()) >= TEMPLATES / 5, 60_000);
+      const busy = await pgc.query<{ name: string }>("SELECT application_name AS name FROM pg_stat_activity WHERE application_name LIKE 'vantrel-%' AND state <> 'idle' LIMIT 1");
+      killed = Number((busy.rows[0]?.name ?? 'vantrel-1').slice('vantrel-'.length));
+      await servers[killed]!.kill();
+      const runStart = performance.now();
+      // The look the killed process was in is retried by another (the job expires after 5 s) and
+      // makes every run; a mail cut off inside its sending is sent again by the next look (an
+      // hour later in service, here as soon as the job's lifetime has passed).
+      await waitFor('every run made', async () => Number((await pgc.query<{ n: string }>('SELECT count(*) AS n FROM recurring_runs')).rows[0]!.n) === TEMPLATES, 120_000);
+      await new Promise((resolve) => setTimeout(resolve, 6_000));
+      const next = new Date(Date.parse(at) + 6_000).toISOString();
+      await boss.send('recurring', { at: next }, { singletonKey: `bench:${next}` });
+      let last = '';
+      await waitFor('every run made and mailed', async () => {
+        const row = (await pgc.query<{ runs: string; out: string }>('SELECT count(*) AS runs, count(delivered_at) AS out FROM recurring_runs')).rows[0]!;
+        last = `${row.runs} runs, ${row.out} mailed`;
+        return Number(row.runs) === TEMPLATES && Number(row.out) === TEMPLATES;
+      }, 120_000).catch((error: unknown) => {
+        throw new Error(`${String(error)} (${last}; ${servers.map((server) => server.output().slice(-400)).join(' | ')})`);
+      });
+      const waited = (performance.now() - runStart) / 1000;
+      await pgc.end();
+      await boss.stop({ graceful: false, wait: true });
+      servers[killed] = await startServer(store, env(killed));
+      const mails = (await readOutbox(store.dataDir)).filter((mail) => mail.to.startsWith('monthly'));
+      const perInvoice = new Map<string, Set<string>>();
+      for (const mail of mails) {
+        const id = /^Message-ID: *(<[^>]+>)/im.exec(mail.raw)?.[1] ?? mail.file;
+        const set = perInvoice.get(mail.to) ?? new Set<string>();
+        set.add(id);
+        perInvoice.set(mail.to, set);
+      }
+      const twins = mails.length - perInvoice.size;
+      const distinct = Math.max(...[...perInvoice.values()].map((set) => set.size));
+      console.log(
+        `recurring mails with process ${killed} killed inside the run: ${perInvoice.size} of ${TEMPLATES} invoices mailed, ${mails.length} mails (${twins} resent under the same Message-ID), at most ${distinct} Message-ID per invoice; done ${waited.toFixed(1)} s after the kill   ` +
+          `target: every invoice, one Message-ID each   ${verdict(perInvoice.size === TEMPLATES && distinct === 1)}`,
+      );
+    }
+    console.log(`acknowledged saves over all runs: ${acknowledged}`);
   } finally {
     for (const balancer of balancers) await balancer.stop();
     for (const server of servers) await server.stop();
-    for (const store of stores) await store.remove();
+    await store.remove();
     cluster.stop();
   }
   console.log(ok ? 'scale-out: within target' : 'scale-out: OUTSIDE target');

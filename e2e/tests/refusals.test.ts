@@ -121,6 +121,12 @@ test('a server out of reach says "no connection" once for every call that failed
   const server = await ownServer();
   try {
     const user = await createUser(server);
+    // A server that keeps nothing for offline reading: every call that finds no server fails.
+    await page.route('**/vantrel/api/homepage**', async (route) => {
+      const reply = await route.fetch();
+      const body = (await reply.json()) as { features?: string[] };
+      await route.fulfill({ response: reply, json: { ...body, features: (body.features ?? []).filter((f) => f !== 'offline-sync') } });
+    });
     await signIn(page, server, user, { path: '/main' });
     const row = (name: string) => dashboardRow(page, name);
     await expect(row('Clients')).toBeVisible();

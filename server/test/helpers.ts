@@ -111,6 +111,8 @@ export async function dumpDatabase(db: Kysely<Database>): Promise<Record<string,
   const tables = (await db.introspection.getTables())
     .filter((t) => current === undefined || t.schema === current)
     .map((t) => t.name)
+    // The search index (and SQLite's own tables behind it) is made from the rows by triggers.
+    .filter((name) => !name.startsWith('document_search'))
     .sort();
   for (const table of tables) {
     const rows = await db.selectFrom(table as keyof Database).selectAll().execute();

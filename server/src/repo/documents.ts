@@ -152,14 +152,22 @@ export interface DocumentCursor {
 }
 
 /** One batch of the user's documents of one kind, newest first (date, then id), after `after`. */
-export function documentPageRows(db: Db, userId: number, ask: { type: number; unpaid: boolean; after: DocumentCursor | null; take: number }) {
+export function documentPageRows(db: Db, userId: number, ask: { type: number; unpaid: boolean; after: DocumentCursor | null; take: number; contains?: string }) {
   const after = ask.after;
+  const contains = ask.contains;
   return db
     .selectFrom('documents')
     .select(DOCUMENT_COLUMNS)
     .where('user_id', '=', userId)
     .where('type', '=', ask.type)
     .$if(ask.unpaid, (query) => query.where('paid', '=', 0))
+    // Only the documents whose search text (kept by triggers) holds the pattern, found through its index.
+    .$if(contains !== undefined, (query) =>
+      query.where(
+        dialectOf(db) === 'postgres'
+          ? sql<boolean>`id in (select document_id from document_search where body like ${contains!})`
+          : sql<boolean>`id in (select rowid from document_search where body like ${contains!})`,
+      ))
     .$if(after !== null, (query) => query.where((eb) => eb.or([eb('date', '<', after!.date), eb.and([eb('date', '=', after!.date), eb('id', '<', after!.id)])])))
     .orderBy('date', 'desc')
     .orderBy('id', 'desc')

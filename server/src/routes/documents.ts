@@ -38,6 +38,7 @@ import {
 } from '../repo/documents.js';
 import { type DocumentStatus, deletePayments, documentPayments, documentStatus, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
 import { isStorageKey } from '../storage/storage.js';
+import { containsPattern, indexAnswers } from '../documents/search.js';
 import { chosenEncoding, ListReplies } from '../list-cache.js';
 import { absoluteUrl, API_PREFIX, PICTURES_PREFIX, publicBase } from '../urls.js';
 import { documentPage } from '../pages/document-page.js';
@@ -329,12 +330,18 @@ async function listPage(
   const context = await recordContext(app, userId);
   const filtered = needle !== '' || ask.status !== undefined;
   const take = filtered ? Math.max(SEARCH_BATCH, ask.size + 1) : ask.size + 1;
+  // A needle only typed texts can hold is looked up in the search index; the exact test below
+  // still decides each record, so the index only spares reading those that cannot match.
+  const user = await findUserById(app.db, userId);
+  const madeUp = [...context.labels.entries()].flat();
+  if (user !== undefined && payServiceNames(app, user).length > 0) madeUp.push(`${base}#pay`);
+  const contains = indexAnswers(needle, madeUp) ? containsPattern(needle) : undefined;
   const records: InvoiceRecord[] = [];
   let lastShown: ListedDocument | null = null;
   let from = ask.after;
   for (;;) {
     const after = from;
-    const rows = await documentPageRows(app.db, userId, { type: ask.type, unpaid: ask.unpaid, after, take });
+    const rows = await documentPageRows(app.db, userId, { type: ask.type, unpaid: ask.unpaid, after, take, ...(contains !== undefined ? { contains } : {}) });
     const ids = rows.map((row) => row.id);
     const [lineRows, paymentRows] = await Promise.all([linesOfDocuments(app.db, ids), paymentsOfDocuments(app.db, ids)]);
     const paymentsOf = byDocumentId(paymentRows);

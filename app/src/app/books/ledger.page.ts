@@ -94,6 +94,9 @@ export const LEDGER_TEMPLATE = `
                 <ion-text class="amount" [color]="kind.amountColor">{{ entry.amount | money }}</ion-text>
               </div>
               <p class="notes"><bdi>{{ entry.notes }}</bdi></p>
+              @if (entry.pending) {
+                <p><small><em>{{ t.get('waiting_to_send') || 'waiting to send' }}</em></small></p>
+              }
             </ion-label>
           </ion-item>
         }

@@ -84,6 +84,8 @@ export interface User {
 
 export interface Client {
   id?: Scalar;
+  /** Only on the phone (`offline-sync`): a change of this record not yet taken by the server, and its state. */
+  pending?: 'waiting' | 'needs_you' | 'conflict' | null;
   name?: string | null;
   phone?: Scalar | null;
   email?: string | null;
@@ -97,6 +99,8 @@ export interface Client {
 
 export interface Product {
   id?: Scalar;
+  /** Only on the phone (`offline-sync`): a change of this record not yet taken by the server, and its state. */
+  pending?: 'waiting' | 'needs_you' | 'conflict' | null;
   name?: string | null;
   price?: Scalar | null;
 }
@@ -127,6 +131,8 @@ export interface InvoiceHeader {
 
 export interface Invoice {
   invoice: InvoiceHeader;
+  /** Only on the phone (`offline-sync`): a change of this record not yet taken by the server, and its state. */
+  pending?: 'waiting' | 'needs_you' | 'conflict' | null;
   date?: string | null;
   item?: LineItem[] | null;
   total?: Scalar | null;
@@ -205,6 +211,8 @@ export interface DashboardFigures {
 
 export interface LedgerEntry {
   id: Scalar;
+  /** Only on the phone (`offline-sync`): a change of this record not yet taken by the server, and its state. */
+  pending?: 'waiting' | 'needs_you' | 'conflict' | null;
   date_added?: string | null;
   amount?: Scalar | null;
   notes?: string | null;
@@ -214,6 +222,8 @@ export interface LedgerEntry {
 
 export interface Task {
   id: Scalar;
+  /** Only on the phone (`offline-sync`): a change of this record not yet taken by the server, and its state. */
+  pending?: 'waiting' | 'needs_you' | 'conflict' | null;
   title?: string | null;
   notes?: string | null;
   text?: string | null;

@@ -1,11 +1,12 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { EMPTY, Observable, catchError, defer, from, map, of, switchMap, tap } from 'rxjs';
+import { EMPTY, Observable, catchError, defer, from, map, of, switchMap, tap, throwError } from 'rxjs';
 
 import { DeviceStore } from './device-store';
 import { takeEarlyReply } from './early-replies';
 import { ServerFeatures } from './features';
-import { Refusals, isNetworkFailure } from './refusals';
+import { OfflineSync, isQueuedOp, newKey } from './offline-sync';
+import { Refusals, isNetworkFailure, refusalSentence } from './refusals';
 import type {
   AppSettings,
   Client,
@@ -222,6 +223,16 @@ export class ServerApi {
   private readonly base = inject(API_BASE);
   private readonly features = inject(ServerFeatures);
   private readonly refusals = inject(Refusals);
+  private readonly offline = inject(OfflineSync);
+
+  constructor() {
+    // The queue sends its changes as the calls they were, each with the key made for it.
+    this.offline.useSender((change) =>
+      this.http.post<unknown>(this.address(change.op, change.query), JSON.stringify(change.body), {
+        headers: this.headers().set('Content-Type', 'application/json').set('Idempotency-Key', change.key),
+      }),
+    );
+  }
 
   getApiUrl(): string {
     return this.base;
@@ -538,21 +549,68 @@ export class ServerApi {
   private get<T>(path: string, query: () => Query): Observable<T> {
     return this.settle(
       defer(() => {
-        const url = this.address(path, query());
+        const asked = query();
+        const url = this.address(path, asked);
         const ask = () => this.http.get<unknown>(url, { headers: this.headers() });
         const early = takeEarlyReply(url);
-        return early === null ? ask() : from(early).pipe(switchMap((body) => (body === undefined ? ask() : of(body))));
+        const reply = early === null ? ask() : from(early).pipe(switchMap((body) => (body === undefined ? ask() : of(body))));
+        return this.offline.on() ? this.readOffline(path, textQuery(asked), url, reply) : reply;
       }),
     );
   }
 
+  /**
+   * With `offline-sync`: a read the server answered is kept on the phone, with the changes that
+   * wait shown in it; one it cannot be asked is answered from the phone's copy, when it has one.
+   */
+  private readOffline(path: string, query: [string, string][], url: string, reply: Observable<unknown>): Observable<unknown> {
+    return reply.pipe(
+      tap((body) => {
+        this.offline.noteVersions(path, body);
+        void this.offline.keep(path, query, url, body);
+      }),
+      map((body) => this.offline.shown(path, query, body)),
+      catchError((error: unknown) =>
+        isNetworkFailure(error)
+          ? from(this.offline.kept(path, query, url)).pipe(switchMap((kept) => (kept === undefined ? throwError(() => error) : of(kept))))
+          : throwError(() => error),
+      ),
+    );
+  }
+
   private post<T>(path: string, query: () => Query, body: object): Observable<T> {
+    if (isQueuedOp(path) && this.offline.on()) return this.settle(this.postQueued(path, query, body as Record<string, unknown>));
     return this.settle(
       defer(() => {
         const headers = this.headers().set('Content-Type', 'application/json');
         return this.http.post<unknown>(this.address(path, query()), JSON.stringify(body), { headers });
       }),
     );
+  }
+
+  /**
+   * A write the phone may queue (`offline-sync`): sent with a key made here, so that a reply lost
+   * on the way and the queue's later try are one change on the server. When the server cannot be
+   * reached the change waits in the queue, and so does one refused as made on an older version
+   * of its record, for the owner to choose; the screen goes on with the record as it will be.
+   */
+  private postQueued(path: Parameters<OfflineSync['queue']>[0], query: () => Query, plain: Record<string, unknown>): Observable<unknown> {
+    return defer(() => {
+      const asked = query();
+      const key = newKey();
+      const body = this.offline.withVersion(path, plain);
+      const headers = this.headers().set('Content-Type', 'application/json').set('Idempotency-Key', key);
+      return this.http.post<unknown>(this.address(path, asked), JSON.stringify(body), { headers }).pipe(
+        tap((reply) => this.offline.noteVersions(path, reply)),
+        catchError((error: unknown) => {
+          if (isNetworkFailure(error)) return from(this.offline.queue(path, textQuery(asked), body, key));
+          const current = error instanceof HttpErrorResponse && error.status === 409 ? (error.error as Record<string, unknown> | null)?.['current'] : undefined;
+          if (current === undefined || current === null) return throwError(() => error);
+          this.refusals.report(error);
+          return from(this.offline.queue(path, textQuery(asked), body, key, { error: refusalSentence((error as HttpErrorResponse).error) ?? '', current }));
+        }),
+      );
+    });
   }
 
   private settle<T>(call: Observable<unknown>): Observable<T> {
@@ -595,6 +653,11 @@ export interface LedgerBody {
 }
 
 type Query = [string, Scalar | null | undefined][];
+
+/** A query as its values travel: "null" for an absent one. */
+function textQuery(query: Query): [string, string][] {
+  return query.map(([key, value]) => [key, value === null || value === undefined ? 'null' : String(value)]);
+}
 
 /** The keys of a page of a list (clients, products, income, expenses); none for the whole list. */
 function pageQuery(page: RecordPageAsk | undefined): Query {

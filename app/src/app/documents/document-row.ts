@@ -20,7 +20,10 @@ import { MoneyPipe } from '../core/money';
     <ion-item button [detail]="false">
       <ion-label>
         <h3><bdi>{{ record().invoice.name }}</bdi></h3>
-        <p>#{{ record().invoice.invoice_no }} · {{ record().date }}</p>
+        <p>#{{ record().invoice.invoice_no || (t().get('number_on_sending') || 'number on sending') }} · {{ record().date }}</p>
+        @if (record().pending) {
+          <p class="pending">{{ t().get('waiting_to_send') || 'waiting to send' }}</p>
+        }
       </ion-label>
       <div slot="end" class="end">
         <ion-note [color]="amountColour()">{{ record().sub_total | money }}</ion-note>
@@ -36,6 +39,7 @@ import { MoneyPipe } from '../core/money';
   styles: `
     .end { display: flex; flex-direction: column; align-items: flex-end; gap: 2px; }
     small { font-size: 0.75em; color: var(--ion-color-medium); }
+    .pending { font-style: italic; }
   `,
 })
 export class DocumentRow {

@@ -167,8 +167,11 @@ export function settlementOf(record: SettlementSource | null): Settlement {
           @if (!isInvoice) {
             <div class="end"><a href="" (click)="$event.preventDefault(); convertOffer()">{{ t.get('convert') }}</a></div>
           }
+          @if (doc.pending) {
+            <p class="pending">{{ pendingSentence }}</p>
+          }
           <ion-list lines="full">
-            <ion-item><ion-label>{{ t.get(labels.numberKey) }}</ion-label><ion-note slot="end">{{ doc.invoice.invoice_no }}</ion-note></ion-item>
+            <ion-item><ion-label>{{ t.get(labels.numberKey) }}</ion-label><ion-note slot="end">{{ doc.invoice.invoice_no || numberOnSending }}</ion-note></ion-item>
             <ion-item><ion-label>{{ t.get(labels.dateKey) }}</ion-label><ion-note slot="end">{{ doc.date }}</ion-note></ion-item>
             <ion-item><ion-label>{{ t.get('client_name') }}</ion-label><ion-note slot="end">{{ doc.invoice.name }}</ion-note></ion-item>
             <ion-item><ion-label>{{ t.get('email') }}</ion-label><ion-note slot="end">{{ doc.invoice.email }}</ion-note></ion-item>
@@ -310,7 +313,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
             </tbody>
           </table>
 
-          <ion-grid>
+          <ion-grid [hidden]="!!doc.pending">
             <ion-row>
               <ion-col size="6"><ion-button expand="block" size="small" color="dark" (click)="openShareSheet()">{{ t.get(labels.shareKey) }}</ion-button></ion-col>
               <ion-col size="6"><ion-button expand="block" size="small" color="primary" (click)="deleteDocument()">{{ t.get('delete') }}</ion-button></ion-col>
@@ -349,6 +352,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
     /* A value reads as plainly as its label. */
     ion-item > ion-note[slot="end"] { font-size: 1rem; color: var(--ion-text-color); }
     .end { text-align: end; }
+    .pending { color: var(--ion-color-medium); }
     .lines { width: 100%; border-collapse: collapse; font-size: 0.9em; margin-bottom: 12px; }
     .lines th { font-weight: bold; text-align: start; padding: 4px 2px; }
     .lines td { padding: 4px 2px; }
@@ -373,6 +377,10 @@ export class IdetailPage {
   protected readonly record: Invoice | null;
   private readonly money = inject(Money).form();
   protected readonly labels: DetailLabels;
+  /** A document saved offline (`offline-sync`): its number, PDF and sharing wait for the server. */
+  protected readonly numberOnSending = this.t.get('number_on_sending') || 'number on sending';
+  protected readonly pendingSentence =
+    this.t.get('pending_document') || 'Saved on this phone and sent when the connection returns. Its PDF and sharing wait until the server has given it its number.';
   protected readonly isInvoice: boolean;
   /** 1 paid, 0 unpaid, null for any other value. */
   protected readonly paidState: 0 | 1 | null;
@@ -435,7 +443,7 @@ export class IdetailPage {
     this.paymentAmount.set(String(this.settled().balance));
     this.einvoices = this.isInvoice && einvoicesOn(this.features, this.store.getRecord<User>('user_data'));
     this.withRecurring = this.isInvoice && this.features.has('recurring');
-    if (this.record && (this.withSendMail || this.withReminders)) {
+    if (this.record && !this.record.pending && (this.withSendMail || this.withReminders)) {
       this.api.getSentReminders(this.id()).subscribe((reply) => {
         this.sentAt.set(reply.sent_at ?? null);
         this.sentReminders.set(Array.isArray(reply.data) ? reply.data : []);

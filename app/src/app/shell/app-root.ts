@@ -8,6 +8,7 @@ import { revealScreen } from '../core/first-paint';
 import { takeKeptNotice } from '../core/restart';
 import { keepPageReachable, markPopovers } from './overlay-guard';
 import { ShellState } from './shell-state';
+import { OfflineStatus } from './offline-status';
 import { SideMenu } from './side-menu';
 
 /**
@@ -17,7 +18,7 @@ import { SideMenu } from './side-menu';
  */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonRouterOutlet, SideMenu],
+  imports: [IonApp, IonMenu, IonRouterOutlet, SideMenu, OfflineStatus],
   template: `
     <ion-app [attr.dir]="shell.dir()">
       <!-- The menu and its content load after start-up; the content only with a catalogue. -->
@@ -31,6 +32,10 @@ import { SideMenu } from './side-menu';
         </ion-menu>
       }
       <ion-router-outlet id="main-content" />
+      <!-- The offline sign and its queue load once the first screen is in place. -->
+      @defer (on idle) {
+        <app-offline-status />
+      }
     </ion-app>
   `,
 })

@@ -13,6 +13,7 @@ export const moreScreens: Routes = [
       { path: 'forgot', loadComponent: () => import('../access/forgot.page').then((m) => m.ForgotPage) },
       { path: 'home', loadComponent: () => import('../info/home.page').then((m) => m.HomePage) },
       { path: 'menu', loadComponent: () => import('../shell/menu.page').then((m) => m.MenuPage) },
+      { path: 'outbox', loadComponent: () => import('../shell/outbox.page').then((m) => m.OutboxPage) },
       { path: 'language', loadComponent: () => import('../language/language.page').then((m) => m.LanguagePage) },
       { path: 'invoice/:type', loadComponent: () => import('../documents/invoice.page').then((m) => m.InvoicePage) },
       { path: 'client/:type', loadComponent: () => import('../documents/client.page').then((m) => m.ClientPage) },

@@ -81,6 +81,9 @@ const SHEET = { breakpoints: [0, 0.8, 1], initialBreakpoint: 0.8 };
                       <small>{{ showDay(task.created_at) }}</small>
                     </div>
                     <p><small><bdi>{{ task.notes }}</bdi></small></p>
+                    @if (task.pending) {
+                      <p><small><em>{{ t.get('waiting_to_send') || 'waiting to send' }}</em></small></p>
+                    }
                   </ion-label>
                 </ion-item>
                 <ion-item-options side="end">

@@ -81,7 +81,12 @@ export const RECORD_LIST_TEMPLATE = `
               @for (record of shown(); track record.id) {
                 <ion-item-sliding #row>
                   <ion-item>
-                    <ion-label><bdi>{{ record.name }}</bdi></ion-label>
+                    <ion-label>
+                      <bdi>{{ record.name }}</bdi>
+                      @if (record.pending) {
+                        <p class="pending">{{ t.get('waiting_to_send') || 'waiting to send' }}</p>
+                      }
+                    </ion-label>
                     @if (detail) {
                       <ion-button slot="end" fill="clear" size="small" (click)="viewDetail(record)">{{ t.get('view_detail') }}</ion-button>
                     } @else {
@@ -117,6 +122,7 @@ export const RECORD_LIST_STYLES = `
   .actions { display: flex; gap: 4px; }
   .hint { font-size: 0.85em; color: var(--ion-color-medium); margin-top: 0; }
   .price { color: var(--ion-text-color); }
+  .pending { font-size: 0.8em; font-style: italic; color: var(--ion-color-medium); }
 `;
 
 /** The editor opens at full height: it still closes on a downward swipe or a tap on the backdrop. */
@@ -135,7 +141,7 @@ export interface Closable {
  * server that pages it (`record-pages`), each row edited in a sheet or removed
  * after an "are you sure". A screen names its server calls and its editor.
  */
-export abstract class RecordListPage<T extends { id?: Scalar }, E extends { name: string }> {
+export abstract class RecordListPage<T extends { id?: Scalar; pending?: string | null }, E extends { name: string }> {
   protected readonly api = inject(ServerApi);
   protected readonly modals = inject(ModalController);
   private readonly loading = inject(LoadingIndicator);

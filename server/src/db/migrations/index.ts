@@ -23,6 +23,7 @@ import { overdueIndex } from './0009_overdue_index.js';
 import { offlineSync } from './0013_offline_sync.js';
 import { documentRecord } from './0010_document_record.js';
 import { mailsOnce } from './0012_mails_once.js';
+import { searchIndex } from './0012_search_index.js';
 import { importLookups } from './0016_import_lookups.js';
 
 /** Every migration in order. Add new ones as new files and list them here; never edit old ones. */
@@ -50,6 +51,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0013_offline_sync': offlineSync,
     '0010_document_record': documentRecord(),
     '0012_mails_once': mailsOnce,
+    '0012_search_index': searchIndex(dialect),
     '0016_import_lookups': importLookups,
   };
 }
