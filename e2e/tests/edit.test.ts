@@ -121,7 +121,7 @@ test('a discount on a line and on the whole document, before taxes, from the com
 
   await expect(preview(page).getByRole('row', { name: /Desk 2 50\.00 90\.00/ })).toBeVisible();
   await preview(page).getByRole('textbox', { name: 'Discount' }).fill('5');
-  await preview(page).locator('ion-select').click();
+  await preview(page).locator('ion-select[slot="end"]').click();
   await page.locator('ion-popover').getByRole('radio', { name: 'Amount' }).click();
   // 90 + 30 = 120, less 5 = 115, VAT 10% of it 11.50.
   await expect(preview(page).getByRole('row', { name: 'Discount -5.00' })).toBeVisible();

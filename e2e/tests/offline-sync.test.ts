@@ -46,6 +46,25 @@ async function addExpense(page: Page, amount: string, notes: string): Promise<vo
   await expect(page.locator('ion-item', { hasText: notes })).toBeVisible();
 }
 
+/** An invoice composed in the app's three steps: one typed line, a typed client. */
+async function composeInvoice(page: Page, server: ServerHandle, line: [string, string, string], client: string): Promise<void> {
+  await page.goto(`${server.url}/invoice/0`);
+  const lines = page.locator('app-invoice');
+  await lines.getByRole('textbox', { name: 'Product' }).fill(line[0]);
+  await lines.getByRole('textbox', { name: 'Qty' }).fill(line[1]);
+  await lines.getByRole('textbox', { name: 'Price' }).fill(line[2]);
+  await lines.getByRole('button', { name: 'Add item' }).click();
+  await lines.getByRole('button', { name: 'Continue' }).click();
+  await expect(page).toHaveURL(/\/client\/0$/);
+  await page.locator('app-client').getByLabel('Client name').fill(client);
+  await page.locator('app-client').getByRole('button', { name: 'Continue' }).click();
+  await expect(page).toHaveURL(/\/preview\/0$/);
+  await page.locator('app-preview').getByRole('button', { name: 'Save' }).click();
+  await expect(page).toHaveURL(/\/list$/);
+  await expect(page.locator('app-document-row', { hasText: client })).toContainText('number on sending');
+  await expect(page.locator('app-document-row', { hasText: client })).toContainText('waiting to send');
+}
+
 /** The user's clients and this month's expenses as the server holds them. */
 async function onServer(server: ServerHandle, user: TestUser) {
   const clients = await callApi<{ data: { name: string }[] }>(server, user, `clientList?user_id=${user.id}`);
@@ -59,6 +78,8 @@ async function phone(context: BrowserContext, server: ServerHandle, user: TestUs
   await signIn(page, server, user, { path: '/expense' });
   await expect(page.getByRole('heading', { name: 'Expenses', exact: true })).toBeVisible();
   await installed(page);
+  await page.goto(`${server.url}/list`);
+  await expect(page.locator('app-list').getByText('No invoices yet')).toBeVisible();
   await page.goto(`${server.url}/client-list`);
   await expect(clientList(page).getByRole('heading')).toBeVisible();
   return page;
@@ -90,14 +111,20 @@ test('changes made offline on two phones wait on each, survive a reload and a se
     await one.goto(`${server.url}/expense`);
     await addExpense(one, '7.77', 'Fuel');
     await addExpense(one, '0.10', 'Stamp');
-    await expect(status(one)).toHaveText(/Waiting 5/);
+    await composeInvoice(one, server, ['Work', '2', '10.05'], 'Inv A');
+    await composeInvoice(one, server, ['Nails', '1', '0.10'], 'Inv B');
+    // Its detail says why it cannot be shared yet.
+    await one.locator('app-document-row', { hasText: 'Inv A' }).click();
+    await expect(one.getByText('Its PDF and sharing wait until the server has given it its number.')).toBeVisible();
+    await expect(status(one)).toHaveText(/Waiting 7/);
 
     // The second phone too, on its own.
     await second.setOffline(true);
     await addClient(two, 'Dee Second');
     await two.goto(`${server.url}/expense`);
     await addExpense(two, '0.20', 'Bus');
-    await expect(status(two)).toHaveText(/Waiting 2/);
+    await composeInvoice(two, server, ['Tea', '3', '0.10'], 'Inv C');
+    await expect(status(two)).toHaveText(/Waiting 3/);
 
     // The queue opens and tells what waits.
     await status(two).click();
@@ -109,7 +136,7 @@ test('changes made offline on two phones wait on each, survive a reload and a se
     await first.setOffline(false);
     await second.setOffline(false);
     await one.waitForTimeout(2000);
-    await expect(status(one)).toHaveText(/Waiting 5/);
+    await expect(status(one)).toHaveText(/Waiting 7/);
     await server.start();
     // Sent on the next try, in the order made.
     await expect(status(one)).toHaveCount(0, { timeout: 40_000 });
@@ -120,6 +147,15 @@ test('changes made offline on two phones wait on each, survive a reload and a se
       expenses: ['Bus 0.20', 'Fuel 7.77', 'Stamp 0.10'],
       total: '8.07',
     });
+    // Each invoice once, numbered by the server, in the order each phone sent them; amounts exact.
+    const listed = await callApi<{ data: { invoice: { invoice_no: string; name: string }; sub_total: string }[] }>(server, user, `getList?user_id=${user.id}`);
+    const byClient = Object.fromEntries(listed.data.map((d) => [d.invoice.name, d]));
+    expect(Object.keys(byClient).sort()).toEqual(['Inv A', 'Inv B', 'Inv C']);
+    expect(listed.data.map((d) => d.invoice.invoice_no).sort()).toEqual(['1', '2', '3']);
+    expect(Number(byClient['Inv A']!.invoice.invoice_no)).toBeLessThan(Number(byClient['Inv B']!.invoice.invoice_no));
+    expect([byClient['Inv A']!.sub_total, byClient['Inv B']!.sub_total, byClient['Inv C']!.sub_total]).toEqual(['20.10', '0.10', '0.30']);
+    const dashboard = await callApi<{ data: Record<string, unknown> }>(server, user, `homepage?user_id=${user.id}`);
+    expect(dashboard.data).toMatchObject({ totalInvoice: 3, total_sale: '20.50', totalClient: 4, expense: '8.07' });
     // Reloaded, the lists come from the server: each change once, none waiting.
     await one.goto(`${server.url}/client-list`);
     await expect(clientList(one).locator('ion-item-sliding')).toHaveCount(4);

@@ -8,6 +8,7 @@ import { runReminders } from '../src/jobs/reminders.js';
 import { readOutbox, type OutboxMessage } from '../src/mail/mailer.js';
 import { independentAmounts, random } from './support/exact.js';
 import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
+import { checkEinvoice } from './support/einvoice-rules.js';
 import { FakeStripe } from './support/fake-stripe.js';
 
 const API = '/vantrel/api';
@@ -39,10 +40,13 @@ function mailText(mail: OutboxMessage): string {
 const BUSINESS = {
   com_name: 'Atelier Bleu', address: 'Rue de la Loi 16', zip: '1000', city: 'Bruxelles', currency: '$', currency_code: 'USD',
   tax_name: 'VAT', tax_value: '19', tax_name2: '', tax_value2: '', einvoice_on: '1', seller_vat_id: 'BE0123456749', country_code: 'BE',
-  iban: 'BE71096123456769', vat_tax: '1', vat_category: 'S', vat_exemption: '',
+  iban: 'BE71096123456769', vat_tax: '1', vat_category: 'S', vat_exemption: '', invoice_prefix: 'INV',
 };
 /** Everything changed after saving: none of it may reach an exit of the saved invoice. */
-const CHANGED = { com_name: 'Renamed Works', address: 'Avenue Nouvelle 99', currency: '¥', currency_code: 'JPY', seller_vat_id: 'BE0987654321', iban: 'DE89370400440532013000' };
+const CHANGED = {
+  com_name: 'Renamed Works', address: 'Avenue Nouvelle 99', currency: '¥', currency_code: 'JPY', seller_vat_id: 'BE0987654321', iban: 'DE89370400440532013000',
+  logo: 'new-logo-picture', invoice_prefix: 'NEW',
+};
 
 describe.each(dialects)('a saved invoice is a record (%s)', (dialect) => {
   let t: TestApp;
@@ -75,6 +79,9 @@ describe.each(dialects)('a saved invoice is a record (%s)', (dialect) => {
       type: '0', client: { id: String(client.id), name: 'Ann Client', email: 'ann.record@example.com' }, product: [{ name: 'Design', qty: '1', price: '34.50' }], due_date: '10-03-2031',
     });
     const id = Number(saved['id']);
+    // The number as the business's format wrote it at saving.
+    const number = String(saved['invoice_no']);
+    expect(number).toMatch(/^INV-\d{4}-0001$/);
     const row = await t.db.selectFrom('documents').select(['public_token']).where('id', '=', id).executeTakeFirstOrThrow();
     const page = `${API}/document/${row.public_token}`;
 
@@ -105,14 +112,14 @@ describe.each(dialects)('a saved invoice is a record (%s)', (dialect) => {
     ];
     /** What each exit must show of the saved invoice. */
     const shows: Record<string, string[]> = {
-      'detail reply': ['"sub_total":"41.06"', '"item_tax1":"6.56"', '"currency_code":"USD"', '"name":"Ann Client"'],
-      'shared page': ['Atelier Bleu', 'Rue de la Loi 16', '$41.06', '$6.56', 'Ann Client'],
-      'downloaded PDF': ['Atelier Bleu', 'Rue de la Loi 16', '$41.06', '$6.56', 'Ann Client'],
-      'mailed PDF and its text': ['Atelier Bleu', '$41.06', '$6.56', 'Ann Client'],
-      'reminder mail': ['Atelier Bleu', '$41.06', 'Ann Client'],
-      UBL: ['Atelier Bleu', 'BE0123456749', 'BE71096123456769', '>41.06<', '>6.56<', 'USD', 'Ann Client'],
-      CII: ['Atelier Bleu', 'BE0123456749', 'BE71096123456769', '>41.06<', '>6.56<', 'USD', 'Ann Client'],
-      'Factur-X': ['Atelier Bleu', '$41.06', '$6.56'],
+      'detail reply': [number, '"sub_total":"41.06"', '"item_tax1":"6.56"', '"currency_code":"USD"', '"name":"Ann Client"'],
+      'shared page': [number, 'Atelier Bleu', 'Rue de la Loi 16', '$41.06', '$6.56', 'Ann Client'],
+      'downloaded PDF': [number, 'Atelier Bleu', 'Rue de la Loi 16', '$41.06', '$6.56', 'Ann Client'],
+      'mailed PDF and its text': [number, 'Atelier Bleu', '$41.06', '$6.56', 'Ann Client'],
+      'reminder mail': [number, 'Atelier Bleu', '$41.06', 'Ann Client'],
+      UBL: [number, 'Atelier Bleu', 'BE0123456749', 'BE71096123456769', '>41.06<', '>6.56<', 'USD', 'Ann Client'],
+      CII: [number, 'Atelier Bleu', 'BE0123456749', 'BE71096123456769', '>41.06<', '>6.56<', 'USD', 'Ann Client'],
+      'Factur-X': [number, 'Atelier Bleu', '$41.06', '$6.56'],
       'Pay now': ['"amount":4106', '"currency":"usd"'],
     };
     const before = new Map<string, string>();
@@ -127,9 +134,25 @@ describe.each(dialects)('a saved invoice is a record (%s)', (dialect) => {
     for (const [name, read] of exits) {
       const after = await read();
       expect([name, shows[name]!.filter((text) => !after.includes(text))]).toEqual([name, []]);
-      const leaked = ['Renamed Works', 'Avenue Nouvelle', 'BE0987654321', 'DE89370400440532013000', 'Bob Other', '¥', 'JPY', '"amount":41,'].filter((text) => after.includes(text));
+      const leaked = ['Renamed Works', 'Avenue Nouvelle', 'BE0987654321', 'DE89370400440532013000', 'Bob Other', '¥', 'JPY', '"amount":41,', 'new-logo-picture', 'NEW-'].filter((text) => after.includes(text));
       expect([name, leaked]).toEqual([name, []]);
     }
+  });
+
+  it.each([
+    ['1 x 10.045 at 10 %', 'EUR', [{ name: 'A', qty: '1', price: '10.045' }], '10', { lines: ['10.05'], vat: '1.01', total: '11.06' }],
+    ['19 % of 34.50', 'EUR', [{ name: 'A', qty: '1', price: '34.50' }], '19', { lines: ['34.50'], vat: '6.56', total: '41.06' }],
+    ['two lines of half cents', 'EUR', [{ name: 'A', qty: '1', price: '0.125' }, { name: 'B', qty: '3', price: '0.335' }], '20', { lines: ['0.13', '1.01'], vat: '0.23', total: '1.37' }],
+  ])('the e-invoice of %s states the document figures and passes the official rules', async (_name, currency, lines, rate, expected) => {
+    const user = await signedInUser(t.app);
+    await t.db.updateTable('users').set({ ...BUSINESS, currency_code: currency, currency: '€', tax_value: rate }).where('id', '=', user.id).execute();
+    const client = (await post(user, 'clientAdd', { name: 'Ann Client', country_code: 'FR' }))['data'][0];
+    const saved = await post(user, 'save', { type: '0', client: { id: String(client.id), name: 'Ann Client' }, product: lines });
+    const ubl = (await get(user, `einvoice?user_id=${user.id}&id=${saved['id']}&format=ubl`)).body;
+    const cii = (await get(user, `einvoice?user_id=${user.id}&id=${saved['id']}&format=cii`)).body;
+    const lineAmounts = [...ubl.matchAll(/<cac:InvoiceLine>[\s\S]*?<cbc:LineExtensionAmount[^>]*>([^<]+)</g)].map((m) => m[1]);
+    expect({ lines: lineAmounts, vat: /<cac:TaxTotal>\s*<cbc:TaxAmount[^>]*>([^<]+)</.exec(ubl)?.[1], total: /<cbc:PayableAmount[^>]*>([^<]+)</.exec(ubl)?.[1] }).toEqual(expected);
+    expect([checkEinvoice(ubl, 'UBL').fatal, checkEinvoice(cii, 'CII').fatal]).toEqual([[], []]);
   });
 
   it('random documents in 0-, 2- and 3-decimal currencies: the server stores what the shared rules and an independent computation give', async () => {

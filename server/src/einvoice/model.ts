@@ -47,6 +47,8 @@ export interface SourceDocument {
   type: number | string;
   paid: number | string;
   number: number | string;
+  /** The number in the business's format, as the document's PDF shows it, when it has one. */
+  number_text?: string | null;
   date: string;
   client_name: string;
   client_email: string | null;
@@ -243,14 +245,16 @@ export function einvoiceModel(source: EinvoiceSource, creditNote = false): Einvo
     );
   }
   const grandTotal = figures.grandTotal;
+  // The number as every other exit prints it.
+  const shown = doc.number_text ?? String(doc.number);
   // What was received: the whole amount once the invoice is paid, else the payments so far.
   const received = source.paid === undefined ? 0n : roundDiv(source.paid, TO_CENTS);
   const prepaid = creditNote ? 0n : Number(doc.paid) === 1 ? grandTotal : received < grandTotal ? received : grandTotal;
 
   return {
     typeCode: creditNote ? '381' : '380',
-    number: creditNote ? `CN-${doc.number}` : String(doc.number),
-    invoiceNumber: creditNote ? String(doc.number) : null,
+    number: creditNote ? `CN-${shown}` : shown,
+    invoiceNumber: creditNote ? shown : null,
     issueDate: doc.date,
     currency: currency!,
     note: trimmed(doc.invoice_notes) === null ? null : (doc.invoice_notes ?? '').trim(),

@@ -5,9 +5,10 @@ import SaxonJS from 'saxon-js';
 
 /**
  * The official EN 16931 validation rules, kept beside the repository (never inside it) as
- * stylesheets precompiled for SaxonJS.
+ * stylesheets precompiled for SaxonJS; `EINVOICE_RULES_DIR` names another place (a worktree's copy
+ * of the repository sits elsewhere).
  */
-const RULES_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'shared', 'einvoice');
+const RULES_DIR = process.env['EINVOICE_RULES_DIR'] || resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'shared', 'einvoice');
 
 export interface RulesVerdict {
   /** Rules that fired on the document: proof that the rules recognised it at all. */

@@ -19,6 +19,21 @@ const AR = new LoadedTexts({
   invoice_count_other: '{n} فاتورة',
 });
 
+describe("amounts in a document's own currency", () => {
+  const usd = { currency: '$', currency_code: 'USD' };
+  it.each([
+    // A record from our server names its code: its currency, whatever the business's is now.
+    [true, { currency: 'JPY', currency_code: 'JPY' }, '1500.00', '¥1,500'],
+    [true, { currency: 'HUF', currency_code: 'HUF' }, '1000', `HUF${NBSP}1,000.00`],
+    [false, { currency: 'JPY', currency_code: 'JPY' }, '1500.00', 'JPY1500.00'],
+    // An older server's record names no code: the business's own, as always.
+    [true, { currency: '€' }, '80', '$80.00'],
+    [true, null, '80', '$80.00'],
+  ])('readable %s, record %j: %s is %j', (readable, currency, amount, shown) => {
+    expect(new MoneyForm(readable, usd, 'en').show(amount, false, false, currency)).toBe(shown);
+  });
+});
+
 describe('amounts as the screens write them', () => {
   const aed = { currency: 'AED', currency_code: 'AED' };
   const plain = {};

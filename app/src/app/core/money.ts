@@ -11,6 +11,12 @@ export const READABLE_MONEY = 'money-format';
 
 type Amount = number | string | null | undefined;
 
+/** The currency a document's record names: its sign and, from our server, its ISO code. */
+export interface DocumentCurrency {
+  currency?: string | null;
+  currency_code?: string | null;
+}
+
 /** An amount as the server sent it: nothing for a missing one. */
 function asSent(amount: Amount): string {
   return amount === null || amount === undefined ? '' : String(amount);
@@ -35,13 +41,18 @@ export class MoneyForm {
     readonly language: string,
   ) {}
 
-  /** An amount; `precise` keeps up to four decimals for unit prices; `negative` shows it taken off. */
-  show(amount: Amount, precise = false, negative = false): string {
-    const sign = this.user?.currency ?? '';
+  /**
+   * An amount; `precise` keeps up to four decimals for unit prices; `negative` shows it taken off.
+   * `currency` is the document's own (its record's `currency` and `currency_code`), used when the
+   * server names the code (`document-currency`); the business's otherwise.
+   */
+  show(amount: Amount, precise = false, negative = false, currency?: DocumentCurrency | null): string {
+    const names = currency && typeof currency.currency_code === 'string' && currency.currency_code !== '' ? currency : this.user;
+    const sign = names?.currency ?? '';
     if (!this.readable) return `${negative ? '-' : ''}${sign}${asSent(amount)}`;
     const text = asSent(amount).trim();
     const value = negative && text !== '' && Number.isFinite(Number(text)) ? -Number(text) : amount;
-    return showMoney(value, { code: this.user?.currency_code ?? null, sign }, this.language, precise);
+    return showMoney(value, { code: names?.currency_code ?? null, sign }, this.language, precise);
   }
 
   /**
@@ -73,13 +84,13 @@ export class Money {
 
 /**
  * `{{ amount | money }}`, `{{ price | money: true }}` for a unit price, `{{ discount | money: false : true }}`
- * for an amount taken off. The form is read when the screen is built.
+ * for an amount taken off, `{{ amount | money: false : false : record.invoice }}` in the document's own currency. The form is read when the screen is built.
  */
 @Pipe({ name: 'money' })
 export class MoneyPipe implements PipeTransform {
   private readonly form = inject(Money).form();
 
-  transform(amount: Amount, precise = false, negative = false): string {
-    return this.form.show(amount, precise, negative);
+  transform(amount: Amount, precise = false, negative = false, currency?: DocumentCurrency | null): string {
+    return this.form.show(amount, precise, negative, currency);
   }
 }

@@ -204,7 +204,9 @@ describe('what the phone shows of its queue', () => {
   it('shows a document saved offline with its exact totals and no number yet, among the invoices or the offers', () => {
     const saved = change({ op: 'save', local: 'local-d', body: { type: '1', client: { name: 'Ann' }, product: [{ name: 'A', qty: '3', price: '0.10' }, { name: 'B', qty: '1', price: '0.20' }] } });
     const reply = withChanges('getList', [], { data: [], offer: [] }, [saved], new Date(2026, 2, 5));
-    expect(reply['offer']).toEqual([expect.objectContaining({ invoice: expect.objectContaining({ id: 'local-d', invoice_no: '', name: 'Ann', type: 1 }), date: '05-03-2026', total: '0.50', sub_total: '0.50', pending: 'waiting' })]);
+    expect(reply['offer']).toEqual([expect.objectContaining({ invoice: expect.objectContaining({ id: 'local-d', invoice_no: '', name: 'Ann', type: 1 }), date: '05-03-2026', total: '0.50', sub_total: '0.50', status: 'open', pending: 'waiting' })]);
+    const invoice = withChanges('getList', [], { data: [] }, [{ ...saved, body: { ...saved.body, type: '0' } }])['data'] as Record<string, unknown>[];
+    expect(invoice[0]).toMatchObject({ status: 'unpaid', paid_total: '0.00', balance: '0.50', payments: [] });
     expect(withChanges('getList', [['kind', '0']], { data: [] }, [saved])['data']).toEqual([]);
   });
 

@@ -146,6 +146,12 @@ function pendingRecord(family: Family, change: QueuedChange, before: Row | undef
         total: twoDecimals(amounts.sum),
         ...(before ? {} : { item_tax1: body['tax1'] ?? '', item_tax2: body['tax2'] ?? '' }),
         sub_total: twoDecimals(amounts.grandTotal),
+        // A new one is unpaid in full (or marked paid when saved so); a changed one keeps its payments.
+        ...(before
+          ? {}
+          : body['paid'] === true
+            ? { status: 'paid', paid_total: twoDecimals(amounts.grandTotal), balance: '0.00', payments: [] }
+            : { status: type === 0 ? 'unpaid' : 'open', paid_total: '0.00', balance: type === 0 ? twoDecimals(amounts.grandTotal) : '0.00', payments: [] }),
         ...mark,
       };
     }

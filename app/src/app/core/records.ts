@@ -112,6 +112,8 @@ export interface LineItem {
   /** With the `discounts` feature: a discount on the line, an amount or a percent. */
   discount?: Scalar;
   discount_type?: 'percent' | 'amount';
+  /** A saved line's total as its document prints it (our server's `exact-amounts`). */
+  total?: Scalar | null;
 }
 
 export interface InvoiceHeader {
@@ -127,6 +129,9 @@ export interface InvoiceHeader {
   tax_value?: Scalar | null;
   tax_name2?: string | null;
   tax_value2?: Scalar | null;
+  /** The document's currency: its sign, and from our server (`document-currency`) its ISO code. */
+  currency?: string | null;
+  currency_code?: string | null;
 }
 
 export interface Invoice {

@@ -26,9 +26,9 @@ import { MoneyPipe } from '../core/money';
         }
       </ion-label>
       <div slot="end" class="end">
-        <ion-note [color]="amountColour()">{{ record().sub_total | money }}</ion-note>
+        <ion-note [color]="amountColour()">{{ record().sub_total | money: false : false : record().invoice }}</ion-note>
         @if (showBalance()) {
-          <small>{{ t().get('balance_due') }} {{ record().balance | money }}</small>
+          <small>{{ t().get('balance_due') }} {{ record().balance | money: false : false : record().invoice }}</small>
         }
         @if (status(); as word) {
           <ion-badge [color]="colour()">{{ t().get(word) }}</ion-badge>

@@ -152,7 +152,7 @@ interface PageCall {
                         <ion-label><bdi>{{ record.invoice.name }}</bdi></ion-label>
                         <!-- The status in words too, not by the colour alone. -->
                         <span slot="end" class="status-word">{{ t.get(isPaid(record) ? 'paid' : 'unpaid') }}</span>
-                        <ion-note slot="end" [color]="isPaid(record) ? 'success' : 'danger'">{{ record.sub_total | money }}</ion-note>
+                        <ion-note slot="end" [color]="isPaid(record) ? 'success' : 'danger'">{{ record.sub_total | money: false : false : record.invoice }}</ion-note>
                       </ion-item>
                     }
                     }
@@ -179,7 +179,7 @@ interface PageCall {
                     @for (record of shownOffers(); track $index) {
                       <ion-item button [detail]="false" (click)="openDocument(record)">
                         <ion-label><bdi>{{ record.invoice.name }}</bdi></ion-label>
-                        <ion-text slot="end" color="primary">{{ record.sub_total | money }}</ion-text>
+                        <ion-text slot="end" color="primary">{{ record.sub_total | money: false : false : record.invoice }}</ion-text>
                         <ion-icon slot="end" name="chevron-forward" aria-hidden="true" />
                       </ion-item>
                     }

@@ -1,4 +1,5 @@
-import { openScreen, TEST_API } from '../../testing/screen';
+import { openScreen, TEST_API, withFeatures } from '../../testing/screen';
+import { NOW } from './report-periods';
 import { COMPOSE_TEXTS } from '../../testing/texts';
 import { PreviewPage, todayText } from './preview.page';
 
@@ -141,7 +142,63 @@ describe('preview and save', () => {
     expect(element.textContent).toContain('Preview');
   });
 
+  it.each([
+    // 31 December, 22:30 in UTC: already the new year in Dubai, still the old one in London.
+    ['Asia/Dubai', ['dated-save'], '01-01-2027', '01-01-2027'],
+    ['Europe/London', ['dated-save'], '31-12-2026', '31-12-2026'],
+    ['Europe/London', null, null, undefined],
+  ] as const)('in %s with features %j it shows %s and saves that day', (zone, features, shown, saved) => {
+    const screen = openScreen(
+      PreviewPage,
+      { user_id: '5', app_text: TEXTS, user_data: JSON.stringify({ ...USER, time_zone: zone }), client_data: JSON.stringify(CLIENT), products: JSON.stringify(LINES), invoice_no: '12', ...withFeatures(features) },
+      { type: '0' },
+      [{ provide: NOW, useValue: () => new Date('2026-12-31T22:30:00Z') }],
+    );
+    if (shown !== null) expect(screen.render().textContent).toContain(shown);
+    const body = JSON.parse(payload(screen)) as Record<string, unknown>;
+    expect(body['date']).toBe(saved);
+  });
+
+  it.each([
+    [['keep-clients'], '1', true],
+    [['keep-clients'], '0', undefined],
+    [null, '1', undefined],
+  ] as const)('with features %j and keep_client %s the save asks to keep the client: %s', (features, kept, asked) => {
+    const body = JSON.parse(payload(open('0', { keep_client: kept, ...withFeatures(features) }))) as Record<string, unknown>;
+    expect(body['keep_client']).toBe(asked);
+  });
+
   it('dates today as dd-MM-yyyy', () => {
     expect(todayText(new Date(2025, 2, 5))).toBe('05-03-2025');
+  });
+
+  describe('exact amounts in the document currency', () => {
+    const SHOP = { ...USER, tax_value: '19', currency: '$', currency_code: 'USD' };
+    const ONE_LINE = JSON.stringify([{ name: 'Design', qty: '1', price: '34.50' }]);
+    const totals = (screen: Opened) => [...screen.render().querySelectorAll('tr.strong td.end')].map((cell) => cell.textContent?.trim());
+
+    it.each([
+      // An older server: the double's rule, as the app always showed it, and no currency member.
+      ['an older server', null, { totals: ['34.5', '41.05'], tax1: '6.55', currency: undefined }],
+      ['a server with money-format only', ['money-format'], { totals: ['$34.50', '$41.05'], tax1: '6.55', currency: undefined }],
+      ['our server', ['money-format', 'exact-amounts', 'document-currency'], { totals: ['$34.50', '$41.06'], tax1: '6.56', currency: 'USD' }],
+    ])('19 %% of 34.50 with %s', (_name, features, expected) => {
+      const screen = open('0', { user_data: JSON.stringify(SHOP), products: ONE_LINE, ...withFeatures(features) });
+      expect(totals(screen)).toEqual(expected.totals);
+      const body = JSON.parse(payload(screen)) as Record<string, unknown>;
+      expect([body['tax1'], body['currency_code']]).toEqual([expected.tax1, expected.currency]);
+      expect(screen.render().querySelector('ion-select.currency') !== null).toBe(features?.includes('document-currency') ?? false);
+    });
+
+    it.each([
+      ['JPY', ['¥35', '¥42'], '7'],
+      ['KWD', ['KWD\u00a034.500', 'KWD\u00a041.055'], '6.555'],
+    ])('another currency picked: %s rounds to its own minor units and is sent', (code, shown, tax1) => {
+      const screen = open('0', { user_data: JSON.stringify(SHOP), products: ONE_LINE, ...withFeatures(['money-format', 'exact-amounts', 'document-currency']) });
+      screen.emit('ion-select.currency', 'ionChange', { value: code });
+      expect(totals(screen)).toEqual(shown);
+      const body = JSON.parse(payload(screen)) as Record<string, unknown>;
+      expect([body['tax1'], body['currency_code']]).toEqual([tax1, code]);
+    });
   });
 });

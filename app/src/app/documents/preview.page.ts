@@ -27,10 +27,13 @@ import { Toast } from '../core/toast';
 import { Navigation } from '../core/navigation';
 import { ServerFeatures } from '../core/features';
 import { ListRequest, dayFromIso, isoDaysAfter, isoFromDay } from './status';
-import { discountProblem, documentAmounts, showAmount, taxIsSet } from '@vantrel/rules';
+import { NOW, dayIn } from './report-periods';
+import { CURRENCY_CODES, type DocumentAmounts, discountProblem, documentAmounts, exactDocumentAmounts, minorUnits, showAmount, taxIsSet } from '@vantrel/rules';
 import { clearDraft, storedEdit, storedLines } from './draft';
 import { Money } from '../core/money';
 import { FORM_EVENTS } from '../ui/form-events';
+import { TypedAmounts } from '../core/typed-amounts';
+import { AmountField } from '../ui/amount-field';
 
 /** dd-MM-yyyy of the device's clock. */
 export function todayText(now: Date = new Date()): string {
@@ -38,11 +41,19 @@ export function todayText(now: Date = new Date()): string {
   return `${two(now.getDate())}-${two(now.getMonth() + 1)}-${now.getFullYear()}`;
 }
 
+/** dd-MM-yyyy of the business's day (its time zone, else the phone's). */
+export function businessDayText(now: Date, timeZone: string | null | undefined): string {
+  const { year, month, day } = dayIn(now, timeZone);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(day)}-${two(month)}-${year}`;
+}
+
 /** The last step: the draft laid out as the document will read, with its amounts, and saving. */
 @Component({
   selector: 'app-preview',
   imports: [
     FORM_EVENTS,
+    AmountField,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -113,9 +124,22 @@ export function todayText(now: Date = new Date()): string {
           }
         </ion-list>
 
+        @if (withCurrency) {
+          <ion-item lines="none">
+            <ion-select class="currency" [label]="t.get('currency_code')" labelPlacement="stacked" interface="popover" [value]="currencyCode()" (picked)="pickCurrency($event)">
+              @for (code of currencyCodes; track code) {
+                <ion-select-option [value]="code">{{ code }}</ion-select-option>
+              }
+            </ion-select>
+          </ion-item>
+        }
         @if (withDiscounts) {
           <ion-item lines="none">
-            <ion-input [label]="t.get('discount')" labelPlacement="stacked" inputmode="decimal" [field]="discount" />
+            @if (typed.on) {
+              <ion-input [label]="t.get('discount')" labelPlacement="stacked" [amount]="discount" />
+            } @else {
+              <ion-input [label]="t.get('discount')" labelPlacement="stacked" inputmode="decimal" [field]="discount" />
+            }
             <ion-select slot="end" interface="popover" [attr.aria-label]="t.get('discount')" [value]="discountType()" (picked)="discountType.set($event === 'amount' ? 'amount' : 'percent')">
               <ion-select-option value="percent">%</ion-select-option>
               <ion-select-option value="amount">{{ t.get('discount_fixed') }}</ion-select-option>
@@ -150,7 +174,7 @@ export function todayText(now: Date = new Date()): string {
             @if (amounts().discount !== null) {
               <tr class="rule">
                 <td colspan="3">{{ t.get('discount') }}</td>
-                <td class="end">{{ money.readable ? money.show(amounts().discount, false, true) : '-' + amounts().discount }}</td>
+                <td class="end">{{ money.readable ? money.show(amounts().discount, false, true, currency()) : '-' + amounts().discount }}</td>
               </tr>
             }
             @if (taxIsSet(rates?.tax_value)) {
@@ -211,7 +235,11 @@ export class PreviewPage implements OnInit {
   private readonly edit = inject(ServerFeatures).has('edit') ? storedEdit(this.store) : null;
   protected readonly editing = this.edit?.id !== undefined && this.edit?.id !== null;
   protected readonly number = this.editing ? String(this.edit?.number ?? '') : (this.store.get('invoice_no') ?? '');
-  protected readonly date = this.editing ? (this.edit?.date ?? '') : todayText();
+  /** With `dated-save` the business's day, which the save then asks for, so what is shown is what is stored. */
+  private readonly datedSave = inject(ServerFeatures).has('dated-save');
+  /** With `keep-clients`: the client step asked to keep the typed client among the clients. */
+  private readonly keepClient = inject(ServerFeatures).has('keep-clients') && this.store.get('keep_client') === '1';
+  protected readonly date = this.editing ? (this.edit?.date ?? '') : this.datedSave ? businessDayText(inject(NOW)(), this.user?.time_zone) : todayText();
   /** The corrected document's date, as the date field holds it. */
   protected readonly editDate = signal(isoFromDay(this.date));
   /** A correction keeps the document's own taxes; a new document takes the business's. */
@@ -223,19 +251,37 @@ export class PreviewPage implements OnInit {
   protected readonly paid = signal<boolean | undefined>(undefined);
   /** With the `discounts` feature: a discount on the whole document, before taxes. */
   protected readonly withDiscounts = inject(ServerFeatures).has('discounts');
-  protected readonly discount = signal(this.edit?.discount === undefined || this.edit?.discount === null ? '' : String(this.edit.discount));
+  protected readonly typed = inject(TypedAmounts);
+  protected readonly discount = signal(this.edit?.discount === undefined || this.edit?.discount === null ? '' : this.typed.on ? this.typed.forEntry(this.edit.discount) : String(this.edit.discount));
   protected readonly discountType = signal<'percent' | 'amount'>(this.edit?.discount_type === 'amount' ? 'amount' : 'percent');
   private readonly documentDiscount = computed(() =>
-    this.withDiscounts && this.discount().trim() !== '' ? { discount: this.discount().trim(), discount_type: this.discountType() } : null,
+    this.withDiscounts && this.discount().trim() !== ''
+      ? { discount: (this.typed.on ? this.typed.read(this.discount()) : null) ?? this.discount().trim(), discount_type: this.discountType() }
+      : null,
   );
-  protected readonly amounts = computed(() => documentAmounts(this.lines(), this.rates, this.documentDiscount()));
+  /** With the `exact-amounts` feature the amounts are exact, in the document currency's minor units; else today's rule. */
+  private readonly exact = inject(ServerFeatures).has('exact-amounts');
+  /** With the `document-currency` feature: the document's currency, the business's to begin with. */
+  protected readonly withCurrency = inject(ServerFeatures).has('document-currency');
+  protected readonly currencyCodes = CURRENCY_CODES;
+  protected readonly currencyCode = signal((this.edit?.currency_code || this.user?.currency_code || '').trim().toUpperCase());
+  /** The chosen currency as the amounts are written in it: the business's sign for its own. */
+  protected readonly currency = computed(() => {
+    const code = this.currencyCode();
+    const own = (this.user?.currency_code ?? '').trim().toUpperCase();
+    return this.withCurrency && code !== '' && code !== own ? { currency: code, currency_code: code } : null;
+  });
+  protected readonly amounts = computed(() =>
+    this.exact ? exactAmounts(this.lines(), this.rates, this.documentDiscount(), minorUnits(this.currencyCode()) ?? 2) : documentAmounts(this.lines(), this.rates, this.documentDiscount()),
+  );
   protected readonly isInvoice = computed(() => this.type() === '0');
   protected readonly taxIsSet = taxIsSet;
   protected readonly money = inject(Money).form();
   /** A computed amount: the language's form with the money-format feature, the bare figure without. */
-  protected readonly show = (value: number | undefined) => (this.money.readable && value !== undefined && !Number.isNaN(value) ? this.money.show(value) : showAmount(value ?? Number.NaN));
-  protected readonly figure = (value: string | null) => (this.money.readable ? this.money.show(value) : value);
-  protected readonly unitPrice = (value: unknown) => (this.money.readable ? this.money.show(value as string, true) : value);
+  protected readonly show = (value: number | undefined) =>
+    this.money.readable && value !== undefined && !Number.isNaN(value) ? this.money.show(value, false, false, this.currency()) : showAmount(value ?? Number.NaN);
+  protected readonly figure = (value: string | null) => (this.money.readable ? this.money.show(value, false, false, this.currency()) : value);
+  protected readonly unitPrice = (value: unknown) => (this.money.readable ? this.money.show(value as string, true, false, this.currency()) : value);
 
   /** With the `due-dates` feature: the date field's value, first from the business's terms. */
   protected readonly withDueDates = inject(ServerFeatures).has('due-dates');
@@ -252,6 +298,10 @@ export class PreviewPage implements OnInit {
       const days = this.isInvoice() ? reply.data?.payment_terms : reply.data?.offer_validity;
       if (typeof days === 'number' && this.dueDate() === '') this.dueDate.set(isoDaysAfter(new Date(), days));
     });
+  }
+
+  protected pickCurrency(code: unknown): void {
+    if (typeof code === 'string') this.currencyCode.set(code);
   }
 
   markPaid(checked: boolean): void {
@@ -295,7 +345,7 @@ export class PreviewPage implements OnInit {
 
   /** A correction: the lines and client of the draft, the document's id and its (new) date. */
   protected editPayload(): EditBody {
-    const { type: _type, paid: _paid, ...body } = this.payload();
+    const { type: _type, paid: _paid, date: _date, keep_client: _keep, ...body } = this.payload();
     return { ...body, id: this.edit?.id ?? '', date: dayFromIso(this.editDate()) };
   }
 
@@ -316,6 +366,27 @@ export class PreviewPage implements OnInit {
     if (this.withDueDates && due !== '') body.due_date = due;
     const discount = this.documentDiscount();
     if (discount !== null) Object.assign(body, discount);
+    if (this.datedSave && !this.editing) body.date = this.date;
+    if (this.keepClient && !this.editing) body.keep_client = true;
+    if (this.withCurrency && this.currencyCode() !== '') body.currency_code = this.currencyCode();
     return body;
   }
+}
+
+/**
+ * The exact amounts in the form the page shows today's: numbers of the exact texts (each has at
+ * most the currency's few decimals, which a double writes back as the same text).
+ */
+export function exactAmounts(...args: Parameters<typeof exactDocumentAmounts>): DocumentAmounts {
+  const exact = exactDocumentAmounts(...args);
+  return {
+    lineTotals: exact.lineTotals.map(Number),
+    lineDiscounts: exact.lineDiscounts.map(Number),
+    sum: Number(exact.sum),
+    tax1: exact.tax1,
+    tax2: exact.tax2,
+    grandTotal: Number(exact.grandTotal),
+    broken: exact.broken,
+    discount: exact.discount,
+  };
 }

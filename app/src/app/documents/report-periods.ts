@@ -75,3 +75,23 @@ export function reportTotals(rows: readonly Invoice[]): ReportTotals {
   }
   return { count: rows.length, total: scaledText(total), paid: scaledText(total - unpaid), unpaid: scaledText(unpaid) };
 }
+
+/** The totals of the rows of one currency, with that currency as its records name it. */
+export interface CurrencyTotals extends ReportTotals {
+  currency: { currency?: string | null; currency_code?: string | null } | null;
+}
+
+/**
+ * The period's figures per currency (rows of different currencies are never added up), in the
+ * order the currencies first appear; rows that name no ISO code (an older server) are one group.
+ */
+export function reportTotalsByCurrency(rows: readonly Invoice[]): CurrencyTotals[] {
+  const groups = new Map<string, Invoice[]>();
+  for (const row of rows) {
+    const key = row.invoice?.currency_code ?? '';
+    const group = groups.get(key);
+    if (group) group.push(row);
+    else groups.set(key, [row]);
+  }
+  return [...groups].map(([key, group]) => ({ ...reportTotals(group), currency: key === '' ? null : (group[0]!.invoice ?? null) }));
+}

@@ -25,7 +25,7 @@ import { Navigation } from '../core/navigation';
 import { isPaid, unpaidFilter } from './list.page';
 import { MoneyPipe } from '../core/money';
 import { ServerFeatures } from '../core/features';
-import { NOW, REPORT_PRESETS, type ReportPreset, dayIn, presetPeriod, reportTotals } from './report-periods';
+import { NOW, REPORT_PRESETS, type ReportPreset, dayIn, presetPeriod, reportTotalsByCurrency } from './report-periods';
 import { FORM_EVENTS } from '../ui/form-events';
 
 /** The invoices of a period, from the server, with the period's PDF. */
@@ -73,13 +73,15 @@ import { FORM_EVENTS } from '../ui/form-events';
         @if (report(); as rows) {
           @if (rows.length) {
             <div class="end"><a href="" (click)="$event.preventDefault(); downloadPdf()">{{ t.get('download_pdf') }}</a></div>
-            @if (withPeriods && totals(); as sums) {
-              <ion-list lines="none" class="totals" [attr.aria-label]="t.get('report_count')">
-                <ion-item><ion-label>{{ t.get('report_count') }}</ion-label><span slot="end">{{ sums.count }}</span></ion-item>
-                <ion-item><ion-label>{{ t.get('total_amount') }}</ion-label><strong slot="end">{{ sums.total | money }}</strong></ion-item>
-                <ion-item><ion-label>{{ t.get('paid') }}</ion-label><span slot="end">{{ sums.paid | money }}</span></ion-item>
-                <ion-item><ion-label>{{ t.get('unpaid') }}</ion-label><span slot="end">{{ sums.unpaid | money }}</span></ion-item>
-              </ion-list>
+            @if (withPeriods) {
+              @for (sums of totals(); track $index) {
+                <ion-list lines="none" class="totals" [attr.aria-label]="t.get('report_count')">
+                  <ion-item><ion-label>{{ t.get('report_count') }}</ion-label><span slot="end">{{ sums.count }}</span></ion-item>
+                  <ion-item><ion-label>{{ t.get('total_amount') }}</ion-label><strong slot="end">{{ sums.total | money: false : false : sums.currency }}</strong></ion-item>
+                  <ion-item><ion-label>{{ t.get('paid') }}</ion-label><span slot="end">{{ sums.paid | money: false : false : sums.currency }}</span></ion-item>
+                  <ion-item><ion-label>{{ t.get('unpaid') }}</ion-label><span slot="end">{{ sums.unpaid | money: false : false : sums.currency }}</span></ion-item>
+                </ion-list>
+              }
             }
             <ion-list lines="full">
               <ion-item>
@@ -91,7 +93,7 @@ import { FORM_EVENTS } from '../ui/form-events';
                 <ion-item button [detail]="false" (click)="openDocument(record)">
                   <ion-label>{{ record.invoice.name }}</ion-label>
                   <ion-note slot="end" class="amount">
-                    <ion-text [color]="isPaid(record) ? 'success' : 'danger'">{{ record.sub_total | money }}</ion-text>
+                    <ion-text [color]="isPaid(record) ? 'success' : 'danger'">{{ record.sub_total | money: false : false : record.invoice }}</ion-text>
                     <small>{{ record.date }}</small>
                   </ion-note>
                 </ion-item>
@@ -136,7 +138,7 @@ export class ReportPage {
   /** With the `report-periods` feature: preset periods, calendars that close on a pick, the period's totals. */
   protected readonly withPeriods = inject(ServerFeatures).has('report-periods');
   protected readonly presets = REPORT_PRESETS;
-  protected readonly totals = computed(() => reportTotals(this.shown()));
+  protected readonly totals = computed(() => reportTotalsByCurrency(this.shown()));
   private readonly now = inject(NOW);
   private readonly timeZone: string | null;
 
