@@ -1,7 +1,7 @@
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCOUNT_COLUMNS, BACKUP_TABLES, LEFT_OUT } from '../src/backup/format.js';
+import { ACCOUNT_COLUMNS, BACKUP_TABLES, leftOut } from '../src/backup/format.js';
 import { readOutbox } from '../src/mail/mailer.js';
 import { API_PREFIX } from '../src/urls.js';
 import { buildTestApp, dialects, dumpDatabase, signedInUser, type TestApp, type TestUser } from './helpers.js';
@@ -216,7 +216,7 @@ describe.each(dialects)('the backup follows the schema (%s)', (dialect) => {
       const unlisted: string[] = [];
       const check = (table: string, listed: string[]) => {
         for (const column of tables.get(table) ?? [`(no table ${table})`]) {
-          if (!listed.includes(column) && !(LEFT_OUT['*'] ?? []).includes(column) && !(LEFT_OUT[table] ?? []).includes(column)) unlisted.push(`${table}.${column}`);
+          if (!listed.includes(column) && !leftOut(table, column)) unlisted.push(`${table}.${column}`);
         }
       };
       for (const table of BACKUP_TABLES) check(table.name, Object.keys(table.columns));

@@ -205,12 +205,13 @@ export const LEFT_OUT: Record<string, readonly string[]> = {
   '*': ['id', 'user_id', 'version'],
   documents: ['public_token'],
   pictures: ['created_at'],
-  users: [
-    'email', 'password_hash', 'verified', 'token', 'pending_email', 'language_id', 'created_at',
-    'paypal_client_key_enc', 'paypal_sec_enc', 'paypal_app_id_enc', 'razor_api_key_enc', 'razorpay_sec_enc', 'stripe_api_key_enc',
-    'stripe_sec_key_enc', 'paystack_api_key_enc', 'flut_api_key_enc', 'flut_cid_enc', 'flut_mac_enc',
-  ],
+  users: ['email', 'password_hash', 'verified', 'token', 'pending_email', 'language_id', 'created_at'],
 };
+
+/** Whether a backup leaves the column out; the account's credentials (`*_enc`, encrypted with this server's key) always. */
+export function leftOut(table: string, column: string): boolean {
+  return (LEFT_OUT['*'] ?? []).includes(column) || (LEFT_OUT[table] ?? []).includes(column) || (table === 'users' && column.endsWith('_enc'));
+}
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?Z$/;
