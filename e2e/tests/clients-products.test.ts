@@ -117,7 +117,7 @@ test('products: add, edit with the price untouched, search, swipe to delete, the
 
   const addProduct = async (name: string, price: string) => {
     await field(sheet(page), 'textbox', 'Product').fill(name);
-    await field(sheet(page), 'spinbutton', 'Price').fill(price);
+    await field(sheet(page), 'textbox', 'Price').fill(price);
     await sheet(page).getByRole('button', { name: 'Save' }).click();
     await expect(sheet(page)).toHaveCount(0);
   };
@@ -136,7 +136,7 @@ test('products: add, edit with the price untouched, search, swipe to delete, the
   const oak = rows.filter({ hasText: 'Oak table' });
   await swipeLeft(oak);
   await oak.getByRole('button', { name: 'Edit' }).click();
-  await expect(field(sheet(page), 'spinbutton', 'Price')).toHaveValue('120.00');
+  await expect(field(sheet(page), 'textbox', 'Price')).toHaveValue('120.00');
   await field(sheet(page), 'textbox', 'Product').fill('Oak dining table');
   await sheet(page).getByRole('button', { name: 'Save' }).click();
   await expect(rows.filter({ hasText: 'Oak dining table' })).toContainText('120.00');

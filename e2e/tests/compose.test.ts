@@ -51,8 +51,9 @@ test('an invoice from a catalogue product and a typed line, for a saved client, 
   await expect(page.getByText('Item added.')).toBeVisible();
   await expect(lineItems(page).getByRole('status')).toHaveText(/Items added : 1/);
 
-  await lineItems(page).getByRole('textbox', { name: 'Price' }).fill('1234567');
-  await expect(lineItems(page).getByRole('textbox', { name: 'Price' })).toHaveValue('123456');
+  // Our server keeps amounts far longer than six characters: none is cut off while typed.
+  await lineItems(page).getByRole('textbox', { name: 'Price' }).fill('1234567.5');
+  await expect(lineItems(page).getByRole('textbox', { name: 'Price' })).toHaveValue('1234567.5');
   await typeLine(page, 'Delivery', '2', '15');
   await lineItems(page).getByRole('button', { name: 'Continue' }).click();
 
@@ -130,6 +131,9 @@ test('an offer for a typed client carries no paid member and books nothing', asy
     type: '1',
     tax1: null,
     tax2: null,
+    // The day the preview showed, which the document bears, and the typed client kept as a client.
+    date: expect.stringMatching(/^\d{2}-\d{2}-\d{4}$/),
+    keep_client: true,
   });
   await expect(page).toHaveURL(/\/list$/);
 

@@ -20,7 +20,7 @@ test('the line step lists what was added with a running total, to be corrected o
   await addLine(page, 'Oak table', '2', '120');
   await addLine(page, 'Refund', '-1', '15.5');
   // Our server's money-format: the unit price with its currency's decimals too.
-  await expect(added(page).locator('ion-item')).toHaveText([/Oak table\s*2 × 120\.00\s*240\.00/, /Refund\s*-1 × 15\.50\s*-15\.50/, /Grand total\s*224\.50/]);
+  await expect(added(page).locator('ion-item')).toHaveText([/Oak table\s*2 × 120\.00\s*240\.00/, /Refund\s*-1 × 15\.50\s*-15\.50/, /Subtotal\s*224\.50/]);
   await expect(lineItems(page).getByRole('status')).toHaveText(/Items added : 2/);
 
   // A line to correct goes back into the fields.
@@ -29,7 +29,7 @@ test('the line step lists what was added with a running total, to be corrected o
   await lineItems(page).getByRole('textbox', { name: 'Qty' }).fill('3');
   await lineItems(page).getByRole('button', { name: 'Add item' }).click();
   await added(page).getByRole('button', { name: 'Remove Refund' }).click();
-  await expect(added(page).locator('ion-item')).toHaveText([/Oak table\s*3 × 120\.00\s*360\.00/, /Grand total\s*360\.00/]);
+  await expect(added(page).locator('ion-item')).toHaveText([/Oak table\s*3 × 120\.00\s*360\.00/, /Subtotal\s*360\.00/]);
   await expect(lineItems(page).getByRole('status')).toHaveText(/Items added : 1/);
   expect(JSON.parse((await page.evaluate(() => localStorage.getItem('products'))) ?? 'null')).toEqual([{ name: 'Oak table', qty: '3', price: '120' }]);
 });
@@ -48,6 +48,20 @@ test('a quantity or a price that is not a number is refused when the line is add
     await expect(lineItems(page).getByRole('status')).toHaveCount(0);
     await page.locator('ion-toast').evaluateAll((toasts) => toasts.forEach((toast) => toast.remove()));
   }
+});
+
+test('amounts are typed as the language writes them, with a decimal keypad and no cap on their length', async ({ page, server, user }) => {
+  await signIn(page, server, user, { path: '/invoice/0', lang: 'fr' });
+  const price = lineItems(page).getByRole('textbox', { name: 'Prix' });
+  await expect(price).toHaveAttribute('inputmode', 'decimal');
+  await lineItems(page).getByRole('textbox', { name: 'Produit' }).fill('Table en chêne');
+  await lineItems(page).getByRole('textbox', { name: 'Qté' }).fill('1,5');
+  await price.fill('4x');
+  await lineItems(page).getByRole('button', { name: "Ajouter l'article" }).click();
+  await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Prix doit être un nombre, par exemple 80,5.');
+  await price.fill('12500,5');
+  await lineItems(page).getByRole('button', { name: "Ajouter l'article" }).click();
+  await expect.poll(async () => JSON.parse((await page.evaluate(() => localStorage.getItem('products'))) ?? 'null')).toEqual([{ name: 'Table en chêne', qty: '1.5', price: '12500.5' }]);
 });
 
 test('going back from the client step and forward again keeps the typed client', async ({ page, server, user }) => {

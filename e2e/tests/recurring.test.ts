@@ -28,6 +28,9 @@ test('an invoice sent by e-mail from its detail, then made to repeat, listed wit
   await expect(page).toHaveURL(/\/idetail$/);
 
   await detail(page).getByRole('button', { name: 'Send by e-mail' }).click();
+  const ask = page.getByRole('alertdialog');
+  await expect(ask).toContainText('accounts@harbour.example');
+  await ask.getByRole('button', { name: 'Send' }).click();
   await toast(page, 'The document was sent to the client.');
   await expect(detail(page).locator('ion-item', { hasText: 'Sent by e-mail' })).toBeVisible();
   await expect.poll(() => server.outbox().filter((mail) => mail.to.includes('accounts@harbour.example')).length).toBe(1);

@@ -27,7 +27,7 @@ test('a product the server would refuse keeps its sheet open with the typed valu
   await signIn(page, server, user, { path: '/product' });
   await productList(page).getByRole('button', { name: 'Add new product' }).click();
   const name = sheet(page).getByRole('textbox', { name: 'Product' });
-  const price = sheet(page).getByRole('spinbutton', { name: 'Price' });
+  const price = sheet(page).getByRole('textbox', { name: 'Price' });
   await name.fill('Oak table');
   await price.fill('1.23456');
   await sheet(page).getByRole('button', { name: 'Save' }).click();

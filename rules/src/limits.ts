@@ -96,17 +96,61 @@ export function isDayText(value: string): boolean {
   return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
-function amountProblem(limit: AmountLimit, value: unknown): string | null {
+/** What can be wrong with a field, each with the catalogue key of its sentence's end. */
+export const PROBLEM_TEXTS = {
+  limit_empty: 'must not be empty.',
+  limit_length: 'must be at most {n} characters long.',
+  limit_number: 'must be a number.',
+  limit_negative: 'must be 0 or more.',
+  limit_digits: 'must have at most {n} digits before the point.',
+  limit_decimals: 'must have at most {n} decimals.',
+  limit_date: 'must be a date.',
+  limit_day: 'must be a date written as dd-MM-yyyy.',
+} as const;
+
+export type ProblemKey = keyof typeof PROBLEM_TEXTS;
+
+export interface FieldProblem {
+  readonly key: ProblemKey;
+  readonly n?: number;
+}
+
+function amountProblem(limit: AmountLimit, value: unknown): FieldProblem | null {
   const raw = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : 'x') : typeof value === 'string' ? value.trim() : '';
-  if (raw === '') return limit.required ? 'must be a number.' : null;
+  if (raw === '') return limit.required ? { key: 'limit_number' } : null;
   const match = DECIMAL.exec(raw);
   const whole = (match?.[2] ?? '').replace(/^0+(?=\d)/, '');
   const fraction = match?.[3] ?? '';
-  if (!match || (whole === '' && fraction === '')) return 'must be a number.';
-  if (match[1] === '-' && !limit.negative && /[1-9]/.test(whole + fraction)) return 'must be 0 or more.';
-  if (whole.length > limit.integerDigits) return `must have at most ${limit.integerDigits} digits before the point.`;
-  if (fraction.length > limit.decimals) return `must have at most ${limit.decimals} decimals.`;
+  if (!match || (whole === '' && fraction === '')) return { key: 'limit_number' };
+  if (match[1] === '-' && !limit.negative && /[1-9]/.test(whole + fraction)) return { key: 'limit_negative' };
+  if (whole.length > limit.integerDigits) return { key: 'limit_digits', n: limit.integerDigits };
+  if (fraction.length > limit.decimals) return { key: 'limit_decimals', n: limit.decimals };
   return null;
+}
+
+/** What is wrong with a value for its field, or null when the server will accept it. */
+export function problemOf(limit: FieldLimit, value: unknown): FieldProblem | null {
+  switch (limit.kind) {
+    case 'text': {
+      const textValue = value === null || value === undefined ? '' : String(value);
+      if (limit.required && textValue.trim() === '') return { key: 'limit_empty' };
+      if (textValue.length > limit.max) return { key: 'limit_length', n: limit.max };
+      return null;
+    }
+    case 'amount':
+      return amountProblem(limit, value);
+    case 'date': {
+      const textValue = value === null || value === undefined ? '' : String(value).trim();
+      if (textValue === '') return limit.required ? { key: 'limit_date' } : null;
+      return isDayText(textValue) ? null : { key: 'limit_day' };
+    }
+  }
+}
+
+/** A problem's sentence end in English, or in the words given (a text catalogue) where they hold it. */
+export function problemText(problem: FieldProblem, words?: (key: ProblemKey) => string): string {
+  const template = words?.(problem.key) || PROBLEM_TEXTS[problem.key];
+  return template.replace('{n}', String(problem.n ?? ''));
 }
 
 /**
@@ -114,31 +158,18 @@ function amountProblem(limit: AmountLimit, value: unknown): string | null {
  * name ("must not be empty."), or null when the server will accept it.
  */
 export function fieldProblem(limit: FieldLimit, value: unknown): string | null {
-  switch (limit.kind) {
-    case 'text': {
-      const textValue = value === null || value === undefined ? '' : String(value);
-      if (limit.required && textValue.trim() === '') return 'must not be empty.';
-      if (textValue.length > limit.max) return `must be at most ${limit.max} characters long.`;
-      return null;
-    }
-    case 'amount':
-      return amountProblem(limit, value);
-    case 'date': {
-      const textValue = value === null || value === undefined ? '' : String(value).trim();
-      if (textValue === '') return limit.required ? 'must be a date.' : null;
-      return isDayText(textValue) ? null : 'must be a date written as dd-MM-yyyy.';
-    }
-  }
+  const problem = problemOf(limit, value);
+  return problem === null ? null : problemText(problem);
 }
 
 /**
  * The first refusal among a form's fields, as a full sentence naming the field by its label, or
- * null when every field passes.
+ * null when every field passes; `words` gives the sentence ends in the user's language.
  */
-export function formProblem(checks: readonly (readonly [label: string, limit: FieldLimit, value: unknown])[]): string | null {
+export function formProblem(checks: readonly (readonly [label: string, limit: FieldLimit, value: unknown])[], words?: (key: ProblemKey) => string): string | null {
   for (const [label, limit, value] of checks) {
-    const problem = fieldProblem(limit, value);
-    if (problem !== null) return `${label} ${problem}`;
+    const problem = problemOf(limit, value);
+    if (problem !== null) return `${label} ${problemText(problem, words)}`;
   }
   return null;
 }

@@ -69,6 +69,13 @@ export const SERVER_FEATURES: readonly string[] = [
   'translated-captions',
   // Wide screens: content at a readable width, the document list with the chosen document beside it.
   'wide-layout',
+  // save takes the day the preview showed (`date`), so the document bears that day and its year's number.
+  'dated-save',
+  // Money and quantity fields take numbers as the language writes them ("80,5" in French), without a
+  // character cap below the limits; the form limits' sentences come from the catalogue (`limit_*`).
+  'typed-amounts',
+  // save's `keep_client`: a client typed in the composer is kept among the clients (or found there).
+  'keep-clients',
   // Writes a phone queued offline (save, edit, addPayment, clientAdd, productAdd, incomeAdd,
   // expenseAdd, taskAdd) are taken once per Idempotency-Key; records carry a `version`, and a
   // change made on an older one (the body's `version`) is refused (409) with the `current` record.

@@ -119,6 +119,27 @@ describe.each(dialects)('save (%s)', (dialect) => {
     ]);
   });
 
+  it('keeps a typed client among the clients when asked, once, and never when not', async () => {
+    const user = await signedInUser(t.app);
+    const clientsOf = () => t.db.selectFrom('clients').select(['id', 'name', 'email', 'phone']).where('user_id', '=', user.id).orderBy('id').execute();
+    for (const [client, keep] of [
+      [{ name: 'Mara Stone', email: 'mara@example.com', phone: '555' }, true],
+      [{ name: ' mara stone ', email: 'MARA@example.com', phone: '' }, true],
+      [{ name: 'Walk-in', email: '' }, false],
+      [{ name: 'Ben Oak' }, undefined],
+      [{ name: 'Ben Oak' }, true],
+    ] as const) {
+      const reply = await save(user, { client, product: [line], type: '0', tax1: null, tax2: null, ...(keep === undefined ? {} : { keep_client: keep }) });
+      expect(reply.statusCode, reply.body).toBe(200);
+    }
+    const clients = await clientsOf();
+    expect(clients.map((c) => [c.name, c.email, c.phone])).toEqual([['Mara Stone', 'mara@example.com', '555'], ['Ben Oak', null, null]]);
+    const links = (await documentsOf(user)).map((d) => d.client_id);
+    expect(links).toEqual([clients[0]!.id, clients[0]!.id, null, null, clients[1]!.id]);
+    const figures = (await t.app.inject({ url: `/vantrel/api/homepage?user_id=${user.id}`, headers: user.headers })).json().data;
+    expect(figures.totalClient).toBe(2);
+  });
+
   it("links only the user's own client record", async () => {
     const owner = await signedInUser(t.app);
     const user = await signedInUser(t.app);

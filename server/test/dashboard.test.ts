@@ -89,6 +89,22 @@ describe.each(dialects)('homepage (%s)', (dialect) => {
     expect(update).toMatch(/^\d{2}-\d{2}-\d{4} \d{2}:\d{2}$/);
   });
 
+  it('the unpaid amount is what is left to pay: part payments come off it, as they are booked as income', async () => {
+    const user = await signedInUser(t.app);
+    const post = (op: string, payload: object) => t.app.inject({ method: 'POST', url: `${API}/${op}`, headers: user.headers, payload: { user_id: String(user.id), ...payload } });
+    const ids: string[] = [];
+    for (const price of ['1000', '500']) {
+      const saved = await post('save', { type: '0', client: { name: 'Part Payer' }, product: [{ name: 'Work', qty: '1', price }], tax1: '', tax2: '' });
+      ids.push(String(saved.json().id));
+    }
+    expect((await post('addPayment', { id: ids[0], amount: '600', method: 'cash' })).statusCode).toBe(200);
+    expect((await post('addPayment', { id: ids[1], amount: '500', method: 'cash' })).statusCode).toBe(200);
+    const figures = (await homepage(user)).json().data;
+    expect([figures.total_sale, figures.unPaid, figures.unPaidAmount]).toEqual(['1500.00', 1, '400.00']);
+    const booked = await t.db.selectFrom('income').select('amount').where('user_id', '=', user.id).where('type', '=', 1).execute();
+    expect(booked.reduce((sum, row) => sum + Number(row.amount), 0) / 10_000).toBe(1500 - 400);
+  });
+
   it('counts documents of all time, income and expenses of this month, ongoing tasks, and only the own records', async () => {
     const user = await signedInUser(t.app);
     const other = await signedInUser(t.app);

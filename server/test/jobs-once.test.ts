@@ -68,6 +68,8 @@ describe.skipIf(!postgres)('two processes on one PostgreSQL', () => {
     for (let n = 0; n < 16; n++) {
       const saved = await post('save', { type: '0', client: { name: `Client ${n}`, email: `capped${n}@example.com` }, product: [{ name: 'Work', qty: '1', price: '10' }], tax1: '', tax2: '', due_date: isoToDisplay('2031-08-01') });
       expect(saved.statusCode, saved.body).toBe(200);
+      // Reminders follow up invoices their clients were sent.
+      await (apps[0] as FastifyInstance).db.updateTable('documents').set({ sent_at: '2031-07-01T00:00:00.000Z' }).where('id', '=', Number(saved.json().id)).execute();
       if (n % 2 === 1) {
         const repeated = await post('setRecurring', { id: String(saved.json().id), frequency: 'month', start: '01-08-2031', end: 'never', send: true });
         expect(repeated.statusCode, repeated.body).toBe(200);
@@ -98,6 +100,7 @@ describe.each(dialects)('a reminder whose sending was cut off (%s)', (dialect) =
     expect((await post('setReminders', { due: { enabled: true } })).statusCode).toBe(200);
     const saved = await post('save', { type: '0', client: { name: 'Cut Off', email: 'cut.off@example.com' }, product: [{ name: 'Work', qty: '1', price: '10' }], tax1: '', tax2: '', due_date: isoToDisplay('2032-03-01') });
     expect(saved.statusCode, saved.body).toBe(200);
+    await t.db.updateTable('documents').set({ sent_at: '2032-02-01T00:00:00.000Z' }).where('id', '=', Number(saved.json().id)).execute();
     const mails = async () => (await readOutbox(t.dataDir)).filter((mail) => mail.to === 'cut.off@example.com');
 
     await runReminders(t.app, new Date('2032-03-01T08:00:00Z'));

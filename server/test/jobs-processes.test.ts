@@ -55,6 +55,9 @@ describe.skipIf(!postgres)('reminder jobs across three processes (postgres)', ()
         client: { name: `Client ${n}`, email: `client${n}@example.com` }, product: [{ name: 'Work', qty: '1', price: '50' }],
       });
       expect(saved.status).toBe(200);
+      // Reminders follow up an invoice the client was sent.
+      const mailed = await call(first, token, 'sendDocument', { user_id: String(userId), id: String((saved.body as { id: number }).id) });
+      expect(mailed.status).toBe(200);
     }
 
     boss = new PgBoss({ connectionString: store.databaseUrl, schema: 'pgboss', supervise: false, schedule: false });
@@ -72,7 +75,7 @@ describe.skipIf(!postgres)('reminder jobs across three processes (postgres)', ()
 
     const mails = await readOutbox(store.dataDir);
     for (let n = 0; n < 3; n++) {
-      const mine = mails.filter((mail) => mail.to === `client${n}@example.com`);
+      const mine = mails.filter((mail) => mail.to === `client${n}@example.com` && mail.subject.startsWith('Reminder'));
       const kinds = mine.map((mail) => (/ is due on /.test(mail.text) ? 'before' : / is due today/.test(mail.text) ? 'due' : / was due on /.test(mail.text) ? 'after' : mail.text));
       expect(kinds).toEqual(['before', 'due', 'after', 'after']);
     }

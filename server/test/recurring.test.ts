@@ -196,6 +196,20 @@ describe.each(dialects)('recurring invoices (%s)', (dialect) => {
     expect(await dumpDatabase(t.db)).toEqual(before);
   });
 
+  it('a schedule changed on a day that had its run makes no second invoice that day', async () => {
+    const user = await business('UTC');
+    at('2030-03-05T08:00:00Z');
+    const id = await invoice(user, { name: 'Switching Client', email: 'switching@example.com' });
+    const monthly = await repeat(user, { id, frequency: 'month', day: 5, start: '05-03-2030', end: 'never', send: true });
+    await tick('2030-03-05T08:00:00.000Z');
+    at('2030-03-05T10:00:00Z');
+    const weekly = await repeat(user, { id, frequency: 'week', start: '05-03-2030', end: 'never', send: true });
+    expect(weekly.next_run).toBe('12-03-2030');
+    await tick('2030-03-05T10:00:00.000Z');
+    await tick('2030-03-12T08:00:00.000Z');
+    expect((await runsOf(monthly.id)).map((r) => r.date)).toEqual(['2030-03-05', '2030-03-12']);
+  });
+
   it('changes a schedule in place, keeps its runs counted, and removes it without its invoices', async () => {
     const user = await business('UTC');
     at('2030-01-01T09:00:00Z');

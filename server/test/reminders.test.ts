@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { addDays, isoToDisplay, today } from '../src/dates.js';
 import { SERVER_FEATURES } from '../src/features.js';
-import { reminderDay, runReminders, type ReminderRule } from '../src/jobs/reminders.js';
+import { reminderAllowed, reminderDay, runReminders, type ReminderRule } from '../src/jobs/reminders.js';
 import { readOutbox, type OutboxMessage } from '../src/mail/mailer.js';
 import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
 
@@ -41,6 +41,23 @@ describe('the day a rule reminds on', () => {
   });
 });
 
+describe('whether a reminder may go', () => {
+  const now = new Date('2030-01-10T08:00:00Z');
+  const due: ReminderRule = { kind: 'due', days: 0, times: 1 };
+  const after: ReminderRule = { kind: 'after', days: 7, times: 2 };
+  it.each<[string, ReminderRule, string | null, number, string[], boolean]>([
+    ['an invoice never sent', due, null, 0, [], false],
+    ['sent 5 minutes ago', due, '2030-01-10T07:55:00Z', 0, [], false],
+    ['sent 25 hours ago', due, '2030-01-09T07:00:00Z', 0, [], true],
+    ['another reminder 5 minutes ago', after, '2029-12-01T00:00:00Z', 0, ['2030-01-10T07:55:00Z'], false],
+    ['the due reminder sent once already (its day moved)', due, '2029-12-01T00:00:00Z', 1, ['2030-01-01T08:00:00Z'], false],
+    ['the second of two after-reminders', after, '2029-12-01T00:00:00Z', 1, ['2030-01-03T08:00:00Z'], true],
+    ['a third of two after-reminders', after, '2029-12-01T00:00:00Z', 2, ['2030-01-03T08:00:00Z'], false],
+  ])('%s: %s', (_case, rule, sentAt, byRule, reminded, allowed) => {
+    expect(reminderAllowed(rule, now, sentAt, byRule, reminded)).toBe(allowed);
+  });
+});
+
 describe.each(dialects)('mail from the server and reminders (%s)', (dialect) => {
   let t: TestApp;
   beforeAll(async () => {
@@ -52,10 +69,13 @@ describe.each(dialects)('mail from the server and reminders (%s)', (dialect) => 
   const post = (user: TestUser, op: string, payload: Record<string, unknown>) =>
     t.app.inject({ method: 'POST', url: `${API}/${op}`, headers: user.headers, payload: { user_id: String(user.id), ...payload } });
 
-  async function save(user: TestUser, client: Record<string, string>, extra: Record<string, unknown> = {}): Promise<number> {
+  /** A saved invoice, mailed to its client long ago unless `sentAt` says otherwise (null: never sent). */
+  async function save(user: TestUser, client: Record<string, string>, extra: Record<string, unknown> = {}, sentAt: string | null = '2000-01-01T00:00:00.000Z'): Promise<number> {
     const reply = await post(user, 'save', { type: '0', client, product: [{ name: 'Work', qty: '1', price: '100' }], tax1: '', tax2: '', ...extra });
     expect(reply.statusCode, reply.body).toBe(200);
-    return Number(reply.json().id);
+    const id = Number(reply.json().id);
+    await t.db.updateTable('documents').set({ sent_at: sentAt }).where('id', '=', id).execute();
+    return id;
   }
   const mailsTo = async (address: string) => (await readOutbox(t.dataDir)).filter((mail) => mail.to.toLowerCase().includes(address.toLowerCase()));
 
@@ -140,6 +160,27 @@ describe.each(dialects)('mail from the server and reminders (%s)', (dialect) => 
     expect(listed.map((r: { kind: string; day: string }) => `${r.kind} ${r.day}`)).toEqual([
       'before 2030-03-07', 'due 2030-03-10', 'after 2030-03-17', 'after 2030-03-24',
     ]);
+  });
+
+  it('reminds only of invoices the client was sent, never within a day of that mail or of another reminder', async () => {
+    const user = await signedInUser(t.app);
+    await post(user, 'setReminders', { due: { enabled: true }, after: { enabled: true, days: 1, times: 3 } });
+    const due = '2033-02-10';
+    await save(user, { name: 'Never Sent', email: 'never.sent@example.com' }, { due_date: isoToDisplay(due) }, null);
+    // Mailed at 07:55 on the due day: the 08:00 run sends nothing, the next day's reminds.
+    await save(user, { name: 'Just Sent', email: 'just.sent@example.com' }, { due_date: isoToDisplay(due) }, `${due}T07:55:00.000Z`);
+    await save(user, { name: 'Both Rules', email: 'both.rules@example.com' }, { due_date: isoToDisplay(due) });
+    const run = async (iso: string, hour = '08:00') => {
+      await runReminders(t.app, new Date(`${iso}T${hour}:00Z`));
+    };
+    await run(due);
+    await run(due, '08:05');
+    expect([(await mailsTo('never.sent@example.com')).length, (await mailsTo('just.sent@example.com')).length, (await mailsTo('both.rules@example.com')).length]).toEqual([0, 0, 1]);
+    // A day on, "after" reminds both; the one reminded yesterday at 08:00 gets it from 08:00 on, not at 07:59.
+    await run('2033-02-11', '07:59');
+    expect((await mailsTo('both.rules@example.com')).length).toBe(1);
+    await run('2033-02-11', '08:00');
+    expect([(await mailsTo('never.sent@example.com')).length, (await mailsTo('just.sent@example.com')).length, (await mailsTo('both.rules@example.com')).length]).toEqual([0, 1, 2]);
   });
 
   it('goes by the business time zone and sends at most the cap per hour, the rest the next hour', async () => {

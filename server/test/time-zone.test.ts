@@ -44,6 +44,28 @@ describe.each(dialects)('the time zone of a business (%s)', (dialect) => {
     expect(await listed(server)).toEqual({ document: '31-03-2026', income: ['2026-03-31', '2026-03-31'] });
   });
 
+  it("numbers and dates a document by the business's day, and by the day its preview showed just past midnight", async () => {
+    const dubai = await signedInUser(t.app);
+    await settings(dubai, 'Asia/Dubai');
+    await call(dubai, 'POST', `setDocumentSettings?user_id=${dubai.id}`, { user_id: String(dubai.id), invoice_prefix: 'INV' });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // 31 December, 21:30 in UTC (a server in UTC): already 1 January, 01:30, in Dubai.
+    vi.setSystemTime(new Date('2026-12-31T21:30:00Z'));
+    expect((await call(dubai, 'GET', `getClient?user_id=${dubai.id}&type=0`)).invoice_no).toBe('INV-2027-0001');
+    const save = (date?: string) =>
+      call(dubai, 'POST', 'save', {
+        user_id: String(dubai.id), type: '0', tax1: null, tax2: null, client: { name: 'Acme' }, product: [{ name: 'Tea', qty: '1', price: '5' }], ...(date === undefined ? {} : { date }),
+      });
+    expect(await save('31-12-2026')).toMatchObject({ msg: 'done', invoice_no: 'INV-2026-0001' });
+    expect(await save()).toMatchObject({ msg: 'done', invoice_no: 'INV-2027-0001' });
+    for (const stale of ['30-12-2026', '03-01-2027']) {
+      expect(await save(stale)).toEqual({ msg: 'error', error: "The date of a new document is today; open the preview again to see today's date and number." });
+    }
+    expect(await save('31-02-2026')).toMatchObject({ msg: 'error' });
+    const dates = (await call(dubai, 'GET', `getList?user_id=${dubai.id}`)).data.map((d: { date: string }) => d.date).sort();
+    expect(dates).toEqual(['01-01-2027', '31-12-2026']);
+  });
+
   it('comes from the phone at sign-up when the server knows it, and can be set back to the server\'s', async () => {
     const signUp = (time_zone: unknown) =>
       t.app.inject({ method: 'POST', url: '/vantrel/api/signup', payload: { com_name: 'S', email: `tz-${Math.random()}@example.com`, password: 'quiet harbour lantern 42', time_zone } });

@@ -45,6 +45,21 @@ export function reminderDay(rule: ReminderRule, due: string, day: string): strin
   return daysBetween(scheduled, day) < CATCH_UP_DAYS ? scheduled : null;
 }
 
+/** The least time between a mail to a client about an invoice and a reminder about it. */
+export const REMINDER_GAP_MS = 86_400_000;
+
+/**
+ * Whether a rule may remind of an invoice now, beside its day: never within a day of the invoice's
+ * own mail or of another reminder of it (two rules due the same day, or a rule whose day moved
+ * when the due date or the rule changed, send one, the other waits a day), and at most one reminder
+ * per step: one for "before" and "due", `times` for "after".
+ */
+export function reminderAllowed(rule: ReminderRule, now: Date, sentAt: string | null, sentByRule: number, remindedAt: readonly string[]): boolean {
+  const recent = (at: string | null) => at !== null && now.getTime() - Date.parse(at) < REMINDER_GAP_MS;
+  if (sentAt === null || recent(sentAt) || remindedAt.some(recent)) return false;
+  return sentByRule < (rule.kind === 'after' ? rule.times : 1);
+}
+
 const CATALOGUE_KEYS: Record<ReminderKind, string> = { before: 'reminder_before_text', due: 'reminder_due_text', after: 'reminder_after_text' };
 
 /**
@@ -126,15 +141,19 @@ export async function runReminders(app: FastifyInstance, now: Date): Promise<num
       .where('due_date', '>=', addDays(day, -(Math.max(...rules.map((r) => r.days * r.times)) + CATCH_UP_DAYS)))
       .where('client_email', 'is not', null)
       .where('client_email', '!=', '')
+      // A reminder follows up a document the client was sent, never one they have not seen.
+      .where('sent_at', 'is not', null)
       .orderBy('id')
       .execute();
     const optedOut = new Set((await db.selectFrom('reminder_optouts').select('email').where('user_id', '=', userId).execute()).map((row) => row.email));
     for (const invoice of invoices) {
       if (optedOut.has((invoice.client_email ?? '').trim().toLowerCase())) continue;
       if (toMinor(invoice.grand_total) - (await paidTotal(db, invoice.id)) <= 0n) continue;
+      const earlier = await db.selectFrom('reminders_sent').select(['rule_id', 'sent_at']).where('document_id', '=', invoice.id).execute();
       for (const rule of rules) {
         const scheduled = reminderDay(rule, invoice.due_date ?? '', day);
         if (scheduled === null) continue;
+        if (!reminderAllowed(rule, now, invoice.sent_at, earlier.filter((row) => row.rule_id === rule.id).length, earlier.map((row) => row.sent_at))) continue;
         const done = await db
           .selectFrom('reminders_sent')
           .select('rule_id')
@@ -153,6 +172,7 @@ export async function runReminders(app: FastifyInstance, now: Date): Promise<num
         if (claimed === 'taken') continue;
         await deliverReminder(app, invoice, rule, scheduled, now);
         sent += 1;
+        earlier.push({ rule_id: rule.id, sent_at: key.sent_at });
       }
     }
   }

@@ -36,6 +36,19 @@ export async function insertClient(db: Db, client: NewClient): Promise<number> {
   return (await db.insertInto('clients').values(client).returning('id').executeTakeFirstOrThrow()).id;
 }
 
+/** The id of the user's client with this name and e-mail (case and outer blanks aside), if any. */
+export async function sameClient(db: Db, userId: number, name: string, email: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('clients')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where((eb) => eb(eb.fn('lower', [eb.fn('trim', ['name'])]), '=', name.toLowerCase()))
+    .where((eb) => eb(eb.fn('lower', [eb.fn('trim', [eb.fn.coalesce('email', eb.val(''))])]), '=', email.toLowerCase()))
+    .orderBy('id')
+    .executeTakeFirst();
+  return row === undefined ? undefined : Number(row.id);
+}
+
 /** Sets the given fields of one of the user's clients, when it still has `version` (if given). */
 export async function updateClient(db: Db, userId: number, id: number, changes: Record<string, unknown>, version: number | null = null): Promise<ChangeOutcome> {
   const result = await db

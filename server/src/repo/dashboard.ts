@@ -46,6 +46,15 @@ export function dashboardRow(db: Db, userId: number, month: { from: string; to: 
           .where('d.due_date', '<', day)
           .select((s) => s.fn.sum<Sum>('payments.amount').as('v'))
           .as('overdue_paid'),
+        // What was paid so far on the invoices still unpaid: their balance is what is left to pay.
+        eb
+          .selectFrom('payments')
+          .innerJoin('documents as d', 'd.id', 'payments.document_id')
+          .where('d.user_id', '=', userId)
+          .where('d.type', '=', 0)
+          .where('d.paid', '=', 0)
+          .select((s) => s.fn.sum<Sum>('payments.amount').as('v'))
+          .as('unpaid_paid'),
         sumWhen(offer).as('offer_total'),
         eb
           .selectFrom('income')

@@ -112,6 +112,12 @@ export async function templateOwner(db: Db, id: number) {
   return db.selectFrom('recurring_templates').select('user_id').where('id', '=', id).executeTakeFirst();
 }
 
+/** The latest day a run of the template was made for, or null before its first run. */
+export async function lastRunDay(db: Db, templateId: number): Promise<string | null> {
+  const row = await db.selectFrom('recurring_runs').select((eb) => eb.fn.max('day').as('day')).where('template_id', '=', templateId).executeTakeFirst();
+  return typeof row?.day === 'string' ? row.day : null;
+}
+
 /** A run made: its key (template, run) refuses a second row, so a run is recorded once. */
 export async function recordRun(trx: Db, values: Insertable<RecurringRunsTable>): Promise<void> {
   await trx.insertInto('recurring_runs').values(values).execute();

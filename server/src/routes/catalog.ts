@@ -76,7 +76,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const type = request.query.type;
       const prefix = type === '0' ? user.invoice_prefix : type === '1' ? user.offer_prefix : null;
       const number = prefix
-        ? await peekFormattedNumber(app.db, request.userId, prefix, Number(today(app.config.timeZone).slice(0, 4)))
+        ? await peekFormattedNumber(app.db, request.userId, prefix, Number(today(await app.timeZoneOf(request.userId)).slice(0, 4)))
         : String(await peekDocumentNumber(app.db, request.userId));
       return {
         data: await clientRecords(app, request.userId),

@@ -3,15 +3,15 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { randomToken } from '../auth/crypto.js';
-import { parseDay, today } from '../dates.js';
-import type { NewDocumentLine, UserRow } from '../db/types.js';
+import { addDays, parseDay, today } from '../dates.js';
+import type { Db, NewDocumentLine, UserRow } from '../db/types.js';
 import { discountIsSet, discountProblem, exactMinorUnits, readAmount } from '../documents/amounts.js';
 import { badRequest, unauthorized } from '../errors.js';
 import { formatMoney, parseMoney, toMinor } from '../money.js';
 import { deletePayments, paymentAmounts, setPaymentAmount, settlePaidFlag } from '../repo/payments.js';
 import { documentRecord, ownDocument } from './documents.js';
 import { readVersion, StaleRecord, writeOnce } from './once.js';
-import { findOwnClientId } from '../repo/clients.js';
+import { findOwnClientId, insertClient, sameClient } from '../repo/clients.js';
 import { composeSettingsOf, insertDocument, insertDocumentLines, nextDocumentNumber, nextFormattedNumber, replaceDocumentLines, sellerDetailsOf, shownNumber, updateDocument } from '../repo/documents.js';
 import { bookInvoiceIncome } from '../repo/income.js';
 import { SELLER_FIELDS, sellerColumns, sellerOf } from '../repo/seller.js';
@@ -67,6 +67,12 @@ const saveSchema = {
       version: {},
       // Beyond the plain save: the due date (an offer's "valid until") the user picked, dd-MM-yyyy.
       due_date: { type: 'string', maxLength: 40 },
+      // And the day the preview showed, dd-MM-yyyy: a preview left open over midnight saves the
+      // date and the year's number it showed, not those of the next day.
+      date: { type: 'string', maxLength: 40 },
+      // And whether a client typed in for this document is kept among the clients (true), found
+      // there by its name and e-mail or added; without it a typed client stays the document's own.
+      keep_client: { type: 'boolean' },
       // And a discount on the whole document (read in the handler, like a line's qty and price).
       discount: {},
       discount_type: { type: 'string', enum: ['percent', 'amount'] },
@@ -87,6 +93,40 @@ function storedLines(product: SaveBody['product']) {
     const problem = discountProblem(line, readAmount(line.price) * readAmount(line.qty));
     if (problem !== null) throw badRequest(`product[${index}].discount ${problem}`);
     return { name: line.name, qty, price, discount: lineValue(line.discount, `product[${index}].discount`), discount_type: line.discount_type ?? 'amount' };
+  });
+}
+
+/**
+ * The day a new document is dated: the business's today, or the day the preview showed when it
+ * is at most a day away from it (midnight passed while the preview was open, or the phone's day
+ * is ahead of the business's). A day further off is a stale preview, refused rather than guessed.
+ */
+function documentDay(sent: string | undefined, todayIso: string): string {
+  const text = sent?.trim() ?? '';
+  if (text === '') return todayIso;
+  const day = parseDay(text);
+  if (day === null) throw badRequest('date must be a day written as dd-MM-yyyy, for example 05-03-2025.');
+  if (day < addDays(todayIso, -1) || day > addDays(todayIso, 1)) throw badRequest('The date of a new document is today; open the preview again to see today\'s date and number.');
+  return day;
+}
+
+/**
+ * The client record a typed client is kept as: the user's client of the same name and e-mail
+ * (compared without case and outer blanks), else a new one with the typed details.
+ */
+async function keptClientId(trx: Db, userId: number, typed: SaveBody['client']): Promise<number> {
+  const name = typed.name.trim();
+  const email = (typed.email ?? '').trim();
+  const same = await sameClient(trx, userId, name, email);
+  if (same !== undefined) return same;
+  return insertClient(trx, {
+    user_id: userId,
+    name,
+    phone: typed.phone ?? null,
+    email: email === '' ? null : email,
+    address: typed.address ?? null,
+    vat: typed.vat ?? null,
+    created_at: new Date().toISOString(),
   });
 }
 
@@ -183,10 +223,11 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       // On PostgreSQL the client's row is held until the document is stored, so a removal of the
       // client at the same moment waits instead of breaking the link half-way.
       const clientRow = clientId === null ? null : idText(clientId);
-      const client = clientRow !== null && clientRow >= 0 ? await findOwnClientId(trx, userId, clientRow, { hold: true }) : undefined;
+      const linked = clientRow !== null && clientRow >= 0 ? await findOwnClientId(trx, userId, clientRow, { hold: true }) : undefined;
+      const client = linked ?? (body.keep_client === true ? { id: await keptClientId(trx, userId, body.client), country_code: null } : undefined);
 
       const now = new Date().toISOString();
-      const date = today(timeZone);
+      const date = documentDay(body.date, today(timeZone));
       const paid = type === 0 && body.paid === true;
       const terms = type === 0 ? user.payment_terms : user.offer_validity;
       const dueDate = dueDateOf(body.due_date, date, terms === null ? null : Number(terms));

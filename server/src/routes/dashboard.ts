@@ -12,8 +12,9 @@ import { userIdField } from './common.js';
  * What the dashboard counts, chosen so that each figure matches the screen its row or card opens:
  * - documents, all time (the document list shows them all): `totalInvoice`/`total_sale` are every
  *   invoice and the sum of their grand totals ("all invoices", "total sales"); `unPaid`/
- *   `unPaidAmount` the unpaid ones among them, so the paid part, `total_sale - unPaidAmount`, is
- *   exactly the income booked from invoices (income rows of type 1); `totalOffer`/`total_offer`
+ *   `unPaidAmount` what is left to pay on the unpaid ones among them (less their part payments),
+ *   so the paid part, `total_sale - unPaidAmount`, is exactly the income booked from invoices
+ *   (income rows of type 1, one per payment); `totalOffer`/`total_offer`
  *   the offers, which are not sales until converted.
  * - `income` and `expense`, the current month in the server's time zone: the totals the income
  *   and expense screens show in their default view (income of both kinds, typed and booked).
@@ -53,7 +54,7 @@ export async function dashboardFigures(db: Db, userId: number, timeZone: string,
     expense: amount(row.expense_total),
     totalInvoice: count(row.invoice_count),
     unPaid: count(row.unpaid_count),
-    unPaidAmount: amount(row.unpaid_total),
+    unPaidAmount: formatMoney(toMinor(String(row.unpaid_total ?? 0)) - toMinor(String(row.unpaid_paid ?? 0))),
     totalOffer: count(row.offer_count),
     total_offer: amount(row.offer_total),
     totalClient: count(row.client_count),

@@ -205,11 +205,13 @@ export function paymentRecord(row: PaymentListRow, labels: ReadonlyMap<string, s
 interface RecordContext {
   labels: ReadonlyMap<string, string>;
   payable: (row: Pick<DocumentRow, 'type' | 'paid' | 'currency_code'>, balance: bigint) => boolean;
+  /** Whether a payment service is set up, so that records may carry a pay link. */
+  payLinks: boolean;
 }
 
 async function recordContext(app: FastifyInstance, userId: number): Promise<RecordContext> {
   const user = await findUserById(app.db, userId);
-  return { labels: serviceLabels(app), payable: user ? payableBalance(app, user) : () => false };
+  return { labels: serviceLabels(app), payable: user ? payableBalance(app, user) : () => false, payLinks: user !== undefined && payServiceNames(app, user).length > 0 };
 }
 
 
@@ -332,9 +334,8 @@ async function listPage(
   const take = filtered ? Math.max(SEARCH_BATCH, ask.size + 1) : ask.size + 1;
   // A needle only typed texts can hold is looked up in the search index; the exact test below
   // still decides each record, so the index only spares reading those that cannot match.
-  const user = await findUserById(app.db, userId);
   const madeUp = [...context.labels.entries()].flat();
-  if (user !== undefined && payServiceNames(app, user).length > 0) madeUp.push(`${base}#pay`);
+  if (context.payLinks) madeUp.push(`${base}#pay`);
   const contains = indexAnswers(needle, madeUp) ? containsPattern(needle) : undefined;
   const records: InvoiceRecord[] = [];
   let lastShown: ListedDocument | null = null;

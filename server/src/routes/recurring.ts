@@ -1,12 +1,12 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import { isoToDisplay, parseDay, today } from '../dates.js';
+import { addDays, isoToDisplay, parseDay, today } from '../dates.js';
 import type { RecurringEnd, RecurringFrequency } from '../db/types.js';
 import { badRequest, notFound } from '../errors.js';
 import { formatMoney, toMinor } from '../money.js';
 import { resolveLanguage } from '../repo/content.js';
 import { shownNumber } from '../repo/documents.js';
-import { firstIndexFrom, insertTemplate, ownTemplate, removeTemplate, runDay, templateOfDocument, templatesOf, updateTemplate, type Schedule } from '../repo/recurring.js';
+import { firstIndexFrom, insertTemplate, lastRunDay, ownTemplate, removeTemplate, runDay, templateOfDocument, templatesOf, updateTemplate, type Schedule } from '../repo/recurring.js';
 import { MAX_ROW_ID } from '../stored-values.js';
 import { LANGUAGE_FIELD as lid, userIdField, userQuery } from './common.js';
 import { ownDocument } from './documents.js';
@@ -148,7 +148,10 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         throw badRequest(`This invoice has repeated ${runsDone} times already; end it after more than ${runsDone}.`);
       }
       // Runs come from today on: a start in the past sets the rhythm, it never makes back-dated invoices.
-      const nextIndex = firstIndexFrom(schedule, day > schedule.start_date ? day : schedule.start_date);
+      // A new rhythm starts after the last run made, so a day that had its run gets no second one.
+      const lastRun = existing ? await lastRunDay(trx, existing.id) : null;
+      const from = [day, schedule.start_date, lastRun === null ? '' : addDays(lastRun, 1)].reduce((a, b) => (a > b ? a : b));
+      const nextIndex = firstIndexFrom(schedule, from);
       const nextRun = runDay(schedule, nextIndex, runsDone);
       if (nextRun === null) throw badRequest('This schedule has no run left from today; choose a later end.');
       const stamp = app.clock.now().toISOString();

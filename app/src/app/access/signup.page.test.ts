@@ -1,6 +1,6 @@
 import { TermsPage } from '../info/terms.page';
 import { SignupPage } from './signup.page';
-import { openScreen, type Screen, storedKeys, TEST_API } from '../../testing/screen';
+import { openScreen, type Screen, storedKeys, TEST_API, withFeatures } from '../../testing/screen';
 
 const TEXTS = {
   email_error: 'Taken or not valid', code_not_match: 'No match', code_sent: 'Sent again', signup: 'Sign up', signup_resumed: 'A new code is on its way',
@@ -13,8 +13,8 @@ describe('signup screen', () => {
   let s: Screen<SignupPage>;
   afterEach(() => s.http.verify());
 
-  function open() {
-    s = openScreen(SignupPage, { app_text: JSON.stringify(TEXTS) });
+  function open(features: string[] | null = null) {
+    s = openScreen(SignupPage, { app_text: JSON.stringify(TEXTS), ...withFeatures(features) });
   }
   /** The field drawn for this form name, or null when the screen does not show it. */
   const field = (name: string) => s.render().querySelector<HTMLElement & { value?: unknown }>(`ion-input[name="${name}"]`);
@@ -68,13 +68,17 @@ describe('signup screen', () => {
     expect(s.modals.opened.map((sheet) => sheet.options)[0]?.['component']).toBe(TermsPage);
   });
 
-  it('a refused registration shows email_error, keeps the form and stores nothing', () => {
-    open();
-    register({ msg: 'error', error: 'This e-mail address is already registered. Please log in.' });
-    expect(s.toasts).toEqual(['Taken or not valid']);
+  it.each([
+    ['an older server', null, 'This password is too easy to guess.', 'Taken or not valid'],
+    ['our server', ['refusals'], 'This password is too easy to guess.', 'This password is too easy to guess.'],
+    ['our server without a reason', ['refusals'], undefined, 'Taken or not valid'],
+  ])('a refused registration to %s says %s, keeps the form and stores nothing', (_case, features, error, said) => {
+    open(features === null ? null : [...features]);
+    register({ msg: 'error', ...(error === undefined ? {} : { error }) });
+    expect(s.toasts).toEqual([said]);
     expect(showsCodeEntry()).toBe(false);
     expect(field('email')?.value).toBe('a@b.example');
-    expect(Object.keys(storedKeys())).toEqual(['app_text']);
+    expect(Object.keys(storedKeys()).filter((key) => key !== 'setting')).toEqual(['app_text']);
   });
 
   it.each([

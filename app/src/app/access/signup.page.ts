@@ -189,7 +189,9 @@ export class SignupPage {
     const body = { com_name: this.comName(), email: this.email(), password: this.password(), ...this.phoneZone() };
     this.loading.around(this.api.signup(body)).subscribe((reply) => {
       if (reply.msg !== 'done') {
-        void this.toast.show(this.t.get('email_error'));
+        // Our server says why (a short or guessable password, an address taken); an older one does not.
+        const reason = this.features.has('refusals') && typeof reply.error === 'string' ? reply.error.trim() : '';
+        void this.toast.show(reason !== '' ? reason : this.t.get('email_error'));
         return;
       }
       this.registration.set(reply);

@@ -24,8 +24,10 @@ import { DateField } from '../ui/date-range-fields';
 import { isEmptyAmount } from './ledger.page';
 import type { LedgerKind } from './ledger-kinds';
 import { FORM_EVENTS } from '../ui/form-events';
+import { TypedAmounts } from '../core/typed-amounts';
+import { AmountField } from '../ui/amount-field';
 
-export const LEDGER_SHEET_IMPORTS = [FORM_EVENTS, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput, IonTextarea, DateField];
+export const LEDGER_SHEET_IMPORTS = [FORM_EVENTS, AmountField, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput, IonTextarea, DateField];
 
 export const LEDGER_SHEET_TEMPLATE = `
   <ion-header class="ion-no-border">
@@ -41,7 +43,11 @@ export const LEDGER_SHEET_TEMPLATE = `
       <ion-list lines="full">
         <app-date-field [label]="t.get('select_date')" [value]="dateText()" (valueChange)="setDate($event)" />
         <ion-item>
-          <ion-input type="tel" labelPlacement="floating" [label]="t.get('amount')" [field]="amount" />
+          @if (amounts.on) {
+            <ion-input labelPlacement="floating" [label]="t.get('amount')" [amount]="amount" />
+          } @else {
+            <ion-input type="tel" labelPlacement="floating" [label]="t.get('amount')" [field]="amount" />
+          }
         </ion-item>
         <ion-item>
           <ion-textarea labelPlacement="floating" [autoGrow]="true" [label]="t.get('any_notes')" [field]="notes" />
@@ -69,6 +75,7 @@ export abstract class LedgerEntrySheet implements OnInit {
   private readonly toast = inject(Toast);
   private readonly limits = inject(FormLimits);
   protected readonly t = inject(Texts).load();
+  protected readonly amounts = inject(TypedAmounts);
 
   protected readonly notes = signal<string | null | undefined>(undefined);
   protected readonly amount = signal<Scalar | null | undefined>(undefined);
@@ -83,7 +90,7 @@ export abstract class LedgerEntrySheet implements OnInit {
   ngOnInit(): void {
     const entry = this.entry();
     if (entry && entry.id !== undefined && entry.id !== null && entry.id !== '') {
-      this.amount.set(entry.amount);
+      this.amount.set(this.amounts.on ? this.amounts.forEntry(entry.amount) : entry.amount);
       this.dateAdded.set(entry.date_added);
       this.notes.set(entry.notes);
       this.id.set(entry.id);
@@ -104,6 +111,7 @@ export abstract class LedgerEntrySheet implements OnInit {
       void this.toast.show(this.kind.missingAmount(this.t));
       return;
     }
+    if (this.amounts.on) this.amount.set(this.amounts.read(this.amount()) ?? this.amount());
     const fits = this.limits.pass([
       [this.t.get('select_date'), FIELD_LIMITS.ledger.date_added, this.dateAdded()],
       [this.t.get('amount'), FIELD_LIMITS.ledger.amount, this.amount()],

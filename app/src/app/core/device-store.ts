@@ -15,7 +15,9 @@ export type DeviceKey =
   | 'invoice_no'
   | 'invoice_data'
   /** With the server's `edit` feature: the saved document the draft corrects, or copies. */
-  | 'edit_data';
+  | 'edit_data'
+  /** With the server's `keep-clients` feature: "1" when the draft's typed client is to be kept among the clients. */
+  | 'keep_client';
 
 /**
  * The phone's persistent key-value store of texts. Records are kept as JSON

@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { type FieldLimit, formProblem } from '@vantrel/rules';
+import { type FieldLimit, type ProblemKey, formProblem } from '@vantrel/rules';
 
 import { ServerFeatures } from './features';
+import { Texts } from './texts';
 import { Toast } from './toast';
 
 /** A form field to check: its label as the screen shows it, its limit and the value as typed. */
@@ -16,11 +17,14 @@ export type FieldCheck = readonly [label: string, limit: FieldLimit, value: unkn
 export class FormLimits {
   private readonly features = inject(ServerFeatures);
   private readonly toast = inject(Toast);
+  private readonly texts = inject(Texts);
 
   /** True when the form may be sent; otherwise the first problem is shown. */
   pass(checks: readonly FieldCheck[]): boolean {
     if (!this.features.has('refusals')) return true;
-    const problem = formProblem(checks);
+    // The sentence in the user's language, where the catalogue holds its words; English otherwise.
+    const t = this.texts.load();
+    const problem = formProblem(checks, (key: ProblemKey) => t.get(key));
     if (problem === null) return true;
     void this.toast.show(problem);
     return false;

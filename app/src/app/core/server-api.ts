@@ -170,6 +170,10 @@ export interface SaveBody {
   /** With the `discounts` feature: a discount on the whole document. */
   discount?: string;
   discount_type?: 'percent' | 'amount';
+  /** With the `dated-save` feature: the day the preview showed, dd-MM-yyyy. */
+  date?: string;
+  /** With the `keep-clients` feature: keep the typed client among the clients. */
+  keep_client?: boolean;
   /** With the `document-currency` feature: the document's currency (ISO code). */
   currency_code?: string;
 }

@@ -1,5 +1,5 @@
 import { ClientPage } from './client.page';
-import { openScreen, type Screen, TEST_API } from '../../testing/screen';
+import { openScreen, type Screen, TEST_API, withFeatures } from '../../testing/screen';
 import { typeInto } from '../../testing/fields';
 import { COMPOSE_TEXTS } from '../../testing/texts';
 
@@ -124,5 +124,32 @@ describe('client step', () => {
     const screen = open('1');
     screen.tap('Back');
     expect(screen.moves).toEqual(['backTo /invoice/1']);
+  });
+});
+
+describe('keeping a typed client', () => {
+  function open(features: string[] | null) {
+    const keys = { user_id: '5', app_text: JSON.stringify({ ...JSON.parse(TEXTS), keep_client: 'Keep as a client' }), user_data: '{"id":5}', ...withFeatures(features) };
+    const screen = openScreen(ClientPage, keys, { type: '0' });
+    screen.page.ionViewWillEnter();
+    screen.http.match(() => true).forEach((request) => request.flush({ data: CLIENTS, invoice_no: 12 }));
+    return screen;
+  }
+  const keepSwitch = (screen: Screen<ClientPage>) => [...screen.render().querySelectorAll('ion-toggle')].filter((toggle) => toggle.textContent?.trim() === 'Keep as a client');
+
+  it.each([
+    ['an older server: no switch, nothing stored', null, null, [], null],
+    ['kept, as the switch starts', ['keep-clients'], null, [], '1'],
+    ['switched off', ['keep-clients'], false, [], '0'],
+    ['a saved client chosen: nothing to keep', ['keep-clients'], null, [3], '0'],
+  ] as const)('%s', (_case, features, switched, picked, kept) => {
+    const screen = open(features === null ? null : [...features]);
+    for (const id of picked) choose(screen, id);
+    typeIn(screen, 'name', 'Mara Stone');
+    const toggles = keepSwitch(screen);
+    expect(toggles).toHaveLength(features === null || picked.length > 0 ? 0 : 1);
+    if (switched !== null) toggles[0]!.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: switched } }));
+    screen.tap('Continue');
+    expect(localStorage.getItem('keep_client')).toBe(kept);
   });
 });

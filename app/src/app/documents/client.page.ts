@@ -32,12 +32,14 @@ import { Navigation } from '../core/navigation';
 import { CLIENT_FIELDS, ClientStepMemory, type ClientField, storedEdit, typedClient } from './draft';
 import { ServerFeatures } from '../core/features';
 import { FORM_EVENTS } from '../ui/form-events';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 
 /** The second step: a saved client, or one typed in for this document alone. */
 @Component({
   selector: 'app-client',
   imports: [
     FORM_EVENTS,
+    IonToggle,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -110,6 +112,11 @@ import { FORM_EVENTS } from '../ui/form-events';
             (typed)="typeInto('address', $event)"
           />
         </ion-item>
+        @if (keepOffered && chosen() === null) {
+          <ion-item lines="none">
+            <ion-toggle justify="space-between" [checked]="keep()" (toggled)="keep.set($event)">{{ t.get('keep_client') }}</ion-toggle>
+          </ion-item>
+        }
         <ion-grid class="ion-no-padding actions">
           <ion-row>
             <ion-col size="6">
@@ -149,6 +156,9 @@ export class ClientPage {
   protected readonly chosen = signal<Scalar | null>(null);
   /** Only the fields typed into hold a value (possibly empty text). */
   protected readonly fields = signal<Partial<Record<ClientField, string>>>({});
+  /** With `keep-clients`: a typed client is kept among the clients unless switched off. */
+  protected readonly keepOffered = this.features.has('keep-clients');
+  protected readonly keep = signal(true);
   protected readonly canContinue = computed(() => this.chosen() !== null || (this.fields().name ?? '') !== '');
 
   constructor() {
@@ -188,10 +198,12 @@ export class ClientPage {
   }
 
   protected continue(): void {
-    const record = this.chosenRecord() ?? this.typedRecord();
+    const chosen = this.chosenRecord();
+    const record = chosen ?? this.typedRecord();
     if (!record) return;
     this.memory.kept = null;
     this.store.setRecord('client_data', record);
+    if (this.keepOffered) this.store.set('keep_client', chosen === undefined && this.keep() ? '1' : '0');
     void this.navigation.openForward(`/preview/${this.type() ?? ''}`);
   }
 

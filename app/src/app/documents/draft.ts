@@ -39,6 +39,7 @@ export function clearDraft(store: DeviceStore): void {
   store.set('client_data', 'null');
   store.set('products', 'null');
   if (store.get('edit_data') !== null) store.remove('edit_data');
+  if (store.get('keep_client') !== null) store.remove('keep_client');
 }
 
 /**
@@ -145,11 +146,17 @@ export class DraftOffer {
   }
 }
 
-/** The question's texts for an invoice (`type` 0) or an offer, with the number of lines it holds. */
-export function draftQuestion(t: { get(key: string): string }, type: string | null | undefined, lines: number): DraftQuestion {
+/**
+ * The question's texts for an invoice (`type` 0) or an offer, with the number of lines it holds.
+ * A draft that corrects a saved document says so, with that document's number: continuing it
+ * saves over that document, which a user who asked for a new one must know before choosing.
+ */
+export function draftQuestion(t: { get(key: string): string }, type: string | null | undefined, lines: number, correcting: EditDraft | null = null): DraftQuestion {
+  const number = correcting?.id !== undefined && correcting?.id !== null ? String(correcting.number ?? '') : null;
+  const count = t.get('draft_resume_desc').replace('{n}', String(lines));
   return {
-    header: t.get(type === '1' ? 'draft_resume_offer' : 'draft_resume_invoice'),
-    message: t.get('draft_resume_desc').replace('{n}', String(lines)),
+    header: number === null ? t.get(type === '1' ? 'draft_resume_offer' : 'draft_resume_invoice') : t.get('draft_resume_edit').replace('{number}', number),
+    message: number === null ? count : `${count} ${t.get('draft_resume_edit_desc').replace('{number}', number)}`,
     discardText: t.get('draft_discard'),
     continueText: t.get('continue'),
   };

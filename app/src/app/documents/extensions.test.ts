@@ -337,6 +337,39 @@ describe('edit and duplicate with and without the edit feature', () => {
     expect(screen.moves).toEqual(['forward /invoice/0']);
   });
 
+  it.each([
+    ['Edit', { id: 2, discount: '5', discount_type: 'percent' }],
+    ['Duplicate', { discount: '5', discount_type: 'percent' }],
+  ])('%s keeps the document discount', (button, draft) => {
+    const discounted = { ...record, discount: '5', discount_type: 'percent', discount_amount: '5.00' } as Invoice;
+    const screen = openScreen(
+      IdetailPage,
+      { app_text: TEXTS, user_data: JSON.stringify({ id: 5 }), user_id: '5', invoice_data: JSON.stringify(discounted), ...withFeatures(FEATURES.concat('edit', 'discounts')) },
+      {},
+      shareFake().providers,
+    );
+    screen.tap(button);
+    const stored = JSON.parse(localStorage.getItem('edit_data')!) as Record<string, unknown>;
+    expect(stored).toMatchObject(draft);
+    expect('id' in stored).toBe(button === 'Edit');
+  });
+
+  it.each([
+    ['a percent', { discount: '10', discount_type: 'percent' }, '90.00'],
+    ['an amount', { discount: '2.5', discount_type: 'amount' }, '97.50'],
+    ['none', {}, '100.00'],
+  ])('the detail prints a line total after its discount: %s', (_case, discount, total) => {
+    const discounted = { ...record, item: [{ name: 'Work', qty: '2', price: '50', ...discount }] } as Invoice;
+    const screen = openScreen(
+      IdetailPage,
+      { app_text: TEXTS, user_data: JSON.stringify({ id: 5 }), user_id: '5', invoice_data: JSON.stringify(discounted), ...withFeatures(FEATURES.concat('discounts', 'exact-line-totals')) },
+      {},
+      shareFake().providers,
+    );
+    const cells = [...screen.render().querySelectorAll('table.lines tbody tr:first-child td')].map((cell) => cell.textContent?.trim());
+    expect(cells.at(-1)).toBe(total);
+  });
+
   const composing = {
     user_id: '5',
     app_text: TEXTS,

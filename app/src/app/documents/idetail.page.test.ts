@@ -95,6 +95,13 @@ describe('document detail', () => {
     });
   });
 
+  it.each([
+    ['an unknown language is left out', 'null', URL_, `${URL_}?type=download`],
+    ['a known one stays', '3', `${URL_}?lid=3`, `${URL_}?lid=3&type=download`],
+  ])('to a server that shares its own way, %s', (_name, lid, fileAddress, downloadAddress) => {
+    expect(detailLabels(0, URL_, lid, true)).toMatchObject({ fileAddress, downloadAddress });
+  });
+
   it('without a stored lid the screen puts "null" in the addresses', async () => {
     const screen = open(record(), {});
     await shareBy(screen, 'download');

@@ -51,9 +51,11 @@ import { Toast } from '../core/toast';
 import { SHARE } from '../platform/share';
 import { type ShareTexts, shareTexts } from './share-texts';
 import { Navigation } from '../core/navigation';
-import { exactLineTotal, lineTotal, showAmount, taxIsSet } from '@vantrel/rules';
+import { discountIsSet, exactLineTotal, lineTotal, showAmount, taxIsSet, twoDecimals } from '@vantrel/rules';
 import { Money, type MoneyForm, MoneyPipe } from '../core/money';
 import { FORM_EVENTS, type PickedValue } from '../ui/form-events';
+import { TypedAmounts } from '../core/typed-amounts';
+import { AmountField } from '../ui/amount-field';
 
 /** The labels and addresses of a document, derived once from its `type`, its `url` and `lid`. */
 export interface DetailLabels {
@@ -64,15 +66,21 @@ export interface DetailLabels {
   downloadAddress: string;
 }
 
-export function detailLabels(type: unknown, url: string | null | undefined, lid: string): DetailLabels {
+/**
+ * `lid` as stored ("null" when no language was ever chosen). With `leaveOutUnknown` (a server that
+ * shares documents its own way) an unknown language is left out of the address rather than sent as
+ * "lid=null" to the client, and the page opens in the business's language.
+ */
+export function detailLabels(type: unknown, url: string | null | undefined, lid: string, leaveOutUnknown = false): DetailLabels {
   const invoice = sameValue(type, 0);
-  const fileAddress = `${url ?? ''}?lid=${lid}`;
+  const bare = leaveOutUnknown && (lid === 'null' || lid.trim() === '');
+  const fileAddress = bare ? `${url ?? ''}` : `${url ?? ''}?lid=${lid}`;
   return {
     numberKey: invoice ? 'invoice_no' : 'offer_no',
     dateKey: invoice ? 'invoice_date' : 'offer_date',
     shareKey: invoice ? 'share_invoice' : 'share_offer',
     fileAddress,
-    downloadAddress: `${fileAddress}&type=download`,
+    downloadAddress: `${fileAddress}${bare ? '?' : '&'}type=download`,
   };
 }
 
@@ -133,6 +141,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
   imports: [
     MoneyPipe,
     FORM_EVENTS,
+    AmountField,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -250,7 +259,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
               }
               @if (!settledPaid()) {
                 <ion-item>
-                  <ion-input [label]="t.get('amount')" labelPlacement="floating" inputmode="decimal" [field]="paymentAmount" />
+                  <ion-input [label]="t.get('amount')" labelPlacement="floating" [amount]="paymentAmount" />
                 </ion-item>
                 <ion-item>
                   <ion-input [label]="t.get('date')" labelPlacement="floating" type="date" [field]="paymentDate" />
@@ -415,6 +424,7 @@ export class IdetailPage {
   protected readonly settledPaid = computed(() => sameValue(this.settled().paid, 1));
   protected readonly hasMarkedPayment = computed(() => this.settled().payments.some((payment) => sameValue(payment.marked, 1)));
   protected readonly paymentAmount = signal('');
+  private readonly typedAmounts = inject(TypedAmounts);
   protected readonly paymentDate = signal('');
   protected readonly paymentMethod = signal<PaymentMethod>('bank_transfer');
 
@@ -435,7 +445,12 @@ export class IdetailPage {
     const record = this.store.getRecord<Invoice>('invoice_data');
     this.record = record !== null && typeof record === 'object' && record.invoice ? record : null;
     const header = this.record?.invoice;
-    this.labels = detailLabels(header?.type, this.record?.url, this.store.text('lid'));
+    // With our server a phone that never chose a language shares the language it shows.
+    const shareText = this.features.has('share-text');
+    const lid = this.store.text('lid');
+    const shownLanguage = this.store.getRecord<{ id?: Scalar }>('lang_data')?.id;
+    const knownLid = shareText && lid === 'null' && shownLanguage !== undefined && shownLanguage !== null ? String(shownLanguage) : lid;
+    this.labels = detailLabels(header?.type, this.record?.url, knownLid, shareText);
     this.isInvoice = sameValue(header?.type, 0);
     this.paidState = sameValue(header?.paid, 1) ? 1 : sameValue(header?.paid, 0) ? 0 : null;
     this.lines = Array.isArray(this.record?.item) ? this.record.item : [];
@@ -452,7 +467,12 @@ export class IdetailPage {
   }
 
   /** Mails the document from the server; a refusal (no address) is the server's sentence. */
-  protected sendByMail(): void {
+  protected async sendByMail(): Promise<void> {
+    // A mail to a client cannot be taken back: the address and the document are named first.
+    const header = this.record?.invoice;
+    const message = this.t.get('send_mail_desc').replace('{number}', String(header?.invoice_no ?? '')).replace('{email}', String(header?.email ?? ''));
+    const sure = await this.confirm.ask({ header: this.t.get('send_by_mail'), message, cancelText: this.t.get('cancel'), yesText: this.t.get('send') });
+    if (!sure) return;
     this.loading.around(this.api.sendDocument(this.id())).subscribe((reply) => {
       if (reply.msg !== 'done') {
         if (reply.error) void this.toast.show(reply.error);
@@ -477,8 +497,10 @@ export class IdetailPage {
 
   /** As the document prints it, for a server that says so; else the plain product of the two. */
   protected lineAmount(line: LineItem): string {
-    // A document of exact amounts carries each line's total as it prints it.
+    // A document of exact amounts carries each line's total as it prints it (after its discount).
     if (this.features.has('exact-amounts') && line.total !== undefined && line.total !== null) return String(line.total);
+    // A discounted line prints its total after its discount, as the PDF and shared page do.
+    if (this.withDiscounts && discountIsSet(line.discount)) return this.features.has('exact-line-totals') ? twoDecimals(lineTotal(line)) : showAmount(lineTotal(line));
     return this.features.has('exact-line-totals') ? exactLineTotal(line) : showAmount(lineTotal(line));
   }
 
@@ -504,10 +526,12 @@ export class IdetailPage {
       phone: header.phone ?? '',
       address: header.address ?? '',
     });
-    // The document's currency goes with a correction and a copy alike (our server's `document-currency`).
+    // A copy keeps the document's discount too: only its number, dates and taxes are new; the
+    // document's currency goes with a correction and a copy alike (our server's `document-currency`).
+    const discount = record.discount_amount === undefined || record.discount_amount === null ? {} : { discount: record.discount ?? null, discount_type: record.discount_type ?? null };
     const currency = header.currency_code ? { currency_code: header.currency_code } : {};
     const draft: EditDraft = copy
-      ? currency
+      ? { ...currency, ...discount }
       : {
           ...currency,
           id: header.id,
@@ -518,7 +542,7 @@ export class IdetailPage {
           tax_value: header.tax_value ?? null,
           tax_name2: header.tax_name2 ?? null,
           tax_value2: header.tax_value2 ?? null,
-          ...(record.discount_amount === undefined || record.discount_amount === null ? {} : { discount: record.discount ?? null, discount_type: record.discount_type ?? null }),
+          ...discount,
         };
     this.store.setRecord('edit_data', draft);
     this.handover.handOver();
@@ -527,7 +551,8 @@ export class IdetailPage {
 
   protected recordPayment(): void {
     // Caught here with the server's own rule, so the sentence shows before anything is sent.
-    const amount = minorUnits(this.paymentAmount());
+    const typed = this.typedAmounts.on ? (this.typedAmounts.read(this.paymentAmount()) ?? this.paymentAmount().trim()) : this.paymentAmount().trim();
+    const amount = minorUnits(typed);
     const balance = minorUnits(this.settled().balance);
     if (amount === null || amount <= 0n) {
       void this.toast.show(this.t.get('payment_above_zero'));
@@ -539,7 +564,7 @@ export class IdetailPage {
     }
     const body = {
       id: this.id(),
-      amount: this.paymentAmount().trim(),
+      amount: typed,
       date: dayFromIso(this.paymentDate()),
       method: this.paymentMethod(),
       note: this.paymentNote().trim(),
@@ -599,8 +624,27 @@ export class IdetailPage {
       });
   }
 
-  protected async deleteDocument(): Promise<void> {
-    if (!(await askSure(this.confirm, this.t, 'delete_desc'))) return;
+  /**
+   * Deleting takes the invoice's schedule and the income of its payments with it, so the question
+   * says so (with the `recurring` and `payments` features) before anything goes.
+   */
+  protected deleteDocument(): void {
+    if (!this.withRecurring) {
+      void this.askDelete(false);
+      return;
+    }
+    this.loading.around(this.api.getRecurring()).subscribe((reply) => void this.askDelete((reply.data ?? []).some((template) => sameValue(template.invoice_id, this.id()))));
+  }
+
+  private async askDelete(repeats: boolean): Promise<void> {
+    const payments = this.features.has('payments') ? this.settled().payments.length : 0;
+    const message = [this.t.get('delete_desc')];
+    if (repeats) message.push(this.t.get('delete_with_schedule'));
+    if (payments > 0) {
+      message.push(this.money.readable ? this.money.count(payments, 'delete_with_payments', 'payments', this.t) : this.t.get('delete_with_payments_other').replace('{n}', String(payments)));
+    }
+    const sure = await this.confirm.ask({ header: this.t.get('are_you_sure'), message: message.join(' '), cancelText: this.t.get('cancel'), yesText: this.t.get('yes') });
+    if (!sure) return;
     this.changeDocument(this.api.cancel(this.id()), 'delete_success');
   }
 

@@ -32,15 +32,18 @@ import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { Navigation } from '../core/navigation';
-import { ClientStepMemory, DraftHandover, DraftOffer, type FieldValue, catalogueValue, clearDraft, draftQuestion, isFilled, storedLines } from './draft';
+import { ClientStepMemory, DraftHandover, DraftOffer, type FieldValue, catalogueValue, clearDraft, draftQuestion, isFilled, storedEdit, storedLines } from './draft';
 import { Money } from '../core/money';
 import { FORM_EVENTS } from '../ui/form-events';
+import { TypedAmounts } from '../core/typed-amounts';
+import { AmountField } from '../ui/amount-field';
 
 /** The first step of composing a document: its lines, picked from the catalogue or typed. */
 @Component({
   selector: 'app-invoice',
   imports: [
     FORM_EVENTS,
+    AmountField,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -95,7 +98,7 @@ import { FORM_EVENTS } from '../ui/form-events';
               </ion-item>
             }
             <ion-item lines="none" class="running-total">
-              <ion-label>{{ t.get('grand_total') }}</ion-label>
+              <ion-label>{{ t.get('subtotal') }}</ion-label>
               <strong slot="end" class="amount">{{ money.readable ? money.show(runningTotal()) : runningTotal() }}</strong>
             </ion-item>
           </ion-list>
@@ -127,31 +130,44 @@ import { FORM_EVENTS } from '../ui/form-events';
             [field]="name"
           />
         </ion-item>
-        <ion-item lines="full">
-          <ion-input
-            [label]="t.get('qty')"
-            labelPlacement="floating"
-            type="tel"
-            [field]="qty"
-          />
-        </ion-item>
-        <ion-item lines="full">
-          <ion-input
-            [label]="t.get('price')"
-            labelPlacement="floating"
-            type="tel"
-            [maxlength]="6"
-            [field]="price"
-          />
-        </ion-item>
-        @if (withDiscounts) {
+        @if (amounts.on) {
+          <ion-item lines="full">
+            <ion-input [label]="t.get('qty')" labelPlacement="floating" [amount]="qty" />
+          </ion-item>
+          <ion-item lines="full">
+            <ion-input [label]="t.get('price')" labelPlacement="floating" [amount]="price" />
+          </ion-item>
+        } @else {
           <ion-item lines="full">
             <ion-input
-              [label]="t.get('line_discount')"
+              [label]="t.get('qty')"
               labelPlacement="floating"
-              inputmode="decimal"
-              [field]="discount"
+              type="tel"
+              [field]="qty"
             />
+          </ion-item>
+          <ion-item lines="full">
+            <ion-input
+              [label]="t.get('price')"
+              labelPlacement="floating"
+              type="tel"
+              [maxlength]="6"
+              [field]="price"
+            />
+          </ion-item>
+        }
+        @if (withDiscounts) {
+          <ion-item lines="full">
+            @if (amounts.on) {
+              <ion-input [label]="t.get('line_discount')" labelPlacement="floating" [amount]="discount" />
+            } @else {
+              <ion-input
+                [label]="t.get('line_discount')"
+                labelPlacement="floating"
+                inputmode="decimal"
+                [field]="discount"
+              />
+            }
             <ion-select slot="end" interface="popover" [attr.aria-label]="t.get('line_discount')" [value]="discountType()" (picked)="discountType.set($event === 'amount' ? 'amount' : 'percent')">
               <ion-select-option value="percent">%</ion-select-option>
               <ion-select-option value="amount">{{ t.get('discount_fixed') }}</ion-select-option>
@@ -212,7 +228,10 @@ export class InvoicePage {
   protected readonly withDiscounts = inject(ServerFeatures).has('discounts');
   /** With the `composer` feature: the lines so far listed, to be corrected or removed. */
   protected readonly composer = inject(ServerFeatures).has('composer');
+  private readonly features = inject(ServerFeatures);
   protected readonly money = inject(Money).form();
+  /** With typed amounts: quantity, price and discount typed as the language writes numbers, read when added. */
+  protected readonly amounts = inject(TypedAmounts);
   /** The lines in the store were written by a screen that opened the composer on purpose (edit, copy). */
   private readonly handedOver = inject(DraftHandover).take();
   private readonly draftOffer = inject(DraftOffer);
@@ -243,7 +262,8 @@ export class InvoicePage {
 
   /** A draft left unfinished: continued as it is, or emptied for a new document. */
   private async offerDraftBack(lines: number): Promise<void> {
-    const choice = await this.draftOffer.ask(draftQuestion(this.t, this.type(), lines));
+    const correcting = this.features.has('edit') ? storedEdit(this.store) : null;
+    const choice = await this.draftOffer.ask(draftQuestion(this.t, this.type(), lines, correcting));
     if (choice === 'continue') return;
     clearDraft(this.store);
     this.clientStep.kept = null;
@@ -257,16 +277,19 @@ export class InvoicePage {
     const product = this.catalogue().find((candidate) => sameValue(candidate.id, id));
     if (!product) return;
     this.name.set(product.name);
-    this.price.set(catalogueValue(product.price));
+    const price = catalogueValue(product.price);
+    this.price.set(this.amounts.on && price !== 0 ? this.amounts.forEntry(price) : price);
     this.qty.set(1);
   }
 
   /** Appends the entry when all three fields are filled; true when it did. */
   protected addLine(): boolean {
     const name = this.name();
-    const qty = this.qty();
-    const price = this.price();
-    if (!isFilled(name) || !isFilled(qty) || !isFilled(price)) {
+    // A number that reads in the language goes on as plain decimal text; one that does not is
+    // refused by the limits below, in the language's words.
+    const qty = this.amounts.on ? (this.amounts.read(this.qty()) ?? this.qty()) : this.qty();
+    const price = this.amounts.on ? (this.amounts.read(this.price()) ?? this.price()) : this.price();
+    if (!isFilled(name) || !isFilled(this.qty()) || !isFilled(this.price())) {
       void this.toast.show(this.t.get('pro_error'));
       return false;
     }
@@ -278,7 +301,8 @@ export class InvoicePage {
     ]);
     if (!fits) return false;
     const line: LineItem = { name: name as string, qty: qty as LineItem['qty'], price: price as LineItem['price'] };
-    const discount = this.discount().trim();
+    const typedDiscount = this.discount().trim();
+    const discount = this.amounts.on && typedDiscount !== '' ? (this.amounts.read(typedDiscount) ?? typedDiscount) : typedDiscount;
     if (this.withDiscounts && discount !== '') {
       const problem = discountProblem({ discount, discount_type: this.discountType() }, readAmount(line.price) * readAmount(line.qty));
       if (problem !== null) {
@@ -324,9 +348,10 @@ export class InvoicePage {
     const line = this.lines()[index];
     if (!line) return;
     this.name.set(line.name);
-    this.qty.set(line.qty);
-    this.price.set(line.price);
-    this.discount.set(typeof line.discount === 'string' || typeof line.discount === 'number' ? String(line.discount) : '');
+    const entry = (value: unknown) => (this.amounts.on ? this.amounts.forEntry(value) : value);
+    this.qty.set(entry(line.qty) as LineItem['qty']);
+    this.price.set(entry(line.price) as LineItem['price']);
+    this.discount.set(typeof line.discount === 'string' || typeof line.discount === 'number' ? String(entry(line.discount)) : '');
     if (line.discount_type === 'amount' || line.discount_type === 'percent') this.discountType.set(line.discount_type);
     this.removeLine(index);
   }

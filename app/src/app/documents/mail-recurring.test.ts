@@ -11,7 +11,7 @@ import { RepeatSheet } from './repeat.sheet';
  * shows only for a server that names its feature, so an older server's detail stays as it was.
  */
 const TEXTS = {
-  share_invoice: 'Share invoice', share_offer: 'Share offer', delete: 'Delete', send_by_mail: 'Send by e-mail', repeat_invoice: 'Repeat this invoice',
+  share_invoice: 'Share invoice', share_offer: 'Share offer', delete: 'Delete', send_by_mail: 'Send by e-mail', send_mail_desc: 'Send {number} to {email}?', repeat_invoice: 'Repeat this invoice',
   document_sent: 'The document was sent to the client.', sent_on: 'Sent by e-mail', reminders_sent: 'Reminders sent',
   reminder_kind_after: 'After the due date', repeat_saved: 'The invoice repeats. Next invoice:', recurring_pause: 'Pause',
   recurring_resume: 'Resume', recurring_active: 'Active', recurring_paused: 'Paused', repeat_month: 'Monthly', recurring_next: 'Next invoice',
@@ -94,6 +94,26 @@ describe('the detail with mail, reminders and recurring invoices', () => {
     screen.http.verify();
   });
 
+  it.each([
+    ['a repeating invoice with two payments', [TEMPLATE], 2, 'Delete this document? Its repeat schedule goes too. 2 payments leave the income.'],
+    ['a plain invoice', [], 0, 'Delete this document?'],
+  ])('deleting %s says first what goes with it', async (_case, templates, payments, message) => {
+    const texts = { ...TEXTS, delete_desc: 'Delete this document?', delete_with_schedule: 'Its repeat schedule goes too.', delete_with_payments_other: '{n} payments leave the income.' };
+    const paid = Array.from({ length: payments }, (_, n) => ({ id: n + 1, amount: '2.00', date: '06-03-2025', method: 'cash', note: '', marked: 0 }));
+    const screen = openScreen(
+      IdetailPage,
+      { app_text: JSON.stringify(texts), user_data: JSON.stringify({ id: 5 }), user_id: '5', lid: '2', invoice_data: JSON.stringify({ ...invoice(), payments: paid }), ...withFeatures(['recurring', 'payments']) },
+      {},
+      shareFake().providers,
+    );
+    screen.render();
+    screen.tap('Delete');
+    screen.http.expectOne(`${BASE}getRecurring?user_id=5`).flush({ msg: 'done', data: templates });
+    await settle();
+    expect(screen.asked.map((asked) => asked.message)).toEqual([message]);
+    screen.http.expectNone(`${BASE}cancel?id=31&user_id=5`);
+  });
+
   it('shows when the document was mailed and the reminders sent', () => {
     const screen = detail(['send-mail', 'reminders']);
     screen.http.expectOne(`${BASE}getSentReminders?user_id=5&id=31`).flush({
@@ -111,14 +131,24 @@ describe('the detail with mail, reminders and recurring invoices', () => {
     screen.http.expectOne(`${BASE}getSentReminders?user_id=5&id=31`).flush({ msg: 'done', sent_at: null, data: [] });
     expect(screen.render().textContent).not.toContain('Sent by e-mail');
 
+    // Asked first; Cancel sends nothing.
+    screen.answers.push(false);
     screen.tap('Send by e-mail');
+    await settle();
+    expect(screen.asked.map((asked) => asked.message)).toEqual(['Send 1042 to buyer@acme.test?']);
+    screen.http.expectNone(`${BASE}sendDocument`);
+    screen.answers.push(true);
+    screen.tap('Send by e-mail');
+    await settle();
     const refused = screen.http.expectOne(`${BASE}sendDocument`);
     expect(JSON.parse(refused.request.body as string)).toEqual({ user_id: '5', id: '31', lid: '2' });
     refused.flush({ msg: 'error', error: 'The client has no e-mail address; add one to send the document.' }, { status: 400, statusText: 'Bad Request' });
     await Promise.resolve();
     expect(sentShown(screen)).toBeNull();
 
+    screen.answers.push(true);
     screen.tap('Send by e-mail');
+    await settle();
     screen.http.expectOne(`${BASE}sendDocument`).flush({ msg: 'done', sent_at: '2030-03-02T10:00:00.000Z' });
     await Promise.resolve();
     expect(sentShown(screen)).toBe(shownStamp('2030-03-02T10:00:00.000Z'));

@@ -1,4 +1,5 @@
 import { openScreen, TEST_API, withFeatures } from '../../testing/screen';
+import { NOW } from './report-periods';
 import { COMPOSE_TEXTS } from '../../testing/texts';
 import { PreviewPage, todayText } from './preview.page';
 
@@ -139,6 +140,32 @@ describe('preview and save', () => {
     const element = open('0', { [missing]: 'null', app_text: JSON.stringify({ preview: 'Preview', create_invo: 'Create' }) }).render();
     expect(element.querySelector('ion-content')!.textContent!.trim()).toBe('');
     expect(element.textContent).toContain('Preview');
+  });
+
+  it.each([
+    // 31 December, 22:30 in UTC: already the new year in Dubai, still the old one in London.
+    ['Asia/Dubai', ['dated-save'], '01-01-2027', '01-01-2027'],
+    ['Europe/London', ['dated-save'], '31-12-2026', '31-12-2026'],
+    ['Europe/London', null, null, undefined],
+  ] as const)('in %s with features %j it shows %s and saves that day', (zone, features, shown, saved) => {
+    const screen = openScreen(
+      PreviewPage,
+      { user_id: '5', app_text: TEXTS, user_data: JSON.stringify({ ...USER, time_zone: zone }), client_data: JSON.stringify(CLIENT), products: JSON.stringify(LINES), invoice_no: '12', ...withFeatures(features) },
+      { type: '0' },
+      [{ provide: NOW, useValue: () => new Date('2026-12-31T22:30:00Z') }],
+    );
+    if (shown !== null) expect(screen.render().textContent).toContain(shown);
+    const body = JSON.parse(payload(screen)) as Record<string, unknown>;
+    expect(body['date']).toBe(saved);
+  });
+
+  it.each([
+    [['keep-clients'], '1', true],
+    [['keep-clients'], '0', undefined],
+    [null, '1', undefined],
+  ] as const)('with features %j and keep_client %s the save asks to keep the client: %s', (features, kept, asked) => {
+    const body = JSON.parse(payload(open('0', { keep_client: kept, ...withFeatures(features) }))) as Record<string, unknown>;
+    expect(body['keep_client']).toBe(asked);
   });
 
   it('dates today as dd-MM-yyyy', () => {

@@ -27,10 +27,13 @@ import { Toast } from '../core/toast';
 import { Navigation } from '../core/navigation';
 import { ServerFeatures } from '../core/features';
 import { ListRequest, dayFromIso, isoDaysAfter, isoFromDay } from './status';
+import { NOW, dayIn } from './report-periods';
 import { CURRENCY_CODES, type DocumentAmounts, discountProblem, documentAmounts, exactDocumentAmounts, minorUnits, showAmount, taxIsSet } from '@vantrel/rules';
 import { clearDraft, storedEdit, storedLines } from './draft';
 import { Money } from '../core/money';
 import { FORM_EVENTS } from '../ui/form-events';
+import { TypedAmounts } from '../core/typed-amounts';
+import { AmountField } from '../ui/amount-field';
 
 /** dd-MM-yyyy of the device's clock. */
 export function todayText(now: Date = new Date()): string {
@@ -38,11 +41,19 @@ export function todayText(now: Date = new Date()): string {
   return `${two(now.getDate())}-${two(now.getMonth() + 1)}-${now.getFullYear()}`;
 }
 
+/** dd-MM-yyyy of the business's day (its time zone, else the phone's). */
+export function businessDayText(now: Date, timeZone: string | null | undefined): string {
+  const { year, month, day } = dayIn(now, timeZone);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(day)}-${two(month)}-${year}`;
+}
+
 /** The last step: the draft laid out as the document will read, with its amounts, and saving. */
 @Component({
   selector: 'app-preview',
   imports: [
     FORM_EVENTS,
+    AmountField,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -124,7 +135,11 @@ export function todayText(now: Date = new Date()): string {
         }
         @if (withDiscounts) {
           <ion-item lines="none">
-            <ion-input [label]="t.get('discount')" labelPlacement="stacked" inputmode="decimal" [field]="discount" />
+            @if (typed.on) {
+              <ion-input [label]="t.get('discount')" labelPlacement="stacked" [amount]="discount" />
+            } @else {
+              <ion-input [label]="t.get('discount')" labelPlacement="stacked" inputmode="decimal" [field]="discount" />
+            }
             <ion-select slot="end" interface="popover" [attr.aria-label]="t.get('discount')" [value]="discountType()" (picked)="discountType.set($event === 'amount' ? 'amount' : 'percent')">
               <ion-select-option value="percent">%</ion-select-option>
               <ion-select-option value="amount">{{ t.get('discount_fixed') }}</ion-select-option>
@@ -220,7 +235,11 @@ export class PreviewPage implements OnInit {
   private readonly edit = inject(ServerFeatures).has('edit') ? storedEdit(this.store) : null;
   protected readonly editing = this.edit?.id !== undefined && this.edit?.id !== null;
   protected readonly number = this.editing ? String(this.edit?.number ?? '') : (this.store.get('invoice_no') ?? '');
-  protected readonly date = this.editing ? (this.edit?.date ?? '') : todayText();
+  /** With `dated-save` the business's day, which the save then asks for, so what is shown is what is stored. */
+  private readonly datedSave = inject(ServerFeatures).has('dated-save');
+  /** With `keep-clients`: the client step asked to keep the typed client among the clients. */
+  private readonly keepClient = inject(ServerFeatures).has('keep-clients') && this.store.get('keep_client') === '1';
+  protected readonly date = this.editing ? (this.edit?.date ?? '') : this.datedSave ? businessDayText(inject(NOW)(), this.user?.time_zone) : todayText();
   /** The corrected document's date, as the date field holds it. */
   protected readonly editDate = signal(isoFromDay(this.date));
   /** A correction keeps the document's own taxes; a new document takes the business's. */
@@ -232,10 +251,13 @@ export class PreviewPage implements OnInit {
   protected readonly paid = signal<boolean | undefined>(undefined);
   /** With the `discounts` feature: a discount on the whole document, before taxes. */
   protected readonly withDiscounts = inject(ServerFeatures).has('discounts');
-  protected readonly discount = signal(this.edit?.discount === undefined || this.edit?.discount === null ? '' : String(this.edit.discount));
+  protected readonly typed = inject(TypedAmounts);
+  protected readonly discount = signal(this.edit?.discount === undefined || this.edit?.discount === null ? '' : this.typed.on ? this.typed.forEntry(this.edit.discount) : String(this.edit.discount));
   protected readonly discountType = signal<'percent' | 'amount'>(this.edit?.discount_type === 'amount' ? 'amount' : 'percent');
   private readonly documentDiscount = computed(() =>
-    this.withDiscounts && this.discount().trim() !== '' ? { discount: this.discount().trim(), discount_type: this.discountType() } : null,
+    this.withDiscounts && this.discount().trim() !== ''
+      ? { discount: (this.typed.on ? this.typed.read(this.discount()) : null) ?? this.discount().trim(), discount_type: this.discountType() }
+      : null,
   );
   /** With the `exact-amounts` feature the amounts are exact, in the document currency's minor units; else today's rule. */
   private readonly exact = inject(ServerFeatures).has('exact-amounts');
@@ -323,7 +345,7 @@ export class PreviewPage implements OnInit {
 
   /** A correction: the lines and client of the draft, the document's id and its (new) date. */
   protected editPayload(): EditBody {
-    const { type: _type, paid: _paid, ...body } = this.payload();
+    const { type: _type, paid: _paid, date: _date, keep_client: _keep, ...body } = this.payload();
     return { ...body, id: this.edit?.id ?? '', date: dayFromIso(this.editDate()) };
   }
 
@@ -344,6 +366,8 @@ export class PreviewPage implements OnInit {
     if (this.withDueDates && due !== '') body.due_date = due;
     const discount = this.documentDiscount();
     if (discount !== null) Object.assign(body, discount);
+    if (this.datedSave && !this.editing) body.date = this.date;
+    if (this.keepClient && !this.editing) body.keep_client = true;
     if (this.withCurrency && this.currencyCode() !== '') body.currency_code = this.currencyCode();
     return body;
   }

@@ -22,6 +22,10 @@ const TEXTS = JSON.stringify({
   draft_resume_offer: 'Continue the offer you started?',
   draft_resume_desc: 'It has {n} lines so far.',
   draft_discard: 'Start a new one',
+  draft_resume_edit: 'Continue correcting {number}?',
+  subtotal: 'Subtotal',
+  grand_total: 'Grand total',
+  draft_resume_edit_desc: 'Saving it changes {number}.',
   continue: 'Continue',
   current_month: 'This month',
   last_month: 'Last month',
@@ -131,7 +135,7 @@ describe('converting an offer', () => {
 
 describe('a draft left unfinished', () => {
   let questions: DraftQuestion[];
-  function open(features: string[] | null, answer: 'continue' | 'discard', handedOver = false) {
+  function open(features: string[] | null, answer: 'continue' | 'discard', handedOver = false, extra: Record<string, string> = {}) {
     questions = [];
     const handover = new DraftHandover();
     if (handedOver) handover.handOver();
@@ -140,7 +144,7 @@ describe('a draft left unfinished', () => {
       { provide: DraftHandover, useValue: handover },
     ];
     const lines = [{ name: 'Oak table', qty: '2', price: '120' }];
-    const keys = { user_id: '5', app_text: TEXTS, products: JSON.stringify(lines), client_data: JSON.stringify({ name: 'Mara' }), ...withFeatures(features) };
+    const keys = { user_id: '5', app_text: TEXTS, products: JSON.stringify(lines), client_data: JSON.stringify({ name: 'Mara' }), ...withFeatures(features), ...extra };
     const screen = openScreen(InvoicePage, keys, { type: '1' }, providers);
     screen.page.ionViewWillEnter();
     screen.http.match(() => true).forEach((request) => request.flush({ data: [] }));
@@ -168,6 +172,21 @@ describe('a draft left unfinished', () => {
     screen.page.ionViewWillEnter();
     await settle();
     expect(questions).toHaveLength(1);
+  });
+
+  it('the lines so far end with their sum before taxes, named as such', async () => {
+    const screen = open(['composer'], 'continue');
+    await settle();
+    const running = screen.render().querySelector('.running-total')?.textContent?.replace(/\s+/g, ' ').trim();
+    expect(running).toMatch(/^Subtotal\s*240\.00$/);
+  });
+
+  it('an unfinished correction of a saved document names it; starting anew leaves that document alone', async () => {
+    const screen = open(['composer', 'edit'], 'discard', false, { edit_data: JSON.stringify({ id: 9, number: 'OFF-2026-0003' }) });
+    await settle();
+    expect(questions.map((question) => [question.header, question.message])).toEqual([['Continue correcting OFF-2026-0003?', 'It has 1 lines so far. Saving it changes OFF-2026-0003.']]);
+    expect(linesCounted(screen)).toBe(0);
+    expect(localStorage.getItem('edit_data')).toBeNull();
   });
 
   it.each([

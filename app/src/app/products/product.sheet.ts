@@ -20,6 +20,8 @@ import type { Product, Scalar } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Navigation } from '../core/navigation';
+import { TypedAmounts } from '../core/typed-amounts';
+import { AmountField } from '../ui/amount-field';
 import { FORM_EVENTS } from '../ui/form-events';
 
 /** What the editor hands back: `id` only for an existing product, then the name and the price. */
@@ -54,7 +56,7 @@ export function hasPrice(price: Scalar | null | undefined): boolean {
  */
 @Component({
   selector: 'app-product-add',
-  imports: [FORM_EVENTS, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput],
+  imports: [FORM_EVENTS, AmountField, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
@@ -70,7 +72,11 @@ export function hasPrice(price: Scalar | null | undefined): boolean {
           <ion-input type="text" labelPlacement="floating" [label]="t.get('pro_name')" [field]="name" />
         </ion-item>
         <ion-item>
-          <ion-input type="number" inputmode="decimal" step="any" labelPlacement="floating" [label]="t.get('pro_price')" [value]="price()" (typed)="typePrice($event)" />
+          @if (amounts.on) {
+            <ion-input labelPlacement="floating" [label]="t.get('pro_price')" [amount]="priceText" />
+          } @else {
+            <ion-input type="number" inputmode="decimal" step="any" labelPlacement="floating" [label]="t.get('pro_price')" [value]="price()" (typed)="typePrice($event)" />
+          }
         </ion-item>
       </ion-list>
       <ion-button expand="block" [disabled]="!complete()" (click)="save()">{{ t.get('save') }}</ion-button>
@@ -94,7 +100,10 @@ export class ProductSheet implements OnInit {
   /** The server's price while untouched, then the typed number. */
   protected readonly price = signal<Scalar | null>(null);
   private readonly retainedId = signal<Scalar | undefined>(undefined);
-  protected readonly complete = computed(() => this.name() !== '' && hasPrice(this.price()));
+  /** With typed amounts: the price as typed in the language ("4,50"), read when saved. */
+  protected readonly amounts = inject(TypedAmounts);
+  protected readonly priceText = signal('');
+  protected readonly complete = computed(() => this.name() !== '' && (this.amounts.on ? this.priceText().trim() !== '' : hasPrice(this.price())));
 
   constructor() {
     addIcons({ close });
@@ -106,6 +115,7 @@ export class ProductSheet implements OnInit {
       this.retainedId.set(product.id);
       this.name.set(product.name ?? '');
       this.price.set(product.price ?? null);
+      this.priceText.set(this.amounts.forEntry(product.price));
     }
   }
 
@@ -120,6 +130,7 @@ export class ProductSheet implements OnInit {
 
   protected save(): void {
     if (!this.complete()) return;
+    if (this.amounts.on) this.price.set(this.amounts.read(this.priceText()) ?? this.priceText());
     const fits = this.limits.pass([
       [this.t.get('pro_name'), FIELD_LIMITS.product.name, this.name()],
       [this.t.get('pro_price'), FIELD_LIMITS.product.price, this.price()],

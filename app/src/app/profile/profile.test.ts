@@ -16,6 +16,7 @@ import { SettingPage } from './setting.page';
 const BASE = TEST_API;
 const TEXTS = {
   add_detail: 'Add details',
+  currency_code: 'Currency code',
   reminders_title: 'Payment reminders',
   business_setting: 'Business settings',
   account_update_success: 'Account updated',
@@ -272,6 +273,23 @@ describe('business profile screens', () => {
       const body = bodyOf(http.expectOne(`${BASE}saveAccount?user_id=5`));
       expect(Object.keys(body)).toEqual([...SETTING_KEYS.slice(0, 6), 'time_zone', ...SETTING_KEYS.slice(6)]);
       expect(body['time_zone']).toBe('Europe/Paris');
+    });
+
+    it.each([
+      // The sign follows the code while it is the code's own, a sign of the business's stays.
+      ['$', 'NGN', '₦'],
+      ['', 'TRY', '₺'],
+      ['US Dollars', 'RUB', 'US Dollars'],
+    ])('to a server that formats money the currency is picked from a list: sign %j, %s gives %j', (sign, code, shown) => {
+      const s = open(SettingPage, { setting: JSON.stringify({ id: 1, features: ['money-format'] }), user_data: JSON.stringify({ ...USER, currency: sign }) });
+      const select = [...s.render().querySelectorAll('ion-select')].find((found) => (found as HTMLElement & { label?: string }).label === 'Currency code') as HTMLElement & { value: unknown };
+      expect(select.value).toBe('USD');
+      const codes = [...select.querySelectorAll('ion-select-option')].map((o) => (o as HTMLElement & { value: unknown }).value);
+      expect(codes).toEqual(expect.arrayContaining(['EUR', 'NGN', 'TRY', 'RUB', 'USD']));
+      select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: code } }));
+      s.page.saveSettings();
+      const body = bodyOf(http.expectOne(`${BASE}saveAccount?user_id=5`));
+      expect([body['currency_code'], body['currency']]).toEqual([code, shown]);
     });
 
     it('for an older server there is no zone field and the body is the 21 keys', () => {

@@ -22,14 +22,15 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DeviceStore } from '../core/device-store';
 import { ServerFeatures } from '../core/features';
 import { LoadingIndicator } from '../core/loading';
-import type { DocumentSettings, User } from '../core/records';
+import type { DocumentSettings, Language, User } from '../core/records';
+import { languageCode } from '../core/money';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { Navigation } from '../core/navigation';
 import { FORM_EVENTS } from '../ui/form-events';
 
-type Entry = 'text' | 'email' | 'tel' | 'password' | 'notes' | 'zone' | 'switch' | 'choice';
+type Entry = 'text' | 'email' | 'tel' | 'password' | 'notes' | 'zone' | 'switch' | 'choice' | 'currency';
 
 interface Field {
   key: string;
@@ -124,9 +125,16 @@ export const EINVOICE_SECTION: Section = {
   ],
 };
 
-export function settingSections(withZone: boolean, withEinvoice = false): Section[] {
-  if (!withZone && !withEinvoice) return SETTING_SECTIONS;
-  const [first, ...rest] = SETTING_SECTIONS;
+/**
+ * With `withCurrencies` (a server that writes amounts in the currency's own form) the currency code
+ * is picked from the ISO 4217 list instead of typed, so a typo can no longer leave amounts unformatted.
+ */
+export function settingSections(withZone: boolean, withEinvoice = false, withCurrencies = false): Section[] {
+  const base = withCurrencies
+    ? SETTING_SECTIONS.map((section) => ({ ...section, fields: section.fields.map((field): Field => (field.key === 'currency_code' ? { ...field, entry: 'currency' } : field)) }))
+    : SETTING_SECTIONS;
+  if (!withZone && !withEinvoice) return base;
+  const [first, ...rest] = base;
   const sections = withZone ? [{ ...first!, fields: [...first!.fields, ZONE_FIELD] }, ...rest] : [first!, ...rest];
   if (!withEinvoice) return sections;
   const afterTaxes = sections.findIndex((section) => section.header === 'tax_info') + 1;
@@ -140,6 +148,28 @@ function knownZones(): string[] {
   const intl = Intl as typeof Intl & { supportedValuesOf?: (key: 'timeZone') => string[] };
   return intl.supportedValuesOf?.('timeZone') ?? [];
 }
+/** The currencies this phone knows, each with its name in the language ("EUR — Euro"). */
+export function knownCurrencies(language: string): { code: string; name: string }[] {
+  const intl = Intl as typeof Intl & { supportedValuesOf?: (key: 'currency') => string[] };
+  let names: Intl.DisplayNames | null = null;
+  try {
+    names = new Intl.DisplayNames([language, 'en'], { type: 'currency' });
+  } catch {
+    names = null;
+  }
+  return (intl.supportedValuesOf?.('currency') ?? []).map((code) => ({ code, name: names?.of(code) ?? code }));
+}
+
+/** The sign a currency is written with where the language has one ("₦" for NGN), else its code. */
+export function currencySign(code: string, language: string): string {
+  try {
+    const part = new Intl.NumberFormat(language, { style: 'currency', currency: code, currencyDisplay: 'narrowSymbol' }).formatToParts(0).find((p) => p.type === 'currency');
+    return part?.value ?? code;
+  } catch {
+    return code;
+  }
+}
+
 /** Not part of the cached record: they start empty. */
 const PASSWORD_KEYS = ['password', 'c_password'];
 
@@ -198,6 +228,19 @@ type FormValue = string | number | null;
                   >
                     @for (option of field.options ?? []; track option.value) {
                       <ion-select-option [value]="option.value">{{ t.get(option.label) }}</ion-select-option>
+                    }
+                  </ion-select>
+                } @else if (field.entry === 'currency') {
+                  <ion-select
+                    [label]="t.get(field.label)"
+                    labelPlacement="floating"
+                    interface="action-sheet"
+                    [cancelText]="t.get('cancel')"
+                    [value]="text(field.key)"
+                    (picked)="pickCurrency($event)"
+                  >
+                    @for (currency of currencies; track currency.code) {
+                      <ion-select-option [value]="currency.code">{{ currency.code }} — {{ currency.name }}</ion-select-option>
                     }
                   </ion-select>
                 } @else if (field.entry === 'zone') {
@@ -281,7 +324,9 @@ export class SettingPage {
   private readonly features = inject(ServerFeatures);
 
   protected readonly t = inject(Texts).load();
-  protected readonly sections = settingSections(this.features.has('business-time-zone'), this.features.has('einvoice'));
+  protected readonly sections = settingSections(this.features.has('business-time-zone'), this.features.has('einvoice'), this.features.has('money-format'));
+  private readonly language = languageCode(this.store.getRecord<Language>('lang_data'));
+  protected readonly currencies = this.features.has('money-format') ? knownCurrencies(this.language) : [];
   private readonly keys = formKeys(this.sections);
   protected readonly zones = this.features.has('business-time-zone') ? knownZones() : [];
   /** The screen's own copy of the cached record; the store changes only on an accepted save. */
@@ -342,6 +387,15 @@ export class SettingPage {
   protected text(key: string): string {
     const value = this.form()[key];
     return value === null || value === undefined ? '' : String(value);
+  }
+
+  /** A picked currency also gives the sign, unless the business wrote a sign of its own. */
+  protected pickCurrency(value: FormValue | undefined): void {
+    const code = value === null || value === undefined ? '' : String(value);
+    const before = this.text('currency_code');
+    const sign = this.text('currency').trim();
+    this.setField('currency_code', code);
+    if (code !== '' && (sign === '' || sign === before || (before !== '' && sign === currencySign(before, this.language)))) this.setField('currency', currencySign(code, this.language));
   }
 
   setField(key: string, value: FormValue | undefined): void {
