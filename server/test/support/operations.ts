@@ -231,6 +231,13 @@ export const OPERATIONS: Operation[] = [
     amounts: ['amount'],
   },
   {
+    name: 'getSettlement',
+    method: 'GET',
+    auth: 'query.user_id',
+    valid: (o) => ({ query: { user_id: uid(o), id: String(o.invoice) } }),
+    names: [{ where: 'query', key: 'id', record: 'invoice' }],
+  },
+  {
     name: 'removePayment',
     method: 'GET',
     auth: 'query.user_id',

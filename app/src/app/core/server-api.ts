@@ -358,6 +358,10 @@ export class ServerApi {
   addPayment(body: PaymentBody): Observable<SettlementReply> {
     return this.post('addPayment', () => [], { user_id: this.userId(), ...body });
   }
+  /** An invoice's payments and balance as they stand now (a server with "settlement"). */
+  getSettlement(id: Scalar): Observable<SettlementReply> {
+    return this.get('getSettlement', () => [['user_id', this.userId()], ['id', id]]);
+  }
   removePayment(id: Scalar): Observable<SettlementReply> {
     return this.get('removePayment', () => [['user_id', this.userId()], ['id', id]]);
   }
