@@ -12,7 +12,8 @@ export type SecurityEvent =
   | 'password_reset'
   | 'email_changed'
   | 'logout'
-  | 'payment_settings_changed';
+  | 'payment_settings_changed'
+  | 'account_deleted';
 
 /**
  * Writes one security event: who (user id, when known), from which client address, and why.

@@ -34,7 +34,7 @@ const COUNTER_MEMORY_MS = 25 * 60 * 60 * 1000;
  * Counts one hit of `key` in the current fixed window; throws 429 (with the seconds left of the
  * window) once the window holds more than `max` hits.
  */
-async function countHit(db: Db, key: string, max: number, windowSeconds: number): Promise<void> {
+export async function countHit(db: Db, key: string, max: number, windowSeconds: number): Promise<void> {
   const windowMs = windowSeconds * 1000;
   const now = Date.now();
   const startMs = Math.floor(now / windowMs) * windowMs;
@@ -61,6 +61,14 @@ export async function sweepCounters(db: Db, now = Date.now()): Promise<void> {
 /** Counts one hit of `key` in windows of `windowSeconds`; 429 beyond `max` (a limit across processes). */
 export function countWindowHit(db: Db, key: string, max: number, windowSeconds: number): Promise<void> {
   return countHit(db, key, max, windowSeconds);
+}
+
+/** Whether `key` already has more than `max` hits in the current window (without counting one). */
+export async function overLimit(db: Db, key: string, max: number, windowSeconds: number): Promise<boolean> {
+  const windowMs = windowSeconds * 1000;
+  const windowStart = new Date(Math.floor(Date.now() / windowMs) * windowMs).toISOString();
+  const row = await db.selectFrom('rate_limits').select('hits').where('key', '=', key).where('window_start', '=', windowStart).executeTakeFirst();
+  return Number(row?.hits ?? 0) >= max;
 }
 
 export function registerRateLimit(app: FastifyInstance): void {

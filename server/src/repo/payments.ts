@@ -120,6 +120,11 @@ export async function settlePaidFlag(trx: Db, document: Pick<DocumentRow, 'id' |
   return total;
 }
 
+/** The payment a payment service's reference was recorded as, if it still is. */
+export function findServicePayment(db: Db, service: string, ref: string) {
+  return db.selectFrom('payments').select('id').where('service', '=', service).where('service_ref', '=', ref).executeTakeFirst();
+}
+
 /** Whether a payment was ever recorded for this payment service's reference. */
 export async function serviceRefSeen(db: Db, service: string, ref: string): Promise<boolean> {
   return (await db.selectFrom('service_refs').select('ref').where('service', '=', service).where('ref', '=', ref).executeTakeFirst()) !== undefined;

@@ -40,7 +40,7 @@ import { containsPattern, indexAnswers } from '../documents/search.js';
 import { chosenEncoding, ListReplies } from '../list-cache.js';
 import { absoluteUrl, API_PREFIX, PICTURES_PREFIX, publicBase } from '../urls.js';
 import { documentPage } from '../pages/document-page.js';
-import { payableBalance, payOptions, payServiceNames, payUrl, serviceLabels } from '../payments/online.js';
+import { closeStaleCheckouts, payableBalance, payOptions, payServiceNames, payUrl, serviceLabels } from '../payments/online.js';
 import { amountWriter, businessOf, DOCUMENT_PATH, languageOf, printDocument, printedPdf } from '../documents/print.js';
 import { queueOwnerNotice } from '../notify/owner-notices.js';
 import { idText, LANGUAGE_FIELD, userIdField } from './common.js';
@@ -167,6 +167,8 @@ export interface InvoiceRecord {
   /** What the payments add up to, and what is left of the grand total. */
   paid_total: string;
   balance: string;
+  /** Only when the payments exceed the grand total: by how much (the client's credit). */
+  overpaid?: string;
   payments: PaymentRecord[];
   /** An invoice the client can pay online now: the shared page's "Pay now" (the `pay-link` feature). */
   pay_url?: string;
@@ -264,6 +266,7 @@ function invoiceRecord(
     paid_total: formatMoney(paid),
     balance: formatMoney(Number(row.type) === 0 && balance > 0n ? balance : 0n),
     payments: payments.map((payment) => paymentRecord(payment, context.labels)),
+    ...(Number(row.type) === 0 && balance < 0n ? { overpaid: formatMoney(-balance) } : {}),
     ...(context.payable(row, balance) ? { pay_url: payUrl(url) } : {}),
     viewed: row.viewed_at === null ? '' : isoToDisplay(row.viewed_at, timeZone),
     version: Number(row.version),
@@ -433,7 +436,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const { id, type } = request.query;
       const timeZone = await app.timeZoneOf(request.userId);
-      await app.db.transaction().execute(async (trx) => {
+      const documentId = await app.db.transaction().execute(async (trx) => {
         const document = await ownDocument(trx, request.userId, id);
         const now = new Date().toISOString();
         if (type === 'convert') {
@@ -442,17 +445,17 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
           const days = await paymentTermsOf(trx, request.userId);
           const due = days === null ? null : addDays(document.date, Number(days));
           await updateDocument(trx, document.id, { type: 0, paid: 0, due_date: due, updated_at: now });
-          return;
+          return document.id;
         }
         if (Number(document.type) !== 0) throw badRequest('Only an invoice can be marked paid; convert the offer first.');
         if (type === 'unmark') {
           // Takes back what marking recorded; payments entered one by one stay.
           await deletePayments(trx, await markedPaymentIds(trx, document.id));
           await settlePaidFlag(trx, document);
-          return;
+          return document.id;
         }
         // Marking records one payment of the balance; marking a paid invoice again changes nothing.
-        if (Number(document.paid) === 1) return;
+        if (Number(document.paid) === 1) return document.id;
         const balance = toMinor(document.grand_total) - (await paidTotal(trx, document.id));
         await insertPayment(trx, {
           userId: request.userId,
@@ -464,7 +467,9 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
           marked: true,
         });
         await settlePaidFlag(trx, document);
+        return document.id;
       });
+      await closeStaleCheckouts(app, request.userId, documentId);
       return { msg: 'done' };
     },
   );

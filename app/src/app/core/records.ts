@@ -184,6 +184,8 @@ export interface Settlement {
   status: DocumentStatus;
   paid_total: Scalar;
   balance: Scalar;
+  /** Only when more came in than was due (the client's credit). */
+  overpaid?: Scalar;
   payments: Payment[];
 }
 
