@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { securityEvent } from '../auth/audit.js';
 import { codeBook, dropCodes } from '../auth/codes.js';
 import { verifyPassword } from '../auth/passwords.js';
-import { claimAttempt, forgetFailures, limitCodeMail } from '../auth/rate-limit.js';
+import { claimAttempt, clientAddress, forgetFailures, limitCodeMail } from '../auth/rate-limit.js';
 import { findUserById } from '../auth/users.js';
 import { restoreBackup, UnusableBackup } from '../backup/restore.js';
 import { backupZip } from '../backup/write.js';
@@ -87,7 +87,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const user = await findUserById(app.db, request.userId);
       if (!user) throw unauthorized();
       const guessKey = `login:${user.email}`;
-      await claimAttempt(app.db, guessKey).catch((error: unknown) => {
+      await claimAttempt(app.db, guessKey, clientAddress(request)).catch((error: unknown) => {
         securityEvent(request, 'lockout', { user_id: request.userId, reason: 'login' });
         throw error;
       });
@@ -95,8 +95,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         securityEvent(request, 'login_failed', { user_id: request.userId, reason: 'wrong current password' });
         return { msg: 'error', error: 'The current password is not correct.' };
       }
-      await forgetFailures(app.db, guessKey);
-      await limitCodeMail(app.db, user.email);
+      await forgetFailures(app.db, guessKey, clientAddress(request));
+      await limitCodeMail(app.db, user.email, clientAddress(request));
       const code = await codes.issueCode(app.db, request.userId, 'leave');
       if (!(await codes.mailCode(user.email, 'leave', code))) return { msg: 'error', error: 'The code could not be mailed just now. Please try again later.' };
       return { msg: 'done', email: user.email };
@@ -115,7 +115,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const guessKey = `code:leave:${request.userId}`;
-      await claimAttempt(app.db, guessKey).catch((error: unknown) => {
+      await claimAttempt(app.db, guessKey, clientAddress(request)).catch((error: unknown) => {
         securityEvent(request, 'lockout', { user_id: request.userId, reason: 'code' });
         throw error;
       });
@@ -124,7 +124,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         securityEvent(request, 'code_failed', { user_id: request.userId, reason: `leave ${refusal.reason}` });
         return { msg: 'error', error: refusal.error, reason: refusal.reason };
       }
-      await forgetFailures(app.db, guessKey);
+      await forgetFailures(app.db, guessKey, clientAddress(request));
       await app.db.transaction().execute(async (trx) => {
         await dropCodes(trx, request.userId);
         await deleteAccount(trx, request.userId);
