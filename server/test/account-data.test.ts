@@ -49,7 +49,7 @@ function content(value: unknown): unknown {
   if (value !== null && typeof value === 'object') {
     return Object.fromEntries(
       Object.entries(value)
-        .filter(([key]) => !['id', 'user_id', 'url', 'pay_url', 'token', 'session_token', 'email', 'logo', 'icon', 'invoice_id', 'payment_id', 'document_id', 'created_at', 'updated_at', 'date_created', 'update'].includes(key))
+        .filter(([key]) => !['id', 'user_id', 'url', 'pay_url', 'token', 'session_token', 'push_id', 'email', 'logo', 'icon', 'invoice_id', 'payment_id', 'document_id', 'created_at', 'updated_at', 'date_created', 'update'].includes(key))
         .map(([key, item]) => [key, content(item)]),
     );
   }

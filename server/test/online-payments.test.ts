@@ -282,7 +282,7 @@ describe.each(dialects)('paying a shared invoice through Stripe (%s)', (dialect)
 
   it("checks a notification's Stripe-Signature with the owner's endpoint secret", async () => {
     const user = await business('sk_test_signed');
-    expect((await post(user, 'savePaymentgateway', { stripe_sec_key: '••••••••', stripe_whsec: 'whsec_owner' })).statusCode).toBe(200);
+    expect((await post(user, 'savePaymentgateway', { stripe_sec_key: '••••••••', stripe_whsec: 'whsec_owner', current_password: user.password })).statusCode).toBe(200);
     const now = Math.floor(Date.now() / 1000);
     const cases: [string, (payload: string) => string, number][] = [
       ['signed with another secret', (payload) => stripeSignature(['whsec_other'], payload), 400],

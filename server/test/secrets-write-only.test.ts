@@ -31,7 +31,7 @@ describe('payment-service secrets are write-only', () => {
         method: 'POST',
         url: `/vantrel/api/savePaymentgateway?lid=1&user_id=${owner.user.id}`,
         headers: owner.user.headers,
-        payload: { user_id: String(owner.user.id), ...VALUES },
+        payload: { user_id: String(owner.user.id), ...VALUES, current_password: owner.user.password },
       });
       expect(saved.statusCode).toBe(200);
       const user = saved.json<{ user: Record<string, string> }>().user;
