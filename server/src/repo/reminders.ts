@@ -21,7 +21,7 @@ export async function saveReminderRule(db: Db, userId: number, rule: RuleValues)
 
 /** The owner and client address of the document with this public token. */
 export function documentContactByToken(db: Db, token: string) {
-  return db.selectFrom('documents').select(['user_id', 'client_email']).where('public_token', '=', token).executeTakeFirst();
+  return db.selectFrom('documents').select(['user_id', 'client_email', 'sent_lid']).where('public_token', '=', token).executeTakeFirst();
 }
 
 /** The business's client asks for no more reminders to this address; asking twice changes nothing. */
