@@ -33,12 +33,14 @@ export function numberLocale(language: string | null | undefined): string {
 }
 
 /**
- * The language's symbol for a currency, unless it has only the code for it ("NGN" in English):
- * then the currency's own narrow sign (₦, ₺, ₽), which every reader of that currency knows.
+ * The language's symbol for a currency, unless it has only the code for it ("NGN" in English) and
+ * the currency has a sign of its own, one currency sign character (₦, ₺, ₽): then that sign. Short
+ * words shared by several currencies ("kr") or letters ("Ft") stay the code.
  */
 function currencyDisplay(locale: string, code: string): 'symbol' | 'narrowSymbol' {
-  const symbol = formatFor(locale, { style: 'currency', currency: code }).formatToParts(0).find((part) => part.type === 'currency')?.value;
-  return symbol === code ? 'narrowSymbol' : 'symbol';
+  const sign = (display: 'symbol' | 'narrowSymbol') =>
+    formatFor(locale, { style: 'currency', currency: code, currencyDisplay: display }).formatToParts(0).find((part) => part.type === 'currency')?.value ?? '';
+  return sign('symbol') === code && /^\p{Sc}$/u.test(sign('narrowSymbol')) ? 'narrowSymbol' : 'symbol';
 }
 
 /**

@@ -11,6 +11,7 @@ describe('amounts as a person reads them', () => {
     ['1500', { code: 'TRY' }, 'en', false, '₺1,500.00'],
     ['1500', { code: 'RUB' }, 'en', false, '₽1,500.00'],
     ['1500', { code: 'CAD' }, 'en', false, 'CA$1,500.00'],
+    ['1500', { code: 'SEK' }, 'en', false, 'SEK\u00a01,500.00'],
     ['0.125', { code: 'USD' }, 'en', true, '$0.125'],
     ['0.125', { code: 'USD' }, 'en', false, '$0.13'],
     ['-40', { code: 'USD' }, 'en', false, '-$40.00'],
