@@ -1,11 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromServiceUnits, toServiceUnits } from '../src/payments/service.js';
 import { SERVER_FEATURES } from '../src/features.js';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { readOutbox } from '../src/mail/mailer.js';
 import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
 import { FakeStripe, stripeEvent, stripeSignature } from './support/fake-stripe.js';
 
 const API = '/vantrel/api';
+
+function pdfText(bytes: Buffer): string {
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-receipt-'));
+  try {
+    writeFileSync(join(dir, 'receipt.pdf'), bytes);
+    return execFileSync('pdftotext', ['-layout', join(dir, 'receipt.pdf'), '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 describe("amounts in a service's own units", () => {
   it.each([
@@ -159,6 +173,31 @@ describe.each(dialects)('paying a shared invoice through Stripe (%s)', (dialect)
       expect([name, reply.statusCode, message.test(reply.body)], reply.body).toEqual([name, status, true]);
     }
     expect(await payments(id)).toEqual([]);
+  });
+
+  it("mails the payer a receipt in the invoice's language with a receipt PDF of the amount, date, method, reference and what is left", async () => {
+    const user = await business('sk_test_receipt');
+    const reply = await post(user, 'save', { type: '0', client: { name: 'Ann Client', email: 'ann@client.example' }, product: [{ name: 'Work', qty: '1', price: '100' }], tax1: '', tax2: '' });
+    const id = Number(reply.json().id);
+    // Sent to the client in French before.
+    await t.db.updateTable('documents').set({ sent_lid: 3 }).where('id', '=', id).execute();
+    const row = await t.db.selectFrom('documents').select('public_token').where('id', '=', id).executeTakeFirstOrThrow();
+    const page = `${API}/document/${row.public_token}`;
+    await post(user, 'addPayment', { id: String(id), amount: '30', method: 'cash' });
+    const session = await startPayment(page);
+    expect((await open(stripe.pay(session.id))).statusCode).toBe(303);
+    await t.app.jobs.queue.settle();
+    const receipts = (await readOutbox(t.dataDir)).filter((mail) => mail.to.includes('ann@client.example'));
+    expect(receipts.map((mail) => mail.subject)).toEqual([expect.stringMatching(/^Reçu\s?: 70,00\s?€ reçus pour la facture/)]);
+    expect(receipts[0]!.text).toContain(`référence ${session.id}`);
+    const attachment = /Content-Type: application\/pdf[^\n]*\n(?:[^\n]+\n)*\n([A-Za-z0-9+/=\r\n]+)/.exec(receipts[0]!.raw)?.[1] ?? '';
+    const text = pdfText(Buffer.from(attachment.replace(/\s+/g, ''), 'base64'));
+    expect(text).toMatch(/Reçu de paiement/);
+    expect(text).toMatch(/70,00\s?€/);
+    expect(text).toContain(session.id);
+    expect(text).toMatch(/Reste à payer\s+0,00\s?€/);
+    // The payment that marks or records by hand gets none: only money taken online.
+    expect(receipts).toHaveLength(1);
   });
 
   it('two payers on one link get the one open checkout; a changed balance closes it at Stripe', async () => {

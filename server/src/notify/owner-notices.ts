@@ -10,7 +10,8 @@ import { amountWriter, languageOf } from '../documents/print.js';
 import { paymentServices } from '../payments/online.js';
 import { sendPush } from './onesignal.js';
 
-export type OwnerNotice = 'payment-notice' | 'viewed-notice';
+/** The mails and pushes a change queues: the owner's notices, and the payer's receipt. */
+export type OwnerNotice = 'payment-notice' | 'viewed-notice' | 'payment-receipt';
 
 /**
  * Queues a notice to the owner about a payment (by its id) or a first view (by the document's

@@ -210,6 +210,7 @@ async function recordTaken(app: FastifyInstance, service: PaymentService, row: D
     // Only once the payment is committed; the owner's mail and push go from the job queue, so a
     // slow mail server or OneSignal never holds up the payer.
     await queueOwnerNotice(app, 'payment-notice', outcome.paymentId);
+    await queueOwnerNotice(app, 'payment-receipt', outcome.paymentId);
   }
   return outcome;
 }
