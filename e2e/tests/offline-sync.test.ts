@@ -143,7 +143,7 @@ test('changes made offline on two phones wait on each, survive a reload and a se
     await expect(status(two)).toHaveCount(0, { timeout: 40_000 });
 
     expect(await onServer(server, user)).toEqual({
-      // The invoices' typed clients are kept as clients too, once each.
+      // A client typed into a document is kept as a client record too.
       clients: ['Ann Offline', 'Bob Offline', 'Cy Offline', 'Dee Second', 'Inv A', 'Inv B', 'Inv C'],
       expenses: ['Bus 0.20', 'Fuel 7.77', 'Stamp 0.10'],
       total: '8.07',

@@ -7,6 +7,12 @@
 export const SERVER_FEATURES: readonly string[] = [
   // Refusals come as a 4xx with a sentence, 429 with Retry-After, 401 when the session ended.
   'refusals',
+  // Every payment-service secret is write-only (the placeholder means "kept"), and the owner enters
+  // the secret each service signs its notifications with (stripe_whsec, paypal_webhook_id,
+  // razorpay_whsec, flut_hash) through savePaymentgateway.
+  'payment-endpoint-secrets',
+  // getSettlement answers an invoice's payments, balance and status as they stand now.
+  'settlement',
   // A saved line's total is the exact product rounded to four places, as the document prints it.
   'exact-line-totals',
   // Each business dates its records in its own time zone (from the phone at sign-up, or set).
@@ -88,4 +94,7 @@ export const SERVER_FEATURES: readonly string[] = [
   'document-currency',
   // Clients and products read from a CSV file or an Excel workbook (importPreview, importRecords).
   'import',
+  // The account's own data: a backup to download (backup), restored into a new account (restore),
+  // and the account deleted with all of it after the password and a mailed code (leave, confirmLeave).
+  'account-data',
 ];

@@ -34,6 +34,9 @@ interface Driver {
   /** The payer's return naming a payment id the service never made. */
   madeUpReturn(back: string): string;
   madeUpError: RegExp;
+  /** The field of the secret the service signs notifications with, and the headers of a notification signed with it. */
+  endpointSecret: string;
+  signed(payload: string, event: Record<string, unknown>, secret: string): Record<string, string>;
 }
 
 const drivers: Driver[] = [
@@ -58,7 +61,9 @@ const drivers: Driver[] = [
       return event;
     },
     madeUpReturn: (back) => back.replace(/token=\w+/, 'token=5O190127TN364715T'),
-    madeUpError: /The specified resource does not exist/,
+    madeUpError: /not a payment of this invoice/,
+    endpointSecret: 'paypal_webhook_id',
+    signed: (_payload, event, secret) => paypal.signedHeaders(event, secret),
   },
   {
     name: 'razorpay',
@@ -82,7 +87,9 @@ const drivers: Driver[] = [
     },
     // A made-up link id fails the signature before Razorpay is even asked.
     madeUpReturn: (back) => back.replace(/razorpay_payment_link_id=\w+/, 'razorpay_payment_link_id=plink_Forged123'),
-    madeUpError: /signature on this payment does not match/,
+    madeUpError: /could not be checked; nothing was recorded/,
+    endpointSecret: 'razorpay_whsec',
+    signed: (payload, _event, secret) => ({ 'x-razorpay-signature': FakeRazorpay.signature(secret, payload) }),
   },
 ];
 
@@ -165,9 +172,10 @@ describe.each(dialects)('paying through PayPal and Razorpay (%s)', (dialect) => 
       // PayPal takes Taiwan dollars in whole amounts only; Razorpay dinars with a last digit of 0.
       ['TWD', '100', ['stripe:Stripe', 'paypal:PayPal']],
       ['TWD', '100.50', ['stripe:Stripe']],
-      // Stripe, like Razorpay, takes three-decimal amounts only with a last digit of 0.
+      // Three-decimal dinars with a last digit of 0 only, at both; USD 0.40 is below Stripe's and Razorpay's least charge.
       ['KWD', '1.005', []],
       ['KWD', '1.010', ['stripe:Stripe', 'razorpay:Razorpay']],
+      ['USD', '0.40', ['paypal:PayPal']],
     ];
     // One business, each invoice saved in its own currency: the page offers what takes that one.
     const user = await business(all, 'EUR');
@@ -195,6 +203,24 @@ describe.each(dialects)('paying through PayPal and Razorpay (%s)', (dialect) => 
     expect((await open(back)).statusCode).toBe(303);
     expect(paypal.captures.get(ref)).toBe(1);
     expect((await payments(id)).map((row) => [BigInt(row.amount), row.service_ref])).toEqual([[400000n, ref]]);
+  });
+
+  it("reuses PayPal's access token until it expires, and buys a new one when PayPal no longer takes it", async () => {
+    // A PayPal app of its own, so no token is kept from the cases before.
+    const user = await business({ ...drivers[0]!.credentials, paypal_client_key: 'AZ-client-tokens' }, 'EUR');
+    const before = paypal.tokensIssued;
+    for (const price of ['10', '20']) {
+      const { page } = await invoice(user, price);
+      const ref = await start(drivers[0]!, page);
+      expect((await open(paypal.approve(ref))).statusCode).toBe(303);
+    }
+    // Two orders opened, read and captured: one token.
+    expect(paypal.tokensIssued - before).toBe(1);
+    paypal.forgetTokens();
+    const { id, page } = await invoice(user, '30');
+    const ref = await start(drivers[0]!, page);
+    expect((await open(paypal.approve(ref))).statusCode).toBe(303);
+    expect([paypal.tokensIssued - before, (await payments(id)).length]).toEqual([2, 1]);
   });
 
   describe.each(drivers)('$label', (driver) => {
@@ -249,11 +275,12 @@ describe.each(dialects)('paying through PayPal and Razorpay (%s)', (dialect) => 
       const unpaid = await start(driver, mine.page);
 
       const cases: [string, () => Promise<{ statusCode: number; body: string }>, number, RegExp][] = [
-        ["another invoice's payment brought back to this one", () => open(foreignBack.replace(other.token, mine.token)), 400, /not for this invoice/],
-        ['a return naming a payment the service never made', () => open(driver.madeUpReturn(foreignBack.replace(other.token, mine.token))), driver.fake === paypal ? 502 : 400, driver.madeUpError],
-        ['a notification of a payment not made yet', () => notify(driver.name, driver.notice(unpaid)), 400, /has not taken this payment/],
-        ['a forged notification', () => notify(driver.name, driver.forge(unpaid, { ref: driver.fake === paypal ? '8MC585209K746392H' : 'plink_Forged123' })), 502, /does not exist/],
-        ["a notification claiming another invoice's payment is this one's", () => notify(driver.name, driver.forge(foreign, { token: mine.token })), 400, /not for this invoice/],
+        ["another invoice's payment brought back to this one", () => open(foreignBack.replace(other.token, mine.token)), 400, /not a payment of this invoice/],
+        ['a return naming a payment the service never made', () => open(driver.madeUpReturn(foreignBack.replace(other.token, mine.token))), 400, driver.madeUpError],
+        // Read from the service, which has not taken it: handled, not sent again.
+        ['a notification of a payment not made yet', () => notify(driver.name, driver.notice(unpaid)), 200, /"recorded":false/],
+        ['a forged notification', () => notify(driver.name, driver.forge(unpaid, { ref: driver.fake === paypal ? '8MC585209K746392H' : 'plink_Forged123' })), 400, /knows no such payment/],
+        ["a notification claiming another invoice's payment is this one's", () => notify(driver.name, driver.forge(foreign, { token: mine.token })), 200, /"recorded":false/],
       ];
       for (const [name, call, status, message] of cases) {
         const reply = await call();
@@ -265,31 +292,58 @@ describe.each(dialects)('paying through PayPal and Razorpay (%s)', (dialect) => 
       for (const recorded of [true, false]) expect((await notify(driver.name, driver.notice(foreign))).json()).toEqual({ msg: 'done', recorded });
       expect((await payments(other.id)).map((row) => row.service_ref)).toEqual([foreign]);
 
-      // The balance changed after the payer opened the service's page: nothing recorded (and
-      // PayPal takes nothing, as the order is not captured).
+      // The balance changed after the payer opened the service's page: Razorpay's link is
+      // cancelled; PayPal's order, approved later, is not captured, so the payer is not charged.
       await post(user, 'addPayment', { id: String(mine.id), amount: '10', method: 'cash' });
-      const differs = await open(driver.pay(unpaid));
-      expect([differs.statusCode, /differs from the balance due of 90.00/.test(differs.body)], differs.body).toEqual([409, true]);
+      if (driver.fake === paypal) {
+        const differs = await open(driver.pay(unpaid));
+        expect([differs.statusCode, /changed to \D{0,3}90\.00 while you were paying, so PayPal did not charge you/.test(differs.body)], differs.body).toEqual([409, true]);
+        expect(paypal.captures.get(unpaid)).toBeUndefined();
+      } else {
+        expect(() => driver.pay(unpaid)).toThrow(/cancelled/);
+      }
       expect((await payments(mine.id)).map((row) => row.method)).toEqual(['cash']);
-      if (driver.fake === paypal) expect(paypal.captures.get(unpaid)).toBeUndefined();
+    });
+
+    it("checks a notification's signature with the owner's endpoint secret: a forged one records nothing", async () => {
+      const user = await business({ ...driver.credentials, [driver.endpointSecret]: 'WH7SECRET4OWNER' }, driver.currency);
+      const notifySigned = (event: Record<string, unknown>, headers: (payload: string) => Record<string, string>) => {
+        const payload = JSON.stringify(event);
+        return t.app.inject({ method: 'POST', url: `${API}/paymentNotification/${driver.name}`, headers: { 'content-type': 'application/json', ...headers(payload) }, payload });
+      };
+      const cases: [string, (payload: string, event: Record<string, unknown>) => Record<string, string>, number][] = [
+        ['signed with the owner\'s secret', (payload, event) => driver.signed(payload, event, 'WH7SECRET4OWNER'), 200],
+        ['signed with another secret', (payload, event) => driver.signed(payload, event, 'WH7SECRET4OTHER'), 400],
+        ['not signed', () => ({}), 400],
+      ];
+      for (const [name, headers, status] of cases) {
+        const { id, page } = await invoice(user);
+        const ref = await start(driver, page);
+        driver.pay(ref);
+        if (driver.fake === paypal) paypal.capture(ref);
+        const event = driver.fake === paypal ? paypal.captureEvent(ref) : driver.notice(ref);
+        const reply = await notifySigned(event, (payload) => headers(payload, event));
+        expect([name, reply.statusCode, (await payments(id)).length], reply.body).toEqual([name, status, status === 200 ? 1 : 0]);
+      }
     });
 
     it.each([
-      ['answers 500', 'error' as const, /error \(500\)/],
-      ['does not answer in time', 'hang' as const, /did not answer in time/],
-    ])('when the service %s, nothing is recorded and the payer reads why; a later confirmation records the payment once', async (_case, failure, message) => {
+      ['answers 500', 'error' as const],
+      ['does not answer in time', 'hang' as const],
+    ])('when the service %s, nothing is recorded and the payer reads what to do; a later confirmation records the payment once', async (_case, failure) => {
       const user = await business(driver.credentials, driver.currency);
       const { id, page } = await invoice(user);
+      const fresh = await invoice(user);
       const ref = await start(driver, page);
       const back = driver.pay(ref);
       driver.fake.failure = failure;
       try {
-        const opened = await open(`${page}/pay/${driver.name}`);
-        expect([opened.statusCode, message.test(opened.body)]).toEqual([502, true]);
+        const opened = await open(`${fresh.page}/pay/${driver.name}`);
+        expect([opened.statusCode, /could not be opened at .*Nothing was charged/.test(opened.body)]).toEqual([502, true]);
         const returned = await open(back);
-        expect([returned.statusCode, message.test(returned.body)]).toEqual([502, true]);
+        expect([returned.statusCode, /may have gone through; you will receive a receipt/.test(returned.body)]).toEqual([502, true]);
         const notice = await notify(driver.name, driver.notice(ref));
-        expect([notice.statusCode, message.test(notice.body)]).toEqual([502, true]);
+        expect([notice.statusCode, /send the notification again later/.test(notice.body)]).toEqual([502, true]);
       } finally {
         driver.fake.failure = 'none';
       }

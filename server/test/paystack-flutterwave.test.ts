@@ -67,14 +67,14 @@ const drivers: Driver[] = [
       const payload = JSON.stringify({ event: 'charge.success', data: { reference: 'vt-madeup', status: 'success', amount: 100, currency: 'NGN', metadata: { document: documentToken } } });
       // Signed, but with a key that is not the business's.
       const headers = { 'content-type': 'application/json', 'x-paystack-signature': createHmac('sha512', 'sk_test_someone_else').update(payload).digest('hex') };
-      return { notice: { payload, headers }, status: 401, message: /valid signature/ };
+      return { notice: { payload, headers }, status: 400, message: /valid signature/ };
     },
     storedRef: (handle) => handle,
   },
   {
     name: 'flutterwave',
     label: 'Flutterwave',
-    credentials: { flut_api_key: 'FLWSECK_TEST-owner', flut_cid: 'client-1', flut_mac: 'merchant-1' },
+    credentials: { flut_api_key: 'FLWSECK_TEST-owner', flut_cid: 'client-1', flut_mac: 'merchant-1', flut_hash: flutterwave.secretHash },
     opened(location) {
       const payment = flutterwave.byLink(location);
       return { handle: payment.hash, amount: payment.amount, currency: payment.currency };
@@ -85,7 +85,8 @@ const drivers: Driver[] = [
     misdirected: (handle, documentToken) => flutterwave.webhook(handle, { tx_ref: `${documentToken}.0011223344556677` }),
     forged(documentToken) {
       const payload = JSON.stringify({ event: 'charge.completed', data: { id: 99_999_999, tx_ref: `${documentToken}.0011223344556677`, status: 'successful', amount: 100, currency: 'NGN' } });
-      return { notice: { payload, headers: { 'content-type': 'application/json', 'verif-hash': flutterwave.secretHash } }, status: 502, message: /No transaction was found/ };
+      // Without the secret hash the owner set at Flutterwave.
+      return { notice: { payload, headers: { 'content-type': 'application/json', 'verif-hash': 'a-guessed-hash' } }, status: 400, message: /valid signature/ };
     },
     storedRef: (handle) => String(flutterwave.payments.get(handle)!.id),
   },
@@ -193,11 +194,12 @@ describe.each(dialects)('paying a shared invoice through Paystack and Flutterwav
       const foreignRef = new URL(foreignBack).search;
 
       const cases: [string, () => Promise<{ statusCode: number; body: string }>, number, RegExp][] = [
-        ['the other invoice\'s return', () => open(`${page}/paid/${driver.name}${foreignRef}`), 400, /not for this invoice/],
-        ['a payment the service did not take', () => open(driver.notTaken(unpaid.handle)), 400, /has not taken/],
-        ['a return naming no payment', () => open(`${page}/paid/${driver.name}?status=cancelled`), 400, /not a payment of this invoice/],
+        ['the other invoice\'s return', () => open(`${page}/paid/${driver.name}${foreignRef}`), 400, /not a payment of this invoice/],
+        ['a payment the service did not take', () => open(driver.notTaken(unpaid.handle)), 400, /has not taken this payment/],
+        ['a return naming no payment', () => open(`${page}/paid/${driver.name}?status=failed`), 400, /not a payment of this invoice/],
         ['a forged notification', () => notify(driver.name, forged.notice), forged.status, forged.message],
-        ['the other invoice\'s payment claimed for this one', () => notify(driver.name, driver.misdirected(foreign.handle, token)), 400, /not for this invoice/],
+        // Signed by the service, but its payment is the other invoice's: handled, not sent again.
+        ['the other invoice\'s payment claimed for this one', () => notify(driver.name, driver.misdirected(foreign.handle, token)), 200, /"recorded":false/],
       ];
       for (const [name, call, status, message] of cases) {
         const reply = await call();
@@ -205,30 +207,46 @@ describe.each(dialects)('paying a shared invoice through Paystack and Flutterwav
       }
       expect(await payments(id)).toEqual([]);
 
-      // The balance changed after the payer opened the service's page: the amount differs, nothing recorded.
-      const late = await startPayment(page);
+      // The service cannot close a checkout: a payer who paid the old balance after the owner
+      // recorded 10 in cash is recorded in full, and reads that the 10 more is their credit.
       await post(user, 'addPayment', { id: String(id), amount: '10', method: 'cash' });
-      const differs = await open(driver.pay(late.handle));
-      expect([differs.statusCode, /differs from the balance due of 90.00/.test(differs.body)], differs.body).toEqual([409, true]);
-      expect((await payments(id)).map((row) => row.method)).toEqual(['cash']);
+      const late = await open(driver.pay(unpaid.handle));
+      expect([late.statusCode, /your payment of \D{0,5}100\.00 is recorded\. It is \D{0,5}10\.00 more than the balance due/.test(late.body)], late.body).toEqual([200, true]);
+      expect((await payments(id)).map((row) => [row.method, BigInt(row.amount)])).toEqual([['cash', 100000n], ['online', 1000000n]]);
+    });
+
+    it('two payers on one link are sent to the one open checkout, and both payments are recorded', async () => {
+      const user = await business(driver.credentials);
+      const { id, page } = await invoice(user);
+      const first = await startPayment(page);
+      const second = await startPayment(page);
+      expect(second.handle).toBe(first.handle);
+      // A second payer who still got a checkout of their own (another tab, opened before) pays too.
+      await t.db.updateTable('checkouts').set({ state: 'expired' }).where('document_id', '=', id).execute();
+      const other = await startPayment(page);
+      expect(other.handle).not.toBe(first.handle);
+      for (const handle of [first.handle, other.handle]) expect((await open(driver.pay(handle))).statusCode).toBeLessThan(500);
+      expect((await payments(id)).map((row) => BigInt(row.amount))).toEqual([1000000n, 1000000n]);
+      expect((await open(page)).body).toMatch(/Overpaid by[^<]*<\/td><td class="n">[^<]*100\.00/);
     });
 
     it.each([
-      ['answers 500', 'error' as const, /error \(500\)/],
-      ['does not answer in time', 'hang' as const, /did not answer in time/],
-    ])('when the service %s, nothing is recorded and the payer reads why; its next confirmation records the payment once', async (_case, failure, message) => {
+      ['answers 500', 'error' as const],
+      ['does not answer in time', 'hang' as const],
+    ])('when the service %s, nothing is recorded and the payer reads what to do; its next confirmation records the payment once', async (_case, failure) => {
       const user = await business(driver.credentials);
       const { id, page } = await invoice(user);
+      const fresh = await invoice(user);
       const opened = await startPayment(page);
       const back = driver.pay(opened.handle);
       fake.failure = failure;
       try {
-        const start = await open(`${page}/pay/${driver.name}`);
-        expect([start.statusCode, message.test(start.body)], start.body).toEqual([502, true]);
+        const start = await open(`${fresh.page}/pay/${driver.name}`);
+        expect([start.statusCode, /could not be opened at .*Nothing was charged/.test(start.body)], start.body).toEqual([502, true]);
         const returned = await open(back);
-        expect([returned.statusCode, message.test(returned.body)], returned.body).toEqual([502, true]);
+        expect([returned.statusCode, /may have gone through; you will receive a receipt/.test(returned.body)], returned.body).toEqual([502, true]);
         const notice = await notify(driver.name, driver.notice(opened.handle));
-        expect([notice.statusCode, message.test(notice.body)], notice.body).toEqual([502, true]);
+        expect([notice.statusCode, /again later/.test(notice.body)], notice.body).toEqual([502, true]);
       } finally {
         fake.failure = 'none';
       }
@@ -242,7 +260,8 @@ describe.each(dialects)('paying a shared invoice through Paystack and Flutterwav
       const user = await business(Object.fromEntries(Object.keys(driver.credentials).map((field, index) => [field, index === 0 ? 'not-a-key' : 'x'])));
       const { page } = await invoice(user);
       const reply = await open(`${page}/pay/${driver.name}`);
-      expect([reply.statusCode, reply.body.includes(`${driver.label} refused the secret key of this business.`)]).toEqual([502, true]);
+      // The service's own words stay in the log.
+      expect([reply.statusCode, reply.body.includes(`could not be opened at ${driver.label}`), /refused|secret key/.test(reply.body)]).toEqual([502, true, false]);
     });
   });
 
@@ -251,9 +270,12 @@ describe.each(dialects)('paying a shared invoice through Paystack and Flutterwav
     ['EUR', '120.50', ['Stripe', 'Flutterwave']],
     ['XOF', '1500', ['Stripe', 'Paystack', 'Flutterwave']],
     ['JPY', '1500', ['Stripe']],
-    ['KWD', '12.340', ['Stripe']],
-    // Stripe takes three-decimal amounts only with a last digit of 0.
     ['KWD', '12.345', []],
+    ['KWD', '12.340', ['Stripe']],
+    // Below Paystack's least charges (NGN 50.00, USD 2.00) and Stripe's (USD 0.50).
+    ['NGN', '40', ['Stripe', 'Flutterwave']],
+    ['USD', '1.50', ['Stripe', 'Flutterwave']],
+    ['USD', '0.40', ['Flutterwave']],
   ])('in %s (%s) the page offers %j', async (currency, price, labels) => {
     const user = await business({ stripe_sec_key: 'sk_test_all', ...drivers[0]!.credentials, ...drivers[1]!.credentials }, currency);
     const { page } = await invoice(user, price);
@@ -266,7 +288,7 @@ describe.each(dialects)('paying a shared invoice through Paystack and Flutterwav
 
   it.each([
     ['paystack', 'XOF', '1500', 150000],
-    ['paystack', 'GHS', '0.05', 5],
+    ['paystack', 'GHS', '0.10', 10],
     ['flutterwave', 'UGX', '1500', 1500],
     ['flutterwave', 'XAF', '2500', 2500],
   ])('%s is asked for %s %s as %s and the return records it', async (name, currency, price, amount) => {
@@ -289,9 +311,9 @@ describe.each(dialects)('paying a shared invoice through Paystack and Flutterwav
     const notice = paystack.webhook(opened);
     const reformatted = JSON.stringify(JSON.parse(notice.payload), null, 2);
     const reply = await notify('paystack', { payload: reformatted, headers: notice.headers });
-    expect([reply.statusCode, /valid signature/.test(reply.body)]).toEqual([401, true]);
+    expect([reply.statusCode, /valid signature/.test(reply.body)]).toEqual([400, true]);
     const unsigned = await notify('paystack', { payload: notice.payload, headers: { 'content-type': 'application/json' } });
-    expect(unsigned.statusCode).toBe(401);
+    expect(unsigned.statusCode).toBe(400);
     expect(await payments(id)).toEqual([]);
     expect((await notify('paystack', notice)).json()).toEqual({ msg: 'done', recorded: true });
   });
@@ -299,6 +321,16 @@ describe.each(dialects)('paying a shared invoice through Paystack and Flutterwav
   it.each(['paystack', 'flutterwave'])('a %s notification that is not JSON is refused as such', async (name) => {
     const reply = await notify(name, { payload: '{"event":', headers: { 'content-type': 'application/json' } });
     expect([reply.statusCode, reply.json().msg], reply.body).toEqual([400, 'error']);
+  });
+
+  it('a Flutterwave checkout the payer cancelled says so, and records nothing', async () => {
+    const user = await business(drivers[1]!.credentials);
+    const { id, page } = await invoice(user);
+    const reply = await open(`${page}/pay/flutterwave`);
+    const payment = flutterwave.byLink(String(reply.headers.location));
+    const back = await open(flutterwave.cancel(payment.hash));
+    expect([back.statusCode, /The payment was cancelled; nothing was charged/.test(back.body)]).toEqual([200, true]);
+    expect(await payments(id)).toEqual([]);
   });
 
   async function startPaystack(page: string): Promise<string> {

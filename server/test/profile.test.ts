@@ -4,7 +4,8 @@ import { verifyPassword } from '../src/auth/passwords.js';
 import { createSession, sessionUserId } from '../src/auth/sessions.js';
 import { CREDENTIAL_FIELDS, PROFILE_FIELDS } from '../src/auth/users.js';
 import sharp from 'sharp';
-import { MAX_PICTURE_BYTES, pictureKind } from '../src/routes/profile.js';
+import { MAX_PICTURE_BYTES } from '../src/routes/profile.js';
+import { pictureKind } from '../src/storage/pictures.js';
 import { buildTestApp, dialects, dumpDatabase, signedInUser, type TestApp, type TestUser } from './helpers.js';
 
 // Real pictures: the server decodes and re-encodes every logo.
@@ -21,10 +22,14 @@ const SECRETS = {
   razorpay_sec: 'rz-SECRET-99c2',
   stripe_api_key: 'pk_live_visible',
   stripe_sec_key: 'sk_live_SECRET_7d0e',
-  paystack_api_key: 'ps-key',
-  flut_api_key: 'fl-key',
+  paystack_api_key: 'sk_live_ps-SECRET-1b2c',
+  flut_api_key: 'FLWSECK-SECRET-3d4e',
   flut_cid: 'fl-cid',
-  flut_mac: 'fl-mac',
+  flut_mac: 'fl-mac-SECRET-5f6a',
+  stripe_whsec: 'whsec_SECRET_7b8c',
+  paypal_webhook_id: '1JE4291016473214C',
+  razorpay_whsec: 'rz-wh-SECRET-9d0e',
+  flut_hash: 'fl-hash-SECRET-1f2a',
 };
 const SECRET_VALUES = CREDENTIAL_FIELDS.filter((c) => c.secret).map((c) => SECRETS[c.field]);
 

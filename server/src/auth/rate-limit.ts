@@ -19,7 +19,7 @@ declare module 'fastify' {
  * Counts one hit of `key` in the current fixed window; throws 429 (with the seconds left of the
  * window) once the window holds more than `max` hits.
  */
-async function countHit(db: Db, key: string, max: number, windowSeconds: number): Promise<void> {
+export async function countHit(db: Db, key: string, max: number, windowSeconds: number): Promise<void> {
   const windowMs = windowSeconds * 1000;
   const now = Date.now();
   const startMs = Math.floor(now / windowMs) * windowMs;
@@ -34,6 +34,14 @@ async function countHit(db: Db, key: string, max: number, windowSeconds: number)
     await db.deleteFrom('rate_limits').where('key', '=', key).where('window_start', '<', windowStart).execute();
   }
   if (Number(row.hits) > max) throw tooManyAttempts((startMs + windowMs - now) / 1000);
+}
+
+/** Whether `key` already has more than `max` hits in the current window (without counting one). */
+export async function overLimit(db: Db, key: string, max: number, windowSeconds: number): Promise<boolean> {
+  const windowMs = windowSeconds * 1000;
+  const windowStart = new Date(Math.floor(Date.now() / windowMs) * windowMs).toISOString();
+  const row = await db.selectFrom('rate_limits').select('hits').where('key', '=', key).where('window_start', '=', windowStart).executeTakeFirst();
+  return Number(row?.hits ?? 0) >= max;
 }
 
 export function registerRateLimit(app: FastifyInstance): void {

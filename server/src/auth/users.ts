@@ -14,7 +14,7 @@ export const PROFILE_FIELDS = [
 ] as const;
 export type ProfileField = (typeof PROFILE_FIELDS)[number];
 
-/** The eleven payment-service fields, in form order; `secret` ones are never sent back. */
+/** The payment-service fields, in form order; `secret` ones are never sent back. */
 export const CREDENTIAL_FIELDS = [
   { field: 'paypal_client_key', column: 'paypal_client_key_enc', secret: false },
   { field: 'paypal_sec', column: 'paypal_sec_enc', secret: true },
@@ -23,10 +23,16 @@ export const CREDENTIAL_FIELDS = [
   { field: 'razorpay_sec', column: 'razorpay_sec_enc', secret: true },
   { field: 'stripe_api_key', column: 'stripe_api_key_enc', secret: false },
   { field: 'stripe_sec_key', column: 'stripe_sec_key_enc', secret: true },
-  { field: 'paystack_api_key', column: 'paystack_api_key_enc', secret: false },
-  { field: 'flut_api_key', column: 'flut_api_key_enc', secret: false },
+  { field: 'paystack_api_key', column: 'paystack_api_key_enc', secret: true },
+  { field: 'flut_api_key', column: 'flut_api_key_enc', secret: true },
   { field: 'flut_cid', column: 'flut_cid_enc', secret: false },
-  { field: 'flut_mac', column: 'flut_mac_enc', secret: false },
+  { field: 'flut_mac', column: 'flut_mac_enc', secret: true },
+  // What the services sign their notifications with; the app offers these fields when the server
+  // announces "payment-endpoint-secrets".
+  { field: 'stripe_whsec', column: 'stripe_whsec_enc', secret: true },
+  { field: 'paypal_webhook_id', column: 'paypal_webhook_id_enc', secret: false },
+  { field: 'razorpay_whsec', column: 'razorpay_whsec_enc', secret: true },
+  { field: 'flut_hash', column: 'flut_hash_enc', secret: true },
 ] as const;
 export type CredentialField = (typeof CREDENTIAL_FIELDS)[number]['field'];
 

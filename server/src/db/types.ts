@@ -72,6 +72,11 @@ export interface UsersTable {
   flut_api_key_enc: string | null;
   flut_cid_enc: string | null;
   flut_mac_enc: string | null;
+  /** What the services sign their notifications with: Stripe's endpoint secret, PayPal's webhook id, Razorpay's webhook secret, Flutterwave's secret hash. */
+  stripe_whsec_enc: ColumnType<string | null, string | null | undefined, string | null>;
+  paypal_webhook_id_enc: ColumnType<string | null, string | null | undefined, string | null>;
+  razorpay_whsec_enc: ColumnType<string | null, string | null | undefined, string | null>;
+  flut_hash_enc: ColumnType<string | null, string | null | undefined, string | null>;
   /** Storage key of the logo picture, or null. */
   logo: string | null;
   /** A new e-mail address waiting for its code (see confirmEmail). */
@@ -91,7 +96,7 @@ export interface UsersTable {
 export interface EmailCodesTable {
   id: Generated<number>;
   user_id: number;
-  purpose: 'signup' | 'reset' | 'email';
+  purpose: 'signup' | 'reset' | 'email' | 'leave';
   /** SHA-256 of the code; the code itself is only ever in the e-mail. */
   code_hash: string;
   expires_at: Timestamp;
@@ -279,6 +284,22 @@ export interface DocumentsTable {
 export type PaymentMethod = 'cash' | 'bank_transfer' | 'card' | 'online' | 'other';
 
 /** A payment received on an invoice; it books its own income entry (income.payment_id). */
+/** A checkout opened at a payment service for an invoice's balance. */
+export interface CheckoutsTable {
+  id: Generated<number>;
+  user_id: number;
+  document_id: number;
+  service: string;
+  /** The balance it was opened for, in minor units (src/money.ts). */
+  amount: Money;
+  currency: string;
+  /** The service's id of the checkout. */
+  ref: string;
+  redirect_url: string;
+  state: 'open' | 'expired' | 'paid';
+  created_at: Timestamp;
+}
+
 export interface PaymentsTable {
   id: Generated<number>;
   user_id: number;
@@ -503,6 +524,7 @@ export interface Database {
   document_lines: DocumentLinesTable;
   income: IncomeTable;
   payments: PaymentsTable;
+  checkouts: CheckoutsTable;
   number_counters: NumberCountersTable;
   expenses: ExpensesTable;
   tasks: TasksTable;

@@ -105,6 +105,8 @@ export async function documentForPrint(db: Kysely<Database>, row: DocumentRow, t
       ? {
           payments: payments.map((payment) => ({ date: isoToDisplay(payment.date), method: `method_${payment.method}`, amount: formatMoney(payment.amount) })),
           balance: formatMoney(balance > 0n ? balance : 0n),
+          // More came in than was due: the client's credit.
+          ...(balance < 0n ? { overpaid: formatMoney(-balance) } : {}),
         }
       : {}),
   };

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { isPostgresUrl } from '../config.js';
 import { InProcessQueue, PgBossQueue, type JobHandler, type JobQueue } from './queue.js';
+import { sendPaymentReceipt } from '../mail/receipt.js';
 import { sendPaymentNotice, sendViewedNotice } from '../notify/owner-notices.js';
+import { serviceLabels } from '../payments/online.js';
 import { makeRun, runKey, scheduleRecurring } from './recurring.js';
 import { runReminders } from './reminders.js';
 
@@ -29,6 +31,7 @@ export function registerJobs(app: FastifyInstance): Jobs {
       await runReminders(app, new Date(String(data['at'])));
     },
     'payment-notice': (data) => sendPaymentNotice(app, Number(data['id'])),
+    'payment-receipt': (data) => sendPaymentReceipt(app, Number(data['id']), (name) => serviceLabels(app).get(name) ?? name),
     'viewed-notice': (data) => sendViewedNotice(app, Number(data['id'])),
     recurring: async (data) => {
       await scheduleRecurring(app, new Date(String(data['at'])));

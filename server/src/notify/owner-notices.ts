@@ -10,7 +10,8 @@ import { amountWriter, languageOf } from '../documents/print.js';
 import { paymentServices } from '../payments/online.js';
 import { sendPush } from './onesignal.js';
 
-export type OwnerNotice = 'payment-notice' | 'viewed-notice';
+/** The mails and pushes a change queues: the owner's notices, and the payer's receipt. */
+export type OwnerNotice = 'payment-notice' | 'viewed-notice' | 'payment-receipt';
 
 /**
  * Queues a notice to the owner about a payment (by its id) or a first view (by the document's
@@ -44,6 +45,9 @@ export async function sendPaymentNotice(app: FastifyInstance, paymentId: number)
   // In the invoice's own currency, as its PDF writes it.
   const money = amountWriter(document, language.code);
   const balance = toMinor(document.grand_total) - (await paidTotal(app.db, document.id));
+  // What was due just before this payment: an amount that differs did not simply settle the invoice.
+  const before = balance + toMinor(payment.amount);
+  const excess = toMinor(payment.amount) - (before > 0n ? before : 0n);
   const values = {
     client: document.client_name,
     number: shownNumber(document),
@@ -54,7 +58,8 @@ export async function sendPaymentNotice(app: FastifyInstance, paymentId: number)
   };
   const texts = language.texts;
   const subject = fillText(texts['payment_mail_subject'] ?? '', values);
-  const body = fillText(texts['payment_mail_text'] ?? '', values);
+  const extra = excess > 0n ? (texts['payment_overpaid_text'] ?? '') : balance > 0n ? (texts['payment_partial_text'] ?? '') : '';
+  const body = fillText(texts['payment_mail_text'] ?? '', values) + (extra === '' ? '' : `\n\n${fillText(extra, { ...values, excess: money(excess) })}`);
   const html =
     `<!doctype html><html lang="${escapeHtml(language.code)}" dir="${language.rtl ? 'rtl' : 'ltr'}"><body>` +
     body.split(/\n{2,}/).map((paragraph) => `<p>${escapeHtml(paragraph).replace(/\n/g, '<br>')}</p>`).join('') +
@@ -63,7 +68,7 @@ export async function sendPaymentNotice(app: FastifyInstance, paymentId: number)
   await sendPush(app.config, app.log, {
     userId: user.id,
     heading: fillText(texts['push_payment_title'] ?? '', values),
-    content: fillText(texts['push_payment_text'] ?? '', values),
+    content: fillText(texts['push_payment_text'] ?? '', values) + (extra === '' ? '' : ` ${fillText(extra, { ...values, excess: money(excess) })}`),
     language: language.code,
   });
 }

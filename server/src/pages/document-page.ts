@@ -38,7 +38,9 @@ export function documentPage(
 <tbody>${(document.payments ?? [])
           .map((payment) => `<tr><td>${e(payment.date)}</td><td>${t(payment.method) || e(payment.method)}</td><td class="n">${money(payment.amount)}</td></tr>`)
           .join('')}</tbody>
-<tfoot><tr><td colspan="2">${t('balance_due')}</td><td class="n">${money(document.balance ?? '0')}</td></tr></tfoot>
+<tfoot><tr><td colspan="2">${t('balance_due')}</td><td class="n">${money(document.balance ?? '0')}</td></tr>${
+  document.overpaid ? `<tr class="overpaid"><td colspan="2">${t('overpaid_by')}</td><td class="n">${money(document.overpaid)}</td></tr>` : ''
+}</tfoot>
 </table>`;
   const status = isInvoice
     ? `<p class="state ${document.paid ? 'paid' : 'unpaid'}">${t(document.status ?? (document.paid ? 'paid' : 'unpaid'))}</p>`

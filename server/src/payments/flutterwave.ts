@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { callService, type ConfirmedPayment, PaymentServiceError, type PaymentService, type ServiceContext, unitsToDecimal } from './service.js';
+import { callService, type ConfirmedPayment, headerValue, PaymentServiceError, type PaymentService, sameText, type ServiceContext, unitsToDecimal } from './service.js';
 import { flutterwaveCounting } from './flutterwave-currencies.js';
 
 type Json = Record<string, unknown>;
@@ -29,8 +29,8 @@ const documentOf = (txRef: unknown) => (typeof txRef === 'string' && txRef.inclu
  * Flutterwave Standard through its v3 REST API: the business's secret key (`flut_api_key`) as
  * bearer opens a hosted payment link; the payer comes back with Flutterwave's `transaction_id`,
  * which is verified (`/v3/transactions/:id/verify`) for its status, our `tx_ref`, amount and
- * currency. The business stores no webhook secret hash, so a notification's `verif-hash` cannot be
- * compared: each one is only a transaction id that is verified with Flutterwave the same way.
+ * currency. A notification carries, as `verif-hash`, the secret hash the owner set at Flutterwave
+ * and here; it is only a transaction id, verified with Flutterwave the same way.
  */
 export function flutterwaveService(ctx: ServiceContext): PaymentService {
   const base = `${ctx.config.flutterwaveApiUrl}/v3`;
@@ -97,5 +97,12 @@ export function flutterwaveService(ctx: ServiceContext): PaymentService {
       return { ref: String(id), documentToken: documentOf(body['data']['tx_ref']) };
     },
     readReturn: (_credentials, query) => query['transaction_id'] ?? '',
+    // Flutterwave sends a payer who closed its page back with status=cancelled and no transaction.
+    cancelledReturn: (query) => query['status'] === 'cancelled' && (query['transaction_id'] ?? '') === '',
+    async verifyNotification(credentials, _rawBody, headers) {
+      const hash = credentials['flut_hash'] ?? '';
+      if (hash === '') return 'unsigned';
+      return sameText(headerValue(headers, 'verif-hash'), hash) ? 'verified' : 'forged';
+    },
   };
 }

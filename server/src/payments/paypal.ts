@@ -7,6 +7,7 @@ import {
   type PaymentService,
   type ServiceContext,
   type ServiceCredentials,
+  headerValue,
   unitsToDecimal,
 } from './service.js';
 import { paypalCounting } from './paypal-currencies.js';
@@ -26,14 +27,21 @@ function paypalError(status: number, body: unknown): string {
 
 /**
  * PayPal Checkout through the Orders v2 REST API. The business's client ID (`paypal_client_key`)
- * and secret (`paypal_sec`) buy an OAuth2 access token (client credentials) for each exchange;
+ * and secret (`paypal_sec`) buy an OAuth2 access token (client credentials), kept until it expires;
  * an order of the balance (intent CAPTURE) is approved by the payer on PayPal's page and captured
  * when the payer comes back, or when PayPal's notification says it was approved.
  */
 export function paypalService(ctx: ServiceContext): PaymentService {
   const base = ctx.config.paypalApiUrl;
 
+  /** Access tokens by the app's client ID and secret, reused until shortly before they expire. */
+  const tokens = new Map<string, { token: string; until: number }>();
+  const tokenKey = (credentials: ServiceCredentials) => `${credentials['paypal_client_key'] ?? ''}\n${credentials['paypal_sec'] ?? ''}`;
+
   async function token(credentials: ServiceCredentials): Promise<string> {
+    const key = tokenKey(credentials);
+    const kept = tokens.get(key);
+    if (kept && kept.until > Date.now()) return kept.token;
     const body = await callService(
       ctx,
       `${base}/v1/oauth2/token`,
@@ -45,7 +53,24 @@ export function paypalService(ctx: ServiceContext): PaymentService {
       paypalError,
     );
     if (!isObject(body) || typeof body['access_token'] !== 'string') throw new PaymentServiceError('PayPal gave no access token.');
+    const seconds = typeof body['expires_in'] === 'number' && Number.isFinite(body['expires_in']) ? body['expires_in'] : 0;
+    // A minute's margin, so a token is never sent as it runs out.
+    if (seconds > 120) {
+      if (tokens.size > 1000) tokens.clear();
+      tokens.set(key, { token: body['access_token'], until: Date.now() + (seconds - 60) * 1000 });
+    }
     return body['access_token'];
+  }
+
+  /** A call with the kept token; one PayPal no longer takes (401) is dropped and the call made once more with a new one. */
+  async function withToken(credentials: ServiceCredentials, call: (accessToken: string) => Promise<unknown>): Promise<unknown> {
+    try {
+      return await call(await token(credentials));
+    } catch (error) {
+      if (!(error instanceof PaymentServiceError) || error.status !== 401 || !tokens.has(tokenKey(credentials))) throw error;
+      tokens.delete(tokenKey(credentials));
+      return call(await token(credentials));
+    }
   }
 
   const bearer = (accessToken: string) => ({ authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' });
@@ -83,12 +108,12 @@ export function paypalService(ctx: ServiceContext): PaymentService {
       const counting = paypalCounting(request.currency);
       if (counting === null) throw new PaymentServiceError('PayPal does not take this currency.');
       const value = unitsToDecimal(request.amount, counting.decimals);
-      const body = await callService(
+      const body = await withToken(credentials, (accessToken) => callService(
         ctx,
         `${base}/v2/checkout/orders`,
         {
           method: 'POST',
-          headers: bearer(await token(credentials)),
+          headers: bearer(accessToken),
           body: JSON.stringify({
             intent: 'CAPTURE',
             purchase_units: [{ custom_id: request.documentToken, description: request.description, amount: { currency_code: request.currency, value } }],
@@ -98,7 +123,7 @@ export function paypalService(ctx: ServiceContext): PaymentService {
           }),
         },
         paypalError,
-      );
+      ));
       const links = isObject(body) && Array.isArray(body['links']) ? body['links'].filter(isObject) : [];
       const approve = links.find((link) => link['rel'] === 'payer-action' || link['rel'] === 'approve');
       if (!isObject(body) || typeof body['id'] !== 'string' || typeof approve?.['href'] !== 'string') throw new PaymentServiceError('PayPal gave no payment page.');
@@ -108,14 +133,41 @@ export function paypalService(ctx: ServiceContext): PaymentService {
     readReturn: (_credentials, query) => query['token'] ?? '',
     async confirm(credentials, ref) {
       if (!/^[A-Z0-9]{1,64}$/.test(ref)) throw new PaymentServiceError('This is not a PayPal payment.');
-      const accessToken = await token(credentials);
       const path = `${base}/v2/checkout/orders/${encodeURIComponent(ref)}`;
+      const read = () => withToken(credentials, (accessToken) => callService(ctx, path, { method: 'GET', headers: bearer(accessToken) }, paypalError));
       const capture = async (): Promise<ConfirmedPayment> => {
         // The order's id as the request id: a capture sent twice is taken once.
-        await callService(ctx, `${path}/capture`, { method: 'POST', headers: { ...bearer(accessToken), 'paypal-request-id': `capture-${ref}` } }, paypalError);
-        return order(await callService(ctx, path, { method: 'GET', headers: bearer(accessToken) }, paypalError), undefined);
+        await withToken(credentials, (accessToken) =>
+          callService(ctx, `${path}/capture`, { method: 'POST', headers: { ...bearer(accessToken), 'paypal-request-id': `capture-${ref}` } }, paypalError),
+        );
+        return order(await read(), undefined);
       };
-      return order(await callService(ctx, path, { method: 'GET', headers: bearer(accessToken) }, paypalError), capture);
+      return order(await read(), capture);
+    },
+    /**
+     * With the webhook's id the owner set, PayPal itself checks its signature headers over the event
+     * (verify-webhook-signature); without one the order named is read from PayPal.
+     */
+    async verifyNotification(credentials, _rawBody, headers, body) {
+      const webhookId = credentials['paypal_webhook_id'] ?? '';
+      if (webhookId === '') return 'unsigned';
+      const fields = {
+        auth_algo: headerValue(headers, 'paypal-auth-algo'),
+        cert_url: headerValue(headers, 'paypal-cert-url'),
+        transmission_id: headerValue(headers, 'paypal-transmission-id'),
+        transmission_sig: headerValue(headers, 'paypal-transmission-sig'),
+        transmission_time: headerValue(headers, 'paypal-transmission-time'),
+      };
+      if (Object.values(fields).some((value) => value === '') || !isObject(body)) return 'forged';
+      const answer = await withToken(credentials, (accessToken) =>
+        callService(
+          ctx,
+          `${base}/v1/notifications/verify-webhook-signature`,
+          { method: 'POST', headers: bearer(accessToken), body: JSON.stringify({ ...fields, webhook_id: webhookId, webhook_event: body }) },
+          paypalError,
+        ),
+      );
+      return isObject(answer) && answer['verification_status'] === 'SUCCESS' ? 'verified' : 'forged';
     },
     readNotification(body) {
       // CHECKOUT.ORDER.APPROVED carries the order, PAYMENT.CAPTURE.COMPLETED a capture naming its order.

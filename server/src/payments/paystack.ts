@@ -1,5 +1,5 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { callService, type ConfirmedPayment, PaymentServiceError, type PaymentService, type ServiceContext } from './service.js';
+import { createHmac, randomBytes } from 'node:crypto';
+import { callService, type ConfirmedPayment, headerValue, PaymentServiceError, type PaymentService, sameText, type ServiceContext } from './service.js';
 import { paystackCounting } from './paystack-currencies.js';
 
 type Json = Record<string, unknown>;
@@ -97,11 +97,11 @@ export function paystackService(ctx: ServiceContext): PaymentService {
       if (typeof data['reference'] !== 'string') return null;
       return { ref: data['reference'], documentToken: documentOf(data['metadata']) };
     },
-    verifyNotification(credentials, rawBody, headers) {
-      const given = headers['x-paystack-signature'];
-      if (typeof given !== 'string' || !/^[0-9a-f]{128}$/i.test(given) || secret(credentials) === '') return false;
-      const expected = createHmac('sha512', secret(credentials)).update(rawBody).digest();
-      return timingSafeEqual(expected, Buffer.from(given, 'hex'));
+    // Paystack signs with the secret key itself, so every notification of a business set up can be checked.
+    async verifyNotification(credentials, rawBody, headers) {
+      if (secret(credentials) === '') return 'unsigned';
+      const given = headerValue(headers, 'x-paystack-signature').toLowerCase();
+      return sameText(given, createHmac('sha512', secret(credentials)).update(rawBody).digest('hex')) ? 'verified' : 'forged';
     },
     readReturn: (_credentials, query) => query['reference'] ?? query['trxref'] ?? '',
   };

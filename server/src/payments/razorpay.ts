@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { basicAuth, callService, type ConfirmedPayment, PaymentServiceError, type PaymentService, type ServiceContext } from './service.js';
+import { basicAuth, callService, type ConfirmedPayment, headerValue, PaymentServiceError, type PaymentService, sameText, type ServiceContext } from './service.js';
 import { razorpayCounting } from './razorpay-currencies.js';
 
 type Json = Record<string, unknown>;
@@ -98,9 +98,18 @@ export function razorpayService(ctx: ServiceContext): PaymentService {
       if (!/^plink_[A-Za-z0-9]{1,60}$/.test(ref)) throw new PaymentServiceError('This is not a Razorpay payment.');
       return link(await callService(ctx, `${base}/${encodeURIComponent(ref)}`, { method: 'GET', headers: auth(credentials) }, razorpayError));
     },
+    async expire(credentials, ref) {
+      if (!/^plink_[A-Za-z0-9]{1,60}$/.test(ref)) return;
+      await callService(ctx, `${base}/${encodeURIComponent(ref)}/cancel`, { method: 'POST', headers: auth(credentials) }, razorpayError);
+    },
+    // X-Razorpay-Signature: the HMAC-SHA256, in hex, of the body keyed with the webhook's own secret.
+    async verifyNotification(credentials, rawBody, headers) {
+      const secret = credentials['razorpay_whsec'] ?? '';
+      if (secret === '') return 'unsigned';
+      return sameText(headerValue(headers, 'x-razorpay-signature'), createHmac('sha256', secret).update(rawBody).digest('hex')) ? 'verified' : 'forged';
+    },
     readNotification(body) {
-      // payment_link.paid: payload.payment_link.entity is the link (the business keeps no webhook
-      // secret to check X-Razorpay-Signature with, so the link is fetched again).
+      // payment_link.paid: payload.payment_link.entity is the link; it is fetched again either way.
       if (!isObject(body) || typeof body['event'] !== 'string' || !body['event'].startsWith('payment_link.')) return null;
       const payload = isObject(body['payload']) && isObject(body['payload']['payment_link']) ? body['payload']['payment_link'] : {};
       const entity = isObject(payload['entity']) ? payload['entity'] : null;

@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 import type { Config } from '../config.js';
 import { MONEY_SCALE } from '../money.js';
 
@@ -37,8 +38,31 @@ export interface ConfirmedPayment {
   capture?: () => Promise<ConfirmedPayment>;
 }
 
-/** Why a call to a service failed: its own sentence where it gave one. */
-export class PaymentServiceError extends Error {}
+/**
+ * Why a call to a service failed: its own sentence where it gave one (for the log and the owner,
+ * never the payer), and the HTTP status it answered with (none when it could not be reached).
+ */
+export class PaymentServiceError extends Error {
+  constructor(
+    message: string,
+    readonly status: number | null = null,
+    readonly timedOut = false,
+  ) {
+    super(message);
+  }
+
+  /** The service refused for good (4xx): no such payment, a refused key; not an outage. */
+  get refused(): boolean {
+    return this.status !== null && this.status >= 400 && this.status < 500;
+  }
+}
+
+/**
+ * What the check of a notification's signature found: made by the service with the business's
+ * endpoint secret, not so (forged, changed or stale), or not checkable because the business set
+ * no endpoint secret for the service.
+ */
+export type NotificationCheck = 'verified' | 'forged' | 'unsigned';
 
 export interface PaymentService {
   name: string;
@@ -65,10 +89,32 @@ export interface PaymentService {
    */
   readNotification(body: unknown, headers: Record<string, string | string[] | undefined>): { ref: string; documentToken: string } | null;
   /**
-   * Whether a notification carries the signature the service documents, checked with the
-   * business's credentials over the body exactly as it arrived. A service without one leaves it out.
+   * Checks a notification's signature by the service's own scheme, with the business's endpoint
+   * secret, over the body exactly as it arrived.
    */
-  verifyNotification?(credentials: ServiceCredentials, rawBody: string, headers: Record<string, string | string[] | undefined>): boolean;
+  verifyNotification(
+    credentials: ServiceCredentials,
+    rawBody: string,
+    headers: Record<string, string | string[] | undefined>,
+    body: unknown,
+  ): Promise<NotificationCheck>;
+  /** Closes an open checkout at the service so that it can no longer be paid, where the service allows it. */
+  expire?(credentials: ServiceCredentials, ref: string): Promise<void>;
+  /** Whether the payer came back from the service's page having cancelled. */
+  cancelledReturn?(query: Record<string, string | undefined>): boolean;
+}
+
+/** A header's one value, or "" when absent or repeated. */
+export function headerValue(headers: Record<string, string | string[] | undefined>, name: string): string {
+  const value = headers[name];
+  return typeof value === 'string' ? value : '';
+}
+
+/** Whether two texts are equal, compared in constant time. */
+export function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** The decrypted payment-service fields of a business (see auth/users.ts CREDENTIAL_FIELDS). */
@@ -116,7 +162,7 @@ export async function callService(
     response = await fetch(url, { ...init, signal: AbortSignal.timeout(ctx.config.paymentServiceTimeoutMs) });
   } catch (error) {
     const timedOut = error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
-    throw new PaymentServiceError(timedOut ? 'The payment service did not answer in time.' : 'The payment service could not be reached.');
+    throw new PaymentServiceError(timedOut ? 'The payment service did not answer in time.' : 'The payment service could not be reached.', null, timedOut);
   }
   const text = await response.text();
   let body: unknown = null;
@@ -125,7 +171,7 @@ export async function callService(
   } catch {
     body = null;
   }
-  if (!response.ok) throw new PaymentServiceError(errorText(response.status, body));
+  if (!response.ok) throw new PaymentServiceError(errorText(response.status, body), response.status);
   if (body === null || typeof body !== 'object') throw new PaymentServiceError('The payment service gave an answer that could not be read.');
   return body;
 }

@@ -1,6 +1,7 @@
 import { minorUnits } from '@vantrel/rules';
 import { stripeCounting } from './stripe-currencies.js';
-import { callService, type ConfirmedPayment, PaymentServiceError, type PaymentService, type ServiceContext } from './service.js';
+import { createHmac } from 'node:crypto';
+import { callService, type ConfirmedPayment, headerValue, type NotificationCheck, PaymentServiceError, type PaymentService, sameText, type ServiceContext } from './service.js';
 
 type Json = Record<string, unknown>;
 
@@ -12,6 +13,31 @@ function stripeError(status: number, body: unknown): string {
   if (status === 401) return 'Stripe refused the secret key of this business.';
   if (status >= 500) return `Stripe answered with an error (${status}); please try again later.`;
   return message !== '' ? `Stripe refused the payment: ${message}` : `Stripe answered with an error (${status}).`;
+}
+
+/** Seconds a notification's signed time may lie from ours (Stripe's own libraries' default). */
+export const STRIPE_TOLERANCE_S = 300;
+
+/**
+ * Checks a `Stripe-Signature` header (`t=<seconds>,v1=<hex>[,v1=<hex>...]`): one of the v1 values
+ * must be the HMAC-SHA256, keyed with the endpoint secret, of `<t>.<body as it arrived>`, and t
+ * within the tolerance of now.
+ */
+export function stripeSignatureValid(secret: string, rawBody: string, header: string, nowSeconds: number): boolean {
+  let timestamp: number | null = null;
+  const signatures: string[] = [];
+  for (const part of header.split(',')) {
+    const at = part.indexOf('=');
+    if (at < 1) continue;
+    const key = part.slice(0, at).trim();
+    const value = part.slice(at + 1).trim();
+    if (key === 't' && /^\d{1,12}$/.test(value)) timestamp = Number(value);
+    if (key === 'v1') signatures.push(value);
+  }
+  if (timestamp === null || signatures.length === 0 || Math.abs(nowSeconds - timestamp) > STRIPE_TOLERANCE_S) return false;
+  const expected = createHmac('sha256', secret).update(`${timestamp}.${rawBody}`).digest('hex');
+  // Every value is compared, so the time taken tells nothing of which one matched.
+  return signatures.map((given) => sameText(given, expected)).includes(true);
 }
 
 /**
@@ -69,6 +95,15 @@ export function stripeService(ctx: ServiceContext): PaymentService {
       if (!/^[A-Za-z0-9_]{1,200}$/.test(ref)) throw new PaymentServiceError('This is not a Stripe payment.');
       const body = await callService(ctx, `${base}/${encodeURIComponent(ref)}`, { method: 'GET', headers: auth(credentials['stripe_sec_key'] ?? '') }, stripeError);
       return session(body);
+    },
+    async expire(credentials, ref) {
+      if (!/^[A-Za-z0-9_]{1,200}$/.test(ref)) return;
+      await callService(ctx, `${base}/${encodeURIComponent(ref)}/expire`, { method: 'POST', headers: auth(credentials['stripe_sec_key'] ?? '') }, stripeError);
+    },
+    async verifyNotification(credentials, rawBody, headers): Promise<NotificationCheck> {
+      const secret = credentials['stripe_whsec'] ?? '';
+      if (secret === '') return 'unsigned';
+      return stripeSignatureValid(secret, rawBody, headerValue(headers, 'stripe-signature'), Math.floor(Date.now() / 1000)) ? 'verified' : 'forged';
     },
     readNotification(body) {
       // An event such as checkout.session.completed; only the session's id is taken from it.

@@ -54,6 +54,8 @@ export interface PdfDocument {
   payments?: PdfPayment[];
   /** What is left to pay, shown after the payments when an invoice has any. */
   balance?: string;
+  /** By how much the payments exceed the grand total, when they do. */
+  overpaid?: string;
   client: { name: string; email: string; phone: string; address: string; vat: string };
   currency: string;
   lines: PdfLine[];
@@ -212,6 +214,7 @@ export function renderDocumentPdf(
     page.y += 6;
     page.ensureRoom(17);
     sumRow([text(texts, 'balance_due'), money(document.balance ?? '0'), true]);
+    if (document.overpaid) sumRow([text(texts, 'overpaid_by'), money(document.overpaid), true]);
   }
 
   if (document.notes.trim() !== '') {

@@ -16,6 +16,7 @@ import { composeSettingsOf, insertDocument, insertDocumentLines, nextDocumentNum
 import { bookInvoiceIncome } from '../repo/income.js';
 import { SELLER_FIELDS, sellerColumns, sellerOf } from '../repo/seller.js';
 import { dueDateOf } from './payments.js';
+import { closeStaleCheckouts } from '../payments/online.js';
 import { idText, userIdField } from './common.js';
 
 const DOCUMENT = FIELD_LIMITS.document;
@@ -363,6 +364,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       await settlePaidFlag(trx, { id: document.id, grand_total: grandTotal.toString() });
       return { id: document.id, number: shownNumber(document), version: Number(document.version) + 1 };
     }, { current });
+    // The total may have changed: a checkout opened for the old balance can no longer be paid.
+    await closeStaleCheckouts(app, userId, saved.id);
     return { msg: 'done', id: saved.id, invoice_no: String(saved.number), version: saved.version };
   });
 }

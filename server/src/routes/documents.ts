@@ -42,7 +42,7 @@ import { containsPattern, indexAnswers } from '../documents/search.js';
 import { chosenEncoding, ListReplies } from '../list-cache.js';
 import { absoluteUrl, API_PREFIX, PICTURES_PREFIX, publicBase } from '../urls.js';
 import { documentPage } from '../pages/document-page.js';
-import { payableBalance, payOptions, payServiceNames, payUrl, serviceLabels } from '../payments/online.js';
+import { closeStaleCheckouts, payableBalance, payOptions, payServiceNames, payUrl, serviceLabels } from '../payments/online.js';
 import { amountWriter, businessOf, DOCUMENT_PATH, languageOf, printDocument, printedPdf } from '../documents/print.js';
 import { queueOwnerNotice } from '../notify/owner-notices.js';
 import { idText, LANGUAGE_FIELD, userIdField } from './common.js';
@@ -169,6 +169,8 @@ export interface InvoiceRecord {
   /** What the payments add up to, and what is left of the grand total. */
   paid_total: string;
   balance: string;
+  /** Only when the payments exceed the grand total: by how much (the client's credit). */
+  overpaid?: string;
   payments: PaymentRecord[];
   /** An invoice the client can pay online now: the shared page's "Pay now" (the `pay-link` feature). */
   pay_url?: string;
@@ -205,11 +207,13 @@ export function paymentRecord(row: PaymentListRow, labels: ReadonlyMap<string, s
 interface RecordContext {
   labels: ReadonlyMap<string, string>;
   payable: (row: Pick<DocumentRow, 'type' | 'paid' | 'currency_code'>, balance: bigint) => boolean;
+  /** Whether a payment service is set up, so that records may carry a pay link. */
+  payLinks: boolean;
 }
 
 async function recordContext(app: FastifyInstance, userId: number): Promise<RecordContext> {
   const user = await findUserById(app.db, userId);
-  return { labels: serviceLabels(app), payable: user ? payableBalance(app, user) : () => false };
+  return { labels: serviceLabels(app), payable: user ? payableBalance(app, user) : () => false, payLinks: user !== undefined && payServiceNames(app, user).length > 0 };
 }
 
 
@@ -264,6 +268,7 @@ function invoiceRecord(
     paid_total: formatMoney(paid),
     balance: formatMoney(Number(row.type) === 0 && balance > 0n ? balance : 0n),
     payments: payments.map((payment) => paymentRecord(payment, context.labels)),
+    ...(Number(row.type) === 0 && balance < 0n ? { overpaid: formatMoney(-balance) } : {}),
     ...(context.payable(row, balance) ? { pay_url: payUrl(url) } : {}),
     viewed: row.viewed_at === null ? '' : isoToDisplay(row.viewed_at, timeZone),
     version: Number(row.version),
@@ -332,9 +337,8 @@ async function listPage(
   const take = filtered ? Math.max(SEARCH_BATCH, ask.size + 1) : ask.size + 1;
   // A needle only typed texts can hold is looked up in the search index; the exact test below
   // still decides each record, so the index only spares reading those that cannot match.
-  const user = await findUserById(app.db, userId);
   const madeUp = [...context.labels.entries()].flat();
-  if (user !== undefined && payServiceNames(app, user).length > 0) madeUp.push(`${base}#pay`);
+  if (context.payLinks) madeUp.push(`${base}#pay`);
   const contains = indexAnswers(needle, madeUp) ? containsPattern(needle) : undefined;
   const records: InvoiceRecord[] = [];
   let lastShown: ListedDocument | null = null;
@@ -434,7 +438,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const { id, type } = request.query;
       const timeZone = await app.timeZoneOf(request.userId);
-      await app.db.transaction().execute(async (trx) => {
+      const documentId = await app.db.transaction().execute(async (trx) => {
         const document = await ownDocument(trx, request.userId, id);
         const now = new Date().toISOString();
         if (type === 'convert') {
@@ -443,17 +447,17 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
           const days = await paymentTermsOf(trx, request.userId);
           const due = days === null ? null : addDays(document.date, Number(days));
           await updateDocument(trx, document.id, { type: 0, paid: 0, due_date: due, updated_at: now });
-          return;
+          return document.id;
         }
         if (Number(document.type) !== 0) throw badRequest('Only an invoice can be marked paid; convert the offer first.');
         if (type === 'unmark') {
           // Takes back what marking recorded; payments entered one by one stay.
           await deletePayments(trx, await markedPaymentIds(trx, document.id));
           await settlePaidFlag(trx, document);
-          return;
+          return document.id;
         }
         // Marking records one payment of the balance; marking a paid invoice again changes nothing.
-        if (Number(document.paid) === 1) return;
+        if (Number(document.paid) === 1) return document.id;
         const balance = toMinor(document.grand_total) - (await paidTotal(trx, document.id));
         await insertPayment(trx, {
           userId: request.userId,
@@ -465,7 +469,9 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
           marked: true,
         });
         await settlePaidFlag(trx, document);
+        return document.id;
       });
+      await closeStaleCheckouts(app, request.userId, documentId);
       return { msg: 'done' };
     },
   );

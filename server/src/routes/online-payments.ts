@@ -1,37 +1,65 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { findUserById, serviceCredentials } from '../auth/users.js';
-import { ApiError, badRequest } from '../errors.js';
+import type { DocumentRow, UserRow } from '../db/types.js';
+import { fillText } from '../mail/document-mail.js';
 import { paymentMessagePage } from '../pages/payment-message-page.js';
-import { balanceOf, confirmPayment, documentCurrency, paymentServices, payOptions, serviceAmount } from '../payments/online.js';
+import { balanceOf, type Confirmation, confirmPayment, handleNotification, openCheckout, paymentServices, payOptions } from '../payments/online.js';
 import { PaymentServiceError } from '../payments/service.js';
 import { findDocumentByToken } from '../repo/documents.js';
 import { publicBase } from '../urls.js';
 import { API_PREFIX } from '../urls.js';
 import { DOCUMENT_PATH } from '../urls.js';
-
-/** The payer's page with its status and headers. */
-function messagePage(reply: FastifyReply, status: number, message: string, backHref: string | null): FastifyReply {
-  return reply
-    .status(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', 'private, no-store')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'")
-    .send(paymentMessagePage(message, backHref));
-}
+import { amountWriter, languageOf } from '../documents/print.js';
 
 const pathSchema = {
   params: {
     type: 'object',
     required: ['token', 'service'],
-    properties: { token: { type: 'string', maxLength: 200 }, service: { type: 'string', maxLength: 40 } },
+    properties: { token: { type: 'string', maxLength: 200 }, service: { type: 'string', maxLength: 40 }, lid: { type: 'string', maxLength: 12 } },
   },
-  // The service's own return fields (ref, token, razorpay_...), each short text.
+  // The service's own return fields (ref, token, razorpay_...), each short text; lid the page's language.
   querystring: { type: 'object', additionalProperties: { type: 'string', maxLength: 300 } },
 } as const;
 
 /** The bodies of notifications as they arrived, for the services that sign them. */
 const rawBodies = new WeakMap<object, string>();
+
+type Language = Awaited<ReturnType<typeof languageOf>>;
+
+/** The payer's page in the invoice's language, with its status and headers. */
+function messagePage(reply: FastifyReply, status: number, language: Language, key: string, values: Record<string, string>, backHref: string | null): FastifyReply {
+  return reply
+    .status(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'private, no-store')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'")
+    .send(paymentMessagePage(fillText(language.texts[key] ?? key, values), backHref, { code: language.code, rtl: language.rtl, title: language.texts['pay_title'] ?? 'Payment', back: language.texts['pay_back'] ?? 'Back to the invoice' }));
+}
+
+/** The payer's page for what confirming a payment came to; null when the payer goes back to the invoice. */
+function confirmationPage(outcome: Confirmation): { status: number; key: string } | null {
+  switch (outcome.kind) {
+    case 'recorded':
+      return outcome.amount > outcome.balanceBefore ? { status: 200, key: 'pay_overpaid' } : null;
+    case 'already':
+      return null;
+    case 'not-set-up':
+      return { status: 400, key: 'pay_not_offered' };
+    case 'not-this-invoice':
+      return { status: 400, key: 'pay_not_this' };
+    case 'not-taken':
+      return { status: 400, key: 'pay_not_taken' };
+    case 'wrong-currency':
+      return { status: 409, key: 'pay_mismatch' };
+    case 'not-charged':
+      return { status: 409, key: 'pay_not_charged' };
+    case 'unknown':
+      return { status: 400, key: 'pay_not_this' };
+    case 'unreachable':
+      return { status: 502, key: 'pay_may_have_gone' };
+  }
+}
 
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
@@ -45,94 +73,101 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   });
 
   async function shared(token: string) {
-    const row = /^[A-Za-z0-9_-]{16,200}$/.test(token)
-      ? await findDocumentByToken(app.db, token)
-      : undefined;
+    const row = /^[A-Za-z0-9_-]{16,200}$/.test(token) ? await findDocumentByToken(app.db, token) : undefined;
     const user = row ? await findUserById(app.db, row.user_id) : undefined;
     return row && user && Number(row.type) === 0 ? { row, user } : null;
   }
 
-  // The payer's button: opens a payment of the balance at the service and sends the payer there.
-  app.get(
-    `/${DOCUMENT_PATH}/:token/pay/:service`,
-    { schema: pathSchema, preHandler: app.limitAttempts('pay', app.config.publicRateLimitMax) },
-    async (request, reply) => {
-      const found = await shared(request.params.token);
-      if (!found) return messagePage(reply, 404, 'There is no such invoice; it may have been deleted.', null);
-      const { row, user } = found;
-      const page = `${publicBase(app.config, request)}${API_PREFIX}/${DOCUMENT_PATH}/${row.public_token}`;
-      const service = services.get(request.params.service);
-      if (Number(row.paid) === 1) return messagePage(reply, 409, 'This invoice is already paid. Thank you.', page);
-      if (!service || !(await payOptions(app, row, user)).some((option) => option.name === service.name)) {
-        return messagePage(reply, 400, 'This invoice cannot be paid that way.', page);
-      }
-      // The invoice's own currency, in the service's own units.
-      const currency = documentCurrency(row);
-      const units = serviceAmount(service, currency, await balanceOf(app, row));
-      if (units === null || units <= 0n) return messagePage(reply, 409, 'Nothing is due on this invoice.', page);
-      try {
-        const started = await service.start(serviceCredentials(app.config.secretKey, user), {
-          documentToken: row.public_token,
-          description: `Invoice ${row.number_text ?? row.number}`,
-          currency,
-          amount: units,
-          returnUrl: `${page}/paid/${service.name}`,
-          cancelUrl: page,
-          payerEmail: row.client_email?.trim() || user.email,
-        });
-        return reply.redirect(started.redirectUrl, 303);
-      } catch (error) {
-        if (error instanceof PaymentServiceError) return messagePage(reply, 502, error.message, page);
-        throw error;
-      }
-    },
-  );
+  /** The language of the page the payer came from, else the business's. */
+  const languageFor = (lid: string | undefined, user: UserRow | null) =>
+    languageOf(app.db, lid ?? (user?.language_id === null || user?.language_id === undefined ? undefined : String(user.language_id)));
+
+  const moneyOf = (row: DocumentRow, language: Language) => amountWriter(row, language.code);
+
+  const pageOf = (request: FastifyRequest, row: DocumentRow) => `${publicBase(app.config, request)}${API_PREFIX}/${DOCUMENT_PATH}/${row.public_token}`;
+
+  // The payer's button: opens a payment of the balance at the service (or the one already open
+  // for it) and sends the payer there.
+  const payOptionsOf = { schema: pathSchema, preHandler: app.limitAttempts('pay', app.config.publicRateLimitMax) };
+  for (const url of [`/${DOCUMENT_PATH}/:token/pay/:service`, `/${DOCUMENT_PATH}/:token/pay/:service/:lid`]) app.get(url, payOptionsOf, async (request, reply) => {
+    const lid = request.params.lid ?? request.query['lid'];
+    const found = await shared(request.params.token);
+    const language = await languageFor(lid, found?.user ?? null);
+    if (!found) return messagePage(reply, 404, language, 'pay_no_invoice', {}, null);
+    const { row, user } = found;
+    const page = pageOf(request, row);
+    const back = lid ? `${page}?lid=${encodeURIComponent(lid)}` : page;
+    const service = services.get(request.params.service);
+    const values = { service: service?.label ?? '', business: user.com_name || user.email };
+    if (Number(row.paid) === 1) return messagePage(reply, 409, language, 'pay_already_paid', values, back);
+    if (!service || !(await payOptions(app, row, user)).some((option) => option.name === service.name)) {
+      return messagePage(reply, 400, language, 'pay_not_offered', values, back);
+    }
+    const balance = await balanceOf(app, row);
+    if (balance <= 0n) return messagePage(reply, 409, language, 'pay_nothing_due', values, back);
+    try {
+      const started = await openCheckout(app, service, row, user, balance, {
+        documentToken: row.public_token,
+        description: `Invoice ${row.number_text ?? row.number}`,
+        returnUrl: `${page}/paid/${service.name}${lid && /^\d{1,9}$/.test(lid) ? `/${lid}` : ''}`,
+        cancelUrl: back,
+        payerEmail: row.client_email?.trim() || user.email,
+      });
+      return reply.redirect(started.redirectUrl, 303);
+    } catch (error) {
+      if (!(error instanceof PaymentServiceError)) throw error;
+      // The service's own words go to the log, never to the payer.
+      request.log.warn({ service: service.name, document: row.id, err: error.message }, 'a payment could not be opened at its service');
+      return messagePage(reply, 502, language, 'pay_start_failed', values, back);
+    }
+  });
 
   // Where the service sends the payer back: the payment is confirmed with the service itself.
-  app.get(
-    `/${DOCUMENT_PATH}/:token/paid/:service`,
-    { schema: pathSchema, preHandler: app.limitAttempts('pay', app.config.publicRateLimitMax) },
-    async (request, reply) => {
-      const found = await shared(request.params.token);
-      if (!found) return messagePage(reply, 404, 'There is no such invoice; it may have been deleted.', null);
-      const page = `${publicBase(app.config, request)}${API_PREFIX}/${DOCUMENT_PATH}/${found.row.public_token}`;
-      const service = services.get(request.params.service);
-      if (!service) return messagePage(reply, 400, 'This is not a payment of this invoice.', page);
-      let ref: string;
-      try {
-        ref = (service.readReturn ? service.readReturn(serviceCredentials(app.config.secretKey, found.user), request.query) : (request.query['ref'] ?? '')).trim();
-      } catch (error) {
-        if (error instanceof PaymentServiceError) return messagePage(reply, 400, error.message, page);
-        throw error;
-      }
-      if (ref === '') return messagePage(reply, 400, 'This is not a payment of this invoice.', page);
-      const outcome = await confirmPayment(app, service, found.row, found.user, ref);
-      if (outcome.status === 200) return reply.redirect(page, 303);
-      return messagePage(reply, outcome.status, outcome.message, page);
-    },
-  );
+  for (const url of [`/${DOCUMENT_PATH}/:token/paid/:service`, `/${DOCUMENT_PATH}/:token/paid/:service/:lid`]) app.get(url, payOptionsOf, async (request, reply) => {
+    const lid = request.params.lid ?? request.query['lid'];
+    const found = await shared(request.params.token);
+    const language = await languageFor(lid, found?.user ?? null);
+    if (!found) return messagePage(reply, 404, language, 'pay_no_invoice', {}, null);
+    const { row, user } = found;
+    const page = pageOf(request, row);
+    const back = lid ? `${page}?lid=${encodeURIComponent(lid)}` : page;
+    const service = services.get(request.params.service);
+    const values: Record<string, string> = { service: service?.label ?? '', business: user.com_name || user.email };
+    if (!service) return messagePage(reply, 400, language, 'pay_not_this', values, back);
+    if (service.cancelledReturn?.(request.query)) return messagePage(reply, 200, language, 'pay_cancelled', values, back);
+    let ref: string;
+    try {
+      ref = (service.readReturn ? service.readReturn(serviceCredentials(app.config.secretKey, user), request.query) : (request.query['ref'] ?? '')).trim();
+    } catch (error) {
+      if (!(error instanceof PaymentServiceError)) throw error;
+      request.log.warn({ service: service.name, document: row.id }, 'a payer came back with a confirmation whose signature does not match');
+      return messagePage(reply, 400, language, 'pay_signature', values, back);
+    }
+    if (ref === '') return messagePage(reply, 400, language, 'pay_not_this', values, back);
+    const outcome = await confirmPayment(app, service, row, user, ref);
+    if (outcome.kind === 'unreachable' || outcome.kind === 'unknown') {
+      request.log.warn({ service: service.name, document: row.id, err: outcome.detail }, 'a payment could not be confirmed with its service');
+    }
+    const shown = confirmationPage(outcome);
+    if (shown === null) return reply.redirect(back, 303);
+    const money = moneyOf(row, language);
+    if (outcome.kind === 'recorded') Object.assign(values, { amount: money(outcome.amount), excess: money(outcome.amount - (outcome.balanceBefore > 0n ? outcome.balanceBefore : 0n)) });
+    if (outcome.kind === 'not-charged') values['balance'] = money(outcome.balance);
+    return messagePage(reply, shown.status, language, shown.key, values, back);
+  });
 
-  // A service's notification of a payment. Only the payment's id is read from it; the payment is
-  // then asked of the service with the business's secret, as the payer's return is.
+  // A service's notification of a payment: see handleNotification.
   app.post(
     '/paymentNotification/:service',
-    {
-      schema: { params: { type: 'object', required: ['service'], properties: { service: { type: 'string', maxLength: 40 } } } },
-      preHandler: app.limitAttempts('paymentNotification', app.config.publicRateLimitMax),
-    },
-    async (request) => {
-      const service = services.get(request.params.service);
-      if (!service) throw badRequest('There is no such payment service.');
-      const notice = service.readNotification(request.body, request.headers);
-      if (notice === null) return { msg: 'done', recorded: false };
-      const found = await shared(notice.documentToken);
-      if (!found) throw badRequest('The notification is not about an invoice of this server.');
-      const signed = service.verifyNotification?.(serviceCredentials(app.config.secretKey, found.user), rawBodies.get(request.raw) ?? '', request.headers);
-      if (signed === false) throw new ApiError(401, 'The notification does not carry a valid signature of the payment service.');
-      const outcome = await confirmPayment(app, service, found.row, found.user, notice.ref);
-      // A failed confirmation is answered with an error so that the service sends it again later.
-      if (outcome.status !== 200) throw new ApiError(outcome.status === 502 ? 502 : 400, outcome.message);
-      return { msg: 'done', recorded: outcome.recorded };
+    { schema: { params: { type: 'object', required: ['service'], properties: { service: { type: 'string', maxLength: 40 } } } } },
+    async (request, reply) => {
+      const answer = await handleNotification(app, request.params.service, {
+        rawBody: rawBodies.get(request.raw) ?? '',
+        body: request.body,
+        headers: request.headers,
+        ip: request.ip,
+      });
+      return reply.status(answer.status).send(answer.body);
     },
   );
 }

@@ -11,7 +11,7 @@ import { FIELD_LIMITS } from '@vantrel/rules';
 import { idText } from './common.js';
 import { ownDocument, paymentRecord } from './documents.js';
 import { writeOnce } from './once.js';
-import { serviceLabels } from '../payments/online.js';
+import { closeStaleCheckouts, serviceLabels } from '../payments/online.js';
 
 const userId = { type: 'string', maxLength: 40 } as const;
 const lid = { type: 'string', maxLength: 40 } as const;
@@ -53,7 +53,9 @@ const setSettingsSchema = {
 } as const;
 
 /** An invoice's paid total, balance and status after a change, as the app refreshes its detail with. */
-async function settlement(app: FastifyInstance, documentId: number, userIdValue: number) {
+async function settlement(app: FastifyInstance, documentId: number, userIdValue: number, changed = true) {
+  // A checkout open at a payment service for the old balance can no longer be paid.
+  if (changed) await closeStaleCheckouts(app, userIdValue, documentId);
   const row = await settlementRow(app.db, userIdValue, documentId);
   const payments = await documentPayments(app.db, [documentId]);
   const paid = payments.reduce((sum, payment) => sum + toMinor(payment.amount), 0n);
@@ -63,6 +65,7 @@ async function settlement(app: FastifyInstance, documentId: number, userIdValue:
     status: documentStatus(row, paid, today(app.config.timeZone)),
     paid_total: formatMoney(paid),
     balance: formatMoney(balance > 0n ? balance : 0n),
+    ...(balance < 0n && Number(row.type) === 0 ? { overpaid: formatMoney(-balance) } : {}),
     payments: payments.map((payment) => paymentRecord(payment, serviceLabels(app))),
   };
 }
@@ -91,6 +94,17 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     });
     return { msg: 'done', ...(await settlement(app, documentId, request.userId)) };
   });
+
+  // An invoice's settlement as it stands now: the detail asks on opening, as a payment may have
+  // come in online since the list was read.
+  app.get(
+    '/getSettlement',
+    { schema: removeSchema, preHandler: app.requireUser('query.user_id') },
+    async (request) => {
+      const document = await ownDocument(app.db, request.userId, request.query.id);
+      return { msg: 'done', ...(await settlement(app, document.id, request.userId, false)) };
+    },
+  );
 
   app.get(
     '/removePayment',

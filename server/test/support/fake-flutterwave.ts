@@ -51,6 +51,13 @@ export class FakeFlutterwave extends FakeService {
     return withQuery(payment.redirectUrl, { status: 'successful', tx_ref: payment.tx_ref, transaction_id: String(payment.id) });
   }
 
+  /** The payer closes the hosted page; Flutterwave sends them back with status=cancelled and no transaction. */
+  cancel(hash: string): string {
+    const payment = this.payments.get(hash);
+    if (!payment) throw new Error(`no payment ${hash}`);
+    return withQuery(payment.redirectUrl, { status: 'cancelled', tx_ref: payment.tx_ref });
+  }
+
   /** The payer's card is declined; answers where Flutterwave sends them back. */
   decline(hash: string): string {
     const payment = this.payments.get(hash);

@@ -29,6 +29,28 @@ export class FakePayPal extends FakeService {
   /** Captures PayPal took, by order. */
   readonly captures = new Map<string, number>();
   private readonly tokens = new Map<string, string>();
+  /** Access tokens handed out. */
+  tokensIssued = 0;
+  /** Seconds each access token lives. */
+  tokenLifetime = 32400;
+  /** Webhook signatures PayPal made, by transmission id: the webhook and event they are for. */
+  private readonly transmissions = new Map<string, { sig: string; webhookId: string; eventId: string }>();
+
+  /** Every access token handed out stops working, as when they expire. */
+  forgetTokens(): void {
+    this.tokens.clear();
+  }
+
+  /** The headers PayPal sends a webhook event with, for the webhook of that id. */
+  signedHeaders(event: Record<string, unknown>, webhookId: string): Record<string, string> {
+    const id = randomBytes(8).toString('hex');
+    const sig = randomBytes(24).toString('base64');
+    this.transmissions.set(id, { sig, webhookId, eventId: String(event['id'] ?? '') });
+    return {
+      'paypal-auth-algo': 'SHA256withRSA', 'paypal-cert-url': `${this.url}/v1/notifications/certs/CERT-1`, 'paypal-transmission-id': id,
+      'paypal-transmission-sig': sig, 'paypal-transmission-time': new Date().toISOString(),
+    };
+  }
   private readonly captureReplies = new Map<string, unknown>();
 
   /** The payer approves the order on PayPal's page; answers where PayPal sends them back. */
@@ -92,8 +114,9 @@ export class FakePayPal extends FakeService {
         return this.send(response, 400, { error: 'unsupported_grant_type', error_description: 'Grant Type is NULL' });
       }
       const token = `A21AA${randomBytes(16).toString('hex')}`;
+      this.tokensIssued += 1;
       this.tokens.set(token, `${basic.user}:${basic.password}`);
-      return this.send(response, 200, { scope: 'https://uri.paypal.com/services/payments/payment', access_token: token, token_type: 'Bearer', app_id: 'APP-80W284485P519543T', expires_in: 32400, nonce: 'n' });
+      return this.send(response, 200, { scope: 'https://uri.paypal.com/services/payments/payment', access_token: token, token_type: 'Bearer', app_id: 'APP-80W284485P519543T', expires_in: this.tokenLifetime, nonce: 'n' });
     }
     const client = this.tokens.get(/^Bearer (\S+)$/.exec(String(request.headers.authorization ?? ''))?.[1] ?? '');
     if (!client) return this.send(response, 401, { error: 'invalid_token', error_description: 'Token signature verification failed' });
@@ -120,6 +143,17 @@ export class FakePayPal extends FakeService {
       this.orders.set(id, order);
       const reply = this.reply(order);
       return this.send(response, 200, { id, status: order.status, payment_source: { paypal: {} }, links: [...reply.links, { href: `${this.url}/checkoutnow?token=${id}`, rel: 'payer-action', method: 'GET' }] });
+    }
+    if (request.method === 'POST' && request.path === '/v1/notifications/verify-webhook-signature') {
+      const body = this.json(request);
+      const event = body?.['webhook_event'] as Record<string, unknown> | undefined;
+      const fields = ['auth_algo', 'cert_url', 'transmission_id', 'transmission_sig', 'transmission_time', 'webhook_id'];
+      if (!body || !event || fields.some((field) => typeof body[field] !== 'string' || body[field] === '')) {
+        return this.error(response, 400, 'VALIDATION_ERROR', 'Invalid request - see details', 'MISSING_REQUIRED_PARAMETER');
+      }
+      const sent = this.transmissions.get(String(body['transmission_id']));
+      const good = sent !== undefined && sent.sig === body['transmission_sig'] && sent.webhookId === body['webhook_id'] && sent.eventId === String(event['id'] ?? '');
+      return this.send(response, 200, { verification_status: good ? 'SUCCESS' : 'FAILURE' });
     }
     const path = /^\/v2\/checkout\/orders\/([A-Z0-9]+)(\/capture)?$/.exec(request.path);
     const order = path?.[1] ? this.orders.get(path[1]) : undefined;

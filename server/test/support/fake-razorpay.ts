@@ -35,6 +35,7 @@ export class FakeRazorpay extends FakeService {
   pay(id: string): string {
     const link = this.links.get(id);
     if (!link) throw new Error(`no link ${id}`);
+    if (link.status === 'cancelled') throw new Error(`link ${id} was cancelled and cannot be paid`);
     if (link.status === 'created') {
       link.status = 'paid';
       link.amount_paid = link.amount;
@@ -51,6 +52,11 @@ export class FakeRazorpay extends FakeService {
       ['razorpay_signature', signature],
     ]) back.searchParams.set(name!, value!);
     return back.toString();
+  }
+
+  /** The X-Razorpay-Signature of a webhook body: HMAC-SHA256 keyed with the webhook's secret, hex. */
+  static signature(secret: string, body: string): string {
+    return createHmac('sha256', secret).update(body).digest('hex');
   }
 
   /** Razorpay's webhook event payment_link.paid for the link. */
@@ -100,6 +106,14 @@ export class FakeRazorpay extends FakeService {
         callback_method: String(body['callback_method'] ?? ''), accept_partial: body['accept_partial'] === true, payments: null, keyId: basic.user, keySecret: basic.password,
       };
       this.links.set(id, link);
+      return this.send(response, 200, this.reply(link));
+    }
+    const cancel = /^\/v1\/payment_links\/([\w]+)\/cancel$/.exec(request.path);
+    if (request.method === 'POST' && cancel?.[1]) {
+      const link = this.links.get(cancel[1]);
+      if (!link || link.keyId !== basic.user || link.keySecret !== basic.password) return this.error(response, 400, 'The id provided does not exist');
+      if (link.status !== 'created') return this.error(response, 400, `Payment Link cannot be cancelled as it is in ${link.status} state`);
+      link.status = 'cancelled';
       return this.send(response, 200, this.reply(link));
     }
     const read = /^\/v1\/payment_links\/([\w]+)$/.exec(request.path);

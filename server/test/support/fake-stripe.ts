@@ -1,6 +1,19 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+
+/**
+ * The `Stripe-Signature` header Stripe sends with an event: `t=<seconds>,v1=<HMAC-SHA256 of
+ * "<t>.<payload>" keyed with the endpoint secret, hex>`, with more v1 values while secrets roll.
+ */
+export function stripeSignature(secrets: string[], payload: string, t = Math.floor(Date.now() / 1000)): string {
+  return [`t=${t}`, ...secrets.map((secret) => `v1=${createHmac('sha256', secret).update(`${t}.${payload}`).digest('hex')}`)].join(',');
+}
+
+/** A checkout.session.completed event for a session, as Stripe posts it. */
+export function stripeEvent(session: { id: string; metadata: Record<string, string> }, type = 'checkout.session.completed'): string {
+  return JSON.stringify({ id: `evt_${randomBytes(8).toString('hex')}`, object: 'event', type, data: { object: { id: session.id, object: 'checkout.session', metadata: session.metadata } } });
+}
 
 /** A Checkout Session as Stripe's API keeps and answers it (the fields the server reads). */
 export interface FakeSession {
@@ -49,6 +62,7 @@ export class FakeStripe {
   pay(id: string): string {
     const session = this.sessions.get(id);
     if (!session) throw new Error(`no session ${id}`);
+    if (session.status === 'expired') throw new Error(`session ${id} has expired and cannot be paid`);
     session.status = 'complete';
     session.payment_status = 'paid';
     return session.success_url.replace('{CHECKOUT_SESSION_ID}', id);
@@ -97,6 +111,15 @@ export class FakeStripe {
         amount_total: amount, currency, client_reference_id: form.get('client_reference_id'), metadata, success_url: successUrl, cancel_url: form.get('cancel_url') ?? '', key,
       };
       this.sessions.set(id, session);
+      const { key: _key, ...reply } = session;
+      return send(200, reply);
+    }
+    const expire = /^\/v1\/checkout\/sessions\/([\w]+)\/expire$/.exec(path);
+    if (method === 'POST' && expire?.[1]) {
+      const session = this.sessions.get(expire[1]);
+      if (!session || session.key !== key) return error(404, 'invalid_request_error', `No such checkout.session: '${expire[1]}'`);
+      if (session.status !== 'open') return error(400, 'invalid_request_error', `Only Checkout Sessions with a status in ["open"] can be expired.`);
+      session.status = 'expired';
       const { key: _key, ...reply } = session;
       return send(200, reply);
     }

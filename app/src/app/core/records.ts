@@ -95,6 +95,8 @@ export interface Client {
   country_code?: string | null;
   date?: string | null;
   invoice?: Scalar | null;
+  /** Our server's: what the client paid beyond its invoices, per currency (only when there is some). */
+  credit?: { amount: string; currency?: string | null; currency_code?: string | null }[];
 }
 
 export interface Product {
@@ -184,6 +186,8 @@ export interface Settlement {
   status: DocumentStatus;
   paid_total: Scalar;
   balance: Scalar;
+  /** Only when more came in than was due (the client's credit). */
+  overpaid?: Scalar;
   payments: Payment[];
 }
 

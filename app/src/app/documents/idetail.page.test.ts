@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import type { Invoice } from '../core/records';
 import { type RecordingShare, shareFake } from '../platform/testing';
-import { openScreen, type Screen, settle, TEST_API, withFeatures } from '../../testing/screen';
+import { openScreen, type Screen, settle, storedKeys, TEST_API, withFeatures } from '../../testing/screen';
 import { IdetailPage, NO_EMAIL, detailLabels } from './idetail.page';
 
 const TEXTS = {
@@ -93,6 +93,20 @@ describe('document detail', () => {
       fileAddress,
       downloadAddress: `${fileAddress}&type=download`,
     });
+  });
+
+  it.each([
+    ['saved on the phone, not yet sent', 'waiting', ['number on sending', true, []]],
+    ['numbered by the server', null, ['1042', false, ['Share invoice', 'Delete']]],
+  ] as const)('a document %s: its number, the sentence on sharing, and what can be done', (_case, pending, [number, sentence, buttons]) => {
+    const doc = record(pending ? { id: 'local-k', invoice_no: '' } : {}, pending ? { pending } : {});
+    const page = open(doc, { lid: '2', ...withFeatures(['offline-sync', 'payments', 'status']) }).render();
+    const noted = [...page.querySelectorAll('ion-item')].find((item) => item.textContent?.includes('Invoice no.'));
+    expect(noted?.querySelector('ion-note')?.textContent?.trim()).toBe(number);
+    expect(page.textContent?.includes('Its PDF and sharing wait until the server has given it its number.')).toBe(sentence);
+    const shown = [...page.querySelectorAll('ion-grid:not([hidden]) ion-button')].map((button) => button.textContent?.trim());
+    expect(shown.filter((text) => text === 'Share invoice' || text === 'Delete')).toEqual(buttons);
+    expect(page.querySelectorAll('ion-toggle').length).toBe(pending ? 0 : 1);
   });
 
   it.each([
@@ -316,7 +330,7 @@ describe('document detail: e-invoices', () => {
 
 describe('document detail: the pay link in the share texts and the payments of a service', () => {
   const PAY = `${URL_}#pay`;
-  const TEXTS_ = { ...TEXTS, pay_now: 'Pay now', payment_reference: 'Reference', method_online: 'Online', method_cash: 'Cash', payments: 'Payments' };
+  const TEXTS_ = { ...TEXTS, overpaid_by: 'Overpaid by', pay_now: 'Pay now', payment_reference: 'Reference', method_online: 'Online', method_cash: 'Cash', payments: 'Payments' };
   const download = `${URL_}?lid=2&type=download`;
   const greeting = `Hi Acme\n\n You can download your document here:`;
   const stripe = { id: 8, amount: '60.00', date: '07-03-2026', method: 'online' as const, note: 'Stripe cs_test_1', marked: 0, service: { name: 'stripe', label: 'Stripe', ref: 'cs_test_1' } };
@@ -357,6 +371,21 @@ describe('document detail: the pay link in the share texts and the payments of a
     expect(share.emails.map((mail) => mail.body)).toEqual([withLink ? `${message} ${PAY}` : `${greeting} ${download}`]);
     expect(share.whatsApp).toEqual([{ message, image: null, link }]);
     expect(share.sheets).toEqual([{ message, subject: '', file: null, link }]);
+  });
+
+  it('a server with "settlement" is asked for the invoice as it stands now: a payment that came in online shows, with the credit', () => {
+    const screen = open(['payments', 'settlement'], { status: 'unpaid', balance: '100.00', paid_total: '0.00', payments: [] });
+    const paid = { ...stripe, amount: '110.00' };
+    screen.http.expectOne(`${TEST_API}getSettlement?user_id=5&id=31`).flush({ msg: 'done', paid: 1, status: 'paid', paid_total: '110.00', balance: '0.00', overpaid: '10.00', payments: [paid] });
+    const element = screen.render();
+    expect(element.textContent).toContain('Overpaid by');
+    expect(element.textContent).toContain('€10.00');
+    expect(storedKeys()['invoice_data']).toMatchObject({ status: 'paid', balance: '0.00', invoice: { paid: 1 } });
+    TestBed.resetTestingModule();
+    // Without the feature the stored record is shown as it stands, and nothing is asked.
+    const older = open(['payments'], {});
+    older.render();
+    older.http.expectNone(() => true);
   });
 
   it('a payment through a service shows the service and its reference; without the feature, its note as before', () => {

@@ -120,6 +120,7 @@ interface SettlementSource {
   status?: DocumentStatus | null;
   paid_total?: Scalar | null;
   balance?: Scalar | null;
+  overpaid?: Scalar | null;
   payments?: Payment[] | null;
   invoice?: { paid?: Scalar | null };
 }
@@ -131,6 +132,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
     status: record?.status ?? 'unpaid',
     paid_total: record?.paid_total ?? '0.00',
     balance: record?.balance ?? '0.00',
+    ...(record?.overpaid !== undefined && record.overpaid !== null && record.overpaid !== '' ? { overpaid: record.overpaid } : {}),
     payments: Array.isArray(record?.payments) ? record.payments : [],
   };
 }
@@ -173,7 +175,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
     <ion-content class="ion-padding">
       @if (record; as doc) {
         @if (t.present) {
-          @if (!isInvoice) {
+          @if (!isInvoice && !doc.pending) {
             <div class="end"><a href="" (click)="$event.preventDefault(); convertOffer()">{{ t.get('convert') }}</a></div>
           }
           @if (doc.pending) {
@@ -210,13 +212,16 @@ export function settlementOf(record: SettlementSource | null): Settlement {
               </ion-item>
               <ion-item><ion-label>{{ t.get('paid_amount') }}</ion-label><ion-note slot="end">{{ settled().paid_total | money: false : false : record?.invoice }}</ion-note></ion-item>
               <ion-item><ion-label>{{ t.get('balance_due') }}</ion-label><ion-note slot="end">{{ settled().balance | money: false : false : record?.invoice }}</ion-note></ion-item>
-              @if (!settledPaid()) {
+              @if (settled().overpaid) {
+                <ion-item><ion-label>{{ t.get('overpaid_by') }}</ion-label><ion-note slot="end" color="warning">{{ settled().overpaid! | money: false : false : record?.invoice }}</ion-note></ion-item>
+              }
+              @if (!settledPaid() && !doc.pending) {
                 <ion-item>
                   <ion-toggle justify="space-between" [checked]="markSwitch()" (toggled)="turnMarkSwitch($event)">
                     {{ t.get('mark_invoice') }}
                   </ion-toggle>
                 </ion-item>
-              } @else if (hasMarkedPayment()) {
+              } @else if (hasMarkedPayment() && !doc.pending) {
                 <ion-item button [detail]="false" (click)="unmarkInvoice()"><ion-label color="primary">{{ t.get('unmark_invoice') }}</ion-label></ion-item>
               }
             } @else if (isInvoice) {
@@ -252,7 +257,9 @@ export function settlementOf(record: SettlementSource | null): Settlement {
                       <p>{{ payment.date }}@if (payment.note) { · {{ payment.note }} }</p>
                     }
                   </ion-label>
-                  <ion-button slot="end" fill="clear" color="danger" (click)="removePayment(payment)">{{ t.get('remove') }}</ion-button>
+                  @if (!doc.pending) {
+                    <ion-button slot="end" fill="clear" color="danger" (click)="removePayment(payment)">{{ t.get('remove') }}</ion-button>
+                  }
                 </ion-item>
               } @empty {
                 <ion-item><ion-label class="ion-text-wrap">{{ t.get('no_payments') }}</ion-label></ion-item>
@@ -458,6 +465,12 @@ export class IdetailPage {
     this.paymentAmount.set(String(this.settled().balance));
     this.einvoices = this.isInvoice && einvoicesOn(this.features, this.store.getRecord<User>('user_data'));
     this.withRecurring = this.isInvoice && this.features.has('recurring');
+    // A payment may have come in online since the list was read: the invoice as it stands now.
+    if (this.record && !this.record.pending && this.isInvoice && this.features.has('settlement')) {
+      this.api.getSettlement(this.id()).subscribe((reply) => {
+        if (reply.msg === 'done') this.keepSettlement(reply);
+      });
+    }
     if (this.record && !this.record.pending && (this.withSendMail || this.withReminders)) {
       this.api.getSentReminders(this.id()).subscribe((reply) => {
         this.sentAt.set(reply.sent_at ?? null);
@@ -592,6 +605,12 @@ export class IdetailPage {
       if (reply.error) void this.toast.show(reply.error);
       return;
     }
+    this.keepSettlement(reply);
+    void this.toast.show(this.t.get(doneKey));
+  }
+
+  /** Shows a settlement the server answered and keeps it in the stored record. */
+  private keepSettlement(reply: Partial<Settlement>): void {
     const settled = settlementOf({ ...reply, invoice: { paid: reply.paid ?? null } });
     this.settled.set(settled);
     this.paymentAmount.set(String(settled.balance));
@@ -599,7 +618,6 @@ export class IdetailPage {
       const invoice = { ...this.record.invoice, paid: settled.paid };
       this.store.setRecord('invoice_data', { ...this.record, ...settled, invoice });
     }
-    void this.toast.show(this.t.get(doneKey));
   }
 
   protected async convertOffer(): Promise<void> {

@@ -15,6 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { DeviceStore } from '../core/device-store';
+import { ServerFeatures } from '../core/features';
 import { LoadingIndicator } from '../core/loading';
 import type { User } from '../core/records';
 import { ServerApi } from '../core/server-api';
@@ -64,7 +65,39 @@ export const GATEWAY_SECTIONS: { header: string; fields: Field[] }[] = [
   },
 ];
 
-const FORM_KEYS = GATEWAY_SECTIONS.flatMap((section) => section.fields.map((field) => field.key));
+/** Keys a server with "payment-endpoint-secrets" keeps write-only beyond the described three. */
+const ALSO_SECRET = new Set(['paystack_api_key', 'flut_api_key', 'flut_mac']);
+/** The secret each service signs its notifications with, added to its section on such a server. */
+const ENDPOINT_SECRETS: Record<string, Field> = {
+  paypal_gate: { key: 'paypal_webhook_id', label: 'paypal_webhook_id', masked: false },
+  razor_pay_gate: { key: 'razorpay_whsec', label: 'razorpay_whsec', masked: true },
+  stripe_gate: { key: 'stripe_whsec', label: 'stripe_whsec', masked: true },
+  flut_gate: { key: 'flut_hash', label: 'flut_hash', masked: true },
+};
+
+/**
+ * The sections as a server shows them: the described form, or, for a server that keeps every
+ * secret write-only and checks notifications ("payment-endpoint-secrets"), every secret masked and
+ * each endpoint secret in its service's section.
+ */
+export function gatewaySections(endpointSecrets: boolean): { header: string; fields: Field[] }[] {
+  if (!endpointSecrets) return GATEWAY_SECTIONS;
+  return GATEWAY_SECTIONS.map((section) => ({
+    header: section.header,
+    fields: [
+      ...section.fields.map((field) => (ALSO_SECRET.has(field.key) ? { ...field, masked: true } : field)),
+      ...(ENDPOINT_SECRETS[section.header] ? [ENDPOINT_SECRETS[section.header]!] : []),
+    ],
+  }));
+}
+
+/** The keys of the body: the described eleven in their order, then the endpoint secrets. */
+function formKeys(sections: readonly { fields: Field[] }[]): string[] {
+  const described = GATEWAY_SECTIONS.flatMap((section) => section.fields.map((field) => field.key));
+  const added = sections.flatMap((section) => section.fields.map((field) => field.key)).filter((key) => !described.includes(key));
+  return [...described, ...added];
+}
+
 
 @Component({
   selector: 'app-payment',
@@ -128,8 +161,10 @@ export class PaymentPage {
   private readonly toast = inject(Toast);
 
   protected readonly t = inject(Texts).load();
-  protected readonly sections = GATEWAY_SECTIONS;
-  protected readonly form = signal<Record<string, string>>(initialForm(this.store.getRecord<User>('user_data')));
+  private readonly features = inject(ServerFeatures);
+  protected readonly sections = gatewaySections(this.features.has('payment-endpoint-secrets'));
+  private readonly keys = formKeys(this.sections);
+  protected readonly form = signal<Record<string, string>>(initialForm(this.store.getRecord<User>('user_data'), this.keys));
 
   setField(key: string, value: string | null | undefined): void {
     this.form.update((form) => ({ ...form, [key]: value ?? '' }));
@@ -138,7 +173,7 @@ export class PaymentPage {
   /** Whatever the reply says, the save counts as done. */
   saveGateways(): void {
     const form = this.form();
-    const body = Object.fromEntries(FORM_KEYS.map((key) => [key, form[key] ?? '']));
+    const body = Object.fromEntries(this.keys.map((key) => [key, form[key] ?? '']));
     this.loading.around(this.api.savePaymentgateway(body)).subscribe((reply) => {
       void this.toast.show(this.t.get('update_success'));
       void this.navigation.goBackTo('/account');
@@ -147,10 +182,10 @@ export class PaymentPage {
   }
 }
 
-function initialForm(user: User | null): Record<string, string> {
+function initialForm(user: User | null, keys: readonly string[]): Record<string, string> {
   const record = (user ?? {}) as unknown as Record<string, unknown>;
   const form: Record<string, string> = {};
-  for (const key of FORM_KEYS) {
+  for (const key of keys) {
     const value = record[key];
     form[key] = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
   }

@@ -6,7 +6,7 @@ import type { Observable } from 'rxjs';
 
 import { LoadingIndicator } from '../core/loading';
 import { cameraFake, type RecordingCamera } from '../platform/testing';
-import { openScreen, type Screen, TEST_API } from '../../testing/screen';
+import { openScreen, type Screen, TEST_API, withFeatures } from '../../testing/screen';
 import { AccountPage } from './account.page';
 import { GsettingPage } from './gsetting.page';
 import { LogoPage } from './logo.page';
@@ -458,6 +458,18 @@ describe('business profile screens', () => {
       expect((element.querySelector('ion-accordion-group') as { value: unknown }).value ?? null).toBeNull();
       const masked = [...element.querySelectorAll('ion-input')].filter((input) => (input as unknown as { type: string }).type === 'password');
       expect(masked.map((input) => (input as unknown as { label: string }).label)).toHaveLength(3);
+    });
+
+    it('a server that checks notifications masks every secret and asks for each endpoint secret after the eleven keys', () => {
+      const s = open(PaymentPage, withFeatures(['payment-endpoint-secrets']));
+      const element = s.render() as HTMLElement;
+      const inputs = [...element.querySelectorAll('ion-input')] as unknown as { type: string; label: string }[];
+      expect(inputs.filter((input) => input.type === 'password')).toHaveLength(9);
+      s.page.setField('stripe_whsec', 'whsec_1');
+      s.page.saveGateways();
+      const body = bodyOf(http.expectOne(`${BASE}savePaymentgateway?lid=null&user_id=5`));
+      expect(Object.keys(body)).toEqual([...GATEWAY_KEYS, 'paypal_webhook_id', 'razorpay_whsec', 'stripe_whsec', 'flut_hash']);
+      expect([body['stripe_whsec'], body['flut_hash']]).toEqual(['whsec_1', '']);
     });
 
     it.each([
