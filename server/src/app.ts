@@ -21,6 +21,7 @@ import { registerSecurityHeaders } from './headers.js';
 import { registerJobs, type Jobs } from './jobs/index.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import access from './routes/access.js';
+import accountData from './routes/account-data.js';
 import books from './routes/books.js';
 import catalog from './routes/catalog.js';
 import clients from './routes/clients.js';
@@ -60,7 +61,7 @@ declare module 'fastify' {
 }
 
 /** Every API area, registered under /vantrel/api/. */
-const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice, reminders, recurring, imports];
+const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice, reminders, recurring, imports, accountData];
 
 export const ASSETS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 

@@ -94,4 +94,7 @@ export const SERVER_FEATURES: readonly string[] = [
   'document-currency',
   // Clients and products read from a CSV file or an Excel workbook (importPreview, importRecords).
   'import',
+  // The account's own data: a backup to download (backup), restored into a new account (restore),
+  // and the account deleted with all of it after the password and a mailed code (leave, confirmLeave).
+  'account-data',
 ];

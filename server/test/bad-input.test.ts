@@ -197,7 +197,7 @@ function isSentence(error: unknown): boolean {
 function judge(op: Operation, c: Case, reply: LightMyRequestResponse, before: Record<string, unknown[]>, after: Record<string, unknown[]>): string | null {
   const status = reply.statusCode;
   if (status >= 500) return `answered ${status}: ${reply.body.slice(0, 200)}`;
-  const binary = op.name === 'downloadPdf' || op.name === 'document';
+  const binary = op.name === 'downloadPdf' || op.name === 'document' || op.name === 'backup';
   let json: Record<string, unknown> | null = null;
   try {
     json = JSON.parse(reply.body) as Record<string, unknown>;

@@ -4,7 +4,8 @@ import { verifyPassword } from '../src/auth/passwords.js';
 import { createSession, sessionUserId } from '../src/auth/sessions.js';
 import { CREDENTIAL_FIELDS, PROFILE_FIELDS } from '../src/auth/users.js';
 import sharp from 'sharp';
-import { MAX_PICTURE_BYTES, pictureKind } from '../src/routes/profile.js';
+import { MAX_PICTURE_BYTES } from '../src/routes/profile.js';
+import { pictureKind } from '../src/storage/pictures.js';
 import { buildTestApp, dialects, dumpDatabase, signedInUser, type TestApp, type TestUser } from './helpers.js';
 
 // Real pictures: the server decodes and re-encodes every logo.

@@ -67,4 +67,8 @@ export const TEXT_KEYS = [
   'import', 'import_clients', 'import_products', 'import_desc', 'import_pick', 'import_other_file', 'import_columns',
   'import_not_read', 'import_repeats', 'import_merge', 'import_skip', 'import_summary', 'import_left_out',
   'import_sample', 'import_confirm', 'import_done', 'import_repeat_of', 'import_missing',
+  // The account's own data: backup, restore, deleting the account.
+  'data_title', 'data_backup', 'data_backup_desc', 'data_backup_button', 'data_restore', 'data_restore_desc',
+  'data_restore_button', 'data_restored', 'data_leave', 'data_leave_desc', 'data_leave_button', 'data_leave_sure',
+  'data_leave_code', 'data_code', 'data_leave_confirm', 'data_left',
 ] as const;

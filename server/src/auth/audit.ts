@@ -8,7 +8,8 @@ export type SecurityEvent =
   | 'password_changed'
   | 'password_reset'
   | 'email_changed'
-  | 'logout';
+  | 'logout'
+  | 'account_deleted';
 
 /**
  * Writes one security event: who (user id, when known), from which client address, and why.

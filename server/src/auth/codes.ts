@@ -2,8 +2,8 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/types.js';
 
-/** What a mailed code confirms: a sign-up, a password recovery, or a new e-mail address. */
-export type Purpose = 'signup' | 'reset' | 'email';
+/** What a mailed code confirms: a sign-up, a password recovery, a new e-mail address, or deleting the account. */
+export type Purpose = 'signup' | 'reset' | 'email' | 'leave';
 
 /** A mailed code is good for this long, and for this many wrong tries. */
 export const CODE_LIFETIME_MS = 15 * 60 * 1000;
@@ -98,6 +98,10 @@ export function codeBook(app: FastifyInstance) {
       email: {
         subject: 'Your Vantrel e-mail address code',
         text: `Your code to make this the e-mail address of your Vantrel account is ${code}.\nIt is valid for ${minutes} minutes.\n\nIf you did not ask for it, you can ignore this message.`,
+      },
+      leave: {
+        subject: 'Your Vantrel code to delete your account',
+        text: `Your code to delete your Vantrel account and all of its data is ${code}.\nIt is valid for ${minutes} minutes. Once the code is typed, the account cannot be brought back, except from a backup you downloaded.\n\nIf you did not ask for it, do not type it anywhere, and change your password: someone who knows it asked.`,
       },
     };
     try {

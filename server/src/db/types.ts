@@ -96,7 +96,7 @@ export interface UsersTable {
 export interface EmailCodesTable {
   id: Generated<number>;
   user_id: number;
-  purpose: 'signup' | 'reset' | 'email';
+  purpose: 'signup' | 'reset' | 'email' | 'leave';
   /** SHA-256 of the code; the code itself is only ever in the e-mail. */
   code_hash: string;
   expires_at: Timestamp;

@@ -27,7 +27,8 @@ import { settingRecord } from '../repo/content.js';
 import { deletePicture, logoOf, logoShown, putPicture } from '../repo/pictures.js';
 import { removeBusinessRecords } from '../repo/profile.js';
 import { prepareLogo } from '../storage/pictures.js';
-import { newStorageKey, type StorageExtension } from '../storage/storage.js';
+import { newStorageKey } from '../storage/storage.js';
+import { pictureKind } from '../storage/pictures.js';
 import { userIdField } from './common.js';
 
 /** The largest logo picture accepted, in bytes. */
@@ -69,14 +70,6 @@ const paymentBody = {
 function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
-/** Picture formats recognised by their first bytes; the declared type and name are not trusted. */
-export function pictureKind(bytes: Buffer): StorageExtension | null {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'webp';
-  return null;
 }
 
 export default async function routes(fastify: FastifyInstance): Promise<void> {

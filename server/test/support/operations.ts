@@ -1,5 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
+import yazl from 'yazl';
 import { API_PREFIX } from '../../src/urls.js';
 import { signedInUser, type TestUser } from '../helpers.js';
 
@@ -73,6 +74,17 @@ const PROFILE_FORM = [
 ] as const;
 
 const uid = (o: Owner) => String(o.user.id);
+
+/** A backup of one client, as the backup operation writes it. */
+const BACKUP_ZIP = await new Promise<Buffer>((resolve) => {
+  const zip = new yazl.ZipFile();
+  zip.addBuffer(Buffer.from('{"format":"vantrel-backup","version":1}'), 'manifest.json');
+  zip.addBuffer(Buffer.from('{"id":3,"name":"Restored Ann","created_at":"2025-01-01T00:00:00.000Z"}\n'), 'clients.jsonl');
+  zip.end();
+  const chunks: Buffer[] = [];
+  zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
+  zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
+});
 
 /** A client list as a spreadsheet exports it; its second row repeats the owner's client by e-mail. */
 const CLIENTS_CSV = Buffer.from('Name,Email,Phone\r\nImported Ann,ann.import@example.com,555 0199\r\nSame client,c@example.com,\r\n');
@@ -386,6 +398,10 @@ export const OPERATIONS: Operation[] = [
       valid: (o) => ({ query: { user_id: uid(o), kind: 'clients', duplicates: 'merge', name: '0', email: '1' }, form: { filename: 'clients.csv', content: CLIENTS_CSV } }),
     }),
   ),
+  { name: 'backup', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) } }) },
+  { name: 'restore', method: 'POST', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) }, form: { filename: 'backup.zip', content: BACKUP_ZIP } }) },
+  { name: 'leave', method: 'POST', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) }, body: { password: o.user.password } }) },
+  { name: 'confirmLeave', method: 'POST', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) }, body: { code: '000000' } }) },
   { name: 'removeData', method: 'GET', auth: 'query.id', valid: (o) => ({ query: { id: uid(o) } }) },
 ];
 

@@ -494,6 +494,38 @@ export class ServerApi {
     );
   }
 
+  /** With `account-data`: the whole account as a zip, to keep. A refusal is said as for any call. */
+  backup(): Observable<SavedFile> {
+    return defer(() => this.http.get(this.address('backup', [['user_id', this.userId()]]), { headers: this.headers(), responseType: 'arraybuffer', observe: 'response' })).pipe(
+      map((response) => {
+        const name = /filename="([^"]+)"/.exec(response.headers.get('Content-Disposition') ?? '')?.[1] ?? 'vantrel-backup.zip';
+        return { name, type: 'application/zip', content: response.body ?? new ArrayBuffer(0) };
+      }),
+      catchError((error: unknown) => {
+        this.refusals.report(error);
+        return EMPTY;
+      }),
+    );
+  }
+  /** A backup restored into this account, which holds no records yet; the reply counts what came. */
+  restore(file: Blob, fileName: string): Observable<MsgReply & { data?: Record<string, number> }> {
+    return this.settle(
+      defer(() => {
+        const form = new FormData();
+        form.append('file', file, fileName);
+        return this.http.post<unknown>(this.address('restore', [['user_id', this.userId()]]), form, { headers: this.headers() });
+      }),
+    );
+  }
+  /** Asks to delete the account: the current password; a code is mailed to the account's address. */
+  leave(password: string): Observable<MsgReply & { email?: string }> {
+    return this.post('leave', () => [['user_id', this.userId()]], { password });
+  }
+  /** The mailed code: the account and all its data are deleted. */
+  confirmLeave(code: string): Observable<MsgReply & { reason?: string }> {
+    return this.post('confirmLeave', () => [['user_id', this.userId()]], { code });
+  }
+
   /** The report PDF, opened outside the app. */
   reportPdfUrl(from: string, to: string, token: Scalar | null | undefined): string {
     return this.address('downloadPdf', [['from', from], ['to', to], ['token', token ?? 'null']]);

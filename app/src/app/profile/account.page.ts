@@ -107,6 +107,9 @@ const QUICK_LINKS = [
           <ion-item button detail (click)="openProducts()"><ion-label>{{ t.get('pro_title') }}</ion-label></ion-item>
           <ion-item button detail (click)="openClients()"><ion-label>{{ t.get('manage_client') }}</ion-label></ion-item>
           <ion-item button detail (click)="openLanguage()"><ion-label>{{ t.get('change_language') }}</ion-label></ion-item>
+          @if (features.has('account-data')) {
+            <ion-item button detail (click)="openAccountData()"><ion-label>{{ t.get('data_title') }}</ion-label></ion-item>
+          }
           <ion-item>
             <ion-toggle color="danger" justify="space-between" [checked]="removalOn()" (toggled)="switchRemoval($event)">
               {{ t.get('remove_data') }}
@@ -190,6 +193,10 @@ export class AccountPage {
 
   protected openClients(): void {
     void this.navigation.openForward('/client-list');
+  }
+
+  protected openAccountData(): void {
+    void this.navigation.openForward('/data');
   }
 
   protected openLanguage(): void {

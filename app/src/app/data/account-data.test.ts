@@ -1,0 +1,102 @@
+import { AccountPage } from '../profile/account.page';
+import { shareFake } from '../platform/testing';
+import { openScreen, type Screen, settle, TEST_API, withFeatures } from '../../testing/screen';
+import { AccountDataPage } from './account-data.page';
+
+const TEXTS = JSON.stringify({
+  data_title: 'Your data',
+  data_backup_button: 'Download a backup',
+  data_restore_button: 'Restore a backup',
+  data_restored: 'The backup is restored.',
+  data_leave_button: 'Delete my account',
+  data_leave_sure: 'Deleted for good.',
+  data_leave_code: 'We mailed a code to {email}.',
+  data_code: 'Code from the e-mail',
+  data_leave_confirm: 'Delete the account for good',
+  data_left: 'Your account is deleted.',
+  current_password: 'Current password',
+  are_you_sure: 'Are you sure?',
+  cancel: 'Cancel',
+  yes: 'Yes',
+  change_language: 'Language',
+});
+const SIGNED_IN = { user_id: '5', lid: '1', user_data: JSON.stringify({ id: 5, session_token: 't'.repeat(30) }), app_text: TEXTS };
+
+describe('the account hub offers the account data screen only on a server that has it', () => {
+  it.each([
+    [null, false],
+    [['import'], false],
+    [['account-data'], true],
+  ])('features %j: shown %s', (features, shown) => {
+    const s = openScreen(AccountPage, { ...SIGNED_IN, ...withFeatures(features) });
+    s.page.ionViewWillEnter();
+    s.http.expectOne(`${TEST_API}account?user_id=5`).flush({ data: { user: { id: 5, com_name: 'Acme' }, setting: features ? { features } : {} } });
+    expect((s.render().textContent ?? '').includes('Your data')).toBe(shown);
+    if (shown) {
+      s.tap('Your data');
+      expect(s.moves).toEqual(['forward /data']);
+    }
+    s.http.verify();
+  });
+});
+
+describe('the account data screen', () => {
+  let s: Screen<AccountDataPage>;
+  const share = shareFake();
+  beforeEach(() => {
+    share.share.saved.length = 0;
+    s = openScreen(AccountDataPage, SIGNED_IN, {}, share.providers);
+  });
+  afterEach(() => s.http.verify());
+
+  it('downloads the backup with the session and hands it to the phone to keep', () => {
+    s.tap('Download a backup');
+    const request = s.http.expectOne(`${TEST_API}backup?user_id=5`);
+    expect(request.request.headers.get('Authorization')).toBe(`Bearer ${'t'.repeat(30)}`);
+    request.flush(new ArrayBuffer(2), { headers: { 'Content-Disposition': 'attachment; filename="vantrel-backup-2026-12-31.zip"' } });
+    expect(share.share.saved.map((f) => [f.name, f.type])).toEqual([['vantrel-backup-2026-12-31.zip', 'application/zip']]);
+  });
+
+  it('restores a picked backup and starts again at the dashboard', () => {
+    const input = s.render().querySelector('input[type="file"]') as HTMLInputElement;
+    Object.defineProperty(input, 'files', { value: [new File(['PK'], 'backup.zip')], configurable: true });
+    input.dispatchEvent(new Event('change'));
+    const request = s.http.expectOne(`${TEST_API}restore?user_id=5`);
+    expect(((request.request.body as FormData).get('file') as File).name).toBe('backup.zip');
+    request.flush({ msg: 'done', data: { clients: 2 } });
+    expect(s.moves).toEqual(['restart /main']);
+  });
+
+  it('deletes the account after the password, the question and the mailed code, then forgets the session', async () => {
+    s.typeInto('Current password', 'secret words');
+    s.answers.push(true);
+    s.tap('Delete my account');
+    await settle();
+    expect(s.asked.map((a) => a.message)).toEqual(['Deleted for good.']);
+    const leave = s.http.expectOne(`${TEST_API}leave?user_id=5`);
+    expect(JSON.parse(leave.request.body as string)).toEqual({ password: 'secret words' });
+    leave.flush({ msg: 'done', email: 'ann@example.com' });
+    expect(s.render().textContent).toContain('We mailed a code to ann@example.com.');
+
+    s.typeInto('Code from the e-mail', ' 123456 ');
+    s.tap('Delete the account for good');
+    s.http.expectOne(`${TEST_API}confirmLeave?user_id=5`).flush({ msg: 'error', error: 'The code is not correct. 4 tries are left.', reason: 'wrong_code' });
+    expect(s.toasts).toEqual(['The code is not correct. 4 tries are left.']);
+    expect(localStorage.getItem('user_id')).toBe('5');
+
+    s.tap('Delete the account for good');
+    const confirm = s.http.expectOne(`${TEST_API}confirmLeave?user_id=5`);
+    expect(JSON.parse(confirm.request.body as string)).toEqual({ code: '123456' });
+    confirm.flush({ msg: 'done' });
+    expect([localStorage.getItem('user_id'), localStorage.getItem('user_data')]).toEqual(['null', 'null']);
+    expect(s.moves).toEqual(['restart /welcome']);
+  });
+
+  it('asks nothing of the server when the question is cancelled', async () => {
+    s.typeInto('Current password', 'secret words');
+    s.answers.push(false);
+    s.tap('Delete my account');
+    await settle();
+    s.http.expectNone(`${TEST_API}leave?user_id=5`);
+  });
+});
