@@ -143,7 +143,8 @@ test('changes made offline on two phones wait on each, survive a reload and a se
     await expect(status(two)).toHaveCount(0, { timeout: 40_000 });
 
     expect(await onServer(server, user)).toEqual({
-      clients: ['Ann Offline', 'Bob Offline', 'Cy Offline', 'Dee Second'],
+      // A client typed into a document is kept as a client record too.
+      clients: ['Ann Offline', 'Bob Offline', 'Cy Offline', 'Dee Second', 'Inv A', 'Inv B', 'Inv C'],
       expenses: ['Bus 0.20', 'Fuel 7.77', 'Stamp 0.10'],
       total: '8.07',
     });
@@ -155,10 +156,10 @@ test('changes made offline on two phones wait on each, survive a reload and a se
     expect(Number(byClient['Inv A']!.invoice.invoice_no)).toBeLessThan(Number(byClient['Inv B']!.invoice.invoice_no));
     expect([byClient['Inv A']!.sub_total, byClient['Inv B']!.sub_total, byClient['Inv C']!.sub_total]).toEqual(['20.10', '0.10', '0.30']);
     const dashboard = await callApi<{ data: Record<string, unknown> }>(server, user, `homepage?user_id=${user.id}`);
-    expect(dashboard.data).toMatchObject({ totalInvoice: 3, total_sale: '20.50', totalClient: 4, expense: '8.07' });
+    expect(dashboard.data).toMatchObject({ totalInvoice: 3, total_sale: '20.50', totalClient: 7, expense: '8.07' });
     // Reloaded, the lists come from the server: each change once, none waiting.
     await one.goto(`${server.url}/client-list`);
-    await expect(clientList(one).locator('ion-item-sliding')).toHaveCount(4);
+    await expect(clientList(one).locator('ion-item-sliding')).toHaveCount(7);
     await expect(clientList(one).getByText('waiting to send')).toHaveCount(0);
   } finally {
     for (const context of contexts) await context.close();

@@ -10,7 +10,7 @@ import { loadConfig } from '../src/config.js';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
 import { FREE_FAILURES } from '../src/auth/rate-limit.js';
 import { readOutbox } from '../src/mail/mailer.js';
-import { FIRST_PAINT_GATE_HASH } from '../src/pages/app-shell.js';
+import { FIRST_PAINT_GATE_HASHES } from '../src/pages/app-shell.js';
 import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
 import { ownerWithRecords } from './support/operations.js';
 
@@ -504,7 +504,7 @@ describe('headers', () => {
     const handlerHash = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
     expect(directives).toMatchObject({
       'default-src': ["'self'"],
-      'script-src': ["'self'", "'unsafe-hashes'", handlerHash, FIRST_PAINT_GATE_HASH],
+      'script-src': ["'self'", "'unsafe-hashes'", handlerHash, ...FIRST_PAINT_GATE_HASHES],
       'object-src': ["'none'"],
       'base-uri': ["'self'"],
       'frame-ancestors': ["'none'"],

@@ -95,6 +95,8 @@ export interface Client {
   country_code?: string | null;
   date?: string | null;
   invoice?: Scalar | null;
+  /** Our server's: what the client paid beyond its invoices, per currency (only when there is some). */
+  credit?: { amount: string; currency?: string | null; currency_code?: string | null }[];
 }
 
 export interface Product {

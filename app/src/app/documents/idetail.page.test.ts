@@ -96,6 +96,20 @@ describe('document detail', () => {
   });
 
   it.each([
+    ['saved on the phone, not yet sent', 'waiting', ['number on sending', true, []]],
+    ['numbered by the server', null, ['1042', false, ['Share invoice', 'Delete']]],
+  ] as const)('a document %s: its number, the sentence on sharing, and what can be done', (_case, pending, [number, sentence, buttons]) => {
+    const doc = record(pending ? { id: 'local-k', invoice_no: '' } : {}, pending ? { pending } : {});
+    const page = open(doc, { lid: '2', ...withFeatures(['offline-sync', 'payments', 'status']) }).render();
+    const noted = [...page.querySelectorAll('ion-item')].find((item) => item.textContent?.includes('Invoice no.'));
+    expect(noted?.querySelector('ion-note')?.textContent?.trim()).toBe(number);
+    expect(page.textContent?.includes('Its PDF and sharing wait until the server has given it its number.')).toBe(sentence);
+    const shown = [...page.querySelectorAll('ion-grid:not([hidden]) ion-button')].map((button) => button.textContent?.trim());
+    expect(shown.filter((text) => text === 'Share invoice' || text === 'Delete')).toEqual(buttons);
+    expect(page.querySelectorAll('ion-toggle').length).toBe(pending ? 0 : 1);
+  });
+
+  it.each([
     ['an unknown language is left out', 'null', URL_, `${URL_}?type=download`],
     ['a known one stays', '3', `${URL_}?lid=3`, `${URL_}?lid=3&type=download`],
   ])('to a server that shares its own way, %s', (_name, lid, fileAddress, downloadAddress) => {

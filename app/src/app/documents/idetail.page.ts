@@ -175,7 +175,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
     <ion-content class="ion-padding">
       @if (record; as doc) {
         @if (t.present) {
-          @if (!isInvoice) {
+          @if (!isInvoice && !doc.pending) {
             <div class="end"><a href="" (click)="$event.preventDefault(); convertOffer()">{{ t.get('convert') }}</a></div>
           }
           @if (doc.pending) {
@@ -215,13 +215,13 @@ export function settlementOf(record: SettlementSource | null): Settlement {
               @if (settled().overpaid) {
                 <ion-item><ion-label>{{ t.get('overpaid_by') }}</ion-label><ion-note slot="end" color="warning">{{ settled().overpaid! | money: false : false : record?.invoice }}</ion-note></ion-item>
               }
-              @if (!settledPaid()) {
+              @if (!settledPaid() && !doc.pending) {
                 <ion-item>
                   <ion-toggle justify="space-between" [checked]="markSwitch()" (toggled)="turnMarkSwitch($event)">
                     {{ t.get('mark_invoice') }}
                   </ion-toggle>
                 </ion-item>
-              } @else if (hasMarkedPayment()) {
+              } @else if (hasMarkedPayment() && !doc.pending) {
                 <ion-item button [detail]="false" (click)="unmarkInvoice()"><ion-label color="primary">{{ t.get('unmark_invoice') }}</ion-label></ion-item>
               }
             } @else if (isInvoice) {
@@ -257,7 +257,9 @@ export function settlementOf(record: SettlementSource | null): Settlement {
                       <p>{{ payment.date }}@if (payment.note) { · {{ payment.note }} }</p>
                     }
                   </ion-label>
-                  <ion-button slot="end" fill="clear" color="danger" (click)="removePayment(payment)">{{ t.get('remove') }}</ion-button>
+                  @if (!doc.pending) {
+                    <ion-button slot="end" fill="clear" color="danger" (click)="removePayment(payment)">{{ t.get('remove') }}</ion-button>
+                  }
                 </ion-item>
               } @empty {
                 <ion-item><ion-label class="ion-text-wrap">{{ t.get('no_payments') }}</ion-label></ion-item>
