@@ -326,3 +326,13 @@ export interface ImportReport {
   duplicates: { row: number; name: string; existing: string }[];
   sample: Record<string, string>[];
 }
+
+/** A personal API token as listed (the `api-tokens` feature): what it may do and until when. */
+export interface ApiToken {
+  id: Scalar;
+  name: string;
+  scope: 'read' | 'write';
+  expires_at: string;
+  created_at: string;
+  last_used_at: string | null;
+}
