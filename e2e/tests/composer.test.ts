@@ -59,6 +59,9 @@ test('amounts are typed as the language writes them, with a decimal keypad and n
   await price.fill('4x');
   await lineItems(page).getByRole('button', { name: "Ajouter l'article" }).click();
   await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Prix doit être un nombre, par exemple 80,5.');
+  // The toast shows under the screen's bar, never over its back and menu buttons.
+  const bar = await lineItems(page).locator('ion-header').boundingBox();
+  await expect.poll(async () => (await page.locator('ion-toast').evaluate((toast) => toast.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().top ?? 0)) >= (bar?.y ?? 0) + (bar?.height ?? 0) - 1).toBe(true);
   await price.fill('12500,5');
   await lineItems(page).getByRole('button', { name: "Ajouter l'article" }).click();
   await expect.poll(async () => JSON.parse((await page.evaluate(() => localStorage.getItem('products'))) ?? 'null')).toEqual([{ name: 'Table en chêne', qty: '1.5', price: '12500.5' }]);

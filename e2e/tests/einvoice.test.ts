@@ -18,7 +18,9 @@ test('e-invoices: switched on and filled in in the business settings, an invoice
   await signIn(page, server, user, { path: '/account' });
   await page.getByRole('button', { name: 'Business settings' }).click();
   await expect(page).toHaveURL(/\/setting$/);
-  await settings(page).getByLabel('Currency code', { exact: true }).fill('EUR');
+  // The currency is picked from the ISO list.
+  await settings(page).locator('ion-select:has(button[aria-label="Currency code"])').click();
+  await page.locator('ion-action-sheet').getByRole('radio', { name: /^EUR/ }).click();
   await section(page, 'Taxes').click();
   await settings(page).getByLabel('Tax name', { exact: true }).fill('VAT');
   await settings(page).getByLabel('Tax rate (%)', { exact: true }).fill('21');

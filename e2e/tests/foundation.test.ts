@@ -46,6 +46,28 @@ test('choosing Arabic on the language screen turns the whole app right to left',
   expect(await page.evaluate(() => getComputedStyle(document.documentElement).direction)).toBe('rtl');
 });
 
+test("the welcome slide's picture is fetched for a first visit only, never for a phone with a session", async ({ browser, server }) => {
+  const fetched: Record<string, number> = {};
+  for (const [who, store] of [['first visit', {}], ['signed in', { user_id: '7' }], ['dark look', { dark_mode: '1' }]] as const) {
+    const context = await browser.newContext();
+    await context.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, store as Record<string, string>);
+    const page = await context.newPage();
+    const pictures: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'image' && /\/vantrel\/assets\//.test(request.url())) pictures.push(request.url());
+    });
+    // The app's own code is kept out: what is fetched is what the shell asked for.
+    await page.route(/\/(main|chunk)-[\w-]+\.js$/, (route) => route.abort());
+    await page.goto(server.url + '/');
+    await page.waitForLoadState('load');
+    fetched[who] = pictures.length;
+    await context.close();
+  }
+  expect(fetched).toEqual({ 'first visit': 1, 'signed in': 0, 'dark look': 0 });
+});
+
 test("a first visit sees the welcome slide before the app's code runs, where the app then draws it; other starts never see it", async ({ page, server }) => {
   const slides = (await (await page.request.get(server.url + '/vantrel/api/slider?lid=null')).json()) as { data: { title: string }[] };
   const title = slides.data[0]!.title;

@@ -33,6 +33,17 @@ export function numberLocale(language: string | null | undefined): string {
 }
 
 /**
+ * The language's symbol for a currency, unless it has only the code for it ("NGN" in English) and
+ * the currency has a sign of its own, one currency sign character (₦, ₺, ₽): then that sign. Short
+ * words shared by several currencies ("kr") or letters ("Ft") stay the code.
+ */
+function currencyDisplay(locale: string, code: string): 'symbol' | 'narrowSymbol' {
+  const sign = (display: 'symbol' | 'narrowSymbol') =>
+    formatFor(locale, { style: 'currency', currency: code, currencyDisplay: display }).formatToParts(0).find((part) => part.type === 'currency')?.value ?? '';
+  return sign('symbol') === code && /^\p{Sc}$/u.test(sign('narrowSymbol')) ? 'narrowSymbol' : 'symbol';
+}
+
+/**
  * An amount (a number, or decimal text as the server sends it) in the business's currency and
  * the language's form. With a known code the currency's own decimals and form are used; with only
  * a sign, the sign stands before a two-decimal number; text that is no number is shown as it is.
@@ -47,7 +58,7 @@ export function showMoney(amount: number | string | null | undefined, currency: 
   const digits = minorUnits(code);
   if (code !== undefined && digits !== null) {
     // The decimals of the ISO 4217 table, not the runtime's (which writes HUF 1000.00 as "HUF 1,000").
-    return formatFor(locale, { style: 'currency', currency: code, minimumFractionDigits: digits, maximumFractionDigits: precise ? Math.max(4, digits) : digits }).format(value);
+    return formatFor(locale, { style: 'currency', currency: code, currencyDisplay: currencyDisplay(locale, code), minimumFractionDigits: digits, maximumFractionDigits: precise ? Math.max(4, digits) : digits }).format(value);
   }
   const number = formatFor(locale, { minimumFractionDigits: 2, maximumFractionDigits: precise ? 4 : 2 }).format(value);
   const sign = (currency.sign ?? '').trim();

@@ -22,6 +22,7 @@ import { registerJobs, type Jobs } from './jobs/index.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import access from './routes/access.js';
 import accountData from './routes/account-data.js';
+import apiTokens from './routes/api-tokens.js';
 import books from './routes/books.js';
 import catalog from './routes/catalog.js';
 import clients from './routes/clients.js';
@@ -64,7 +65,7 @@ declare module 'fastify' {
 }
 
 /** Every API area, registered under /vantrel/api/. */
-const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice, reminders, recurring, imports, accountData];
+const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice, reminders, recurring, imports, accountData, apiTokens];
 
 export const ASSETS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 

@@ -101,4 +101,6 @@ export const SERVER_FEATURES: readonly string[] = [
   // The account's own data: a backup to download (backup), restored into a new account (restore),
   // and the account deleted with all of it after the password and a mailed code (leave, confirmLeave).
   'account-data',
+  // Personal API tokens (getTokens, addToken, removeToken): read, or read and write, until a day.
+  'api-tokens',
 ];

@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
-import { FIRST_PAINT_GATE_HASH } from './pages/app-shell.js';
+import { FIRST_PAINT_GATE_HASHES } from './pages/app-shell.js';
 import { API_PREFIX } from './urls.js';
 
 /**
@@ -37,7 +37,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, appDir: stri
       useDefaults: false,
       directives: {
         'default-src': ["'self'"],
-        'script-src': ["'self'", ...(handlers.length > 0 ? ["'unsafe-hashes'", ...handlers] : []), ...scripts, ...(appDir === null ? [] : [FIRST_PAINT_GATE_HASH])],
+        'script-src': ["'self'", ...(handlers.length > 0 ? ["'unsafe-hashes'", ...handlers] : []), ...scripts, ...(appDir === null ? [] : FIRST_PAINT_GATE_HASHES)],
         'style-src': ["'self'", "'unsafe-inline'"],
         'img-src': ["'self'", 'data:', 'blob:'],
         'font-src': ["'self'", 'data:'],

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIRST_PAINT_GATE, firstPaintMarkup, withFirstPaint } from '../src/pages/app-shell.js';
+import { FIRST_PAINT_GATE, FIRST_PAINT_HEAD, firstPaintMarkup, withFirstPaint } from '../src/pages/app-shell.js';
 import { buildTestApp, type TestApp } from './helpers.js';
 
 const SHELL = '<!doctype html><html><head><title>Vantrel</title></head><body><app-root></app-root><script src="main.js" type="module"></script></body></html>';
@@ -39,18 +39,23 @@ describe("the app's start addresses come with the welcome screen's first slide d
     const html = decoded(encoding, reply.rawPayload);
     const first = slides[0]!;
     expect(first.title).not.toBe('');
-    expect(html).toContain(`<link rel="preload" as="image" href="${first.img}"></head>`);
+    // No picture the parser finds by itself: the head's gate asks for it, for a first visit only.
+    expect(html).toMatch(new RegExp(`<script data-img="${first.img.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}" data-lid="\\d+">`));
+    expect(html).toContain(`${FIRST_PAINT_HEAD}</script></head>`);
+    expect(html).not.toMatch(/<link rel="preload"|<img[^>]* src=/);
     const paint = /<div id="first-paint"[^>]*>([\s\S]*?)<\/div><script>/.exec(html)?.[0] ?? '';
-    expect(paint).toContain(`<img class="picture" src="${first.img}" alt="">`);
+    expect(paint).toContain(`<img class="picture" data-src="${first.img}" alt="">`);
     expect(paint).toContain(`<h2>${first.title}</h2>`);
     expect(paint).toContain(`<p>${first.text}</p>`);
     expect(paint.match(/class="dot( current)?"/g)).toHaveLength(slides.length);
     // The app shell itself follows, unchanged.
     expect(html.endsWith('<app-root></app-root><script src="main.js" type="module"></script></body></html>')).toBe(true);
-    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '');
-    expect(inline).toEqual([FIRST_PAINT_GATE]);
-    const hash = `'sha256-${createHash('sha256').update(inline[0]!).digest('base64')}'`;
-    expect(String(reply.headers['content-security-policy'])).toMatch(new RegExp(`script-src [^;]*${hash.replace(/[+/]/g, '\\$&')}`));
+    const inline = [...html.matchAll(/<script(?: [^>]*)?>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '').filter((text) => text !== '');
+    expect(inline).toEqual([FIRST_PAINT_HEAD, FIRST_PAINT_GATE]);
+    for (const script of inline) {
+      const hash = `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+      expect(String(reply.headers['content-security-policy'])).toMatch(new RegExp(`script-src [^;]*${hash.replace(/[+/]/g, '\\$&')}`));
+    }
   });
 
   it.each(['/client-list', '/main', '/index.html'])('GET %s: the plain shell, for the app to draw', async (url) => {
@@ -63,7 +68,7 @@ describe("the app's start addresses come with the welcome screen's first slide d
     const markup = firstPaintMarkup({ languageId: 2, rightToLeft: true, img: 'https://x.example/a.svg?a=1&b="2"', title: '<img src=x onerror=alert(1)>', text: 'Fish & "chips"', count: 2 });
     expect(markup).toContain('<h2>&lt;img src=x onerror=alert(1)&gt;</h2>');
     expect(markup).toContain('<p>Fish &amp; &quot;chips&quot;</p>');
-    expect(markup).toContain('src="https://x.example/a.svg?a=1&amp;b=&quot;2&quot;"');
+    expect(markup).toContain('data-src="https://x.example/a.svg?a=1&amp;b=&quot;2&quot;"');
     expect(markup).toContain('data-lid="2" dir="rtl"');
   });
 

@@ -233,7 +233,11 @@ describe.each(dialects)('paying a shared invoice through Stripe (%s)', (dialect)
 
   it('money Stripe took after the balance changed is recorded, the excess shown as credit, and the owner told', async () => {
     const user = await business('sk_test_late');
-    const { id, page } = await invoice(user);
+    const client = (await post(user, 'clientAdd', { name: 'Ann Client' })).json().data[0] as { id: number };
+    const saved = await post(user, 'save', { type: '0', client: { id: String(client.id), name: 'Ann Client' }, product: [{ name: 'Work', qty: '1', price: '100' }], tax1: '', tax2: '' });
+    const id = Number(saved.json().id);
+    const { public_token: token } = await t.db.selectFrom('documents').select('public_token').where('id', '=', id).executeTakeFirstOrThrow();
+    const page = `${API}/document/${token}`;
     const session = await startPayment(page);
     // The payer pays at Stripe; before the server hears of it, the owner records 10 in cash (the
     // checkout cannot be closed any more, it is complete).
@@ -243,6 +247,10 @@ describe.each(dialects)('paying a shared invoice through Stripe (%s)', (dialect)
     expect([returned.statusCode, /your payment of €\s?100\.00 is recorded\. It is €\s?10\.00 more than the balance due/.test(returned.body)], returned.body).toEqual([200, true]);
     expect((await payments(id)).map((row) => [row.method, BigInt(row.amount)])).toEqual([['cash', 100000n], ['online', 1000000n]]);
     expect((await open(page)).body).toMatch(/Overpaid by[^<]*<\/td><td class="n">€\s?10\.00/);
+    // The client's overview shows the credit.
+    const clientId = client.id;
+    const clients = (await t.app.inject({ method: 'GET', url: `${API}/clientList?user_id=${user.id}`, headers: user.headers })).json().data as { id: number; credit?: unknown }[];
+    expect(clients.find((client) => client.id === clientId)?.credit).toEqual([{ amount: '10.00', currency: '€', currency_code: 'EUR' }]);
     // The owner's detail reads it so when opened again.
     const settled = await t.app.inject({ method: 'GET', url: `${API}/getSettlement?user_id=${user.id}&id=${id}`, headers: user.headers });
     expect(settled.json()).toMatchObject({ msg: 'done', paid: 1, status: 'paid', paid_total: '110.00', balance: '0.00', overpaid: '10.00' });

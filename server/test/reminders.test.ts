@@ -183,6 +183,25 @@ describe.each(dialects)('mail from the server and reminders (%s)', (dialect) => 
     expect([(await mailsTo('never.sent@example.com')).length, (await mailsTo('just.sent@example.com')).length, (await mailsTo('both.rules@example.com')).length]).toEqual([0, 1, 2]);
   });
 
+  it.each([
+    ['1', 'en', 'ltr', 'Unsubscribe', 'Done: this address gets no more payment reminders from this business.'],
+    ['3', 'fr', 'ltr', 'Se désabonner', 'C’est fait'],
+    ['2', 'ar', 'rtl', 'إلغاء الاشتراك', 'تم:'],
+  ])('the unsubscribe pages of a document mailed with lid %s speak its language (%s)', async (lid, lang, dir, button, done) => {
+    const user = await signedInUser(t.app);
+    const id = await save(user, { name: 'Page Reader', email: `page.reader.${lang}@example.com` });
+    expect((await post(user, 'sendDocument', { id: String(id), lid })).statusCode).toBe(200);
+    const token = (await t.db.selectFrom('documents').select('public_token').where('id', '=', id).executeTakeFirstOrThrow()).public_token;
+    const shown = await t.app.inject({ method: 'GET', url: `${API}/unsubscribe/${token}` });
+    expect(shown.body).toContain(`<html lang="${lang}" dir="${dir}">`);
+    expect(shown.body).toContain(`<button type="submit">${button}</button>`);
+    expect(shown.body).toMatch(/min-height:48px/);
+    const pressed = await t.app.inject({ method: 'POST', url: `${API}/unsubscribe/${token}`, headers: { accept: 'text/html,application/xhtml+xml', 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    expect(pressed.headers['content-type']).toMatch(/^text\/html/);
+    expect(pressed.body).toContain(done);
+    expect(pressed.body).not.toContain('"msg"');
+  });
+
   it('goes by the business time zone and sends at most the cap per hour, the rest the next hour', async () => {
     const user = await signedInUser(t.app);
     await t.db.updateTable('users').set({ time_zone: 'Pacific/Auckland' }).where('id', '=', user.id).execute();

@@ -11,7 +11,7 @@ import { loadConfig } from '../src/config.js';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
 import { CODE_MAILS_PER_HOUR, FREE_FAILURES, PAIR_FREE_FAILURES, sweepCounters } from '../src/auth/rate-limit.js';
 import { readOutbox } from '../src/mail/mailer.js';
-import { FIRST_PAINT_GATE_HASH } from '../src/pages/app-shell.js';
+import { FIRST_PAINT_GATE_HASHES } from '../src/pages/app-shell.js';
 import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
 import { ownerWithRecords } from './support/operations.js';
 
@@ -569,7 +569,7 @@ describe('headers', () => {
     const handlerHash = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
     expect(directives).toMatchObject({
       'default-src': ["'self'"],
-      'script-src': ["'self'", "'unsafe-hashes'", handlerHash, FIRST_PAINT_GATE_HASH],
+      'script-src': ["'self'", "'unsafe-hashes'", handlerHash, ...FIRST_PAINT_GATE_HASHES],
       'object-src': ["'none'"],
       'base-uri': ["'self'"],
       'frame-ancestors': ["'none'"],

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import { unauthorized } from '../errors.js';
+import { ApiError, unauthorized } from '../errors.js';
+import { apiTokenUser, TOKEN_PREFIX, tokenMay } from './api-tokens.js';
 import { ID_TEXT } from '../stored-values.js';
 import { sessionUserId } from './sessions.js';
 
@@ -46,6 +47,16 @@ export function registerAuth(app: FastifyInstance): void {
     return async function checkSession(request: FastifyRequest) {
       const token = bearerToken(request);
       if (token === null) throw unauthorized();
+      if (token.startsWith(TOKEN_PREFIX)) {
+        // A personal API token: its user as for a session, and only what its scope allows.
+        const holder = await apiTokenUser(app.db, token);
+        if (holder === null || namedUserId(request, selector) !== String(holder.userId)) throw unauthorized();
+        const operation = (request.routeOptions.url ?? '').split('/').pop() ?? '';
+        if (!tokenMay(holder.scope, operation, request.query)) throw new ApiError(403, 'This API token may not do this.');
+        request.userId = holder.userId;
+        request.sessionToken = '';
+        return;
+      }
       const userId = await sessionUserId(app.db, token, app.config.sessionMaxDays);
       if (userId === null || namedUserId(request, selector) !== String(userId)) throw unauthorized();
       request.userId = userId;

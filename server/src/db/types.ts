@@ -523,8 +523,22 @@ export interface IdempotencyKeysTable {
   created_at: Timestamp;
 }
 
+/** A personal API token: its SHA-256 only, what it may do, and when it ends. */
+export interface ApiTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  token_hash: string;
+  /** 'read' or 'write' (read and write). */
+  scope: string;
+  expires_at: Timestamp;
+  created_at: Timestamp;
+  last_used_at: Timestamp | null;
+}
+
 export interface Database {
   users: UsersTable;
+  api_tokens: ApiTokensTable;
   email_codes: EmailCodesTable;
   signups: SignupsTable;
   service_refs: ServiceRefsTable;

@@ -20,18 +20,33 @@ export interface FirstSlide {
 }
 
 /**
- * Runs before the first paint: the drawn slide is for a first visit in the default language and
- * light look, at the app's start address. With a session, another chosen language, the dark look
- * or any other address it is removed before it is ever seen, and the app draws its own screen.
+ * Runs in the head, before anything of the body: the drawn slide is for a first visit in the
+ * default language and light look, at the app's start address. Only then does it ask for the
+ * slide's picture early (the picture's address and the slide's language are the script's own
+ * attributes, so its text, and the policy's hash of it, stay the same); the decision is left on
+ * the root element for the body's gate. With a session, another language, the dark look or any
+ * other address the picture is never fetched.
+ */
+export const FIRST_PAINT_HEAD =
+  "(function(){var s=document.currentScript;if(!s)return;" +
+  "function k(n){var v=localStorage.getItem(n);return v===null||v===''||v==='null'?null:v}" +
+  "var r=location.pathname.replace(/^\\/+|\\/+$/g,'');" +
+  "if(k('user_id')!==null||k('dark_mode')==='1'||(k('lid')!==null&&k('lid')!==s.getAttribute('data-lid'))||(r!==''&&r!=='welcome'))return;" +
+  "document.documentElement.setAttribute('data-first-paint','');" +
+  "var l=document.createElement('link');l.rel='preload';l.as='image';l.href=s.getAttribute('data-img');l.setAttribute('fetchpriority','high');document.head.appendChild(l)})()";
+
+/**
+ * Runs right after the drawn slide, before the first paint: keeps it (and gives its picture its
+ * address) only when the head's gate said so; otherwise removes it before it is ever seen, and
+ * the app draws its own screen.
  */
 export const FIRST_PAINT_GATE =
   "(function(){var p=document.getElementById('first-paint');if(!p)return;" +
-  "function k(n){var v=localStorage.getItem(n);return v===null||v===''||v==='null'?null:v}" +
-  "var r=location.pathname.replace(/^\\/+|\\/+$/g,'');" +
-  "if(k('user_id')!==null||k('dark_mode')==='1'||(k('lid')!==null&&k('lid')!==p.getAttribute('data-lid'))||(r!==''&&r!=='welcome'))p.remove()})()";
+  "if(!document.documentElement.hasAttribute('data-first-paint')){p.remove();return}" +
+  "var i=p.querySelector('img[data-src]');if(i)i.src=i.getAttribute('data-src')})()";
 
-/** The policy's hash of the gate, so the shell may run it inline. */
-export const FIRST_PAINT_GATE_HASH = `'sha256-${createHash('sha256').update(FIRST_PAINT_GATE).digest('base64')}'`;
+/** The policy's hashes of the two gates, so the shell may run them inline. */
+export const FIRST_PAINT_GATE_HASHES = [FIRST_PAINT_HEAD, FIRST_PAINT_GATE].map((script) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`);
 
 // The layout of the welcome screen's first slide (a header's height above it, the slide centred
 // below), so that nothing moves when the app's own screen takes its place.
@@ -55,7 +70,7 @@ export function firstPaintMarkup(slide: FirstSlide): string {
     `<style>${STYLE}</style>` +
     `<div id="first-paint" aria-hidden="true" data-lid="${slide.languageId}" dir="${slide.rightToLeft ? 'rtl' : 'ltr'}">` +
     `<div class="slide"><div class="inner">` +
-    `<img class="picture" src="${escapeHtml(slide.img)}" alt="">` +
+    `<img class="picture" data-src="${escapeHtml(slide.img)}" alt="">` +
     (slide.title ? `<h2>${escapeHtml(slide.title)}</h2>` : '') +
     (slide.text ? `<p>${escapeHtml(slide.text)}</p>` : '') +
     `</div></div><div class="dots">${dots}</div></div>` +
@@ -63,11 +78,11 @@ export function firstPaintMarkup(slide: FirstSlide): string {
   );
 }
 
-/** The built index.html with the first paint at the top of its body and its picture asked for early. */
+/** The built index.html with the first paint at the top of its body and the head's gate, which asks for its picture early. */
 export function withFirstPaint(html: string, slide: FirstSlide | null): string {
   if (slide === null || !slide.img || !html.includes('<body>')) return html;
-  const preload = `<link rel="preload" as="image" href="${escapeHtml(slide.img)}">`;
-  return html.replace('</head>', `${preload}</head>`).replace('<body>', `<body>${firstPaintMarkup(slide)}`);
+  const head = `<script data-img="${escapeHtml(slide.img)}" data-lid="${slide.languageId}">${FIRST_PAINT_HEAD}</script>`;
+  return html.replace('</head>', `${head}</head>`).replace('<body>', `<body>${firstPaintMarkup(slide)}`);
 }
 
 export async function firstSlide(db: Db, base: string): Promise<FirstSlide | null> {

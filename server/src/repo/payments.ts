@@ -173,3 +173,31 @@ export async function setPaymentAmount(trx: Db, paymentId: number, amount: bigin
   await trx.updateTable('payments').set({ amount }).where('id', '=', paymentId).execute();
   await trx.updateTable('income').set({ amount }).where('payment_id', '=', paymentId).execute();
 }
+
+/**
+ * What the clients' invoices were paid beyond their totals (their credit), per client and
+ * currency, in minor units; only clients with some.
+ */
+export async function clientCredits(db: Db, userId: number, clientIds: readonly number[]) {
+  if (clientIds.length === 0) return new Map<number, { amount: bigint; currency: string | null; currency_code: string | null }[]>();
+  const rows = await db
+    .selectFrom('documents')
+    .innerJoin('payments', 'payments.document_id', 'documents.id')
+    .select((eb) => ['documents.id', 'documents.client_id', 'documents.grand_total', 'documents.currency', 'documents.currency_code', eb.fn.sum<number | string | bigint>('payments.amount').as('paid')])
+    .where('documents.user_id', '=', userId)
+    .where('documents.type', '=', 0)
+    .where('documents.client_id', 'in', clientIds)
+    .groupBy(['documents.id', 'documents.client_id', 'documents.grand_total', 'documents.currency', 'documents.currency_code'])
+    .execute();
+  const credits = new Map<number, { amount: bigint; currency: string | null; currency_code: string | null }[]>();
+  for (const row of rows) {
+    const excess = toMinor(typeof row.paid === 'bigint' ? row.paid : String(row.paid)) - toMinor(row.grand_total);
+    if (excess <= 0n || row.client_id === null) continue;
+    const list = credits.get(row.client_id) ?? [];
+    const same = list.find((entry) => entry.currency_code === row.currency_code && entry.currency === row.currency);
+    if (same) same.amount += excess;
+    else list.push({ amount: excess, currency: row.currency, currency_code: row.currency_code });
+    credits.set(row.client_id, list);
+  }
+  return credits;
+}

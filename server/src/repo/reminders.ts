@@ -21,7 +21,7 @@ export async function saveReminderRule(db: Db, userId: number, rule: RuleValues)
 
 /** The owner and client address of the document with this public token. */
 export function documentContactById(db: Db, id: number) {
-  return db.selectFrom('documents').select(['user_id', 'client_email', 'public_token']).where('id', '=', id).executeTakeFirst();
+  return db.selectFrom('documents').select(['user_id', 'client_email', 'sent_lid', 'public_token']).where('id', '=', id).executeTakeFirst();
 }
 
 /** The business's client asks for no more reminders to this address; asking twice changes nothing. */

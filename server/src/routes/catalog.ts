@@ -7,6 +7,7 @@ import { formatMoney } from '../money.js';
 import { clientRows } from '../repo/clients.js';
 import { peekDocumentNumber, peekFormattedNumber } from '../repo/documents.js';
 import { productRows } from '../repo/products.js';
+import { clientCredits } from '../repo/payments.js';
 import { today } from '../dates.js';
 import { userQuery as commonUserQuery } from './common.js';
 import { RECORD_PAGE_QUERY, cursorId, type RecordPageQuery, readRecordPage, recordPage } from '../record-pages.js';
@@ -26,6 +27,7 @@ const clientQuery = {
 export async function clientRecords(app: FastifyInstance, userId: number, after: number | null = null, take?: number) {
   const rows = await clientRows(app.db, userId, after, take);
   const timeZone = await app.timeZoneOf(userId);
+  const credits = await clientCredits(app.db, userId, rows.map((r) => r.id));
   return rows.map((r) => ({
     id: r.id,
     name: r.name,
@@ -38,6 +40,8 @@ export async function clientRecords(app: FastifyInstance, userId: number, after:
     date: isoToDisplay(r.created_at, timeZone),
     invoice: Number(r.invoices ?? 0),
     version: Number(r.version),
+    // Only for a client whose payments exceeded an invoice: what it has to its credit, per currency.
+    ...(credits.has(r.id) ? { credit: credits.get(r.id)!.map((entry) => ({ amount: formatMoney(entry.amount), currency: entry.currency ?? '', currency_code: entry.currency_code ?? '' })) } : {}),
   }));
 }
 

@@ -1,8 +1,9 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ReminderKind } from '../db/types.js';
 import { badRequest, notFound } from '../errors.js';
-import { unsubscribePage } from '../pages/unsubscribe-page.js';
+import { ENGLISH_UNSUBSCRIBE, type UnsubscribeWords, unsubscribedPage, unsubscribePage } from '../pages/unsubscribe-page.js';
+import { languageOf } from '../documents/print.js';
 import { unsubscribeDocumentId, unsubscribeTokenMatches } from '../mail/unsubscribe.js';
 import { sendDocumentMail } from '../mail/document-mail.js';
 import { resolveLanguage } from '../repo/content.js';
@@ -82,6 +83,23 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   // The one-click unsubscribe posts a form (List-Unsubscribe=One-Click); its content says nothing more.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_request, _body, done) => done(null, {}));
 
+  const htmlReply = (reply: FastifyReply) =>
+    reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'private, no-store')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'");
+  /** The pages' words in the language the document was mailed in, English where the catalogue lacks them. */
+  const wordsOf = async (lid: number | null): Promise<UnsubscribeWords> => {
+    const language = await languageOf(app.db, lid === null ? undefined : String(lid));
+    const text = (key: string, fallback: string) => (language.texts[key] ?? '').trim() || fallback;
+    return {
+      lang: language.code ?? (language.rtl ? 'ar' : 'en'),
+      rtl: language.rtl,
+      question: text('unsubscribe_question', ENGLISH_UNSUBSCRIBE.question),
+      button: text('unsubscribe', ENGLISH_UNSUBSCRIBE.button),
+      done: text('unsubscribe_done', ENGLISH_UNSUBSCRIBE.done),
+    };
+  };
   const documentOfToken = async (token: string) => {
     const id = unsubscribeDocumentId(token);
     const row = id === null ? undefined : await documentContactById(app.db, id);
@@ -93,11 +111,13 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   app.post(
     `/${UNSUBSCRIBE_PATH}/:token`,
     { schema: unsubscribeSchema, preHandler: app.limitAttempts('document', app.config.publicRateLimitMax) },
-    async (request) => {
+    async (request, reply) => {
       const row = await documentOfToken(request.params.token);
       const email = (row.client_email ?? '').trim().toLowerCase();
       if (email !== '') await insertOptout(app.db, row.user_id, email);
-      return { msg: 'done' };
+      // A mail program's one-click post reads the status; a person who pressed the button reads a page.
+      if (!(request.headers.accept ?? '').includes('text/html')) return { msg: 'done' };
+      return htmlReply(reply).send(unsubscribedPage(await wordsOf(row.sent_lid)));
     },
   );
 
@@ -106,12 +126,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     `/${UNSUBSCRIBE_PATH}/:token`,
     { schema: unsubscribeSchema, preHandler: app.limitAttempts('document', app.config.publicRateLimitMax) },
     async (request, reply) => {
-      await documentOfToken(request.params.token);
-      return reply
-        .header('content-type', 'text/html; charset=utf-8')
-        .header('cache-control', 'private, no-store')
-        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'")
-        .send(unsubscribePage(request.params.token));
+      const row = await documentOfToken(request.params.token);
+      return htmlReply(reply).send(unsubscribePage(request.params.token, await wordsOf(row.sent_lid)));
     },
   );
 

@@ -402,6 +402,9 @@ export const OPERATIONS: Operation[] = [
   { name: 'restore', method: 'POST', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) }, form: { filename: 'backup.zip', content: BACKUP_ZIP } }) },
   { name: 'leave', method: 'POST', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) }, body: { password: o.user.password } }) },
   { name: 'confirmLeave', method: 'POST', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) }, body: { code: '000000' } }) },
+  { name: 'getTokens', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) } }) },
+  { name: 'addToken', method: 'POST', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) }, body: { name: 'Accounting tool', scope: 'read', days: 90 } }) },
+  { name: 'removeToken', method: 'POST', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) }, body: { id: '1' } }) },
   { name: 'removeData', method: 'GET', auth: 'query.id', valid: (o) => ({ query: { id: uid(o) } }) },
 ];
 

@@ -295,6 +295,18 @@ describe('customer overview', () => {
     expect(unfoldedNames()).toEqual([]);
   });
 
+  it("a client with credit from an overpaid invoice shows it after the fixed details; one without shows none", () => {
+    s = openScreen(ClistPage, { user_id: '5', app_text: JSON.stringify({ client_credit: 'Credit' }) });
+    s.http.expectOne(`${TEST_API}clientList?user_id=5`).flush({ data: [{ ...ADA, credit: [{ amount: '10.00', currency: '€', currency_code: 'EUR' }] }, BEN] });
+    s.render();
+    s.tap('Unfold Ada');
+    const credit = () => [...s.render().querySelectorAll('dl div.credit')].map((pair) => [pair.querySelector('dt')?.textContent, pair.querySelector('dd')?.textContent?.trim()]);
+    expect(credit()).toEqual([['Credit', '€10.00']]);
+    s.tap('Fold Ada');
+    s.tap('Unfold Ben');
+    expect(credit()).toEqual([]);
+  });
+
   it('an empty list says so; the footer opens the document screens', () => {
     s = openScreen(ClistPage, { user_id: '5' });
     s.http.expectOne(`${TEST_API}clientList?user_id=5`).flush({ data: [] });

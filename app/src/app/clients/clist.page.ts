@@ -17,6 +17,7 @@ import { type Client, type Scalar, sameValue } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Navigation } from '../core/navigation';
 import { Captions } from '../core/captions';
+import { MoneyPipe } from '../core/money';
 import { Texts } from '../core/texts';
 
 const DETAILS: readonly { label: string; member: keyof Client }[] = [
@@ -36,7 +37,7 @@ const SHORTCUTS = [
 /** A read-only overview of the clients, one row unfolded at a time. Its texts are fixed English. */
 @Component({
   selector: 'app-clist',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonMenuButton, IonContent, IonIcon, IonFooter],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonMenuButton, IonContent, IonIcon, IonFooter, MoneyPipe],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -65,6 +66,9 @@ const SHORTCUTS = [
                   <dl>
                     @for (detail of details; track detail.label) {
                       <div><dt>{{ detail.label }}</dt><dd>{{ client[detail.member] }}</dd></div>
+                    }
+                    @for (credit of client.credit ?? []; track $index) {
+                      <div class="credit"><dt>{{ text('client_credit') }}</dt><dd>{{ credit.amount | money: false : false : credit }}</dd></div>
                     }
                   </dl>
                 }

@@ -95,6 +95,8 @@ export interface Client {
   country_code?: string | null;
   date?: string | null;
   invoice?: Scalar | null;
+  /** Our server's: what the client paid beyond its invoices, per currency (only when there is some). */
+  credit?: { amount: string; currency?: string | null; currency_code?: string | null }[];
 }
 
 export interface Product {
@@ -323,4 +325,14 @@ export interface ImportReport {
   duplicate_count: number;
   duplicates: { row: number; name: string; existing: string }[];
   sample: Record<string, string>[];
+}
+
+/** A personal API token as listed (the `api-tokens` feature): what it may do and until when. */
+export interface ApiToken {
+  id: Scalar;
+  name: string;
+  scope: 'read' | 'write';
+  expires_at: string;
+  created_at: string;
+  last_used_at: string | null;
 }

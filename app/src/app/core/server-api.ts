@@ -24,7 +24,7 @@ import type {
   User,
   WelcomeSlide,
 } from './records';
-import type { DocumentSettings, ImportKind, ImportReport, PaymentMethod, RecurringSchedule, RecurringTemplate, ReminderSettings, SentReminder, Settlement } from './records';
+import type { ApiToken, DocumentSettings, ImportKind, ImportReport, PaymentMethod, RecurringSchedule, RecurringTemplate, ReminderSettings, SentReminder, Settlement } from './records';
 
 /**
  * The API base: an absolute address whose path ends in `vantrel/api/`. A build
@@ -524,6 +524,18 @@ export class ServerApi {
   /** The mailed code: the account and all its data are deleted. */
   confirmLeave(code: string): Observable<MsgReply & { reason?: string }> {
     return this.post('confirmLeave', () => [['user_id', this.userId()]], { code });
+  }
+
+  /** With `api-tokens`: the owner's personal API tokens (never the tokens themselves). */
+  getTokens(): Observable<MsgReply & { data?: ApiToken[] }> {
+    return this.get('getTokens', () => [['user_id', this.userId()]]);
+  }
+  /** A new token; the reply's `token` is its only showing. */
+  addToken(body: { name: string; scope: 'read' | 'write'; days: number }): Observable<MsgReply & { token?: string; data?: ApiToken }> {
+    return this.post('addToken', () => [['user_id', this.userId()]], body);
+  }
+  removeToken(id: Scalar): Observable<MsgReply & { data?: ApiToken[] }> {
+    return this.post('removeToken', () => [['user_id', this.userId()]], { id: String(id) });
   }
 
   /** The report PDF, opened outside the app. */

@@ -5,11 +5,17 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { Confirm, askSure } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
+import { ServerFeatures } from '../core/features';
+import type { ApiToken } from '../core/records';
 import { LoadingIndicator } from '../core/loading';
 import { Navigation } from '../core/navigation';
 import { ServerApi } from '../core/server-api';
@@ -25,7 +31,7 @@ import { FORM_EVENTS } from '../ui/form-events';
  */
 @Component({
   selector: 'app-data',
-  imports: [FORM_EVENTS, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonInput],
+  imports: [FORM_EVENTS, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonInput, IonItem, IonLabel, IonSegment, IonSegmentButton],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
@@ -34,6 +40,7 @@ import { FORM_EVENTS } from '../ui/form-events';
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
+      @if (whole) {
       <section>
         <h3>{{ t.get('data_backup') }}</h3>
         <p class="hint">{{ t.get('data_backup_desc') }}</p>
@@ -57,12 +64,40 @@ import { FORM_EVENTS } from '../ui/form-events';
           <ion-button expand="block" color="danger" fill="outline" [disabled]="password() === ''" (click)="askToLeave()">{{ t.get('data_leave_button') }}</ion-button>
         }
       </section>
+      }
+      @if (tokensOn) {
+        <section>
+          <h3>{{ t.get('token_title') }}</h3>
+          <p class="hint">{{ t.get('token_desc') }}</p>
+          @if (madeToken(); as shown) {
+            <p class="made">{{ t.get('token_once') }}</p>
+            <p class="token"><code>{{ shown }}</code></p>
+          }
+          @for (token of tokens(); track token.id) {
+            <ion-item lines="full">
+              <ion-label>
+                <h4><bdi>{{ token.name }}</bdi></h4>
+                <p>{{ t.get(token.scope === 'write' ? 'token_write' : 'token_read') }} · {{ t.get('token_until').replace('{day}', token.expires_at.slice(0, 10)) }}</p>
+              </ion-label>
+              <ion-button slot="end" fill="clear" color="danger" (click)="revoke(token)">{{ t.get('token_revoke') }}</ion-button>
+            </ion-item>
+          }
+          <ion-input [label]="t.get('token_name')" labelPlacement="floating" [value]="tokenName()" (typed)="tokenName.set($event)" />
+          <ion-segment [value]="tokenScope()" (picked)="tokenScope.set($event === 'write' ? 'write' : 'read')">
+            <ion-segment-button value="read"><ion-label>{{ t.get('token_read') }}</ion-label></ion-segment-button>
+            <ion-segment-button value="write"><ion-label>{{ t.get('token_write') }}</ion-label></ion-segment-button>
+          </ion-segment>
+          <ion-button expand="block" fill="outline" [disabled]="tokenName().trim() === ''" (click)="makeToken()">{{ t.get('token_make') }}</ion-button>
+        </section>
+      }
     </ion-content>
   `,
   styles: `
     .hint { color: var(--ion-color-medium); }
     .picker { display: none; }
     section + section { margin-top: 24px; }
+    .token code { word-break: break-all; user-select: all; font-size: 0.9em; }
+    .made { font-weight: 600; }
   `,
 })
 export class AccountDataPage {
@@ -75,10 +110,38 @@ export class AccountDataPage {
   private readonly sharing = inject(SHARE);
   protected readonly t = inject(Texts).load();
 
+  private readonly features = inject(ServerFeatures);
+  /** The backup, restore and leaving (`account-data`); the personal API tokens (`api-tokens`). */
+  protected readonly whole = this.features.has('account-data');
+  protected readonly tokensOn = this.features.has('api-tokens');
+  protected readonly tokens = signal<ApiToken[]>([]);
+  protected readonly tokenName = signal('');
+  protected readonly tokenScope = signal<'read' | 'write'>('read');
+  /** A token just made: shown this once. */
+  protected readonly madeToken = signal<string | null>(null);
+
   protected readonly password = signal('');
   protected readonly code = signal('');
   /** The address the deletion code went to, once the password was right. */
   protected readonly codeSentTo = signal<string | null>(null);
+
+  ionViewWillEnter(): void {
+    if (this.tokensOn) this.api.getTokens().subscribe((reply) => this.tokens.set(reply.data ?? []));
+  }
+
+  protected makeToken(): void {
+    this.loading.around(this.api.addToken({ name: this.tokenName().trim(), scope: this.tokenScope(), days: 90 })).subscribe((reply) => {
+      if (reply.msg !== 'done' || !reply.token) return void this.toast.show(reply.error);
+      this.madeToken.set(reply.token);
+      this.tokenName.set('');
+      if (reply.data) this.tokens.update((list) => [reply.data!, ...list]);
+    });
+  }
+
+  protected async revoke(token: ApiToken): Promise<void> {
+    if (!(await askSure(this.confirm, this.t, 'token_revoke_sure'))) return;
+    this.loading.around(this.api.removeToken(token.id)).subscribe((reply) => this.tokens.set(reply.data ?? []));
+  }
 
   protected downloadBackup(): void {
     this.loading.around(this.api.backup(), null).subscribe((file) => void this.sharing.saveFile(file));

@@ -19,6 +19,15 @@ const TEXTS = JSON.stringify({
   cancel: 'Cancel',
   yes: 'Yes',
   change_language: 'Language',
+  token_title: 'API tokens',
+  token_once: 'Shown only once.',
+  token_read: 'Read only',
+  token_write: 'Read and write',
+  token_until: 'until {day}',
+  token_revoke: 'Revoke',
+  token_revoke_sure: 'They lose access.',
+  token_name: 'Name of the tool',
+  token_make: 'Make a token',
 });
 const SIGNED_IN = { user_id: '5', lid: '1', user_data: JSON.stringify({ id: 5, session_token: 't'.repeat(30) }), app_text: TEXTS };
 
@@ -45,7 +54,7 @@ describe('the account data screen', () => {
   const share = shareFake();
   beforeEach(() => {
     share.share.saved.length = 0;
-    s = openScreen(AccountDataPage, SIGNED_IN, {}, share.providers);
+    s = openScreen(AccountDataPage, { ...SIGNED_IN, ...withFeatures(['account-data']) }, {}, share.providers);
   });
   afterEach(() => s.http.verify());
 
@@ -98,5 +107,49 @@ describe('the account data screen', () => {
     s.tap('Delete my account');
     await settle();
     s.http.expectNone(`${TEST_API}leave?user_id=5`);
+  });
+});
+
+describe('the API tokens on the account data screen', () => {
+  it.each([
+    [['account-data'], false, true],
+    [['api-tokens'], true, false],
+    [['account-data', 'api-tokens'], true, true],
+  ])('features %j: tokens shown %s, backup shown %s', (features, tokens, backup) => {
+    const s = openScreen(AccountDataPage, { ...SIGNED_IN, ...withFeatures(features) });
+    s.page.ionViewWillEnter();
+    if (tokens) s.http.expectOne(`${TEST_API}getTokens?user_id=5`).flush({ msg: 'done', data: [] });
+    const text = s.render().textContent ?? '';
+    expect([text.includes('API tokens'), text.includes('Download a backup')]).toEqual([tokens, backup]);
+    s.http.verify();
+  });
+
+  it('makes a token, shows it once, lists it and revokes it after the question', async () => {
+    const s = openScreen(AccountDataPage, { ...SIGNED_IN, ...withFeatures(['api-tokens']) });
+    s.page.ionViewWillEnter();
+    const kept = { id: 3, name: 'Old tool', scope: 'read', expires_at: '2027-03-01T00:00:00.000Z', created_at: '', last_used_at: null };
+    s.http.expectOne(`${TEST_API}getTokens?user_id=5`).flush({ msg: 'done', data: [kept] });
+    expect(s.render().textContent).toContain('Read only · until 2027-03-01');
+
+    s.typeInto('Name of the tool', 'Books sync');
+    s.emit('ion-segment', 'ionChange', { value: 'write' });
+    s.tap('Make a token');
+    const add = s.http.expectOne(`${TEST_API}addToken?user_id=5`);
+    expect(JSON.parse(add.request.body as string)).toEqual({ name: 'Books sync', scope: 'write', days: 90 });
+    add.flush({ msg: 'done', token: 'vtk_abc', data: { ...kept, id: 4, name: 'Books sync', scope: 'write' } });
+    const text = s.render().textContent ?? '';
+    expect(text).toContain('Shown only once.');
+    expect(text).toContain('vtk_abc');
+    expect(text).toContain('Read and write · until 2027-03-01');
+
+    s.answers.push(true);
+    const revoke = [...s.render().querySelectorAll('ion-item')].find((item) => item.textContent?.includes('Old tool'))!.querySelector('ion-button')!;
+    (revoke as HTMLElement).click();
+    await settle();
+    const removal = s.http.expectOne(`${TEST_API}removeToken?user_id=5`);
+    expect(JSON.parse(removal.request.body as string)).toEqual({ id: '3' });
+    removal.flush({ msg: 'done', data: [] });
+    expect(s.asked.map((a) => a.message)).toEqual(['They lose access.']);
+    s.http.verify();
   });
 });

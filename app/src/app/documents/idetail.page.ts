@@ -502,7 +502,8 @@ export class IdetailPage {
   }
 
   private async presentRepeatSheet(template: RecurringTemplate | undefined): Promise<void> {
-    const sheet = await this.modals.create({ component: RepeatSheet, componentProps: { invoiceId: this.id(), template }, breakpoints: [0, 1], initialBreakpoint: 1 });
+    // A dialog is named for screen readers by what it is for.
+    const sheet = await this.modals.create({ component: RepeatSheet, componentProps: { invoiceId: this.id(), template }, breakpoints: [0, 1], initialBreakpoint: 1, htmlAttributes: { 'aria-label': this.t.get('repeat_invoice') } });
     await sheet.present();
     const { data } = await sheet.onWillDismiss<RecurringTemplate>();
     if (data?.id) void this.toast.show(`${this.t.get('repeat_saved')} ${data.next_run ?? ''}`);

@@ -137,7 +137,7 @@ interface PageCall {
                     </ion-item>
                     @if (withStatus) {
                       <ion-item>
-                        <ion-select [label]="t.get('status')" interface="popover" [value]="invoiceFilter()" (picked)="filterInvoices($event)">
+                        <ion-select [label]="t.get('status')" interface="popover" [interfaceOptions]="{ htmlAttributes: { 'aria-label': t.get('status') } }" [value]="invoiceFilter()" (picked)="filterInvoices($event)">
                           @for (filter of invoiceFilters; track filter) {
                             <ion-select-option [value]="filter">{{ t.get(filter === 'all' ? 'status_all' : filter) }}</ion-select-option>
                           }
@@ -166,7 +166,7 @@ interface PageCall {
                   <ion-list lines="full">
                     @if (withStatus) {
                       <ion-item>
-                        <ion-select [label]="t.get('status')" interface="popover" [value]="offerFilter()" (picked)="filterOffers($event)">
+                        <ion-select [label]="t.get('status')" interface="popover" [interfaceOptions]="{ htmlAttributes: { 'aria-label': t.get('status') } }" [value]="offerFilter()" (picked)="filterOffers($event)">
                           @for (filter of offerFilters; track filter) {
                             <ion-select-option [value]="filter">{{ t.get(filter === 'all' ? 'status_all' : filter) }}</ion-select-option>
                           }

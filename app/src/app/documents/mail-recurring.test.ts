@@ -165,6 +165,8 @@ describe('the detail with mail, reminders and recurring invoices', () => {
     expect(opened).toHaveLength(1);
     expect(opened[0]!.options.component).toBe(RepeatSheet);
     expect(opened[0]!.options.componentProps).toEqual({ invoiceId: '31', template: TEMPLATE });
+    // The sheet is a dialog named for what it does.
+    expect(opened[0]!.options['htmlAttributes']).toEqual({ 'aria-label': 'Repeat this invoice' });
     opened[0]!.close({ ...TEMPLATE, next_run: '30-04-2030' });
     await settle();
     expect(screen.toasts).toEqual(['The invoice repeats. Next invoice: 30-04-2030']);

@@ -211,7 +211,8 @@ export function businessDayText(now: Date, timeZone: string | null | undefined):
     .lines .end { text-align: end; white-space: nowrap; }
     .lines .strong td { font-weight: bold; }
     .lines .rule td { border-top: 1px solid var(--ion-border-color, var(--ion-color-step-150, #d7d8da)); }
-    .remove { background: none; border: 0; padding: 0 2px; color: var(--ion-color-danger); font-weight: bold; cursor: pointer; }
+    /* The button takes the row's own font and line, so its X and the total beside it sit on the row's line. */
+    .remove { background: none; border: 0; padding: 0 2px; margin: 0; font: inherit; line-height: inherit; vertical-align: baseline; color: var(--ion-color-danger); font-weight: bold; cursor: pointer; }
     .save { margin-top: 24px; }
   `,
 })

@@ -38,15 +38,17 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['type "1"', '{"id":2,"name":"العربية","type":"1"}', 'rtl'],
-    ['type 1', '{"id":2,"name":"العربية","type":1}', 'rtl'],
-    ['type 0', '{"id":1,"name":"English","type":0}', 'ltr'],
-    ['"null"', 'null', 'ltr'],
-    ['not JSON', '{oops', 'ltr'],
-  ])('direction from a stored language with %s', (_name, language, dir) => {
+    ['type "1"', '{"id":2,"name":"العربية","type":"1"}', 'rtl', 'ar'],
+    ['type 1', '{"id":2,"name":"العربية","type":1}', 'rtl', 'ar'],
+    ['type 0', '{"id":1,"name":"English","type":0}', 'ltr', 'en'],
+    ['its own code', '{"id":3,"name":"Français","type":0,"code":"fr"}', 'ltr', 'fr'],
+    ['"null"', 'null', 'ltr', 'en'],
+    ['not JSON', '{oops', 'ltr', 'en'],
+  ])('direction and language of the page from a stored language with %s', (_name, language, dir, lang) => {
     const shell = start({ lang_data: language });
     expect(shell.dir()).toBe(dir);
     expect(document.documentElement.dir).toBe(dir);
+    expect(document.documentElement.lang).toBe(lang);
   });
 
   it('dark theme from dark_mode "1", with the dark status bar', async () => {

@@ -38,6 +38,10 @@ export class ShellState {
     this.text.set(this.store.getRecord<TextCatalogue>('app_text'));
     const language = this.store.getRecord<Language>('lang_data');
     this.dir.set(language !== null && String(language.type) === '1' ? 'rtl' : 'ltr');
+    // Screen readers and the browser's hyphenation and fonts go by the page's language.
+    // (The language record's own code with our server; else Arabic for a right-to-left one.)
+    const code = typeof language?.code === 'string' ? language.code.trim() : '';
+    document.documentElement.lang = code !== '' ? code : this.dir() === 'rtl' ? 'ar' : 'en';
     this.applyTheme();
     // A server with the wide-layout feature: on a wide screen the content keeps a readable width.
     runInInjectionContext(this.injector, () => {

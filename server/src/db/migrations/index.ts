@@ -27,6 +27,7 @@ import { documentRecord } from './0010_document_record.js';
 import { mailsOnce } from './0012_mails_once.js';
 import { searchIndex } from './0012_search_index.js';
 import { importLookups } from './0016_import_lookups.js';
+import { apiTokens } from './0016_api_tokens.js';
 import { paymentCheckouts } from './0015_payment_checkouts.js';
 
 /** Every migration in order. Add new ones as new files and list them here; never edit old ones. */
@@ -58,6 +59,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0012_mails_once': mailsOnce,
     '0012_search_index': searchIndex(dialect),
     '0016_import_lookups': importLookups,
+    '0016_api_tokens': apiTokens(dialect),
     '0015_payment_checkouts': paymentCheckouts(dialect),
   };
 }
