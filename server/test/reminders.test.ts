@@ -3,6 +3,7 @@ import { buildApp } from '../src/app.js';
 import { addDays, isoToDisplay, today } from '../src/dates.js';
 import { SERVER_FEATURES } from '../src/features.js';
 import { reminderAllowed, reminderDay, runReminders, type ReminderRule } from '../src/jobs/reminders.js';
+import { unsubscribeToken } from '../src/mail/unsubscribe.js';
 import { readOutbox, type OutboxMessage } from '../src/mail/mailer.js';
 import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
 
@@ -191,7 +192,9 @@ describe.each(dialects)('mail from the server and reminders (%s)', (dialect) => 
     const user = await signedInUser(t.app);
     const id = await save(user, { name: 'Page Reader', email: `page.reader.${lang}@example.com` });
     expect((await post(user, 'sendDocument', { id: String(id), lid })).statusCode).toBe(200);
-    const token = (await t.db.selectFrom('documents').select('public_token').where('id', '=', id).executeTakeFirstOrThrow()).public_token;
+    const shared = (await t.db.selectFrom('documents').select('public_token').where('id', '=', id).executeTakeFirstOrThrow()).public_token;
+    // The token a reminder's link would carry: its own, not the shared page's.
+    const token = unsubscribeToken(t.config.secretKey, id, shared);
     const shown = await t.app.inject({ method: 'GET', url: `${API}/unsubscribe/${token}` });
     expect(shown.body).toContain(`<html lang="${lang}" dir="${dir}">`);
     expect(shown.body).toContain(`<button type="submit">${button}</button>`);
