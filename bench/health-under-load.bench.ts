@@ -61,8 +61,15 @@ async function main(): Promise<void> {
     };
     const uploader = async () => {
       while (Date.now() < until) {
-        const reply = await fetch(`${server.api}uploadFile?user_id=${id}`, { method: 'POST', headers: { authorization: headers.authorization }, body: form() });
-        await reply.arrayBuffer();
+        let reply: Response;
+        try {
+          reply = await fetch(`${server.api}uploadFile?user_id=${id}`, { method: 'POST', headers: { authorization: headers.authorization }, body: form() });
+          await reply.arrayBuffer();
+        } catch {
+          // Turned away before the picture was read: the server closed the connection mid-upload.
+          counts.uploadBusy++;
+          continue;
+        }
         if (reply.status === 200) counts.upload++;
         else if (reply.status === 503) counts.uploadBusy++;
         else {
