@@ -103,9 +103,12 @@ test('income: a chosen period shows its entries; closing it brings back this mon
   // The calendar scrolls to its month when it is ready; a tap before that lands on another month.
   await expect(popover.locator('ion-datetime.datetime-ready')).toBeVisible();
   await expect(firstDay).toBeVisible();
-  await firstDay.click();
+  // Picked with the keyboard: a tap on a day in the calendar's last columns scrolls it first,
+  // and its months snap so that the tap lands on the month beside (1 January 2027, a Friday).
+  await firstDay.focus();
+  await page.keyboard.press('Enter');
   await expect(page.getByLabel('From', { exact: true })).toHaveValue(month.day(1));
-  await page.mouse.click(5, 5);
+  await popover.filter({ has: page.locator('ion-datetime') }).locator('ion-backdrop').click({ position: { x: 5, y: 5 } });
   await expect(page.locator('ion-datetime')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Back to this month' })).toBeVisible();
   // ... and typed text is taken as it stands.
