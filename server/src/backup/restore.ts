@@ -193,7 +193,7 @@ export async function restoreBackup(trx: Db, userId: number, path: string): Prom
   }
 }
 
-/** The row's columns of the spec, each checked; any other member is left out. */
+/** The columns the table lists for the row, each checked; any other member is left out. */
 function checkedRow(value: Record<string, unknown>, columns: Record<string, ColumnKind>, where: string): Record<string, unknown> {
   const row: Record<string, unknown> = {};
   for (const [column, kind] of Object.entries(columns)) {
