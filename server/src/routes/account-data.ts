@@ -1,8 +1,3 @@
-import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { securityEvent } from '../auth/audit.js';
@@ -14,7 +9,7 @@ import { restoreBackup, UnusableBackup } from '../backup/restore.js';
 import { backupZip } from '../backup/write.js';
 import { badRequest, unauthorized } from '../errors.js';
 import { deleteAccount, holdsRecords } from '../repo/backup.js';
-import { userIdField } from './common.js';
+import { userIdField, withUploadedFile } from './common.js';
 
 /** Largest backup a restore reads. */
 export const MAX_BACKUP_BYTES = 200 * 1024 * 1024;
@@ -41,27 +36,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
   /** A backup restored into this account, which must hold no records yet. */
   app.post('/restore', { schema: { querystring: userQuery }, preHandler: guard }, async (request) => {
-    if (!request.isMultipart()) throw badRequest(NOT_A_FORM);
-    const folder = await mkdtemp(join(tmpdir(), 'vantrel-restore-'));
-    const path = join(folder, 'backup.zip');
-    try {
-      let received = false;
-      try {
-        for await (const part of request.parts({ limits: { fileSize: MAX_BACKUP_BYTES } })) {
-          if (part.type !== 'file') continue;
-          if (part.fieldname !== 'file' || received) {
-            part.file.resume();
-            continue;
-          }
-          await pipeline(part.file, createWriteStream(path));
-          received = true;
-        }
-      } catch (error) {
-        if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') throw badRequest('The backup is larger than 200 MB.');
-        if (error instanceof Error && /^(Multipart|Unexpected end of|Malformed part header)/.test(error.message)) throw badRequest(NOT_A_FORM);
-        throw error;
-      }
-      if (!received) throw badRequest('The form holds no file in its file part.');
+    return withUploadedFile(request, { folder: 'vantrel-restore-', maxBytes: MAX_BACKUP_BYTES, notAForm: NOT_A_FORM, tooLarge: 'The backup is larger than 200 MB.' }, async (path) => {
       try {
         const counts = await app.db.transaction().execute(async (trx) => {
           if (await holdsRecords(trx, request.userId)) {
@@ -74,9 +49,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         if (error instanceof UnusableBackup) throw badRequest(error.message);
         throw error;
       }
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
+    });
   });
 
   /** Asks to delete the account: the current password, then a code mailed to the account's address. */

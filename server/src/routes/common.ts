@@ -1,3 +1,9 @@
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
 import { badRequest } from '../errors.js';
 import { RECORD_PAGE_QUERY } from '../record-pages.js';
 import { ID_TEXT, MAX_ROW_ID } from '../stored-values.js';
@@ -76,4 +82,44 @@ export function optionalId(value: string | undefined): number {
 export function namedUser(value: string | number): number {
   const id = Number(String(value).trim());
   return Number.isSafeInteger(id) && id >= 0 && id <= MAX_ROW_ID ? id : 0;
+}
+
+/** What an upload of one file is checked against, and the sentences of its refusals. */
+export interface UploadRules {
+  folder: string;
+  maxBytes: number;
+  notAForm: string;
+  tooLarge: string;
+}
+
+/**
+ * Keeps the multipart form's part `file` in a temporary folder for `use`, then removes it: a
+ * transaction that reads the file must not wait on a slow phone's upload.
+ */
+export async function withUploadedFile<T>(request: FastifyRequest, rules: UploadRules, use: (path: string) => Promise<T>): Promise<T> {
+  if (!request.isMultipart()) throw badRequest(rules.notAForm);
+  const folder = await mkdtemp(join(tmpdir(), rules.folder));
+  const path = join(folder, 'upload');
+  try {
+    let received = false;
+    try {
+      for await (const part of request.parts({ limits: { fileSize: rules.maxBytes } })) {
+        if (part.type !== 'file') continue;
+        if (part.fieldname !== 'file' || received) {
+          part.file.resume();
+          continue;
+        }
+        await pipeline(part.file, createWriteStream(path));
+        received = true;
+      }
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') throw badRequest(rules.tooLarge);
+      if (error instanceof Error && /^(Multipart|Unexpected end of|Malformed part header)/.test(error.message)) throw badRequest(rules.notAForm);
+      throw error;
+    }
+    if (!received) throw badRequest('The form holds no file in its file part.');
+    return await use(path);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 }

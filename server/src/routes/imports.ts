@@ -1,14 +1,10 @@
-import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest } from '../errors.js';
 import { IMPORT_FIELDS, importTable, LABELS, type ImportField, type Duplicates, type ImportKind, type ImportReport, type Mapping } from '../imports/records.js';
 import { tableRows, UnreadableFile } from '../imports/table.js';
-import { userIdField } from './common.js';
+import { userIdField, withUploadedFile } from './common.js';
 
 /** Largest file an import reads: some 200,000 clients as CSV. */
 export const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
@@ -73,28 +69,7 @@ function mappingOf(kind: ImportKind, query: ImportQuery): Mapping {
 }
 
 async function runImport(app: FastifyInstance, request: FastifyRequest, query: ImportQuery, apply: boolean): Promise<ImportReport> {
-  if (!request.isMultipart()) throw badRequest(NOT_A_FORM);
-  // The upload is kept on disk first: the transaction must not wait on a slow phone's upload.
-  const folder = await mkdtemp(join(tmpdir(), 'vantrel-import-'));
-  const path = join(folder, 'table');
-  try {
-    let received = false;
-    try {
-      for await (const part of request.parts({ limits: { fileSize: MAX_IMPORT_BYTES } })) {
-        if (part.type !== 'file') continue;
-        if (part.fieldname !== 'file' || received) {
-          part.file.resume();
-          continue;
-        }
-        await pipeline(part.file, createWriteStream(path));
-        received = true;
-      }
-    } catch (error) {
-      if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') throw badRequest('The file is larger than 20 MB; split it into smaller files.');
-      if (error instanceof Error && /^(Multipart|Unexpected end of|Malformed part header)/.test(error.message)) throw badRequest(NOT_A_FORM);
-      throw error;
-    }
-    if (!received) throw badRequest('The form holds no file in its file part.');
+  return withUploadedFile(request, { folder: 'vantrel-import-', maxBytes: MAX_IMPORT_BYTES, notAForm: NOT_A_FORM, tooLarge: 'The file is larger than 20 MB; split it into smaller files.' }, async (path) => {
     const choice = { mapping: mappingOf(query.kind, query), duplicates: query.duplicates ?? 'skip' };
     try {
       return await app.db.transaction().execute(async (trx) => {
@@ -110,7 +85,5 @@ async function runImport(app: FastifyInstance, request: FastifyRequest, query: I
       if (error instanceof UnreadableFile) throw badRequest(error.message);
       throw error;
     }
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
+  });
 }
