@@ -215,6 +215,7 @@ export const ACCOUNT_COLUMNS: Record<string, Kind> = {
   vat_default_category: text(2),
   vat_default_rate: text(20),
   next_number: int(1, MANY),
+  accountant_email: text(320),
 };
 
 /**
