@@ -7,6 +7,7 @@
 import { EXEMPT_CATEGORIES, LINE_VAT_CATEGORIES, UNIT_CODES, levyOn, lineTaxAmounts, lineVatProblem, rateText, type LineTaxAmounts } from '@vantrel/rules';
 import { parseDay } from '../dates.js';
 import { badRequest } from '../errors.js';
+import { parseMoney } from '../money.js';
 import { isCountryCode } from '../einvoice/model.js';
 
 /** The exemption reason codes of the VATEX list (CEF), as EN 16931 accepts them. */
@@ -193,3 +194,8 @@ export function ruleLines<T extends { vat_category: string | null; vat_rate: str
 }
 
 export { lineTaxAmounts, levyOn, LINE_VAT_CATEGORIES, type LineTaxAmounts };
+
+/** A decimal text of the rules ("24.90") as stored minor units. */
+export function minorOf(text: string): bigint {
+  return parseMoney(text, { allowNegative: true }) ?? 0n;
+}

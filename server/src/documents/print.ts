@@ -15,7 +15,7 @@ import type { Database, DocumentRow, UserRow } from '../db/types.js';
 import { formatMoney, toMinor } from '../money.js';
 import { payLinkOf } from '../payments/online.js';
 import type { PdfBusiness, PdfDocument, PdfTax } from '../pdf/document-pdf.js';
-import { DEFAULT_EXEMPTIONS, lineTaxAmounts, ruleLines } from './line-tax.js';
+import { DEFAULT_EXEMPTIONS, lineTaxAmounts, minorOf, ruleLines } from './line-tax.js';
 import { DRAWING_VERSION } from '../pdf/drawing-version.js';
 import type { PdfAttachment } from '../pdf/page.js';
 import { catalogue, resolveLanguage } from '../repo/content.js';
@@ -134,9 +134,9 @@ function lineTaxBreakdown(row: DocumentRow, lines: Awaited<ReturnType<typeof doc
   const rows: PdfTax[] = amounts.groups.map((group) => {
     const reasons = [...new Set(group.members.map((index) => lines[index]!.vat_exemption ?? DEFAULT_EXEMPTIONS[group.category]?.text).filter((reason): reason is string => !!reason))];
     const label = `${name} ${group.category} ${group.rate}%${reasons.length > 0 ? ` (${reasons.join('; ')})` : ''}`;
-    return { label, amount: formatMoney(toMinor(group.vat)), basis: formatMoney(toMinor(group.basis)) };
+    return { label, amount: formatMoney(minorOf(group.vat)), basis: formatMoney(minorOf(group.basis)) };
   });
-  if (amounts.levy !== null) rows.push({ label: `${(row.tax_name2 ?? '').trim()} (${(row.tax_value2 ?? '').trim()}%)`, amount: formatMoney(row.tax2_amount), basis: formatMoney(toMinor(amounts.levyBase)) });
+  if (amounts.levy !== null) rows.push({ label: `${(row.tax_name2 ?? '').trim()} (${(row.tax_value2 ?? '').trim()}%)`, amount: formatMoney(row.tax2_amount), basis: formatMoney(minorOf(amounts.levyBase)) });
   return rows;
 }
 

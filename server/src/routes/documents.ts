@@ -46,7 +46,7 @@ import { queueOwnerNotice } from '../notify/owner-notices.js';
 import { ReportTotals } from '../documents/report-totals.js';
 import { idText, LANGUAGE_FIELD, userIdField } from './common.js';
 import { DOCUMENT_NOT_CONTENT, lineTaxAmounts, matches } from '@vantrel/rules';
-import { ruleLines } from '../documents/line-tax.js';
+import { minorOf, ruleLines } from '../documents/line-tax.js';
 
 const userId = userIdField();
 const lid = LANGUAGE_FIELD;
@@ -256,7 +256,7 @@ function taxRecord(row: ListedDocument, lines: LineRow[]): Partial<InvoiceRecord
   if (Number(row.line_tax) === 1) {
     const amounts = lineTaxAmounts(ruleLines(lines.map((line) => ({ ...line, qty: formatMoney(line.qty, 0), price: formatMoney(line.price, 0), discount: line.discount === null ? undefined : formatMoney(line.discount, 0), discount_type: line.discount_type ?? undefined }))), row.tax_value2, row.discount === null ? null : { discount: formatMoney(row.discount, 0), discount_type: row.discount_type ?? 'amount' }, Number(row.minor_units));
     record.line_tax = 1;
-    record.vat_groups = amounts.groups.map(({ category, rate, basis, vat }) => ({ category, rate, basis: formatMoney(toMinor(basis)), vat: formatMoney(toMinor(vat)) }));
+    record.vat_groups = amounts.groups.map(({ category, rate, basis, vat }) => ({ category, rate, basis: formatMoney(minorOf(basis)), vat: formatMoney(minorOf(vat)) }));
     if (amounts.levy !== null) record.levy = formatMoney(row.tax2_amount);
   }
   for (const key of ['delivery_date', 'delivery_end'] as const) if (row[key] !== null) record[key] = isoToDisplay(row[key]!);
