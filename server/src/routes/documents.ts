@@ -197,7 +197,7 @@ export interface PaymentRecord {
 /** A payment for the wire; `labels` names the payment services (see `serviceLabels`). */
 export function paymentRecord(row: PaymentListRow, labels: ReadonlyMap<string, string>): PaymentRecord {
   const record: PaymentRecord = { id: row.id, amount: formatMoney(row.amount), date: isoToDisplay(row.date), method: row.method, note: row.note ?? '', marked: Number(row.marked) };
-  if (row.service !== null) record.service = { name: row.service, label: labels.get(row.service) ?? row.service, ref: row.service_ref ?? '' };
+  if (row.service !== null) record.service = { name: row.service, label: labels.get(row.service) ?? row.service, ref: (row.service_ref ?? '').replace(/^refund:/, '') };
   return record;
 }
 

@@ -172,7 +172,8 @@ export interface Payment {
   id: Scalar;
   amount: Scalar;
   date: string;
-  method: PaymentMethod;
+  /** With the `credit` feature also `credit` (credit moved between invoices) and `refund`. */
+  method: PaymentMethod | 'credit' | 'refund';
   note?: string | null;
   /** 1 when marking the invoice paid recorded it. */
   marked?: Scalar;
@@ -189,6 +190,10 @@ export interface Settlement {
   /** Only when more came in than was due (the client's credit). */
   overpaid?: Scalar;
   payments: Payment[];
+  /** With the `credit` feature: the client's credit from other invoices that this balance can take. */
+  credit_available?: Scalar;
+  /** With the `credit` feature: what of the excess can go back through the service that took it. */
+  refund?: { service: string; label: string; amount: Scalar };
 }
 
 /** The business's terms: days to the due date and of an offer's validity; null for none. */
