@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_FEATURES } from '../src/features.js';
+import { readOutbox } from '../src/mail/mailer.js';
 import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
 import { FakeFlutterwave } from './support/fake-flutterwave.js';
 import { FakePayPal } from './support/fake-paypal.js';
@@ -154,6 +155,11 @@ describe.each(dialects)("a client's credit (%s)", (dialect) => {
   describe.each(drivers)('paid through $name', (driver) => {
     it('goes back to the payer through the refund API, recorded as a refund with negative income, once', async () => {
       const { user, client, first } = await overpaid(driver);
+      // Every charge recorded, and the owner told of the excess.
+      expect((await rows(first.id)).map((row) => row.method).sort()).toEqual(['cash', 'online']);
+      await t.app.jobs.queue.settle();
+      const told = (await readOutbox(t.dataDir)).filter((mail) => mail.to.includes(user.email));
+      expect(told.some((mail) => /30\.00 more than the balance due/.test(mail.text))).toBe(true);
       const before = driver.refunds().length;
       expect(await settlement(user, first.id)).toMatchObject({ overpaid: '30.00', refund: { service: driver.name, amount: '30.00' } });
       // Another invoice of the client can take the credit instead: it is offered there.
@@ -199,6 +205,8 @@ describe.each(dialects)("a client's credit (%s)", (dialect) => {
     const second = await invoice(user, client, '12.34');
     const income = await booked(user);
     // More than the credit or the balance is refused with the most that can be applied.
+    const finer = await post(user, 'applyCredit', { id: String(second.id), amount: '12.335' });
+    expect([finer.statusCode, finer.json().error]).toEqual([400, 'amount must have at most 2 decimals, as EUR has.']);
     const tooMuch = await post(user, 'applyCredit', { id: String(second.id), amount: '12.35' });
     expect([tooMuch.statusCode, tooMuch.json().error]).toEqual([400, expect.stringMatching(/At most 12\.34 /)]);
 

@@ -40,6 +40,10 @@ export async function applyCredit(app: FastifyInstance, userId: number, document
     const target = await findOwnDocument(trx, userId, documentId);
     if (!target) throw notFound('There is no such document.');
     if (Number(target.type) !== 0) throw badRequest('Credit is applied to invoices; convert the offer first.');
+    const digits = Number(target.minor_units);
+    if (amount !== null && digits >= 0 && digits < 4 && amount % 10n ** BigInt(4 - digits) !== 0n) {
+      throw badRequest(`amount must have at most ${digits} decimals, as ${documentCurrency(target) || "the invoice's currency"} has.`);
+    }
     const balance = toMinor(target.grand_total) - (await paidTotal(trx, target.id));
     if (balance <= 0n) throw badRequest('This invoice has no balance due to apply credit to.');
     if (target.client_id === null) throw badRequest("This invoice's client is not one of your saved clients, so no credit of theirs can be applied.");
