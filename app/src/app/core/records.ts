@@ -216,6 +216,21 @@ export interface DashboardFigures {
   /** With the `status` feature: unpaid invoices past their due date, and their balance. */
   overdue?: Scalar | null;
   overdueAmount?: Scalar | null;
+  /** With the `document-currency` feature: the document figures per currency, the business's first. */
+  by_currency?: CurrencyFigures[] | null;
+}
+
+/** One currency's document figures; no code for documents in the business's currency saved without one. */
+export interface CurrencyFigures {
+  currency_code?: string | null;
+  totalInvoice?: Scalar | null;
+  total_sale?: Scalar | null;
+  unPaid?: Scalar | null;
+  unPaidAmount?: Scalar | null;
+  totalOffer?: Scalar | null;
+  total_offer?: Scalar | null;
+  overdue?: Scalar | null;
+  overdueAmount?: Scalar | null;
 }
 
 export interface LedgerEntry {
