@@ -162,6 +162,16 @@ export interface Invoice {
   discount?: Scalar | null;
   discount_type?: 'percent' | 'amount' | null;
   discount_amount?: Scalar | null;
+  /** From our server: the seller's details the document was saved with (the business's may have changed since). */
+  seller?: SavedSeller | null;
+}
+
+/** The seller's details a saved document keeps. */
+export interface SavedSeller {
+  com_name?: string | null;
+  email?: string | null;
+  phone?: string | null;
+  address?: string | null;
 }
 
 export type DocumentStatus = 'unpaid' | 'partly_paid' | 'paid' | 'overdue' | 'open' | 'expired';
