@@ -512,6 +512,8 @@ export interface DocumentTotalsTable {
   user_id: number;
   type: number;
   paid: number;
+  /** The documents' ISO currency code; '' for those saved without one (the business's currency). */
+  currency_code: string;
   count: number | string | bigint;
   total: number | string | bigint;
 }

@@ -162,6 +162,16 @@ export interface Invoice {
   discount?: Scalar | null;
   discount_type?: 'percent' | 'amount' | null;
   discount_amount?: Scalar | null;
+  /** From our server: the seller's details the document was saved with (the business's may have changed since). */
+  seller?: SavedSeller | null;
+}
+
+/** The seller's details a saved document keeps. */
+export interface SavedSeller {
+  com_name?: string | null;
+  email?: string | null;
+  phone?: string | null;
+  address?: string | null;
 }
 
 export type DocumentStatus = 'unpaid' | 'partly_paid' | 'paid' | 'overdue' | 'open' | 'expired';
@@ -219,6 +229,21 @@ export interface DashboardFigures {
   totalProduct?: Scalar | null;
   task?: Scalar | null;
   /** With the `status` feature: unpaid invoices past their due date, and their balance. */
+  overdue?: Scalar | null;
+  overdueAmount?: Scalar | null;
+  /** With the `document-currency` feature: the document figures per currency, the business's first. */
+  by_currency?: CurrencyFigures[] | null;
+}
+
+/** One currency's document figures; no code for documents in the business's currency saved without one. */
+export interface CurrencyFigures {
+  currency_code?: string | null;
+  totalInvoice?: Scalar | null;
+  total_sale?: Scalar | null;
+  unPaid?: Scalar | null;
+  unPaidAmount?: Scalar | null;
+  totalOffer?: Scalar | null;
+  total_offer?: Scalar | null;
   overdue?: Scalar | null;
   overdueAmount?: Scalar | null;
 }

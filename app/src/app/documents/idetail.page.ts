@@ -88,7 +88,8 @@ export function detailLabels(type: unknown, url: string | null | undefined, lid:
 export function shareText(t: Pick<LoadedTexts, 'get'>, record: Invoice | null, user: User | null, money: MoneyForm): string {
   const header = record?.invoice;
   const key = sameValue(header?.type, 0) ? 'share_invoice_text' : 'share_offer_text';
-  const business = (user?.com_name ?? '').trim() || (user?.name ?? '').trim();
+  // The name the document was saved with, where the server keeps it; the business's as it is otherwise.
+  const business = (record?.seller?.com_name ?? '').trim() || (user?.com_name ?? '').trim() || (user?.name ?? '').trim();
   return t
     .get(key)
     .replace('{business}', business)
@@ -560,10 +561,13 @@ export class IdetailPage {
     // document's currency goes with a correction and a copy alike (our server's `document-currency`).
     const discount = record.discount_amount === undefined || record.discount_amount === null ? {} : { discount: record.discount ?? null, discount_type: record.discount_type ?? null };
     const currency = header.currency_code ? { currency_code: header.currency_code } : {};
+    // A correction shows the seller's details the document holds; a copy is the business's as it is.
+    const seller = record.seller ? { seller: record.seller } : {};
     const draft: EditDraft = copy
       ? { ...currency, ...discount }
       : {
           ...currency,
+          ...seller,
           id: header.id,
           number: header.invoice_no,
           date: record.date ?? '',
