@@ -145,7 +145,7 @@ describe.each(dialects)('homepage (%s)', (dialect) => {
       overdue: 0,
       overdueAmount: '0.00',
       // Documents saved without a currency code, the business having none either.
-      by_currency: [{ currency_code: null, totalInvoice: 5, total_sale: '360.10', unPaid: 3, unPaidAmount: '60.00', totalOffer: 2, total_offer: '1000.00', overdue: 0, overdueAmount: '0.00' }],
+      by_currency: [{ currency_code: null, income: '140.60', totalInvoice: 5, total_sale: '360.10', unPaid: 3, unPaidAmount: '60.00', totalOffer: 2, total_offer: '1000.00', overdue: 0, overdueAmount: '0.00' }],
     });
 
     // The paid part of the sales is the income booked from invoices, of all time.
@@ -179,12 +179,13 @@ describe.each(dialects)('homepage (%s)', (dialect) => {
     await addDocument(t.db, user.id, 0, 0, '10', '2026-01-05');
 
     const figures = (await homepage(user)).json().data;
-    const none = { totalInvoice: 0, total_sale: '0.00', unPaid: 0, unPaidAmount: '0.00', totalOffer: 0, total_offer: '0.00', overdue: 0, overdueAmount: '0.00' };
+    const none = { income: '0.00', totalInvoice: 0, total_sale: '0.00', unPaid: 0, unPaidAmount: '0.00', totalOffer: 0, total_offer: '0.00', overdue: 0, overdueAmount: '0.00' };
     expect(figures.by_currency).toEqual([
-      { ...none, currency_code: 'EUR', totalInvoice: 2, total_sale: '110.00', unPaid: 2, unPaidAmount: '80.00', overdue: 1, overdueAmount: '70.00' },
+      // This month's income: the payments booked, each in its invoice's currency.
+      { ...none, currency_code: 'EUR', income: '30.00', totalInvoice: 2, total_sale: '110.00', unPaid: 2, unPaidAmount: '80.00', overdue: 1, overdueAmount: '70.00' },
       { ...none, currency_code: 'JPY', totalInvoice: 1, total_sale: '5000.00', unPaid: 1, unPaidAmount: '5000.00', totalOffer: 1, total_offer: '2000.00' },
-      { ...none, currency_code: 'KWD', totalInvoice: 1, total_sale: '1.234' },
-      { ...none, currency_code: 'USD', totalInvoice: 1, total_sale: '80.00', unPaid: 1, unPaidAmount: '79.50', overdue: 1, overdueAmount: '79.50' },
+      { ...none, currency_code: 'KWD', income: '1.234', totalInvoice: 1, total_sale: '1.234' },
+      { ...none, currency_code: 'USD', income: '0.50', totalInvoice: 1, total_sale: '80.00', unPaid: 1, unPaidAmount: '79.50', overdue: 1, overdueAmount: '79.50' },
     ]);
     // The plain figures, for an app that shows one, still add up every document as before.
     expect([figures.totalInvoice, figures.total_sale, figures.unPaidAmount, figures.overdueAmount]).toEqual([5, '5191.234', '5159.50', '149.50']);

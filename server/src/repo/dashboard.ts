@@ -100,13 +100,13 @@ export interface CurrencyRow {
 }
 
 /**
- * The user's document figures per currency: the running totals by currency, the overdue invoices
- * and the payments on the unpaid ones grouped the same way (three statements, none reading the
+ * The user's figures per currency: the running document totals by currency, the overdue invoices,
+ * the payments on the unpaid ones and the month's income grouped the same way (none reading the
  * whole archive).
  */
-export async function dashboardCurrencyRows(db: Db, userId: number, day: string) {
+export async function dashboardCurrencyRows(db: Db, userId: number, day: string, month: { from: string; to: string }) {
   const code = sql<string>`COALESCE(currency_code, '')`;
-  const [totals, overdue, paid, business] = await Promise.all([
+  const [totals, overdue, paid, income, business] = await Promise.all([
     db
       .selectFrom('document_totals')
       .where('user_id', '=', userId)
@@ -153,7 +153,17 @@ export async function dashboardCurrencyRows(db: Db, userId: number, day: string)
         eb.fn.sum<Sum>(eb.case().when(eb.and([eb('d.due_date', 'is not', null), eb('d.due_date', '<', day)])).then(eb.ref('payments.amount')).else(eb.lit(0)).end()).as('overdue_paid'),
       ])
       .execute(),
+    // The month's income: what was booked from an invoice is in the invoice's currency, the rest in the business's.
+    db
+      .selectFrom('income')
+      .leftJoin('documents as d', 'd.id', 'income.document_id')
+      .where('income.user_id', '=', userId)
+      .where('income.date_added', '>=', month.from)
+      .where('income.date_added', '<=', month.to)
+      .groupBy(sql`COALESCE(d.currency_code, '')`)
+      .select((eb) => [sql<string>`COALESCE(d.currency_code, '')`.as('currency_code'), eb.fn.sum<Sum>('income.amount').as('income')])
+      .execute(),
     db.selectFrom('users').select('currency_code').where('id', '=', userId).executeTakeFirst(),
   ]);
-  return { totals: totals as CurrencyRow[], overdue, paid, businessCode: business?.currency_code ?? null };
+  return { totals: totals as CurrencyRow[], overdue, paid, income, businessCode: business?.currency_code ?? null };
 }

@@ -37,15 +37,17 @@ export interface DashboardFigures {
   overdue: number;
   overdueAmount: string;
   /**
-   * The document figures per currency (`document-currency`), the business's own first: the plain
-   * ones above add up amounts of every currency alike.
+   * The document figures and the month's income per currency (`document-currency`), the
+   * business's own first: the plain ones above add up amounts of every currency alike.
    */
   by_currency: CurrencyFigures[];
 }
 
-/** A currency's document figures; documents saved without a code count in the business's currency. */
+/** A currency's figures; documents saved without a code count in the business's currency. */
 export interface CurrencyFigures {
   currency_code: string | null;
+  /** The month's income in it: booked from its invoices' payments, and typed in (the business's). */
+  income: string;
   totalInvoice: number;
   total_sale: string;
   unPaid: number;
@@ -60,7 +62,7 @@ export interface CurrencyFigures {
 export async function dashboardFigures(db: Db, userId: number, timeZone: string, now = new Date()): Promise<DashboardFigures> {
   const month = currentMonth(timeZone, now);
   const day = today(timeZone, now);
-  const [row, currencies] = await Promise.all([dashboardRow(db, userId, month, day), dashboardCurrencyRows(db, userId, day)]);
+  const [row, currencies] = await Promise.all([dashboardRow(db, userId, month, day), dashboardCurrencyRows(db, userId, day, month)]);
 
   // SQLite answers numbers, PostgreSQL bigint and numeric as text; an empty sum is NULL.
   const amount = (value: Sum) => formatMoney(toMinor(value === null ? null : typeof value === 'bigint' ? value : String(value)));
@@ -87,9 +89,9 @@ export async function dashboardFigures(db: Db, userId: number, timeZone: string,
 /** Sums that come as numbers, text or bigint, NULL when empty, as exact minor units. */
 const minor = (value: Sum | undefined) => toMinor(value === null || value === undefined ? null : typeof value === 'bigint' ? value : String(value));
 
-function figuresByCurrency({ totals, overdue, paid, businessCode }: Awaited<ReturnType<typeof dashboardCurrencyRows>>): CurrencyFigures[] {
+function figuresByCurrency({ totals, overdue, paid, income, businessCode }: Awaited<ReturnType<typeof dashboardCurrencyRows>>): CurrencyFigures[] {
   const own = (businessCode ?? '').trim().toUpperCase();
-  const empty = { invoices: 0n, sale: 0n, unpaid: 0n, unpaidTotal: 0n, unpaidPaid: 0n, offers: 0n, offerTotal: 0n, overdue: 0n, overdueTotal: 0n, overduePaid: 0n };
+  const empty = { income: 0n, invoices: 0n, sale: 0n, unpaid: 0n, unpaidTotal: 0n, unpaidPaid: 0n, offers: 0n, offerTotal: 0n, overdue: 0n, overdueTotal: 0n, overduePaid: 0n };
   const sums = new Map<string, typeof empty>();
   // A document saved without a code is in the business's currency, as the app writes it.
   const of = (code: string) => {
@@ -117,11 +119,13 @@ function figuresByCurrency({ totals, overdue, paid, businessCode }: Awaited<Retu
     sum.unpaidPaid += minor(row.unpaid_paid);
     sum.overduePaid += minor(row.overdue_paid);
   }
+  for (const row of income) of(row.currency_code).income += minor(row.income);
   return [...sums.entries()]
-    .filter(([, sum]) => sum.invoices > 0n || sum.offers > 0n)
+    .filter(([, sum]) => sum.invoices > 0n || sum.offers > 0n || sum.income !== 0n)
     .sort(([a], [b]) => (a === own ? -1 : b === own ? 1 : a < b ? -1 : a > b ? 1 : 0))
     .map(([code, sum]) => ({
       currency_code: code === '' ? null : code,
+      income: formatMoney(sum.income),
       totalInvoice: Number(sum.invoices),
       total_sale: formatMoney(sum.sale),
       unPaid: Number(sum.unpaid),

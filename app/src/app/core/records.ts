@@ -238,6 +238,8 @@ export interface DashboardFigures {
 /** One currency's document figures; no code for documents in the business's currency saved without one. */
 export interface CurrencyFigures {
   currency_code?: string | null;
+  /** The month's income in it. */
+  income?: Scalar | null;
   totalInvoice?: Scalar | null;
   total_sale?: Scalar | null;
   unPaid?: Scalar | null;

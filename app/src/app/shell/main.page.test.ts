@@ -121,14 +121,19 @@ describe('dashboard screen', () => {
   });
 
   it.each([
-    ['an older server', [], ['Total sale', '€5110.00', 'Last update 23-12-2026 10:15']],
-    ['our server', ['money-format', 'document-currency'], ['Total sale', '€110.00¥5,000', 'Last update 23-12-2026 10:15']],
-  ])('%s: the total sales, per currency where the server counts them so', (_name, features, lines) => {
+    ['an older server', [], ['Total sale', '€5110.00', 'Last update 23-12-2026 10:15'], 'Income €5140.60'],
+    ['our server', ['money-format', 'document-currency'], ['Total sale', '€110.00¥5,000', 'Last update 23-12-2026 10:15'], 'Income €140.60 · ¥5,000'],
+  ])('%s: the total sales and the income, per currency where the server counts them so', (_name, features, lines, income) => {
     open({ ...stored, user_data: JSON.stringify({ ...USER, currency_code: 'EUR' }), setting: JSON.stringify({ features }) });
     s.page.ionViewWillEnter();
-    const byCurrency = [{ currency_code: 'EUR', totalInvoice: 1, total_sale: '110.00' }, { currency_code: 'JPY', totalInvoice: 1, total_sale: '5000.00' }];
-    s.http.expectOne(`${TEST_API}homepage?user_id=5`).flush({ data: { ...FIGURES, total_sale: '5110.00', by_currency: byCurrency } });
+    const byCurrency = [
+      { currency_code: 'EUR', totalInvoice: 1, total_sale: '110.00', income: '140.60' },
+      { currency_code: 'JPY', totalInvoice: 1, total_sale: '5000.00', income: '5000.00' },
+      { currency_code: 'KWD', totalInvoice: 0, total_sale: '0.00', income: '0.00' },
+    ];
+    s.http.expectOne(`${TEST_API}homepage?user_id=5`).flush({ data: { ...FIGURES, total_sale: '5110.00', income: '5140.60', by_currency: byCurrency } });
     expect(banner()).toEqual(lines);
+    expect(s.render().querySelector('.card')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(income);
     expect(Array.from(s.render().querySelectorAll('.banner h1 span')).map((line) => line.textContent?.trim())).toEqual(features.length > 0 ? ['€110.00', '¥5,000'] : []);
   });
 

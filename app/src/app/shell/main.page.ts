@@ -43,18 +43,19 @@ function shown(value: unknown): string {
 /** Between the amounts of one figure in several currencies. */
 const CURRENCY_SEPARATOR = ' · ';
 
-type CurrencyAmount = 'total_sale' | 'unPaidAmount' | 'total_offer' | 'overdueAmount';
+type CurrencyAmount = 'total_sale' | 'unPaidAmount' | 'total_offer' | 'overdueAmount' | 'income';
 type CurrencyCount = 'totalInvoice' | 'unPaid' | 'totalOffer' | 'overdue';
 
 /**
  * With the `document-currency` feature: an amount of the dashboard in each currency that has
- * documents it counts, each written in its own currency; empty when the reply has no such list or
- * none of its currencies counts any (the one figure is shown then, as before).
+ * documents it counts (`count`; without one, that has an amount other than zero), each written in
+ * its own currency; empty when the reply has no such list or none of its currencies counts any
+ * (the one figure is shown then, as before).
  */
-export function amountsByCurrency(figures: DashboardFigures, form: MoneyForm, amount: CurrencyAmount, count: CurrencyCount): string[] {
+export function amountsByCurrency(figures: DashboardFigures, form: MoneyForm, amount: CurrencyAmount, count?: CurrencyCount): string[] {
   const currencies = Array.isArray(figures.by_currency) ? figures.by_currency : [];
   return currencies
-    .filter((currency) => Number(currency[count] ?? 0) > 0)
+    .filter((currency) => (count ? Number(currency[count] ?? 0) > 0 : Number(currency[amount] ?? 0) !== 0))
     .map((currency) => form.show(currency[amount] as string | number | null | undefined, false, false, form.currencyOf(currency.currency_code)));
 }
 
@@ -130,7 +131,7 @@ const QUICK_LINKS = [
         <div class="cards">
           <button type="button" class="card" (click)="open('/income')">
             <span class="card-head">{{ t.get('income') }} <app-forward-arrow /></span>
-            <strong>{{ money().show(figures()?.income) }}</strong>
+            <strong>{{ incomes().length > 0 ? incomes().join(separator) : money().show(figures()?.income) }}</strong>
           </button>
           <button type="button" class="card" (click)="open('/expense')">
             <span class="card-head">{{ t.get('expense') }} <app-forward-arrow /></span>
@@ -221,6 +222,12 @@ export class MainPage {
     const figures = this.figures();
     return figures ? figureRows(figures, this.money(), this.t, this.features.has('status'), this.features.has('document-currency')) : [];
   });
+  /** With `document-currency`: the month's income in each currency, when there is any. */
+  protected readonly incomes = computed(() => {
+    const figures = this.figures();
+    return figures && this.features.has('document-currency') ? amountsByCurrency(figures, this.money(), 'income') : [];
+  });
+  protected readonly separator = CURRENCY_SEPARATOR;
   /** With `document-currency`: the total sales in each currency, when there are any. */
   protected readonly sales = computed(() => {
     const figures = this.figures();
