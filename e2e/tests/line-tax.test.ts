@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from '@playwright/test';
 
 import { checkEinvoice } from '../../server/test/support/einvoice-rules';
-import { callApi, expect, signIn, test } from '../fixtures';
+import { type TestUser, callApi, expect, signIn, test } from '../fixtures';
 
 const lineItems = (page: Page) => page.locator('app-invoice');
 const clientStep = (page: Page) => page.locator('app-client');
@@ -15,7 +15,7 @@ async function pick(screen: Locator, selectLabel: string, option: string | RegEx
 }
 
 test('a German bakery composes bread at 7 % and coffee at 19 % in the app; the preview shows the VAT per rate and the UBL states it', async ({ page, server, user }) => {
-  const account = await callApi(server, user, `saveAccount?user_id=${user.id}`, {
+  const account = await callApi<{ msg: string; user: TestUser['record'] }>(server, user, `saveAccount?user_id=${user.id}`, {
     com_name: 'Bäckerei Sonnenkorn GmbH', email: user.email, phone: '+49 30 1234567', address: 'Brotstraße 5', zip: '10115', city: 'Berlin',
     currency: '€', currency_code: 'EUR', tax_name: 'USt', tax_value: '19', tax_name2: '', tax_value2: '',
     einvoice_on: '1', seller_vat_id: 'DE123456789', country_code: 'DE', iban: 'DE89 3704 0044 0532 0130 00', vat_tax: '1', vat_category: 'S',
@@ -28,7 +28,8 @@ test('a German bakery composes bread at 7 % and coffee at 19 % in the app; the p
     street: 'Kastanienallee 12', city: 'Berlin', zip: '10435', endpoint_id: 'DE987654321', endpoint_scheme: '9930',
   });
 
-  await signIn(page, server, user, { path: '/invoice/0' });
+  // The phone holds the business's record as the settings saved it.
+  await signIn(page, server, { ...user, record: account.user }, { path: '/invoice/0' });
   await pick(lineItems(page), 'Your products', 'Roggenbrot');
   await lineItems(page).getByRole('textbox', { name: 'Qty' }).fill('12.5');
   await lineItems(page).getByRole('button', { name: 'Add item' }).click();
