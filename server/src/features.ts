@@ -86,6 +86,10 @@ export const SERVER_FEATURES: readonly string[] = [
   'typed-amounts',
   // save's `keep_client`: a client typed in the composer is kept among the clients (or found there).
   'keep-clients',
+  // An invoice's status tells draft, sent (mailed or shared from the phone, told by `shared`) and
+  // viewed apart; `voidDocument` voids an invoice with nothing paid (status "void"): its number
+  // stays taken, it leaves every total, and it can no longer be changed, paid or sent.
+  'lifecycle',
   // Writes a phone queued offline (save, edit, addPayment, clientAdd, productAdd, incomeAdd,
   // expenseAdd, taskAdd) are taken once per Idempotency-Key; records carry a `version`, and a
   // change made on an older one (the body's `version`) is refused (409) with the `current` record.

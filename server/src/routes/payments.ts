@@ -6,10 +6,10 @@ import type { PaymentMethod, UserUpdate } from '../db/types.js';
 import { badRequest, notFound } from '../errors.js';
 import { formatMoney, requireMoney, toMinor } from '../money.js';
 
-import { deletePayments, documentPayments, documentStatus, findOwnPayment, insertPayment, PAYMENT_METHODS, paidTotal, settlementRow, settlePaidFlag } from '../repo/payments.js';
+import { deletePayments, documentPayments, ownerStatus, findOwnPayment, insertPayment, PAYMENT_METHODS, paidTotal, settlementRow, settlePaidFlag } from '../repo/payments.js';
 import { FIELD_LIMITS } from '@vantrel/rules';
 import { idText } from './common.js';
-import { ownDocument, paymentRecord } from './documents.js';
+import { ownDocument, paymentRecord, VOID_INVOICE } from './documents.js';
 import { writeOnce } from './once.js';
 import { closeStaleCheckouts, serviceLabels } from '../payments/online.js';
 
@@ -62,7 +62,7 @@ async function settlement(app: FastifyInstance, documentId: number, userIdValue:
   const balance = toMinor(row.grand_total) - paid;
   return {
     paid: Number(row.paid),
-    status: documentStatus(row, paid, today(app.config.timeZone)),
+    status: ownerStatus(row, paid, today(app.config.timeZone)),
     paid_total: formatMoney(paid),
     balance: formatMoney(balance > 0n ? balance : 0n),
     ...(balance < 0n && Number(row.type) === 0 ? { overpaid: formatMoney(-balance) } : {}),
@@ -84,6 +84,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     const documentId = await writeOnce(app, request, async (trx) => {
       const document = await ownDocument(trx, request.userId, body.id);
       if (Number(document.type) !== 0) throw badRequest('Payments are recorded on invoices; convert the offer first.');
+      if (document.voided_at !== null) throw badRequest(VOID_INVOICE);
       const balance = toMinor(document.grand_total) - (await paidTotal(trx, document.id));
       if (amount > balance) {
         throw badRequest(`The payment is more than the balance due of ${formatMoney(balance > 0n ? balance : 0n)}.`);

@@ -215,6 +215,20 @@ export const OPERATIONS: Operation[] = [
     names: [{ where: 'query', key: 'id', record: 'invoice' }],
   },
   {
+    name: 'voidDocument',
+    method: 'GET',
+    auth: 'query.user_id',
+    valid: (o) => ({ query: { id: String(o.invoice), user_id: uid(o) } }),
+    names: [{ where: 'query', key: 'id', record: 'invoice' }],
+  },
+  {
+    name: 'shared',
+    method: 'GET',
+    auth: 'query.user_id',
+    valid: (o) => ({ query: { id: String(o.offer), user_id: uid(o) } }),
+    names: [{ where: 'query', key: 'id', record: 'offer' }],
+  },
+  {
     name: 'edit',
     method: 'POST',
     auth: 'body.user_id',
