@@ -75,7 +75,8 @@ export const SERVER_FEATURES: readonly string[] = [
   'share-text',
   // The report's presets (this month, last month, this year), calendars that close on a pick, the period's totals.
   'report-periods',
-  // Captions fixed in English ("Balance Sheet", the shortcut footers) from the catalogue in other languages.
+  // Captions fixed in English ("Balance Sheet", the shortcut footers) from the catalogue in other languages;
+  // the welcome slides' Skip and Next (`welcome_skip`, `welcome_next`), which the arrow keys follow too.
   'translated-captions',
   // Wide screens: content at a readable width, the document list with the chosen document beside it.
   'wide-layout',

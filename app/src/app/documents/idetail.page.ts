@@ -331,8 +331,12 @@ export function settlementOf(record: SettlementSource | null): Settlement {
 
           <ion-grid [hidden]="!!doc.pending">
             <ion-row>
-              <ion-col size="6"><ion-button expand="block" size="small" color="dark" (click)="openShareSheet()">{{ t.get(labels.shareKey) }}</ion-button></ion-col>
-              <ion-col size="6"><ion-button expand="block" size="small" color="primary" (click)="deleteDocument()">{{ t.get('delete') }}</ion-button></ion-col>
+              @if (deleteApart) {
+                <ion-col size="12"><ion-button expand="block" size="small" color="dark" (click)="openShareSheet()">{{ t.get(labels.shareKey) }}</ion-button></ion-col>
+              } @else {
+                <ion-col size="6"><ion-button expand="block" size="small" color="dark" (click)="openShareSheet()">{{ t.get(labels.shareKey) }}</ion-button></ion-col>
+                <ion-col size="6"><ion-button expand="block" size="small" color="primary" (click)="deleteDocument()">{{ t.get('delete') }}</ion-button></ion-col>
+              }
             </ion-row>
             @if (withEdit) {
               <ion-row>
@@ -359,6 +363,11 @@ export function settlementOf(record: SettlementSource | null): Settlement {
                 }
               </ion-row>
             }
+            @if (deleteApart) {
+              <ion-row class="apart">
+                <ion-col size="12"><ion-button expand="block" size="small" fill="clear" color="danger" (click)="deleteDocument()">{{ t.get('delete') }}</ion-button></ion-col>
+              </ion-row>
+            }
           </ion-grid>
         }
       }
@@ -373,6 +382,8 @@ export function settlementOf(record: SettlementSource | null): Settlement {
     .lines th { font-weight: bold; text-align: start; padding: 4px 2px; }
     .lines td { padding: 4px 2px; }
     .lines .sum td { font-weight: bold; }
+    /* Away from the everyday actions, so that it is not tapped for Share. */
+    .apart { margin-top: 32px; }
   `,
 })
 export class IdetailPage {
@@ -412,6 +423,8 @@ export class IdetailPage {
   protected readonly withDueDates = this.features.has('due-dates');
   protected readonly withViewed = this.features.has('viewed');
   protected readonly withEdit = this.features.has('edit');
+  /** With the server's fuller set of actions, Delete stands alone below them, a plain red word; else beside Share. */
+  protected readonly deleteApart = this.withEdit;
   protected readonly withDiscounts = this.features.has('discounts');
   protected readonly withPayLink = this.features.has('pay-link');
   /** WhatsApp to the client's number, a text naming business, number and amount, a word when the link is copied. */
