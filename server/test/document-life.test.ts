@@ -74,7 +74,8 @@ describe.each(dialects)('a document shared, viewed and voided (%s)', (dialect) =
     const voided = await get(user, `voidDocument?user_id=${user.id}&id=${id}`);
     expect(voided.json()).toEqual({ msg: 'done', status: 'void' });
     const record = await listed(user, id);
-    expect(record).toMatchObject({ status: 'void', invoice: { paid: 0 } });
+    expect(record).toMatchObject({ status: 'void', invoice: { paid: 0 }, balance: '0.00' });
+    expect(record.pay_url).toBeUndefined();
     const after = await dashboardFigures(t.db, user.id, 'UTC');
     expect([after.totalInvoice, after.unPaid, after.total_sale, after.unPaidAmount]).toEqual([1, 1, '40.00', '40.00']);
     const report = (await get(user, `getReport?user_id=${user.id}&from=01-01-2000&to=31-12-2099`)).json();

@@ -264,7 +264,8 @@ function invoiceRecord(
     due_date: row.due_date === null ? '' : isoToDisplay(row.due_date),
     status: ownerStatus(row, paid, day),
     paid_total: formatMoney(paid),
-    balance: formatMoney(Number(row.type) === 0 && balance > 0n ? balance : 0n),
+    // A void invoice is owed by nobody.
+    balance: formatMoney(Number(row.type) === 0 && balance > 0n && row.voided_at === null ? balance : 0n),
     payments: payments.map((payment) => paymentRecord(payment, context.labels)),
     ...(Number(row.type) === 0 && balance < 0n ? { overpaid: formatMoney(-balance) } : {}),
     ...(context.payable(row, balance) ? { pay_url: payUrl(url) } : {}),

@@ -64,7 +64,7 @@ async function settlement(app: FastifyInstance, documentId: number, userIdValue:
     paid: Number(row.paid),
     status: ownerStatus(row, paid, today(app.config.timeZone)),
     paid_total: formatMoney(paid),
-    balance: formatMoney(balance > 0n ? balance : 0n),
+    balance: formatMoney(balance > 0n && row.voided_at === null ? balance : 0n),
     ...(balance < 0n && Number(row.type) === 0 ? { overpaid: formatMoney(-balance) } : {}),
     payments: payments.map((payment) => paymentRecord(payment, serviceLabels(app))),
   };

@@ -79,10 +79,12 @@ import { Navigation } from '../core/navigation';
     }
     .slider::-webkit-scrollbar { display: none; }
     .slide { flex: 0 0 100%; height: 100%; scroll-snap-align: center; display: flex; align-items: center; justify-content: center; text-align: center; }
-    .inner { padding: 16px 24px 56px; max-width: 560px; }
+    .inner { padding: 16px 24px 56px; max-width: 560px; position: relative; }
     /* The box is fixed before the picture arrives, so nothing moves when it does. */
     .picture { width: 80%; height: 40vh; object-fit: contain; }
-    .steps { display: flex; gap: 8px; justify-content: center; margin-top: 16px; }
+    /* In the room under the text, out of the flow: the slide stands where the server's first paint drew it. */
+    .steps { position: absolute; left: 0; right: 0; bottom: 0; display: flex; gap: 8px; justify-content: center; }
+    .steps ion-button { min-height: 48px; margin: 4px 0; }
     .ways-in { display: flex; gap: 8px; justify-content: center; margin-top: 16px; }
     .dots { position: absolute; bottom: 4px; left: 0; right: 0; display: flex; justify-content: center; }
     /* A finger-sized button around each small dot. */

@@ -307,6 +307,14 @@ export class ServerApi {
   cancel(id: Scalar): Observable<AnyReply> {
     return this.get('cancel', () => [['id', id], ['user_id', this.userId()]]);
   }
+  /** With `lifecycle`: voids an invoice with nothing paid, in place of deleting it once it went out. */
+  voidDocument(id: Scalar): Observable<AnyReply> {
+    return this.get('voidDocument', () => [['id', id], ['user_id', this.userId()]]);
+  }
+  /** With `lifecycle`: tells the server the document was shared from the phone, so it counts as sent. */
+  shared(id: Scalar): Observable<AnyReply> {
+    return this.get('shared', () => [['id', id], ['user_id', this.userId()]]);
+  }
   account(): Observable<AccountReply> {
     return this.get('account', () => [['user_id', this.userId()]]);
   }
