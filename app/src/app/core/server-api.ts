@@ -206,6 +206,24 @@ export interface SentRemindersReply extends MsgReply {
 export interface RemindersReply extends MsgReply {
   data?: ReminderSettings;
 }
+/** One currency of a client's statement (`statements`): amounts as decimal texts, days dd-MM-yyyy. */
+export interface StatementSection {
+  currency: string;
+  currency_code: string | null;
+  opening: string;
+  closing: string;
+  entries: { kind: 'invoice' | 'payment'; date: string; number: string; id: number; amount: string; balance: string }[];
+  aging: Record<'current' | 'days_1_30' | 'days_31_60' | 'days_61_90' | 'days_over_90', string>;
+}
+export interface StatementReply extends MsgReply {
+  client?: { id: number; name: string };
+  from?: string;
+  to?: string;
+  sections?: StatementSection[];
+  /** The page to share with the client, and its PDF; each takes ?from=&to=&lid=. */
+  url?: string;
+  pdf_url?: string;
+}
 export interface RecurringListReply extends MsgReply {
   data?: RecurringTemplate[];
 }
@@ -306,6 +324,15 @@ export class ServerApi {
   }
   cancel(id: Scalar): Observable<AnyReply> {
     return this.get('cancel', () => [['id', id], ['user_id', this.userId()]]);
+  }
+  /** With `statements`: a client's invoices and payments of a period (dd-MM-yyyy days, both optional). */
+  getStatement(clientId: Scalar, from: string, to: string): Observable<StatementReply> {
+    return this.get('getStatement', () => {
+      const query: Query = [['user_id', this.userId()], ['client_id', clientId]];
+      if (from) query.push(['from', from]);
+      if (to) query.push(['to', to]);
+      return query;
+    });
   }
   /** With `lifecycle`: voids an invoice with nothing paid, in place of deleting it once it went out. */
   voidDocument(id: Scalar): Observable<AnyReply> {
