@@ -165,3 +165,12 @@ test('on a new desktop browser the welcome slides turn with Next, Skip and the a
   expect(form!.width).toBeLessThanOrEqual(760);
   expect(form!.x).toBeGreaterThan(300);
 });
+
+test('on a new phone a screen opened by its address starts at the welcome slides, never a blank page', async ({ page, server }) => {
+  for (const path of ['/signup', '/login', '/main']) {
+    await page.goto(server.url + path);
+    await expect(page, path).toHaveURL(/\/welcome$/);
+    await expect(page.locator('app-welcome .slide h2').first(), path).toBeVisible();
+    await page.evaluate(() => localStorage.clear());
+  }
+});

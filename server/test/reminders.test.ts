@@ -103,6 +103,20 @@ describe.each(dialects)('mail from the server and reminders (%s)', (dialect) => 
   });
 
   it.each([
+    ['an invoice with a due date, in English', '1', '0', '10-03-2030', /^please find attached invoice (\S+) for \S*100\.00\S*, due on 10-03-2030\./m],
+    ['an invoice without one, in French', '3', '0', '', /^veuillez trouver ci-joint la facture (\S+) d’un montant de 100,00\S*\s*\S*\. /m],
+    ['an offer, in Arabic', '2', '1', '10-03-2030', /العرض (\S+) بمبلغ .+، الساري حتى 10-03-2030/],
+  ] as const)('the mail of %s names the document, its amount and its day', async (_case, lid, type, due, sentence) => {
+    const user = await signedInUser(t.app);
+    const id = await save(user, { name: 'Word Reader', email: `word.reader.${lid}.${type}@example.com` }, { type, ...(due ? { due_date: due } : {}) });
+    expect((await post(user, 'sendDocument', { id: String(id), lid })).statusCode).toBe(200);
+    const mail = (await mailsTo(`word.reader.${lid}.${type}@example.com`)).at(-1)!;
+    const number = (await t.db.selectFrom('documents').select(['number', 'number_text']).where('id', '=', id).executeTakeFirstOrThrow());
+    expect(mail.text).toMatch(sentence);
+    expect(sentence.exec(mail.text)![1]).toBe(number.number_text ?? String(number.number));
+  });
+
+  it.each([
     ['sendDocument', { id: 'CLIENT' }, 'The client has no e-mail address; add one to send the document.'],
     ['setReminders', { after: { enabled: true, days: 0, times: 2 } }, 'A reminder after the due date repeats every 1 to 365 days.'],
     ['setReminders', { before: { enabled: true, days: 400 } }, 'A reminder before the due date goes 1 to 365 days before it.'],
