@@ -767,7 +767,7 @@ export class IdetailPage {
       downloadAddress: this.labels.downloadAddress,
       pay: payUrl === null ? null : { label: this.t.get('pay_now'), url: payUrl },
       ...(this.withShareText
-        ? { summary: shareText(this.t, this.record, this.store.getRecord<User>('user_data'), this.money), phone: String(header?.phone ?? '') }
+        ? { summary: shareText(this.t, this.record, this.store.getRecord<User>('user_data'), this.money), phone: String(header?.phone ?? ''), hello: this.t.get('share_hello') }
         : {}),
     });
   }
