@@ -94,6 +94,8 @@ export const SERVER_FEATURES: readonly string[] = [
   // A client's statement (getStatement): invoices and payments of a period with the running
   // balance and what is owed by age, as a page to share and a PDF, both opened by their own token.
   'statements',
+  // downloadPdf takes `lid`: the sales report PDF in the phone's language.
+  'report-language',
   // Writes a phone queued offline (save, edit, addPayment, clientAdd, productAdd, incomeAdd,
   // expenseAdd, taskAdd) are taken once per Idempotency-Key; records carry a `version`, and a
   // change made on an older one (the body's `version`) is refused (409) with the `current` record.

@@ -597,9 +597,11 @@ export class ServerApi {
     return this.post('mailAccountantExport', () => [['user_id', this.userId()]], { ...body, lid: String(this.langId()) });
   }
 
-  /** The report PDF, opened outside the app. */
-  reportPdfUrl(from: string, to: string, token: Scalar | null | undefined): string {
-    return this.address('downloadPdf', [['from', from], ['to', to], ['token', token ?? 'null']]);
+  /** The report PDF, opened outside the app; `inLanguage` (a server with `report-language`) adds the phone's `lid`. */
+  reportPdfUrl(from: string, to: string, token: Scalar | null | undefined, inLanguage = false): string {
+    const lid = this.langId();
+    const language: Query = inLanguage && lid !== 'null' && lid.trim() !== '' ? [['lid', lid]] : [];
+    return this.address('downloadPdf', [['from', from], ['to', to], ['token', token ?? 'null'], ...language]);
   }
 
   /** A saved document's own page (or its PDF with `download`), opened outside the app. */
