@@ -93,6 +93,7 @@ describe.each(dialects)('a document shared, viewed and voided (%s)', (dialect) =
       ['marking paid', () => get(user, `mark?user_id=${user.id}&id=${id}&type=mark`)],
       ['a correction', () => post(user, 'edit', { id: String(id), client: { name: 'Ann Client' }, product: [{ name: 'Work', qty: '2', price: '100' }] })],
       ['a mail', () => post(user, 'sendDocument', { id: String(id), lid: '1' })],
+      ['a client\'s credit', () => post(user, 'applyCredit', { id: String(id) })],
     ];
     for (const [what, change] of changes) {
       const reply = await change();
