@@ -29,6 +29,7 @@ import { Confirm, askSure } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
 import { ServerFeatures, einvoicesOn } from '../core/features';
 import { LoadingIndicator } from '../core/loading';
+import { isLocalId } from '../core/offline-sync';
 import {
   type DocumentStatus,
   type Invoice,
@@ -257,7 +258,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
                       <p>{{ payment.date }}@if (payment.note) { · {{ payment.note }} }</p>
                     }
                   </ion-label>
-                  @if (!doc.pending) {
+                  @if (!doc.pending && !unsent(payment)) {
                     <ion-button slot="end" fill="clear" color="danger" (click)="removePayment(payment)">{{ t.get('remove') }}</ion-button>
                   }
                 </ion-item>
@@ -587,6 +588,11 @@ export class IdetailPage {
       this.settle(reply, 'payment_saved');
       this.paymentNote.set('');
     });
+  }
+
+  /** A payment recorded on this phone that the server has not taken yet: nothing there to remove. */
+  protected unsent(payment: Payment): boolean {
+    return isLocalId(payment.id);
   }
 
   protected async removePayment(payment: Payment): Promise<void> {
