@@ -159,6 +159,27 @@ describe('working offline', () => {
     expect(sync.changes()).toEqual([]);
   });
 
+  it('after a restart without a network, a change of a record read from the phone\'s copy carries the version that copy holds', async () => {
+    startApp(['offline-sync']);
+    const address = `${BASE}getExpense?user_id=42&id=0&from=undefined&to=undefined`;
+    const online = everything(api.getExpense(0, 'undefined', 'undefined'));
+    http.expectOne(address).flush({ data: [{ id: 8, notes: 'Rent', amount: '100.00', version: 2 }], total: '100.00' });
+    await online;
+    await vi.waitFor(async () => expect(await sync.kept('getExpense', [['user_id', '42'], ['id', '0'], ['from', 'undefined'], ['to', 'undefined']], address)).toBeDefined());
+
+    sync.stop();
+    startApp(['offline-sync']);
+    const offline = everything(api.getExpense(0, 'undefined', 'undefined'));
+    http.expectOne(address).error(new ProgressEvent('error'), lost);
+    await offline;
+    const change = everything(api.expenseAdd({ id: 8, notes: 'Rent', amount: '120', date_added: '05-03-2026' }));
+    const sent = await next(`${BASE}expenseAdd?user_id=42`);
+    expect(JSON.parse(sent.request.body as string)).toMatchObject({ id: 8, amount: '120', version: 2 });
+    sent.error(new ProgressEvent('error'), lost);
+    await change;
+    expect(sync.changes().map((c) => c.body['version'])).toEqual([2]);
+  });
+
   it('answers a read the server cannot be asked from the phone\'s copy, with when it was last brought up to date', async () => {
     startApp(['offline-sync']);
     const address = `${BASE}clientList?user_id=42&page_size=50`;

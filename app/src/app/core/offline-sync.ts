@@ -343,11 +343,13 @@ export class OfflineSync {
     if (found === undefined) return undefined;
     const at = this.lastUpdated();
     if (at === null || found.at < at) this.lastUpdated.set(found.at);
+    // After a restart without a network the copy is all the phone knows of the versions.
+    this.noteVersions(path, found.body, false);
     return this.shown(path, query, found.body);
   }
 
-  /** Notes the versions of the records a list reply holds. */
-  noteVersions(path: string, reply: unknown): void {
+  /** Notes the versions of the records a list reply holds; an older copy (`over` false) only fills gaps. */
+  noteVersions(path: string, reply: unknown, over = true): void {
     const family = FAMILY_OF_LIST[path] ?? (isQueuedOp(path) ? FAMILY_OF_OP[path] : undefined);
     if (family === undefined || reply === null || typeof reply !== 'object') return;
     const top = reply as Row;
@@ -356,7 +358,8 @@ export class OfflineSync {
     for (const key of listArrays(family, list)) {
       for (const row of list[key] as Row[]) {
         const id = rowId(family, row);
-        if (id !== undefined && row['version'] !== undefined) this.versions.set(`${family}:${String(id)}`, row['version']);
+        const key = `${family}:${String(id)}`;
+        if (id !== undefined && row['version'] !== undefined && (over || !this.versions.has(key))) this.versions.set(key, row['version']);
       }
     }
   }
