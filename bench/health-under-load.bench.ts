@@ -1,15 +1,21 @@
 // The health address of one server process while it is made to draw: 8 clients fetch PDFs of
 // documents whose PDF was never drawn (each a new drawing) and 64 logo uploads of a large picture
-// run at once, over and over. Meanwhile the health address is asked every 25 ms; its median and
-// 95th percentile answer times are the figures (target: median under 100 ms). Beside them, how
-// many PDFs and uploads were served and how many were told to come back later (503).
+// run at once, over and over. Meanwhile the health address is asked every 25 ms by a process of
+// its own; its median and 95th percentile answer times are the figures (target: median under
+// 100 ms), beside the same figures for the idle server first. Then how many PDFs and uploads were
+// served and how many were told to come back later (503), the server's peak memory and the
+// machine's load average (on a shared machine, compare the idle and loaded figures of one run).
 //
 //   npm run bench health-under-load
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import sharp from 'sharp';
 import { createSignedInUser } from '../server/src/testing.ts';
 import { freshStore, startServer } from '../server/test/support/server-process.ts';
 
 const SECONDS = Number(process.env['HEALTH_LOAD_SECONDS'] ?? 15);
+const IDLE_SECONDS = 3;
 const PDF_CLIENTS = 8;
 const UPLOADS = 64;
 const DOCUMENTS = 1200;
@@ -17,6 +23,41 @@ const DOCUMENTS = 1200;
 function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? NaN;
+}
+
+const PROBER = `
+const [url, seconds] = process.argv.slice(1);
+const until = Date.now() + Number(seconds) * 1000;
+const times = [];
+while (Date.now() < until) {
+  const start = performance.now();
+  const reply = await fetch(url);
+  await reply.arrayBuffer();
+  times.push(performance.now() - start);
+  await new Promise((resolve) => setTimeout(resolve, 25));
+}
+process.stdout.write(JSON.stringify(times));
+`;
+
+/** Asks `url` every 25 ms for `seconds` from a child process; the answer times in ms. */
+function probeHealth(url: string, seconds: number): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', PROBER, url, String(seconds)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as number[]) : reject(new Error(`The health prober ended with ${code}.`))));
+  });
+}
+
+/** The process's peak resident memory, where the system tells it (Linux). */
+function peakMemory(pid: number): string {
+  try {
+    const peak = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return peak ? `${Math.round(Number(peak[1]) / 1024)} MB` : 'not known';
+  } catch {
+    return 'not known';
+  }
 }
 
 async function main(): Promise<void> {
@@ -47,6 +88,7 @@ async function main(): Promise<void> {
     };
 
     console.log(`  ${tokens.length} documents, a picture of ${(picture.length / 1e6).toFixed(1)} MB`);
+    const idle = await probeHealth(`${server.origin}/vantrel/health`, IDLE_SECONDS);
     const until = Date.now() + SECONDS * 1000;
     const counts = { pdf: 0, pdfBusy: 0, upload: 0, uploadBusy: 0, other: 0 };
     let next = 0;
@@ -78,21 +120,17 @@ async function main(): Promise<void> {
         }
       }
     };
-    const health: number[] = [];
-    const prober = async () => {
-      while (Date.now() < until) {
-        const start = performance.now();
-        const reply = await fetch(`${server.origin}/vantrel/health`);
-        await reply.arrayBuffer();
-        health.push(performance.now() - start);
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-    };
-    await Promise.all([prober(), ...Array.from({ length: PDF_CLIENTS }, pdfClient), ...Array.from({ length: UPLOADS }, uploader)]);
+    // The health address is asked from a process of its own: in this one, the 64 uploads keep the
+    // event loop so busy that its own timings would count the client's wait, not the server's.
+    const probing = probeHealth(`${server.origin}/vantrel/health`, SECONDS);
+    await Promise.all([...Array.from({ length: PDF_CLIENTS }, pdfClient), ...Array.from({ length: UPLOADS }, uploader)]);
+    const health = await probing;
 
     const median = percentile(health, 0.5);
+    console.log(`health address idle: median ${percentile(idle, 0.5).toFixed(1)} ms, p95 ${percentile(idle, 0.95).toFixed(1)} ms over ${idle.length} checks`);
     console.log(`health address under ${PDF_CLIENTS} PDF clients and ${UPLOADS} uploads: median ${median.toFixed(1)} ms, p95 ${percentile(health, 0.95).toFixed(1)} ms over ${health.length} checks   target: median under 100 ms`);
     console.log(`  served in ${SECONDS} s: ${counts.pdf} new PDFs (${counts.pdfBusy} told to come back), ${counts.upload} uploads (${counts.uploadBusy} told to come back), ${counts.other} other answers`);
+    console.log(`  server's peak memory ${peakMemory(server.pid)}, load average of the machine ${loadavg().map((load) => load.toFixed(1)).join(' ')}`);
     const ok = median < 100 && counts.other === 0;
     console.log(ok ? 'health under load: within target' : 'health under load: OUTSIDE target');
     process.exitCode = ok ? 0 : 1;

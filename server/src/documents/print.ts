@@ -15,6 +15,7 @@ import type { Database, DocumentRow, UserRow } from '../db/types.js';
 import { formatMoney, toMinor } from '../money.js';
 import { payLinkOf } from '../payments/online.js';
 import type { PdfBusiness, PdfDocument } from '../pdf/document-pdf.js';
+import { DRAWING_VERSION } from '../pdf/drawing-version.js';
 import type { PdfAttachment } from '../pdf/page.js';
 import { catalogue, resolveLanguage } from '../repo/content.js';
 import { documentLines, shownNumber } from '../repo/documents.js';
@@ -44,6 +45,20 @@ export async function languageOf(db: Kysely<Database>, lidText: string | undefin
 /** The seller a document was saved by, in the document's own currency. */
 export function documentSeller<T extends Partial<SellerDetails>>(row: DocumentRow, user: T): T {
   return { ...sellerOf(row, user), currency: row.currency, currency_code: row.currency_code };
+}
+
+/** The seller's details the app shows with a saved document (its detail, the composer correcting it, the share texts). */
+export interface SellerRecord {
+  com_name: string;
+  email: string;
+  phone: string;
+  address: string;
+}
+
+/** The seller a document was saved by, as its record in the app's list and detail carries it. */
+export function sellerRecord(row: Pick<DocumentRow, 'seller'>, user: Partial<SellerDetails> & Pick<UserRow, 'email'>): SellerRecord {
+  const seller = sellerOf(row, user);
+  return { com_name: seller.com_name ?? '', email: seller.email ?? '', phone: seller.phone ?? '', address: seller.address ?? '' };
 }
 
 /** The business as a PDF's head prints it, from the seller's details. */
@@ -161,6 +176,6 @@ export async function printedPdf(app: FastifyInstance, printed: PrintedDocument,
   // Drawn on the pool's threads, in the share of the document's business.
   const render = () => app.drawing.run('documentPdf', printed.row.user_id, document, business, language.texts, language.rtl, attachment, language.code);
   if (attachment !== null) return render();
-  const fingerprint = pdfFingerprint(document, { ...business, logo: printed.seller.logo }, language);
+  const fingerprint = pdfFingerprint(DRAWING_VERSION, document, { ...business, logo: printed.seller.logo }, language);
   return cachedPdf(app.db, { documentId: printed.row.id, language: language.code, fingerprint }, render);
 }

@@ -41,8 +41,9 @@ import { chosenEncoding, ListReplies } from '../list-cache.js';
 import { absoluteUrl, API_PREFIX, PICTURES_PREFIX, publicBase } from '../urls.js';
 import { documentPage } from '../pages/document-page.js';
 import { closeStaleCheckouts, payableBalance, payOptions, payServiceNames, payUrl, serviceLabels } from '../payments/online.js';
-import { amountWriter, businessOf, DOCUMENT_PATH, languageOf, printDocument, printedPdf } from '../documents/print.js';
+import { amountWriter, businessOf, DOCUMENT_PATH, languageOf, printDocument, printedPdf, sellerRecord, type SellerRecord } from '../documents/print.js';
 import { queueOwnerNotice } from '../notify/owner-notices.js';
+import { ReportTotals } from '../documents/report-totals.js';
 import { idText, LANGUAGE_FIELD, userIdField } from './common.js';
 import { DOCUMENT_NOT_CONTENT, matches } from '@vantrel/rules';
 
@@ -180,6 +181,8 @@ export interface InvoiceRecord {
   discount?: string;
   discount_type?: string;
   discount_amount?: string;
+  /** The seller's details the document was saved with. */
+  seller: SellerRecord;
 }
 
 export interface PaymentRecord {
@@ -197,7 +200,7 @@ export interface PaymentRecord {
 /** A payment for the wire; `labels` names the payment services (see `serviceLabels`). */
 export function paymentRecord(row: PaymentListRow, labels: ReadonlyMap<string, string>): PaymentRecord {
   const record: PaymentRecord = { id: row.id, amount: formatMoney(row.amount), date: isoToDisplay(row.date), method: row.method, note: row.note ?? '', marked: Number(row.marked) };
-  if (row.service !== null) record.service = { name: row.service, label: labels.get(row.service) ?? row.service, ref: row.service_ref ?? '' };
+  if (row.service !== null) record.service = { name: row.service, label: labels.get(row.service) ?? row.service, ref: (row.service_ref ?? '').replace(/^refund:/, '') };
   return record;
 }
 
@@ -207,11 +210,13 @@ interface RecordContext {
   payable: (row: Pick<DocumentRow, 'type' | 'paid' | 'currency_code'>, balance: bigint) => boolean;
   /** Whether a payment service is set up, so that records may carry a pay link. */
   payLinks: boolean;
+  /** The business, for what a document saved before its seller was kept does not hold. */
+  user: UserRow | undefined;
 }
 
 async function recordContext(app: FastifyInstance, userId: number): Promise<RecordContext> {
   const user = await findUserById(app.db, userId);
-  return { labels: serviceLabels(app), payable: user ? payableBalance(app, user) : () => false, payLinks: user !== undefined && payServiceNames(app, user).length > 0 };
+  return { labels: serviceLabels(app), payable: user ? payableBalance(app, user) : () => false, payLinks: user !== undefined && payServiceNames(app, user).length > 0, user };
 }
 
 
@@ -273,6 +278,7 @@ function invoiceRecord(
     ...(row.discount_amount === null
       ? {}
       : { discount: formatMoney(row.discount, 0), discount_type: row.discount_type ?? 'amount', discount_amount: formatMoney(row.discount_amount) }),
+    seller: sellerRecord(row, context.user ?? { email: '' }),
   };
 }
 
@@ -502,28 +508,9 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     if (!user) throw new ApiError(403, 'This download link is not valid.');
 
     const rows = await reportRows(app.db, user.id, from, to);
-    // Sums per currency (as each invoice was saved), the business's own first; with no invoice at all, its zeros.
-    const own = (user.currency_code ?? '').trim().toUpperCase() || (user.currency ?? '');
-    const sums = new Map<string, { sign: string; code: string | null; count: number; total: bigint; paid: bigint }>();
-    sums.set(own, { sign: user.currency ?? '', code: user.currency_code, count: 0, total: 0n, paid: 0n });
-    for (const row of rows) {
-      const currency = row.currency_code ?? row.currency ?? '';
-      const sum = sums.get(currency) ?? { sign: row.currency ?? '', code: row.currency_code, count: 0, total: 0n, paid: 0n };
-      const amount = toMinor(row.grand_total);
-      sum.count += 1;
-      sum.total += amount;
-      if (Number(row.paid) === 1) sum.paid += amount;
-      sums.set(currency, sum);
-    }
-    const totals = [...sums]
-      .filter(([currency, sum]) => sum.count > 0 || (currency === own && rows.length === 0))
-      .map(([, sum]) => ({
-        currency: sum.sign,
-        ...(sum.code ? { code: sum.code } : {}),
-        total: formatMoney(sum.total),
-        paidTotal: formatMoney(sum.paid),
-        unpaidTotal: formatMoney(sum.total - sum.paid),
-      }));
+    const sums = new ReportTotals(user);
+    for (const row of rows) sums.add(row);
+    const totals = sums.totals();
     const language = await languageOf(app.db, request.query.lid);
     const bytes = await app.drawing.run(
       'reportPdf',

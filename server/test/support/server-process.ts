@@ -80,7 +80,9 @@ const STARTED = /running at http:\/\/localhost:(\d+)\//;
 
 /** Starts the server on `store` at a free loopback port; resolves once it listens. */
 export async function startServer(store: ServerStore, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'src', 'main.ts')], {
+  // SERVER_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=prof", to profile the process a bench runs.
+  const nodeArgs = (process.env['SERVER_NODE_ARGS'] ?? '').split(' ').filter((arg) => arg !== '');
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(REPO_ROOT, 'server', 'src', 'main.ts')], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
