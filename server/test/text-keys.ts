@@ -8,6 +8,7 @@ export const TEXT_KEYS = [
   // The offline queue and its sign (offline-sync).
   'waiting_to_send', 'number_on_sending', 'pending_document', 'offline', 'sending', 'waiting_count', 'needs_you', 'last_updated',
   'outbox', 'outbox_empty', 'send_now', 'drop_change', 'send_again', 'keep_mine', 'keep_theirs', 'yours', 'on_server',
+  'change_fields', 'save_and_send', 'unsent_on_logout',
   'about_us', 'account', 'account_setting', 'account_update_success', 'action', 'add', 'add_client',
   'add_detail', 'add_new', 'add_new_client', 'add_new_expense', 'add_new_income', 'add_new_product',
   'add_new_task', 'add_pro', 'add_pro_desc', 'address', 'address_info', 'already_paid', 'amount',

@@ -361,7 +361,8 @@ export class ServerApi {
   }
   /** The user's id travels under the key `id`. */
   removeData(): Observable<AnyReply> {
-    return this.get('removeData', () => [['id', this.userId()]]);
+    // The account's data is gone from the server: so is what this phone kept of it, queue and all.
+    return this.get<AnyReply>('removeData', () => [['id', this.userId()]]).pipe(tap(() => void this.offline.clear()));
   }
   slider(): Observable<SliderReply> {
     return this.get('slider', () => [['lid', this.langId()]]);
@@ -686,10 +687,15 @@ export class ServerApi {
    * of its record, for the owner to choose; the screen goes on with the record as it will be.
    */
   private postQueued(path: Parameters<OfflineSync['queue']>[0], query: () => Query, plain: Record<string, unknown>): Observable<unknown> {
-    return defer(() => {
+    // Only a change naming a record made on this phone needs the queue's storage first.
+    const named = defer(() => (this.offline.namesLocal(path, plain) ? from(this.offline.beforeSending(path, plain)) : of({ body: plain, behind: false })));
+    return named.pipe(
+      switchMap((named) => {
       const asked = query();
       const key = newKey();
-      const body = this.offline.withVersion(path, plain);
+      const body = this.offline.withVersion(path, named.body);
+      // A change of a record made on this phone and not sent yet waits behind it.
+      if (named.behind) return from(this.offline.queue(path, textQuery(asked), body, key));
       const headers = this.headers().set('Content-Type', 'application/json').set('Idempotency-Key', key);
       return this.http.post<unknown>(this.address(path, asked), JSON.stringify(body), { headers }).pipe(
         tap((reply) => this.offline.noteVersions(path, reply)),
@@ -701,7 +707,8 @@ export class ServerApi {
           return from(this.offline.queue(path, textQuery(asked), body, key, { error: refusalSentence((error as HttpErrorResponse).error) ?? '', current }));
         }),
       );
-    });
+      }),
+    );
   }
 
   private settle<T>(call: Observable<unknown>): Observable<T> {

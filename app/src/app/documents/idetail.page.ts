@@ -29,6 +29,7 @@ import { Confirm, askSure } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
 import { ServerFeatures, einvoicesOn } from '../core/features';
 import { LoadingIndicator } from '../core/loading';
+import { isLocalId } from '../core/offline-sync';
 import {
   type DocumentStatus,
   type Invoice,
@@ -272,7 +273,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
                       <p>{{ payment.date }}@if (payment.note) { · {{ payment.note }} }</p>
                     }
                   </ion-label>
-                  @if (!doc.pending && payment.method !== 'refund') {
+                  @if (!doc.pending && !unsent(payment) && payment.method !== 'refund') {
                     <ion-button slot="end" fill="clear" color="danger" (click)="removePayment(payment)">{{ t.get('remove') }}</ion-button>
                   }
                 </ion-item>
@@ -634,6 +635,11 @@ export class IdetailPage {
       this.settle(reply, 'payment_saved');
       this.paymentNote.set('');
     });
+  }
+
+  /** A payment recorded on this phone that the server has not taken yet: nothing there to remove. */
+  protected unsent(payment: Payment): boolean {
+    return isLocalId(payment.id);
   }
 
   protected async removePayment(payment: Payment): Promise<void> {
