@@ -336,6 +336,7 @@ describe.each(dialects)('e-invoices of documents taxed per line (%s)', (dialect)
       const page = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
       expect(page).toContain(String(c.business['seller_vat_id']));
       for (const group of expected.groups.slice(0, c.lines.length)) expect(page).toContain(` ${group.category} `);
+      for (const key of ['buyer_reference', 'order_reference', 'delivery_country'] as const) if (c.document?.[key]) expect(page).toContain(String(c.document[key]));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -101,7 +101,8 @@ export async function documentForPrint(db: Kysely<Database>, row: DocumentRow, t
       name: row.client_name,
       email: row.client_email ?? '',
       phone: row.client_phone ?? '',
-      address: row.client_address ?? '',
+      // The one line the client was saved with, else its address in parts.
+      address: row.client_address || [row.client_street, [row.client_zip, row.client_city].filter((part) => part).join(' '), row.client_region].filter((part) => part).join(', '),
       vat: row.client_vat ?? '',
     },
     currency: row.currency ?? '',
@@ -120,6 +121,7 @@ export async function documentForPrint(db: Kysely<Database>, row: DocumentRow, t
     grandTotal: formatMoney(row.grand_total),
     notes: row.invoice_notes ?? '',
     dueDate: row.due_date === null ? '' : isoToDisplay(row.due_date),
+    ...documentDetails(row),
     status: documentStatus(row, paid, today(timeZone)),
     // An invoice with payments lists them, then what is left; one without prints as it always did.
     ...(payments.length > 0
@@ -131,6 +133,18 @@ export async function documentForPrint(db: Kysely<Database>, row: DocumentRow, t
         }
       : {}),
   };
+}
+
+/** The delivery and the buyer's references, when the document names them. */
+function documentDetails(row: DocumentRow): { details?: { key: string; value: string }[] } {
+  const details: { key: string; value: string }[] = [];
+  if (row.delivery_date !== null) {
+    details.push({ key: 'delivery_date', value: row.delivery_end === null ? isoToDisplay(row.delivery_date) : `${isoToDisplay(row.delivery_date)} – ${isoToDisplay(row.delivery_end)}` });
+  }
+  if (row.delivery_country !== null) details.push({ key: 'delivery_country', value: row.delivery_country });
+  if (row.buyer_reference !== null) details.push({ key: 'buyer_reference', value: row.buyer_reference });
+  if (row.order_reference !== null) details.push({ key: 'order_reference', value: row.order_reference });
+  return details.length === 0 ? {} : { details };
 }
 
 /**

@@ -90,6 +90,7 @@ ${business.vat_id ? `<p class="small">${t('vat_id')}: ${e(business.vat_id)}</p>`
 <h1>${numberLabel} ${e(document.number)}</h1>
 <p class="small">${t(isInvoice ? 'invoice_date' : 'offer_date')}: ${e(document.date)}</p>
 ${document.dueDate ? `<p class="small">${t(isInvoice ? 'due_date' : 'valid_until')}: ${e(document.dueDate)}</p>` : ''}
+${(document.details ?? []).map((detail) => `<p class="small">${t(detail.key)}: ${e(detail.value)}</p>`).join('')}
 ${status}
 <h2>${t('client_info')}</h2>
 <table>${row(t('client_name'), document.client.name)}${row(t('email'), document.client.email)}${row(t('phone'), document.client.phone)}${row(t('address'), document.client.address)}${row(t('client_vat'), document.client.vat)}</table>

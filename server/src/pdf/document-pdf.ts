@@ -54,6 +54,8 @@ export interface PdfDocument {
   date: string;
   /** An invoice's due date or an offer's "valid until" (dd-MM-yyyy); empty when none. */
   dueDate?: string;
+  /** What a tax office reads beyond the dates, each as a text key and its value: the delivery, the buyer's references. */
+  details?: { key: string; value: string }[];
   /** The status word's text key (unpaid, partly_paid, paid, overdue, ...); else paid/unpaid. */
   status?: string;
   /** The payments received on an invoice, oldest first (the method as its text key, method_cash). */
@@ -133,6 +135,10 @@ export function renderDocumentPdf(
   page.y += 22;
   if (document.dueDate) {
     page.line(`${text(texts, isInvoice ? 'due_date' : 'valid_until')}: ${document.dueDate}`, 0, width, STYLE.body);
+    page.y += 22;
+  }
+  for (const detail of document.details ?? []) {
+    page.line(`${text(texts, detail.key)}: ${detail.value}`, 0, width, STYLE.body);
     page.y += 22;
   }
 
