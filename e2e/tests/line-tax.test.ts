@@ -54,6 +54,9 @@ test('a German bakery composes bread at 7 % and coffee at 19 % in the app; the p
 
   await page.locator('app-list').locator('ion-item', { hasText: 'Café Morgenrot' }).click();
   await expect(page).toHaveURL(/\/idetail$/);
+  // The detail shows the VAT per rate as the preview did.
+  await expect(page.locator('app-idetail').getByRole('row', { name: /USt S 7% · €52\.50 €3\.68/ })).toBeVisible();
+  await expect(page.locator('app-idetail').getByRole('row', { name: /USt S 19% · €118\.00 €22\.42/ })).toBeVisible();
   const download = page.waitForEvent('download');
   await page.locator('app-idetail').getByRole('button', { name: 'E-invoice UBL (Peppol)' }).click();
   const xml = await readFile((await (await download).path())!, 'utf8');

@@ -86,5 +86,5 @@ export const TEXT_KEYS = [
   'vat_category', 'vat_rate', 'vat_exemption', 'vatex', 'levy_on_line', 'unit', 'vat_per_line', 'vat_per_line_off', 'vat_id',
   'vat_cat_S', 'vat_cat_Z', 'vat_cat_E', 'vat_cat_AE', 'vat_cat_K', 'vat_cat_G', 'vat_cat_O', 'vat_cat_L', 'vat_cat_M',
   'unit_C62', 'unit_HUR', 'unit_DAY', 'unit_MON', 'unit_KGM', 'unit_MTR', 'unit_LTR', 'unit_KMT', 'unit_MTK', 'unit_SET',
-  'delivery_date', 'delivery_country', 'buyer_reference', 'order_reference', 'endpoint_id', 'endpoint_scheme', 'contact_name', 'street', 'region',
+  'delivery_date', 'delivery_end', 'delivery_country', 'buyer_reference', 'order_reference', 'endpoint_id', 'endpoint_scheme', 'contact_name', 'street', 'region',
 ] as const;

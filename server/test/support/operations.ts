@@ -151,7 +151,10 @@ export const OPERATIONS: Operation[] = [
     auth: 'query.user_id',
     valid: (o) => ({
       query: { lid: '1', user_id: uid(o) },
-      body: { id: String(o.client), name: 'Bolt & Sons', phone: '555 0102', email: 'bolt@example.com', address: '1 Main St', country_code: 'GB' },
+      body: {
+        id: String(o.client), name: 'Bolt & Sons', phone: '555 0102', email: 'bolt@example.com', address: '1 Main St', country_code: 'GB',
+        street: '1 Main St', city: 'Leeds', zip: 'LS1 1AA', region: 'Yorkshire', endpoint_id: 'GB123456789', endpoint_scheme: '9932',
+      },
     }),
     names: [{ where: 'body', key: 'id', record: 'client' }],
     storedTexts: ['name', 'phone', 'email', 'address'],
@@ -167,7 +170,7 @@ export const OPERATIONS: Operation[] = [
     name: 'productAdd',
     method: 'POST',
     auth: 'query.user_id',
-    valid: (o) => ({ query: { lid: '1', user_id: uid(o) }, body: { id: String(o.product), name: 'Bolt M8', price: '0.25' } }),
+    valid: (o) => ({ query: { lid: '1', user_id: uid(o) }, body: { id: String(o.product), name: 'Bolt M8', price: '0.25', vat_category: 'S', vat_rate: '20', unit: 'SET', levy: false } }),
     names: [{ where: 'body', key: 'id', record: 'product' }],
     storedTexts: ['name'],
     amounts: ['price'],
@@ -186,8 +189,16 @@ export const OPERATIONS: Operation[] = [
     valid: (o) => ({
       query: {},
       body: {
-        client: { id: String(o.client), name: 'Ann Client', email: 'ann@example.com', phone: '555 0103', address: '2 Side St', vat: 'VAT1' },
-        product: [{ name: 'Bolt', qty: '3', price: '1.50' }],
+        client: {
+          id: String(o.client), name: 'Ann Client', email: 'ann@example.com', phone: '555 0103', address: '2 Side St', vat: 'VAT1',
+          street: '2 Side St', city: 'Leeds', zip: 'LS2 2BB', country_code: 'GB', endpoint_id: 'GB987654321', endpoint_scheme: '9932',
+        },
+        product: [{ name: 'Bolt', qty: '3', price: '1.50', vat_category: 'S', vat_rate: '20', unit: 'HUR', levy: false }],
+        line_tax: true,
+        delivery_date: '01-12-2026',
+        delivery_country: 'GB',
+        buyer_reference: 'B-1',
+        order_reference: 'PO-1',
         user_id: uid(o),
         type: '0',
         tax1: '0',
@@ -361,6 +372,7 @@ export const OPERATIONS: Operation[] = [
       const body: Record<string, unknown> = Object.fromEntries(PROFILE_FORM.map((f) => [f, '']));
       Object.assign(body, { com_name: 'Acme Bakery', email: o.user.email, city: 'Leeds', tax_name: 'VAT', tax_value: '20', password: '', c_password: '' });
       Object.assign(body, { einvoice_on: '1', seller_vat_id: 'BE0123456749', country_code: 'BE', vat_tax: '1', vat_category: 'S', vat_exemption: '' });
+      Object.assign(body, { endpoint_id: '0123456749', endpoint_scheme: '0208', contact_name: 'Ann Baker', vat_default_category: 'S', vat_default_rate: '20' });
       return { query: { user_id: uid(o) }, body };
     },
     storedTexts: ['name', 'com_name', 'city', 'address', 'invoice_notes', 'tax_name', 'seller_vat_id', 'vat_exemption'],

@@ -186,6 +186,9 @@ export interface Invoice {
   discount?: Scalar | null;
   discount_type?: 'percent' | 'amount' | null;
   discount_amount?: Scalar | null;
+  /** Our server's `line-tax`, only on a document taxed per line: the VAT per category and rate, and the levy. */
+  vat_groups?: { category: string; rate: string; basis: string; vat: string }[] | null;
+  levy?: Scalar | null;
   /** From our server: the seller's details the document was saved with (the business's may have changed since). */
   seller?: SavedSeller | null;
 }

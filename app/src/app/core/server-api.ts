@@ -179,6 +179,7 @@ export interface SaveBody {
   /** With the `line-tax` feature: each line bears its own VAT; the delivery and the buyer's references. */
   line_tax?: boolean;
   delivery_date?: string;
+  delivery_end?: string;
   delivery_country?: string;
   buyer_reference?: string;
   order_reference?: string;

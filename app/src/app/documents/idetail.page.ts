@@ -335,10 +335,18 @@ export function settlementOf(record: SettlementSource | null): Settlement {
               @if (withDiscounts && doc.discount_amount) {
                 <tr class="sum"><td></td><td></td><td>{{ t.get('discount') }}</td><td>{{ doc.discount_amount | money: false : true : doc.invoice }}</td></tr>
               }
-              @if (taxIsSet(doc.invoice.tax_value)) {
+              @if (doc.vat_groups?.length) {
+                <!-- Taxed per line: the VAT per category and rate on its base, then the levy. -->
+                @for (group of doc.vat_groups; track $index) {
+                  <tr class="sum"><td></td><td></td><td>{{ doc.invoice.tax_name || 'VAT' }} {{ group.category }} {{ group.rate }}% · {{ group.basis | money: false : false : doc.invoice }}</td><td>{{ group.vat | money: false : false : doc.invoice }}</td></tr>
+                }
+                @if (doc.levy) {
+                  <tr class="sum"><td></td><td></td><td>{{ doc.invoice.tax_name2 }} ({{ doc.invoice.tax_value2 }}%)</td><td>{{ doc.levy | money: false : false : doc.invoice }}</td></tr>
+                }
+              } @else if (taxIsSet(doc.invoice.tax_value)) {
                 <tr class="sum"><td></td><td></td><td>{{ doc.invoice.tax_name }} ({{ doc.invoice.tax_value }}%)</td><td>{{ doc.item_tax1 | money: false : false : doc.invoice }}</td></tr>
               }
-              @if (taxIsSet(doc.invoice.tax_value2)) {
+              @if (!doc.vat_groups?.length && taxIsSet(doc.invoice.tax_value2)) {
                 <tr class="sum"><td></td><td></td><td>{{ doc.invoice.tax_name2 }} ({{ doc.invoice.tax_value2 }}%)</td><td>{{ doc.item_tax2 | money: false : false : doc.invoice }}</td></tr>
               }
               <tr class="sum"><td></td><td></td><td>{{ t.get('grand_total') }}</td><td>{{ doc.sub_total | money: false : false : doc.invoice }}</td></tr>

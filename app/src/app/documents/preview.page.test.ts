@@ -10,7 +10,14 @@ const LINES = [
 const CLIENT = { name: 'Walk-in', email: 'walk@in.com' };
 const USER = { id: 5, email: 'me@shop.com', address: 'Main St', tax_name: 'VAT', tax_value: '18', tax_name2: 'Levy', tax_value2: '' };
 /** The composing texts, with the words of the save button and the totals. */
-const TEXTS = JSON.stringify({ ...JSON.parse(COMPOSE_TEXTS), create_invo: 'Create', total: 'Total' });
+const TEXTS = JSON.stringify({
+  ...JSON.parse(COMPOSE_TEXTS),
+  create_invo: 'Create',
+  total: 'Total',
+  delivery_date: 'Delivery date',
+  delivery_end: 'Delivery period ends',
+  buyer_reference: 'Buyer reference',
+});
 
 describe('preview and save', () => {
   function open(type: string, overrides: Record<string, string> = {}) {
@@ -225,8 +232,12 @@ describe('lines taxed one by one', () => {
     const screen = open(['exact-amounts', 'line-tax']);
     // 24.90 at 7 % is 1.74, 17.90 at 19 % is 3.40; the levy is 5 % of 17.90, 0.90 (0.895).
     expect(rows(screen)).toEqual(['USt S 7% · 24.90 | 1.74', 'USt S 19% · 17.90 | 3.40', 'Kurtaxe (5%) | 0.90']);
+    screen.typeInto('Delivery date', '2026-12-01');
+    screen.typeInto('Delivery period ends', '2026-12-31');
+    screen.typeInto('Buyer reference', ' MR-14 ');
     const body = send(screen);
-    expect(body).toMatchObject({ product: TAXED, line_tax: true, tax1: '5.14', tax2: '0.90' });
+    expect(body).toMatchObject({ product: TAXED, line_tax: true, tax1: '5.14', tax2: '0.90', delivery_date: '01-12-2026', delivery_end: '31-12-2026', buyer_reference: 'MR-14' });
+    expect('order_reference' in body).toBe(false);
   });
 
   it.each([

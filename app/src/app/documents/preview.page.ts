@@ -152,6 +152,9 @@ export function businessDayText(now: Date, timeZone: string | null | undefined):
             <ion-input [label]="t.get('delivery_date')" labelPlacement="stacked" type="date" [field]="deliveryDate" />
           </ion-item>
           <ion-item lines="none">
+            <ion-input [label]="t.get('delivery_end')" labelPlacement="stacked" type="date" [field]="deliveryEnd" />
+          </ion-item>
+          <ion-item lines="none">
             <ion-input [label]="t.get('delivery_country')" labelPlacement="stacked" type="text" [maxlength]="2" [field]="deliveryCountry" />
           </ion-item>
           <ion-item lines="none">
@@ -309,6 +312,7 @@ export class PreviewPage implements OnInit {
   private readonly lineTax = computed(() => (this.perLine() ? lineTaxAmounts(this.lines(), this.rates?.tax_value2, this.documentDiscount(), minorUnits(this.currencyCode()) ?? 2) : null));
   protected readonly vatGroups = computed<VatGroupAmounts[]>(() => this.lineTax()?.groups ?? []);
   protected readonly deliveryDate = signal('');
+  protected readonly deliveryEnd = signal('');
   protected readonly deliveryCountry = signal('');
   protected readonly buyerReference = signal('');
   protected readonly orderReference = signal('');
@@ -416,6 +420,9 @@ export class PreviewPage implements OnInit {
       body.line_tax = true;
       const delivery = dayFromIso(this.deliveryDate());
       if (delivery !== '') body.delivery_date = delivery;
+      // A period: its first day above, its last one here.
+      const end = dayFromIso(this.deliveryEnd());
+      if (end !== '') body.delivery_end = end;
       const extras = { delivery_country: this.deliveryCountry().trim().toUpperCase(), buyer_reference: this.buyerReference().trim(), order_reference: this.orderReference().trim() };
       for (const [key, value] of Object.entries(extras)) if (value !== '') Object.assign(body, { [key]: value });
     }
