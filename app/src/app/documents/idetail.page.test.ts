@@ -95,6 +95,19 @@ describe('document detail', () => {
     });
   });
 
+  it.each<[string, Partial<Invoice>, string[]]>([
+    ['taxed as a whole', {}, ['VAT (20%) | €1.54']],
+    [
+      'taxed per line',
+      { vat_groups: [{ category: 'S', rate: '7', basis: '2.50', vat: '0.18' }, { category: 'E', rate: '0', basis: '5.20', vat: '0.00' }], levy: '0.10', item_tax2: '0.10' },
+      ['VAT S 7% · €2.50 | €0.18', 'VAT E 0% · €5.20 | €0.00', 'Levy (2%) | €0.10'],
+    ],
+  ])('the taxes of a document %s', (_name, extra, rows) => {
+    const screen = open(record({ tax_value2: extra.levy ? '2' : '' }, extra));
+    const sums = [...screen.render().querySelectorAll('tr.sum')].map((row) => [...row.querySelectorAll('td')].slice(2).map((cell) => cell.textContent?.trim()).join(' | '));
+    expect(sums.filter((row) => /VAT|Levy/.test(row))).toEqual(rows);
+  });
+
   it.each([
     ['saved on the phone, not yet sent', 'waiting', ['number on sending', true, []]],
     ['numbered by the server', null, ['1042', false, ['Share invoice', 'Delete']]],
