@@ -9,7 +9,7 @@ import { buildApp } from '../src/app.js';
 import { DrawingPool } from '../src/pdf/drawing-pool.js';
 import { loadConfig } from '../src/config.js';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
-import { CODE_MAILS_PER_HOUR, FREE_FAILURES, PAIR_FREE_FAILURES, sweepCounters } from '../src/auth/rate-limit.js';
+import { CODE_MAILS_PER_HOUR, FREE_FAILURES, PAIR_FREE_FAILURES, proofBits, proofChallenge, proofWork, sweepCounters } from '../src/auth/rate-limit.js';
 import { readOutbox } from '../src/mail/mailer.js';
 import { FIRST_PAINT_GATE_HASHES } from '../src/pages/app-shell.js';
 import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
@@ -18,6 +18,12 @@ import { ownerWithRecords } from './support/operations.js';
 type Reply = Record<string, unknown> & { msg?: string; error?: string };
 
 const SMALL_PNG = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#c03030' } }).png().toBuffer();
+
+/** "<challenge>:<nonce>" for a proof of work the server asked for, as the app makes it. */
+function solve(challenge: string): string {
+  const bits = Number(challenge.split('.')[1]);
+  for (let nonce = 0; ; nonce++) if (proofWork(challenge, String(nonce)) >= bits) return `${challenge}:${nonce}`;
+}
 
 let addressCounter = 0;
 /** A new client address each call, as a spread of machines would have. */
@@ -78,8 +84,11 @@ describe.each(dialects)('guessing behind a load balancer, TRUST_PROXY=1 (%s)', (
     // the loop: the count alone decides.
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-06-01T10:00:00Z'));
-    const as = (password: string, address: string) =>
-      t.app.inject({ method: 'POST', url: '/vantrel/api/login', payload: { email: target.email, password }, headers: viaBalancer(null, address) });
+    const as = (password: string, address: string, proof?: string) =>
+      t.app.inject({ method: 'POST', url: '/vantrel/api/login', payload: { email: target.email, password, ...(proof ? { proof } : {}) }, headers: viaBalancer(null, address) });
+    // Where she signed in before the guessing began.
+    const home = freshAddress();
+    expect((await as('the one right answer', home)).json<Reply>().msg).toBe('done');
     const attackers = ['192.0.2.1', '192.0.2.2', '192.0.2.3'];
     const outcomes: number[] = [];
     for (let i = 0; i < 30; i++) outcomes.push((await as(`guess ${i}`, attackers[i % 3]!)).statusCode);
@@ -90,13 +99,66 @@ describe.each(dialects)('guessing behind a load balancer, TRUST_PROXY=1 (%s)', (
     expect(refused.statusCode).toBe(429);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
 
-    // An address new to the account gets its attempt checked: one wrong guess, then it waits too.
+    // An address new to the account is asked for a proof of work, bound to it, before its attempt counts.
     const newcomer = freshAddress();
-    expect((await as('one more guess', newcomer)).json<Reply>().msg).toMatch(/not correct/);
-    expect((await as('and another', newcomer)).statusCode).toBe(429);
-    // The owner, from her own address, is let in with the right password while the account waits.
-    const owner = await as('the one right answer', '198.51.100.20');
-    expect(owner.json<Reply>().msg).toBe('done');
+    const asked = (await as('one more guess', newcomer)).json<Reply & { challenge: string; bits: number }>();
+    expect(asked.error).toMatch(/link mailed/);
+    expect(asked.bits).toBe(proofBits(FREE_FAILURES));
+    const otherAddress = solve(proofChallenge(t.app.config.secretKey, `login:${target.email}`, freshAddress(), asked.bits));
+    for (const proof of [`${asked.challenge}:1`, otherAddress, `${asked.challenge.slice(0, -1)}A:${solve(asked.challenge).split(':')[1]}`]) {
+      expect((await as('one more guess', newcomer, proof)).statusCode).toBe(429);
+    }
+    // With the proof, its one guess is checked; then it waits like the others, proof or not.
+    const proof = solve(asked.challenge);
+    expect((await as('one more guess', newcomer, proof)).json<Reply>().msg).toMatch(/not correct/);
+    expect((await as('and another', newcomer, proof)).statusCode).toBe(429);
+    // One proof sent many times at once buys one guess too.
+    const crowd = freshAddress();
+    const crowdProof = solve((await as('a guess', crowd)).json<{ challenge: string }>().challenge);
+    const burst = await Promise.all(Array.from({ length: 8 }, (_, i) => as(`burst ${i}`, crowd, crowdProof)));
+    expect(burst.filter((reply) => reply.statusCode === 200).length).toBe(1);
+    expect(burst.filter((reply) => reply.statusCode !== 200 && reply.statusCode !== 429)).toEqual([]);
+    // The owner with the right password gets in from an address that has not failed, by its
+    // proof, and from where she signed in before, without one.
+    const away = freshAddress();
+    const challenge = (await as('the one right answer', away)).json<{ challenge: string }>().challenge;
+    expect((await as('the one right answer', away, solve(challenge))).json<Reply>().msg).toBe('done');
+    expect((await as('the one right answer', home)).json<Reply>().msg).toBe('done');
+  });
+
+  it('mails the owner of an account others guess at a link that lets her own device in at once, once an hour', async () => {
+    const target = await signedInUser(t.app, { password: 'the one right answer' });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-06-04T10:00:00Z'));
+    const as = (password: string, address: string) =>
+      t.app.inject({ method: 'POST', url: '/vantrel/api/login', payload: { email: target.email, password }, headers: viaBalancer(null, address) });
+    // She mistypes from her phone while others guess: her phone waits with theirs.
+    const phone = freshAddress();
+    expect((await as('the one wrong answer', phone)).json<Reply>().msg).toMatch(/not correct/);
+    for (let i = 0; i < 12; i++) await as(`guess ${i}`, `192.0.2.${100 + (i % 4)}`);
+    expect((await as('the one right answer', phone)).statusCode).toBe(429);
+    expect((await as('the one right answer', freshAddress())).statusCode).toBe(429);
+    const mails = (await readOutbox(t.dataDir)).filter((mail) => mail.to.includes(target.email));
+    expect(mails.map((mail) => mail.subject)).toEqual(['Someone is trying passwords at your Vantrel account']);
+    const path = /https?:\/\/[^/\s]+(\/vantrel\/api\/unlock\/[\w-]+)/.exec(mails[0]!.text)![1]!;
+
+    // Opening the link changes nothing (a mail program's link checker does that); its button does.
+    const page = await t.app.inject({ method: 'GET', url: path, headers: viaBalancer(null, phone) });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<form method="post"');
+    expect((await as('the one right answer', phone)).statusCode).toBe(429);
+    const posted = await t.app.inject({ method: 'POST', url: path, headers: { ...viaBalancer(null, phone), 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    expect(posted.statusCode).toBe(200);
+    expect((await as('the one right answer', phone)).json<Reply>().msg).toBe('done');
+    // Only her phone: an attacker's address stays held.
+    expect((await as('the one right answer', '192.0.2.100')).statusCode).toBe(429);
+
+    // A link past its hour, or changed, opens nothing.
+    const tampered = path.replace(/.$/, (c) => (c === 'a' ? 'b' : 'a'));
+    vi.setSystemTime(new Date('2026-06-04T10:30:00Z'));
+    expect((await t.app.inject({ method: 'POST', url: tampered, headers: viaBalancer(null, '192.0.2.100') })).statusCode).toBe(404);
+    vi.setSystemTime(new Date('2026-06-04T11:01:00Z'));
+    expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(404);
   });
 
   it('lets no more guesses from one address through when they come all at once', async () => {

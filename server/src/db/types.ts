@@ -140,6 +140,14 @@ export interface RateLimitsTable {
   hits: number;
 }
 
+/** A client address whose attempts at an account are not held back by others' guesses there. */
+export interface TrustedAddressesTable {
+  /** As in account_limits, e.g. "login:ann@example.com". */
+  account: string;
+  address: string;
+  until: Timestamp;
+}
+
 export interface AccountLimitsTable {
   /** What is guessed at, e.g. "login:ann@example.com" or "code:reset:42". */
   key: string;
@@ -545,6 +553,7 @@ export interface Database {
   sessions: SessionsTable;
   rate_limits: RateLimitsTable;
   account_limits: AccountLimitsTable;
+  trusted_addresses: TrustedAddressesTable;
   pictures: PicturesTable;
   pdf_cache: PdfCacheTable;
   languages: LanguagesTable;
