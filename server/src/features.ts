@@ -26,6 +26,9 @@ export const SERVER_FEATURES: readonly string[] = [
   'push-external-id',
   // The `logout` operation ends the session.
   'logout',
+  // A login held back while others guess at the account answers 429 with a proof of work to make
+  // (`challenge`, `bits`); the app sends the login again with `proof` (auth/rate-limit.ts).
+  'login-proof',
   // `saveAccount` asks for `current_password` when the e-mail or password changes.
   'current_password',
   // `savePaymentgateway` asks for `current_password` when a credential changes, `saveAccount` when the IBAN does.

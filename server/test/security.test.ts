@@ -11,6 +11,7 @@ import { loadConfig } from '../src/config.js';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
 import { CODE_MAILS_PER_HOUR, FREE_FAILURES, PAIR_FREE_FAILURES, proofBits, proofChallenge, proofWork, sweepCounters } from '../src/auth/rate-limit.js';
 import { readOutbox } from '../src/mail/mailer.js';
+import { MAIL_TRIES } from '../src/auth/codes.js';
 import { FIRST_PAINT_GATE_HASHES } from '../src/pages/app-shell.js';
 import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
 import { ownerWithRecords } from './support/operations.js';
@@ -181,26 +182,36 @@ describe.each(dialects)('guessing behind a load balancer, TRUST_PROXY=1 (%s)', (
     vi.setSystemTime(new Date('2026-06-03T10:00:00Z'));
     const forgot = (address: string) =>
       t.app.inject({ method: 'POST', url: '/vantrel/api/forgot', payload: { email: owner.email }, headers: viaBalancer(null, address) });
-    const reset = (otp: string, address: string, password = 'taken over for good') =>
-      t.app.inject({ method: 'POST', url: '/vantrel/api/updatePassword', payload: { password, user_id: owner.id, otp }, headers: viaBalancer(null, address) });
+    const reset = (id: number, otp: string, address: string, password = 'taken over for good') =>
+      t.app.inject({ method: 'POST', url: '/vantrel/api/updatePassword', payload: { password, user_id: id, otp }, headers: viaBalancer(null, address) });
+    const codeOf = (text: string) => /\b(\d{6})\b/.exec(text)?.[1] ?? '';
 
     const mails: number[] = [];
-    const guesses: number[] = [];
+    const mailIds: number[] = [];
     for (let round = 0; round < 8; round++) {
-      mails.push((await forgot('192.0.2.60')).statusCode);
-      for (let i = 0; i < 5; i++) guesses.push((await reset(String(100000 + round * 5 + i), '192.0.2.60')).statusCode);
+      const reply = await forgot('192.0.2.60');
+      mails.push(reply.statusCode);
+      if (reply.statusCode === 200) mailIds.push(reply.json<{ user: { id: number } }>().user.id);
     }
     expect(mails.filter((s) => s === 200).length).toBe(CODE_MAILS_PER_HOUR);
     expect(mails.at(-1)).toBe(429);
-    expect(guesses.filter((s) => s === 200).length).toBeLessThanOrEqual(PAIR_FREE_FAILURES);
-    expect(guesses.at(-1)).toBe(429);
     const spentOnHer = (await readOutbox(t.dataDir)).filter((m) => m.to.includes(owner.email));
     expect(spentOnHer.length).toBe(CODE_MAILS_PER_HOUR);
-    // She still gets a code of her own, and the one mailed first is still good too.
-    expect((await forgot('198.51.100.30')).statusCode).toBe(200);
-    const codeOf = (text: string) => /\b(\d{6})\b/.exec(text)?.[1] ?? '';
-    const first = codeOf(spentOnHer[0]!.text);
-    expect((await reset(first, '198.51.100.30', 'mine again for good')).json<Reply>()).toEqual({ msg: 'done' });
+    // With the user id alone, from many addresses, no code is even tried.
+    const withUserId = await Promise.all(spentOnHer.map((mail) => reset(owner.id, codeOf(mail.text), freshAddress())));
+    expect(withUserId.map((reply) => reply.json<Reply>()['reason'])).toEqual(Array(CODE_MAILS_PER_HOUR).fill('expired'));
+    // Its own mail's code takes a few wrong tries, then is dead, the right code too.
+    const guessed = [];
+    for (let i = 0; i < MAIL_TRIES; i++) guessed.push((await reset(mailIds[0]!, String(100000 + i), freshAddress())).json<Reply>()['reason']);
+    expect(guessed).toEqual([...Array(MAIL_TRIES - 1).fill('wrong_code'), 'expired']);
+    expect((await reset(mailIds[0]!, codeOf(spentOnHer[0]!.text), freshAddress())).json<Reply>()['reason']).toBe('expired');
+
+    // She still gets a code of her own, tried with her own mail's id, and it works.
+    const hers = await forgot('198.51.100.30');
+    expect(hers.statusCode).toBe(200);
+    const spent = new Set(spentOnHer.map((mail) => mail.text));
+    const mine = codeOf((await readOutbox(t.dataDir)).find((m) => m.to.includes(owner.email) && !spent.has(m.text))!.text);
+    expect((await reset(hers.json<{ user: { id: number } }>().user.id, mine, '198.51.100.30', 'mine again for good')).json<Reply>()).toEqual({ msg: 'done' });
     expect((await t.app.inject({ method: 'POST', url: '/vantrel/api/login', payload: { email: owner.email, password: 'mine again for good' }, headers: viaBalancer(null, '198.51.100.30') })).json<Reply>().msg).toBe('done');
   });
 
@@ -302,10 +313,10 @@ describe.each(dialects)('sessions that end (%s)', (dialect) => {
     const user = await signedInUser(t.app);
     const before = await t.app.inject({ method: 'GET', url: `/vantrel/api/account?user_id=${user.id}`, headers: user.headers });
     const oldReport = before.json<{ data: { user: { token: string } } }>().data.user.token;
-    await t.app.inject({ method: 'POST', url: '/vantrel/api/forgot', payload: { email: user.email } });
+    const mailId = (await t.app.inject({ method: 'POST', url: '/vantrel/api/forgot', payload: { email: user.email } })).json<{ user: { id: number } }>().user.id;
     const mail = (await readOutbox(t.dataDir)).filter((m) => m.to.includes(user.email)).at(-1);
     const otp = /\b(\d{6})\b/.exec(mail?.text ?? '')?.[1] ?? '';
-    const reply = await t.app.inject({ method: 'POST', url: '/vantrel/api/updatePassword', payload: { password: 'recovered and strong 77', user_id: user.id, otp } });
+    const reply = await t.app.inject({ method: 'POST', url: '/vantrel/api/updatePassword', payload: { password: 'recovered and strong 77', user_id: mailId, otp } });
     expect(reply.json()).toEqual({ msg: 'done' });
     expect(await account(user, user.token)).toBe(401);
     expect(await reportStatus(oldReport)).toBe(403);
@@ -370,9 +381,9 @@ describe('weak passwords and old hashes', () => {
 
   it.each(weak)('recovery and the settings refuse %j and keep the password', async (password, why) => {
     const user = await signedInUser(t.app);
-    await t.app.inject({ method: 'POST', url: '/vantrel/api/forgot', payload: { email: user.email } });
+    const mailId = (await t.app.inject({ method: 'POST', url: '/vantrel/api/forgot', payload: { email: user.email } })).json<{ user: { id: number } }>().user.id;
     const otp = /\b(\d{6})\b/.exec((await readOutbox(t.dataDir)).filter((m) => m.to.includes(user.email)).at(-1)?.text ?? '')?.[1];
-    const recovery = await t.app.inject({ method: 'POST', url: '/vantrel/api/updatePassword', payload: { password, user_id: user.id, otp } });
+    const recovery = await t.app.inject({ method: 'POST', url: '/vantrel/api/updatePassword', payload: { password, user_id: mailId, otp } });
     expect(recovery.json()).toEqual({ msg: 'error', error: expect.stringMatching(why) });
     const body = { com_name: 'Shop', email: user.email, password, c_password: password };
     const settings = await t.app.inject({ method: 'POST', url: `/vantrel/api/saveAccount?user_id=${user.id}`, payload: body, headers: user.headers });
@@ -676,11 +687,11 @@ describe('the audit trail', () => {
       const user = await signedInUser(app, { password: 'the right password here' });
       const post = (url: string, payload: object, headers: Record<string, string> = {}) => app.inject({ method: 'POST', url: `/vantrel/api/${url}`, payload, headers });
       for (let i = 0; i < 12; i++) await post('login', { email: user.email, password: `wrong guess ${i}` });
-      await post('forgot', { email: user.email });
+      const mailId = (await post('forgot', { email: user.email })).json<{ user: { id: number } }>().user.id;
       const code = /\b(\d{6})\b/.exec((await readOutbox(dataDir)).at(-1)?.text ?? '')?.[1] ?? '';
       const wrongCode = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-      await post('updatePassword', { password: 'recovered and strong 77', user_id: user.id, otp: wrongCode });
-      await post('updatePassword', { password: 'recovered and strong 77', user_id: user.id, otp: code });
+      await post('updatePassword', { password: 'recovered and strong 77', user_id: mailId, otp: wrongCode });
+      await post('updatePassword', { password: 'recovered and strong 77', user_id: mailId, otp: code });
       const other = await signedInUser(app);
       await post('login', { email: other.email, password: other.password });
       const change = { com_name: 'Shop', email: other.email, password: 'a much better secret 42', c_password: 'a much better secret 42', current_password: other.password };
@@ -798,9 +809,9 @@ describe.each(dialects)('changing how the account is reached (%s)', (dialect) =>
     const changed = await save(user, { email: user.email, password: 'a much better secret 42', c_password: 'a much better secret 42', current_password: user.password });
     expect(changed.json()).toMatchObject({ msg: 'done' });
     expect((await mailsTo(user.email)).at(-1)).toMatchObject({ subject: 'Your Vantrel password was changed' });
-    await t.app.inject({ method: 'POST', url: '/vantrel/api/forgot', payload: { email: user.email } });
+    const mailId = (await t.app.inject({ method: 'POST', url: '/vantrel/api/forgot', payload: { email: user.email } })).json<{ user: { id: number } }>().user.id;
     const otp = /\b(\d{6})\b/.exec((await mailsTo(user.email)).at(-1)?.text ?? '')?.[1];
-    const reset = await t.app.inject({ method: 'POST', url: '/vantrel/api/updatePassword', payload: { password: 'recovered and strong 77', user_id: user.id, otp } });
+    const reset = await t.app.inject({ method: 'POST', url: '/vantrel/api/updatePassword', payload: { password: 'recovered and strong 77', user_id: mailId, otp } });
     expect(reset.json()).toEqual({ msg: 'done' });
     expect((await mailsTo(user.email)).at(-1)).toMatchObject({ subject: 'Your Vantrel password was reset' });
   });

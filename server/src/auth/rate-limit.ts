@@ -329,8 +329,3 @@ async function takeBackFailure(db: Db, key: string, free: number): Promise<void>
   const lockedUntil = new Date(Date.parse(row.last_failure) + failureDelaySeconds(failures, free) * 1000).toISOString();
   await db.updateTable('account_limits').set({ failures, locked_until: lockedUntil }).where('key', '=', key).where('failures', '=', row.failures).execute();
 }
-
-/** A new code was mailed: guesses at the codes before it no longer slow the account's owner. */
-export async function forgetAccountFailures(db: Db, account: string): Promise<void> {
-  await db.deleteFrom('account_limits').where('key', '=', account).execute();
-}

@@ -100,8 +100,11 @@ export interface EmailCodesTable {
   /** SHA-256 of the code; the code itself is only ever in the e-mail. */
   code_hash: string;
   expires_at: Timestamp;
+  /** Wrong codes typed for this mail (counted for recovery codes, which die after a few). */
   tries: ColumnType<number, number | undefined, number>;
   created_at: Timestamp;
+  /** The random id of the request that mailed the code, handed only to that request's sender. */
+  mail_id: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** A sign-up waiting for its mailed code; the account is made from it when the code comes back. */

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { securityEvent } from '../auth/audit.js';
-import { codeBook, dropCodes, EXPIRED_CODE, forgetCodeGuesses } from '../auth/codes.js';
+import { codeBook, dropCodes } from '../auth/codes.js';
 import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords.js';
 import { passwordProblem } from '../auth/strength.js';
 import { AccountHeld, claimAttempt, clientAddress, countWindowHit, forgetFailures, limitCodeMail, trustAddress } from '../auth/rate-limit.js';
@@ -39,7 +39,19 @@ function codeText(value: string | number | undefined | null): string {
 
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
-  const { issueCode, checkCode, mailCode, mailNotice } = codeBook(app);
+  const { issueMailedCode, checkMailedCode, mailCode, mailNotice } = codeBook(app);
+
+  /** The account a live recovery mail of this id was sent for, if any. */
+  async function mailedCodeOwner(mailId: string) {
+    const row = await app.db
+      .selectFrom('email_codes')
+      .select('user_id')
+      .where('mail_id', '=', mailId)
+      .where('purpose', '=', 'reset')
+      .where('expires_at', '>', new Date().toISOString())
+      .executeTakeFirst();
+    return row ? findUserById(app.db, row.user_id) : undefined;
+  }
 
   /** One guess at an account's secret from the request's address (see auth/rate-limit.ts). */
   async function claimGuess(request: FastifyRequest, key: string, userId: number | null, proof?: string | null): Promise<void> {
@@ -230,10 +242,11 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       await limitCodeMail(app.db, email, clientAddress(request));
       const user = await findUserByEmail(app.db, email);
       if (!user) return refuse('There is no account with this e-mail address.');
-      const code = await issueCode(app.db, user.id, 'reset');
-      await forgetCodeGuesses(app.db, user.id, 'reset');
+      const { code, mailId } = await issueMailedCode(app.db, user.id, 'reset');
       if (!(await mailCode(user.email, 'reset', code))) return refuse('The code could not be sent. Please try again later.');
-      return { msg: 'done', user: { id: user.id, email: user.email } };
+      // The `id` the app sends back with the code is this mail's: its code is tried only with it,
+      // so whoever knows just the user id cannot guess at (or spoil) the codes others asked for.
+      return { msg: 'done', user: { id: Number(mailId), email: user.email } };
     },
   );
 
@@ -252,18 +265,22 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const password = request.body.password ?? '';
       if (password === '') return refuse('Please choose a new password.');
-      const userId = namedUser(request.body.user_id);
-      const user = await findUserById(app.db, userId);
+      // The id of the mail the forgot reply named (see /forgot).
+      const mailId = String(request.body.user_id).trim();
+      const owner = await mailedCodeOwner(mailId);
       // Judged before the code is tried, so a weak choice does not use up one of its tries.
-      const weakness = passwordProblem(password, user ? [user.email, user.com_name ?? ''] : []);
+      const weakness = passwordProblem(password, owner ? [owner.email, owner.com_name ?? ''] : []);
       if (weakness !== null) return refuse(weakness);
-      await claimGuess(request, `code:reset:${userId}`, user ? userId : null);
-      const refusal = user ? await checkCode(userId, 'reset', codeText(request.body.otp)) : EXPIRED_CODE;
-      if (refusal) {
-        securityEvent(request, 'code_failed', { user_id: user ? userId : null, reason: `reset ${refusal.reason}` });
-        return refuse(refusal.error, { reason: refusal.reason });
+      const guessKey = `code:reset:mail:${mailId}`;
+      await claimGuess(request, guessKey, owner?.id ?? null);
+      const checked = await checkMailedCode(mailId, 'reset', codeText(request.body.otp));
+      if ('reason' in checked) {
+        securityEvent(request, 'code_failed', { user_id: owner?.id ?? null, reason: `reset ${checked.reason}` });
+        return refuse(checked.error, { reason: checked.reason });
       }
-      await forgetFailures(app.db, `code:reset:${userId}`, clientAddress(request));
+      const userId = checked.userId;
+      const user = await findUserById(app.db, userId);
+      await forgetFailures(app.db, guessKey, clientAddress(request));
       const passwordHash = await hashPassword(password);
       await app.db.transaction().execute(async (trx) => {
         // The code reached the mailbox, so the address is confirmed too.
