@@ -106,4 +106,7 @@ export const SERVER_FEATURES: readonly string[] = [
   'account-data',
   // Personal API tokens (getTokens, addToken, removeToken): read, or read and write, until a day.
   'api-tokens',
+  // The accountant's zip of a period (accountantExport), also mailed (mailAccountantExport) to the
+  // address the owner last gave (getAccountant).
+  'accountant-export',
 ];

@@ -71,6 +71,7 @@ export const TEXT_KEYS = [
   'data_title', 'data_backup', 'data_backup_desc', 'data_backup_button', 'data_restore', 'data_restore_desc',
   'data_restore_button', 'data_restored', 'data_leave', 'data_leave_desc', 'data_leave_button', 'data_leave_sure',
   'data_leave_code', 'data_code', 'data_leave_confirm', 'data_left',
-  'token_title', 'token_desc', 'token_once', 'token_read', 'token_write', 'token_until', 'token_revoke',
+  'token_title', 'token_desc', 'token_once', 'token_read', 'token_write', 'token_until', 'token_revoke', 'token_days', 'token_scope', 'token_length',
+  'export_title', 'export_desc', 'export_download', 'export_email', 'export_mail', 'export_mailed',
   'token_revoke_sure', 'token_name', 'token_make',
 ] as const;

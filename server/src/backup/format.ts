@@ -194,6 +194,7 @@ export const ACCOUNT_COLUMNS: Record<string, Kind> = {
   invoice_prefix: text(20),
   offer_prefix: text(20),
   next_number: int(1, MANY),
+  accountant_email: text(320),
 };
 
 /**

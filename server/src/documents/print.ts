@@ -15,6 +15,7 @@ import type { Database, DocumentRow, UserRow } from '../db/types.js';
 import { formatMoney, toMinor } from '../money.js';
 import { payLinkOf } from '../payments/online.js';
 import type { PdfBusiness, PdfDocument } from '../pdf/document-pdf.js';
+import { DRAWING_VERSION } from '../pdf/drawing-version.js';
 import type { PdfAttachment } from '../pdf/page.js';
 import { catalogue, resolveLanguage } from '../repo/content.js';
 import { documentLines, shownNumber } from '../repo/documents.js';
@@ -161,6 +162,6 @@ export async function printedPdf(app: FastifyInstance, printed: PrintedDocument,
   // Drawn on the pool's threads, in the share of the document's business.
   const render = () => app.drawing.run('documentPdf', printed.row.user_id, document, business, language.texts, language.rtl, attachment, language.code);
   if (attachment !== null) return render();
-  const fingerprint = pdfFingerprint(document, { ...business, logo: printed.seller.logo }, language);
+  const fingerprint = pdfFingerprint(DRAWING_VERSION, document, { ...business, logo: printed.seller.logo }, language);
   return cachedPdf(app.db, { documentId: printed.row.id, language: language.code, fingerprint }, render);
 }

@@ -46,6 +46,8 @@ export class PdfPage {
       // Kept until the end, so that every page can be told how many there are.
       bufferPages: true,
       info: { Title: title, Producer: 'Vantrel' },
+      // No default font: pdfkit's is Helvetica, one of the viewer's own that no PDF/A may lean on.
+      font: null as unknown as string,
       lang: rtl ? 'ar' : 'en',
       // A file that travels inside the PDF (Factur-X) asks for PDF/A-3, the archive form that allows it.
       ...(attachment ? { subset: 'PDF/A-3b' as const, pdfVersion: '1.7' as const } : {}),

@@ -2,10 +2,9 @@ import bidiFactory, { type Bidi } from 'bidi-js';
 import { amiri, faceFor, type CjkLocale, type Face } from './fonts/faces.js';
 
 /**
- * Text on a PDF page in any script. Lines that Windows-1252 can write are set in the PDF's own
- * Helvetica, which needs no embedding and so keeps PDFs small and fast; any other line is set
- * character by character in the embedded face that holds the character (fonts/faces.ts), whose
- * tables let fontkit shape Arabic, Devanagari and Thai. pdfkit lays out one run at a time and
+ * Text on a PDF page in any script. Every character is set in the embedded face that holds it
+ * (fonts/faces.ts): a PDF names none of the viewer's own fonts, as the archive form PDF/A asks,
+ * and pdfkit embeds only the glyphs a document uses. The faces' tables let fontkit shape Arabic, Devanagari and Thai. pdfkit lays out one run at a time and
  * knows nothing of direction, so each line goes through the Unicode bidirectional algorithm: its
  * pieces (same face, same embedding level) are put in visual order here, brackets mirrored in
  * right-to-left stretches, while fontkit turns the letters of a right-to-left script round itself.
@@ -18,18 +17,6 @@ export interface TextStyle {
   size: number;
   bold?: boolean;
   color?: string;
-}
-
-// Windows-1252: what Helvetica can show without embedding a font.
-const WIN_ANSI_EXTRA = '€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ';
-function isWinAnsi(text: string): boolean {
-  for (const char of text) {
-    const code = char.codePointAt(0) ?? 0;
-    if (code < 0x20 || code <= 0x7e || (code >= 0xa0 && code <= 0xff)) continue;
-    if (WIN_ANSI_EXTRA.includes(char)) continue;
-    return false;
-  }
-  return true;
 }
 
 // Strong right-to-left characters and the controls that open right-to-left stretches.
@@ -45,32 +32,29 @@ function cjkLocale(text: string): CjkLocale {
   return 'sc';
 }
 
-/** A stretch of a line drawn in one go: one face (null for Helvetica), one embedding level. */
+/** A stretch of a line drawn in one go: one face, one embedding level. */
 interface Piece {
   text: string;
-  face: Face | null;
+  face: Face;
   level: number;
   rtlScript: boolean;
 }
 
 /**
  * A line cut into pieces in reading order. `levels` are the bidirectional algorithm's, one per
- * UTF-16 unit; without them every piece is left to right, which is all a width needs. A line
- * that Helvetica cannot write whole is set in the embedded faces throughout, so that a name
- * keeps one design for its plain and its accented letters.
+ * UTF-16 unit; without them every piece is left to right, which is all a width needs.
  */
 function piecesOf(line: string, levels: Uint8Array | null): Piece[] {
   const pieces: Piece[] = [];
-  const helvetica = isWinAnsi(line);
-  const locale = helvetica ? 'sc' : cjkLocale(line);
-  let face: Face | null = null;
+  const locale = cjkLocale(line);
+  let face: Face = amiri;
   let index = 0;
   for (const char of line) {
     const level = levels?.[index] ?? 0;
     index += char.length;
     const last = pieces.at(-1);
     const joins = last !== undefined && JOINS_PREVIOUS.test(char);
-    if (!helvetica && !joins) face = faceFor(char.codePointAt(0) ?? 0, locale) ?? amiri;
+    if (!joins) face = faceFor(char.codePointAt(0) ?? 0, locale) ?? amiri;
     const rtlScript = joins ? last.rtlScript : RTL_SCRIPT.test(char);
     if (last && last.face === face && last.level === level && last.rtlScript === rtlScript) last.text += char;
     else pieces.push({ text: char, face, level, rtlScript });
@@ -131,18 +115,17 @@ function shownText(piece: Piece): string {
   return piece.text;
 }
 
-function setFont(doc: PDFKit.PDFDocument, face: Face | null, style: TextStyle): void {
-  if (face === null) doc.font(style.bold ? 'Helvetica-Bold' : 'Helvetica').fontSize(style.size);
+function setFont(doc: PDFKit.PDFDocument, face: Face, style: TextStyle): void {
   // pdfkit accepts a parsed fontkit font where its types say path or bytes.
-  else doc.font(face.font(style.bold ?? false) as unknown as string).fontSize(style.size * face.scale);
+  doc.font(face.font(style.bold ?? false) as unknown as string).fontSize(style.size * face.scale);
 }
 
 // Widths depend only on face, size and text, so they are kept across documents: laying out
 // shaped text is the slowest part of a PDF, and labels repeat on every page.
 const widths = new Map<string, number>();
 
-function pieceWidth(doc: PDFKit.PDFDocument, text: string, face: Face | null, style: TextStyle): number {
-  const key = `${face?.name ?? ''}|${style.bold ? 'b' : 'r'}${style.size}|${text}`;
+function pieceWidth(doc: PDFKit.PDFDocument, text: string, face: Face, style: TextStyle): number {
+  const key = `${face.name}|${style.bold ? 'b' : 'r'}${style.size}|${text}`;
   const known = widths.get(key);
   setFont(doc, face, style);
   if (known !== undefined) return known;

@@ -31,6 +31,7 @@ import { apiTokens } from './0016_api_tokens.js';
 import { paymentCheckouts } from './0015_payment_checkouts.js';
 import { trustedAddresses } from './0021_trusted_addresses.js';
 import { codeMailIds } from './0021_code_mail_ids.js';
+import { accountantEmail } from './0023_accountant_email.js';
 
 /** Every migration in order. Add new ones as new files and list them here; never edit old ones. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -65,6 +66,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0015_payment_checkouts': paymentCheckouts(dialect),
     '0021_trusted_addresses': trustedAddresses,
     '0021_code_mail_ids': codeMailIds,
+    '0023_accountant_email': accountantEmail,
   };
 }
 

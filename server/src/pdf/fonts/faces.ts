@@ -24,7 +24,7 @@ function openFont(file: string): Font {
 export interface Face {
   /** Unique among the faces; also the font's name inside the PDF. */
   readonly name: string;
-  /** Beside Helvetica at the same size. */
+  /** Beside the Latin face at the same size. */
   readonly scale: number;
   covers(code: number): boolean;
   font(bold: boolean): FontkitFont;
@@ -95,7 +95,7 @@ function lazy<T>(make: () => T): () => T {
 
 // Arabic letters, signs and presentation forms.
 const ARABIC_RANGES = parseRanges('U+0600-06FF,U+0750-077F,U+08A0-08FF,U+FB50-FDFF,U+FE70-FEFF');
-/** Amiri, kept with the server; its letters are small for their size beside Helvetica's. */
+/** Amiri, kept with the server; its letters are small for their size beside the Latin face's. */
 export const amiri: Face = new FileFace(
   'Amiri',
   ARABIC_RANGES,
