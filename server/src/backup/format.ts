@@ -80,6 +80,8 @@ export const BACKUP_TABLES: readonly TableSpec[] = [
       viewed_at: time(true),
       sent_at: time(true),
       sent_lid: int(0, MANY, true),
+      shared_at: time(true),
+      voided_at: time(true),
       seller: text(100_000),
       seller_logo: picture(),
       number_text: text(200),

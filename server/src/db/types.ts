@@ -280,6 +280,10 @@ export interface DocumentsTable {
   /** When the server last mailed the document to its client, and in which language (`languages.id`). */
   sent_at: Timestamp | null;
   sent_lid: number | null;
+  /** When the owner first shared it from the phone (WhatsApp, the share sheet, the phone's mail). */
+  shared_at: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
+  /** When the invoice was voided: its number stays taken, it leaves every total. */
+  voided_at: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
   /** The seller's details when the document was saved (JSON of `SellerDetails`); null before they were kept. */
   seller: ColumnType<string | null, string | null | undefined, string | null>;
   /** The picture key of the logo in `seller`, kept while a document shows it. */

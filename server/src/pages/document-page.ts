@@ -69,7 +69,8 @@ th, td { padding: 5px 3px; text-align: start; vertical-align: top; }
 .state { font-weight: bold; }
 .paid { color: #1e7e34; }
 .unpaid { color: #c5221f; }
-.download { display: block; margin: 20px 0 4px; padding: 12px; text-align: center; background: #c82128; color: #fff; border-radius: 6px; text-decoration: none; font-weight: bold; }
+/* A finger-sized target, whatever the font's line. */
+.download { display: flex; align-items: center; justify-content: center; min-height: 48px; box-sizing: border-box; margin: 20px 0 4px; padding: 12px; text-align: center; background: #c82128; color: #fff; border-radius: 6px; text-decoration: none; font-weight: bold; }
 .notes { white-space: pre-wrap; }
 </style>
 </head>

@@ -23,6 +23,7 @@ export function clientRows(db: Db, userId: number, after: number | null = null, 
         .whereRef('d.client_id', '=', 'c.id')
         .where('d.user_id', '=', userId)
         .where('d.type', '=', 0)
+        .where('d.voided_at', 'is', null)
         .as('invoices'),
     ])
     .where('c.user_id', '=', userId)

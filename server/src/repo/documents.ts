@@ -64,7 +64,7 @@ export const DOCUMENT_COLUMNS = [
   'client_vat', 'tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'invoice_notes', 'currency', 'lines_total',
   'tax1_amount', 'tax2_amount', 'grand_total', 'due_date', 'viewed_at', 'number_text', 'discount', 'discount_type', 'discount_amount',
   'version',
-  'currency_code', 'minor_units', 'amounts_rule', 'seller',
+  'currency_code', 'minor_units', 'amounts_rule', 'seller', 'sent_at', 'shared_at', 'voided_at',
 ] as const;
 export type ListedDocument = Pick<DocumentRow, (typeof DOCUMENT_COLUMNS)[number]>;
 
@@ -125,7 +125,8 @@ export async function documentListRows(db: Db, userId: number, where: { type?: n
     lines = lines.where('documents.type', '=', where.type);
   }
   if (where.from !== undefined && where.to !== undefined) {
-    documents = documents.where('date', '>=', where.from).where('date', '<=', where.to);
+    // A period is a report's: a void invoice is no sale.
+    documents = documents.where('date', '>=', where.from).where('date', '<=', where.to).where('voided_at', 'is', null);
     lines = lines.where('documents.date', '>=', where.from).where('documents.date', '<=', where.to);
   }
   let payments = db
@@ -160,7 +161,7 @@ export function documentPageRows(db: Db, userId: number, ask: { type: number; un
     .select(DOCUMENT_COLUMNS)
     .where('user_id', '=', userId)
     .where('type', '=', ask.type)
-    .$if(ask.unpaid, (query) => query.where('paid', '=', 0))
+    .$if(ask.unpaid, (query) => query.where('paid', '=', 0).where('voided_at', 'is', null))
     // Only the documents whose search text (kept by triggers) holds the pattern, found through its index.
     .$if(contains !== undefined, (query) =>
       query.where(
@@ -263,6 +264,7 @@ export function reportRows(db: Db, userId: number, from: string, to: string) {
     .select(['number', 'number_text', 'date', 'client_name', 'paid', 'grand_total', 'currency', 'currency_code'])
     .where('user_id', '=', userId)
     .where('type', '=', 0)
+    .where('voided_at', 'is', null)
     .where('date', '>=', from)
     .where('date', '<=', to)
     .orderBy('date', 'desc')

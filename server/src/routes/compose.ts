@@ -9,7 +9,7 @@ import { discountIsSet, discountProblem, exactMinorUnits, readAmount } from '../
 import { badRequest, unauthorized } from '../errors.js';
 import { formatMoney, parseMoney, toMinor } from '../money.js';
 import { deletePayments, paymentAmounts, setPaymentAmount, settlePaidFlag } from '../repo/payments.js';
-import { documentRecord, ownDocument } from './documents.js';
+import { documentRecord, ownDocument, VOID_INVOICE } from './documents.js';
 import { readVersion, StaleRecord, writeOnce } from './once.js';
 import { findOwnClientId, insertClient, sameClient } from '../repo/clients.js';
 import { composeSettingsOf, insertDocument, insertDocumentLines, nextDocumentNumber, nextFormattedNumber, replaceDocumentLines, sellerDetailsOf, shownNumber, updateDocument } from '../repo/documents.js';
@@ -308,6 +308,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const document = await ownDocument(trx, userId, body.id);
       // The row is held (PostgreSQL) or the only writer (SQLite) until the end: the version stands.
       if (version !== null && Number(document.version) !== version) throw new StaleRecord('document', document.id);
+      if (document.voided_at !== null) throw badRequest(VOID_INVOICE);
       const asked = body.currency_code?.trim().toUpperCase() ?? '';
       const currency = asked === '' ? { code: document.currency_code, digits: Number(document.minor_units) } : documentCurrency(asked, null);
       const { tax1, tax2, linesTotal, grandTotal, discount } = storedAmounts(body.product, document, 'A tax rate of the document is not a number.', body, currency.digits);

@@ -34,7 +34,7 @@ import {
   shownNumber,
   updateDocument,
 } from '../repo/documents.js';
-import { type DocumentStatus, deletePayments, documentPayments, documentStatus, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
+import { DOCUMENT_STATUSES, type OwnerStatus, UNPAID_STATUSES, deletePayments, documentPayments, insertPayment, ownerStatus, paidTotal, settlePaidFlag } from '../repo/payments.js';
 import { isStorageKey } from '../storage/storage.js';
 import { containsPattern, indexAnswers } from '../documents/search.js';
 import { chosenEncoding, ListReplies } from '../list-cache.js';
@@ -66,7 +66,7 @@ const listSchema = {
       search: { type: 'string', maxLength: 200 },
       unpaid: { type: 'string', enum: ['0', '1'] },
       // A status word (the `status` feature); "unpaid" is every invoice not yet paid.
-      status: { type: 'string', enum: ['unpaid', 'partly_paid', 'overdue', 'paid', 'open', 'expired'] },
+      status: { type: 'string', enum: DOCUMENT_STATUSES },
     },
   },
 } as const;
@@ -75,7 +75,7 @@ const listSchema = {
 function passesStatus(record: InvoiceRecord, filter: string | undefined): boolean {
   if (filter === undefined) return true;
   const status = (record as { status?: unknown }).status;
-  return filter === 'unpaid' ? status === 'unpaid' || status === 'partly_paid' || status === 'overdue' : status === filter;
+  return filter === 'unpaid' ? UNPAID_STATUSES.includes(status as OwnerStatus) : status === filter;
 }
 
 export const MAX_PAGE_SIZE = 200;
@@ -164,7 +164,7 @@ export interface InvoiceRecord {
   url: string;
   /** Beyond the plain record: an invoice's due date or an offer's "valid until" (dd-MM-yyyy, or empty). */
   due_date: string;
-  status: DocumentStatus;
+  status: OwnerStatus;
   /** What the payments add up to, and what is left of the grand total. */
   paid_total: string;
   balance: string;
@@ -207,7 +207,7 @@ export function paymentRecord(row: PaymentListRow, labels: ReadonlyMap<string, s
 /** What a listed record needs beyond its rows: the services' names, and which balances can be paid online. */
 interface RecordContext {
   labels: ReadonlyMap<string, string>;
-  payable: (row: Pick<DocumentRow, 'type' | 'paid' | 'currency_code'>, balance: bigint) => boolean;
+  payable: (row: Pick<DocumentRow, 'type' | 'paid' | 'currency_code' | 'voided_at'>, balance: bigint) => boolean;
   /** Whether a payment service is set up, so that records may carry a pay link. */
   payLinks: boolean;
   /** The business, for what a document saved before its seller was kept does not hold. */
@@ -267,9 +267,10 @@ function invoiceRecord(
     sub_total: formatMoney(row.grand_total),
     url,
     due_date: row.due_date === null ? '' : isoToDisplay(row.due_date),
-    status: documentStatus(row, paid, day),
+    status: ownerStatus(row, paid, day),
     paid_total: formatMoney(paid),
-    balance: formatMoney(Number(row.type) === 0 && balance > 0n ? balance : 0n),
+    // A void invoice is owed by nobody.
+    balance: formatMoney(Number(row.type) === 0 && balance > 0n && row.voided_at === null ? balance : 0n),
     payments: payments.map((payment) => paymentRecord(payment, context.labels)),
     ...(Number(row.type) === 0 && balance < 0n ? { overpaid: formatMoney(-balance) } : {}),
     ...(context.payable(row, balance) ? { pay_url: payUrl(url) } : {}),
@@ -369,6 +370,8 @@ async function listPage(
 }
 
 const NO_DOCUMENT = 'There is no such document.';
+/** The answer to a change of a void invoice. */
+export const VOID_INVOICE = 'This invoice is void; it can no longer be changed, paid or sent.';
 
 /**
  * The user's own document; another user's id answers exactly as an unknown one. Inside a
@@ -454,6 +457,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
           return document.id;
         }
         if (Number(document.type) !== 0) throw badRequest('Only an invoice can be marked paid; convert the offer first.');
+        if (document.voided_at !== null) throw badRequest(VOID_INVOICE);
         if (type === 'unmark') {
           // Takes back what marking recorded; payments entered one by one stay.
           await deletePayments(trx, await markedPaymentIds(trx, document.id));
@@ -486,6 +490,33 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       await removeDocumentIncome(trx, document.id);
       await deleteDocument(trx, document.id);
     });
+    return { msg: 'done' };
+  });
+
+  // An invoice that was sent but will not be paid is voided instead of deleted: its number stays
+  // taken and it leaves every total. Only for an invoice with nothing paid on it.
+  app.get('/voidDocument', { schema: cancelSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
+    const documentId = await app.db.transaction().execute(async (trx) => {
+      const document = await ownDocument(trx, request.userId, request.query.id);
+      if (Number(document.type) !== 0) throw badRequest('Only an invoice can be voided; an offer is deleted.');
+      if (document.voided_at !== null) return document.id;
+      if (Number(document.paid) === 1 || (await paidTotal(trx, document.id)) > 0n) {
+        throw badRequest('An invoice with payments cannot be voided; take its payments back first.');
+      }
+      const now = new Date().toISOString();
+      await updateDocument(trx, document.id, { voided_at: now, updated_at: now });
+      return document.id;
+    });
+    // A payment opened at a service before voiding can no longer be paid.
+    await closeStaleCheckouts(app, request.userId, documentId);
+    return { msg: 'done', status: 'void' };
+  });
+
+  // The owner shared the document from the phone (WhatsApp, the share sheet, the phone's mail): it
+  // counts as sent from then on, as a document the server mailed.
+  app.get('/shared', { schema: cancelSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
+    const document = await ownDocument(app.db, request.userId, request.query.id);
+    if (document.shared_at === null) await updateDocument(app.db, document.id, { shared_at: new Date().toISOString() });
     return { msg: 'done' };
   });
 

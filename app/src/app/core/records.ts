@@ -174,7 +174,8 @@ export interface SavedSeller {
   address?: string | null;
 }
 
-export type DocumentStatus = 'unpaid' | 'partly_paid' | 'paid' | 'overdue' | 'open' | 'expired';
+/** With `lifecycle` an invoice not yet paid reads draft, sent or viewed in place of unpaid, and a voided one void. */
+export type DocumentStatus = 'unpaid' | 'draft' | 'sent' | 'viewed' | 'partly_paid' | 'paid' | 'overdue' | 'void' | 'open' | 'expired';
 
 export type PaymentMethod = 'cash' | 'bank_transfer' | 'card' | 'online' | 'other';
 

@@ -206,6 +206,24 @@ export interface SentRemindersReply extends MsgReply {
 export interface RemindersReply extends MsgReply {
   data?: ReminderSettings;
 }
+/** One currency of a client's statement (`statements`): amounts as decimal texts, days dd-MM-yyyy. */
+export interface StatementSection {
+  currency: string;
+  currency_code: string | null;
+  opening: string;
+  closing: string;
+  entries: { kind: 'invoice' | 'payment'; date: string; number: string; id: number; amount: string; balance: string }[];
+  aging: Record<'current' | 'days_1_30' | 'days_31_60' | 'days_61_90' | 'days_over_90', string>;
+}
+export interface StatementReply extends MsgReply {
+  client?: { id: number; name: string };
+  from?: string;
+  to?: string;
+  sections?: StatementSection[];
+  /** The page to share with the client, and its PDF; each takes ?from=&to=&lid=. */
+  url?: string;
+  pdf_url?: string;
+}
 export interface RecurringListReply extends MsgReply {
   data?: RecurringTemplate[];
 }
@@ -306,6 +324,23 @@ export class ServerApi {
   }
   cancel(id: Scalar): Observable<AnyReply> {
     return this.get('cancel', () => [['id', id], ['user_id', this.userId()]]);
+  }
+  /** With `statements`: a client's invoices and payments of a period (dd-MM-yyyy days, both optional). */
+  getStatement(clientId: Scalar, from: string, to: string): Observable<StatementReply> {
+    return this.get('getStatement', () => {
+      const query: Query = [['user_id', this.userId()], ['client_id', clientId]];
+      if (from) query.push(['from', from]);
+      if (to) query.push(['to', to]);
+      return query;
+    });
+  }
+  /** With `lifecycle`: voids an invoice with nothing paid, in place of deleting it once it went out. */
+  voidDocument(id: Scalar): Observable<AnyReply> {
+    return this.get('voidDocument', () => [['id', id], ['user_id', this.userId()]]);
+  }
+  /** With `lifecycle`: tells the server the document was shared from the phone, so it counts as sent. */
+  shared(id: Scalar): Observable<AnyReply> {
+    return this.get('shared', () => [['id', id], ['user_id', this.userId()]]);
   }
   account(): Observable<AccountReply> {
     return this.get('account', () => [['user_id', this.userId()]]);
@@ -571,9 +606,11 @@ export class ServerApi {
     return this.post('mailAccountantExport', () => [['user_id', this.userId()]], { ...body, lid: String(this.langId()) });
   }
 
-  /** The report PDF, opened outside the app. */
-  reportPdfUrl(from: string, to: string, token: Scalar | null | undefined): string {
-    return this.address('downloadPdf', [['from', from], ['to', to], ['token', token ?? 'null']]);
+  /** The report PDF, opened outside the app; `inLanguage` (a server with `report-language`) adds the phone's `lid`. */
+  reportPdfUrl(from: string, to: string, token: Scalar | null | undefined, inLanguage = false): string {
+    const lid = this.langId();
+    const language: Query = inLanguage && lid !== 'null' && lid.trim() !== '' ? [['lid', lid]] : [];
+    return this.address('downloadPdf', [['from', from], ['to', to], ['token', token ?? 'null'], ...language]);
   }
 
   /** A saved document's own page (or its PDF with `download`), opened outside the app. */

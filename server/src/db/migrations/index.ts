@@ -31,6 +31,7 @@ import { apiTokens } from './0016_api_tokens.js';
 import { paymentCheckouts } from './0015_payment_checkouts.js';
 import { creditMoves } from './0020_credit_moves.js';
 import { documentTotalsCurrency } from './0019_document_totals_currency.js';
+import { documentLife } from './0022_document_life.js';
 import { accountantEmail } from './0023_accountant_email.js';
 
 /** Every migration in order. Add new ones as new files and list them here; never edit old ones. */
@@ -66,6 +67,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0015_payment_checkouts': paymentCheckouts(dialect),
     '0020_credit_moves': creditMoves,
     '0019_document_totals_currency': documentTotalsCurrency(dialect),
+    '0022_document_life': documentLife(dialect),
     '0023_accountant_email': accountantEmail,
   };
 }
