@@ -117,6 +117,11 @@ export const SERVER_FEATURES: readonly string[] = [
   'account-data',
   // Personal API tokens (getTokens, addToken, removeToken): read, or read and write, until a day.
   'api-tokens',
+  // Each line taxed on its own (save's and edit's line_tax, a line's vat_category, vat_rate,
+  // vat_exemption, vatex, levy and unit), the delivery and the buyer's references on a document,
+  // clients' addresses in parts and electronic addresses, products' and the business's defaults;
+  // the records answer them (vat_groups, levy) and the e-invoices state them.
+  'line-tax',
   // The accountant's zip of a period (accountantExport), also mailed (mailAccountantExport) to the
   // address the owner last gave (getAccountant).
   'accountant-export',

@@ -176,6 +176,12 @@ export interface SaveBody {
   keep_client?: boolean;
   /** With the `document-currency` feature: the document's currency (ISO code). */
   currency_code?: string;
+  /** With the `line-tax` feature: each line bears its own VAT; the delivery and the buyer's references. */
+  line_tax?: boolean;
+  delivery_date?: string;
+  delivery_country?: string;
+  buyer_reference?: string;
+  order_reference?: string;
 }
 
 /** A saved document corrected: the save's members without type and paid, with its id and date. */
