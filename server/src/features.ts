@@ -30,6 +30,9 @@ export const SERVER_FEATURES: readonly string[] = [
   'push-external-id',
   // The `logout` operation ends the session.
   'logout',
+  // A login held back while others guess at the account answers 429 with a proof of work to make
+  // (`challenge`, `bits`); the app sends the login again with `proof` (auth/rate-limit.ts).
+  'login-proof',
   // `saveAccount` asks for `current_password` when the e-mail or password changes.
   'current_password',
   // `savePaymentgateway` asks for `current_password` when a credential changes, `saveAccount` when the IBAN does.
@@ -119,6 +122,11 @@ export const SERVER_FEATURES: readonly string[] = [
   'account-data',
   // Personal API tokens (getTokens, addToken, removeToken): read, or read and write, until a day.
   'api-tokens',
+  // Each line taxed on its own (save's and edit's line_tax, a line's vat_category, vat_rate,
+  // vat_exemption, vatex, levy and unit), the delivery and the buyer's references on a document,
+  // clients' addresses in parts and electronic addresses, products' and the business's defaults;
+  // the records answer them (vat_groups, levy) and the e-invoices state them.
+  'line-tax',
   // The accountant's zip of a period (accountantExport), also mailed (mailAccountantExport) to the
   // address the owner last gave (getAccountant).
   'accountant-export',

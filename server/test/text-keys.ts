@@ -82,4 +82,9 @@ export const TEXT_KEYS = [
   'token_title', 'token_desc', 'token_once', 'token_read', 'token_write', 'token_until', 'token_revoke', 'token_days', 'token_scope', 'token_length',
   'export_title', 'export_desc', 'export_download', 'export_email', 'export_mail', 'export_mailed',
   'token_revoke_sure', 'token_name', 'token_make',
+  // Lines taxed one by one (line-tax): categories, rates, reasons, units, delivery, references, addresses.
+  'vat_category', 'vat_rate', 'vat_exemption', 'vatex', 'levy_on_line', 'unit', 'vat_per_line', 'vat_per_line_off', 'vat_id',
+  'vat_cat_S', 'vat_cat_Z', 'vat_cat_E', 'vat_cat_AE', 'vat_cat_K', 'vat_cat_G', 'vat_cat_O', 'vat_cat_L', 'vat_cat_M',
+  'unit_C62', 'unit_HUR', 'unit_DAY', 'unit_MON', 'unit_KGM', 'unit_MTR', 'unit_LTR', 'unit_KMT', 'unit_MTK', 'unit_SET',
+  'delivery_date', 'delivery_country', 'buyer_reference', 'order_reference', 'endpoint_id', 'endpoint_scheme', 'contact_name', 'street', 'region',
 ] as const;

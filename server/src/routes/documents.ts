@@ -45,7 +45,8 @@ import { amountWriter, businessOf, DOCUMENT_PATH, languageOf, printDocument, pri
 import { queueOwnerNotice } from '../notify/owner-notices.js';
 import { ReportTotals } from '../documents/report-totals.js';
 import { idText, LANGUAGE_FIELD, userIdField } from './common.js';
-import { DOCUMENT_NOT_CONTENT, matches } from '@vantrel/rules';
+import { DOCUMENT_NOT_CONTENT, lineTaxAmounts, matches } from '@vantrel/rules';
+import { minorOf, ruleLines } from '../documents/line-tax.js';
 
 const userId = userIdField();
 const lid = LANGUAGE_FIELD;
@@ -129,6 +130,14 @@ export interface InvoiceLine {
   discount_type?: string;
   /** The line's total as the document prints it, for a document whose amounts are exact (`exact-amounts`). */
   total?: string;
+  /** Only on a document taxed per line (`line-tax`): the line's VAT, its exemption reason, the levy on it. */
+  vat_category?: string;
+  vat_rate?: string;
+  vat_exemption?: string;
+  vatex?: string;
+  levy?: boolean;
+  /** Only on a line counted in another unit than pieces: its UN/ECE Recommendation 20 code. */
+  unit?: string;
 }
 
 /** The header of an `Invoice`. */
@@ -181,6 +190,17 @@ export interface InvoiceRecord {
   discount?: string;
   discount_type?: string;
   discount_amount?: string;
+  /** Only on a document taxed per line: the VAT per category and rate, and the levy on the marked lines. */
+  line_tax?: 1;
+  vat_groups?: { category: string; rate: string; basis: string; vat: string }[];
+  levy?: string;
+  /** Only when set: the delivery, the buyer's references, the client's address in parts and electronic address. */
+  delivery_date?: string;
+  delivery_end?: string;
+  delivery_country?: string;
+  buyer_reference?: string;
+  order_reference?: string;
+  client_parts?: { street: string; city: string; zip: string; region: string; country_code: string; endpoint_id: string; endpoint_scheme: string };
   /** The seller's details the document was saved with. */
   seller: SellerRecord;
 }
@@ -225,6 +245,33 @@ function lineRecord(line: Omit<LineRow, 'document_id'>, rule: AmountsRule): Invo
   const record: InvoiceLine = { name: line.name, qty: formatMoney(line.qty, 0), price: formatMoney(line.price) };
   if (line.discount !== null) Object.assign(record, { discount: formatMoney(line.discount, 0), discount_type: line.discount_type ?? 'amount' });
   if (Number(rule.amounts_rule) === 1) record.total = formatMoney(storedLineAmounts(line, rule).total);
+  if (line.vat_category !== null) {
+    Object.assign(record, { vat_category: line.vat_category, vat_rate: line.vat_rate ?? '0', levy: Number(line.levy) === 1 });
+    if (line.vat_exemption !== null) record.vat_exemption = line.vat_exemption;
+    if (line.vatex !== null) record.vatex = line.vatex;
+  }
+  if (line.unit !== null) record.unit = line.unit;
+  return record;
+}
+
+/** What a document taxed per line, delivered or referenced by the buyer adds to its record. */
+function taxRecord(row: ListedDocument, lines: LineRow[]): Partial<InvoiceRecord> {
+  const record: Partial<InvoiceRecord> = {};
+  if (Number(row.line_tax) === 1) {
+    const amounts = lineTaxAmounts(ruleLines(lines.map((line) => ({ ...line, qty: formatMoney(line.qty, 0), price: formatMoney(line.price, 0), discount: line.discount === null ? undefined : formatMoney(line.discount, 0), discount_type: line.discount_type ?? undefined }))), row.tax_value2, row.discount === null ? null : { discount: formatMoney(row.discount, 0), discount_type: row.discount_type ?? 'amount' }, Number(row.minor_units));
+    record.line_tax = 1;
+    record.vat_groups = amounts.groups.map(({ category, rate, basis, vat }) => ({ category, rate, basis: formatMoney(minorOf(basis)), vat: formatMoney(minorOf(vat)) }));
+    if (amounts.levy !== null) record.levy = formatMoney(row.tax2_amount);
+  }
+  for (const key of ['delivery_date', 'delivery_end'] as const) if (row[key] !== null) record[key] = isoToDisplay(row[key]!);
+  for (const key of ['delivery_country', 'buyer_reference', 'order_reference'] as const) if (row[key] !== null) record[key] = row[key]!;
+  const parts = [row.client_street, row.client_city, row.client_zip, row.client_region, row.client_endpoint];
+  if (parts.some((part) => part !== null)) {
+    record.client_parts = {
+      street: row.client_street ?? '', city: row.client_city ?? '', zip: row.client_zip ?? '', region: row.client_region ?? '',
+      country_code: row.client_country ?? '', endpoint_id: row.client_endpoint ?? '', endpoint_scheme: row.client_endpoint_scheme ?? '',
+    };
+  }
   return record;
 }
 
@@ -279,6 +326,7 @@ function invoiceRecord(
     ...(row.discount_amount === null
       ? {}
       : { discount: formatMoney(row.discount, 0), discount_type: row.discount_type ?? 'amount', discount_amount: formatMoney(row.discount_amount) }),
+    ...taxRecord(row, lines),
     seller: sellerRecord(row, context.user ?? { email: '' }),
   };
 }
