@@ -103,6 +103,8 @@ export const SERVER_FEATURES: readonly string[] = [
   'statements',
   // downloadPdf takes `lid`: the sales report PDF in the phone's language.
   'report-language',
+  // The logo screen shows the picture picked before it is uploaded.
+  'logo-preview',
   // Writes a phone queued offline (save, edit, addPayment, clientAdd, productAdd, incomeAdd,
   // expenseAdd, taskAdd) are taken once per Idempotency-Key; records carry a `version`, and a
   // change made on an older one (the body's `version`) is refused (409) with the `current` record.
