@@ -10,6 +10,7 @@ async function recount(t: TestApp) {
   const rows = await t.db
     .selectFrom('documents')
     .select((eb) => ['user_id', 'type', 'paid', code.as('currency_code'), eb.fn.countAll().as('count'), eb.fn.sum('grand_total').as('total')])
+    .where('voided_at', 'is', null)
     .groupBy(['user_id', 'type', 'paid', code])
     .execute();
   return rows.map((r) => ({ user_id: Number(r.user_id), type: Number(r.type), paid: Number(r.paid), currency_code: r.currency_code, count: Number(r.count), total: Number(r.total) })).sort(byKey);
@@ -61,6 +62,10 @@ describe.each(dialects)('running document totals (%s)', (dialect) => {
       ['another currency', () => t.db.updateTable('documents').set({ currency_code: 'KWD' }).where('user_id', '=', a.id).where('currency_code', '=', 'EUR').execute()],
       ['no currency', () => t.db.updateTable('documents').set({ currency_code: null }).where('user_id', '=', b.id).where('currency_code', '=', 'JPY').execute()],
       ['other columns', () => t.db.updateTable('documents').set({ client_name: 'Renamed' }).where('user_id', '=', c.id).execute()],
+      ['void some', () => t.db.updateTable('documents').set({ voided_at: '2026-05-02T10:00:00.000Z' }).where('user_id', '=', b.id).where('paid', '=', 0).where('number', '<', seq - 20).execute()],
+      ['a void one changed', () => t.db.updateTable('documents').set({ grand_total: sql<number>`grand_total + 5` }).where('user_id', '=', b.id).where('voided_at', 'is not', null).execute()],
+      ['void ones back', () => t.db.updateTable('documents').set({ voided_at: null }).where('user_id', '=', b.id).where('number', '<', seq - 40).execute()],
+      ['void ones removed', () => t.db.deleteFrom('documents').where('user_id', '=', b.id).where('voided_at', 'is not', null).where('number', '<', seq - 30).execute()],
       ['remove some', () => t.db.deleteFrom('documents').where('user_id', '=', b.id).where('paid', '=', 0).execute()],
       ['a transaction undone', () => t.db.transaction().execute(async (trx) => {
         await trx.deleteFrom('documents').where('user_id', '=', a.id).execute();
@@ -75,17 +80,30 @@ describe.each(dialects)('running document totals (%s)', (dialect) => {
   });
 
   it('are refilled per currency from the documents when the kept totals gain their currency', async () => {
-    const user = await signedInUser(t.app);
-    await insert(user, 12);
-    const step = documentTotalsCurrency(dialect);
-    await step.down(t.db);
-    const plain = await t.db.selectFrom('document_totals').selectAll().where('user_id', '=', user.id).execute();
-    expect(plain.map((row) => Object.keys(row).sort())[0]).toEqual(['count', 'paid', 'total', 'type', 'user_id']);
-    await step.up(t.db);
-    expect(await kept(t)).toEqual(await recount(t));
-    // And the triggers keep them from there on.
-    await t.db.updateTable('documents').set({ currency_code: 'JPY', paid: 1 }).where('user_id', '=', user.id).execute();
-    expect(await kept(t)).toEqual(await recount(t));
+    // A database of its own: the step is taken back and again here, triggers and all.
+    const own = await buildTestApp({ dialect });
+    try {
+      const user = await signedInUser(own.app);
+      const now = new Date().toISOString();
+      await own.db
+        .insertInto('documents')
+        .values(Array.from({ length: 12 }, (_, i) => ({
+          user_id: user.id, client_id: null, type: i % 3 === 0 ? 1 : 0, paid: i % 2, number: i + 1, public_token: `refill-${dialect}-${i}`, currency_code: [null, 'EUR', 'JPY'][i % 3] ?? null,
+          date: '2026-05-01', client_name: 'Client', lines_total: 1000 * i, tax1_amount: 0, tax2_amount: 0, grand_total: 1000 * i + 7, created_at: now, updated_at: now,
+        })))
+        .execute();
+      const step = documentTotalsCurrency(dialect);
+      await step.down(own.db);
+      const plain = await own.db.selectFrom('document_totals').selectAll().execute();
+      expect(plain.map((row) => Object.keys(row).sort())[0]).toEqual(['count', 'paid', 'total', 'type', 'user_id']);
+      await step.up(own.db);
+      expect(await kept(own)).toEqual(await recount(own));
+      // And the triggers keep them from there on.
+      await own.db.updateTable('documents').set({ currency_code: 'JPY', paid: 1 }).where('user_id', '=', user.id).execute();
+      expect(await kept(own)).toEqual(await recount(own));
+    } finally {
+      await own.close();
+    }
   });
 
   it('give the dashboard the figures of the documents themselves', async () => {

@@ -1,8 +1,14 @@
 /** Every text key the app's screens show; each shipped language must have a text for all of them. */
 export const TEXT_KEYS = [
+  // An invoice's stages and voiding (lifecycle), the client statement (statements), the client mail.
+  'draft', 'sent', 'viewed', 'void', 'void_invoice', 'void_desc', 'void_success', 'statement', 'statement_entry', 'opening_balance',
+  'closing_balance', 'balance', 'invoice', 'payment_on', 'age_current', 'age_days_1_30', 'age_days_31_60', 'age_days_61_90',
+  'age_days_over_90', 'share_statement', 'statement_empty', 'mail_invoice_text', 'mail_invoice_text_undated', 'mail_offer_text',
+  'mail_offer_text_undated', 'share_hello',
   // The offline queue and its sign (offline-sync).
   'waiting_to_send', 'number_on_sending', 'pending_document', 'offline', 'sending', 'waiting_count', 'needs_you', 'last_updated',
   'outbox', 'outbox_empty', 'send_now', 'drop_change', 'send_again', 'keep_mine', 'keep_theirs', 'yours', 'on_server',
+  'change_fields', 'save_and_send', 'unsent_on_logout',
   'about_us', 'account', 'account_setting', 'account_update_success', 'action', 'add', 'add_client',
   'add_detail', 'add_new', 'add_new_client', 'add_new_expense', 'add_new_income', 'add_new_product',
   'add_new_task', 'add_pro', 'add_pro_desc', 'address', 'address_info', 'already_paid', 'amount',
@@ -46,6 +52,8 @@ export const TEXT_KEYS = [
   // Mail from the server and reminders (the mails' texts, and the detail's button).
   'document_sent', 'mail_document_text', 'mail_invoice_subject', 'mail_offer_subject', 'reminder_after_text', 'reminder_before_text',
   'reminder_due_text', 'reminder_subject', 'send_by_mail',
+  // A client's credit applied to another invoice or refunded through the payment service (the detail).
+  'method_credit', 'method_refund', 'apply_credit', 'apply_credit_desc', 'credit_applied', 'refund_through', 'refund_desc', 'refund_made', 'refund_pending',
   // Paying online: the page, the PDF and the mail's "Pay now", the owner's mail and push, the detail.
   'pay_now', 'pay_scan', 'payment_mail_subject', 'payment_mail_text', 'payment_reference', 'push_payment_text', 'push_payment_title',
   'push_viewed_invoice', 'push_viewed_offer', 'push_viewed_title',
@@ -74,4 +82,9 @@ export const TEXT_KEYS = [
   'token_title', 'token_desc', 'token_once', 'token_read', 'token_write', 'token_until', 'token_revoke', 'token_days', 'token_scope', 'token_length',
   'export_title', 'export_desc', 'export_download', 'export_email', 'export_mail', 'export_mailed',
   'token_revoke_sure', 'token_name', 'token_make',
+  // Lines taxed one by one (line-tax): categories, rates, reasons, units, delivery, references, addresses.
+  'vat_category', 'vat_rate', 'vat_exemption', 'vatex', 'levy_on_line', 'unit', 'vat_per_line', 'vat_per_line_off', 'vat_id',
+  'vat_cat_S', 'vat_cat_Z', 'vat_cat_E', 'vat_cat_AE', 'vat_cat_K', 'vat_cat_G', 'vat_cat_O', 'vat_cat_L', 'vat_cat_M',
+  'unit_C62', 'unit_HUR', 'unit_DAY', 'unit_MON', 'unit_KGM', 'unit_MTR', 'unit_LTR', 'unit_KMT', 'unit_MTK', 'unit_SET',
+  'delivery_date', 'delivery_country', 'buyer_reference', 'order_reference', 'endpoint_id', 'endpoint_scheme', 'contact_name', 'street', 'region',
 ] as const;

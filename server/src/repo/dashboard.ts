@@ -105,6 +105,7 @@ export async function dashboardCurrencyRows(db: Db, userId: number, day: string,
       .where('user_id', '=', userId)
       .where('type', '=', 0)
       .where('paid', '=', 0)
+      .where('voided_at', 'is', null)
       .where('due_date', 'is not', null)
       .where('due_date', '<', day)
       .groupBy(code)
@@ -116,6 +117,8 @@ export async function dashboardCurrencyRows(db: Db, userId: number, day: string,
       .where('d.user_id', '=', userId)
       .where('d.type', '=', 0)
       .where('d.paid', '=', 0)
+      // A void invoice has left the totals, and what was paid on it with it.
+      .where('d.voided_at', 'is', null)
       .groupBy(sql`COALESCE(d.currency_code, '')`)
       .select((eb) => [
         sql<string>`COALESCE(d.currency_code, '')`.as('currency_code'),

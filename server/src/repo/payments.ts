@@ -1,30 +1,53 @@
-import type { Db, DocumentRow, PaymentMethod, PaymentRow } from '../db/types.js';
+import type { Db, DocumentRow, PaymentMethod, PaymentRow, RecordedMethod } from '../db/types.js';
 import { toMinor } from '../money.js';
 
 export const PAYMENT_METHODS: readonly PaymentMethod[] = ['cash', 'bank_transfer', 'card', 'online', 'other'];
 
-export type InvoiceStatus = 'unpaid' | 'partly_paid' | 'paid' | 'overdue';
+export type InvoiceStatus = 'unpaid' | 'partly_paid' | 'paid' | 'overdue' | 'void';
 export type OfferStatus = 'open' | 'expired';
+/** What an unpaid invoice without payments is to its owner: not yet out, out, opened by the client. */
+export type UnpaidStage = 'draft' | 'sent' | 'viewed';
 export type DocumentStatus = InvoiceStatus | OfferStatus;
+export type OwnerStatus = DocumentStatus | UnpaidStage;
 
-export const DOCUMENT_STATUSES: readonly DocumentStatus[] = ['unpaid', 'partly_paid', 'paid', 'overdue', 'open', 'expired'];
+export const DOCUMENT_STATUSES: readonly OwnerStatus[] = ['unpaid', 'draft', 'sent', 'viewed', 'partly_paid', 'paid', 'overdue', 'void', 'open', 'expired'];
+
+/** The statuses an invoice has while something is still to pay. */
+export const UNPAID_STATUSES: readonly OwnerStatus[] = ['unpaid', 'draft', 'sent', 'viewed', 'partly_paid', 'overdue'];
 
 /**
  * A document's status, computed whenever it is read so that it can never fall out of step: an
- * invoice is paid once its payments cover the grand total, overdue when its due date has passed
- * with a balance left, partly paid when something but not all came in; an offer is expired once
- * its "valid until" day has passed. Days are ISO texts, so they compare as text.
+ * invoice is void once voided, paid once its payments cover the grand total, overdue when its due
+ * date has passed with a balance left, partly paid when something but not all came in; an offer is
+ * expired once its "valid until" day has passed. Days are ISO texts, so they compare as text. This
+ * is the status a client reads (the shared page, the PDF): an unpaid invoice is just unpaid.
  */
 export function documentStatus(
-  document: { type: number; paid: number; due_date: string | null },
+  document: { type: number; paid: number; due_date: string | null; voided_at?: string | null },
   paidTotal: bigint,
   today: string,
 ): DocumentStatus {
   const late = document.due_date !== null && document.due_date < today;
   if (Number(document.type) === 1) return late ? 'expired' : 'open';
+  if (document.voided_at) return 'void';
   if (Number(document.paid) === 1) return 'paid';
   if (late) return 'overdue';
   return paidTotal > 0n ? 'partly_paid' : 'unpaid';
+}
+
+/**
+ * The status its owner reads: an unpaid invoice without payments is a draft until it is mailed or
+ * shared from the phone, then sent, then viewed once its client opened it.
+ */
+export function ownerStatus(
+  document: { type: number; paid: number; due_date: string | null; voided_at?: string | null; sent_at?: string | null; shared_at?: string | null; viewed_at?: string | null },
+  paidTotal: bigint,
+  today: string,
+): OwnerStatus {
+  const status = documentStatus(document, paidTotal, today);
+  if (status !== 'unpaid') return status;
+  if (document.viewed_at) return 'viewed';
+  return document.sent_at || document.shared_at ? 'sent' : 'draft';
 }
 
 export interface NewPayment {
@@ -41,6 +64,15 @@ export interface NewPayment {
   notes?: string | null;
   /** A payment taken through a payment service: its name and its own id of the payment. */
   service?: { name: string; ref: string };
+  /** `credit` and `refund` rows beside the money received (the default is `method` as given). */
+  recorded?: RecordedMethod;
+  /** A credit move's first row, or the payment a refund returned money of. */
+  pairId?: number;
+  /**
+   * Whether the row books an income entry: money received and money returned do; a credit move
+   * does not, for its money was booked when it came in.
+   */
+  books?: boolean;
 }
 
 /** Sum of an invoice's payments, in minor units. */
@@ -72,8 +104,9 @@ export async function insertPayment(trx: Db, payment: NewPayment): Promise<numbe
       document_id: payment.document.id,
       amount: payment.amount,
       date: payment.date,
-      method: payment.method,
+      method: payment.recorded ?? payment.method,
       note: payment.note,
+      pair_id: payment.pairId ?? null,
       marked: payment.marked ? 1 : 0,
       service: payment.service?.name ?? null,
       service_ref: payment.service?.ref ?? null,
@@ -81,6 +114,7 @@ export async function insertPayment(trx: Db, payment: NewPayment): Promise<numbe
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  if (payment.books === false) return row.id;
   await trx
     .insertInto('income')
     .values({
@@ -147,7 +181,7 @@ export async function claimServiceRef(db: Db, service: string, ref: string): Pro
 export function settlementRow(db: Db, userId: number, documentId: number) {
   return db
     .selectFrom('documents')
-    .select(['id', 'type', 'paid', 'due_date', 'grand_total'])
+    .select(['id', 'type', 'paid', 'due_date', 'grand_total', 'sent_at', 'shared_at', 'viewed_at', 'voided_at'])
     .where('id', '=', documentId)
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow();
@@ -200,4 +234,70 @@ export async function clientCredits(db: Db, userId: number, clientIds: readonly 
     credits.set(row.client_id, list);
   }
   return credits;
+}
+
+/** A payment's kind and what it is paired with: what removing it must keep together. */
+export function paymentMove(db: Db, userId: number, id: number) {
+  return db.selectFrom('payments').select(['id', 'document_id', 'method', 'pair_id', 'service']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+}
+
+/** The other row of a credit move: the one it names, or the one naming it. */
+export function creditPartner(db: Db, row: { id: number; pair_id: number | null }) {
+  return db
+    .selectFrom('payments')
+    .select(['id', 'document_id'])
+    .where('method', '=', 'credit')
+    .where((eb) => (row.pair_id === null ? eb('pair_id', '=', row.id) : eb('id', '=', row.pair_id)))
+    .executeTakeFirst();
+}
+
+/** What was refunded of each of these payments so far, as a positive amount (minor units). */
+export async function refundedOf(db: Db, paymentIds: readonly number[]): Promise<Map<number, bigint>> {
+  const refunded = new Map<number, bigint>();
+  if (paymentIds.length === 0) return refunded;
+  const rows = await db.selectFrom('payments').select(['pair_id', 'amount']).where('method', '=', 'refund').where('pair_id', 'in', paymentIds).execute();
+  for (const row of rows) refunded.set(row.pair_id!, (refunded.get(row.pair_id!) ?? 0n) - toMinor(row.amount));
+  return refunded;
+}
+
+/**
+ * The credit moves that lead out of these documents into others: the other documents' rows, to
+ * go when these documents do (their money goes with the document it came in on).
+ */
+export function creditPartnersOf(db: Db, documentId: number) {
+  return db
+    .selectFrom('payments as mine')
+    .innerJoin('payments as other', (join) =>
+      join.on((eb) => eb.or([eb('other.pair_id', '=', eb.ref('mine.id')), eb('other.id', '=', eb.ref('mine.pair_id'))])),
+    )
+    .select(['other.id', 'other.document_id'])
+    .where('mine.document_id', '=', documentId)
+    .where('mine.method', '=', 'credit')
+    .where('other.method', '=', 'credit')
+    .where('other.document_id', '!=', documentId)
+    .execute();
+}
+
+/**
+ * The client's other invoices in this currency that were paid beyond their totals, oldest first,
+ * with what they were paid: where the client's credit is.
+ */
+export async function overpaidInvoices(db: Db, userId: number, clientId: number, currencyCode: string | null, exceptId: number) {
+  const rows = await db
+    .selectFrom('documents')
+    .innerJoin('payments', 'payments.document_id', 'documents.id')
+    .select((eb) => ['documents.id', 'documents.date', 'documents.grand_total', 'documents.currency_code', eb.fn.sum<number | string | bigint>('payments.amount').as('paid')])
+    .where('documents.user_id', '=', userId)
+    .where('documents.type', '=', 0)
+    .where('documents.client_id', '=', clientId)
+    .where('documents.id', '!=', exceptId)
+    .groupBy(['documents.id', 'documents.date', 'documents.grand_total', 'documents.currency_code'])
+    .orderBy('documents.date')
+    .orderBy('documents.id')
+    .execute();
+  const code = (currencyCode ?? '').trim().toUpperCase();
+  return rows
+    .filter((row) => (row.currency_code ?? '').trim().toUpperCase() === code)
+    .map((row) => ({ id: row.id, excess: toMinor(typeof row.paid === 'bigint' ? row.paid : String(row.paid)) - toMinor(row.grand_total) }))
+    .filter((row) => row.excess > 0n);
 }

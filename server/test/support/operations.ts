@@ -215,6 +215,27 @@ export const OPERATIONS: Operation[] = [
     names: [{ where: 'query', key: 'id', record: 'invoice' }],
   },
   {
+    name: 'getStatement',
+    method: 'GET',
+    auth: 'query.user_id',
+    valid: (o) => ({ query: { user_id: uid(o), client_id: String(o.client), from: '01-01-2025', to: '31-12-2025' } }),
+    names: [{ where: 'query', key: 'client_id', record: 'client' }],
+  },
+  {
+    name: 'voidDocument',
+    method: 'GET',
+    auth: 'query.user_id',
+    valid: (o) => ({ query: { id: String(o.invoice), user_id: uid(o) } }),
+    names: [{ where: 'query', key: 'id', record: 'invoice' }],
+  },
+  {
+    name: 'shared',
+    method: 'GET',
+    auth: 'query.user_id',
+    valid: (o) => ({ query: { id: String(o.offer), user_id: uid(o) } }),
+    names: [{ where: 'query', key: 'id', record: 'offer' }],
+  },
+  {
     name: 'edit',
     method: 'POST',
     auth: 'body.user_id',
@@ -248,6 +269,20 @@ export const OPERATIONS: Operation[] = [
     auth: 'query.user_id',
     valid: (o) => ({ query: { user_id: uid(o), id: String(o.invoice) } }),
     names: [{ where: 'query', key: 'id', record: 'invoice' }],
+  },
+  {
+    name: 'applyCredit',
+    method: 'POST',
+    auth: 'body.user_id',
+    valid: (o) => ({ query: {}, body: { user_id: uid(o), id: String(o.invoice), amount: '1.00' } }),
+    names: [{ where: 'body', key: 'id', record: 'invoice' }],
+  },
+  {
+    name: 'refundCredit',
+    method: 'POST',
+    auth: 'body.user_id',
+    valid: (o) => ({ query: {}, body: { user_id: uid(o), id: String(o.invoice) } }),
+    names: [{ where: 'body', key: 'id', record: 'invoice' }],
   },
   {
     name: 'removePayment',

@@ -63,6 +63,9 @@ export interface User {
   einvoice_on?: string | null;
   /** The business's time zone (our server's `business-time-zone` feature). */
   time_zone?: string | null;
+  /** Our server's `line-tax`: the VAT category and rate a new line starts with. */
+  vat_default_category?: string | null;
+  vat_default_rate?: string | null;
   paypal_client_key?: string | null;
   paypal_sec?: string | null;
   paypal_app_id?: string | null;
@@ -93,6 +96,13 @@ export interface Client {
   vat?: string | null;
   /** Our server's, for e-invoices: two letters, e.g. "FR". */
   country_code?: string | null;
+  /** Our server's `line-tax`: the address in parts and the electronic address (Peppol). */
+  street?: string | null;
+  city?: string | null;
+  zip?: string | null;
+  region?: string | null;
+  endpoint_id?: string | null;
+  endpoint_scheme?: string | null;
   date?: string | null;
   invoice?: Scalar | null;
   /** Our server's: what the client paid beyond its invoices, per currency (only when there is some). */
@@ -105,6 +115,13 @@ export interface Product {
   pending?: 'waiting' | 'needs_you' | 'conflict' | null;
   name?: string | null;
   price?: Scalar | null;
+  /** Our server's `line-tax`: what a line of the product starts with. */
+  vat_category?: string | null;
+  vat_rate?: Scalar | null;
+  vat_exemption?: string | null;
+  vatex?: string | null;
+  levy?: boolean | null;
+  unit?: string | null;
 }
 
 export interface LineItem {
@@ -116,6 +133,13 @@ export interface LineItem {
   discount_type?: 'percent' | 'amount';
   /** A saved line's total as its document prints it (our server's `exact-amounts`). */
   total?: Scalar | null;
+  /** With the `line-tax` feature: the line's VAT category and rate, exemption reason, levy, unit. */
+  vat_category?: string;
+  vat_rate?: Scalar;
+  vat_exemption?: string;
+  vatex?: string;
+  levy?: boolean;
+  unit?: string;
 }
 
 export interface InvoiceHeader {
@@ -174,7 +198,8 @@ export interface SavedSeller {
   address?: string | null;
 }
 
-export type DocumentStatus = 'unpaid' | 'partly_paid' | 'paid' | 'overdue' | 'open' | 'expired';
+/** With `lifecycle` an invoice not yet paid reads draft, sent or viewed in place of unpaid, and a voided one void. */
+export type DocumentStatus = 'unpaid' | 'draft' | 'sent' | 'viewed' | 'partly_paid' | 'paid' | 'overdue' | 'void' | 'open' | 'expired';
 
 export type PaymentMethod = 'cash' | 'bank_transfer' | 'card' | 'online' | 'other';
 
@@ -182,7 +207,8 @@ export interface Payment {
   id: Scalar;
   amount: Scalar;
   date: string;
-  method: PaymentMethod;
+  /** With the `credit` feature also `credit` (credit moved between invoices) and `refund`. */
+  method: PaymentMethod | 'credit' | 'refund';
   note?: string | null;
   /** 1 when marking the invoice paid recorded it. */
   marked?: Scalar;
@@ -199,6 +225,10 @@ export interface Settlement {
   /** Only when more came in than was due (the client's credit). */
   overpaid?: Scalar;
   payments: Payment[];
+  /** With the `credit` feature: the client's credit from other invoices that this balance can take. */
+  credit_available?: Scalar;
+  /** With the `credit` feature: what of the excess can go back through the service that took it. */
+  refund?: { service: string; label: string; amount: Scalar };
 }
 
 /** The business's terms: days to the due date and of an offer's validity; null for none. */
