@@ -196,7 +196,7 @@ describe.each(dialects)('payments, due dates and status (%s)', (dialect) => {
 
     const own = await t.app.inject({ url: `${path}?by=owner` });
     expect(own.statusCode).toBe(200);
-    expect(own.body).toContain(`Due date: ${record.due_date}`);
+    expect(own.body).toContain(`Due date: <bdi dir="ltr">${record.due_date}</bdi>`);
     expect(own.body).toContain('Partly paid');
     expect(own.body).toContain('Balance due');
     expect((await listed(user, id)).viewed).toBe('');

@@ -20,7 +20,8 @@ import { MoneyPipe } from '../core/money';
     <ion-item button [detail]="false">
       <ion-label>
         <h3><bdi>{{ record().invoice.name }}</bdi></h3>
-        <p>#{{ record().invoice.invoice_no || (t().get('number_on_sending') || 'number on sending') }} · {{ record().date }}</p>
+        <!-- Each isolated, so that "#" stays before a Latin number and the day reads left to right in Arabic. -->
+        <p><bdi>#{{ record().invoice.invoice_no || (t().get('number_on_sending') || 'number on sending') }}</bdi> · <bdi dir="ltr">{{ record().date }}</bdi></p>
         @if (record().pending) {
           <p class="pending">{{ t().get('waiting_to_send') || 'waiting to send' }}</p>
         }
