@@ -103,4 +103,7 @@ export const SERVER_FEATURES: readonly string[] = [
   'account-data',
   // Personal API tokens (getTokens, addToken, removeToken): read, or read and write, until a day.
   'api-tokens',
+  // Credit notes as documents of their own (creditNote; getList's kind 2 and `credit`; the credit
+  // notes' series in setDocumentSettings' credit_prefix; clients' `credit_notes`).
+  'credit-notes',
 ];

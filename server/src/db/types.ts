@@ -90,6 +90,8 @@ export interface UsersTable {
   /** Prefixes of the number format ("INV" gives INV-2026-0001); null keeps the plain numbers. */
   invoice_prefix: string | null;
   offer_prefix: string | null;
+  /** Prefix of the credit notes' own number series; null gives them "CN". */
+  credit_prefix: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: Timestamp;
 }
 
@@ -297,11 +299,16 @@ export interface DocumentsTable {
   amounts_rule: ColumnType<number, number | undefined, number>;
   /** The client's country code as the document was saved with. */
   client_country: ColumnType<string | null, string | null | undefined, string | null>;
+  /** A credit note's (type 2) invoice, why it was credited, and that invoice's shown number and date then. */
+  credit_of: ColumnType<number | null, number | null | undefined, number | null>;
+  credit_reason: ColumnType<string | null, string | null | undefined, string | null>;
+  credit_ref: ColumnType<string | null, string | null | undefined, string | null>;
+  credit_ref_date: ColumnType<IsoDate | null, IsoDate | null | undefined, IsoDate | null>;
   created_at: Timestamp;
   updated_at: Timestamp;
 }
 
-export type PaymentMethod = 'cash' | 'bank_transfer' | 'card' | 'online' | 'other';
+export type PaymentMethod = 'cash' | 'bank_transfer' | 'card' | 'online' | 'other' | 'credit_note';
 
 /** A payment received on an invoice; it books its own income entry (income.payment_id). */
 /** A checkout opened at a payment service for an invoice's balance. */
@@ -334,6 +341,8 @@ export interface PaymentsTable {
   service: ColumnType<string | null, string | null | undefined, string | null>;
   /** The service's own id of the payment; unique per service. */
   service_ref: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The credit note whose amount this is (method credit_note): it books no income of its own. */
+  credit_note_id: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: Timestamp;
 }
 

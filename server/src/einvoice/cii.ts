@@ -1,7 +1,7 @@
 /** An e-invoice as UN/CEFACT Cross Industry Invoice, profile EN 16931 (the XML of Factur-X / ZUGFeRD). */
 
 import type { VatGroup } from './figures.js';
-import { amountText, PAYMENT_TERMS, type EinvoiceModel, type Party } from './model.js';
+import { amountText, type EinvoiceModel, type Party } from './model.js';
 import { el, text, xmlDocument } from './xml.js';
 
 const NS = {
@@ -39,6 +39,7 @@ function party(tag: string, p: Party): string | null {
 }
 
 const date = (iso: string) => text('udt:DateTimeString', iso.replace(/-/g, ''), { format: '102' });
+const formattedDate = (iso: string) => text('qdt:DateTimeString', iso.replace(/-/g, ''), { format: '102' });
 
 export function ciiXml(model: EinvoiceModel): string {
   const amount = (tag: string, cents: bigint, withCurrency = false) => text(tag, amountText(cents), withCurrency ? { currencyID: model.currency } : null);
@@ -109,7 +110,7 @@ export function ciiXml(model: EinvoiceModel): string {
           : null,
         ...model.groups.map((group) => category('ram:ApplicableTradeTax', group, true)),
         ...model.allowanceCharges.map((item) => allowanceCharge('ram:SpecifiedTradeAllowanceCharge', item, model.groups[item.group]!)),
-        model.payable !== 0n ? el('ram:SpecifiedTradePaymentTerms', null, text('ram:Description', PAYMENT_TERMS)) : null,
+        model.payable !== 0n ? el('ram:SpecifiedTradePaymentTerms', null, text('ram:Description', model.paymentTerms)) : null,
         el(
           'ram:SpecifiedTradeSettlementHeaderMonetarySummation',
           null,
@@ -122,7 +123,9 @@ export function ciiXml(model: EinvoiceModel): string {
           model.prepaid !== 0n ? amount('ram:TotalPrepaidAmount', model.prepaid) : null,
           amount('ram:DuePayableAmount', model.payable),
         ),
-        model.invoiceNumber ? el('ram:InvoiceReferencedDocument', null, text('ram:IssuerAssignedID', model.invoiceNumber)) : null,
+        model.invoiceNumber
+          ? el('ram:InvoiceReferencedDocument', null, text('ram:IssuerAssignedID', model.invoiceNumber), model.invoiceDate ? el('ram:FormattedIssueDateTime', null, formattedDate(model.invoiceDate)) : null)
+          : null,
       ),
     ),
   );

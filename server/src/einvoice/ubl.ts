@@ -1,7 +1,7 @@
 /** An e-invoice as OASIS UBL 2.1 in the shape of Peppol BIS Billing 3.0. */
 
 import type { VatGroup } from './figures.js';
-import { amountText, PAYMENT_TERMS, type EinvoiceModel, type Party } from './model.js';
+import { amountText, type EinvoiceModel, type Party } from './model.js';
 import { el, text, xmlDocument } from './xml.js';
 
 // The namespaces OASIS fixed for UBL 2.1 documents, letter for letter: one prefix, four names.
@@ -86,13 +86,15 @@ export function ublXml(model: EinvoiceModel): string {
     text('cbc:DocumentCurrencyCode', model.currency),
     // Peppol asks for a buyer reference or an order reference; the invoice number serves.
     text('cbc:BuyerReference', model.invoiceNumber ?? model.number),
-    model.invoiceNumber ? el('cac:BillingReference', null, el('cac:InvoiceDocumentReference', null, text('cbc:ID', model.invoiceNumber))) : null,
+    model.invoiceNumber
+      ? el('cac:BillingReference', null, el('cac:InvoiceDocumentReference', null, text('cbc:ID', model.invoiceNumber), text('cbc:IssueDate', model.invoiceDate)))
+      : null,
     el('cac:AccountingSupplierParty', null, party(model.seller)),
     el('cac:AccountingCustomerParty', null, party(model.buyer)),
     model.iban
       ? el('cac:PaymentMeans', null, text('cbc:PaymentMeansCode', '58'), el('cac:PayeeFinancialAccount', null, text('cbc:ID', model.iban)))
       : null,
-    model.payable !== 0n ? el('cac:PaymentTerms', null, text('cbc:Note', PAYMENT_TERMS)) : null,
+    model.payable !== 0n ? el('cac:PaymentTerms', null, text('cbc:Note', model.paymentTerms)) : null,
     ...model.allowanceCharges.map((item) =>
       el(
         'cac:AllowanceCharge',

@@ -65,6 +65,7 @@ export const DOCUMENT_COLUMNS = [
   'tax1_amount', 'tax2_amount', 'grand_total', 'due_date', 'viewed_at', 'number_text', 'discount', 'discount_type', 'discount_amount',
   'version',
   'currency_code', 'minor_units', 'amounts_rule',
+  'credit_of', 'credit_reason', 'credit_ref', 'credit_ref_date',
 ] as const;
 export type ListedDocument = Pick<DocumentRow, (typeof DOCUMENT_COLUMNS)[number]>;
 

@@ -5,9 +5,9 @@ export const PAYMENT_METHODS: readonly PaymentMethod[] = ['cash', 'bank_transfer
 
 export type InvoiceStatus = 'unpaid' | 'partly_paid' | 'paid' | 'overdue';
 export type OfferStatus = 'open' | 'expired';
-export type DocumentStatus = InvoiceStatus | OfferStatus;
+export type DocumentStatus = InvoiceStatus | OfferStatus | 'credit_note';
 
-export const DOCUMENT_STATUSES: readonly DocumentStatus[] = ['unpaid', 'partly_paid', 'paid', 'overdue', 'open', 'expired'];
+export const DOCUMENT_STATUSES: readonly DocumentStatus[] = ['unpaid', 'partly_paid', 'paid', 'overdue', 'open', 'expired', 'credit_note'];
 
 /**
  * A document's status, computed whenever it is read so that it can never fall out of step: an
@@ -20,6 +20,8 @@ export function documentStatus(
   paidTotal: bigint,
   today: string,
 ): DocumentStatus {
+  // A credit note owes nothing and falls due never: it is what it is.
+  if (Number(document.type) === 2) return 'credit_note';
   const late = document.due_date !== null && document.due_date < today;
   if (Number(document.type) === 1) return late ? 'expired' : 'open';
   if (Number(document.paid) === 1) return 'paid';
@@ -160,7 +162,7 @@ export function findPaymentById(db: Db, id: number): Promise<PaymentRow | undefi
 
 /** One of the user's payments, or undefined. */
 export function findOwnPayment(db: Db, userId: number, id: number) {
-  return db.selectFrom('payments').select(['id', 'document_id']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  return db.selectFrom('payments').select(['id', 'document_id', 'credit_note_id']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
 }
 
 /** The amounts of a document's payments and whether marking recorded them. */
