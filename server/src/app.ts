@@ -23,6 +23,7 @@ import { createMailer, type Mailer } from './mail/mailer.js';
 import access from './routes/access.js';
 import accountData from './routes/account-data.js';
 import apiTokens from './routes/api-tokens.js';
+import accountantExport from './routes/exports.js';
 import books from './routes/books.js';
 import catalog from './routes/catalog.js';
 import clients from './routes/clients.js';
@@ -66,7 +67,7 @@ declare module 'fastify' {
 }
 
 /** Every API area, registered under /vantrel/api/. */
-const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, creditNotes, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice, reminders, recurring, imports, accountData, apiTokens];
+const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, creditNotes, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice, reminders, recurring, imports, accountData, apiTokens, accountantExport];
 
 export const ASSETS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 

@@ -106,4 +106,7 @@ export const SERVER_FEATURES: readonly string[] = [
   // Credit notes as documents of their own (creditNote; getList's kind 2 and `credit`; the credit
   // notes' series in setDocumentSettings' credit_prefix; clients' `credit_notes`).
   'credit-notes',
+  // The accountant's zip of a period (accountantExport), also mailed (mailAccountantExport) to the
+  // address the owner last gave (getAccountant).
+  'accountant-export',
 ];

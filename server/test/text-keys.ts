@@ -71,7 +71,8 @@ export const TEXT_KEYS = [
   'data_title', 'data_backup', 'data_backup_desc', 'data_backup_button', 'data_restore', 'data_restore_desc',
   'data_restore_button', 'data_restored', 'data_leave', 'data_leave_desc', 'data_leave_button', 'data_leave_sure',
   'data_leave_code', 'data_code', 'data_leave_confirm', 'data_left',
-  'token_title', 'token_desc', 'token_once', 'token_read', 'token_write', 'token_until', 'token_revoke',
+  'token_title', 'token_desc', 'token_once', 'token_read', 'token_write', 'token_until', 'token_revoke', 'token_days', 'token_scope', 'token_length',
+  'export_title', 'export_desc', 'export_download', 'export_email', 'export_mail', 'export_mailed',
   'token_revoke_sure', 'token_name', 'token_make',
   // Credit notes.
   'credit_note', 'credit_notes', 'credit_note_no', 'credit_note_date', 'credit_of_invoice', 'credit_reason', 'method_credit_note', 'make_credit_note', 'credit_whole', 'credit_lines', 'credit_amount', 'credit_amount_net', 'credit_reason_needed', 'credit_pick_line', 'credit_saved', 'credit_prefix', 'no_credit_note', 'credit_left',

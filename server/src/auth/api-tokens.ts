@@ -49,6 +49,7 @@ const SESSION_ONLY = new Set([
 const READS = new Set([
   'homepage', 'getClient', 'clientList', 'getProduct', 'getList', 'getReport', 'getDocumentSettings', 'getReminders',
   'getSentReminders', 'getRecurring', 'einvoice', 'backup', 'getProfit', 'getIncome', 'getExpense', 'getTask', 'importPreview',
+  'accountantExport', 'getAccountant',
 ]);
 
 function nothingNamed(query: unknown, keys: string[]): boolean {

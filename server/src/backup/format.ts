@@ -202,6 +202,7 @@ export const ACCOUNT_COLUMNS: Record<string, Kind> = {
   offer_prefix: text(20),
   credit_prefix: text(20),
   next_number: int(1, MANY),
+  accountant_email: text(320),
 };
 
 /**

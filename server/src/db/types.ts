@@ -81,6 +81,8 @@ export interface UsersTable {
   logo: string | null;
   /** A new e-mail address waiting for its code (see confirmEmail). */
   pending_email: string | null;
+  /** Where the accountant's export of a period is mailed, as the owner last set it. */
+  accountant_email: ColumnType<string | null, string | null | undefined, string | null>;
   /** The language the owner last chose in the app (`languages.id`); the owner's mails use it. */
   language_id: ColumnType<number | null, number | null | undefined, number | null>;
   /** Days from an invoice's date to its due date; null gives no due date (0: due on receipt). */

@@ -13,7 +13,8 @@ export interface MailMessage {
   html?: string;
   /** Where the client's answer goes: the business, not the server's own address. */
   replyTo?: string;
-  attachments?: { filename: string; content: Buffer; contentType: string }[];
+  /** Each held in memory (`content`) or read from a file as the mail is written (`path`). */
+  attachments?: ({ filename: string; contentType: string } & ({ content: Buffer } | { path: string }))[];
   /** Extra headers, e.g. List-Unsubscribe. */
   headers?: Record<string, string>;
   /** The mail's own Message-ID (`<...@host>`), the same when it is sent again; a fresh one without. */

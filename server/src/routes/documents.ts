@@ -44,6 +44,7 @@ import { documentPage } from '../pages/document-page.js';
 import { closeStaleCheckouts, payableBalance, payOptions, payServiceNames, payUrl, serviceLabels } from '../payments/online.js';
 import { amountWriter, businessOf, DOCUMENT_PATH, languageOf, printDocument, printedPdf } from '../documents/print.js';
 import { queueOwnerNotice } from '../notify/owner-notices.js';
+import { ReportTotals } from '../documents/report-totals.js';
 import { idText, LANGUAGE_FIELD, userIdField } from './common.js';
 import { DOCUMENT_NOT_CONTENT, matches } from '@vantrel/rules';
 
@@ -524,28 +525,9 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     if (!user) throw new ApiError(403, 'This download link is not valid.');
 
     const rows = await reportRows(app.db, user.id, from, to);
-    // Sums per currency (as each invoice was saved), the business's own first; with no invoice at all, its zeros.
-    const own = (user.currency_code ?? '').trim().toUpperCase() || (user.currency ?? '');
-    const sums = new Map<string, { sign: string; code: string | null; count: number; total: bigint; paid: bigint }>();
-    sums.set(own, { sign: user.currency ?? '', code: user.currency_code, count: 0, total: 0n, paid: 0n });
-    for (const row of rows) {
-      const currency = row.currency_code ?? row.currency ?? '';
-      const sum = sums.get(currency) ?? { sign: row.currency ?? '', code: row.currency_code, count: 0, total: 0n, paid: 0n };
-      const amount = toMinor(row.grand_total);
-      sum.count += 1;
-      sum.total += amount;
-      if (Number(row.paid) === 1) sum.paid += amount;
-      sums.set(currency, sum);
-    }
-    const totals = [...sums]
-      .filter(([currency, sum]) => sum.count > 0 || (currency === own && rows.length === 0))
-      .map(([, sum]) => ({
-        currency: sum.sign,
-        ...(sum.code ? { code: sum.code } : {}),
-        total: formatMoney(sum.total),
-        paidTotal: formatMoney(sum.paid),
-        unpaidTotal: formatMoney(sum.total - sum.paid),
-      }));
+    const sums = new ReportTotals(user);
+    for (const row of rows) sums.add(row);
+    const totals = sums.totals();
     const language = await languageOf(app.db, request.query.lid);
     const bytes = await app.drawing.run(
       'reportPdf',

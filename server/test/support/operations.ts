@@ -413,6 +413,9 @@ export const OPERATIONS: Operation[] = [
   { name: 'getTokens', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) } }) },
   { name: 'addToken', method: 'POST', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) }, body: { name: 'Accounting tool', scope: 'read', days: 90 } }) },
   { name: 'removeToken', method: 'POST', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) }, body: { id: '1' } }) },
+  { name: 'accountantExport', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o), ...period } }) },
+  { name: 'getAccountant', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) } }) },
+  { name: 'mailAccountantExport', method: 'POST', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) }, body: { ...period, email: 'books@example.com' } }) },
   { name: 'removeData', method: 'GET', auth: 'query.id', valid: (o) => ({ query: { id: uid(o) } }) },
 ];
 

@@ -555,6 +555,30 @@ export class ServerApi {
     return this.post('removeToken', () => [['user_id', this.userId()]], { id: String(id) });
   }
 
+  /** With `accountant-export`: the period's lists, PDFs and e-invoices as one zip. A refusal is said as for any call. */
+  accountantExport(from: string, to: string): Observable<SavedFile> {
+    return defer(() =>
+      this.http.get(this.address('accountantExport', [['user_id', this.userId()], ['from', from], ['to', to], ['lid', this.langId()]]), { headers: this.headers(), responseType: 'arraybuffer', observe: 'response' }),
+    ).pipe(
+      map((response) => {
+        const name = /filename="([^"]+)"/.exec(response.headers.get('Content-Disposition') ?? '')?.[1] ?? 'vantrel-accounts.zip';
+        return { name, type: 'application/zip', content: response.body ?? new ArrayBuffer(0) };
+      }),
+      catchError((error: unknown) => {
+        this.refusals.report(error);
+        return EMPTY;
+      }),
+    );
+  }
+  /** The address the export was last mailed to (empty before). */
+  getAccountant(): Observable<MsgReply & { data?: { email: string } }> {
+    return this.get('getAccountant', () => [['user_id', this.userId()]]);
+  }
+  /** The period's zip mailed to the accountant, whose address the server keeps. */
+  mailAccountantExport(body: { from: string; to: string; email: string }): Observable<MsgReply & { email?: string }> {
+    return this.post('mailAccountantExport', () => [['user_id', this.userId()]], { ...body, lid: String(this.langId()) });
+  }
+
   /** The report PDF, opened outside the app. */
   reportPdfUrl(from: string, to: string, token: Scalar | null | undefined): string {
     return this.address('downloadPdf', [['from', from], ['to', to], ['token', token ?? 'null']]);

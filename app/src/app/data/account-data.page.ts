@@ -22,6 +22,7 @@ import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { SHARE } from '../platform/share';
+import { DateRangeFields } from '../ui/date-range-fields';
 import { FORM_EVENTS } from '../ui/form-events';
 
 /**
@@ -31,7 +32,7 @@ import { FORM_EVENTS } from '../ui/form-events';
  */
 @Component({
   selector: 'app-data',
-  imports: [FORM_EVENTS, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonInput, IonItem, IonLabel, IonSegment, IonSegmentButton],
+  imports: [FORM_EVENTS, DateRangeFields, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonInput, IonItem, IonLabel, IonSegment, IonSegmentButton],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
@@ -65,6 +66,16 @@ import { FORM_EVENTS } from '../ui/form-events';
         }
       </section>
       }
+      @if (exportOn) {
+        <section>
+          <h3>{{ t.get('export_title') }}</h3>
+          <p class="hint">{{ t.get('export_desc') }}</p>
+          <app-date-range-fields [(from)]="exportFrom" [(to)]="exportTo" [closeOnPick]="true" />
+          <ion-button expand="block" (click)="downloadExport()">{{ t.get('export_download') }}</ion-button>
+          <ion-input [label]="t.get('export_email')" labelPlacement="floating" type="email" inputmode="email" [value]="accountant()" (typed)="accountant.set($event)" />
+          <ion-button expand="block" fill="outline" [disabled]="accountant().trim() === ''" (click)="mailExport()">{{ t.get('export_mail') }}</ion-button>
+        </section>
+      }
       @if (tokensOn) {
         <section>
           <h3>{{ t.get('token_title') }}</h3>
@@ -83,9 +94,14 @@ import { FORM_EVENTS } from '../ui/form-events';
             </ion-item>
           }
           <ion-input [label]="t.get('token_name')" labelPlacement="floating" [value]="tokenName()" (typed)="tokenName.set($event)" />
-          <ion-segment [value]="tokenScope()" (picked)="tokenScope.set($event === 'write' ? 'write' : 'read')">
+          <ion-segment [attr.aria-label]="t.get('token_scope')" [value]="tokenScope()" (picked)="tokenScope.set($event === 'write' ? 'write' : 'read')">
             <ion-segment-button value="read"><ion-label>{{ t.get('token_read') }}</ion-label></ion-segment-button>
             <ion-segment-button value="write"><ion-label>{{ t.get('token_write') }}</ion-label></ion-segment-button>
+          </ion-segment>
+          <ion-segment [attr.aria-label]="t.get('token_length')" [value]="String(tokenDays())" (picked)="tokenDays.set(Number($event) || 90)">
+            @for (days of TOKEN_DAYS; track days) {
+              <ion-segment-button [value]="String(days)"><ion-label>{{ t.get('token_days').replace('{n}', String(days)) }}</ion-label></ion-segment-button>
+            }
           </ion-segment>
           <ion-button expand="block" fill="outline" [disabled]="tokenName().trim() === ''" (click)="makeToken()">{{ t.get('token_make') }}</ion-button>
         </section>
@@ -114,6 +130,17 @@ export class AccountDataPage {
   /** The backup, restore and leaving (`account-data`); the personal API tokens (`api-tokens`). */
   protected readonly whole = this.features.has('account-data');
   protected readonly tokensOn = this.features.has('api-tokens');
+  /** The accountant's zip of a period (`accountant-export`). */
+  protected readonly exportOn = this.features.has('accountant-export');
+  /** Days a new token lasts (every server with `api-tokens` takes 1 to 366). */
+  protected readonly TOKEN_DAYS = [30, 90, 366] as const;
+  protected readonly tokenDays = signal(90);
+  protected readonly String = String;
+  protected readonly Number = Number;
+  /** Last month, the period an accountant asks for most. */
+  protected readonly exportFrom = signal(lastMonth().from);
+  protected readonly exportTo = signal(lastMonth().to);
+  protected readonly accountant = signal('');
   protected readonly tokens = signal<ApiToken[]>([]);
   protected readonly tokenName = signal('');
   protected readonly tokenScope = signal<'read' | 'write'>('read');
@@ -126,11 +153,12 @@ export class AccountDataPage {
   protected readonly codeSentTo = signal<string | null>(null);
 
   ionViewWillEnter(): void {
+    if (this.exportOn) this.api.getAccountant().subscribe((reply) => this.accountant.set(reply.data?.email ?? ''));
     if (this.tokensOn) this.api.getTokens().subscribe((reply) => this.tokens.set(reply.data ?? []));
   }
 
   protected makeToken(): void {
-    this.loading.around(this.api.addToken({ name: this.tokenName().trim(), scope: this.tokenScope(), days: 90 })).subscribe((reply) => {
+    this.loading.around(this.api.addToken({ name: this.tokenName().trim(), scope: this.tokenScope(), days: this.tokenDays() })).subscribe((reply) => {
       if (reply.msg !== 'done' || !reply.token) return void this.toast.show(reply.error);
       this.madeToken.set(reply.token);
       this.tokenName.set('');
@@ -141,6 +169,17 @@ export class AccountDataPage {
   protected async revoke(token: ApiToken): Promise<void> {
     if (!(await askSure(this.confirm, this.t, 'token_revoke_sure'))) return;
     this.loading.around(this.api.removeToken(token.id)).subscribe((reply) => this.tokens.set(reply.data ?? []));
+  }
+
+  protected downloadExport(): void {
+    this.loading.around(this.api.accountantExport(this.exportFrom(), this.exportTo()), null).subscribe((file) => void this.sharing.saveFile(file));
+  }
+
+  protected mailExport(): void {
+    this.loading.around(this.api.mailAccountantExport({ from: this.exportFrom(), to: this.exportTo(), email: this.accountant().trim() })).subscribe((reply) => {
+      if (reply.msg !== 'done') return void this.toast.show(reply.error);
+      this.toast.show(this.t.get('export_mailed').replace('{email}', reply.email ?? this.accountant().trim()));
+    });
   }
 
   protected downloadBackup(): void {
@@ -173,4 +212,12 @@ export class AccountDataPage {
       this.navigation.restartAt('/welcome', this.t.get('data_left'));
     });
   }
+}
+
+/** The first and last day of the month before this one, as dd-MM-yyyy. */
+function lastMonth(now = new Date()): { from: string; to: string } {
+  const first = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+  const last = new Date(now.getFullYear(), now.getMonth(), 0);
+  const text = (day: Date) => `${String(day.getDate()).padStart(2, '0')}-${String(day.getMonth() + 1).padStart(2, '0')}-${day.getFullYear()}`;
+  return { from: text(first), to: text(last) };
 }

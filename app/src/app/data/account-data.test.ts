@@ -28,6 +28,16 @@ const TEXTS = JSON.stringify({
   token_revoke_sure: 'They lose access.',
   token_name: 'Name of the tool',
   token_make: 'Make a token',
+  token_scope: 'What it may do',
+  token_length: 'How long',
+  token_days: '{n} days',
+  export_title: 'For your accountant',
+  export_download: 'Download the zip',
+  export_email: 'Accountant e-mail',
+  export_mail: 'Mail it',
+  export_mailed: 'On its way to {email}.',
+  from: 'From',
+  to: 'To',
 });
 const SIGNED_IN = { user_id: '5', lid: '1', user_data: JSON.stringify({ id: 5, session_token: 't'.repeat(30) }), app_text: TEXTS };
 
@@ -36,6 +46,7 @@ describe('the account hub offers the account data screen only on a server that h
     [null, false],
     [['import'], false],
     [['account-data'], true],
+    [['accountant-export'], true],
   ])('features %j: shown %s', (features, shown) => {
     const s = openScreen(AccountPage, { ...SIGNED_IN, ...withFeatures(features) });
     s.page.ionViewWillEnter();
@@ -132,10 +143,11 @@ describe('the API tokens on the account data screen', () => {
     expect(s.render().textContent).toContain('Read only · until 2027-03-01');
 
     s.typeInto('Name of the tool', 'Books sync');
-    s.emit('ion-segment', 'ionChange', { value: 'write' });
+    s.emit('ion-segment[aria-label="What it may do"]', 'ionChange', { value: 'write' });
+    s.emit('ion-segment[aria-label="How long"]', 'ionChange', { value: '366' });
     s.tap('Make a token');
     const add = s.http.expectOne(`${TEST_API}addToken?user_id=5`);
-    expect(JSON.parse(add.request.body as string)).toEqual({ name: 'Books sync', scope: 'write', days: 90 });
+    expect(JSON.parse(add.request.body as string)).toEqual({ name: 'Books sync', scope: 'write', days: 366 });
     add.flush({ msg: 'done', token: 'vtk_abc', data: { ...kept, id: 4, name: 'Books sync', scope: 'write' } });
     const text = s.render().textContent ?? '';
     expect(text).toContain('Shown only once.');
@@ -150,6 +162,42 @@ describe('the API tokens on the account data screen', () => {
     expect(JSON.parse(removal.request.body as string)).toEqual({ id: '3' });
     removal.flush({ msg: 'done', data: [] });
     expect(s.asked.map((a) => a.message)).toEqual(['They lose access.']);
+    s.http.verify();
+  });
+});
+
+describe("the accountant's export on the account data screen", () => {
+  it.each([
+    [null, false],
+    [['account-data', 'api-tokens'], false],
+    [['accountant-export'], true],
+  ])('features %j: shown %s', (features, shown) => {
+    const s = openScreen(AccountDataPage, { ...SIGNED_IN, ...withFeatures(features) });
+    s.page.ionViewWillEnter();
+    if (shown) s.http.expectOne(`${TEST_API}getAccountant?user_id=5`).flush({ msg: 'done', data: { email: '' } });
+    if (features?.includes('api-tokens')) s.http.expectOne(`${TEST_API}getTokens?user_id=5`).flush({ msg: 'done', data: [] });
+    expect((s.render().textContent ?? '').includes('For your accountant')).toBe(shown);
+    s.http.verify();
+  });
+
+  it('downloads the chosen period and mails it to the address the server kept', () => {
+    const share = shareFake();
+    const s = openScreen(AccountDataPage, { ...SIGNED_IN, ...withFeatures(['accountant-export']) }, {}, share.providers);
+    s.page.ionViewWillEnter();
+    s.http.expectOne(`${TEST_API}getAccountant?user_id=5`).flush({ msg: 'done', data: { email: 'books@example.com' } });
+    s.typeInto('From', '01-01-2026');
+    s.typeInto('To', '31-03-2026');
+    s.tap('Download the zip');
+    const download = s.http.expectOne(`${TEST_API}accountantExport?user_id=5&from=01-01-2026&to=31-03-2026&lid=1`);
+    expect(download.request.headers.get('Authorization')).toBe(`Bearer ${'t'.repeat(30)}`);
+    download.flush(new ArrayBuffer(2), { headers: { 'Content-Disposition': 'attachment; filename="vantrel-accounts-2026-01-01-2026-03-31.zip"' } });
+    expect(share.share.saved.map((f) => f.name)).toEqual(['vantrel-accounts-2026-01-01-2026-03-31.zip']);
+
+    s.tap('Mail it');
+    const mail = s.http.expectOne(`${TEST_API}mailAccountantExport?user_id=5`);
+    expect(JSON.parse(mail.request.body as string)).toEqual({ from: '01-01-2026', to: '31-03-2026', email: 'books@example.com', lid: '1' });
+    mail.flush({ msg: 'done', email: 'books@example.com' });
+    expect(s.toasts).toEqual(['On its way to books@example.com.']);
     s.http.verify();
   });
 });
