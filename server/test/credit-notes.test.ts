@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isoToDisplay, today } from '../src/dates.js';
+import { readOutbox } from '../src/mail/mailer.js';
 import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
 import { checkEinvoice } from './support/einvoice-rules.js';
 
@@ -304,5 +305,9 @@ describe.each(dialects)('credit notes (%s)', (dialect) => {
     // The invoice's own page shows the part the credit note took off.
     const invoicePage = await t.app.inject({ method: 'GET', url: `${new URL((await record(user, id)).url).pathname}?lid=1` });
     expect(invoicePage.body).toContain(`Credit note CN-${year()}-0001`);
+    // Mailed to the client, it is named a credit note, with its PDF.
+    await done(await post(user, 'sendDocument', { id: String(made['id']), lid: '1' }));
+    const mail = (await readOutbox(t.dataDir)).find((message) => message.to.includes(CLIENT.email));
+    expect(mail?.subject).toBe(`Credit note CN-${year()}-0001 from ${BUSINESS.com_name}`);
   });
 });

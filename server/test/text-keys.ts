@@ -76,5 +76,5 @@ export const TEXT_KEYS = [
   'token_revoke_sure', 'token_name', 'token_make',
   // Credit notes.
   'credit_note', 'credit_notes', 'credit_note_no', 'credit_note_date', 'credit_of_invoice', 'credit_reason', 'method_credit_note', 'make_credit_note', 'credit_whole', 'credit_lines', 'credit_amount', 'credit_amount_net', 'credit_reason_needed', 'credit_pick_line', 'credit_saved', 'credit_prefix', 'no_credit_note', 'credit_left',
-  'share_credit_note', 'share_credit_note_text',
+  'share_credit_note', 'share_credit_note_text', 'mail_credit_note_subject',
 ] as const;

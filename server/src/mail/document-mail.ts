@@ -39,10 +39,8 @@ export async function sendDocumentMail(app: FastifyInstance, row: DocumentRow, o
     balance: printed.money(document.balance !== undefined && Number(document.balance) > 0 ? document.balance : document.grandTotal),
   };
   const texts = language.texts;
-  const invoice = document.type === 0;
-  const subject = options.reminder
-    ? fillText(texts['reminder_subject'] ?? '', values)
-    : fillText(texts[invoice ? 'mail_invoice_subject' : 'mail_offer_subject'] ?? '', values);
+  const subjectKey = document.type === 0 ? 'mail_invoice_subject' : document.type === 2 ? 'mail_credit_note_subject' : 'mail_offer_subject';
+  const subject = options.reminder ? fillText(texts['reminder_subject'] ?? '', values) : fillText(texts[subjectKey] ?? '', values);
   const body = fillText(options.reminder?.text ?? texts['mail_document_text'] ?? '', values);
   const payLabel = texts['pay_now'] ?? '';
   const text = `${body}\n\n${link}\n${payLink === null ? '' : `\n${payLabel}: ${payLink}\n`}`;
