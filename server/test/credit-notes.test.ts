@@ -183,8 +183,13 @@ describe.each(dialects)('credit notes (%s)', (dialect) => {
     const income = await bookedIncome(user);
     const own = income.filter((row) => row.document_id === made['id']);
     expect(own).toEqual(returned === 0 ? [] : [{ amount: returned, document_id: made['id'] }]);
+    // What was paid and is credited went back: the invoice owes nothing more and holds no credit.
     const invoice = await record(user, id);
-    if (returned !== 0) expect(invoice.overpaid).toBe(text(-cents(String(returned).replace('-', '')) * -1n));
+    const paid = payments.reduce((sum, amount) => sum + cents(amount), 0n);
+    const credited = cents((await record(user, String(made['id']))).sub_total);
+    expect(invoice.balance).toBe(text(cents(INVOICE_TOTAL) - paid - credited > 0n ? cents(INVOICE_TOTAL) - paid - credited : 0n));
+    expect(invoice.overpaid).toBeUndefined();
+    expect((await get(user, 'clientList')).json().data[0].credit).toBeUndefined();
     // Deleting the credit note gives everything back: balance, income, the invoice's status.
     await done(await get(user, `cancel?id=${made['id']}`));
     expect((await bookedIncome(user)).filter((row) => row.document_id === made['id'])).toEqual([]);

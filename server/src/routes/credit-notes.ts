@@ -104,8 +104,8 @@ function creditedLines(invoice: DocumentRow, lines: Awaited<ReturnType<typeof fu
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   // A credit note of an invoice: its own number in the credit notes' series, its own date, the
-  // reason and the invoice's number and date. It lowers the invoice's balance by its total, and
-  // books as negative income what of it the client had already paid.
+  // reason and the invoice's number and date. It lowers what is due on the invoice, and books as
+  // negative income what of it the client had already paid.
   app.post('/creditNote', { schema: creditSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
     const body = request.body;
     const userId = request.userId;
@@ -203,18 +203,22 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       });
       await insertDocumentLines(trx, creditId, credit.lines);
 
-      // The invoice's balance goes down by the credit note's total, through a payment of its own.
-      const payment = await trx
-        .insertInto('payments')
-        .values({ user_id: userId, document_id: invoice.id, amount: amounts.grandTotal, date, method: 'credit_note', note: numberText, marked: 0, credit_note_id: creditId, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      // What the client had paid beyond what is now due goes back to the client: income no more.
-      const returned = amounts.grandTotal - (balanceBefore > 0n ? balanceBefore : 0n);
+      // What is still due goes down by the credit note's total, through a payment of its own; what
+      // of the credit the client had paid already goes back to the client, booked as negative
+      // income. So a credit note leaves no credit behind to move or refund a second time.
+      const due = balanceBefore > 0n ? balanceBefore : 0n;
+      const offBalance = amounts.grandTotal < due ? amounts.grandTotal : due;
+      if (offBalance > 0n) {
+        await trx
+          .insertInto('payments')
+          .values({ user_id: userId, document_id: invoice.id, amount: offBalance, date, method: 'credit_note', note: numberText, marked: 0, credit_note_id: creditId, created_at: now })
+          .execute();
+      }
+      const returned = amounts.grandTotal - offBalance;
       if (returned > 0n) {
         await trx
           .insertInto('income')
-          .values({ user_id: userId, document_id: creditId, payment_id: payment.id, amount: -returned, date_added: date, notes: `#${numberText} ${invoice.client_name}`, type: 1, created_at: now })
+          .values({ user_id: userId, document_id: creditId, amount: -returned, date_added: date, notes: `#${numberText} ${invoice.client_name}`, type: 1, created_at: now })
           .execute();
       }
       await settlePaidFlag(trx, invoice);

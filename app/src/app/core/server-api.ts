@@ -371,6 +371,14 @@ export class ServerApi {
   addPayment(body: PaymentBody): Observable<SettlementReply> {
     return this.post('addPayment', () => [], { user_id: this.userId(), ...body });
   }
+  /** The client's credit applied to the invoice's balance (a server with "credit"). */
+  applyCredit(id: Scalar): Observable<SettlementReply> {
+    return this.post('applyCredit', () => [], { user_id: this.userId(), id });
+  }
+  /** The invoice's excess returned through the payment service that took it (a server with "credit"). */
+  refundCredit(id: Scalar): Observable<SettlementReply & { refund_state?: 'done' | 'pending'; refunded?: Scalar }> {
+    return this.post('refundCredit', () => [], { user_id: this.userId(), id });
+  }
   /** An invoice's payments and balance as they stand now (a server with "settlement"). */
   getSettlement(id: Scalar): Observable<SettlementReply> {
     return this.get('getSettlement', () => [['user_id', this.userId()], ['id', id]]);

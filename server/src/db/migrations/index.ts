@@ -30,6 +30,8 @@ import { searchIndex } from './0012_search_index.js';
 import { importLookups } from './0016_import_lookups.js';
 import { apiTokens } from './0016_api_tokens.js';
 import { paymentCheckouts } from './0015_payment_checkouts.js';
+import { creditMoves } from './0020_credit_moves.js';
+import { documentTotalsCurrency } from './0019_document_totals_currency.js';
 import { accountantEmail } from './0023_accountant_email.js';
 
 /** Every migration in order. Add new ones as new files and list them here; never edit old ones. */
@@ -64,6 +66,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0016_api_tokens': apiTokens(dialect),
     '0015_payment_checkouts': paymentCheckouts(dialect),
     '0018_credit_notes': creditNotes,
+    '0020_credit_moves': creditMoves,
+    '0019_document_totals_currency': documentTotalsCurrency(dialect),
     '0023_accountant_email': accountantEmail,
   };
 }
