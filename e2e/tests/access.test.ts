@@ -132,3 +132,45 @@ test('a rejected login shows the server message and changes no key', async ({ pa
   await expect(page).toHaveURL(/\/login$/);
   expect(await deviceKeys(page)).toEqual(before);
 });
+
+test('on a new desktop browser the welcome slides turn with Next, Skip and the arrow keys, and welcome and login keep a readable width', async ({ page, server }) => {
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await page.goto(server.url + '/');
+  await expect(page).toHaveURL(/\/welcome$/);
+  const dots = page.getByRole('button', { name: /^Slide \d+$/ });
+  await expect(dots.first()).toBeVisible();
+  const count = await dots.count();
+  expect(count).toBeGreaterThan(2);
+  const current = page.locator('.dot[aria-current="true"]');
+  const slider = page.locator('app-welcome .slider');
+  const box = await slider.boundingBox();
+  expect(box!.width).toBeLessThanOrEqual(760);
+  expect(box!.x).toBeGreaterThan(300);
+
+  await page.locator('app-welcome section').first().getByRole('button', { name: 'Next' }).click();
+  await expect(current).toHaveAttribute('aria-label', 'Slide 2');
+  // The slide shown is the one the dot names, not only the dot.
+  await expect.poll(async () => slider.evaluate((el) => Math.round(el.scrollLeft / el.clientWidth))).toBe(1);
+  await page.keyboard.press('ArrowLeft');
+  await expect(current).toHaveAttribute('aria-label', 'Slide 1');
+  await page.keyboard.press('ArrowRight');
+  await expect(current).toHaveAttribute('aria-label', 'Slide 2');
+  await page.locator('app-welcome section').nth(1).getByRole('button', { name: 'Skip' }).click();
+  await expect(current).toHaveAttribute('aria-label', `Slide ${count}`);
+  await expect.poll(async () => slider.evaluate((el) => Math.round(el.scrollLeft / el.clientWidth))).toBe(count - 1);
+
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  const form = await page.locator('app-login ion-content > *').first().boundingBox();
+  expect(form!.width).toBeLessThanOrEqual(760);
+  expect(form!.x).toBeGreaterThan(300);
+});
+
+test('on a new phone a screen opened by its address starts at the welcome slides, never a blank page', async ({ page, server }) => {
+  for (const path of ['/signup', '/login', '/main']) {
+    await page.goto(server.url + path);
+    await expect(page, path).toHaveURL(/\/welcome$/);
+    await expect(page.locator('app-welcome .slide h2').first(), path).toBeVisible();
+    await page.evaluate(() => localStorage.clear());
+  }
+});

@@ -40,6 +40,7 @@ import products from './routes/products.js';
 import profile from './routes/profile.js';
 import recurring from './routes/recurring.js';
 import reminders from './routes/reminders.js';
+import statements from './routes/statements.js';
 import tasks from './routes/tasks.js';
 import { runSeeds } from './seed/index.js';
 import { getPicture } from './repo/pictures.js';
@@ -67,7 +68,7 @@ declare module 'fastify' {
 }
 
 /** Every API area, registered under /vantrel/api/. */
-const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, creditNotes, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice, reminders, recurring, imports, accountData, apiTokens, accountantExport];
+const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, creditNotes, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice, reminders, recurring, imports, accountData, apiTokens, accountantExport, statements];
 
 export const ASSETS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 

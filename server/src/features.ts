@@ -79,7 +79,8 @@ export const SERVER_FEATURES: readonly string[] = [
   'share-text',
   // The report's presets (this month, last month, this year), calendars that close on a pick, the period's totals.
   'report-periods',
-  // Captions fixed in English ("Balance Sheet", the shortcut footers) from the catalogue in other languages.
+  // Captions fixed in English ("Balance Sheet", the shortcut footers) from the catalogue in other languages;
+  // the welcome slides' Skip and Next (`welcome_skip`, `welcome_next`), which the arrow keys follow too.
   'translated-captions',
   // Wide screens: content at a readable width, the document list with the chosen document beside it.
   'wide-layout',
@@ -90,6 +91,15 @@ export const SERVER_FEATURES: readonly string[] = [
   'typed-amounts',
   // save's `keep_client`: a client typed in the composer is kept among the clients (or found there).
   'keep-clients',
+  // An invoice's status tells draft, sent (mailed or shared from the phone, told by `shared`) and
+  // viewed apart; `voidDocument` voids an invoice with nothing paid (status "void"): its number
+  // stays taken, it leaves every total, and it can no longer be changed, paid or sent.
+  'lifecycle',
+  // A client's statement (getStatement): invoices and payments of a period with the running
+  // balance and what is owed by age, as a page to share and a PDF, both opened by their own token.
+  'statements',
+  // downloadPdf takes `lid`: the sales report PDF in the phone's language.
+  'report-language',
   // Writes a phone queued offline (save, edit, addPayment, clientAdd, productAdd, incomeAdd,
   // expenseAdd, taskAdd) are taken once per Idempotency-Key; records carry a `version`, and a
   // change made on an older one (the body's `version`) is refused (409) with the `current` record.
@@ -110,6 +120,11 @@ export const SERVER_FEATURES: readonly string[] = [
   // Credit notes as documents of their own (creditNote; getList's kind 2 and `credit`; the credit
   // notes' series in setDocumentSettings' credit_prefix; clients' `credit_notes`).
   'credit-notes',
+  // Each line taxed on its own (save's and edit's line_tax, a line's vat_category, vat_rate,
+  // vat_exemption, vatex, levy and unit), the delivery and the buyer's references on a document,
+  // clients' addresses in parts and electronic addresses, products' and the business's defaults;
+  // the records answer them (vat_groups, levy) and the e-invoices state them.
+  'line-tax',
   // The accountant's zip of a period (accountantExport), also mailed (mailAccountantExport) to the
   // address the owner last gave (getAccountant).
   'accountant-export',

@@ -284,6 +284,31 @@ describe.each(dialects)('credit notes (%s)', (dialect) => {
     }
   }, 60_000);
 
+  it('credits an invoice taxed per line by its lines, each with its own VAT; an amount only where one rate applies', async () => {
+    const user = await signedInUser(t.app);
+    await done(await post(user, 'saveAccount', { ...BUSINESS, email: user.email, current_password: user.password }));
+    const clientId = String((await post(user, 'clientAdd', CLIENT)).json()['data'][0].id);
+    const product = [
+      { name: 'Pain', qty: '10', price: '2.5', vat_category: 'S', vat_rate: '6' },
+      { name: 'Café', qty: '4', price: '3', vat_category: 'S', vat_rate: '21' },
+    ];
+    const saved = await done(await post(user, 'save', { type: '0', client: { id: clientId, ...CLIENT }, product, line_tax: true }));
+    const id = String(saved['id']);
+    const refused = await post(user, 'creditNote', { id, reason: 'Geste', amount: '5' });
+    expect(refused.json()).toEqual({ msg: 'error', error: 'This invoice has lines of several VAT rates: credit the lines instead of an amount.' });
+    // Two coffees: 6.00 under 21 % VAT, 1.26.
+    const made = await done(await post(user, 'creditNote', { id, reason: 'Café renversé', lines: [{ index: 1, qty: '2' }] }));
+    const credit = await record(user, String(made['id']));
+    expect(credit.sub_total).toBe('7.26');
+    expect(credit.item).toEqual([expect.objectContaining({ name: 'Café', qty: '2', vat_category: 'S', vat_rate: '21' })]);
+    for (const [format, syntax] of [['ubl', 'UBL'], ['cii', 'CII']] as const) {
+      const xml = (await get(user, `einvoice?id=${made['id']}&format=${format}`)).body;
+      expect(checkEinvoice(xml, syntax).fatal, format).toEqual([]);
+      expect(xml, format).toContain('>21<');
+      expect(xml, format).not.toContain('>6<');
+    }
+  }, 60_000);
+
   it.skipIf(!hasPoppler)('its PDF and shared page name it a credit note, with the invoice it credits and why; the invoice lists it', async () => {
     const { user, id, number } = await invoiceOf();
     const made = await done(await post(user, 'creditNote', { id, reason: 'Affiches abîmées', lines: [{ index: 2, qty: '1' }] }));

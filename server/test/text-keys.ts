@@ -1,8 +1,14 @@
 /** Every text key the app's screens show; each shipped language must have a text for all of them. */
 export const TEXT_KEYS = [
+  // An invoice's stages and voiding (lifecycle), the client statement (statements), the client mail.
+  'draft', 'sent', 'viewed', 'void', 'void_invoice', 'void_desc', 'void_success', 'statement', 'statement_entry', 'opening_balance',
+  'closing_balance', 'balance', 'invoice', 'payment_on', 'age_current', 'age_days_1_30', 'age_days_31_60', 'age_days_61_90',
+  'age_days_over_90', 'share_statement', 'statement_empty', 'mail_invoice_text', 'mail_invoice_text_undated', 'mail_offer_text',
+  'mail_offer_text_undated', 'share_hello',
   // The offline queue and its sign (offline-sync).
   'waiting_to_send', 'number_on_sending', 'pending_document', 'offline', 'sending', 'waiting_count', 'needs_you', 'last_updated',
   'outbox', 'outbox_empty', 'send_now', 'drop_change', 'send_again', 'keep_mine', 'keep_theirs', 'yours', 'on_server',
+  'change_fields', 'save_and_send', 'unsent_on_logout',
   'about_us', 'account', 'account_setting', 'account_update_success', 'action', 'add', 'add_client',
   'add_detail', 'add_new', 'add_new_client', 'add_new_expense', 'add_new_income', 'add_new_product',
   'add_new_task', 'add_pro', 'add_pro_desc', 'address', 'address_info', 'already_paid', 'amount',

@@ -94,6 +94,14 @@ export interface UsersTable {
   offer_prefix: string | null;
   /** Prefix of the credit notes' own number series; null gives them "CN". */
   credit_prefix: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The business's electronic address (Peppol EndpointID) and its scheme from the EAS code list. */
+  endpoint_id: ColumnType<string | null, string | null | undefined, string | null>;
+  endpoint_scheme: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The person an e-invoice names as the seller's contact. */
+  contact_name: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The VAT category and rate a new line starts with, when the business taxes per line. */
+  vat_default_category: ColumnType<string | null, string | null | undefined, string | null>;
+  vat_default_rate: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: Timestamp;
 }
 
@@ -226,6 +234,13 @@ export interface ClientsTable {
   vat: string | null;
   /** ISO 3166-1 alpha-2 code of the client's country, for e-invoices. */
   country_code: string | null;
+  /** The client's address in parts (beside `address`, the one line older apps show), and its electronic address. */
+  street: ColumnType<string | null, string | null | undefined, string | null>;
+  city: ColumnType<string | null, string | null | undefined, string | null>;
+  zip: ColumnType<string | null, string | null | undefined, string | null>;
+  region: ColumnType<string | null, string | null | undefined, string | null>;
+  endpoint_id: ColumnType<string | null, string | null | undefined, string | null>;
+  endpoint_scheme: ColumnType<string | null, string | null | undefined, string | null>;
   /** Moves on with every change made through the app, so a change made on an older copy is told apart. */
   version: Generated<number>;
   created_at: Timestamp;
@@ -236,6 +251,13 @@ export interface ProductsTable {
   user_id: number;
   name: string;
   price: Money;
+  /** What a line of the product starts with: VAT category, rate, exemption reason and code, unit, levy. */
+  vat_category: ColumnType<string | null, string | null | undefined, string | null>;
+  vat_rate: ColumnType<string | null, string | null | undefined, string | null>;
+  vat_exemption: ColumnType<string | null, string | null | undefined, string | null>;
+  vatex: ColumnType<string | null, string | null | undefined, string | null>;
+  unit: ColumnType<string | null, string | null | undefined, string | null>;
+  levy: ColumnType<number, number | undefined, number>;
   /** Moves on with every change made through the app, so a change made on an older copy is told apart. */
   version: Generated<number>;
   created_at: Timestamp;
@@ -282,6 +304,10 @@ export interface DocumentsTable {
   /** When the server last mailed the document to its client, and in which language (`languages.id`). */
   sent_at: Timestamp | null;
   sent_lid: number | null;
+  /** When the owner first shared it from the phone (WhatsApp, the share sheet, the phone's mail). */
+  shared_at: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
+  /** When the invoice was voided: its number stays taken, it leaves every total. */
+  voided_at: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
   /** The seller's details when the document was saved (JSON of `SellerDetails`); null before they were kept. */
   seller: ColumnType<string | null, string | null | undefined, string | null>;
   /** The picture key of the logo in `seller`, kept while a document shows it. */
@@ -306,6 +332,22 @@ export interface DocumentsTable {
   credit_reason: ColumnType<string | null, string | null | undefined, string | null>;
   credit_ref: ColumnType<string | null, string | null | undefined, string | null>;
   credit_ref_date: ColumnType<IsoDate | null, IsoDate | null | undefined, IsoDate | null>;
+  /** 1 when each line bears its own VAT (tax1_amount is then all the VAT, tax2_amount the levy). */
+  line_tax: ColumnType<number, number | undefined, number>;
+  /** The delivery day (or the period's first and last day) and country. */
+  delivery_date: ColumnType<string | null, string | null | undefined, string | null>;
+  delivery_end: ColumnType<string | null, string | null | undefined, string | null>;
+  delivery_country: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The buyer's own reference and purchase order number. */
+  buyer_reference: ColumnType<string | null, string | null | undefined, string | null>;
+  order_reference: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The client's address in parts and electronic address, as the document was saved with. */
+  client_street: ColumnType<string | null, string | null | undefined, string | null>;
+  client_city: ColumnType<string | null, string | null | undefined, string | null>;
+  client_zip: ColumnType<string | null, string | null | undefined, string | null>;
+  client_region: ColumnType<string | null, string | null | undefined, string | null>;
+  client_endpoint: ColumnType<string | null, string | null | undefined, string | null>;
+  client_endpoint_scheme: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: Timestamp;
   updated_at: Timestamp;
 }
@@ -376,6 +418,13 @@ export interface DocumentLinesTable {
   /** The line's discount as entered; null for none. */
   discount: Money | null;
   discount_type: DiscountType | null;
+  /** The line's VAT category, rate and exemption reason (text and VATEX code), unit (UN/ECE Rec 20), and levy flag. */
+  vat_category: ColumnType<string | null, string | null | undefined, string | null>;
+  vat_rate: ColumnType<string | null, string | null | undefined, string | null>;
+  vat_exemption: ColumnType<string | null, string | null | undefined, string | null>;
+  vatex: ColumnType<string | null, string | null | undefined, string | null>;
+  unit: ColumnType<string | null, string | null | undefined, string | null>;
+  levy: ColumnType<number, number | undefined, number>;
 }
 
 export type DiscountType = 'percent' | 'amount';

@@ -1,4 +1,4 @@
-import { MAX_DOCUMENT_LINES, exactDocumentAmounts } from '@vantrel/rules';
+import { MAX_DOCUMENT_LINES, exactDocumentAmounts, lineTaxAmounts } from '@vantrel/rules';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { randomToken } from '../auth/crypto.js';
@@ -45,13 +45,27 @@ const creditSchema = {
 
 type Line = Omit<NewDocumentLine, 'document_id' | 'position'>;
 
-/** A stored line as the shared amount rules read it. */
-function amountLine(line: Pick<Line, 'qty' | 'price' | 'discount' | 'discount_type'>) {
+/** A stored line as the shared amount rules read it, with its own VAT when the document taxes per line. */
+function amountLine(line: Pick<Line, 'qty' | 'price' | 'discount' | 'discount_type' | 'vat_category' | 'vat_rate' | 'levy'>) {
   return {
     qty: formatMoney(toMinor(line.qty), 0),
     price: formatMoney(toMinor(line.price), 0),
     ...(line.discount === null || line.discount === undefined ? {} : { discount: formatMoney(toMinor(line.discount), 0), discount_type: line.discount_type ?? 'amount' }),
+    vat_category: (line.vat_category ?? '').trim().toUpperCase(),
+    vat_rate: line.vat_rate ?? '',
+    levy: Number(line.levy ?? 0) === 1,
   };
+}
+
+/**
+ * The VAT an amount credited bears on an invoice taxed per line: that of its lines, when they all
+ * bear the same; an invoice of several VAT rates is credited by its lines.
+ */
+function amountTax(lines: Awaited<ReturnType<typeof fullLines>>): Pick<Line, 'vat_category' | 'vat_rate' | 'vat_exemption' | 'vatex' | 'levy'> {
+  const first = lines[0];
+  const same = first !== undefined && lines.every((line) => line.vat_category === first.vat_category && line.vat_rate === first.vat_rate && Number(line.levy) === Number(first.levy));
+  if (!same) throw badRequest('This invoice has lines of several VAT rates: credit the lines instead of an amount.');
+  return { vat_category: first.vat_category, vat_rate: first.vat_rate, vat_exemption: first.vat_exemption, vatex: first.vatex, levy: first.levy };
 }
 
 /** An amount the user typed, as stored minor units above zero; a refusal naming `key` otherwise. */
@@ -81,7 +95,8 @@ function creditedLines(invoice: DocumentRow, lines: Awaited<ReturnType<typeof fu
   if (body.amount !== undefined && body.lines !== undefined) throw badRequest('Credit either chosen lines or an amount, not both.');
   if (body.amount !== undefined) {
     const price = positiveAmount(body.amount, 'amount');
-    return { lines: [{ name: body.reason.slice(0, 500), qty: 10000n, price, discount: null, discount_type: null } as Line], discount: null };
+    const tax = Number(invoice.line_tax) === 1 ? amountTax(lines) : {};
+    return { lines: [{ name: body.reason.slice(0, 500), qty: 10000n, price, discount: null, discount_type: null, ...tax } as Line], discount: null };
   }
   if (body.lines === undefined) return { lines: lines.map(keep), discount: 'whole' as const };
   const seen = new Set<number>();
@@ -152,7 +167,9 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
             if (part > 0n) discount = { discount: formatMoney(part, 0), discount_type: 'amount' };
           }
         }
-        const exact = exactDocumentAmounts(product, rates, discount, digits);
+        // The rules the invoice was taxed by: a VAT per line (and the levy on its marked lines), or the two taxes on all.
+        const perLine = Number(invoice.line_tax) === 1 ? lineTaxAmounts(product, invoice.tax_value2, discount, digits) : null;
+        const exact = perLine === null ? exactDocumentAmounts(product, rates, discount, digits) : { ...perLine, tax1: perLine.vat, tax2: perLine.levy };
         if (exact.broken) throw badRequest('A tax rate of the invoice is not a number.');
         const stored = (text: string | null) => (text === null ? 0n : (parseMoney(text, { allowNegative: true }) ?? 0n));
         amounts = {

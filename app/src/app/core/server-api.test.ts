@@ -185,6 +185,8 @@ describe('ServerApi', () => {
   it('builds the opened links', () => {
     expect(api.getApiUrl()).toBe(BASE);
     expect(api.reportPdfUrl('01-01-2026', '31-01-2026', 'tok')).toBe(`${BASE}downloadPdf?from=01-01-2026&to=31-01-2026&token=tok`);
+    // A server that draws the report in a language gets the phone's; an older one the address as always.
+    expect(api.reportPdfUrl('01-01-2026', '31-01-2026', 'tok', true)).toBe(`${BASE}downloadPdf?from=01-01-2026&to=31-01-2026&token=tok&lid=2`);
     expect(api.documentUrl('https://x.test/d/abc')).toBe('https://x.test/d/abc?lid=2');
     expect(api.documentUrl('https://x.test/d/abc', true)).toBe('https://x.test/d/abc?lid=2&type=download');
     localStorage.removeItem('lid');

@@ -178,6 +178,12 @@ export interface SaveBody {
   keep_client?: boolean;
   /** With the `document-currency` feature: the document's currency (ISO code). */
   currency_code?: string;
+  /** With the `line-tax` feature: each line bears its own VAT; the delivery and the buyer's references. */
+  line_tax?: boolean;
+  delivery_date?: string;
+  delivery_country?: string;
+  buyer_reference?: string;
+  order_reference?: string;
 }
 
 /** A saved document corrected: the save's members without type and paid, with its id and date. */
@@ -218,6 +224,24 @@ export interface SentRemindersReply extends MsgReply {
 }
 export interface RemindersReply extends MsgReply {
   data?: ReminderSettings;
+}
+/** One currency of a client's statement (`statements`): amounts as decimal texts, days dd-MM-yyyy. */
+export interface StatementSection {
+  currency: string;
+  currency_code: string | null;
+  opening: string;
+  closing: string;
+  entries: { kind: 'invoice' | 'payment'; date: string; number: string; id: number; amount: string; balance: string }[];
+  aging: Record<'current' | 'days_1_30' | 'days_31_60' | 'days_61_90' | 'days_over_90', string>;
+}
+export interface StatementReply extends MsgReply {
+  client?: { id: number; name: string };
+  from?: string;
+  to?: string;
+  sections?: StatementSection[];
+  /** The page to share with the client, and its PDF; each takes ?from=&to=&lid=. */
+  url?: string;
+  pdf_url?: string;
 }
 export interface RecurringListReply extends MsgReply {
   data?: RecurringTemplate[];
@@ -320,6 +344,23 @@ export class ServerApi {
   cancel(id: Scalar): Observable<AnyReply> {
     return this.get('cancel', () => [['id', id], ['user_id', this.userId()]]);
   }
+  /** With `statements`: a client's invoices and payments of a period (dd-MM-yyyy days, both optional). */
+  getStatement(clientId: Scalar, from: string, to: string): Observable<StatementReply> {
+    return this.get('getStatement', () => {
+      const query: Query = [['user_id', this.userId()], ['client_id', clientId]];
+      if (from) query.push(['from', from]);
+      if (to) query.push(['to', to]);
+      return query;
+    });
+  }
+  /** With `lifecycle`: voids an invoice with nothing paid, in place of deleting it once it went out. */
+  voidDocument(id: Scalar): Observable<AnyReply> {
+    return this.get('voidDocument', () => [['id', id], ['user_id', this.userId()]]);
+  }
+  /** With `lifecycle`: tells the server the document was shared from the phone, so it counts as sent. */
+  shared(id: Scalar): Observable<AnyReply> {
+    return this.get('shared', () => [['id', id], ['user_id', this.userId()]]);
+  }
   account(): Observable<AccountReply> {
     return this.get('account', () => [['user_id', this.userId()]]);
   }
@@ -339,7 +380,8 @@ export class ServerApi {
   }
   /** The user's id travels under the key `id`. */
   removeData(): Observable<AnyReply> {
-    return this.get('removeData', () => [['id', this.userId()]]);
+    // The account's data is gone from the server: so is what this phone kept of it, queue and all.
+    return this.get<AnyReply>('removeData', () => [['id', this.userId()]]).pipe(tap(() => void this.offline.clear()));
   }
   slider(): Observable<SliderReply> {
     return this.get('slider', () => [['lid', this.langId()]]);
@@ -587,9 +629,11 @@ export class ServerApi {
     return this.post('mailAccountantExport', () => [['user_id', this.userId()]], { ...body, lid: String(this.langId()) });
   }
 
-  /** The report PDF, opened outside the app. */
-  reportPdfUrl(from: string, to: string, token: Scalar | null | undefined): string {
-    return this.address('downloadPdf', [['from', from], ['to', to], ['token', token ?? 'null']]);
+  /** The report PDF, opened outside the app; `inLanguage` (a server with `report-language`) adds the phone's `lid`. */
+  reportPdfUrl(from: string, to: string, token: Scalar | null | undefined, inLanguage = false): string {
+    const lid = this.langId();
+    const language: Query = inLanguage && lid !== 'null' && lid.trim() !== '' ? [['lid', lid]] : [];
+    return this.address('downloadPdf', [['from', from], ['to', to], ['token', token ?? 'null'], ...language]);
   }
 
   /** A saved document's own page (or its PDF with `download`), opened outside the app. */
@@ -666,10 +710,15 @@ export class ServerApi {
    * of its record, for the owner to choose; the screen goes on with the record as it will be.
    */
   private postQueued(path: Parameters<OfflineSync['queue']>[0], query: () => Query, plain: Record<string, unknown>): Observable<unknown> {
-    return defer(() => {
+    // Only a change naming a record made on this phone needs the queue's storage first.
+    const named = defer(() => (this.offline.namesLocal(path, plain) ? from(this.offline.beforeSending(path, plain)) : of({ body: plain, behind: false })));
+    return named.pipe(
+      switchMap((named) => {
       const asked = query();
       const key = newKey();
-      const body = this.offline.withVersion(path, plain);
+      const body = this.offline.withVersion(path, named.body);
+      // A change of a record made on this phone and not sent yet waits behind it.
+      if (named.behind) return from(this.offline.queue(path, textQuery(asked), body, key));
       const headers = this.headers().set('Content-Type', 'application/json').set('Idempotency-Key', key);
       return this.http.post<unknown>(this.address(path, asked), JSON.stringify(body), { headers }).pipe(
         tap((reply) => this.offline.noteVersions(path, reply)),
@@ -681,7 +730,8 @@ export class ServerApi {
           return from(this.offline.queue(path, textQuery(asked), body, key, { error: refusalSentence((error as HttpErrorResponse).error) ?? '', current }));
         }),
       );
-    });
+      }),
+    );
   }
 
   private settle<T>(call: Observable<unknown>): Observable<T> {

@@ -252,6 +252,19 @@ describe('document detail with and without the payments feature', () => {
     marked.http.expectOne(`${TEST_API}mark?lid=1&user_id=5&id=4&type=unmark`).flush({ msg: 'done' });
     expect(marked.moves).toEqual(['backTo /list']);
   });
+
+  it('a payment recorded on this phone and not yet sent offers no Remove; the server\'s payments do', () => {
+    const payments = [
+      { id: 7, amount: '40.00', date: '06-03-2026', method: 'cash', note: 'Deposit', marked: 0 },
+      { id: 'local-payment-1767225600000', amount: '10.00', date: '07-03-2026', method: 'cash', note: 'Offline', marked: 0 },
+    ];
+    const screen = open(doc(2, 'partly_paid', { payments } as Partial<Invoice>), [...FEATURES, 'offline-sync']);
+    const rows = [...screen.render().querySelectorAll('.payments ion-item')].filter((row) => row.querySelector('h3'));
+    expect(rows.map((row) => [row.querySelector('p')?.textContent?.includes('Offline'), row.querySelector('ion-button')?.textContent?.trim() ?? null])).toEqual([
+      [false, 'Remove'],
+      [true, null],
+    ]);
+  });
 });
 
 /** Taps the save button of the business settings' document section (each section has its own). */

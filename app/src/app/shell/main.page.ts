@@ -13,6 +13,7 @@ import { DeviceStore } from '../core/device-store';
 import { ExitAlert } from '../core/exit-alert';
 import { LoadingIndicator } from '../core/loading';
 import type { DashboardFigures, User } from '../core/records';
+import { reloadWhenDelivered } from '../core/offline-sync';
 import { ServerApi } from '../core/server-api';
 import { type LoadedTexts, Texts } from '../core/texts';
 import { BACK_BUTTON } from '../platform/back-button';
@@ -238,6 +239,7 @@ export class MainPage {
 
   constructor() {
     addIcons({ createOutline, duplicateOutline, archiveOutline, personOutline });
+    reloadWhenDelivered(() => this.loading.around(this.api.homepage()).subscribe((reply) => this.figures.set(reply.data ?? null)));
   }
 
   ionViewWillEnter(): void {
