@@ -131,6 +131,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     const saved = await writeOnce(app, request, async (trx) => {
       const invoice = await ownDocument(trx, userId, body.id);
       if (Number(invoice.type) !== 0) throw badRequest('Only an invoice can be credited.');
+      if (invoice.voided_at) throw badRequest('A voided invoice cannot be credited.');
       const user = await trx.selectFrom('users').select(['credit_prefix']).where('id', '=', userId).executeTakeFirst();
       if (!user) throw unauthorized();
 
@@ -193,7 +194,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const numberText = await nextFormattedNumber(trx, userId, user.credit_prefix || DEFAULT_CREDIT_PREFIX, Number(date.slice(0, 4)));
       const now = new Date().toISOString();
       // Everything the invoice was issued with (seller, client, currency, taxes, notes) carries over as it stands on it.
-      const { id: _id, public_token: _token, number: _number, number_text: _text, date: _date, due_date: _due, viewed_at: _viewed, sent_at: _sent, sent_lid: _lid, version: _version, created_at: _created, updated_at: _updated, paid: _paid, ...issued } = invoice;
+      const { id: _id, public_token: _token, number: _number, number_text: _text, date: _date, due_date: _due, viewed_at: _viewed, sent_at: _sent, sent_lid: _lid, shared_at: _shared, voided_at: _voided, version: _version, created_at: _created, updated_at: _updated, paid: _paid, ...issued } = invoice;
       const creditId = await insertDocument(trx, {
         ...issued,
         type: 2,

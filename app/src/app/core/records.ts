@@ -218,10 +218,12 @@ export interface CreditReference {
   invoice_date: string;
   reason: string;
 }
-/** With `lifecycle` an invoice not yet paid reads draft, sent or viewed in place of unpaid, and a voided one void. */
-export type DocumentStatus = 'unpaid' | 'draft' | 'sent' | 'viewed' | 'partly_paid' | 'paid' | 'overdue' | 'void' | 'open' | 'expired';
 
-export type DocumentStatus = 'unpaid' | 'partly_paid' | 'paid' | 'overdue' | 'open' | 'expired' | 'credit_note';
+/**
+ * With `lifecycle` an invoice not yet paid reads draft, sent or viewed in place of unpaid, and a
+ * voided one void; with `credit-notes` a credit note reads credit_note.
+ */
+export type DocumentStatus = 'unpaid' | 'draft' | 'sent' | 'viewed' | 'partly_paid' | 'paid' | 'overdue' | 'void' | 'open' | 'expired' | 'credit_note';
 
 export type PaymentMethod = 'cash' | 'bank_transfer' | 'card' | 'online' | 'other' | 'credit_note';
 

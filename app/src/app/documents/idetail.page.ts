@@ -380,7 +380,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
                 }
               </ion-row>
             }
-            @if (withCredits && isInvoice) {
+            @if (withCredits && isInvoice && !isVoid() && !doc.pending) {
               <ion-row>
                 <ion-col size="12"><ion-button expand="block" size="small" fill="outline" (click)="openCreditNoteSheet()">{{ t.get('make_credit_note') }}</ion-button></ion-col>
               </ion-row>
