@@ -16,7 +16,7 @@ import { close } from 'ionicons/icons';
 import { FIELD_LIMITS } from '@vantrel/rules';
 
 import { DeviceStore } from '../core/device-store';
-import { ServerFeatures, einvoicesOn } from '../core/features';
+import { ServerFeatures, einvoicesOn, lineTaxOn } from '../core/features';
 import { FormLimits } from '../core/form-limits';
 import { LoadingIndicator } from '../core/loading';
 import type { Client, Scalar, User } from '../core/records';
@@ -137,7 +137,7 @@ export class ClientSheet implements OnInit {
   protected readonly vat = signal('');
   protected readonly countryCode = signal('');
   /** With the `line-tax` feature and e-invoices on: the address in parts and the electronic address. */
-  protected readonly withParts = this.einvoices && inject(ServerFeatures).has('line-tax');
+  protected readonly withParts = this.einvoices && lineTaxOn(inject(ServerFeatures), inject(DeviceStore).getRecord<User>('user_data'));
   protected readonly parts = PARTS;
   protected readonly partSignals: Record<Part, ReturnType<typeof signal<string>>> = {
     street: signal(''), city: signal(''), zip: signal(''), region: signal(''), endpoint_id: signal(''), endpoint_scheme: signal(''),

@@ -127,13 +127,26 @@ describe('line items step', () => {
     const openTaxed = () => {
       const screen = openScreen(
         InvoicePage,
-        { user_id: '5', app_text: TEXTS, user_data: JSON.stringify({ id: 5, tax_value: '19', tax_name2: 'Levy', tax_value2: '2' }), ...withFeatures(['line-tax']) },
+        { user_id: '5', app_text: TEXTS, user_data: JSON.stringify({ id: 5, tax_value: '19', tax_name2: 'Levy', tax_value2: '2', vat_default_category: 'S' }), ...withFeatures(['line-tax']) },
         { type: '0' },
       );
       screen.page.ionViewWillEnter();
       screen.http.expectOne(`${TEST_API}getProduct?lid=null&user_id=5`).flush({ data: TAXED });
       return screen;
     };
+
+    it.each([
+      ['an older server', {}],
+      ['a business that has not turned it on', withFeatures(['line-tax'])],
+    ])('%s: no VAT field, and a line as before', (_name, keys) => {
+      const screen = openScreen(InvoicePage, { user_id: '5', app_text: TEXTS, user_data: JSON.stringify({ id: 5, tax_value: '19' }), ...keys }, { type: '0' });
+      screen.page.ionViewWillEnter();
+      screen.http.expectOne(`${TEST_API}getProduct?lid=null&user_id=5`).flush({ data: TAXED });
+      expect(screen.render().querySelector('ion-select.vat-category')).toBeNull();
+      fill(screen, 'Kaffee', '2', '8.95');
+      screen.tap('Add product');
+      expect(lines(screen)).toEqual([{ name: 'Kaffee', qty: '2', price: '8.95' }]);
+    });
 
     it('a product brings its VAT and unit; a typed line starts with the business\'s rate', () => {
       const screen = openTaxed();

@@ -25,7 +25,7 @@ import { EXEMPT_CATEGORIES, FIELD_LIMITS, LINE_VAT_CATEGORIES, UNIT_CODES, disco
 
 import { Confirm, askSure } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
-import { ServerFeatures } from '../core/features';
+import { ServerFeatures, lineTaxOn } from '../core/features';
 import { FormLimits } from '../core/form-limits';
 import { LoadingIndicator } from '../core/loading';
 import { type LineItem, type Product, type User, sameValue } from '../core/records';
@@ -278,8 +278,8 @@ export class InvoicePage {
   readonly discount = signal('');
   protected readonly discountType = signal<'percent' | 'amount'>('percent');
   /** With the `line-tax` feature: the entry's VAT category and rate, exemption reason, levy and unit. */
-  protected readonly withLineTax = this.features.has('line-tax');
   private readonly user = this.store.getRecord<User>('user_data');
+  protected readonly withLineTax = lineTaxOn(this.features, this.user);
   protected readonly categories = LINE_VAT_CATEGORIES;
   protected readonly units = UNIT_CODES;
   /** The business's second tax, taken on the lines marked for it; empty when it has none. */

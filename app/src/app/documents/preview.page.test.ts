@@ -204,15 +204,15 @@ describe('preview and save', () => {
 });
 
 describe('lines taxed one by one', () => {
-  const SHOP = { ...USER, tax_name: 'USt', tax_value: '19', tax_name2: 'Kurtaxe', tax_value2: '5', currency: '€', currency_code: 'EUR' };
+  const SHOP = { ...USER, tax_name: 'USt', tax_value: '19', tax_name2: 'Kurtaxe', tax_value2: '5', currency: '€', currency_code: 'EUR', vat_default_category: 'S' };
   const TAXED = [
     { name: 'Brot', qty: '10', price: '2.49', vat_category: 'S', vat_rate: '7' },
     { name: 'Kaffee', qty: '2', price: '8.95', vat_category: 'S', vat_rate: '19', levy: true, unit: 'KGM' },
   ];
-  const open = (features: string[] | null, lines: unknown[] = TAXED) =>
+  const open = (features: string[] | null, lines: unknown[] = TAXED, shop: Record<string, unknown> = SHOP) =>
     openScreen(
       PreviewPage,
-      { user_id: '5', app_text: TEXTS, user_data: JSON.stringify(SHOP), client_data: JSON.stringify(CLIENT), products: JSON.stringify(lines), invoice_no: '12', ...withFeatures(features) },
+      { user_id: '5', app_text: TEXTS, user_data: JSON.stringify(shop), client_data: JSON.stringify(CLIENT), products: JSON.stringify(lines), invoice_no: '12', ...withFeatures(features) },
       { type: '0' },
     );
   const send = (screen: ReturnType<typeof open>) => {
@@ -230,10 +230,11 @@ describe('lines taxed one by one', () => {
   });
 
   it.each([
-    ['an older server', null],
-    ['our server without line-tax', ['exact-amounts']],
-  ])('%s: the two taxes on every line as before, nothing of the lines\' VAT sent beyond the lines', (_name, features) => {
-    const screen = open(features, [{ name: 'Brot', qty: '10', price: '2.49' }]);
+    ['an older server', null, SHOP],
+    ['our server without line-tax', ['exact-amounts'], SHOP],
+    ['our server, for a business that has not turned it on', ['exact-amounts', 'line-tax'], { ...SHOP, vat_default_category: '' }],
+  ])('%s: the two taxes on every line as before, nothing of the lines\' VAT sent beyond the lines', (_name, features, shop) => {
+    const screen = open(features, [{ name: 'Brot', qty: '10', price: '2.49', ...(shop.vat_default_category ? {} : { vat_category: 'S', vat_rate: '7' }) }], shop);
     expect(rows(screen)).toEqual(['USt (19%) | 4.73', 'Kurtaxe (5%) | 1.25']);
     const body = send(screen);
     expect(Object.keys(body)).toEqual(['client', 'product', 'user_id', 'type', 'tax1', 'tax2']);

@@ -25,7 +25,7 @@ import { type EditBody, type SaveBody, ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { Navigation } from '../core/navigation';
-import { ServerFeatures } from '../core/features';
+import { ServerFeatures, lineTaxOn } from '../core/features';
 import { ListRequest, dayFromIso, isoDaysAfter, isoFromDay } from './status';
 import { NOW, dayIn } from './report-periods';
 import { CURRENCY_CODES, type DocumentAmounts, type VatGroupAmounts, discountProblem, documentAmounts, exactDocumentAmounts, lineTaxAmounts, minorUnits, showAmount, taxIsSet } from '@vantrel/rules';
@@ -304,7 +304,7 @@ export class PreviewPage implements OnInit {
     return this.withCurrency && code !== '' && code !== own ? { currency: code, currency_code: code } : null;
   });
   /** With the `line-tax` feature, lines that each carry their VAT are taxed one by one. */
-  private readonly withLineTax = inject(ServerFeatures).has('line-tax');
+  private readonly withLineTax = lineTaxOn(inject(ServerFeatures), this.user);
   protected readonly perLine = computed(() => this.withLineTax && this.lines().length > 0 && this.lines().every((line) => typeof line.vat_category === 'string' && line.vat_category !== ''));
   private readonly lineTax = computed(() => (this.perLine() ? lineTaxAmounts(this.lines(), this.rates?.tax_value2, this.documentDiscount(), minorUnits(this.currencyCode()) ?? 2) : null));
   protected readonly vatGroups = computed<VatGroupAmounts[]>(() => this.lineTax()?.groups ?? []);

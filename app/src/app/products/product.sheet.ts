@@ -16,11 +16,12 @@ import { close } from 'ionicons/icons';
 
 import { FIELD_LIMITS, LINE_VAT_CATEGORIES, UNIT_CODES, lineVatProblem } from '@vantrel/rules';
 
-import { ServerFeatures } from '../core/features';
+import { DeviceStore } from '../core/device-store';
+import { ServerFeatures, lineTaxOn } from '../core/features';
 import { FormLimits } from '../core/form-limits';
 import { Toast } from '../core/toast';
 import { LoadingIndicator } from '../core/loading';
-import type { Product, Scalar } from '../core/records';
+import type { Product, Scalar, User } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Navigation } from '../core/navigation';
@@ -129,7 +130,7 @@ export class ProductSheet implements OnInit {
 
   protected readonly name = signal('');
   /** With the `line-tax` feature: the VAT category (none: the business's default) and rate, and the unit. */
-  protected readonly withLineTax = inject(ServerFeatures).has('line-tax');
+  protected readonly withLineTax = lineTaxOn(inject(ServerFeatures), inject(DeviceStore).getRecord<User>('user_data'));
   protected readonly categories = LINE_VAT_CATEGORIES;
   protected readonly units = UNIT_CODES;
   protected readonly vatCategory = signal('');

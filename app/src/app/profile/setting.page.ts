@@ -132,11 +132,12 @@ export const LINE_TAX_FIELDS: Field[] = [
   { key: 'endpoint_id', label: 'endpoint_id', entry: 'text', einvoiceOnly: true },
   { key: 'endpoint_scheme', label: 'endpoint_scheme', entry: 'text', einvoiceOnly: true },
   { key: 'contact_name', label: 'contact_name', entry: 'text', einvoiceOnly: true },
+  // Choosing the category new lines start with turns VAT per line on; none keeps the two taxes on every line.
   {
     key: 'vat_default_category',
-    label: 'vat_category',
+    label: 'vat_per_line',
     entry: 'choice',
-    options: LINE_VAT_CATEGORIES.map((value) => ({ value, label: `vat_cat_${value}` })),
+    options: [{ value: '', label: 'vat_per_line_off' }, ...LINE_VAT_CATEGORIES.map((value) => ({ value, label: `vat_cat_${value}` }))],
   },
   { key: 'vat_default_rate', label: 'vat_rate', entry: 'tel' },
 ];
