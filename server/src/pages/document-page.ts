@@ -1,4 +1,4 @@
-import { moneyWriter, quantityText, type PdfBusiness, type PdfDocument } from '../pdf/document-pdf.js';
+import { documentLabels, moneyWriter, quantityText, type PdfBusiness, type PdfDocument } from '../pdf/document-pdf.js';
 import { escapeHtml } from './html.js';
 
 export interface PageLanguage {
@@ -22,7 +22,8 @@ export function documentPage(
   const write = moneyWriter(document.currency, business.currency_code, language.code);
   const money = (amount: string, precise = false) => `<bdi>${e(write(amount, precise))}</bdi>`;
   const isInvoice = document.type === 0;
-  const numberLabel = t(isInvoice ? 'invoice_no' : 'offer_no');
+  const labels = documentLabels(document.type);
+  const numberLabel = t(labels.number);
   // Each value isolated: a Latin address or number keeps its own order inside a right-to-left page.
   const row = (label: string, value: string, ltr = false) => (value === '' ? '' : `<tr><th>${label}</th><td><bdi${ltr ? ' dir="ltr"' : ''}>${e(value)}</bdi></td></tr>`);
   const lines = document.lines
@@ -37,7 +38,7 @@ export function documentPage(
 <table class="lines payments">
 <thead><tr><th>${t('date')}</th><th>${t('payment_method')}</th><th class="n">${t('amount')}</th></tr></thead>
 <tbody>${(document.payments ?? [])
-          .map((payment) => `<tr><td>${e(payment.date)}</td><td>${t(payment.method) || e(payment.method)}</td><td class="n">${money(payment.amount)}</td></tr>`)
+          .map((payment) => `<tr><td>${e(payment.date)}</td><td>${t(payment.method) || e(payment.method)}${payment.note ? ` ${e(payment.note)}` : ''}</td><td class="n">${money(payment.amount)}</td></tr>`)
           .join('')}</tbody>
 <tfoot><tr><td colspan="2">${t('balance_due')}</td><td class="n">${money(document.balance ?? '0')}</td></tr>${
   document.overpaid ? `<tr class="overpaid"><td colspan="2">${t('overpaid_by')}</td><td class="n">${money(document.overpaid)}</td></tr>` : ''
@@ -89,7 +90,8 @@ ${business.vat_id ? `<p class="small">${t('vat_id')}: ${e(business.vat_id)}</p>`
 </div>
 </header>
 <h1>${numberLabel} <bdi>${e(document.number)}</bdi></h1>
-<p class="small">${t(isInvoice ? 'invoice_date' : 'offer_date')}: <bdi dir="ltr">${e(document.date)}</bdi></p>
+<p class="small">${t(labels.date)}: <bdi dir="ltr">${e(document.date)}</bdi></p>
+${document.credit ? `<p class="small">${t('credit_of_invoice')}: <bdi>${e(document.credit.invoiceNo)}</bdi> (<bdi dir="ltr">${e(document.credit.invoiceDate)}</bdi>)</p>\n<p class="small">${t('credit_reason')}: ${e(document.credit.reason)}</p>` : ''}
 ${document.dueDate ? `<p class="small">${t(isInvoice ? 'due_date' : 'valid_until')}: <bdi dir="ltr">${e(document.dueDate)}</bdi></p>` : ''}
 ${status}
 <h2>${t('client_info')}</h2>
