@@ -329,8 +329,8 @@ describe.each(dialects)('credit notes (%s)', (dialect) => {
       rmSync(dir, { recursive: true, force: true });
     }
     const page = await t.app.inject({ method: 'GET', url: `${path}?lid=3` });
-    expect(page.body).toContain(`<h1>Avoir n° CN-${year()}-0001</h1>`);
-    expect(page.body).toContain(`Avoir sur la facture: ${number} (${day})`);
+    expect(page.body).toContain(`<h1>Avoir n° <bdi>CN-${year()}-0001</bdi></h1>`);
+    expect(page.body).toContain(`Avoir sur la facture: <bdi>${number}</bdi> (<bdi dir="ltr">${day}</bdi>)`);
     expect(page.body).toContain('Motif: Affiches abîmées');
     // The invoice's own page shows the part the credit note took off.
     const invoicePage = await t.app.inject({ method: 'GET', url: `${new URL((await record(user, id)).url).pathname}?lid=1` });

@@ -11,7 +11,7 @@ import { closeStaleCheckouts } from '../payments/online.js';
 import { creditedTotal, fullLines, nextCreditNoteNumber } from '../repo/credit-notes.js';
 import { insertDocument, insertDocumentLines, nextFormattedNumber, shownNumber } from '../repo/documents.js';
 import { paidTotal, settlePaidFlag } from '../repo/payments.js';
-import { ownDocument } from './documents.js';
+import { ownDocument, VOID_INVOICE } from './documents.js';
 import { writeOnce } from './once.js';
 import { userIdField } from './common.js';
 
@@ -131,6 +131,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     const saved = await writeOnce(app, request, async (trx) => {
       const invoice = await ownDocument(trx, userId, body.id);
       if (Number(invoice.type) !== 0) throw badRequest('Only an invoice can be credited.');
+      // A void invoice owes nothing and is in no total: there is nothing to credit.
+      if (invoice.voided_at !== null) throw badRequest(VOID_INVOICE);
       if (invoice.voided_at) throw badRequest('A voided invoice cannot be credited.');
       const user = await trx.selectFrom('users').select(['credit_prefix']).where('id', '=', userId).executeTakeFirst();
       if (!user) throw unauthorized();

@@ -232,7 +232,7 @@ export interface StatementSection {
   currency_code: string | null;
   opening: string;
   closing: string;
-  entries: { kind: 'invoice' | 'payment'; date: string; number: string; id: number; amount: string; balance: string }[];
+  entries: { kind: 'invoice' | 'payment' | 'credit'; date: string; number: string; id: number; amount: string; balance: string }[];
   aging: Record<'current' | 'days_1_30' | 'days_31_60' | 'days_61_90' | 'days_over_90', string>;
 }
 export interface StatementReply extends MsgReply {
