@@ -60,9 +60,10 @@ export const BACKUP_TABLES: readonly TableSpec[] = [
     columns: {
       id: id(),
       client_id: ref('clients', true),
-      type: flag(),
+      // 0 invoice, 1 offer, 2 credit note; a credit note's plain number is below zero.
+      type: int(0, 2),
       paid: flag(),
-      number: int(0, MANY),
+      number: int(-MANY, MANY),
       date: date(),
       client_name: text(1000, false),
       client_email: text(1000),
@@ -95,6 +96,11 @@ export const BACKUP_TABLES: readonly TableSpec[] = [
       minor_units: int(0, 4),
       amounts_rule: int(0, 9),
       client_country: text(2),
+      // A credit note's invoice comes before it: it has the smaller id.
+      credit_of: ref('documents', true),
+      credit_reason: text(2000),
+      credit_ref: text(200),
+      credit_ref_date: date(true),
       // Backups made before a document could be taxed per line hold none of these.
       line_tax: int(0, 1, true),
       delivery_date: date(true),
@@ -125,13 +131,14 @@ export const BACKUP_TABLES: readonly TableSpec[] = [
       document_id: ref('documents'),
       amount: money(),
       date: date(),
-      method: choice(['cash', 'bank_transfer', 'card', 'online', 'other', 'credit', 'refund']),
+      method: choice(['cash', 'bank_transfer', 'card', 'online', 'other', 'credit', 'refund', 'credit_note']),
       note: text(2000),
       // Always an earlier payment (a credit move's first row, the payment a refund returned).
       pair_id: ref('payments', true),
       marked: flag(),
       service: text(40),
       service_ref: text(200),
+      credit_note_id: ref('documents', true),
       created_at: time(),
     },
   },
@@ -213,6 +220,7 @@ export const ACCOUNT_COLUMNS: Record<string, Kind> = {
   offer_validity: int(0, 3650, true),
   invoice_prefix: text(20),
   offer_prefix: text(20),
+  credit_prefix: text(20),
   endpoint_id: text(100),
   endpoint_scheme: text(4),
   contact_name: text(200),

@@ -10,6 +10,7 @@ import { pictures } from './0003_pictures.js';
 import { pendingEmail } from './0004_pending_email.js';
 import { paymentsAndDueDates as schema0002 } from './0002_payments_due_dates.js';
 import { numberFormat as schema0003 } from './0003_number_format.js';
+import { creditNotes } from './0018_credit_notes.js';
 import { discounts as schema0004 } from './0004_discounts.js';
 import { einvoiceData } from './0004_einvoice_data.js';
 import { onlinePayments } from './0005_online_payments.js';
@@ -68,6 +69,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0016_import_lookups': importLookups,
     '0016_api_tokens': apiTokens(dialect),
     '0015_payment_checkouts': paymentCheckouts(dialect),
+    '0018_credit_notes': creditNotes,
     '0021_trusted_addresses': trustedAddresses,
     '0021_code_mail_ids': codeMailIds,
     '0017_line_tax': lineTax,
