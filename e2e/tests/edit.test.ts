@@ -151,6 +151,12 @@ test('correcting an invoice shows the seller it was saved with, though the busin
   await clientStep(page).getByRole('button', { name: 'Continue' }).click();
   await expect(page).toHaveURL(/\/preview\/0$/);
   await expect(preview(page).locator('ion-item', { hasText: 'Address' }).first()).toContainText('Old Quay 1');
-  await expect(preview(page)).not.toContainText('New Avenue 9');
+  // Saving the correction takes the business as it is now, and says so.
+  await expect(preview(page).locator('.seller-now')).toContainText('New Avenue 9');
   await page.screenshot({ path: test.info().outputPath('correction-saved-seller.png') });
+  await preview(page).getByRole('button', { name: 'Save' }).click();
+  await expect(page).toHaveURL(/\/list$/);
+  const record = (await callApi<{ data: (Listed & { seller: { address: string } })[] }>(server, user, `getList?user_id=${user.id}`)).data.find((r) => r.invoice.name === 'Moved Ltd')!;
+  expect(record.seller.address).toBe('New Avenue 9');
+  expect(pdfText(await (await fetch(`${record.url}?lid=1&type=download`)).arrayBuffer())).toContain('New Avenue 9');
 });

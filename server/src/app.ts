@@ -76,7 +76,7 @@ const SENSITIVE_QUERY = /code|token|otp|pass|secret|key|ref/i;
 /** The logged URL: query values that may carry codes or tokens are hidden. */
 export function loggedUrl(url: string): string {
   // A shared document's address is its own key.
-  url = url.replace(/(\/(?:document|unsubscribe)\/)[^/?]+/, '$1***');
+  url = url.replace(/(\/(?:document|unsubscribe|unlock)\/)[^/?]+/, '$1***');
   const q = url.indexOf('?');
   if (q === -1) return url;
   const params = new URLSearchParams(url.slice(q + 1));

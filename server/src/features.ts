@@ -30,6 +30,9 @@ export const SERVER_FEATURES: readonly string[] = [
   'push-external-id',
   // The `logout` operation ends the session.
   'logout',
+  // A login held back while others guess at the account answers 429 with a proof of work to make
+  // (`challenge`, `bits`); the app sends the login again with `proof` (auth/rate-limit.ts).
+  'login-proof',
   // `saveAccount` asks for `current_password` when the e-mail or password changes.
   'current_password',
   // `savePaymentgateway` asks for `current_password` when a credential changes, `saveAccount` when the IBAN does.
@@ -100,6 +103,8 @@ export const SERVER_FEATURES: readonly string[] = [
   'statements',
   // downloadPdf takes `lid`: the sales report PDF in the phone's language.
   'report-language',
+  // The logo screen shows the picture picked before it is uploaded.
+  'logo-preview',
   // Writes a phone queued offline (save, edit, addPayment, clientAdd, productAdd, incomeAdd,
   // expenseAdd, taskAdd) are taken once per Idempotency-Key; records carry a `version`, and a
   // change made on an older one (the body's `version`) is refused (409) with the `current` record.

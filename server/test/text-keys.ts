@@ -12,7 +12,7 @@ export const TEXT_KEYS = [
   'about_us', 'account', 'account_setting', 'account_update_success', 'action', 'add', 'add_client',
   'add_detail', 'add_new', 'add_new_client', 'add_new_expense', 'add_new_income', 'add_new_product',
   'add_new_task', 'add_pro', 'add_pro_desc', 'address', 'address_info', 'already_paid', 'amount',
-  'any_notes', 'ar_list', 'arch_list', 'are_you_sure', 'back', 'balance_sheet_title', 'bus_holder',
+  'any_notes', 'ar_list', 'arch_list', 'are_you_sure', 'back', 'balance_sheet_title', 'bus_holder', 'seller_now',
   'business_name', 'business_setting', 'camera', 'cancel', 'change_email', 'change_language', 'change_logo',
   'change_password', 'choose_lang', 'choose_pass', 'city', 'client_desc', 'client_info', 'client_name',
   'code_not_match', 'code_sent', 'com_name', 'completed', 'confirm_pass', 'confirm_pass_validation',

@@ -110,8 +110,11 @@ export interface EmailCodesTable {
   /** SHA-256 of the code; the code itself is only ever in the e-mail. */
   code_hash: string;
   expires_at: Timestamp;
+  /** Wrong codes typed for this mail (counted for recovery codes, which die after a few). */
   tries: ColumnType<number, number | undefined, number>;
   created_at: Timestamp;
+  /** The random id of the request that mailed the code, handed only to that request's sender. */
+  mail_id: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** A sign-up waiting for its mailed code; the account is made from it when the code comes back. */
@@ -148,6 +151,14 @@ export interface RateLimitsTable {
   key: string;
   window_start: Timestamp;
   hits: number;
+}
+
+/** A client address whose attempts at an account are not held back by others' guesses there. */
+export interface TrustedAddressesTable {
+  /** As in account_limits, e.g. "login:ann@example.com". */
+  account: string;
+  address: string;
+  until: Timestamp;
 }
 
 export interface AccountLimitsTable {
@@ -607,6 +618,7 @@ export interface Database {
   sessions: SessionsTable;
   rate_limits: RateLimitsTable;
   account_limits: AccountLimitsTable;
+  trusted_addresses: TrustedAddressesTable;
   pictures: PicturesTable;
   pdf_cache: PdfCacheTable;
   languages: LanguagesTable;

@@ -5,6 +5,7 @@ import { EMPTY, Observable, catchError, defer, from, map, of, switchMap, tap, th
 import { DeviceStore } from './device-store';
 import { takeEarlyReply } from './early-replies';
 import { ServerFeatures } from './features';
+import { proofChallenge, solveProof } from './proof-of-work';
 import { OfflineSync, isQueuedOp, newKey } from './offline-sync';
 import { Refusals, isNetworkFailure, refusalSentence } from './refusals';
 import type {
@@ -274,8 +275,23 @@ export class ServerApi {
   signup(body: { com_name: string | null; email: string | null; password: string | null; time_zone?: string }): Observable<SignupReply> {
     return this.post('signup', () => [], body);
   }
+  /**
+   * With `login-proof`, a login that the server holds back while others guess at the account,
+   * asking for a proof of work, is made again once with the proof (a second or so of hashing).
+   */
   login(body: { email: string | null; password: string | null }): Observable<LoginReply> {
-    return this.post('login', () => [], body);
+    if (!this.features.has('login-proof')) return this.post('login', () => [], body);
+    const send = (sent: object) =>
+      this.http.post<unknown>(this.address('login', []), JSON.stringify(sent), { headers: this.headers().set('Content-Type', 'application/json') });
+    return this.settle(
+      defer(() => send(body)).pipe(
+        catchError((error: unknown) => {
+          const challenge = error instanceof HttpErrorResponse && error.status === 429 ? proofChallenge(error.error) : null;
+          if (challenge === null) return throwError(() => error);
+          return from(solveProof(challenge)).pipe(switchMap((proof) => send({ ...body, proof })));
+        }),
+      ),
+    );
   }
   /** `code` is sent only to a server that keeps the code itself. */
   verify(id: Scalar, code?: string): Observable<VerifyReply> {
