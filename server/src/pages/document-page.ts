@@ -1,4 +1,4 @@
-import { moneyWriter, quantityText, type PdfBusiness, type PdfDocument } from '../pdf/document-pdf.js';
+import { documentLabels, moneyWriter, quantityText, type PdfBusiness, type PdfDocument } from '../pdf/document-pdf.js';
 import { escapeHtml } from './html.js';
 
 export interface PageLanguage {
@@ -22,7 +22,8 @@ export function documentPage(
   const write = moneyWriter(document.currency, business.currency_code, language.code);
   const money = (amount: string, precise = false) => e(write(amount, precise));
   const isInvoice = document.type === 0;
-  const numberLabel = t(isInvoice ? 'invoice_no' : 'offer_no');
+  const labels = documentLabels(document.type);
+  const numberLabel = t(labels.number);
   const row = (label: string, value: string) => (value === '' ? '' : `<tr><th>${label}</th><td>${e(value)}</td></tr>`);
   const lines = document.lines
     .map((line) => `<tr><td>${e(line.name)}</td><td class="n">${e(quantityText(line, language.texts))}</td><td class="n">${money(line.price, true)}</td><td class="n">${money(line.total)}</td></tr>`)
@@ -36,7 +37,7 @@ export function documentPage(
 <table class="lines payments">
 <thead><tr><th>${t('date')}</th><th>${t('payment_method')}</th><th class="n">${t('amount')}</th></tr></thead>
 <tbody>${(document.payments ?? [])
-          .map((payment) => `<tr><td>${e(payment.date)}</td><td>${t(payment.method) || e(payment.method)}</td><td class="n">${money(payment.amount)}</td></tr>`)
+          .map((payment) => `<tr><td>${e(payment.date)}</td><td>${t(payment.method) || e(payment.method)}${payment.note ? ` ${e(payment.note)}` : ''}</td><td class="n">${money(payment.amount)}</td></tr>`)
           .join('')}</tbody>
 <tfoot><tr><td colspan="2">${t('balance_due')}</td><td class="n">${money(document.balance ?? '0')}</td></tr>${
   document.overpaid ? `<tr class="overpaid"><td colspan="2">${t('overpaid_by')}</td><td class="n">${money(document.overpaid)}</td></tr>` : ''
@@ -88,7 +89,8 @@ ${business.vat_id ? `<p class="small">${t('vat_id')}: ${e(business.vat_id)}</p>`
 </div>
 </header>
 <h1>${numberLabel} ${e(document.number)}</h1>
-<p class="small">${t(isInvoice ? 'invoice_date' : 'offer_date')}: ${e(document.date)}</p>
+<p class="small">${t(labels.date)}: ${e(document.date)}</p>
+${document.credit ? `<p class="small">${t('credit_of_invoice')}: ${e(document.credit.invoiceNo)} (${e(document.credit.invoiceDate)})</p>\n<p class="small">${t('credit_reason')}: ${e(document.credit.reason)}</p>` : ''}
 ${document.dueDate ? `<p class="small">${t(isInvoice ? 'due_date' : 'valid_until')}: ${e(document.dueDate)}</p>` : ''}
 ${status}
 <h2>${t('client_info')}</h2>

@@ -51,6 +51,8 @@ export class DocumentRow {
   /** The amount keeps the plain list's colours: an invoice green once paid, else red (grey once void, owed by nobody); an offer blue. */
   protected readonly amountColour = computed(() => {
     const header = this.record().invoice;
+    // Only a server with credit notes sends one; it owes nothing, so it is neither red nor green.
+    if (sameValue(header.type, 2)) return 'tertiary';
     if (!sameValue(header.type, 0)) return 'primary';
     if (this.status() === 'void') return 'medium';
     return sameValue(header.paid, 1) ? 'success' : 'danger';
