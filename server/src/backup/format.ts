@@ -135,6 +135,7 @@ export const BACKUP_TABLES: readonly TableSpec[] = [
       note: text(2000),
       // Always an earlier payment (a credit move's first row, the payment a refund returned).
       pair_id: ref('payments', true),
+      refund_state: choice(['pending'], true),
       marked: flag(),
       service: text(40),
       service_ref: text(200),

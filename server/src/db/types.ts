@@ -400,6 +400,8 @@ export interface PaymentsTable {
   note: string | null;
   /** A credit move's other row, or the payment a refund returned money of; else null. */
   pair_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** 'pending' for a refund the service had not finished when it was recorded; else null. */
+  refund_state: ColumnType<'pending' | null, 'pending' | null | undefined, 'pending' | null>;
   /** 1 when "mark as paid" recorded it. */
   marked: ColumnType<Flag, Flag | undefined, Flag>;
   /** The payment service that took it ('stripe', ...), null for one the owner recorded. */

@@ -75,6 +75,8 @@ export interface NewPayment {
    * does not, for its money was booked when it came in.
    */
   books?: boolean;
+  /** A refund the service had not finished yet. */
+  refundPending?: boolean;
 }
 
 /** Sum of an invoice's payments, in minor units. */
@@ -109,6 +111,7 @@ export async function insertPayment(trx: Db, payment: NewPayment): Promise<numbe
       method: payment.recorded ?? payment.method,
       note: payment.note,
       pair_id: payment.pairId ?? null,
+      refund_state: payment.refundPending ? 'pending' : null,
       marked: payment.marked ? 1 : 0,
       service: payment.service?.name ?? null,
       service_ref: payment.service?.ref ?? null,

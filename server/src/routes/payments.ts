@@ -8,7 +8,7 @@ import { formatMoney, requireMoney, toMinor } from '../money.js';
 
 import { creditPartner, deletePayments, documentPayments, ownerStatus, insertPayment, PAYMENT_METHODS, paidTotal, paymentMove, settlementRow, settlePaidFlag } from '../repo/payments.js';
 import { findUserById } from '../auth/users.js';
-import { applyCredit, creditAvailable, refundCredit, refundOffer } from '../payments/credit.js';
+import { applyCredit, creditAvailable, followRefunds, refundCredit, refundOffer } from '../payments/credit.js';
 import { findOwnDocument } from '../repo/documents.js';
 import { FIELD_LIMITS } from '@vantrel/rules';
 import { idText } from './common.js';
@@ -134,6 +134,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     { schema: removeSchema, preHandler: app.requireUser('query.user_id') },
     async (request) => {
       const document = await ownDocument(app.db, request.userId, request.query.id);
+      // A refund that was still on its way is asked about again: one that failed is taken back.
+      await followRefunds(app, request.userId, document.id);
       return { msg: 'done', ...(await settlement(app, document.id, request.userId, false)) };
     },
   );

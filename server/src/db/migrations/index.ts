@@ -34,6 +34,7 @@ import { trustedAddresses } from './0021_trusted_addresses.js';
 import { codeMailIds } from './0021_code_mail_ids.js';
 import { lineTax } from './0017_line_tax.js';
 import { creditMoves } from './0020_credit_moves.js';
+import { refundStates } from './0020_refund_states.js';
 import { documentTotalsCurrency } from './0019_document_totals_currency.js';
 import { documentLife } from './0022_document_life.js';
 import { accountantEmail } from './0023_accountant_email.js';
@@ -74,6 +75,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0021_code_mail_ids': codeMailIds,
     '0017_line_tax': lineTax,
     '0020_credit_moves': creditMoves,
+    '0020_refund_states': refundStates,
     '0019_document_totals_currency': documentTotalsCurrency(dialect),
     '0022_document_life': documentLife(dialect),
     '0023_accountant_email': accountantEmail,
