@@ -27,7 +27,7 @@ import { type Observable, Subject, finalize, map, switchMap } from 'rxjs';
 import { DeviceStore } from '../core/device-store';
 import { DOCUMENT_NOT_CONTENT, SearchIndex } from '@vantrel/rules';
 import { LoadingIndicator } from '../core/loading';
-import { reloadWhenDelivered } from '../core/offline-sync';
+import { reloadWhenDelivered } from '../core/offline-refresh';
 import { type Invoice, sameValue } from '../core/records';
 import { type DocumentPageReply, ServerApi } from '../core/server-api';
 import { ServerFeatures } from '../core/features';
