@@ -42,7 +42,7 @@ test('correcting a line of a saved invoice shows the new total in the list, the 
   await signIn(page, server, user, { path: '/list' });
   await expect(row(page, 'Acme Ltd')).toContainText(`${currency}120.00`);
   await row(page, 'Acme Ltd').click();
-  await detail(page).getByRole('button', { name: 'Edit' }).click();
+  await detail(page).getByRole('button', { name: 'Edit', exact: true }).click();
 
   await expect(page).toHaveURL(/\/invoice\/0$/);
   await expect(lineItems(page).getByRole('status')).toHaveText(/Items added : 1/);
@@ -146,7 +146,7 @@ test('correcting an invoice shows the seller it was saved with, though the busin
 
   await signIn(page, server, { ...user, record: { ...user.record, ...details, address: 'New Avenue 9' } }, { path: '/list' });
   await row(page, 'Moved Ltd').click();
-  await detail(page).getByRole('button', { name: 'Edit' }).click();
+  await detail(page).getByRole('button', { name: 'Edit', exact: true }).click();
   await lineItems(page).getByRole('button', { name: 'Continue' }).click();
   await clientStep(page).getByRole('button', { name: 'Continue' }).click();
   await expect(page).toHaveURL(/\/preview\/0$/);

@@ -28,6 +28,7 @@ import books from './routes/books.js';
 import catalog from './routes/catalog.js';
 import clients from './routes/clients.js';
 import compose from './routes/compose.js';
+import creditNotes from './routes/credit-notes.js';
 import content from './routes/content.js';
 import dashboard from './routes/dashboard.js';
 import documents from './routes/documents.js';
@@ -67,7 +68,7 @@ declare module 'fastify' {
 }
 
 /** Every API area, registered under /vantrel/api/. */
-const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice, reminders, recurring, imports, accountData, apiTokens, accountantExport, statements];
+const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, creditNotes, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice, reminders, recurring, imports, accountData, apiTokens, accountantExport, statements];
 
 export const ASSETS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 

@@ -82,6 +82,9 @@ export const TEXT_KEYS = [
   'token_title', 'token_desc', 'token_once', 'token_read', 'token_write', 'token_until', 'token_revoke', 'token_days', 'token_scope', 'token_length',
   'export_title', 'export_desc', 'export_download', 'export_email', 'export_mail', 'export_mailed',
   'token_revoke_sure', 'token_name', 'token_make',
+  // Credit notes.
+  'credit_note', 'credit_notes', 'credit_note_no', 'credit_note_date', 'credit_of_invoice', 'credit_reason', 'method_credit_note', 'make_credit_note', 'credit_whole', 'credit_lines', 'credit_amount', 'credit_amount_net', 'credit_reason_needed', 'credit_pick_line', 'credit_saved', 'credit_prefix', 'no_credit_note', 'credit_left',
+  'share_credit_note', 'share_credit_note_text', 'mail_credit_note_subject',
   // Lines taxed one by one (line-tax): categories, rates, reasons, units, delivery, references, addresses.
   'vat_category', 'vat_rate', 'vat_exemption', 'vatex', 'levy_on_line', 'unit', 'vat_per_line', 'vat_per_line_off', 'vat_id',
   'vat_cat_S', 'vat_cat_Z', 'vat_cat_E', 'vat_cat_AE', 'vat_cat_K', 'vat_cat_G', 'vat_cat_O', 'vat_cat_L', 'vat_cat_M',

@@ -343,6 +343,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     const current = (stale: number) => documentRecord(app, request, userId, stale);
     const saved = await writeOnce(app, request, async (trx) => {
       const document = await ownDocument(trx, userId, body.id);
+      if (Number(document.type) === 2) throw badRequest('A credit note stays as it was issued; delete it and credit the invoice anew.');
       // The row is held (PostgreSQL) or the only writer (SQLite) until the end: the version stands.
       if (version !== null && Number(document.version) !== version) throw new StaleRecord('document', document.id);
       if (document.voided_at !== null) throw badRequest(VOID_INVOICE);

@@ -139,6 +139,9 @@ describe('document list with and without the status feature', () => {
       'Client 3 #1003 · 05-03-2026 $100.00 Balance due $60.00 Overdue',
       'Client 4 #1004 · 05-03-2026 $100.00 Paid',
     ]);
+    // Number and day each isolated, so a right-to-left row keeps "#" before the number.
+    const isolated = [...screen.render().querySelectorAll('app-document-row p bdi')].slice(0, 2).map((part) => [part.textContent, part.getAttribute('dir')]);
+    expect(isolated).toEqual([['#1001', null], ['05-03-2026', 'ltr']]);
     screen.emit('ion-toggle', 'ionChange', { checked: true });
     expect(rows()).toHaveLength(3);
     screen.emit('ion-select', 'ionChange', { value: 'overdue' });
