@@ -24,6 +24,7 @@ import access from './routes/access.js';
 import accountData from './routes/account-data.js';
 import apiTokens from './routes/api-tokens.js';
 import accountantExport from './routes/exports.js';
+import webhooks from './routes/webhooks.js';
 import { registerApiDescription } from './api-description.js';
 import books from './routes/books.js';
 import catalog from './routes/catalog.js';
@@ -67,7 +68,7 @@ declare module 'fastify' {
 }
 
 /** Every API area, registered under /vantrel/api/. */
-const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice, reminders, recurring, imports, accountData, apiTokens, accountantExport];
+const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice, reminders, recurring, imports, accountData, apiTokens, accountantExport, webhooks];
 
 /** The version the API's description names. */
 const API_VERSION = '1.0.0';

@@ -45,6 +45,7 @@ export async function removeApiToken(db: Db, userId: number, id: number): Promis
 const SESSION_ONLY = new Set([
   'account', 'saveAccount', 'confirmEmail', 'savePaymentgateway', 'uploadFile', 'logout', 'removeData',
   'leave', 'confirmLeave', 'restore', 'getTokens', 'addToken', 'removeToken',
+  'getWebhooks', 'addWebhook', 'removeWebhook', 'getDeliveries', 'pingWebhook',
 ]);
 
 /** Operations that only read. getIncome, getExpense and getTask also remove or switch a record when asked. */

@@ -12,6 +12,7 @@ import { deletePayments, paymentAmounts, setPaymentAmount, settlePaidFlag } from
 import { documentRecord, ownDocument } from './documents.js';
 import { readVersion, StaleRecord, writeOnce } from './once.js';
 import { findOwnClientId, insertClient, sameClient } from '../repo/clients.js';
+import { documentEvent, sendEvents } from '../notify/webhooks.js';
 import { composeSettingsOf, insertDocument, insertDocumentLines, nextDocumentNumber, nextFormattedNumber, replaceDocumentLines, sellerDetailsOf, shownNumber, updateDocument } from '../repo/documents.js';
 import { bookInvoiceIncome } from '../repo/income.js';
 import { refuseBeyondLimit } from '../repo/limits.js';
@@ -288,8 +289,12 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
           notes: `#${numberText ?? number} ${body.client.name}`,
         });
       }
+      const told = { id: documentId, user_id: userId, type, number, number_text: numberText, date, due_date: dueDate, client_name: body.client.name, currency_code: currency.code, currency: own ? user.currency : currency.code, grand_total: grandTotal };
+      await documentEvent(app, trx, 'document.created', told);
+      if (paid) await documentEvent(app, trx, 'document.paid', told, 'saved');
       return { id: documentId, number: numberText ?? String(number) };
     });
+    await sendEvents(app);
 
     return { msg: 'done', id: saved.id, invoice_no: String(saved.number) };
   });

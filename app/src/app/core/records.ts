@@ -1,4 +1,4 @@
-import type { ApiTokenRecord } from '@vantrel/rules';
+import type { ApiTokenRecord, WebhookDelivery as DeliveryRecord, WebhookRecord } from '@vantrel/rules';
 /**
  * Records as the server sends them. They stay plain JSON objects read by
  * member name; values are shown and sent back as they came, so most members
@@ -330,3 +330,7 @@ export interface ImportReport {
 
 /** A personal API token as listed (the `api-tokens` feature), typed by the server's own reply schema. */
 export type ApiToken = ApiTokenRecord;
+
+/** An outgoing webhook as listed (the `webhooks` feature), and one delivery of its log; typed by the server's reply schemas. */
+export type Webhook = WebhookRecord;
+export type WebhookDelivery = DeliveryRecord;

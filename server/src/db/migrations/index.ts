@@ -30,6 +30,7 @@ import { importLookups } from './0016_import_lookups.js';
 import { apiTokens } from './0016_api_tokens.js';
 import { paymentCheckouts } from './0015_payment_checkouts.js';
 import { accountantEmail } from './0023_accountant_email.js';
+import { webhooks } from './0023_webhooks.js';
 
 /** Every migration in order. Add new ones as new files and list them here; never edit old ones. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -63,6 +64,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0016_api_tokens': apiTokens(dialect),
     '0015_payment_checkouts': paymentCheckouts(dialect),
     '0023_accountant_email': accountantEmail,
+    '0023_webhooks': webhooks(dialect),
   };
 }
 
