@@ -25,6 +25,10 @@ export interface ServerHandle {
   outbox(): Mail[];
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Ends the process at once (SIGKILL), as a crash or a pulled plug would. */
+  kill(): Promise<void>;
+  /** The database URL when it is not the SQLite file in `dataDir`. */
+  database?: string;
 }
 
 export interface TestUser {
@@ -67,7 +71,17 @@ export async function startServer(dataDir = mkdtempSync(join(tmpdir(), 'vantrel-
   const url = `http://127.0.0.1:${port}`;
   let child: ChildProcess | null = null;
 
+  const end = async (signal: NodeJS.Signals) => {
+    const running = child;
+    child = null;
+    if (!running || running.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      running.once('exit', () => resolve());
+      running.kill(signal);
+    });
+  };
   const handle: ServerHandle = {
+    ...(env['DATABASE_URL'] ? { database: env['DATABASE_URL'] } : {}),
     url,
     dataDir,
     outbox() {
@@ -104,13 +118,10 @@ export async function startServer(dataDir = mkdtempSync(join(tmpdir(), 'vantrel-
       throw new Error(`The server did not start in time:\n${log}`);
     },
     async stop() {
-      const running = child;
-      child = null;
-      if (!running || running.exitCode !== null) return;
-      await new Promise<void>((resolve) => {
-        running.once('exit', () => resolve());
-        running.kill('SIGTERM');
-      });
+      await end('SIGTERM');
+    },
+    async kill() {
+      await end('SIGKILL');
     },
   };
   await handle.start();
@@ -122,7 +133,7 @@ export async function createUser(server: ServerHandle, overrides: { email?: stri
   const email = overrides.email ?? `owner-${randomBytes(5).toString('hex')}@example.com`;
   const password = overrides.password ?? `pw-${randomBytes(6).toString('hex')}`;
   const comName = overrides.com_name ?? 'Harbour Bakery';
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', join(root, 'e2e', 'support', 'create-user.ts'), server.dataDir, email, password, comName], { cwd: root });
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', join(root, 'e2e', 'support', 'create-user.ts'), server.database ?? server.dataDir, email, password, comName], { cwd: root });
   const made = JSON.parse(stdout) as { user: TestUser['record']; id: number; token: string };
   return { id: made.id, email, password, record: made.user, token: made.user.session_token };
 }

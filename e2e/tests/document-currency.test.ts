@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { callApi, expect, signIn, test } from '../fixtures';
+import { callApi, dashboardRow, expect, signIn, test } from '../fixtures';
 
 const lineItems = (page: Page) => page.locator('app-invoice');
 const clientStep = (page: Page) => page.locator('app-client');
@@ -35,4 +35,17 @@ test('an invoice composed in another currency is computed, saved, listed and sha
   expect(listed.data.map((record) => [record.invoice.currency_code, record.sub_total])).toEqual([['JPY', '42.00']]);
   const shared = await page.request.get(listed.data[0]!.url);
   expect(await shared.text()).toContain('¥42');
+
+  // The dashboard totals each currency on its own, the business's first.
+  await callApi(server, user, `save?user_id=${user.id}`, { user_id: String(user.id), type: '0', client: { name: 'Dollar Client' }, product: [{ name: 'Pie', qty: '1', price: '10' }] });
+  const yen = listed.data[0]!.url.split('/').at(-1);
+  const yenId = (await callApi<{ data: { url: string; invoice: { id: number } }[] }>(server, user, `getList?user_id=${user.id}`)).data.find((record) => record.url.endsWith(`/${yen}`))!.invoice.id;
+  await callApi(server, user, `addPayment?user_id=${user.id}`, { user_id: String(user.id), id: String(yenId), amount: '42', method: 'cash' });
+  await page.goto(`${server.url}/main`);
+  await expect(page.locator('app-main .banner h1 span')).toHaveText(['$11.90', '¥42']);
+  await expect(dashboardRow(page, 'All invoices').locator('.line')).toHaveText('2 invoices | $11.90 · ¥42');
+  await expect(dashboardRow(page, 'Unpaid invoices').locator('.line')).toHaveText('1 invoice | $11.90');
+  // The yen paid is income in yen.
+  await expect(page.locator('app-main .card').first()).toContainText('¥42');
+  await page.screenshot({ path: test.info().outputPath('dashboard-per-currency.png') });
 });

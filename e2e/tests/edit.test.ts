@@ -137,3 +137,20 @@ test('a discount on a line and on the whole document, before taxes, from the com
   expect(text).toMatch(/Discount\s+-\S*5\.00/);
   expect(text).toContain('126.50');
 });
+
+test('correcting an invoice shows the seller it was saved with, though the business has moved since', async ({ page, server, user }) => {
+  const details = { com_name: 'Harbour Works', email: user.email, tax_name: '', tax_value: '', tax_name2: '', tax_value2: '' };
+  await callApi(server, user, `saveAccount?user_id=${user.id}`, { ...details, address: 'Old Quay 1' });
+  await callApi(server, user, 'save', { user_id: String(user.id), type: '0', client: { name: 'Moved Ltd' }, product: [{ name: 'Rope', qty: '2', price: '10' }], tax1: null, tax2: null });
+  await callApi(server, user, `saveAccount?user_id=${user.id}`, { ...details, address: 'New Avenue 9' });
+
+  await signIn(page, server, { ...user, record: { ...user.record, ...details, address: 'New Avenue 9' } }, { path: '/list' });
+  await row(page, 'Moved Ltd').click();
+  await detail(page).getByRole('button', { name: 'Edit' }).click();
+  await lineItems(page).getByRole('button', { name: 'Continue' }).click();
+  await clientStep(page).getByRole('button', { name: 'Continue' }).click();
+  await expect(page).toHaveURL(/\/preview\/0$/);
+  await expect(preview(page).locator('ion-item', { hasText: 'Address' }).first()).toContainText('Old Quay 1');
+  await expect(preview(page)).not.toContainText('New Avenue 9');
+  await page.screenshot({ path: test.info().outputPath('correction-saved-seller.png') });
+});

@@ -1,5 +1,6 @@
 import { type BrowserContext, type Locator, type Page, devices } from '@playwright/test';
 
+import { haproxyPath, startCluster } from '../cluster';
 import { type ServerHandle, type TestUser, callApi, createUser, expect, signIn, startServer, test } from '../fixtures';
 
 const clientList = (page: Page) => page.locator('app-client-list');
@@ -65,107 +66,304 @@ async function composeInvoice(page: Page, server: ServerHandle, line: [string, s
   await expect(page.locator('app-document-row', { hasText: client })).toContainText('waiting to send');
 }
 
-/** The user's clients and this month's expenses as the server holds them. */
-async function onServer(server: ServerHandle, user: TestUser) {
-  const clients = await callApi<{ data: { name: string }[] }>(server, user, `clientList?user_id=${user.id}`);
-  const expenses = await callApi<{ data: { notes: string; amount: string }[]; total: string | number }>(server, user, `getExpense?user_id=${user.id}&id=0&from=undefined&to=undefined`);
-  return { clients: clients.data.map((c) => c.name).sort(), expenses: expenses.data.map((e) => `${e.notes} ${e.amount}`).sort(), total: String(expenses.total) };
+async function addProduct(page: Page, name: string, price: string): Promise<void> {
+  const list = page.locator('app-product');
+  await list.getByRole('button', { name: /^Add new( product)?$/ }).first().click();
+  await field(sheet(page), 'Product').fill(name);
+  await field(sheet(page), 'Price').fill(price);
+  await sheet(page).getByRole('button', { name: 'Save' }).click();
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(list.locator('ion-item-sliding', { hasText: name })).toContainText('waiting to send');
 }
 
-/** A phone signed in, its app installed and its lists read once while online. */
+async function addTask(page: Page, title: string): Promise<void> {
+  await page.locator('app-task').getByRole('button', { name: 'Add new' }).click();
+  await sheet(page).getByLabel('Title').fill(title);
+  await sheet(page).getByRole('button', { name: 'Save' }).click();
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(page.locator('app-task ion-item', { hasText: title })).toContainText('waiting to send');
+}
+
+/** An income or expense entry changed through its row's action sheet. */
+async function editEntry(page: Page, notes: string, amount: string): Promise<void> {
+  await page.locator('ion-item', { hasText: notes }).first().click();
+  await page.getByRole('button', { name: 'Edit' }).click();
+  await sheet(page).getByLabel('Amount').fill(amount);
+  await sheet(page).getByRole('button', { name: 'Save' }).click();
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(page.locator('ion-item', { hasText: notes }).first()).toContainText(amount);
+}
+
+/** A payment recorded on an invoice of the list, opened by its client's name. */
+async function pay(page: Page, server: ServerHandle, client: string, amount: string): Promise<void> {
+  await page.goto(`${server.url}/list`);
+  await page.locator('app-document-row', { hasText: client }).click();
+  const detail = page.locator('app-idetail');
+  await detail.getByRole('textbox', { name: 'Amount' }).fill(amount);
+  await detail.getByRole('button', { name: 'Record payment' }).click();
+  await expect(page.getByText('The payment has been recorded.').last()).toBeVisible();
+  await expect(detail.locator('.payments')).toContainText(amount);
+}
+
+/** Cents of a decimal text, exactly. */
+const cents = (amount: string) => Math.round(Number(amount) * 100);
+const money = (total: number) => `${Math.floor(total / 100)}.${String(total % 100).padStart(2, '0')}`;
+const sum = (amounts: readonly string[]) => money(amounts.reduce((total, amount) => total + cents(amount), 0));
+
+/** The waiting changes the sign at the top counts, 0 once it is gone. */
+async function waitingOn(page: Page): Promise<number> {
+  const text = (await status(page).textContent({ timeout: 200 }).catch(() => '')) ?? '';
+  return Number(/(?:Waiting|Sending) (\d+)/.exec(text)?.[1] ?? 0);
+}
+
+/** Waits until the phone keeps a reply of each read named, so that a new start finds them without a network. */
+async function kept(page: Page, reads: string[]): Promise<void> {
+  const missing = () =>
+    page.evaluate(async (names) => {
+      // Opening a database that is not there would make an empty one under the app's feet.
+      if (!(await indexedDB.databases()).some((db) => db.name === 'vantrel-offline')) return names;
+      const keys = await new Promise<string[]>((resolve) => {
+        const open = indexedDB.open('vantrel-offline');
+        open.onerror = () => resolve([]);
+        open.onsuccess = () => {
+          const db = open.result;
+          const all = db.transaction('replies').objectStore('replies').getAllKeys();
+          all.onsuccess = () => {
+            db.close();
+            resolve(all.result.map(String));
+          };
+        };
+      });
+      return names.filter((name) => !keys.some((key) => key.includes(name)));
+    }, reads);
+  await expect.poll(missing, { timeout: 15_000 }).toEqual([]);
+}
+
+/** A phone signed in, its app installed and every list it will change read once while online. */
 async function phone(context: BrowserContext, server: ServerHandle, user: TestUser): Promise<Page> {
   const page = await context.newPage();
   await signIn(page, server, user, { path: '/expense' });
   await expect(page.getByRole('heading', { name: 'Expenses', exact: true })).toBeVisible();
   await installed(page);
-  await page.goto(`${server.url}/list`);
-  await expect(page.locator('app-list').getByText('No invoices yet')).toBeVisible();
-  await page.goto(`${server.url}/client-list`);
-  await expect(clientList(page).getByRole('heading')).toBeVisible();
+  await kept(page, ['/getExpense?']);
+  for (const [path, ready, reads] of [
+    ['/income', page.getByRole('heading', { name: 'Income', exact: true }), ['/getIncome?']],
+    ['/task', page.getByRole('heading', { name: 'Tasks' }), ['/getTask?']],
+    ['/product', page.locator('app-product').getByRole('heading'), ['/getProduct?']],
+    ['/list', page.locator('app-document-row', { hasText: 'Online Co' }), ['kind=0', 'kind=1']],
+    ['/client-list', clientList(page).getByRole('heading'), ['/clientList?']],
+  ] as const) {
+    await page.goto(`${server.url}${path}`);
+    await expect(ready.first()).toBeVisible();
+    await kept(page, [...reads]);
+  }
   return page;
 }
 
-test('changes made offline on two phones wait on each, survive a reload and a server stopped mid-way, and reach the server once', async ({ browser }) => {
-  test.setTimeout(240_000);
-  const server = await startServer();
-  const contexts: BrowserContext[] = [];
-  try {
-    const user = await createUser(server);
-    const first = await browser.newContext({ ...devices['Pixel 7'] });
-    const second = await browser.newContext({ ...devices['Pixel 7'] });
-    contexts.push(first, second);
-    const one = await phone(first, server, user);
-    const two = await phone(second, server, user);
+interface Backend {
+  name: string;
+  /** Where the phones and the checks go: the one server, or the balancer. */
+  server: ServerHandle;
+  close(): Promise<void>;
+}
 
-    // The first phone loses its network and goes on working.
-    await first.setOffline(true);
-    for (const name of ['Ann Offline', 'Bob Offline', 'Cy Offline']) await addClient(one, name);
-    await expect(clientList(one).locator('ion-item-sliding', { hasText: 'Ann Offline' })).toContainText('waiting to send');
-    await expect(status(one)).toHaveText(/Waiting 3/);
-    await expect(one.getByText('No connection to the server')).toHaveCount(0);
+const BACKENDS: { name: string; open(): Promise<Backend | string> }[] = [
+  {
+    name: 'one server on SQLite, killed mid-way and restarted',
+    async open() {
+      const server = await startServer();
+      return { name: 'sqlite', server, close: () => server.stop() };
+    },
+  },
+  {
+    name: 'three processes on PostgreSQL behind haproxy, one killed mid-way',
+    async open() {
+      const postgres = process.env['TEST_DATABASE_URL'];
+      if (!postgres) return 'needs TEST_DATABASE_URL (a PostgreSQL server)';
+      const haproxy = haproxyPath();
+      if (!haproxy) return "needs Debian's haproxy";
+      const cluster = await startCluster(postgres, haproxy);
+      return { name: 'postgres', server: cluster, close: () => cluster.close() };
+    },
+  },
+];
 
-    // Closed and opened again without a network: the queue is still there, and so is the list.
-    await one.reload();
-    await expect(clientList(one).locator('ion-item-sliding', { hasText: 'Cy Offline' })).toContainText('waiting to send');
-    await expect(status(one)).toHaveText(/Offline.*Waiting 3/);
-    await one.goto(`${server.url}/expense`);
-    await addExpense(one, '7.77', 'Fuel');
-    await addExpense(one, '0.10', 'Stamp');
-    await composeInvoice(one, server, ['Work', '2', '10.05'], 'Inv A');
-    await composeInvoice(one, server, ['Nails', '1', '0.10'], 'Inv B');
-    // Its detail says why it cannot be shared yet.
-    await one.locator('app-document-row', { hasText: 'Inv A' }).click();
-    await expect(one.getByText('Its PDF and sharing wait until the server has given it its number.')).toBeVisible();
-    await expect(status(one)).toHaveText(/Waiting 7/);
+for (const backend of BACKENDS) {
+  test(`70 changes made offline on two phones reach ${backend.name} once each, numbered in order, amounts exact`, async ({ browser }) => {
+    test.setTimeout(420_000);
+    const opened = await backend.open();
+    test.skip(typeof opened === 'string', typeof opened === 'string' ? opened : '');
+    const { server, close } = opened as Backend;
+    const contexts: BrowserContext[] = [];
+    try {
+      const user = await createUser(server);
+      // Made online first: an invoice both phones see numbered (its client typed, not kept), an expense both will change.
+      const online = await callApi<{ id: number; invoice_no: string }>(server, user, 'save', {
+        user_id: String(user.id), type: '0', client: { name: 'Online Co' }, product: [{ name: 'Setup', qty: '1', price: '50' }], tax1: null, tax2: null,
+      });
+      expect(online.invoice_no).toBe('1');
+      await callApi(server, user, `expenseAdd?user_id=${user.id}`, { amount: '100', notes: 'Shared rent', date_added: '' });
+      const first = await browser.newContext({ ...devices['Pixel 7'] });
+      const second = await browser.newContext({ ...devices['Pixel 7'] });
+      contexts.push(first, second);
+      const one = await phone(first, server, user);
+      const two = await phone(second, server, user);
 
-    // The second phone too, on its own.
-    await second.setOffline(true);
-    await addClient(two, 'Dee Second');
-    await two.goto(`${server.url}/expense`);
-    await addExpense(two, '0.20', 'Bus');
-    await composeInvoice(two, server, ['Tea', '3', '0.10'], 'Inv C');
-    await expect(status(two)).toHaveText(/Waiting 3/);
+      // 50 changes on the first phone, without a network.
+      await first.setOffline(true);
+      const P1 = {
+        clients: [1, 2, 3, 4, 5, 6].map((i) => `P1 Client ${i}`),
+        products: [1, 2, 3, 4, 5, 6].map((i) => [`P1 Product ${i}`, `${i}.10`] as const),
+        expenses: [['P1 Exp 1', '0.10', '0.15'], ['P1 Exp 2', '0.20', '0.25'], ['P1 Exp 3', '0.30', '0.35'], ['P1 Exp 4', '7.77', '7.78'], ['P1 Exp 5', '12.05', '12.05'], ['P1 Exp 6', '0.01', '0.01']] as const,
+        income: [['P1 Inc 1', '0.10', '0.40'], ['P1 Inc 2', '0.20', '0.50'], ['P1 Inc 3', '0.30', '0.60'], ['P1 Inc 4', '1.11', '1.11'], ['P1 Inc 5', '2.22', '2.22'], ['P1 Inc 6', '3.33', '3.33']] as const,
+        tasks: [1, 2, 3, 4, 5, 6].map((i) => `P1 Task ${i}`),
+        // Three of each at i.05: 3.15, 6.15, … 24.15.
+        invoices: [1, 2, 3, 4, 5, 6, 7, 8].map((i) => [`P1 Inv ${i}`, `${i}.05`] as const),
+        payments: [['P1 Inv 1', '3.15'], ['P1 Inv 2', '1.05'], ['P1 Inv 3', '0.10'], ['P1 Inv 4', '12.15']] as const,
+      };
+      await one.goto(`${server.url}/client-list`);
+      for (const name of P1.clients) await addClient(one, name);
+      await one.goto(`${server.url}/product`);
+      for (const [name, price] of P1.products) await addProduct(one, name, price);
+      // Closed and opened again without a network: the queue and the lists are still there.
+      await one.reload();
+      await expect(one.locator('app-product ion-item-sliding', { hasText: 'P1 Product 6' })).toContainText('waiting to send');
+      await expect(status(one)).toHaveText(/Offline.*Waiting 12/);
+      await one.goto(`${server.url}/expense`);
+      for (const [notes, amount] of P1.expenses) await addExpense(one, amount, notes);
+      for (const [notes, amount, changed] of P1.expenses.slice(0, 4)) if (changed !== amount) await editEntry(one, notes, changed);
+      await editEntry(one, 'Shared rent', '120.00');
+      await one.goto(`${server.url}/income`);
+      for (const [notes, amount] of P1.income) await addExpense(one, amount, notes);
+      for (const [notes, , changed] of P1.income.slice(0, 3)) await editEntry(one, notes, changed);
+      await one.goto(`${server.url}/task`);
+      for (const title of P1.tasks) await addTask(one, title);
+      for (const [client, price] of P1.invoices) await composeInvoice(one, server, ['Work', '3', price], client);
+      // The detail of one saved offline says why it cannot be shared yet.
+      await one.locator('app-document-row', { hasText: 'P1 Inv 8' }).click();
+      await expect(one.getByText('Its PDF and sharing wait until the server has given it its number.')).toBeVisible();
+      for (const [client, amount] of P1.payments) await pay(one, server, client, amount);
+      await expect(status(one)).toHaveText(/Waiting 50/);
+      await expect(one.getByText('No connection to the server')).toHaveCount(0);
 
-    // The queue opens and tells what waits.
-    await status(two).click();
-    await expect(two.locator('app-outbox')).toContainText('Client · waiting to send');
-    await expect(two.locator('app-outbox')).toContainText('Dee Second');
+      // 20 on the second phone.
+      await second.setOffline(true);
+      const P2 = {
+        clients: ['P2 Client 1', 'P2 Client 2', 'P2 Client 3'],
+        products: [['P2 Product 1', '0.30'], ['P2 Product 2', '99.99']] as const,
+        expenses: [['P2 Exp 1', '0.05', '0.05'], ['P2 Exp 2', '0.06', '0.07'], ['P2 Exp 3', '1.00', '1.00']] as const,
+        income: [['P2 Inc 1', '0.70', '0.70'], ['P2 Inc 2', '0.80', '0.90']] as const,
+        tasks: ['P2 Task 1', 'P2 Task 2'],
+        invoices: [['P2 Inv 1', '0.10'], ['P2 Inv 2', '0.20'], ['P2 Inv 3', '0.30']] as const,
+        payments: [['Online Co', '20.00'], ['P2 Inv 1', '0.30']] as const,
+      };
+      await two.goto(`${server.url}/client-list`);
+      for (const name of P2.clients) await addClient(two, name);
+      await two.goto(`${server.url}/product`);
+      for (const [name, price] of P2.products) await addProduct(two, name, price);
+      await two.goto(`${server.url}/expense`);
+      for (const [notes, amount] of P2.expenses) await addExpense(two, amount, notes);
+      await editEntry(two, 'P2 Exp 2', '0.07');
+      await editEntry(two, 'Shared rent', '130.00');
+      await two.goto(`${server.url}/income`);
+      for (const [notes, amount] of P2.income) await addExpense(two, amount, notes);
+      await editEntry(two, 'P2 Inc 2', '0.90');
+      await two.goto(`${server.url}/task`);
+      for (const title of P2.tasks) await addTask(two, title);
+      for (const [client, price] of P2.invoices) await composeInvoice(two, server, ['Tea', '3', price], client);
+      for (const [client, amount] of P2.payments) await pay(two, server, client, amount);
+      await expect(status(two)).toHaveText(/Waiting 20/);
+      await status(two).click();
+      await expect(two.locator('app-outbox')).toContainText('Client · waiting to send');
 
-    // The server stops; both phones get their network back: nothing is lost while it is away.
-    await server.stop();
-    await first.setOffline(false);
-    await second.setOffline(false);
-    await one.waitForTimeout(2000);
-    await expect(status(one)).toHaveText(/Waiting 7/);
-    await server.start();
-    // Sent on the next try, in the order made.
-    await expect(status(one)).toHaveCount(0, { timeout: 40_000 });
-    await expect(status(two)).toHaveCount(0, { timeout: 40_000 });
+      // Both phones find the network again; the server dies while they send, and comes back.
+      await one.goto(`${server.url}/client-list`);
+      await first.setOffline(false);
+      await second.setOffline(false);
+      await expect.poll(() => waitingOn(one), { intervals: [20], timeout: 30_000 }).toBeLessThan(48);
+      await server.kill();
+      // Killed with changes still to send; the phones' next tries find it gone.
+      expect(await waitingOn(one)).toBeGreaterThan(0);
+      await one.waitForTimeout(1000);
+      await server.start();
+      // Sent on the next tries; the two changes of the shared expense meet on the server.
+      const settled = async () => [await waitingOn(one), await waitingOn(two)];
+      await expect.poll(settled, { timeout: 90_000 }).toEqual([0, 0]);
+      // Made on the same version: the second to arrive waits for the owner, with both amounts.
+      const needs = async (page: Page) => Number(/Needs you (\d+)/.exec((await status(page).textContent({ timeout: 200 }).catch(() => '')) ?? '')?.[1] ?? 0);
+      await expect.poll(async () => [await needs(one), await needs(two)].sort(), { timeout: 30_000 }).toEqual([0, 1]);
+      const conflicted = (await needs(one)) === 1 ? one : two;
+      const other = conflicted === one ? two : one;
+      await expect(status(other)).toHaveCount(0);
+      await status(conflicted).click();
+      const queue = conflicted.locator('app-outbox');
+      const [mine, theirs] = conflicted === one ? ['120.00', '130.00'] : ['130.00', '120.00'];
+      await expect(queue.locator('p', { hasText: 'Yours:' })).toContainText('Shared rent');
+      await expect(queue.locator('p', { hasText: 'Yours:' })).toContainText(mine);
+      await expect(queue.locator('p', { hasText: 'On the server:' })).toContainText(theirs);
+      await queue.getByRole('button', { name: 'Keep mine' }).click();
+      await expect(queue).toContainText('Every change has been sent.');
 
-    expect(await onServer(server, user)).toEqual({
-      // A client typed into a document is kept as a client record too.
-      clients: ['Ann Offline', 'Bob Offline', 'Cy Offline', 'Dee Second', 'Inv A', 'Inv B', 'Inv C'],
-      expenses: ['Bus 0.20', 'Fuel 7.77', 'Stamp 0.10'],
-      total: '8.07',
-    });
-    // Each invoice once, numbered by the server, in the order each phone sent them; amounts exact.
-    const listed = await callApi<{ data: { invoice: { invoice_no: string; name: string }; sub_total: string }[] }>(server, user, `getList?user_id=${user.id}`);
-    const byClient = Object.fromEntries(listed.data.map((d) => [d.invoice.name, d]));
-    expect(Object.keys(byClient).sort()).toEqual(['Inv A', 'Inv B', 'Inv C']);
-    expect(listed.data.map((d) => d.invoice.invoice_no).sort()).toEqual(['1', '2', '3']);
-    expect(Number(byClient['Inv A']!.invoice.invoice_no)).toBeLessThan(Number(byClient['Inv B']!.invoice.invoice_no));
-    expect([byClient['Inv A']!.sub_total, byClient['Inv B']!.sub_total, byClient['Inv C']!.sub_total]).toEqual(['20.10', '0.10', '0.30']);
-    const dashboard = await callApi<{ data: Record<string, unknown> }>(server, user, `homepage?user_id=${user.id}`);
-    expect(dashboard.data).toMatchObject({ totalInvoice: 3, total_sale: '20.50', totalClient: 7, expense: '8.07' });
-    // Reloaded, the lists come from the server: each change once, none waiting.
-    await one.goto(`${server.url}/client-list`);
-    await expect(clientList(one).locator('ion-item-sliding')).toHaveCount(7);
-    await expect(clientList(one).getByText('waiting to send')).toHaveCount(0);
-  } finally {
-    for (const context of contexts) await context.close();
-    await server.stop();
-  }
-});
+      // On the server: every change once.
+      const names = <T extends { name?: string; title?: string; notes?: string }>(rows: T[]) => rows.map((row) => row.name ?? row.title ?? row.notes ?? '').sort();
+      const clients = await callApi<{ data: { name: string }[] }>(server, user, `clientList?user_id=${user.id}`);
+      const typedClients = [...P1.invoices, ...P2.invoices].map(([client]) => client);
+      expect(names(clients.data)).toEqual([...P1.clients, ...P2.clients, ...typedClients].sort());
+      const products = await callApi<{ data: { name: string; price: string }[] }>(server, user, `getProduct?lid=1&user_id=${user.id}`);
+      expect(products.data.map((p) => `${p.name} ${p.price}`).sort()).toEqual([...P1.products, ...P2.products].map(([name, price]) => `${name} ${price}`).sort());
+      const tasks = await callApi<{ pending: { title: string }[] }>(server, user, `getTask?user_id=${user.id}&id=0&view=0`);
+      expect(names(tasks.pending)).toEqual([...P1.tasks, ...P2.tasks].sort());
+      const rent = mine;
+      const expenses = await callApi<{ data: { notes: string; amount: string }[]; total: string | number }>(server, user, `getExpense?user_id=${user.id}&id=0&from=undefined&to=undefined`);
+      const expectedExpenses = [...P1.expenses, ...P2.expenses].map(([notes, , amount]) => `${notes} ${amount}`).concat(`Shared rent ${rent}`);
+      expect(expenses.data.map((e) => `${e.notes} ${e.amount}`).sort()).toEqual(expectedExpenses.sort());
+      const expenseTotal = sum([...P1.expenses, ...P2.expenses].map(([, , amount]) => amount).concat(rent));
+      expect(String(expenses.total)).toBe(expenseTotal);
+      const typedIncome = [...P1.income, ...P2.income].map(([, , amount]) => amount);
+      const paid = [...P1.payments, ...P2.payments].map(([, amount]) => amount);
+      const income = await callApi<{ total: string | number }>(server, user, `getIncome?user_id=${user.id}&id=0&from=undefined&to=undefined`);
+      expect(String(income.total)).toBe(sum([...typedIncome, ...paid]));
+
+      // Each document once, numbered 1…12 by the server, each phone's in the order it made them.
+      const listed = await callApi<{ data: { invoice: { invoice_no: string; name: string }; sub_total: string; balance: string; status: string }[] }>(server, user, `getList?user_id=${user.id}`);
+      const byClient = new Map(listed.data.map((d) => [d.invoice.name, d]));
+      expect(listed.data).toHaveLength(12);
+      expect(listed.data.map((d) => Number(d.invoice.invoice_no)).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+      for (const made of [P1.invoices, P2.invoices]) {
+        const numbers = made.map(([client]) => Number(byClient.get(client)!.invoice.invoice_no));
+        expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+      }
+      const total = (price: string) => money(cents(price) * 3);
+      const settlements = [...P1.invoices, ...P2.invoices].map(([client, price]) => {
+        const payment = [...P1.payments, ...P2.payments].find(([on]) => on === client)?.[1] ?? '0.00';
+        return [client, total(price), money(cents(total(price)) - cents(payment))];
+      });
+      expect([...P1.invoices, ...P2.invoices].map(([client]) => [client, byClient.get(client)!.sub_total, byClient.get(client)!.balance])).toEqual(settlements);
+      expect([byClient.get('Online Co')!.balance, byClient.get('P1 Inv 1')!.status, byClient.get('P1 Inv 2')!.status]).toEqual(['30.00', 'paid', 'partly_paid']);
+
+      // The dashboard agrees with the records.
+      const sales = sum([...settlements.map(([, grand]) => grand!), '50.00']);
+      const unpaid = sum([...settlements.map(([, , balance]) => balance!), '30.00']);
+      const dashboard = await callApi<{ data: Record<string, unknown> }>(server, user, `homepage?user_id=${user.id}`);
+      expect(dashboard.data).toMatchObject({
+        totalInvoice: 12,
+        total_sale: sales,
+        unPaidAmount: unpaid,
+        totalClient: clients.data.length,
+        totalProduct: 8,
+        task: 8,
+        expense: expenseTotal,
+        income: sum([...typedIncome, ...paid]),
+      });
+      // The lists on the phones read again by themselves: nothing shown as waiting.
+      await expect(clientList(one).locator('ion-item-sliding', { hasText: 'P1 Client 1' })).not.toContainText('waiting to send');
+      await expect(clientList(one).getByText('waiting to send')).toHaveCount(0);
+    } finally {
+      for (const context of contexts) await context.close();
+      await close();
+    }
+  });
+}
 
 test('against a server without offline-sync a write without a connection is refused as before', async ({ page, server, user }) => {
   await signIn(page, server, user, { path: '/client-list' });

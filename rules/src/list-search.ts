@@ -9,11 +9,12 @@
 const NOTHING: ReadonlySet<string> = new Set();
 
 /**
- * Members of a document record that hold nothing the user wrote: the link to its shared page
- * (whose host, port and token would match almost any digits). The app and the server's paged
- * search both leave them out.
+ * Members of a document record that hold nothing the user wrote into it: the link to its shared
+ * page (whose host, port and token would match almost any digits), and the seller's details it was
+ * saved with (the business's own, on every document). The app and the server's paged search both
+ * leave them out.
  */
-export const DOCUMENT_NOT_CONTENT: ReadonlySet<string> = new Set(['url']);
+export const DOCUMENT_NOT_CONTENT: ReadonlySet<string> = new Set(['url', 'seller']);
 
 export function searchRecords<T>(records: readonly T[], query: string | null | undefined, skip: ReadonlySet<string> = NOTHING): T[] {
   const needle = (query ?? '').toLowerCase();

@@ -13,6 +13,10 @@ export const SERVER_FEATURES: readonly string[] = [
   'payment-endpoint-secrets',
   // getSettlement answers an invoice's payments, balance and status as they stand now.
   'settlement',
+  // A client's credit (what invoices were paid beyond their totals) applied to another of the
+  // client's invoices (applyCredit) or returned through the payment service's refund API
+  // (refundCredit); settlement replies say what can be (credit_available, refund).
+  'credit',
   // A saved line's total is the exact product rounded to four places, as the document prints it.
   'exact-line-totals',
   // Each business dates its records in its own time zone (from the phone at sign-up, or set).

@@ -84,7 +84,7 @@ describe.each(dialects)('homepage (%s)', (dialect) => {
     expect(figures).toEqual({
       total_sale: '0.00', income: '0.00', expense: '0.00', unPaidAmount: '0.00', total_offer: '0.00',
       totalInvoice: 0, unPaid: 0, totalOffer: 0, totalClient: 0, totalProduct: 0, task: 0,
-      overdue: 0, overdueAmount: '0.00',
+      overdue: 0, overdueAmount: '0.00', by_currency: [],
     });
     expect(update).toMatch(/^\d{2}-\d{2}-\d{4} \d{2}:\d{2}$/);
   });
@@ -144,6 +144,8 @@ describe.each(dialects)('homepage (%s)', (dialect) => {
       // No document here has a due date.
       overdue: 0,
       overdueAmount: '0.00',
+      // Documents saved without a currency code, the business having none either.
+      by_currency: [{ currency_code: null, income: '140.60', totalInvoice: 5, total_sale: '360.10', unPaid: 3, unPaidAmount: '60.00', totalOffer: 2, total_offer: '1000.00', overdue: 0, overdueAmount: '0.00' }],
     });
 
     // The paid part of the sales is the income booked from invoices, of all time.
@@ -153,6 +155,45 @@ describe.each(dialects)('homepage (%s)', (dialect) => {
     // The income screen's default view shows the same income total as the card.
     const incomeScreen = (await t.app.inject({ url: `${API}/getIncome?user_id=${user.id}&id=0&from=undefined&to=undefined`, headers: user.headers })).json();
     expect(incomeScreen.total).toBe(figures.income);
+  });
+
+  it("totals each currency on its own, the business's first; a document saved without a code counts in the business's", async () => {
+    const user = await signedInUser(t.app);
+    await t.db.updateTable('users').set({ currency: '€', currency_code: 'EUR', tax_value: '', tax_value2: '' }).where('id', '=', user.id).execute();
+    const post = async (op: string, payload: object) => {
+      const reply = await t.app.inject({ method: 'POST', url: `${API}/${op}`, headers: user.headers, payload: { user_id: String(user.id), ...payload } });
+      expect(reply.statusCode, reply.body).toBe(200);
+      return reply.json();
+    };
+    const save = (type: string, price: string, more: object = {}) => post('save', { type, client: { name: 'Payer' }, product: [{ name: 'Work', qty: '1', price }], ...more });
+    const overdue = await save('0', '100');
+    await post('addPayment', { id: String(overdue.id), amount: '30', method: 'cash' });
+    await save('0', '5000', { currency_code: 'JPY' });
+    await save('1', '2000', { currency_code: 'JPY' });
+    const paid = await save('0', '1.234', { currency_code: 'KWD' });
+    expect((await t.app.inject({ url: `${API}/mark?user_id=${user.id}&id=${paid.id}&type=mark`, headers: user.headers })).statusCode).toBe(200);
+    const unpaidUsd = await save('0', '80', { currency_code: 'USD' });
+    await t.db.updateTable('documents').set({ due_date: '2020-01-01' }).where('id', 'in', [Number(overdue.id), Number(unpaidUsd.id)]).execute();
+    await post('addPayment', { id: String(unpaidUsd.id), amount: '0.50', method: 'cash' });
+    // Saved before documents kept their currency.
+    await addDocument(t.db, user.id, 0, 0, '10', '2026-01-05');
+
+    const figures = (await homepage(user)).json().data;
+    const none = { income: '0.00', totalInvoice: 0, total_sale: '0.00', unPaid: 0, unPaidAmount: '0.00', totalOffer: 0, total_offer: '0.00', overdue: 0, overdueAmount: '0.00' };
+    expect(figures.by_currency).toEqual([
+      // This month's income: the payments booked, each in its invoice's currency.
+      { ...none, currency_code: 'EUR', income: '30.00', totalInvoice: 2, total_sale: '110.00', unPaid: 2, unPaidAmount: '80.00', overdue: 1, overdueAmount: '70.00' },
+      { ...none, currency_code: 'JPY', totalInvoice: 1, total_sale: '5000.00', unPaid: 1, unPaidAmount: '5000.00', totalOffer: 1, total_offer: '2000.00' },
+      { ...none, currency_code: 'KWD', income: '1.234', totalInvoice: 1, total_sale: '1.234' },
+      { ...none, currency_code: 'USD', income: '0.50', totalInvoice: 1, total_sale: '80.00', unPaid: 1, unPaidAmount: '79.50', overdue: 1, overdueAmount: '79.50' },
+    ]);
+    // The plain figures, for an app that shows one, still add up every document as before.
+    expect([figures.totalInvoice, figures.total_sale, figures.unPaidAmount, figures.overdueAmount]).toEqual([5, '5191.234', '5159.50', '149.50']);
+
+    // A document moved to another currency moves its figures with it.
+    await post('edit', { id: String(unpaidUsd.id), date: '01-06-2026', due_date: '01-07-2026', client: { name: 'Payer' }, product: [{ name: 'Work', qty: '1', price: '80' }], currency_code: 'JPY' });
+    const moved = (await homepage(user)).json().data.by_currency;
+    expect(moved.map((c: { currency_code: string; totalInvoice: number }) => [c.currency_code, c.totalInvoice])).toEqual([['EUR', 2], ['JPY', 2], ['KWD', 1]]);
   });
 
   it.each([

@@ -9,6 +9,10 @@ import { readOutbox, type OutboxMessage } from '../src/mail/mailer.js';
 import { independentAmounts, random } from './support/exact.js';
 import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
 import { checkEinvoice } from './support/einvoice-rules.js';
+import { FakeFlutterwave } from './support/fake-flutterwave.js';
+import { FakePayPal } from './support/fake-paypal.js';
+import { FakePaystack } from './support/fake-paystack.js';
+import { FakeRazorpay } from './support/fake-razorpay.js';
 import { FakeStripe } from './support/fake-stripe.js';
 
 const API = '/vantrel/api';
@@ -45,19 +49,39 @@ const BUSINESS = {
 /** Everything changed after saving: none of it may reach an exit of the saved invoice. */
 const CHANGED = {
   com_name: 'Renamed Works', address: 'Avenue Nouvelle 99', currency: '¥', currency_code: 'JPY', seller_vat_id: 'BE0987654321', iban: 'DE89370400440532013000',
-  logo: 'new-logo-picture', invoice_prefix: 'NEW',
+  logo: 'new-logo-picture', invoice_prefix: 'NEW', vat_category: 'E', vat_exemption: '',
+};
+
+/** Every payment service, set up at once for the business. */
+const CREDENTIALS = {
+  stripe_sec_key: 'sk_test_record', stripe_api_key: 'pk_test_1',
+  paypal_client_key: 'AZ-client-owner', paypal_sec: 'EL-secret-owner', paypal_app_id: 'APP-1',
+  razor_api_key: 'rzp_test_owner', razorpay_sec: 'owner-key-secret',
+  paystack_api_key: 'sk_test_owner',
+  flut_api_key: 'FLWSECK_TEST-owner', flut_cid: 'client-1', flut_mac: 'merchant-1',
 };
 
 describe.each(dialects)('a saved invoice is a record (%s)', (dialect) => {
   let t: TestApp;
   const stripe = new FakeStripe();
+  const paypal = new FakePayPal();
+  const razorpay = new FakeRazorpay();
+  const paystack = new FakePaystack();
+  const flutterwave = new FakeFlutterwave();
+  const fakes = [stripe, paypal, razorpay, paystack, flutterwave];
   beforeAll(async () => {
-    await stripe.start();
-    t = await buildTestApp({ dialect, env: { STRIPE_API_URL: stripe.url, PUBLIC_RATE_LIMIT_MAX: '1000', PUBLIC_URL: 'https://invoices.example.com' } });
+    await Promise.all(fakes.map((fake) => fake.start()));
+    t = await buildTestApp({
+      dialect,
+      env: {
+        STRIPE_API_URL: stripe.url, PAYPAL_API_URL: paypal.url, RAZORPAY_API_URL: razorpay.url, PAYSTACK_API_URL: paystack.url, FLUTTERWAVE_API_URL: flutterwave.url,
+        PUBLIC_RATE_LIMIT_MAX: '1000', PUBLIC_URL: 'https://invoices.example.com',
+      },
+    });
   });
   afterAll(async () => {
     await t.close();
-    await stripe.stop();
+    await Promise.all(fakes.map((fake) => fake.stop()));
   });
 
   const post = async (user: TestUser, op: string, payload: Record<string, unknown>) => {
@@ -71,7 +95,7 @@ describe.each(dialects)('a saved invoice is a record (%s)', (dialect) => {
   it('every exit shows what was saved, with the same amount texts, after the business, the client and the product change', async () => {
     const user = await signedInUser(t.app);
     await t.db.updateTable('users').set(BUSINESS).where('id', '=', user.id).execute();
-    await post(user, 'savePaymentgateway', { stripe_sec_key: 'sk_test_record', stripe_api_key: 'pk_test_1', current_password: user.password });
+    await post(user, 'savePaymentgateway', { ...CREDENTIALS, flut_hash: flutterwave.secretHash, current_password: user.password });
     await post(user, 'setReminders', { due: { enabled: true } });
     const client = (await post(user, 'clientAdd', { name: 'Ann Client', email: 'ann.record@example.com', country_code: 'FR' }))['data'][0];
     const product = (await post(user, 'productAdd', { name: 'Design', price: '34.50' }))['data']?.[0];
@@ -85,45 +109,76 @@ describe.each(dialects)('a saved invoice is a record (%s)', (dialect) => {
     const row = await t.db.selectFrom('documents').select(['public_token']).where('id', '=', id).executeTakeFirstOrThrow();
     const page = `${API}/document/${row.public_token}`;
 
+    /** Where Pay now at a service sends the payer. */
+    const payNow = async (service: string) => {
+      const reply = await open(`${page}/pay/${service}`);
+      expect(reply.statusCode, reply.body).toBe(303);
+      return String(reply.headers.location);
+    };
     /** Each exit as text: what a reader of it sees. */
     const exits: [string, () => Promise<string>][] = [
       ['detail reply', async () => JSON.stringify((await get(user, `getList?user_id=${user.id}`)).json().data.find((r: any) => r.invoice.id === id))],
       ['shared page', async () => (await open(page)).body.replace(/\s+/g, ' ')],
       ['downloaded PDF', async () => pdfText((await open(`${page}?type=download`)).rawPayload)],
-      ['mailed PDF and its text', async () => {
+      ['mailed text', async () => {
         await post(user, 'sendDocument', { id: String(id) });
-        const mail = (await readOutbox(t.dataDir)).filter((m) => m.to.includes('ann.record')).at(-1)!;
-        return `${mailText(mail)} ${pdfText(attachedPdf(mail))}`;
+        return mailText((await readOutbox(t.dataDir)).filter((m) => m.to.includes('ann.record')).at(-1)!);
       }],
-      ['reminder mail', async () => {
+      ['mailed PDF', async () => pdfText(attachedPdf((await readOutbox(t.dataDir)).filter((m) => m.to.includes('ann.record')).at(-1)!))],
+      ['reminder text', async () => {
         await t.db.deleteFrom('reminders_sent').execute();
         await runReminders(t.app, new Date('2031-03-10T09:00:00Z'));
-        const mail = (await readOutbox(t.dataDir)).filter((m) => m.to.includes('ann.record')).at(-1)!;
-        return `${mailText(mail)} ${pdfText(attachedPdf(mail))}`;
+        return mailText((await readOutbox(t.dataDir)).filter((m) => m.to.includes('ann.record')).at(-1)!);
       }],
+      ['reminder PDF', async () => pdfText(attachedPdf((await readOutbox(t.dataDir)).filter((m) => m.to.includes('ann.record')).at(-1)!))],
       ['UBL', async () => (await get(user, `einvoice?user_id=${user.id}&id=${id}&format=ubl`)).body],
       ['CII', async () => (await get(user, `einvoice?user_id=${user.id}&id=${id}&format=cii`)).body],
       ['Factur-X', async () => pdfText((await get(user, `einvoice?user_id=${user.id}&id=${id}&format=facturx`)).rawPayload)],
-      ['Pay now', async () => {
-        const reply = await open(`${page}/pay/stripe`);
-        const session = stripe.sessions.get(/\/pay\/(cs_test_\w+)$/.exec(String(reply.headers.location))?.[1] ?? '');
+      // What Pay now asks each service for, as the service writes amount and currency.
+      ['Pay now at Stripe', async () => {
+        const session = stripe.sessions.get(/\/pay\/(cs_test_\w+)$/.exec(await payNow('stripe'))?.[1] ?? '');
         return JSON.stringify({ amount: session?.amount_total, currency: session?.currency });
+      }],
+      ['Pay now at PayPal', async () => {
+        const amount = paypal.orders.get(new URL(await payNow('paypal')).searchParams.get('token') ?? '')?.purchase_units[0]?.amount;
+        return JSON.stringify({ amount: amount?.value, currency: amount?.currency_code });
+      }],
+      ['Pay now at Razorpay', async () => {
+        const link = razorpay.links.get(/\/i\/(plink_\w+)$/.exec(await payNow('razorpay'))?.[1] ?? '');
+        return JSON.stringify({ amount: link?.amount, currency: link?.currency });
+      }],
+      ['Pay now at Paystack', async () => {
+        const transaction = paystack.byCheckout(await payNow('paystack'));
+        return JSON.stringify({ amount: transaction.amount, currency: transaction.currency });
+      }],
+      ['Pay now at Flutterwave', async () => {
+        const payment = flutterwave.byLink(await payNow('flutterwave'));
+        return JSON.stringify({ amount: payment.amount, currency: payment.currency });
       }],
     ];
     /** What each exit must show of the saved invoice. */
     const shows: Record<string, string[]> = {
-      'detail reply': [number, '"sub_total":"41.06"', '"item_tax1":"6.56"', '"currency_code":"USD"', '"name":"Ann Client"'],
+      'detail reply': [number, '"sub_total":"41.06"', '"item_tax1":"6.56"', '"currency_code":"USD"', '"name":"Ann Client"', '"com_name":"Atelier Bleu"', '"address":"Rue de la Loi 16"'],
       'shared page': [number, 'Atelier Bleu', 'Rue de la Loi 16', '$41.06', '$6.56', 'Ann Client'],
       'downloaded PDF': [number, 'Atelier Bleu', 'Rue de la Loi 16', '$41.06', '$6.56', 'Ann Client'],
-      'mailed PDF and its text': [number, 'Atelier Bleu', '$41.06', '$6.56', 'Ann Client'],
-      'reminder mail': [number, 'Atelier Bleu', '$41.06', 'Ann Client'],
-      UBL: [number, 'Atelier Bleu', 'BE0123456749', 'BE71096123456769', '>41.06<', '>6.56<', 'USD', 'Ann Client'],
-      CII: [number, 'Atelier Bleu', 'BE0123456749', 'BE71096123456769', '>41.06<', '>6.56<', 'USD', 'Ann Client'],
+      // Its text names no amount; the reminder's does, as its PDF writes it.
+      'mailed text': [number, 'Atelier Bleu'],
+      'mailed PDF': [number, 'Atelier Bleu', 'Rue de la Loi 16', '$41.06', '$6.56', 'Ann Client'],
+      'reminder text': [number, 'Atelier Bleu', '$41.06'],
+      'reminder PDF': [number, 'Atelier Bleu', 'Rue de la Loi 16', '$41.06', '$6.56', 'Ann Client'],
+      UBL: [number, 'Atelier Bleu', 'BE0123456749', 'BE71096123456769', '>41.06<', '>6.56<', 'USD', 'Ann Client', '<cbc:ID>S</cbc:ID>'],
+      CII: [number, 'Atelier Bleu', 'BE0123456749', 'BE71096123456769', '>41.06<', '>6.56<', 'USD', 'Ann Client', '<ram:CategoryCode>S</ram:CategoryCode>'],
       'Factur-X': [number, 'Atelier Bleu', '$41.06', '$6.56'],
-      'Pay now': ['"amount":4106', '"currency":"usd"'],
+      // Each in the service's own counting: cents at Stripe, Razorpay and Paystack, decimals at PayPal and Flutterwave.
+      'Pay now at Stripe': ['{"amount":4106,"currency":"usd"}'],
+      'Pay now at PayPal': ['{"amount":"41.06","currency":"USD"}'],
+      'Pay now at Razorpay': ['{"amount":4106,"currency":"USD"}'],
+      'Pay now at Paystack': ['{"amount":4106,"currency":"USD"}'],
+      'Pay now at Flutterwave': ['{"amount":41.06,"currency":"USD"}'],
     };
     const before = new Map<string, string>();
     for (const [name, read] of exits) before.set(name, await read());
+    expect(Object.keys(shows)).toEqual(exits.map(([name]) => name));
     for (const [name, texts] of Object.entries(shows)) expect([name, texts.filter((text) => !before.get(name)!.includes(text))]).toEqual([name, []]);
 
     // Everything the exits print changes elsewhere.
@@ -134,7 +189,7 @@ describe.each(dialects)('a saved invoice is a record (%s)', (dialect) => {
     for (const [name, read] of exits) {
       const after = await read();
       expect([name, shows[name]!.filter((text) => !after.includes(text))]).toEqual([name, []]);
-      const leaked = ['Renamed Works', 'Avenue Nouvelle', 'BE0987654321', 'DE89370400440532013000', 'Bob Other', '¥', 'JPY', '"amount":41,', 'new-logo-picture', 'NEW-'].filter((text) => after.includes(text));
+      const leaked = ['Renamed Works', 'Avenue Nouvelle', 'BE0987654321', 'DE89370400440532013000', 'Bob Other', '¥', 'JPY', 'new-logo-picture', 'NEW-', '<cbc:ID>E</cbc:ID>', '<ram:CategoryCode>E</ram:CategoryCode>'].filter((text) => after.includes(text));
       expect([name, leaked]).toEqual([name, []]);
     }
   });

@@ -1,25 +1,28 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { documentTotalsCurrency } from '../src/db/migrations/0019_document_totals_currency.js';
 import { dashboardFigures } from '../src/routes/dashboard.js';
 import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
 
 /** The totals as a full recount of the documents would give them. */
 async function recount(t: TestApp) {
+  const code = sql<string>`COALESCE(currency_code, '')`;
   const rows = await t.db
     .selectFrom('documents')
-    .select((eb) => ['user_id', 'type', 'paid', eb.fn.countAll().as('count'), eb.fn.sum('grand_total').as('total')])
-    .groupBy(['user_id', 'type', 'paid'])
+    .select((eb) => ['user_id', 'type', 'paid', code.as('currency_code'), eb.fn.countAll().as('count'), eb.fn.sum('grand_total').as('total')])
+    .groupBy(['user_id', 'type', 'paid', code])
     .execute();
-  return rows.map((r) => ({ user_id: Number(r.user_id), type: Number(r.type), paid: Number(r.paid), count: Number(r.count), total: Number(r.total) })).sort(byKey);
+  return rows.map((r) => ({ user_id: Number(r.user_id), type: Number(r.type), paid: Number(r.paid), currency_code: r.currency_code, count: Number(r.count), total: Number(r.total) })).sort(byKey);
 }
 
 async function kept(t: TestApp) {
   const rows = await t.db.selectFrom('document_totals').selectAll().where('count', '<>', 0).execute();
-  return rows.map((r) => ({ user_id: r.user_id, type: r.type, paid: r.paid, count: Number(r.count), total: Number(r.total) })).sort(byKey);
+  return rows.map((r) => ({ user_id: r.user_id, type: r.type, paid: r.paid, currency_code: r.currency_code, count: Number(r.count), total: Number(r.total) })).sort(byKey);
 }
 
-function byKey(a: { user_id: number; type: number; paid: number }, b: { user_id: number; type: number; paid: number }): number {
-  return a.user_id - b.user_id || a.type - b.type || a.paid - b.paid;
+type Key = { user_id: number; type: number; paid: number; currency_code: string };
+function byKey(a: Key, b: Key): number {
+  return a.user_id - b.user_id || a.type - b.type || a.paid - b.paid || a.currency_code.localeCompare(b.currency_code);
 }
 
 describe.each(dialects)('running document totals (%s)', (dialect) => {
@@ -41,6 +44,7 @@ describe.each(dialects)('running document totals (%s)', (dialect) => {
           const now = new Date().toISOString();
           return {
             user_id: user.id, client_id: null, type: i % 3 === 0 ? 1 : 0, paid: i % 2, number: seq, public_token: `totals-${dialect}-${seq}`,
+            currency_code: [null, 'EUR', 'JPY'][i % 5 % 3] ?? null,
             date: '2026-05-01', client_name: 'Client', lines_total: 1000 * i, tax1_amount: 0, tax2_amount: 0, grand_total: 1000 * i + 7, created_at: now, updated_at: now,
           };
         }),
@@ -54,6 +58,8 @@ describe.each(dialects)('running document totals (%s)', (dialect) => {
       ['mark paid', () => t.db.updateTable('documents').set({ paid: 1 }).where('user_id', '=', a.id).where('number', '<', seq - 50).execute()],
       ['convert', () => t.db.updateTable('documents').set({ type: 0 }).where('user_id', '=', b.id).where('type', '=', 1).execute()],
       ['new amounts', () => t.db.updateTable('documents').set({ grand_total: sql<number>`grand_total * 2 + 1` }).where('user_id', '=', a.id).execute()],
+      ['another currency', () => t.db.updateTable('documents').set({ currency_code: 'KWD' }).where('user_id', '=', a.id).where('currency_code', '=', 'EUR').execute()],
+      ['no currency', () => t.db.updateTable('documents').set({ currency_code: null }).where('user_id', '=', b.id).where('currency_code', '=', 'JPY').execute()],
       ['other columns', () => t.db.updateTable('documents').set({ client_name: 'Renamed' }).where('user_id', '=', c.id).execute()],
       ['remove some', () => t.db.deleteFrom('documents').where('user_id', '=', b.id).where('paid', '=', 0).execute()],
       ['a transaction undone', () => t.db.transaction().execute(async (trx) => {
@@ -66,6 +72,20 @@ describe.each(dialects)('running document totals (%s)', (dialect) => {
       await step();
       expect(await kept(t), what).toEqual(await recount(t));
     }
+  });
+
+  it('are refilled per currency from the documents when the kept totals gain their currency', async () => {
+    const user = await signedInUser(t.app);
+    await insert(user, 12);
+    const step = documentTotalsCurrency(dialect);
+    await step.down(t.db);
+    const plain = await t.db.selectFrom('document_totals').selectAll().where('user_id', '=', user.id).execute();
+    expect(plain.map((row) => Object.keys(row).sort())[0]).toEqual(['count', 'paid', 'total', 'type', 'user_id']);
+    await step.up(t.db);
+    expect(await kept(t)).toEqual(await recount(t));
+    // And the triggers keep them from there on.
+    await t.db.updateTable('documents').set({ currency_code: 'JPY', paid: 1 }).where('user_id', '=', user.id).execute();
+    expect(await kept(t)).toEqual(await recount(t));
   });
 
   it('give the dashboard the figures of the documents themselves', async () => {

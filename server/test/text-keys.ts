@@ -3,6 +3,7 @@ export const TEXT_KEYS = [
   // The offline queue and its sign (offline-sync).
   'waiting_to_send', 'number_on_sending', 'pending_document', 'offline', 'sending', 'waiting_count', 'needs_you', 'last_updated',
   'outbox', 'outbox_empty', 'send_now', 'drop_change', 'send_again', 'keep_mine', 'keep_theirs', 'yours', 'on_server',
+  'change_fields', 'save_and_send', 'unsent_on_logout',
   'about_us', 'account', 'account_setting', 'account_update_success', 'action', 'add', 'add_client',
   'add_detail', 'add_new', 'add_new_client', 'add_new_expense', 'add_new_income', 'add_new_product',
   'add_new_task', 'add_pro', 'add_pro_desc', 'address', 'address_info', 'already_paid', 'amount',
@@ -46,6 +47,8 @@ export const TEXT_KEYS = [
   // Mail from the server and reminders (the mails' texts, and the detail's button).
   'document_sent', 'mail_document_text', 'mail_invoice_subject', 'mail_offer_subject', 'reminder_after_text', 'reminder_before_text',
   'reminder_due_text', 'reminder_subject', 'send_by_mail',
+  // A client's credit applied to another invoice or refunded through the payment service (the detail).
+  'method_credit', 'method_refund', 'apply_credit', 'apply_credit_desc', 'credit_applied', 'refund_through', 'refund_desc', 'refund_made', 'refund_pending',
   // Paying online: the page, the PDF and the mail's "Pay now", the owner's mail and push, the detail.
   'pay_now', 'pay_scan', 'payment_mail_subject', 'payment_mail_text', 'payment_reference', 'push_payment_text', 'push_payment_title',
   'push_viewed_invoice', 'push_viewed_offer', 'push_viewed_title',

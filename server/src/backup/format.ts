@@ -107,8 +107,10 @@ export const BACKUP_TABLES: readonly TableSpec[] = [
       document_id: ref('documents'),
       amount: money(),
       date: date(),
-      method: choice(['cash', 'bank_transfer', 'card', 'online', 'other']),
+      method: choice(['cash', 'bank_transfer', 'card', 'online', 'other', 'credit', 'refund']),
       note: text(2000),
+      // Always an earlier payment (a credit move's first row, the payment a refund returned).
+      pair_id: ref('payments', true),
       marked: flag(),
       service: text(40),
       service_ref: text(200),

@@ -305,6 +305,13 @@ export interface DocumentsTable {
 
 export type PaymentMethod = 'cash' | 'bank_transfer' | 'card' | 'online' | 'other';
 
+/**
+ * What a payment row records beyond money received: `credit` moves a client's credit from an
+ * overpaid invoice (a negative row) to another of the client's invoices (the positive row), and
+ * `refund` returns some of it through the payment service that took it (a negative row).
+ */
+export type RecordedMethod = PaymentMethod | 'credit' | 'refund';
+
 /** A payment received on an invoice; it books its own income entry (income.payment_id). */
 /** A checkout opened at a payment service for an invoice's balance. */
 export interface CheckoutsTable {
@@ -328,8 +335,10 @@ export interface PaymentsTable {
   document_id: number;
   amount: Money;
   date: IsoDate;
-  method: PaymentMethod;
+  method: RecordedMethod;
   note: string | null;
+  /** A credit move's other row, or the payment a refund returned money of; else null. */
+  pair_id: ColumnType<number | null, number | null | undefined, number | null>;
   /** 1 when "mark as paid" recorded it. */
   marked: ColumnType<Flag, Flag | undefined, Flag>;
   /** The payment service that took it ('stripe', ...), null for one the owner recorded. */
@@ -535,6 +544,8 @@ export interface DocumentTotalsTable {
   user_id: number;
   type: number;
   paid: number;
+  /** The documents' ISO currency code; '' for those saved without one (the business's currency). */
+  currency_code: string;
   count: number | string | bigint;
   total: number | string | bigint;
 }

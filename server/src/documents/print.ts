@@ -47,6 +47,20 @@ export function documentSeller<T extends Partial<SellerDetails>>(row: DocumentRo
   return { ...sellerOf(row, user), currency: row.currency, currency_code: row.currency_code };
 }
 
+/** The seller's details the app shows with a saved document (its detail, the composer correcting it, the share texts). */
+export interface SellerRecord {
+  com_name: string;
+  email: string;
+  phone: string;
+  address: string;
+}
+
+/** The seller a document was saved by, as its record in the app's list and detail carries it. */
+export function sellerRecord(row: Pick<DocumentRow, 'seller'>, user: Partial<SellerDetails> & Pick<UserRow, 'email'>): SellerRecord {
+  const seller = sellerOf(row, user);
+  return { com_name: seller.com_name ?? '', email: seller.email ?? '', phone: seller.phone ?? '', address: seller.address ?? '' };
+}
+
 /** The business as a PDF's head prints it, from the seller's details. */
 export async function businessOf(app: FastifyInstance, user: Partial<SellerDetails> & Pick<UserRow, 'email'>): Promise<PdfBusiness> {
   const place = [user.zip, user.city].filter((part) => part).join(' ');

@@ -1,6 +1,6 @@
 import { DOCUMENT_STATUSES } from '../repo/payments.js';
 
-const METHODS = ['cash', 'bank_transfer', 'card', 'online', 'other'];
+const METHODS = ['cash', 'bank_transfer', 'card', 'online', 'other', 'credit', 'refund'];
 const DISCOUNT_KINDS = ['amount', 'percent'];
 
 /**

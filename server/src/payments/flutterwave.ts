@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { callService, type ConfirmedPayment, headerValue, PaymentServiceError, type PaymentService, sameText, type ServiceContext, unitsToDecimal } from './service.js';
+import { callService, type ConfirmedPayment, headerValue, PaymentServiceError, type PaymentService, refundFailed, sameText, type ServiceContext, unitsToDecimal } from './service.js';
 import { flutterwaveCounting } from './flutterwave-currencies.js';
 
 type Json = Record<string, unknown>;
@@ -99,6 +99,28 @@ export function flutterwaveService(ctx: ServiceContext): PaymentService {
     readReturn: (_credentials, query) => query['transaction_id'] ?? '',
     // Flutterwave sends a payer who closed its page back with status=cancelled and no transaction.
     cancelledReturn: (query) => query['status'] === 'cancelled' && (query['transaction_id'] ?? '') === '',
+    // POST /v3/transactions/:id/refund with the amount in major units (a number, as Flutterwave keeps amounts).
+    async refund(credentials, request) {
+      if (!/^[0-9]{1,20}$/.test(request.paymentRef)) throw new PaymentServiceError('This is not a Flutterwave payment.', 400);
+      const decimals = flutterwaveCounting(request.currency)?.decimals ?? null;
+      if (decimals === null) throw new PaymentServiceError('Flutterwave does not take this currency.', 400);
+      const body = await callService(
+        ctx,
+        `${base}/transactions/${request.paymentRef}/refund`,
+        {
+          method: 'POST',
+          headers: { ...auth(secret(credentials)), 'content-type': 'application/json' },
+          body: JSON.stringify({ amount: Number(unitsToDecimal(request.amount, decimals)), comments: 'Credit returned' }),
+        },
+        flutterwaveError,
+      );
+      const data = isObject(body) && body['status'] === 'success' && isObject(body['data']) ? body['data'] : null;
+      if (!data || (typeof data['id'] !== 'number' && typeof data['id'] !== 'string')) throw new PaymentServiceError('Flutterwave gave an answer that could not be read.');
+      const status = typeof data['status'] === 'string' ? data['status'] : '';
+      if (status === 'completed' || status.startsWith('completed-')) return { ref: String(data['id']), state: 'done' };
+      if (status === 'failed' || status.startsWith('failed')) throw refundFailed('Flutterwave', status);
+      return { ref: String(data['id']), state: 'pending' };
+    },
     async verifyNotification(credentials, _rawBody, headers) {
       const hash = credentials['flut_hash'] ?? '';
       if (hash === '') return 'unsigned';

@@ -8,6 +8,7 @@ import {
   type ServiceContext,
   type ServiceCredentials,
   headerValue,
+  refundFailed,
   unitsToDecimal,
 } from './service.js';
 import { paypalCounting } from './paypal-currencies.js';
@@ -143,6 +144,38 @@ export function paypalService(ctx: ServiceContext): PaymentService {
         return order(await read(), undefined);
       };
       return order(await read(), capture);
+    },
+    // Payments v2: the order's completed capture is refunded, with PayPal-Request-Id so that a
+    // request repeated after a time-out is the same refund.
+    async refund(credentials, request) {
+      if (!/^[A-Z0-9]{1,64}$/.test(request.paymentRef)) throw new PaymentServiceError('This is not a PayPal payment.', 400);
+      const counting = paypalCounting(request.currency);
+      if (counting === null) throw new PaymentServiceError('PayPal does not take this currency.', 400);
+      const read = await withToken(credentials, (accessToken) =>
+        callService(ctx, `${base}/v2/checkout/orders/${encodeURIComponent(request.paymentRef)}`, { method: 'GET', headers: bearer(accessToken) }, paypalError),
+      );
+      const unit = isObject(read) && Array.isArray(read['purchase_units']) && isObject(read['purchase_units'][0]) ? read['purchase_units'][0] : {};
+      const payments = isObject(unit['payments']) ? unit['payments'] : {};
+      const capture = (Array.isArray(payments['captures']) ? payments['captures'].filter(isObject) : []).find(
+        (entry) => (entry['status'] === 'COMPLETED' || entry['status'] === 'PARTIALLY_REFUNDED') && typeof entry['id'] === 'string',
+      );
+      if (!capture) throw new PaymentServiceError('PayPal holds no captured payment for this order to refund.', 400);
+      const body = await withToken(credentials, (accessToken) =>
+        callService(
+          ctx,
+          `${base}/v2/payments/captures/${encodeURIComponent(String(capture['id']))}/refund`,
+          {
+            method: 'POST',
+            headers: { ...bearer(accessToken), 'paypal-request-id': request.key },
+            body: JSON.stringify({ amount: { value: unitsToDecimal(request.amount, counting.decimals), currency_code: request.currency } }),
+          },
+          paypalError,
+        ),
+      );
+      if (!isObject(body) || typeof body['id'] !== 'string') throw new PaymentServiceError('PayPal gave an answer that could not be read.');
+      if (body['status'] === 'COMPLETED') return { ref: body['id'], state: 'done' };
+      if (body['status'] === 'PENDING') return { ref: body['id'], state: 'pending' };
+      throw refundFailed('PayPal', body['status']);
     },
     /**
      * With the webhook's id the owner set, PayPal itself checks its signature headers over the event

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import { callService, type ConfirmedPayment, headerValue, PaymentServiceError, type PaymentService, sameText, type ServiceContext } from './service.js';
+import { callService, type ConfirmedPayment, headerValue, PaymentServiceError, type PaymentService, refundFailed, sameText, type ServiceContext } from './service.js';
 import { paystackCounting } from './paystack-currencies.js';
 
 type Json = Record<string, unknown>;
@@ -104,5 +104,24 @@ export function paystackService(ctx: ServiceContext): PaymentService {
       return sameText(given, createHmac('sha512', secret(credentials)).update(rawBody).digest('hex')) ? 'verified' : 'forged';
     },
     readReturn: (_credentials, query) => query['reference'] ?? query['trxref'] ?? '',
+    // POST /refund names the transaction by our reference; Paystack queues it and reports it pending.
+    async refund(credentials, request) {
+      if (!REFERENCE.test(request.paymentRef)) throw new PaymentServiceError('This is not a Paystack payment.', 400);
+      const body = await callService(
+        ctx,
+        `${ctx.config.paystackApiUrl}/refund`,
+        {
+          method: 'POST',
+          headers: { ...auth(secret(credentials)), 'content-type': 'application/json' },
+          body: JSON.stringify({ transaction: request.paymentRef, amount: Number(request.amount), currency: request.currency, merchant_note: 'Credit returned' }),
+        },
+        paystackError,
+      );
+      const data = isObject(body) && body['status'] === true && isObject(body['data']) ? body['data'] : null;
+      if (!data || (typeof data['id'] !== 'number' && typeof data['id'] !== 'string')) throw new PaymentServiceError('Paystack gave an answer that could not be read.');
+      if (data['status'] === 'processed') return { ref: String(data['id']), state: 'done' };
+      if (data['status'] === 'failed' || data['status'] === 'reversed') throw refundFailed('Paystack', data['status']);
+      return { ref: String(data['id']), state: 'pending' };
+    },
   };
 }

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { basicAuth, callService, type ConfirmedPayment, headerValue, PaymentServiceError, type PaymentService, sameText, type ServiceContext } from './service.js';
+import { basicAuth, callService, type ConfirmedPayment, headerValue, PaymentServiceError, type PaymentService, refundFailed, sameText, type ServiceContext } from './service.js';
 import { razorpayCounting } from './razorpay-currencies.js';
 
 type Json = Record<string, unknown>;
@@ -101,6 +101,25 @@ export function razorpayService(ctx: ServiceContext): PaymentService {
     async expire(credentials, ref) {
       if (!/^plink_[A-Za-z0-9]{1,60}$/.test(ref)) return;
       await callService(ctx, `${base}/${encodeURIComponent(ref)}/cancel`, { method: 'POST', headers: auth(credentials) }, razorpayError);
+    },
+    // A link's money is its captured payment's: that one is refunded (Refunds API, normal speed),
+    // with X-Refund-Idempotency so that a request repeated after a time-out is the same refund.
+    async refund(credentials, request) {
+      if (!/^plink_[A-Za-z0-9]{1,60}$/.test(request.paymentRef)) throw new PaymentServiceError('This is not a Razorpay payment.', 400);
+      const read = await callService(ctx, `${base}/${encodeURIComponent(request.paymentRef)}`, { method: 'GET', headers: auth(credentials) }, razorpayError);
+      const payments = isObject(read) && Array.isArray(read['payments']) ? read['payments'].filter(isObject) : [];
+      const paid = payments.find((payment) => payment['status'] === 'captured' && typeof payment['payment_id'] === 'string');
+      if (!paid) throw new PaymentServiceError('Razorpay holds no captured payment for this link to refund.', 400);
+      const body = await callService(
+        ctx,
+        `${ctx.config.razorpayApiUrl}/v1/payments/${encodeURIComponent(String(paid['payment_id']))}/refund`,
+        { method: 'POST', headers: { ...auth(credentials), 'x-refund-idempotency': request.key }, body: JSON.stringify({ amount: Number(request.amount), speed: 'normal' }) },
+        razorpayError,
+      );
+      if (!isObject(body) || typeof body['id'] !== 'string') throw new PaymentServiceError('Razorpay gave an answer that could not be read.');
+      if (body['status'] === 'processed') return { ref: body['id'], state: 'done' };
+      if (body['status'] === 'pending') return { ref: body['id'], state: 'pending' };
+      throw refundFailed('Razorpay', body['status']);
     },
     // X-Razorpay-Signature: the HMAC-SHA256, in hex, of the body keyed with the webhook's own secret.
     async verifyNotification(credentials, rawBody, headers) {

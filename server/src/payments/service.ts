@@ -102,6 +102,33 @@ export interface PaymentService {
   expire?(credentials: ServiceCredentials, ref: string): Promise<void>;
   /** Whether the payer came back from the service's page having cancelled. */
   cancelledReturn?(query: Record<string, string | undefined>): boolean;
+  /**
+   * Returns part or all of one of its payments to the payer through the service's refund API. A
+   * refund the service refuses or reports failed is a PaymentServiceError (refused); one it took
+   * answers its id and whether the money has gone back yet. `key` makes a repeated request (after a
+   * time-out) the same refund where the service takes an idempotency key.
+   */
+  refund?(credentials: ServiceCredentials, request: RefundRequest): Promise<RefundMade>;
+}
+
+export interface RefundRequest {
+  /** The service's id of the payment, as it was recorded. */
+  paymentRef: string;
+  currency: string;
+  /** In the service's own units, as `PaymentRequest.amount`. */
+  amount: bigint;
+  key: string;
+}
+
+/** A refund the service accepted: `pending` until the money is on its way back. */
+export interface RefundMade {
+  ref: string;
+  state: 'done' | 'pending';
+}
+
+/** A refund the service answered with a failed state: refused, not an outage. */
+export function refundFailed(label: string, state: unknown): PaymentServiceError {
+  return new PaymentServiceError(`${label} did not make the refund (${typeof state === 'string' ? state : 'no state'}).`, 422);
 }
 
 /** A header's one value, or "" when absent or repeated. */

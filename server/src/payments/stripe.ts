@@ -1,7 +1,7 @@
 import { minorUnits } from '@vantrel/rules';
 import { stripeCounting } from './stripe-currencies.js';
 import { createHmac } from 'node:crypto';
-import { callService, type ConfirmedPayment, headerValue, type NotificationCheck, PaymentServiceError, type PaymentService, sameText, type ServiceContext } from './service.js';
+import { callService, type ConfirmedPayment, headerValue, type NotificationCheck, PaymentServiceError, type PaymentService, refundFailed, sameText, type ServiceContext } from './service.js';
 
 type Json = Record<string, unknown>;
 
@@ -99,6 +99,28 @@ export function stripeService(ctx: ServiceContext): PaymentService {
     async expire(credentials, ref) {
       if (!/^[A-Za-z0-9_]{1,200}$/.test(ref)) return;
       await callService(ctx, `${base}/${encodeURIComponent(ref)}/expire`, { method: 'POST', headers: auth(credentials['stripe_sec_key'] ?? '') }, stripeError);
+    },
+    // A Checkout Session's money is its PaymentIntent's: the refund names that, with Stripe's
+    // Idempotency-Key so a request repeated after a time-out makes no second refund.
+    async refund(credentials, request) {
+      if (!/^[A-Za-z0-9_]{1,200}$/.test(request.paymentRef)) throw new PaymentServiceError('This is not a Stripe payment.', 400);
+      const key = credentials['stripe_sec_key'] ?? '';
+      const session = await callService(ctx, `${base}/${encodeURIComponent(request.paymentRef)}`, { method: 'GET', headers: auth(key) }, stripeError);
+      const intent = isObject(session) ? session['payment_intent'] : null;
+      const intentId = typeof intent === 'string' ? intent : isObject(intent) && typeof intent['id'] === 'string' ? intent['id'] : '';
+      if (intentId === '') throw new PaymentServiceError('Stripe holds no payment for this checkout to refund.', 400);
+      const form = new URLSearchParams({ payment_intent: intentId, amount: request.amount.toString(), reason: 'requested_by_customer' });
+      const body = await callService(
+        ctx,
+        `${ctx.config.stripeApiUrl}/v1/refunds`,
+        { method: 'POST', headers: { ...auth(key), 'content-type': 'application/x-www-form-urlencoded', 'idempotency-key': request.key }, body: form.toString() },
+        stripeError,
+      );
+      if (!isObject(body) || typeof body['id'] !== 'string') throw new PaymentServiceError('Stripe gave an answer that could not be read.');
+      const status = body['status'];
+      if (status === 'succeeded') return { ref: body['id'], state: 'done' };
+      if (status === 'pending' || status === 'requires_action') return { ref: body['id'], state: 'pending' };
+      throw refundFailed('Stripe', status);
     },
     async verifyNotification(credentials, rawBody, headers): Promise<NotificationCheck> {
       const secret = credentials['stripe_whsec'] ?? '';

@@ -64,7 +64,7 @@ export const DOCUMENT_COLUMNS = [
   'client_vat', 'tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'invoice_notes', 'currency', 'lines_total',
   'tax1_amount', 'tax2_amount', 'grand_total', 'due_date', 'viewed_at', 'number_text', 'discount', 'discount_type', 'discount_amount',
   'version',
-  'currency_code', 'minor_units', 'amounts_rule',
+  'currency_code', 'minor_units', 'amounts_rule', 'seller',
 ] as const;
 export type ListedDocument = Pick<DocumentRow, (typeof DOCUMENT_COLUMNS)[number]>;
 

@@ -1,5 +1,5 @@
 import type { Db } from '../db/types.js';
-import { insertPayment } from './payments.js';
+import { creditPartnersOf, insertPayment, settlePaidFlag } from './payments.js';
 import { dialectOf } from '../db/connection.js';
 
 export interface InvoiceIncome {
@@ -42,8 +42,19 @@ export async function bookInvoiceIncome(trx: Db, income: InvoiceIncome): Promise
   return true;
 }
 
-/** Removes the income an invoice booked and the payments that booked it, if any. */
+/**
+ * Removes the income an invoice booked and the payments that booked it, if any, with the other
+ * row of each credit move it took part in (that credit came in on, or went to, this invoice).
+ */
 export async function removeDocumentIncome(trx: Db, documentId: number): Promise<void> {
+  const partners = await creditPartnersOf(trx, documentId);
+  if (partners.length > 0) {
+    await trx.deleteFrom('payments').where('id', 'in', partners.map((row) => row.id)).execute();
+    for (const documentIdOther of new Set(partners.map((row) => row.document_id))) {
+      const other = await trx.selectFrom('documents').select(['id', 'grand_total']).where('id', '=', documentIdOther).executeTakeFirst();
+      if (other) await settlePaidFlag(trx, other);
+    }
+  }
   await trx.deleteFrom('income').where('document_id', '=', documentId).execute();
   await trx.deleteFrom('payments').where('document_id', '=', documentId).execute();
 }

@@ -1,4 +1,4 @@
-import type { Db, DocumentRow, PaymentMethod, PaymentRow } from '../db/types.js';
+import type { Db, DocumentRow, PaymentMethod, PaymentRow, RecordedMethod } from '../db/types.js';
 import { toMinor } from '../money.js';
 
 export const PAYMENT_METHODS: readonly PaymentMethod[] = ['cash', 'bank_transfer', 'card', 'online', 'other'];
@@ -41,6 +41,15 @@ export interface NewPayment {
   notes?: string | null;
   /** A payment taken through a payment service: its name and its own id of the payment. */
   service?: { name: string; ref: string };
+  /** `credit` and `refund` rows beside the money received (the default is `method` as given). */
+  recorded?: RecordedMethod;
+  /** A credit move's first row, or the payment a refund returned money of. */
+  pairId?: number;
+  /**
+   * Whether the row books an income entry: money received and money returned do; a credit move
+   * does not, for its money was booked when it came in.
+   */
+  books?: boolean;
 }
 
 /** Sum of an invoice's payments, in minor units. */
@@ -72,8 +81,9 @@ export async function insertPayment(trx: Db, payment: NewPayment): Promise<numbe
       document_id: payment.document.id,
       amount: payment.amount,
       date: payment.date,
-      method: payment.method,
+      method: payment.recorded ?? payment.method,
       note: payment.note,
+      pair_id: payment.pairId ?? null,
       marked: payment.marked ? 1 : 0,
       service: payment.service?.name ?? null,
       service_ref: payment.service?.ref ?? null,
@@ -81,6 +91,7 @@ export async function insertPayment(trx: Db, payment: NewPayment): Promise<numbe
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  if (payment.books === false) return row.id;
   await trx
     .insertInto('income')
     .values({
@@ -200,4 +211,70 @@ export async function clientCredits(db: Db, userId: number, clientIds: readonly 
     credits.set(row.client_id, list);
   }
   return credits;
+}
+
+/** A payment's kind and what it is paired with: what removing it must keep together. */
+export function paymentMove(db: Db, userId: number, id: number) {
+  return db.selectFrom('payments').select(['id', 'document_id', 'method', 'pair_id', 'service']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+}
+
+/** The other row of a credit move: the one it names, or the one naming it. */
+export function creditPartner(db: Db, row: { id: number; pair_id: number | null }) {
+  return db
+    .selectFrom('payments')
+    .select(['id', 'document_id'])
+    .where('method', '=', 'credit')
+    .where((eb) => (row.pair_id === null ? eb('pair_id', '=', row.id) : eb('id', '=', row.pair_id)))
+    .executeTakeFirst();
+}
+
+/** What was refunded of each of these payments so far, as a positive amount (minor units). */
+export async function refundedOf(db: Db, paymentIds: readonly number[]): Promise<Map<number, bigint>> {
+  const refunded = new Map<number, bigint>();
+  if (paymentIds.length === 0) return refunded;
+  const rows = await db.selectFrom('payments').select(['pair_id', 'amount']).where('method', '=', 'refund').where('pair_id', 'in', paymentIds).execute();
+  for (const row of rows) refunded.set(row.pair_id!, (refunded.get(row.pair_id!) ?? 0n) - toMinor(row.amount));
+  return refunded;
+}
+
+/**
+ * The credit moves that lead out of these documents into others: the other documents' rows, to
+ * go when these documents do (their money goes with the document it came in on).
+ */
+export function creditPartnersOf(db: Db, documentId: number) {
+  return db
+    .selectFrom('payments as mine')
+    .innerJoin('payments as other', (join) =>
+      join.on((eb) => eb.or([eb('other.pair_id', '=', eb.ref('mine.id')), eb('other.id', '=', eb.ref('mine.pair_id'))])),
+    )
+    .select(['other.id', 'other.document_id'])
+    .where('mine.document_id', '=', documentId)
+    .where('mine.method', '=', 'credit')
+    .where('other.method', '=', 'credit')
+    .where('other.document_id', '!=', documentId)
+    .execute();
+}
+
+/**
+ * The client's other invoices in this currency that were paid beyond their totals, oldest first,
+ * with what they were paid: where the client's credit is.
+ */
+export async function overpaidInvoices(db: Db, userId: number, clientId: number, currencyCode: string | null, exceptId: number) {
+  const rows = await db
+    .selectFrom('documents')
+    .innerJoin('payments', 'payments.document_id', 'documents.id')
+    .select((eb) => ['documents.id', 'documents.date', 'documents.grand_total', 'documents.currency_code', eb.fn.sum<number | string | bigint>('payments.amount').as('paid')])
+    .where('documents.user_id', '=', userId)
+    .where('documents.type', '=', 0)
+    .where('documents.client_id', '=', clientId)
+    .where('documents.id', '!=', exceptId)
+    .groupBy(['documents.id', 'documents.date', 'documents.grand_total', 'documents.currency_code'])
+    .orderBy('documents.date')
+    .orderBy('documents.id')
+    .execute();
+  const code = (currencyCode ?? '').trim().toUpperCase();
+  return rows
+    .filter((row) => (row.currency_code ?? '').trim().toUpperCase() === code)
+    .map((row) => ({ id: row.id, excess: toMinor(typeof row.paid === 'bigint' ? row.paid : String(row.paid)) - toMinor(row.grand_total) }))
+    .filter((row) => row.excess > 0n);
 }

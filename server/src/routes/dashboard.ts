@@ -5,7 +5,7 @@ import type { Db } from '../db/types.js';
 import { badRequest } from '../errors.js';
 import { SERVER_FEATURES } from '../features.js';
 import { formatMoney, toMinor } from '../money.js';
-import { dashboardRow, insertContactMessage, type Sum } from '../repo/dashboard.js';
+import { dashboardCurrencyRows, dashboardRow, insertContactMessage, type Sum } from '../repo/dashboard.js';
 import { userIdField } from './common.js';
 
 /**
@@ -36,13 +36,33 @@ export interface DashboardFigures {
   /** Beyond the plain figures: unpaid invoices past their due date, and what is left to pay on them. */
   overdue: number;
   overdueAmount: string;
+  /**
+   * The document figures and the month's income per currency (`document-currency`), the
+   * business's own first: the plain ones above add up amounts of every currency alike.
+   */
+  by_currency: CurrencyFigures[];
+}
+
+/** A currency's figures; documents saved without a code count in the business's currency. */
+export interface CurrencyFigures {
+  currency_code: string | null;
+  /** The month's income in it: booked from its invoices' payments, and typed in (the business's). */
+  income: string;
+  totalInvoice: number;
+  total_sale: string;
+  unPaid: number;
+  unPaidAmount: string;
+  totalOffer: number;
+  total_offer: string;
+  overdue: number;
+  overdueAmount: string;
 }
 
 /** The home screen's figures for the user, today and this month in the business's time zone. */
 export async function dashboardFigures(db: Db, userId: number, timeZone: string, now = new Date()): Promise<DashboardFigures> {
   const month = currentMonth(timeZone, now);
   const day = today(timeZone, now);
-  const row = await dashboardRow(db, userId, month, day);
+  const [row, currencies] = await Promise.all([dashboardRow(db, userId, month, day), dashboardCurrencyRows(db, userId, day, month)]);
 
   // SQLite answers numbers, PostgreSQL bigint and numeric as text; an empty sum is NULL.
   const amount = (value: Sum) => formatMoney(toMinor(value === null ? null : typeof value === 'bigint' ? value : String(value)));
@@ -62,7 +82,59 @@ export async function dashboardFigures(db: Db, userId: number, timeZone: string,
     task: count(row.task_count),
     overdue: count(row.overdue_count),
     overdueAmount: formatMoney(toMinor(String(row.overdue_total ?? 0)) - toMinor(String(row.overdue_paid ?? 0))),
+    by_currency: figuresByCurrency(currencies),
   };
+}
+
+/** Sums that come as numbers, text or bigint, NULL when empty, as exact minor units. */
+const minor = (value: Sum | undefined) => toMinor(value === null || value === undefined ? null : typeof value === 'bigint' ? value : String(value));
+
+function figuresByCurrency({ totals, overdue, paid, income, businessCode }: Awaited<ReturnType<typeof dashboardCurrencyRows>>): CurrencyFigures[] {
+  const own = (businessCode ?? '').trim().toUpperCase();
+  const empty = { income: 0n, invoices: 0n, sale: 0n, unpaid: 0n, unpaidTotal: 0n, unpaidPaid: 0n, offers: 0n, offerTotal: 0n, overdue: 0n, overdueTotal: 0n, overduePaid: 0n };
+  const sums = new Map<string, typeof empty>();
+  // A document saved without a code is in the business's currency, as the app writes it.
+  const of = (code: string) => {
+    const key = code === '' ? own : code;
+    const kept = sums.get(key) ?? { ...empty };
+    sums.set(key, kept);
+    return kept;
+  };
+  for (const row of totals) {
+    const sum = of(row.currency_code);
+    sum.invoices += minor(row.invoice_count);
+    sum.sale += minor(row.invoice_total);
+    sum.unpaid += minor(row.unpaid_count);
+    sum.unpaidTotal += minor(row.unpaid_total);
+    sum.offers += minor(row.offer_count);
+    sum.offerTotal += minor(row.offer_total);
+  }
+  for (const row of overdue) {
+    const sum = of(row.currency_code);
+    sum.overdue += minor(row.count);
+    sum.overdueTotal += minor(row.total);
+  }
+  for (const row of paid) {
+    const sum = of(row.currency_code);
+    sum.unpaidPaid += minor(row.unpaid_paid);
+    sum.overduePaid += minor(row.overdue_paid);
+  }
+  for (const row of income) of(row.currency_code).income += minor(row.income);
+  return [...sums.entries()]
+    .filter(([, sum]) => sum.invoices > 0n || sum.offers > 0n || sum.income !== 0n)
+    .sort(([a], [b]) => (a === own ? -1 : b === own ? 1 : a < b ? -1 : a > b ? 1 : 0))
+    .map(([code, sum]) => ({
+      currency_code: code === '' ? null : code,
+      income: formatMoney(sum.income),
+      totalInvoice: Number(sum.invoices),
+      total_sale: formatMoney(sum.sale),
+      unPaid: Number(sum.unpaid),
+      unPaidAmount: formatMoney(sum.unpaidTotal - sum.unpaidPaid),
+      totalOffer: Number(sum.offers),
+      total_offer: formatMoney(sum.offerTotal),
+      overdue: Number(sum.overdue),
+      overdueAmount: formatMoney(sum.overdueTotal - sum.overduePaid),
+    }));
 }
 
 /* ---- contact ---- */

@@ -41,7 +41,7 @@ import { chosenEncoding, ListReplies } from '../list-cache.js';
 import { absoluteUrl, API_PREFIX, PICTURES_PREFIX, publicBase } from '../urls.js';
 import { documentPage } from '../pages/document-page.js';
 import { closeStaleCheckouts, payableBalance, payOptions, payServiceNames, payUrl, serviceLabels } from '../payments/online.js';
-import { amountWriter, businessOf, DOCUMENT_PATH, languageOf, printDocument, printedPdf } from '../documents/print.js';
+import { amountWriter, businessOf, DOCUMENT_PATH, languageOf, printDocument, printedPdf, sellerRecord, type SellerRecord } from '../documents/print.js';
 import { queueOwnerNotice } from '../notify/owner-notices.js';
 import { ReportTotals } from '../documents/report-totals.js';
 import { documentEvent, paymentEvents, sendEvents } from '../notify/webhooks.js';
@@ -182,6 +182,8 @@ export interface InvoiceRecord {
   discount?: string;
   discount_type?: string;
   discount_amount?: string;
+  /** The seller's details the document was saved with. */
+  seller: SellerRecord;
 }
 
 export interface PaymentRecord {
@@ -199,7 +201,7 @@ export interface PaymentRecord {
 /** A payment for the wire; `labels` names the payment services (see `serviceLabels`). */
 export function paymentRecord(row: PaymentListRow, labels: ReadonlyMap<string, string>): PaymentRecord {
   const record: PaymentRecord = { id: row.id, amount: formatMoney(row.amount), date: isoToDisplay(row.date), method: row.method, note: row.note ?? '', marked: Number(row.marked) };
-  if (row.service !== null) record.service = { name: row.service, label: labels.get(row.service) ?? row.service, ref: row.service_ref ?? '' };
+  if (row.service !== null) record.service = { name: row.service, label: labels.get(row.service) ?? row.service, ref: (row.service_ref ?? '').replace(/^refund:/, '') };
   return record;
 }
 
@@ -209,11 +211,13 @@ interface RecordContext {
   payable: (row: Pick<DocumentRow, 'type' | 'paid' | 'currency_code'>, balance: bigint) => boolean;
   /** Whether a payment service is set up, so that records may carry a pay link. */
   payLinks: boolean;
+  /** The business, for what a document saved before its seller was kept does not hold. */
+  user: UserRow | undefined;
 }
 
 async function recordContext(app: FastifyInstance, userId: number): Promise<RecordContext> {
   const user = await findUserById(app.db, userId);
-  return { labels: serviceLabels(app), payable: user ? payableBalance(app, user) : () => false, payLinks: user !== undefined && payServiceNames(app, user).length > 0 };
+  return { labels: serviceLabels(app), payable: user ? payableBalance(app, user) : () => false, payLinks: user !== undefined && payServiceNames(app, user).length > 0, user };
 }
 
 
@@ -275,6 +279,7 @@ function invoiceRecord(
     ...(row.discount_amount === null
       ? {}
       : { discount: formatMoney(row.discount, 0), discount_type: row.discount_type ?? 'amount', discount_amount: formatMoney(row.discount_amount) }),
+    seller: sellerRecord(row, context.user ?? { email: '' }),
   };
 }
 

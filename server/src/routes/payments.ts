@@ -7,7 +7,10 @@ import type { PaymentMethod, UserUpdate } from '../db/types.js';
 import { badRequest, notFound } from '../errors.js';
 import { formatMoney, requireMoney, toMinor } from '../money.js';
 
-import { deletePayments, documentPayments, documentStatus, findOwnPayment, insertPayment, PAYMENT_METHODS, paidTotal, settlementRow, settlePaidFlag } from '../repo/payments.js';
+import { creditPartner, deletePayments, documentPayments, documentStatus, insertPayment, PAYMENT_METHODS, paidTotal, paymentMove, settlementRow, settlePaidFlag } from '../repo/payments.js';
+import { findUserById } from '../auth/users.js';
+import { applyCredit, creditAvailable, refundCredit, refundOffer } from '../payments/credit.js';
+import { findOwnDocument } from '../repo/documents.js';
 import { FIELD_LIMITS } from '@vantrel/rules';
 import { idText } from './common.js';
 import { ownDocument, paymentRecord } from './documents.js';
@@ -53,6 +56,32 @@ const setSettingsSchema = {
   },
 } as const;
 
+// Read in the handler, as addPayment's: the schema's coercion would turn true or null into text.
+const moneySchema = {} as const;
+const creditSchema = {
+  body: { type: 'object', required: ['user_id', 'id'], properties: { user_id: userId, lid, id, amount: moneySchema } },
+} as const;
+const refundSchema = {
+  body: { type: 'object', required: ['user_id', 'id'], properties: { user_id: userId, lid, id } },
+} as const;
+
+/**
+ * What the owner can do with credit on this invoice: apply the client's credit from other
+ * invoices to its balance (`credit_available`), or return its own excess through the service
+ * that took it (`refund`).
+ */
+async function creditChoices(app: FastifyInstance, userIdValue: number, documentId: number, balance: bigint) {
+  const row = await findOwnDocument(app.db, userIdValue, documentId);
+  if (!row || Number(row.type) !== 0) return {};
+  if (balance > 0n) {
+    const credit = await creditAvailable(app, userIdValue, row);
+    return credit > 0n ? { credit_available: formatMoney(credit < balance ? credit : balance) } : {};
+  }
+  const user = balance < 0n ? await findUserById(app.db, userIdValue) : undefined;
+  const offer = user ? await refundOffer(app, user, row) : null;
+  return offer ? { refund: { service: offer.service.name, label: offer.service.label, amount: formatMoney(offer.amount) } } : {};
+}
+
 /** An invoice's paid total, balance and status after a change, as the app refreshes its detail with. */
 async function settlement(app: FastifyInstance, documentId: number, userIdValue: number, changed = true) {
   // A checkout open at a payment service for the old balance can no longer be paid.
@@ -68,6 +97,7 @@ async function settlement(app: FastifyInstance, documentId: number, userIdValue:
     balance: formatMoney(balance > 0n ? balance : 0n),
     ...(balance < 0n && Number(row.type) === 0 ? { overpaid: formatMoney(-balance) } : {}),
     payments: payments.map((payment) => paymentRecord(payment, serviceLabels(app))),
+    ...(await creditChoices(app, userIdValue, documentId, Number(row.type) === 0 ? balance : 0n)),
   };
 }
 
@@ -116,18 +146,45 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const paymentId = idText(request.query.id);
       if (paymentId === null || paymentId === 0) throw badRequest('id must be the number of a payment.');
       if (paymentId < 0) throw notFound('There is no such payment.');
-      const documentId = await app.db.transaction().execute(async (trx) => {
-        const payment = await findOwnPayment(trx, request.userId, paymentId);
+      const [documentId, ...others] = await app.db.transaction().execute(async (trx) => {
+        const payment = await paymentMove(trx, request.userId, paymentId);
         if (!payment) throw notFound('There is no such payment.');
+        if (payment.method === 'refund') {
+          throw badRequest('A refund made through a payment service cannot be removed: the money went back to the payer.');
+        }
+        const refunds = await trx.selectFrom('payments').select('id').where('pair_id', '=', payment.id).where('method', '=', 'refund').executeTakeFirst();
+        if (refunds) throw badRequest('Part of this payment was refunded through its payment service, so it cannot be removed.');
         // Holds the invoice (PostgreSQL) so a payment added at the same moment sees this removal.
         const document = await ownDocument(trx, request.userId, String(payment.document_id));
-        await deletePayments(trx, [payment.id]);
+        // A credit move goes as a whole: the credit is back on the invoice it came from.
+        const partner = payment.method === 'credit' ? await creditPartner(trx, payment) : undefined;
+        const other = partner ? await ownDocument(trx, request.userId, String(partner.document_id)) : undefined;
+        await deletePayments(trx, partner ? [payment.id, partner.id] : [payment.id]);
         await settlePaidFlag(trx, document);
-        return document.id;
+        if (other && other.id !== document.id) await settlePaidFlag(trx, other);
+        return other && other.id !== document.id ? [document.id, other.id] : [document.id];
       });
-      return { msg: 'done', ...(await settlement(app, documentId, request.userId)) };
+      for (const id of others) await closeStaleCheckouts(app, request.userId, id);
+      return { msg: 'done', ...(await settlement(app, documentId!, request.userId)) };
     },
   );
+
+  // The client's credit from other invoices applied to this one's balance, all or `amount` of it.
+  app.post('/applyCredit', { schema: creditSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
+    const document = await ownDocument(app.db, request.userId, request.body.id);
+    const given = request.body.amount;
+    const amount = given === undefined || given === '' ? null : requireMoney(given, 'amount', { maxFractionDigits: 4 });
+    if (amount !== null && amount <= 0n) throw badRequest('amount must be more than 0.');
+    await applyCredit(app, request.userId, document.id, amount);
+    return { msg: 'done', ...(await settlement(app, document.id, request.userId, false)) };
+  });
+
+  // The invoice's own excess returned to the payer through the service that took it.
+  app.post('/refundCredit', { schema: refundSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
+    const document = await ownDocument(app.db, request.userId, request.body.id);
+    const made = await refundCredit(app, request.userId, document.id);
+    return { msg: 'done', refund_state: made.state, refunded: formatMoney(made.amount), ...(await settlement(app, document.id, request.userId, false)) };
+  });
 
   app.get(
     '/getDocumentSettings',

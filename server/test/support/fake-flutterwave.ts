@@ -40,6 +40,10 @@ export class FakeFlutterwave extends FakeService {
   readonly calls: FakeRequest[] = [];
   /** The secret hash set on the dashboard, sent in each webhook's `verif-hash`. */
   secretHash = 'dashboard-hash';
+  /** Refunds made (POST /v3/transactions/:id/refund), in order; amounts in major units. */
+  readonly refunds: { id: number; tx_id: number; amount_refunded: number; status: string }[] = [];
+  /** The state a new refund is made in. */
+  refundStatus = 'completed';
   private nextId = 8_800_000;
 
   /** The payer pays on the hosted page; answers where Flutterwave sends them back. */
@@ -127,6 +131,24 @@ export class FakeFlutterwave extends FakeService {
         hash, tx_ref: body['tx_ref'], amount, currency, redirectUrl: body['redirect_url'], customer: { email }, meta: body['meta'] ?? null, key, id: null, status: 'pending',
       });
       return this.send(response, 200, { status: 'success', message: 'Hosted Link', data: { link: `${this.url}/v3/hosted/pay/${hash}` } });
+    }
+    const refund = /^\/v3\/transactions\/(\d+)\/refund$/.exec(call.path);
+    if (call.method === 'POST' && refund?.[1]) {
+      // The transaction by Flutterwave's id; the amount in major units, at most what is left of it.
+      const payment = [...this.payments.values()].find((candidate) => String(candidate.id) === refund[1] && candidate.key === key);
+      if (!payment || payment.status !== 'successful') return refuse(400, 'No transaction was found for this id');
+      const body = this.json(call) ?? {};
+      const left = payment.amount - this.refunds.filter((entry) => entry.tx_id === payment.id && !entry.status.startsWith('failed')).reduce((sum, entry) => sum + entry.amount_refunded, 0);
+      const amount = body['amount'] === undefined ? left : typeof body['amount'] === 'string' ? Number(body['amount']) : body['amount'];
+      if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0) return refuse(400, 'amount must be a positive number');
+      if (amount > left + 1e-9) return refuse(400, 'Refund amount cannot be greater than the transaction amount');
+      const made = { id: this.nextId++, tx_id: payment.id!, amount_refunded: amount, status: this.refundStatus };
+      this.refunds.push(made);
+      return this.send(response, 200, {
+        status: 'success',
+        message: 'Transaction refund initiated',
+        data: { ...made, account_id: 73362, flw_ref: `URF_${made.id}`, wallet_id: 74639, destination: 'payment_source', meta: { source: 'availablebalance' }, comments: body['comments'] ?? null, created_at: new Date(0).toISOString() },
+      });
     }
     const verify = /^\/v3\/transactions\/([^/]+)\/verify$/.exec(call.path);
     if (call.method === 'GET' && verify?.[1]) {

@@ -52,6 +52,11 @@ export class FakePayPal extends FakeService {
     };
   }
   private readonly captureReplies = new Map<string, unknown>();
+  /** Refunds made of captures (Payments v2), in order. */
+  readonly refunds: { id: string; captureId: string; amount: Amount; status: 'COMPLETED' | 'PENDING' | 'FAILED' }[] = [];
+  /** The state a new refund is made in. */
+  refundStatus: 'COMPLETED' | 'PENDING' | 'FAILED' = 'COMPLETED';
+  private readonly refundReplies = new Map<string, unknown>();
 
   /** The payer approves the order on PayPal's page; answers where PayPal sends them back. */
   approve(id: string): string {
@@ -154,6 +159,30 @@ export class FakePayPal extends FakeService {
       const sent = this.transmissions.get(String(body['transmission_id']));
       const good = sent !== undefined && sent.sig === body['transmission_sig'] && sent.webhookId === body['webhook_id'] && sent.eventId === String(event['id'] ?? '');
       return this.send(response, 200, { verification_status: good ? 'SUCCESS' : 'FAILURE' });
+    }
+    const refund = /^\/v2\/payments\/captures\/([A-Z0-9]+)\/refund$/.exec(request.path);
+    if (request.method === 'POST' && refund?.[1]) {
+      // Payments v2: an empty body refunds the rest, an amount part of it; PayPal-Request-Id repeats answer the first reply.
+      const requestId = String(request.headers['paypal-request-id'] ?? '');
+      const earlier = this.refundReplies.get(`${client} ${requestId}`);
+      if (requestId !== '' && earlier) return this.send(response, 201, earlier);
+      const owner = [...this.orders.values()].find((candidate) => candidate.client === client && candidate.purchase_units[0]?.payments?.captures.some((entry) => entry.id === refund[1]));
+      const capture = owner?.purchase_units[0]?.payments?.captures.find((entry) => entry.id === refund[1]);
+      if (!owner || !capture) return this.error(response, 404, 'RESOURCE_NOT_FOUND', 'The specified resource does not exist.', 'INVALID_RESOURCE_ID');
+      const body = request.body.trim() === '' ? {} : this.json(request);
+      const asked = body?.['amount'] as Partial<Amount> | undefined;
+      const toCents = (value: string) => Math.round(Number(value) * 100);
+      const left = toCents(capture.amount.value) - this.refunds.filter((entry) => entry.captureId === capture.id && entry.status !== 'FAILED').reduce((sum, entry) => sum + toCents(entry.amount.value), 0);
+      if (asked && (typeof asked.value !== 'string' || !/^\d+(\.\d{1,2})?$/.test(asked.value) || asked.currency_code !== capture.amount.currency_code)) {
+        return this.error(response, 422, 'UNPROCESSABLE_ENTITY', 'The requested action could not be performed, semantically incorrect, or failed business validation.', 'CURRENCY_MISMATCH');
+      }
+      const cents = asked ? toCents(asked.value!) : left;
+      if (cents > left) return this.error(response, 422, 'UNPROCESSABLE_ENTITY', 'The refund amount must be less than or equal to the capture amount that has not yet been refunded.', 'REFUND_AMOUNT_EXCEEDED');
+      const made = { id: randomBytes(8).toString('hex').toUpperCase(), captureId: capture.id, amount: { currency_code: capture.amount.currency_code, value: (cents / 100).toFixed(2) }, status: this.refundStatus };
+      this.refunds.push(made);
+      const reply = { id: made.id, status: made.status, links: [{ href: `${this.url}/v2/payments/refunds/${made.id}`, rel: 'self', method: 'GET' }] };
+      if (requestId !== '') this.refundReplies.set(`${client} ${requestId}`, reply);
+      return this.send(response, 201, reply);
     }
     const path = /^\/v2\/checkout\/orders\/([A-Z0-9]+)(\/capture)?$/.exec(request.path);
     const order = path?.[1] ? this.orders.get(path[1]) : undefined;

@@ -40,6 +40,10 @@ export class FakePaystack extends FakeService {
   readonly transactions = new Map<string, PaystackTransaction>();
   /** The API calls answered, in order. */
   readonly calls: FakeRequest[] = [];
+  /** Refunds made (POST /refund), in order. */
+  readonly refunds: { id: number; transaction: string; amount: number; currency: string; status: 'pending' | 'processed' | 'failed' }[] = [];
+  /** The state a new refund is made in: Paystack queues refunds and answers them pending. */
+  refundStatus: 'pending' | 'processed' | 'failed' = 'pending';
   private nextId = 4_100_000_000;
 
   /** The payer pays on Paystack's checkout page; answers where Paystack sends them back. */
@@ -112,6 +116,25 @@ export class FakePaystack extends FakeService {
         paid_at: null, callbackUrl: typeof body['callback_url'] === 'string' ? body['callback_url'] : '', accessCode, key,
       });
       return this.send(response, 200, { status: true, message: 'Authorization URL created', data: { authorization_url: `${this.url}/checkout/${accessCode}`, access_code: accessCode, reference } });
+    }
+    if (call.method === 'POST' && call.path === '/refund') {
+      // The transaction by its reference or id; the amount in subunits, at most what is left of it.
+      const body = this.json(call);
+      const named = String(body?.['transaction'] ?? '');
+      const transaction = [...this.transactions.values()].find((candidate) => candidate.key === key && (candidate.reference === named || String(candidate.id) === named));
+      if (!transaction) return refuse(404, 'Transaction not found');
+      if (transaction.status !== 'success') return refuse(400, 'Cannot refund a transaction that was not successful');
+      const left = transaction.amount - this.refunds.filter((entry) => entry.transaction === transaction.reference && entry.status !== 'failed').reduce((sum, entry) => sum + entry.amount, 0);
+      const amount = body?.['amount'] === undefined ? left : typeof body['amount'] === 'string' ? Number(body['amount']) : body['amount'];
+      if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount < 1) return refuse(400, 'Invalid amount');
+      if (amount > left) return refuse(400, 'Refund amount cannot be greater than transaction amount');
+      const made = { id: this.nextId++, transaction: transaction.reference, amount, currency: transaction.currency, status: this.refundStatus };
+      this.refunds.push(made);
+      return this.send(response, 200, {
+        status: true,
+        message: 'Refund has been queued for processing',
+        data: { transaction: this.public(transaction), integration: 1, deducted_amount: 0, channel: null, merchant_note: body?.['merchant_note'] ?? null, customer_note: null, status: made.status, refunded_by: 'owner', expected_at: new Date(0).toISOString(), currency: made.currency, domain: 'test', amount, fully_deducted: false, id: made.id },
+      });
     }
     const verify = /^\/transaction\/verify\/([^/?]+)$/.exec(call.path);
     if (call.method === 'GET' && verify?.[1]) {

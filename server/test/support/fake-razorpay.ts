@@ -30,6 +30,11 @@ export interface FakeLink {
  */
 export class FakeRazorpay extends FakeService {
   readonly links = new Map<string, FakeLink>();
+  /** Refunds made (POST /v1/payments/:id/refund), in order. */
+  readonly refunds: { id: string; entity: 'refund'; amount: number; currency: string; payment_id: string; status: 'processed' | 'pending' | 'failed'; speed_requested: string }[] = [];
+  /** The state a new refund is made in. */
+  refundStatus: 'processed' | 'pending' | 'failed' = 'processed';
+  private readonly refundReplies = new Map<string, { body: string; reply: unknown }>();
 
   /** The payer pays on Razorpay's page; answers where Razorpay sends them back. */
   pay(id: string): string {
@@ -107,6 +112,28 @@ export class FakeRazorpay extends FakeService {
       };
       this.links.set(id, link);
       return this.send(response, 200, this.reply(link));
+    }
+    const refund = /^\/v1\/payments\/(pay_\w+)\/refund$/.exec(request.path);
+    if (request.method === 'POST' && refund?.[1]) {
+      // X-Refund-Idempotency: the same key with the same body answers the first refund; another body is refused.
+      const idempotency = String(request.headers['x-refund-idempotency'] ?? '');
+      const earlier = this.refundReplies.get(`${basic.user} ${idempotency}`);
+      if (idempotency !== '' && earlier) {
+        if (earlier.body !== request.body) return this.error(response, 400, 'The request body does not match the earlier request with this idempotency key.');
+        return this.send(response, 200, earlier.reply);
+      }
+      const link = [...this.links.values()].find((candidate) => candidate.keyId === basic.user && candidate.payments?.some((payment) => payment.payment_id === refund[1]));
+      const payment = link?.payments?.find((entry) => entry.payment_id === refund[1]);
+      if (!link || !payment) return this.error(response, 400, 'The id provided does not exist');
+      const body = this.json(request) ?? {};
+      const left = payment.amount - this.refunds.filter((entry) => entry.payment_id === payment.payment_id && entry.status !== 'failed').reduce((sum, entry) => sum + entry.amount, 0);
+      const amount = body['amount'] === undefined ? left : body['amount'];
+      if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount < 100) return this.error(response, 400, 'The amount must be at least INR 1.00', 'amount');
+      if (amount > left) return this.error(response, 400, 'The refund amount provided is greater than amount captured', 'amount');
+      const made = { id: `rfnd_${randomBytes(7).toString('hex')}`, entity: 'refund' as const, amount, currency: link.currency, payment_id: payment.payment_id, status: this.refundStatus, speed_requested: String(body['speed'] ?? 'normal') };
+      this.refunds.push(made);
+      if (idempotency !== '') this.refundReplies.set(`${basic.user} ${idempotency}`, { body: request.body, reply: made });
+      return this.send(response, 200, made);
     }
     const cancel = /^\/v1\/payment_links\/([\w]+)\/cancel$/.exec(request.path);
     if (request.method === 'POST' && cancel?.[1]) {

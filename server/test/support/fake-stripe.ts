@@ -29,6 +29,19 @@ export interface FakeSession {
   metadata: Record<string, string>;
   success_url: string;
   cancel_url: string;
+  /** The PaymentIntent that took the money, once paid. */
+  payment_intent: string | null;
+}
+
+/** A Refund as Stripe's API answers it. */
+export interface FakeRefund {
+  id: string;
+  object: 'refund';
+  amount: number;
+  currency: string;
+  payment_intent: string;
+  reason: string | null;
+  status: 'succeeded' | 'pending' | 'failed';
 }
 
 /**
@@ -38,16 +51,28 @@ export interface FakeSession {
  */
 export class FakeStripe {
   readonly sessions = new Map<string, FakeSession & { key: string }>();
+  /** Refunds made, in order. */
+  readonly refunds: FakeRefund[] = [];
+  /** The state a new refund is made in (Stripe answers most card refunds `succeeded`). */
+  refundStatus: FakeRefund['status'] = 'succeeded';
+  /** How many refunds are made without their answer ever being sent (a connection lost on the way back). */
+  loseRefundAnswers = 0;
+  /** Replies kept by Idempotency-Key, as Stripe keeps them for 24 hours. */
+  private readonly idempotent = new Map<string, { body: string; reply: unknown }>();
   /** Set to make every API call answer 500, or hang (for a time-out). */
   failure: 'none' | 'error' | 'hang' = 'none';
   private server: Server | null = null;
+  private lastIdempotencyKey = '';
   url = '';
 
   async start(): Promise<void> {
     this.server = createServer((request, response) => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => this.answer(request.method ?? '', request.url ?? '', String(request.headers.authorization ?? ''), Buffer.concat(chunks).toString(), response));
+      request.on('end', () => {
+        this.lastIdempotencyKey = String(request.headers['idempotency-key'] ?? '');
+        this.answer(request.method ?? '', request.url ?? '', String(request.headers.authorization ?? ''), Buffer.concat(chunks).toString(), response);
+      });
     });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
     this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
@@ -65,6 +90,7 @@ export class FakeStripe {
     if (session.status === 'expired') throw new Error(`session ${id} has expired and cannot be paid`);
     session.status = 'complete';
     session.payment_status = 'paid';
+    session.payment_intent ??= `pi_${randomBytes(12).toString('hex')}`;
     return session.success_url.replace('{CHECKOUT_SESSION_ID}', id);
   }
 
@@ -108,11 +134,36 @@ export class FakeStripe {
       }
       const session = {
         id, object: 'checkout.session' as const, url: `${this.url}/pay/${id}`, mode: 'payment', status: 'open' as const, payment_status: 'unpaid' as const,
-        amount_total: amount, currency, client_reference_id: form.get('client_reference_id'), metadata, success_url: successUrl, cancel_url: form.get('cancel_url') ?? '', key,
+        amount_total: amount, currency, client_reference_id: form.get('client_reference_id'), metadata, success_url: successUrl, cancel_url: form.get('cancel_url') ?? '', key, payment_intent: null,
       };
       this.sessions.set(id, session);
       const { key: _key, ...reply } = session;
       return send(200, reply);
+    }
+    if (method === 'POST' && path === '/v1/refunds') {
+      // POST /v1/refunds: a PaymentIntent (or charge) and an optional amount, at most what is left of it.
+      const idempotencyKey = this.lastIdempotencyKey;
+      const earlier = idempotencyKey ? this.idempotent.get(`${key} ${idempotencyKey}`) : undefined;
+      if (earlier) {
+        if (earlier.body !== body) return error(400, 'idempotency_error', 'Keys for idempotent requests can only be used with the same parameters they were first used with.');
+        return send(200, earlier.reply);
+      }
+      const form = new URLSearchParams(body);
+      const intent = form.get('payment_intent') ?? '';
+      const session = [...this.sessions.values()].find((candidate) => candidate.payment_intent === intent && candidate.key === key);
+      if (!session) return error(404, 'invalid_request_error', `No such payment_intent: '${intent}'`);
+      const left = session.amount_total - this.refunds.filter((refund) => refund.payment_intent === intent && refund.status !== 'failed').reduce((sum, refund) => sum + refund.amount, 0);
+      const amount = form.has('amount') ? Number(form.get('amount')) : left;
+      if (!Number.isSafeInteger(amount) || amount < 1) return error(400, 'invalid_request_error', 'Invalid positive integer');
+      if (amount > left) return error(400, 'invalid_request_error', `Refund amount (${amount}) is greater than unrefunded amount on charge (${left})`);
+      const refund: FakeRefund = { id: `re_${randomBytes(12).toString('hex')}`, object: 'refund', amount, currency: session.currency, payment_intent: intent, reason: form.get('reason'), status: this.refundStatus };
+      this.refunds.push(refund);
+      if (idempotencyKey) this.idempotent.set(`${key} ${idempotencyKey}`, { body, reply: refund });
+      if (this.loseRefundAnswers > 0) {
+        this.loseRefundAnswers -= 1;
+        return;
+      }
+      return send(200, refund);
     }
     const expire = /^\/v1\/checkout\/sessions\/([\w]+)\/expire$/.exec(path);
     if (method === 'POST' && expire?.[1]) {

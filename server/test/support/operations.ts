@@ -250,6 +250,20 @@ export const OPERATIONS: Operation[] = [
     names: [{ where: 'query', key: 'id', record: 'invoice' }],
   },
   {
+    name: 'applyCredit',
+    method: 'POST',
+    auth: 'body.user_id',
+    valid: (o) => ({ query: {}, body: { user_id: uid(o), id: String(o.invoice), amount: '1.00' } }),
+    names: [{ where: 'body', key: 'id', record: 'invoice' }],
+  },
+  {
+    name: 'refundCredit',
+    method: 'POST',
+    auth: 'body.user_id',
+    valid: (o) => ({ query: {}, body: { user_id: uid(o), id: String(o.invoice) } }),
+    names: [{ where: 'body', key: 'id', record: 'invoice' }],
+  },
+  {
     name: 'removePayment',
     method: 'GET',
     auth: 'query.user_id',

@@ -23,6 +23,7 @@ import { Confirm, askSure } from '../core/confirm';
 import { ServerFeatures } from '../core/features';
 import { SearchIndex } from '../core/list-search';
 import { LoadingIndicator } from '../core/loading';
+import { reloadWhenDelivered } from '../core/offline-sync';
 import { RecordPages, type ScrollDone } from '../core/record-pages';
 import { type LedgerEntry, type Scalar, sameValue } from '../core/records';
 import { type LedgerBody, type LedgerReply, type RecordPageAsk, ServerApi } from '../core/server-api';
@@ -175,6 +176,7 @@ export abstract class LedgerPage implements OnInit {
 
   constructor() {
     addIcons({ create, trash, close });
+    reloadWhenDelivered(() => this.load(0));
   }
 
   // Not the constructor: the kind is a field of the route's subclass, set after it.

@@ -41,6 +41,12 @@ export class MoneyForm {
     readonly language: string,
   ) {}
 
+  /** The currency a record's ISO code names, as `show` takes it; null for the business's own (or none). */
+  currencyOf(code: string | null | undefined): DocumentCurrency | null {
+    const named = (code ?? '').trim().toUpperCase();
+    return named === '' || named === (this.user?.currency_code ?? '').trim().toUpperCase() ? null : { currency: named, currency_code: named };
+  }
+
   /**
    * An amount; `precise` keeps up to four decimals for unit prices; `negative` shows it taken off.
    * `currency` is the document's own (its record's `currency` and `currency_code`), used when the

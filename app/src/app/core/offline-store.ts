@@ -91,6 +91,11 @@ export class OfflineStore {
     await this.db.put('ids', { local, id });
   }
 
+  /** The copies of what was read, when the user leaves the phone; the changes not sent stay. */
+  async forgetReplies(): Promise<void> {
+    await this.db.clear('replies');
+  }
+
   /** Everything, when the user leaves the phone (logout, another account). */
   async clear(): Promise<void> {
     await Promise.all([this.db.clear('changes'), this.db.clear('replies'), this.db.clear('ids')]);

@@ -2,10 +2,13 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { type Observable, firstValueFrom, toArray } from 'rxjs';
 
-import { OfflineSync, type QueuedChange, keptRead, pendingSettlement, withChanges, withServerIds } from './offline-sync';
+import { APP_STATE } from '../platform/app-state';
+import { Confirm } from './confirm';
+import { OfflineSync, type QueuedChange, editableFields, keptRead, pendingSettlement, withChanges, withServerIds } from './offline-sync';
 import { API_BASE, ServerApi } from './server-api';
 import { Toast } from './toast';
 
@@ -19,7 +22,7 @@ describe('working offline', () => {
   let toasts: string[];
 
   /** A fresh app start on this phone: the queue and the kept replies are what IndexedDB holds. */
-  function startApp(features: string[]): void {
+  function startApp(features: string[], providers: Provider[] = []): void {
     TestBed.resetTestingModule();
     localStorage.setItem('setting', JSON.stringify({ id: 1, features }));
     toasts = [];
@@ -29,6 +32,7 @@ describe('working offline', () => {
         provideHttpClientTesting(),
         { provide: API_BASE, useValue: BASE },
         { provide: Toast, useValue: { show: async (text: string | null | undefined) => void toasts.push(text ?? '') } },
+        ...providers,
       ],
     });
     api = TestBed.inject(ServerApi);
@@ -102,13 +106,12 @@ describe('working offline', () => {
     const saved = sync.changes()[0]!;
     // A payment on the document saved offline, and an edit of the client made offline.
     localStorage.setItem('invoice_data', JSON.stringify({ invoice: { id: saved.local, type: 0 }, sub_total: '100.00', payments: [] }));
+    // Both name records only this phone has: they join the queue behind them without a try.
     const payment = everything(api.addPayment({ id: saved.local!, amount: '30.10', date: '05-03-2026', method: 'cash', note: '' }));
-    http.expectOne(`${BASE}addPayment`).error(new ProgressEvent('error'), lost);
     expect(await payment).toEqual([expect.objectContaining({ msg: 'done', paid_total: '30.10', balance: '69.90', status: 'partly_paid' })]);
     const badClient = sync.changes()[1]!;
-    const edit = everything(api.clientAdd({ id: badClient.local, name: 'Still bad' }));
-    http.expectOne(`${BASE}clientAdd?lid=1&user_id=42`).error(new ProgressEvent('error'), lost);
-    await edit;
+    await everything(api.clientAdd({ id: badClient.local, name: 'Still bad' }));
+    http.expectNone(`${BASE}clientAdd?lid=1&user_id=42`);
     expect(sync.changes().map((change) => change.op)).toEqual(['save', 'clientAdd', 'productAdd', 'addPayment', 'clientAdd']);
 
     sync.stop();
@@ -156,6 +159,27 @@ describe('working offline', () => {
     expect(sync.changes()).toEqual([]);
   });
 
+  it('after a restart without a network, a change of a record read from the phone\'s copy carries the version that copy holds', async () => {
+    startApp(['offline-sync']);
+    const address = `${BASE}getExpense?user_id=42&id=0&from=undefined&to=undefined`;
+    const online = everything(api.getExpense(0, 'undefined', 'undefined'));
+    http.expectOne(address).flush({ data: [{ id: 8, notes: 'Rent', amount: '100.00', version: 2 }], total: '100.00' });
+    await online;
+    await vi.waitFor(async () => expect(await sync.kept('getExpense', [['user_id', '42'], ['id', '0'], ['from', 'undefined'], ['to', 'undefined']], address)).toBeDefined());
+
+    sync.stop();
+    startApp(['offline-sync']);
+    const offline = everything(api.getExpense(0, 'undefined', 'undefined'));
+    http.expectOne(address).error(new ProgressEvent('error'), lost);
+    await offline;
+    const change = everything(api.expenseAdd({ id: 8, notes: 'Rent', amount: '120', date_added: '05-03-2026' }));
+    const sent = await next(`${BASE}expenseAdd?user_id=42`);
+    expect(JSON.parse(sent.request.body as string)).toMatchObject({ id: 8, amount: '120', version: 2 });
+    sent.error(new ProgressEvent('error'), lost);
+    await change;
+    expect(sync.changes().map((c) => c.body['version'])).toEqual([2]);
+  });
+
   it('answers a read the server cannot be asked from the phone\'s copy, with when it was last brought up to date', async () => {
     startApp(['offline-sync']);
     const address = `${BASE}clientList?user_id=42&page_size=50`;
@@ -175,6 +199,116 @@ describe('working offline', () => {
     http.expectOne(`${BASE}getProduct?lid=1&user_id=42`).error(new ProgressEvent('error'), lost);
     expect(await never).toEqual([]);
     expect(toasts).toEqual([NO_CONNECTION]);
+  });
+
+  /** Makes each change offline, one after the other. */
+  async function madeOffline(calls: [Observable<unknown>, string][]): Promise<void> {
+    for (const [call, address] of calls) {
+      const replies = everything(call);
+      http.expectOne(`${BASE}${address}`).error(new ProgressEvent('error'), lost);
+      await replies;
+    }
+  }
+
+  it('a refused change corrected in the queue goes out again with the corrected fields under a new key; the lists learn of each delivery', async () => {
+    startApp(['offline-sync']);
+    await madeOffline([
+      [api.save({ client: { name: 'Ann' }, product: [{ name: 'Work', qty: '2', price: '10.05', total: '20.10' }], user_id: '42', type: '0', tax1: '', tax2: '' }), 'save'],
+      [api.expenseAdd({ notes: 'Fuel', amount: '7.77', date_added: '05-03-2026' }), 'expenseAdd?user_id=42'],
+    ]);
+    const runs = sync.delivered();
+    const sent = sync.send();
+    (await next(`${BASE}save`)).flush({ msg: 'error', error: 'Quantity must be 1 or more.' }, { status: 400, statusText: 'Bad Request' });
+    (await next(`${BASE}expenseAdd?user_id=42`)).flush({ data: { data: [] }, saved: { id: 9, version: 1 } });
+    await sent;
+    expect(sync.delivered()).toBe(runs + 1);
+    const [refused] = sync.changes();
+    expect(editableFields(refused!).map((field) => [field.at, field.value])).toEqual([
+      ['client.name', 'Ann'],
+      ['product.0.name', 'Work'],
+      ['product.0.qty', '2'],
+      ['product.0.price', '10.05'],
+    ]);
+
+    const amended = sync.amend(refused!, new Map([['product.0.qty', '3'], ['client.name', 'Ann Lee']]));
+    const again = await next(`${BASE}save`);
+    expect(again.request.headers.get('Idempotency-Key')).not.toBe(refused!.key);
+    const body = JSON.parse(again.request.body as string) as { client: { name: string }; product: Record<string, unknown>[] };
+    // The line changed: its total is left to the server.
+    expect([body.client.name, body.product]).toEqual(['Ann Lee', [{ name: 'Work', qty: '3', price: '10.05' }]]);
+    again.flush({ msg: 'done', id: 18, invoice_no: '1' });
+    await amended;
+    expect(sync.changes()).toEqual([]);
+    expect(sync.delivered()).toBe(runs + 2);
+  });
+
+  it('a run that delivers nothing leaves the lists alone', async () => {
+    startApp(['offline-sync']);
+    await madeOffline([[api.taskAdd({ title: 'Call Bob', notes: '' }), 'taskAdd?user_id=42']]);
+    const runs = sync.delivered();
+    const sent = sync.send();
+    (await next(`${BASE}taskAdd?user_id=42`)).error(new ProgressEvent('error'), lost);
+    await sent;
+    expect([sync.delivered(), sync.changes().length]).toEqual([runs, 1]);
+  });
+
+  it('a payment made online on a document still in the queue waits behind it, and goes with the server\'s id once that one is known', async () => {
+    startApp(['offline-sync']);
+    await madeOffline([[api.save({ client: { name: 'Ann' }, product: [{ name: 'Work', qty: '1', price: '100' }], user_id: '42', type: '0', tax1: '', tax2: '' }), 'save']]);
+    const local = sync.changes()[0]!.local!;
+    localStorage.setItem('invoice_data', JSON.stringify({ invoice: { id: local, type: 0 }, sub_total: '100.00', payments: [] }));
+    // The server can be reached again, but the document has not been sent: nothing goes out.
+    expect(await everything(api.addPayment({ id: local, amount: '40', date: '05-03-2026', method: 'cash', note: '' }))).toEqual([expect.objectContaining({ balance: '60.00', status: 'partly_paid' })]);
+    http.expectNone(`${BASE}addPayment`);
+    expect(sync.changes().map((change) => change.op)).toEqual(['save', 'addPayment']);
+    const sent = sync.send();
+    (await next(`${BASE}save`)).flush({ msg: 'done', id: 21, invoice_no: '4' });
+    const paid = await next(`${BASE}addPayment`);
+    expect(JSON.parse(paid.request.body as string)).toMatchObject({ id: '21', amount: '40' });
+    paid.flush({ msg: 'done' });
+    await sent;
+    // Later, the phone's id is known: a second payment goes straight out, with the server's id.
+    const later = everything(api.addPayment({ id: local, amount: '10', date: '06-03-2026', method: 'cash', note: '' }));
+    const direct = await next(`${BASE}addPayment`);
+    expect(JSON.parse(direct.request.body as string)).toMatchObject({ id: '21', amount: '10' });
+    direct.flush({ msg: 'done', balance: '50.00' });
+    expect(await later).toEqual([{ msg: 'done', balance: '50.00' }]);
+  });
+
+  it.each<[string, boolean, boolean, { asked: boolean; out: boolean; queue: number; copy: boolean }]>([
+    ['everything sent before leaving: no question, the copies forgotten', true, true, { asked: false, out: true, queue: 0, copy: false }],
+    ['changes left, the owner logs out: they stay for the next sign-in, the copies go', false, true, { asked: true, out: true, queue: 1, copy: false }],
+    ['changes left, the owner stays: nothing forgotten', false, false, { asked: true, out: false, queue: 1, copy: true }],
+  ])('logout: %s', async (_name, serverBack, yes, expected) => {
+    const asked: string[] = [];
+    startApp(['offline-sync'], [{ provide: Confirm, useValue: { ask: async (options: { header: string }) => (asked.push(options.header), yes) } }]);
+    const address = `${BASE}clientList?user_id=42`;
+    const listed = everything(api.clientList());
+    http.expectOne(address).flush({ data: [{ id: 1, name: 'Ann' }] });
+    await listed;
+    await vi.waitFor(async () => expect(await sync.kept('clientList', [['user_id', '42']], address)).toBeDefined());
+    await madeOffline([[api.clientAdd({ name: 'Bob' }), 'clientAdd?lid=1&user_id=42']]);
+    const leaving = sync.leave();
+    const sending = await next(`${BASE}clientAdd?lid=1&user_id=42`);
+    if (serverBack) sending.flush({ data: [], saved: { id: 2, version: 1 } });
+    else sending.error(new ProgressEvent('error'), lost);
+    expect(await leaving).toBe(expected.out);
+    expect(asked).toEqual(expected.asked ? ['Changes to send: 1'] : []);
+    expect(sync.changes()).toHaveLength(expected.queue);
+    expect((await sync.kept('clientList', [['user_id', '42']], address)) !== undefined).toBe(expected.copy);
+  });
+
+  it('sends what waits when the app goes to the back or comes to the front', async () => {
+    const moves: ((front: boolean) => void)[] = [];
+    startApp(['offline-sync'], [{ provide: APP_STATE, useValue: { watch: (handler: (front: boolean) => void) => void moves.push(handler) } }]);
+    await madeOffline([[api.incomeAdd({ notes: 'Tip', amount: '2', date_added: '05-03-2026' }), 'incomeAdd?user_id=42']]);
+    expect(moves).toHaveLength(1);
+    moves[0]!(false);
+    (await next(`${BASE}incomeAdd?user_id=42`)).flush({ data: { data: [] }, saved: { id: 4, version: 1 } });
+    await vi.waitFor(() => expect(sync.changes()).toEqual([]));
+    // Nothing waits: coming back sends nothing.
+    moves[0]!(true);
+    http.expectNone(`${BASE}incomeAdd?user_id=42`);
   });
 });
 

@@ -163,6 +163,16 @@ export interface Invoice {
   discount?: Scalar | null;
   discount_type?: 'percent' | 'amount' | null;
   discount_amount?: Scalar | null;
+  /** From our server: the seller's details the document was saved with (the business's may have changed since). */
+  seller?: SavedSeller | null;
+}
+
+/** The seller's details a saved document keeps. */
+export interface SavedSeller {
+  com_name?: string | null;
+  email?: string | null;
+  phone?: string | null;
+  address?: string | null;
 }
 
 export type DocumentStatus = 'unpaid' | 'partly_paid' | 'paid' | 'overdue' | 'open' | 'expired';
@@ -173,7 +183,8 @@ export interface Payment {
   id: Scalar;
   amount: Scalar;
   date: string;
-  method: PaymentMethod;
+  /** With the `credit` feature also `credit` (credit moved between invoices) and `refund`. */
+  method: PaymentMethod | 'credit' | 'refund';
   note?: string | null;
   /** 1 when marking the invoice paid recorded it. */
   marked?: Scalar;
@@ -190,6 +201,10 @@ export interface Settlement {
   /** Only when more came in than was due (the client's credit). */
   overpaid?: Scalar;
   payments: Payment[];
+  /** With the `credit` feature: the client's credit from other invoices that this balance can take. */
+  credit_available?: Scalar;
+  /** With the `credit` feature: what of the excess can go back through the service that took it. */
+  refund?: { service: string; label: string; amount: Scalar };
 }
 
 /** The business's terms: days to the due date and of an offer's validity; null for none. */
@@ -215,6 +230,23 @@ export interface DashboardFigures {
   totalProduct?: Scalar | null;
   task?: Scalar | null;
   /** With the `status` feature: unpaid invoices past their due date, and their balance. */
+  overdue?: Scalar | null;
+  overdueAmount?: Scalar | null;
+  /** With the `document-currency` feature: the document figures per currency, the business's first. */
+  by_currency?: CurrencyFigures[] | null;
+}
+
+/** One currency's document figures; no code for documents in the business's currency saved without one. */
+export interface CurrencyFigures {
+  currency_code?: string | null;
+  /** The month's income in it. */
+  income?: Scalar | null;
+  totalInvoice?: Scalar | null;
+  total_sale?: Scalar | null;
+  unPaid?: Scalar | null;
+  unPaidAmount?: Scalar | null;
+  totalOffer?: Scalar | null;
+  total_offer?: Scalar | null;
   overdue?: Scalar | null;
   overdueAmount?: Scalar | null;
 }

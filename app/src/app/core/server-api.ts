@@ -326,7 +326,8 @@ export class ServerApi {
   }
   /** The user's id travels under the key `id`. */
   removeData(): Observable<AnyReply> {
-    return this.get('removeData', () => [['id', this.userId()]]);
+    // The account's data is gone from the server: so is what this phone kept of it, queue and all.
+    return this.get<AnyReply>('removeData', () => [['id', this.userId()]]).pipe(tap(() => void this.offline.clear()));
   }
   slider(): Observable<SliderReply> {
     return this.get('slider', () => [['lid', this.langId()]]);
@@ -357,6 +358,14 @@ export class ServerApi {
   }
   addPayment(body: PaymentBody): Observable<SettlementReply> {
     return this.post('addPayment', () => [], { user_id: this.userId(), ...body });
+  }
+  /** The client's credit applied to the invoice's balance (a server with "credit"). */
+  applyCredit(id: Scalar): Observable<SettlementReply> {
+    return this.post('applyCredit', () => [], { user_id: this.userId(), id });
+  }
+  /** The invoice's excess returned through the payment service that took it (a server with "credit"). */
+  refundCredit(id: Scalar): Observable<SettlementReply & { refund_state?: 'done' | 'pending'; refunded?: Scalar }> {
+    return this.post('refundCredit', () => [], { user_id: this.userId(), id });
   }
   /** An invoice's payments and balance as they stand now (a server with "settlement"). */
   getSettlement(id: Scalar): Observable<SettlementReply> {
@@ -661,10 +670,15 @@ export class ServerApi {
    * of its record, for the owner to choose; the screen goes on with the record as it will be.
    */
   private postQueued(path: Parameters<OfflineSync['queue']>[0], query: () => Query, plain: Record<string, unknown>): Observable<unknown> {
-    return defer(() => {
+    // Only a change naming a record made on this phone needs the queue's storage first.
+    const named = defer(() => (this.offline.namesLocal(path, plain) ? from(this.offline.beforeSending(path, plain)) : of({ body: plain, behind: false })));
+    return named.pipe(
+      switchMap((named) => {
       const asked = query();
       const key = newKey();
-      const body = this.offline.withVersion(path, plain);
+      const body = this.offline.withVersion(path, named.body);
+      // A change of a record made on this phone and not sent yet waits behind it.
+      if (named.behind) return from(this.offline.queue(path, textQuery(asked), body, key));
       const headers = this.headers().set('Content-Type', 'application/json').set('Idempotency-Key', key);
       return this.http.post<unknown>(this.address(path, asked), JSON.stringify(body), { headers }).pipe(
         tap((reply) => this.offline.noteVersions(path, reply)),
@@ -676,7 +690,8 @@ export class ServerApi {
           return from(this.offline.queue(path, textQuery(asked), body, key, { error: refusalSentence((error as HttpErrorResponse).error) ?? '', current }));
         }),
       );
-    });
+      }),
+    );
   }
 
   private settle<T>(call: Observable<unknown>): Observable<T> {

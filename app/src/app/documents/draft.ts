@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 
 import type { DeviceStore } from '../core/device-store';
-import type { Client, LineItem, Scalar } from '../core/records';
+import type { Client, LineItem, SavedSeller, Scalar } from '../core/records';
 
 /**
  * The document being composed lives in three device keys shared by invoices
@@ -61,6 +61,8 @@ export interface EditDraft {
   discount_type?: 'percent' | 'amount' | null;
   /** The document's currency (ISO code), from a server with `document-currency`. */
   currency_code?: string | null;
+  /** A correction's seller as the document holds it, from a server that keeps it. */
+  seller?: SavedSeller | null;
 }
 
 export function storedEdit(store: DeviceStore): EditDraft | null {

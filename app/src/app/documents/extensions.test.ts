@@ -252,6 +252,19 @@ describe('document detail with and without the payments feature', () => {
     marked.http.expectOne(`${TEST_API}mark?lid=1&user_id=5&id=4&type=unmark`).flush({ msg: 'done' });
     expect(marked.moves).toEqual(['backTo /list']);
   });
+
+  it('a payment recorded on this phone and not yet sent offers no Remove; the server\'s payments do', () => {
+    const payments = [
+      { id: 7, amount: '40.00', date: '06-03-2026', method: 'cash', note: 'Deposit', marked: 0 },
+      { id: 'local-payment-1767225600000', amount: '10.00', date: '07-03-2026', method: 'cash', note: 'Offline', marked: 0 },
+    ];
+    const screen = open(doc(2, 'partly_paid', { payments } as Partial<Invoice>), [...FEATURES, 'offline-sync']);
+    const rows = [...screen.render().querySelectorAll('.payments ion-item')].filter((row) => row.querySelector('h3'));
+    expect(rows.map((row) => [row.querySelector('p')?.textContent?.includes('Offline'), row.querySelector('ion-button')?.textContent?.trim() ?? null])).toEqual([
+      [false, 'Remove'],
+      [true, null],
+    ]);
+  });
 });
 
 /** Taps the save button of the business settings' document section (each section has its own). */
@@ -338,6 +351,22 @@ describe('edit and duplicate with and without the edit feature', () => {
   });
 
   it.each([
+    ['Edit', { seller: { com_name: 'Old Name', email: 'old@shop.test', phone: '', address: 'Old Street 1' } }],
+    ['Duplicate', {}],
+  ])('%s: a correction carries the seller the document was saved with, a copy does not', (button, expected) => {
+    const kept = { ...record, seller: { com_name: 'Old Name', email: 'old@shop.test', phone: '', address: 'Old Street 1' } } as Invoice;
+    const screen = openScreen(
+      IdetailPage,
+      { app_text: TEXTS, user_data: JSON.stringify({ id: 5 }), user_id: '5', invoice_data: JSON.stringify(kept), ...withFeatures(FEATURES.concat('edit')) },
+      {},
+      shareFake().providers,
+    );
+    screen.tap(button);
+    const stored = JSON.parse(localStorage.getItem('edit_data')!) as Record<string, unknown>;
+    expect(stored['seller']).toEqual((expected as { seller?: unknown }).seller);
+  });
+
+  it.each([
     ['Edit', { id: 2, discount: '5', discount_type: 'percent' }],
     ['Duplicate', { discount: '5', discount_type: 'percent' }],
   ])('%s keeps the document discount', (button, draft) => {
@@ -396,6 +425,17 @@ describe('edit and duplicate with and without the edit feature', () => {
     request.flush({ msg: 'done', id: 2, invoice_no: '1002' });
     expect(localStorage.getItem('edit_data')).toBeNull();
     expect(screen.moves).toEqual(['root /list']);
+  });
+
+  it.each([
+    ['a correction: the seller as the document holds it', { id: 2, number: '1002', date: '05-03-2026', seller: { email: 'old@shop.test', address: 'Old Street 1' } }, ['old@shop.test', 'Old Street 1']],
+    ['a correction from a server that keeps no seller: the business as it is', { id: 2, number: '1002', date: '05-03-2026' }, ['now@shop.test', 'New Street 9']],
+    ['a new document: the business as it is', {}, ['now@shop.test', 'New Street 9']],
+  ])('the preview shows the seller of %s', (_case, draft, shown) => {
+    const user = JSON.stringify({ id: 5, tax_name: 'GST', tax_value: '20', email: 'now@shop.test', address: 'New Street 9' });
+    const screen = openScreen(PreviewPage, { ...composing, user_data: user, edit_data: JSON.stringify(draft), ...withFeatures(['edit']) }, { type: '0' });
+    const notes = [...screen.render().querySelectorAll('ion-list:first-of-type ion-note')].map((note) => note.textContent?.trim());
+    expect(notes.slice(0, 2)).toEqual(shown);
   });
 
   it('an older server: a left-over edit draft is ignored, and the preview saves a new document as before', () => {

@@ -388,6 +388,69 @@ describe('document detail: the pay link in the share texts and the payments of a
     older.http.expectNone(() => true);
   });
 
+  describe("the client's credit", () => {
+    const CREDIT_TEXTS = { apply_credit: "Apply {amount} of credit", refund_through: 'Refund {amount} through {service}', refund_desc: '{amount} goes back through {service}.', credit_applied: 'Applied', refund_made: 'Refunded', refund_pending: 'On its way', method_refund: 'Refund', remove: 'Remove' };
+    const refundRow = { id: 9, amount: '-10.00', date: '08-03-2026', method: 'refund' as const, note: 'Refund through Stripe', marked: 0, service: { name: 'stripe', label: 'Stripe', ref: 're_1' } };
+    function openWith(features: string[] | null, settlement: Record<string, unknown>) {
+      const screen = openScreen(
+        IdetailPage,
+        {
+          app_text: JSON.stringify({ ...TEXTS_, ...CREDIT_TEXTS }),
+          user_data: JSON.stringify({ id: 5, currency: '€' }),
+          user_id: '5',
+          lid: '2',
+          ...withFeatures(features),
+          invoice_data: JSON.stringify(record({}, { balance: '40.00', payments: [stripe] })),
+        },
+        {},
+        shareFake().providers,
+      );
+      if (features?.includes('settlement')) screen.http.expectOne(`${TEST_API}getSettlement?user_id=5&id=31`).flush({ msg: 'done', paid: 0, status: 'partly_paid', paid_total: '60.00', balance: '40.00', payments: [stripe], ...settlement });
+      return screen;
+    }
+    const actions = (element: HTMLElement) => [...element.querySelectorAll('ion-item[button]')].map((item) => item.textContent?.trim());
+
+    it("offers the client's credit on a balance and applies it after asking; an older server's detail offers nothing", async () => {
+      const screen = openWith(['payments', 'settlement', 'credit'], { credit_available: '25.00' });
+      expect(actions(screen.render())).toContain('Apply €25.00 of credit');
+      screen.answers.push(true);
+      screen.tap('Apply €25.00 of credit');
+      await settle();
+      const sent = screen.http.expectOne(`${TEST_API}applyCredit`);
+      expect(JSON.parse(String(sent.request.body))).toEqual({ user_id: '5', id: '31' });
+      sent.flush({ msg: 'done', paid: 0, status: 'partly_paid', paid_total: '85.00', balance: '15.00', payments: [stripe] });
+      expect(screen.toasts).toEqual(['Applied']);
+      expect(actions(screen.render())).not.toContain('Apply €25.00 of credit');
+      TestBed.resetTestingModule();
+      // The same reply keys from a server that does not name the feature show nothing new.
+      for (const features of [null, ['payments', 'settlement']]) {
+        const older = openWith(features, { credit_available: '25.00', refund: { service: 'stripe', label: 'Stripe', amount: '10.00' } });
+        expect(older.render().textContent).not.toMatch(/of credit|through Stripe/);
+        TestBed.resetTestingModule();
+      }
+    });
+
+    it('returns an excess through the service after a question naming the amount and service; a refund row cannot be removed', async () => {
+      const screen = openWith(['payments', 'settlement', 'credit'], { paid: 1, status: 'paid', balance: '0.00', overpaid: '10.00', refund: { service: 'stripe', label: 'Stripe', amount: '10.00' } });
+      screen.answers.push(false, true);
+      screen.tap('Refund €10.00 through Stripe');
+      await settle();
+      expect(screen.asked.at(-1)?.message).toBe('€10.00 goes back through Stripe.');
+      screen.http.expectNone(`${TEST_API}refundCredit`);
+      screen.tap('Refund €10.00 through Stripe');
+      await settle();
+      screen.http.expectOne(`${TEST_API}refundCredit`).flush({ msg: 'done', refund_state: 'pending', refunded: '10.00', paid: 1, status: 'paid', paid_total: '100.00', balance: '0.00', payments: [stripe, refundRow] });
+      expect(screen.toasts).toEqual(['On its way']);
+      const element = screen.render();
+      expect(actions(element)).not.toContain('Refund €10.00 through Stripe');
+      const rows = [...element.querySelectorAll('.payments ion-item')];
+      expect(rows.map((row) => [row.querySelector('h3')?.textContent?.includes('Refund'), row.querySelector('ion-button')?.textContent?.trim() ?? null])).toEqual([
+        [false, 'Remove'],
+        [true, null],
+      ]);
+    });
+  });
+
   it('a payment through a service shows the service and its reference; without the feature, its note as before', () => {
     const withService = open(['payments', 'pay-link'], {}).render();
     const item = withService.querySelector('.payments ion-item')!;

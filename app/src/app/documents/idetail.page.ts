@@ -29,6 +29,7 @@ import { Confirm, askSure } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
 import { ServerFeatures, einvoicesOn } from '../core/features';
 import { LoadingIndicator } from '../core/loading';
+import { isLocalId } from '../core/offline-sync';
 import {
   type DocumentStatus,
   type Invoice,
@@ -88,7 +89,8 @@ export function detailLabels(type: unknown, url: string | null | undefined, lid:
 export function shareText(t: Pick<LoadedTexts, 'get'>, record: Invoice | null, user: User | null, money: MoneyForm): string {
   const header = record?.invoice;
   const key = sameValue(header?.type, 0) ? 'share_invoice_text' : 'share_offer_text';
-  const business = (user?.com_name ?? '').trim() || (user?.name ?? '').trim();
+  // The name the document was saved with, where the server keeps it; the business's as it is otherwise.
+  const business = (record?.seller?.com_name ?? '').trim() || (user?.com_name ?? '').trim() || (user?.name ?? '').trim();
   return t
     .get(key)
     .replace('{business}', business)
@@ -122,6 +124,8 @@ interface SettlementSource {
   balance?: Scalar | null;
   overpaid?: Scalar | null;
   payments?: Payment[] | null;
+  credit_available?: Scalar | null;
+  refund?: Settlement['refund'] | null;
   invoice?: { paid?: Scalar | null };
 }
 
@@ -134,6 +138,8 @@ export function settlementOf(record: SettlementSource | null): Settlement {
     balance: record?.balance ?? '0.00',
     ...(record?.overpaid !== undefined && record.overpaid !== null && record.overpaid !== '' ? { overpaid: record.overpaid } : {}),
     payments: Array.isArray(record?.payments) ? record.payments : [],
+    ...(record?.credit_available !== undefined && record.credit_available !== null && record.credit_available !== '' ? { credit_available: record.credit_available } : {}),
+    ...(record?.refund && typeof record.refund === 'object' && record.refund.amount ? { refund: record.refund } : {}),
   };
 }
 
@@ -215,6 +221,16 @@ export function settlementOf(record: SettlementSource | null): Settlement {
               @if (settled().overpaid) {
                 <ion-item><ion-label>{{ t.get('overpaid_by') }}</ion-label><ion-note slot="end" color="warning">{{ settled().overpaid! | money: false : false : record?.invoice }}</ion-note></ion-item>
               }
+              @if (withCredit && !doc.pending && settled().credit_available; as credit) {
+                <ion-item button [detail]="false" (click)="applyCredit()">
+                  <ion-label color="primary" class="ion-text-wrap">{{ t.get('apply_credit').replace('{amount}', (credit | money: false : false : record?.invoice)) }}</ion-label>
+                </ion-item>
+              }
+              @if (withCredit && !doc.pending && settled().refund; as refund) {
+                <ion-item button [detail]="false" (click)="refundCredit()">
+                  <ion-label color="primary" class="ion-text-wrap">{{ t.get('refund_through').replace('{amount}', (refund.amount | money: false : false : record?.invoice)).replace('{service}', refund.label) }}</ion-label>
+                </ion-item>
+              }
               @if (!settledPaid() && !doc.pending) {
                 <ion-item>
                   <ion-toggle justify="space-between" [checked]="markSwitch()" (toggled)="turnMarkSwitch($event)">
@@ -257,7 +273,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
                       <p>{{ payment.date }}@if (payment.note) { · {{ payment.note }} }</p>
                     }
                   </ion-label>
-                  @if (!doc.pending) {
+                  @if (!doc.pending && !unsent(payment) && payment.method !== 'refund') {
                     <ion-button slot="end" fill="clear" color="danger" (click)="removePayment(payment)">{{ t.get('remove') }}</ion-button>
                   }
                 </ion-item>
@@ -418,6 +434,8 @@ export class IdetailPage {
   private readonly withShareText = this.features.has('share-text');
   protected readonly withSendMail = this.features.has('send-mail');
   protected readonly withReminders = this.features.has('reminders');
+  /** The client's credit applied here, or an excess returned through the service that took it. */
+  protected readonly withCredit = this.features.has('credit');
   protected readonly withRecurring: boolean;
   /** When the server last mailed the document, and the reminders it mailed (from getSentReminders). */
   protected readonly sentAt = signal<string | null>(null);
@@ -544,10 +562,13 @@ export class IdetailPage {
     // document's currency goes with a correction and a copy alike (our server's `document-currency`).
     const discount = record.discount_amount === undefined || record.discount_amount === null ? {} : { discount: record.discount ?? null, discount_type: record.discount_type ?? null };
     const currency = header.currency_code ? { currency_code: header.currency_code } : {};
+    // A correction shows the seller's details the document holds; a copy is the business's as it is.
+    const seller = record.seller ? { seller: record.seller } : {};
     const draft: EditDraft = copy
       ? { ...currency, ...discount }
       : {
           ...currency,
+          ...seller,
           id: header.id,
           number: header.invoice_no,
           date: record.date ?? '',
@@ -589,9 +610,30 @@ export class IdetailPage {
     });
   }
 
+  /** A payment recorded on this phone that the server has not taken yet: nothing there to remove. */
+  protected unsent(payment: Payment): boolean {
+    return isLocalId(payment.id);
+  }
+
   protected async removePayment(payment: Payment): Promise<void> {
     if (!(await askSure(this.confirm, this.t, 'remove_payment_desc'))) return;
     this.loading.around(this.api.removePayment(payment.id)).subscribe((reply) => this.settle(reply, 'payment_removed'));
+  }
+
+  /** The client's credit from other invoices, as much as the balance takes, after asking. */
+  protected async applyCredit(): Promise<void> {
+    if (!(await askSure(this.confirm, this.t, 'apply_credit_desc'))) return;
+    this.loading.around(this.api.applyCredit(this.id())).subscribe((reply) => this.settle(reply, 'credit_applied'));
+  }
+
+  /** The excess goes back to the payer through the payment service; money that leaves is asked for first. */
+  protected async refundCredit(): Promise<void> {
+    const refund = this.settled().refund;
+    if (!refund) return;
+    const message = this.t.get('refund_desc').replace('{amount}', this.money.show(String(refund.amount), false, false, this.record?.invoice)).replace('{service}', refund.label);
+    const sure = await this.confirm.ask({ header: this.t.get('are_you_sure'), message, cancelText: this.t.get('cancel'), yesText: this.t.get('yes') });
+    if (!sure) return;
+    this.loading.around(this.api.refundCredit(this.id())).subscribe((reply) => this.settle(reply, reply.refund_state === 'pending' ? 'refund_pending' : 'refund_made'));
   }
 
   protected async unmarkInvoice(): Promise<void> {

@@ -27,6 +27,7 @@ import { type Observable, Subject, finalize, map, switchMap } from 'rxjs';
 import { DeviceStore } from '../core/device-store';
 import { DOCUMENT_NOT_CONTENT, SearchIndex } from '@vantrel/rules';
 import { LoadingIndicator } from '../core/loading';
+import { reloadWhenDelivered } from '../core/offline-sync';
 import { type Invoice, sameValue } from '../core/records';
 import { type DocumentPageReply, ServerApi } from '../core/server-api';
 import { ServerFeatures } from '../core/features';
@@ -279,6 +280,7 @@ export class ListPage {
     addIcons({ chevronForward });
     this.followRequest();
     if (!this.store.hasSession()) void this.navigation.openRoot('/home');
+    reloadWhenDelivered(() => this.ionViewWillEnter());
     // A new search or switch replaces a page still on its way.
     this.invoicePages
       .pipe(

@@ -84,8 +84,8 @@ export function businessDayText(now: Date, timeZone: string | null | undefined):
       @if (user && client && stored && t.present) {
         <ion-list lines="none">
           <ion-list-header>{{ t.get('bus_holder') }}</ion-list-header>
-          <ion-item><ion-label>{{ t.get('email') }}</ion-label><ion-note slot="end">{{ user.email }}</ion-note></ion-item>
-          <ion-item><ion-label>{{ t.get('address') }}</ion-label><ion-note slot="end">{{ user.address }}</ion-note></ion-item>
+          <ion-item><ion-label>{{ t.get('email') }}</ion-label><ion-note slot="end">{{ seller.email }}</ion-note></ion-item>
+          <ion-item><ion-label>{{ t.get('address') }}</ion-label><ion-note slot="end">{{ seller.address }}</ion-note></ion-item>
           <ion-item>
             <ion-label>{{ isInvoice() ? t.get('invoice_no') : t.get('offer_no') }}</ion-label>
             <ion-note slot="end"><b>{{ number }}</b></ion-note>
@@ -235,6 +235,8 @@ export class PreviewPage implements OnInit {
   /** With the `edit` feature: the saved document this draft corrects (with its id), or copies. */
   private readonly edit = inject(ServerFeatures).has('edit') ? storedEdit(this.store) : null;
   protected readonly editing = this.edit?.id !== undefined && this.edit?.id !== null;
+  /** The seller shown: what a corrected document was saved with where the server keeps it, else the business as it is. */
+  protected readonly seller: { email?: string | null; address?: string | null } = (this.editing ? this.edit?.seller : null) ?? this.user ?? {};
   protected readonly number = this.editing ? String(this.edit?.number ?? '') : (this.store.get('invoice_no') ?? '');
   /** With `dated-save` the business's day, which the save then asks for, so what is shown is what is stored. */
   private readonly datedSave = inject(ServerFeatures).has('dated-save');

@@ -100,6 +100,15 @@ describe('sharing a document', () => {
     const money = new MoneyForm(false, { currency: '$' }, 'en');
     expect(shareText(t, invoice({ type: 1, invoice_no: 'OF-2' }), { id: 5, com_name: ' ', name: 'Ada' }, money)).toBe('Ada: offer OF-2 for $1800.00.');
   });
+
+  it.each([
+    ['names the seller the document was saved with', { com_name: 'Old Name' }, 'Old Name: invoice INV-7 for $1800.00.'],
+    ['an older server, no seller kept: the business as it is', null, 'Acme: invoice INV-7 for $1800.00.'],
+  ])('%s', (_case, seller, text) => {
+    const t = new LoadedTexts(JSON.parse(TEXTS) as Record<string, string>);
+    const money = new MoneyForm(false, { currency: '$' }, 'en');
+    expect(shareText(t, { ...invoice({ type: 0, invoice_no: 'INV-7' }), seller }, { id: 5, com_name: 'Acme' }, money)).toBe(text);
+  });
 });
 
 describe('converting an offer', () => {

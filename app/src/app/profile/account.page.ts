@@ -22,6 +22,7 @@ import { Confirm, askSure } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
 import { ServerFeatures } from '../core/features';
 import { LoadingIndicator } from '../core/loading';
+import { OfflineSync } from '../core/offline-sync';
 import { ServerApi, type AccountReply } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
@@ -137,6 +138,7 @@ export class AccountPage {
   private readonly navigation = inject(Navigation);
   private readonly confirm = inject(Confirm);
   private readonly toast = inject(Toast);
+  private readonly offline = inject(OfflineSync);
 
   protected readonly features = inject(ServerFeatures);
   protected readonly t = inject(Texts).load();
@@ -218,9 +220,9 @@ export class AccountPage {
     });
   }
 
-  /** Needs no network: only the session keys change; a draft document stays. */
-  logout(): void {
-    this.endSession();
+  /** Needs no network: only the session keys change; a draft document stays, and so do changes not yet sent. */
+  async logout(): Promise<void> {
+    if (!this.offline.on() || (await this.offline.leave())) this.endSession();
   }
 
   /** The hub's last user record, when it has one, is what the next screen reads. */

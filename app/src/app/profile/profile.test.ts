@@ -1,3 +1,4 @@
+import { CURRENCY_CODES } from '@vantrel/rules';
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import type { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -285,7 +286,9 @@ describe('business profile screens', () => {
       const select = [...s.render().querySelectorAll('ion-select')].find((found) => (found as HTMLElement & { label?: string }).label === 'Currency code') as HTMLElement & { value: unknown };
       expect(select.value).toBe('USD');
       const codes = [...select.querySelectorAll('ion-select-option')].map((o) => (o as HTMLElement & { value: unknown }).value);
-      expect(codes).toEqual(expect.arrayContaining(['EUR', 'NGN', 'TRY', 'RUB', 'USD']));
+      // The table the amounts follow, not the runtime's list (which has no HRK but has XAU, gold).
+      expect(codes).toEqual([...CURRENCY_CODES]);
+      expect([codes.includes('HRK'), codes.includes('XAU')]).toEqual([true, false]);
       select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: code } }));
       s.page.saveSettings();
       const body = bodyOf(http.expectOne(`${BASE}saveAccount?user_id=5`));

@@ -18,6 +18,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { CURRENCY_CODES } from '@vantrel/rules';
 
 import { DeviceStore } from '../core/device-store';
 import { ServerFeatures } from '../core/features';
@@ -148,16 +149,18 @@ function knownZones(): string[] {
   const intl = Intl as typeof Intl & { supportedValuesOf?: (key: 'timeZone') => string[] };
   return intl.supportedValuesOf?.('timeZone') ?? [];
 }
-/** The currencies this phone knows, each with its name in the language ("EUR — Euro"). */
+/**
+ * The currencies of the ISO 4217 table the amounts follow, each with its name in the language
+ * ("EUR — Euro"), the phone's runtime naming them (its own list differs from the table).
+ */
 export function knownCurrencies(language: string): { code: string; name: string }[] {
-  const intl = Intl as typeof Intl & { supportedValuesOf?: (key: 'currency') => string[] };
   let names: Intl.DisplayNames | null = null;
   try {
     names = new Intl.DisplayNames([language, 'en'], { type: 'currency' });
   } catch {
     names = null;
   }
-  return (intl.supportedValuesOf?.('currency') ?? []).map((code) => ({ code, name: names?.of(code) ?? code }));
+  return CURRENCY_CODES.map((code) => ({ code, name: names?.of(code) ?? code }));
 }
 
 /** The sign a currency is written with where the language has one ("₦" for NGN), else its code. */

@@ -61,6 +61,27 @@ describe('dashboard rows with and without the status feature', () => {
   });
 });
 
+describe('dashboard figures per currency', () => {
+  const t = new LoadedTexts({ inv: 'Inv', ofr: 'Ofr' });
+  const form = new MoneyForm(true, { currency: '€', currency_code: 'EUR' }, 'en');
+  const figures = {
+    totalInvoice: 3, total_sale: '5110.00', unPaid: 2, unPaidAmount: '5080.00', totalOffer: 1, total_offer: '2000.00', overdue: 1, overdueAmount: '70.00',
+    by_currency: [
+      { currency_code: 'EUR', totalInvoice: 2, total_sale: '110.00', unPaid: 1, unPaidAmount: '80.00', totalOffer: 0, total_offer: '0.00', overdue: 1, overdueAmount: '70.00' },
+      { currency_code: 'JPY', totalInvoice: 1, total_sale: '5000.00', unPaid: 1, unPaidAmount: '5000.00', totalOffer: 1, total_offer: '2000.00', overdue: 0, overdueAmount: '0.00' },
+    ],
+  };
+
+  it.each([
+    ['a server without the feature: one figure each, as before', figures, false, ['3 Inv | €5,110.00', '2 Inv | €5,080.00', '1 Inv | €70.00', '1 Ofr | €2,000.00']],
+    ['our server: each currency that has documents in the row, in its own currency', figures, true, ['3 Inv | €110.00 · ¥5,000', '2 Inv | €80.00 · ¥5,000', '1 Inv | €70.00', '1 Ofr | ¥2,000']],
+    ['our server, one currency: the same figures as before', { ...figures, by_currency: [figures.by_currency[0]!] }, true, ['3 Inv | €110.00', '2 Inv | €80.00', '1 Inv | €70.00', '1 Ofr | €2,000.00']],
+    ['our server, nothing in a row: its one figure', { ...figures, overdue: 0, overdueAmount: '0.00', by_currency: figures.by_currency.map((c) => ({ ...c, overdue: 0 })) }, true, ['3 Inv | €110.00 · ¥5,000', '2 Inv | €80.00 · ¥5,000', '0 Inv | €0.00', '1 Ofr | ¥2,000']],
+  ])('%s', (_name, shown, byCurrency, lines) => {
+    expect(figureRows(shown, form, t, true, byCurrency).slice(0, 4).map((row) => row.line)).toEqual(lines);
+  });
+});
+
 describe('dashboard screen', () => {
   let s: Screen<MainPage>;
   let guards: { header: string; message: string; cancel: string; confirm: string }[];
@@ -97,6 +118,23 @@ describe('dashboard screen', () => {
     expect(text()).toContain('Paid 2 Inv | €300.10');
     again.flush({ data: { ...FIGURES, totalInvoice: 3, total_sale: '400.10' } });
     expect(text()).toContain('Paid 3 Inv | €400.10');
+  });
+
+  it.each([
+    ['an older server', [], ['Total sale', '€5110.00', 'Last update 23-12-2026 10:15'], 'Income €5140.60'],
+    ['our server', ['money-format', 'document-currency'], ['Total sale', '€110.00¥5,000', 'Last update 23-12-2026 10:15'], 'Income €140.60 · ¥5,000'],
+  ])('%s: the total sales and the income, per currency where the server counts them so', (_name, features, lines, income) => {
+    open({ ...stored, user_data: JSON.stringify({ ...USER, currency_code: 'EUR' }), setting: JSON.stringify({ features }) });
+    s.page.ionViewWillEnter();
+    const byCurrency = [
+      { currency_code: 'EUR', totalInvoice: 1, total_sale: '110.00', income: '140.60' },
+      { currency_code: 'JPY', totalInvoice: 1, total_sale: '5000.00', income: '5000.00' },
+      { currency_code: 'KWD', totalInvoice: 0, total_sale: '0.00', income: '0.00' },
+    ];
+    s.http.expectOne(`${TEST_API}homepage?user_id=5`).flush({ data: { ...FIGURES, total_sale: '5110.00', income: '5140.60', by_currency: byCurrency } });
+    expect(banner()).toEqual(lines);
+    expect(s.render().querySelector('.card')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(income);
+    expect(Array.from(s.render().querySelectorAll('.banner h1 span')).map((line) => line.textContent?.trim())).toEqual(features.length > 0 ? ['€110.00', '¥5,000'] : []);
   });
 
   it('a user without a currency sees the amounts without a sign', () => {

@@ -13,6 +13,7 @@ import { DeviceStore } from '../core/device-store';
 import { ExitAlert } from '../core/exit-alert';
 import { LoadingIndicator } from '../core/loading';
 import type { DashboardFigures, User } from '../core/records';
+import { reloadWhenDelivered } from '../core/offline-sync';
 import { ServerApi } from '../core/server-api';
 import { type LoadedTexts, Texts } from '../core/texts';
 import { BACK_BUTTON } from '../platform/back-button';
@@ -40,18 +41,41 @@ function shown(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
+/** Between the amounts of one figure in several currencies. */
+const CURRENCY_SEPARATOR = ' · ';
+
+type CurrencyAmount = 'total_sale' | 'unPaidAmount' | 'total_offer' | 'overdueAmount' | 'income';
+type CurrencyCount = 'totalInvoice' | 'unPaid' | 'totalOffer' | 'overdue';
+
+/**
+ * With the `document-currency` feature: an amount of the dashboard in each currency that has
+ * documents it counts (`count`; without one, that has an amount other than zero), each written in
+ * its own currency; empty when the reply has no such list or none of its currencies counts any
+ * (the one figure is shown then, as before).
+ */
+export function amountsByCurrency(figures: DashboardFigures, form: MoneyForm, amount: CurrencyAmount, count?: CurrencyCount): string[] {
+  const currencies = Array.isArray(figures.by_currency) ? figures.by_currency : [];
+  return currencies
+    .filter((currency) => (count ? Number(currency[count] ?? 0) > 0 : Number(currency[amount] ?? 0) !== 0))
+    .map((currency) => form.show(currency[amount] as string | number | null | undefined, false, false, form.currencyOf(currency.currency_code)));
+}
+
 /**
  * The six rows under the overview line. Without the money-format feature the business's sign
  * stands directly before each amount and a count is the number and the word `inv` or `ofr`.
+ * `byCurrency` (the `document-currency` feature) writes each amount per currency.
  */
-export function figureRows(figures: DashboardFigures, form: MoneyForm, t: Pick<LoadedTexts, 'get'>, withStatus = false): FigureRow[] {
-  const money = (value: unknown) => form.show(value as string | number | null | undefined);
+export function figureRows(figures: DashboardFigures, form: MoneyForm, t: Pick<LoadedTexts, 'get'>, withStatus = false, byCurrency = false): FigureRow[] {
+  const money = (value: unknown, amount: CurrencyAmount, count: CurrencyCount) => {
+    const each = byCurrency ? amountsByCurrency(figures, form, amount, count) : [];
+    return each.length > 0 ? each.join(CURRENCY_SEPARATOR) : form.show(value as string | number | null | undefined);
+  };
   const invoices = (n: unknown) => form.count(n as string | number | null | undefined, 'invoice_count', 'inv', t);
   const offers = (n: unknown) => form.count(n as string | number | null | undefined, 'offer_count', 'ofr', t);
   const rows: FigureRow[] = [
-    { picture: 'paid', heading: 'total_paid', line: `${invoices(figures.totalInvoice)}${SEPARATOR}${money(figures.total_sale)}`, route: '/list' },
-    { picture: 'unpaid', heading: 'unpiad_invoice', line: `${invoices(figures.unPaid)}${SEPARATOR}${money(figures.unPaidAmount)}`, route: '/list' },
-    { picture: 'offer', heading: 'total_offer', line: `${offers(figures.totalOffer)}${SEPARATOR}${money(figures.total_offer)}`, route: '/list' },
+    { picture: 'paid', heading: 'total_paid', line: `${invoices(figures.totalInvoice)}${SEPARATOR}${money(figures.total_sale, 'total_sale', 'totalInvoice')}`, route: '/list' },
+    { picture: 'unpaid', heading: 'unpiad_invoice', line: `${invoices(figures.unPaid)}${SEPARATOR}${money(figures.unPaidAmount, 'unPaidAmount', 'unPaid')}`, route: '/list' },
+    { picture: 'offer', heading: 'total_offer', line: `${offers(figures.totalOffer)}${SEPARATOR}${money(figures.total_offer, 'total_offer', 'totalOffer')}`, route: '/list' },
     { picture: 'client', heading: 'total_client', line: shown(figures.totalClient), route: '/client-list' },
     { picture: 'product', heading: 'total_product', line: shown(figures.totalProduct), route: '/product' },
     { picture: 'task', heading: 'task_todo', line: shown(figures.task), route: '/task' },
@@ -63,7 +87,7 @@ export function figureRows(figures: DashboardFigures, form: MoneyForm, t: Pick<L
   const overdue = {
     picture: 'unpaid',
     heading: 'overdue_invoice',
-    line: `${invoices(figures.overdue)}${SEPARATOR}${money(figures.overdueAmount)}`,
+    line: `${invoices(figures.overdue)}${SEPARATOR}${money(figures.overdueAmount, 'overdueAmount', 'overdue')}`,
     route: '/list',
     list: { tab: 1, filter: 'overdue' },
   } satisfies FigureRow;
@@ -93,14 +117,22 @@ const QUICK_LINKS = [
       @if (user && figures() && t.present) {
         <section class="banner">
           <p>{{ t.get('total_sale') }}</p>
-          <h1>{{ money().show(figures()?.total_sale) }}</h1>
+          @if (sales().length > 0) {
+            <h1 class="by-currency">
+              @for (sale of sales(); track $index) {
+                <span>{{ sale }}</span>
+              }
+            </h1>
+          } @else {
+            <h1>{{ money().show(figures()?.total_sale) }}</h1>
+          }
           <small>{{ t.get('last_update') }} <bdi dir="ltr">{{ figures()?.update }}</bdi></small>
         </section>
 
         <div class="cards">
           <button type="button" class="card" (click)="open('/income')">
             <span class="card-head">{{ t.get('income') }} <app-forward-arrow /></span>
-            <strong>{{ money().show(figures()?.income) }}</strong>
+            <strong>{{ incomes().length > 0 ? incomes().join(separator) : money().show(figures()?.income) }}</strong>
           </button>
           <button type="button" class="card" (click)="open('/expense')">
             <span class="card-head">{{ t.get('expense') }} <app-forward-arrow /></span>
@@ -142,6 +174,8 @@ const QUICK_LINKS = [
     .banner { background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); padding: 16px 20px 24px; }
     .banner p { margin: 0; }
     .banner h1 { font-size: 2.2em; font-weight: bold; margin: 6px 0; }
+    .banner h1.by-currency span { display: block; }
+    .banner h1.by-currency span + span { font-size: 0.7em; }
     button { font: inherit; color: inherit; background: none; border: none; padding: 0; cursor: pointer; }
     .cards { display: grid; grid-template-columns: 1fr 1fr; gap: 16px; margin: -12px 8px 0; }
     .card {
@@ -187,13 +221,25 @@ export class MainPage {
   protected readonly figures = signal<DashboardFigures | null>(null);
   protected readonly rows = computed(() => {
     const figures = this.figures();
-    return figures ? figureRows(figures, this.money(), this.t, this.features.has('status')) : [];
+    return figures ? figureRows(figures, this.money(), this.t, this.features.has('status'), this.features.has('document-currency')) : [];
+  });
+  /** With `document-currency`: the month's income in each currency, when there is any. */
+  protected readonly incomes = computed(() => {
+    const figures = this.figures();
+    return figures && this.features.has('document-currency') ? amountsByCurrency(figures, this.money(), 'income') : [];
+  });
+  protected readonly separator = CURRENCY_SEPARATOR;
+  /** With `document-currency`: the total sales in each currency, when there are any. */
+  protected readonly sales = computed(() => {
+    const figures = this.figures();
+    return figures && this.features.has('document-currency') ? amountsByCurrency(figures, this.money(), 'total_sale', 'totalInvoice') : [];
   });
   private releaseBack: (() => void) | null = null;
   private visible = false;
 
   constructor() {
     addIcons({ createOutline, duplicateOutline, archiveOutline, personOutline });
+    reloadWhenDelivered(() => this.loading.around(this.api.homepage()).subscribe((reply) => this.figures.set(reply.data ?? null)));
   }
 
   ionViewWillEnter(): void {

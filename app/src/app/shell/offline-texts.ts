@@ -17,6 +17,8 @@ const OFFLINE_WORDS: Record<string, string> = {
   keep_theirs: 'Keep the server\u2019s',
   yours: 'Yours',
   on_server: 'On the server',
+  change_fields: 'Change',
+  save_and_send: 'Save and send',
 };
 
 export function offlineText(t: Pick<LoadedTexts, 'get'>, key: string): string {

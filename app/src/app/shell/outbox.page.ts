@@ -1,16 +1,18 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { OfflineSync, type QueuedChange, changeSummary } from '../core/offline-sync';
+import { type EditableField, OfflineSync, type QueuedChange, changeSummary, editableFields } from '../core/offline-sync';
 import { Texts } from '../core/texts';
+import { FORM_EVENTS } from '../ui/form-events';
 import { offlineText } from './offline-texts';
 
 /** What a kind of change is called in the queue. */
@@ -39,7 +41,7 @@ export function recordSummary(record: unknown): string {
 /** The queue: what waits to be sent, what the server refused and why, and the two sides of a conflict. */
 @Component({
   selector: 'app-outbox',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonButton, IonList, IonItem, IonLabel],
+  imports: [FORM_EVENTS, IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonButton, IonInput, IonList, IonItem, IonLabel],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
@@ -67,7 +69,17 @@ export function recordSummary(record: unknown): string {
                   <ion-button size="small" (click)="sync.retry(change)">{{ word('keep_mine') }}</ion-button>
                   <ion-button size="small" fill="outline" (click)="sync.drop(change)">{{ word('keep_theirs') }}</ion-button>
                 } @else if (change.state === 'needs_you') {
-                  <ion-button size="small" (click)="sync.retry(change)">{{ word('send_again') }}</ion-button>
+                  @if (open() === change.seq) {
+                    @for (field of fields(change); track field.at) {
+                      <ion-input [label]="label(field)" labelPlacement="stacked" [value]="field.value" (typed)="typed(field, $event)" />
+                    }
+                    <ion-button size="small" (click)="amend(change)">{{ word('save_and_send') }}</ion-button>
+                  } @else {
+                    <ion-button size="small" (click)="sync.retry(change)">{{ word('send_again') }}</ion-button>
+                    @if (fields(change).length > 0) {
+                      <ion-button size="small" fill="outline" (click)="openFields(change)">{{ word('change_fields') }}</ion-button>
+                    }
+                  }
                   <ion-button size="small" fill="outline" color="danger" (click)="sync.drop(change)">{{ word('drop_change') }}</ion-button>
                 }
               </ion-label>
@@ -100,6 +112,35 @@ export class OutboxPage {
 
   protected summary(change: QueuedChange): string {
     return changeSummary(change);
+  }
+
+  /** The refused change whose fields are open for correcting, by its place in the queue. */
+  protected readonly open = signal<number | undefined>(undefined);
+  private readonly corrected = new Map<string, string>();
+
+  protected fields(change: QueuedChange): EditableField[] {
+    return editableFields(change);
+  }
+
+  protected label(field: EditableField): string {
+    return this.t.get(field.label) || field.at;
+  }
+
+  protected openFields(change: QueuedChange): void {
+    this.corrected.clear();
+    this.open.set(change.seq);
+  }
+
+  protected typed(field: EditableField, value: string | null | undefined): void {
+    this.corrected.set(field.at, value ?? '');
+  }
+
+  /** The corrected change goes out again at once. */
+  protected amend(change: QueuedChange): void {
+    const values = new Map(this.corrected);
+    this.open.set(undefined);
+    this.corrected.clear();
+    void this.sync.amend(change, values);
   }
 
   protected sendNow(): void {

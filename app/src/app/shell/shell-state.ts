@@ -59,8 +59,15 @@ export class ShellState {
     void this.statusBar.apply(on ? DARK_BAR : LIGHT_BAR);
   }
 
-  /** Ends the session on the server, removes the session keys and opens the login screen; the shell is not restarted. */
-  logout(): void {
+  /**
+   * Ends the session on the server, removes the session keys and opens the login screen; the
+   * shell is not restarted. With changes not yet sent (`offline-sync`) the owner is asked first.
+   */
+  async logout(): Promise<void> {
+    if (this.injector.get(ServerFeatures).has('offline-sync')) {
+      const { OfflineSync } = await import('../core/offline-sync');
+      if (!(await this.injector.get(OfflineSync).leave())) return;
+    }
     const session = { userId: this.store.text('user_id'), token: this.store.getRecord<User>('user_data')?.session_token ?? '' };
     // Loaded when needed, so that the server service stays out of the shell's first bytes.
     // A failure to load or call changes nothing: the phone forgets the session all the same.

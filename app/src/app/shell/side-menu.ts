@@ -192,6 +192,6 @@ export class SideMenu {
 
   protected logout(): void {
     this.closeMenu();
-    this.shell.logout();
+    void this.shell.logout();
   }
 }

@@ -21,6 +21,7 @@ import { createOutline, trashOutline } from 'ionicons/icons';
 import { showDay } from '../ui/day-format';
 import { Confirm, askSure } from '../core/confirm';
 import { LoadingIndicator } from '../core/loading';
+import { reloadWhenDelivered } from '../core/offline-sync';
 import type { Scalar, Task } from '../core/records';
 import { ServerApi, type TaskReply } from '../core/server-api';
 import { Texts } from '../core/texts';
@@ -129,6 +130,7 @@ export class TaskPage {
   constructor() {
     addIcons({ createOutline, trashOutline });
     this.load(0, 0);
+    reloadWhenDelivered(() => this.load(0, 0));
   }
 
   /** `id` deletes a task and `view` switches one's status first; 0 for none. */

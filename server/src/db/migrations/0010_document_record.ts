@@ -1,5 +1,5 @@
 import { minorUnits } from '@vantrel/rules';
-import type { Kysely, Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 
 /**
  * A saved document keeps everything its exits print: beside the seller's details (now with the
@@ -24,53 +24,68 @@ export function documentRecord(): Migration {
       await db.schema.alterTable('documents').addColumn('amounts_rule', 'integer', (col) => col.notNull().defaultTo(0)).execute();
       await db.schema.alterTable('documents').addColumn('client_country', 'text').execute();
 
-      const users = new Map<number, Record<string, unknown>>();
-      let after = 0;
-      for (;;) {
-        const rows: { id: number; user_id: number; client_id: number | null; seller: string | null }[] = await db
-          .selectFrom('documents')
-          .select(['id', 'user_id', 'client_id', 'seller'])
-          .where('id', '>', after)
-          .orderBy('id')
-          .limit(500)
-          .execute();
-        if (rows.length === 0) break;
-        for (const row of rows) {
-          let user = users.get(row.user_id);
-          if (!user) {
-            user = (await db.selectFrom('users').select([...SELLER_FIELDS]).where('id', '=', row.user_id).executeTakeFirst()) ?? {};
-            users.set(row.user_id, user);
-          }
-          let kept: Record<string, unknown> = {};
-          try {
-            const parsed: unknown = row.seller === null ? null : JSON.parse(row.seller);
-            if (typeof parsed === 'object' && parsed !== null) kept = parsed as Record<string, unknown>;
-          } catch {
-            kept = {};
-          }
-          const seller = Object.fromEntries(SELLER_FIELDS.map((field) => [field, field in kept ? (kept[field] ?? null) : (user[field] ?? null)]));
-          const code = typeof seller['currency_code'] === 'string' && seller['currency_code'].trim() !== '' ? seller['currency_code'].trim().toUpperCase() : null;
-          const client =
-            row.client_id === null
-              ? undefined
-              : await db.selectFrom('clients').select('country_code').where('id', '=', row.client_id).where('user_id', '=', row.user_id).executeTakeFirst();
-          await db
-            .updateTable('documents')
-            .set({
-              seller: JSON.stringify(seller),
-              seller_logo: typeof seller['logo'] === 'string' ? seller['logo'] : null,
-              currency_code: code,
-              minor_units: minorUnits(code) ?? 2,
-              client_country: client?.country_code ?? null,
-            })
-            .where('id', '=', row.id)
-            .execute();
-        }
-        after = rows[rows.length - 1]!.id;
-      }
+      await fillRecords(db);
     },
     async down(db: Kysely<any>): Promise<void> {
       for (const column of ['client_country', 'amounts_rule', 'minor_units', 'currency_code']) await db.schema.alterTable('documents').dropColumn(column).execute();
     },
   };
+}
+
+/** A document's kept seller, or nothing when none (or no readable one) was kept. */
+function keptSeller(text: string | null): Record<string, unknown> {
+  try {
+    const parsed: unknown = text === null ? null : JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Fills the record of every document, `batch` documents at a time: one query for the batch, one
+ * for its businesses not read yet, one for its clients' countries and one update of the batch.
+ */
+export async function fillRecords(db: Kysely<any>, batch = 500): Promise<void> {
+  const users = new Map<number, Record<string, unknown>>();
+  let after = 0;
+  for (;;) {
+    const rows: { id: number; user_id: number; client_id: number | null; seller: string | null }[] = await db
+      .selectFrom('documents')
+      .select(['id', 'user_id', 'client_id', 'seller'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(batch)
+      .execute();
+    if (rows.length === 0) break;
+    after = rows[rows.length - 1]!.id;
+
+    const unread = [...new Set(rows.map((row) => row.user_id))].filter((id) => !users.has(id));
+    if (unread.length > 0) {
+      const found = await db.selectFrom('users').select(['id', ...SELLER_FIELDS]).where('id', 'in', unread).execute();
+      for (const user of found) users.set(Number(user.id), user);
+    }
+    const clientIds = [...new Set(rows.flatMap((row) => (row.client_id === null ? [] : [row.client_id])))];
+    const countries = new Map<string, string | null>();
+    if (clientIds.length > 0) {
+      const clients = await db.selectFrom('clients').select(['id', 'user_id', 'country_code']).where('id', 'in', clientIds).execute();
+      for (const client of clients) countries.set(`${client.user_id}:${client.id}`, client.country_code ?? null);
+    }
+
+    const values = rows.map((row) => {
+      const user = users.get(row.user_id) ?? {};
+      const kept = keptSeller(row.seller);
+      const seller = Object.fromEntries(SELLER_FIELDS.map((field) => [field, field in kept ? (kept[field] ?? null) : (user[field] ?? null)]));
+      const code = typeof seller['currency_code'] === 'string' && seller['currency_code'].trim() !== '' ? seller['currency_code'].trim().toUpperCase() : null;
+      const country = row.client_id === null ? null : (countries.get(`${row.user_id}:${row.client_id}`) ?? null);
+      const logo = typeof seller['logo'] === 'string' ? seller['logo'] : null;
+      return sql`(${String(row.id)}, ${JSON.stringify(seller)}, ${logo}, ${code}, ${String(minorUnits(code) ?? 2)}, ${country})`;
+    });
+    await sql`
+      WITH filled (id, seller, seller_logo, currency_code, minor_units, client_country) AS (VALUES ${sql.join(values)})
+      UPDATE documents SET seller = filled.seller, seller_logo = filled.seller_logo, currency_code = filled.currency_code,
+        minor_units = CAST(filled.minor_units AS integer), client_country = filled.client_country
+      FROM filled WHERE documents.id = CAST(filled.id AS integer)
+    `.execute(db);
+  }
 }

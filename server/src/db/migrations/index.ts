@@ -29,6 +29,8 @@ import { searchIndex } from './0012_search_index.js';
 import { importLookups } from './0016_import_lookups.js';
 import { apiTokens } from './0016_api_tokens.js';
 import { paymentCheckouts } from './0015_payment_checkouts.js';
+import { creditMoves } from './0020_credit_moves.js';
+import { documentTotalsCurrency } from './0019_document_totals_currency.js';
 import { accountantEmail } from './0023_accountant_email.js';
 import { webhooks } from './0023_webhooks.js';
 
@@ -63,6 +65,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0016_import_lookups': importLookups,
     '0016_api_tokens': apiTokens(dialect),
     '0015_payment_checkouts': paymentCheckouts(dialect),
+    '0020_credit_moves': creditMoves,
+    '0019_document_totals_currency': documentTotalsCurrency(dialect),
     '0023_accountant_email': accountantEmail,
     '0023_webhooks': webhooks(dialect),
   };
