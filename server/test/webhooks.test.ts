@@ -143,6 +143,19 @@ describe.each(dialects)('webhooks (%s)', (dialect) => {
     expect(await queueDueDeliveries(t.app, now)).toBe(0);
   });
 
+  it("another account's webhook cannot be read, tried or removed", async () => {
+    const hook = await hooked([200]);
+    const other = await signedInUser(t.app);
+    const before = await dumpDatabase(t.db);
+    expect((await call(other, 'getDeliveries', { id: String(hook.id) })).json).toEqual({ msg: 'done', data: [] });
+    expect((await call(other, 'pingWebhook', {}, { id: String(hook.id) })).status).toBe(404);
+    expect((await call(other, 'removeWebhook', {}, { id: String(hook.id) })).json).toEqual({ msg: 'done', data: [] });
+    await t.app.jobs.queue.settle();
+    expect(await dumpDatabase(t.db)).toEqual(before);
+    expect(hook.received).toEqual([]);
+    expect((await call(hook.user, 'getWebhooks')).json.data.map((h: { id: number }) => h.id)).toEqual([hook.id]);
+  });
+
   it('an event recorded twice is posted once; a webhook takes only its events; ping reaches one webhook', async () => {
     const hook = await hooked([200], ['payment.recorded']);
     await saveInvoice(hook.user);
