@@ -1,8 +1,18 @@
+import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 
-import { type ServerHandle, callApi, deviceKeys, expect, test } from '../fixtures';
+import { type ServerHandle, callApi, createUser, deviceKeys, expect, openLogin, startServer, test } from '../fixtures';
 
 const SESSION_KEYS = ['user_id', 'user_data'];
+
+function leadingZeroBits(bytes: Uint8Array): number {
+  let bits = 0;
+  for (const byte of bytes) {
+    if (byte !== 0) return bits + Math.clz32(byte) - 24;
+    bits += 8;
+  }
+  return bits;
+}
 
 /** The newest code mailed to this address. */
 async function mailedCode(server: ServerHandle, email: string): Promise<string> {
@@ -131,4 +141,93 @@ test('a rejected login shows the server message and changes no key', async ({ pa
   await toast(page, 'The e-mail address or the password is not correct.');
   await expect(page).toHaveURL(/\/login$/);
   expect(await deviceKeys(page)).toEqual(before);
+});
+
+test('while others guess at her account, the owner logs in from a new place with the right password', async ({ page }) => {
+  // A server of this test's own, behind a "balancer", so that the guesses come from addresses of their own.
+  const server = await startServer(undefined, { TRUST_PROXY: '1' });
+  try {
+    const user = await createUser(server);
+    // Sixteen wrong guesses from as many addresses, each making the proof it is asked for: the
+    // account then waits a minute after each.
+    const guess = (i: number, proof?: string) =>
+      fetch(`${server.url}/vantrel/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': `192.0.2.${i}` },
+        body: JSON.stringify({ email: user.email, password: `guess ${i}`, ...(proof ? { proof } : {}) }),
+      });
+    for (let i = 0; i < 16; i++) {
+      const reply = await guess(i);
+      if (reply.status !== 429) continue;
+      const { challenge } = (await reply.json()) as { challenge: string };
+      const bits = Number(challenge.split('.')[1]);
+      let nonce = 0;
+      while (leadingZeroBits(createHash('sha256').update(`${challenge}:${nonce}`).digest()) < bits) nonce++;
+      expect((await guess(i, `${challenge}:${nonce}`)).status).toBe(200);
+    }
+    const held = await fetch(`${server.url}/vantrel/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': '198.51.100.7' },
+      body: JSON.stringify({ email: user.email, password: user.password }),
+    });
+    expect(held.status).toBe(429);
+
+    // The phone is a new place to the account: the app makes the proof the server asks for and gets in.
+    await openLogin(page, server, user);
+    const logins: Record<string, unknown>[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/vantrel/api/login')) logins.push(request.postDataJSON() as Record<string, unknown>);
+    });
+    await page.getByLabel('Password').fill(user.password);
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await expect(page).toHaveURL(/\/main$/);
+    expect((await deviceKeys(page))['user_id']).toBe(String(user.id));
+    expect(logins.map((body) => typeof body['proof'])).toEqual(['undefined', 'string']);
+    // Her mailbox got the link that would have let an older app in as well.
+    expect(server.outbox().filter((mail) => mail.to.includes(user.email)).map((mail) => mail.subject)).toContain('Someone is trying passwords at your Vantrel account');
+  } finally {
+    await server.stop();
+  }
+});
+
+test('on a new desktop browser the welcome slides turn with Next, Skip and the arrow keys, and welcome and login keep a readable width', async ({ page, server }) => {
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await page.goto(server.url + '/');
+  await expect(page).toHaveURL(/\/welcome$/);
+  const dots = page.getByRole('button', { name: /^Slide \d+$/ });
+  await expect(dots.first()).toBeVisible();
+  const count = await dots.count();
+  expect(count).toBeGreaterThan(2);
+  const current = page.locator('.dot[aria-current="true"]');
+  const slider = page.locator('app-welcome .slider');
+  const box = await slider.boundingBox();
+  expect(box!.width).toBeLessThanOrEqual(760);
+  expect(box!.x).toBeGreaterThan(300);
+
+  await page.locator('app-welcome section').first().getByRole('button', { name: 'Next' }).click();
+  await expect(current).toHaveAttribute('aria-label', 'Slide 2');
+  // The slide shown is the one the dot names, not only the dot.
+  await expect.poll(async () => slider.evaluate((el) => Math.round(el.scrollLeft / el.clientWidth))).toBe(1);
+  await page.keyboard.press('ArrowLeft');
+  await expect(current).toHaveAttribute('aria-label', 'Slide 1');
+  await page.keyboard.press('ArrowRight');
+  await expect(current).toHaveAttribute('aria-label', 'Slide 2');
+  await page.locator('app-welcome section').nth(1).getByRole('button', { name: 'Skip' }).click();
+  await expect(current).toHaveAttribute('aria-label', `Slide ${count}`);
+  await expect.poll(async () => slider.evaluate((el) => Math.round(el.scrollLeft / el.clientWidth))).toBe(count - 1);
+
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  const form = await page.locator('app-login ion-content > *').first().boundingBox();
+  expect(form!.width).toBeLessThanOrEqual(760);
+  expect(form!.x).toBeGreaterThan(300);
+});
+
+test('on a new phone a screen opened by its address starts at the welcome slides, never a blank page', async ({ page, server }) => {
+  for (const path of ['/signup', '/login', '/main']) {
+    await page.goto(server.url + path);
+    await expect(page, path).toHaveURL(/\/welcome$/);
+    await expect(page.locator('app-welcome .slide h2').first(), path).toBeVisible();
+    await page.evaluate(() => localStorage.clear());
+  }
 });

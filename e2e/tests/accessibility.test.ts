@@ -190,6 +190,10 @@ for (const lang of ['en', 'ar'] as const) {
       await page.locator('app-idetail ion-select').first().click();
       await measure('payment method pop-over');
       await closeOverlay(page);
+      // A question with the short Yes ("نعم" in Arabic): the mark-paid switch asks it.
+      await page.locator('app-idetail ion-toggle').first().click();
+      await measure('confirmation');
+      await closeOverlay(page);
 
       await open('/report');
       await page.locator('app-report app-date-field ion-input').first().click();

@@ -61,7 +61,7 @@ test('saved documents: search, unpaid filter, mark paid, convert, delete and the
   // Mark Acme paid from its detail.
   await row(page, 'Acme Ltd').click();
   await expect(page).toHaveURL(/\/idetail$/);
-  await expect(detail(page).getByText('Unpaid')).toBeVisible();
+  await expect(detail(page).getByText('Draft')).toBeVisible();
   await detail(page).getByRole('switch', { name: 'Mark as paid' }).click();
   await confirmYes(page);
   await expect(page.getByText('Status updated.')).toBeVisible();

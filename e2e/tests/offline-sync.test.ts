@@ -118,25 +118,31 @@ async function waitingOn(page: Page): Promise<number> {
 
 /** Waits until the phone keeps a reply of each read named, so that a new start finds them without a network. */
 async function kept(page: Page, reads: string[]): Promise<void> {
-  const missing = () =>
-    page.evaluate(async (names) => {
-      // Opening a database that is not there would make an empty one under the app's feet.
-      if (!(await indexedDB.databases()).some((db) => db.name === 'vantrel-offline')) return names;
-      const keys = await new Promise<string[]>((resolve) => {
-        const open = indexedDB.open('vantrel-offline');
-        open.onerror = () => resolve([]);
-        open.onsuccess = () => {
-          const db = open.result;
-          const all = db.transaction('replies').objectStore('replies').getAllKeys();
-          all.onsuccess = () => {
-            db.close();
-            resolve(all.result.map(String));
-          };
-        };
-      });
-      return names.filter((name) => !keys.some((key) => key.includes(name)));
-    }, reads);
+  const missing = async () => {
+    const keys = await keptReplies(page);
+    return reads.filter((name) => !keys.some((key) => key.includes(name)));
+  };
   await expect.poll(missing, { timeout: 15_000 }).toEqual([]);
+}
+
+/** The addresses of the replies the phone keeps for reading offline. */
+function keptReplies(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    // Opening a database that is not there would make an empty one under the app's feet.
+    if (!(await indexedDB.databases()).some((db) => db.name === 'vantrel-offline')) return [];
+    return new Promise<string[]>((resolve) => {
+      const open = indexedDB.open('vantrel-offline');
+      open.onerror = () => resolve([]);
+      open.onsuccess = () => {
+        const db = open.result;
+        const all = db.transaction('replies').objectStore('replies').getAllKeys();
+        all.onsuccess = () => {
+          db.close();
+          resolve(all.result.map(String));
+        };
+      };
+    });
+  });
 }
 
 /** A phone signed in, its app installed and every list it will change read once while online. */
@@ -364,6 +370,72 @@ for (const backend of BACKENDS) {
     }
   });
 }
+
+test('a refused change waits as "needs you" without holding back the rest, is corrected in the queue, and a logout keeps what was not sent', async ({ page, server, user }) => {
+  test.setTimeout(120_000);
+  const clients = async () => (await callApi<{ data: { name: string; email: string }[] }>(server, user, `clientList?user_id=${user.id}`)).data.map((c) => `${c.name} ${c.email}`).sort();
+  const products = async () => (await callApi<{ data: { name: string; price: string }[] }>(server, user, `getProduct?lid=1&user_id=${user.id}`)).data.map((p) => `${p.name} ${p.price}`).sort();
+  await signIn(page, server, user, { path: '/product' });
+  await expect(page.locator('app-product').getByRole('heading', { name: 'No products yet' })).toBeVisible();
+  await installed(page);
+  await kept(page, ['/getProduct?']);
+  await page.goto(`${server.url}/client-list`);
+  await expect(clientList(page).getByRole('heading', { name: 'No clients yet' })).toBeVisible();
+  await kept(page, ['/clientList?']);
+
+  await page.context().setOffline(true);
+  // An address the phone takes as typed and the server will not.
+  await clientList(page).getByRole('button', { name: /^Add new( client)?$/ }).first().click();
+  await field(sheet(page), 'Client name').fill('Ann Typo');
+  await field(sheet(page), 'Phone').fill('555');
+  await field(sheet(page), 'Email').fill('ann at example');
+  await field(sheet(page), 'Address').fill('Quay 4');
+  await sheet(page).getByRole('button', { name: 'Save' }).click();
+  await expect(sheet(page)).toHaveCount(0);
+  await addClient(page, 'Bob Fine');
+  await expect(status(page)).toHaveText(/Waiting 2/);
+  await page.context().setOffline(false);
+  // The server refuses the first; the second, which does not depend on it, goes through.
+  await expect(status(page)).toHaveText(/^Needs you 1$/, { timeout: 20_000 });
+  expect(await clients()).toEqual(['Bob Fine bobfine@example.com']);
+  // The list read again by itself: the client sent is the server's now.
+  await expect(clientList(page).locator('ion-item-sliding', { hasText: 'Bob Fine' })).not.toContainText('waiting to send');
+
+  await status(page).click();
+  const queue = page.locator('app-outbox');
+  await expect(queue).toContainText('Client · Needs you');
+  await expect(queue).toContainText("The client's e-mail address must be one plain address");
+  await queue.getByRole('button', { name: 'Change' }).click();
+  await expect(queue.getByRole('textbox', { name: 'Client name' })).toHaveValue('Ann Typo');
+  await queue.getByRole('textbox', { name: 'Email' }).fill('ann@example.com');
+  await queue.getByRole('button', { name: 'Save and send' }).click();
+  await expect(queue).toContainText('Every change has been sent.');
+  expect(await clients()).toEqual(['Ann Typo ann@example.com', 'Bob Fine bobfine@example.com']);
+
+  // A change made offline, then a logout: the owner is told, the change stays, the copies go.
+  await page.goto(`${server.url}/product`);
+  await expect(page.locator('app-product').getByRole('heading', { name: 'No products yet' })).toBeVisible();
+  await page.context().setOffline(true);
+  await addProduct(page, 'Birch stool', '3');
+  await page.goto(`${server.url}/main`);
+  await page.locator('app-main ion-menu-button').click();
+  await page.locator('ion-menu').getByText('Log out').click();
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toContainText('Changes to send: 1');
+  await expect(alert).toContainText('They stay on this phone and are sent when you log in again.');
+  await alert.getByRole('button', { name: 'Log out' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  expect(await keptReplies(page)).toEqual([]);
+  expect(await products()).toEqual([]);
+
+  // Signed in again, the change goes out.
+  await page.context().setOffline(false);
+  await page.getByLabel('Email').fill(user.email);
+  await page.getByLabel('Password').fill(user.password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await expect(page).toHaveURL(/\/main$/);
+  await expect.poll(products, { timeout: 30_000 }).toEqual(['Birch stool 3.00']);
+});
 
 test('against a server without offline-sync a write without a connection is refused as before', async ({ page, server, user }) => {
   await signIn(page, server, user, { path: '/client-list' });

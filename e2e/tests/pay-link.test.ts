@@ -41,6 +41,8 @@ test('the owner shares an invoice with its Pay now link, and sees a paid one wit
 
   // The client of the second invoice pays it on its shared page.
   await page.goto(paid.url);
+  // Both of the page's buttons are finger-sized.
+  for (const name of ['Pay now – Stripe', 'Download PDF']) expect((await page.getByRole('link', { name }).boundingBox())!.height, name).toBeGreaterThanOrEqual(48);
   await page.getByRole('link', { name: 'Pay now – Stripe' }).click();
   await page.getByRole('link', { name: 'Pay' }).click();
   await expect(page.locator('.state.paid')).toBeVisible();

@@ -59,7 +59,7 @@ test('two partial payments and then marking the balance paid settle an invoice, 
   const currency = user.record.currency ?? '';
   await saveInvoice(server, user, 'Acme Ltd', '100');
   await signIn(page, server, user, { path: '/list' });
-  await expect(row(page, 'Acme Ltd')).toContainText('Unpaid');
+  await expect(row(page, 'Acme Ltd')).toContainText('Draft');
   await row(page, 'Acme Ltd').click();
 
   await expect(detail(page).locator('ion-item', { hasText: 'Balance due' })).toContainText(`${currency}100.00`);
@@ -110,7 +110,7 @@ test('an invoice due yesterday shows as overdue on the dashboard and in the list
 
   await list(page).locator('ion-select', { hasText: 'Status' }).click();
   await page.locator('ion-popover').getByRole('radio', { name: 'All' }).click();
-  await expect(row(page, 'Prompt Payer')).toContainText('Unpaid');
+  await expect(row(page, 'Prompt Payer')).toContainText('Draft');
 
   await row(page, 'Late Payer').click();
   await expect(detail(page).locator('ion-item', { hasText: 'Due date' })).toBeVisible();
@@ -138,4 +138,39 @@ test('payment terms from the business settings give a new invoice its due date, 
   await shared.goto(`${record.url}?lid=1`);
   await expect(shared.getByText(`Due date: ${record.due_date}`)).toBeVisible();
   await shared.close();
+});
+
+test('a draft shared on WhatsApp reads Sent; voided, it reads Void, keeps its number and leaves the dashboard', async ({ page, server, user }) => {
+  const currency = user.record.currency ?? '';
+  const id = await saveInvoice(server, user, 'Gone Client', '70');
+  await saveInvoice(server, user, 'Staying Client', '30');
+  await signIn(page, server, user, { path: '/list' });
+  await expect(row(page, 'Gone Client')).toContainText('Draft');
+  await row(page, 'Gone Client').click();
+  // A draft is deleted as before; no Void yet.
+  await expect(detail(page).getByRole('button', { name: 'Delete' })).toBeVisible();
+  await page.context().route('https://wa.me/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>WhatsApp</title>' }));
+  await detail(page).getByRole('button', { name: 'Share invoice' }).click();
+  const opened = page.context().waitForEvent('page');
+  await page.getByRole('button', { name: 'Send on WhatsApp' }).click();
+  await (await opened).close();
+  await expect(detail(page).locator('ion-badge')).toHaveText('Sent');
+  await expect.poll(async () => (await listed(server, user, id)).status).toBe('sent');
+
+  await detail(page).getByRole('button', { name: 'Void invoice' }).click();
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toContainText('The invoice keeps its number and leaves every total');
+  await alert.getByRole('button', { name: 'Void invoice' }).click();
+  await expect(page.getByText('The invoice is void.')).toBeVisible();
+  await expect(page).toHaveURL(/\/list$/);
+  await expect(row(page, 'Gone Client')).toContainText('Void');
+  await page.screenshot({ path: test.info().outputPath('void-list.png') });
+  await row(page, 'Gone Client').click();
+  await expect(detail(page).locator('ion-badge')).toHaveText('Void');
+  await expect(detail(page).getByRole('button', { name: 'Edit' })).toHaveCount(0);
+  await expect(detail(page).getByRole('button', { name: 'Record payment' })).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('void-detail.png'), fullPage: true });
+
+  await page.goto(`${server.url}/main`);
+  await expect(dashboardRow(page, 'Unpaid invoices')).toContainText(`1 invoice | ${currency}30.00`);
 });

@@ -99,6 +99,10 @@ test('an uploaded logo shows on the hub after the restart', async ({ page, serve
   await page.getByRole('button', { name: 'Photo library' }).click();
   await (await chooser).setFiles({ name: 'shop-front.png', mimeType: 'image/png', buffer: PNG });
   await expect(page.getByText('Picture attached')).toBeVisible();
+  // Seen before it is sent.
+  const preview = page.locator('app-logo img.preview');
+  await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  await page.screenshot({ path: test.info().outputPath('logo-preview.png') });
 
   await page.getByRole('button', { name: 'Upload' }).click();
   await expect(page).toHaveURL(/\/account$/);

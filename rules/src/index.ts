@@ -6,3 +6,4 @@ export * from './typed-amount.js';
 export * from './currencies.js';
 export * from './exact-amounts.js';
 export * from './replies.js';
+export * from './line-tax.js';

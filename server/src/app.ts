@@ -41,6 +41,7 @@ import products from './routes/products.js';
 import profile from './routes/profile.js';
 import recurring from './routes/recurring.js';
 import reminders from './routes/reminders.js';
+import statements from './routes/statements.js';
 import tasks from './routes/tasks.js';
 import { runSeeds } from './seed/index.js';
 import { getPicture } from './repo/pictures.js';
@@ -68,7 +69,7 @@ declare module 'fastify' {
 }
 
 /** Every API area, registered under /vantrel/api/. */
-const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice, reminders, recurring, imports, accountData, apiTokens, accountantExport, webhooks];
+const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice, reminders, recurring, imports, accountData, apiTokens, accountantExport, webhooks, statements];
 
 /** The version the API's description names. */
 const API_VERSION = '1.0.0';
@@ -80,7 +81,7 @@ const SENSITIVE_QUERY = /code|token|otp|pass|secret|key|ref/i;
 /** The logged URL: query values that may carry codes or tokens are hidden. */
 export function loggedUrl(url: string): string {
   // A shared document's address is its own key.
-  url = url.replace(/(\/(?:document|unsubscribe)\/)[^/?]+/, '$1***');
+  url = url.replace(/(\/(?:document|unsubscribe|unlock)\/)[^/?]+/, '$1***');
   const q = url.indexOf('?');
   if (q === -1) return url;
   const params = new URLSearchParams(url.slice(q + 1));

@@ -30,6 +30,9 @@ export const SERVER_FEATURES: readonly string[] = [
   'push-external-id',
   // The `logout` operation ends the session.
   'logout',
+  // A login held back while others guess at the account answers 429 with a proof of work to make
+  // (`challenge`, `bits`); the app sends the login again with `proof` (auth/rate-limit.ts).
+  'login-proof',
   // `saveAccount` asks for `current_password` when the e-mail or password changes.
   'current_password',
   // `savePaymentgateway` asks for `current_password` when a credential changes, `saveAccount` when the IBAN does.
@@ -79,7 +82,8 @@ export const SERVER_FEATURES: readonly string[] = [
   'share-text',
   // The report's presets (this month, last month, this year), calendars that close on a pick, the period's totals.
   'report-periods',
-  // Captions fixed in English ("Balance Sheet", the shortcut footers) from the catalogue in other languages.
+  // Captions fixed in English ("Balance Sheet", the shortcut footers) from the catalogue in other languages;
+  // the welcome slides' Skip and Next (`welcome_skip`, `welcome_next`), which the arrow keys follow too.
   'translated-captions',
   // Wide screens: content at a readable width, the document list with the chosen document beside it.
   'wide-layout',
@@ -90,6 +94,17 @@ export const SERVER_FEATURES: readonly string[] = [
   'typed-amounts',
   // save's `keep_client`: a client typed in the composer is kept among the clients (or found there).
   'keep-clients',
+  // An invoice's status tells draft, sent (mailed or shared from the phone, told by `shared`) and
+  // viewed apart; `voidDocument` voids an invoice with nothing paid (status "void"): its number
+  // stays taken, it leaves every total, and it can no longer be changed, paid or sent.
+  'lifecycle',
+  // A client's statement (getStatement): invoices and payments of a period with the running
+  // balance and what is owed by age, as a page to share and a PDF, both opened by their own token.
+  'statements',
+  // downloadPdf takes `lid`: the sales report PDF in the phone's language.
+  'report-language',
+  // The logo screen shows the picture picked before it is uploaded.
+  'logo-preview',
   // Writes a phone queued offline (save, edit, addPayment, clientAdd, productAdd, incomeAdd,
   // expenseAdd, taskAdd) are taken once per Idempotency-Key; records carry a `version`, and a
   // change made on an older one (the body's `version`) is refused (409) with the `current` record.
@@ -107,6 +122,11 @@ export const SERVER_FEATURES: readonly string[] = [
   'account-data',
   // Personal API tokens (getTokens, addToken, removeToken): read, or read and write, until a day.
   'api-tokens',
+  // Each line taxed on its own (save's and edit's line_tax, a line's vat_category, vat_rate,
+  // vat_exemption, vatex, levy and unit), the delivery and the buyer's references on a document,
+  // clients' addresses in parts and electronic addresses, products' and the business's defaults;
+  // the records answer them (vat_groups, levy) and the e-invoices state them.
+  'line-tax',
   // The accountant's zip of a period (accountantExport), also mailed (mailAccountantExport) to the
   // address the owner last gave (getAccountant).
   'accountant-export',

@@ -31,3 +31,5 @@ export const PICTURES_PREFIX = '/vantrel/pictures';
 export const DOCUMENT_PATH = 'document';
 /** Where a client stops a business's reminders (`API_PREFIX/unsubscribe/:token`). */
 export const UNSUBSCRIBE_PATH = 'unsubscribe';
+/** Where the owner of an account that others guess at lets her own device sign in (`API_PREFIX/unlock/:token`). */
+export const UNLOCK_PATH = 'unlock';

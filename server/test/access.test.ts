@@ -217,21 +217,25 @@ describe.each(dialects)('account access (%s)', (dialect) => {
     expect((await post('forgot', { email: '' })).body).toMatchObject({ msg: 'error' });
 
     const forgot = await post('forgot', { email: user.email.toUpperCase() });
-    expect(forgot.body).toEqual({ msg: 'done', user: { id: user.id, email: user.email } });
+    // The id is the mail's, not the user's: the code is tried with it alone.
+    expect(forgot.body).toEqual({ msg: 'done', user: { id: expect.any(Number), email: user.email } });
+    const mailId = (forgot.body['user'] as { id: number }).id;
+    expect(String(mailId)).toMatch(/^\d{15}$/);
     const code = await lastCode(user.email);
 
-    expect((await post('updatePassword', { password: '', user_id: user.id, otp: code })).body).toEqual({ msg: 'error', error: 'Please choose a new password.' });
-    expect((await post('updatePassword', { password: 'brand new lantern', user_id: user.id, otp: wrong(code) })).body).toMatchObject({ msg: 'error', reason: 'wrong_code' });
-    // Another user's code does not open this account.
+    expect((await post('updatePassword', { password: '', user_id: mailId, otp: code })).body).toEqual({ msg: 'error', error: 'Please choose a new password.' });
+    expect((await post('updatePassword', { password: 'brand new lantern', user_id: mailId, otp: wrong(code) })).body).toMatchObject({ msg: 'error', reason: 'wrong_code' });
+    // Neither the user id nor another user's code opens this account.
+    expect((await post('updatePassword', { password: 'brand new lantern', user_id: user.id, otp: code })).body.reason).toBe('expired');
     await post('forgot', { email: other.email });
-    expect((await post('updatePassword', { password: 'brand new lantern', user_id: user.id, otp: await lastCode(other.email) })).body.reason).toBe('wrong_code');
+    expect((await post('updatePassword', { password: 'brand new lantern', user_id: mailId, otp: await lastCode(other.email) })).body.reason).toBe('wrong_code');
 
-    expect((await post('updatePassword', { password: 'brand new lantern', user_id: String(user.id), otp: code })).body).toEqual({ msg: 'done' });
+    expect((await post('updatePassword', { password: 'brand new lantern', user_id: String(mailId), otp: code })).body).toEqual({ msg: 'done' });
     expect((await call('GET', `account?user_id=${user.id}`, undefined, user.headers)).status).toBe(401);
     expect((await call('GET', `account?user_id=${other.id}`, undefined, other.headers)).status).toBe(200);
     expect((await post('login', { email: user.email, password: user.password })).body.msg).toMatch(/not correct/);
     expect((await post('login', { email: user.email, password: 'brand new lantern' })).body.msg).toBe('done');
-    expect((await post('updatePassword', { password: 'once more with feeling', user_id: user.id, otp: code })).body.reason).toBe('expired');
+    expect((await post('updatePassword', { password: 'once more with feeling', user_id: mailId, otp: code })).body.reason).toBe('expired');
   });
 
   it('keeps a pending sign-up out of recovery, and confirms an account left unconfirmed through a password reset', async () => {

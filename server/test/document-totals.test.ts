@@ -10,6 +10,7 @@ async function recount(t: TestApp) {
   const rows = await t.db
     .selectFrom('documents')
     .select((eb) => ['user_id', 'type', 'paid', code.as('currency_code'), eb.fn.countAll().as('count'), eb.fn.sum('grand_total').as('total')])
+    .where('voided_at', 'is', null)
     .groupBy(['user_id', 'type', 'paid', code])
     .execute();
   return rows.map((r) => ({ user_id: Number(r.user_id), type: Number(r.type), paid: Number(r.paid), currency_code: r.currency_code, count: Number(r.count), total: Number(r.total) })).sort(byKey);
@@ -61,6 +62,10 @@ describe.each(dialects)('running document totals (%s)', (dialect) => {
       ['another currency', () => t.db.updateTable('documents').set({ currency_code: 'KWD' }).where('user_id', '=', a.id).where('currency_code', '=', 'EUR').execute()],
       ['no currency', () => t.db.updateTable('documents').set({ currency_code: null }).where('user_id', '=', b.id).where('currency_code', '=', 'JPY').execute()],
       ['other columns', () => t.db.updateTable('documents').set({ client_name: 'Renamed' }).where('user_id', '=', c.id).execute()],
+      ['void some', () => t.db.updateTable('documents').set({ voided_at: '2026-05-02T10:00:00.000Z' }).where('user_id', '=', b.id).where('paid', '=', 0).where('number', '<', seq - 20).execute()],
+      ['a void one changed', () => t.db.updateTable('documents').set({ grand_total: sql<number>`grand_total + 5` }).where('user_id', '=', b.id).where('voided_at', 'is not', null).execute()],
+      ['void ones back', () => t.db.updateTable('documents').set({ voided_at: null }).where('user_id', '=', b.id).where('number', '<', seq - 40).execute()],
+      ['void ones removed', () => t.db.deleteFrom('documents').where('user_id', '=', b.id).where('voided_at', 'is not', null).where('number', '<', seq - 30).execute()],
       ['remove some', () => t.db.deleteFrom('documents').where('user_id', '=', b.id).where('paid', '=', 0).execute()],
       ['a transaction undone', () => t.db.transaction().execute(async (trx) => {
         await trx.deleteFrom('documents').where('user_id', '=', a.id).execute();

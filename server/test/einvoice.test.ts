@@ -105,15 +105,6 @@ const VALID: Case[] = [
     holds: ['مؤسسة النور للتصميم', 'تصميم شعار'],
   },
   {
-    label: 'a three-decimal currency rounded to two decimals',
-    business: { currency: 'KD', currency_code: 'KWD', tax_value: '5', iban: '' },
-    lines: [
-      { name: 'Consulting hour', qty: '3', price: '12.345' },
-      { name: 'Printing', qty: '7', price: '0.125' },
-    ],
-    holds: ['<cbc:PriceAmount currencyID="KWD">12.345</cbc:PriceAmount>', '<cbc:LineExtensionAmount currencyID="KWD">37.04</cbc:LineExtensionAmount>'],
-  },
-  {
     label: 'line discounts (a percent and an amount) as the lines\' allowances',
     lines: [
       { name: 'Création du logo', qty: '1', price: '450', discount: '10', discount_type: 'percent' },
@@ -157,17 +148,6 @@ const VALID: Case[] = [
       '<cbc:TaxableAmount currencyID="EUR">6.60</cbc:TaxableAmount><cbc:TaxAmount currencyID="EUR">0.00</cbc:TaxAmount>',
       '<cbc:PayableAmount currencyID="EUR">405.90</cbc:PayableAmount>',
     ],
-  },
-  {
-    label: 'discounts in a three-decimal currency',
-    business: { currency: 'KD', currency_code: 'KWD', tax_value: '5', iban: '' },
-    lines: [
-      { name: 'Consulting hour', qty: '3', price: '12.345', discount: '10', discount_type: 'percent' },
-      { name: 'Printing', qty: '7', price: '0.125', discount: '0.005', discount_type: 'amount' },
-      { name: 'Binding', qty: '1', price: '2.5' },
-    ],
-    document: { discount: '3', discount_type: 'percent' },
-    holds: ['<cbc:PriceAmount currencyID="KWD">0.125</cbc:PriceAmount>', '<cbc:AllowanceChargeReason>Discount 3%</cbc:AllowanceChargeReason>'],
   },
 ];
 
@@ -313,6 +293,17 @@ describe.each(dialects)('e-invoices (%s)', (dialect) => {
     ['two VAT rates on the same lines', { business: { vat_tax: 'both', tax_value2: '6', tax_name2: 'VAT 6' } }, /^This invoice has two VAT rates on the same lines/],
     ['a zero-rated category with a rate', { business: { vat_category: 'Z' } }, /^A VAT of 21% cannot be zero rated/],
     ['e-invoices switched off', { business: { einvoice_on: '0' } }, /^E-invoices are switched off/],
+    [
+      'a three-decimal currency, whose amounts an e-invoice cannot state as the page does',
+      {
+        business: { currency: 'KD', currency_code: 'KWD', tax_value: '5', iban: '' },
+        lines: [
+          { name: 'Consulting hour', qty: '3', price: '12.345', discount: '10', discount_type: 'percent' },
+          { name: 'Printing', qty: '7', price: '0.125' },
+        ],
+      },
+      /^This invoice is in KWD, whose amounts have 3 decimals; an e-invoice states amounts with at most two, so it cannot say what the invoice says\.$/,
+    ],
   ];
 
   it.each(REFUSED)('refused with a sentence: %s', async (_label, c, sentence) => {

@@ -95,7 +95,7 @@ const madeSessions = new Set<string>();
 
 /**
  * What of the secrets this test server made shows in its log: session tokens it handed out,
- * report and document tokens, and the codes and unsubscribe tokens it mailed.
+ * report and document tokens, and the codes, unsubscribe and unlock tokens it mailed.
  */
 async function secretsInLog(db: Kysely<Database>, dataDir: string, log: string, handedOut: Set<string>): Promise<string[]> {
   const secrets: { kind: string; value: string }[] = [...handedOut, ...madeSessions].map((value) => ({ kind: 'a session token', value }));
@@ -105,6 +105,7 @@ async function secretsInLog(db: Kysely<Database>, dataDir: string, log: string, 
   for (const mail of await readOutbox(dataDir)) {
     for (const [, code] of mail.text.matchAll(/\bcode\b[^\n]*?\b(\d{6})\b/g)) secrets.push({ kind: 'a mailed code', value: code! });
     for (const [, token] of mail.raw.matchAll(/\/unsubscribe\/([\w-]+)/g)) secrets.push({ kind: 'an unsubscribe token', value: token! });
+    for (const [, token] of mail.raw.matchAll(/\/unlock\/([\w-]+)/g)) secrets.push({ kind: "an unlock link's token", value: token! });
   }
   const found = new Map<string, string>();
   for (const { kind, value } of secrets) {

@@ -84,7 +84,7 @@ describe.each(dialects)('getList one page at a time (%s)', (dialect) => {
     ['a search in the lines', '&page_size=2&kind=0&search=ladder', () => searchRecords(full.data, 'ladder', DOCUMENT_NOT_CONTENT)],
     ['a search with the unpaid switch', '&page_size=4&kind=0&unpaid=1&search=example', () => searchRecords(full.data, 'example', DOCUMENT_NOT_CONTENT).filter((r) => r.invoice.paid === 0)],
     ['a status, over the whole archive', '&page_size=3&kind=0&status=paid', () => full.data.filter((r) => (r as { status?: string }).status === 'paid')],
-    ['the unpaid status: every invoice not yet paid', '&page_size=3&kind=0&status=unpaid', () => full.data.filter((r) => ['unpaid', 'partly_paid', 'overdue'].includes(String((r as { status?: string }).status)))],
+    ['the unpaid status: every invoice not yet paid', '&page_size=3&kind=0&status=unpaid', () => full.data.filter((r) => ['unpaid', 'draft', 'sent', 'viewed', 'partly_paid', 'overdue'].includes(String((r as { status?: string }).status)))],
     ['a search that finds nothing', '&page_size=4&kind=0&search=nothing like it', () => []],
     ['one page holding everything', '&page_size=200&kind=0', () => full.data],
   ])('%s: the pages in turn hold what the whole list holds, in its order', async (_what, query, expected) => {

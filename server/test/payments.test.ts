@@ -74,7 +74,7 @@ describe.each(dialects)('payments, due dates and status (%s)', (dialect) => {
   it('two partial payments and then marking the balance settle an invoice, with one income entry each', async () => {
     const user = await signedInUser(t.app);
     const id = await save(user);
-    expect(await listed(user, id)).toMatchObject({ status: 'unpaid', paid_total: '0.00', balance: '100.00', payments: [] });
+    expect(await listed(user, id)).toMatchObject({ status: 'draft', paid_total: '0.00', balance: '100.00', payments: [] });
 
     const first = await pay(user, id, '30.10', { date: '01-03-2025', note: 'Deposit' });
     expect(first.statusCode, first.body).toBe(200);
@@ -114,7 +114,7 @@ describe.each(dialects)('payments, due dates and status (%s)', (dialect) => {
     const paid = (await pay(user, id, '100')).json();
     expect(paid).toMatchObject({ paid: 1, status: 'paid', balance: '0.00' });
     const removed = await get(user, `removePayment?user_id=${user.id}&id=${paid.payments[0].id}`);
-    expect(removed.json()).toMatchObject({ msg: 'done', paid: 0, status: 'unpaid', balance: '100.00', payments: [] });
+    expect(removed.json()).toMatchObject({ msg: 'done', paid: 0, status: 'draft', balance: '100.00', payments: [] });
     expect(await income(user)).toEqual([]);
     expect((await get(user, `removePayment?user_id=${user.id}&id=${paid.payments[0].id}`)).statusCode).toBe(404);
   });
@@ -254,7 +254,7 @@ describe.each(dialects)('payments, due dates and status (%s)', (dialect) => {
     await post(user, 'setDocumentSettings', { payment_terms: 10, offer_validity: 5 });
     const offer = await save(user, { type: '1' });
     await get(user, `mark?user_id=${user.id}&id=${offer}&type=convert`);
-    expect(await listed(user, offer)).toMatchObject({ status: 'unpaid', due_date: isoToDisplay(addDays(today(t.app.config.timeZone), 10)) });
+    expect(await listed(user, offer)).toMatchObject({ status: 'draft', due_date: isoToDisplay(addDays(today(t.app.config.timeZone), 10)) });
   });
 
   it('deleting an invoice removes its payments and their income', async () => {

@@ -149,6 +149,7 @@ describe.each(dialects)('business profile (%s)', (dialect) => {
       ...Object.fromEntries(PROFILE_FIELDS.map((field, i) => [field, `${field}-${i}`])),
       time_zone: 'Asia/Dubai',
       ...{ einvoice_on: '1', country_code: 'BE', iban: 'BE71096123456769', vat_tax: '2', vat_category: 'E' },
+      ...{ endpoint_id: '0123456749', endpoint_scheme: '0208', vat_default_category: 'S', vat_default_rate: '21' },
     };
     const form = settingsForm({ ...values, email: `Renamed-${user.id}@Acme.test`, tax_value: '7.5', tax_value2: '2', current_password: user.password });
     const body = await ok(user, 'POST', `saveAccount?user_id=${user.id}`, form);

@@ -103,6 +103,20 @@ describe.each(dialects)('mail from the server and reminders (%s)', (dialect) => 
   });
 
   it.each([
+    ['an invoice with a due date, in English', '1', '0', '10-03-2030', /^please find attached invoice (\S+) for \S*100\.00\S*, due on 10-03-2030\./m],
+    ['an invoice without one, in French', '3', '0', '', /^veuillez trouver ci-joint la facture (\S+) d’un montant de 100,00\S*\s*\S*\. /m],
+    ['an offer, in Arabic', '2', '1', '10-03-2030', /العرض (\S+) بمبلغ .+، الساري حتى 10-03-2030/],
+  ] as const)('the mail of %s names the document, its amount and its day', async (_case, lid, type, due, sentence) => {
+    const user = await signedInUser(t.app);
+    const id = await save(user, { name: 'Word Reader', email: `word.reader.${lid}.${type}@example.com` }, { type, ...(due ? { due_date: due } : {}) });
+    expect((await post(user, 'sendDocument', { id: String(id), lid })).statusCode).toBe(200);
+    const mail = (await mailsTo(`word.reader.${lid}.${type}@example.com`)).at(-1)!;
+    const number = (await t.db.selectFrom('documents').select(['number', 'number_text']).where('id', '=', id).executeTakeFirstOrThrow());
+    expect(mail.text).toMatch(sentence);
+    expect(sentence.exec(mail.text)![1]).toBe(number.number_text ?? String(number.number));
+  });
+
+  it.each([
     ['sendDocument', { id: 'CLIENT' }, 'The client has no e-mail address; add one to send the document.'],
     ['setReminders', { after: { enabled: true, days: 0, times: 2 } }, 'A reminder after the due date repeats every 1 to 365 days.'],
     ['setReminders', { before: { enabled: true, days: 400 } }, 'A reminder before the due date goes 1 to 365 days before it.'],
@@ -171,12 +185,20 @@ describe.each(dialects)('mail from the server and reminders (%s)', (dialect) => 
     // Mailed at 07:55 on the due day: the 08:00 run sends nothing, the next day's reminds.
     await save(user, { name: 'Just Sent', email: 'just.sent@example.com' }, { due_date: isoToDisplay(due) }, `${due}T07:55:00.000Z`);
     await save(user, { name: 'Both Rules', email: 'both.rules@example.com' }, { due_date: isoToDisplay(due) });
+    // Shared from the phone, never mailed by the server: it was sent all the same.
+    const shared = await save(user, { name: 'Phone Shared', email: 'phone.shared@example.com' }, { due_date: isoToDisplay(due) }, null);
+    expect((await get(user, `shared?user_id=${user.id}&id=${shared}`)).statusCode).toBe(200);
+    await t.db.updateTable('documents').set({ shared_at: '2033-02-01T10:00:00.000Z' }).where('id', '=', shared).execute();
+    // Mailed, then voided: no more reminders.
+    const voided = await save(user, { name: 'Voided One', email: 'voided.one@example.com' }, { due_date: isoToDisplay(due) });
+    expect((await get(user, `voidDocument?user_id=${user.id}&id=${voided}`)).statusCode).toBe(200);
     const run = async (iso: string, hour = '08:00') => {
       await runReminders(t.app, new Date(`${iso}T${hour}:00Z`));
     };
     await run(due);
     await run(due, '08:05');
     expect([(await mailsTo('never.sent@example.com')).length, (await mailsTo('just.sent@example.com')).length, (await mailsTo('both.rules@example.com')).length]).toEqual([0, 0, 1]);
+    expect([(await mailsTo('phone.shared@example.com')).length, (await mailsTo('voided.one@example.com')).length]).toEqual([1, 0]);
     // A day on, "after" reminds both; the one reminded yesterday at 08:00 gets it from 08:00 on, not at 07:59.
     await run('2033-02-11', '07:59');
     expect((await mailsTo('both.rules@example.com')).length).toBe(1);

@@ -9,8 +9,9 @@ import { buildApp } from '../src/app.js';
 import { DrawingPool } from '../src/pdf/drawing-pool.js';
 import { loadConfig } from '../src/config.js';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
-import { CODE_MAILS_PER_HOUR, FREE_FAILURES, PAIR_FREE_FAILURES, sweepCounters } from '../src/auth/rate-limit.js';
+import { CODE_MAILS_PER_HOUR, FREE_FAILURES, PAIR_FREE_FAILURES, proofBits, proofChallenge, proofWork, sweepCounters } from '../src/auth/rate-limit.js';
 import { readOutbox } from '../src/mail/mailer.js';
+import { MAIL_TRIES } from '../src/auth/codes.js';
 import { FIRST_PAINT_GATE_HASHES } from '../src/pages/app-shell.js';
 import { buildTestApp, dialects, signedInUser, type TestApp, type TestUser } from './helpers.js';
 import { ownerWithRecords } from './support/operations.js';
@@ -18,6 +19,12 @@ import { ownerWithRecords } from './support/operations.js';
 type Reply = Record<string, unknown> & { msg?: string; error?: string };
 
 const SMALL_PNG = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#c03030' } }).png().toBuffer();
+
+/** "<challenge>:<nonce>" for a proof of work the server asked for, as the app makes it. */
+function solve(challenge: string): string {
+  const bits = Number(challenge.split('.')[1]);
+  for (let nonce = 0; ; nonce++) if (proofWork(challenge, String(nonce)) >= bits) return `${challenge}:${nonce}`;
+}
 
 let addressCounter = 0;
 /** A new client address each call, as a spread of machines would have. */
@@ -78,8 +85,11 @@ describe.each(dialects)('guessing behind a load balancer, TRUST_PROXY=1 (%s)', (
     // the loop: the count alone decides.
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-06-01T10:00:00Z'));
-    const as = (password: string, address: string) =>
-      t.app.inject({ method: 'POST', url: '/vantrel/api/login', payload: { email: target.email, password }, headers: viaBalancer(null, address) });
+    const as = (password: string, address: string, proof?: string) =>
+      t.app.inject({ method: 'POST', url: '/vantrel/api/login', payload: { email: target.email, password, ...(proof ? { proof } : {}) }, headers: viaBalancer(null, address) });
+    // Where she signed in before the guessing began.
+    const home = freshAddress();
+    expect((await as('the one right answer', home)).json<Reply>().msg).toBe('done');
     const attackers = ['192.0.2.1', '192.0.2.2', '192.0.2.3'];
     const outcomes: number[] = [];
     for (let i = 0; i < 30; i++) outcomes.push((await as(`guess ${i}`, attackers[i % 3]!)).statusCode);
@@ -90,13 +100,66 @@ describe.each(dialects)('guessing behind a load balancer, TRUST_PROXY=1 (%s)', (
     expect(refused.statusCode).toBe(429);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
 
-    // An address new to the account gets its attempt checked: one wrong guess, then it waits too.
+    // An address new to the account is asked for a proof of work, bound to it, before its attempt counts.
     const newcomer = freshAddress();
-    expect((await as('one more guess', newcomer)).json<Reply>().msg).toMatch(/not correct/);
-    expect((await as('and another', newcomer)).statusCode).toBe(429);
-    // The owner, from her own address, is let in with the right password while the account waits.
-    const owner = await as('the one right answer', '198.51.100.20');
-    expect(owner.json<Reply>().msg).toBe('done');
+    const asked = (await as('one more guess', newcomer)).json<Reply & { challenge: string; bits: number }>();
+    expect(asked.error).toMatch(/link mailed/);
+    expect(asked.bits).toBe(proofBits(FREE_FAILURES));
+    const otherAddress = solve(proofChallenge(t.app.config.secretKey, `login:${target.email}`, freshAddress(), asked.bits));
+    for (const proof of [`${asked.challenge}:1`, otherAddress, `${asked.challenge.slice(0, -1)}A:${solve(asked.challenge).split(':')[1]}`]) {
+      expect((await as('one more guess', newcomer, proof)).statusCode).toBe(429);
+    }
+    // With the proof, its one guess is checked; then it waits like the others, proof or not.
+    const proof = solve(asked.challenge);
+    expect((await as('one more guess', newcomer, proof)).json<Reply>().msg).toMatch(/not correct/);
+    expect((await as('and another', newcomer, proof)).statusCode).toBe(429);
+    // One proof sent many times at once buys one guess too.
+    const crowd = freshAddress();
+    const crowdProof = solve((await as('a guess', crowd)).json<{ challenge: string }>().challenge);
+    const burst = await Promise.all(Array.from({ length: 8 }, (_, i) => as(`burst ${i}`, crowd, crowdProof)));
+    expect(burst.filter((reply) => reply.statusCode === 200).length).toBe(1);
+    expect(burst.filter((reply) => reply.statusCode !== 200 && reply.statusCode !== 429)).toEqual([]);
+    // The owner with the right password gets in from an address that has not failed, by its
+    // proof, and from where she signed in before, without one.
+    const away = freshAddress();
+    const challenge = (await as('the one right answer', away)).json<{ challenge: string }>().challenge;
+    expect((await as('the one right answer', away, solve(challenge))).json<Reply>().msg).toBe('done');
+    expect((await as('the one right answer', home)).json<Reply>().msg).toBe('done');
+  });
+
+  it('mails the owner of an account others guess at a link that lets her own device in at once, once an hour', async () => {
+    const target = await signedInUser(t.app, { password: 'the one right answer' });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-06-04T10:00:00Z'));
+    const as = (password: string, address: string) =>
+      t.app.inject({ method: 'POST', url: '/vantrel/api/login', payload: { email: target.email, password }, headers: viaBalancer(null, address) });
+    // She mistypes from her phone while others guess: her phone waits with theirs.
+    const phone = freshAddress();
+    expect((await as('the one wrong answer', phone)).json<Reply>().msg).toMatch(/not correct/);
+    for (let i = 0; i < 12; i++) await as(`guess ${i}`, `192.0.2.${100 + (i % 4)}`);
+    expect((await as('the one right answer', phone)).statusCode).toBe(429);
+    expect((await as('the one right answer', freshAddress())).statusCode).toBe(429);
+    const mails = (await readOutbox(t.dataDir)).filter((mail) => mail.to.includes(target.email));
+    expect(mails.map((mail) => mail.subject)).toEqual(['Someone is trying passwords at your Vantrel account']);
+    const path = /https?:\/\/[^/\s]+(\/vantrel\/api\/unlock\/[\w-]+)/.exec(mails[0]!.text)![1]!;
+
+    // Opening the link changes nothing (a mail program's link checker does that); its button does.
+    const page = await t.app.inject({ method: 'GET', url: path, headers: viaBalancer(null, phone) });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<form method="post"');
+    expect((await as('the one right answer', phone)).statusCode).toBe(429);
+    const posted = await t.app.inject({ method: 'POST', url: path, headers: { ...viaBalancer(null, phone), 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    expect(posted.statusCode).toBe(200);
+    expect((await as('the one right answer', phone)).json<Reply>().msg).toBe('done');
+    // Only her phone: an attacker's address stays held.
+    expect((await as('the one right answer', '192.0.2.100')).statusCode).toBe(429);
+
+    // A link past its hour, or changed, opens nothing.
+    const tampered = path.replace(/.$/, (c) => (c === 'a' ? 'b' : 'a'));
+    vi.setSystemTime(new Date('2026-06-04T10:30:00Z'));
+    expect((await t.app.inject({ method: 'POST', url: tampered, headers: viaBalancer(null, '192.0.2.100') })).statusCode).toBe(404);
+    vi.setSystemTime(new Date('2026-06-04T11:01:00Z'));
+    expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(404);
   });
 
   it('lets no more guesses from one address through when they come all at once', async () => {
@@ -119,26 +182,36 @@ describe.each(dialects)('guessing behind a load balancer, TRUST_PROXY=1 (%s)', (
     vi.setSystemTime(new Date('2026-06-03T10:00:00Z'));
     const forgot = (address: string) =>
       t.app.inject({ method: 'POST', url: '/vantrel/api/forgot', payload: { email: owner.email }, headers: viaBalancer(null, address) });
-    const reset = (otp: string, address: string, password = 'taken over for good') =>
-      t.app.inject({ method: 'POST', url: '/vantrel/api/updatePassword', payload: { password, user_id: owner.id, otp }, headers: viaBalancer(null, address) });
+    const reset = (id: number, otp: string, address: string, password = 'taken over for good') =>
+      t.app.inject({ method: 'POST', url: '/vantrel/api/updatePassword', payload: { password, user_id: id, otp }, headers: viaBalancer(null, address) });
+    const codeOf = (text: string) => /\b(\d{6})\b/.exec(text)?.[1] ?? '';
 
     const mails: number[] = [];
-    const guesses: number[] = [];
+    const mailIds: number[] = [];
     for (let round = 0; round < 8; round++) {
-      mails.push((await forgot('192.0.2.60')).statusCode);
-      for (let i = 0; i < 5; i++) guesses.push((await reset(String(100000 + round * 5 + i), '192.0.2.60')).statusCode);
+      const reply = await forgot('192.0.2.60');
+      mails.push(reply.statusCode);
+      if (reply.statusCode === 200) mailIds.push(reply.json<{ user: { id: number } }>().user.id);
     }
     expect(mails.filter((s) => s === 200).length).toBe(CODE_MAILS_PER_HOUR);
     expect(mails.at(-1)).toBe(429);
-    expect(guesses.filter((s) => s === 200).length).toBeLessThanOrEqual(PAIR_FREE_FAILURES);
-    expect(guesses.at(-1)).toBe(429);
     const spentOnHer = (await readOutbox(t.dataDir)).filter((m) => m.to.includes(owner.email));
     expect(spentOnHer.length).toBe(CODE_MAILS_PER_HOUR);
-    // She still gets a code of her own, and the one mailed first is still good too.
-    expect((await forgot('198.51.100.30')).statusCode).toBe(200);
-    const codeOf = (text: string) => /\b(\d{6})\b/.exec(text)?.[1] ?? '';
-    const first = codeOf(spentOnHer[0]!.text);
-    expect((await reset(first, '198.51.100.30', 'mine again for good')).json<Reply>()).toEqual({ msg: 'done' });
+    // With the user id alone, from many addresses, no code is even tried.
+    const withUserId = await Promise.all(spentOnHer.map((mail) => reset(owner.id, codeOf(mail.text), freshAddress())));
+    expect(withUserId.map((reply) => reply.json<Reply>()['reason'])).toEqual(Array(CODE_MAILS_PER_HOUR).fill('expired'));
+    // Its own mail's code takes a few wrong tries, then is dead, the right code too.
+    const guessed = [];
+    for (let i = 0; i < MAIL_TRIES; i++) guessed.push((await reset(mailIds[0]!, String(100000 + i), freshAddress())).json<Reply>()['reason']);
+    expect(guessed).toEqual([...Array(MAIL_TRIES - 1).fill('wrong_code'), 'expired']);
+    expect((await reset(mailIds[0]!, codeOf(spentOnHer[0]!.text), freshAddress())).json<Reply>()['reason']).toBe('expired');
+
+    // She still gets a code of her own, tried with her own mail's id, and it works.
+    const hers = await forgot('198.51.100.30');
+    expect(hers.statusCode).toBe(200);
+    const spent = new Set(spentOnHer.map((mail) => mail.text));
+    const mine = codeOf((await readOutbox(t.dataDir)).find((m) => m.to.includes(owner.email) && !spent.has(m.text))!.text);
+    expect((await reset(hers.json<{ user: { id: number } }>().user.id, mine, '198.51.100.30', 'mine again for good')).json<Reply>()).toEqual({ msg: 'done' });
     expect((await t.app.inject({ method: 'POST', url: '/vantrel/api/login', payload: { email: owner.email, password: 'mine again for good' }, headers: viaBalancer(null, '198.51.100.30') })).json<Reply>().msg).toBe('done');
   });
 
@@ -240,10 +313,10 @@ describe.each(dialects)('sessions that end (%s)', (dialect) => {
     const user = await signedInUser(t.app);
     const before = await t.app.inject({ method: 'GET', url: `/vantrel/api/account?user_id=${user.id}`, headers: user.headers });
     const oldReport = before.json<{ data: { user: { token: string } } }>().data.user.token;
-    await t.app.inject({ method: 'POST', url: '/vantrel/api/forgot', payload: { email: user.email } });
+    const mailId = (await t.app.inject({ method: 'POST', url: '/vantrel/api/forgot', payload: { email: user.email } })).json<{ user: { id: number } }>().user.id;
     const mail = (await readOutbox(t.dataDir)).filter((m) => m.to.includes(user.email)).at(-1);
     const otp = /\b(\d{6})\b/.exec(mail?.text ?? '')?.[1] ?? '';
-    const reply = await t.app.inject({ method: 'POST', url: '/vantrel/api/updatePassword', payload: { password: 'recovered and strong 77', user_id: user.id, otp } });
+    const reply = await t.app.inject({ method: 'POST', url: '/vantrel/api/updatePassword', payload: { password: 'recovered and strong 77', user_id: mailId, otp } });
     expect(reply.json()).toEqual({ msg: 'done' });
     expect(await account(user, user.token)).toBe(401);
     expect(await reportStatus(oldReport)).toBe(403);
@@ -308,9 +381,9 @@ describe('weak passwords and old hashes', () => {
 
   it.each(weak)('recovery and the settings refuse %j and keep the password', async (password, why) => {
     const user = await signedInUser(t.app);
-    await t.app.inject({ method: 'POST', url: '/vantrel/api/forgot', payload: { email: user.email } });
+    const mailId = (await t.app.inject({ method: 'POST', url: '/vantrel/api/forgot', payload: { email: user.email } })).json<{ user: { id: number } }>().user.id;
     const otp = /\b(\d{6})\b/.exec((await readOutbox(t.dataDir)).filter((m) => m.to.includes(user.email)).at(-1)?.text ?? '')?.[1];
-    const recovery = await t.app.inject({ method: 'POST', url: '/vantrel/api/updatePassword', payload: { password, user_id: user.id, otp } });
+    const recovery = await t.app.inject({ method: 'POST', url: '/vantrel/api/updatePassword', payload: { password, user_id: mailId, otp } });
     expect(recovery.json()).toEqual({ msg: 'error', error: expect.stringMatching(why) });
     const body = { com_name: 'Shop', email: user.email, password, c_password: password };
     const settings = await t.app.inject({ method: 'POST', url: `/vantrel/api/saveAccount?user_id=${user.id}`, payload: body, headers: user.headers });
@@ -614,11 +687,11 @@ describe('the audit trail', () => {
       const user = await signedInUser(app, { password: 'the right password here' });
       const post = (url: string, payload: object, headers: Record<string, string> = {}) => app.inject({ method: 'POST', url: `/vantrel/api/${url}`, payload, headers });
       for (let i = 0; i < 12; i++) await post('login', { email: user.email, password: `wrong guess ${i}` });
-      await post('forgot', { email: user.email });
+      const mailId = (await post('forgot', { email: user.email })).json<{ user: { id: number } }>().user.id;
       const code = /\b(\d{6})\b/.exec((await readOutbox(dataDir)).at(-1)?.text ?? '')?.[1] ?? '';
       const wrongCode = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-      await post('updatePassword', { password: 'recovered and strong 77', user_id: user.id, otp: wrongCode });
-      await post('updatePassword', { password: 'recovered and strong 77', user_id: user.id, otp: code });
+      await post('updatePassword', { password: 'recovered and strong 77', user_id: mailId, otp: wrongCode });
+      await post('updatePassword', { password: 'recovered and strong 77', user_id: mailId, otp: code });
       const other = await signedInUser(app);
       await post('login', { email: other.email, password: other.password });
       const change = { com_name: 'Shop', email: other.email, password: 'a much better secret 42', c_password: 'a much better secret 42', current_password: other.password };
@@ -736,9 +809,9 @@ describe.each(dialects)('changing how the account is reached (%s)', (dialect) =>
     const changed = await save(user, { email: user.email, password: 'a much better secret 42', c_password: 'a much better secret 42', current_password: user.password });
     expect(changed.json()).toMatchObject({ msg: 'done' });
     expect((await mailsTo(user.email)).at(-1)).toMatchObject({ subject: 'Your Vantrel password was changed' });
-    await t.app.inject({ method: 'POST', url: '/vantrel/api/forgot', payload: { email: user.email } });
+    const mailId = (await t.app.inject({ method: 'POST', url: '/vantrel/api/forgot', payload: { email: user.email } })).json<{ user: { id: number } }>().user.id;
     const otp = /\b(\d{6})\b/.exec((await mailsTo(user.email)).at(-1)?.text ?? '')?.[1];
-    const reset = await t.app.inject({ method: 'POST', url: '/vantrel/api/updatePassword', payload: { password: 'recovered and strong 77', user_id: user.id, otp } });
+    const reset = await t.app.inject({ method: 'POST', url: '/vantrel/api/updatePassword', payload: { password: 'recovered and strong 77', user_id: mailId, otp } });
     expect(reset.json()).toEqual({ msg: 'done' });
     expect((await mailsTo(user.email)).at(-1)).toMatchObject({ subject: 'Your Vantrel password was reset' });
   });

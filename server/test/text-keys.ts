@@ -1,5 +1,10 @@
 /** Every text key the app's screens show; each shipped language must have a text for all of them. */
 export const TEXT_KEYS = [
+  // An invoice's stages and voiding (lifecycle), the client statement (statements), the client mail.
+  'draft', 'sent', 'viewed', 'void', 'void_invoice', 'void_desc', 'void_success', 'statement', 'statement_entry', 'opening_balance',
+  'closing_balance', 'balance', 'invoice', 'payment_on', 'age_current', 'age_days_1_30', 'age_days_31_60', 'age_days_61_90',
+  'age_days_over_90', 'share_statement', 'statement_empty', 'mail_invoice_text', 'mail_invoice_text_undated', 'mail_offer_text',
+  'mail_offer_text_undated', 'share_hello',
   // The offline queue and its sign (offline-sync).
   'waiting_to_send', 'number_on_sending', 'pending_document', 'offline', 'sending', 'waiting_count', 'needs_you', 'last_updated',
   'outbox', 'outbox_empty', 'send_now', 'drop_change', 'send_again', 'keep_mine', 'keep_theirs', 'yours', 'on_server',
@@ -78,4 +83,9 @@ export const TEXT_KEYS = [
   'export_title', 'export_desc', 'export_download', 'export_email', 'export_mail', 'export_mailed',
   'token_revoke_sure', 'token_name', 'token_make',
   'webhook_title', 'webhook_short', 'webhook_manage', 'webhook_desc', 'webhook_secret_once', 'webhook_new', 'webhook_url', 'webhook_add', 'webhook_remove', 'webhook_remove_sure', 'webhook_ping', 'webhook_pinged', 'webhook_log', 'webhook_log_empty', 'webhook_tries', 'webhook_state_pending', 'webhook_state_sending', 'webhook_state_delivered', 'webhook_state_failed', 'webhook_ev_document_created', 'webhook_ev_document_sent', 'webhook_ev_document_viewed', 'webhook_ev_document_paid', 'webhook_ev_payment_recorded',
+  // Lines taxed one by one (line-tax): categories, rates, reasons, units, delivery, references, addresses.
+  'vat_category', 'vat_rate', 'vat_exemption', 'vatex', 'levy_on_line', 'unit', 'vat_per_line', 'vat_per_line_off', 'vat_id',
+  'vat_cat_S', 'vat_cat_Z', 'vat_cat_E', 'vat_cat_AE', 'vat_cat_K', 'vat_cat_G', 'vat_cat_O', 'vat_cat_L', 'vat_cat_M',
+  'unit_C62', 'unit_HUR', 'unit_DAY', 'unit_MON', 'unit_KGM', 'unit_MTR', 'unit_LTR', 'unit_KMT', 'unit_MTK', 'unit_SET',
+  'delivery_date', 'delivery_country', 'buyer_reference', 'order_reference', 'endpoint_id', 'endpoint_scheme', 'contact_name', 'street', 'region',
 ] as const;

@@ -8,6 +8,7 @@ export type SecurityEvent =
   | 'login_failed'
   | 'code_failed'
   | 'lockout'
+  | 'sign_in_unlocked'
   | 'password_changed'
   | 'password_reset'
   | 'email_changed'

@@ -1,7 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/types.js';
-import { CODE_MAILS_PER_HOUR_ALL, forgetAccountFailures } from './rate-limit.js';
+import { CODE_MAILS_PER_HOUR_ALL } from './rate-limit.js';
 
 /** What a mailed code confirms: a sign-up, a password recovery, a new e-mail address, or deleting the account. */
 export type Purpose = 'signup' | 'reset' | 'email' | 'leave';
@@ -15,6 +15,14 @@ type CodeRefusal = { reason: 'wrong_code' | 'expired'; error: string };
 
 export const EXPIRED_CODE: CodeRefusal = { reason: 'expired', error: 'The code is no longer valid. Please ask for a new code.' };
 export const WRONG_CODE: CodeRefusal = { reason: 'wrong_code', error: 'The code is not correct. Please check it and try again.' };
+
+/** Wrong codes one recovery mail takes before its code is dead. */
+export const MAIL_TRIES = 5;
+
+/** A mail's id: a number of 15 digits (so the app keeps it as it keeps a user id), not to be guessed. */
+export function newMailId(): string {
+  return String(randomInt(100_000, 1_000_000)) + String(randomInt(0, 1_000_000_000)).padStart(9, '0');
+}
 
 export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -34,14 +42,21 @@ export function codeMatches(secret: Buffer, stored: string, ownerId: number, pur
 
 /**
  * The mailed codes of one server: issued, checked and mailed with its secret and mailer.
- * Each mail's code stays good for its lifetime, also after newer ones were mailed, and wrong
- * guesses do not use it up: guesses are slowed per guessing address (auth/rate-limit.ts), so
- * someone who knows only the user id can neither take the code nor spoil it for the mailbox.
+ * Each mail's code stays good for its lifetime, also after newer ones were mailed. A recovery
+ * code is tried only together with the random id of its own mail, which only the request that
+ * asked for it was handed, and a few wrong tries end it: someone who knows only the user id can
+ * neither take the codes others asked for nor spoil them for the mailbox.
  */
 export function codeBook(app: FastifyInstance) {
   /** Adds a code of this purpose (dropping dead ones and the oldest beyond LIVE_CODES); returns it for the mail. */
   async function issueCode(db: Db, userId: number, purpose: Purpose): Promise<string> {
+    return (await issueMailedCode(db, userId, purpose)).code;
+  }
+
+  /** As issueCode, with the random id of this mail, which the request that asked for it is handed. */
+  async function issueMailedCode(db: Db, userId: number, purpose: Purpose): Promise<{ code: string; mailId: string }> {
     const code = newCode();
+    const mailId = newMailId();
     const now = Date.now();
     const mine = () => db.deleteFrom('email_codes').where('user_id', '=', userId).where('purpose', '=', purpose);
     await mine().where('expires_at', '<=', new Date(now).toISOString()).execute();
@@ -57,9 +72,34 @@ export function codeBook(app: FastifyInstance) {
         expires_at: new Date(now + CODE_LIFETIME_MS).toISOString(),
         tries: 0,
         created_at: new Date(now).toISOString(),
+        mail_id: mailId,
       })
       .execute();
-    return code;
+    return { code, mailId };
+  }
+
+  /**
+   * Whether the typed code is the one mailed with `mailId` for this purpose: the user it is for,
+   * or why not. Each wrong try counts for that mail alone; after MAIL_TRIES its code is dead.
+   */
+  async function checkMailedCode(mailId: string, purpose: Purpose, typed: string): Promise<{ userId: number } | CodeRefusal> {
+    const row = await app.db
+      .selectFrom('email_codes')
+      .select(['id', 'user_id', 'code_hash', 'tries'])
+      .where('mail_id', '=', mailId)
+      .where('purpose', '=', purpose)
+      .where('expires_at', '>', new Date().toISOString())
+      .executeTakeFirst();
+    if (!row || Number(row.tries) >= MAIL_TRIES) return EXPIRED_CODE;
+    if (codeMatches(app.config.secretKey, row.code_hash, row.user_id, purpose, typed)) return { userId: row.user_id };
+    const counted = await app.db
+      .updateTable('email_codes')
+      .set({ tries: Number(row.tries) + 1 })
+      .where('id', '=', row.id)
+      .where('tries', '=', row.tries)
+      .executeTakeFirst();
+    // A wrong try that lost the race to another one still counts as that one's.
+    return Number(counted.numUpdatedRows) === 1 && Number(row.tries) + 1 >= MAIL_TRIES ? EXPIRED_CODE : WRONG_CODE;
   }
 
   /** Whether the typed code is one of the user's live codes of this purpose. */
@@ -114,7 +154,7 @@ export function codeBook(app: FastifyInstance) {
     }
   }
 
-  return { issueCode, checkCode, mailCode, mailNotice };
+  return { issueCode, issueMailedCode, checkCode, checkMailedCode, mailCode, mailNotice };
 }
 
 /** Removes the user's mailed codes, of one purpose or all. */
@@ -124,9 +164,4 @@ export async function dropCodes(db: Db, userId: number, purpose?: Purpose): Prom
     .where('user_id', '=', userId)
     .$if(purpose !== undefined, (query) => query.where('purpose', '=', purpose!))
     .execute();
-}
-
-/** A new code was mailed: the guesses at the ones before it no longer hold its owner back. */
-export async function forgetCodeGuesses(db: Db, userId: number, purpose: Purpose): Promise<void> {
-  await forgetAccountFailures(db, `code:${purpose}:${userId}`);
 }

@@ -1,8 +1,9 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/types.js';
-import { tooManyAttempts } from '../errors.js';
+import { ApiError, tooManyAttempts } from '../errors.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -98,12 +99,14 @@ export async function limitCodeMail(db: Db, email: string, address: string): Pro
  * delay once its free failures are spent (1 s, 2 s, 4 s ... up to MAX_DELAY_S):
  * - per account and client address: one address guessing at one account is slowed down;
  * - per client address, over every account: one address spraying guesses is slowed down;
- * - per account, over every address: that delay holds only for addresses that have failed at
- *   this account. An address with no failure here still has its attempt checked, so the owner
- *   with the right password gets in while others guess; each address that guesses wrong once
- *   is then held to the account's delay, so many addresses get one guess each, not a stream.
- * A success forgets the account's failures and those of the address at it; a day without any
- * failure forgets them too.
+ * - per account, over every address: while its delay runs, an address that has failed at the
+ *   account waits it out, and an address new to the account has its attempt checked once (at
+ *   login only with a proof of work whose cost doubles with each further failure, which the app
+ *   makes by itself): many addresses get one guess each, not a stream, each costly at login, and
+ *   the owner with the right password still gets in. Addresses the account trusts (where it signed in lately, or
+ *   where its owner opened the link mailed to her meanwhile) are not held back by it at all.
+ * A success forgets the failures of its address at the account (not the others'); a day without
+ * any failure forgets them all.
  */
 export const FREE_FAILURES = 10;
 export const PAIR_FREE_FAILURES = 5;
@@ -131,7 +134,7 @@ function waitMs(row: LimitRow | undefined, now: number): number {
  * share one. With `guard`, refuses (429) while the counter waits, checked in the same step, so
  * parallel guesses cannot slip past the delay together.
  */
-async function addFailure(db: Db, key: string, free: number, guard: boolean): Promise<void> {
+async function addFailure(db: Db, key: string, free: number, guard: boolean, firstOnly = false): Promise<void> {
   for (let round = 0; round < 8; round++) {
     const now = Date.now();
     const row = await db.selectFrom('account_limits').selectAll().where('key', '=', key).executeTakeFirst();
@@ -147,6 +150,7 @@ async function addFailure(db: Db, key: string, free: number, guard: boolean): Pr
     }
     const wait = waitMs(row, now);
     if (guard && wait > 0) throw tooManyAttempts(wait / 1000);
+    if (firstOnly && remembered(row, now)) throw tooManyAttempts(1);
     const failures = (remembered(row, now) ? Number(row.failures) : 0) + 1;
     const result = await db
       .updateTable('account_limits')
@@ -161,12 +165,28 @@ async function addFailure(db: Db, key: string, free: number, guard: boolean): Pr
   if (guard) throw tooManyAttempts(1);
 }
 
+/** Why an attempt at an account waits although its own address has not guessed much. */
+export class AccountHeld extends ApiError {}
+
+export const HELD =
+  'Many wrong passwords were tried for this account, so sign-ins from new places wait a while. If the account is yours, open the link mailed to its address on this device to sign in at once.';
+
+export interface AttemptOptions {
+  /** The server's secret: proofs of work are asked for only when it is given. */
+  secret?: Buffer;
+  /** What the client sends back for a proof asked of it: "<challenge>:<nonce>". */
+  proof?: string | undefined;
+}
+
 /**
  * Takes one attempt at the account named by `account` (e.g. "login:ann@example.com") from the
  * client `address`, counted as a failure until `forgetFailures` says it succeeded. Throws 429
- * with Retry-After while the attempt must wait (see FREE_FAILURES).
+ * with Retry-After while the attempt must wait (see FREE_FAILURES); an AccountHeld when it is
+ * the account's delay that holds it. With a secret (the login), an address new to the account
+ * needs a proof of work then, and the refusal carries the one to make (`challenge`, `bits`);
+ * without (the mailed codes, whose tries the mailbox's owner must keep), it is let through.
  */
-export async function claimAttempt(db: Db, account: string, address: string): Promise<void> {
+export async function claimAttempt(db: Db, account: string, address: string, options: AttemptOptions = {}): Promise<void> {
   const now = Date.now();
   const rows = await db
     .selectFrom('account_limits')
@@ -174,14 +194,104 @@ export async function claimAttempt(db: Db, account: string, address: string): Pr
     .where('key', 'in', [account, pairKey(account, address), addressKey(address)])
     .execute();
   const find = (key: string) => rows.find((row) => row.key === key);
-  const pair = find(pairKey(account, address));
-  const wait = Math.max(waitMs(find(addressKey(address)), now), remembered(pair, now) ? waitMs(find(account), now) : 0);
-  if (wait > 0) throw tooManyAttempts(wait / 1000);
-  await addFailure(db, pairKey(account, address), PAIR_FREE_FAILURES, true);
+  const addressWait = waitMs(find(addressKey(address)), now);
+  if (addressWait > 0) throw tooManyAttempts(addressWait / 1000);
+  const accountRow = find(account);
+  const accountWait = waitMs(accountRow, now);
+  const failedHere = remembered(find(pairKey(account, address)), now);
+  const held = accountWait > 0 && !(await trusted(db, account, address, now));
+  if (held && failedHere) throw new AccountHeld(429, HELD, retryAfter(accountWait));
+  if (held && options.secret !== undefined) {
+    const bits = proofBits(Number(accountRow?.failures ?? 0));
+    if (!proofHolds(options.secret!, account, address, bits, options.proof ?? '', now)) {
+      throw new AccountHeld(429, HELD, retryAfter(accountWait), { challenge: proofChallenge(options.secret!, account, address, bits, now), bits });
+    }
+  }
+  // Held back but let through by its proof: only as the address's first failure here, so that
+  // one proof sent many times at once buys one guess.
+  await addFailure(db, pairKey(account, address), PAIR_FREE_FAILURES, true, held);
   await addFailure(db, addressKey(address), ADDRESS_FREE_FAILURES, false);
   await addFailure(db, account, FREE_FAILURES, false);
   // Now and then, forget the counters nobody has failed at for a day.
   if (Math.random() < 0.01) await sweepFailures(db, now);
+}
+
+function retryAfter(ms: number): Record<string, string> {
+  return { 'retry-after': String(Math.max(1, Math.ceil(ms / 1000))) };
+}
+
+/** How long a sign-in, or an opened unlock link, keeps its address trusted by the account. */
+export const TRUST_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** The account trusts `address` from now on (see claimAttempt), and forgets its failures there. */
+export async function trustAddress(db: Db, account: string, address: string, now = Date.now()): Promise<void> {
+  const until = new Date(now + TRUST_MS).toISOString();
+  await db
+    .insertInto('trusted_addresses')
+    .values({ account, address, until })
+    .onConflict((oc) => oc.columns(['account', 'address']).doUpdateSet({ until }))
+    .execute();
+  await db.deleteFrom('account_limits').where('key', '=', pairKey(account, address)).execute();
+}
+
+async function trusted(db: Db, account: string, address: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('trusted_addresses')
+    .select('until')
+    .where('account', '=', account)
+    .where('address', '=', address)
+    .executeTakeFirst();
+  return row !== undefined && Date.parse(row.until) > now;
+}
+
+/**
+ * The proof of work asked of an address new to an account whose delay runs: a nonce that gives
+ * the challenge a SHA-256 with `bits` leading zero bits. Its cost doubles with each failure past
+ * the free ones, up to PROOF_MAX_BITS (about a second or two on a phone).
+ */
+export const PROOF_BASE_BITS = 8;
+export const PROOF_MAX_BITS = 18;
+const PROOF_LIFETIME_MS = 10 * 60 * 1000;
+
+export function proofBits(failures: number): number {
+  return Math.min(PROOF_MAX_BITS, PROOF_BASE_BITS + Math.max(0, failures - FREE_FAILURES));
+}
+
+/** "<expiry>.<bits>.<salt>.<mac>": made for one account and client address, checked without being kept. */
+export function proofChallenge(secret: Buffer, account: string, address: string, bits: number, now = Date.now()): string {
+  const body = `${(now + PROOF_LIFETIME_MS).toString(36)}.${bits}.${randomBytes(9).toString('base64url')}`;
+  return `${body}.${proofMac(secret, account, address, body)}`;
+}
+
+function proofMac(secret: Buffer, account: string, address: string, body: string): string {
+  return createHmac('sha256', secret).update(`proof\n${account}\n${address}\n${body}`).digest('base64url').slice(0, 32);
+}
+
+/** Leading zero bits of SHA-256("<challenge>:<nonce>"). */
+export function proofWork(challenge: string, nonce: string): number {
+  const digest = createHash('sha256').update(`${challenge}:${nonce}`).digest();
+  let bits = 0;
+  for (const byte of digest) {
+    if (byte === 0) {
+      bits += 8;
+      continue;
+    }
+    return bits + Math.clz32(byte) - 24;
+  }
+  return bits;
+}
+
+const PROOF = /^([0-9a-z]{1,12})\.([0-9]{1,2})\.([A-Za-z0-9_-]{12})\.([A-Za-z0-9_-]{32}):([0-9]{1,16})$/;
+
+function proofHolds(secret: Buffer, account: string, address: string, bits: number, proof: string, now: number): boolean {
+  const match = PROOF.exec(proof);
+  if (!match) return false;
+  const [, expiry = '', madeBits = '', salt = '', mac = '', nonce = ''] = match;
+  const body = `${expiry}.${madeBits}.${salt}`;
+  const expected = Buffer.from(proofMac(secret, account, address, body));
+  if (!timingSafeEqual(expected, Buffer.from(mac))) return false;
+  if (parseInt(expiry, 36) < now || Number(madeBits) < bits) return false;
+  return proofWork(`${body}.${mac}`, nonce) >= Number(madeBits);
 }
 
 function pairKey(account: string, address: string): string {
@@ -194,15 +304,21 @@ function addressKey(address: string): string {
 
 export async function sweepFailures(db: Db, now = Date.now()): Promise<void> {
   await db.deleteFrom('account_limits').where('last_failure', '<', new Date(now - FAILURE_MEMORY_MS).toISOString()).execute();
+  await db.deleteFrom('trusted_addresses').where('until', '<', new Date(now).toISOString()).execute();
 }
 
 /**
- * A success: forgets the account's failures and those of this address at it, and takes back the
- * one this attempt counted for the address over all accounts (its other failures stay).
+ * A success: forgets the failures of this address at the account, and takes back the one this
+ * attempt counted for the account and for the address over all accounts (their other failures
+ * stay: the owner signing in does not give those guessing a new set of free failures).
  */
 export async function forgetFailures(db: Db, account: string, address: string): Promise<void> {
-  await db.deleteFrom('account_limits').where('key', 'in', [account, pairKey(account, address)]).execute();
-  const key = addressKey(address);
+  await db.deleteFrom('account_limits').where('key', '=', pairKey(account, address)).execute();
+  await takeBackFailure(db, account, FREE_FAILURES);
+  await takeBackFailure(db, addressKey(address), ADDRESS_FREE_FAILURES);
+}
+
+async function takeBackFailure(db: Db, key: string, free: number): Promise<void> {
   const row = await db.selectFrom('account_limits').selectAll().where('key', '=', key).executeTakeFirst();
   if (!row) return;
   const failures = Number(row.failures) - 1;
@@ -210,11 +326,6 @@ export async function forgetFailures(db: Db, account: string, address: string): 
     await db.deleteFrom('account_limits').where('key', '=', key).where('failures', '=', row.failures).execute();
     return;
   }
-  const lockedUntil = new Date(Date.parse(row.last_failure) + failureDelaySeconds(failures, ADDRESS_FREE_FAILURES) * 1000).toISOString();
+  const lockedUntil = new Date(Date.parse(row.last_failure) + failureDelaySeconds(failures, free) * 1000).toISOString();
   await db.updateTable('account_limits').set({ failures, locked_until: lockedUntil }).where('key', '=', key).where('failures', '=', row.failures).execute();
-}
-
-/** A new code was mailed: guesses at the codes before it no longer slow the account's owner. */
-export async function forgetAccountFailures(db: Db, account: string): Promise<void> {
-  await db.deleteFrom('account_limits').where('key', '=', account).execute();
 }

@@ -12,6 +12,8 @@ export const PROFILE_FIELDS = [
   'zip', 'city', 'state', 'country', 'tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'gst_no', 'invoice_notes',
   'time_zone',
   'einvoice_on', 'seller_vat_id', 'country_code', 'iban', 'vat_tax', 'vat_category', 'vat_exemption',
+  // Beyond the described settings: the electronic address, the contact person, the VAT new lines start with.
+  'endpoint_id', 'endpoint_scheme', 'contact_name', 'vat_default_category', 'vat_default_rate',
 ] as const;
 export type ProfileField = (typeof PROFILE_FIELDS)[number];
 

@@ -41,6 +41,8 @@ export interface TableSpec {
 }
 
 const MANY = 2_147_483_647;
+/** A line's (and a product's) VAT, exemption reason, unit and levy. */
+const LINE_TAX_COLUMNS = { vat_category: text(2), vat_rate: text(20), vat_exemption: text(300), vatex: text(30), unit: text(3), levy: int(0, 1, true) };
 const DISCOUNT = ['percent', 'amount'] as const;
 
 /** In the order a restore stores them: a table comes after every table it names. */
@@ -48,9 +50,10 @@ export const BACKUP_TABLES: readonly TableSpec[] = [
   {
     name: 'clients',
     owner: 'user',
-    columns: { id: id(), name: text(200, false), phone: text(50), email: text(254), address: text(1000), vat: text(100), country_code: text(2), created_at: time() },
+    columns: { id: id(), name: text(200, false), phone: text(50), email: text(254), address: text(1000), vat: text(100), country_code: text(2),
+      street: text(200), city: text(100), zip: text(20), region: text(100), endpoint_id: text(100), endpoint_scheme: text(4), created_at: time() },
   },
-  { name: 'products', owner: 'user', columns: { id: id(), name: text(200, false), price: money(), created_at: time() } },
+  { name: 'products', owner: 'user', columns: { id: id(), name: text(200, false), price: money(), ...LINE_TAX_COLUMNS, created_at: time() } },
   {
     name: 'documents',
     owner: 'user',
@@ -80,6 +83,8 @@ export const BACKUP_TABLES: readonly TableSpec[] = [
       viewed_at: time(true),
       sent_at: time(true),
       sent_lid: int(0, MANY, true),
+      shared_at: time(true),
+      voided_at: time(true),
       seller: text(100_000),
       seller_logo: picture(),
       number_text: text(200),
@@ -90,6 +95,19 @@ export const BACKUP_TABLES: readonly TableSpec[] = [
       minor_units: int(0, 4),
       amounts_rule: int(0, 9),
       client_country: text(2),
+      // Backups made before a document could be taxed per line hold none of these.
+      line_tax: int(0, 1, true),
+      delivery_date: date(true),
+      delivery_end: date(true),
+      delivery_country: text(2),
+      buyer_reference: text(100),
+      order_reference: text(100),
+      client_street: text(200),
+      client_city: text(100),
+      client_zip: text(20),
+      client_region: text(100),
+      client_endpoint: text(100),
+      client_endpoint_scheme: text(4),
       created_at: time(),
       updated_at: time(),
     },
@@ -97,7 +115,7 @@ export const BACKUP_TABLES: readonly TableSpec[] = [
   {
     name: 'document_lines',
     owner: 'document',
-    columns: { document_id: ref('documents'), position: int(0, MANY), name: text(10_000, false), qty: money(), price: money(), discount: money(true), discount_type: choice(DISCOUNT, true) },
+    columns: { document_id: ref('documents'), position: int(0, MANY), name: text(10_000, false), qty: money(), price: money(), discount: money(true), discount_type: choice(DISCOUNT, true), ...LINE_TAX_COLUMNS },
   },
   {
     name: 'payments',
@@ -195,6 +213,11 @@ export const ACCOUNT_COLUMNS: Record<string, Kind> = {
   offer_validity: int(0, 3650, true),
   invoice_prefix: text(20),
   offer_prefix: text(20),
+  endpoint_id: text(100),
+  endpoint_scheme: text(4),
+  contact_name: text(200),
+  vat_default_category: text(2),
+  vat_default_rate: text(20),
   next_number: int(1, MANY),
   accountant_email: text(320),
 };

@@ -92,6 +92,14 @@ export interface UsersTable {
   /** Prefixes of the number format ("INV" gives INV-2026-0001); null keeps the plain numbers. */
   invoice_prefix: string | null;
   offer_prefix: string | null;
+  /** The business's electronic address (Peppol EndpointID) and its scheme from the EAS code list. */
+  endpoint_id: ColumnType<string | null, string | null | undefined, string | null>;
+  endpoint_scheme: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The person an e-invoice names as the seller's contact. */
+  contact_name: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The VAT category and rate a new line starts with, when the business taxes per line. */
+  vat_default_category: ColumnType<string | null, string | null | undefined, string | null>;
+  vat_default_rate: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: Timestamp;
 }
 
@@ -102,8 +110,11 @@ export interface EmailCodesTable {
   /** SHA-256 of the code; the code itself is only ever in the e-mail. */
   code_hash: string;
   expires_at: Timestamp;
+  /** Wrong codes typed for this mail (counted for recovery codes, which die after a few). */
   tries: ColumnType<number, number | undefined, number>;
   created_at: Timestamp;
+  /** The random id of the request that mailed the code, handed only to that request's sender. */
+  mail_id: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** A sign-up waiting for its mailed code; the account is made from it when the code comes back. */
@@ -140,6 +151,14 @@ export interface RateLimitsTable {
   key: string;
   window_start: Timestamp;
   hits: number;
+}
+
+/** A client address whose attempts at an account are not held back by others' guesses there. */
+export interface TrustedAddressesTable {
+  /** As in account_limits, e.g. "login:ann@example.com". */
+  account: string;
+  address: string;
+  until: Timestamp;
 }
 
 export interface AccountLimitsTable {
@@ -224,6 +243,13 @@ export interface ClientsTable {
   vat: string | null;
   /** ISO 3166-1 alpha-2 code of the client's country, for e-invoices. */
   country_code: string | null;
+  /** The client's address in parts (beside `address`, the one line older apps show), and its electronic address. */
+  street: ColumnType<string | null, string | null | undefined, string | null>;
+  city: ColumnType<string | null, string | null | undefined, string | null>;
+  zip: ColumnType<string | null, string | null | undefined, string | null>;
+  region: ColumnType<string | null, string | null | undefined, string | null>;
+  endpoint_id: ColumnType<string | null, string | null | undefined, string | null>;
+  endpoint_scheme: ColumnType<string | null, string | null | undefined, string | null>;
   /** Moves on with every change made through the app, so a change made on an older copy is told apart. */
   version: Generated<number>;
   created_at: Timestamp;
@@ -234,6 +260,13 @@ export interface ProductsTable {
   user_id: number;
   name: string;
   price: Money;
+  /** What a line of the product starts with: VAT category, rate, exemption reason and code, unit, levy. */
+  vat_category: ColumnType<string | null, string | null | undefined, string | null>;
+  vat_rate: ColumnType<string | null, string | null | undefined, string | null>;
+  vat_exemption: ColumnType<string | null, string | null | undefined, string | null>;
+  vatex: ColumnType<string | null, string | null | undefined, string | null>;
+  unit: ColumnType<string | null, string | null | undefined, string | null>;
+  levy: ColumnType<number, number | undefined, number>;
   /** Moves on with every change made through the app, so a change made on an older copy is told apart. */
   version: Generated<number>;
   created_at: Timestamp;
@@ -280,6 +313,10 @@ export interface DocumentsTable {
   /** When the server last mailed the document to its client, and in which language (`languages.id`). */
   sent_at: Timestamp | null;
   sent_lid: number | null;
+  /** When the owner first shared it from the phone (WhatsApp, the share sheet, the phone's mail). */
+  shared_at: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
+  /** When the invoice was voided: its number stays taken, it leaves every total. */
+  voided_at: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
   /** The seller's details when the document was saved (JSON of `SellerDetails`); null before they were kept. */
   seller: ColumnType<string | null, string | null | undefined, string | null>;
   /** The picture key of the logo in `seller`, kept while a document shows it. */
@@ -299,6 +336,22 @@ export interface DocumentsTable {
   amounts_rule: ColumnType<number, number | undefined, number>;
   /** The client's country code as the document was saved with. */
   client_country: ColumnType<string | null, string | null | undefined, string | null>;
+  /** 1 when each line bears its own VAT (tax1_amount is then all the VAT, tax2_amount the levy). */
+  line_tax: ColumnType<number, number | undefined, number>;
+  /** The delivery day (or the period's first and last day) and country. */
+  delivery_date: ColumnType<string | null, string | null | undefined, string | null>;
+  delivery_end: ColumnType<string | null, string | null | undefined, string | null>;
+  delivery_country: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The buyer's own reference and purchase order number. */
+  buyer_reference: ColumnType<string | null, string | null | undefined, string | null>;
+  order_reference: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The client's address in parts and electronic address, as the document was saved with. */
+  client_street: ColumnType<string | null, string | null | undefined, string | null>;
+  client_city: ColumnType<string | null, string | null | undefined, string | null>;
+  client_zip: ColumnType<string | null, string | null | undefined, string | null>;
+  client_region: ColumnType<string | null, string | null | undefined, string | null>;
+  client_endpoint: ColumnType<string | null, string | null | undefined, string | null>;
+  client_endpoint_scheme: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: Timestamp;
   updated_at: Timestamp;
 }
@@ -366,6 +419,13 @@ export interface DocumentLinesTable {
   /** The line's discount as entered; null for none. */
   discount: Money | null;
   discount_type: DiscountType | null;
+  /** The line's VAT category, rate and exemption reason (text and VATEX code), unit (UN/ECE Rec 20), and levy flag. */
+  vat_category: ColumnType<string | null, string | null | undefined, string | null>;
+  vat_rate: ColumnType<string | null, string | null | undefined, string | null>;
+  vat_exemption: ColumnType<string | null, string | null | undefined, string | null>;
+  vatex: ColumnType<string | null, string | null | undefined, string | null>;
+  unit: ColumnType<string | null, string | null | undefined, string | null>;
+  levy: ColumnType<number, number | undefined, number>;
 }
 
 export type DiscountType = 'percent' | 'amount';
@@ -590,6 +650,7 @@ export interface Database {
   sessions: SessionsTable;
   rate_limits: RateLimitsTable;
   account_limits: AccountLimitsTable;
+  trusted_addresses: TrustedAddressesTable;
   pictures: PicturesTable;
   pdf_cache: PdfCacheTable;
   languages: LanguagesTable;

@@ -14,7 +14,8 @@ import { today, isoToDisplay } from '../dates.js';
 import type { Database, DocumentRow, UserRow } from '../db/types.js';
 import { formatMoney, toMinor } from '../money.js';
 import { payLinkOf } from '../payments/online.js';
-import type { PdfBusiness, PdfDocument } from '../pdf/document-pdf.js';
+import type { PdfBusiness, PdfDocument, PdfTax } from '../pdf/document-pdf.js';
+import { DEFAULT_EXEMPTIONS, lineTaxAmounts, minorOf, ruleLines } from './line-tax.js';
 import { DRAWING_VERSION } from '../pdf/drawing-version.js';
 import type { PdfAttachment } from '../pdf/page.js';
 import { catalogue, resolveLanguage } from '../repo/content.js';
@@ -74,6 +75,8 @@ export async function businessOf(app: FastifyInstance, user: Partial<SellerDetai
     email: user.email ?? '',
     phone: user.phone ?? '',
     gst_no: user.gst_no ?? '',
+    // The VAT id an e-invoice states for the seller is printed on the page too.
+    ...(user.seller_vat_id ? { vat_id: user.seller_vat_id } : {}),
     logo,
     currency_code: user.currency_code ?? '',
   };
@@ -107,12 +110,13 @@ export async function documentForPrint(db: Kysely<Database>, row: DocumentRow, t
       qty: formatMoney(line.qty, 0),
       price: formatMoney(line.price),
       total: formatMoney(storedLineAmounts(line, row).total),
+      ...(line.unit === null ? {} : { unit: line.unit }),
     })),
     total: formatMoney(row.lines_total),
     ...(row.discount_amount === null ? {} : { discount: formatMoney(row.discount_amount) }),
-    taxes: taxes
-      .filter(([, rate]) => taxIsSet(rate))
-      .map(([name, rate, amount]) => ({ label: `${name ?? ''} (${rate}%)`, amount: formatMoney(amount) })),
+    taxes: Number(row.line_tax) === 1
+      ? lineTaxBreakdown(row, lines)
+      : taxes.filter(([, rate]) => taxIsSet(rate)).map(([name, rate, amount]) => ({ label: `${name ?? ''} (${rate}%)`, amount: formatMoney(amount) })),
     grandTotal: formatMoney(row.grand_total),
     notes: row.invoice_notes ?? '',
     dueDate: row.due_date === null ? '' : isoToDisplay(row.due_date),
@@ -127,6 +131,27 @@ export async function documentForPrint(db: Kysely<Database>, row: DocumentRow, t
         }
       : {}),
   };
+}
+
+/**
+ * The VAT breakdown of a document taxed per line: one row per category and rate with its base
+ * and the reason of an exemption, then the levy on the marked lines.
+ */
+function lineTaxBreakdown(row: DocumentRow, lines: Awaited<ReturnType<typeof documentLines>>): PdfTax[] {
+  const amounts = lineTaxAmounts(
+    ruleLines(lines.map((line) => ({ ...line, qty: formatMoney(line.qty, 0), price: formatMoney(line.price, 0), discount: line.discount === null ? undefined : formatMoney(line.discount, 0), discount_type: line.discount_type ?? undefined }))),
+    row.tax_value2,
+    row.discount === null ? null : { discount: formatMoney(row.discount, 0), discount_type: row.discount_type ?? 'amount' },
+    Number(row.minor_units),
+  );
+  const name = (row.tax_name ?? '').trim() || 'VAT';
+  const rows: PdfTax[] = amounts.groups.map((group) => {
+    const reasons = [...new Set(group.members.map((index) => lines[index]!.vat_exemption ?? DEFAULT_EXEMPTIONS[group.category]?.text).filter((reason): reason is string => !!reason))];
+    const label = `${name} ${group.category} ${group.rate}%${reasons.length > 0 ? ` (${reasons.join('; ')})` : ''}`;
+    return { label, amount: formatMoney(minorOf(group.vat)), basis: formatMoney(minorOf(group.basis)) };
+  });
+  if (amounts.levy !== null) rows.push({ label: `${(row.tax_name2 ?? '').trim()} (${(row.tax_value2 ?? '').trim()}%)`, amount: formatMoney(row.tax2_amount), basis: formatMoney(minorOf(amounts.levyBase)) });
+  return rows;
 }
 
 /** An amount of a document as its reader reads it: the document's currency, the language's form. */

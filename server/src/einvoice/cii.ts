@@ -20,6 +20,7 @@ function party(tag: string, p: Party): string | null {
     el(
       'ram:DefinedTradeContact',
       null,
+      text('ram:PersonName', p.contact),
       p.phone ? el('ram:TelephoneUniversalCommunication', null, text('ram:CompleteNumber', p.phone)) : null,
       p.email ? el('ram:EmailURIUniversalCommunication', null, text('ram:URIID', p.email)) : null,
     ),
@@ -33,7 +34,11 @@ function party(tag: string, p: Party): string | null {
       text('ram:CountryID', p.country),
       text('ram:CountrySubDivisionName', p.region),
     ),
-    p.email ? el('ram:URIUniversalCommunication', null, text('ram:URIID', p.email, { schemeID: 'EM' })) : null,
+    p.endpoint
+      ? el('ram:URIUniversalCommunication', null, text('ram:URIID', p.endpoint.id, { schemeID: p.endpoint.scheme }))
+      : p.email
+        ? el('ram:URIUniversalCommunication', null, text('ram:URIID', p.email, { schemeID: 'EM' }))
+        : null,
     p.vatId ? el('ram:SpecifiedTaxRegistration', null, text('ram:ID', p.vatId, { schemeID: 'VA' })) : null,
   );
 }
@@ -41,7 +46,8 @@ function party(tag: string, p: Party): string | null {
 const date = (iso: string) => text('udt:DateTimeString', iso.replace(/-/g, ''), { format: '102' });
 
 export function ciiXml(model: EinvoiceModel): string {
-  const amount = (tag: string, cents: bigint, withCurrency = false) => text(tag, amountText(cents), withCurrency ? { currencyID: model.currency } : null);
+  const amount = (tag: string, cents: bigint, withCurrency = false) => text(tag, amountText(cents, model.digits), withCurrency ? { currencyID: model.currency } : null);
+  const delivery = model.delivery;
   /** A VAT category and rate; `breakdown` adds its amounts and reason, as the VAT breakdown states them. */
   const category = (tag: string, group: VatGroup, breakdown: boolean) =>
     el(
@@ -52,7 +58,9 @@ export function ciiXml(model: EinvoiceModel): string {
       breakdown ? text('ram:ExemptionReason', group.exemption) : null,
       breakdown ? amount('ram:BasisAmount', group.basis) : null,
       text('ram:CategoryCode', group.category),
-      text('ram:RateApplicablePercent', group.rate),
+      breakdown ? text('ram:ExemptionReasonCode', group.exemptionCode) : null,
+      // Outside the scope of VAT has no rate at all.
+      group.category === 'O' ? null : text('ram:RateApplicablePercent', group.rate),
     );
   const allowanceCharge = (tag: string, item: { charge: boolean; reasonCode: string | null; reason: string; amount: bigint }, group: VatGroup | null) =>
     el(
@@ -70,8 +78,8 @@ export function ciiXml(model: EinvoiceModel): string {
       null,
       el('ram:AssociatedDocumentLineDocument', null, text('ram:LineID', line.id)),
       el('ram:SpecifiedTradeProduct', null, text('ram:Name', line.name)),
-      el('ram:SpecifiedLineTradeAgreement', null, el('ram:NetPriceProductTradePrice', null, text('ram:ChargeAmount', line.price))),
-      el('ram:SpecifiedLineTradeDelivery', null, text('ram:BilledQuantity', line.quantity, { unitCode: 'C62' })),
+      el('ram:SpecifiedLineTradeAgreement', null, el('ram:NetPriceProductTradePrice', null, text('ram:ChargeAmount', line.price), text('ram:BasisQuantity', line.baseQuantity, { unitCode: line.unit }))),
+      el('ram:SpecifiedLineTradeDelivery', null, text('ram:BilledQuantity', line.quantity, { unitCode: line.unit })),
       el(
         'ram:SpecifiedLineTradeSettlement',
         null,
@@ -97,19 +105,46 @@ export function ciiXml(model: EinvoiceModel): string {
       'rsm:SupplyChainTradeTransaction',
       null,
       ...lines,
-      el('ram:ApplicableHeaderTradeAgreement', null, party('ram:SellerTradeParty', model.seller), party('ram:BuyerTradeParty', model.buyer)),
-      // Required, and empty: the documents hold no delivery details.
-      '<ram:ApplicableHeaderTradeDelivery/>',
+      el(
+        'ram:ApplicableHeaderTradeAgreement',
+        null,
+        text('ram:BuyerReference', model.buyerReference),
+        party('ram:SellerTradeParty', model.seller),
+        party('ram:BuyerTradeParty', model.buyer),
+        model.orderReference ? el('ram:BuyerOrderReferencedDocument', null, text('ram:IssuerAssignedID', model.orderReference)) : null,
+      ),
+      // Required, and empty when the document names no delivery.
+      el(
+        'ram:ApplicableHeaderTradeDelivery',
+        null,
+        delivery?.country ? el('ram:ShipToTradeParty', null, el('ram:PostalTradeAddress', null, text('ram:CountryID', delivery.country))) : null,
+        delivery?.date && !delivery.end ? el('ram:ActualDeliverySupplyChainEvent', null, el('ram:OccurrenceDateTime', null, date(delivery.date))) : null,
+      ) ?? '<ram:ApplicableHeaderTradeDelivery/>',
       el(
         'ram:ApplicableHeaderTradeSettlement',
         null,
         text('ram:InvoiceCurrencyCode', model.currency),
-        model.iban
-          ? el('ram:SpecifiedTradeSettlementPaymentMeans', null, text('ram:TypeCode', '58'), el('ram:PayeePartyCreditorFinancialAccount', null, text('ram:IBANID', model.iban)))
+        model.account
+          ? el(
+              'ram:SpecifiedTradeSettlementPaymentMeans',
+              null,
+              text('ram:TypeCode', model.account.code),
+              el('ram:PayeePartyCreditorFinancialAccount', null, text(model.account.iban ? 'ram:IBANID' : 'ram:ProprietaryID', model.account.id)),
+            )
           : null,
         ...model.groups.map((group) => category('ram:ApplicableTradeTax', group, true)),
+        delivery?.end
+          ? el('ram:BillingSpecifiedPeriod', null, el('ram:StartDateTime', null, date(delivery.date!)), el('ram:EndDateTime', null, date(delivery.end)))
+          : null,
         ...model.allowanceCharges.map((item) => allowanceCharge('ram:SpecifiedTradeAllowanceCharge', item, model.groups[item.group]!)),
-        model.payable !== 0n ? el('ram:SpecifiedTradePaymentTerms', null, text('ram:Description', PAYMENT_TERMS)) : null,
+        model.payable !== 0n || model.dueDate !== null
+          ? el(
+              'ram:SpecifiedTradePaymentTerms',
+              null,
+              model.dueDate === null ? text('ram:Description', PAYMENT_TERMS) : null,
+              model.dueDate === null || model.typeCode === '381' ? null : el('ram:DueDateDateTime', null, date(model.dueDate)),
+            )
+          : null,
         el(
           'ram:SpecifiedTradeSettlementHeaderMonetarySummation',
           null,

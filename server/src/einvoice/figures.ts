@@ -11,7 +11,7 @@
  * each rounded on its own, which could add up to a cent more or less than the document.
  */
 
-export type VatCategory = 'S' | 'Z' | 'E' | 'AE';
+export type VatCategory = 'S' | 'Z' | 'E' | 'AE' | 'K' | 'G' | 'O' | 'L' | 'M';
 
 /** Minor units (scale 4) per hundredth. */
 const PER_CENT = 100n;
@@ -21,6 +21,8 @@ export interface VatGroupInput {
   /** Percent in minor units (7.5% is 75000n). */
   rate: bigint;
   exemption: string | null;
+  /** The exemption reason's VATEX code, when it has one. */
+  exemptionCode?: string | null;
   /** The VAT the document itself states for the group, in hundredths; computed when left out. */
   vat?: bigint;
 }
@@ -37,6 +39,8 @@ export interface FigureLineInput {
   discountLabel: string | null;
   /** Index into the groups. */
   group: number;
+  /** The unit's UN/ECE Recommendation 20 code; a piece (C62) without one. */
+  unit?: string | null;
 }
 
 export interface FiguresInput {
@@ -44,6 +48,8 @@ export interface FiguresInput {
   lines: FigureLineInput[];
   /** The document's discount in hundredths, spread over the groups of the lines. */
   discount: { amount: bigint; label: string | null } | null;
+  /** The document's discount already split over the groups (hundredths each), instead of splitting it here. */
+  discountParts?: bigint[];
   /** Document-level charges in hundredths (a levy). */
   charges: { reason: string; amount: bigint; group: number }[];
 }
@@ -53,6 +59,7 @@ export interface VatGroup {
   /** Decimal text of the percent ("21", "5.5"). */
   rate: string;
   exemption: string | null;
+  exemptionCode: string | null;
   basis: bigint;
   vat: bigint;
 }
@@ -75,6 +82,13 @@ export interface ModelLine {
   net: bigint;
   allowance: { reasonCode: string; reason: string; amount: bigint } | null;
   group: number;
+  unit: string;
+  /**
+   * The quantity the price is for, when it is not one: a line whose amount, rounded to the
+   * currency's minor units (whole yen), is not its quantity times its unit price states the
+   * price of the whole quantity, so that quantity x price / base quantity is the line's amount.
+   */
+  baseQuantity: string | null;
 }
 
 export interface Figures {
@@ -152,19 +166,29 @@ export function einvoiceFigures(input: FiguresInput): Figures {
       qty = -qty;
     }
     const allowance = roundDiv(line.discount, PER_CENT);
+    // qty x price at scale 8 against the line's amount before its allowance (hundredths, scale 2).
+    const gross = nets[index]! + allowance;
+    const off = qty * price - gross * 1_000_000n;
+    const restated = qty > 0n && (off > 1_000_000n || off < -1_000_000n);
     return {
       id: String(index + 1),
       name: line.name,
       quantity: decimal(qty),
-      price: decimal(price),
+      price: restated ? decimal(gross * PER_CENT) : decimal(price),
+      baseQuantity: restated ? decimal(qty) : null,
       net: nets[index]!,
       allowance: allowance === 0n ? null : { reasonCode: DISCOUNT_CODE, reason: discountReason(line.discountLabel), amount: allowance },
       group: line.group,
+      unit: line.unit ?? 'C62',
     };
   });
 
   const allowanceCharges: AllowanceCharge[] = [];
-  if (input.discount && input.discount.amount !== 0n) {
+  if (input.discount && input.discountParts) {
+    input.discountParts.forEach((amount, group) => {
+      if (amount !== 0n) allowanceCharges.push({ charge: false, reasonCode: DISCOUNT_CODE, reason: discountReason(input.discount!.label), amount, group });
+    });
+  } else if (input.discount && input.discount.amount !== 0n) {
     // Only the groups that lines fall into share the discount, by what their lines come to.
     const lineGroups = [...new Set(lines.map((line) => line.group))].sort((a, b) => a - b);
     const bases = lineGroups.map((group) => lines.filter((line) => line.group === group).reduce((sum, line) => sum + line.net, 0n));
@@ -185,6 +209,7 @@ export function einvoiceFigures(input: FiguresInput): Figures {
       category: group.category,
       rate: decimal(group.rate),
       exemption: group.exemption,
+      exemptionCode: group.exemptionCode ?? null,
       basis,
       vat: group.vat ?? roundDiv(basis * group.rate, 100n * 10000n),
     };

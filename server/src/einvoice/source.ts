@@ -17,7 +17,7 @@ export async function einvoiceSource(db: Kysely<Database>, document: DocumentRow
       .selectFrom('users')
       .select([
         'com_name', 'email', 'phone', 'address', 'street_no', 'landmark', 'zip', 'city', 'state', 'currency_code',
-        'seller_vat_id', 'country_code', 'iban', 'vat_tax', 'vat_category', 'vat_exemption',
+        'seller_vat_id', 'country_code', 'iban', 'vat_tax', 'vat_category', 'vat_exemption', 'endpoint_id', 'endpoint_scheme', 'contact_name',
       ])
       .where('id', '=', document.user_id)
       .executeTakeFirstOrThrow(),

@@ -19,8 +19,8 @@ function party(p: Party): string | null {
   return el(
     'cac:Party',
     null,
-    // Peppol's electronic address; the e-mail address is the one every business has here.
-    p.email ? text('cbc:EndpointID', p.email, { schemeID: 'EM' }) : null,
+    // Peppol's electronic address, with its scheme from the EAS code list, as the owner entered it.
+    p.endpoint ? text('cbc:EndpointID', p.endpoint.id, { schemeID: p.endpoint.scheme }) : null,
     el('cac:PartyName', null, text('cbc:Name', p.name)),
     el(
       'cac:PostalAddress',
@@ -34,7 +34,7 @@ function party(p: Party): string | null {
     ),
     p.vatId ? el('cac:PartyTaxScheme', null, text('cbc:CompanyID', p.vatId), el('cac:TaxScheme', null, text('cbc:ID', 'VAT'))) : null,
     el('cac:PartyLegalEntity', null, text('cbc:RegistrationName', p.name)),
-    el('cac:Contact', null, text('cbc:Telephone', p.phone), text('cbc:ElectronicMail', p.email)),
+    el('cac:Contact', null, text('cbc:Name', p.contact), text('cbc:Telephone', p.phone), text('cbc:ElectronicMail', p.email)),
   );
 }
 
@@ -43,7 +43,9 @@ function category(tag: string, group: VatGroup, withReason: boolean): string | n
     tag,
     null,
     text('cbc:ID', group.category),
-    text('cbc:Percent', group.rate),
+    // Outside the scope of VAT has no rate at all.
+    group.category === 'O' ? null : text('cbc:Percent', group.rate),
+    withReason ? text('cbc:TaxExemptionReasonCode', group.exemptionCode) : null,
     withReason ? text('cbc:TaxExemptionReason', group.exemption) : null,
     el('cac:TaxScheme', null, text('cbc:ID', 'VAT')),
   );
@@ -51,14 +53,15 @@ function category(tag: string, group: VatGroup, withReason: boolean): string | n
 
 export function ublXml(model: EinvoiceModel): string {
   const credit = model.typeCode === '381';
-  const money = (tag: string, cents: bigint) => text(tag, amountText(cents), { currencyID: model.currency });
+  const money = (tag: string, cents: bigint) => text(tag, amountText(cents, model.digits), { currencyID: model.currency });
+  const delivery = model.delivery;
   const groupOf = (index: number) => model.groups[index]!;
   const lines = model.lines.map((line) =>
     el(
       credit ? 'cac:CreditNoteLine' : 'cac:InvoiceLine',
       null,
       text('cbc:ID', line.id),
-      text(credit ? 'cbc:CreditedQuantity' : 'cbc:InvoicedQuantity', line.quantity, { unitCode: 'C62' }),
+      text(credit ? 'cbc:CreditedQuantity' : 'cbc:InvoicedQuantity', line.quantity, { unitCode: line.unit }),
       money('cbc:LineExtensionAmount', line.net),
       line.allowance
         ? el(
@@ -71,7 +74,7 @@ export function ublXml(model: EinvoiceModel): string {
           )
         : null,
       el('cac:Item', null, text('cbc:Name', line.name), category('cac:ClassifiedTaxCategory', groupOf(line.group), false)),
-      el('cac:Price', null, text('cbc:PriceAmount', line.price, { currencyID: model.currency })),
+      el('cac:Price', null, text('cbc:PriceAmount', line.price, { currencyID: model.currency }), text('cbc:BaseQuantity', line.baseQuantity, { unitCode: line.unit })),
     ),
   );
   const root = el(
@@ -81,18 +84,32 @@ export function ublXml(model: EinvoiceModel): string {
     text('cbc:ProfileID', PROFILE),
     text('cbc:ID', model.number),
     text('cbc:IssueDate', model.issueDate),
+    // The due date the page shows (a credit note has none of its own here).
+    credit ? null : text('cbc:DueDate', model.dueDate),
     text(credit ? 'cbc:CreditNoteTypeCode' : 'cbc:InvoiceTypeCode', model.typeCode),
     text('cbc:Note', model.note),
     text('cbc:DocumentCurrencyCode', model.currency),
-    // Peppol asks for a buyer reference or an order reference; the invoice number serves.
-    text('cbc:BuyerReference', model.invoiceNumber ?? model.number),
+    // Peppol asks for a buyer reference or an order reference: the buyer's own when the document
+    // has one, else (with no order reference either) the invoice number, as before.
+    text('cbc:BuyerReference', model.buyerReference ?? (model.orderReference ? null : (model.invoiceNumber ?? model.number))),
+    delivery?.end ? el('cac:InvoicePeriod', null, text('cbc:StartDate', delivery.date), text('cbc:EndDate', delivery.end)) : null,
+    model.orderReference ? el('cac:OrderReference', null, text('cbc:ID', model.orderReference)) : null,
     model.invoiceNumber ? el('cac:BillingReference', null, el('cac:InvoiceDocumentReference', null, text('cbc:ID', model.invoiceNumber))) : null,
     el('cac:AccountingSupplierParty', null, party(model.seller)),
     el('cac:AccountingCustomerParty', null, party(model.buyer)),
-    model.iban
-      ? el('cac:PaymentMeans', null, text('cbc:PaymentMeansCode', '58'), el('cac:PayeeFinancialAccount', null, text('cbc:ID', model.iban)))
+    delivery
+      ? el(
+          'cac:Delivery',
+          null,
+          delivery.end ? null : text('cbc:ActualDeliveryDate', delivery.date),
+          delivery.country ? el('cac:DeliveryLocation', null, el('cac:Address', null, el('cac:Country', null, text('cbc:IdentificationCode', delivery.country)))) : null,
+        )
       : null,
-    model.payable !== 0n ? el('cac:PaymentTerms', null, text('cbc:Note', PAYMENT_TERMS)) : null,
+    model.account
+      ? el('cac:PaymentMeans', null, text('cbc:PaymentMeansCode', model.account.code), el('cac:PayeeFinancialAccount', null, text('cbc:ID', model.account.id)))
+      : null,
+    // Terms only where the page names no due date: an amount due needs one or the other.
+    model.payable !== 0n && (credit || model.dueDate === null) ? el('cac:PaymentTerms', null, text('cbc:Note', PAYMENT_TERMS)) : null,
     ...model.allowanceCharges.map((item) =>
       el(
         'cac:AllowanceCharge',

@@ -124,6 +124,12 @@ async function resendInterrupted(app: FastifyInstance, now: Date): Promise<void>
  * claimed by its key (rule, invoice, day) and mailed; a claim that another run holds is left to
  * it, and a mail that fails gives its claim back for the next try.
  */
+/** When the client last got the invoice: the server's mail or the owner's share from the phone, the later one. */
+function lastSent(invoice: Pick<DocumentRow, 'sent_at' | 'shared_at'>): string | null {
+  const times = [invoice.sent_at, invoice.shared_at].filter((time): time is string => time !== null);
+  return times.length === 0 ? null : times.reduce((a, b) => (Date.parse(a) >= Date.parse(b) ? a : b));
+}
+
 export async function runReminders(app: FastifyInstance, now: Date): Promise<number> {
   const db = app.db;
   await resendInterrupted(app, now);
@@ -143,7 +149,8 @@ export async function runReminders(app: FastifyInstance, now: Date): Promise<num
       .where('client_email', 'is not', null)
       .where('client_email', '!=', '')
       // A reminder follows up a document the client was sent, never one they have not seen.
-      .where('sent_at', 'is not', null)
+      .where((eb) => eb.or([eb('sent_at', 'is not', null), eb('shared_at', 'is not', null)]))
+      .where('voided_at', 'is', null)
       .orderBy('id')
       .execute();
     const optedOut = new Set((await db.selectFrom('reminder_optouts').select('email').where('user_id', '=', userId).execute()).map((row) => row.email));
@@ -154,7 +161,7 @@ export async function runReminders(app: FastifyInstance, now: Date): Promise<num
       for (const rule of rules) {
         const scheduled = reminderDay(rule, invoice.due_date ?? '', day);
         if (scheduled === null) continue;
-        if (!reminderAllowed(rule, now, invoice.sent_at, earlier.filter((row) => row.rule_id === rule.id).length, earlier.map((row) => row.sent_at))) continue;
+        if (!reminderAllowed(rule, now, lastSent(invoice), earlier.filter((row) => row.rule_id === rule.id).length, earlier.map((row) => row.sent_at))) continue;
         const done = await db
           .selectFrom('reminders_sent')
           .select('rule_id')

@@ -1,4 +1,4 @@
-import { moneyWriter, type PdfBusiness, type PdfDocument } from '../pdf/document-pdf.js';
+import { moneyWriter, quantityText, type PdfBusiness, type PdfDocument } from '../pdf/document-pdf.js';
 import { escapeHtml } from './html.js';
 
 export interface PageLanguage {
@@ -25,9 +25,9 @@ export function documentPage(
   const numberLabel = t(isInvoice ? 'invoice_no' : 'offer_no');
   const row = (label: string, value: string) => (value === '' ? '' : `<tr><th>${label}</th><td>${e(value)}</td></tr>`);
   const lines = document.lines
-    .map((line) => `<tr><td>${e(line.name)}</td><td class="n">${e(line.qty)}</td><td class="n">${money(line.price, true)}</td><td class="n">${money(line.total)}</td></tr>`)
+    .map((line) => `<tr><td>${e(line.name)}</td><td class="n">${e(quantityText(line, language.texts))}</td><td class="n">${money(line.price, true)}</td><td class="n">${money(line.total)}</td></tr>`)
     .join('');
-  const taxes = document.taxes.map((tax) => `<tr><td colspan="3">${e(tax.label)}</td><td class="n">${money(tax.amount)}</td></tr>`).join('');
+  const taxes = document.taxes.map((tax) => `<tr><td colspan="3">${e(tax.label)}${tax.basis === undefined ? '' : ` · ${money(tax.basis)}`}</td><td class="n">${money(tax.amount)}</td></tr>`).join('');
   // The payments received, then what is left of the grand total.
   const payments =
     (document.payments ?? []).length === 0
@@ -69,7 +69,8 @@ th, td { padding: 5px 3px; text-align: start; vertical-align: top; }
 .state { font-weight: bold; }
 .paid { color: #1e7e34; }
 .unpaid { color: #c5221f; }
-.download { display: block; margin: 20px 0 4px; padding: 12px; text-align: center; background: #c82128; color: #fff; border-radius: 6px; text-decoration: none; font-weight: bold; }
+/* A finger-sized target, whatever the font's line. */
+.download { display: flex; align-items: center; justify-content: center; min-height: 48px; box-sizing: border-box; margin: 20px 0 4px; padding: 12px; text-align: center; background: #c82128; color: #fff; border-radius: 6px; text-decoration: none; font-weight: bold; }
 .notes { white-space: pre-wrap; }
 </style>
 </head>
@@ -83,6 +84,7 @@ ${business.address.map((line) => `<p class="small">${e(line)}</p>`).join('')}
 ${business.email ? `<p class="small">${e(business.email)}</p>` : ''}
 ${business.phone ? `<p class="small">${e(business.phone)}</p>` : ''}
 ${business.gst_no ? `<p class="small">${t('gst_no')}: ${e(business.gst_no)}</p>` : ''}
+${business.vat_id ? `<p class="small">${t('vat_id')}: ${e(business.vat_id)}</p>` : ''}
 </div>
 </header>
 <h1>${numberLabel} ${e(document.number)}</h1>

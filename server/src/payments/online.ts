@@ -80,7 +80,7 @@ function offersFor(services: readonly PaymentService[], currency: string, balanc
  * set up that take the invoice's currency in an amount they can charge. None for an offer or a paid invoice.
  */
 export async function payOptions(app: FastifyInstance, row: DocumentRow, user: UserRow): Promise<PayOption[]> {
-  if (Number(row.type) !== 0 || Number(row.paid) === 1) return [];
+  if (Number(row.type) !== 0 || Number(row.paid) === 1 || row.voided_at) return [];
   return offersFor(configuredServices(app, user), documentCurrency(row), await balanceOf(app, row));
 }
 
@@ -98,9 +98,9 @@ export function payUrl(pageUrl: string): string {
  * Whether an invoice of this business with this balance (minor units) can be paid online: the
  * rule of `payOptions` for many listed invoices at once, with the credentials read once.
  */
-export function payableBalance(app: FastifyInstance, user: UserRow): (row: Pick<DocumentRow, 'type' | 'paid' | 'currency_code'>, balance: bigint) => boolean {
+export function payableBalance(app: FastifyInstance, user: UserRow): (row: Pick<DocumentRow, 'type' | 'paid' | 'currency_code'> & { voided_at?: string | null }, balance: bigint) => boolean {
   const services = configuredServices(app, user);
-  return (row, balance) => Number(row.type) === 0 && Number(row.paid) !== 1 && services.length > 0 && offersFor(services, documentCurrency(row), balance).length > 0;
+  return (row, balance) => Number(row.type) === 0 && Number(row.paid) !== 1 && !row.voided_at && services.length > 0 && offersFor(services, documentCurrency(row), balance).length > 0;
 }
 
 /** A shared invoice's pay link when it can be paid online now, else null. */

@@ -10,6 +10,8 @@ export interface PdfBusiness {
   email: string;
   phone: string;
   gst_no: string;
+  /** The seller's VAT id, printed under its other details when it has one. */
+  vat_id?: string;
   logo: Picture | null;
   /** The ISO 4217 code of the business's currency, which sets how amounts are written. */
   currency_code?: string;
@@ -26,12 +28,16 @@ export interface PdfLine {
   qty: string;
   price: string;
   total: string;
+  /** The unit's code (UN/ECE Recommendation 20) when it is not pieces; the language's word is printed after the quantity. */
+  unit?: string;
 }
 
 export interface PdfTax {
   /** "VAT (20%)" */
   label: string;
   amount: string;
+  /** For a line of the VAT breakdown: the base the VAT is taken on. */
+  basis?: string;
 }
 
 export interface PdfPayment {
@@ -71,6 +77,13 @@ export interface PdfDocument {
 
 const text = (texts: Texts, key: string): string => texts[key] ?? '';
 
+/** A line's quantity with its unit's word in the language, when the line has a unit. */
+export function quantityText(line: Pick<PdfLine, 'qty' | 'unit'>, texts: Texts): string {
+  if (line.unit === undefined) return line.qty;
+  const word = text(texts, `unit_${line.unit}`);
+  return word === '' ? `${line.qty} ${line.unit}` : `${line.qty} ${word}`;
+}
+
 /** The head of every PDF: the logo at the start edge, the business beside it. */
 export function drawBusinessHead(page: PdfPage, business: PdfBusiness, texts: Texts): void {
   const top = page.y;
@@ -87,6 +100,7 @@ export function drawBusinessHead(page: PdfPage, business: PdfBusiness, texts: Te
   line(business.email);
   line(business.phone);
   if (business.gst_no !== '') line(`${text(texts, 'gst_no')}: ${business.gst_no}`);
+  if ((business.vat_id ?? '') !== '') line(`${text(texts, 'vat_id')}: ${business.vat_id}`);
   page.y = Math.max(y, hasLogo ? top + 75 : y) + 12;
   page.rule();
   page.y += 14;
@@ -162,7 +176,7 @@ export function renderDocumentPdf(
     const nameLines = wrapText(page.doc, line.name, first.width - 6, STYLE.body);
     if (page.ensureRoom(Math.min(nameLines.length * 13.5 + 4, 200))) head();
     page.flow(line.name, first.x, first.width - 6, STYLE.body, head, () => {
-      page.line(line.qty, columns[1]!.x, columns[1]!.width, STYLE.body, 'end');
+      page.line(quantityText(line, texts), columns[1]!.x, columns[1]!.width, STYLE.body, 'end');
       page.line(money(line.price, true), columns[2]!.x, columns[2]!.width, STYLE.body, 'end');
       page.line(money(line.total), columns[3]!.x, columns[3]!.width, STYLE.body, 'end');
     });
@@ -174,7 +188,7 @@ export function renderDocumentPdf(
   const sums: [string, string, boolean][] = [
     [text(texts, 'subtotal'), money(document.total), false],
     ...(document.discount === undefined ? [] : [[text(texts, 'discount'), `-${money(document.discount)}`, false] as [string, string, boolean]]),
-    ...document.taxes.map((tax): [string, string, boolean] => [tax.label, money(tax.amount), false]),
+    ...document.taxes.map((tax): [string, string, boolean] => [tax.basis === undefined ? tax.label : `${tax.label} · ${money(tax.basis)}`, money(tax.amount), false]),
     [text(texts, 'grand_total'), money(document.grandTotal), true],
   ];
   const sumRow = ([label, amount, strong]: [string, string, boolean]) => {

@@ -3,11 +3,13 @@ import { Piscina } from 'piscina';
 import { ApiError } from '../errors.js';
 import type { renderDocumentPdf } from './document-pdf.js';
 import type { renderReportPdf } from './report-pdf.js';
+import type { renderStatementPdf } from './statement-pdf.js';
 import type { prepareLogo } from '../storage/pictures.js';
 
 type Tasks = {
   documentPdf: typeof renderDocumentPdf;
   reportPdf: typeof renderReportPdf;
+  statementPdf: typeof renderStatementPdf;
   logo: typeof prepareLogo;
 };
 

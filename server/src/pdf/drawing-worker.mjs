@@ -3,9 +3,10 @@
 import { register } from 'tsx/esm/api';
 
 register();
-const [{ renderDocumentPdf }, { renderReportPdf }, { prepareLogo }] = await Promise.all([
+const [{ renderDocumentPdf }, { renderReportPdf }, { renderStatementPdf }, { prepareLogo }] = await Promise.all([
   import('./document-pdf.ts'),
   import('./report-pdf.ts'),
+  import('./statement-pdf.ts'),
   import('../storage/pictures.ts'),
 ]);
 
@@ -20,6 +21,7 @@ function revive(value) {
 const TASKS = {
   documentPdf: (args) => renderDocumentPdf(...args),
   reportPdf: (args) => renderReportPdf(...args),
+  statementPdf: (args) => renderStatementPdf(...args),
   logo: (args) => prepareLogo(...args),
 };
 

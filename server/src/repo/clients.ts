@@ -15,6 +15,12 @@ export function clientRows(db: Db, userId: number, after: number | null = null, 
       'c.address',
       'c.vat',
       'c.country_code',
+      'c.street',
+      'c.city',
+      'c.zip',
+      'c.region',
+      'c.endpoint_id',
+      'c.endpoint_scheme',
       'c.created_at',
       'c.version',
       eb
@@ -23,6 +29,7 @@ export function clientRows(db: Db, userId: number, after: number | null = null, 
         .whereRef('d.client_id', '=', 'c.id')
         .where('d.user_id', '=', userId)
         .where('d.type', '=', 0)
+        .where('d.voided_at', 'is', null)
         .as('invoices'),
     ])
     .where('c.user_id', '=', userId)

@@ -23,6 +23,7 @@ export function dashboardRow(db: Db, userId: number, month: { from: string; to: 
           .where('user_id', '=', userId)
           .where('type', '=', 0)
           .where('paid', '=', 0)
+          .where('voided_at', 'is', null)
           .where('due_date', 'is not', null)
           .where('due_date', '<', day);
       const countWhen = (condition: typeof offer) => eb.fn.sum<Sum>(eb.case().when(condition).then(eb.ref('count')).else(eb.lit(0)).end());

@@ -64,8 +64,13 @@ export const DOCUMENT_COLUMNS = [
   'client_vat', 'tax_name', 'tax_value', 'tax_name2', 'tax_value2', 'invoice_notes', 'currency', 'lines_total',
   'tax1_amount', 'tax2_amount', 'grand_total', 'due_date', 'viewed_at', 'number_text', 'discount', 'discount_type', 'discount_amount',
   'version',
-  'currency_code', 'minor_units', 'amounts_rule', 'seller',
+  'currency_code', 'minor_units', 'amounts_rule', 'seller', 'sent_at', 'shared_at', 'voided_at',
+  'line_tax', 'delivery_date', 'delivery_end', 'delivery_country', 'buyer_reference', 'order_reference', 'client_country',
+  'client_street', 'client_city', 'client_zip', 'client_region', 'client_endpoint', 'client_endpoint_scheme',
 ] as const;
+
+/** The columns of a line every reader of it takes. */
+export const LINE_COLUMNS = ['name', 'qty', 'price', 'discount', 'discount_type', 'vat_category', 'vat_rate', 'vat_exemption', 'vatex', 'levy', 'unit'] as const;
 export type ListedDocument = Pick<DocumentRow, (typeof DOCUMENT_COLUMNS)[number]>;
 
 export type LineRow = {
@@ -75,6 +80,12 @@ export type LineRow = {
   price: number | string;
   discount: number | string | null;
   discount_type: string | null;
+  vat_category: string | null;
+  vat_rate: string | null;
+  vat_exemption: string | null;
+  vatex: string | null;
+  levy: number | string;
+  unit: string | null;
 };
 
 export type PaymentListRow = {
@@ -118,14 +129,15 @@ export async function documentListRows(db: Db, userId: number, where: { type?: n
   let lines = db
     .selectFrom('document_lines')
     .innerJoin('documents', 'documents.id', 'document_lines.document_id')
-    .select(['document_lines.document_id', 'document_lines.name', 'document_lines.qty', 'document_lines.price', 'document_lines.discount', 'document_lines.discount_type'])
+    .select(['document_lines.document_id', ...LINE_COLUMNS.map((column) => `document_lines.${column}` as const)])
     .where('documents.user_id', '=', userId);
   if (where.type !== undefined) {
     documents = documents.where('type', '=', where.type);
     lines = lines.where('documents.type', '=', where.type);
   }
   if (where.from !== undefined && where.to !== undefined) {
-    documents = documents.where('date', '>=', where.from).where('date', '<=', where.to);
+    // A period is a report's: a void invoice is no sale.
+    documents = documents.where('date', '>=', where.from).where('date', '<=', where.to).where('voided_at', 'is', null);
     lines = lines.where('documents.date', '>=', where.from).where('documents.date', '<=', where.to);
   }
   let payments = db
@@ -160,7 +172,7 @@ export function documentPageRows(db: Db, userId: number, ask: { type: number; un
     .select(DOCUMENT_COLUMNS)
     .where('user_id', '=', userId)
     .where('type', '=', ask.type)
-    .$if(ask.unpaid, (query) => query.where('paid', '=', 0))
+    .$if(ask.unpaid, (query) => query.where('paid', '=', 0).where('voided_at', 'is', null))
     // Only the documents whose search text (kept by triggers) holds the pattern, found through its index.
     .$if(contains !== undefined, (query) =>
       query.where(
@@ -180,7 +192,7 @@ export async function linesOfDocuments(db: Db, ids: readonly number[]): Promise<
   if (ids.length === 0) return [];
   return db
     .selectFrom('document_lines')
-    .select(['document_id', 'name', 'qty', 'price', 'discount', 'discount_type'])
+    .select(['document_id', ...LINE_COLUMNS])
     .where('document_id', 'in', ids)
     .orderBy('document_id')
     .orderBy('position')
@@ -204,7 +216,7 @@ export async function paymentsOfDocuments(db: Db, ids: readonly number[]): Promi
 export function documentLines(db: Db, documentId: number) {
   return db
     .selectFrom('document_lines')
-    .select(['name', 'qty', 'price', 'discount', 'discount_type'])
+    .select(LINE_COLUMNS)
     .where('document_id', '=', documentId)
     .orderBy('position')
     .execute();
@@ -263,6 +275,7 @@ export function reportRows(db: Db, userId: number, from: string, to: string) {
     .select(['number', 'number_text', 'date', 'client_name', 'paid', 'grand_total', 'currency', 'currency_code'])
     .where('user_id', '=', userId)
     .where('type', '=', 0)
+    .where('voided_at', 'is', null)
     .where('date', '>=', from)
     .where('date', '<=', to)
     .orderBy('date', 'desc')

@@ -3,28 +3,51 @@ import { toMinor } from '../money.js';
 
 export const PAYMENT_METHODS: readonly PaymentMethod[] = ['cash', 'bank_transfer', 'card', 'online', 'other'];
 
-export type InvoiceStatus = 'unpaid' | 'partly_paid' | 'paid' | 'overdue';
+export type InvoiceStatus = 'unpaid' | 'partly_paid' | 'paid' | 'overdue' | 'void';
 export type OfferStatus = 'open' | 'expired';
+/** What an unpaid invoice without payments is to its owner: not yet out, out, opened by the client. */
+export type UnpaidStage = 'draft' | 'sent' | 'viewed';
 export type DocumentStatus = InvoiceStatus | OfferStatus;
+export type OwnerStatus = DocumentStatus | UnpaidStage;
 
-export const DOCUMENT_STATUSES: readonly DocumentStatus[] = ['unpaid', 'partly_paid', 'paid', 'overdue', 'open', 'expired'];
+export const DOCUMENT_STATUSES: readonly OwnerStatus[] = ['unpaid', 'draft', 'sent', 'viewed', 'partly_paid', 'paid', 'overdue', 'void', 'open', 'expired'];
+
+/** The statuses an invoice has while something is still to pay. */
+export const UNPAID_STATUSES: readonly OwnerStatus[] = ['unpaid', 'draft', 'sent', 'viewed', 'partly_paid', 'overdue'];
 
 /**
  * A document's status, computed whenever it is read so that it can never fall out of step: an
- * invoice is paid once its payments cover the grand total, overdue when its due date has passed
- * with a balance left, partly paid when something but not all came in; an offer is expired once
- * its "valid until" day has passed. Days are ISO texts, so they compare as text.
+ * invoice is void once voided, paid once its payments cover the grand total, overdue when its due
+ * date has passed with a balance left, partly paid when something but not all came in; an offer is
+ * expired once its "valid until" day has passed. Days are ISO texts, so they compare as text. This
+ * is the status a client reads (the shared page, the PDF): an unpaid invoice is just unpaid.
  */
 export function documentStatus(
-  document: { type: number; paid: number; due_date: string | null },
+  document: { type: number; paid: number; due_date: string | null; voided_at?: string | null },
   paidTotal: bigint,
   today: string,
 ): DocumentStatus {
   const late = document.due_date !== null && document.due_date < today;
   if (Number(document.type) === 1) return late ? 'expired' : 'open';
+  if (document.voided_at) return 'void';
   if (Number(document.paid) === 1) return 'paid';
   if (late) return 'overdue';
   return paidTotal > 0n ? 'partly_paid' : 'unpaid';
+}
+
+/**
+ * The status its owner reads: an unpaid invoice without payments is a draft until it is mailed or
+ * shared from the phone, then sent, then viewed once its client opened it.
+ */
+export function ownerStatus(
+  document: { type: number; paid: number; due_date: string | null; voided_at?: string | null; sent_at?: string | null; shared_at?: string | null; viewed_at?: string | null },
+  paidTotal: bigint,
+  today: string,
+): OwnerStatus {
+  const status = documentStatus(document, paidTotal, today);
+  if (status !== 'unpaid') return status;
+  if (document.viewed_at) return 'viewed';
+  return document.sent_at || document.shared_at ? 'sent' : 'draft';
 }
 
 export interface NewPayment {
@@ -158,7 +181,7 @@ export async function claimServiceRef(db: Db, service: string, ref: string): Pro
 export function settlementRow(db: Db, userId: number, documentId: number) {
   return db
     .selectFrom('documents')
-    .select(['id', 'type', 'paid', 'due_date', 'grand_total'])
+    .select(['id', 'type', 'paid', 'due_date', 'grand_total', 'sent_at', 'shared_at', 'viewed_at', 'voided_at'])
     .where('id', '=', documentId)
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow();

@@ -6,7 +6,7 @@ import { changeOutcome, type ChangeOutcome } from './versions.js';
 export function productRows(db: Db, userId: number, after: number | null = null, take?: number) {
   return db
     .selectFrom('products')
-    .select(['id', 'name', 'price', 'version'])
+    .select(['id', 'name', 'price', 'version', 'vat_category', 'vat_rate', 'vat_exemption', 'vatex', 'unit', 'levy'])
     .where('user_id', '=', userId)
     .$if(after !== null, (query) => query.where('id', '<', after!))
     .orderBy('id', 'desc')

@@ -206,7 +206,7 @@ export async function copyInvoice(trx: Transaction<Database>, userId: number, so
   const sourceGap = source.due_date === null ? null : Math.round((Date.parse(source.due_date) - Date.parse(source.date)) / 86_400_000);
   const terms = user.payment_terms === null ? sourceGap : Number(user.payment_terms);
   const numberText = user.invoice_prefix ? await nextFormattedNumber(trx, userId, user.invoice_prefix, Number(date.slice(0, 4))) : null;
-  const { id: _id, number: _number, number_text: _text, public_token: _token, viewed_at: _viewed, sent_at: _sent, sent_lid: _lid, seller: _seller, seller_logo: _logo, ...kept } = source;
+  const { id: _id, number: _number, number_text: _text, public_token: _token, viewed_at: _viewed, sent_at: _sent, sent_lid: _lid, shared_at: _shared, voided_at: _voided, seller: _seller, seller_logo: _logo, ...kept } = source;
   const document = await trx
     .insertInto('documents')
     .values({

@@ -5,6 +5,7 @@ export const SELLER_FIELDS = [
   'com_name', 'address', 'street_no', 'landmark', 'zip', 'city', 'state', 'country',
   'email', 'phone', 'gst_no', 'logo', 'currency', 'currency_code',
   'seller_vat_id', 'country_code', 'iban', 'vat_tax', 'vat_category', 'vat_exemption',
+  'endpoint_id', 'endpoint_scheme', 'contact_name',
 ] as const;
 
 export type SellerDetails = Pick<UserRow, (typeof SELLER_FIELDS)[number]>;

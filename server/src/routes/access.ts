@@ -1,11 +1,12 @@
 import { randomInt } from 'node:crypto';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { securityEvent } from '../auth/audit.js';
-import { codeBook, dropCodes, EXPIRED_CODE, forgetCodeGuesses } from '../auth/codes.js';
+import { codeBook, dropCodes } from '../auth/codes.js';
 import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords.js';
 import { passwordProblem } from '../auth/strength.js';
-import { claimAttempt, clientAddress, forgetFailures, limitCodeMail } from '../auth/rate-limit.js';
+import { AccountHeld, claimAttempt, clientAddress, countWindowHit, forgetFailures, limitCodeMail, trustAddress } from '../auth/rate-limit.js';
+import { UNLOCK_LIFETIME_MS, unlockToken, unlockTokenMatches, unlockUserId } from '../auth/unlock.js';
 import { checkSignupCode, liveSignup, renewSignupCode, startSignup } from '../auth/signups.js';
 import { randomToken } from '../auth/crypto.js';
 import { createSession, endSession, endSessions } from '../auth/sessions.js';
@@ -14,6 +15,8 @@ import { validTimeZone } from '../config.js';
 import { isMailAddress } from '../mail/address.js';
 import { ApiError } from '../errors.js';
 import { pageRecord } from '../repo/content.js';
+import { unlockedPage, unlockGonePage, unlockPage } from '../pages/unlock-page.js';
+import { absoluteUrl, API_PREFIX, UNLOCK_PATH } from '../urls.js';
 import { DEFAULT_LANGUAGE_ID } from '../seed/languages.js';
 import { ID_VALUE, namedUser, userIdField } from './common.js';
 
@@ -36,16 +39,50 @@ function codeText(value: string | number | undefined | null): string {
 
 export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
-  const { issueCode, checkCode, mailCode, mailNotice } = codeBook(app);
+  const { issueMailedCode, checkMailedCode, mailCode, mailNotice } = codeBook(app);
+
+  /** The account a live recovery mail of this id was sent for, if any. */
+  async function mailedCodeOwner(mailId: string) {
+    const row = await app.db
+      .selectFrom('email_codes')
+      .select('user_id')
+      .where('mail_id', '=', mailId)
+      .where('purpose', '=', 'reset')
+      .where('expires_at', '>', new Date().toISOString())
+      .executeTakeFirst();
+    return row ? findUserById(app.db, row.user_id) : undefined;
+  }
 
   /** One guess at an account's secret from the request's address (see auth/rate-limit.ts). */
-  async function claimGuess(request: FastifyRequest, key: string, userId: number | null): Promise<void> {
+  async function claimGuess(request: FastifyRequest, key: string, userId: number | null, proof?: string | null): Promise<void> {
     try {
-      await claimAttempt(app.db, key, clientAddress(request));
+      await claimAttempt(app.db, key, clientAddress(request), proof === undefined ? {} : { secret: app.config.secretKey, proof: proof ?? '' });
     } catch (error) {
       if (error instanceof ApiError && error.status === 429) securityEvent(request, 'lockout', { user_id: userId, reason: key.split(':')[0] });
       throw error;
     }
+  }
+
+  /**
+   * Mails the owner of an account that others guess at a link that lets her device sign in at
+   * once: at most one an hour, so that the guessing does not turn into a flood of mails.
+   */
+  async function sendMail(to: string, subject: string, text: string): Promise<void> {
+    await app.mailer.send({ to, subject, text }).catch((error: unknown) => app.log.error({ err: error }, 'unlock mail not sent'));
+  }
+
+  async function mailUnlockLink(user: { id: number; email: string }): Promise<void> {
+    try {
+      await countWindowHit(app.db, `unlock-mail:${user.email}`, 1, UNLOCK_LIFETIME_MS / 1000);
+    } catch {
+      return;
+    }
+    const link = absoluteUrl(app.config, `${API_PREFIX}/${UNLOCK_PATH}/${unlockToken(app.config.secretKey, user.id, user.email)}`);
+    await sendMail(
+      user.email,
+      'Someone is trying passwords at your Vantrel account',
+      `Many wrong passwords were tried for your Vantrel account lately, so sign-ins from new places wait a while. To sign in at once on your own phone, open this link on it within the hour, then sign in as usual:\n\n${link}\n\nYour password was not guessed. If you did not try to sign in, you need do nothing.`,
+    );
   }
 
   async function signedInReply(userId: number, token: string, request: FastifyRequest) {
@@ -152,7 +189,12 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     {
       preHandler: app.limitAttempts('login'),
       schema: {
-        body: { type: 'object', required: ['email', 'password'], properties: { email: nullableText(254), password: nullableText(1000) } },
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          // `proof`: the proof of work a refusal asked for, while others guess at the account.
+          properties: { email: nullableText(254), password: nullableText(1000), proof: nullableText(100) },
+        },
       },
     },
     async (request) => {
@@ -162,7 +204,10 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       if (email === '' || password === '') return { msg: 'Please enter your e-mail address and password.' };
       const user = await findUserByEmail(app.db, email);
       // Counted for addresses without an account too, so a 429 tells nothing about which exist.
-      await claimGuess(request, `login:${email}`, user?.id ?? null);
+      await claimGuess(request, `login:${email}`, user?.id ?? null, request.body.proof ?? null).catch(async (error: unknown) => {
+        if (error instanceof AccountHeld && user?.verified === 1) await mailUnlockLink(user);
+        throw error;
+      });
       // Without such a user a hash is still checked, so the answer takes as long either way.
       // An address still waiting for its sign-up's code hears so with that sign-up's password.
       const pending = user ? undefined : await liveSignup(app.db, email);
@@ -173,6 +218,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         return { msg: 'The e-mail address or the password is not correct.' };
       }
       await forgetFailures(app.db, `login:${email}`, clientAddress(request));
+      await trustAddress(app.db, `login:${email}`, clientAddress(request));
       if (needsRehash(user.password_hash)) {
         const rehashed = await hashPassword(password);
         await replacePasswordHash(app.db, user.id, user.password_hash, rehashed);
@@ -196,10 +242,11 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       await limitCodeMail(app.db, email, clientAddress(request));
       const user = await findUserByEmail(app.db, email);
       if (!user) return refuse('There is no account with this e-mail address.');
-      const code = await issueCode(app.db, user.id, 'reset');
-      await forgetCodeGuesses(app.db, user.id, 'reset');
+      const { code, mailId } = await issueMailedCode(app.db, user.id, 'reset');
       if (!(await mailCode(user.email, 'reset', code))) return refuse('The code could not be sent. Please try again later.');
-      return { msg: 'done', user: { id: user.id, email: user.email } };
+      // The `id` the app sends back with the code is this mail's: its code is tried only with it,
+      // so whoever knows just the user id cannot guess at (or spoil) the codes others asked for.
+      return { msg: 'done', user: { id: Number(mailId), email: user.email } };
     },
   );
 
@@ -218,18 +265,22 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const password = request.body.password ?? '';
       if (password === '') return refuse('Please choose a new password.');
-      const userId = namedUser(request.body.user_id);
-      const user = await findUserById(app.db, userId);
+      // The id of the mail the forgot reply named (see /forgot).
+      const mailId = String(request.body.user_id).trim();
+      const owner = await mailedCodeOwner(mailId);
       // Judged before the code is tried, so a weak choice does not use up one of its tries.
-      const weakness = passwordProblem(password, user ? [user.email, user.com_name ?? ''] : []);
+      const weakness = passwordProblem(password, owner ? [owner.email, owner.com_name ?? ''] : []);
       if (weakness !== null) return refuse(weakness);
-      await claimGuess(request, `code:reset:${userId}`, user ? userId : null);
-      const refusal = user ? await checkCode(userId, 'reset', codeText(request.body.otp)) : EXPIRED_CODE;
-      if (refusal) {
-        securityEvent(request, 'code_failed', { user_id: user ? userId : null, reason: `reset ${refusal.reason}` });
-        return refuse(refusal.error, { reason: refusal.reason });
+      const guessKey = `code:reset:mail:${mailId}`;
+      await claimGuess(request, guessKey, owner?.id ?? null);
+      const checked = await checkMailedCode(mailId, 'reset', codeText(request.body.otp));
+      if ('reason' in checked) {
+        securityEvent(request, 'code_failed', { user_id: owner?.id ?? null, reason: `reset ${checked.reason}` });
+        return refuse(checked.error, { reason: checked.reason });
       }
-      await forgetFailures(app.db, `code:reset:${userId}`, clientAddress(request));
+      const userId = checked.userId;
+      const user = await findUserById(app.db, userId);
+      await forgetFailures(app.db, guessKey, clientAddress(request));
       const passwordHash = await hashPassword(password);
       await app.db.transaction().execute(async (trx) => {
         // The code reached the mailbox, so the address is confirmed too.
@@ -257,6 +308,36 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       return { msg: 'done' };
     },
   );
+
+  // The owner of an account others guess at, from the link mailed to her (see mailUnlockLink).
+  const unlockSchema = { params: { type: 'object', required: ['token'], properties: { token: { type: 'string', maxLength: 100 } } } } as const;
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_request, _body, done) => done(null, {}));
+  const htmlReply = (reply: FastifyReply) =>
+    reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'private, no-store')
+      .header('referrer-policy', 'no-referrer')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'");
+  const ownerOfUnlock = async (token: string) => {
+    const userId = unlockUserId(token);
+    const user = userId === null ? undefined : await findUserById(app.db, userId);
+    return user && unlockTokenMatches(app.config.secretKey, token, user.id, user.email) ? user : null;
+  };
+
+  // Opened in a browser: a button that posts, so that a link checker opening it trusts nobody.
+  app.get(`/${UNLOCK_PATH}/:token`, { schema: unlockSchema, preHandler: app.limitAttempts('unlock') }, async (request, reply) => {
+    const user = await ownerOfUnlock(request.params.token);
+    if (!user) return htmlReply(reply).status(404).send(unlockGonePage());
+    return htmlReply(reply).send(unlockPage(request.params.token));
+  });
+
+  app.post(`/${UNLOCK_PATH}/:token`, { schema: unlockSchema, preHandler: app.limitAttempts('unlock') }, async (request, reply) => {
+    const user = await ownerOfUnlock(request.params.token);
+    if (!user) return htmlReply(reply).status(404).send(unlockGonePage());
+    await trustAddress(app.db, `login:${user.email}`, clientAddress(request));
+    securityEvent(request, 'sign_in_unlocked', { user_id: user.id });
+    return htmlReply(reply).send(unlockedPage());
+  });
 }
 
 let dummy: Promise<string> | null = null;

@@ -37,6 +37,8 @@ export async function clientRecords(app: FastifyInstance, userId: number, after:
     vat: r.vat ?? '',
     // Only once set, so a client record stays as it was for businesses without e-invoices.
     ...(r.country_code ? { country_code: r.country_code } : {}),
+    // The address in parts and the electronic address, likewise only once set.
+    ...Object.fromEntries((['street', 'city', 'zip', 'region', 'endpoint_id', 'endpoint_scheme'] as const).filter((key) => r[key]).map((key) => [key, r[key]!])),
     date: isoToDisplay(r.created_at, timeZone),
     invoice: Number(r.invoices ?? 0),
     version: Number(r.version),
@@ -48,7 +50,17 @@ export async function clientRecords(app: FastifyInstance, userId: number, after:
 /** The `Product` records of a user, newest first; prices as decimal text. */
 export async function productRecords(app: FastifyInstance, userId: number, after: number | null = null, take?: number) {
   const rows = await productRows(app.db, userId, after, take);
-  return rows.map((r) => ({ id: r.id, name: r.name, price: formatMoney(r.price), version: Number(r.version) }));
+  return rows.map((r) => ({
+    id: r.id,
+    name: r.name,
+    price: formatMoney(r.price),
+    version: Number(r.version),
+    // What a line of the product starts with, only once set (the `line-tax` feature).
+    ...(r.vat_category === null
+      ? {}
+      : { vat_category: r.vat_category, vat_rate: r.vat_rate ?? '0', levy: Number(r.levy) === 1, ...(r.vat_exemption ? { vat_exemption: r.vat_exemption } : {}), ...(r.vatex ? { vatex: r.vatex } : {}) }),
+    ...(r.unit === null ? {} : { unit: r.unit }),
+  }));
 }
 
 /**

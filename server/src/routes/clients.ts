@@ -1,3 +1,4 @@
+import { readEndpoint } from '../documents/line-tax.js';
 import { FIELD_LIMITS } from '@vantrel/rules';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
@@ -27,6 +28,13 @@ const clientBody = {
     address: text(CLIENT.address.max),
     vat: text(CLIENT.vat.max),
     country_code: text(2),
+    // Beyond the plain client: the address in parts and the electronic address (Peppol).
+    street: text(200),
+    city: text(100),
+    zip: text(20),
+    region: text(100),
+    endpoint_id: text(100),
+    endpoint_scheme: text(4),
     // The version the change was made on; read by readVersion.
     version: {},
   },
@@ -45,6 +53,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const name = body.name ?? '';
       if (name.trim() === '') throw badRequest('name must not be empty.');
       const countryCode = readCountryCode(body.country_code, 'country_code');
+      const endpoint = readEndpoint(body.endpoint_id, body.endpoint_scheme, 'endpoint_id');
+      const parts = { street: body.street, city: body.city, zip: body.zip, region: body.region, endpoint_id: endpoint?.id, endpoint_scheme: endpoint?.scheme };
       const emailRefusal = clientEmailRefusal(body.email);
       if (emailRefusal !== null) throw badRequest(emailRefusal);
       const id = bodyId(body.id, 'client');
@@ -64,12 +74,13 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
               address: body.address ?? null,
               vat: body.vat ?? null,
               country_code: countryCode ?? null,
+              ...Object.fromEntries(Object.entries(parts).map(([key, value]) => [key, value?.trim() || null])),
               created_at: new Date().toISOString(),
             });
             return { id: newId, version: 1 };
           }
           // A key left out of the body keeps its value: the app's editor never sends `vat`.
-          const changes = { name, phone: body.phone, email: body.email, address: body.address, vat: body.vat, country_code: countryCode };
+          const changes = { name, phone: body.phone, email: body.email, address: body.address, vat: body.vat, country_code: countryCode, ...parts };
           const outcome = await updateClient(trx, userId, id, Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined)), version);
           if (outcome === 'missing') throw notFound('This client does not exist.');
           if (outcome === 'stale') throw new StaleRecord('client', id);

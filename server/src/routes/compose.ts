@@ -1,4 +1,4 @@
-import { FIELD_LIMITS, MAX_DOCUMENT_LINES, exactDocumentAmounts, minorUnits } from '@vantrel/rules';
+import { FIELD_LIMITS, MAX_DOCUMENT_LINES, exactDocumentAmounts, lineTaxAmounts, minorUnits } from '@vantrel/rules';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
@@ -6,10 +6,14 @@ import { randomToken } from '../auth/crypto.js';
 import { addDays, parseDay, today } from '../dates.js';
 import type { Db, NewDocumentLine, UserRow } from '../db/types.js';
 import { discountIsSet, discountProblem, exactMinorUnits, readAmount } from '../documents/amounts.js';
+import {
+  CLIENT_PARTS_PROPERTIES, DOCUMENT_TAX_PROPERTIES, LINE_TAX_PROPERTIES, UNTAXED_LINE, clientPartsOf, documentTaxColumns, readUnit, taxColumnsOf,
+} from '../documents/line-tax.js';
+import { readCountryCode } from '../einvoice/settings.js';
 import { badRequest, unauthorized } from '../errors.js';
 import { formatMoney, parseMoney, toMinor } from '../money.js';
 import { deletePayments, paymentAmounts, setPaymentAmount, settlePaidFlag } from '../repo/payments.js';
-import { documentRecord, ownDocument } from './documents.js';
+import { documentRecord, ownDocument, VOID_INVOICE } from './documents.js';
 import { readVersion, StaleRecord, writeOnce } from './once.js';
 import { findOwnClientId, insertClient, sameClient } from '../repo/clients.js';
 import { documentEvent, sendEvents } from '../notify/webhooks.js';
@@ -42,6 +46,8 @@ const saveSchema = {
           phone: clientText,
           address: { type: ['string', 'null'], maxLength: DOCUMENT.clientAddress.max },
           vat: clientText,
+          // Beyond the plain client: its address in parts, country and electronic address.
+          ...CLIENT_PARTS_PROPERTIES,
         },
       },
       product: {
@@ -59,6 +65,8 @@ const saveSchema = {
             price: {},
             discount: {},
             discount_type: { type: 'string', enum: ['percent', 'amount'] },
+            // A line's VAT, exemption reason, levy and unit (the `line-tax` feature).
+            ...LINE_TAX_PROPERTIES,
           },
         },
       },
@@ -82,6 +90,8 @@ const saveSchema = {
       discount_type: { type: 'string', enum: ['percent', 'amount'] },
       // The document's currency (the `document-currency` feature); the business's without it.
       currency_code: { type: 'string', maxLength: 3 },
+      // Each line taxed on its own (line_tax), the delivery and the buyer's references.
+      ...DOCUMENT_TAX_PROPERTIES,
     },
   },
 } as const;
@@ -89,14 +99,16 @@ const saveSchema = {
 type SaveBody = FromSchema<typeof saveSchema.body>;
 
 /** The lines as stored: qty and price exactly, and a discount that fits its line. */
-function storedLines(product: SaveBody['product']) {
+function storedLines(product: SaveBody['product'], lineTax: boolean) {
   return product.map((line, index) => {
-    const qty = lineValue(line.qty, `product[${index}].qty`);
-    const price = lineValue(line.price, `product[${index}].price`);
-    if (!discountIsSet(line.discount)) return { name: line.name, qty, price, discount: null, discount_type: null };
+    const key = `product[${index}]`;
+    const qty = lineValue(line.qty, `${key}.qty`);
+    const price = lineValue(line.price, `${key}.price`);
+    const extra = { ...(lineTax ? taxColumnsOf(line, key) : UNTAXED_LINE), unit: readUnit(line.unit, `${key}.unit`) };
+    if (!discountIsSet(line.discount)) return { name: line.name, qty, price, discount: null, discount_type: null, ...extra };
     const problem = discountProblem(line, readAmount(line.price) * readAmount(line.qty));
-    if (problem !== null) throw badRequest(`product[${index}].discount ${problem}`);
-    return { name: line.name, qty, price, discount: lineValue(line.discount, `product[${index}].discount`), discount_type: line.discount_type ?? 'amount' };
+    if (problem !== null) throw badRequest(`${key}.discount ${problem}`);
+    return { name: line.name, qty, price, discount: lineValue(line.discount, `${key}.discount`), discount_type: line.discount_type ?? 'amount', ...extra };
   });
 }
 
@@ -130,8 +142,23 @@ async function keptClientId(trx: Db, userId: number, typed: SaveBody['client']):
     email: email === '' ? null : email,
     address: typed.address ?? null,
     vat: typed.vat ?? null,
+    ...clientRecordParts(typed),
     created_at: new Date().toISOString(),
   });
+}
+
+/** The address in parts, country and electronic address of a typed client, for its record. */
+function clientRecordParts(typed: SaveBody['client']) {
+  const parts = clientPartsOf(typed);
+  return {
+    street: parts.client_street,
+    city: parts.client_city,
+    zip: parts.client_zip,
+    region: parts.client_region,
+    endpoint_id: parts.client_endpoint,
+    endpoint_scheme: parts.client_endpoint_scheme,
+    country_code: readCountryCode(typed.country_code, 'client.country_code') ?? null,
+  };
 }
 
 /** A line's qty or price as stored: it must read as a number that four decimals hold exactly. */
@@ -160,10 +187,13 @@ function storedAmounts(
   brokenRate: string,
   discount: Pick<SaveBody, 'discount' | 'discount_type'>,
   digits: number,
+  lineTax: boolean,
 ) {
   const problem = discountProblem(discount, Number(exactDocumentAmounts(product, null, null, digits).sum));
   if (problem !== null) throw badRequest(`discount ${problem}`);
-  const amounts = exactDocumentAmounts(product, rates, discount, digits);
+  // Taxed per line: all the VAT is the first tax's amount, the levy on the marked lines the second's.
+  const perLine = lineTax ? lineTaxAmounts(product.map((line) => ({ ...line, vat_category: (line.vat_category ?? '').trim().toUpperCase() })), rates.tax_value2, discount, digits) : null;
+  const amounts = perLine === null ? exactDocumentAmounts(product, rates, discount, digits) : { ...perLine, tax1: perLine.vat, tax2: perLine.levy };
   if (amounts.broken) throw badRequest(brokenRate);
   return {
     tax1: storedValue(amounts.tax1, 'taxes'),
@@ -208,7 +238,10 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     const body = request.body;
     const userId = request.userId;
     const type = body.type === '1' ? 1 : 0;
-    const lines = storedLines(body.product);
+    const lineTax = body.line_tax === true;
+    const lines = storedLines(body.product, lineTax);
+    const extra = { ...documentTaxColumns(body), ...clientPartsOf(body.client), line_tax: lineTax ? 1 : 0 };
+    const typedCountry = readCountryCode(body.client.country_code, 'client.country_code');
     const clientId = body.client.id?.trim() ?? null;
     const timeZone = await app.timeZoneOf(userId);
     const emailRefusal = clientEmailRefusal(body.client.email);
@@ -224,7 +257,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
       const currency = documentCurrency(body.currency_code, user.currency_code);
       const own = currency.code === ((user.currency_code ?? '').trim().toUpperCase() || null);
-      const { tax1, tax2, linesTotal, grandTotal, discount } = storedAmounts(body.product, user, 'A tax rate of the business settings is not a number; correct it in the business settings.', body, currency.digits);
+      const { tax1, tax2, linesTotal, grandTotal, discount } = storedAmounts(body.product, user, 'A tax rate of the business settings is not a number; correct it in the business settings.', body, currency.digits, lineTax);
 
       // Another user's client id is treated as no client record: the snapshot still holds the details.
       // On PostgreSQL the client's row is held until the document is stored, so a removal of the
@@ -264,7 +297,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         currency_code: currency.code,
         minor_units: currency.digits,
         amounts_rule: 1,
-        client_country: client?.country_code ?? null,
+        client_country: typedCountry ?? client?.country_code ?? null,
+        ...extra,
         lines_total: linesTotal,
         tax1_amount: tax1,
         tax2_amount: tax2,
@@ -302,7 +336,10 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   app.post('/edit', { schema: editSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
     const body = request.body;
     const userId = request.userId;
-    const lines = storedLines(body.product);
+    const lineTax = body.line_tax === true;
+    const lines = storedLines(body.product, lineTax);
+    const extra = { ...documentTaxColumns(body), ...clientPartsOf(body.client), line_tax: lineTax ? 1 : 0 };
+    const typedCountry = readCountryCode(body.client.country_code, 'client.country_code');
     const clientId = body.client.id?.trim() ?? null;
     const emailRefusal = clientEmailRefusal(body.client.email);
     if (emailRefusal !== null) throw badRequest(emailRefusal);
@@ -313,9 +350,10 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const document = await ownDocument(trx, userId, body.id);
       // The row is held (PostgreSQL) or the only writer (SQLite) until the end: the version stands.
       if (version !== null && Number(document.version) !== version) throw new StaleRecord('document', document.id);
+      if (document.voided_at !== null) throw badRequest(VOID_INVOICE);
       const asked = body.currency_code?.trim().toUpperCase() ?? '';
       const currency = asked === '' ? { code: document.currency_code, digits: Number(document.minor_units) } : documentCurrency(asked, null);
-      const { tax1, tax2, linesTotal, grandTotal, discount } = storedAmounts(body.product, document, 'A tax rate of the document is not a number.', body, currency.digits);
+      const { tax1, tax2, linesTotal, grandTotal, discount } = storedAmounts(body.product, document, 'A tax rate of the document is not a number.', body, currency.digits, lineTax);
 
       const dateText = body.date?.trim() ?? '';
       const date = dateText === '' ? document.date : parseDay(dateText);
@@ -368,6 +406,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         minor_units: currency.digits,
         amounts_rule: 1,
         ...(client ? { client_country: client.country_code ?? null } : {}),
+        ...(typedCountry ? { client_country: typedCountry } : {}),
+        ...extra,
         ...seller,
         version: Number(document.version) + 1,
         updated_at: new Date().toISOString(),

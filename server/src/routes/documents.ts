@@ -34,7 +34,7 @@ import {
   shownNumber,
   updateDocument,
 } from '../repo/documents.js';
-import { type DocumentStatus, deletePayments, documentPayments, documentStatus, insertPayment, paidTotal, settlePaidFlag } from '../repo/payments.js';
+import { DOCUMENT_STATUSES, type OwnerStatus, UNPAID_STATUSES, deletePayments, documentPayments, insertPayment, ownerStatus, paidTotal, settlePaidFlag } from '../repo/payments.js';
 import { isStorageKey } from '../storage/storage.js';
 import { containsPattern, indexAnswers } from '../documents/search.js';
 import { chosenEncoding, ListReplies } from '../list-cache.js';
@@ -46,7 +46,8 @@ import { queueOwnerNotice } from '../notify/owner-notices.js';
 import { ReportTotals } from '../documents/report-totals.js';
 import { documentEvent, paymentEvents, sendEvents } from '../notify/webhooks.js';
 import { idText, LANGUAGE_FIELD, userIdField } from './common.js';
-import { DOCUMENT_NOT_CONTENT, matches } from '@vantrel/rules';
+import { DOCUMENT_NOT_CONTENT, lineTaxAmounts, matches } from '@vantrel/rules';
+import { minorOf, ruleLines } from '../documents/line-tax.js';
 
 const userId = userIdField();
 const lid = LANGUAGE_FIELD;
@@ -67,7 +68,7 @@ const listSchema = {
       search: { type: 'string', maxLength: 200 },
       unpaid: { type: 'string', enum: ['0', '1'] },
       // A status word (the `status` feature); "unpaid" is every invoice not yet paid.
-      status: { type: 'string', enum: ['unpaid', 'partly_paid', 'overdue', 'paid', 'open', 'expired'] },
+      status: { type: 'string', enum: DOCUMENT_STATUSES },
     },
   },
 } as const;
@@ -76,7 +77,7 @@ const listSchema = {
 function passesStatus(record: InvoiceRecord, filter: string | undefined): boolean {
   if (filter === undefined) return true;
   const status = (record as { status?: unknown }).status;
-  return filter === 'unpaid' ? status === 'unpaid' || status === 'partly_paid' || status === 'overdue' : status === filter;
+  return filter === 'unpaid' ? UNPAID_STATUSES.includes(status as OwnerStatus) : status === filter;
 }
 
 export const MAX_PAGE_SIZE = 200;
@@ -130,6 +131,14 @@ export interface InvoiceLine {
   discount_type?: string;
   /** The line's total as the document prints it, for a document whose amounts are exact (`exact-amounts`). */
   total?: string;
+  /** Only on a document taxed per line (`line-tax`): the line's VAT, its exemption reason, the levy on it. */
+  vat_category?: string;
+  vat_rate?: string;
+  vat_exemption?: string;
+  vatex?: string;
+  levy?: boolean;
+  /** Only on a line counted in another unit than pieces: its UN/ECE Recommendation 20 code. */
+  unit?: string;
 }
 
 /** The header of an `Invoice`. */
@@ -165,7 +174,7 @@ export interface InvoiceRecord {
   url: string;
   /** Beyond the plain record: an invoice's due date or an offer's "valid until" (dd-MM-yyyy, or empty). */
   due_date: string;
-  status: DocumentStatus;
+  status: OwnerStatus;
   /** What the payments add up to, and what is left of the grand total. */
   paid_total: string;
   balance: string;
@@ -182,6 +191,17 @@ export interface InvoiceRecord {
   discount?: string;
   discount_type?: string;
   discount_amount?: string;
+  /** Only on a document taxed per line: the VAT per category and rate, and the levy on the marked lines. */
+  line_tax?: 1;
+  vat_groups?: { category: string; rate: string; basis: string; vat: string }[];
+  levy?: string;
+  /** Only when set: the delivery, the buyer's references, the client's address in parts and electronic address. */
+  delivery_date?: string;
+  delivery_end?: string;
+  delivery_country?: string;
+  buyer_reference?: string;
+  order_reference?: string;
+  client_parts?: { street: string; city: string; zip: string; region: string; country_code: string; endpoint_id: string; endpoint_scheme: string };
   /** The seller's details the document was saved with. */
   seller: SellerRecord;
 }
@@ -208,7 +228,7 @@ export function paymentRecord(row: PaymentListRow, labels: ReadonlyMap<string, s
 /** What a listed record needs beyond its rows: the services' names, and which balances can be paid online. */
 interface RecordContext {
   labels: ReadonlyMap<string, string>;
-  payable: (row: Pick<DocumentRow, 'type' | 'paid' | 'currency_code'>, balance: bigint) => boolean;
+  payable: (row: Pick<DocumentRow, 'type' | 'paid' | 'currency_code' | 'voided_at'>, balance: bigint) => boolean;
   /** Whether a payment service is set up, so that records may carry a pay link. */
   payLinks: boolean;
   /** The business, for what a document saved before its seller was kept does not hold. */
@@ -226,6 +246,33 @@ function lineRecord(line: Omit<LineRow, 'document_id'>, rule: AmountsRule): Invo
   const record: InvoiceLine = { name: line.name, qty: formatMoney(line.qty, 0), price: formatMoney(line.price) };
   if (line.discount !== null) Object.assign(record, { discount: formatMoney(line.discount, 0), discount_type: line.discount_type ?? 'amount' });
   if (Number(rule.amounts_rule) === 1) record.total = formatMoney(storedLineAmounts(line, rule).total);
+  if (line.vat_category !== null) {
+    Object.assign(record, { vat_category: line.vat_category, vat_rate: line.vat_rate ?? '0', levy: Number(line.levy) === 1 });
+    if (line.vat_exemption !== null) record.vat_exemption = line.vat_exemption;
+    if (line.vatex !== null) record.vatex = line.vatex;
+  }
+  if (line.unit !== null) record.unit = line.unit;
+  return record;
+}
+
+/** What a document taxed per line, delivered or referenced by the buyer adds to its record. */
+function taxRecord(row: ListedDocument, lines: LineRow[]): Partial<InvoiceRecord> {
+  const record: Partial<InvoiceRecord> = {};
+  if (Number(row.line_tax) === 1) {
+    const amounts = lineTaxAmounts(ruleLines(lines.map((line) => ({ ...line, qty: formatMoney(line.qty, 0), price: formatMoney(line.price, 0), discount: line.discount === null ? undefined : formatMoney(line.discount, 0), discount_type: line.discount_type ?? undefined }))), row.tax_value2, row.discount === null ? null : { discount: formatMoney(row.discount, 0), discount_type: row.discount_type ?? 'amount' }, Number(row.minor_units));
+    record.line_tax = 1;
+    record.vat_groups = amounts.groups.map(({ category, rate, basis, vat }) => ({ category, rate, basis: formatMoney(minorOf(basis)), vat: formatMoney(minorOf(vat)) }));
+    if (amounts.levy !== null) record.levy = formatMoney(row.tax2_amount);
+  }
+  for (const key of ['delivery_date', 'delivery_end'] as const) if (row[key] !== null) record[key] = isoToDisplay(row[key]!);
+  for (const key of ['delivery_country', 'buyer_reference', 'order_reference'] as const) if (row[key] !== null) record[key] = row[key]!;
+  const parts = [row.client_street, row.client_city, row.client_zip, row.client_region, row.client_endpoint];
+  if (parts.some((part) => part !== null)) {
+    record.client_parts = {
+      street: row.client_street ?? '', city: row.client_city ?? '', zip: row.client_zip ?? '', region: row.client_region ?? '',
+      country_code: row.client_country ?? '', endpoint_id: row.client_endpoint ?? '', endpoint_scheme: row.client_endpoint_scheme ?? '',
+    };
+  }
   return record;
 }
 
@@ -268,9 +315,10 @@ function invoiceRecord(
     sub_total: formatMoney(row.grand_total),
     url,
     due_date: row.due_date === null ? '' : isoToDisplay(row.due_date),
-    status: documentStatus(row, paid, day),
+    status: ownerStatus(row, paid, day),
     paid_total: formatMoney(paid),
-    balance: formatMoney(Number(row.type) === 0 && balance > 0n ? balance : 0n),
+    // A void invoice is owed by nobody.
+    balance: formatMoney(Number(row.type) === 0 && balance > 0n && row.voided_at === null ? balance : 0n),
     payments: payments.map((payment) => paymentRecord(payment, context.labels)),
     ...(Number(row.type) === 0 && balance < 0n ? { overpaid: formatMoney(-balance) } : {}),
     ...(context.payable(row, balance) ? { pay_url: payUrl(url) } : {}),
@@ -279,6 +327,7 @@ function invoiceRecord(
     ...(row.discount_amount === null
       ? {}
       : { discount: formatMoney(row.discount, 0), discount_type: row.discount_type ?? 'amount', discount_amount: formatMoney(row.discount_amount) }),
+    ...taxRecord(row, lines),
     seller: sellerRecord(row, context.user ?? { email: '' }),
   };
 }
@@ -370,6 +419,8 @@ async function listPage(
 }
 
 const NO_DOCUMENT = 'There is no such document.';
+/** The answer to a change of a void invoice. */
+export const VOID_INVOICE = 'This invoice is void; it can no longer be changed, paid or sent.';
 
 /**
  * The user's own document; another user's id answers exactly as an unknown one. Inside a
@@ -455,6 +506,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
           return document.id;
         }
         if (Number(document.type) !== 0) throw badRequest('Only an invoice can be marked paid; convert the offer first.');
+        if (document.voided_at !== null) throw badRequest(VOID_INVOICE);
         if (type === 'unmark') {
           // Takes back what marking recorded; payments entered one by one stay.
           await deletePayments(trx, await markedPaymentIds(trx, document.id));
@@ -483,6 +535,33 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       await removeDocumentIncome(trx, document.id);
       await deleteDocument(trx, document.id);
     });
+    return { msg: 'done' };
+  });
+
+  // An invoice that was sent but will not be paid is voided instead of deleted: its number stays
+  // taken and it leaves every total. Only for an invoice with nothing paid on it.
+  app.get('/voidDocument', { schema: cancelSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
+    const documentId = await app.db.transaction().execute(async (trx) => {
+      const document = await ownDocument(trx, request.userId, request.query.id);
+      if (Number(document.type) !== 0) throw badRequest('Only an invoice can be voided; an offer is deleted.');
+      if (document.voided_at !== null) return document.id;
+      if (Number(document.paid) === 1 || (await paidTotal(trx, document.id)) > 0n) {
+        throw badRequest('An invoice with payments cannot be voided; take its payments back first.');
+      }
+      const now = new Date().toISOString();
+      await updateDocument(trx, document.id, { voided_at: now, updated_at: now });
+      return document.id;
+    });
+    // A payment opened at a service before voiding can no longer be paid.
+    await closeStaleCheckouts(app, request.userId, documentId);
+    return { msg: 'done', status: 'void' };
+  });
+
+  // The owner shared the document from the phone (WhatsApp, the share sheet, the phone's mail): it
+  // counts as sent from then on, as a document the server mailed.
+  app.get('/shared', { schema: cancelSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
+    const document = await ownDocument(app.db, request.userId, request.query.id);
+    if (document.shared_at === null) await updateDocument(app.db, document.id, { shared_at: new Date().toISOString() });
     return { msg: 'done' };
   });
 

@@ -7,13 +7,13 @@ import type { PaymentMethod, UserUpdate } from '../db/types.js';
 import { badRequest, notFound } from '../errors.js';
 import { formatMoney, requireMoney, toMinor } from '../money.js';
 
-import { creditPartner, deletePayments, documentPayments, documentStatus, insertPayment, PAYMENT_METHODS, paidTotal, paymentMove, settlementRow, settlePaidFlag } from '../repo/payments.js';
+import { creditPartner, deletePayments, documentPayments, ownerStatus, insertPayment, PAYMENT_METHODS, paidTotal, paymentMove, settlementRow, settlePaidFlag } from '../repo/payments.js';
 import { findUserById } from '../auth/users.js';
 import { applyCredit, creditAvailable, refundCredit, refundOffer } from '../payments/credit.js';
 import { findOwnDocument } from '../repo/documents.js';
 import { FIELD_LIMITS } from '@vantrel/rules';
 import { idText } from './common.js';
-import { ownDocument, paymentRecord } from './documents.js';
+import { ownDocument, paymentRecord, VOID_INVOICE } from './documents.js';
 import { writeOnce } from './once.js';
 import { closeStaleCheckouts, serviceLabels } from '../payments/online.js';
 
@@ -92,12 +92,12 @@ async function settlement(app: FastifyInstance, documentId: number, userIdValue:
   const balance = toMinor(row.grand_total) - paid;
   return {
     paid: Number(row.paid),
-    status: documentStatus(row, paid, today(app.config.timeZone)),
+    status: ownerStatus(row, paid, today(app.config.timeZone)),
     paid_total: formatMoney(paid),
-    balance: formatMoney(balance > 0n ? balance : 0n),
+    balance: formatMoney(balance > 0n && row.voided_at === null ? balance : 0n),
     ...(balance < 0n && Number(row.type) === 0 ? { overpaid: formatMoney(-balance) } : {}),
     payments: payments.map((payment) => paymentRecord(payment, serviceLabels(app))),
-    ...(await creditChoices(app, userIdValue, documentId, Number(row.type) === 0 ? balance : 0n)),
+    ...(await creditChoices(app, userIdValue, documentId, Number(row.type) === 0 && row.voided_at === null ? balance : 0n)),
   };
 }
 
@@ -115,6 +115,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     const documentId = await writeOnce(app, request, async (trx) => {
       const document = await ownDocument(trx, request.userId, body.id);
       if (Number(document.type) !== 0) throw badRequest('Payments are recorded on invoices; convert the offer first.');
+      if (document.voided_at !== null) throw badRequest(VOID_INVOICE);
       const balance = toMinor(document.grand_total) - (await paidTotal(trx, document.id));
       if (amount > balance) {
         throw badRequest(`The payment is more than the balance due of ${formatMoney(balance > 0n ? balance : 0n)}.`);
@@ -172,6 +173,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   // The client's credit from other invoices applied to this one's balance, all or `amount` of it.
   app.post('/applyCredit', { schema: creditSchema, preHandler: app.requireUser('body.user_id') }, async (request) => {
     const document = await ownDocument(app.db, request.userId, request.body.id);
+    if (document.voided_at !== null) throw badRequest(VOID_INVOICE);
     const given = request.body.amount;
     const amount = given === undefined || given === '' ? null : requireMoney(given, 'amount', { maxFractionDigits: 4 });
     if (amount !== null && amount <= 0n) throw badRequest('amount must be more than 0.');

@@ -9,7 +9,7 @@ import { unsubscribeDocumentId, unsubscribeTokenMatches } from '../mail/unsubscr
 import { sendDocumentMail } from '../mail/document-mail.js';
 import { resolveLanguage } from '../repo/content.js';
 import { UNSUBSCRIBE_PATH } from '../urls.js';
-import { ownDocument } from './documents.js';
+import { ownDocument, VOID_INVOICE } from './documents.js';
 import { updateDocument } from '../repo/documents.js';
 import { documentContactById, insertOptout, reminderRules, saveReminderRule, sentReminders } from '../repo/reminders.js';
 
@@ -138,6 +138,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     { schema: sendSchema, preHandler: app.requireUser('body.user_id') },
     async (request) => {
       const row = await ownDocument(app.db, request.userId, request.body.id);
+      if (row.voided_at !== null) throw badRequest(VOID_INVOICE);
       if ((row.client_email ?? '').trim() === '') throw badRequest('The client has no e-mail address; add one to send the document.');
       const language = await resolveLanguage(app.db, request.body.lid);
       await sendDocumentMail(app, row, { lid: String(language.id) });

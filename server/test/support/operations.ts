@@ -215,6 +215,27 @@ export const OPERATIONS: Operation[] = [
     names: [{ where: 'query', key: 'id', record: 'invoice' }],
   },
   {
+    name: 'getStatement',
+    method: 'GET',
+    auth: 'query.user_id',
+    valid: (o) => ({ query: { user_id: uid(o), client_id: String(o.client), from: '01-01-2025', to: '31-12-2025' } }),
+    names: [{ where: 'query', key: 'client_id', record: 'client' }],
+  },
+  {
+    name: 'voidDocument',
+    method: 'GET',
+    auth: 'query.user_id',
+    valid: (o) => ({ query: { id: String(o.invoice), user_id: uid(o) } }),
+    names: [{ where: 'query', key: 'id', record: 'invoice' }],
+  },
+  {
+    name: 'shared',
+    method: 'GET',
+    auth: 'query.user_id',
+    valid: (o) => ({ query: { id: String(o.offer), user_id: uid(o) } }),
+    names: [{ where: 'query', key: 'id', record: 'offer' }],
+  },
+  {
     name: 'edit',
     method: 'POST',
     auth: 'body.user_id',

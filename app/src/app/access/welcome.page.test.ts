@@ -1,4 +1,7 @@
+import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
+
+import { ServerFeatures } from '../core/features';
 
 import { openScreen, type Screen, storedKeys, TEST_API } from '../../testing/screen';
 import { WelcomePage } from './welcome.page';
@@ -98,6 +101,70 @@ describe('welcome screen', () => {
     s.tap('New User');
     s.tap('Login');
     expect(s.moves).toEqual(['forward /signup', 'forward /login']);
+  });
+
+  describe('Next, Skip and the arrow keys', () => {
+    const THREE = [...SLIDES, { img: 'http://test/c.png', title: 'Go', text: '' }];
+    const STEP_TEXTS = { ...TEXTS, welcome_next: 'Suivant', welcome_skip: 'Passer' };
+    const shown = () => Array.from(s.render().querySelectorAll('.dot')).findIndex((dot) => dot.getAttribute('aria-current') === 'true');
+    const buttonsOf = () => Array.from(s.render().querySelectorAll('section')).map((slide) => Array.from(slide.querySelectorAll('ion-button')).map((b) => b.textContent?.trim()));
+    const press = (key: string, on: EventTarget = document) => {
+      const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      on.dispatchEvent(event);
+      s.render();
+      return event.defaultPrevented;
+    };
+
+    function open(features: string[] | undefined, text: Record<string, string> = STEP_TEXTS) {
+      s = openScreen(WelcomePage);
+      enter();
+      s.http.expectOne(`${TEST_API}slider?lid=null`).flush({ data: THREE, text, setting: { ...SETTING, ...(features ? { features } : {}) } });
+    }
+
+    it('with our server each slide before the last offers Skip and Next in the catalogue\'s words, and they turn the slides', () => {
+      open(['translated-captions']);
+      expect(buttonsOf()).toEqual([['Passer', 'Suivant'], ['Passer', 'Suivant'], ['New User', 'Login']]);
+      const tapOnSlide = (slide: number, word: string) => {
+        const button = Array.from(s.render().querySelectorAll('section')[slide]!.querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === word);
+        (button as HTMLElement).click();
+        return shown();
+      };
+      expect(tapOnSlide(0, 'Suivant')).toBe(1);
+      expect(tapOnSlide(1, 'Suivant')).toBe(2);
+      s.page['showSlide'](0);
+      expect(tapOnSlide(0, 'Passer')).toBe(2);
+      // What the server offers is learnt at once, for the screens that follow.
+      expect(TestBed.inject(ServerFeatures).has('translated-captions')).toBe(true);
+    });
+
+    it('keeps English words when the catalogue has none', () => {
+      open(['translated-captions'], TEXTS);
+      expect(buttonsOf()[0]).toEqual(['Skip', 'Next']);
+    });
+
+    it('the arrow keys move one slide and stop at either end; not from a text field, not with a modifier', () => {
+      open(['translated-captions']);
+      expect([press('ArrowLeft'), shown()]).toEqual([false, 0]);
+      expect([press('ArrowRight'), shown()]).toEqual([true, 1]);
+      expect([press('ArrowRight'), shown()]).toEqual([true, 2]);
+      expect([press('ArrowRight'), shown()]).toEqual([false, 2]);
+      expect([press('ArrowLeft'), shown()]).toEqual([true, 1]);
+      const field = document.createElement('input');
+      document.body.append(field);
+      expect([press('ArrowRight', field), shown()]).toEqual([false, 1]);
+      field.remove();
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', ctrlKey: true }));
+      expect(shown()).toBe(1);
+      // Once another screen is in front, the keys are its own.
+      s.page.ionViewWillLeave();
+      expect([press('ArrowRight'), shown()]).toEqual([false, 1]);
+    });
+
+    it('an older server keeps the slides as they were: no Next or Skip, and the arrow keys do nothing', () => {
+      open(undefined);
+      expect(buttonsOf()).toEqual([[], [], ['New User', 'Login']]);
+      expect([press('ArrowRight'), shown()]).toEqual([false, 0]);
+    });
   });
 
   describe('the first paint the server drew over the app', () => {

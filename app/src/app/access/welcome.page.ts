@@ -8,8 +8,10 @@ import { addIcons } from 'ionicons';
 import { finalize } from 'rxjs';
 import { add, logInOutline } from 'ionicons/icons';
 
+import { TRANSLATED_CAPTIONS } from '../core/captions';
 import { DeviceStore } from '../core/device-store';
 import { ExitAlert } from '../core/exit-alert';
+import { ServerFeatures } from '../core/features';
 import { revealScreen } from '../core/first-paint';
 import { LoadingIndicator } from '../core/loading';
 import type { WelcomeSlide } from '../core/records';
@@ -20,6 +22,7 @@ import { Navigation } from '../core/navigation';
 
 @Component({
   selector: 'app-welcome',
+  host: { '(document:keydown)': 'stepByKey($event)' },
   imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon],
   template: `
     <ion-header class="ion-no-border">
@@ -37,6 +40,12 @@ import { Navigation } from '../core/navigation';
                 }
                 @if (slide.text) {
                   <p>{{ slide.text }}</p>
+                }
+                @if (!last && steps()) {
+                  <div class="steps">
+                    <ion-button fill="clear" color="medium" (click)="showSlide(slides().length - 1)">{{ t().get('welcome_skip') || 'Skip' }}</ion-button>
+                    <ion-button color="primary" (click)="showSlide(i + 1)">{{ t().get('welcome_next') || 'Next' }}</ion-button>
+                  </div>
                 }
                 @if (last) {
                   <div class="ways-in">
@@ -70,9 +79,12 @@ import { Navigation } from '../core/navigation';
     }
     .slider::-webkit-scrollbar { display: none; }
     .slide { flex: 0 0 100%; height: 100%; scroll-snap-align: center; display: flex; align-items: center; justify-content: center; text-align: center; }
-    .inner { padding: 16px 24px 56px; max-width: 560px; }
+    .inner { padding: 16px 24px 56px; max-width: 560px; position: relative; }
     /* The box is fixed before the picture arrives, so nothing moves when it does. */
     .picture { width: 80%; height: 40vh; object-fit: contain; }
+    /* In the room under the text, out of the flow: the slide stands where the server's first paint drew it. */
+    .steps { position: absolute; left: 0; right: 0; bottom: 0; display: flex; gap: 8px; justify-content: center; }
+    .steps ion-button { min-height: 48px; margin: 4px 0; }
     .ways-in { display: flex; gap: 8px; justify-content: center; margin-top: 16px; }
     .dots { position: absolute; bottom: 4px; left: 0; right: 0; display: flex; justify-content: center; }
     /* A finger-sized button around each small dot. */
@@ -91,11 +103,14 @@ export class WelcomePage {
   private readonly track = viewChild<ElementRef<HTMLElement>>('track');
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
+  private readonly features = inject(ServerFeatures);
 
   protected readonly slides = signal<WelcomeSlide[]>([]);
   /** The catalogue of the last `slider` reply; this screen does not read `app_text`. */
   protected readonly t = signal(new LoadedTexts(null));
   protected readonly current = signal(0);
+  /** With our server: Next and Skip under the slides before the last, and the arrow keys turn them. */
+  protected readonly steps = signal(false);
   private visible = false;
   private releaseBack: (() => void) | null = null;
 
@@ -113,6 +128,9 @@ export class WelcomePage {
       if (first) this.store.setRecord('lang_data', first);
       else this.store.set('lang_data', 'null');
       this.store.setRecord('setting', reply.setting ?? null);
+      // What the server offers is known from here on, also to the screens that follow.
+      this.features.learn(reply.setting?.features);
+      this.steps.set(this.features.has(TRANSLATED_CAPTIONS));
       this.store.setRecord('app_text', reply.text ?? null);
       this.store.setRecord('page_data', reply.page ?? null);
       this.holdBackButton();
@@ -144,6 +162,21 @@ export class WelcomePage {
     if (!track) return;
     const step = track.clientWidth * (getComputedStyle(track).direction === 'rtl' ? -1 : 1);
     track.scrollTo?.({ left: step * index, behavior: 'smooth' });
+  }
+
+  /** Right arrow shows the next slide, left the one before (mirrored right to left). */
+  protected stepByKey(event: KeyboardEvent): void {
+    if (!this.visible || !this.steps() || event.altKey || event.ctrlKey || event.metaKey) return;
+    if (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft') return;
+    const target = event.target as HTMLElement | null;
+    if (target?.closest?.('input, textarea, select, [contenteditable="true"]')) return;
+    const track = this.track()?.nativeElement;
+    const rtl = track ? getComputedStyle(track).direction === 'rtl' : false;
+    const forward = (event.key === 'ArrowRight') !== rtl;
+    const next = Math.min(Math.max(this.current() + (forward ? 1 : -1), 0), this.slides().length - 1);
+    if (next === this.current()) return;
+    event.preventDefault();
+    this.showSlide(next);
   }
 
   protected followScroll(): void {

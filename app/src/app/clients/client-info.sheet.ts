@@ -1,4 +1,5 @@
 import { Component, computed, inject, input } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -7,6 +8,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 import type { Client } from '../core/records';
 import { Texts } from '../core/texts';
@@ -27,7 +29,7 @@ const ROWS: readonly { label: string; member: keyof Client }[] = [
  */
 @Component({
   selector: 'app-cinfo',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote, IonButton],
   template: `
     @if (shown(); as client) {
       <ion-header>
@@ -44,6 +46,9 @@ const ROWS: readonly { label: string; member: keyof Client }[] = [
             </ion-item>
           }
         </ion-list>
+        @if (statements()) {
+          <div class="ion-padding"><ion-button expand="block" fill="outline" (click)="openStatement()">{{ t.get('statement') }}</ion-button></div>
+        }
       }
     </ion-content>
   `,
@@ -53,8 +58,15 @@ const ROWS: readonly { label: string; member: keyof Client }[] = [
 })
 export class ClientInfoSheet {
   readonly client = input<Client | null | undefined>(undefined);
+  /** With a server that makes statements: a button that closes the sheet asking for the client's. */
+  readonly statements = input(false);
+  private readonly modals = inject(ModalController);
   protected readonly shown = computed(() => this.client() ?? null);
 
   protected readonly t = inject(Texts).load();
   protected readonly rows = ROWS;
+
+  protected openStatement(): void {
+    void this.modals.dismiss({ statement: true });
+  }
 }

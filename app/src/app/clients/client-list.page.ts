@@ -1,6 +1,8 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
 
+import { ServerFeatures } from '../core/features';
+import { Navigation } from '../core/navigation';
 import type { Client, Scalar } from '../core/records';
 import type { ListReply, RecordPageAsk, RecordPageReply } from '../core/server-api';
 import { RECORD_LIST_IMPORTS, RECORD_LIST_STYLES, RECORD_LIST_TEMPLATE, type Named, RecordListPage } from '../ui/record-list.page';
@@ -33,13 +35,19 @@ export class ClientListPage extends RecordListPage<Client, ClientEditorResult> {
     return this.api.clientAdd(record, page);
   }
 
+  private readonly statements = inject(ServerFeatures).has('statements');
+  private readonly moves = inject(Navigation);
+
   protected override async viewDetail(client: Client): Promise<void> {
     const sheet = await this.modals.create({
       component: ClientInfoSheet,
-      componentProps: { client },
+      componentProps: this.statements ? { client, statements: true } : { client },
       breakpoints: [0, 0.3, 0.5],
       initialBreakpoint: 0.5,
     });
     await sheet.present();
+    // A saved client's statement, asked for from the sheet.
+    const { data } = await sheet.onWillDismiss<{ statement?: boolean }>();
+    if (this.statements && data?.statement && client.id !== undefined && client.id !== null) void this.moves.openForward(`/statement/${client.id}`);
   }
 }

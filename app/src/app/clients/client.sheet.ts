@@ -16,7 +16,7 @@ import { close } from 'ionicons/icons';
 import { FIELD_LIMITS } from '@vantrel/rules';
 
 import { DeviceStore } from '../core/device-store';
-import { ServerFeatures, einvoicesOn } from '../core/features';
+import { ServerFeatures, einvoicesOn, lineTaxOn } from '../core/features';
 import { FormLimits } from '../core/form-limits';
 import { LoadingIndicator } from '../core/loading';
 import type { Client, Scalar, User } from '../core/records';
@@ -35,7 +35,25 @@ export interface ClientEditorResult {
   /** Only while e-invoices are on (our server): the client's VAT id and country code. */
   vat?: string;
   country_code?: string;
+  /** Only with the server's `line-tax` too: the address in parts and the electronic address. */
+  street?: string;
+  city?: string;
+  zip?: string;
+  region?: string;
+  endpoint_id?: string;
+  endpoint_scheme?: string;
 }
+
+/** The parts of a client's address and its electronic address, with their text keys, in the order they are sent. */
+const PARTS = [
+  ['street', 'street'],
+  ['city', 'city'],
+  ['zip', 'zip'],
+  ['region', 'region'],
+  ['endpoint_id', 'endpoint_id'],
+  ['endpoint_scheme', 'endpoint_scheme'],
+] as const;
+type Part = (typeof PARTS)[number][0];
 
 /** An id the server gave: absent, null and empty text mean a record that is not stored yet. */
 export function storedId(id: Scalar | null | undefined): id is Scalar {
@@ -85,6 +103,13 @@ function fieldText(value: Scalar | null | undefined): string {
           <ion-item>
             <ion-input type="text" labelPlacement="floating" [maxlength]="2" [label]="t.get('country_code')" [field]="countryCode" />
           </ion-item>
+          @if (withParts) {
+            @for (part of parts; track part[0]) {
+              <ion-item>
+                <ion-input type="text" labelPlacement="floating" [label]="t.get(part[1])" [field]="partSignals[part[0]]" />
+              </ion-item>
+            }
+          }
         }
       </ion-list>
       <ion-button expand="block" [disabled]="!complete()" (click)="save()">{{ t.get('save') }}</ion-button>
@@ -111,6 +136,12 @@ export class ClientSheet implements OnInit {
   protected readonly einvoices = einvoicesOn(inject(ServerFeatures), inject(DeviceStore).getRecord<User>('user_data'));
   protected readonly vat = signal('');
   protected readonly countryCode = signal('');
+  /** With the `line-tax` feature and e-invoices on: the address in parts and the electronic address. */
+  protected readonly withParts = this.einvoices && lineTaxOn(inject(ServerFeatures), inject(DeviceStore).getRecord<User>('user_data'));
+  protected readonly parts = PARTS;
+  protected readonly partSignals: Record<Part, ReturnType<typeof signal<string>>> = {
+    street: signal(''), city: signal(''), zip: signal(''), region: signal(''), endpoint_id: signal(''), endpoint_scheme: signal(''),
+  };
   private readonly retainedId = signal<Scalar | undefined>(undefined);
   protected readonly complete = computed(
     () => this.name() !== '' && this.phone() !== '' && this.email() !== '' && this.address() !== '',
@@ -130,6 +161,7 @@ export class ClientSheet implements OnInit {
       this.address.set(fieldText(client.address));
       this.vat.set(fieldText(client.vat));
       this.countryCode.set(fieldText(client.country_code));
+      for (const [key] of PARTS) this.partSignals[key].set(fieldText(client[key]));
     }
   }
 
@@ -159,7 +191,8 @@ export class ClientSheet implements OnInit {
   /** The result record, its keys in the order the server's operation lists them. */
   protected result(): ClientEditorResult {
     const plain = { name: this.name(), phone: this.phone(), email: this.email(), address: this.address() };
-    const fields = this.einvoices ? { ...plain, vat: this.vat(), country_code: this.countryCode() } : plain;
+    const einvoice = this.einvoices ? { ...plain, vat: this.vat(), country_code: this.countryCode() } : plain;
+    const fields = this.withParts ? { ...einvoice, ...Object.fromEntries(PARTS.map(([key]) => [key, this.partSignals[key]().trim()])) } : einvoice;
     const id = this.retainedId();
     return id === undefined ? fields : { id, ...fields };
   }

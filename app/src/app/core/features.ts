@@ -42,3 +42,12 @@ function storedList(store: DeviceStore): readonly string[] {
 export function einvoicesOn(features: ServerFeatures, user: User | null): boolean {
   return features.has('einvoice') && user?.einvoice_on === '1';
 }
+
+/**
+ * Lines are taxed one by one with a server that lists it, for a business that has turned it on
+ * by choosing the VAT category its new lines start with; without one the document's two taxes
+ * apply to every line, as they always did.
+ */
+export function lineTaxOn(features: ServerFeatures, user: User | null): boolean {
+  return features.has('line-tax') && (user?.vat_default_category ?? '').trim() !== '';
+}

@@ -64,6 +64,9 @@ export interface User {
   einvoice_on?: string | null;
   /** The business's time zone (our server's `business-time-zone` feature). */
   time_zone?: string | null;
+  /** Our server's `line-tax`: the VAT category and rate a new line starts with. */
+  vat_default_category?: string | null;
+  vat_default_rate?: string | null;
   paypal_client_key?: string | null;
   paypal_sec?: string | null;
   paypal_app_id?: string | null;
@@ -94,6 +97,13 @@ export interface Client {
   vat?: string | null;
   /** Our server's, for e-invoices: two letters, e.g. "FR". */
   country_code?: string | null;
+  /** Our server's `line-tax`: the address in parts and the electronic address (Peppol). */
+  street?: string | null;
+  city?: string | null;
+  zip?: string | null;
+  region?: string | null;
+  endpoint_id?: string | null;
+  endpoint_scheme?: string | null;
   date?: string | null;
   invoice?: Scalar | null;
   /** Our server's: what the client paid beyond its invoices, per currency (only when there is some). */
@@ -106,6 +116,13 @@ export interface Product {
   pending?: 'waiting' | 'needs_you' | 'conflict' | null;
   name?: string | null;
   price?: Scalar | null;
+  /** Our server's `line-tax`: what a line of the product starts with. */
+  vat_category?: string | null;
+  vat_rate?: Scalar | null;
+  vat_exemption?: string | null;
+  vatex?: string | null;
+  levy?: boolean | null;
+  unit?: string | null;
 }
 
 export interface LineItem {
@@ -117,6 +134,13 @@ export interface LineItem {
   discount_type?: 'percent' | 'amount';
   /** A saved line's total as its document prints it (our server's `exact-amounts`). */
   total?: Scalar | null;
+  /** With the `line-tax` feature: the line's VAT category and rate, exemption reason, levy, unit. */
+  vat_category?: string;
+  vat_rate?: Scalar;
+  vat_exemption?: string;
+  vatex?: string;
+  levy?: boolean;
+  unit?: string;
 }
 
 export interface InvoiceHeader {
@@ -175,7 +199,8 @@ export interface SavedSeller {
   address?: string | null;
 }
 
-export type DocumentStatus = 'unpaid' | 'partly_paid' | 'paid' | 'overdue' | 'open' | 'expired';
+/** With `lifecycle` an invoice not yet paid reads draft, sent or viewed in place of unpaid, and a voided one void. */
+export type DocumentStatus = 'unpaid' | 'draft' | 'sent' | 'viewed' | 'partly_paid' | 'paid' | 'overdue' | 'void' | 'open' | 'expired';
 
 export type PaymentMethod = 'cash' | 'bank_transfer' | 'card' | 'online' | 'other';
 

@@ -61,6 +61,48 @@ describe('ServerApi', () => {
     ['getLang', (a) => a.getLang('3'), 'GET', 'getLang?user_id=42&lang_id=3', null],
   ];
 
+  describe('a login held back while others guess at the account', () => {
+    const challenge = 'lz3k9a0.8.AbCdEfGhIjKl.0123456789abcdefghijklmnopqrstuv';
+    const held = { msg: 'error', error: 'Many wrong passwords were tried for this account.', challenge, bits: 8 };
+    /** The login requests asked for within a moment (the proof is made asynchronously). */
+    const nextLogins = async () => {
+      let found: ReturnType<HttpTestingController['match']> = [];
+      for (let i = 0; i < 100 && found.length === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        found = http.match(`${BASE}login`);
+      }
+      return found;
+    };
+    const tooMany = { status: 429, statusText: 'Too Many Requests', headers: { 'Retry-After': '60' } };
+
+    it('is sent again once with the proof of work the server asked for, with login-proof', async () => {
+      localStorage.setItem('setting', JSON.stringify({ features: ['login-proof'] }));
+      const replies: unknown[] = [];
+      api.login({ email: 'a@b.co', password: 'pw' }).subscribe((reply) => replies.push(reply));
+      http.expectOne(`${BASE}login`).flush(held, tooMany);
+      const again = await nextLogins();
+      expect(again.length).toBe(1);
+      expect(JSON.parse(again[0]!.request.body as string)).toEqual({ email: 'a@b.co', password: 'pw', proof: `${challenge}:379` });
+      again[0]!.flush({ msg: 'done', user: { id: 7 } });
+      expect(replies).toEqual([{ msg: 'done', user: { id: 7 } }]);
+    });
+
+    it('is sent once, as it always was, without login-proof; with it, never a third time', async () => {
+      localStorage.setItem('setting', JSON.stringify({ features: [] }));
+      const replies: unknown[] = [];
+      api.login({ email: 'a@b.co', password: 'pw' }).subscribe((reply) => replies.push(reply));
+      http.expectOne(`${BASE}login`).flush(held, tooMany);
+      expect(await nextLogins()).toEqual([]);
+
+      localStorage.setItem('setting', JSON.stringify({ features: ['login-proof'] }));
+      api.login({ email: 'a@b.co', password: 'pw' }).subscribe((reply) => replies.push(reply));
+      http.expectOne(`${BASE}login`).flush(held, tooMany);
+      (await nextLogins())[0]!.flush(held, tooMany);
+      expect(await nextLogins()).toEqual([]);
+      expect(replies).toEqual([]);
+    });
+  });
+
   it('logout ends the session of the stored token, answers false on a failure, and asks nothing without a token', () => {
     const results: boolean[] = [];
     api.logout().subscribe((r) => results.push(r));
@@ -185,6 +227,8 @@ describe('ServerApi', () => {
   it('builds the opened links', () => {
     expect(api.getApiUrl()).toBe(BASE);
     expect(api.reportPdfUrl('01-01-2026', '31-01-2026', 'tok')).toBe(`${BASE}downloadPdf?from=01-01-2026&to=31-01-2026&token=tok`);
+    // A server that draws the report in a language gets the phone's; an older one the address as always.
+    expect(api.reportPdfUrl('01-01-2026', '31-01-2026', 'tok', true)).toBe(`${BASE}downloadPdf?from=01-01-2026&to=31-01-2026&token=tok&lid=2`);
     expect(api.documentUrl('https://x.test/d/abc')).toBe('https://x.test/d/abc?lid=2');
     expect(api.documentUrl('https://x.test/d/abc', true)).toBe('https://x.test/d/abc?lid=2&type=download');
     localStorage.removeItem('lid');

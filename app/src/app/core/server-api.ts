@@ -5,6 +5,7 @@ import { EMPTY, Observable, catchError, defer, from, map, of, switchMap, tap, th
 import { DeviceStore } from './device-store';
 import { takeEarlyReply } from './early-replies';
 import { ServerFeatures } from './features';
+import { proofChallenge, solveProof } from './proof-of-work';
 import { OfflineSync, isQueuedOp, newKey } from './offline-sync';
 import { Refusals, isNetworkFailure, refusalSentence } from './refusals';
 import type {
@@ -176,6 +177,12 @@ export interface SaveBody {
   keep_client?: boolean;
   /** With the `document-currency` feature: the document's currency (ISO code). */
   currency_code?: string;
+  /** With the `line-tax` feature: each line bears its own VAT; the delivery and the buyer's references. */
+  line_tax?: boolean;
+  delivery_date?: string;
+  delivery_country?: string;
+  buyer_reference?: string;
+  order_reference?: string;
 }
 
 /** A saved document corrected: the save's members without type and paid, with its id and date. */
@@ -205,6 +212,24 @@ export interface SentRemindersReply extends MsgReply {
 }
 export interface RemindersReply extends MsgReply {
   data?: ReminderSettings;
+}
+/** One currency of a client's statement (`statements`): amounts as decimal texts, days dd-MM-yyyy. */
+export interface StatementSection {
+  currency: string;
+  currency_code: string | null;
+  opening: string;
+  closing: string;
+  entries: { kind: 'invoice' | 'payment'; date: string; number: string; id: number; amount: string; balance: string }[];
+  aging: Record<'current' | 'days_1_30' | 'days_31_60' | 'days_61_90' | 'days_over_90', string>;
+}
+export interface StatementReply extends MsgReply {
+  client?: { id: number; name: string };
+  from?: string;
+  to?: string;
+  sections?: StatementSection[];
+  /** The page to share with the client, and its PDF; each takes ?from=&to=&lid=. */
+  url?: string;
+  pdf_url?: string;
 }
 export interface RecurringListReply extends MsgReply {
   data?: RecurringTemplate[];
@@ -250,8 +275,23 @@ export class ServerApi {
   signup(body: { com_name: string | null; email: string | null; password: string | null; time_zone?: string }): Observable<SignupReply> {
     return this.post('signup', () => [], body);
   }
+  /**
+   * With `login-proof`, a login that the server holds back while others guess at the account,
+   * asking for a proof of work, is made again once with the proof (a second or so of hashing).
+   */
   login(body: { email: string | null; password: string | null }): Observable<LoginReply> {
-    return this.post('login', () => [], body);
+    if (!this.features.has('login-proof')) return this.post('login', () => [], body);
+    const send = (sent: object) =>
+      this.http.post<unknown>(this.address('login', []), JSON.stringify(sent), { headers: this.headers().set('Content-Type', 'application/json') });
+    return this.settle(
+      defer(() => send(body)).pipe(
+        catchError((error: unknown) => {
+          const challenge = error instanceof HttpErrorResponse && error.status === 429 ? proofChallenge(error.error) : null;
+          if (challenge === null) return throwError(() => error);
+          return from(solveProof(challenge)).pipe(switchMap((proof) => send({ ...body, proof })));
+        }),
+      ),
+    );
   }
   /** `code` is sent only to a server that keeps the code itself. */
   verify(id: Scalar, code?: string): Observable<VerifyReply> {
@@ -306,6 +346,23 @@ export class ServerApi {
   }
   cancel(id: Scalar): Observable<AnyReply> {
     return this.get('cancel', () => [['id', id], ['user_id', this.userId()]]);
+  }
+  /** With `statements`: a client's invoices and payments of a period (dd-MM-yyyy days, both optional). */
+  getStatement(clientId: Scalar, from: string, to: string): Observable<StatementReply> {
+    return this.get('getStatement', () => {
+      const query: Query = [['user_id', this.userId()], ['client_id', clientId]];
+      if (from) query.push(['from', from]);
+      if (to) query.push(['to', to]);
+      return query;
+    });
+  }
+  /** With `lifecycle`: voids an invoice with nothing paid, in place of deleting it once it went out. */
+  voidDocument(id: Scalar): Observable<AnyReply> {
+    return this.get('voidDocument', () => [['id', id], ['user_id', this.userId()]]);
+  }
+  /** With `lifecycle`: tells the server the document was shared from the phone, so it counts as sent. */
+  shared(id: Scalar): Observable<AnyReply> {
+    return this.get('shared', () => [['id', id], ['user_id', this.userId()]]);
   }
   account(): Observable<AccountReply> {
     return this.get('account', () => [['user_id', this.userId()]]);
@@ -594,6 +651,11 @@ export class ServerApi {
   /** The report PDF, opened outside the app. */
   reportPdfUrl(from: string, to: string, token: Scalar | null | undefined): string {
     return this.address('downloadPdf', [['from', from], ['to', to], ['token', token ?? 'null']]);
+  /** The report PDF, opened outside the app; `inLanguage` (a server with `report-language`) adds the phone's `lid`. */
+  reportPdfUrl(from: string, to: string, token: Scalar | null | undefined, inLanguage = false): string {
+    const lid = this.langId();
+    const language: Query = inLanguage && lid !== 'null' && lid.trim() !== '' ? [['lid', lid]] : [];
+    return this.address('downloadPdf', [['from', from], ['to', to], ['token', token ?? 'null'], ...language]);
   }
 
   /** A saved document's own page (or its PDF with `download`), opened outside the app. */

@@ -1,8 +1,22 @@
 import table from '@vantrel/rules/amount-examples.json';
 import lineTotals from '@vantrel/rules/line-total-examples.json';
-import { documentAmounts, exactLineTotal, readAmount, showAmount, taxIsSet, twoDecimals } from '@vantrel/rules';
+import lineTaxTable from '@vantrel/rules/line-tax-examples.json';
+import { documentAmounts, exactLineTotal, lineTaxAmounts, readAmount, showAmount, taxIsSet, twoDecimals } from '@vantrel/rules';
 
 describe('document amounts', () => {
+  it.each(lineTaxTable.cases)('taxed per line: $name', (example) => {
+    const amounts = lineTaxAmounts(example.lines, 'levy_rate' in example ? example.levy_rate : null, 'discount' in example ? example.discount : null, example.digits);
+    expect({
+      lineTotals: amounts.lineTotals,
+      sum: amounts.sum,
+      ...('discount' in example.expect ? { discount: amounts.discount } : {}),
+      groups: amounts.groups.map(({ category, rate, basis, vat }) => ({ category, rate, basis, vat })),
+      vat: amounts.vat,
+      levy: amounts.levy,
+      grandTotal: amounts.grandTotal,
+    }).toEqual(example.expect);
+  });
+
   it.each(lineTotals.cases)('a saved line of $qty x $price prints $total', ({ qty, price, total }) => {
     expect(exactLineTotal({ qty, price })).toBe(total);
   });

@@ -48,10 +48,11 @@ export class DocumentRow {
 
   protected readonly status = computed(() => statusOf(this.record()));
   protected readonly colour = computed(() => statusColour(this.record()));
-  /** The amount keeps the plain list's colours: an invoice green once paid, else red; an offer blue. */
+  /** The amount keeps the plain list's colours: an invoice green once paid, else red (grey once void, owed by nobody); an offer blue. */
   protected readonly amountColour = computed(() => {
     const header = this.record().invoice;
     if (!sameValue(header.type, 0)) return 'primary';
+    if (this.status() === 'void') return 'medium';
     return sameValue(header.paid, 1) ? 'success' : 'danger';
   });
   protected readonly showBalance = computed(() => {

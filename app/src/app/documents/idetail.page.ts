@@ -231,7 +231,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
                   <ion-label color="primary" class="ion-text-wrap">{{ t.get('refund_through').replace('{amount}', (refund.amount | money: false : false : record?.invoice)).replace('{service}', refund.label) }}</ion-label>
                 </ion-item>
               }
-              @if (!settledPaid() && !doc.pending) {
+              @if (!settledPaid() && !doc.pending && !isVoid()) {
                 <ion-item>
                   <ion-toggle justify="space-between" [checked]="markSwitch()" (toggled)="turnMarkSwitch($event)">
                     {{ t.get('mark_invoice') }}
@@ -280,7 +280,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
               } @empty {
                 <ion-item><ion-label class="ion-text-wrap">{{ t.get('no_payments') }}</ion-label></ion-item>
               }
-              @if (!settledPaid()) {
+              @if (!settledPaid() && !isVoid()) {
                 <ion-item>
                   <ion-input [label]="t.get('amount')" labelPlacement="floating" [amount]="paymentAmount" />
                 </ion-item>
@@ -299,7 +299,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
                 </ion-item>
               }
             </ion-list>
-            @if (!settledPaid()) {
+            @if (!settledPaid() && !isVoid()) {
               <!-- Below the list: a button is no list item. -->
               <ion-button expand="block" size="small" (click)="recordPayment()">{{ t.get('add_payment') }}</ion-button>
             }
@@ -347,16 +347,22 @@ export function settlementOf(record: SettlementSource | null): Settlement {
 
           <ion-grid [hidden]="!!doc.pending">
             <ion-row>
-              <ion-col size="6"><ion-button expand="block" size="small" color="dark" (click)="openShareSheet()">{{ t.get(labels.shareKey) }}</ion-button></ion-col>
-              <ion-col size="6"><ion-button expand="block" size="small" color="primary" (click)="deleteDocument()">{{ t.get('delete') }}</ion-button></ion-col>
+              @if (deleteApart) {
+                <ion-col size="12"><ion-button expand="block" size="small" color="dark" (click)="openShareSheet()">{{ t.get(labels.shareKey) }}</ion-button></ion-col>
+              } @else {
+                <ion-col size="6"><ion-button expand="block" size="small" color="dark" (click)="openShareSheet()">{{ t.get(labels.shareKey) }}</ion-button></ion-col>
+                <ion-col size="6"><ion-button expand="block" size="small" color="primary" (click)="deleteDocument()">{{ t.get(voidInstead() ? 'void_invoice' : 'delete') }}</ion-button></ion-col>
+              }
             </ion-row>
             @if (withEdit) {
               <ion-row>
-                <ion-col size="6"><ion-button expand="block" size="small" fill="outline" (click)="openEditor(false)">{{ t.get('edit') }}</ion-button></ion-col>
+                @if (!isVoid()) {
+                  <ion-col size="6"><ion-button expand="block" size="small" fill="outline" (click)="openEditor(false)">{{ t.get('edit') }}</ion-button></ion-col>
+                }
                 <ion-col size="6"><ion-button expand="block" size="small" fill="outline" (click)="openEditor(true)">{{ t.get('duplicate') }}</ion-button></ion-col>
               </ion-row>
             }
-            @if (withSendMail || withRecurring) {
+            @if ((withSendMail || withRecurring) && !isVoid()) {
               <ion-row>
                 @if (withSendMail) {
                   <ion-col size="6"><ion-button expand="block" size="small" fill="outline" (click)="sendByMail()">{{ t.get('send_by_mail') }}</ion-button></ion-col>
@@ -375,6 +381,11 @@ export function settlementOf(record: SettlementSource | null): Settlement {
                 }
               </ion-row>
             }
+            @if (deleteApart && !isVoid()) {
+              <ion-row class="apart">
+                <ion-col size="12"><ion-button expand="block" size="small" fill="clear" color="danger" (click)="deleteDocument()">{{ t.get(voidInstead() ? 'void_invoice' : 'delete') }}</ion-button></ion-col>
+              </ion-row>
+            }
           </ion-grid>
         }
       }
@@ -389,6 +400,8 @@ export function settlementOf(record: SettlementSource | null): Settlement {
     .lines th { font-weight: bold; text-align: start; padding: 4px 2px; }
     .lines td { padding: 4px 2px; }
     .lines .sum td { font-weight: bold; }
+    /* Away from the everyday actions, so that it is not tapped for Share. */
+    .apart { margin-top: 32px; }
   `,
 })
 export class IdetailPage {
@@ -428,6 +441,8 @@ export class IdetailPage {
   protected readonly withDueDates = this.features.has('due-dates');
   protected readonly withViewed = this.features.has('viewed');
   protected readonly withEdit = this.features.has('edit');
+  /** With the server's fuller set of actions, Delete stands alone below them, a plain red word; else beside Share. */
+  protected readonly deleteApart = this.withEdit;
   protected readonly withDiscounts = this.features.has('discounts');
   protected readonly withPayLink = this.features.has('pay-link');
   /** WhatsApp to the client's number, a text naming business, number and amount, a word when the link is copied. */
@@ -437,6 +452,11 @@ export class IdetailPage {
   /** The client's credit applied here, or an excess returned through the service that took it. */
   protected readonly withCredit = this.features.has('credit');
   protected readonly withRecurring: boolean;
+  /**
+   * Draft, sent and viewed apart, and void: an invoice that went out with nothing paid on it is
+   * voided in place of deleted, and a void one takes no more changes; sharing it tells the server.
+   */
+  private readonly withLifecycle = this.features.has('lifecycle');
   /** When the server last mailed the document, and the reminders it mailed (from getSentReminders). */
   protected readonly sentAt = signal<string | null>(null);
   protected readonly sentReminders = signal<SentReminder[]>([]);
@@ -447,6 +467,13 @@ export class IdetailPage {
   protected readonly status = computed(() => this.settled().status ?? null);
   protected readonly statusColour = computed(() => STATUS_COLOURS[this.settled().status] ?? 'medium');
   protected readonly settledPaid = computed(() => sameValue(this.settled().paid, 1));
+  protected readonly isVoid = computed(() => this.withLifecycle && this.settled().status === 'void');
+  protected readonly voidInstead = computed(() => {
+    const status = this.settled().status;
+    const out = status === 'sent' || status === 'viewed' || status === 'overdue';
+    return this.withLifecycle && this.isInvoice && out && this.settled().payments.length === 0;
+  });
+  private toldShared = false;
   protected readonly hasMarkedPayment = computed(() => this.settled().payments.some((payment) => sameValue(payment.marked, 1)));
   protected readonly paymentAmount = signal('');
   private readonly typedAmounts = inject(TypedAmounts);
@@ -690,6 +717,10 @@ export class IdetailPage {
    * says so (with the `recurring` and `payments` features) before anything goes.
    */
   protected deleteDocument(): void {
+    if (this.voidInstead()) {
+      void this.askVoid();
+      return;
+    }
     if (!this.withRecurring) {
       void this.askDelete(false);
       return;
@@ -707,6 +738,23 @@ export class IdetailPage {
     const sure = await this.confirm.ask({ header: this.t.get('are_you_sure'), message: message.join(' '), cancelText: this.t.get('cancel'), yesText: this.t.get('yes') });
     if (!sure) return;
     this.changeDocument(this.api.cancel(this.id()), 'delete_success');
+  }
+
+  /** The number stays taken and the invoice leaves the totals: said before it is done. */
+  private async askVoid(): Promise<void> {
+    const sure = await this.confirm.ask({ header: this.t.get('void_invoice'), message: this.t.get('void_desc'), cancelText: this.t.get('cancel'), yesText: this.t.get('void_invoice') });
+    if (!sure) return;
+    this.changeDocument(this.api.voidDocument(this.id()), 'void_success');
+  }
+
+  /** Once per screen, after a share from the phone: the server counts the document as sent from then on. */
+  private tellShared(): void {
+    if (!this.withLifecycle || this.toldShared || !this.record || this.record.pending) return;
+    this.toldShared = true;
+    this.api.shared(this.id()).subscribe((reply) => {
+      if (reply['msg'] !== 'done' || this.settled().status !== 'draft') return;
+      this.keepSettlement({ ...this.settled(), status: 'sent' });
+    });
   }
 
   protected async openShareSheet(): Promise<void> {
@@ -735,14 +783,17 @@ export class IdetailPage {
     const texts = this.shareTexts();
     if (texts.email.to.length === 0) await this.toast.show(NO_EMAIL);
     await this.sharing.composeEmail(texts.email);
+    this.tellShared();
   }
 
-  sendWhatsApp(): Promise<void> {
-    return this.sharing.shareToWhatsApp(this.shareTexts().whatsApp);
+  async sendWhatsApp(): Promise<void> {
+    await this.sharing.shareToWhatsApp(this.shareTexts().whatsApp);
+    this.tellShared();
   }
 
   async shareOnPlatform(): Promise<void> {
     const outcome = await this.sharing.shareSheet(this.shareTexts().sheet);
+    if (outcome !== 'failed') this.tellShared();
     // Without a share sheet the link went to the clipboard: the user is told where it is.
     if (this.withShareText && outcome === 'copied') await this.toast.show(this.t.get('link_copied'));
   }
@@ -758,7 +809,7 @@ export class IdetailPage {
       downloadAddress: this.labels.downloadAddress,
       pay: payUrl === null ? null : { label: this.t.get('pay_now'), url: payUrl },
       ...(this.withShareText
-        ? { summary: shareText(this.t, this.record, this.store.getRecord<User>('user_data'), this.money), phone: String(header?.phone ?? '') }
+        ? { summary: shareText(this.t, this.record, this.store.getRecord<User>('user_data'), this.money), phone: String(header?.phone ?? ''), hello: this.t.get('share_hello') }
         : {}),
     });
   }

@@ -1,4 +1,4 @@
-import { openScreen, settle, TEST_API } from '../../testing/screen';
+import { openScreen, settle, TEST_API, withFeatures } from '../../testing/screen';
 import { fieldLabelled } from '../../testing/fields';
 import { COMPOSE_TEXTS } from '../../testing/texts';
 import { InvoicePage } from './invoice.page';
@@ -16,6 +16,10 @@ const TEXTS = JSON.stringify({
   add_pro: 'Add product',
   continue: 'Continue',
   remove_product: 'Remove all lines',
+  vat_category: 'VAT category',
+  vat_rate: 'VAT rate (%)',
+  vat_exemption: 'Reason the VAT does not apply',
+  vatex: 'Exemption code (VATEX)',
 });
 
 describe('line items step', () => {
@@ -116,5 +120,63 @@ describe('line items step', () => {
     expect(lines(screen)).toHaveLength(count);
     expect(localStorage.getItem('products')).toBe(stored);
     expect(fields(screen)[0]).toBe('Typed');
+  });
+
+  describe('with the line-tax feature', () => {
+    const TAXED = [{ id: 9, name: 'Brot', price: '2.49', vat_category: 'S', vat_rate: '7', unit: 'KGM' }];
+    const openTaxed = () => {
+      const screen = openScreen(
+        InvoicePage,
+        { user_id: '5', app_text: TEXTS, user_data: JSON.stringify({ id: 5, tax_value: '19', tax_name2: 'Levy', tax_value2: '2', vat_default_category: 'S' }), ...withFeatures(['line-tax']) },
+        { type: '0' },
+      );
+      screen.page.ionViewWillEnter();
+      screen.http.expectOne(`${TEST_API}getProduct?lid=null&user_id=5`).flush({ data: TAXED });
+      return screen;
+    };
+
+    it.each([
+      ['an older server', {}],
+      ['a business that has not turned it on', withFeatures(['line-tax'])],
+    ])('%s: no VAT field, and a line as before', (_name, keys) => {
+      const screen = openScreen(InvoicePage, { user_id: '5', app_text: TEXTS, user_data: JSON.stringify({ id: 5, tax_value: '19' }), ...keys }, { type: '0' });
+      screen.page.ionViewWillEnter();
+      screen.http.expectOne(`${TEST_API}getProduct?lid=null&user_id=5`).flush({ data: TAXED });
+      expect(screen.render().querySelector('ion-select.vat-category')).toBeNull();
+      fill(screen, 'Kaffee', '2', '8.95');
+      screen.tap('Add product');
+      expect(lines(screen)).toEqual([{ name: 'Kaffee', qty: '2', price: '8.95' }]);
+    });
+
+    it('a product brings its VAT and unit; a typed line starts with the business\'s rate', () => {
+      const screen = openTaxed();
+      screen.emit('ion-select:not(.vat-category):not(.unit)', 'ionChange', { value: 9 });
+      screen.tap('Add product');
+      fill(screen, 'Kaffee', '2', '8.95');
+      screen.tap('Add product');
+      expect(lines(screen)).toEqual([
+        { name: 'Brot', qty: 1, price: '2.49', vat_category: 'S', vat_rate: '7', levy: false, unit: 'KGM' },
+        { name: 'Kaffee', qty: '2', price: '8.95', vat_category: 'S', vat_rate: '19', levy: false },
+      ]);
+    });
+
+    it('an exempt category takes the rate 0 and its reason; the standard rate at 0 is refused', () => {
+      const screen = openTaxed();
+      fill(screen, 'Kurs', '1', '400');
+      screen.emit('ion-select.vat-category', 'ionChange', { value: 'E' });
+      screen.typeInto('Reason the VAT does not apply', 'Art. 4 Nr. 21 UStG');
+      screen.typeInto('Exemption code (VATEX)', 'vatex-eu-132-1i');
+      screen.emit('ion-toggle', 'ionChange', { checked: true });
+      screen.tap('Add product');
+      expect(lines(screen)).toEqual([
+        { name: 'Kurs', qty: '1', price: '400', vat_category: 'E', vat_rate: '0', levy: true, vat_exemption: 'Art. 4 Nr. 21 UStG', vatex: 'VATEX-EU-132-1I' },
+      ]);
+      fill(screen, 'Brot', '1', '3');
+      screen.emit('ion-select.vat-category', 'ionChange', { value: 'S' });
+      screen.typeInto('VAT rate (%)', '0');
+      screen.tap('Add product');
+      expect(screen.toasts.at(-1)).toMatch(/^VAT category is the standard rate, which must be above 0/);
+      expect(lines(screen)).toHaveLength(1);
+    });
   });
 });

@@ -16,18 +16,19 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { addCircle, arrowForward, close, createOutline, trashOutline } from 'ionicons/icons';
 
-import { FIELD_LIMITS, discountProblem, lineTotal, readAmount, twoDecimals } from '@vantrel/rules';
+import { EXEMPT_CATEGORIES, FIELD_LIMITS, LINE_VAT_CATEGORIES, UNIT_CODES, discountProblem, lineTotal, lineVatProblem, readAmount, taxIsSet, twoDecimals } from '@vantrel/rules';
 
 import { Confirm, askSure } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
-import { ServerFeatures } from '../core/features';
+import { ServerFeatures, lineTaxOn } from '../core/features';
 import { FormLimits } from '../core/form-limits';
 import { LoadingIndicator } from '../core/loading';
-import { type LineItem, type Product, sameValue } from '../core/records';
+import { type LineItem, type Product, type User, sameValue } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
@@ -62,6 +63,7 @@ import { AmountField } from '../ui/amount-field';
     IonCol,
     IonButton,
     IonIcon,
+    IonToggle,
   ],
   template: `
     <ion-header class="ion-no-border">
@@ -86,7 +88,10 @@ import { AmountField } from '../ui/amount-field';
               <ion-item>
                 <ion-label>
                   <h3><bdi>{{ line.name }}</bdi></h3>
-                  <p><bdi>{{ line.qty }} × {{ money.readable ? money.show(line.price, true) : line.price }}</bdi></p>
+                  <p><bdi>{{ line.qty }}{{ line.unit ? ' ' + t.get('unit_' + line.unit) : '' }} × {{ money.readable ? money.show(line.price, true) : line.price }}</bdi></p>
+                  @if (line.vat_category) {
+                    <p class="vat"><bdi>{{ t.get('vat_cat_' + line.vat_category) }} · {{ line.vat_rate }}%{{ line.levy ? ' · ' + levyName : '' }}</bdi></p>
+                  }
                 </ion-label>
                 <span slot="end" class="amount">{{ shownTotal(line) }}</span>
                 <ion-button slot="end" fill="clear" [attr.aria-label]="t.get('edit') + ' ' + line.name" (click)="editLine($index)">
@@ -174,6 +179,39 @@ import { AmountField } from '../ui/amount-field';
             </ion-select>
           </ion-item>
         }
+        @if (withLineTax) {
+          <!-- What applies to this line: its VAT, the reason it bears none, the levy, its unit. -->
+          <ion-item lines="full">
+            <ion-select class="vat-category" interface="popover" [label]="t.get('vat_category')" labelPlacement="floating" [value]="vatCategory()" (picked)="pickCategory($event)">
+              @for (code of categories; track code) {
+                <ion-select-option [value]="code">{{ code }} · {{ t.get('vat_cat_' + code) }}</ion-select-option>
+              }
+            </ion-select>
+          </ion-item>
+          <ion-item lines="full">
+            <ion-input [label]="t.get('vat_rate')" labelPlacement="floating" inputmode="decimal" [field]="vatRate" />
+          </ion-item>
+          @if (exempt()) {
+            <ion-item lines="full">
+              <ion-input [label]="t.get('vat_exemption')" labelPlacement="floating" type="text" [field]="vatExemption" />
+            </ion-item>
+            <ion-item lines="full">
+              <ion-input [label]="t.get('vatex')" labelPlacement="floating" type="text" [field]="vatex" />
+            </ion-item>
+          }
+          @if (levyName !== '') {
+            <ion-item lines="full">
+              <ion-toggle justify="space-between" [checked]="levy()" (toggled)="levy.set($event)">{{ t.get('levy_on_line') }} ({{ levyName }})</ion-toggle>
+            </ion-item>
+          }
+          <ion-item lines="full">
+            <ion-select class="unit" interface="popover" [label]="t.get('unit')" labelPlacement="floating" [value]="unit()" (picked)="unit.set(typeof $event === 'string' ? $event : 'C62')">
+              @for (code of units; track code) {
+                <ion-select-option [value]="code">{{ t.get('unit_' + code) }}</ion-select-option>
+              }
+            </ion-select>
+          </ion-item>
+        }
         <ion-grid class="ion-no-padding actions">
           <ion-row>
             <ion-col size="6">
@@ -239,6 +277,20 @@ export class InvoicePage {
   private entered = false;
   readonly discount = signal('');
   protected readonly discountType = signal<'percent' | 'amount'>('percent');
+  /** With the `line-tax` feature: the entry's VAT category and rate, exemption reason, levy and unit. */
+  private readonly user = this.store.getRecord<User>('user_data');
+  protected readonly withLineTax = lineTaxOn(this.features, this.user);
+  protected readonly categories = LINE_VAT_CATEGORIES;
+  protected readonly units = UNIT_CODES;
+  /** The business's second tax, taken on the lines marked for it; empty when it has none. */
+  protected readonly levyName = taxIsSet(this.user?.tax_value2) ? `${this.user?.tax_name2 ?? ''} ${this.user?.tax_value2}%`.trim() : '';
+  protected readonly vatCategory = signal(defaultCategory(this.user));
+  protected readonly vatRate = signal<FieldValue>(defaultRate(this.user));
+  protected readonly vatExemption = signal<FieldValue>('');
+  protected readonly vatex = signal<FieldValue>('');
+  protected readonly levy = signal(false);
+  protected readonly unit = signal('C62');
+  protected readonly exempt = computed(() => (EXEMPT_CATEGORIES as readonly string[]).includes(this.vatCategory()));
   /** The sum of the lines added so far, before taxes. */
   protected readonly runningTotal = computed(() => twoDecimals(this.lines().reduce((sum, line) => sum + lineTotal(line), 0)));
 
@@ -280,6 +332,25 @@ export class InvoicePage {
     const price = catalogueValue(product.price);
     this.price.set(this.amounts.on && price !== 0 ? this.amounts.forEntry(price) : price);
     this.qty.set(1);
+    if (this.withLineTax) {
+      // The product's own VAT and unit, else the business's default.
+      if (product.vat_category) {
+        this.vatCategory.set(product.vat_category);
+        this.vatRate.set(String(product.vat_rate ?? '0'));
+        this.vatExemption.set(product.vat_exemption ?? '');
+        this.vatex.set(product.vatex ?? '');
+        this.levy.set(product.levy === true);
+      }
+      this.unit.set(product.unit ?? 'C62');
+    }
+  }
+
+  /** A category bearing no VAT takes the rate 0; the standard one the business's rate back. */
+  protected pickCategory(code: unknown): void {
+    if (typeof code !== 'string' || code === this.vatCategory()) return;
+    this.vatCategory.set(code);
+    if ((EXEMPT_CATEGORIES as readonly string[]).includes(code) || code === 'Z') this.vatRate.set('0');
+    else if (code === 'S' && readAmount(this.vatRate()) === 0) this.vatRate.set(defaultRate(this.user));
   }
 
   /** Appends the entry when all three fields are filled; true when it did. */
@@ -310,6 +381,22 @@ export class InvoicePage {
         return false;
       }
       Object.assign(line, { discount, discount_type: this.discountType() });
+    }
+    if (this.withLineTax) {
+      const rate = String(this.vatRate() ?? '').trim() || '0';
+      const problem = lineVatProblem({ vat_category: this.vatCategory(), vat_rate: rate });
+      if (problem !== null) {
+        void this.toast.show(`${this.t.get('vat_category')} ${problem}`);
+        return false;
+      }
+      Object.assign(line, { vat_category: this.vatCategory(), vat_rate: rate, levy: this.levyName !== '' && this.levy() });
+      if (this.exempt()) {
+        const reason = String(this.vatExemption() ?? '').trim();
+        const code = String(this.vatex() ?? '').trim().toUpperCase();
+        if (reason !== '') line.vat_exemption = reason;
+        if (code !== '') line.vatex = code;
+      }
+      if (this.unit() !== 'C62') line.unit = this.unit();
     }
     this.lines.update((lines) => [...lines, line]);
     // Kept at once, so that a composer left now finds its draft again (and offers it back).
@@ -353,6 +440,14 @@ export class InvoicePage {
     this.price.set(entry(line.price) as LineItem['price']);
     this.discount.set(typeof line.discount === 'string' || typeof line.discount === 'number' ? String(entry(line.discount)) : '');
     if (line.discount_type === 'amount' || line.discount_type === 'percent') this.discountType.set(line.discount_type);
+    if (this.withLineTax && line.vat_category) {
+      this.vatCategory.set(line.vat_category);
+      this.vatRate.set(String(line.vat_rate ?? '0'));
+      this.vatExemption.set(line.vat_exemption ?? '');
+      this.vatex.set(line.vatex ?? '');
+      this.levy.set(line.levy === true);
+      this.unit.set(line.unit ?? 'C62');
+    }
     this.removeLine(index);
   }
 
@@ -371,5 +466,27 @@ export class InvoicePage {
     this.qty.set('');
     this.price.set('');
     this.discount.set('');
+    if (this.withLineTax) {
+      // A new line starts from the business's default again.
+      this.vatCategory.set(defaultCategory(this.user));
+      this.vatRate.set(defaultRate(this.user));
+      this.vatExemption.set('');
+      this.vatex.set('');
+      this.levy.set(false);
+      this.unit.set('C62');
+    }
   }
+}
+
+/** The VAT category a new line starts with: the business's default, else the standard rate. */
+function defaultCategory(user: User | null): string {
+  const code = (user?.vat_default_category ?? '').trim().toUpperCase();
+  return (LINE_VAT_CATEGORIES as readonly string[]).includes(code) ? code : 'S';
+}
+
+/** The rate a new line starts with: the business's default, else its first tax's rate. */
+function defaultRate(user: User | null): string {
+  const rate = String(user?.vat_default_rate ?? '').trim();
+  if (rate !== '') return rate;
+  return taxIsSet(user?.tax_value) ? String(user?.tax_value).trim() : '0';
 }

@@ -34,7 +34,7 @@ import { ServerFeatures } from '../core/features';
 import { Texts } from '../core/texts';
 import { Navigation } from '../core/navigation';
 import { DocumentRow } from './document-row';
-import { INVOICE_FILTERS, ListRequest, OFFER_FILTERS, type StatusFilter, statusFilter } from './status';
+import { INVOICE_FILTERS, LIFECYCLE_FILTERS, ListRequest, OFFER_FILTERS, type StatusFilter, statusFilter } from './status';
 import { FORM_EVENTS } from '../ui/form-events';
 import { MoneyPipe } from '../core/money';
 import { IdetailPage } from './idetail.page';
@@ -269,7 +269,7 @@ export class ListPage {
   // A server with the `status` feature: rows with number, date, balance and status word, and a
   // filter by status beside the unpaid-only switch.
   protected readonly withStatus = inject(ServerFeatures).has('status');
-  protected readonly invoiceFilters = INVOICE_FILTERS;
+  protected readonly invoiceFilters = this.features.has('lifecycle') ? LIFECYCLE_FILTERS : INVOICE_FILTERS;
   protected readonly offerFilters = OFFER_FILTERS;
   protected readonly invoiceFilter = signal<StatusFilter>('all');
   protected readonly offerFilter = signal<StatusFilter>('all');
@@ -353,7 +353,7 @@ export class ListPage {
   }
 
   protected filterInvoices(value: unknown): void {
-    this.invoiceFilter.set(INVOICE_FILTERS.includes(value as StatusFilter) ? (value as StatusFilter) : 'all');
+    this.invoiceFilter.set(this.invoiceFilters.includes(value as StatusFilter) ? (value as StatusFilter) : 'all');
     // A paging server filters the whole archive, not only the pages loaded.
     if (this.paged()) this.invoicePages.next({ more: false, call: this.invoicePage(null) });
   }

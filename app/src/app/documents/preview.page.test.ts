@@ -202,3 +202,41 @@ describe('preview and save', () => {
     });
   });
 });
+
+describe('lines taxed one by one', () => {
+  const SHOP = { ...USER, tax_name: 'USt', tax_value: '19', tax_name2: 'Kurtaxe', tax_value2: '5', currency: '€', currency_code: 'EUR', vat_default_category: 'S' };
+  const TAXED = [
+    { name: 'Brot', qty: '10', price: '2.49', vat_category: 'S', vat_rate: '7' },
+    { name: 'Kaffee', qty: '2', price: '8.95', vat_category: 'S', vat_rate: '19', levy: true, unit: 'KGM' },
+  ];
+  const open = (features: string[] | null, lines: unknown[] = TAXED, shop: Record<string, unknown> = SHOP) =>
+    openScreen(
+      PreviewPage,
+      { user_id: '5', app_text: TEXTS, user_data: JSON.stringify(shop), client_data: JSON.stringify(CLIENT), products: JSON.stringify(lines), invoice_no: '12', ...withFeatures(features) },
+      { type: '0' },
+    );
+  const send = (screen: ReturnType<typeof open>) => {
+    screen.tap('Create');
+    return JSON.parse(screen.http.expectOne(`${TEST_API}save`).request.body as string) as Record<string, unknown>;
+  };
+  const rows = (screen: ReturnType<typeof open>) => [...screen.render().querySelectorAll('tr.rule')].map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent?.replace(/\s+/g, ' ').trim()).join(' | '));
+
+  it('our server: the VAT per rate on its base, the levy on the marked line, and line_tax sent with the lines as they are', () => {
+    const screen = open(['exact-amounts', 'line-tax']);
+    // 24.90 at 7 % is 1.74, 17.90 at 19 % is 3.40; the levy is 5 % of 17.90, 0.90 (0.895).
+    expect(rows(screen)).toEqual(['USt S 7% · 24.90 | 1.74', 'USt S 19% · 17.90 | 3.40', 'Kurtaxe (5%) | 0.90']);
+    const body = send(screen);
+    expect(body).toMatchObject({ product: TAXED, line_tax: true, tax1: '5.14', tax2: '0.90' });
+  });
+
+  it.each([
+    ['an older server', null, SHOP],
+    ['our server without line-tax', ['exact-amounts'], SHOP],
+    ['our server, for a business that has not turned it on', ['exact-amounts', 'line-tax'], { ...SHOP, vat_default_category: '' }],
+  ])('%s: the two taxes on every line as before, nothing of the lines\' VAT sent beyond the lines', (_name, features, shop) => {
+    const screen = open(features, [{ name: 'Brot', qty: '10', price: '2.49', ...(shop.vat_default_category ? {} : { vat_category: 'S', vat_rate: '7' }) }], shop);
+    expect(rows(screen)).toEqual(['USt (19%) | 4.73', 'Kurtaxe (5%) | 1.25']);
+    const body = send(screen);
+    expect(Object.keys(body)).toEqual(['client', 'product', 'user_id', 'type', 'tax1', 'tax2']);
+  });
+});

@@ -25,10 +25,10 @@ import { type EditBody, type SaveBody, ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { Navigation } from '../core/navigation';
-import { ServerFeatures } from '../core/features';
+import { ServerFeatures, lineTaxOn } from '../core/features';
 import { ListRequest, dayFromIso, isoDaysAfter, isoFromDay } from './status';
 import { NOW, dayIn } from './report-periods';
-import { CURRENCY_CODES, type DocumentAmounts, discountProblem, documentAmounts, exactDocumentAmounts, minorUnits, showAmount, taxIsSet } from '@vantrel/rules';
+import { CURRENCY_CODES, type DocumentAmounts, type VatGroupAmounts, discountProblem, documentAmounts, exactDocumentAmounts, lineTaxAmounts, minorUnits, showAmount, taxIsSet } from '@vantrel/rules';
 import { clearDraft, storedEdit, storedLines } from './draft';
 import { Money } from '../core/money';
 import { FORM_EVENTS } from '../ui/form-events';
@@ -146,6 +146,21 @@ export function businessDayText(now: Date, timeZone: string | null | undefined):
             </ion-select>
           </ion-item>
         }
+        @if (perLine()) {
+          <!-- What a tax office reads beyond the lines: the delivery and the buyer's references. -->
+          <ion-item lines="none">
+            <ion-input [label]="t.get('delivery_date')" labelPlacement="stacked" type="date" [field]="deliveryDate" />
+          </ion-item>
+          <ion-item lines="none">
+            <ion-input [label]="t.get('delivery_country')" labelPlacement="stacked" type="text" [maxlength]="2" [field]="deliveryCountry" />
+          </ion-item>
+          <ion-item lines="none">
+            <ion-input [label]="t.get('buyer_reference')" labelPlacement="stacked" type="text" [field]="buyerReference" />
+          </ion-item>
+          <ion-item lines="none">
+            <ion-input [label]="t.get('order_reference')" labelPlacement="stacked" type="text" [field]="orderReference" />
+          </ion-item>
+        }
         <ion-list-header>{{ t.get('products') }}</ion-list-header>
         <table class="lines">
           <thead>
@@ -177,13 +192,27 @@ export function businessDayText(now: Date, timeZone: string | null | undefined):
                 <td class="end">{{ money.readable ? money.show(amounts().discount, false, true, currency()) : '-' + amounts().discount }}</td>
               </tr>
             }
-            @if (taxIsSet(rates?.tax_value)) {
+            @if (perLine()) {
+              <!-- The VAT per category and rate, each on its base, then the levy on the marked lines. -->
+              @for (group of vatGroups(); track $index) {
+                <tr class="rule">
+                  <td colspan="3">{{ rates?.tax_name || 'VAT' }} {{ group.category }} {{ group.rate }}% · {{ figure(group.basis) }}</td>
+                  <td class="end">{{ figure(group.vat) }}</td>
+                </tr>
+              }
+              @if (amounts().tax2 !== null) {
+                <tr class="rule">
+                  <td colspan="3">{{ rates?.tax_name2 }} ({{ rates?.tax_value2 }}%)</td>
+                  <td class="end">{{ figure(amounts().tax2) }}</td>
+                </tr>
+              }
+            } @else if (taxIsSet(rates?.tax_value)) {
               <tr class="rule">
                 <td colspan="3">{{ rates?.tax_name }} ({{ rates?.tax_value }}%)</td>
                 <td class="end">{{ figure(amounts().tax1) }}</td>
               </tr>
             }
-            @if (taxIsSet(rates?.tax_value2)) {
+            @if (!perLine() && taxIsSet(rates?.tax_value2)) {
               <tr class="rule">
                 <td colspan="3">{{ rates?.tax_name2 }} ({{ rates?.tax_value2 }}%)</td>
                 <td class="end">{{ figure(amounts().tax2) }}</td>
@@ -274,9 +303,20 @@ export class PreviewPage implements OnInit {
     const own = (this.user?.currency_code ?? '').trim().toUpperCase();
     return this.withCurrency && code !== '' && code !== own ? { currency: code, currency_code: code } : null;
   });
-  protected readonly amounts = computed(() =>
-    this.exact ? exactAmounts(this.lines(), this.rates, this.documentDiscount(), minorUnits(this.currencyCode()) ?? 2) : documentAmounts(this.lines(), this.rates, this.documentDiscount()),
-  );
+  /** With the `line-tax` feature, lines that each carry their VAT are taxed one by one. */
+  private readonly withLineTax = lineTaxOn(inject(ServerFeatures), this.user);
+  protected readonly perLine = computed(() => this.withLineTax && this.lines().length > 0 && this.lines().every((line) => typeof line.vat_category === 'string' && line.vat_category !== ''));
+  private readonly lineTax = computed(() => (this.perLine() ? lineTaxAmounts(this.lines(), this.rates?.tax_value2, this.documentDiscount(), minorUnits(this.currencyCode()) ?? 2) : null));
+  protected readonly vatGroups = computed<VatGroupAmounts[]>(() => this.lineTax()?.groups ?? []);
+  protected readonly deliveryDate = signal('');
+  protected readonly deliveryCountry = signal('');
+  protected readonly buyerReference = signal('');
+  protected readonly orderReference = signal('');
+  protected readonly amounts = computed(() => {
+    const perLine = this.lineTax();
+    if (perLine !== null) return lineTaxShown(perLine);
+    return this.exact ? exactAmounts(this.lines(), this.rates, this.documentDiscount(), minorUnits(this.currencyCode()) ?? 2) : documentAmounts(this.lines(), this.rates, this.documentDiscount());
+  });
   protected readonly isInvoice = computed(() => this.type() === '0');
   protected readonly taxIsSet = taxIsSet;
   protected readonly money = inject(Money).form();
@@ -372,8 +412,29 @@ export class PreviewPage implements OnInit {
     if (this.datedSave && !this.editing) body.date = this.date;
     if (this.keepClient && !this.editing) body.keep_client = true;
     if (this.withCurrency && this.currencyCode() !== '') body.currency_code = this.currencyCode();
+    if (this.perLine()) {
+      body.line_tax = true;
+      const delivery = dayFromIso(this.deliveryDate());
+      if (delivery !== '') body.delivery_date = delivery;
+      const extras = { delivery_country: this.deliveryCountry().trim().toUpperCase(), buyer_reference: this.buyerReference().trim(), order_reference: this.orderReference().trim() };
+      for (const [key, value] of Object.entries(extras)) if (value !== '') Object.assign(body, { [key]: value });
+    }
     return body;
   }
+}
+
+/** The amounts of lines taxed one by one in the form the page shows: all the VAT as the first tax, the levy as the second. */
+export function lineTaxShown(amounts: ReturnType<typeof lineTaxAmounts>): DocumentAmounts {
+  return {
+    lineTotals: amounts.lineTotals.map(Number),
+    lineDiscounts: amounts.lineDiscounts.map(Number),
+    sum: Number(amounts.sum),
+    tax1: amounts.broken ? 'NaN' : amounts.vat,
+    tax2: amounts.levy,
+    grandTotal: Number(amounts.grandTotal),
+    broken: amounts.broken,
+    discount: amounts.discount,
+  };
 }
 
 /**

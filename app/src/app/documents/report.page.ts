@@ -137,6 +137,8 @@ export class ReportPage {
   protected readonly isPaid = isPaid;
   /** With the `report-periods` feature: preset periods, calendars that close on a pick, the period's totals. */
   protected readonly withPeriods = inject(ServerFeatures).has('report-periods');
+  /** The report PDF in the phone's language, for a server that draws it so. */
+  private readonly inLanguage = inject(ServerFeatures).has('report-language');
   protected readonly presets = REPORT_PRESETS;
   protected readonly totals = computed(() => reportTotalsByCurrency(this.shown()));
   private readonly now = inject(NOW);
@@ -175,7 +177,7 @@ export class ReportPage {
 
   /** Built from the fields as they are now, which may differ from the period shown. */
   protected downloadPdf(): Promise<void> {
-    return this.sharing.openOutside(this.api.reportPdfUrl(this.from(), this.to(), this.token));
+    return this.sharing.openOutside(this.api.reportPdfUrl(this.from(), this.to(), this.token, this.inLanguage));
   }
 
   protected openDocument(record: Invoice): void {

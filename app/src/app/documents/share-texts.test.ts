@@ -30,6 +30,15 @@ describe('share texts', () => {
     });
   });
 
+  it.each([
+    ['the catalogue\'s greeting (Arabic)', 'مرحبًا', 'مرحبًا Acme'],
+    ['an empty one: "Hi"', '', 'Hi Acme'],
+    ['none (an older server)', undefined, 'Hi Acme'],
+  ])('the WhatsApp text begins with %s', (_case, hello, start) => {
+    const texts = shareTexts({ ...SOURCE, summary: 'Invoice 1042 of Bakery: 12.00', ...(hello === undefined ? {} : { hello }) });
+    expect(texts.whatsApp.message).toBe(`${start}\n\nInvoice 1042 of Bakery: 12.00\nYou can download your document here:`);
+  });
+
   it('a client without an address gets no recipient', () => {
     expect(shareTexts({ ...SOURCE, email: '' }).email.to).toEqual([]);
   });

@@ -15,6 +15,8 @@ export interface ShareSource {
   summary?: string | null;
   /** The client's stored number, for WhatsApp to open that chat. */
   phone?: string;
+  /** The greeting word in the phone's language (the catalogue's `share_hello`); absent or empty, "Hi". */
+  hello?: string;
 }
 
 /** The texts handed to the e-mail composer, WhatsApp and the share sheet. */
@@ -30,9 +32,10 @@ export interface ShareTexts {
  * the sheet take one link, which then is the pay link, with the download link in the message.
  */
 export function shareTexts(source: ShareSource): ShareTexts {
+  const hi = source.hello?.trim() || 'Hi';
   const greeting = source.summary
-    ? `Hi ${source.clientName}\n\n${source.summary}\n${source.downloadTitle}`
-    : `Hi ${source.clientName}\n\n ${source.downloadTitle}`;
+    ? `${hi} ${source.clientName}\n\n${source.summary}\n${source.downloadTitle}`
+    : `${hi} ${source.clientName}\n\n ${source.downloadTitle}`;
   const phone = source.phone === undefined ? {} : { phone: source.phone };
   const email: EmailDraft = {
     body: `${greeting} ${source.downloadAddress}${source.pay ? `\n\n ${source.pay.label}: ${source.pay.url}` : ''}`,

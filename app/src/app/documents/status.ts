@@ -10,6 +10,10 @@ import type { DocumentStatus, Invoice } from '../core/records';
 
 export const STATUS_COLOURS: Record<DocumentStatus, string> = {
   unpaid: 'danger',
+  draft: 'medium',
+  sent: 'primary',
+  viewed: 'tertiary',
+  void: 'dark',
   partly_paid: 'warning',
   overdue: 'danger',
   paid: 'success',
@@ -18,12 +22,14 @@ export const STATUS_COLOURS: Record<DocumentStatus, string> = {
 };
 
 /** What the list can be narrowed to; "unpaid" is every invoice not yet paid, as the dashboard counts them. */
-export type StatusFilter = 'all' | 'unpaid' | 'partly_paid' | 'overdue' | 'paid' | 'open' | 'expired';
+export type StatusFilter = 'all' | 'unpaid' | 'draft' | 'sent' | 'viewed' | 'partly_paid' | 'overdue' | 'paid' | 'void' | 'open' | 'expired';
 
 export const INVOICE_FILTERS: readonly StatusFilter[] = ['all', 'unpaid', 'partly_paid', 'overdue', 'paid'];
+/** With `lifecycle`: the stages of an invoice not yet paid, and void, besides. */
+export const LIFECYCLE_FILTERS: readonly StatusFilter[] = ['all', 'unpaid', 'draft', 'sent', 'viewed', 'partly_paid', 'overdue', 'paid', 'void'];
 export const OFFER_FILTERS: readonly StatusFilter[] = ['all', 'open', 'expired'];
 
-const NOT_PAID: readonly DocumentStatus[] = ['unpaid', 'partly_paid', 'overdue'];
+const NOT_PAID: readonly DocumentStatus[] = ['unpaid', 'draft', 'sent', 'viewed', 'partly_paid', 'overdue'];
 
 export function statusOf(record: Invoice): DocumentStatus | null {
   const status = record.status;

@@ -111,6 +111,33 @@ describe('sharing a document', () => {
   });
 });
 
+describe('Delete on the detail', () => {
+  const TEXTS_ACTIONS = JSON.stringify({ share_invoice: 'Share invoice', delete: 'Delete', edit: 'Edit', duplicate: 'Duplicate' });
+  // Each row of actions as [caption, width, colour, fill], and whether the row is set apart.
+  const rows = (page: HTMLElement) =>
+    [...page.querySelectorAll('ion-grid ion-row')].map((row) => [
+      row.classList.contains('apart'),
+      [...row.querySelectorAll('ion-col')].map((col) => {
+        const button = col.querySelector('ion-button')!;
+        return [button.textContent?.trim(), col.getAttribute('size'), button.getAttribute('color'), button.getAttribute('fill')];
+      }),
+    ]);
+  const open = (features: string[] | null) =>
+    openScreen(IdetailPage, { app_text: TEXTS_ACTIONS, user_data: USER, user_id: '5', invoice_data: JSON.stringify(invoice()), ...withFeatures(features) }).render();
+
+  it('an older server: Delete beside Share, at the same size', () => {
+    expect(rows(open(null))).toEqual([[false, [['Share invoice', '6', 'dark', null], ['Delete', '6', 'primary', null]]]]);
+  });
+
+  it('our server: Share across the row, Delete alone after every other action, a plain red word', () => {
+    expect(rows(open(['edit']))).toEqual([
+      [false, [['Share invoice', '12', 'dark', null]]],
+      [false, [['Edit', '6', null, 'outline'], ['Duplicate', '6', null, 'outline']]],
+      [true, [['Delete', '12', 'danger', 'clear']]],
+    ]);
+  });
+});
+
 describe('converting an offer', () => {
   function open(features: string[] | null) {
     const keys = { app_text: TEXTS, user_data: USER, user_id: '5', lid: '1', invoice_data: JSON.stringify(invoice({ type: 1 })), ...withFeatures(features) };

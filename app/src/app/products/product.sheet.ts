@@ -7,16 +7,21 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
-import { FIELD_LIMITS } from '@vantrel/rules';
+import { FIELD_LIMITS, LINE_VAT_CATEGORIES, UNIT_CODES, lineVatProblem } from '@vantrel/rules';
 
+import { DeviceStore } from '../core/device-store';
+import { ServerFeatures, lineTaxOn } from '../core/features';
 import { FormLimits } from '../core/form-limits';
+import { Toast } from '../core/toast';
 import { LoadingIndicator } from '../core/loading';
-import type { Product, Scalar } from '../core/records';
+import type { Product, Scalar, User } from '../core/records';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Navigation } from '../core/navigation';
@@ -29,6 +34,10 @@ export interface ProductEditorResult {
   id?: Scalar;
   name: string;
   price: Scalar | null;
+  /** With the server's `line-tax`: what a line of the product starts with. */
+  vat_category?: string;
+  vat_rate?: string;
+  unit?: string;
 }
 
 /**
@@ -56,7 +65,7 @@ export function hasPrice(price: Scalar | null | undefined): boolean {
  */
 @Component({
   selector: 'app-product-add',
-  imports: [FORM_EVENTS, AmountField, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput],
+  imports: [IonSelect, IonSelectOption, FORM_EVENTS, AmountField, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
@@ -78,6 +87,28 @@ export function hasPrice(price: Scalar | null | undefined): boolean {
             <ion-input type="number" inputmode="decimal" step="any" labelPlacement="floating" [label]="t.get('pro_price')" [value]="price()" (typed)="typePrice($event)" />
           }
         </ion-item>
+        @if (withLineTax) {
+          <ion-item>
+            <ion-select class="vat-category" interface="popover" labelPlacement="floating" [label]="t.get('vat_category')" [value]="vatCategory()" (picked)="vatCategory.set(typeof $event === 'string' ? $event : '')">
+              <ion-select-option value="">-</ion-select-option>
+              @for (code of categories; track code) {
+                <ion-select-option [value]="code">{{ code }} · {{ t.get('vat_cat_' + code) }}</ion-select-option>
+              }
+            </ion-select>
+          </ion-item>
+          @if (vatCategory() !== '') {
+            <ion-item>
+              <ion-input inputmode="decimal" labelPlacement="floating" [label]="t.get('vat_rate')" [field]="vatRate" />
+            </ion-item>
+          }
+          <ion-item>
+            <ion-select class="unit" interface="popover" labelPlacement="floating" [label]="t.get('unit')" [value]="unit()" (picked)="unit.set(typeof $event === 'string' ? $event : 'C62')">
+              @for (code of units; track code) {
+                <ion-select-option [value]="code">{{ t.get('unit_' + code) }}</ion-select-option>
+              }
+            </ion-select>
+          </ion-item>
+        }
       </ion-list>
       <ion-button expand="block" [disabled]="!complete()" (click)="save()">{{ t.get('save') }}</ion-button>
     </ion-content>
@@ -95,8 +126,16 @@ export class ProductSheet implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly limits = inject(FormLimits);
   protected readonly t = inject(Texts).load();
+  private readonly toast = inject(Toast);
 
   protected readonly name = signal('');
+  /** With the `line-tax` feature: the VAT category (none: the business's default) and rate, and the unit. */
+  protected readonly withLineTax = lineTaxOn(inject(ServerFeatures), inject(DeviceStore).getRecord<User>('user_data'));
+  protected readonly categories = LINE_VAT_CATEGORIES;
+  protected readonly units = UNIT_CODES;
+  protected readonly vatCategory = signal('');
+  protected readonly vatRate = signal('');
+  protected readonly unit = signal('C62');
   /** The server's price while untouched, then the typed number. */
   protected readonly price = signal<Scalar | null>(null);
   private readonly retainedId = signal<Scalar | undefined>(undefined);
@@ -116,6 +155,9 @@ export class ProductSheet implements OnInit {
       this.name.set(product.name ?? '');
       this.price.set(product.price ?? null);
       this.priceText.set(this.amounts.forEntry(product.price));
+      this.vatCategory.set(product.vat_category ?? '');
+      this.vatRate.set(product.vat_rate === undefined || product.vat_rate === null ? '' : String(product.vat_rate));
+      this.unit.set(product.unit ?? 'C62');
     }
   }
 
@@ -136,6 +178,11 @@ export class ProductSheet implements OnInit {
       [this.t.get('pro_price'), FIELD_LIMITS.product.price, this.price()],
     ]);
     if (!fits) return;
+    const problem = this.withLineTax && this.vatCategory() !== '' ? lineVatProblem({ vat_category: this.vatCategory(), vat_rate: this.vatRate() }) : null;
+    if (problem !== null) {
+      void this.toast.show(`${this.t.get('vat_category')} ${problem}`);
+      return;
+    }
     const record = this.result();
     if (this.reachedByRoute()) {
       this.loading.around(this.api.productAdd(record)).subscribe(() => void this.navigation.goBackTo('/product'));
@@ -145,7 +192,10 @@ export class ProductSheet implements OnInit {
   }
 
   protected result(): ProductEditorResult {
-    const fields = { name: this.name(), price: this.price() };
+    const plain = { name: this.name(), price: this.price() };
+    const fields: ProductEditorResult = !this.withLineTax
+      ? plain
+      : { ...plain, ...(this.vatCategory() === '' ? {} : { vat_category: this.vatCategory(), vat_rate: this.vatRate().trim() || '0' }), unit: this.unit() };
     const id = this.retainedId();
     return id === undefined ? fields : { id, ...fields };
   }

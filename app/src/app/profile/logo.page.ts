@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -12,6 +12,7 @@ import { addIcons } from 'ionicons';
 import { camera, cloudUploadOutline, image } from 'ionicons/icons';
 import { defer, switchMap } from 'rxjs';
 
+import { ServerFeatures } from '../core/features';
 import { LoadingIndicator } from '../core/loading';
 import { ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
@@ -42,6 +43,9 @@ import { Navigation } from '../core/navigation';
           </p>
         }
       </div>
+      @if (attachment() && preview(); as shown) {
+        <img class="preview" [src]="shown" [alt]="t.get('img_atch')" />
+      }
       @if (attachment()) {
         <ion-button expand="block" (click)="uploadPicture()">
           <ion-icon slot="start" name="cloud-upload-outline" aria-hidden="true" />
@@ -55,6 +59,8 @@ import { Navigation } from '../core/navigation';
     .zone ion-icon { font-size: 48px; color: var(--ion-color-primary); }
     .attached { display: flex; justify-content: space-between; align-items: center; }
     .remove { color: var(--ion-color-danger); cursor: pointer; }
+    /* The picture as the business's documents will show it, before it is sent. */
+    .preview { display: block; max-width: 60%; max-height: 160px; margin: 0 auto 16px; object-fit: contain; }
   `,
 })
 export class LogoPage {
@@ -68,9 +74,19 @@ export class LogoPage {
   protected readonly t = inject(Texts).load();
   /** The name of the picture copied into the app's data folder, or null. */
   readonly attachment = signal<string | null>(null);
+  /** With our server: the attached picture's address on the phone, shown before the upload. */
+  protected readonly preview = signal<string | null>(null);
+  private readonly withPreview = inject(ServerFeatures).has('logo-preview');
 
   constructor() {
     addIcons({ cloudUploadOutline, camera, image });
+    inject(DestroyRef).onDestroy(() => this.showPreview(null));
+  }
+
+  private showPreview(picture: Blob | null): void {
+    const old = this.preview();
+    if (old !== null) URL.revokeObjectURL(old);
+    this.preview.set(picture === null ? null : URL.createObjectURL(picture));
   }
 
   /** No cancel button: a tap outside closes the sheet without action. */
@@ -101,6 +117,7 @@ export class LogoPage {
     try {
       await this.camera.copyToData(folder, fileName, name);
       this.attachment.set(name);
+      if (this.withPreview) this.showPreview(await this.camera.readFromData(name).catch(() => null));
     } catch {
       void this.toast.show('Error while storing file.');
     }
@@ -108,6 +125,7 @@ export class LogoPage {
 
   protected removeAttachment(): void {
     this.attachment.set(null);
+    this.showPreview(null);
   }
 
   /** The bubbles spinner stays until the transfer ends, however long it takes. */

@@ -593,6 +593,32 @@ describe('business profile screens', () => {
       expect(s.toasts).toEqual(toasts);
     });
 
+    it.each([
+      ['an older server: no picture shown', null, 0],
+      ['our server: the picture before the upload, gone when removed', ['logo-preview'], 1],
+    ] as const)('%s', async (_case, features, shown) => {
+      const made: Blob[] = [];
+      const revoked: string[] = [];
+      vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => (made.push(blob as Blob), `blob:picture-${made.length}`));
+      vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url));
+      const s = open(LogoPage, withFeatures(features));
+      rec.camera.nextPick = '/tmp/pics/p.jpg';
+      rec.camera.pictures.set('/tmp/pics/p.jpg', picture);
+      await s.page.takePicture('library');
+      await settle();
+      const img = s.render().querySelector<HTMLImageElement>('img.preview');
+      expect(s.render().querySelectorAll('img.preview')).toHaveLength(shown);
+      expect(made).toEqual(shown ? [picture] : []);
+      if (shown) {
+        expect(img!.getAttribute('src')).toBe('blob:picture-1');
+        (s.render().querySelector('.remove') as HTMLElement).click();
+        await settle();
+        expect(s.render().querySelector('img.preview')).toBeNull();
+        expect(revoked).toEqual(['blob:picture-1']);
+      }
+      vi.restoreAllMocks();
+    });
+
     it('a second picture replaces the first; only the last one is uploaded, with bubbles and no time limit', async () => {
       const s = open(LogoPage);
       s.render();

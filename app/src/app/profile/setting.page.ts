@@ -1,3 +1,4 @@
+import { LINE_VAT_CATEGORIES } from '@vantrel/rules';
 import { Component, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAccordion } from '@ionic/angular/ion-accordion';
@@ -126,11 +127,26 @@ export const EINVOICE_SECTION: Section = {
   ],
 };
 
+/** For a server that taxes each line on its own: the electronic address, the contact, the VAT new lines start with. */
+export const LINE_TAX_FIELDS: Field[] = [
+  { key: 'endpoint_id', label: 'endpoint_id', entry: 'text', einvoiceOnly: true },
+  { key: 'endpoint_scheme', label: 'endpoint_scheme', entry: 'text', einvoiceOnly: true },
+  { key: 'contact_name', label: 'contact_name', entry: 'text', einvoiceOnly: true },
+  // Choosing the category new lines start with turns VAT per line on; none keeps the two taxes on every line.
+  {
+    key: 'vat_default_category',
+    label: 'vat_per_line',
+    entry: 'choice',
+    options: [{ value: '', label: 'vat_per_line_off' }, ...LINE_VAT_CATEGORIES.map((value) => ({ value, label: `vat_cat_${value}` }))],
+  },
+  { key: 'vat_default_rate', label: 'vat_rate', entry: 'tel' },
+];
+
 /**
  * With `withCurrencies` (a server that writes amounts in the currency's own form) the currency code
  * is picked from the ISO 4217 list instead of typed, so a typo can no longer leave amounts unformatted.
  */
-export function settingSections(withZone: boolean, withEinvoice = false, withCurrencies = false): Section[] {
+export function settingSections(withZone: boolean, withEinvoice = false, withCurrencies = false, withLineTax = false): Section[] {
   const base = withCurrencies
     ? SETTING_SECTIONS.map((section) => ({ ...section, fields: section.fields.map((field): Field => (field.key === 'currency_code' ? { ...field, entry: 'currency' } : field)) }))
     : SETTING_SECTIONS;
@@ -139,7 +155,8 @@ export function settingSections(withZone: boolean, withEinvoice = false, withCur
   const sections = withZone ? [{ ...first!, fields: [...first!.fields, ZONE_FIELD] }, ...rest] : [first!, ...rest];
   if (!withEinvoice) return sections;
   const afterTaxes = sections.findIndex((section) => section.header === 'tax_info') + 1;
-  return [...sections.slice(0, afterTaxes), EINVOICE_SECTION, ...sections.slice(afterTaxes)];
+  const einvoice = withLineTax ? { ...EINVOICE_SECTION, fields: [...EINVOICE_SECTION.fields, ...LINE_TAX_FIELDS] } : EINVOICE_SECTION;
+  return [...sections.slice(0, afterTaxes), einvoice, ...sections.slice(afterTaxes)];
 }
 
 const formKeys = (sections: Section[]) => sections.flatMap((section) => section.fields.map((field) => field.key));
@@ -327,7 +344,7 @@ export class SettingPage {
   private readonly features = inject(ServerFeatures);
 
   protected readonly t = inject(Texts).load();
-  protected readonly sections = settingSections(this.features.has('business-time-zone'), this.features.has('einvoice'), this.features.has('money-format'));
+  protected readonly sections = settingSections(this.features.has('business-time-zone'), this.features.has('einvoice'), this.features.has('money-format'), this.features.has('line-tax'));
   private readonly language = languageCode(this.store.getRecord<Language>('lang_data'));
   protected readonly currencies = this.features.has('money-format') ? knownCurrencies(this.language) : [];
   private readonly keys = formKeys(this.sections);

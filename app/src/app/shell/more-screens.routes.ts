@@ -26,6 +26,7 @@ export const moreScreens: Routes = [
       { path: 'report', loadComponent: () => import('../documents/report.page').then((m) => m.ReportPage) },
       { path: 'client-list', loadComponent: () => import('../clients/client-list.page').then((m) => m.ClientListPage) },
       { path: 'client-add/:id', loadComponent: () => import('../clients/client.sheet').then((m) => m.ClientSheet) },
+      { path: 'statement/:id', loadComponent: () => import('../clients/statement.page').then((m) => m.StatementPage) },
       { path: 'clist', loadComponent: () => import('../clients/clist.page').then((m) => m.ClistPage) },
       { path: 'product', loadComponent: () => import('../products/product.page').then((m) => m.ProductPage) },
       { path: 'data', loadComponent: () => import('../data/account-data.page').then((m) => m.AccountDataPage) },

@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import type { Routes } from '@angular/router';
+import { Router, type Routes, type UrlTree } from '@angular/router';
 
 import { DeviceStore } from '../core/device-store';
 
@@ -24,6 +24,16 @@ export function preloadFirstScreen(
 }
 
 /**
+ * A phone that never passed the welcome screen holds no texts and no session: any other screen
+ * opened straight from its address would stand blank, so the welcome screen (which fetches the
+ * texts) comes first.
+ */
+export function welcomedFirst(): true | UrlTree {
+  const store = inject(DeviceStore);
+  return store.getRecord('app_text') !== null || store.hasSession() ? true : inject(Router).parseUrl('/welcome');
+}
+
+/**
  * Every screen of the app, each lazy. A path with :type takes 0 (invoice) or 1 (offer).
  * The screens a launch opens are named here, in the start-up bundle; the table of the others
  * loads with the first of them, together with the toolkit's overlay services they share, so that
@@ -33,6 +43,6 @@ export const screens: Routes = [
   // The session gate of a launch: only the whole empty path is redirected.
   { path: '', pathMatch: 'full', redirectTo: () => (inject(DeviceStore).hasSession() ? 'main' : 'welcome') },
   { path: 'welcome', loadComponent: welcomePage },
-  { path: 'main', loadComponent: mainPage },
-  { path: '', loadChildren: () => import('./more-screens.routes').then((m) => m.moreScreens) },
+  { path: 'main', loadComponent: mainPage, canMatch: [welcomedFirst] },
+  { path: '', loadChildren: () => import('./more-screens.routes').then((m) => m.moreScreens), canMatch: [welcomedFirst] },
 ];

@@ -1,10 +1,11 @@
 import type { ApplicationRef } from '@angular/core';
-import { NavigationEnd, NavigationStart, type Event, type Router } from '@angular/router';
+import { TestBed } from '@angular/core/testing';
+import { NavigationEnd, NavigationStart, type Event, Router as RealRouter, type Router, provideRouter } from '@angular/router';
 import { Subject } from 'rxjs';
 
 import { WelcomePage } from '../access/welcome.page';
 import { MainPage } from './main.page';
-import { preloadFirstScreen } from './screens.routes';
+import { preloadFirstScreen, welcomedFirst } from './screens.routes';
 import { afterFirstScreen, SETTLE_LIMIT_MS } from './service-worker';
 
 describe('service worker registration waits for the first screen', () => {
@@ -65,5 +66,20 @@ describe('the first screen loads beside the start-up bundle', () => {
     const started: unknown[] = [];
     expect(preloadFirstScreen(path, true, (load) => started.push(load))).toBe(false);
     expect(started).toEqual([]);
+  });
+});
+
+describe('a screen opened straight from its address on a new phone', () => {
+  it.each([
+    ['a new phone', {}, '/welcome'],
+    ['a phone that saw the welcome screen', { app_text: '{"login":"Login"}' }, true],
+    ['a phone with a session', { user_id: '5' }, true],
+    ['a phone logged out (user_id "null") without texts', { user_id: 'null' }, '/welcome'],
+  ])('%s: %s', (_case, keys: Record<string, string>, expected) => {
+    localStorage.clear();
+    for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
+    TestBed.configureTestingModule({ providers: [provideRouter([])] });
+    const answer = TestBed.runInInjectionContext(() => welcomedFirst());
+    expect(answer === true ? true : TestBed.inject(RealRouter).serializeUrl(answer)).toBe(expected);
   });
 });

@@ -29,8 +29,12 @@ import { searchIndex } from './0012_search_index.js';
 import { importLookups } from './0016_import_lookups.js';
 import { apiTokens } from './0016_api_tokens.js';
 import { paymentCheckouts } from './0015_payment_checkouts.js';
+import { trustedAddresses } from './0021_trusted_addresses.js';
+import { codeMailIds } from './0021_code_mail_ids.js';
+import { lineTax } from './0017_line_tax.js';
 import { creditMoves } from './0020_credit_moves.js';
 import { documentTotalsCurrency } from './0019_document_totals_currency.js';
+import { documentLife } from './0022_document_life.js';
 import { accountantEmail } from './0023_accountant_email.js';
 import { webhooks } from './0023_webhooks.js';
 
@@ -65,8 +69,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0016_import_lookups': importLookups,
     '0016_api_tokens': apiTokens(dialect),
     '0015_payment_checkouts': paymentCheckouts(dialect),
+    '0021_trusted_addresses': trustedAddresses,
+    '0021_code_mail_ids': codeMailIds,
+    '0017_line_tax': lineTax,
     '0020_credit_moves': creditMoves,
     '0019_document_totals_currency': documentTotalsCurrency(dialect),
+    '0022_document_life': documentLife(dialect),
     '0023_accountant_email': accountantEmail,
     '0023_webhooks': webhooks(dialect),
   };
