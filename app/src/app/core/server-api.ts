@@ -648,9 +648,6 @@ export class ServerApi {
     return this.post('pingWebhook', () => [['user_id', this.userId()]], { id: String(id) });
   }
 
-  /** The report PDF, opened outside the app. */
-  reportPdfUrl(from: string, to: string, token: Scalar | null | undefined): string {
-    return this.address('downloadPdf', [['from', from], ['to', to], ['token', token ?? 'null']]);
   /** The report PDF, opened outside the app; `inLanguage` (a server with `report-language`) adds the phone's `lid`. */
   reportPdfUrl(from: string, to: string, token: Scalar | null | undefined, inLanguage = false): string {
     const lid = this.langId();
