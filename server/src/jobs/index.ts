@@ -27,6 +27,8 @@ export function hourSlot(now: Date): string {
 
 /** The job queue for this database, its scheduled runs, and (when SCHEDULER is on) its clock. */
 export function registerJobs(app: FastifyInstance): Jobs {
+  // Ends the webhook posts under way when the server closes, so that closing never waits on a receiver.
+  const closing = new AbortController();
   const handlers: Record<string, JobHandler> = {
     reminders: async (data) => {
       await runReminders(app, new Date(String(data['at'])));
@@ -34,7 +36,7 @@ export function registerJobs(app: FastifyInstance): Jobs {
     'payment-notice': (data) => sendPaymentNotice(app, Number(data['id'])),
     'payment-receipt': (data) => sendPaymentReceipt(app, Number(data['id']), (name) => serviceLabels(app).get(name) ?? name),
     'viewed-notice': (data) => sendViewedNotice(app, Number(data['id'])),
-    'webhook-delivery': (data) => deliverWebhook(app, Number(data['id']), Number(data['attempts'])),
+    'webhook-delivery': (data) => deliverWebhook(app, Number(data['id']), Number(data['attempts']), closing.signal),
     recurring: async (data) => {
       await scheduleRecurring(app, new Date(String(data['at'])));
     },
@@ -80,6 +82,7 @@ export function registerJobs(app: FastifyInstance): Jobs {
   }
   app.addHook('onClose', async () => {
     if (timer !== null) clearInterval(timer);
+    closing.abort();
     await queue.stop();
   });
   return jobs;

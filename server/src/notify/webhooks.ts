@@ -106,7 +106,7 @@ interface Answer {
   text: string;
 }
 
-function post(url: URL, target: { address: string; family: number }, body: string, headers: Record<string, string>): Promise<Answer> {
+function post(url: URL, target: { address: string; family: number }, body: string, headers: Record<string, string>, signal: AbortSignal | undefined): Promise<Answer> {
   // Connects to the address that was checked, never to a second answer of the DNS.
   const pinned: LookupFunction = (_host, options, callback) => {
     if ((options as { all?: boolean }).all) (callback as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [target]);
@@ -114,7 +114,7 @@ function post(url: URL, target: { address: string; family: number }, body: strin
   };
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve) => {
-    const request = client.request(url, { method: 'POST', headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) }, lookup: pinned, timeout: TIMEOUT_MS }, (response) => {
+    const request = client.request(url, { method: 'POST', headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) }, lookup: pinned, timeout: TIMEOUT_MS, ...(signal ? { signal } : {}) }, (response) => {
       let text = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => {
@@ -132,9 +132,12 @@ function post(url: URL, target: { address: string; family: number }, body: strin
 /**
  * One try of a delivery (the job `webhook-delivery`): posted once per claim, so two processes
  * never post the same try. A 2xx answer ends it; anything else waits for the next try, until the
- * last one gives up. Redirects are not followed.
+ * last one gives up. Redirects are not followed. `signal` ends a post when the server closes (it
+ * is then tried again later).
  */
-export async function deliverWebhook(app: FastifyInstance, id: number, attempts: number): Promise<void> {
+export async function deliverWebhook(app: FastifyInstance, id: number, attempts: number, signal?: AbortSignal): Promise<void> {
+  // A closing server posts nothing more; what waits is tried again by the next one.
+  if (signal?.aborted) return;
   const now = app.clock.now();
   if (!(await claimDelivery(app.db, id, attempts, now.toISOString(), new Date(now.getTime() - STUCK_MS).toISOString()))) return;
   const delivery = await deliveryWithHook(app.db, id);
@@ -156,7 +159,7 @@ export async function deliverWebhook(app: FastifyInstance, id: number, attempts:
       'vantrel-delivery': String(delivery.id),
       'vantrel-timestamp': String(timestamp),
       'vantrel-signature': webhookSignature(secret, timestamp, delivery.payload),
-    });
+    }, signal);
   }
   const delivered = answer.status !== null && answer.status >= 200 && answer.status < 300;
   const last = tried >= MAX_ATTEMPTS;
