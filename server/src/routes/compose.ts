@@ -361,6 +361,10 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       // Payments stay as received; a payment made by marking follows the new total, so an
       // invoice marked paid stays paid, with its income entry at the new amount.
       const payments = await paymentAmounts(trx, document.id);
+      // What was paid was paid in the invoice's currency: with payments, its currency stays.
+      if (payments.length > 0 && currency.code !== document.currency_code) {
+        throw badRequest(`The invoice has payments in ${document.currency_code ?? 'its currency'}, so its currency cannot change; remove them first.`);
+      }
       const received = payments.filter((p) => Number(p.marked) === 0).reduce((sum, p) => sum + toMinor(p.amount), 0n);
       const marked = payments.filter((p) => Number(p.marked) === 1);
       if (grandTotal < received) {
