@@ -2,7 +2,8 @@
 // documents whose PDF was never drawn (each a new drawing) and 64 logo uploads of a large picture
 // run at once, over and over. Meanwhile the health address is asked every 25 ms by a process of
 // its own; its median and 95th percentile answer times are the figures (target: median under
-// 100 ms), beside the same figures for the idle server first. Then how many PDFs and uploads were
+// 100 ms), beside the same figures for the idle server first, and those of a login with the
+// right password every 250 ms. Then how many PDFs and uploads were
 // served and how many were told to come back later (503), the server's peak memory and the
 // machine's load average (on a shared machine, compare the idle and loaded figures of one run).
 //
@@ -26,27 +27,29 @@ function percentile(values: number[], share: number): number {
 }
 
 const PROBER = `
-const [url, seconds] = process.argv.slice(1);
+const [url, seconds, pause, init] = process.argv.slice(1);
 const until = Date.now() + Number(seconds) * 1000;
 const times = [];
 while (Date.now() < until) {
   const start = performance.now();
-  const reply = await fetch(url);
+  const reply = await fetch(url, JSON.parse(init));
   await reply.arrayBuffer();
+  if (!reply.ok) throw new Error(url + " answered " + reply.status);
   times.push(performance.now() - start);
-  await new Promise((resolve) => setTimeout(resolve, 25));
+  await new Promise((resolve) => setTimeout(resolve, Number(pause)));
 }
 process.stdout.write(JSON.stringify(times));
 `;
 
-/** Asks `url` every 25 ms for `seconds` from a child process; the answer times in ms. */
-function probeHealth(url: string, seconds: number): Promise<number[]> {
+/** Asks `url` (with fetch's `init`) every `pause` ms for `seconds` from a child process; the answer times in ms. */
+function probe(url: string, seconds: number, pause = 25, init: RequestInit = {}): Promise<number[]> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--input-type=module', '-e', PROBER, url, String(seconds)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--input-type=module', '-e', PROBER, url, String(seconds), String(pause), JSON.stringify(init)], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
     child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as number[]) : reject(new Error(`The health prober ended with ${code}.`))));
+    // 'close', not 'exit': the last of its output may arrive after the process ended.
+    child.once('close', (code) => (code === 0 ? resolve(JSON.parse(out) as number[]) : reject(new Error(`The prober of ${url} ended with ${code}.`))));
   });
 }
 
@@ -88,7 +91,9 @@ async function main(): Promise<void> {
     };
 
     console.log(`  ${tokens.length} documents, a picture of ${(picture.length / 1e6).toFixed(1)} MB`);
-    const idle = await probeHealth(`${server.origin}/vantrel/health`, IDLE_SECONDS);
+    // Beside the health address, a login with the right password (hashing, a session written) every 250 ms.
+    const login: RequestInit = { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'bench@example.com', password: 'bench password 42' }) };
+    const [idle, idleLogins] = await Promise.all([probe(`${server.origin}/vantrel/health`, IDLE_SECONDS), probe(`${server.api}login`, IDLE_SECONDS, 250, login)]);
     const until = Date.now() + SECONDS * 1000;
     const counts = { pdf: 0, pdfBusy: 0, upload: 0, uploadBusy: 0, other: 0 };
     let next = 0;
@@ -122,13 +127,16 @@ async function main(): Promise<void> {
     };
     // The health address is asked from a process of its own: in this one, the 64 uploads keep the
     // event loop so busy that its own timings would count the client's wait, not the server's.
-    const probing = probeHealth(`${server.origin}/vantrel/health`, SECONDS);
+    const probing = probe(`${server.origin}/vantrel/health`, SECONDS);
+    const loggingIn = probe(`${server.api}login`, SECONDS, 250, login);
     await Promise.all([...Array.from({ length: PDF_CLIENTS }, pdfClient), ...Array.from({ length: UPLOADS }, uploader)]);
     const health = await probing;
+    const logins = await loggingIn;
 
     const median = percentile(health, 0.5);
     console.log(`health address idle: median ${percentile(idle, 0.5).toFixed(1)} ms, p95 ${percentile(idle, 0.95).toFixed(1)} ms over ${idle.length} checks`);
     console.log(`health address under ${PDF_CLIENTS} PDF clients and ${UPLOADS} uploads: median ${median.toFixed(1)} ms, p95 ${percentile(health, 0.95).toFixed(1)} ms over ${health.length} checks   target: median under 100 ms`);
+    console.log(`login with the right password: idle median ${percentile(idleLogins, 0.5).toFixed(0)} ms, under the same load median ${percentile(logins, 0.5).toFixed(0)} ms, p95 ${percentile(logins, 0.95).toFixed(0)} ms`);
     console.log(`  served in ${SECONDS} s: ${counts.pdf} new PDFs (${counts.pdfBusy} told to come back), ${counts.upload} uploads (${counts.uploadBusy} told to come back), ${counts.other} other answers`);
     console.log(`  server's peak memory ${peakMemory(server.pid)}, load average of the machine ${loadavg().map((load) => load.toFixed(1)).join(' ')}`);
     const ok = median < 100 && counts.other === 0;

@@ -179,7 +179,7 @@ test("the owner sets Stripe's signing secret on the payment screen; it is kept, 
   const forged = await notify('whsec_someone_else');
   expect(forged.status).toBe(400);
   const listed = async () => (await callApi<{ data: { invoice: { id: number }; status: string }[] }>(server, user, `getList?user_id=${user.id}`)).data.find((record) => record.invoice.id === shared.id)!.status;
-  expect(await listed()).toBe('unpaid');
+  expect(await listed()).toBe('draft');
   const signed = await notify('whsec_e2e_secret');
   expect([signed.status, await signed.json()]).toEqual([200, { msg: 'done', recorded: true }]);
   expect(await listed()).toBe('paid');

@@ -42,7 +42,7 @@ test('correcting a line of a saved invoice shows the new total in the list, the 
   await signIn(page, server, user, { path: '/list' });
   await expect(row(page, 'Acme Ltd')).toContainText(`${currency}120.00`);
   await row(page, 'Acme Ltd').click();
-  await detail(page).getByRole('button', { name: 'Edit' }).click();
+  await detail(page).getByRole('button', { name: 'Edit', exact: true }).click();
 
   await expect(page).toHaveURL(/\/invoice\/0$/);
   await expect(lineItems(page).getByRole('status')).toHaveText(/Items added : 1/);
@@ -146,11 +146,17 @@ test('correcting an invoice shows the seller it was saved with, though the busin
 
   await signIn(page, server, { ...user, record: { ...user.record, ...details, address: 'New Avenue 9' } }, { path: '/list' });
   await row(page, 'Moved Ltd').click();
-  await detail(page).getByRole('button', { name: 'Edit' }).click();
+  await detail(page).getByRole('button', { name: 'Edit', exact: true }).click();
   await lineItems(page).getByRole('button', { name: 'Continue' }).click();
   await clientStep(page).getByRole('button', { name: 'Continue' }).click();
   await expect(page).toHaveURL(/\/preview\/0$/);
   await expect(preview(page).locator('ion-item', { hasText: 'Address' }).first()).toContainText('Old Quay 1');
-  await expect(preview(page)).not.toContainText('New Avenue 9');
+  // Saving the correction takes the business as it is now, and says so.
+  await expect(preview(page).locator('.seller-now')).toContainText('New Avenue 9');
   await page.screenshot({ path: test.info().outputPath('correction-saved-seller.png') });
+  await preview(page).getByRole('button', { name: 'Save' }).click();
+  await expect(page).toHaveURL(/\/list$/);
+  const record = (await callApi<{ data: (Listed & { seller: { address: string } })[] }>(server, user, `getList?user_id=${user.id}`)).data.find((r) => r.invoice.name === 'Moved Ltd')!;
+  expect(record.seller.address).toBe('New Avenue 9');
+  expect(pdfText(await (await fetch(`${record.url}?lid=1&type=download`)).arrayBuffer())).toContain('New Avenue 9');
 });

@@ -47,7 +47,7 @@ test('the client pays a shared invoice through Stripe and the page and the owner
       (record) => record.invoice.id === Number(saved.id),
     )!;
   const before = await listed();
-  expect(before.status).toBe('unpaid');
+  expect(before.status).toBe('draft');
 
   await page.goto(before.url);
   await page.getByRole('link', { name: 'Pay now – Stripe' }).click();

@@ -48,7 +48,7 @@ for (const service of services) {
         (record) => record.invoice.id === Number(saved.id),
       )!;
     const before = await listed();
-    expect(before.status).toBe('unpaid');
+    expect(before.status).toBe('draft');
 
     await page.goto(before.url);
     await page.getByRole('link', { name: new RegExp(`Pay now\\W+${service.label}`) }).click();

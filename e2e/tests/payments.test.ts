@@ -167,7 +167,7 @@ test('a draft shared on WhatsApp reads Sent; voided, it reads Void, keeps its nu
   await page.screenshot({ path: test.info().outputPath('void-list.png') });
   await row(page, 'Gone Client').click();
   await expect(detail(page).locator('ion-badge')).toHaveText('Void');
-  await expect(detail(page).getByRole('button', { name: 'Edit' })).toHaveCount(0);
+  await expect(detail(page).getByRole('button', { name: 'Edit', exact: true })).toHaveCount(0);
   await expect(detail(page).getByRole('button', { name: 'Record payment' })).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('void-detail.png'), fullPage: true });
 

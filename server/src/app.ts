@@ -30,6 +30,7 @@ import books from './routes/books.js';
 import catalog from './routes/catalog.js';
 import clients from './routes/clients.js';
 import compose from './routes/compose.js';
+import creditNotes from './routes/credit-notes.js';
 import content from './routes/content.js';
 import dashboard from './routes/dashboard.js';
 import documents from './routes/documents.js';
@@ -69,7 +70,7 @@ declare module 'fastify' {
 }
 
 /** Every API area, registered under /vantrel/api/. */
-const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice, reminders, recurring, imports, accountData, apiTokens, accountantExport, webhooks, statements];
+const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, creditNotes, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice, reminders, recurring, imports, accountData, apiTokens, accountantExport, webhooks, statements];
 
 /** The version the API's description names. */
 const API_VERSION = '1.0.0';

@@ -122,6 +122,9 @@ export const SERVER_FEATURES: readonly string[] = [
   'account-data',
   // Personal API tokens (getTokens, addToken, removeToken): read, or read and write, until a day.
   'api-tokens',
+  // Credit notes as documents of their own (creditNote; getList's kind 2 and `credit`; the credit
+  // notes' series in setDocumentSettings' credit_prefix; clients' `credit_notes`).
+  'credit-notes',
   // Each line taxed on its own (save's and edit's line_tax, a line's vat_category, vat_rate,
   // vat_exemption, vatex, levy and unit), the delivery and the buyer's references on a document,
   // clients' addresses in parts and electronic addresses, products' and the business's defaults;

@@ -27,6 +27,9 @@ interface Driver {
   refunds(): { amount: number | string; state: string }[];
   /** Makes the service answer its next refunds in a failed state, or as usual. */
   failRefunds(fail: boolean): void;
+  /** Makes the next refunds pending, or as usual; and finishes the last one made, as the service later does. */
+  pendRefunds?(pend: boolean): void;
+  finishLast?(outcome: 'done' | 'failed'): void;
 }
 
 const drivers: Driver[] = [
@@ -37,6 +40,8 @@ const drivers: Driver[] = [
     pay: (location) => stripe.pay(/\/pay\/(cs_test_\w+)$/.exec(location)?.[1] ?? ''),
     refunds: () => stripe.refunds.map((refund) => ({ amount: refund.amount, state: refund.status })),
     failRefunds: (fail) => void (stripe.refundStatus = fail ? 'failed' : 'succeeded'),
+    pendRefunds: (pend) => void (stripe.refundStatus = pend ? 'pending' : 'succeeded'),
+    finishLast: (outcome) => void (stripe.refunds.at(-1)!.status = outcome === 'done' ? 'succeeded' : 'failed'),
   },
   {
     name: 'paypal',
@@ -51,6 +56,8 @@ const drivers: Driver[] = [
     },
     refunds: () => paypal.refunds.map((refund) => ({ amount: refund.amount.value, state: refund.status })),
     failRefunds: (fail) => void (paypal.refundStatus = fail ? 'FAILED' : 'COMPLETED'),
+    pendRefunds: (pend) => void (paypal.refundStatus = pend ? 'PENDING' : 'COMPLETED'),
+    finishLast: (outcome) => void (paypal.refunds.at(-1)!.status = outcome === 'done' ? 'COMPLETED' : 'CANCELLED'),
   },
   {
     name: 'razorpay',
@@ -59,6 +66,8 @@ const drivers: Driver[] = [
     pay: (location) => razorpay.pay(/\/i\/(plink_\w+)$/.exec(location)?.[1] ?? ''),
     refunds: () => razorpay.refunds.map((refund) => ({ amount: refund.amount, state: refund.status })),
     failRefunds: (fail) => void (razorpay.refundStatus = fail ? 'failed' : 'processed'),
+    pendRefunds: (pend) => void (razorpay.refundStatus = pend ? 'pending' : 'processed'),
+    finishLast: (outcome) => void (razorpay.refunds.at(-1)!.status = outcome === 'done' ? 'processed' : 'failed'),
   },
   {
     name: 'paystack',
@@ -67,6 +76,8 @@ const drivers: Driver[] = [
     pay: (location) => paystack.pay(paystack.byCheckout(location).reference),
     refunds: () => paystack.refunds.map((refund) => ({ amount: refund.amount, state: refund.status })),
     failRefunds: (fail) => void (paystack.refundStatus = fail ? 'failed' : 'pending'),
+    pendRefunds: () => undefined,
+    finishLast: (outcome) => void (paystack.refunds.at(-1)!.status = outcome === 'done' ? 'processed' : 'failed'),
   },
   {
     name: 'flutterwave',
@@ -197,6 +208,33 @@ describe.each(dialects)("a client's credit (%s)", (dialect) => {
       }
       expect((await rows(first.id)).some((row) => row.method === 'refund')).toBe(false);
       expect(await settlement(user, first.id)).toMatchObject({ overpaid: '30.00', refund: { amount: '30.00' } });
+    });
+  });
+
+  describe.each(drivers.filter((driver) => driver.finishLast))('a refund $name had not finished', (driver) => {
+    it.each(['done', 'failed'] as const)('is asked about when the invoice is opened again: %s', async (outcome) => {
+      const { user, first } = await overpaid(driver);
+      const income = await booked(user);
+      driver.pendRefunds!(true);
+      try {
+        const made = await post(user, 'refundCredit', { id: String(first.id) });
+        expect(made.json()).toMatchObject({ msg: 'done', refund_state: 'pending' });
+      } finally {
+        driver.pendRefunds!(false);
+      }
+      const refund = () => t.db.selectFrom('payments').select(['refund_state']).where('document_id', '=', first.id).where('method', '=', 'refund').executeTakeFirst();
+      expect(await refund()).toEqual({ refund_state: 'pending' });
+      // Still on its way: nothing changes.
+      expect(await settlement(user, first.id)).toMatchObject({ paid_total: '100.00' });
+      driver.finishLast!(outcome);
+      const now = await settlement(user, first.id);
+      if (outcome === 'done') {
+        expect([await refund(), now['paid_total'], await booked(user)]).toEqual([{ refund_state: null }, '100.00', income - 300_000n]);
+      } else {
+        // The money never went back: off the books, and the credit is the client's again.
+        expect([await refund(), now['overpaid'], await booked(user)]).toEqual([undefined, '30.00', income]);
+        expect(now).toMatchObject({ refund: { amount: '30.00' } });
+      }
     });
   });
 

@@ -107,6 +107,15 @@ describe.each(dialects)('a document shared, viewed and voided (%s)', (dialect) =
     expect(page.body).toContain('>Void<');
   });
 
+  it('the shared page in Arabic keeps a phone number, a postcode and the days in their own order', async () => {
+    const user = await signedInUser(t.app);
+    const reply = await post(user, 'save', { type: '0', client: { name: 'Ann Client', phone: '+33 6 12 34 56 78', address: 'Berlin 10115' }, product: [{ name: 'Work', qty: '1', price: '10' }], tax1: '', tax2: '' });
+    const record = await listed(user, Number(reply.json().id));
+    const page = await t.app.inject({ method: 'GET', url: `${new URL(record.url).pathname}?lid=2` });
+    expect(page.body).toContain('dir="rtl"');
+    for (const isolated of ['<bdi dir="ltr">+33 6 12 34 56 78</bdi>', '<bdi>Berlin 10115</bdi>', `<bdi dir="ltr">${record.date}</bdi>`]) expect(page.body).toContain(isolated);
+  });
+
   it.each([
     ['an offer', async (user: TestUser) => save(user, '1'), 'Only an invoice can be voided; an offer is deleted.'],
     ['an invoice with a part payment', async (user: TestUser) => {

@@ -80,17 +80,30 @@ describe.each(dialects)('running document totals (%s)', (dialect) => {
   });
 
   it('are refilled per currency from the documents when the kept totals gain their currency', async () => {
-    const user = await signedInUser(t.app);
-    await insert(user, 12);
-    const step = documentTotalsCurrency(dialect);
-    await step.down(t.db);
-    const plain = await t.db.selectFrom('document_totals').selectAll().where('user_id', '=', user.id).execute();
-    expect(plain.map((row) => Object.keys(row).sort())[0]).toEqual(['count', 'paid', 'total', 'type', 'user_id']);
-    await step.up(t.db);
-    expect(await kept(t)).toEqual(await recount(t));
-    // And the triggers keep them from there on.
-    await t.db.updateTable('documents').set({ currency_code: 'JPY', paid: 1 }).where('user_id', '=', user.id).execute();
-    expect(await kept(t)).toEqual(await recount(t));
+    // A database of its own: the step is taken back and again here, triggers and all.
+    const own = await buildTestApp({ dialect });
+    try {
+      const user = await signedInUser(own.app);
+      const now = new Date().toISOString();
+      await own.db
+        .insertInto('documents')
+        .values(Array.from({ length: 12 }, (_, i) => ({
+          user_id: user.id, client_id: null, type: i % 3 === 0 ? 1 : 0, paid: i % 2, number: i + 1, public_token: `refill-${dialect}-${i}`, currency_code: [null, 'EUR', 'JPY'][i % 3] ?? null,
+          date: '2026-05-01', client_name: 'Client', lines_total: 1000 * i, tax1_amount: 0, tax2_amount: 0, grand_total: 1000 * i + 7, created_at: now, updated_at: now,
+        })))
+        .execute();
+      const step = documentTotalsCurrency(dialect);
+      await step.down(own.db);
+      const plain = await own.db.selectFrom('document_totals').selectAll().execute();
+      expect(plain.map((row) => Object.keys(row).sort())[0]).toEqual(['count', 'paid', 'total', 'type', 'user_id']);
+      await step.up(own.db);
+      expect(await kept(own)).toEqual(await recount(own));
+      // And the triggers keep them from there on.
+      await own.db.updateTable('documents').set({ currency_code: 'JPY', paid: 1 }).where('user_id', '=', user.id).execute();
+      expect(await kept(own)).toEqual(await recount(own));
+    } finally {
+      await own.close();
+    }
   });
 
   it('give the dashboard the figures of the documents themselves', async () => {

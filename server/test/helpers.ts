@@ -95,12 +95,13 @@ const madeSessions = new Set<string>();
 
 /**
  * What of the secrets this test server made shows in its log: session tokens it handed out,
- * report and document tokens, and the codes, unsubscribe and unlock tokens it mailed.
+ * report and document tokens, the ids of code mails, and the codes, unsubscribe and unlock tokens it mailed.
  */
 async function secretsInLog(db: Kysely<Database>, dataDir: string, log: string, handedOut: Set<string>): Promise<string[]> {
   const secrets: { kind: string; value: string }[] = [...handedOut, ...madeSessions].map((value) => ({ kind: 'a session token', value }));
   for (const row of await db.selectFrom('users').select('token').execute()) secrets.push({ kind: 'a report token', value: row.token });
   for (const row of await db.selectFrom('documents').select('public_token').execute()) secrets.push({ kind: 'a document token', value: row.public_token });
+  for (const row of await db.selectFrom('email_codes').select('mail_id').where('mail_id', 'is not', null).execute()) secrets.push({ kind: "a code mail's id", value: row.mail_id! });
   const { readOutbox } = await import('../src/mail/mailer.js');
   for (const mail of await readOutbox(dataDir)) {
     for (const [, code] of mail.text.matchAll(/\bcode\b[^\n]*?\b(\d{6})\b/g)) secrets.push({ kind: 'a mailed code', value: code! });

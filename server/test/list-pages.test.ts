@@ -108,7 +108,7 @@ describe.each(dialects)('getList one page at a time (%s)', (dialect) => {
     ['page_size=0', 'page_size must be between 1 and 200.'],
     ['page_size=201', 'page_size must be between 1 and 200.'],
     ['page_size=ten', null],
-    ['page_size=5&kind=2', null],
+    ['page_size=5&kind=3', null],
     ['page_size=5&after=yesterday', 'after must be the next cursor of an earlier page.'],
     ['page_size=5&unpaid=yes', null],
   ])('refuses %s', async (query, sentence) => {

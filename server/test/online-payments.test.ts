@@ -246,7 +246,7 @@ describe.each(dialects)('paying a shared invoice through Stripe (%s)', (dialect)
     const returned = await open(back);
     expect([returned.statusCode, /your payment of €\s?100\.00 is recorded\. It is €\s?10\.00 more than the balance due/.test(returned.body)], returned.body).toEqual([200, true]);
     expect((await payments(id)).map((row) => [row.method, BigInt(row.amount)])).toEqual([['cash', 100000n], ['online', 1000000n]]);
-    expect((await open(page)).body).toMatch(/Overpaid by[^<]*<\/td><td class="n">€\s?10\.00/);
+    expect((await open(page)).body).toMatch(/Overpaid by[^<]*<\/td><td class="n"><bdi>€\s?10\.00/);
     // The client's overview shows the credit.
     const clientId = client.id;
     const clients = (await t.app.inject({ method: 'GET', url: `${API}/clientList?user_id=${user.id}`, headers: user.headers })).json().data as { id: number; credit?: unknown }[];

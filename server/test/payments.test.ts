@@ -152,7 +152,7 @@ describe.each(dialects)('payments, due dates and status (%s)', (dialect) => {
 
     expect((await post(user, 'setDocumentSettings', { payment_terms: 15, offer_validity: 30 })).json()).toEqual({
       msg: 'done',
-      data: { payment_terms: 15, offer_validity: 30, invoice_prefix: null, offer_prefix: null },
+      data: { payment_terms: 15, offer_validity: 30, invoice_prefix: null, offer_prefix: null, credit_prefix: null },
     });
     expect((await get(user, `getDocumentSettings?user_id=${user.id}`)).json().data).toMatchObject({ payment_terms: 15, offer_validity: 30 });
     expect((await listed(user, await save(user))).due_date).toBe(isoToDisplay(addDays(now, 15)));
@@ -196,7 +196,7 @@ describe.each(dialects)('payments, due dates and status (%s)', (dialect) => {
 
     const own = await t.app.inject({ url: `${path}?by=owner` });
     expect(own.statusCode).toBe(200);
-    expect(own.body).toContain(`Due date: ${record.due_date}`);
+    expect(own.body).toContain(`Due date: <bdi dir="ltr">${record.due_date}</bdi>`);
     expect(own.body).toContain('Partly paid');
     expect(own.body).toContain('Balance due');
     expect((await listed(user, id)).viewed).toBe('');

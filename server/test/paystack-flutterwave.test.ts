@@ -227,7 +227,7 @@ describe.each(dialects)('paying a shared invoice through Paystack and Flutterwav
       expect(other.handle).not.toBe(first.handle);
       for (const handle of [first.handle, other.handle]) expect((await open(driver.pay(handle))).statusCode).toBeLessThan(500);
       expect((await payments(id)).map((row) => BigInt(row.amount))).toEqual([1000000n, 1000000n]);
-      expect((await open(page)).body).toMatch(/Overpaid by[^<]*<\/td><td class="n">[^<]*100\.00/);
+      expect((await open(page)).body).toMatch(/Overpaid by[^<]*<\/td><td class="n"><bdi>[^<]*100\.00/);
     });
 
     it.each([

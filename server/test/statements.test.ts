@@ -126,6 +126,20 @@ describe.each(dialects)('a client statement (%s)', (dialect) => {
     expect(text).toMatch(/140,00/);
   });
 
+  it('a credit note comes off as a credit under its own number, and a void invoice cannot be credited', async () => {
+    const { user, client, ids } = await setUp();
+    const credited = await post(user, 'creditNote', { id: String(ids[1]), reason: 'Price agreed lower', amount: '10' });
+    expect(credited.statusCode, credited.body).toBe(200);
+    const note = await t.db.selectFrom('documents').select(['number', 'number_text']).where('credit_of', '=', ids[1]!).executeTakeFirstOrThrow();
+    const statement = (await get(user, `getStatement?user_id=${user.id}&client_id=${client}&from=01-01-2026`)).json();
+    const credit = statement.sections[0].entries.find((e: { kind: string }) => e.kind === 'credit');
+    expect(credit).toMatchObject({ number: note.number_text ?? String(note.number), amount: '-10.00' });
+    expect(statement.sections[0].closing).toBe('130.00');
+    expect((await get(user, `voidDocument?user_id=${user.id}&id=${ids[2]}`)).statusCode).toBe(200);
+    const refused = await post(user, 'creditNote', { id: String(ids[2]), reason: 'Too late', amount: '5' });
+    expect([refused.statusCode, refused.json().error]).toEqual([400, 'This invoice is void; it can no longer be changed, paid or sent.']);
+  });
+
   it('a void invoice is not on it', async () => {
     const { user, client, ids } = await setUp();
     expect((await get(user, `voidDocument?user_id=${user.id}&id=${ids[2]}`)).statusCode).toBe(200);

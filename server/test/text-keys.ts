@@ -12,7 +12,7 @@ export const TEXT_KEYS = [
   'about_us', 'account', 'account_setting', 'account_update_success', 'action', 'add', 'add_client',
   'add_detail', 'add_new', 'add_new_client', 'add_new_expense', 'add_new_income', 'add_new_product',
   'add_new_task', 'add_pro', 'add_pro_desc', 'address', 'address_info', 'already_paid', 'amount',
-  'any_notes', 'ar_list', 'arch_list', 'are_you_sure', 'back', 'balance_sheet_title', 'bus_holder',
+  'any_notes', 'ar_list', 'arch_list', 'are_you_sure', 'back', 'balance_sheet_title', 'bus_holder', 'seller_now',
   'business_name', 'business_setting', 'camera', 'cancel', 'change_email', 'change_language', 'change_logo',
   'change_password', 'choose_lang', 'choose_pass', 'city', 'client_desc', 'client_info', 'client_name',
   'code_not_match', 'code_sent', 'com_name', 'completed', 'confirm_pass', 'confirm_pass_validation',
@@ -83,6 +83,9 @@ export const TEXT_KEYS = [
   'export_title', 'export_desc', 'export_download', 'export_email', 'export_mail', 'export_mailed',
   'token_revoke_sure', 'token_name', 'token_make',
   'webhook_title', 'webhook_short', 'webhook_manage', 'webhook_desc', 'webhook_secret_once', 'webhook_new', 'webhook_url', 'webhook_add', 'webhook_remove', 'webhook_remove_sure', 'webhook_ping', 'webhook_pinged', 'webhook_log', 'webhook_log_empty', 'webhook_tries', 'webhook_state_pending', 'webhook_state_sending', 'webhook_state_delivered', 'webhook_state_failed', 'webhook_ev_document_created', 'webhook_ev_document_sent', 'webhook_ev_document_viewed', 'webhook_ev_document_paid', 'webhook_ev_payment_recorded',
+  // Credit notes.
+  'credit_note', 'credit_notes', 'credit_note_no', 'credit_note_date', 'credit_of_invoice', 'credit_reason', 'method_credit_note', 'make_credit_note', 'credit_whole', 'credit_lines', 'credit_amount', 'credit_amount_net', 'credit_reason_needed', 'credit_pick_line', 'credit_saved', 'credit_prefix', 'no_credit_note', 'credit_left',
+  'share_credit_note', 'share_credit_note_text', 'mail_credit_note_subject',
   // Lines taxed one by one (line-tax): categories, rates, reasons, units, delivery, references, addresses.
   'vat_category', 'vat_rate', 'vat_exemption', 'vatex', 'levy_on_line', 'unit', 'vat_per_line', 'vat_per_line_off', 'vat_id',
   'vat_cat_S', 'vat_cat_Z', 'vat_cat_E', 'vat_cat_AE', 'vat_cat_K', 'vat_cat_G', 'vat_cat_O', 'vat_cat_L', 'vat_cat_M',

@@ -103,8 +103,9 @@ export async function limitCodeMail(db: Db, email: string, address: string): Pro
  *   account waits it out, and an address new to the account has its attempt checked once (at
  *   login only with a proof of work whose cost doubles with each further failure, which the app
  *   makes by itself): many addresses get one guess each, not a stream, each costly at login, and
- *   the owner with the right password still gets in. Addresses the account trusts (where it signed in lately, or
- *   where its owner opened the link mailed to her meanwhile) are not held back by it at all.
+ *   the owner with the right password still gets in. Addresses the account trusts (where it
+ *   signed in lately, or where its owner opened the link mailed to her meanwhile) are not held
+ *   back by it at all.
  * A success forgets the failures of its address at the account (not the others'); a day without
  * any failure forgets them all.
  */
@@ -201,10 +202,11 @@ export async function claimAttempt(db: Db, account: string, address: string, opt
   const failedHere = remembered(find(pairKey(account, address)), now);
   const held = accountWait > 0 && !(await trusted(db, account, address, now));
   if (held && failedHere) throw new AccountHeld(429, HELD, retryAfter(accountWait));
-  if (held && options.secret !== undefined) {
+  const { secret } = options;
+  if (held && secret !== undefined) {
     const bits = proofBits(Number(accountRow?.failures ?? 0));
-    if (!proofHolds(options.secret!, account, address, bits, options.proof ?? '', now)) {
-      throw new AccountHeld(429, HELD, retryAfter(accountWait), { challenge: proofChallenge(options.secret!, account, address, bits, now), bits });
+    if (!proofHolds(secret, account, address, bits, options.proof ?? '', now)) {
+      throw new AccountHeld(429, HELD, retryAfter(accountWait), { challenge: proofChallenge(secret, account, address, bits, now), bits });
     }
   }
   // Held back but let through by its proof: only as the address's first failure here, so that

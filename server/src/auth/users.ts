@@ -188,7 +188,7 @@ export async function paymentTermsOf(db: Db, userId: number): Promise<number | n
 
 /** How the user's documents are numbered and dated. */
 export function documentSettingsOf(db: Db, id: number) {
-  return db.selectFrom('users').select(['payment_terms', 'offer_validity', 'invoice_prefix', 'offer_prefix']).where('id', '=', id).executeTakeFirstOrThrow();
+  return db.selectFrom('users').select(['payment_terms', 'offer_validity', 'invoice_prefix', 'offer_prefix', 'credit_prefix']).where('id', '=', id).executeTakeFirstOrThrow();
 }
 
 /** Whether an account (other than `exceptId`) has this e-mail address. */

@@ -92,6 +92,8 @@ export interface UsersTable {
   /** Prefixes of the number format ("INV" gives INV-2026-0001); null keeps the plain numbers. */
   invoice_prefix: string | null;
   offer_prefix: string | null;
+  /** Prefix of the credit notes' own number series; null gives them "CN". */
+  credit_prefix: ColumnType<string | null, string | null | undefined, string | null>;
   /** The business's electronic address (Peppol EndpointID) and its scheme from the EAS code list. */
   endpoint_id: ColumnType<string | null, string | null | undefined, string | null>;
   endpoint_scheme: ColumnType<string | null, string | null | undefined, string | null>;
@@ -336,6 +338,11 @@ export interface DocumentsTable {
   amounts_rule: ColumnType<number, number | undefined, number>;
   /** The client's country code as the document was saved with. */
   client_country: ColumnType<string | null, string | null | undefined, string | null>;
+  /** A credit note's (type 2) invoice, why it was credited, and that invoice's shown number and date then. */
+  credit_of: ColumnType<number | null, number | null | undefined, number | null>;
+  credit_reason: ColumnType<string | null, string | null | undefined, string | null>;
+  credit_ref: ColumnType<string | null, string | null | undefined, string | null>;
+  credit_ref_date: ColumnType<IsoDate | null, IsoDate | null | undefined, IsoDate | null>;
   /** 1 when each line bears its own VAT (tax1_amount is then all the VAT, tax2_amount the levy). */
   line_tax: ColumnType<number, number | undefined, number>;
   /** The delivery day (or the period's first and last day) and country. */
@@ -361,9 +368,10 @@ export type PaymentMethod = 'cash' | 'bank_transfer' | 'card' | 'online' | 'othe
 /**
  * What a payment row records beyond money received: `credit` moves a client's credit from an
  * overpaid invoice (a negative row) to another of the client's invoices (the positive row), and
- * `refund` returns some of it through the payment service that took it (a negative row).
+ * `refund` returns some of it through the payment service that took it (a negative row), and
+ * `credit_note` is what a credit note took off the invoice's balance (credit_note_id).
  */
-export type RecordedMethod = PaymentMethod | 'credit' | 'refund';
+export type RecordedMethod = PaymentMethod | 'credit' | 'refund' | 'credit_note';
 
 /** A payment received on an invoice; it books its own income entry (income.payment_id). */
 /** A checkout opened at a payment service for an invoice's balance. */
@@ -392,12 +400,16 @@ export interface PaymentsTable {
   note: string | null;
   /** A credit move's other row, or the payment a refund returned money of; else null. */
   pair_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** 'pending' for a refund the service had not finished when it was recorded; else null. */
+  refund_state: ColumnType<'pending' | null, 'pending' | null | undefined, 'pending' | null>;
   /** 1 when "mark as paid" recorded it. */
   marked: ColumnType<Flag, Flag | undefined, Flag>;
   /** The payment service that took it ('stripe', ...), null for one the owner recorded. */
   service: ColumnType<string | null, string | null | undefined, string | null>;
   /** The service's own id of the payment; unique per service. */
   service_ref: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The credit note whose amount this is (method credit_note): it books no income of its own. */
+  credit_note_id: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: Timestamp;
 }
 

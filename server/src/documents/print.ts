@@ -121,10 +121,19 @@ export async function documentForPrint(db: Kysely<Database>, row: DocumentRow, t
     notes: row.invoice_notes ?? '',
     dueDate: row.due_date === null ? '' : isoToDisplay(row.due_date),
     status: documentStatus(row, paid, today(timeZone)),
+    ...(Number(row.type) === 2
+      ? { credit: { invoiceNo: row.credit_ref ?? '', invoiceDate: row.credit_ref_date === null ? '' : isoToDisplay(row.credit_ref_date), reason: row.credit_reason ?? '' } }
+      : {}),
     // An invoice with payments lists them, then what is left; one without prints as it always did.
     ...(payments.length > 0
       ? {
-          payments: payments.map((payment) => ({ date: isoToDisplay(payment.date), method: `method_${payment.method}`, amount: formatMoney(payment.amount) })),
+          payments: payments.map((payment) => ({
+            date: isoToDisplay(payment.date),
+            method: `method_${payment.method}`,
+            amount: formatMoney(payment.amount),
+            // A credit note's part is named by the credit note's number.
+            ...(payment.credit_note_id !== null && payment.note ? { note: payment.note } : {}),
+          })),
           balance: formatMoney(balance > 0n ? balance : 0n),
           // More came in than was due: the client's credit.
           ...(balance < 0n ? { overpaid: formatMoney(-balance) } : {}),
@@ -191,7 +200,7 @@ export async function printDocument(app: FastifyInstance, row: DocumentRow, user
   const link = `${options.base}${API_PREFIX}/${DOCUMENT_PATH}/${row.public_token}${lidQuery}`;
   const payLink = await payLinkOf(app, row, user, link);
   if (payLink !== null) document.payUrl = payLink;
-  const fileName = `${document.type === 0 ? 'invoice' : 'offer'}-${document.number}.pdf`;
+  const fileName = `${document.type === 0 ? 'invoice' : document.type === 2 ? 'credit-note' : 'offer'}-${document.number}.pdf`;
   return { row, seller, document, business, language, link, payLink, money: amountWriter(row, language.code), fileName };
 }
 

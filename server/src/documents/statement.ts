@@ -20,14 +20,16 @@ export interface StatementPayment {
   /** ISO day. */
   date: string;
   amount: string | number | bigint;
+  /** Set for the part of a credit note that came off the invoice's balance: the credit note's number. */
+  credit?: string | null;
 }
 
-export type StatementEntryKind = 'invoice' | 'payment';
+export type StatementEntryKind = 'invoice' | 'payment' | 'credit';
 
 export interface StatementEntry {
   kind: StatementEntryKind;
   date: string;
-  /** The invoice's number (a payment names the invoice it paid). */
+  /** The invoice's number (a payment names the invoice it paid); a credit note's own number. */
   number: string;
   document_id: number;
   /** Minor units: what the client owes more (an invoice) or less (a payment, negative). */
@@ -99,7 +101,10 @@ export function buildStatement(invoices: readonly StatementInvoice[], payments: 
     const amount = toMinor(String(payment.amount));
     paidBy.set(invoice.id, (paidBy.get(invoice.id) ?? 0n) + amount);
     if (payment.date < from) section.opening -= amount;
-    else moves.push({ section, entry: { kind: 'payment', date: payment.date, number: invoice.number, document_id: invoice.id, amount: -amount }, order: 1 });
+    else {
+      const credit = payment.credit ?? null;
+      moves.push({ section, entry: { kind: credit === null ? 'payment' : 'credit', date: payment.date, number: credit ?? invoice.number, document_id: invoice.id, amount: -amount }, order: 1 });
+    }
   }
   moves.sort((a, b) => (a.entry.date < b.entry.date ? -1 : a.entry.date > b.entry.date ? 1 : a.order - b.order || a.entry.document_id - b.entry.document_id));
   for (const section of sections.values()) section.closing = section.opening;

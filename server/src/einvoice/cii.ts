@@ -1,7 +1,7 @@
 /** An e-invoice as UN/CEFACT Cross Industry Invoice, profile EN 16931 (the XML of Factur-X / ZUGFeRD). */
 
 import type { VatGroup } from './figures.js';
-import { amountText, PAYMENT_TERMS, type EinvoiceModel, type Party } from './model.js';
+import { amountText, type EinvoiceModel, type Party } from './model.js';
 import { el, text, xmlDocument } from './xml.js';
 
 const NS = {
@@ -44,6 +44,7 @@ function party(tag: string, p: Party): string | null {
 }
 
 const date = (iso: string) => text('udt:DateTimeString', iso.replace(/-/g, ''), { format: '102' });
+const formattedDate = (iso: string) => text('qdt:DateTimeString', iso.replace(/-/g, ''), { format: '102' });
 
 export function ciiXml(model: EinvoiceModel): string {
   const amount = (tag: string, cents: bigint, withCurrency = false) => text(tag, amountText(cents, model.digits), withCurrency ? { currencyID: model.currency } : null);
@@ -141,7 +142,7 @@ export function ciiXml(model: EinvoiceModel): string {
           ? el(
               'ram:SpecifiedTradePaymentTerms',
               null,
-              model.dueDate === null ? text('ram:Description', PAYMENT_TERMS) : null,
+              model.dueDate === null ? text('ram:Description', model.paymentTerms) : null,
               model.dueDate === null || model.typeCode === '381' ? null : el('ram:DueDateDateTime', null, date(model.dueDate)),
             )
           : null,
@@ -157,7 +158,9 @@ export function ciiXml(model: EinvoiceModel): string {
           model.prepaid !== 0n ? amount('ram:TotalPrepaidAmount', model.prepaid) : null,
           amount('ram:DuePayableAmount', model.payable),
         ),
-        model.invoiceNumber ? el('ram:InvoiceReferencedDocument', null, text('ram:IssuerAssignedID', model.invoiceNumber)) : null,
+        model.invoiceNumber
+          ? el('ram:InvoiceReferencedDocument', null, text('ram:IssuerAssignedID', model.invoiceNumber), model.invoiceDate ? el('ram:FormattedIssueDateTime', null, formattedDate(model.invoiceDate)) : null)
+          : null,
       ),
     ),
   );

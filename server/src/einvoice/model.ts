@@ -55,6 +55,9 @@ export interface SourceDocument {
   /** The number in the business's format, as the document's PDF shows it, when it has one. */
   number_text?: string | null;
   date: string;
+  /** A credit note's invoice: its shown number and its date. */
+  credit_ref?: string | null;
+  credit_ref_date?: string | null;
   client_name: string;
   client_email: string | null;
   client_phone: string | null;
@@ -156,8 +159,11 @@ export interface EinvoiceModel extends Figures {
   /** 380 commercial invoice or 381 credit note. */
   typeCode: '380' | '381';
   number: string;
-  /** The invoice a credit note cancels. */
+  /** The invoice a credit note credits, and its date. */
   invoiceNumber: string | null;
+  invoiceDate: string | null;
+  /** The payment terms stated while an amount is due and no due date is named. */
+  paymentTerms: string;
   issueDate: string;
   currency: string;
   note: string | null;
@@ -211,7 +217,10 @@ export function einvoiceModel(source: EinvoiceSource, creditNote = false): Einvo
   const refuse = (sentence: string): never => {
     throw new ApiError(400, sentence);
   };
-  if (Number(doc.type) !== 0) refuse('Only an invoice can be sent as an e-invoice; convert the offer first.');
+  if (Number(doc.type) === 1) refuse('Only an invoice can be sent as an e-invoice; convert the offer first.');
+  // A credit note of its own (type 2) is always written as one, referring to the invoice it credits.
+  const ownCredit = Number(doc.type) === 2;
+  if (ownCredit && creditNote) refuse('This is a credit note already: download it as UBL, CII or Factur-X.');
   const perLine = Number(doc.line_tax ?? 0) === 1;
 
   const sellerName = trimmed(business.com_name);
@@ -256,7 +265,7 @@ export function einvoiceModel(source: EinvoiceSource, creditNote = false): Einvo
   const shown = doc.number_text ?? String(doc.number);
   // What was received: the whole amount once the invoice is paid, else the payments so far.
   const received = source.paid === undefined ? 0n : roundDiv(source.paid, TO_CENTS);
-  const prepaid = creditNote ? 0n : Number(doc.paid) === 1 ? grandTotal : received < grandTotal ? received : grandTotal;
+  const prepaid = creditNote || ownCredit ? 0n : Number(doc.paid) === 1 ? grandTotal : received < grandTotal ? received : grandTotal;
   const endpoint = (id: string | null | undefined, scheme: string | null | undefined) => {
     const value = trimmed(id);
     const code = trimmed(scheme);
@@ -266,9 +275,11 @@ export function einvoiceModel(source: EinvoiceSource, creditNote = false): Einvo
   const structured = trimmed(doc.client_street) !== null || trimmed(doc.client_city) !== null || trimmed(doc.client_zip) !== null;
 
   return {
-    typeCode: creditNote ? '381' : '380',
+    typeCode: creditNote || ownCredit ? '381' : '380',
     number: creditNote ? `CN-${shown}` : shown,
-    invoiceNumber: creditNote ? shown : null,
+    invoiceNumber: creditNote ? shown : ownCredit ? (doc.credit_ref ?? null) : null,
+    invoiceDate: creditNote ? doc.date : ownCredit ? (doc.credit_ref_date ?? null) : null,
+    paymentTerms: creditNote || ownCredit ? CREDIT_TERMS : PAYMENT_TERMS,
     issueDate: doc.date,
     currency: currency!,
     note: trimmed(doc.invoice_notes) === null ? null : (doc.invoice_notes ?? '').trim(),
@@ -458,3 +469,5 @@ function joinList(items: string[]): string {
 
 /** The payment terms every unpaid e-invoice states, since an amount due needs a due date or terms. */
 export const PAYMENT_TERMS = 'Payable on receipt of this invoice.';
+/** What a credit note's amount is for. */
+export const CREDIT_TERMS = 'Credited to the buyer: refunded, or set against the invoice it credits.';

@@ -1,7 +1,7 @@
 /** An e-invoice as OASIS UBL 2.1 in the shape of Peppol BIS Billing 3.0. */
 
 import type { VatGroup } from './figures.js';
-import { amountText, PAYMENT_TERMS, type EinvoiceModel, type Party } from './model.js';
+import { amountText, type EinvoiceModel, type Party } from './model.js';
 import { el, text, xmlDocument } from './xml.js';
 
 // The namespaces OASIS fixed for UBL 2.1 documents, letter for letter: one prefix, four names.
@@ -94,7 +94,9 @@ export function ublXml(model: EinvoiceModel): string {
     text('cbc:BuyerReference', model.buyerReference ?? (model.orderReference ? null : (model.invoiceNumber ?? model.number))),
     delivery?.end ? el('cac:InvoicePeriod', null, text('cbc:StartDate', delivery.date), text('cbc:EndDate', delivery.end)) : null,
     model.orderReference ? el('cac:OrderReference', null, text('cbc:ID', model.orderReference)) : null,
-    model.invoiceNumber ? el('cac:BillingReference', null, el('cac:InvoiceDocumentReference', null, text('cbc:ID', model.invoiceNumber))) : null,
+    model.invoiceNumber
+      ? el('cac:BillingReference', null, el('cac:InvoiceDocumentReference', null, text('cbc:ID', model.invoiceNumber), text('cbc:IssueDate', model.invoiceDate)))
+      : null,
     el('cac:AccountingSupplierParty', null, party(model.seller)),
     el('cac:AccountingCustomerParty', null, party(model.buyer)),
     delivery
@@ -109,7 +111,7 @@ export function ublXml(model: EinvoiceModel): string {
       ? el('cac:PaymentMeans', null, text('cbc:PaymentMeansCode', model.account.code), el('cac:PayeeFinancialAccount', null, text('cbc:ID', model.account.id)))
       : null,
     // Terms only where the page names no due date: an amount due needs one or the other.
-    model.payable !== 0n && (credit || model.dueDate === null) ? el('cac:PaymentTerms', null, text('cbc:Note', PAYMENT_TERMS)) : null,
+    model.payable !== 0n && (credit || model.dueDate === null) ? el('cac:PaymentTerms', null, text('cbc:Note', model.paymentTerms)) : null,
     ...model.allowanceCharges.map((item) =>
       el(
         'cac:AllowanceCharge',

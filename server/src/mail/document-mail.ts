@@ -40,12 +40,11 @@ export async function sendDocumentMail(app: FastifyInstance, row: DocumentRow, o
   };
   const texts = language.texts;
   const invoice = document.type === 0;
-  const subject = options.reminder
-    ? fillText(texts['reminder_subject'] ?? '', values)
-    : fillText(texts[invoice ? 'mail_invoice_subject' : 'mail_offer_subject'] ?? '', values);
+  const subjectKey = invoice ? 'mail_invoice_subject' : document.type === 2 ? 'mail_credit_note_subject' : 'mail_offer_subject';
+  const subject = options.reminder ? fillText(texts['reminder_subject'] ?? '', values) : fillText(texts[subjectKey] ?? '', values);
   // The mail names the document, its amount and its due date (or "valid until"); a catalogue
-  // without these texts keeps its one plain text.
-  const named = texts[`mail_${invoice ? 'invoice' : 'offer'}_text${values.due === '' ? '_undated' : ''}`];
+  // without these texts keeps its one plain text, as does a credit note.
+  const named = document.type === 2 ? undefined : texts[`mail_${invoice ? 'invoice' : 'offer'}_text${values.due === '' ? '_undated' : ''}`];
   const body = fillText(options.reminder?.text ?? named ?? texts['mail_document_text'] ?? '', { ...values, amount: values.balance });
   const payLabel = texts['pay_now'] ?? '';
   const text = `${body}\n\n${link}\n${payLink === null ? '' : `\n${payLabel}: ${payLink}\n`}`;

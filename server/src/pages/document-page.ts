@@ -1,4 +1,4 @@
-import { moneyWriter, quantityText, type PdfBusiness, type PdfDocument } from '../pdf/document-pdf.js';
+import { documentLabels, moneyWriter, quantityText, type PdfBusiness, type PdfDocument } from '../pdf/document-pdf.js';
 import { escapeHtml } from './html.js';
 
 export interface PageLanguage {
@@ -20,10 +20,12 @@ export function documentPage(
   const t = (key: string) => escapeHtml(language.texts[key] ?? '');
   const e = escapeHtml;
   const write = moneyWriter(document.currency, business.currency_code, language.code);
-  const money = (amount: string, precise = false) => e(write(amount, precise));
+  const money = (amount: string, precise = false) => `<bdi>${e(write(amount, precise))}</bdi>`;
   const isInvoice = document.type === 0;
-  const numberLabel = t(isInvoice ? 'invoice_no' : 'offer_no');
-  const row = (label: string, value: string) => (value === '' ? '' : `<tr><th>${label}</th><td>${e(value)}</td></tr>`);
+  const labels = documentLabels(document.type);
+  const numberLabel = t(labels.number);
+  // Each value isolated: a Latin address or number keeps its own order inside a right-to-left page.
+  const row = (label: string, value: string, ltr = false) => (value === '' ? '' : `<tr><th>${label}</th><td><bdi${ltr ? ' dir="ltr"' : ''}>${e(value)}</bdi></td></tr>`);
   const lines = document.lines
     .map((line) => `<tr><td>${e(line.name)}</td><td class="n">${e(quantityText(line, language.texts))}</td><td class="n">${money(line.price, true)}</td><td class="n">${money(line.total)}</td></tr>`)
     .join('');
@@ -36,7 +38,7 @@ export function documentPage(
 <table class="lines payments">
 <thead><tr><th>${t('date')}</th><th>${t('payment_method')}</th><th class="n">${t('amount')}</th></tr></thead>
 <tbody>${(document.payments ?? [])
-          .map((payment) => `<tr><td>${e(payment.date)}</td><td>${t(payment.method) || e(payment.method)}</td><td class="n">${money(payment.amount)}</td></tr>`)
+          .map((payment) => `<tr><td>${e(payment.date)}</td><td>${t(payment.method) || e(payment.method)}${payment.note ? ` ${e(payment.note)}` : ''}</td><td class="n">${money(payment.amount)}</td></tr>`)
           .join('')}</tbody>
 <tfoot><tr><td colspan="2">${t('balance_due')}</td><td class="n">${money(document.balance ?? '0')}</td></tr>${
   document.overpaid ? `<tr class="overpaid"><td colspan="2">${t('overpaid_by')}</td><td class="n">${money(document.overpaid)}</td></tr>` : ''
@@ -80,19 +82,20 @@ th, td { padding: 5px 3px; text-align: start; vertical-align: top; }
 ${links.logoUrl ? `<img src="${e(links.logoUrl)}" alt="">` : ''}
 <div>
 <p><strong>${e(business.com_name)}</strong></p>
-${business.address.map((line) => `<p class="small">${e(line)}</p>`).join('')}
-${business.email ? `<p class="small">${e(business.email)}</p>` : ''}
-${business.phone ? `<p class="small">${e(business.phone)}</p>` : ''}
+${business.address.map((line) => `<p class="small"><bdi>${e(line)}</bdi></p>`).join('')}
+${business.email ? `<p class="small"><bdi dir="ltr">${e(business.email)}</bdi></p>` : ''}
+${business.phone ? `<p class="small"><bdi dir="ltr">${e(business.phone)}</bdi></p>` : ''}
 ${business.gst_no ? `<p class="small">${t('gst_no')}: ${e(business.gst_no)}</p>` : ''}
 ${business.vat_id ? `<p class="small">${t('vat_id')}: ${e(business.vat_id)}</p>` : ''}
 </div>
 </header>
-<h1>${numberLabel} ${e(document.number)}</h1>
-<p class="small">${t(isInvoice ? 'invoice_date' : 'offer_date')}: ${e(document.date)}</p>
-${document.dueDate ? `<p class="small">${t(isInvoice ? 'due_date' : 'valid_until')}: ${e(document.dueDate)}</p>` : ''}
+<h1>${numberLabel} <bdi>${e(document.number)}</bdi></h1>
+<p class="small">${t(labels.date)}: <bdi dir="ltr">${e(document.date)}</bdi></p>
+${document.credit ? `<p class="small">${t('credit_of_invoice')}: <bdi>${e(document.credit.invoiceNo)}</bdi> (<bdi dir="ltr">${e(document.credit.invoiceDate)}</bdi>)</p>\n<p class="small">${t('credit_reason')}: ${e(document.credit.reason)}</p>` : ''}
+${document.dueDate ? `<p class="small">${t(isInvoice ? 'due_date' : 'valid_until')}: <bdi dir="ltr">${e(document.dueDate)}</bdi></p>` : ''}
 ${status}
 <h2>${t('client_info')}</h2>
-<table>${row(t('client_name'), document.client.name)}${row(t('email'), document.client.email)}${row(t('phone'), document.client.phone)}${row(t('address'), document.client.address)}${row(t('client_vat'), document.client.vat)}</table>
+<table>${row(t('client_name'), document.client.name)}${row(t('email'), document.client.email)}${row(t('phone'), document.client.phone, true)}${row(t('address'), document.client.address)}${row(t('client_vat'), document.client.vat)}</table>
 <h2>${t('products')}</h2>
 <table class="lines">
 <thead><tr><th>${t('pro_name')}</th><th class="n">${t('qty')}</th><th class="n">${t('price')}</th><th class="n">${t('total')}</th></tr></thead>

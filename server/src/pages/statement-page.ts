@@ -1,5 +1,5 @@
 import { moneyWriter, type PdfBusiness } from '../pdf/document-pdf.js';
-import type { PdfStatement } from '../pdf/statement-pdf.js';
+import { ENTRY_WORDS, type PdfStatement } from '../pdf/statement-pdf.js';
 import type { PageLanguage } from './document-page.js';
 import { escapeHtml } from './html.js';
 
@@ -16,7 +16,7 @@ export function statementPage(statement: PdfStatement, business: PdfBusiness, la
       const write = moneyWriter(section.currency, section.code, language.code);
       const money = (amount: string) => `<bdi>${e(write(amount))}</bdi>`;
       const rows = section.entries
-        .map((entry) => `<tr><td><bdi>${e(entry.date)}</bdi></td><td>${t(entry.kind === 'invoice' ? 'invoice' : 'payment_on')} <bdi>${e(entry.number)}</bdi></td><td class="n">${money(entry.amount)}</td><td class="n">${money(entry.balance)}</td></tr>`)
+        .map((entry) => `<tr><td><bdi>${e(entry.date)}</bdi></td><td>${t(ENTRY_WORDS[entry.kind])} <bdi>${e(entry.number)}</bdi></td><td class="n">${money(entry.amount)}</td><td class="n">${money(entry.balance)}</td></tr>`)
         .join('');
       const ages = section.aging.map((age) => `<div><span class="small">${t(age.key)}</span><strong>${money(age.amount)}</strong></div>`).join('');
       return `<table class="lines">

@@ -16,7 +16,7 @@ import type { DocumentRow, UserRow } from '../db/types.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
 import { formatMoney, toMinor } from '../money.js';
 import { findOwnDocument } from '../repo/documents.js';
-import { claimServiceRef, findServicePayment, insertPayment, overpaidInvoices, paidTotal, refundedOf, settlePaidFlag } from '../repo/payments.js';
+import { claimServiceRef, deletePayments, findServicePayment, insertPayment, overpaidInvoices, paidTotal, refundedOf, settlePaidFlag } from '../repo/payments.js';
 import { closeStaleCheckouts, documentCurrency, paymentServices } from './online.js';
 import { type Counting, fromServiceUnits, PaymentServiceError, type PaymentService } from './service.js';
 
@@ -185,7 +185,7 @@ export async function refundCredit(app: FastifyInstance, userId: number, documen
       // The money went back: recorded whatever happened to the invoice meanwhile.
       await insertPayment(trx, {
         userId, document, amount: -offer.amount, date: day, method: 'other', recorded: 'refund', marked: false, pairId: offer.paymentId,
-        service: { name: service.name, ref }, note: `Refund through ${service.label}${made.state === 'pending' ? ' (on its way)' : ''}`,
+        service: { name: service.name, ref }, note: `Refund through ${service.label}`, refundPending: made.state === 'pending',
         notes: `Refund #${numberOf(document)} ${document.client_name}`,
       });
       await settlePaidFlag(trx, document);
@@ -198,4 +198,51 @@ export async function refundCredit(app: FastifyInstance, userId: number, documen
   app.log.info({ service: service.name, document: row.id, refund: made.ref, state: made.state }, 'a refund was made');
   await closeStaleCheckouts(app, userId, row.id);
   return { state: made.state, amount: offer.amount, service: service.label };
+}
+
+/**
+ * Asks the services how the invoice's unfinished refunds stand: one finished is kept as it is; one
+ * that failed after all comes off the books (its negative payment and income), so the credit is
+ * the client's again. A service that cannot be asked now is asked the next time.
+ */
+export async function followRefunds(app: FastifyInstance, userId: number, documentId: number): Promise<void> {
+  const pending = await app.db
+    .selectFrom('payments')
+    .select(['id', 'service', 'service_ref'])
+    .where('document_id', '=', documentId)
+    .where('user_id', '=', userId)
+    .where('method', '=', 'refund')
+    .where('refund_state', '=', 'pending')
+    .execute();
+  if (pending.length === 0) return;
+  const user = await findUserById(app.db, userId);
+  if (!user) return;
+  const credentials = serviceCredentials(app.config.secretKey, user);
+  const services = paymentServices(app);
+  let changed = false;
+  for (const refund of pending) {
+    const service = services.get(refund.service ?? '');
+    if (!service?.refundState) continue;
+    let state;
+    try {
+      state = await service.refundState(credentials, (refund.service_ref ?? '').replace(/^refund:/, ''));
+    } catch (error) {
+      if (!(error instanceof PaymentServiceError)) throw error;
+      app.log.warn({ service: service.name, document: documentId, payment: refund.id, err: error.message }, "a refund's state could not be asked");
+      continue;
+    }
+    if (state === 'done') {
+      await app.db.updateTable('payments').set({ refund_state: null }).where('id', '=', refund.id).execute();
+    } else if (state === 'failed') {
+      await app.db.transaction().execute(async (trx) => {
+        const document = await findOwnDocument(trx, userId, documentId);
+        if (!document) return;
+        await deletePayments(trx, [refund.id]);
+        await settlePaidFlag(trx, document);
+      });
+      app.log.warn({ service: service.name, document: documentId, payment: refund.id }, 'a refund failed at its service; the credit is back on the invoice');
+      changed = true;
+    }
+  }
+  if (changed) await closeStaleCheckouts(app, userId, documentId);
 }

@@ -177,6 +177,14 @@ export function paypalService(ctx: ServiceContext): PaymentService {
       if (body['status'] === 'PENDING') return { ref: body['id'], state: 'pending' };
       throw refundFailed('PayPal', body['status']);
     },
+    async refundState(credentials, refundRef) {
+      if (!/^[A-Z0-9]{1,64}$/.test(refundRef)) throw new PaymentServiceError('This is not a PayPal refund.', 400);
+      const body = await withToken(credentials, (accessToken) =>
+        callService(ctx, `${base}/v2/payments/refunds/${encodeURIComponent(refundRef)}`, { method: 'GET', headers: bearer(accessToken) }, paypalError),
+      );
+      const status = isObject(body) ? body['status'] : null;
+      return status === 'COMPLETED' ? 'done' : status === 'FAILED' || status === 'CANCELLED' ? 'failed' : 'pending';
+    },
     /**
      * With the webhook's id the owner set, PayPal itself checks its signature headers over the event
      * (verify-webhook-signature); without one the order named is read from PayPal.

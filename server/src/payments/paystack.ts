@@ -104,6 +104,13 @@ export function paystackService(ctx: ServiceContext): PaymentService {
       return sameText(given, createHmac('sha512', secret(credentials)).update(rawBody).digest('hex')) ? 'verified' : 'forged';
     },
     readReturn: (_credentials, query) => query['reference'] ?? query['trxref'] ?? '',
+    async refundState(credentials, refundRef) {
+      if (!/^[0-9]{1,20}$/.test(refundRef)) throw new PaymentServiceError('This is not a Paystack refund.', 400);
+      const body = await callService(ctx, `${ctx.config.paystackApiUrl}/refund/${refundRef}`, { method: 'GET', headers: auth(secret(credentials)) }, paystackError);
+      const data = isObject(body) && isObject(body['data']) ? body['data'] : {};
+      const status = data['status'];
+      return status === 'processed' ? 'done' : status === 'failed' || status === 'reversed' ? 'failed' : 'pending';
+    },
     // POST /refund names the transaction by our reference; Paystack queues it and reports it pending.
     async refund(credentials, request) {
       if (!REFERENCE.test(request.paymentRef)) throw new PaymentServiceError('This is not a Paystack payment.', 400);

@@ -121,6 +121,12 @@ export function razorpayService(ctx: ServiceContext): PaymentService {
       if (body['status'] === 'pending') return { ref: body['id'], state: 'pending' };
       throw refundFailed('Razorpay', body['status']);
     },
+    async refundState(credentials, refundRef) {
+      if (!/^rfnd_[A-Za-z0-9]{1,60}$/.test(refundRef)) throw new PaymentServiceError('This is not a Razorpay refund.', 400);
+      const body = await callService(ctx, `${ctx.config.razorpayApiUrl}/v1/refunds/${encodeURIComponent(refundRef)}`, { method: 'GET', headers: auth(credentials) }, razorpayError);
+      const status = isObject(body) ? body['status'] : null;
+      return status === 'processed' ? 'done' : status === 'failed' ? 'failed' : 'pending';
+    },
     // X-Razorpay-Signature: the HMAC-SHA256, in hex, of the body keyed with the webhook's own secret.
     async verifyNotification(credentials, rawBody, headers) {
       const secret = credentials['razorpay_whsec'] ?? '';

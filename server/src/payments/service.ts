@@ -109,6 +109,8 @@ export interface PaymentService {
    * time-out) the same refund where the service takes an idempotency key.
    */
   refund?(credentials: ServiceCredentials, request: RefundRequest): Promise<RefundMade>;
+  /** How one of its refunds stands now, asked by the service's id of it. */
+  refundState?(credentials: ServiceCredentials, refundRef: string): Promise<'done' | 'pending' | 'failed'>;
 }
 
 export interface RefundRequest {

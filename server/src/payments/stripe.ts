@@ -122,6 +122,12 @@ export function stripeService(ctx: ServiceContext): PaymentService {
       if (status === 'pending' || status === 'requires_action') return { ref: body['id'], state: 'pending' };
       throw refundFailed('Stripe', status);
     },
+    async refundState(credentials, refundRef) {
+      if (!/^re_[A-Za-z0-9_]{1,200}$/.test(refundRef)) throw new PaymentServiceError('This is not a Stripe refund.', 400);
+      const body = await callService(ctx, `${ctx.config.stripeApiUrl}/v1/refunds/${encodeURIComponent(refundRef)}`, { method: 'GET', headers: auth(credentials['stripe_sec_key'] ?? '') }, stripeError);
+      const status = isObject(body) ? body['status'] : null;
+      return status === 'succeeded' ? 'done' : status === 'failed' || status === 'canceled' ? 'failed' : 'pending';
+    },
     async verifyNotification(credentials, rawBody, headers): Promise<NotificationCheck> {
       const secret = credentials['stripe_whsec'] ?? '';
       if (secret === '') return 'unsigned';

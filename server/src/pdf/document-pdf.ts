@@ -45,6 +45,15 @@ export interface PdfPayment {
   date: string;
   method: string;
   amount: string;
+  /** The number of the credit note that took this part off the balance. */
+  note?: string;
+}
+
+/** What a credit note (type 2) credits: the invoice's number and date, and why. */
+export interface PdfCredit {
+  invoiceNo: string;
+  invoiceDate: string;
+  reason: string;
 }
 
 export interface PdfDocument {
@@ -73,6 +82,13 @@ export interface PdfDocument {
   notes: string;
   /** The shared page's "Pay now", printed as a QR code; only while the invoice can be paid online. */
   payUrl?: string;
+  credit?: PdfCredit;
+}
+
+/** The text keys of a document's number and date labels, by its type. */
+export function documentLabels(type: number): { number: string; date: string } {
+  if (type === 2) return { number: 'credit_note_no', date: 'credit_note_date' };
+  return type === 0 ? { number: 'invoice_no', date: 'invoice_date' } : { number: 'offer_no', date: 'offer_date' };
 }
 
 const text = (texts: Texts, key: string): string => texts[key] ?? '';
@@ -116,7 +132,8 @@ export function renderDocumentPdf(
   languageCode?: string,
 ): Promise<Buffer> {
   const isInvoice = document.type === 0;
-  const numberLabel = text(texts, isInvoice ? 'invoice_no' : 'offer_no');
+  const labels = documentLabels(document.type);
+  const numberLabel = text(texts, labels.number);
   const page = new PdfPage(rtl, `${numberLabel} ${document.number}`, attachment);
   const width = page.contentWidth;
   const money = moneyWriter(document.currency, business.currency_code, languageCode ?? (rtl ? 'ar' : 'en'));
@@ -129,8 +146,14 @@ export function renderDocumentPdf(
     page.line(text(texts, status), width * 0.6, width * 0.4, document.paid ? STYLE.paid : STYLE.unpaid, 'end', page.y + 4);
   }
   page.y += 30;
-  page.line(`${text(texts, isInvoice ? 'invoice_date' : 'offer_date')}: ${document.date}`, 0, width, STYLE.body);
+  page.line(`${text(texts, labels.date)}: ${document.date}`, 0, width, STYLE.body);
   page.y += 22;
+  if (document.credit) {
+    page.line(`${text(texts, 'credit_of_invoice')}: ${document.credit.invoiceNo} (${document.credit.invoiceDate})`, 0, width, STYLE.body);
+    page.y += 18;
+    page.flow(`${text(texts, 'credit_reason')}: ${document.credit.reason}`, 0, width, STYLE.body);
+    page.y += 8;
+  }
   if (document.dueDate) {
     page.line(`${text(texts, isInvoice ? 'due_date' : 'valid_until')}: ${document.dueDate}`, 0, width, STYLE.body);
     page.y += 22;
@@ -220,7 +243,8 @@ export function renderDocumentPdf(
     paymentsHead();
     for (const payment of payments) {
       if (page.ensureRoom(15)) paymentsHead();
-      const values = [payment.date, text(texts, payment.method) || payment.method, money(payment.amount)];
+      const method = text(texts, payment.method) || payment.method;
+      const values = [payment.date, payment.note ? `${method} ${payment.note}` : method, money(payment.amount)];
       paymentColumns.forEach((column, i) => page.line(values[i]!, column.x, column.width, STYLE.body, column.align));
       page.y += 15;
     }

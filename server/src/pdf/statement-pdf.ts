@@ -10,13 +10,16 @@ export interface PdfStatement {
     currency: string;
     code?: string;
     opening: string;
-    entries: { kind: 'invoice' | 'payment'; date: string; number: string; amount: string; balance: string }[];
+    entries: { kind: 'invoice' | 'payment' | 'credit'; date: string; number: string; amount: string; balance: string }[];
     closing: string;
     aging: { key: string; amount: string }[];
   }[];
 }
 
 const text = (texts: Texts, key: string): string => texts[key] ?? '';
+
+/** The word before an entry's number. */
+export const ENTRY_WORDS = { invoice: 'invoice', payment: 'payment_on', credit: 'credit_note' } as const;
 
 /** A client's statement of a period: per currency the opening balance, each entry with the running balance, the closing balance and its ages. */
 export function renderStatementPdf(statement: PdfStatement, business: PdfBusiness, texts: Texts, rtl: boolean, languageCode?: string): Promise<Buffer> {
@@ -59,7 +62,7 @@ export function renderStatementPdf(statement: PdfStatement, business: PdfBusines
     for (const row of section.entries) {
       if (page.ensureRoom(17)) head();
       page.line(row.date, date.x, date.width, STYLE.body);
-      page.line(`${text(texts, row.kind === 'invoice' ? 'invoice' : 'payment_on')} ${row.number}`, entry.x, entry.width, STYLE.body);
+      page.line(`${text(texts, ENTRY_WORDS[row.kind])} ${row.number}`, entry.x, entry.width, STYLE.body);
       page.line(money(row.amount), amount.x, amount.width, STYLE.body, 'end');
       page.line(money(row.balance), balance.x, balance.width, STYLE.body, 'end');
       page.y += 15;

@@ -115,9 +115,21 @@ function shownText(piece: Piece): string {
   return piece.text;
 }
 
+// pdfkit shapes each word once per document and keeps it with the document's copy of the font;
+// the shapes depend on the font alone, so they are kept across documents, one table per font.
+let sharedLayouts = new WeakMap<object, Record<string, unknown>>();
+
 function setFont(doc: PDFKit.PDFDocument, face: Face, style: TextStyle): void {
+  const font = face.font(style.bold ?? false);
   // pdfkit accepts a parsed fontkit font where its types say path or bytes.
-  doc.font(face.font(style.bold ?? false) as unknown as string).fontSize(style.size * face.scale);
+  doc.font(font as unknown as string).fontSize(style.size * face.scale);
+  const embedded = (doc as unknown as { _font: { layoutCache?: Record<string, unknown> } })._font;
+  let layouts = sharedLayouts.get(font);
+  if (layouts === undefined) {
+    layouts = Object.create(null) as Record<string, unknown>;
+    sharedLayouts.set(font, layouts);
+  }
+  embedded.layoutCache = layouts;
 }
 
 // Widths depend only on face, size and text, so they are kept across documents: laying out
@@ -130,7 +142,11 @@ function pieceWidth(doc: PDFKit.PDFDocument, text: string, face: Face, style: Te
   setFont(doc, face, style);
   if (known !== undefined) return known;
   const width = doc.widthOfString(text);
-  if (widths.size > 20000) widths.clear();
+  if (widths.size > 20000) {
+    // Both tables grow with the words drawn; they are emptied together.
+    widths.clear();
+    sharedLayouts = new WeakMap();
+  }
   widths.set(key, width);
   return width;
 }

@@ -5,11 +5,12 @@ import type { Db, NewContactMessage } from '../db/types.js';
 export type Sum = number | string | bigint | null;
 
 /**
- * One statement: the user's running document totals (a row per kind and paid flag, kept by the
- * database, see migration 0002), the other tables as scalar subqueries. `month` bounds income and
- * expenses; invoices due before `day` are overdue.
+ * One statement: the user's running document totals (a row per kind, paid flag and currency, kept
+ * by the database, see migrations 0002 and 0019), the other tables as scalar subqueries. `month`
+ * bounds income and expenses. What depends on today or on payments (the overdue invoices, what was
+ * paid on the unpaid ones) comes per currency from `dashboardCurrencyRows`.
  */
-export function dashboardRow(db: Db, userId: number, month: { from: string; to: string }, day: string) {
+export function dashboardRow(db: Db, userId: number, month: { from: string; to: string }) {
   return db
     .selectFrom('document_totals')
     .where('document_totals.user_id', '=', userId)
@@ -17,15 +18,6 @@ export function dashboardRow(db: Db, userId: number, month: { from: string; to: 
       const invoice = eb('type', '=', 0);
       const unpaidInvoice = eb.and([eb('type', '=', 0), eb('paid', '=', 0)]);
       const offer = eb('type', '=', 1);
-      const overdueInvoices = () =>
-        eb
-          .selectFrom('documents')
-          .where('user_id', '=', userId)
-          .where('type', '=', 0)
-          .where('paid', '=', 0)
-          .where('voided_at', 'is', null)
-          .where('due_date', 'is not', null)
-          .where('due_date', '<', day);
       const countWhen = (condition: typeof offer) => eb.fn.sum<Sum>(eb.case().when(condition).then(eb.ref('count')).else(eb.lit(0)).end());
       const sumWhen = (condition: typeof offer) => eb.fn.sum<Sum>(eb.case().when(condition).then(eb.ref('total')).else(eb.lit(0)).end());
       return [
@@ -34,29 +26,6 @@ export function dashboardRow(db: Db, userId: number, month: { from: string; to: 
         countWhen(unpaidInvoice).as('unpaid_count'),
         sumWhen(unpaidInvoice).as('unpaid_total'),
         countWhen(offer).as('offer_count'),
-        // Overdue depends on today, so it is read from the unpaid invoices with a due date past
-        // (never the whole archive), beside the running totals.
-        overdueInvoices().select((s) => s.fn.countAll<number | string | bigint>().as('v')).as('overdue_count'),
-        overdueInvoices().select((s) => s.fn.sum<Sum>('grand_total').as('v')).as('overdue_total'),
-        eb
-          .selectFrom('payments')
-          .innerJoin('documents as d', 'd.id', 'payments.document_id')
-          .where('d.user_id', '=', userId)
-          .where('d.type', '=', 0)
-          .where('d.paid', '=', 0)
-          .where('d.due_date', 'is not', null)
-          .where('d.due_date', '<', day)
-          .select((s) => s.fn.sum<Sum>('payments.amount').as('v'))
-          .as('overdue_paid'),
-        // What was paid so far on the invoices still unpaid: their balance is what is left to pay.
-        eb
-          .selectFrom('payments')
-          .innerJoin('documents as d', 'd.id', 'payments.document_id')
-          .where('d.user_id', '=', userId)
-          .where('d.type', '=', 0)
-          .where('d.paid', '=', 0)
-          .select((s) => s.fn.sum<Sum>('payments.amount').as('v'))
-          .as('unpaid_paid'),
         sumWhen(offer).as('offer_total'),
         eb
           .selectFrom('income')
@@ -136,6 +105,7 @@ export async function dashboardCurrencyRows(db: Db, userId: number, day: string,
       .where('user_id', '=', userId)
       .where('type', '=', 0)
       .where('paid', '=', 0)
+      .where('voided_at', 'is', null)
       .where('due_date', 'is not', null)
       .where('due_date', '<', day)
       .groupBy(code)
@@ -147,6 +117,8 @@ export async function dashboardCurrencyRows(db: Db, userId: number, day: string,
       .where('d.user_id', '=', userId)
       .where('d.type', '=', 0)
       .where('d.paid', '=', 0)
+      // A void invoice has left the totals, and what was paid on it with it.
+      .where('d.voided_at', 'is', null)
       .groupBy(sql`COALESCE(d.currency_code, '')`)
       .select((eb) => [
         sql<string>`COALESCE(d.currency_code, '')`.as('currency_code'),

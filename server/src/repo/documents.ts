@@ -67,6 +67,7 @@ export const DOCUMENT_COLUMNS = [
   'currency_code', 'minor_units', 'amounts_rule', 'seller', 'sent_at', 'shared_at', 'voided_at',
   'line_tax', 'delivery_date', 'delivery_end', 'delivery_country', 'buyer_reference', 'order_reference', 'client_country',
   'client_street', 'client_city', 'client_zip', 'client_region', 'client_endpoint', 'client_endpoint_scheme',
+  'credit_of', 'credit_reason', 'credit_ref', 'credit_ref_date',
 ] as const;
 
 /** The columns of a line every reader of it takes. */

@@ -7,10 +7,10 @@ export type InvoiceStatus = 'unpaid' | 'partly_paid' | 'paid' | 'overdue' | 'voi
 export type OfferStatus = 'open' | 'expired';
 /** What an unpaid invoice without payments is to its owner: not yet out, out, opened by the client. */
 export type UnpaidStage = 'draft' | 'sent' | 'viewed';
-export type DocumentStatus = InvoiceStatus | OfferStatus;
+export type DocumentStatus = InvoiceStatus | OfferStatus | 'credit_note';
 export type OwnerStatus = DocumentStatus | UnpaidStage;
 
-export const DOCUMENT_STATUSES: readonly OwnerStatus[] = ['unpaid', 'draft', 'sent', 'viewed', 'partly_paid', 'paid', 'overdue', 'void', 'open', 'expired'];
+export const DOCUMENT_STATUSES: readonly OwnerStatus[] = ['unpaid', 'draft', 'sent', 'viewed', 'partly_paid', 'paid', 'overdue', 'void', 'open', 'expired', 'credit_note'];
 
 /** The statuses an invoice has while something is still to pay. */
 export const UNPAID_STATUSES: readonly OwnerStatus[] = ['unpaid', 'draft', 'sent', 'viewed', 'partly_paid', 'overdue'];
@@ -27,6 +27,8 @@ export function documentStatus(
   paidTotal: bigint,
   today: string,
 ): DocumentStatus {
+  // A credit note owes nothing and falls due never: it is what it is.
+  if (Number(document.type) === 2) return 'credit_note';
   const late = document.due_date !== null && document.due_date < today;
   if (Number(document.type) === 1) return late ? 'expired' : 'open';
   if (document.voided_at) return 'void';
@@ -73,6 +75,8 @@ export interface NewPayment {
    * does not, for its money was booked when it came in.
    */
   books?: boolean;
+  /** A refund the service had not finished yet. */
+  refundPending?: boolean;
 }
 
 /** Sum of an invoice's payments, in minor units. */
@@ -107,6 +111,7 @@ export async function insertPayment(trx: Db, payment: NewPayment): Promise<numbe
       method: payment.recorded ?? payment.method,
       note: payment.note,
       pair_id: payment.pairId ?? null,
+      refund_state: payment.refundPending ? 'pending' : null,
       marked: payment.marked ? 1 : 0,
       service: payment.service?.name ?? null,
       service_ref: payment.service?.ref ?? null,
@@ -238,7 +243,7 @@ export async function clientCredits(db: Db, userId: number, clientIds: readonly 
 
 /** A payment's kind and what it is paired with: what removing it must keep together. */
 export function paymentMove(db: Db, userId: number, id: number) {
-  return db.selectFrom('payments').select(['id', 'document_id', 'method', 'pair_id', 'service']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  return db.selectFrom('payments').select(['id', 'document_id', 'method', 'pair_id', 'service', 'credit_note_id']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
 }
 
 /** The other row of a credit move: the one it names, or the one naming it. */

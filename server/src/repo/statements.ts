@@ -22,6 +22,18 @@ export async function statementRows(db: Db, userId: number, clientId: number, to
   const payments =
     ids.length === 0
       ? []
-      : await db.selectFrom('payments').select(['document_id', 'date', 'amount']).where('document_id', 'in', ids).where('date', '<=', to).orderBy('date').orderBy('id').execute();
-  return { invoices, payments };
+      : await db
+          .selectFrom('payments')
+          .leftJoin('documents as credit', 'credit.id', 'payments.credit_note_id')
+          .select(['payments.document_id', 'payments.date', 'payments.amount', 'credit.number_text as credit_text', 'credit.number as credit_number'])
+          .where('payments.document_id', 'in', ids)
+          .where('payments.date', '<=', to)
+          .orderBy('payments.date')
+          .orderBy('payments.id')
+          .execute();
+  // A payment a credit note made is the credit note's, named by its number.
+  return {
+    invoices,
+    payments: payments.map(({ credit_text, credit_number, ...payment }) => ({ ...payment, credit: credit_number === null ? null : (credit_text ?? String(credit_number)) })),
+  };
 }

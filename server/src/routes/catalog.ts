@@ -8,6 +8,8 @@ import { clientRows } from '../repo/clients.js';
 import { peekDocumentNumber, peekFormattedNumber } from '../repo/documents.js';
 import { productRows } from '../repo/products.js';
 import { clientCredits } from '../repo/payments.js';
+import { clientCreditNotes } from '../repo/credit-notes.js';
+import { shownNumber } from '../repo/documents.js';
 import { today } from '../dates.js';
 import { userQuery as commonUserQuery } from './common.js';
 import { RECORD_PAGE_QUERY, cursorId, type RecordPageQuery, readRecordPage, recordPage } from '../record-pages.js';
@@ -28,6 +30,12 @@ export async function clientRecords(app: FastifyInstance, userId: number, after:
   const rows = await clientRows(app.db, userId, after, take);
   const timeZone = await app.timeZoneOf(userId);
   const credits = await clientCredits(app.db, userId, rows.map((r) => r.id));
+  const creditNotes = new Map<number, { id: number; number: string; date: string; amount: string; currency: string; currency_code: string; invoice_no: string }[]>();
+  for (const note of await clientCreditNotes(app.db, userId, rows.map((r) => r.id))) {
+    const list = creditNotes.get(note.client_id!) ?? [];
+    list.push({ id: note.id, number: shownNumber(note), date: isoToDisplay(note.date), amount: formatMoney(note.grand_total), currency: note.currency ?? '', currency_code: note.currency_code ?? '', invoice_no: note.credit_ref ?? '' });
+    creditNotes.set(note.client_id!, list);
+  }
   return rows.map((r) => ({
     id: r.id,
     name: r.name,
@@ -44,6 +52,8 @@ export async function clientRecords(app: FastifyInstance, userId: number, after:
     version: Number(r.version),
     // Only for a client whose payments exceeded an invoice: what it has to its credit, per currency.
     ...(credits.has(r.id) ? { credit: credits.get(r.id)!.map((entry) => ({ amount: formatMoney(entry.amount), currency: entry.currency ?? '', currency_code: entry.currency_code ?? '' })) } : {}),
+    // Only for a client with credit notes: each one, newest first.
+    ...(creditNotes.has(r.id) ? { credit_notes: creditNotes.get(r.id)! } : {}),
   }));
 }
 

@@ -348,6 +348,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     const current = (stale: number) => documentRecord(app, request, userId, stale);
     const saved = await writeOnce(app, request, async (trx) => {
       const document = await ownDocument(trx, userId, body.id);
+      if (Number(document.type) === 2) throw badRequest('A credit note stays as it was issued; delete it and credit the invoice anew.');
       // The row is held (PostgreSQL) or the only writer (SQLite) until the end: the version stands.
       if (version !== null && Number(document.version) !== version) throw new StaleRecord('document', document.id);
       if (document.voided_at !== null) throw badRequest(VOID_INVOICE);
@@ -365,6 +366,10 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       // Payments stay as received; a payment made by marking follows the new total, so an
       // invoice marked paid stays paid, with its income entry at the new amount.
       const payments = await paymentAmounts(trx, document.id);
+      // What was paid was paid in the invoice's currency: with payments, its currency stays.
+      if (payments.length > 0 && currency.code !== document.currency_code) {
+        throw badRequest(`The invoice has payments in ${document.currency_code ?? 'its currency'}, so its currency cannot change; remove them first.`);
+      }
       const received = payments.filter((p) => Number(p.marked) === 0).reduce((sum, p) => sum + toMinor(p.amount), 0n);
       const marked = payments.filter((p) => Number(p.marked) === 1);
       if (grandTotal < received) {

@@ -62,11 +62,17 @@ export interface CurrencyFigures {
 export async function dashboardFigures(db: Db, userId: number, timeZone: string, now = new Date()): Promise<DashboardFigures> {
   const month = currentMonth(timeZone, now);
   const day = today(timeZone, now);
-  const [row, currencies] = await Promise.all([dashboardRow(db, userId, month, day), dashboardCurrencyRows(db, userId, day, month)]);
+  const [row, currencies] = await Promise.all([dashboardRow(db, userId, month), dashboardCurrencyRows(db, userId, day, month)]);
 
   // SQLite answers numbers, PostgreSQL bigint and numeric as text; an empty sum is NULL.
   const amount = (value: Sum) => formatMoney(toMinor(value === null ? null : typeof value === 'bigint' ? value : String(value)));
   const count = (value: Sum) => Number(toMinor(value === null ? null : String(value)));
+  // Overdue invoices and payments on unpaid ones are read once, per currency; the plain figures add them up.
+  const all = (values: Sum[]) => values.reduce<bigint>((sum, value) => sum + minor(value), 0n);
+  const unpaidPaid = all(currencies.paid.map((p) => p.unpaid_paid));
+  const overduePaid = all(currencies.paid.map((p) => p.overdue_paid));
+  const overdueCount = all(currencies.overdue.map((o) => String(o.count)));
+  const overdueTotal = all(currencies.overdue.map((o) => o.total));
   return {
     total_sale: amount(row.invoice_total),
     update: minuteText(now, timeZone),
@@ -74,14 +80,14 @@ export async function dashboardFigures(db: Db, userId: number, timeZone: string,
     expense: amount(row.expense_total),
     totalInvoice: count(row.invoice_count),
     unPaid: count(row.unpaid_count),
-    unPaidAmount: formatMoney(toMinor(String(row.unpaid_total ?? 0)) - toMinor(String(row.unpaid_paid ?? 0))),
+    unPaidAmount: formatMoney(toMinor(String(row.unpaid_total ?? 0)) - unpaidPaid),
     totalOffer: count(row.offer_count),
     total_offer: amount(row.offer_total),
     totalClient: count(row.client_count),
     totalProduct: count(row.product_count),
     task: count(row.task_count),
-    overdue: count(row.overdue_count),
-    overdueAmount: formatMoney(toMinor(String(row.overdue_total ?? 0)) - toMinor(String(row.overdue_paid ?? 0))),
+    overdue: Number(overdueCount),
+    overdueAmount: formatMoney(overdueTotal - overduePaid),
     by_currency: figuresByCurrency(currencies),
   };
 }

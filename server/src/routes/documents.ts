@@ -11,6 +11,7 @@ import type { PdfBusiness, PdfDocument } from '../pdf/document-pdf.js';
 import { catalogue, resolveLanguage } from '../repo/content.js';
 import { bookInvoiceIncome, removeDocumentIncome } from '../repo/income.js';
 import { cachedPdf, pdfFingerprint } from '../repo/pdf-cache.js';
+import { hasCreditNotes, removeCreditPayment } from '../repo/credit-notes.js';
 import { sellerOf } from '../repo/seller.js';
 import { getPicture } from '../repo/pictures.js';
 import { findUserByDownloadToken, findUserById, paymentTermsOf } from '../auth/users.js';
@@ -63,7 +64,7 @@ const listSchema = {
       lid,
       // Paging (the `list-pages` feature); without page_size the whole archive, as described.
       page_size: { type: 'string', pattern: '^[0-9]{1,3}$' },
-      kind: { type: 'string', enum: ['0', '1'] },
+      kind: { type: 'string', enum: ['0', '1', '2'] },
       after: { type: 'string', maxLength: 40 },
       search: { type: 'string', maxLength: 200 },
       unpaid: { type: 'string', enum: ['0', '1'] },
@@ -191,6 +192,8 @@ export interface InvoiceRecord {
   discount?: string;
   discount_type?: string;
   discount_amount?: string;
+  /** Only for a credit note (type 2): the invoice it credits, its number and date then, and why. */
+  credit?: { invoice_id: number | null; invoice_no: string; invoice_date: string; reason: string };
   /** Only on a document taxed per line: the VAT per category and rate, and the levy on the marked lines. */
   line_tax?: 1;
   vat_groups?: { category: string; rate: string; basis: string; vat: string }[];
@@ -327,6 +330,9 @@ function invoiceRecord(
     ...(row.discount_amount === null
       ? {}
       : { discount: formatMoney(row.discount, 0), discount_type: row.discount_type ?? 'amount', discount_amount: formatMoney(row.discount_amount) }),
+    ...(Number(row.type) === 2
+      ? { credit: { invoice_id: row.credit_of, invoice_no: row.credit_ref ?? '', invoice_date: row.credit_ref_date === null ? '' : isoToDisplay(row.credit_ref_date), reason: row.credit_reason ?? '' } }
+      : {}),
     ...taxRecord(row, lines),
     seller: sellerRecord(row, context.user ?? { email: '' }),
   };
@@ -473,7 +479,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     if (query.page_size !== undefined) {
       const size = Number(query.page_size);
       if (size < 1 || size > MAX_PAGE_SIZE) throw badRequest(`page_size must be between 1 and ${MAX_PAGE_SIZE}.`);
-      const type = query.kind === '1' ? 1 : 0;
+      const type = query.kind === '1' ? 1 : query.kind === '2' ? 2 : 0;
       const page = await listPage(app, request, request.userId, {
         size,
         type,
@@ -482,10 +488,17 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         unpaid: type === 0 && query.unpaid === '1',
         ...(query.status !== undefined ? { status: query.status } : {}),
       });
+      if (type === 2) return { data: [], offer: [], credit_notes: page.records, next: page.next };
       return type === 0 ? { data: page.records, offer: [], next: page.next } : { data: [], offer: page.records, next: page.next };
     }
     const all = await listDocuments(app, request, request.userId, {});
-    return { data: all.filter((record) => record.invoice.type === 0), offer: all.filter((record) => record.invoice.type === 1) };
+    const credits = all.filter((record) => record.invoice.type === 2);
+    return {
+      data: all.filter((record) => record.invoice.type === 0),
+      offer: all.filter((record) => record.invoice.type === 1),
+      // Only once there are some: the reply stays as it was for a business that never credits.
+      ...(credits.length > 0 ? { credit_notes: credits } : {}),
+    };
   }
 
   app.get(
@@ -530,11 +543,20 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   );
 
   app.get('/cancel', { schema: cancelSchema, preHandler: app.requireUser('query.user_id') }, async (request) => {
-    await app.db.transaction().execute(async (trx) => {
+    const credited = await app.db.transaction().execute(async (trx) => {
       const document = await ownDocument(trx, request.userId, request.query.id);
+      if (Number(document.type) === 0 && (await hasCreditNotes(trx, document.id))) {
+        throw badRequest('This invoice has credit notes; delete them first.');
+      }
+      // A credit note gone gives its invoice back the balance it took off.
+      const invoiceId = Number(document.type) === 2 ? await removeCreditPayment(trx, document.id) : null;
       await removeDocumentIncome(trx, document.id);
       await deleteDocument(trx, document.id);
+      const invoice = invoiceId === null ? undefined : await findOwnDocument(trx, request.userId, invoiceId);
+      if (invoice) await settlePaidFlag(trx, invoice);
+      return invoice?.id ?? null;
     });
+    if (credited !== null) await closeStaleCheckouts(app, request.userId, credited);
     return { msg: 'done' };
   });
 

@@ -43,17 +43,19 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const user = await findUserById(app.db, request.userId);
       if (user?.einvoice_on !== '1') throw badRequest('E-invoices are switched off; switch them on in the business settings first.');
       const model = einvoiceModel(await einvoiceSource(app.db, document), format === 'ubl-credit-note');
+      // A credit note's files bear its own number; an invoice's keep theirs as they were.
+      const stem = Number(document.type) === 2 ? `credit-note-${document.number_text ?? ''}` : `invoice-${document.number}`;
       if (format === 'facturx') {
         const printed = await printDocument(app, document, user, { lid: request.query.lid, base: publicBase(app.config, request) });
         const pdf = await printedPdf(app, printed, facturXAttachment(ciiXml(model)));
         return reply
           .header('content-type', 'application/pdf')
-          .header('content-disposition', `attachment; filename="invoice-${document.number}-factur-x.pdf"`)
+          .header('content-disposition', `attachment; filename="${stem}-factur-x.pdf"`)
           .header('cache-control', 'private, no-store')
           .send(pdf);
       }
       const xml = format === 'cii' ? ciiXml(model) : ublXml(model);
-      const name = `${format === 'ubl-credit-note' ? 'credit-note' : 'invoice'}-${document.number}-${format === 'cii' ? 'cii' : 'ubl'}.xml`;
+      const name = `${format === 'ubl-credit-note' ? `credit-note-${document.number}` : stem}-${format === 'cii' ? 'cii' : 'ubl'}.xml`;
       return reply
         .header('content-type', 'application/xml; charset=utf-8')
         .header('content-disposition', `attachment; filename="${name}"`)

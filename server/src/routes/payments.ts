@@ -9,7 +9,7 @@ import { formatMoney, requireMoney, toMinor } from '../money.js';
 
 import { creditPartner, deletePayments, documentPayments, ownerStatus, insertPayment, PAYMENT_METHODS, paidTotal, paymentMove, settlementRow, settlePaidFlag } from '../repo/payments.js';
 import { findUserById } from '../auth/users.js';
-import { applyCredit, creditAvailable, refundCredit, refundOffer } from '../payments/credit.js';
+import { applyCredit, creditAvailable, followRefunds, refundCredit, refundOffer } from '../payments/credit.js';
 import { findOwnDocument } from '../repo/documents.js';
 import { FIELD_LIMITS } from '@vantrel/rules';
 import { idText } from './common.js';
@@ -52,7 +52,7 @@ const setSettingsSchema = {
   body: {
     type: 'object',
     required: ['user_id'],
-    properties: { user_id: userId, lid, payment_terms: termsDays, offer_validity: termsDays, invoice_prefix: prefix, offer_prefix: prefix },
+    properties: { user_id: userId, lid, payment_terms: termsDays, offer_validity: termsDays, invoice_prefix: prefix, offer_prefix: prefix, credit_prefix: prefix },
   },
 } as const;
 
@@ -114,6 +114,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
 
     const documentId = await writeOnce(app, request, async (trx) => {
       const document = await ownDocument(trx, request.userId, body.id);
+      if (Number(document.type) === 2) throw badRequest('A credit note takes no payments.');
       if (Number(document.type) !== 0) throw badRequest('Payments are recorded on invoices; convert the offer first.');
       if (document.voided_at !== null) throw badRequest(VOID_INVOICE);
       const balance = toMinor(document.grand_total) - (await paidTotal(trx, document.id));
@@ -136,6 +137,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     { schema: removeSchema, preHandler: app.requireUser('query.user_id') },
     async (request) => {
       const document = await ownDocument(app.db, request.userId, request.query.id);
+      // A refund that was still on its way is asked about again: one that failed is taken back.
+      await followRefunds(app, request.userId, document.id);
       return { msg: 'done', ...(await settlement(app, document.id, request.userId, false)) };
     },
   );
@@ -150,6 +153,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const [documentId, ...others] = await app.db.transaction().execute(async (trx) => {
         const payment = await paymentMove(trx, request.userId, paymentId);
         if (!payment) throw notFound('There is no such payment.');
+        if (payment.credit_note_id !== null) throw badRequest('This amount was credited by a credit note; delete the credit note instead.');
         if (payment.method === 'refund') {
           throw badRequest('A refund made through a payment service cannot be removed: the money went back to the payer.');
         }
@@ -200,7 +204,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
     '/setDocumentSettings',
     { schema: setSettingsSchema, preHandler: app.requireUser('body.user_id') },
     async (request) => {
-      const { payment_terms: terms, offer_validity: validity, invoice_prefix: invoicePrefix, offer_prefix: offerPrefix } = request.body;
+      const { payment_terms: terms, offer_validity: validity, invoice_prefix: invoicePrefix, offer_prefix: offerPrefix, credit_prefix: creditPrefix } = request.body;
       // The schema's coercion lets texts such as "Infinity" through as numbers; only whole days pass.
       for (const [key, days] of [['payment_terms', terms], ['offer_validity', validity]] as const) {
         if (days !== undefined && days !== null && !(Number.isSafeInteger(days) && days >= 0 && days <= 3650)) {
@@ -213,6 +217,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       // An empty prefix is no format: the plain numbers again.
       if (invoicePrefix !== undefined) change.invoice_prefix = invoicePrefix || null;
       if (offerPrefix !== undefined) change.offer_prefix = offerPrefix || null;
+      // Credit notes always have their series: an empty prefix gives them the default one.
+      if (creditPrefix !== undefined) change.credit_prefix = creditPrefix || null;
       if (Object.keys(change).length > 0) await updateUser(app.db, request.userId, change);
       return { msg: 'done', data: await documentSettingsOf(app.db, request.userId) };
     },

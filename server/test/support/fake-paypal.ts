@@ -53,7 +53,7 @@ export class FakePayPal extends FakeService {
   }
   private readonly captureReplies = new Map<string, unknown>();
   /** Refunds made of captures (Payments v2), in order. */
-  readonly refunds: { id: string; captureId: string; amount: Amount; status: 'COMPLETED' | 'PENDING' | 'FAILED' }[] = [];
+  readonly refunds: { id: string; captureId: string; amount: Amount; status: 'COMPLETED' | 'PENDING' | 'FAILED' | 'CANCELLED' }[] = [];
   /** The state a new refund is made in. */
   refundStatus: 'COMPLETED' | 'PENDING' | 'FAILED' = 'COMPLETED';
   private readonly refundReplies = new Map<string, unknown>();
@@ -159,6 +159,12 @@ export class FakePayPal extends FakeService {
       const sent = this.transmissions.get(String(body['transmission_id']));
       const good = sent !== undefined && sent.sig === body['transmission_sig'] && sent.webhookId === body['webhook_id'] && sent.eventId === String(event['id'] ?? '');
       return this.send(response, 200, { verification_status: good ? 'SUCCESS' : 'FAILURE' });
+    }
+    const refundRead = /^\/v2\/payments\/refunds\/([A-Z0-9]+)$/.exec(request.path);
+    if (request.method === 'GET' && refundRead?.[1]) {
+      const made = this.refunds.find((entry) => entry.id === refundRead[1] && [...this.orders.values()].some((order) => order.client === client && order.purchase_units[0]?.payments?.captures.some((capture) => capture.id === entry.captureId)));
+      if (!made) return this.error(response, 404, 'RESOURCE_NOT_FOUND', 'The specified resource does not exist.', 'INVALID_RESOURCE_ID');
+      return this.send(response, 200, { id: made.id, status: made.status, amount: made.amount });
     }
     const refund = /^\/v2\/payments\/captures\/([A-Z0-9]+)\/refund$/.exec(request.path);
     if (request.method === 'POST' && refund?.[1]) {

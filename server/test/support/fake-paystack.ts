@@ -117,6 +117,12 @@ export class FakePaystack extends FakeService {
       });
       return this.send(response, 200, { status: true, message: 'Authorization URL created', data: { authorization_url: `${this.url}/checkout/${accessCode}`, access_code: accessCode, reference } });
     }
+    const refundRead = /^\/refund\/(\d+)$/.exec(call.path);
+    if (call.method === 'GET' && refundRead?.[1]) {
+      const made = this.refunds.find((entry) => String(entry.id) === refundRead[1] && this.transactions.get(entry.transaction)?.key === key);
+      if (!made) return refuse(404, 'Refund not found');
+      return this.send(response, 200, { status: true, message: 'Refund retrieved', data: { id: made.id, transaction: this.transactions.get(made.transaction)!.id, amount: made.amount, currency: made.currency, status: made.status, domain: 'test' } });
+    }
     if (call.method === 'POST' && call.path === '/refund') {
       // The transaction by its reference or id; the amount in subunits, at most what is left of it.
       const body = this.json(call);

@@ -135,6 +135,11 @@ export class FakeRazorpay extends FakeService {
       if (idempotency !== '') this.refundReplies.set(`${basic.user} ${idempotency}`, { body: request.body, reply: made });
       return this.send(response, 200, made);
     }
+    const refundRead = /^\/v1\/refunds\/(rfnd_\w+)$/.exec(request.path);
+    if (request.method === 'GET' && refundRead?.[1]) {
+      const made = this.refunds.find((entry) => entry.id === refundRead[1] && [...this.links.values()].some((link) => link.keyId === basic.user && link.payments?.some((payment) => payment.payment_id === entry.payment_id)));
+      return made ? this.send(response, 200, made) : this.error(response, 400, 'The id provided does not exist');
+    }
     const cancel = /^\/v1\/payment_links\/([\w]+)\/cancel$/.exec(request.path);
     if (request.method === 'POST' && cancel?.[1]) {
       const link = this.links.get(cancel[1]);

@@ -165,6 +165,11 @@ export class FakeStripe {
       }
       return send(200, refund);
     }
+    const refundRead = /^\/v1\/refunds\/(re_\w+)$/.exec(path);
+    if (method === 'GET' && refundRead?.[1]) {
+      const refund = this.refunds.find((made) => made.id === refundRead[1] && [...this.sessions.values()].some((session) => session.payment_intent === made.payment_intent && session.key === key));
+      return refund ? send(200, refund) : error(404, 'invalid_request_error', `No such refund: '${refundRead[1]}'`);
+    }
     const expire = /^\/v1\/checkout\/sessions\/([\w]+)\/expire$/.exec(path);
     if (method === 'POST' && expire?.[1]) {
       const session = this.sessions.get(expire[1]);

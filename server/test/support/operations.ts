@@ -264,6 +264,14 @@ export const OPERATIONS: Operation[] = [
     amounts: ['amount'],
   },
   {
+    name: 'creditNote',
+    method: 'POST',
+    auth: 'body.user_id',
+    valid: (o) => ({ query: {}, body: { user_id: uid(o), id: String(o.invoice), reason: 'Returned goods', lines: [{ index: 0, qty: '1' }] } }),
+    names: [{ where: 'body', key: 'id', record: 'invoice' }],
+    storedTexts: ['reason'],
+  },
+  {
     name: 'getSettlement',
     method: 'GET',
     auth: 'query.user_id',

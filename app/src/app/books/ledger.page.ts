@@ -23,7 +23,7 @@ import { Confirm, askSure } from '../core/confirm';
 import { ServerFeatures } from '../core/features';
 import { SearchIndex } from '../core/list-search';
 import { LoadingIndicator } from '../core/loading';
-import { reloadWhenDelivered } from '../core/offline-sync';
+import { reloadWhenDelivered } from '../core/offline-refresh';
 import { RecordPages, type ScrollDone } from '../core/record-pages';
 import { type LedgerEntry, type Scalar, sameValue } from '../core/records';
 import { type LedgerBody, type LedgerReply, type RecordPageAsk, ServerApi } from '../core/server-api';

@@ -19,6 +19,7 @@ import { Navigation } from '../core/navigation';
 import { Captions } from '../core/captions';
 import { MoneyPipe } from '../core/money';
 import { Texts } from '../core/texts';
+import { ServerFeatures } from '../core/features';
 
 const DETAILS: readonly { label: string; member: keyof Client }[] = [
   { label: 'Client Name', member: 'name' },
@@ -70,6 +71,11 @@ const SHORTCUTS = [
                     @for (credit of client.credit ?? []; track $index) {
                       <div class="credit"><dt>{{ text('client_credit') }}</dt><dd>{{ credit.amount | money: false : false : credit }}</dd></div>
                     }
+                    @if (withCredits) {
+                      @for (note of client.credit_notes ?? []; track note.id) {
+                        <div class="credit-note"><dt>{{ text('credit_note') }} {{ note.number }}</dt><dd>{{ note.date }} · {{ note.amount | money: false : false : note }} · {{ text('credit_of_invoice') }} {{ note.invoice_no }}</dd></div>
+                      }
+                    }
                   </dl>
                 }
               </div>
@@ -118,6 +124,8 @@ export class ClistPage {
   private readonly navigation = inject(Navigation);
 
   protected readonly details = DETAILS;
+  /** With `credit-notes`: each client's credit notes in its unfolded row. */
+  protected readonly withCredits = inject(ServerFeatures).has('credit-notes');
   protected readonly shortcuts = SHORTCUTS;
   /** The last reply's list; null until it arrives. */
   protected readonly clients = signal<Client[] | null>(null);

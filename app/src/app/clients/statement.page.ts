@@ -66,10 +66,10 @@ function dayOf(iso: string): string {
             @for (entry of section.entries; track $index) {
               <ion-item>
                 <ion-label>
-                  <h3>{{ t.get(entry.kind === 'invoice' ? 'invoice' : 'payment_on') }} <bdi>{{ entry.number }}</bdi></h3>
+                  <h3>{{ t.get(words[entry.kind]) }} <bdi>{{ entry.number }}</bdi></h3>
                   <p><bdi>{{ entry.date }}</bdi> · {{ t.get('balance') }} <bdi>{{ entry.balance | money: false : false : section }}</bdi></p>
                 </ion-label>
-                <ion-note slot="end" [color]="entry.kind === 'payment' ? 'success' : undefined">{{ entry.amount | money: false : false : section }}</ion-note>
+                <ion-note slot="end" [color]="entry.kind === 'invoice' ? undefined : 'success'">{{ entry.amount | money: false : false : section }}</ion-note>
               </ion-item>
             }
             <ion-item class="closing">
@@ -111,6 +111,7 @@ export class StatementPage {
   private readonly toast = inject(Toast);
   protected readonly t = inject(Texts).load();
   protected readonly ages = AGES;
+  protected readonly words = { invoice: 'invoice', payment: 'payment_on', credit: 'credit_note' } as const;
 
   /** The client's id, from the route. */
   readonly id = input<string>();

@@ -9,7 +9,7 @@ import { StatementPage } from './statement.page';
 
 const TEXTS = {
   statement: 'Statement', from: 'From', to: 'To', opening_balance: 'Owed before', closing_balance: 'Owed at the end', balance: 'Balance', invoice: 'Invoice',
-  payment_on: 'Payment on', download_pdf: 'Download PDF', share_statement: 'Share statement', statement_empty: 'No invoice or payment in this period.',
+  payment_on: 'Payment on', credit_note: 'Credit note', download_pdf: 'Download PDF', share_statement: 'Share statement', statement_empty: 'No invoice or payment in this period.',
   age_current: 'Not yet due', age_days_1_30: '1–30 days late', age_days_31_60: '31–60 days late', age_days_61_90: '61–90 days late', age_days_over_90: 'Over 90 days late',
 };
 const URL_ = 'http://srv/vantrel/api/statement/5-17-abc';
@@ -29,7 +29,8 @@ const REPLY: StatementReply = {
       entries: [
         { kind: 'invoice', date: '05-03-2026', number: 'INV-2', id: 2, amount: '50.00', balance: '110.00' },
         { kind: 'payment', date: '05-03-2026', number: 'INV-2', id: 2, amount: '-20.00', balance: '90.00' },
-        { kind: 'invoice', date: '20-03-2026', number: 'INV-3', id: 3, amount: '20.00', balance: '110.00' },
+        { kind: 'invoice', date: '20-03-2026', number: 'INV-3', id: 3, amount: '30.00', balance: '120.00' },
+        { kind: 'credit', date: '21-03-2026', number: 'CN-1', id: 3, amount: '-10.00', balance: '110.00' },
       ],
       aging: { current: '20.00', days_1_30: '30.00', days_31_60: '0.00', days_61_90: '0.00', days_over_90: '60.00' },
     },
@@ -63,7 +64,8 @@ describe('a client statement', () => {
       'Owed before | €60.00',
       'Invoice INV-2 | 05-03-2026 · Balance €110.00 | €50.00',
       'Payment on INV-2 | 05-03-2026 · Balance €90.00 | -€20.00',
-      'Invoice INV-3 | 20-03-2026 · Balance €110.00 | €20.00',
+      'Invoice INV-3 | 20-03-2026 · Balance €120.00 | €30.00',
+      'Credit note CN-1 | 21-03-2026 · Balance €110.00 | -€10.00',
       'Owed at the end | €110.00',
     ]);
     expect([...screen.render().querySelectorAll('.ages div')].map((age) => [...age.children].map((part) => clean(part.textContent)).join(' '))).toEqual([

@@ -8,7 +8,10 @@ import { type Observable, firstValueFrom, toArray } from 'rxjs';
 
 import { APP_STATE } from '../platform/app-state';
 import { Confirm } from './confirm';
-import { OfflineSync, type QueuedChange, editableFields, keptRead, pendingSettlement, withChanges, withServerIds } from './offline-sync';
+import { amend, editableFields } from './offline-fields';
+import { mayLogOut } from './offline-logout';
+import { Texts } from './texts';
+import { OfflineSync, type QueuedChange, keptRead, pendingSettlement, withChanges, withServerIds } from './offline-sync';
 import { API_BASE, ServerApi } from './server-api';
 import { Toast } from './toast';
 
@@ -230,7 +233,7 @@ describe('working offline', () => {
       ['product.0.price', '10.05'],
     ]);
 
-    const amended = sync.amend(refused!, new Map([['product.0.qty', '3'], ['client.name', 'Ann Lee']]));
+    const amended = amend(sync, refused!, new Map([['product.0.qty', '3'], ['client.name', 'Ann Lee']]));
     const again = await next(`${BASE}save`);
     expect(again.request.headers.get('Idempotency-Key')).not.toBe(refused!.key);
     const body = JSON.parse(again.request.body as string) as { client: { name: string }; product: Record<string, unknown>[] };
@@ -288,7 +291,7 @@ describe('working offline', () => {
     await listed;
     await vi.waitFor(async () => expect(await sync.kept('clientList', [['user_id', '42']], address)).toBeDefined());
     await madeOffline([[api.clientAdd({ name: 'Bob' }), 'clientAdd?lid=1&user_id=42']]);
-    const leaving = sync.leave();
+    const leaving = mayLogOut(sync, TestBed.inject(Confirm), TestBed.inject(Texts).load());
     const sending = await next(`${BASE}clientAdd?lid=1&user_id=42`);
     if (serverBack) sending.flush({ data: [], saved: { id: 2, version: 1 } });
     else sending.error(new ProgressEvent('error'), lost);

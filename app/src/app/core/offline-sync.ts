@@ -1,16 +1,13 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Injectable, Injector, computed, effect, inject, signal, untracked } from '@angular/core';
+import { Injectable, Injector, computed, inject, signal } from '@angular/core';
 import { documentAmounts, twoDecimals } from '@vantrel/rules';
 import { type Observable, lastValueFrom } from 'rxjs';
 
-import { APP_STATE } from '../platform/app-state';
-import { Confirm } from './confirm';
 import { DeviceStore } from './device-store';
 import { ServerFeatures } from './features';
 import type { KeptReply, OfflineStore, QueuedChange, QueuedOp } from './offline-store';
 import type { Invoice, LineItem } from './records';
 import { isNetworkFailure, refusalSentence } from './refusals';
-import { Texts } from './texts';
 
 export type { QueuedChange, QueuedOp } from './offline-store';
 
@@ -263,7 +260,6 @@ export class OfflineSync {
   private readonly features = inject(ServerFeatures);
   private readonly device = inject(DeviceStore);
   private readonly injector = inject(Injector);
-  private readonly appState = inject(APP_STATE);
 
   /** The changes not yet taken, in the order made. */
   readonly changes = signal<readonly QueuedChange[]>([]);
@@ -303,20 +299,26 @@ export class OfflineSync {
       void this.store.then(async (store) => {
         this.changes.set(await store.changes());
         if (typeof window !== 'undefined') window.addEventListener('online', () => void this.send());
-        // Going to the back, the shells leave the web view a short while: the queue goes out
-        // then, and again when the app comes back.
-        this.appState.watch(() => {
-          if (this.waiting() > 0) void this.send();
-        });
         this.timer = setInterval(() => {
           if (this.waiting() > 0) void this.send();
         }, RETRY_MS);
+        // Going to the back, the shells leave the web view a short while: the queue goes out
+        // then, and again when the app comes back. (The phone's layer loads only now.)
+        const { APP_STATE } = await import('../platform/app-state');
+        if (this.stopped) return;
+        this.injector.get(APP_STATE).watch(() => {
+          if (this.waiting() > 0) void this.send();
+        });
       });
     }
     return this.store;
   }
 
+  /** Set once the app (or a test's injector) is done with this service. */
+  private stopped = false;
+
   stop(): void {
+    this.stopped = true;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
   }
@@ -543,22 +545,6 @@ export class OfflineSync {
     await this.send();
   }
 
-  /**
-   * A refused change with the fields the owner corrected (by where they sit in it, see
-   * `editableFields`), sent again under a new key.
-   */
-  async amend(change: QueuedChange, values: ReadonlyMap<string, string>): Promise<void> {
-    const body = structuredClone(change.body);
-    for (const field of editableFields(change)) {
-      const value = values.get(field.at);
-      if (value === undefined || value === field.value) continue;
-      setAt(body, field.path, value);
-      // A line changed: its total is the server's to work out again.
-      if (field.path[0] === 'product') delete ((body['product'] as Row[])[field.path[1] as number] as Row)['total'];
-    }
-    await this.retry({ ...change, body });
-  }
-
   /** The changes of the signed-in user that the server has not taken yet. */
   unsent(): readonly QueuedChange[] {
     const user = this.device.text('user_id');
@@ -566,31 +552,20 @@ export class OfflineSync {
   }
 
   /**
-   * Before a logout: sends what waits, if the server can be reached. Changes still not taken
-   * are named in an alert; logging out keeps them on the phone, under their user, and they go
-   * out when that user signs in again. Either way, once the owner goes, the copies of what the
-   * phone read are forgotten, so the next person on it sees none of this account.
-   * Resolves false when the owner chose to stay.
+   * Before a logout: sends what waits, if the server can be reached, and resolves with the
+   * number of the user's changes still not taken (they stay on the phone, under their user).
    */
-  async leave(): Promise<boolean> {
-    if (!this.on() || this.store === null) return true;
+  async beforeLogout(): Promise<number> {
+    if (!this.on() || this.store === null) return 0;
     await this.send();
-    const left = this.unsent().length;
-    if (left > 0) {
-      const t = this.injector.get(Texts).load();
-      const word = (key: string, fallback: string) => t.get(key) || fallback;
-      const go = await this.injector.get(Confirm).ask({
-        header: `${word('outbox', 'Changes to send')}: ${left}`,
-        message: word('unsent_on_logout', 'These changes have not reached the server yet. They stay on this phone and are sent when you log in again.'),
-        cancelText: word('cancel', 'Cancel'),
-        yesText: word('logout', 'Logout'),
-      });
-      if (!go) return false;
-    }
-    await (await this.store).forgetReplies();
+    return this.unsent().length;
+  }
+
+  /** Forgets the copies of what the phone read: the next person on it sees none of this account. */
+  async forgetReads(): Promise<void> {
     this.versions.clear();
     this.lastUpdated.set(null);
-    return true;
+    if (this.store !== null) await (await this.store).forgetReplies();
   }
 
   /** Forgets every change and kept reply: another account on this phone sees nothing of this one. */
@@ -604,65 +579,6 @@ export class OfflineSync {
     const store = await this.start();
     this.changes.set(await store.changes());
   }
-}
-
-/**
- * Runs `reload` each time the queue has delivered changes, for as long as the calling screen
- * lives: its rows marked "waiting to send" become the server's records without a new visit.
- */
-export function reloadWhenDelivered(reload: () => void): void {
-  const sync = inject(OfflineSync);
-  let seen = untracked(sync.delivered);
-  effect(() => {
-    const runs = sync.delivered();
-    if (runs === seen) return;
-    seen = runs;
-    untracked(reload);
-  });
-}
-
-/** A field of a refused change the owner may correct in the queue: where it sits and its value. */
-export interface EditableField {
-  /** The field's place as one text, e.g. `product.0.qty`: the key of its value in `amend`. */
-  at: string;
-  path: readonly (string | number)[];
-  /** The catalogue key of its label. */
-  label: string;
-  value: string;
-}
-
-/** The typed fields of each kind of change, by catalogue key of the label. */
-const FIELDS_OF_OP: Record<QueuedOp, readonly [string, string][]> = {
-  clientAdd: [['name', 'client_name'], ['phone', 'phone'], ['email', 'email'], ['address', 'address']],
-  productAdd: [['name', 'pro_name'], ['price', 'price']],
-  incomeAdd: [['amount', 'amount'], ['notes', 'any_notes']],
-  expenseAdd: [['amount', 'amount'], ['notes', 'any_notes']],
-  taskAdd: [['title', 'title'], ['notes', 'any_notes']],
-  addPayment: [['amount', 'amount'], ['note', 'payment_note']],
-  save: [],
-  edit: [],
-};
-
-/** The fields of a change the owner may correct in the queue: its typed texts and, for a document, its client and lines. */
-export function editableFields(change: QueuedChange): EditableField[] {
-  const body = change.body;
-  const field = (path: (string | number)[], label: string, value: unknown): EditableField => ({ at: path.join('.'), path, label, value: value === null || value === undefined ? '' : String(value) });
-  const fields = FIELDS_OF_OP[change.op].filter(([key]) => key in body).map(([key, label]) => field([key], label, body[key]));
-  if (change.op === 'save' || change.op === 'edit') {
-    const client = body['client'];
-    if (client && typeof client === 'object') fields.push(field(['client', 'name'], 'client_name', (client as Row)['name']));
-    const lines = Array.isArray(body['product']) ? (body['product'] as Row[]) : [];
-    lines.forEach((line, at) => {
-      fields.push(field(['product', at, 'name'], 'pro_name', line['name']), field(['product', at, 'qty'], 'qty', line['qty']), field(['product', at, 'price'], 'price', line['price']));
-    });
-  }
-  return fields;
-}
-
-function setAt(target: Row, path: readonly (string | number)[], value: string): void {
-  let at: Row = target;
-  for (const step of path.slice(0, -1)) at = at[step as string] as Row;
-  at[path[path.length - 1] as string] = value;
 }
 
 /** The record a change in the queue was about, in words: for the queue's rows. */

@@ -108,6 +108,18 @@ export interface Client {
   invoice?: Scalar | null;
   /** Our server's: what the client paid beyond its invoices, per currency (only when there is some). */
   credit?: { amount: string; currency?: string | null; currency_code?: string | null }[];
+  /** With `credit-notes`: the client's credit notes, newest first (only when there are some). */
+  credit_notes?: ClientCreditNote[];
+}
+
+export interface ClientCreditNote {
+  id: Scalar;
+  number: string;
+  date: string;
+  amount: string;
+  currency?: string | null;
+  currency_code?: string | null;
+  invoice_no: string;
 }
 
 export interface Product {
@@ -187,6 +199,8 @@ export interface Invoice {
   discount?: Scalar | null;
   discount_type?: 'percent' | 'amount' | null;
   discount_amount?: Scalar | null;
+  /** With `credit-notes`, a credit note's (type 2): the invoice it credits, its number and date then, and why. */
+  credit?: CreditReference | null;
   /** From our server: the seller's details the document was saved with (the business's may have changed since). */
   seller?: SavedSeller | null;
 }
@@ -199,10 +213,20 @@ export interface SavedSeller {
   address?: string | null;
 }
 
-/** With `lifecycle` an invoice not yet paid reads draft, sent or viewed in place of unpaid, and a voided one void. */
-export type DocumentStatus = 'unpaid' | 'draft' | 'sent' | 'viewed' | 'partly_paid' | 'paid' | 'overdue' | 'void' | 'open' | 'expired';
+export interface CreditReference {
+  invoice_id: Scalar | null;
+  invoice_no: string;
+  invoice_date: string;
+  reason: string;
+}
 
-export type PaymentMethod = 'cash' | 'bank_transfer' | 'card' | 'online' | 'other';
+/**
+ * With `lifecycle` an invoice not yet paid reads draft, sent or viewed in place of unpaid, and a
+ * voided one void; with `credit-notes` a credit note reads credit_note.
+ */
+export type DocumentStatus = 'unpaid' | 'draft' | 'sent' | 'viewed' | 'partly_paid' | 'paid' | 'overdue' | 'void' | 'open' | 'expired' | 'credit_note';
+
+export type PaymentMethod = 'cash' | 'bank_transfer' | 'card' | 'online' | 'other' | 'credit_note';
 
 export interface Payment {
   id: Scalar;
@@ -239,6 +263,8 @@ export interface DocumentSettings {
   /** With the `number-format` feature: the prefixes of the number format; null for plain numbers. */
   invoice_prefix?: string | null;
   offer_prefix?: string | null;
+  /** With `credit-notes`: the prefix of the credit notes' series; null for the default one. */
+  credit_prefix?: string | null;
 }
 
 export interface DashboardFigures {

@@ -80,14 +80,16 @@ export interface ListReply<T> {
 export interface DocumentListReply {
   data?: Invoice[];
   offer?: Invoice[];
+  /** With `credit-notes`: the credit notes (only when there are some, or on a page of kind 2). */
+  credit_notes?: Invoice[];
 }
 /** One page of `getList` (the `list-pages` feature): `next` is null after the last page. */
 export interface DocumentPageReply extends DocumentListReply {
   next?: string | null;
 }
 export interface DocumentPageAsk {
-  /** 0: invoices, 1: offers. */
-  kind: 0 | 1;
+  /** 0: invoices, 1: offers, 2: credit notes (with `credit-notes`). */
+  kind: 0 | 1 | 2;
   pageSize: number;
   after?: string | null;
   search?: string;
@@ -200,6 +202,17 @@ export interface PaymentBody {
 }
 
 export type SettlementReply = Partial<Settlement> & MsgReply;
+export interface CreditNoteBody {
+  id: Scalar;
+  reason: string;
+  date?: string;
+  lines?: { index: number; qty?: string }[];
+  amount?: string;
+}
+export interface SavedReply extends MsgReply {
+  id?: Scalar;
+  invoice_no?: Scalar;
+}
 export interface DocumentSettingsReply extends MsgReply {
   data?: DocumentSettings;
 }
@@ -219,7 +232,7 @@ export interface StatementSection {
   currency_code: string | null;
   opening: string;
   closing: string;
-  entries: { kind: 'invoice' | 'payment'; date: string; number: string; id: number; amount: string; balance: string }[];
+  entries: { kind: 'invoice' | 'payment' | 'credit'; date: string; number: string; id: number; amount: string; balance: string }[];
   aging: Record<'current' | 'days_1_30' | 'days_31_60' | 'days_61_90' | 'days_over_90', string>;
 }
 export interface StatementReply extends MsgReply {
@@ -430,6 +443,10 @@ export class ServerApi {
   }
   removePayment(id: Scalar): Observable<SettlementReply> {
     return this.get('removePayment', () => [['user_id', this.userId()], ['id', id]]);
+  }
+  /** With `credit-notes`: a credit note of an invoice, in full, for chosen lines or for an amount before taxes. */
+  creditNote(body: CreditNoteBody): Observable<SavedReply> {
+    return this.post('creditNote', () => [], { user_id: this.userId(), ...body });
   }
   getDocumentSettings(): Observable<DocumentSettingsReply> {
     return this.get('getDocumentSettings', () => [['user_id', this.userId()]]);

@@ -20,7 +20,8 @@ import { MoneyPipe } from '../core/money';
     <ion-item button [detail]="false">
       <ion-label>
         <h3><bdi>{{ record().invoice.name }}</bdi></h3>
-        <p>#{{ record().invoice.invoice_no || (t().get('number_on_sending') || 'number on sending') }} · {{ record().date }}</p>
+        <!-- Each isolated, so that "#" stays before a Latin number and the day reads left to right in Arabic. -->
+        <p><bdi>#{{ record().invoice.invoice_no || (t().get('number_on_sending') || 'number on sending') }}</bdi> · <bdi dir="ltr">{{ record().date }}</bdi></p>
         @if (record().pending) {
           <p class="pending">{{ t().get('waiting_to_send') || 'waiting to send' }}</p>
         }
@@ -51,6 +52,8 @@ export class DocumentRow {
   /** The amount keeps the plain list's colours: an invoice green once paid, else red (grey once void, owed by nobody); an offer blue. */
   protected readonly amountColour = computed(() => {
     const header = this.record().invoice;
+    // Only a server with credit notes sends one; it owes nothing, so it is neither red nor green.
+    if (sameValue(header.type, 2)) return 'tertiary';
     if (!sameValue(header.type, 0)) return 'primary';
     if (this.status() === 'void') return 'medium';
     return sameValue(header.paid, 1) ? 'success' : 'danger';

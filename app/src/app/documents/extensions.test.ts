@@ -27,6 +27,7 @@ const TEXTS = JSON.stringify({
   payment_saved: 'Payment recorded.', payment_removed: 'Payment removed.', method_cash: 'Cash', method_bank_transfer: 'Bank transfer',
   method_other: 'Other', amount: 'Amount', date: 'Date', remove: 'Remove', mark_invoice: 'Mark as paid', unmark_invoice: 'Unmark as paid', no_payments: 'No payment yet.',
   edit: 'Edit', duplicate: 'Duplicate', discount: 'Discount', line_discount: 'Discount on the item', discount_fixed: 'Amount', prefix_error: 'A prefix holds at most 10 letters or digits.', show_unpaid: 'Unpaid only', payment_above_balance: 'Above the balance of', payment_above_zero: 'More than 0, please.', inv: 'Inv', ofr: 'Ofr', overdue_invoice: 'Overdue invoices', invoice_status: 'Status updated.',
+  seller_now: 'Saving takes the details as they are now: {details}',
   create_invo: 'Create', payment_terms: 'Payment terms', offer_validity: 'Offer validity', invoice_prefix: 'Invoice prefix', offer_prefix: 'Offer prefix',
   pro_name: 'Product', qty: 'Qty', price: 'Price', add_pro: 'Add', continue: 'Continue', total: 'Total', grand_total: 'Grand total',
 });
@@ -138,6 +139,9 @@ describe('document list with and without the status feature', () => {
       'Client 3 #1003 · 05-03-2026 $100.00 Balance due $60.00 Overdue',
       'Client 4 #1004 · 05-03-2026 $100.00 Paid',
     ]);
+    // Number and day each isolated, so a right-to-left row keeps "#" before the number.
+    const isolated = [...screen.render().querySelectorAll('app-document-row p bdi')].slice(0, 2).map((part) => [part.textContent, part.getAttribute('dir')]);
+    expect(isolated).toEqual([['#1001', null], ['05-03-2026', 'ltr']]);
     screen.emit('ion-toggle', 'ionChange', { checked: true });
     expect(rows()).toHaveLength(3);
     screen.emit('ion-select', 'ionChange', { value: 'overdue' });
@@ -428,14 +432,20 @@ describe('edit and duplicate with and without the edit feature', () => {
   });
 
   it.each([
-    ['a correction: the seller as the document holds it', { id: 2, number: '1002', date: '05-03-2026', seller: { email: 'old@shop.test', address: 'Old Street 1' } }, ['old@shop.test', 'Old Street 1']],
+    [
+      'a correction: the seller as the document holds it, and what saving it takes',
+      { id: 2, number: '1002', date: '05-03-2026', seller: { com_name: 'Shop', email: 'old@shop.test', address: 'Old Street 1' } },
+      ['old@shop.test', 'Old Street 1', 'Saving takes the details as they are now: New Street 9, now@shop.test'],
+    ],
+    ['a correction saved with the details as they are', { id: 2, number: '1002', date: '05-03-2026', seller: { com_name: 'Shop', email: 'now@shop.test', address: 'New Street 9' } }, ['now@shop.test', 'New Street 9']],
     ['a correction from a server that keeps no seller: the business as it is', { id: 2, number: '1002', date: '05-03-2026' }, ['now@shop.test', 'New Street 9']],
     ['a new document: the business as it is', {}, ['now@shop.test', 'New Street 9']],
   ])('the preview shows the seller of %s', (_case, draft, shown) => {
-    const user = JSON.stringify({ id: 5, tax_name: 'GST', tax_value: '20', email: 'now@shop.test', address: 'New Street 9' });
+    const user = JSON.stringify({ id: 5, com_name: 'Shop', tax_name: 'GST', tax_value: '20', email: 'now@shop.test', address: 'New Street 9' });
     const screen = openScreen(PreviewPage, { ...composing, user_data: user, edit_data: JSON.stringify(draft), ...withFeatures(['edit']) }, { type: '0' });
     const notes = [...screen.render().querySelectorAll('ion-list:first-of-type ion-note')].map((note) => note.textContent?.trim());
-    expect(notes.slice(0, 2)).toEqual(shown);
+    expect(notes.slice(0, shown.length)).toEqual(shown);
+    expect(screen.render().querySelectorAll('.seller-now').length).toBe(shown.length - 2);
   });
 
   it('an older server: a left-over edit draft is ignored, and the preview saves a new document as before', () => {

@@ -45,8 +45,9 @@ import {
 } from '../core/records';
 import { DraftHandover, type EditDraft } from './draft';
 import { RepeatSheet } from './repeat.sheet';
+import { CreditNoteSheet } from './credit-note.sheet';
 import { ListRequest, STATUS_COLOURS, dayFromIso, minorUnits } from './status';
-import { type EinvoiceFormat, ServerApi } from '../core/server-api';
+import { type EinvoiceFormat, type SavedReply, ServerApi } from '../core/server-api';
 import { type LoadedTexts, Texts } from '../core/texts';
 import { Toast } from '../core/toast';
 import { SHARE } from '../platform/share';
@@ -60,9 +61,9 @@ import { AmountField } from '../ui/amount-field';
 
 /** The labels and addresses of a document, derived once from its `type`, its `url` and `lid`. */
 export interface DetailLabels {
-  numberKey: 'invoice_no' | 'offer_no';
-  dateKey: 'invoice_date' | 'offer_date';
-  shareKey: 'share_invoice' | 'share_offer';
+  numberKey: 'invoice_no' | 'offer_no' | 'credit_note_no';
+  dateKey: 'invoice_date' | 'offer_date' | 'credit_note_date';
+  shareKey: 'share_invoice' | 'share_offer' | 'share_credit_note';
   fileAddress: string;
   downloadAddress: string;
 }
@@ -74,12 +75,14 @@ export interface DetailLabels {
  */
 export function detailLabels(type: unknown, url: string | null | undefined, lid: string, leaveOutUnknown = false): DetailLabels {
   const invoice = sameValue(type, 0);
+  // Only a server with credit notes sends type 2.
+  const credit = sameValue(type, 2);
   const bare = leaveOutUnknown && (lid === 'null' || lid.trim() === '');
   const fileAddress = bare ? `${url ?? ''}` : `${url ?? ''}?lid=${lid}`;
   return {
-    numberKey: invoice ? 'invoice_no' : 'offer_no',
-    dateKey: invoice ? 'invoice_date' : 'offer_date',
-    shareKey: invoice ? 'share_invoice' : 'share_offer',
+    numberKey: credit ? 'credit_note_no' : invoice ? 'invoice_no' : 'offer_no',
+    dateKey: credit ? 'credit_note_date' : invoice ? 'invoice_date' : 'offer_date',
+    shareKey: credit ? 'share_credit_note' : invoice ? 'share_invoice' : 'share_offer',
     fileAddress,
     downloadAddress: `${fileAddress}${bare ? '?' : '&'}type=download`,
   };
@@ -88,7 +91,7 @@ export function detailLabels(type: unknown, url: string | null | undefined, lid:
 /** "Acme: invoice INV-7 for AED 1,800.00." — who sends which document for how much. */
 export function shareText(t: Pick<LoadedTexts, 'get'>, record: Invoice | null, user: User | null, money: MoneyForm): string {
   const header = record?.invoice;
-  const key = sameValue(header?.type, 0) ? 'share_invoice_text' : 'share_offer_text';
+  const key = sameValue(header?.type, 0) ? 'share_invoice_text' : sameValue(header?.type, 2) ? 'share_credit_note_text' : 'share_offer_text';
   // The name the document was saved with, where the server keeps it; the business's as it is otherwise.
   const business = (record?.seller?.com_name ?? '').trim() || (user?.com_name ?? '').trim() || (user?.name ?? '').trim();
   return t
@@ -181,7 +184,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
     <ion-content class="ion-padding">
       @if (record; as doc) {
         @if (t.present) {
-          @if (!isInvoice && !doc.pending) {
+          @if (!isInvoice && !isCredit && !doc.pending) {
             <div class="end"><a href="" (click)="$event.preventDefault(); convertOffer()">{{ t.get('convert') }}</a></div>
           }
           @if (doc.pending) {
@@ -197,6 +200,10 @@ export function settlementOf(record: SettlementSource | null): Settlement {
               <ion-note slot="end">@if (doc.invoice.phone) {<a dir="ltr" [href]="'tel:' + doc.invoice.phone">{{ doc.invoice.phone }}</a>}</ion-note>
             </ion-item>
             <ion-item><ion-label>{{ t.get('address') }}</ion-label><ion-note slot="end">{{ doc.invoice.address }}</ion-note></ion-item>
+            @if (isCredit && doc.credit) {
+              <ion-item><ion-label>{{ t.get('credit_of_invoice') }}</ion-label><ion-note slot="end">{{ doc.credit.invoice_no }} · {{ doc.credit.invoice_date }}</ion-note></ion-item>
+              <ion-item><ion-label>{{ t.get('credit_reason') }}</ion-label><ion-note slot="end" class="ion-text-wrap">{{ doc.credit.reason }}</ion-note></ion-item>
+            }
             @if (withDueDates && doc.due_date) {
               <ion-item><ion-label>{{ t.get(isInvoice ? 'due_date' : 'valid_until') }}</ion-label><ion-note slot="end">{{ doc.due_date }}</ion-note></ion-item>
             }
@@ -273,7 +280,8 @@ export function settlementOf(record: SettlementSource | null): Settlement {
                       <p>{{ payment.date }}@if (payment.note) { · {{ payment.note }} }</p>
                     }
                   </ion-label>
-                  @if (!doc.pending && !unsent(payment) && payment.method !== 'refund') {
+                  <!-- A credit note's part goes only with the credit note; a refund stays. -->
+                  @if (!doc.pending && !unsent(payment) && payment.method !== 'refund' && payment.method !== 'credit_note') {
                     <ion-button slot="end" fill="clear" color="danger" (click)="removePayment(payment)">{{ t.get('remove') }}</ion-button>
                   }
                 </ion-item>
@@ -354,7 +362,7 @@ export function settlementOf(record: SettlementSource | null): Settlement {
                 <ion-col size="6"><ion-button expand="block" size="small" color="primary" (click)="deleteDocument()">{{ t.get(voidInstead() ? 'void_invoice' : 'delete') }}</ion-button></ion-col>
               }
             </ion-row>
-            @if (withEdit) {
+            @if (withEdit && !isCredit) {
               <ion-row>
                 @if (!isVoid()) {
                   <ion-col size="6"><ion-button expand="block" size="small" fill="outline" (click)="openEditor(false)">{{ t.get('edit') }}</ion-button></ion-col>
@@ -370,6 +378,11 @@ export function settlementOf(record: SettlementSource | null): Settlement {
                 @if (withRecurring) {
                   <ion-col size="6"><ion-button expand="block" size="small" fill="outline" (click)="openRepeatSheet()">{{ t.get('repeat_invoice') }}</ion-button></ion-col>
                 }
+              </ion-row>
+            }
+            @if (withCredits && isInvoice && !isVoid() && !doc.pending) {
+              <ion-row>
+                <ion-col size="12"><ion-button expand="block" size="small" fill="outline" (click)="openCreditNoteSheet()">{{ t.get('make_credit_note') }}</ion-button></ion-col>
               </ion-row>
             }
             @if (einvoices) {
@@ -427,6 +440,9 @@ export class IdetailPage {
   protected readonly pendingSentence =
     this.t.get('pending_document') || 'Saved on this phone and sent when the connection returns. Its PDF and sharing wait until the server has given it its number.';
   protected readonly isInvoice: boolean;
+  /** With `credit-notes`: credit notes of an invoice, and a credit note's own detail. */
+  protected readonly withCredits = this.features.has('credit-notes');
+  protected readonly isCredit: boolean;
   /** 1 paid, 0 unpaid, null for any other value. */
   protected readonly paidState: 0 | 1 | null;
   protected readonly lines: LineItem[];
@@ -434,7 +450,7 @@ export class IdetailPage {
   protected readonly taxIsSet = taxIsSet;
   /** Our server's e-invoices of an invoice, once the business has switched them on. */
   protected readonly einvoices: boolean;
-  protected readonly einvoiceFormats = EINVOICE_FORMATS;
+  protected readonly einvoiceFormats: typeof EINVOICE_FORMATS;
 
   // Shown only for a server that names these features; an older server's detail stays as it was.
   protected readonly withPayments = this.features.has('payments');
@@ -504,11 +520,14 @@ export class IdetailPage {
     const knownLid = shareText && lid === 'null' && shownLanguage !== undefined && shownLanguage !== null ? String(shownLanguage) : lid;
     this.labels = detailLabels(header?.type, this.record?.url, knownLid, shareText);
     this.isInvoice = sameValue(header?.type, 0);
+    this.isCredit = this.withCredits && sameValue(header?.type, 2);
     this.paidState = sameValue(header?.paid, 1) ? 1 : sameValue(header?.paid, 0) ? 0 : null;
     this.lines = Array.isArray(this.record?.item) ? this.record.item : [];
     this.settled.set(settlementOf(this.record));
     this.paymentAmount.set(String(this.settled().balance));
-    this.einvoices = this.isInvoice && einvoicesOn(this.features, this.store.getRecord<User>('user_data'));
+    this.einvoices = (this.isInvoice || this.isCredit) && einvoicesOn(this.features, this.store.getRecord<User>('user_data'));
+    // A credit note is its own e-invoice: the invoice's "credit note" form is not offered for it.
+    this.einvoiceFormats = this.isCredit ? EINVOICE_FORMATS.filter((format) => format.format !== 'ubl-credit-note') : EINVOICE_FORMATS;
     this.withRecurring = this.isInvoice && this.features.has('recurring');
     // A payment may have come in online since the list was read: the invoice as it stands now.
     if (this.record && !this.record.pending && this.isInvoice && this.features.has('settlement')) {
@@ -544,6 +563,18 @@ export class IdetailPage {
   /** The schedule sheet, starting from the invoice's template when it repeats already. */
   protected openRepeatSheet(): void {
     this.loading.around(this.api.getRecurring()).subscribe((reply) => void this.presentRepeatSheet((reply.data ?? []).find((template) => template.invoice_id === this.id())));
+  }
+
+  /** The credit note sheet; a credit note issued opens the list's credit notes. */
+  protected async openCreditNoteSheet(): Promise<void> {
+    if (!this.record) return;
+    const sheet = await this.modals.create({ component: CreditNoteSheet, componentProps: { record: this.record }, breakpoints: [0, 1], initialBreakpoint: 1, htmlAttributes: { 'aria-label': this.t.get('make_credit_note') } });
+    await sheet.present();
+    const { data } = await sheet.onWillDismiss<SavedReply>();
+    if (data?.msg !== 'done') return;
+    void this.toast.show(`${this.t.get('credit_saved')} ${data.invoice_no ?? ''}`);
+    this.listRequest.ask(3, 'all');
+    void this.navigation.goBackTo('/list');
   }
 
   private async presentRepeatSheet(template: RecurringTemplate | undefined): Promise<void> {

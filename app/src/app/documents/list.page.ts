@@ -27,7 +27,7 @@ import { type Observable, Subject, finalize, map, switchMap } from 'rxjs';
 import { DeviceStore } from '../core/device-store';
 import { DOCUMENT_NOT_CONTENT, SearchIndex } from '@vantrel/rules';
 import { LoadingIndicator } from '../core/loading';
-import { reloadWhenDelivered } from '../core/offline-sync';
+import { reloadWhenDelivered } from '../core/offline-refresh';
 import { type Invoice, sameValue } from '../core/records';
 import { type DocumentPageReply, ServerApi } from '../core/server-api';
 import { ServerFeatures } from '../core/features';
@@ -67,6 +67,8 @@ export function wideSplit(on: boolean, destroy: DestroyRef, query = '(min-width:
 
 const INVOICES = 1;
 const OFFERS = 2;
+/** With `credit-notes`: a third tab. */
+const CREDITS = 3;
 /** Documents per page from a server that pages the archive. */
 export const PAGE_SIZE = 50;
 
@@ -125,6 +127,9 @@ interface PageCall {
               <ion-segment [value]="tab()" (picked)="chooseTab($event)">
                 <ion-segment-button [value]="1"><ion-label>{{ t.get('invoice_title') }}</ion-label></ion-segment-button>
                 <ion-segment-button [value]="2"><ion-label>{{ t.get('offer_title') }}</ion-label></ion-segment-button>
+                @if (withCredits) {
+                  <ion-segment-button [value]="3"><ion-label>{{ t.get('credit_notes') }}</ion-label></ion-segment-button>
+                }
               </ion-segment>
 
               @if (tab() === 1) {
@@ -161,6 +166,23 @@ interface PageCall {
                 } @else {
                   <p class="empty">{{ t.get('no_invoice') }}</p>
                 }
+              } @else if (tab() === 3) {
+                @if (credits().length > 0) {
+                  <ion-list lines="full">
+                    @for (record of credits(); track $index) {
+                      @if (withStatus) {
+                        <app-document-row [record]="record" [t]="t" (click)="openDocument(record)" />
+                      } @else {
+                        <ion-item button [detail]="false" (click)="openDocument(record)">
+                          <ion-label><bdi>{{ record.invoice.name }}</bdi></ion-label>
+                          <ion-text slot="end">{{ record.sub_total | money: false : false : record.invoice }}</ion-text>
+                        </ion-item>
+                      }
+                    }
+                  </ion-list>
+                } @else {
+                  <p class="empty">{{ t.get('no_credit_note') }}</p>
+                }
               } @else {
                 @if (hasOffers()) {
                   <ion-searchbar [value]="offerQuery()" placeholder="" (typed)="searchOffers($event)" />
@@ -190,7 +212,7 @@ interface PageCall {
                   <p class="empty">{{ t.get('no_offer') }}</p>
                 }
               }
-              @if (tab() === 1 ? nextInvoices() : nextOffers()) {
+              @if (tab() === 1 ? nextInvoices() : tab() === 3 ? nextCredits() : nextOffers()) {
                 <ion-infinite-scroll (more)="loadMore($event)">
                   <ion-infinite-scroll-content />
                 </ion-infinite-scroll>
@@ -237,6 +259,10 @@ export class ListPage {
   /** Absent until the first reply. */
   protected readonly invoices = signal<Invoice[] | null>(null);
   protected readonly offers = signal<Invoice[]>([]);
+  protected readonly withCredits = inject(ServerFeatures).has('credit-notes');
+  protected readonly credits = signal<Invoice[]>([]);
+  protected readonly nextCredits = signal<string | null>(null);
+  private readonly creditPages = new Subject<PageCall>();
   protected readonly tab = signal<number>(INVOICES);
   protected readonly invoiceQuery = signal('');
   protected readonly offerQuery = signal('');
@@ -294,6 +320,16 @@ export class ListPage {
         takeUntilDestroyed(),
       )
       .subscribe(({ more, reply }) => this.takeOffers(more, reply));
+    this.creditPages
+      .pipe(
+        switchMap(({ more, call }) => call.pipe(map((reply) => ({ more, reply })))),
+        takeUntilDestroyed(),
+      )
+      .subscribe(({ more, reply }) => {
+        const page = Array.isArray(reply.credit_notes) ? reply.credit_notes : [];
+        this.credits.set(more ? [...this.credits(), ...page] : page);
+        this.nextCredits.set(typeof reply.next === 'string' ? reply.next : null);
+      });
   }
 
   ionViewWillEnter(): void {
@@ -302,19 +338,21 @@ export class ListPage {
     if (this.paged()) {
       this.invoicePages.next({ more: false, call: this.loading.around(this.invoicePage(null)) });
       this.offerPages.next({ more: false, call: this.offerPage(null) });
+      if (this.withCredits) this.creditPages.next({ more: false, call: this.creditPage(null) });
       return;
     }
     this.loading.around(this.api.getList()).subscribe((reply) => {
       this.invoices.set(Array.isArray(reply.data) ? reply.data : []);
       this.offers.set(Array.isArray(reply.offer) ? reply.offer : []);
+      if (this.withCredits) this.credits.set(Array.isArray(reply.credit_notes) ? reply.credit_notes : []);
     });
   }
 
   /** The Offers tab asked for after an offer was saved, Invoices after one was converted; a status filter only with statuses. */
   private followRequest(): void {
     const request = this.listRequest.take();
-    if (request) this.tab.set(request.tab);
-    if (request && this.withStatus) {
+    if (request && (request.tab !== CREDITS || this.withCredits)) this.tab.set(request.tab);
+    if (request && request.tab !== CREDITS && this.withStatus) {
       (request.tab === OFFERS ? this.offerFilter : this.invoiceFilter).set(request.filter);
     }
   }
@@ -322,7 +360,11 @@ export class ListPage {
   /** The next page of the tab shown, added below its rows; the scroll's spinner ends either way. */
   protected loadMore(scroll: { complete(): Promise<void> | void } | null): void {
     const done = () => void scroll?.complete();
-    if (this.tab() === INVOICES) {
+    if (this.tab() === CREDITS) {
+      const after = this.nextCredits();
+      if (after) this.creditPages.next({ more: true, call: this.creditPage(after).pipe(finalize(done)) });
+      else done();
+    } else if (this.tab() === INVOICES) {
       const after = this.nextInvoices();
       if (after) this.invoicePages.next({ more: true, call: this.invoicePage(after).pipe(finalize(done)) });
       else done();
@@ -334,7 +376,8 @@ export class ListPage {
   }
 
   protected chooseTab(value: unknown): void {
-    this.tab.set(Number(value) === OFFERS ? OFFERS : INVOICES);
+    const tab = Number(value);
+    this.tab.set(tab === OFFERS ? OFFERS : tab === CREDITS && this.withCredits ? CREDITS : INVOICES);
   }
 
   protected searchInvoices(query: string | null | undefined): void {
@@ -380,6 +423,10 @@ export class ListPage {
 
   private offerPage(after: string | null): Observable<DocumentPageReply> {
     return this.api.getListPage({ kind: 1, pageSize: PAGE_SIZE, after, search: this.offerQuery(), status: this.withStatus ? this.offerFilter() : 'all' });
+  }
+
+  private creditPage(after: string | null): Observable<DocumentPageReply> {
+    return this.api.getListPage({ kind: 2, pageSize: PAGE_SIZE, after });
   }
 
   private takeInvoices(more: boolean, reply: DocumentPageReply): void {

@@ -20,7 +20,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Confirm, askSure } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
 import { LoadingIndicator } from '../core/loading';
-import type { Client, LineItem, User } from '../core/records';
+import type { Client, LineItem, SavedSeller, User } from '../core/records';
 import { type EditBody, type SaveBody, ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';
 import { Toast } from '../core/toast';
@@ -86,6 +86,9 @@ export function businessDayText(now: Date, timeZone: string | null | undefined):
           <ion-list-header>{{ t.get('bus_holder') }}</ion-list-header>
           <ion-item><ion-label>{{ t.get('email') }}</ion-label><ion-note slot="end">{{ seller.email }}</ion-note></ion-item>
           <ion-item><ion-label>{{ t.get('address') }}</ion-label><ion-note slot="end">{{ seller.address }}</ion-note></ion-item>
+          @if (sellerNow !== '' && t.get('seller_now') !== '') {
+            <ion-item class="seller-now"><ion-note>{{ t.get('seller_now').replace('{details}', sellerNow) }}</ion-note></ion-item>
+          }
           <ion-item>
             <ion-label>{{ isInvoice() ? t.get('invoice_no') : t.get('offer_no') }}</ion-label>
             <ion-note slot="end"><b>{{ number }}</b></ion-note>
@@ -266,6 +269,8 @@ export class PreviewPage implements OnInit {
   protected readonly editing = this.edit?.id !== undefined && this.edit?.id !== null;
   /** The seller shown: what a corrected document was saved with where the server keeps it, else the business as it is. */
   protected readonly seller: { email?: string | null; address?: string | null } = (this.editing ? this.edit?.seller : null) ?? this.user ?? {};
+  /** A correction saves the business's details as they are now: those that differ from the document's, to say so. */
+  protected readonly sellerNow = this.editing ? changedSeller(this.edit?.seller, this.user) : '';
   protected readonly number = this.editing ? String(this.edit?.number ?? '') : (this.store.get('invoice_no') ?? '');
   /** With `dated-save` the business's day, which the save then asks for, so what is shown is what is stored. */
   private readonly datedSave = inject(ServerFeatures).has('dated-save');
@@ -441,6 +446,17 @@ export function lineTaxShown(amounts: ReturnType<typeof lineTaxAmounts>): Docume
  * The exact amounts in the form the page shows today's: numbers of the exact texts (each has at
  * most the currency's few decimals, which a double writes back as the same text).
  */
+/** The business's details, as they are now, that differ from those a document was saved with, joined; empty when none (or none kept). */
+export function changedSeller(saved: SavedSeller | null | undefined, now: Pick<User, 'com_name' | 'email' | 'phone' | 'address'> | null): string {
+  if (!saved || !now) return '';
+  const fields = ['com_name', 'address', 'email', 'phone'] as const;
+  return fields
+    .map((field) => [(saved[field] ?? '').trim(), (now[field] ?? '').trim()] as const)
+    .filter(([before, after]) => before !== after && after !== '')
+    .map(([, after]) => after)
+    .join(', ');
+}
+
 export function exactAmounts(...args: Parameters<typeof exactDocumentAmounts>): DocumentAmounts {
   const exact = exactDocumentAmounts(...args);
   return {

@@ -19,6 +19,7 @@ export const STATUS_COLOURS: Record<DocumentStatus, string> = {
   paid: 'success',
   open: 'primary',
   expired: 'medium',
+  credit_note: 'tertiary',
 };
 
 /** What the list can be narrowed to; "unpaid" is every invoice not yet paid, as the dashboard counts them. */
@@ -53,13 +54,13 @@ export function statusColour(record: Invoice): string {
 /** The tab and filter the dashboard asks the document list to open with; taken once. */
 @Injectable({ providedIn: 'root' })
 export class ListRequest {
-  private request: { tab: 1 | 2; filter: StatusFilter } | null = null;
+  private request: { tab: 1 | 2 | 3; filter: StatusFilter } | null = null;
 
-  ask(tab: 1 | 2, filter: StatusFilter): void {
+  ask(tab: 1 | 2 | 3, filter: StatusFilter): void {
     this.request = { tab, filter };
   }
 
-  take(): { tab: 1 | 2; filter: StatusFilter } | null {
+  take(): { tab: 1 | 2 | 3; filter: StatusFilter } | null {
     const request = this.request;
     this.request = null;
     return request;

@@ -186,3 +186,27 @@ describe('native share sheet', () => {
     expect(await failing.shareSheet({ message: 'm', subject: 's', link: '', file: null })).toBe('failed');
   });
 });
+
+describe('the app going to the back and coming to the front', () => {
+  it('on the phone: the app plugin\'s state changes, each as front or back', async () => {
+    const { NativeAppState } = await import('./app-state');
+    const listeners: ((state: { isActive: boolean }) => void)[] = [];
+    const layer = new NativeAppState();
+    layer.plugin = { addListener: async (_event, listener) => void listeners.push(listener) };
+    const seen: boolean[] = [];
+    layer.watch((front) => seen.push(front));
+    for (const isActive of [false, true]) listeners[0]!({ isActive });
+    expect(seen).toEqual([false, true]);
+  });
+
+  it('in a browser: the page hidden and shown', async () => {
+    const { PageVisibility } = await import('./app-state');
+    const seen: boolean[] = [];
+    new PageVisibility().watch((front) => seen.push(front));
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+    expect(seen).toEqual([false, true]);
+  });
+});

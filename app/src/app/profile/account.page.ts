@@ -22,6 +22,7 @@ import { Confirm, askSure } from '../core/confirm';
 import { DeviceStore } from '../core/device-store';
 import { ServerFeatures } from '../core/features';
 import { LoadingIndicator } from '../core/loading';
+import { mayLogOut } from '../core/offline-logout';
 import { OfflineSync } from '../core/offline-sync';
 import { ServerApi, type AccountReply } from '../core/server-api';
 import { Texts } from '../core/texts';
@@ -222,7 +223,7 @@ export class AccountPage {
 
   /** Needs no network: only the session keys change; a draft document stays, and so do changes not yet sent. */
   async logout(): Promise<void> {
-    if (!this.offline.on() || (await this.offline.leave())) this.endSession();
+    if (!this.offline.on() || (await mayLogOut(this.offline, this.confirm, this.t))) this.endSession();
   }
 
   /** The hub's last user record, when it has one, is what the next screen reads. */

@@ -308,7 +308,7 @@ type FormValue = string | number | null;
             </div>
           </ion-accordion>
         }
-        @if (withTerms || withNumberFormat) {
+        @if (withTerms || withNumberFormat || withCredits) {
           <ion-accordion value="document_settings">
             <ion-item slot="header"><ion-label>{{ t.get('document_settings') }}</ion-label></ion-item>
             <div slot="content" class="ion-padding" role="group">
@@ -321,6 +321,9 @@ type FormValue = string | number | null;
                 <ion-note class="explain">{{ t.get('number_format_desc') }}</ion-note>
                 <ion-input [label]="t.get('invoice_prefix')" labelPlacement="floating" [field]="invoicePrefix" />
                 <ion-input [label]="t.get('offer_prefix')" labelPlacement="floating" [field]="offerPrefix" />
+              }
+              @if (withCredits) {
+                <ion-input [label]="t.get('credit_prefix')" labelPlacement="floating" [field]="creditPrefix" />
               }
               <ion-button expand="block" (click)="saveTerms()">{{ t.get('save') }}</ion-button>
             </div>
@@ -372,14 +375,18 @@ export class SettingPage {
   protected readonly validity = signal('');
   protected readonly invoicePrefix = signal('');
   protected readonly offerPrefix = signal('');
+  /** With `credit-notes`: the prefix of the credit notes' own series. */
+  protected readonly withCredits = this.features.has('credit-notes');
+  protected readonly creditPrefix = signal('');
 
   constructor() {
-    if (!this.withTerms && !this.withNumberFormat) return;
+    if (!this.withTerms && !this.withNumberFormat && !this.withCredits) return;
     this.api.getDocumentSettings().subscribe((reply) => {
       this.terms.set(daysText(reply.data?.payment_terms));
       this.validity.set(daysText(reply.data?.offer_validity));
       this.invoicePrefix.set(reply.data?.invoice_prefix ?? '');
       this.offerPrefix.set(reply.data?.offer_prefix ?? '');
+      this.creditPrefix.set(reply.data?.credit_prefix ?? '');
     });
   }
 
@@ -401,6 +408,14 @@ export class SettingPage {
         return;
       }
       Object.assign(body, { invoice_prefix: prefixes[0], offer_prefix: prefixes[1] });
+    }
+    if (this.withCredits) {
+      const prefix = this.creditPrefix().trim();
+      if (!PREFIX.test(prefix)) {
+        void this.toast.show(this.t.get('prefix_error'));
+        return;
+      }
+      body.credit_prefix = prefix;
     }
     this.loading.around(this.api.setDocumentSettings(body)).subscribe((reply) => {
       if (reply.msg === 'done') void this.toast.show(this.t.get('account_update_success'));

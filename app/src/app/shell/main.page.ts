@@ -13,7 +13,7 @@ import { DeviceStore } from '../core/device-store';
 import { ExitAlert } from '../core/exit-alert';
 import { LoadingIndicator } from '../core/loading';
 import type { DashboardFigures, User } from '../core/records';
-import { reloadWhenDelivered } from '../core/offline-sync';
+import { reloadWhenDelivered } from '../core/offline-refresh';
 import { ServerApi } from '../core/server-api';
 import { type LoadedTexts, Texts } from '../core/texts';
 import { BACK_BUTTON } from '../platform/back-button';

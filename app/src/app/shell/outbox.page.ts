@@ -10,7 +10,8 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { type EditableField, OfflineSync, type QueuedChange, changeSummary, editableFields } from '../core/offline-sync';
+import { type EditableField, amend, editableFields } from '../core/offline-fields';
+import { OfflineSync, type QueuedChange, changeSummary } from '../core/offline-sync';
 import { Texts } from '../core/texts';
 import { FORM_EVENTS } from '../ui/form-events';
 import { offlineText } from './offline-texts';
@@ -140,7 +141,7 @@ export class OutboxPage {
     const values = new Map(this.corrected);
     this.open.set(undefined);
     this.corrected.clear();
-    void this.sync.amend(change, values);
+    void amend(this.sync, change, values);
   }
 
   protected sendNow(): void {

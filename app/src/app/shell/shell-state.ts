@@ -65,8 +65,8 @@ export class ShellState {
    */
   async logout(): Promise<void> {
     if (this.injector.get(ServerFeatures).has('offline-sync')) {
-      const { OfflineSync } = await import('../core/offline-sync');
-      if (!(await this.injector.get(OfflineSync).leave())) return;
+      const { mayLogOutFrom } = await import('../core/offline-logout');
+      if (!(await mayLogOutFrom(this.injector))) return;
     }
     const session = { userId: this.store.text('user_id'), token: this.store.getRecord<User>('user_data')?.session_token ?? '' };
     // Loaded when needed, so that the server service stays out of the shell's first bytes.

@@ -21,7 +21,7 @@ import { createOutline, trashOutline } from 'ionicons/icons';
 import { showDay } from '../ui/day-format';
 import { Confirm, askSure } from '../core/confirm';
 import { LoadingIndicator } from '../core/loading';
-import { reloadWhenDelivered } from '../core/offline-sync';
+import { reloadWhenDelivered } from '../core/offline-refresh';
 import type { Scalar, Task } from '../core/records';
 import { ServerApi, type TaskReply } from '../core/server-api';
 import { Texts } from '../core/texts';

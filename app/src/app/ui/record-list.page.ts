@@ -28,7 +28,7 @@ import { SearchIndex } from '../core/list-search';
 import { LoadingIndicator } from '../core/loading';
 import { RecordPages, type ScrollDone } from '../core/record-pages';
 import { Navigation } from '../core/navigation';
-import { reloadWhenDelivered } from '../core/offline-sync';
+import { reloadWhenDelivered } from '../core/offline-refresh';
 import type { ImportKind, Scalar, User } from '../core/records';
 import { type ListReply, type RecordPageAsk, type RecordPageReply, ServerApi } from '../core/server-api';
 import { Texts } from '../core/texts';

@@ -10,6 +10,7 @@ import { pictures } from './0003_pictures.js';
 import { pendingEmail } from './0004_pending_email.js';
 import { paymentsAndDueDates as schema0002 } from './0002_payments_due_dates.js';
 import { numberFormat as schema0003 } from './0003_number_format.js';
+import { creditNotes } from './0018_credit_notes.js';
 import { discounts as schema0004 } from './0004_discounts.js';
 import { einvoiceData } from './0004_einvoice_data.js';
 import { onlinePayments } from './0005_online_payments.js';
@@ -33,6 +34,7 @@ import { trustedAddresses } from './0021_trusted_addresses.js';
 import { codeMailIds } from './0021_code_mail_ids.js';
 import { lineTax } from './0017_line_tax.js';
 import { creditMoves } from './0020_credit_moves.js';
+import { refundStates } from './0020_refund_states.js';
 import { documentTotalsCurrency } from './0019_document_totals_currency.js';
 import { documentLife } from './0022_document_life.js';
 import { accountantEmail } from './0023_accountant_email.js';
@@ -69,10 +71,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0016_import_lookups': importLookups,
     '0016_api_tokens': apiTokens(dialect),
     '0015_payment_checkouts': paymentCheckouts(dialect),
+    '0018_credit_notes': creditNotes,
     '0021_trusted_addresses': trustedAddresses,
     '0021_code_mail_ids': codeMailIds,
     '0017_line_tax': lineTax,
     '0020_credit_moves': creditMoves,
+    '0020_refund_states': refundStates,
     '0019_document_totals_currency': documentTotalsCurrency(dialect),
     '0022_document_life': documentLife(dialect),
     '0023_accountant_email': accountantEmail,
