@@ -5,4 +5,5 @@ export * from './money-format.js';
 export * from './typed-amount.js';
 export * from './currencies.js';
 export * from './exact-amounts.js';
+export * from './replies.js';
 export * from './line-tax.js';

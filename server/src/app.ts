@@ -24,6 +24,8 @@ import access from './routes/access.js';
 import accountData from './routes/account-data.js';
 import apiTokens from './routes/api-tokens.js';
 import accountantExport from './routes/exports.js';
+import webhooks from './routes/webhooks.js';
+import { registerApiDescription } from './api-description.js';
 import books from './routes/books.js';
 import catalog from './routes/catalog.js';
 import clients from './routes/clients.js';
@@ -68,7 +70,10 @@ declare module 'fastify' {
 }
 
 /** Every API area, registered under /vantrel/api/. */
-const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, creditNotes, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice, reminders, recurring, imports, accountData, apiTokens, accountantExport, statements];
+const API_ROUTES: FastifyPluginAsync[] = [content, catalog, access, compose, creditNotes, documents, payments, onlinePayments, clients, products, profile, books, tasks, dashboard, einvoice, reminders, recurring, imports, accountData, apiTokens, accountantExport, webhooks, statements];
+
+/** The version the API's description names. */
+const API_VERSION = '1.0.0';
 
 export const ASSETS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 
@@ -177,6 +182,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   registerHealth(app, db);
+  await registerApiDescription(app, API_VERSION);
   await app.register(
     async (api) => {
       await compressReplies(api);

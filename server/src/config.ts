@@ -69,6 +69,8 @@ export interface Config {
   paymentServiceTimeoutMs: number;
   /** Whether this process queues the scheduled jobs (reminders) on its own clock; off for tests. */
   scheduler: boolean;
+  /** Webhooks may target private, loopback and link-local addresses (a closed network's own tools; tests). */
+  webhookPrivateTargets: boolean;
   /** PostgreSQL schema of the job queue's own tables. */
   jobsSchema: string;
   /** Reminders one business sends at most per hour; the rest go the next hour. */
@@ -247,6 +249,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const logLevel = (text(env, 'LOG_LEVEL') || 'info').toLowerCase();
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
 
+  const webhookPrivateRaw = (text(env, 'WEBHOOK_PRIVATE_TARGETS') || 'off').toLowerCase();
+  if (webhookPrivateRaw !== 'on' && webhookPrivateRaw !== 'off') throw new ConfigError(`WEBHOOK_PRIVATE_TARGETS must be "on" or "off", got "${webhookPrivateRaw}".`);
   const schedulerRaw = (text(env, 'SCHEDULER') || 'on').toLowerCase();
   if (schedulerRaw !== 'on' && schedulerRaw !== 'off') throw new ConfigError(`SCHEDULER must be "on" or "off", got "${schedulerRaw}".`);
   const jobsSchema = text(env, 'JOBS_SCHEMA') || 'pgboss';
@@ -285,6 +289,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     flutterwaveApiUrl: url(text(env, 'FLUTTERWAVE_API_URL') || 'https://api.flutterwave.com', 'FLUTTERWAVE_API_URL', ['http:', 'https:']).replace(/\/+$/, ''),
     paymentServiceTimeoutMs: integer(env, 'PAYMENT_SERVICE_TIMEOUT_MS', 15_000, 100, 120_000),
     scheduler: schedulerRaw === 'on',
+    webhookPrivateTargets: webhookPrivateRaw === 'on',
     jobsSchema,
     reminderCap: integer(env, 'REMINDER_CAP', 30, 1, 100_000),
     documentMailsPerHour: integer(env, 'MAIL_PER_HOUR', 60, 1, 1_000_000),

@@ -133,4 +133,7 @@ export const SERVER_FEATURES: readonly string[] = [
   // The accountant's zip of a period (accountantExport), also mailed (mailAccountantExport) to the
   // address the owner last gave (getAccountant).
   'accountant-export',
+  // Outgoing webhooks (getWebhooks, addWebhook, removeWebhook, getDeliveries, pingWebhook), signed
+  // with HMAC, retried with waits, to public addresses only.
+  'webhooks',
 ];

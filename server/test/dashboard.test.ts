@@ -190,8 +190,13 @@ describe.each(dialects)('homepage (%s)', (dialect) => {
     // The plain figures, for an app that shows one, still add up every document as before.
     expect([figures.totalInvoice, figures.total_sale, figures.unPaidAmount, figures.overdueAmount]).toEqual([5, '5191.234', '5159.50', '149.50']);
 
-    // A document moved to another currency moves its figures with it.
-    await post('edit', { id: String(unpaidUsd.id), date: '01-06-2026', due_date: '01-07-2026', client: { name: 'Payer' }, product: [{ name: 'Work', qty: '1', price: '80' }], currency_code: 'JPY' });
+    // An invoice with payments keeps its currency; without them, moved to another currency, it moves its figures with it.
+    const correction = { date: '01-06-2026', due_date: '01-07-2026', client: { name: 'Payer' }, product: [{ name: 'Work', qty: '1', price: '80' }], currency_code: 'JPY' };
+    const refused = await t.app.inject({ method: 'POST', url: `${API}/edit`, headers: user.headers, payload: { user_id: String(user.id), id: String(unpaidUsd.id), ...correction } });
+    expect([refused.statusCode, refused.json().error]).toEqual([400, 'The invoice has payments in USD, so its currency cannot change; remove them first.']);
+    const payment = (await t.db.selectFrom('payments').select('id').where('document_id', '=', Number(unpaidUsd.id)).executeTakeFirstOrThrow()).id;
+    expect((await t.app.inject({ url: `${API}/removePayment?user_id=${user.id}&id=${payment}`, headers: user.headers })).statusCode).toBe(200);
+    await post('edit', { id: String(unpaidUsd.id), ...correction });
     const moved = (await homepage(user)).json().data.by_currency;
     expect(moved.map((c: { currency_code: string; totalInvoice: number }) => [c.currency_code, c.totalInvoice])).toEqual([['EUR', 2], ['JPY', 2], ['KWD', 1]]);
   });

@@ -82,6 +82,7 @@ export const TEXT_KEYS = [
   'token_title', 'token_desc', 'token_once', 'token_read', 'token_write', 'token_until', 'token_revoke', 'token_days', 'token_scope', 'token_length',
   'export_title', 'export_desc', 'export_download', 'export_email', 'export_mail', 'export_mailed',
   'token_revoke_sure', 'token_name', 'token_make',
+  'webhook_title', 'webhook_short', 'webhook_manage', 'webhook_desc', 'webhook_secret_once', 'webhook_new', 'webhook_url', 'webhook_add', 'webhook_remove', 'webhook_remove_sure', 'webhook_ping', 'webhook_pinged', 'webhook_log', 'webhook_log_empty', 'webhook_tries', 'webhook_state_pending', 'webhook_state_sending', 'webhook_state_delivered', 'webhook_state_failed', 'webhook_ev_document_created', 'webhook_ev_document_sent', 'webhook_ev_document_viewed', 'webhook_ev_document_paid', 'webhook_ev_payment_recorded',
   // Credit notes.
   'credit_note', 'credit_notes', 'credit_note_no', 'credit_note_date', 'credit_of_invoice', 'credit_reason', 'method_credit_note', 'make_credit_note', 'credit_whole', 'credit_lines', 'credit_amount', 'credit_amount_net', 'credit_reason_needed', 'credit_pick_line', 'credit_saved', 'credit_prefix', 'no_credit_note', 'credit_left',
   'share_credit_note', 'share_credit_note_text', 'mail_credit_note_subject',

@@ -1,3 +1,4 @@
+import type { ApiTokenRecord } from '@vantrel/rules';
 import type { Db } from '../db/types.js';
 import { randomToken, sha256 } from './crypto.js';
 
@@ -31,8 +32,9 @@ export async function apiTokenUser(db: Db, token: string, now = new Date()): Pro
   return { userId: row.user_id, scope: row.scope === 'write' ? 'write' : 'read' };
 }
 
-export function apiTokens(db: Db, userId: number) {
-  return db.selectFrom('api_tokens').select(['id', 'name', 'scope', 'expires_at', 'created_at', 'last_used_at']).where('user_id', '=', userId).orderBy('id', 'desc').execute();
+export async function apiTokens(db: Db, userId: number): Promise<ApiTokenRecord[]> {
+  const rows = await db.selectFrom('api_tokens').select(['id', 'name', 'scope', 'expires_at', 'created_at', 'last_used_at']).where('user_id', '=', userId).orderBy('id', 'desc').execute();
+  return rows.map((row) => ({ ...row, id: Number(row.id), scope: row.scope === 'write' ? 'write' : 'read' }));
 }
 
 export async function removeApiToken(db: Db, userId: number, id: number): Promise<void> {
@@ -43,6 +45,7 @@ export async function removeApiToken(db: Db, userId: number, id: number): Promis
 const SESSION_ONLY = new Set([
   'account', 'saveAccount', 'confirmEmail', 'savePaymentgateway', 'uploadFile', 'logout', 'removeData',
   'leave', 'confirmLeave', 'restore', 'getTokens', 'addToken', 'removeToken',
+  'getWebhooks', 'addWebhook', 'removeWebhook', 'getDeliveries', 'pingWebhook',
 ]);
 
 /** Operations that only read. getIncome, getExpense and getTask also remove or switch a record when asked. */

@@ -470,6 +470,38 @@ export interface ExpensesTable {
   created_at: Timestamp;
 }
 
+/** An outgoing webhook of a business: where its events are posted, which, and the key they are signed with. */
+export interface WebhooksTable {
+  id: Generated<number>;
+  user_id: number;
+  url: string;
+  /** The events it takes, comma-separated. */
+  events: string;
+  /** The signing secret, encrypted with the server's key. */
+  secret_enc: string;
+  created_at: Timestamp;
+}
+
+/** One event for one webhook: delivered once it was answered with a 2xx, retried until then. */
+export interface WebhookDeliveriesTable {
+  id: Generated<number>;
+  webhook_id: number;
+  user_id: number;
+  event: string;
+  /** Unique per webhook: an event is posted to a webhook once. */
+  event_id: string;
+  payload: string;
+  /** pending (waiting for next_at), sending, delivered, failed (given up). */
+  state: string;
+  attempts: ColumnType<number, number | undefined, number>;
+  next_at: Timestamp;
+  last_at: Timestamp | null;
+  last_status: number | null;
+  /** The start of the receiver's last answer, or why there was none. */
+  last_answer: string | null;
+  created_at: Timestamp;
+}
+
 export interface TasksTable {
   id: Generated<number>;
   user_id: number;
@@ -650,6 +682,8 @@ export interface Database {
   number_counters: NumberCountersTable;
   expenses: ExpensesTable;
   tasks: TasksTable;
+  webhooks: WebhooksTable;
+  webhook_deliveries: WebhookDeliveriesTable;
   contact_messages: ContactMessagesTable;
   reminder_rules: ReminderRulesTable;
   reminders_sent: RemindersSentTable;

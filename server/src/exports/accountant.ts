@@ -17,8 +17,27 @@ import { documentStatus } from '../repo/payments.js';
 
 /** Rows read at a time. */
 const PAGE = 500;
-/** Files of documents queued in the zip ahead of what has been written out. */
-const AHEAD = 20;
+/**
+ * Files of invoices queued (and being made) ahead of what the zip has written out: below a user's
+ * share of the drawing threads, so that the owner's other PDFs are still drawn meanwhile.
+ */
+const AHEAD = 3;
+/** How long a PDF waits for the drawing threads when they are busy, before the export gives up. */
+const BUSY_WAIT_MS = 250;
+const BUSY_TRIES = 240;
+
+/** An invoice's PDF; while the drawing threads are full (others' PDFs), it waits its turn. */
+async function invoicePdf(app: FastifyInstance, row: DocumentRow, user: UserRow, lid: string | undefined): Promise<Buffer> {
+  const printed = await printDocument(app, row, user, { lid, base: app.config.publicUrl });
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await printedPdf(app, printed);
+    } catch (error) {
+      if (!(error instanceof ApiError) || error.status !== 503 || attempt >= BUSY_TRIES) throw error;
+      await new Promise((resolve) => setTimeout(resolve, BUSY_WAIT_MS));
+    }
+  }
+}
 
 export interface ExportPeriod {
   /** ISO days, inclusive. */
@@ -195,12 +214,18 @@ export function accountantZip(app: FastifyInstance, user: UserRow, period: Expor
     wake?.();
   });
 
-  /** Queues one file, then waits while too many are queued ahead of the download. */
+  /**
+   * Queues one file, made at once (the PDFs of the files queued ahead are drawn side by side on
+   * the drawing threads), then waits while too many are queued ahead of the download.
+   */
   const add = async (name: string, make: () => Promise<Buffer | string>) => {
     pending += 1;
+    const made = make();
+    // Its failure is told when the zip reaches it, through the entry's stream.
+    made.catch(() => undefined);
     const stream = entry(
       (async function* () {
-        yield await make();
+        yield await made;
       })(),
     );
     stream.once('close', settled);
@@ -222,7 +247,7 @@ export function accountantZip(app: FastifyInstance, user: UserRow, period: Expor
       for (const row of rows) {
         if (stopped) return;
         const name = fileName(row, '');
-        await add(`pdf/${name}.pdf`, async () => printedPdf(app, await printDocument(app, row, user, { lid, base: app.config.publicUrl })));
+        await add(`pdf/${name}.pdf`, () => invoicePdf(app, row, user, lid));
         if (!einvoices) continue;
         try {
           const xml = ublXml(einvoiceModel(await einvoiceSource(db, row)));

@@ -6,6 +6,7 @@ import { sendPaymentNotice, sendViewedNotice } from '../notify/owner-notices.js'
 import { serviceLabels } from '../payments/online.js';
 import { makeRun, runKey, scheduleRecurring } from './recurring.js';
 import { runReminders } from './reminders.js';
+import { deliverWebhook, queueDueDeliveries } from '../notify/webhooks.js';
 
 /** How often a process with the scheduler on offers the hour's runs (reminders, recurring invoices). */
 const TICK_MS = 5 * 60_000;
@@ -26,6 +27,8 @@ export function hourSlot(now: Date): string {
 
 /** The job queue for this database, its scheduled runs, and (when SCHEDULER is on) its clock. */
 export function registerJobs(app: FastifyInstance): Jobs {
+  // Ends the webhook posts under way when the server closes, so that closing never waits on a receiver.
+  const closing = new AbortController();
   const handlers: Record<string, JobHandler> = {
     reminders: async (data) => {
       await runReminders(app, new Date(String(data['at'])));
@@ -33,6 +36,7 @@ export function registerJobs(app: FastifyInstance): Jobs {
     'payment-notice': (data) => sendPaymentNotice(app, Number(data['id'])),
     'payment-receipt': (data) => sendPaymentReceipt(app, Number(data['id']), (name) => serviceLabels(app).get(name) ?? name),
     'viewed-notice': (data) => sendViewedNotice(app, Number(data['id'])),
+    'webhook-delivery': (data) => deliverWebhook(app, Number(data['id']), Number(data['attempts']), closing.signal),
     recurring: async (data) => {
       await scheduleRecurring(app, new Date(String(data['at'])));
     },
@@ -59,6 +63,8 @@ export function registerJobs(app: FastifyInstance): Jobs {
         const written = await app.db.insertInto('scheduled_ticks').values({ name, slot, created_at: new Date().toISOString() }).onConflict((oc) => oc.doNothing()).executeTakeFirst();
         if (Number(written.numInsertedOrUpdatedRows ?? 0) === 1) await queue.add(name, { at: now.toISOString() }, `${name}:${slot}`);
       }
+      // Webhook retries whose wait is over, and first tries whose queuing was lost: every tick.
+      await queueDueDeliveries(app, now);
     },
   };
   let timer: NodeJS.Timeout | null = null;
@@ -76,6 +82,7 @@ export function registerJobs(app: FastifyInstance): Jobs {
   }
   app.addHook('onClose', async () => {
     if (timer !== null) clearInterval(timer);
+    closing.abort();
     await queue.stop();
   });
   return jobs;

@@ -5,6 +5,7 @@
  * payment with the service.
  */
 
+import { paymentEvents, sendEvents } from '../notify/webhooks.js';
 import type { FastifyInstance } from 'fastify';
 import { countHit, overLimit } from '../auth/rate-limit.js';
 import { findUserById, serviceCredentials } from '../auth/users.js';
@@ -196,7 +197,8 @@ async function recordTaken(app: FastifyInstance, service: PaymentService, row: D
         marked: false,
         service: { name: service.name, ref },
       });
-      await settlePaidFlag(trx, document);
+      const paid = await settlePaidFlag(trx, document);
+      await paymentEvents(app, trx, document, { id: paymentId, amount, date: day, method: 'online' }, paid >= toMinor(document.grand_total));
       await trx.updateTable('checkouts').set({ state: 'paid' }).where('document_id', '=', document.id).where('service', '=', service.name).where('ref', '=', ref).execute();
       return { kind: 'recorded', paymentId, amount, balanceBefore };
     });
@@ -214,6 +216,7 @@ async function recordTaken(app: FastifyInstance, service: PaymentService, row: D
     // slow mail server or OneSignal never holds up the payer.
     await queueOwnerNotice(app, 'payment-notice', outcome.paymentId);
     await queueOwnerNotice(app, 'payment-receipt', outcome.paymentId);
+    await sendEvents(app);
   }
   return outcome;
 }

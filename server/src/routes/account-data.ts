@@ -9,6 +9,7 @@ import { restoreBackup, UnusableBackup } from '../backup/restore.js';
 import { backupZip } from '../backup/write.js';
 import { badRequest, unauthorized } from '../errors.js';
 import { deleteAccount, holdsRecords } from '../repo/backup.js';
+import { REFUSAL_REPLY, RESTORE_REPLY } from '@vantrel/rules';
 import { userIdField, withUploadedFile } from './common.js';
 
 /** Largest backup a restore reads. */
@@ -35,7 +36,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   });
 
   /** A backup restored into this account, which must hold no records yet. */
-  app.post('/restore', { schema: { querystring: userQuery }, preHandler: guard }, async (request) => {
+  app.post('/restore', { schema: { querystring: userQuery, response: { 200: RESTORE_REPLY, '4xx': REFUSAL_REPLY } }, preHandler: guard }, async (request) => {
     return withUploadedFile(request, { folder: 'vantrel-restore-', maxBytes: MAX_BACKUP_BYTES, notAForm: NOT_A_FORM, tooLarge: 'The backup is larger than 200 MB.' }, async (path) => {
       try {
         const counts = await app.db.transaction().execute(async (trx) => {
@@ -44,7 +45,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
           }
           return restoreBackup(trx, request.userId, path);
         });
-        return { msg: 'done', data: counts };
+        return { msg: 'done' as const, data: counts };
       } catch (error) {
         if (error instanceof UnusableBackup) throw badRequest(error.message);
         throw error;

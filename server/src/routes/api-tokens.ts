@@ -1,6 +1,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { apiTokens, createApiToken, removeApiToken } from '../auth/api-tokens.js';
+import { ADD_TOKEN_REPLY, REFUSAL_REPLY, TOKENS_REPLY } from '@vantrel/rules';
 import { badRequest } from '../errors.js';
 import { bodyId, userIdField } from './common.js';
 
@@ -11,7 +12,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const guard = app.requireUser('query.user_id');
 
-  app.get('/getTokens', { schema: { querystring: userQuery }, preHandler: guard }, async (request) => ({ msg: 'done', data: await apiTokens(app.db, request.userId) }));
+  app.get('/getTokens', { schema: { querystring: userQuery, response: { 200: TOKENS_REPLY, '4xx': REFUSAL_REPLY } }, preHandler: guard }, async (request) => ({ msg: 'done' as const, data: await apiTokens(app.db, request.userId) }));
 
   app.post(
     '/addToken',
@@ -19,6 +20,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       schema: {
         querystring: userQuery,
         body: { type: 'object', required: ['name', 'scope', 'days'], properties: { name: { type: 'string', maxLength: 100 }, scope: { type: 'string', maxLength: 20 }, days: {} } },
+        response: { 200: ADD_TOKEN_REPLY, '4xx': REFUSAL_REPLY },
       },
       preHandler: guard,
     },
@@ -29,18 +31,19 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       if (!Number.isSafeInteger(days) || (days as number) < 1 || (days as number) > 366) throw badRequest('days must be a whole number from 1 to 366.');
       const expires = new Date(app.clock.now().getTime() + (days as number) * 86_400_000);
       const made = await createApiToken(app.db, request.userId, name.trim(), scope, expires);
-      const listed = (await apiTokens(app.db, request.userId)).find((row) => row.id === made.id);
+      const listed = (await apiTokens(app.db, request.userId)).find((row) => row.id === Number(made.id));
+      if (listed === undefined) throw new Error('A token just made is not listed.');
       // The token itself is in this reply only.
-      return { msg: 'done', token: made.token, data: listed };
+      return { msg: 'done' as const, token: made.token, data: listed };
     },
   );
 
   app.post(
     '/removeToken',
-    { schema: { querystring: userQuery, body: { type: 'object', required: ['id'], properties: { id: {} } } }, preHandler: guard },
+    { schema: { querystring: userQuery, body: { type: 'object', required: ['id'], properties: { id: {} } }, response: { 200: TOKENS_REPLY, '4xx': REFUSAL_REPLY } }, preHandler: guard },
     async (request) => {
       await removeApiToken(app.db, request.userId, bodyId(request.body.id, 'token'));
-      return { msg: 'done', data: await apiTokens(app.db, request.userId) };
+      return { msg: 'done' as const, data: await apiTokens(app.db, request.userId) };
     },
   );
 }

@@ -16,6 +16,7 @@ import { deletePayments, paymentAmounts, setPaymentAmount, settlePaidFlag } from
 import { documentRecord, ownDocument, VOID_INVOICE } from './documents.js';
 import { readVersion, StaleRecord, writeOnce } from './once.js';
 import { findOwnClientId, insertClient, sameClient } from '../repo/clients.js';
+import { documentEvent, sendEvents } from '../notify/webhooks.js';
 import { composeSettingsOf, insertDocument, insertDocumentLines, nextDocumentNumber, nextFormattedNumber, replaceDocumentLines, sellerDetailsOf, shownNumber, updateDocument } from '../repo/documents.js';
 import { bookInvoiceIncome } from '../repo/income.js';
 import { refuseBeyondLimit } from '../repo/limits.js';
@@ -322,8 +323,12 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
           notes: `#${numberText ?? number} ${body.client.name}`,
         });
       }
+      const told = { id: documentId, user_id: userId, type, number, number_text: numberText, date, due_date: dueDate, client_name: body.client.name, currency_code: currency.code, currency: own ? user.currency : currency.code, grand_total: grandTotal };
+      await documentEvent(app, trx, 'document.created', told);
+      if (paid) await documentEvent(app, trx, 'document.paid', told, 'saved');
       return { id: documentId, number: numberText ?? String(number) };
     });
+    await sendEvents(app);
 
     return { msg: 'done', id: saved.id, invoice_no: String(saved.number) };
   });
@@ -361,6 +366,10 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       // Payments stay as received; a payment made by marking follows the new total, so an
       // invoice marked paid stays paid, with its income entry at the new amount.
       const payments = await paymentAmounts(trx, document.id);
+      // What was paid was paid in the invoice's currency: with payments, its currency stays.
+      if (payments.length > 0 && currency.code !== document.currency_code) {
+        throw badRequest(`The invoice has payments in ${document.currency_code ?? 'its currency'}, so its currency cannot change; remove them first.`);
+      }
       const received = payments.filter((p) => Number(p.marked) === 0).reduce((sum, p) => sum + toMinor(p.amount), 0n);
       const marked = payments.filter((p) => Number(p.marked) === 1);
       if (grandTotal < received) {

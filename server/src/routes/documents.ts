@@ -45,6 +45,7 @@ import { closeStaleCheckouts, payableBalance, payOptions, payServiceNames, payUr
 import { amountWriter, businessOf, DOCUMENT_PATH, languageOf, printDocument, printedPdf, sellerRecord, type SellerRecord } from '../documents/print.js';
 import { queueOwnerNotice } from '../notify/owner-notices.js';
 import { ReportTotals } from '../documents/report-totals.js';
+import { documentEvent, paymentEvents, sendEvents } from '../notify/webhooks.js';
 import { idText, LANGUAGE_FIELD, userIdField } from './common.js';
 import { DOCUMENT_NOT_CONTENT, lineTaxAmounts, matches } from '@vantrel/rules';
 import { minorOf, ruleLines } from '../documents/line-tax.js';
@@ -528,18 +529,14 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
         // Marking records one payment of the balance; marking a paid invoice again changes nothing.
         if (Number(document.paid) === 1) return document.id;
         const balance = toMinor(document.grand_total) - (await paidTotal(trx, document.id));
-        await insertPayment(trx, {
-          userId: request.userId,
-          document,
-          amount: balance > 0n ? balance : 0n,
-          date: today(timeZone),
-          method: 'other',
-          note: null,
-          marked: true,
-        });
+        const amount = balance > 0n ? balance : 0n;
+        const date = today(timeZone);
+        const paymentId = await insertPayment(trx, { userId: request.userId, document, amount, date, method: 'other', note: null, marked: true });
         await settlePaidFlag(trx, document);
+        await paymentEvents(app, trx, document, { id: paymentId, amount, date, method: 'other' }, true);
         return document.id;
       });
+      await sendEvents(app);
       await closeStaleCheckouts(app, request.userId, documentId);
       return { msg: 'done' };
     },
@@ -657,7 +654,11 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       const fromApp = request.headers['sec-fetch-site'] === 'same-origin' || request.query.by === 'owner';
       if (row.viewed_at === null && !fromApp) {
         // Of two first looks at once, only the one that set the time tells the owner.
-        if (await markViewed(app.db, row.id, new Date().toISOString())) await queueOwnerNotice(app, 'viewed-notice', row.id);
+        if (await markViewed(app.db, row.id, new Date().toISOString())) {
+          await queueOwnerNotice(app, 'viewed-notice', row.id);
+          await documentEvent(app, app.db, 'document.viewed', row);
+          await sendEvents(app);
+        }
       }
 
       // Everything as the document was saved, not as the settings read today.

@@ -11,6 +11,7 @@ import { badRequest, unauthorized } from '../errors.js';
 import { accountantZip, type ExportPeriod } from '../exports/accountant.js';
 import { isMailAddress } from '../mail/address.js';
 import { claimDocumentMail } from '../mail/limits.js';
+import { ACCOUNTANT_REPLY, MAILED_REPLY, REFUSAL_REPLY } from '@vantrel/rules';
 import { LANGUAGE_FIELD, userIdField } from './common.js';
 
 /** The most a mailed export may weigh: larger mails are refused by many mail servers. */
@@ -53,9 +54,9 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       .send(accountantZip(app, user, period, request.query.lid));
   });
 
-  app.get('/getAccountant', { schema: { querystring: userQuery }, preHandler: guard }, async (request) => {
+  app.get('/getAccountant', { schema: { querystring: userQuery, response: { 200: ACCOUNTANT_REPLY, '4xx': REFUSAL_REPLY } }, preHandler: guard }, async (request) => {
     const user = await findUserById(app.db, request.userId);
-    return { msg: 'done', data: { email: user?.accountant_email ?? '' } };
+    return { msg: 'done' as const, data: { email: user?.accountant_email ?? '' } };
   });
 
   app.post(
@@ -64,6 +65,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       schema: {
         querystring: userQuery,
         body: { type: 'object', required: ['from', 'to', 'email'], properties: { from: day, to: day, email: { type: 'string', maxLength: 320 }, lid: LANGUAGE_FIELD } },
+        response: { 200: MAILED_REPLY, '4xx': REFUSAL_REPLY },
       },
       preHandler: guard,
     },
@@ -92,7 +94,7 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
           text: `Attached are the invoices, payments, income and expenses of ${business} from ${span}: the lists as CSV files, with each invoice's PDF.\n`,
           attachments: [{ filename: zipName(period), path, contentType: 'application/zip' }],
         });
-        return { msg: 'done', email };
+        return { msg: 'done' as const, email };
       } finally {
         await rm(folder, { recursive: true, force: true });
       }

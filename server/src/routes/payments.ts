@@ -1,4 +1,5 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { paymentEvents, sendEvents } from '../notify/webhooks.js';
 import type { FastifyInstance } from 'fastify';
 import { documentSettingsOf, updateUser } from '../auth/users.js';
 import { addDays, isoToDisplay, parseDay, today } from '../dates.js';
@@ -120,10 +121,12 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       if (amount > balance) {
         throw badRequest(`The payment is more than the balance due of ${formatMoney(balance > 0n ? balance : 0n)}.`);
       }
-      await insertPayment(trx, { userId: request.userId, document, amount, date, method: body.method, note, marked: false });
-      await settlePaidFlag(trx, document);
+      const paymentId = await insertPayment(trx, { userId: request.userId, document, amount, date, method: body.method, note, marked: false });
+      const paid = await settlePaidFlag(trx, document);
+      await paymentEvents(app, trx, document, { id: paymentId, amount, date, method: body.method }, paid >= toMinor(document.grand_total));
       return document.id;
     });
+    await sendEvents(app);
     return { msg: 'done', ...(await settlement(app, documentId, request.userId)) };
   });
 

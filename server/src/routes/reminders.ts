@@ -1,4 +1,5 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { documentEvent, sendEvents } from '../notify/webhooks.js';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ReminderKind } from '../db/types.js';
 import { badRequest, notFound } from '../errors.js';
@@ -143,6 +144,8 @@ export default async function routes(fastify: FastifyInstance): Promise<void> {
       await sendDocumentMail(app, row, { lid: String(language.id) });
       const sentAt = new Date().toISOString();
       await updateDocument(app.db, row.id, { sent_at: sentAt, sent_lid: language.id });
+      await documentEvent(app, app.db, 'document.sent', row, sentAt);
+      await sendEvents(app);
       return { msg: 'done', sent_at: sentAt };
     },
   );

@@ -463,6 +463,11 @@ export const OPERATIONS: Operation[] = [
   { name: 'accountantExport', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o), ...period } }) },
   { name: 'getAccountant', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) } }) },
   { name: 'mailAccountantExport', method: 'POST', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) }, body: { ...period, email: 'books@example.com' } }) },
+  { name: 'getWebhooks', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) } }) },
+  { name: 'addWebhook', method: 'POST', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) }, body: { url: 'https://93.184.215.14/hooks', events: ['payment.recorded'] } }) },
+  { name: 'removeWebhook', method: 'POST', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) }, body: { id: '1' } }) },
+  { name: 'getDeliveries', method: 'GET', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o), id: '1' } }) },
+  { name: 'pingWebhook', method: 'POST', auth: 'query.user_id', valid: (o) => ({ query: { user_id: uid(o) }, body: { id: '1' } }) },
   { name: 'removeData', method: 'GET', auth: 'query.id', valid: (o) => ({ query: { id: uid(o) } }) },
 ];
 

@@ -1,3 +1,4 @@
+import type { ApiTokenRecord, WebhookDelivery as DeliveryRecord, WebhookRecord } from '@vantrel/rules';
 /**
  * Records as the server sends them. They stay plain JSON objects read by
  * member name; values are shown and sent back as they came, so most members
@@ -413,12 +414,9 @@ export interface ImportReport {
   sample: Record<string, string>[];
 }
 
-/** A personal API token as listed (the `api-tokens` feature): what it may do and until when. */
-export interface ApiToken {
-  id: Scalar;
-  name: string;
-  scope: 'read' | 'write';
-  expires_at: string;
-  created_at: string;
-  last_used_at: string | null;
-}
+/** A personal API token as listed (the `api-tokens` feature), typed by the server's own reply schema. */
+export type ApiToken = ApiTokenRecord;
+
+/** An outgoing webhook as listed (the `webhooks` feature), and one delivery of its log; typed by the server's reply schemas. */
+export type Webhook = WebhookRecord;
+export type WebhookDelivery = DeliveryRecord;

@@ -25,7 +25,7 @@ import type {
   User,
   WelcomeSlide,
 } from './records';
-import type { ApiToken, DocumentSettings, ImportKind, ImportReport, PaymentMethod, RecurringSchedule, RecurringTemplate, ReminderSettings, SentReminder, Settlement } from './records';
+import type { ApiToken, Webhook, WebhookDelivery, DocumentSettings, ImportKind, ImportReport, PaymentMethod, RecurringSchedule, RecurringTemplate, ReminderSettings, SentReminder, Settlement } from './records';
 
 /**
  * The API base: an absolute address whose path ends in `vantrel/api/`. A build
@@ -644,6 +644,26 @@ export class ServerApi {
   /** The period's zip mailed to the accountant, whose address the server keeps. */
   mailAccountantExport(body: { from: string; to: string; email: string }): Observable<MsgReply & { email?: string }> {
     return this.post('mailAccountantExport', () => [['user_id', this.userId()]], { ...body, lid: String(this.langId()) });
+  }
+
+  /** With `webhooks`: the business's outgoing webhooks (never their secrets). */
+  getWebhooks(): Observable<MsgReply & { data?: Webhook[] }> {
+    return this.get('getWebhooks', () => [['user_id', this.userId()]]);
+  }
+  /** A new webhook; the reply's `secret` is its only showing. */
+  addWebhook(body: { url: string; events: string[] }): Observable<MsgReply & { secret?: string; data?: Webhook }> {
+    return this.post('addWebhook', () => [['user_id', this.userId()]], body);
+  }
+  removeWebhook(id: Scalar): Observable<MsgReply & { data?: Webhook[] }> {
+    return this.post('removeWebhook', () => [['user_id', this.userId()]], { id: String(id) });
+  }
+  /** A webhook's newest deliveries with their last answers. */
+  getDeliveries(id: Scalar): Observable<MsgReply & { data?: WebhookDelivery[] }> {
+    return this.get('getDeliveries', () => [['user_id', this.userId()], ['id', id]]);
+  }
+  /** Posts a test event to one webhook now. */
+  pingWebhook(id: Scalar): Observable<MsgReply> {
+    return this.post('pingWebhook', () => [['user_id', this.userId()]], { id: String(id) });
   }
 
   /** The report PDF, opened outside the app; `inLanguage` (a server with `report-language`) adds the phone's `lid`. */

@@ -76,6 +76,13 @@ import { FORM_EVENTS } from '../ui/form-events';
           <ion-button expand="block" fill="outline" [disabled]="accountant().trim() === ''" (click)="mailExport()">{{ t.get('export_mail') }}</ion-button>
         </section>
       }
+      @if (webhooksOn) {
+        <section>
+          <h3>{{ t.get('webhook_title') }}</h3>
+          <p class="hint">{{ t.get('webhook_short') }}</p>
+          <ion-button expand="block" fill="outline" (click)="openWebhooks()">{{ t.get('webhook_manage') }}</ion-button>
+        </section>
+      }
       @if (tokensOn) {
         <section>
           <h3>{{ t.get('token_title') }}</h3>
@@ -132,6 +139,8 @@ export class AccountDataPage {
   protected readonly tokensOn = this.features.has('api-tokens');
   /** The accountant's zip of a period (`accountant-export`). */
   protected readonly exportOn = this.features.has('accountant-export');
+  /** Outgoing webhooks (`webhooks`), managed on their own screen. */
+  protected readonly webhooksOn = this.features.has('webhooks');
   /** Days a new token lasts (every server with `api-tokens` takes 1 to 366). */
   protected readonly TOKEN_DAYS = [30, 90, 366] as const;
   protected readonly tokenDays = signal(90);
@@ -169,6 +178,10 @@ export class AccountDataPage {
   protected async revoke(token: ApiToken): Promise<void> {
     if (!(await askSure(this.confirm, this.t, 'token_revoke_sure'))) return;
     this.loading.around(this.api.removeToken(token.id)).subscribe((reply) => this.tokens.set(reply.data ?? []));
+  }
+
+  protected openWebhooks(): void {
+    void this.navigation.openForward('/webhooks');
   }
 
   protected downloadExport(): void {

@@ -109,7 +109,7 @@ const QUICK_LINKS = [
           <ion-item button detail (click)="openProducts()"><ion-label>{{ t.get('pro_title') }}</ion-label></ion-item>
           <ion-item button detail (click)="openClients()"><ion-label>{{ t.get('manage_client') }}</ion-label></ion-item>
           <ion-item button detail (click)="openLanguage()"><ion-label>{{ t.get('change_language') }}</ion-label></ion-item>
-          @if (features.has('account-data') || features.has('api-tokens') || features.has('accountant-export')) {
+          @if (features.has('account-data') || features.has('api-tokens') || features.has('accountant-export') || features.has('webhooks')) {
             <ion-item button detail (click)="openAccountData()"><ion-label>{{ t.get('data_title') }}</ion-label></ion-item>
           }
           <ion-item>

@@ -30,6 +30,7 @@ export const moreScreens: Routes = [
       { path: 'clist', loadComponent: () => import('../clients/clist.page').then((m) => m.ClistPage) },
       { path: 'product', loadComponent: () => import('../products/product.page').then((m) => m.ProductPage) },
       { path: 'data', loadComponent: () => import('../data/account-data.page').then((m) => m.AccountDataPage) },
+      { path: 'webhooks', loadComponent: () => import('../data/webhooks.page').then((m) => m.WebhooksPage) },
       { path: 'import/:kind', loadComponent: () => import('../data/import.page').then((m) => m.ImportPage) },
       { path: 'product-add/:id', loadComponent: () => import('../products/product.sheet').then((m) => m.ProductSheet) },
       { path: 'account', loadComponent: () => import('../profile/account.page').then((m) => m.AccountPage) },

@@ -38,6 +38,7 @@ import { refundStates } from './0020_refund_states.js';
 import { documentTotalsCurrency } from './0019_document_totals_currency.js';
 import { documentLife } from './0022_document_life.js';
 import { accountantEmail } from './0023_accountant_email.js';
+import { webhooks } from './0023_webhooks.js';
 
 /** Every migration in order. Add new ones as new files and list them here; never edit old ones. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -79,6 +80,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0019_document_totals_currency': documentTotalsCurrency(dialect),
     '0022_document_life': documentLife(dialect),
     '0023_accountant_email': accountantEmail,
+    '0023_webhooks': webhooks(dialect),
   };
 }
 
