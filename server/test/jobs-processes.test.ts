@@ -105,10 +105,14 @@ describe.skipIf(!postgres)('reminder jobs across three processes (postgres)', ()
       watcher = new PgBoss({ connectionString: own.databaseUrl, schema: 'pgboss', supervise: false, schedule: false });
       await watcher.start();
       await locker.connect();
+      // A day is over when its jobs are done and every mail they claimed is recorded as out: a
+      // process slowed past the jobs' two-second lifetime may still be sending when a retry of
+      // its job has already completed, and the next day would take that mail for a dead one's.
       const open = async () => {
         let count = 0;
         for (const name of ['recurring', 'recurring-run']) count += await watcher!.getQueueSize(name, { before: 'completed' });
-        return count;
+        const sending = await locker.query<{ n: string }>('SELECT count(*) AS n FROM recurring_runs WHERE mailed_at IS NOT NULL AND delivered_at IS NULL');
+        return count + Number(sending.rows[0]!.n);
       };
       let killed = -1;
       for (let day = 0; day < 31; day++) {
