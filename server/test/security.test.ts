@@ -106,7 +106,13 @@ describe.each(dialects)('guessing behind a load balancer, TRUST_PROXY=1 (%s)', (
     expect(asked.error).toMatch(/link mailed/);
     expect(asked.bits).toBe(proofBits(FREE_FAILURES));
     const otherAddress = solve(proofChallenge(t.app.config.secretKey, `login:${target.email}`, freshAddress(), asked.bits));
-    for (const proof of [`${asked.challenge}:1`, otherAddress, `${asked.challenge.slice(0, -1)}A:${solve(asked.challenge).split(':')[1]}`]) {
+    // A nonce that falls short, a proof made for another address, and the right nonce under a
+    // challenge with its seal changed (to another letter than the one it ends in).
+    let short = 0;
+    while (proofWork(asked.challenge, String(short)) >= asked.bits) short++;
+    const last = asked.challenge.slice(-1);
+    const resealed = `${asked.challenge.slice(0, -1)}${last === 'A' ? 'B' : 'A'}:${solve(asked.challenge).split(':')[1]}`;
+    for (const proof of [`${asked.challenge}:${short}`, otherAddress, resealed]) {
       expect((await as('one more guess', newcomer, proof)).statusCode).toBe(429);
     }
     // With the proof, its one guess is checked; then it waits like the others, proof or not.
