@@ -607,6 +607,9 @@ describe('limits on the public document and report addresses', () => {
     const t = await buildTestApp({ env: { RATE_LIMIT_MAX: '10000', PUBLIC_RATE_LIMIT_MAX: '3' } });
     try {
       const owner = await ownerWithRecords(t.app, 'Public Limits');
+      // The clock stands still, so a slow PDF cannot carry the four opens into the next window.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now());
       for (const url of [`/vantrel/api/document/${owner.document_token}?lid=1`, `/vantrel/api/downloadPdf?from=01-01-2020&to=31-12-2035&token=${owner.reportToken}`]) {
         const statuses: number[] = [];
         let retryAfter: unknown;
@@ -619,6 +622,7 @@ describe('limits on the public document and report addresses', () => {
         expect(Number(retryAfter)).toBeGreaterThan(0);
       }
     } finally {
+      vi.useRealTimers();
       await t.close();
     }
   });
